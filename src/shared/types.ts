@@ -1,0 +1,209 @@
+// Records passed between the window, the back end and the agent server.
+// Plain JSON-like values only: no classes, no Node or DOM types.
+
+export type AuthType = 'auto' | 'password' | 'key' | 'agent' | 'pageant';
+
+/** Fields common to the stored and the public form of a saved session. */
+export interface SessionFields {
+  id: string;
+  createdAt: number;
+  name: string;
+  folderId?: string | null;
+  host: string;
+  port?: number | string;
+  username?: string;
+  authType?: AuthType;
+  keyPath?: string;
+  initialPath?: string;
+  startupCommand?: string;
+  followCwd?: boolean;
+  color?: string | null;
+  lastUsed?: number;
+  useCount?: number;
+  /** Old format only: name of a top-level folder. */
+  group?: string;
+  [extra: string]: unknown;
+}
+
+/** One element of sessions.json. */
+export interface StoredSession extends SessionFields {
+  passwordEnc?: string;
+  passphraseEnc?: string;
+}
+
+/** What every list or save returns: no secrets, port as a number. */
+export interface PublicSession extends SessionFields {
+  port: number;
+  hasPassword: boolean;
+  hasPassphrase: boolean;
+}
+
+/** What the window sends to save a session. */
+export interface SessionInput extends Partial<Omit<SessionFields, 'id' | 'createdAt'>> {
+  id?: string;
+  createdAt?: number;
+  password?: string;
+  passphrase?: string;
+  clearPassword?: boolean;
+  clearPassphrase?: boolean;
+  hasPassword?: boolean;
+  hasPassphrase?: boolean;
+}
+
+/** Stored form merged with decrypted secrets, used to connect. */
+export interface ConnectionSettings extends Partial<StoredSession> {
+  host: string;
+  password?: string | null;
+  passphrase?: string | null;
+  sessionId?: string;
+}
+
+export interface Folder {
+  id: string;
+  name: string;
+  parentId: string | null;
+  createdAt: number;
+  collapsed?: boolean;
+}
+
+export interface FolderInput {
+  id?: string;
+  name?: string;
+  parentId?: string | null;
+  collapsed?: boolean;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized?: boolean;
+}
+
+export type UiTheme = 'dark' | 'light' | 'system';
+export type CursorStyle = 'bar' | 'block' | 'underline';
+
+export interface Settings {
+  uiTheme: UiTheme;
+  terminalTheme: string;
+  fontFamily: string;
+  fontSize: number;
+  lineHeight: number;
+  cursorStyle: CursorStyle;
+  cursorBlink: boolean;
+  scrollback: number;
+  copyOnSelect: boolean;
+  rightClickPaste: boolean;
+  confirmCloseTab: boolean;
+  showHidden: boolean;
+  downloadDir: string | null;
+  sidebarWidth: number;
+  sidebarCollapsed: boolean;
+  filePanelWidth: number;
+  filePanelVisible: boolean;
+  window: WindowBounds | null;
+  [extra: string]: unknown;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  uiTheme: 'dark',
+  terminalTheme: 'vantle',
+  fontFamily: '"Cascadia Mono", "Cascadia Code", Consolas, "Courier New", monospace',
+  fontSize: 14,
+  lineHeight: 1.15,
+  cursorStyle: 'bar',
+  cursorBlink: true,
+  scrollback: 10000,
+  copyOnSelect: true,
+  rightClickPaste: true,
+  confirmCloseTab: true,
+  showHidden: false,
+  downloadDir: null,
+  sidebarWidth: 270,
+  sidebarCollapsed: false,
+  filePanelWidth: 320,
+  filePanelVisible: true,
+  window: null,
+});
+
+export interface DockerServerConfig {
+  projects: Record<string, unknown>;
+  health: Record<string, unknown>;
+  alerts: boolean;
+  [extra: string]: unknown;
+}
+
+/** One row of a folder listing, local or remote. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+  isLink: boolean;
+  size: number;
+  mtime: number;
+  mode: number;
+  /** Remote only. */
+  perms?: string;
+  owner?: string;
+  group?: string;
+  /** Local only: an entry of the list of drives. */
+  isDrive?: boolean;
+}
+
+export interface KbdPrompt {
+  prompt: string;
+  echo: boolean;
+}
+
+export interface AskPayloads {
+  username: { host: string };
+  password: { host: string; username: string; canRemember: boolean; retry: boolean };
+  passphrase: { keyPath: string; retry: boolean };
+  kbd: { host: string; name: string; instructions: string; prompts: KbdPrompt[] };
+  hostkey: { host: string; port: number; fingerprint: string; previous: string | null };
+}
+
+export interface AskReplies {
+  username: { value: string; remember: boolean } | null;
+  password: { value: string; remember: boolean } | null;
+  passphrase: { value: string; remember?: boolean } | null;
+  kbd: string[] | null;
+  hostkey: boolean | null;
+}
+
+export type AskKind = keyof AskPayloads;
+
+export type AskRequest = {
+  [K in AskKind]: { id: string; kind: K; payload: AskPayloads[K] };
+}[AskKind];
+
+/** Puts a question to the user and waits for the answer; null means cancelled. */
+export type AskFn = <K extends AskKind>(kind: K, payload: AskPayloads[K]) => Promise<AskReplies[K]>;
+
+export interface Notice {
+  type: 'success' | 'error';
+  message: string;
+  connId?: string;
+  refresh?: string;
+}
+
+export type TransferDirection = 'upload' | 'download' | 'remote';
+export type TransferStatus = 'preparing' | 'running' | 'done' | 'error' | 'cancelled';
+
+export interface TransferProgress {
+  id: string;
+  connId: string;
+  srcConnId: string | null;
+  direction: TransferDirection;
+  title: string;
+  dstDir: string;
+  done: number;
+  total: number;
+  filesDone: number;
+  filesTotal: number;
+  current: string;
+  speed: number;
+  status: TransferStatus;
+  error?: string | null;
+}
