@@ -13,6 +13,8 @@ down() {
 }
 trap down EXIT
 for s in "${envs[@]}"; do [ -f "$s" ] && bash "$s" up; done
+# Each environment script may leave NAME=value lines for the tests in $PELICAR_TESTENV/*.exports.
+for f in "$PELICAR_TESTENV"/*.exports; do [ -f "$f" ] && { set -a; . "$f"; set +a; }; done
 node scripts/build.mjs
 shopt -s nullglob
 if [ $# -gt 0 ]; then files=("$@"); else files=(bench/*.bench.ts); fi

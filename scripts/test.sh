@@ -19,6 +19,8 @@ for s in "${envs[@]}"; do
   bash "$s" up
 done
 
+# Each environment script may leave NAME=value lines for the tests in $PELICAR_TESTENV/*.exports.
+for f in "$PELICAR_TESTENV"/*.exports; do [ -f "$f" ] && { set -a; . "$f"; set +a; }; done
 node scripts/build.mjs
 shopt -s globstar nullglob
 if [ $# -gt 0 ]; then files=("$@"); else files=(test/**/*.test.ts); fi
