@@ -1,0 +1,194 @@
+#!/usr/bin/env bash
+# Test OpenSSH server on 127.0.0.1 with one account per way of logging in, and a real ssh-agent.
+#   up    create the accounts and keys, start sshd and the agent (reuses a running pair)
+#   down  stop sshd and the agent
+# Writes $PELICAR_TESTENV/sshd.json for the tests (test/helpers/sshd.ts reads it).
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+. "$here/../lib/apt.sh"
+
+TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
+D="$TE/sshd"
+JSON="$TE/sshd.json"
+PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
+PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
+USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish)
+# sshd takes its PAM service name from its program name: a link of our own gets its own
+# PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
+SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
+PAM_SERVICE=/etc/pam.d/pelicar-test-sshd
+
+alive() { [ -n "${1:-}" ] && kill -0 "$1" 2>/dev/null; }
+json_num() { sed -n "s/.*\"$1\": *\([0-9][0-9]*\).*/\1/p" "$JSON" 2>/dev/null | head -n1; }
+
+stop() {
+  local pid
+  for f in "$D/sshd.pid" "$D/agent.pid"; do
+    pid="$(cat "$f" 2>/dev/null || true)"
+    if alive "$pid"; then kill "$pid" 2>/dev/null || true; fi
+    for _ in $(seq 50); do alive "$pid" || break; sleep 0.05; done
+    rm -f "$f"
+  done
+  rm -f "$TE/agent.sock"
+}
+
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
+}
+
+shell_of() {
+  case "$1" in
+    pt-zsh) command -v zsh ;;
+    pt-fish) command -v fish ;;
+    *) echo /bin/bash ;;
+  esac
+}
+
+make_user() {
+  local u="$1" sh
+  sh="$(shell_of "$u")"
+  if ! id "$u" >/dev/null 2>&1; then
+    useradd --create-home --shell "$sh" "$u"
+  else
+    [ "$(getent passwd "$u" | cut -d: -f7)" = "$sh" ] || usermod --shell "$sh" "$u"
+  fi
+  echo "$u:$PASSWORD" | chpasswd
+  local home
+  home="$(getent passwd "$u" | cut -d: -f6)"
+  mkdir -p "$home/.ssh"
+  cat "$D/keys/id_plain.pub" "$D/keys/id_encrypted.pub" "$D/keys/id_agent.pub" >"$home/.ssh/authorized_keys"
+  # A plain prompt in every shell: zsh would otherwise start its new-user wizard, fish its greeting.
+  case "$u" in
+    pt-zsh) printf '%s\n' "PROMPT='%n@%m:%~%# '" >"$home/.zshrc" ;;
+    pt-fish)
+      mkdir -p "$home/.config/fish"
+      printf '%s\n' 'set -g fish_greeting ""' >"$home/.config/fish/config.fish" ;;
+  esac
+  chown -R "$u:$u" "$home"
+  chmod 755 "$home"
+  chmod 700 "$home/.ssh"
+  chmod 600 "$home/.ssh/authorized_keys"
+}
+
+write_config() {
+  local port="$1"
+  mkdir -p "$TE/sshd.d"
+  cat >"$D/sshd_config" <<EOF
+# Snippets of other test environments (for example SetEnv lines) come first: first value wins.
+Include $TE/sshd.d/*.conf
+ListenAddress 127.0.0.1
+Port $port
+HostKey $D/ssh_host_ed25519_key
+PidFile $D/sshd.pid
+UsePAM yes
+KbdInteractiveAuthentication yes
+PasswordAuthentication yes
+PubkeyAuthentication yes
+PermitRootLogin no
+MaxAuthTries 10
+LoginGraceTime 60
+MaxStartups 100:30:200
+AcceptEnv LANG LC_*
+PrintMotd no
+PrintLastLog no
+Subsystem sftp internal-sftp
+AllowUsers ${USERS[*]}
+
+Match User pt-pass
+  AuthenticationMethods password
+Match User pt-key
+  AuthenticationMethods publickey
+Match User pt-kbd
+  AuthenticationMethods keyboard-interactive
+Match User pt-sftp
+  AuthenticationMethods publickey password keyboard-interactive
+  ForceCommand internal-sftp
+  PermitTTY no
+  AllowTcpForwarding no
+Match User pt-bash,pt-zsh,pt-fish
+  AuthenticationMethods publickey password keyboard-interactive
+EOF
+}
+
+write_pam() {
+  cat >"$PAM_SERVICE" <<'EOF'
+# PAM stack of the Pelicar test sshd.
+auth     required pam_unix.so nodelay
+account  required pam_unix.so
+session  required pam_unix.so
+password required pam_unix.so
+EOF
+}
+
+up() {
+  if [ "$(id -u)" != 0 ]; then env_fail "20-sshd: potrzebne uprawnienia roota"; fi
+  need_pkgs openssh-server openssh-client zsh fish || env_fail "20-sshd: nie można zainstalować openssh-server"
+  mkdir -p "$D/keys" /run/sshd
+  chmod 700 "$D"
+
+  if [ -f "$JSON" ] && alive "$(cat "$D/sshd.pid" 2>/dev/null)" && alive "$(cat "$D/agent.pid" 2>/dev/null)" \
+    && [ -S "$TE/agent.sock" ]; then
+    echo "20-sshd: działa już na porcie $(json_num port)"
+    return 0
+  fi
+  stop
+
+  [ -f "$D/ssh_host_ed25519_key" ] || ssh-keygen -q -t ed25519 -N '' -C pelicar-test-host -f "$D/ssh_host_ed25519_key"
+  [ -f "$D/keys/id_plain" ] || ssh-keygen -q -t ed25519 -N '' -C pelicar-plain -f "$D/keys/id_plain"
+  [ -f "$D/keys/id_encrypted" ] || ssh-keygen -q -t ed25519 -N "$PASSPHRASE" -C pelicar-encrypted -f "$D/keys/id_encrypted"
+  [ -f "$D/keys/id_agent" ] || ssh-keygen -q -t ed25519 -N '' -C pelicar-agent -f "$D/keys/id_agent"
+  # Keys stay readable by the tests (they run as root or as the same user).
+  chmod 600 "$D/keys/id_plain" "$D/keys/id_encrypted" "$D/keys/id_agent"
+
+  for u in "${USERS[@]}"; do make_user "$u"; done
+
+  write_pam
+  ln -sfn "$(command -v sshd || echo /usr/sbin/sshd)" "$SSHD_LINK"
+  local port
+  port="$(free_port)"
+  write_config "$port"
+  "$SSHD_LINK" -t -f "$D/sshd_config"
+  "$SSHD_LINK" -f "$D/sshd_config" -E "$D/sshd.log"
+  for _ in $(seq 100); do [ -s "$D/sshd.pid" ] && break; sleep 0.05; done
+  [ -s "$D/sshd.pid" ] || env_fail "20-sshd: sshd nie wystartował (zob. $D/sshd.log)"
+
+  rm -f "$TE/agent.sock"
+  local out
+  out="$(ssh-agent -s -a "$TE/agent.sock")"
+  sed -n 's/.*SSH_AGENT_PID=\([0-9]*\).*/\1/p' <<<"$out" >"$D/agent.pid"
+  SSH_AUTH_SOCK="$TE/agent.sock" ssh-add -q "$D/keys/id_agent"
+
+  local fp
+  fp="$(ssh-keygen -l -E sha256 -f "$D/ssh_host_ed25519_key.pub" | awk '{print $2}')"
+  # Wait until the port answers so the first test does not race the daemon.
+  for _ in $(seq 100); do
+    (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null && break
+    sleep 0.05
+  done
+  cat >"$JSON.tmp" <<EOF
+{
+  "host": "127.0.0.1",
+  "port": $port,
+  "hostKeyFingerprints": ["$fp"],
+  "password": "$PASSWORD",
+  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish" },
+  "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
+  "agentSocket": "$TE/agent.sock",
+  "sshdPid": $(cat "$D/sshd.pid"),
+  "sshdConfig": "$D/sshd_config"
+}
+EOF
+  mv "$JSON.tmp" "$JSON"
+  echo "20-sshd: sshd na 127.0.0.1:$port, agent $TE/agent.sock"
+}
+
+down() {
+  stop
+  rm -f "$JSON"
+}
+
+case "${1:-}" in
+  up) up ;;
+  down) down ;;
+  *) echo "użycie: $0 up|down" >&2; exit 2 ;;
+esac
