@@ -1,0 +1,8 @@
+// Session text formats: recognising, parsing and writing sessions, and the folders they ask for.
+export { detectSessionsFormat } from './detect';
+export { parseSessionsText } from './parse';
+export { exportSessions } from './export';
+export { ensureFolderPath, folderPathOf, type FolderContext } from './folders';
+export { MOBA_TYPES } from './moba';
+export { readAddress, type QuickAddress } from './lines';
+export * from './types';

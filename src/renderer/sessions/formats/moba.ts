@@ -1,0 +1,150 @@
+// MobaXterm bookmarks: .mxtsessions files and the [Bookmarks] sections of MobaXterm.ini.
+import type { PublicSession } from '../../../shared/types';
+import { folderPathOf } from './folders';
+import type { ExportOptions, ParseOptions, RawParseResult, RawRecord } from './types';
+
+/** MobaXterm's session type numbers; only SSH and SFTP are imported. */
+export const MOBA_TYPES: readonly string[] = [
+  'SSH', 'Telnet', 'Rsh', 'XDMCP', 'RDP', 'VNC', 'FTP', 'SFTP', 'Serial', 'File', 'Shell', 'Browser', 'Mosh', 'S3', 'WSL',
+];
+const TYPE_SSH = 0;
+const TYPE_SFTP = 7;
+
+const HEADER = /^\[(.+)\]\s*$/;
+const CREDENTIAL_REF = /^\[(.*)\]$/;
+
+function credentialsOf(lines: readonly string[]): Map<string, string> {
+  const creds = new Map<string, string>();
+  let section: string | null = null;
+  for (const line of lines) {
+    const h = HEADER.exec(line);
+    if (h) {
+      section = h[1]!;
+      continue;
+    }
+    if (section !== 'Credentials') continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    // The stored password after ":" is never read.
+    const rest = line.slice(eq + 1);
+    const colon = rest.indexOf(':');
+    creds.set(line.slice(0, eq).trim(), colon < 0 ? rest : rest.slice(0, colon));
+  }
+  return creds;
+}
+
+function expandKeyPath(path: string, home: string): string {
+  return path
+    .replace(/^_ProfileDir_/i, () => home || '%USERPROFILE%')
+    .replace(/^_CurrentDrive_/i, 'C:');
+}
+
+export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult {
+  const home = opts.home ?? '';
+  const lines = text.split(/\r?\n/);
+  const creds = credentialsOf(lines);
+  const out: RawParseResult = { sessions: [], skipped: [] };
+  // Lines before any header are read too, so loose pasted session lines import.
+  let inBookmarks = true;
+  let folder: string[] = [];
+  for (const line of lines) {
+    const h = HEADER.exec(line);
+    if (h) {
+      inBookmarks = h[1]!.startsWith('Bookmarks');
+      folder = [];
+      continue;
+    }
+    if (!inBookmarks) continue;
+    if (line.startsWith('SubRep=')) {
+      folder = line.slice('SubRep='.length).split('\\');
+      continue;
+    }
+    const eq = line.indexOf('=');
+    if (eq <= 0 || line.startsWith('ImgNum=')) continue;
+    const name = line.slice(0, eq).trim();
+    const parts = line.slice(eq + 1).split('#');
+    if (parts.length < 3) continue;
+    const f = parts[2]!.split('%');
+    const field = (i: number): string => f[i] ?? '';
+    const typeText = field(0).trim();
+    const type = typeText === '' ? 0 : Number(typeText);
+    if (type !== TYPE_SSH && type !== TYPE_SFTP) {
+      const typeName = Number.isInteger(type) ? (MOBA_TYPES[type] ?? typeText) : typeText;
+      out.skipped.push({ name, reason: `typ ${typeName} nie jest obsługiwany`, warn: false });
+      continue;
+    }
+    let host = field(1).trim();
+    let username = field(3).trim();
+    const ref = CREDENTIAL_REF.exec(username);
+    if (ref) {
+      const credName = ref[1]!.trim();
+      username = creds.get(credName) ?? credName;
+    }
+    const at = host.lastIndexOf('@');
+    if (at > 0) {
+      if (!username) username = host.slice(0, at);
+      host = host.slice(at + 1);
+    }
+    const ssh = type === TYPE_SSH;
+    const keyPath = expandKeyPath(field(ssh ? 14 : 8).trim(), home);
+    const rec: RawRecord = {
+      name,
+      host,
+      port: field(2),
+      username,
+      authType: keyPath ? 'key' : 'auto',
+      keyPath,
+      folderPath: folder,
+    };
+    if (ssh) {
+      rec.startupCommand = field(7).trim();
+      const jump = field(8).trim();
+      if (jump) out.skipped.push({ name, reason: `uwaga: host pośredni (jump) ${jump} nie został przeniesiony`, warn: true });
+    }
+    out.sessions.push(rec);
+  }
+  return out;
+}
+
+const lineSafe = (s: string, chars: RegExp): string => s.replace(chars, ' ');
+const NAME_UNSAFE = /[=\r\n]/g;
+const FIELD_UNSAFE = /[%#\r\n]/g;
+// A folder name must not end the line.
+const FOLDER_UNSAFE = /[\r\n]/g;
+
+function mobaKeyPath(s: PublicSession, home: string): string {
+  if (s.authType !== 'key' || !s.keyPath) return '';
+  const key = s.keyPath;
+  if (home && key.toLowerCase().startsWith(home.toLowerCase())) return '_ProfileDir_' + key.slice(home.length);
+  return key;
+}
+
+function mobaLine(s: PublicSession, home: string): string {
+  const name = lineSafe(s.name ?? '', NAME_UNSAFE);
+  const host = lineSafe(s.host ?? '', FIELD_UNSAFE);
+  const port = Number(s.port) || 22;
+  const user = lineSafe(s.username ?? '', FIELD_UNSAFE);
+  const cmd = lineSafe(s.startupCommand ?? '', FIELD_UNSAFE);
+  const key = lineSafe(mobaKeyPath(s, home), FIELD_UNSAFE);
+  return (
+    `${name}=#109#0%${host}%${port}%${user}%%-1%-1%${cmd}%%22%%0%0%0%${key}%%-1%0%0%0%%1080%%0%0%1` +
+    '#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1'
+  );
+}
+
+export function exportMoba(sessions: readonly PublicSession[], opts: ExportOptions): string {
+  const groups = new Map<string, string[]>();
+  for (const s of sessions) {
+    const path = folderPathOf(s.folderId, opts.folders).map((n) => lineSafe(n, FOLDER_UNSAFE)).join('\\');
+    let g = groups.get(path);
+    if (!g) groups.set(path, (g = []));
+    g.push(mobaLine(s, opts.home));
+  }
+  const paths = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  let out = '';
+  paths.forEach((path, i) => {
+    const lines = [i === 0 ? '[Bookmarks]' : `[Bookmarks_${i}]`, `SubRep=${path}`, 'ImgNum=42', ...groups.get(path)!, ''];
+    out += lines.map((l) => l + '\r\n').join('');
+  });
+  return out;
+}

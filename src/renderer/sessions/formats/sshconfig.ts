@@ -1,0 +1,88 @@
+// OpenSSH client configuration (~/.ssh/config).
+import type { PublicSession } from '../../../shared/types';
+import { folderPathOf } from './folders';
+import type { ExportOptions, ParseOptions, RawParseResult, RawRecord } from './types';
+
+const KEYWORD_LINE = /^([^\s=]+)(?:\s*=\s*|\s+)(.*)$/;
+
+function unquote(v: string): string {
+  let s = v;
+  if (s.startsWith('"')) s = s.slice(1);
+  if (s.endsWith('"')) s = s.slice(0, -1);
+  return s;
+}
+
+function expandHome(path: string, home: string): string {
+  return home && /^~[\\/]/.test(path) ? home + path.slice(1) : path;
+}
+
+export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseResult {
+  const home = opts.home ?? '';
+  const sessions: RawRecord[] = [];
+  let entry: RawRecord | null = null;
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line || line.startsWith('#')) continue;
+    const m = KEYWORD_LINE.exec(line);
+    if (!m) continue;
+    const keyword = m[1]!.toLowerCase();
+    const value = unquote(m[2]!);
+    if (keyword === 'host') {
+      // Patterns with wildcards or negation name no single server.
+      const alias = value.split(/\s+/).find((p) => p !== '' && !/[*?!]/.test(p));
+      entry = alias ? { name: alias, host: alias, port: 22, username: '', authType: 'auto', folderPath: [] } : null;
+      if (entry) sessions.push(entry);
+      continue;
+    }
+    if (keyword === 'match') {
+      entry = null;
+      continue;
+    }
+    if (!entry) continue;
+    if (keyword === 'hostname') entry.host = value;
+    else if (keyword === 'user') entry.username = value;
+    else if (keyword === 'port') entry.port = value;
+    else if (keyword === 'identityfile') {
+      entry.authType = 'key';
+      entry.keyPath = expandHome(value, home);
+    }
+  }
+  return { sessions, skipped: [] };
+}
+
+/** The session name reduced to characters ssh accepts in a Host pattern. */
+function aliasBase(s: PublicSession): string {
+  const alias = (s.name ?? '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '');
+  return alias || (s.host ?? '').trim().replace(/\s+/g, '-');
+}
+
+function uniqueAlias(alias: string, used: Set<string>): string {
+  if (!used.has(alias)) return alias;
+  const base = alias.replace(/-\d+$/, '');
+  let n = 2;
+  while (used.has(`${base}-${n}`)) n++;
+  return `${base}-${n}`;
+}
+
+/** A value on one config line: line breaks would start new directives. */
+function configValue(v: string): string {
+  const s = v.replace(/[\r\n]+/g, ' ');
+  return /\s/.test(s) && !s.includes('"') ? `"${s}"` : s;
+}
+
+export function exportSshConfig(sessions: readonly PublicSession[], opts: ExportOptions): string {
+  const used = new Set<string>();
+  const blocks = sessions.map((s) => {
+    const alias = uniqueAlias(aliasBase(s), used);
+    used.add(alias);
+    const folder = folderPathOf(s.folderId, opts.folders);
+    const comment = (s.name ?? '') + (folder.length ? `  (${folder.join(' / ')})` : '');
+    const lines = [`# ${comment.replace(/[\r\n]+/g, ' ')}`, `Host ${alias}`, `    HostName ${configValue(s.host ?? '')}`];
+    if (s.username) lines.push(`    User ${configValue(s.username)}`);
+    const port = Number(s.port) || 22;
+    if (port !== 22) lines.push(`    Port ${port}`);
+    if (s.authType === 'key' && s.keyPath) lines.push(`    IdentityFile ${configValue(s.keyPath)}`);
+    return lines.join('\n');
+  });
+  return blocks.join('\n\n') + '\n';
+}

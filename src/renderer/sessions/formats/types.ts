@@ -1,0 +1,86 @@
+// Records of session import and export, shared by the four text formats.
+import type { AuthType, Folder } from '../../../shared/types';
+
+export type SessionsFormat = 'pelicar' | 'moba' | 'sshconfig' | 'lines';
+
+export interface SessionsFormatInfo {
+  id: SessionsFormat;
+  /** Shown after "Rozpoznano format:". */
+  name: string;
+  /** Label of the export switch. */
+  label: string;
+  /** Extension of the proposed export file name. */
+  ext: string;
+}
+
+export const SESSION_FORMATS: readonly SessionsFormatInfo[] = Object.freeze([
+  { id: 'pelicar', name: 'Pelicar JSON', label: 'JSON', ext: 'json' },
+  { id: 'moba', name: 'MobaXterm', label: 'MobaXterm', ext: 'mxtsessions' },
+  { id: 'sshconfig', name: 'OpenSSH config', label: 'ssh_config', ext: 'config' },
+  { id: 'lines', name: 'Lista hostów', label: 'Lista', ext: 'txt' },
+]);
+
+export const AUTH_TYPES: readonly AuthType[] = ['auto', 'password', 'key', 'agent', 'pageant'];
+
+/** One importable session after normalisation. Fields a format lacks stay unset. */
+export interface ImportRecord {
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  authType?: AuthType;
+  keyPath?: string;
+  initialPath?: string;
+  startupCommand?: string;
+  followCwd?: boolean;
+  color?: string | null;
+  folderPath: string[];
+  /** JSON format only: the stored session this one was copied from. */
+  copyOf?: string;
+}
+
+/** What a parser yields before normalisation: host, port and names may still be untidy. */
+export interface RawRecord extends Partial<Omit<ImportRecord, 'name' | 'host' | 'port' | 'username' | 'folderPath'>> {
+  name?: unknown;
+  host?: unknown;
+  port?: unknown;
+  username?: unknown;
+  folderPath?: unknown[];
+}
+
+export interface SkippedRecord {
+  name: string;
+  reason: string;
+  /** True when the session was imported anyway and this is only a warning. */
+  warn: boolean;
+}
+
+export interface ParseResult {
+  format: SessionsFormat | null;
+  sessions: ImportRecord[];
+  skipped: SkippedRecord[];
+}
+
+export interface RawParseResult {
+  sessions: RawRecord[];
+  skipped: SkippedRecord[];
+}
+
+export interface ParseOptions {
+  /** The user's home directory as the back end reports it; '' when unknown. */
+  home?: string;
+}
+
+/** Thrown when a JSON text can't be read as a session export. */
+export class SessionsParseError extends Error {
+  override name = 'SessionsParseError';
+}
+
+export interface ExportOptions {
+  /** The window's folders, to write each session's folder path. */
+  folders: readonly Folder[];
+  /** The user's home directory; '' when unknown. */
+  home: string;
+  /** Export time; now by default. */
+  now?: Date;
+}

@@ -1,0 +1,190 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  detectSessionsFormat,
+  parseSessionsText,
+  SessionsParseError,
+  type ImportRecord,
+} from '../../../src/renderer/sessions/formats/index';
+
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/formats');
+const fixture = (name: string): string => readFileSync(join(fixtures, name), 'utf8');
+
+/** The fields every format carries, for compact expectations. */
+function brief(r: ImportRecord): string {
+  const key = r.keyPath ? ` key=${r.keyPath}` : '';
+  const cmd = r.startupCommand ? ` cmd=${r.startupCommand}` : '';
+  return `${r.folderPath.join('/')}|${r.name}|${r.username}@${r.host}:${r.port} ${r.authType ?? '-'}${key}${cmd}`;
+}
+
+describe('detectSessionsFormat', () => {
+  const cases: Array<[string, string | null]> = [
+    ['', null],
+    ['  \r\n\t ', null],
+    ['{"sessions": []}', 'pelicar'],
+    ['  [ {"host": "a"} ]  ', 'pelicar'],
+    ['[Bookmarks]\r\nSubRep=\r\n', 'moba'],
+    ['[Bookmarks_3]', 'moba'],
+    ['{"sessions": [}', 'lines'],
+    ['{broken\nHost x', 'sshconfig'],
+    ['web=#109#0%h%22%%', 'moba'],
+    ['web =  #0#12%h', 'moba'],
+    ['web=#a#0%h', 'lines'],
+    ['  host web01\n  HostName 1.2.3.4', 'sshconfig'],
+    ['HOST\tweb', 'sshconfig'],
+    ['Hostname 1.2.3.4', 'lines'],
+    ['Host\nweb', 'lines'],
+    ['root@10.0.0.1', 'lines'],
+  ];
+  for (const [text, format] of cases) {
+    test(JSON.stringify(text).slice(0, 40), () => assert.equal(detectSessionsFormat(text), format));
+  }
+});
+
+describe('MobaXterm bookmarks', () => {
+  const home = 'C:\\Users\\jan';
+  const r = parseSessionsText(fixture('sessions.mxtsessions'), { home });
+
+  test('imports SSH and SFTP sessions with folders, credentials and key paths', () => {
+    assert.equal(r.format, 'moba');
+    assert.deepEqual(r.sessions.map(brief), [
+      '|web01|deploy@10.0.0.5:22 key key=C:\\Users\\jan\\.ssh\\id_ed25519',
+      '|stary serwer|root@old.example.com:22 auto cmd=htop',
+      'Klienci/Acme|db (prod)|admin@db.acme.example:2222 auto cmd=sudo -i',
+      'Klienci/Acme|pliki|brak-takiego@files.acme.example:21 key key=C:\\keys\\acme.ppk',
+    ]);
+    assert.equal(r.sessions[3]!.startupCommand, undefined, 'SFTP has no startup command');
+  });
+
+  test('reports the jump host, unsupported types by name or number, and never the password', () => {
+    assert.deepEqual(r.skipped, [
+      { name: 'db (prod)', reason: 'uwaga: host pośredni (jump) bastion.acme.example nie został przeniesiony', warn: true },
+      { name: 'pulpit', reason: 'typ RDP nie jest obsługiwany', warn: false },
+      { name: 'dziwny', reason: 'typ 99 nie jest obsługiwany', warn: false },
+    ]);
+    assert.doesNotMatch(JSON.stringify(r), /P4ssw0rd|hidden\.example/);
+  });
+
+  const line = (fields: string): string => `s=#109#${fields}#MobaFont%10#0# #-1`;
+  const cases: Array<[string, string, string]> = [
+    ['user@host in the host field fills an empty user', line('0%ops@box.example%22%%'), '|s|ops@box.example:22 auto'],
+    ['the user field wins; the host is cut at the last "@"', line('0%a@b@box%22%root%'), '|s|root@box:22 auto'],
+    ['a leading "@" is part of the host', line('0%@box%22%%'), '|s|@@box:22 auto'],
+    ['an empty type is SSH, an empty port is 22', line('%box%%%'), '|s|@box:22 auto'],
+    ['home unknown: key under %USERPROFILE%', line('0%box%22%%%-1%-1%%%22%%0%0%0%_profiledir_\\k.pem'), '|s|@box:22 key key=%USERPROFILE%\\k.pem'],
+  ];
+  for (const [title, text, expected] of cases) {
+    test(title, () => {
+      const res = parseSessionsText('[Bookmarks]\r\n' + text);
+      assert.equal(res.format, 'moba');
+      assert.deepEqual(res.sessions.map(brief), [expected]);
+    });
+  }
+
+  test('loose lines before any header import; ImgNum and short lines are ignored', () => {
+    const text = ['ImgNum=42', '=#109#0%nameless%22', 'krotka=#109', line('0%loose.example%2200%u%'), '[Bookmarks_1]', 'SubRep=A\\B', line('0%in.example%22%%'), '[Bookmarks_2]', line('0%top.example%22%%')].join('\n');
+    assert.deepEqual(parseSessionsText(text).sessions.map(brief), [
+      '|s|u@loose.example:2200 auto',
+      'A/B|s|@in.example:22 auto',
+      '|s|@top.example:22 auto',
+    ]);
+  });
+});
+
+describe('ssh config', () => {
+  const r = parseSessionsText(fixture('ssh_config'), { home: '/home/jan' });
+  test('reads Host entries with "=" separators, quotes and ~ keys; skips patterns and Match', () => {
+    assert.equal(r.format, 'sshconfig');
+    assert.deepEqual(r.sessions.map(brief), [
+      '|web01|deploy@10.0.0.5:2222 key key=/home/jan/.ssh/id_ed25519',
+      '|db|postgres@db.internal:5433 key key=/home/jan/.ssh/id_rsa',
+      '|backup|@10.1.1.9:22 auto',
+    ]);
+    assert.deepEqual(r.skipped, []);
+  });
+
+  const cases: Array<[string, string, string[]]> = [
+    ['a Host with only patterns gives nothing', 'Host *\n  User x\nHost !a b?\n  HostName h', []],
+    ['options before any Host are global and ignored', 'User root\nHost a\n  Port 0', ['|a|@a:22 auto']],
+    ['Match ends the entry', 'Host a\nMatch all\n  HostName other\n  User u', ['|a|@a:22 auto']],
+    ['"~" without a slash stays', 'Host a\n IdentityFile ~key', ['|a|@a:22 key key=~key']],
+    ['CRLF and comments', '# c\r\nHost a\r\n  #HostName x\r\n  HostName=b\r\n', ['|a|@b:22 auto']],
+  ];
+  for (const [title, text, expected] of cases) {
+    test(title, () => assert.deepEqual(parseSessionsText(text, { home: '/h' }).sessions.map(brief), expected));
+  }
+});
+
+describe('host lists', () => {
+  const r = parseSessionsText(fixture('hosts.txt'));
+  test('reads folders, names and addresses in all column forms', () => {
+    assert.equal(r.format, 'lines');
+    assert.deepEqual(r.sessions.map(brief), [
+      '|web01.example.com|@web01.example.com:22 auto',
+      'Projekt/DEV|web01|deploy@10.0.0.5:2222 auto',
+      'Projekt/PROD|admin@10.0.0.9|admin@10.0.0.9:22 auto',
+      '|bez folderu|root@10.0.0.7:22 auto',
+      'Produkcja|baza|postgres@db.example.com:22 auto',
+      'Produkcja|kolejka|@mq.example.com:5673 auto',
+      '|ops@gw.example.com|ops@gw.example.com:2200 auto',
+      '|admin@db2.example.com|admin@db2.example.com:2022 auto',
+      '|pulpit|@10.0.0.50:22 auto',
+      '|a|b|@host-z-kreska:22 auto',
+    ]);
+    assert.deepEqual(r.skipped, [{ name: 'to nie jest adres: :::', reason: 'nie rozpoznano adresu', warn: false }]);
+  });
+
+  const cases: Array<[string, string[]]> = [
+    ['a | b | c | root@h', ['a|b | c|root@h:22 auto']],
+    ['nazwa | h:2222 -p 2200', ['|nazwa|@h:2222 auto']],
+    ['h -p2200', ['|h|@h:2200 auto']],
+    ['ssh h = x', []],
+    ['[::1]:22', []],
+    ['web = ssh root@h', []],
+  ];
+  for (const [text, expected] of cases) {
+    test(text, () => assert.deepEqual(parseSessionsText(text).sessions.map(brief), expected));
+  }
+
+  test('an unreadable line is reported with its first 60 characters', () => {
+    const long = 'x '.repeat(50);
+    assert.deepEqual(parseSessionsText(long).skipped, [{ name: long.trim().slice(0, 60), reason: 'nie rozpoznano adresu', warn: false }]);
+  });
+});
+
+describe('program JSON', () => {
+  test('reads a list or an object, with defaults, fallbacks and reported elements without host', () => {
+    const text = JSON.stringify({
+      format: 'pelicar-sessions',
+      sessions: [
+        { name: 'a', host: 'h1', port: '2222', user: 'u', folder: 'X / Y/', keyPath: '~/.ssh/k', color: '#7c9cff', copyOf: 'id-1' },
+        { name: 'b', host: ' h2 ', authType: 'pageant', followCwd: false, folder: ['P', ' Q '], initialPath: '/srv', startupCommand: 'ls', copyOf: 7 },
+        { name: 'bez', port: 22 },
+        'nie obiekt',
+        { host: 'h3', port: 0, username: '', authType: 'kerberos' },
+      ],
+    });
+    const r = parseSessionsText(text);
+    assert.equal(r.format, 'pelicar');
+    assert.deepEqual(r.sessions, [
+      { name: 'a', host: 'h1', port: 2222, username: 'u', authType: 'key', keyPath: '~/.ssh/k', initialPath: '', startupCommand: '', followCwd: true, color: '#7c9cff', folderPath: ['X', 'Y'], copyOf: 'id-1' },
+      { name: 'b', host: 'h2', port: 22, username: '', authType: 'pageant', keyPath: '', initialPath: '/srv', startupCommand: 'ls', followCwd: false, color: null, folderPath: ['P', 'Q'] },
+      { name: 'h3', host: 'h3', port: 22, username: '', authType: 'auto', keyPath: '', initialPath: '', startupCommand: '', followCwd: true, color: null, folderPath: [] },
+    ]);
+    assert.deepEqual(r.skipped, [
+      { name: 'bez', reason: 'brak hosta', warn: false },
+      { name: '?', reason: 'brak hosta', warn: false },
+    ]);
+    assert.deepEqual(parseSessionsText('[{"host":"x","username":"me"}]').sessions.map((s) => s.name), ['me@x']);
+    assert.deepEqual(parseSessionsText('{"other": 1}'), { format: 'pelicar', sessions: [], skipped: [] });
+  });
+
+  test('a structure that is no session export fails with a Polish message', () => {
+    for (const text of ['{"sessions": {"a": 1}}', '{"sessions": "x"}']) {
+      assert.throws(() => parseSessionsText(text), (e: unknown) => e instanceof SessionsParseError && /„sessions” nie jest listą/.test(e.message));
+    }
+  });
+});
