@@ -1,0 +1,180 @@
+#!/usr/bin/env bash
+# Test Docker engine of its own (data, exec root and socket under $PELICAR_TESTENV/docker),
+# a local busybox image and SSH accounts that reach it.
+#   up    start dockerd (reuses a running one), make the image, the accounts and the sshd snippet
+#   down  remove the test containers and stop the daemon
+# Writes $PELICAR_TESTENV/docker.json {socket, user, image, nodockerUser} and docker.exports.
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+. "$here/../lib/apt.sh"
+
+TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
+D="$TE/docker"
+SOCK="$D/docker.sock"
+PIDF="$D/dockerd.pid"
+JSON="$TE/docker.json"
+SSHD_JSON="$TE/sshd.json"
+IMAGE=pelicar-busybox:latest
+USER_DOCKER=pt-docker
+# An account whose PATH has the usual tools but no docker client.
+USER_NODOCKER=pt-nodocker
+PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
+# The Debian client; /usr/local/bin may hold another one.
+DOCKER=/usr/bin/docker
+
+alive() { [ -n "${1:-}" ] && kill -0 "$1" 2>/dev/null; }
+answers() { DOCKER_HOST="unix://$SOCK" timeout 5 "$DOCKER" version >/dev/null 2>&1; }
+
+start_daemon() {
+  if alive "$(cat "$PIDF" 2>/dev/null)" && answers; then
+    echo "30-docker: dockerd działa już ($SOCK)"
+    return 0
+  fi
+  stop_daemon
+  mkdir -p "$D/data" "$D/exec"
+  # --ip-masq=false: containers talk only to each other and to this machine.
+  dockerd --data-root "$D/data" --exec-root "$D/exec" --pidfile "$PIDF" \
+    -H "unix://$SOCK" --group docker --ip-masq=false --log-level warn \
+    >"$D/dockerd.log" 2>&1 9>&- &
+  for _ in $(seq 300); do answers && break; sleep 0.1; done
+  answers || env_fail "30-docker: dockerd nie odpowiada (zob. $D/dockerd.log)"
+  echo "30-docker: dockerd na $SOCK"
+}
+
+stop_daemon() {
+  local pid
+  pid="$(cat "$PIDF" 2>/dev/null || true)"
+  if alive "$pid"; then
+    kill "$pid" 2>/dev/null || true
+    for _ in $(seq 200); do alive "$pid" || break; sleep 0.05; done
+    alive "$pid" && kill -9 "$pid" 2>/dev/null || true
+  fi
+  rm -f "$PIDF"
+}
+
+make_image() {
+  if DOCKER_HOST="unix://$SOCK" "$DOCKER" image inspect "$IMAGE" >/dev/null 2>&1; then return 0; fi
+  local root="$D/rootfs"
+  rm -rf "$root"
+  mkdir -p "$root/bin" "$root/etc" "$root/tmp" "$root/proc" "$root/sys" "$root/dev" "$root/var/www" "$root/root"
+  cp "$(command -v busybox)" "$root/bin/busybox"
+  # busybox --install would link to the host path; the image needs links to its own /bin/busybox.
+  local a
+  for a in $("$root/bin/busybox" --list); do
+    [ "$a" = busybox ] || ln -sf busybox "$root/bin/$a"
+  done
+  ln -s bin "$root/sbin"
+  mkdir -p "$root/usr"
+  ln -s ../bin "$root/usr/bin"
+  printf 'root:x:0:0:root:/root:/bin/sh\nnobody:x:65534:65534:nobody:/:/bin/false\n' >"$root/etc/passwd"
+  printf 'root:x:0:\nnogroup:x:65534:\n' >"$root/etc/group"
+  echo 'pelicar' >"$root/var/www/index.html"
+  chmod 1777 "$root/tmp"
+  tar -C "$root" -c . | DOCKER_HOST="unix://$SOCK" "$DOCKER" import \
+    --change 'CMD ["/bin/sh"]' \
+    --change 'ENV PATH=/bin' \
+    --change 'ENV IMAGE_GREETING=witaj' \
+    - "$IMAGE" >/dev/null
+  rm -rf "$root"
+}
+
+make_user() {
+  local u="$1"
+  if ! id "$u" >/dev/null 2>&1; then useradd --create-home --shell /bin/bash "$u"; fi
+  echo "$u:$PASSWORD" | chpasswd
+  local home
+  home="$(getent passwd "$u" | cut -d: -f6)"
+  mkdir -p "$home/.ssh"
+  if [ -f "$TE/sshd/keys/id_plain.pub" ]; then
+    cat "$TE/sshd/keys/id_plain.pub" >"$home/.ssh/authorized_keys"
+  fi
+  chown -R "$u:$u" "$home"
+  chmod 755 "$home"
+  chmod 700 "$home/.ssh"
+}
+
+make_accounts() {
+  getent group docker >/dev/null || groupadd --system docker
+  make_user "$USER_DOCKER"
+  usermod -aG docker "$USER_DOCKER"
+  make_user "$USER_NODOCKER"
+  # The second account's PATH: busybox tools, no docker client.
+  mkdir -p "$D/nodocker-bin"
+  busybox --install -s "$D/nodocker-bin"
+  rm -f "$D/nodocker-bin/docker"
+  chmod 755 "$TE" "$D" "$D/nodocker-bin"
+  chmod 660 "$SOCK"
+}
+
+sshd_snippet() {
+  [ -f "$SSHD_JSON" ] || { echo "30-docker: brak $SSHD_JSON — konta SSH bez sshd"; return 0; }
+  mkdir -p "$TE/sshd.d"
+  cat >"$TE/sshd.d/30-docker.conf.tmp" <<EOF
+# Docker test accounts (scripts/env/30-docker.sh).
+AllowUsers $USER_DOCKER $USER_NODOCKER
+Match User $USER_DOCKER
+  SetEnv DOCKER_HOST=unix://$SOCK
+  AuthenticationMethods publickey password
+Match User $USER_NODOCKER
+  SetEnv PATH=$D/nodocker-bin
+  AuthenticationMethods publickey password
+EOF
+  mv "$TE/sshd.d/30-docker.conf.tmp" "$TE/sshd.d/30-docker.conf"
+  local pid
+  pid="$(sed -n 's/.*"sshdPid": *\([0-9][0-9]*\).*/\1/p' "$SSHD_JSON" | head -n1)"
+  if alive "$pid"; then
+    kill -HUP "$pid"
+    # sshd re-executes itself on SIGHUP; wait until it listens again.
+    local port
+    port="$(sed -n 's/.*"port": *\([0-9][0-9]*\).*/\1/p' "$SSHD_JSON" | head -n1)"
+    sleep 0.2
+    for _ in $(seq 100); do
+      (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null && break
+      sleep 0.05
+    done
+  fi
+}
+
+up() {
+  if [ "$(id -u)" != 0 ]; then env_fail "30-docker: potrzebne uprawnienia roota"; fi
+  need_pkgs docker.io docker-compose nginx busybox-static iptables ||
+    env_fail "30-docker: nie można zainstalować docker.io/docker-compose"
+  mkdir -p "$D"
+  # Two test runs starting at once must not start two daemons on one data root.
+  exec 9>"$D/lock"
+  flock 9
+  start_daemon
+  make_image
+  make_accounts
+  sshd_snippet
+  cat >"$JSON.tmp" <<EOF
+{
+  "socket": "$SOCK",
+  "user": "$USER_DOCKER",
+  "nodockerUser": "$USER_NODOCKER",
+  "image": "$IMAGE"
+}
+EOF
+  mv "$JSON.tmp" "$JSON"
+  echo "DOCKER_HOST=unix://$SOCK" >"$TE/docker.exports"
+  echo "30-docker: obraz $IMAGE, konto $USER_DOCKER"
+}
+
+down() {
+  mkdir -p "$D"
+  exec 9>"$D/lock"
+  flock 9
+  if alive "$(cat "$PIDF" 2>/dev/null)" && answers; then
+    local ids
+    ids="$(DOCKER_HOST="unix://$SOCK" "$DOCKER" ps -aq)"
+    [ -z "$ids" ] || DOCKER_HOST="unix://$SOCK" "$DOCKER" rm -f $ids >/dev/null 2>&1 || true
+  fi
+  stop_daemon
+  rm -f "$JSON" "$TE/docker.exports" "$TE/sshd.d/30-docker.conf"
+}
+
+case "${1:-}" in
+  up) up ;;
+  down) down ;;
+  *) echo "użycie: $0 up|down" >&2; exit 2 ;;
+esac
