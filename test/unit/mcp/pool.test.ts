@@ -1,0 +1,137 @@
+// The pool over fake connections: reuse, shared attempts, idle close, removal on close, failures.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AskFn } from '../../../src/shared/types';
+import type { ServerRecord } from '../../../src/mcp/lookup';
+import { ConnectionPool, connectFailure, questionRecorder, type PoolConnection, type RecordedQuestion } from '../../../src/mcp/pool';
+
+class FakeConn implements PoolConnection {
+  closed = false;
+  onCloseHandlers: Array<() => void> = [];
+  closeCalls = 0;
+  close(): void {
+    this.closeCalls++;
+    if (this.closed) return;
+    this.closed = true;
+    for (const h of this.onCloseHandlers) h();
+  }
+}
+
+const server: ServerRecord = { id: 's1', name: 'prod', folder: 'K', host: 'h.example', port: 2222, username: 'u', auth: 'auto' };
+
+function pool(opts: { idleMs?: number; open?: (s: ServerRecord, ask: AskFn) => Promise<FakeConn> } = {}) {
+  const made: FakeConn[] = [];
+  const p = new ConnectionPool<FakeConn, { of: FakeConn }>({
+    idleMs: opts.idleMs,
+    open:
+      opts.open ??
+      (async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        const c = new FakeConn();
+        made.push(c);
+        return c;
+      }),
+    docker: (conn) => ({ of: conn }),
+  });
+  return { p, made };
+}
+
+describe('pool', () => {
+  test('a second call reuses the open connection; concurrent first calls share one attempt', async () => {
+    const { p, made } = pool();
+    const [a, b] = await Promise.all([p.getConn(server), p.getConn(server)]);
+    assert.equal(made.length, 1);
+    assert.equal(a, b);
+    assert.equal(a.docker.of, a.conn);
+    assert.equal((await p.getConn(server)).conn, made[0]);
+    assert.equal(made.length, 1);
+    p.closeAll();
+    assert.equal(made[0]!.closed, true);
+  });
+
+  test('a connection closed by the server leaves the pool; the next call connects again', async () => {
+    const { p, made } = pool();
+    const first = await p.getConn(server);
+    first.conn.close();
+    assert.equal(p.size, 0);
+    const second = await p.getConn(server);
+    assert.notEqual(second.conn, first.conn);
+    assert.equal(made.length, 2);
+    p.closeAll();
+  });
+
+  test('idle connections close; each use restarts the timer', async () => {
+    const { p, made } = pool({ idleMs: 60 });
+    await p.getConn(server);
+    await new Promise((r) => setTimeout(r, 40));
+    await p.getConn(server);
+    await new Promise((r) => setTimeout(r, 40));
+    assert.equal(made[0]!.closed, false, 'the use at 40 ms restarted the timer');
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal(made[0]!.closed, true);
+    assert.equal(p.size, 0);
+    await p.getConn(server);
+    assert.equal(made.length, 2);
+    p.closeAll();
+  });
+
+  test('a failed attempt is not kept, carries the message of its first question, and the next call tries again', async () => {
+    let calls = 0;
+    const { p } = pool({
+      open: async (_s, ask) => {
+        calls++;
+        await ask('password', { host: 'h.example', username: 'u', canRemember: true, retry: false });
+        await ask('kbd', { host: 'h.example', name: '', instructions: '', prompts: [] });
+        throw new Error('Anulowano');
+      },
+    });
+    const want = 'Brak zapisanego (lub nieprawidłowe) hasło do prod. Zaloguj się w Pelicar i zaznacz „Zapamiętaj hasło”, albo użyj klucza SSH.';
+    await assert.rejects(p.getConn(server), { message: want });
+    await assert.rejects(p.getConn(server), { message: want });
+    assert.equal(calls, 2);
+    assert.equal(p.size, 0);
+  });
+
+  test('a connection finished after closeAll is closed at once', async () => {
+    const { p, made } = pool();
+    const pending = p.getConn(server);
+    p.closeAll();
+    await assert.rejects(pending);
+    assert.equal(made[0]!.closed, true);
+  });
+});
+
+describe('questions and failure messages', () => {
+  test('the recorder answers nothing and keeps each question', async () => {
+    const { ask, questions } = questionRecorder();
+    assert.equal(await ask('hostkey', { host: 'h', port: 22, fingerprint: 'SHA256:x', previous: null }), null);
+    assert.deepEqual(questions, [{ kind: 'hostkey', payload: { host: 'h', port: 22, fingerprint: 'SHA256:x', previous: null } }]);
+  });
+
+  const cases: Array<[string, RecordedQuestion[], string]> = [
+    [
+      'changed host key',
+      [{ kind: 'hostkey', payload: { host: 'h.example', port: 2222, fingerprint: 'SHA256:new', previous: 'SHA256:old' } }],
+      'UWAGA: klucz hosta h.example:2222 różni się od zapamiętanego (możliwy MITM albo reinstalacja serwera). Zweryfikuj i zaakceptuj go w aplikacji Pelicar.',
+    ],
+    [
+      'unknown host key',
+      [{ kind: 'hostkey', payload: { host: 'h.example', port: 2222, fingerprint: 'SHA256:new', previous: null } }],
+      'Nieznany klucz hosta h.example:2222. Połącz się raz z tym serwerem w aplikacji Pelicar, aby go zaakceptować.',
+    ],
+    [
+      'key passphrase',
+      [{ kind: 'passphrase', payload: { keyPath: '/k', retry: false } }],
+      'Klucz SSH dla prod jest zaszyfrowany — zapisz hasło klucza w sesji Pelicar.',
+    ],
+    [
+      'keyboard-interactive',
+      [{ kind: 'kbd', payload: { host: 'h', name: '', instructions: '', prompts: [{ prompt: 'OTP:', echo: false }] } }],
+      'prod wymaga interaktywnego logowania (np. 2FA) — niedostępne dla agenta.',
+    ],
+    ['no question', [], 'Nie udało się połączyć z prod: connect ECONNREFUSED 127.0.0.1:1'],
+  ];
+  for (const [name, qs, want] of cases) {
+    test(name, () => assert.equal(connectFailure(server, qs, new Error('connect ECONNREFUSED 127.0.0.1:1')), want));
+  }
+});

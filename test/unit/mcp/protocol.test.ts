@@ -1,0 +1,115 @@
+// Message handling of the agent server without a process: replies, their member order, errors.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { handleMessage, INSTRUCTIONS, parseLine, serve, type ToolHost } from '../../../src/mcp/protocol';
+
+const host: ToolHost = {
+  list: () => [{ name: 'echo', description: 'd', inputSchema: { type: 'object', properties: {} }, annotations: { readOnlyHint: true } }],
+  has: (name) => name === 'echo' || name === 'boom',
+  call: async (name, args) => {
+    if (name === 'boom') throw new Error('Nie istnieje: /x');
+    return `args=${JSON.stringify(args)}`;
+  },
+};
+
+describe('replies', () => {
+  const cases: Array<[string, unknown, string | null]> = [
+    [
+      'initialize echoes the protocol version',
+      { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2024-11-05' } },
+      `{"jsonrpc":"2.0","id":1,"result":{"protocolVersion":"2024-11-05","capabilities":{"tools":{}},"serverInfo":{"name":"pelicar","title":"Pelicar — serwery SSH","version":"1.0.0"},"instructions":${JSON.stringify(INSTRUCTIONS)}}}`,
+    ],
+    [
+      'initialize without a version gets 2025-06-18',
+      { jsonrpc: '2.0', id: 'a', method: 'initialize' },
+      `{"jsonrpc":"2.0","id":"a","result":{"protocolVersion":"2025-06-18","capabilities":{"tools":{}},"serverInfo":{"name":"pelicar","title":"Pelicar — serwery SSH","version":"1.0.0"},"instructions":${JSON.stringify(INSTRUCTIONS)}}}`,
+    ],
+    ['ping', { id: 2, method: 'ping', jsonrpc: '2.0' }, '{"jsonrpc":"2.0","id":2,"result":{}}'],
+    [
+      'unknown method',
+      { jsonrpc: '2.0', id: 3, method: 'resources/list' },
+      '{"jsonrpc":"2.0","id":3,"error":{"code":-32601,"message":"Nieobsługiwana metoda resources/list"}}',
+    ],
+    [
+      'unknown tool',
+      { jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'rm_rf' } },
+      '{"jsonrpc":"2.0","id":4,"error":{"code":-32602,"message":"Nieznane narzędzie rm_rf"}}',
+    ],
+    [
+      'tool call without arguments gets an empty object',
+      { jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'echo' } },
+      '{"jsonrpc":"2.0","id":5,"result":{"content":[{"type":"text","text":"args={}"}]}}',
+    ],
+    [
+      'a failing tool is a result with isError',
+      { jsonrpc: '2.0', id: 6, method: 'tools/call', params: { name: 'boom', arguments: {} } },
+      '{"jsonrpc":"2.0","id":6,"result":{"content":[{"type":"text","text":"Błąd: Nie istnieje: /x"}],"isError":true}}',
+    ],
+    ['notification with an id gets nothing', { jsonrpc: '2.0', id: 7, method: 'notifications/initialized' }, null],
+    ['notification', { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 1 } }, null],
+    ['request without id', { jsonrpc: '2.0', method: 'ping' }, null],
+    ['request with a null id', { jsonrpc: '2.0', id: null, method: 'nope' }, null],
+    ['a response from the client', { jsonrpc: '2.0', id: 9, result: {} }, null],
+  ];
+  for (const [name, msg, want] of cases) {
+    test(name, async () => assert.equal(await handleMessage(msg, host), want));
+  }
+
+  test('an unexpected failure is -32603 with its message', async () => {
+    const broken: ToolHost = { ...host, list: () => { throw new Error('zepsute'); } };
+    assert.equal(
+      await handleMessage({ jsonrpc: '2.0', id: 8, method: 'tools/list' }, broken),
+      '{"jsonrpc":"2.0","id":8,"error":{"code":-32603,"message":"zepsute"}}',
+    );
+  });
+
+  test('instructions are five lines without a final line break', () => {
+    const lines = INSTRUCTIONS.split('\n');
+    assert.equal(lines.length, 5);
+    assert.equal(lines[1], '- Zacznij od list_servers; serwery wskazuj nazwą sesji (lub "Folder/Nazwa").');
+    assert.ok(!INSTRUCTIONS.endsWith('\n'));
+  });
+});
+
+describe('input lines', () => {
+  const cases: Array<[string, boolean]> = [
+    ['', false],
+    ['   \t', false],
+    ['not json', false],
+    ['[1,2]', false],
+    ['42', false],
+    ['"text"', false],
+    ['null', false],
+    ['{"jsonrpc":"2.0","id":1,"method":"ping"}', true],
+  ];
+  for (const [line, ok] of cases) {
+    test(`${JSON.stringify(line)} ${ok ? 'is' : 'is not'} a message`, () => assert.equal(parseLine(line) !== null, ok));
+  }
+
+  test('requests are handled at once: a slow call does not hold back a later one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow: ToolHost = {
+      ...host,
+      call: async (name) => {
+        if (name === 'boom') await gate;
+        return name;
+      },
+    };
+    const input = new PassThrough();
+    const out: string[] = [];
+    let ended = false;
+    serve(input, (l) => out.push(l), slow, () => (ended = true));
+    input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n');
+    input.write('garbage\n[]\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"echo"}}\n');
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(out.map((l) => JSON.parse(l).id), [2]);
+    release();
+    input.end();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(out.map((l) => JSON.parse(l).id), [2, 1]);
+    assert.ok(out.every((l) => l.endsWith('\n') && l.indexOf('\n') === l.length - 1));
+    assert.ok(ended);
+  });
+});
