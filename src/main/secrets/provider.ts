@@ -1,0 +1,23 @@
+// A key provider keeps the one 32-byte key of the string protection in a system key store.
+import { randomBytes } from 'node:crypto';
+import { KEY_LEN } from './v10';
+import { MSG_BAD_KEY, SecretError } from './errors';
+
+export interface KeyProvider {
+  /** The stored key; fails with kind "no-key" when the store works but holds none. */
+  load(): Buffer;
+  /** Stores a fresh key unless one exists already, and returns the key now stored. */
+  create(): Buffer;
+}
+
+export function newKey(): Buffer {
+  return randomBytes(KEY_LEN);
+}
+
+/** Decodes a key kept as Base64 text; anything but 32 bytes is refused. */
+export function keyFromBase64(text: string): Buffer {
+  const t = text.trim();
+  const key = Buffer.from(t, 'base64');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t) || key.length !== KEY_LEN) throw new SecretError('bad-key', MSG_BAD_KEY);
+  return key;
+}

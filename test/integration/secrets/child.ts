@@ -1,0 +1,19 @@
+// Runs one secret operation in a process of its own and prints the outcome as JSON.
+// Arguments: operation (encrypt | decrypt | available | save), value, optional key name.
+import { decrypt, encrypt, forDir, isEncryptionAvailable, useProtection } from '../../../src/main/secrets';
+import { profileDir, sessions } from '../../../src/main/store';
+
+const [op, value = '', keyName] = process.argv.slice(2);
+if (keyName) useProtection(forDir(profileDir(), { keyName }));
+try {
+  let result: unknown;
+  if (op === 'encrypt') result = encrypt(value);
+  else if (op === 'decrypt') result = decrypt(value);
+  else if (op === 'available') result = isEncryptionAvailable();
+  else if (op === 'save') result = sessions.save({ name: 'x', host: 'h', password: value });
+  else if (op === 'secrets') result = sessions.secrets(value);
+  else throw new Error(`unknown op ${op}`);
+  process.stdout.write(JSON.stringify({ ok: true, result }));
+} catch (e) {
+  process.stdout.write(JSON.stringify({ ok: false, message: (e as Error).message, kind: (e as { kind?: string }).kind }));
+}
