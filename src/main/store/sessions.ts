@@ -1,0 +1,143 @@
+// Saved sessions. The stored form keeps the protected secrets; everything handed out
+// is the public form, which never carries them.
+import { randomUUID } from 'node:crypto';
+import type { PublicSession, SessionInput, StoredSession } from '../../shared/types';
+import { decrypt, encrypt } from '../secrets';
+import { readSessions, writeSessions } from './files';
+import { ensureRoot } from './folders';
+
+/** Input fields that steer the save and never land in the record as they are. */
+const ASIDE = [
+  'password',
+  'passphrase',
+  'clearPassword',
+  'clearPassphrase',
+  'hasPassword',
+  'hasPassphrase',
+  'id',
+  'group',
+  // The protected forms are written only by this module: a save input that carried
+  // them could place an unprotected "p:" value into the profile.
+  'passwordEnc',
+  'passphraseEnc',
+] as const;
+
+export interface SessionSecrets {
+  password?: string | null;
+  passphrase?: string | null;
+}
+
+/** A port as a number: 22 when missing, 0 or not a number. */
+export function portOf(port: unknown): number {
+  const n = typeof port === 'number' ? port : typeof port === 'string' && port.trim() !== '' ? Number(port) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : 22;
+}
+
+export function toPublic(s: StoredSession): PublicSession {
+  const { passwordEnc, passphraseEnc, ...rest } = s;
+  return {
+    ...rest,
+    port: portOf(s.port),
+    hasPassword: typeof passwordEnc === 'string' && passwordEnc !== '',
+    hasPassphrase: typeof passphraseEnc === 'string' && passphraseEnc !== '',
+  };
+}
+
+export function all(): StoredSession[] {
+  return readSessions();
+}
+
+export function list(): PublicSession[] {
+  return readSessions().map(toPublic);
+}
+
+export function get(id: string): StoredSession | null {
+  return readSessions().find((s) => s.id === id) ?? null;
+}
+
+function newRecord(): StoredSession {
+  return { id: randomUUID(), createdAt: Date.now(), name: '', host: '' };
+}
+
+function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
+  // Protect first: a failure of the key store must leave every file as it was.
+  const passwordEnc = typeof input.password === 'string' && input.password !== '' ? encrypt(input.password) : undefined;
+  const passphraseEnc =
+    typeof input.passphrase === 'string' && input.passphrase !== '' ? encrypt(input.passphrase) : undefined;
+
+  let index = input.id ? list.findIndex((s) => s.id === input.id) : -1;
+  if (index < 0) {
+    list.push(newRecord());
+    index = list.length - 1;
+  }
+  const record: StoredSession = { ...list[index] };
+
+  const fields: Record<string, unknown> = { ...input };
+  for (const k of ASIDE) delete fields[k];
+  if (typeof input.group === 'string' && input.group !== '' && !('folderId' in input)) {
+    fields.folderId = ensureRoot(input.group).id;
+  }
+  Object.assign(record, fields);
+
+  if (passwordEnc) record.passwordEnc = passwordEnc;
+  else if (input.clearPassword) delete record.passwordEnc;
+  if (passphraseEnc) record.passphraseEnc = passphraseEnc;
+  else if (input.clearPassphrase) delete record.passphraseEnc;
+
+  list[index] = record;
+  return record;
+}
+
+export function save(input: SessionInput): PublicSession {
+  const list = readSessions();
+  const record = saveInto(list, input);
+  writeSessions(list);
+  return toPublic(record);
+}
+
+export function saveMany(inputs: readonly SessionInput[]): PublicSession[] {
+  return inputs.map((input) => save(input));
+}
+
+export function copy(id: string, overrides: Partial<StoredSession> = {}): PublicSession | null {
+  const list = readSessions();
+  const source = list.find((s) => s.id === id);
+  if (!source) return null;
+  const { lastUsed: _lastUsed, useCount: _useCount, ...fields } = source;
+  const extra: Record<string, unknown> = { ...overrides };
+  // Plain secrets have no place in the stored record.
+  delete extra.password;
+  delete extra.passphrase;
+  const record: StoredSession = { ...fields, ...extra, id: randomUUID(), createdAt: Date.now() };
+  list.push(record);
+  writeSessions(list);
+  return toPublic(record);
+}
+
+export function remove(id: string): void {
+  writeSessions(readSessions().filter((s) => s.id !== id));
+}
+
+/** Records one more connection opened from the session. */
+export function touch(id: string): void {
+  const list = readSessions();
+  const s = list.find((x) => x.id === id);
+  if (!s) return;
+  s.lastUsed = Date.now();
+  s.useCount = (typeof s.useCount === 'number' && Number.isFinite(s.useCount) ? s.useCount : 0) + 1;
+  writeSessions(list);
+}
+
+export function setPassword(id: string, password: string): void {
+  const list = readSessions();
+  const s = list.find((x) => x.id === id);
+  if (!s) return;
+  s.passwordEnc = encrypt(password);
+  writeSessions(list);
+}
+
+export function secrets(id: string): SessionSecrets {
+  const s = get(id);
+  if (!s) return {};
+  return { password: decrypt(s.passwordEnc), passphrase: decrypt(s.passphraseEnc) };
+}

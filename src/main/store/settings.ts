@@ -1,0 +1,22 @@
+// User settings: the file holds only the keys that were ever set; reading puts them on
+// top of the defaults.
+import { DEFAULT_SETTINGS, type Settings } from '../../shared/types';
+import { SETTINGS_FILE } from './files';
+import { readObject, writeJson } from './jsonFile';
+import { downloadsDir } from './paths';
+
+let downloads: () => string = () => downloadsDir();
+
+/** Lets the desktop shell supply its own downloads folder. */
+export function useDownloadsDir(fn: (() => string) | null): void {
+  downloads = fn ?? (() => downloadsDir());
+}
+
+export function get(): Settings {
+  return { ...DEFAULT_SETTINGS, downloadDir: downloads(), ...readObject(SETTINGS_FILE) } as Settings;
+}
+
+export function set(patch: Partial<Settings>): Settings {
+  writeJson(SETTINGS_FILE, { ...readObject(SETTINGS_FILE), ...patch });
+  return get();
+}

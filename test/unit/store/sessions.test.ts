@@ -1,0 +1,171 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { folders, sessions } from '../../../src/main/store';
+import { decrypt } from '../../../src/main/secrets';
+import { filesIn, freshProfile, readJson, writeRaw } from './profile';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+test('an empty profile reads as no sessions, and files appear at the first change', (t) => {
+  const dir = freshProfile(t);
+  assert.deepEqual(sessions.list(), []);
+  assert.deepEqual(sessions.all(), []);
+  assert.equal(sessions.get('x'), null);
+  assert.deepEqual(sessions.secrets('x'), {});
+  assert.deepEqual(filesIn(dir), []);
+
+  const before = Date.now();
+  const s = sessions.save({ name: 'web', host: 'example.org', port: 2200, username: 'ala' });
+  assert.match(s.id, UUID);
+  assert.ok(s.createdAt >= before && s.createdAt <= Date.now());
+  assert.deepEqual(filesIn(dir), ['sessions.json'], 'no temporary file left behind');
+  const text = readFileSync(join(dir, 'sessions.json'), 'utf8');
+  assert.equal(text, JSON.stringify([{ id: s.id, createdAt: s.createdAt, name: 'web', host: 'example.org', port: 2200, username: 'ala' }], null, 2));
+});
+
+test('save creates under a new id for an unknown one and merges fields into a known one', (t) => {
+  freshProfile(t);
+  const made = sessions.save({ id: 'not-there', name: 'a', host: 'h1', color: 'red', extra: { x: 1 } });
+  assert.notEqual(made.id, 'not-there');
+  const again = sessions.save({ id: made.id, host: 'h2', color: null, hasPassword: true, hasPassphrase: true });
+  assert.equal(again.id, made.id);
+  assert.equal(again.createdAt, made.createdAt);
+  const stored = sessions.get(made.id);
+  assert.deepEqual(stored, { id: made.id, createdAt: made.createdAt, name: 'a', host: 'h2', color: null, extra: { x: 1 } });
+  assert.equal(again.hasPassword, false);
+  sessions.save({ name: 'b', host: 'h3' });
+  assert.deepEqual(sessions.list().map((s) => s.name), ['a', 'b'], 'creation order');
+});
+
+test('passwords and passphrases are protected, kept, replaced or cleared as asked', (t) => {
+  const dir = freshProfile(t);
+  const s = sessions.save({ name: 'x', host: 'h', password: 'pierwsze', passphrase: 'fraza' });
+  assert.equal(s.hasPassword, true);
+  assert.equal(s.hasPassphrase, true);
+  assert.equal('password' in s || 'passwordEnc' in s || 'passphraseEnc' in s, false, 'public form carries no secret');
+  const raw = readFileSync(join(dir, 'sessions.json'), 'utf8');
+  assert.ok(!raw.includes('pierwsze') && !raw.includes('fraza') && !raw.includes('"password"'));
+  assert.match(sessions.get(s.id)!.passwordEnc!, /^e:/);
+  assert.deepEqual(sessions.secrets(s.id), { password: 'pierwsze', passphrase: 'fraza' });
+
+  const steps: Array<[Record<string, unknown>, { password: string | null; passphrase: string | null }]> = [
+    [{ password: '' }, { password: 'pierwsze', passphrase: 'fraza' }],
+    [{ password: 'drugie' }, { password: 'drugie', passphrase: 'fraza' }],
+    [{ clearPassword: true }, { password: null, passphrase: 'fraza' }],
+    [{ password: 'trzecie', clearPassword: true }, { password: 'trzecie', passphrase: 'fraza' }],
+    [{ clearPassphrase: true, password: '' }, { password: 'trzecie', passphrase: null }],
+  ];
+  for (const [input, expected] of steps) {
+    const out = sessions.save({ id: s.id, ...input });
+    assert.deepEqual(sessions.secrets(s.id), expected, JSON.stringify(input));
+    assert.equal(out.hasPassword, expected.password !== null);
+    assert.equal(out.hasPassphrase, expected.passphrase !== null);
+  }
+  const stored = sessions.get(s.id)!;
+  for (const k of ['password', 'passphrase', 'clearPassword', 'clearPassphrase', 'hasPassword', 'hasPassphrase']) {
+    assert.equal(k in stored, false, k);
+  }
+
+  // A protected form handed in from outside is never taken over as it is.
+  sessions.save({ id: s.id, passwordEnc: 'p:' + Buffer.from('podrzucone').toString('base64') } as never);
+  assert.equal(sessions.secrets(s.id).password, 'trzecie');
+
+  sessions.setPassword(s.id, 'zapamiętane');
+  assert.equal(sessions.secrets(s.id).password, 'zapamiętane');
+  sessions.setPassword('unknown', 'x');
+  assert.equal(sessions.all().length, 1);
+});
+
+test('an existing "p:" value reads back and stays until replaced', (t) => {
+  const dir = freshProfile(t);
+  writeRaw(dir, 'sessions.json', JSON.stringify([{ id: 's1', createdAt: 1, name: 'n', host: 'h', passwordEnc: 'p:YWJj' }]));
+  assert.deepEqual(sessions.secrets('s1'), { password: 'abc', passphrase: null });
+  assert.equal(sessions.list()[0].hasPassword, true);
+  sessions.save({ id: 's1', password: 'nowe' });
+  assert.match(sessions.get('s1')!.passwordEnc!, /^e:/);
+  assert.equal(decrypt(sessions.get('s1')!.passwordEnc), 'nowe');
+});
+
+test('ports are listed as numbers', (t) => {
+  const dir = freshProfile(t);
+  const cases: Array<[unknown, number]> = [[2222, 2222], ['2222', 2222], [undefined, 22], [0, 22], ['0', 22], ['', 22], ['abc', 22], [null, 22], [' 2022 ', 2022]];
+  writeRaw(dir, 'sessions.json', JSON.stringify(cases.map(([port], i) => ({ id: `s${i}`, createdAt: i, name: `n${i}`, host: 'h', port }))));
+  assert.deepEqual(sessions.list().map((s) => s.port), cases.map(([, n]) => n));
+  assert.equal(sessions.get('s1')!.port, '2222', 'the stored form keeps what the file holds');
+});
+
+test('copy keeps the protected secrets, folder and colour but not the usage counts', (t) => {
+  freshProfile(t);
+  const f = folders.ensureRoot('Prod');
+  const s = sessions.save({ name: 'db', host: 'db1', folderId: f.id, color: 'blue', password: 'tajne' });
+  sessions.touch(s.id);
+  sessions.touch(s.id);
+  assert.equal(sessions.get(s.id)!.useCount, 2);
+  const before = Date.now();
+  const c = sessions.copy(s.id, { name: 'db (kopia)', password: 'jawne' } as never)!;
+  assert.notEqual(c.id, s.id);
+  assert.ok(c.createdAt >= before);
+  assert.equal(c.name, 'db (kopia)');
+  assert.equal(c.folderId, f.id);
+  assert.equal(c.color, 'blue');
+  assert.equal(c.hasPassword, true);
+  assert.equal('lastUsed' in c || 'useCount' in c, false);
+  const stored = sessions.get(c.id)!;
+  assert.equal('password' in stored, false, 'plain secrets in overrides are not stored');
+  assert.deepEqual(sessions.secrets(c.id), { password: 'tajne', passphrase: null });
+  assert.equal(sessions.copy('missing'), null);
+  assert.equal(sessions.all().length, 2);
+});
+
+test('touch counts uses; remove drops the session; unknown ids change nothing', (t) => {
+  const dir = freshProfile(t);
+  const a = sessions.save({ name: 'a', host: 'h' });
+  const b = sessions.save({ name: 'b', host: 'h' });
+  const before = Date.now();
+  sessions.touch(a.id);
+  const s = sessions.get(a.id)!;
+  assert.equal(s.useCount, 1);
+  assert.ok(s.lastUsed! >= before);
+  sessions.touch('nope');
+  sessions.remove('nope');
+  assert.equal(sessions.all().length, 2);
+  sessions.remove(a.id);
+  assert.deepEqual(sessions.all().map((x) => x.id), [b.id]);
+  assert.equal((readJson(dir, 'sessions.json') as unknown[]).length, 1);
+});
+
+test('saveMany saves in order and returns the public forms', (t) => {
+  freshProfile(t);
+  const out = sessions.saveMany([{ name: 'a', host: '1', password: 'x' }, { name: 'b', host: '2', port: '2022' }]);
+  assert.deepEqual(out.map((s) => [s.name, s.port, s.hasPassword]), [['a', 22, true], ['b', 2022, false]]);
+  assert.deepEqual(sessions.list().map((s) => s.id), out.map((s) => s.id));
+});
+
+test('a group puts a session into a top-level folder made once; an explicit folderId wins', (t) => {
+  freshProfile(t);
+  const a = sessions.save({ name: 'a', host: 'h', group: 'Z ~/.ssh/config' });
+  const b = sessions.save({ name: 'b', host: 'h', group: 'Z ~/.ssh/config' });
+  const c = sessions.save({ name: 'c', host: 'h', group: 'Z ~/.ssh/config', folderId: null });
+  const roots = folders.all();
+  assert.equal(roots.length, 1);
+  assert.deepEqual([roots[0].name, roots[0].parentId], ['Z ~/.ssh/config', null]);
+  assert.equal(a.folderId, roots[0].id);
+  assert.equal(b.folderId, roots[0].id);
+  assert.equal(c.folderId, null);
+  for (const s of sessions.all()) assert.equal('group' in s, false);
+});
+
+test('damaged or foreign files read as empty and the next change replaces them', (t) => {
+  const dir = freshProfile(t);
+  for (const text of ['{ not json', '', '{"a":1}', 'null', '"text"', '\u0000\u0001']) {
+    writeRaw(dir, 'sessions.json', text);
+    assert.deepEqual(sessions.list(), [], JSON.stringify(text));
+  }
+  writeRaw(dir, 'sessions.json', JSON.stringify([null, 5, 'x', { id: 'ok', createdAt: 1, name: 'n', host: 'h' }]));
+  assert.deepEqual(sessions.list().map((s) => s.id), ['ok'], 'elements that are not records are left out');
+  writeRaw(dir, 'sessions.json', '[{"id": broken');
+  const s = sessions.save({ name: 'nowa', host: 'h' });
+  assert.deepEqual((readJson(dir, 'sessions.json') as Array<{ id: string }>).map((x) => x.id), [s.id]);
+});
