@@ -55,8 +55,6 @@ make_user() {
   echo "$u:$PASSWORD" | chpasswd
   local home
   home="$(getent passwd "$u" | cut -d: -f6)"
-  mkdir -p "$home/.ssh"
-  cat "$D/keys/id_plain.pub" "$D/keys/id_encrypted.pub" "$D/keys/id_agent.pub" >"$home/.ssh/authorized_keys"
   # A plain prompt in every shell: zsh would otherwise start its new-user wizard, fish its greeting.
   case "$u" in
     pt-zsh) printf '%s\n' "PROMPT='%n@%m:%~%# '" >"$home/.zshrc" ;;
@@ -66,8 +64,6 @@ make_user() {
   esac
   chown -R "$u:$u" "$home"
   chmod 755 "$home"
-  chmod 700 "$home/.ssh"
-  chmod 600 "$home/.ssh/authorized_keys"
 }
 
 write_config() {
@@ -84,6 +80,10 @@ UsePAM yes
 KbdInteractiveAuthentication yes
 PasswordAuthentication yes
 PubkeyAuthentication yes
+# Keys of this environment only: another environment on the same machine shares the accounts.
+# sshd reads the file as the user, so it lies outside the private folder.
+AuthorizedKeysFile $TE/sshd-authorized_keys
+StrictModes no
 PermitRootLogin no
 MaxAuthTries 10
 LoginGraceTime 60
@@ -141,6 +141,9 @@ up() {
   chmod 600 "$D/keys/id_plain" "$D/keys/id_encrypted" "$D/keys/id_agent"
 
   for u in "${USERS[@]}"; do make_user "$u"; done
+  cat "$D/keys/id_plain.pub" "$D/keys/id_encrypted.pub" "$D/keys/id_agent.pub" >"$TE/sshd-authorized_keys"
+  chmod 644 "$TE/sshd-authorized_keys"
+  chmod 755 "$TE"
 
   write_pam
   ln -sfn "$(command -v sshd || echo /usr/sbin/sshd)" "$SSHD_LINK"

@@ -1,0 +1,279 @@
+// The order in which a connection tries the ways of logging in, and the questions it asks
+// for what it lacks. Only types come from the SSH library: its key parser is passed in.
+import type { AnyAuthMethod, AuthenticationType, AuthHandlerMiddleware, KeyboardInteractiveCallback, ParsedKey, Prompt } from 'ssh2';
+import type { AskFn, ConnectionSettings } from '../../shared/types';
+import { SshError, errorMessage } from './errors';
+
+/** The method a step speaks; the agent's keys go to the server as "publickey". */
+export type AuthStepMethod = 'agent' | 'publickey' | 'password' | 'keyboard-interactive';
+
+export interface AuthStep {
+  method: AuthStepMethod;
+  /** A lazy step is worked out only on its turn and may ask the user. */
+  lazy: boolean;
+  /** The method's data, or null when the user cancelled. Throws for an unreadable or bad key. */
+  produce(): Promise<AnyAuthMethod | null>;
+}
+
+export interface TypedPassword {
+  value: string;
+  remember: boolean;
+}
+
+/** State of one login, shared by the steps and the method choice. */
+export interface AuthState {
+  cancelled: boolean;
+  /** A password has been sent in this login (stored, typed, or by keyboard-interactive). */
+  passwordOffered: boolean;
+  typed: TypedPassword | null;
+}
+
+export type KeyParser = (data: Buffer, passphrase?: string) => ParsedKey | ParsedKey[] | Error;
+
+export interface AuthDeps {
+  ask: AskFn;
+  /** Agent address: a socket or pipe path, "pageant", or null. */
+  agent: string | null;
+  parseKey: KeyParser;
+  readFile: (path: string) => Promise<Buffer>;
+  /** Synchronous read for the default keys, looked at while the queue is built. */
+  readFileSync: (path: string) => Buffer;
+  homedir: string;
+  /** Ends the whole attempt with this error (a failed question inside keyboard-interactive). */
+  fail: (e: Error) => void;
+  /** True once the attempt is over; late answers are then dropped. */
+  isOver: () => boolean;
+}
+
+export interface AuthQueue {
+  steps: AuthStep[];
+  state: AuthState;
+  /** The password the user typed last, with the "remember" choice. */
+  typedPassword(): TypedPassword | null;
+}
+
+export const DEFAULT_KEY_FILES = ['id_ed25519', 'id_ecdsa', 'id_rsa'] as const;
+const MAX_PASSPHRASE_QUESTIONS = 3;
+const PASSPHRASE_ERROR = /passphrase|encrypted|decrypt/i;
+const PASSWORD_PROMPT = /password|hasło/iu;
+
+/** "~", "~/x" and "~\x" start at the home folder. */
+export function expandHome(path: string, home: string): string {
+  if (path === '~') return home;
+  if (path.startsWith('~/') || path.startsWith('~\\')) return home.replace(/[\\/]+$/, '') + path.slice(1);
+  return path;
+}
+
+function fileName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+function joinHome(home: string, ...parts: string[]): string {
+  const sep = home.includes('\\') && !home.includes('/') ? '\\' : '/';
+  return [home.replace(/[\\/]+$/, ''), ...parts].join(sep);
+}
+
+function parsedOk(r: ParsedKey | ParsedKey[] | Error): boolean {
+  return !(r instanceof Error) && (!Array.isArray(r) || r.length > 0);
+}
+
+export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQueue {
+  const username = cfg.username ?? '';
+  const host = cfg.host;
+  const storedPassword = cfg.password ? cfg.password : null;
+  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null };
+
+  const askPassword = async (): Promise<AnyAuthMethod | null> => {
+    const reply = await deps.ask('password', {
+      host,
+      username,
+      canRemember: Boolean(cfg.sessionId),
+      retry: state.passwordOffered,
+    });
+    if (!reply) return null;
+    state.typed = { value: String(reply.value ?? ''), remember: Boolean(reply.remember) };
+    state.passwordOffered = true;
+    return { type: 'password', username, password: state.typed.value };
+  };
+
+  const storedFirstPassword = (): AuthStep => ({
+    method: 'password',
+    lazy: storedPassword === null,
+    async produce() {
+      if (storedPassword === null) return askPassword();
+      state.passwordOffered = true;
+      return { type: 'password', username, password: storedPassword };
+    },
+  });
+
+  const askAlwaysPassword = (): AuthStep => ({ method: 'password', lazy: true, produce: askPassword });
+
+  const keyboardInteractive = (): AuthStep => ({
+    method: 'keyboard-interactive',
+    lazy: false,
+    async produce() {
+      // The known password answers a lone password prompt once per attempt; a server that
+      // asks again within the same attempt gets the question, not the same wrong answer forever.
+      let autoAnswered = false;
+      return {
+        type: 'keyboard-interactive',
+        username,
+        prompt(name: string, instructions: string, _lang: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) {
+          if (deps.isOver()) return finish([]);
+          if (prompts.length === 0) return finish([]);
+          const known = state.typed?.value ?? storedPassword;
+          if (!autoAnswered && prompts.length === 1 && PASSWORD_PROMPT.test(prompts[0].prompt) && known !== null) {
+            autoAnswered = true;
+            state.passwordOffered = true;
+            return finish([known]);
+          }
+          deps
+            .ask('kbd', {
+              host,
+              name: name ?? '',
+              instructions: instructions ?? '',
+              prompts: prompts.map((p) => ({ prompt: p.prompt, echo: Boolean(p.echo) })),
+            })
+            .then(
+              (answers) => {
+                if (!answers) {
+                  state.cancelled = true;
+                  return finish([]);
+                }
+                finish(prompts.map((_, i) => String(answers[i] ?? '')));
+              },
+              (e: unknown) => {
+                state.cancelled = true;
+                deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+                finish([]);
+              },
+            );
+        },
+      };
+    },
+  });
+
+  const keyFile = (keyPath: string, passphrase: string | null): AuthStep => ({
+    method: 'publickey',
+    lazy: true,
+    async produce() {
+      const path = expandHome(keyPath, deps.homedir);
+      let data: Buffer;
+      try {
+        data = await deps.readFile(path);
+      } catch (e) {
+        throw new SshError(`Nie można odczytać klucza ${path}: ${errorMessage(e)}`, 'key');
+      }
+      let pass = passphrase ?? undefined;
+      let parsed = deps.parseKey(data, pass);
+      let asked = 0;
+      while (parsed instanceof Error && PASSPHRASE_ERROR.test(parsed.message) && asked < MAX_PASSPHRASE_QUESTIONS) {
+        const reply = await deps.ask('passphrase', { keyPath: path, retry: asked > 0 || pass !== undefined });
+        asked++;
+        if (!reply) return null;
+        pass = String(reply.value ?? '');
+        parsed = deps.parseKey(data, pass);
+      }
+      if (!parsedOk(parsed)) {
+        const why = parsed instanceof Error ? parsed.message : 'brak klucza prywatnego';
+        throw new SshError(`Nieprawidłowy klucz ${fileName(path)}: ${why}`, 'key');
+      }
+      return pass === undefined ? { type: 'publickey', username, key: data } : { type: 'publickey', username, key: data, passphrase: pass };
+    },
+  });
+
+  const agentStep = (agent: string): AuthStep => ({
+    method: 'agent',
+    lazy: false,
+    produce: async () => ({ type: 'agent', username, agent }),
+  });
+
+  const defaultKeys = (): AuthStep[] => {
+    const steps: AuthStep[] = [];
+    for (const name of DEFAULT_KEY_FILES) {
+      let data: Buffer;
+      try {
+        data = deps.readFileSync(joinHome(deps.homedir, '.ssh', name));
+      } catch {
+        continue; // missing or unreadable default keys are simply not used
+      }
+      // An encrypted default key is left out: "auto" never asks for a passphrase.
+      if (!parsedOk(deps.parseKey(data))) continue;
+      steps.push({ method: 'publickey', lazy: false, produce: async () => ({ type: 'publickey', username, key: data }) });
+    }
+    return steps;
+  };
+
+  const agent = cfg.authType === 'pageant' ? 'pageant' : deps.agent;
+  const steps: AuthStep[] = [];
+  switch (cfg.authType) {
+    case 'password':
+      steps.push(storedFirstPassword(), keyboardInteractive(), askAlwaysPassword(), askAlwaysPassword());
+      break;
+    case 'key':
+      steps.push(keyFile(cfg.keyPath || '~/.ssh/id_ed25519', cfg.passphrase ? cfg.passphrase : null));
+      steps.push(askAlwaysPassword(), askAlwaysPassword());
+      break;
+    case 'agent':
+    case 'pageant':
+      if (agent) steps.push(agentStep(agent));
+      steps.push(askAlwaysPassword(), askAlwaysPassword());
+      break;
+    default:
+      if (agent) steps.push(agentStep(agent));
+      steps.push(...defaultKeys());
+      steps.push(storedFirstPassword(), keyboardInteractive(), askAlwaysPassword(), askAlwaysPassword());
+  }
+  return { steps, state, typedPassword: () => state.typed };
+}
+
+function serverMethod(m: AuthStepMethod): AuthenticationType {
+  return m === 'agent' ? 'publickey' : m;
+}
+
+/**
+ * The SSH library's "which method next" callback over a queue. Before anything is known
+ * about the server, a lazy first step (one that would ask) is preceded by the "none"
+ * request, whose refusal names the methods the server accepts: so a server that takes only
+ * keys never makes us ask for a password.
+ */
+export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'isOver'>, username: string): AuthHandlerMiddleware {
+  const steps = [...queue.steps];
+  let probed = false;
+  return (authsLeft, _partial, next) => {
+    const choose = async (): Promise<AnyAuthMethod | false> => {
+      const accepted = Array.isArray(authsLeft) ? authsLeft : null;
+      if (!accepted && !probed && steps[0]?.lazy) {
+        probed = true;
+        return { type: 'none', username };
+      }
+      probed = true;
+      for (;;) {
+        if (queue.state.cancelled || deps.isOver()) return false;
+        const step = steps.shift();
+        if (!step) return false;
+        if (accepted && !accepted.includes(serverMethod(step.method))) continue;
+        let method: AnyAuthMethod | null;
+        try {
+          method = await step.produce();
+        } catch (e) {
+          deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+          return false;
+        }
+        if (deps.isOver()) return false;
+        if (method === null) {
+          queue.state.cancelled = true;
+          return false;
+        }
+        return method;
+      }
+    };
+    // ssh2 takes false for "no more methods", which its typings leave out.
+    const done = next as (method: AnyAuthMethod | false) => void;
+    choose().then(done, (e: unknown) => {
+      deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+      done(false);
+    });
+  };
+}

@@ -1,0 +1,531 @@
+// One SSH connection attempt and, once logged in, its shell, commands and files.
+// The SSH library is loaded on the first connection only (it is slow to load).
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir as osHomedir } from 'node:os';
+import type { Client, ClientChannel, ConnectConfig, HostFingerprintVerifier, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
+import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
+import type { ExecResult, RemoteStat } from '../../shared/channel';
+import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
+import { defaultAgent } from './defaultAgent';
+import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError, errorMessage } from './errors';
+import type { SshEventName, SshEventPayloads } from './events';
+import { decideHostKey, normalizePort } from './hostKey';
+import { OutputBatcher, OutputFlow } from './output';
+import type { SshProfile } from './profile';
+import * as remote from './remoteFiles';
+
+type Ssh2 = typeof import('ssh2');
+let ssh2Loading: Promise<Ssh2> | null = null;
+
+function loadSsh2(): Promise<Ssh2> {
+  // ssh2 is CommonJS: its module object is the default export; not every name is also named.
+  ssh2Loading ??= import('ssh2').then((m) => (m as unknown as { default?: Ssh2 }).default ?? m);
+  return ssh2Loading;
+}
+
+async function storeProfile(): Promise<SshProfile> {
+  const store = await import('../store');
+  return { knownHosts: store.knownHosts, sessions: store.sessions };
+}
+
+export const TERMINAL_TYPE = 'xterm-256color';
+export const HANDSHAKE_TIMEOUT_MS = 30000;
+export const KEEPALIVE_INTERVAL_MS = 15000;
+export const KEEPALIVE_COUNT_MAX = 4;
+
+/** Where a connection's events go. `gone` true drops them (the agent server has no window). */
+export interface SshEventSink {
+  send<K extends SshEventName>(event: K, payload: SshEventPayloads[K]): void;
+  readonly gone?: boolean;
+}
+
+export interface SshConnectionOptions {
+  connId: string;
+  /** Omitted: every event is dropped. */
+  events?: SshEventSink;
+  ask: AskFn;
+  /** Trusted host keys and remembered passwords; the profile store by default. */
+  profile?: SshProfile;
+  /** Home folder for "~" and the default keys; the user's home by default. */
+  homedir?: string;
+  /** Agent lookup; `defaultAgent` by default. */
+  agent?: () => string | null;
+  /** Handshake time-out without user questions; 30 s by default. */
+  handshakeTimeoutMs?: number;
+}
+
+export interface ExecOptions {
+  /** Sent to the command's standard input, which is then closed (it is closed at once without it). */
+  input?: string;
+}
+
+export class SshConnection {
+  readonly id: string;
+  cfg: ConnectionSettings | null = null;
+  ready = false;
+  closed = false;
+
+  private readonly events: SshEventSink | undefined;
+  private readonly ask: AskFn;
+  private readonly profileOverride: SshProfile | undefined;
+  private readonly homedir: string;
+  private readonly agentLookup: () => string | null;
+  private readonly handshakeTimeoutMs: number;
+
+  private client: Client | null = null;
+  private stream: ClientChannel | null = null;
+  private sftpPromise: Promise<SFTPWrapper> | null = null;
+  private readonly ownedSftp = new Set<SFTPWrapper>();
+  private readonly channels = new Set<ClientChannel>();
+  private output: OutputBatcher | null = null;
+  private readonly flow: OutputFlow;
+  private readonly onCloseHandlers: Array<() => void> = [];
+  private queue: AuthQueue | null = null;
+  private started = false;
+  private abortAttempt: ((e: Error) => void) | null = null;
+
+  constructor(opts: SshConnectionOptions) {
+    this.id = opts.connId;
+    this.events = opts.events;
+    this.ask = opts.ask;
+    this.profileOverride = opts.profile;
+    this.homedir = opts.homedir ?? osHomedir();
+    this.agentLookup = opts.agent ?? (() => defaultAgent());
+    this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.flow = new OutputFlow(
+      () => this.stream?.pause(),
+      () => this.stream?.resume(),
+    );
+  }
+
+  /** True once the user cancelled a question of this connection or refused its host key. */
+  get cancelled(): boolean {
+    return this.queue?.state.cancelled ?? false;
+  }
+
+  /** Runs once when the connection closes (at once if it already has). */
+  onClose(handler: () => void): () => void {
+    if (this.closed) {
+      runQuietly(handler);
+      return () => {};
+    }
+    this.onCloseHandlers.push(handler);
+    return () => {
+      const i = this.onCloseHandlers.indexOf(handler);
+      if (i >= 0) this.onCloseHandlers.splice(i, 1);
+    };
+  }
+
+  // ---- connecting -------------------------------------------------------------------------
+
+  async connect(cfg: ConnectionSettings): Promise<void> {
+    if (this.started) throw new SshError('To połączenie zostało już użyte', 'closed');
+    this.started = true;
+    this.cfg = cfg;
+    if (this.closed) throw cancelledError();
+    const lib = await loadSsh2();
+    const profile = this.profileOverride ?? (await storeProfile());
+    if (this.closed) throw cancelledError();
+
+    const host = cfg.host;
+    const port = normalizePort(cfg.port);
+    const username = cfg.username ?? '';
+    const client = new lib.Client();
+    this.client = client;
+
+    await new Promise<void>((resolve, reject) => {
+      let over = false;
+      let hostKeyFailure: Error | null = null;
+      let timer: NodeJS.Timeout | null = null;
+      let asking = 0;
+
+      const stopTimer = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      // The handshake time-out counts waiting for the server, never the user thinking over a question.
+      const startTimer = () => {
+        stopTimer();
+        if (over || asking > 0 || this.handshakeTimeoutMs <= 0) return;
+        timer = setTimeout(() => {
+          finish(new SshError(`Przekroczono czas oczekiwania na serwer ${host}:${port}`, 'timeout'));
+        }, this.handshakeTimeoutMs);
+      };
+      const finish = (err?: Error) => {
+        if (over) return;
+        over = true;
+        stopTimer();
+        this.abortAttempt = null;
+        if (!err) {
+          resolve();
+          return;
+        }
+        this.closed = true;
+        try {
+          client.end();
+        } catch {
+          // Ending a client that never connected may throw; it is gone either way.
+        }
+        reject(err);
+      };
+      this.abortAttempt = finish;
+
+      const ask: AskFn = async (kind, payload) => {
+        asking++;
+        stopTimer();
+        try {
+          return await this.ask(kind, payload);
+        } finally {
+          asking--;
+          startTimer();
+        }
+      };
+
+      const queue = buildAuthQueue(cfg, {
+        ask,
+        agent: this.agentLookup(),
+        parseKey: (data, passphrase) => lib.utils.parseKey(data, passphrase),
+        readFile: (p) => readFile(p),
+        readFileSync: (p) => readFileSync(p),
+        homedir: this.homedir,
+        fail: (e) => finish(e),
+        isOver: () => over || this.closed,
+      });
+      this.queue = queue;
+
+      const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
+        decideHostKey(host, port, hex, profile.knownHosts, ask).then((d) => {
+          if (d.accepted && !over) return verify(true);
+          if (!d.accepted) {
+            if (d.cancelled) queue.state.cancelled = true;
+            else hostKeyFailure = d.error ?? null;
+          }
+          verify(false);
+        });
+      };
+
+      client.on('ready', () => {
+        if (over) return;
+        this.ready = true;
+        finish();
+        const typed = queue.typedPassword();
+        if (typed?.remember && cfg.sessionId) {
+          try {
+            profile.sessions.setPassword(cfg.sessionId, typed.value);
+          } catch (e) {
+            // The login stands; the user learns that the password was not remembered.
+            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorMessage(e)}` });
+          }
+        }
+      });
+      client.on('error', (err: Error & { level?: string }) => {
+        if (this.ready) {
+          this.emit('ssh.status', { connId: this.id, error: clientError(err).message });
+          return;
+        }
+        if (queue.state.cancelled) return finish(cancelledError());
+        if (hostKeyFailure) return finish(hostKeyFailure);
+        if (err.level === 'client-authentication') return finish(new SshError(AUTH_FAILED, 'authentication'));
+        finish(clientError(err));
+      });
+      client.on('close', () => {
+        if (!this.ready) {
+          if (queue.state.cancelled) return finish(cancelledError());
+          return finish(new SshError(CLOSED_BY_SERVER, 'closed'));
+        }
+        this.handleClosed();
+      });
+
+      const config: ConnectConfig = {
+        host,
+        port,
+        username,
+        readyTimeout: 0,
+        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        hostHash: 'sha256',
+        // With hostHash set, ssh2 hands over the digest as hex text; a returned undefined
+        // means the answer comes later through verify.
+        hostVerifier: verifyHost as unknown as HostFingerprintVerifier,
+        authHandler: methodChooser(queue, { fail: (e) => finish(e), isOver: () => over || this.closed }, username),
+      };
+      startTimer();
+      try {
+        client.connect(config);
+      } catch (e) {
+        finish(clientError(e));
+      }
+    });
+  }
+
+  // ---- shell ------------------------------------------------------------------------------
+
+  async openShell(cols: number, rows: number): Promise<void> {
+    const client = this.live();
+    if (this.stream) throw new SshError('Powłoka jest już otwarta');
+    const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
+    const stream = await new Promise<ClientChannel>((resolve, reject) => {
+      try {
+        client.shell(window, (err, ch) => (err ? reject(channelError(err)) : resolve(ch)));
+      } catch (e) {
+        reject(channelError(e));
+      }
+    });
+    if (this.closed) {
+      stream.close();
+      throw new SshError(NOT_CONNECTED, 'closed');
+    }
+    this.stream = stream;
+    const output = new OutputBatcher((data) => this.sendOutput(data));
+    this.output = output;
+    stream.on('data', (d: Buffer) => output.pushBytes(d));
+    stream.stderr.on('data', (d: Buffer) => output.pushBytes(d));
+    stream.on('close', () => {
+      output.dispose();
+      if (this.stream === stream) this.stream = null;
+      // Leaving the shell ends the connection; its close runs the closed handling.
+      try {
+        this.client?.end();
+      } catch {
+        // Already ended.
+      }
+    });
+  }
+
+  private sendOutput(data: string): void {
+    if (!this.events || this.events.gone) return;
+    this.emit('terminal.data', { connId: this.id, data });
+    this.flow.sent(data.length);
+  }
+
+  /** Text typed by the user; never held back by the output throttle (Ctrl+C must get through). */
+  write(data: string): void {
+    if (!this.stream || this.closed) return;
+    try {
+      this.stream.write(data);
+    } catch {
+      // The channel is closing; its close event ends the connection.
+    }
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!this.stream || this.closed) return;
+    try {
+      this.stream.setWindow(rows, cols, 0, 0);
+    } catch {
+      // The channel is closing.
+    }
+  }
+
+  /**
+   * The window has drawn this many characters of terminal output. Once a window acknowledges,
+   * reading the shell pauses while over 1 000 000 characters are unacknowledged and resumes
+   * below 100 000. Without acknowledgements nothing is ever held back.
+   */
+  ackOutput(chars: number): void {
+    this.flow.ack(chars);
+  }
+
+  /** Ends the shell and the connection; gives exactly one closed event over its lifetime. */
+  close(): void {
+    this.abortAttempt?.(cancelledError());
+    try {
+      this.stream?.close();
+    } catch {
+      // Closing a channel of a dead connection may throw; the connection ends below.
+    }
+    for (const s of this.ownedSftp) endQuietly(s);
+    try {
+      this.client?.end();
+    } catch {
+      // Already ended.
+    }
+    this.handleClosed();
+  }
+
+  private handleClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.output?.dispose();
+    this.stream = null;
+    this.sftpPromise = null;
+    this.emit('ssh.closed', { connId: this.id });
+    const handlers = this.onCloseHandlers.splice(0);
+    for (const h of handlers) runQuietly(h);
+  }
+
+  // ---- commands ---------------------------------------------------------------------------
+
+  /**
+   * A command channel for callers that stream its output themselves (the agent server, Docker).
+   * The caller owns it; it closes with the connection at the latest.
+   */
+  async execChannel(command: string, opts: { pty?: PseudoTtyOptions } = {}): Promise<ClientChannel> {
+    const client = this.live();
+    const ch = await new Promise<ClientChannel>((resolve, reject) => {
+      try {
+        const cb = (err: Error | undefined, c: ClientChannel) => (err ? reject(channelError(err)) : resolve(c));
+        if (opts.pty) client.exec(command, { pty: opts.pty }, cb);
+        else client.exec(command, cb);
+      } catch (e) {
+        reject(channelError(e));
+      }
+    });
+    this.channels.add(ch);
+    ch.once('close', () => this.channels.delete(ch));
+    return ch;
+  }
+
+  async exec(command: string, opts: ExecOptions = {}): Promise<ExecResult> {
+    const ch = await this.execChannel(command);
+    return new Promise<ExecResult>((resolve) => {
+      const out = new OutputText();
+      const err = new OutputText();
+      let code: number | null = null;
+      ch.on('data', (d: Buffer) => out.push(d));
+      ch.stderr.on('data', (d: Buffer) => err.push(d));
+      ch.on('exit', (c: number | null) => {
+        if (typeof c === 'number') code = c;
+      });
+      ch.on('close', () => resolve({ code, stdout: out.end(), stderr: err.end() }));
+      ch.end(opts.input ?? undefined);
+    });
+  }
+
+  // ---- SFTP -------------------------------------------------------------------------------
+
+  private openSftp(): Promise<SFTPWrapper> {
+    const client = this.live();
+    return new Promise<SFTPWrapper>((resolve, reject) => {
+      try {
+        client.sftp((err, s) => (err ? reject(channelError(err)) : resolve(s)));
+      } catch (e) {
+        reject(channelError(e));
+      }
+    });
+  }
+
+  /** The shared SFTP session; opened on first use and again after it closed. */
+  sftp(): Promise<SFTPWrapper> {
+    if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
+    if (!this.sftpPromise) {
+      const p = this.openSftp();
+      this.sftpPromise = p;
+      p.then(
+        (s) => {
+          this.ownedSftp.add(s);
+          s.once('close', () => {
+            this.ownedSftp.delete(s);
+            if (this.sftpPromise === p) this.sftpPromise = null;
+          });
+        },
+        () => {
+          if (this.sftpPromise === p) this.sftpPromise = null;
+        },
+      );
+    }
+    return this.sftpPromise;
+  }
+
+  /** A separate SFTP session for the caller alone, who ends it (it ends with the connection too). */
+  async newSftp(): Promise<SFTPWrapper> {
+    const s = await this.openSftp();
+    this.ownedSftp.add(s);
+    s.once('close', () => this.ownedSftp.delete(s));
+    return s;
+  }
+
+  private get remoteCtx(): remote.RemoteContext {
+    return { sftp: () => this.sftp(), exec: (c) => this.exec(c) };
+  }
+
+  home(): Promise<string> {
+    return remote.realpath(this.remoteCtx, '.');
+  }
+  realpath(path: string): Promise<string> {
+    return remote.realpath(this.remoteCtx, path);
+  }
+  list(dir: string): Promise<FileEntry[]> {
+    return remote.list(this.remoteCtx, dir);
+  }
+  stat(path: string): Promise<RemoteStat> {
+    return remote.stat(this.remoteCtx, path);
+  }
+  mkdir(path: string): Promise<void> {
+    return remote.mkdir(this.remoteCtx, path);
+  }
+  rename(oldPath: string, newPath: string): Promise<void> {
+    return remote.rename(this.remoteCtx, oldPath, newPath);
+  }
+  chmod(path: string, mode: number): Promise<void> {
+    return remote.chmod(this.remoteCtx, path, mode);
+  }
+  touch(path: string): Promise<void> {
+    return remote.touch(this.remoteCtx, path);
+  }
+  readFile(path: string, limit?: number): Promise<string> {
+    return remote.readFile(this.remoteCtx, path, limit);
+  }
+  writeFile(path: string, text: string): Promise<void> {
+    return remote.writeFile(this.remoteCtx, path, text);
+  }
+  remove(paths: string[]): Promise<void> {
+    return remote.remove(this.remoteCtx, paths);
+  }
+  removeRecursive(path: string): Promise<void> {
+    return remote.removeRecursive(this.remoteCtx, path);
+  }
+  copy(paths: string[], dstDir: string): Promise<void> {
+    return remote.copy(this.remoteCtx, paths, dstDir);
+  }
+  move(paths: string[], dstDir: string): Promise<void> {
+    return remote.move(this.remoteCtx, paths, dstDir);
+  }
+
+  // ---- internals --------------------------------------------------------------------------
+
+  private live(): Client {
+    if (this.closed || !this.ready || !this.client) throw new SshError(NOT_CONNECTED, 'closed');
+    return this.client;
+  }
+
+  private emit<K extends SshEventName>(event: K, payload: SshEventPayloads[K]): void {
+    const sink = this.events;
+    if (!sink || sink.gone) return;
+    try {
+      sink.send(event, payload);
+    } catch {
+      // A window that is going away must not break the connection.
+    }
+  }
+}
+
+/** Text of one output stream, decoded across chunk boundaries. */
+class OutputText {
+  private readonly decoder = new TextDecoder('utf-8');
+  private text = '';
+  push(chunk: Buffer): void {
+    this.text += this.decoder.decode(chunk, { stream: true });
+  }
+  end(): string {
+    this.text += this.decoder.decode();
+    return this.text;
+  }
+}
+
+function runQuietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // One failing close handler must not keep the others from running.
+  }
+}
+
+function endQuietly(s: SFTPWrapper): void {
+  try {
+    s.end();
+  } catch {
+    // Already ended with its channel.
+  }
+}

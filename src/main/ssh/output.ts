@@ -1,0 +1,98 @@
+// Terminal output on its way to the window: batched, and throttled when the window lags.
+import { StringDecoder } from 'node:string_decoder';
+
+export const FLUSH_DELAY_MS = 8;
+export const FLUSH_AT_CHARS = 65536;
+/** Unacknowledged characters above which the shell channel stops being read. */
+export const PAUSE_ABOVE_CHARS = 1_000_000;
+/** ...and below which reading resumes. */
+export const RESUME_BELOW_CHARS = 100_000;
+
+/**
+ * Collects decoded shell output and hands it on at most once per 8 ms, or at once when the
+ * batch passes 65536 characters. Owns the flush timer; `dispose` flushes and stops it.
+ */
+export class OutputBatcher {
+  private buffer = '';
+  private timer: NodeJS.Timeout | null = null;
+  private readonly decoder = new StringDecoder('utf8');
+  private disposed = false;
+
+  constructor(private readonly emit: (data: string) => void) {}
+
+  /** Raw bytes from the channel: an incomplete UTF-8 sequence waits for its remaining bytes. */
+  pushBytes(chunk: Buffer | string): void {
+    this.push(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+  }
+
+  push(text: string): void {
+    if (this.disposed || text === '') return;
+    this.buffer += text;
+    if (this.buffer.length > FLUSH_AT_CHARS) this.flush();
+    else if (!this.timer) this.timer = setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+  }
+
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.buffer === '') return;
+    const data = this.buffer;
+    this.buffer = '';
+    this.emit(data);
+  }
+
+  /** Flushes what is left (including a dangling partial character) and stops. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.push(this.decoder.end());
+    this.flush();
+    this.disposed = true;
+  }
+}
+
+/**
+ * Back-pressure between the shell channel and a window that acknowledges what it has drawn.
+ * It only engages after the first acknowledgement: a consumer that never acknowledges
+ * (an older window, or none at all) is never throttled, so output can't stall forever.
+ */
+export class OutputFlow {
+  private unacked = 0;
+  private engaged = false;
+  private paused = false;
+
+  constructor(
+    private readonly pause: () => void,
+    private readonly resume: () => void,
+  ) {}
+
+  sent(chars: number): void {
+    this.unacked += chars;
+    if (this.engaged && !this.paused && this.unacked > PAUSE_ABOVE_CHARS) {
+      this.paused = true;
+      this.pause();
+    }
+  }
+
+  ack(chars: number): void {
+    if (!Number.isFinite(chars) || chars <= 0) return;
+    this.engaged = true;
+    this.unacked = Math.max(0, this.unacked - chars);
+    if (this.paused && this.unacked < RESUME_BELOW_CHARS) {
+      this.paused = false;
+      this.resume();
+    } else if (!this.paused && this.unacked > PAUSE_ABOVE_CHARS) {
+      this.paused = true;
+      this.pause();
+    }
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  get pending(): number {
+    return this.unacked;
+  }
+}

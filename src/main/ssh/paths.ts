@@ -1,0 +1,26 @@
+// Pure helpers for remote paths and shell text; no SSH library here.
+
+/** A value in POSIX single quotes: each embedded quote is closed, escaped and reopened. */
+export function shellQuote(value: string): string {
+  return `'${String(value).replace(/'/g, `'\\''`)}'`;
+}
+
+/** A remote folder and a name joined by exactly one "/". */
+export function posixJoin(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+}
+
+/** The last non-empty part of a remote path ("/a/b/" gives "b"). */
+export function posixBase(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '');
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+const RWX = 'rwxrwxrwx';
+
+/** "drwxr-xr-x" style text of the permission bits; set-id and sticky bits are not shown. */
+export function permString(mode: number, isDir: boolean, isLink: boolean): string {
+  let out = isLink ? 'l' : isDir ? 'd' : '-';
+  for (let i = 0; i < 9; i++) out += mode & (0o400 >> i) ? RWX[i] : '-';
+  return out;
+}

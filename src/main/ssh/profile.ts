@@ -1,0 +1,11 @@
+// What the SSH layer reads and writes in the profile: trusted host keys and remembered passwords.
+
+export interface KnownHosts {
+  get(hostKey: string): string | null;
+  set(hostKey: string, fingerprint: string): void;
+}
+
+export interface SshProfile {
+  knownHosts: KnownHosts;
+  sessions: { setPassword(id: string, password: string): void };
+}

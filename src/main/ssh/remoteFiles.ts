@@ -1,0 +1,179 @@
+// Remote file operations over SFTP, and the POSIX commands where SFTP has no such operation.
+import type { SFTPWrapper, Stats, FileEntryWithStats } from 'ssh2';
+import type { FileEntry } from '../../shared/types';
+import type { ExecResult, RemoteStat } from '../../shared/channel';
+import { SshError, errorMessage, sftpError } from './errors';
+import { permString, posixBase, posixJoin, shellQuote } from './paths';
+
+export const READ_FILE_LIMIT = 5 * 1024 * 1024;
+const MODE_BITS = 0o7777;
+
+/** What the operations need of the connection. */
+export interface RemoteContext {
+  sftp(): Promise<SFTPWrapper>;
+  exec(command: string): Promise<ExecResult>;
+}
+
+function call<T>(path: string, run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      run((err, value) => (err ? reject(sftpError(err, path)) : resolve(value as T)));
+    } catch (e) {
+      // ssh2 throws synchronously on a session that has already ended.
+      reject(sftpError(e, path));
+    }
+  });
+}
+
+function toStat(s: Stats): RemoteStat {
+  return { isDir: s.isDirectory(), size: Number(s.size), mtime: s.mtime * 1000, mode: s.mode & MODE_BITS };
+}
+
+export async function realpath(ctx: RemoteContext, path: string): Promise<string> {
+  const sftp = await ctx.sftp();
+  return call<string>(path, (cb) => sftp.realpath(path, cb));
+}
+
+export async function stat(ctx: RemoteContext, path: string): Promise<RemoteStat> {
+  const sftp = await ctx.sftp();
+  return toStat(await call<Stats>(path, (cb) => sftp.stat(path, cb)));
+}
+
+export async function mkdir(ctx: RemoteContext, path: string): Promise<void> {
+  const sftp = await ctx.sftp();
+  await call<void>(path, (cb) => sftp.mkdir(path, cb));
+}
+
+export async function rename(ctx: RemoteContext, oldPath: string, newPath: string): Promise<void> {
+  const sftp = await ctx.sftp();
+  await call<void>(oldPath, (cb) => sftp.rename(oldPath, newPath, cb));
+}
+
+export async function chmod(ctx: RemoteContext, path: string, mode: number): Promise<void> {
+  const sftp = await ctx.sftp();
+  await call<void>(path, (cb) => sftp.chmod(path, mode, cb));
+}
+
+/** A new empty file; an existing path is an error and stays untouched. */
+export async function touch(ctx: RemoteContext, path: string): Promise<void> {
+  const sftp = await ctx.sftp();
+  const handle = await call<Buffer>(path, (cb) => sftp.open(path, 'wx', cb));
+  await call<void>(path, (cb) => sftp.close(handle, cb));
+}
+
+function ownerField(longname: string, index: number, fallback: number | undefined): string {
+  const field = (longname ?? '').trim().split(/\s+/)[index];
+  return field ? field : String(fallback ?? '');
+}
+
+export async function list(ctx: RemoteContext, dir: string): Promise<FileEntry[]> {
+  const sftp = await ctx.sftp();
+  const entries = await call<FileEntryWithStats[]>(dir, (cb) => sftp.readdir(dir, cb));
+  return Promise.all(
+    entries
+      .filter((e) => e.filename !== '.' && e.filename !== '..')
+      .map(async (e): Promise<FileEntry> => {
+        const path = posixJoin(dir, e.filename);
+        const a = e.attrs;
+        const isLink = a.isSymbolicLink();
+        const ownDir = a.isDirectory();
+        let isDir = ownDir;
+        let size = Number(a.size ?? 0);
+        if (isLink) {
+          try {
+            const target = await call<Stats>(path, (cb) => sftp.stat(path, cb));
+            isDir = target.isDirectory();
+            size = Number(target.size);
+          } catch {
+            // A broken link keeps its own attributes.
+          }
+        }
+        return {
+          name: e.filename,
+          path,
+          isDir,
+          isLink,
+          size,
+          mtime: (a.mtime ?? 0) * 1000,
+          mode: (a.mode ?? 0) & MODE_BITS,
+          perms: permString(a.mode ?? 0, ownDir, isLink),
+          owner: ownerField(e.longname, 2, a.uid),
+          group: ownerField(e.longname, 3, a.gid),
+        };
+      }),
+  );
+}
+
+export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT): Promise<string> {
+  const info = await stat(ctx, path);
+  if (info.size > limit) throw new SshError(`Plik jest za duży do edycji (${Math.round(info.size / 1048576)} MB)`, 'file');
+  const sftp = await ctx.sftp();
+  const data = await call<Buffer>(path, (cb) => sftp.readFile(path, cb));
+  if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file');
+  return data.toString('utf8');
+}
+
+export async function writeFile(ctx: RemoteContext, path: string, text: string): Promise<void> {
+  const sftp = await ctx.sftp();
+  await call<void>(path, (cb) => sftp.writeFile(path, Buffer.from(text, 'utf8'), cb));
+}
+
+/** Deletes a file, a link (never its target) or a whole folder tree, over SFTP alone. */
+export async function removeRecursive(ctx: RemoteContext, path: string): Promise<void> {
+  const sftp = await ctx.sftp();
+  const own = await call<Stats>(path, (cb) => sftp.lstat(path, cb));
+  if (!own.isDirectory()) {
+    await call<void>(path, (cb) => sftp.unlink(path, cb));
+    return;
+  }
+  const entries = await call<FileEntryWithStats[]>(path, (cb) => sftp.readdir(path, cb));
+  for (const e of entries) {
+    if (e.filename === '.' || e.filename === '..') continue;
+    await removeRecursive(ctx, posixJoin(path, e.filename));
+  }
+  await call<void>(path, (cb) => sftp.rmdir(path, cb));
+}
+
+/** A command that could not run at all: no exec on this account, or no channel for it. */
+const NO_EXEC = /exec|channel|open failed/i;
+
+function cannotRun(e: unknown): boolean {
+  return (e instanceof SshError && e.kind === 'channel') || NO_EXEC.test(errorMessage(e));
+}
+
+export async function remove(ctx: RemoteContext, paths: string[]): Promise<void> {
+  if (paths.length === 0) return;
+  let result: ExecResult | null = null;
+  try {
+    result = await ctx.exec(`rm -rf -- ${paths.map(shellQuote).join(' ')}`);
+  } catch (e) {
+    if (!cannotRun(e)) throw e;
+  }
+  if (result) {
+    if (result.code === 0) return;
+    const err = result.stderr.trim();
+    if (err && !NO_EXEC.test(err)) throw new SshError(err);
+  }
+  for (const p of paths) await removeRecursive(ctx, p);
+}
+
+export async function copy(ctx: RemoteContext, paths: string[], dstDir: string): Promise<void> {
+  if (paths.length === 0) return;
+  const r = await ctx.exec(`cp -a -- ${paths.map(shellQuote).join(' ')} ${shellQuote(`${dstDir}/`)}`);
+  if (r.code === 0) return;
+  throw new SshError(r.stderr.trim() || `cp zakończył się kodem ${r.code ?? '?'}`);
+}
+
+export async function move(ctx: RemoteContext, paths: string[], dstDir: string): Promise<void> {
+  for (const path of paths) {
+    const target = posixJoin(dstDir, posixBase(path));
+    try {
+      await rename(ctx, path, target);
+      continue;
+    } catch {
+      // Across file systems or onto an existing entry: "mv" knows how.
+    }
+    const r = await ctx.exec(`mv -- ${shellQuote(path)} ${shellQuote(`${dstDir}/`)}`);
+    if (r.code !== 0) throw new SshError(r.stderr.trim() || `mv zakończył się kodem ${r.code ?? '?'}`);
+  }
+}
