@@ -74,13 +74,15 @@ describe('MobaXterm bookmarks', () => {
     ['the user field wins; the host is cut at the last "@"', line('0%a@b@box%22%root%'), '|s|root@box:22 auto'],
     ['a leading "@" is part of the host', line('0%@box%22%%'), '|s|@@box:22 auto'],
     ['an empty type is SSH, an empty port is 22', line('%box%%%'), '|s|@box:22 auto'],
+    ['a type written in hex is no type number', line('0x7%box%22%%'), ''],
     ['home unknown: key under %USERPROFILE%', line('0%box%22%%%-1%-1%%%22%%0%0%0%_profiledir_\\k.pem'), '|s|@box:22 key key=%USERPROFILE%\\k.pem'],
   ];
   for (const [title, text, expected] of cases) {
     test(title, () => {
       const res = parseSessionsText('[Bookmarks]\r\n' + text);
       assert.equal(res.format, 'moba');
-      assert.deepEqual(res.sessions.map(brief), [expected]);
+      assert.deepEqual(res.sessions.map(brief), expected ? [expected] : []);
+      if (!expected) assert.deepEqual(res.skipped, [{ name: 's', reason: 'typ 0x7 nie jest obsługiwany', warn: false }]);
     });
   }
 
@@ -180,6 +182,11 @@ describe('program JSON', () => {
     ]);
     assert.deepEqual(parseSessionsText('[{"host":"x","username":"me"}]').sessions.map((s) => s.name), ['me@x']);
     assert.deepEqual(parseSessionsText('{"other": 1}'), { format: 'pelicar', sessions: [], skipped: [] });
+  });
+
+  test('a leading byte-order mark is no obstacle', () => {
+    assert.deepEqual(parseSessionsText('\uFEFF[{"host":"h"}]').sessions.map((s) => s.host), ['h']);
+    assert.deepEqual(parseSessionsText('\uFEFF[Credentials]\r\nc=root:x\r\n[Bookmarks]\r\ns=#109#0%h%22%[c]%').sessions.map((s) => s.username), ['root']);
   });
 
   test('a structure that is no session export fails with a Polish message', () => {

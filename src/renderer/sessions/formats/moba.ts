@@ -67,9 +67,9 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
     const f = parts[2]!.split('%');
     const field = (i: number): string => f[i] ?? '';
     const typeText = field(0).trim();
-    const type = typeText === '' ? 0 : Number(typeText);
+    const type = typeText === '' ? 0 : /^\d+$/.test(typeText) ? Number(typeText) : NaN;
     if (type !== TYPE_SSH && type !== TYPE_SFTP) {
-      const typeName = Number.isInteger(type) ? (MOBA_TYPES[type] ?? typeText) : typeText;
+      const typeName = Number.isNaN(type) ? typeText : (MOBA_TYPES[type] ?? typeText);
       out.skipped.push({ name, reason: `typ ${typeName} nie jest obsługiwany`, warn: false });
       continue;
     }

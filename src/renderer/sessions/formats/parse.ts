@@ -10,7 +10,10 @@ import type { ImportRecord, ParseOptions, ParseResult, RawParseResult } from './
  * Recognises and parses a sessions text. Throws `SessionsParseError` only for JSON whose
  * structure isn't a session export; every other problem is a skipped record.
  */
-export function parseSessionsText(text: string, opts: ParseOptions = {}): ParseResult {
+export function parseSessionsText(input: string, opts: ParseOptions = {}): ParseResult {
+  // Detection trims a byte-order mark away; the parsers must not see it either, or a JSON
+  // file saved with one would be recognised and then fail to read.
+  const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
   const format = detectSessionsFormat(text);
   let raw: RawParseResult;
   switch (format) {
