@@ -135,7 +135,8 @@ up() {
 
   [ -f "$D/ssh_host_ed25519_key" ] || ssh-keygen -q -t ed25519 -N '' -C pelicar-test-host -f "$D/ssh_host_ed25519_key"
   [ -f "$D/keys/id_plain" ] || ssh-keygen -q -t ed25519 -N '' -C pelicar-plain -f "$D/keys/id_plain"
-  [ -f "$D/keys/id_encrypted" ] || ssh-keygen -q -t ed25519 -N "$PASSPHRASE" -C pelicar-encrypted -f "$D/keys/id_encrypted"
+  # Few KDF rounds: each parse with a passphrase costs one bcrypt run, and the tests do many.
+  [ -f "$D/keys/id_encrypted" ] || ssh-keygen -q -t ed25519 -a 2 -N "$PASSPHRASE" -C pelicar-encrypted -f "$D/keys/id_encrypted"
   [ -f "$D/keys/id_agent" ] || ssh-keygen -q -t ed25519 -N '' -C pelicar-agent -f "$D/keys/id_agent"
   # Keys stay readable by the tests (they run as root or as the same user).
   chmod 600 "$D/keys/id_plain" "$D/keys/id_encrypted" "$D/keys/id_agent"
