@@ -1,0 +1,284 @@
+// Line editing of a project's .env file and of a service's environment block in a compose
+// file. No YAML parser on purpose: every line we don't edit must stay byte for byte.
+
+/** A variable name as compose and .env accept it. */
+export const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+
+const DEFINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
+const BLANK = /^\s*(?:#.*)?$/;
+// Optional quote, key (no quote, colon or "#"; not starting with whitespace), same quote, colon.
+const KEY = /^\s*(?:(['"])([^'":#\s][^'":#]*?)\1|([^'":#\s][^'":#]*?))\s*:(?:\s|$)/;
+const LIST_ENTRY = /^\s*-\s*(['"]?)([A-Za-z_][A-Za-z0-9_.-]*)(?:=|\1\s*$)/;
+const REF_NAME = '[A-Za-z_][A-Za-z0-9_]*';
+
+export interface ServiceRange {
+  start: number;
+  end: number;
+  indent: number;
+}
+
+export interface EnvBlock {
+  line: number | null;
+  end?: number;
+  keyIndent: number;
+  itemIndent?: number;
+  form?: 'map' | 'list';
+  entries: Record<string, number>;
+  svc: ServiceRange;
+  inline?: boolean;
+}
+
+export interface SingleRef {
+  name: string;
+  op: string | null;
+  fallback: string | null;
+}
+
+/** Sets a key without going through a "__proto__" setter. */
+function put<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function has(map: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+// ---------------------------------------------------------------- .env
+
+/** The name a .env line defines, or null for blank, comment and malformed lines. */
+export function dotenvName(line: string): string | null {
+  const m = DEFINE.exec(line);
+  return m ? m[1] : null;
+}
+
+function readDotenvValue(text: string): string {
+  const v = text.trim();
+  if (v.startsWith("'")) {
+    const close = v.indexOf("'", 1);
+    return close < 0 ? v.slice(1) : v.slice(1, close);
+  }
+  if (v.startsWith('"')) {
+    let close = -1;
+    for (let i = 1; i < v.length; i++) {
+      if (v[i] === '\\') i++;
+      else if (v[i] === '"') {
+        close = i;
+        break;
+      }
+    }
+    if (close < 0) return v.slice(1);
+    return v
+      .slice(1, close)
+      .replace(/\\(["\\$])/g, '$1')
+      .replace(/\\n/g, '\n');
+  }
+  const comment = /\s+#/.exec(v);
+  return comment ? v.slice(0, comment.index) : v;
+}
+
+export function parseDotenv(text?: string | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of (text ?? '').split('\n')) {
+    const m = DEFINE.exec(line);
+    if (!m) continue;
+    put(out, m[1], readDotenvValue(line.slice(line.indexOf('=') + 1)));
+  }
+  return out;
+}
+
+export function quoteDotenv(value: string): string {
+  if (/[\r\n]/.test(value)) throw new Error('Wartość zmiennej nie może zawierać nowej linii');
+  if (/^[A-Za-z0-9_@%+=:,./~^-]*$/.test(value)) return value;
+  if (!value.includes("'")) return `'${value}'`;
+  return `"${value.replace(/[\\"]/g, '\\$&').replace(/\$/g, '\\$')}"`;
+}
+
+export function setDotenv(text: string | null | undefined, name: string, value: string | null): string {
+  const src = text ?? '';
+  const lines = src.split('\n');
+  const at = lines.findIndex((l) => dotenvName(l) === name);
+  if (value === null) {
+    if (at < 0) return src;
+    lines.splice(at, 1);
+    return lines.join('\n');
+  }
+  const line = `${name}=${quoteDotenv(value)}`;
+  if (at >= 0) {
+    lines[at] = line;
+    return lines.join('\n');
+  }
+  return src === '' || src.endsWith('\n') ? `${src}${line}\n` : `${src}\n${line}`;
+}
+
+// ---------------------------------------------------------------- compose lines
+
+export function indentOf(line: string): number {
+  let n = 0;
+  while (line[n] === ' ') n++;
+  return n;
+}
+
+export function isBlank(line: string): boolean {
+  return BLANK.test(line);
+}
+
+/** The mapping key a line starts with, or null. */
+export function keyOf(line: string): string | null {
+  const m = KEY.exec(line);
+  if (!m) return null;
+  return m[2] ?? m[3] ?? null;
+}
+
+/** Moves an end index back over trailing blank and comment lines, not below `min`. */
+function giveBack(lines: string[], end: number, min: number): number {
+  while (end > min && isBlank(lines[end - 1])) end--;
+  return end;
+}
+
+export function serviceRange(lines: string[], service: string): ServiceRange | null {
+  const open = lines.findIndex((l) => /^services\s*:/.test(l));
+  if (open < 0) return null;
+  let indent = -1;
+  for (let i = open + 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (isBlank(line)) continue;
+    const ind = indentOf(line);
+    if (ind === 0) return null;
+    if (indent < 0) indent = ind;
+    if (ind !== indent || keyOf(line) !== service) continue;
+    let end = i + 1;
+    while (end < lines.length && (isBlank(lines[end]) || indentOf(lines[end]) > indent)) end++;
+    return { start: i, end: giveBack(lines, end, i + 1), indent };
+  }
+  return null;
+}
+
+export function envBlock(lines: string[], service: string): EnvBlock | null {
+  const svc = serviceRange(lines, service);
+  if (!svc) return null;
+  let keyIndent = -1;
+  let line: number | null = null;
+  for (let i = svc.start + 1; i < svc.end; i++) {
+    if (isBlank(lines[i])) continue;
+    const ind = indentOf(lines[i]);
+    if (keyIndent < 0) keyIndent = ind;
+    if (ind === keyIndent && keyOf(lines[i]) === 'environment') {
+      line = i;
+      break;
+    }
+  }
+  if (keyIndent < 0) keyIndent = svc.indent + 2;
+  if (line === null) return { line: null, svc, keyIndent, entries: {} };
+
+  const entries: Record<string, number> = {};
+  let form: 'map' | 'list' = 'map';
+  let itemIndent = -1;
+  let end = line + 1;
+  for (let i = line + 1; i < svc.end; i++) {
+    const text = lines[i];
+    if (isBlank(text)) continue;
+    const ind = indentOf(text);
+    if (ind <= keyIndent) break;
+    if (itemIndent < 0) itemIndent = ind;
+    end = i + 1;
+    const item = LIST_ENTRY.exec(text);
+    if (item) {
+      put(entries, item[2], i);
+      form = 'list';
+      continue;
+    }
+    const key = keyOf(text);
+    if (key !== null) {
+      put(entries, key, i);
+      form = 'map';
+    }
+  }
+  const own = lines[line];
+  const cut = own.includes('#') ? own.slice(0, own.indexOf('#')) : own;
+  return {
+    line,
+    end,
+    keyIndent,
+    itemIndent: itemIndent < 0 ? keyIndent + 2 : itemIndent,
+    form,
+    entries,
+    svc,
+    inline: /:\s*\S/.test(cut),
+  };
+}
+
+// ---------------------------------------------------------------- compose values
+
+export function yamlScalar(value: string): string {
+  const bare =
+    /^[A-Za-z0-9_./@%+-][A-Za-z0-9_./@%+\- :=,]*$/.test(value) &&
+    !/^(?:true|false|yes|no|on|off|null|~)$/i.test(value) &&
+    !/^[+-]?[0-9.]+(?:e[+-]?[0-9]+)?$/i.test(value) &&
+    !/\s$/.test(value) &&
+    !value.includes(': ');
+  return bare ? value : JSON.stringify(value);
+}
+
+export function composeLiteral(value: string): string {
+  return value.split('$').join('$$');
+}
+
+export function setComposeEnv(text: string, service: string, name: string, value: string | null): string {
+  const lines = text.split('\n');
+  const block = envBlock(lines, service);
+  if (!block) throw new Error(`Nie znaleziono usługi „${service}” w pliku compose`);
+  if (block.inline) {
+    throw new Error(`Blok environment usługi „${service}” jest zapisany w jednej linii — zmień go ręcznie`);
+  }
+  const at = has(block.entries, name) ? block.entries[name] : -1;
+
+  if (value === null) {
+    if (at < 0) return text;
+    lines.splice(at, 1);
+    const after = envBlock(lines, service);
+    if (after && after.line !== null && Object.keys(after.entries).length === 0) {
+      const end = after.end ?? after.line + 1;
+      let empty = true;
+      for (let i = after.line + 1; i < end; i++) if (!isBlank(lines[i])) empty = false;
+      if (empty) lines.splice(after.line, end - after.line);
+    }
+    return lines.join('\n');
+  }
+
+  if (block.line === null) {
+    const pad = ' '.repeat(block.keyIndent);
+    lines.splice(block.svc.start + 1, 0, `${pad}environment:`, `${pad}  ${name}: ${yamlScalar(value)}`);
+    return lines.join('\n');
+  }
+
+  const pad = ' '.repeat(block.itemIndent ?? block.keyIndent + 2);
+  const entry = block.form === 'list' ? `${pad}- ${yamlScalar(`${name}=${value}`)}` : `${pad}${name}: ${yamlScalar(value)}`;
+  if (at >= 0) {
+    const comment = /\s+#[^'"]*$/.exec(lines[at]);
+    lines[at] = comment ? entry + comment[0] : entry;
+  } else {
+    lines.splice(block.end ?? block.line + 1, 0, entry);
+  }
+  return lines.join('\n');
+}
+
+// ---------------------------------------------------------------- references
+
+export function singleRef(raw: string | null | undefined): SingleRef | null {
+  const v = raw ?? '';
+  const plain = new RegExp(`^\\$(${REF_NAME})$`).exec(v);
+  if (plain) return { name: plain[1], op: null, fallback: null };
+  const braced = new RegExp(`^\\$\\{(${REF_NAME})(?:(:?[-?+])([\\s\\S]*))?\\}$`).exec(v);
+  if (!braced) return null;
+  return { name: braced[1], op: braced[2] ?? null, fallback: braced[2] === undefined ? null : braced[3] };
+}
+
+export function hasRef(raw: string | null | undefined): boolean {
+  return /(?<!\$)\$[{A-Za-z_]/.test(raw ?? '');
+}
+
+export function refsIn(raw: string | null | undefined): string[] {
+  const out: string[] = [];
+  for (const m of (raw ?? '').matchAll(new RegExp(`(?<!\\$)\\$\\{?(${REF_NAME})`, 'g'))) out.push(m[1]);
+  return out;
+}
