@@ -99,7 +99,7 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
     if (ssh) {
       rec.startupCommand = field(7).trim();
       const jump = field(8).trim();
-      if (jump) out.skipped.push({ name, reason: `uwaga: host pośredni (jump) ${jump} nie został przeniesiony`, warn: true });
+      if (jump && host) out.skipped.push({ name, reason: `uwaga: host pośredni (jump) ${jump} nie został przeniesiony`, warn: true });
     }
     out.sessions.push(rec);
   }
