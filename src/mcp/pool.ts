@@ -8,7 +8,8 @@ export const IDLE_MS = 600_000;
 /** What the pool needs from a connection. */
 export interface PoolConnection {
   readonly closed: boolean;
-  onCloseHandlers: Array<() => void>;
+  /** Runs the handler once when the connection closes. */
+  onClose(handler: () => void): unknown;
   close(): void;
 }
 
@@ -126,7 +127,7 @@ export class ConnectionPool<C extends PoolConnection, D> {
       throw new Error('Serwer agenta kończy pracę');
     }
     const entry: PoolEntry<C, D> = { server, conn, docker: this.opts.docker(conn) };
-    conn.onCloseHandlers.push(() => this.drop(server.id, conn));
+    conn.onClose(() => this.drop(server.id, conn));
     const slot: Slot<C, D> = { entry, timer: this.idleTimer(server.id, conn) };
     this.slots.set(server.id, slot);
     return entry;

@@ -14,12 +14,13 @@ export interface ExecChannel {
   on(event: 'close', fn: (code?: number | null) => void): unknown;
   on(event: 'exit', fn: (code?: number | null) => void): unknown;
   stderr: { on(event: 'data', fn: (chunk: Buffer | string) => void): unknown };
+  end(): unknown;
   close(): unknown;
 }
 
-/** The SSH client of a connection, reduced to its exec channel (no pseudo-terminal). */
+/** A connection, reduced to opening a command channel (no pseudo-terminal). */
 export interface ExecClient {
-  exec(command: string, callback: (err: Error | undefined, channel: ExecChannel) => void): unknown;
+  execChannel(command: string): Promise<ExecChannel>;
 }
 
 export interface RunResult {
@@ -36,40 +37,37 @@ export function clip(text: string, limit = OUTPUT_LIMIT): string {
   return `[… obcięto ${cut} znaków z początku …]\n${text.slice(cut)}`;
 }
 
-export function runCommand(client: ExecClient, command: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    client.exec(command, (err, channel) => {
-      if (err) {
-        reject(err);
-        return;
-      }
-      let output = '';
-      let timedOut = false;
-      let exitCode: number | null = null;
-      const append = (text: string) => {
-        if (!text) return;
-        output += text;
-        if (output.length > HOLD_LIMIT) output = output.slice(output.length - HOLD_KEEP);
-      };
-      // One decoder per stream, so a character split between packets arrives whole.
-      const out = new StringDecoder('utf8');
-      const errs = new StringDecoder('utf8');
-      channel.on('data', (chunk) => append(typeof chunk === 'string' ? chunk : out.write(chunk)));
-      channel.stderr.on('data', (chunk) => append(typeof chunk === 'string' ? chunk : errs.write(chunk)));
-      channel.on('exit', (code) => {
-        if (typeof code === 'number') exitCode = code;
-      });
-      const timer = setTimeout(() => {
-        timedOut = true;
-        channel.close();
-      }, timeoutMs);
-      channel.on('close', (code) => {
-        clearTimeout(timer);
-        append(out.end());
-        append(errs.end());
-        if (typeof code === 'number') exitCode = code;
-        resolve({ code: timedOut ? null : exitCode, output, timedOut });
-      });
+export async function runCommand(client: ExecClient, command: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RunResult> {
+  const channel = await client.execChannel(command);
+  return new Promise((resolve) => {
+    let output = '';
+    let timedOut = false;
+    let exitCode: number | null = null;
+    const append = (text: string) => {
+      if (!text) return;
+      output += text;
+      if (output.length > HOLD_LIMIT) output = output.slice(output.length - HOLD_KEEP);
+    };
+    // One decoder per stream, so a character split between packets arrives whole.
+    const out = new StringDecoder('utf8');
+    const errs = new StringDecoder('utf8');
+    channel.on('data', (chunk) => append(typeof chunk === 'string' ? chunk : out.write(chunk)));
+    channel.stderr.on('data', (chunk) => append(typeof chunk === 'string' ? chunk : errs.write(chunk)));
+    channel.on('exit', (code) => {
+      if (typeof code === 'number') exitCode = code;
     });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      channel.close();
+    }, timeoutMs);
+    channel.on('close', (code) => {
+      clearTimeout(timer);
+      append(out.end());
+      append(errs.end());
+      if (typeof code === 'number') exitCode = code;
+      resolve({ code: timedOut ? null : exitCode, output, timedOut });
+    });
+    // Nobody types into an agent's command: a command reading its input sees the end at once.
+    channel.end();
   });
 }

@@ -19,8 +19,7 @@ import {
 } from './format';
 
 /** What the tools use of a pooled SSH connection. */
-export interface ToolConnection {
-  client: ExecClient;
+export interface ToolConnection extends ExecClient {
   list(path: string): Promise<FileEntry[]>;
   readFile(path: string, limit?: number): Promise<string>;
   writeFile(path: string, text: string): Promise<void>;
@@ -192,7 +191,7 @@ export const TOOLS: readonly Tool[] = [
       const container = text(args.container);
       if (!CONTAINER_NAME.test(container)) throw new Error('Nieprawidłowa nazwa kontenera');
       const docker = await entry.docker.ensure();
-      const r = await runCommand(entry.conn.client, logsCommand(docker, container, args), LOGS_TIMEOUT_MS);
+      const r = await runCommand(entry.conn, logsCommand(docker, container, args), LOGS_TIMEOUT_MS);
       return clip(r.output.trim() || '(brak linii)');
     },
   },
@@ -265,7 +264,7 @@ export const TOOLS: readonly Tool[] = [
     async run(args, ctx) {
       const { entry } = await target(args, ctx);
       const sec = execTimeoutSec(args.timeout_sec);
-      const r = await runCommand(entry.conn.client, text(args.command), sec * 1000);
+      const r = await runCommand(entry.conn, text(args.command), sec * 1000);
       const head = r.timedOut ? `[przerwano po ${sec} s]` : `[kod wyjścia ${r.code}]`;
       return `${head}\n${clip(r.output, OUTPUT_LIMIT)}`;
     },
@@ -306,7 +305,7 @@ export const TOOLS: readonly Tool[] = [
       const prefix = await entry.docker.composeBase(c);
       const svc = shellQuote(c.service);
       const r = await runCommand(
-        entry.conn.client,
+        entry.conn,
         `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`,
         REDEPLOY_TIMEOUT_MS,
       );

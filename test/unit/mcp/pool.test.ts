@@ -7,13 +7,16 @@ import { ConnectionPool, connectFailure, questionRecorder, type PoolConnection, 
 
 class FakeConn implements PoolConnection {
   closed = false;
-  onCloseHandlers: Array<() => void> = [];
+  private handlers: Array<() => void> = [];
   closeCalls = 0;
+  onClose(h: () => void): void {
+    this.handlers.push(h);
+  }
   close(): void {
     this.closeCalls++;
     if (this.closed) return;
     this.closed = true;
-    for (const h of this.onCloseHandlers) h();
+    for (const h of this.handlers.splice(0)) h();
   }
 }
 

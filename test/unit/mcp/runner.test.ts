@@ -7,6 +7,10 @@ import { clip, runCommand, type ExecChannel, type ExecClient } from '../../../sr
 class FakeChannel extends EventEmitter {
   stderr = new EventEmitter();
   closedByUs = false;
+  ended = false;
+  end(): void {
+    this.ended = true;
+  }
   close(): void {
     this.closedByUs = true;
     setImmediate(() => this.emit('close'));
@@ -15,13 +19,11 @@ class FakeChannel extends EventEmitter {
 
 function client(script: (ch: FakeChannel) => void, seen: string[] = []): ExecClient {
   return {
-    exec(command, cb) {
+    async execChannel(command) {
       seen.push(command);
       const ch = new FakeChannel();
-      setImmediate(() => {
-        cb(undefined, ch as unknown as ExecChannel);
-        script(ch);
-      });
+      setImmediate(() => script(ch));
+      return ch as unknown as ExecChannel;
     },
   };
 }
@@ -70,10 +72,11 @@ describe('runCommand', () => {
     const r = await runCommand(client((ch) => { channel = ch; ch.emit('data', 'partial'); }), 'sleep 100', 30);
     assert.deepEqual(r, { code: null, output: 'partial', timedOut: true });
     assert.ok(channel?.closedByUs);
+    assert.ok(channel?.ended, 'standard input is closed at once');
   });
 
   test('a channel that cannot be opened fails the call', async () => {
-    const bad: ExecClient = { exec: (_c, cb) => cb(new Error('open failed'), undefined as unknown as ExecChannel) };
+    const bad: ExecClient = { execChannel: async () => { throw new Error('open failed'); } };
     await assert.rejects(runCommand(bad, 'x'), { message: 'open failed' });
   });
 });

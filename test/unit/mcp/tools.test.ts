@@ -37,16 +37,16 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
   const commands: string[] = [];
   const calls: string[] = [];
   const client: ExecClient = {
-    exec(cmd, cb) {
+    async execChannel(cmd) {
       commands.push(cmd);
-      const ch = Object.assign(new EventEmitter(), { stderr: new EventEmitter(), close: () => setImmediate(() => ch.emit('close')) });
+      const ch = Object.assign(new EventEmitter(), { stderr: new EventEmitter(), end: () => {}, close: () => setImmediate(() => ch.emit('close')) });
       setImmediate(() => {
-        cb(undefined, ch as unknown as ExecChannel);
         const r = reply(cmd);
         if (r.never) return;
         if (r.out) ch.emit('data', Buffer.from(r.out));
         ch.emit('close', r.code ?? 0);
       });
+      return ch as unknown as ExecChannel;
     },
   };
   const written: Array<[string, string]> = [];
@@ -59,7 +59,7 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
     composeBase: (ct) => `cd /srv/${ct.project} && docker compose`,
   };
   const conn = {
-    client,
+    ...client,
     list: async (path: string): Promise<FileEntry[]> => { calls.push(`list ${path}`); return []; },
     readFile: async (path: string, limit?: number) => { calls.push(`read ${path} ${limit}`); return 'r'.repeat(200_010); },
     writeFile: async (path: string, text: string) => { written.push([path, text]); },

@@ -1,0 +1,82 @@
+// What the tools reach in this process: the profile store, pooled SSH connections, Docker.
+// The SSH layer and the Docker service are loaded at the first tool call that needs them.
+import type { ConnectionSettings, DockerServerConfig } from '../shared/types';
+import { dockerConfig, folders, sessions } from '../main/store';
+import type { SshConnection } from '../main/ssh';
+import { serverRecords, type ServerRecord } from './lookup';
+import { ConnectionPool } from './pool';
+import type { AskFn } from '../shared/types';
+import type { ExecChannel } from './runner';
+import type { ToolConnection, ToolContext, ToolDocker } from './tools';
+import type { UrlCheck } from './format';
+import { lazyDocker, checkUrls } from './docker';
+
+/** The connection form of a saved session: the stored record with its decrypted secrets. */
+export function connectionSettings(sessionId: string): ConnectionSettings {
+  const stored = sessions.get(sessionId);
+  if (!stored) throw new Error('Sesja nie istnieje');
+  const { passwordEnc: _p, passphraseEnc: _k, ...rest } = stored;
+  const secrets = sessions.secrets(sessionId);
+  return { ...rest, password: secrets.password ?? null, passphrase: secrets.passphrase ?? null, sessionId };
+}
+
+/** A connection as the tools use it, over the SSH layer's connection object. */
+export interface AgentConnection extends ToolConnection {
+  readonly ssh: SshConnection;
+  readonly closed: boolean;
+  onClose(handler: () => void): unknown;
+  close(): void;
+}
+
+function wrap(ssh: SshConnection): AgentConnection {
+  return {
+    ssh,
+    get closed() {
+      return ssh.closed;
+    },
+    onClose: (handler) => ssh.onClose(handler),
+    close: () => ssh.close(),
+    execChannel: async (command) => (await ssh.execChannel(command)) as unknown as ExecChannel,
+    list: (path) => ssh.list(path),
+    readFile: (path, limit) => ssh.readFile(path, limit),
+    writeFile: (path, text) => ssh.writeFile(path, text),
+  };
+}
+
+/** Logs in to a saved session; every question goes to `ask`, which answers nothing. */
+export async function openConnection(server: ServerRecord, ask: AskFn): Promise<AgentConnection> {
+  const cfg = connectionSettings(server.id);
+  const { SshConnection } = await import('../main/ssh');
+  // No window: the sink counts as gone, so no event is ever sent.
+  const ssh = new SshConnection({ connId: `mcp-${server.id}`, events: { gone: true, send: () => {} }, ask });
+  try {
+    await ssh.connect(cfg);
+  } catch (err) {
+    ssh.close();
+    throw err;
+  }
+  return wrap(ssh);
+}
+
+export interface AgentRuntime {
+  ctx: ToolContext;
+  pool: ConnectionPool<AgentConnection, ToolDocker>;
+}
+
+export function agentRuntime(opts: { idleMs?: number } = {}): AgentRuntime {
+  const pool = new ConnectionPool<AgentConnection, ToolDocker>({
+    open: openConnection,
+    docker: (conn) => lazyDocker(conn.ssh),
+    idleMs: opts.idleMs,
+  });
+  const ctx: ToolContext = {
+    servers: () => serverRecords(sessions.list(), folders.list()),
+    getConn: (server) => pool.getConn(server),
+    healthPaths: (sessionId) => {
+      const cfg: DockerServerConfig = dockerConfig.get(sessionId);
+      return cfg.health ?? {};
+    },
+    checkUrls: (urls): Promise<UrlCheck[]> => checkUrls(urls),
+  };
+  return { ctx, pool };
+}

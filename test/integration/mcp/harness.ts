@@ -1,0 +1,142 @@
+// Starting the built agent server for tests: over the MCP SDK client, or over a plain pipe.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const SERVER_JS = join(ROOT, 'dist/mcp/server.js');
+
+/** The built entry; `npm test` builds it before the tests run. */
+export function serverEntry(): string {
+  if (!existsSync(SERVER_JS)) throw new Error(`Brak ${SERVER_JS} — zbuduj: node scripts/build.mjs`);
+  return SERVER_JS;
+}
+
+export interface Profile {
+  dir: string;
+  dispose(): void;
+}
+
+/** An empty profile folder of its own. */
+export function tempProfile(): Profile {
+  const dir = mkdtempSync(join(tmpdir(), 'pelicar-mcp-'));
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Runs `fn` with PELICAR_PROFILE pointing at `dir` (for saving sessions through the store). */
+export function inProfile<T>(dir: string, fn: () => T): T {
+  const before = process.env.PELICAR_PROFILE;
+  process.env.PELICAR_PROFILE = dir;
+  try {
+    return fn();
+  } finally {
+    if (before === undefined) delete process.env.PELICAR_PROFILE;
+    else process.env.PELICAR_PROFILE = before;
+  }
+}
+
+function childEnv(profileDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  // The agent server must not find a default key or agent of whoever runs the tests.
+  delete env.SSH_AUTH_SOCK;
+  return { ...env, HOME: profileDir, PELICAR_PROFILE: profileDir, ...extra };
+}
+
+export interface SdkServer {
+  client: Client;
+  stderr: () => string;
+  close(): Promise<void>;
+}
+
+/** The real MCP client talking to the built server over stdio. */
+export async function connectSdk(
+  profileDir: string,
+  extraEnv: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<SdkServer> {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [...nodeArgs, serverEntry()],
+    env: childEnv(profileDir, extraEnv),
+    stderr: 'pipe',
+  });
+  let err = '';
+  transport.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  const client = new Client({ name: 'pelicar-tests', version: '0.0.0' });
+  await client.connect(transport);
+  return { client, stderr: () => err, close: () => client.close() };
+}
+
+export interface RawServer {
+  child: ChildProcessWithoutNullStreams;
+  /** Writes raw text to the server's standard input. */
+  send(text: string): void;
+  /** Lines written to standard output so far. */
+  lines: string[];
+  stderr: () => string;
+  /** Waits until `n` lines have arrived (or fails after `ms`). */
+  waitLines(n: number, ms?: number): Promise<string[]>;
+  exited: Promise<{ code: number | null; at: number }>;
+  kill(): void;
+}
+
+/** The built server over a plain pipe, for checking the bytes of the protocol itself. */
+export function spawnRaw(profileDir: string, extraEnv: Record<string, string> = {}, nodeArgs: string[] = []): RawServer {
+  const child = spawn(process.execPath, [...nodeArgs, serverEntry()], { env: childEnv(profileDir, extraEnv), stdio: 'pipe' });
+  const lines: string[] = [];
+  let buf = '';
+  let err = '';
+  const waiters: Array<() => void> = [];
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    buf += d;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+    }
+    for (const w of waiters.splice(0)) w();
+  });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const exited = new Promise<{ code: number | null; at: number }>((res) =>
+    child.on('exit', (code) => res({ code, at: Date.now() })),
+  );
+  return {
+    child,
+    lines,
+    stderr: () => err,
+    send: (text) => child.stdin.write(text),
+    exited,
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    waitLines(n, ms = 10_000) {
+      return new Promise((res, rej) => {
+        const timer = setTimeout(() => rej(new Error(`czekano na ${n} linii, są ${lines.length}: ${err}`)), ms);
+        const check = () => {
+          if (lines.length >= n) {
+            clearTimeout(timer);
+            res(lines.slice());
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+  };
+}
+
+/** Node options that make the server note every load of the SSH library in `file`. */
+export function probeArgs(): string[] {
+  return ['--import', join(ROOT, 'test/integration/mcp/probe-register.mjs')];
+}
+
+/** The text of a tool result, with its error flag. */
+export function resultText(r: unknown): { text: string; isError: boolean } {
+  const res = r as { content?: Array<{ type: string; text?: string }>; isError?: boolean };
+  const item = res.content?.[0];
+  return { text: item?.type === 'text' ? (item.text ?? '') : '', isError: res.isError === true };
+}

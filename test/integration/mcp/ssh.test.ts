@@ -1,0 +1,209 @@
+// The agent server against the real test sshd, driven by the MCP SDK client.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { folders, sessions } from '../../../src/main/store';
+import { remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { keyringProblem } from '../../helpers/keyring';
+import { connectSdk, inProfile, probeArgs, resultText, tempProfile, type Profile, type SdkServer } from './harness';
+
+const env = sshTestEnv();
+const skip = env ? false : 'brak testowego serwera SSH (uruchom: bash scripts/env/20-sshd.sh up)';
+
+async function call(s: SdkServer, name: string, args: Record<string, unknown>) {
+  return resultText(await s.client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 }));
+}
+
+describe('tools over SSH', { skip }, () => {
+  let profile: Profile;
+  let server: SdkServer;
+  let scratch: RemoteScratch;
+  let probe: string;
+  let ids: Record<string, string>;
+
+  before(async () => {
+    profile = tempProfile();
+    probe = join(profile.dir, 'probe.txt');
+    trustTestHost(profile.dir, env!);
+    ids = inProfile(profile.dir, () => {
+      const top = folders.save({ name: 'Testy' });
+      const sub = folders.save({ name: 'Lokalne', parentId: top.id });
+      const base = { host: env!.host, port: env!.port, authType: 'key' as const, keyPath: env!.keys.plain };
+      return {
+        key: sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id }).id,
+        twin: sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash }).id,
+        nopass: sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' }).id,
+        encrypted: sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted }).id,
+      };
+    });
+    scratch = remoteScratch(env!.users.key, 'mcp-');
+    server = await connectSdk(profile.dir, { PELICAR_PROBE_FILE: probe }, probeArgs());
+  });
+
+  after(async () => {
+    await server?.close();
+    scratch?.dispose();
+    profile?.dispose();
+  });
+
+  test('list_servers, and no SSH library loaded before a tool needs it', async () => {
+    const r = await call(server, 'list_servers', {});
+    assert.equal(r.text, [
+      `- Testy/Lokalne/klucz — pt-key@${env!.host}:${env!.port} (auth key, id ${ids.key})`,
+      `- bliźniak — pt-bash@${env!.host}:${env!.port} (auth key, id ${ids.twin})`,
+      `- bez-hasła — pt-pass@${env!.host}:${env!.port} (auth password, id ${ids.nopass})`,
+      `- szyfrowany — pt-key@${env!.host}:${env!.port} (auth key, id ${ids.encrypted})`,
+    ].join('\n'));
+    await server.client.listTools();
+    assert.equal(existsSync(probe), false, 'ssh2 was loaded before any connection');
+    await call(server, 'exec', { server: 'klucz', command: 'true' });
+    assert.equal(readFileSync(probe, 'utf8'), 'ssh2\n');
+  });
+
+  test('exec: exit code, both streams, clipping of long output', async () => {
+    assert.deepEqual(await call(server, 'exec', { server: 'Testy/Lokalne/klucz', command: 'echo out; sleep 0.2; echo err >&2; exit 3' }), {
+      text: '[kod wyjścia 3]\nout\nerr\n',
+      isError: false,
+    });
+    const long = await call(server, 'exec', { server: 'klucz', command: "head -c 10000 /dev/zero | tr '\\0' a; head -c 60000 /dev/zero | tr '\\0' b" });
+    assert.equal(long.text, `[kod wyjścia 0]\n[… obcięto 10000 znaków z początku …]\n${'b'.repeat(60_000)}`);
+    assert.deepEqual(await call(server, 'exec', { server: 'klucz', command: 'cat; echo end' }), { text: '[kod wyjścia 0]\nend\n', isError: false });
+  });
+
+  test('exec with a time-out reports it and returns what arrived', async () => {
+    const r = await call(server, 'exec', { server: 'klucz', command: 'echo started; sleep 4; echo late', timeout_sec: 1 });
+    assert.deepEqual(r, { text: '[przerwano po 1 s]\nstarted\n', isError: false });
+  });
+
+  test('one connection per session: reused, and shared by concurrent first calls', async () => {
+    const where = 'echo $SSH_CONNECTION';
+    const a = await call(server, 'exec', { server: 'klucz', command: where });
+    const b = await call(server, 'exec', { server: ids.key, command: where });
+    assert.equal(a.text, b.text);
+    const [c, d] = await Promise.all([
+      call(server, 'exec', { server: 'bliźniak', command: where }),
+      call(server, 'exec', { server: 'pt-bash@127.0.0.1', command: where }),
+    ]);
+    assert.match(c.text, /^\[kod wyjścia 0\]\n127\.0\.0\.1 \d+ 127\.0\.0\.1 \d+\n$/);
+    assert.equal(c.text, d.text);
+    assert.notEqual(a.text, c.text);
+  });
+
+  test('write_file with Polish letters, then read_file and list_dir', async () => {
+    const file = join(scratch.path, 'zażółć.txt');
+    const content = 'Zażółć gęślą jaźń\n';
+    assert.deepEqual(await call(server, 'write_file', { server: 'klucz', path: file, content }), {
+      text: `Zapisano ${file} (${Buffer.byteLength(content)} B)`,
+      isError: false,
+    });
+    assert.ok(Buffer.byteLength(content) > content.length);
+    assert.equal(readFileSync(file, 'utf8'), content);
+    assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: file }), { text: content, isError: false });
+
+    mkdirSync(join(scratch.path, 'bin'));
+    mkdirSync(join(scratch.path, 'Źródła'));
+    writeAsUser(env!.users.key, join(scratch.path, 'a.log'), 'x'.repeat(1536));
+    symlinkSync('bin', join(scratch.path, 'link-to-bin'));
+    const acct = testAccount(env!.users.key);
+    const lines = (await call(server, 'list_dir', { server: 'klucz', path: scratch.path })).text.split('\n');
+    const row = /^(\S{10}) (\S+):(\S+) (.{8}) (\d{4}-\d\d-\d\dT\d\d:\d\d) (.+)$/;
+    const parsed = lines.map((l) => {
+      const m = row.exec(l);
+      assert.ok(m, `row layout: ${JSON.stringify(l)}`);
+      return { perms: m[1]!, owner: m[2]!, size: m[4]!, name: m[6]! };
+    });
+    assert.deepEqual(parsed.map((p) => p.name), ['bin/', 'link-to-bin/', 'Źródła/', 'a.log', 'zażółć.txt']);
+    assert.deepEqual(parsed.map((p) => p.size), ['       -', '       -', '       -', '  1.5 KB', `${Buffer.byteLength(content)} B`.padStart(8)]);
+    assert.equal(parsed[1]!.perms[0], 'l');
+    assert.equal(parsed[3]!.owner, acct.name);
+    assert.deepEqual(await call(server, 'list_dir', { server: 'klucz', path: join(scratch.path, 'bin') }), { text: '', isError: false });
+  });
+
+  test('read_file limits: 2 MiB, binary files, the last 200 000 characters', async () => {
+    const big = join(scratch.path, 'big.txt');
+    writeAsUser(env!.users.key, big, 'y'.repeat(3 * 1024 * 1024));
+    assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: big }), {
+      text: 'Błąd: Plik jest za duży do edycji (3 MB)',
+      isError: true,
+    });
+    const bin = join(scratch.path, 'bin.dat');
+    writeAsUser(env!.users.key, bin, Buffer.from([65, 0, 66]));
+    assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: bin }), { text: 'Błąd: To wygląda na plik binarny', isError: true });
+    const long = join(scratch.path, 'long.txt');
+    writeAsUser(env!.users.key, long, 'a'.repeat(50_000) + 'ą'.repeat(200_000));
+    assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: long }), {
+      text: `[… obcięto 50000 znaków z początku …]\n${'ą'.repeat(200_000)}`,
+      isError: false,
+    });
+    const missing = join(scratch.path, 'nope.txt');
+    assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: missing }), { text: `Błąd: Nie istnieje: ${missing}`, isError: true });
+  });
+
+  test('logins that would need a question fail with what to do in the application', async () => {
+    assert.deepEqual(await call(server, 'exec', { server: 'bez-hasła', command: 'id' }), {
+      text: 'Błąd: Brak zapisanego (lub nieprawidłowe) hasło do bez-hasła. Zaloguj się w Pelicar i zaznacz „Zapamiętaj hasło”, albo użyj klucza SSH.',
+      isError: true,
+    });
+    assert.deepEqual(await call(server, 'list_dir', { server: 'szyfrowany', path: '/' }), {
+      text: 'Błąd: Klucz SSH dla szyfrowany jest zaszyfrowany — zapisz hasło klucza w sesji Pelicar.',
+      isError: true,
+    });
+  });
+
+  test('a stored password logs in (Secret Service)', async (t) => {
+    const problem = keyringProblem();
+    if (problem) {
+      if (process.env.CI === 'true') throw new Error(problem);
+      t.skip(problem);
+      return;
+    }
+    inProfile(profile.dir, () =>
+      sessions.save({ name: 'hasło', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password }),
+    );
+    const stored = JSON.parse(readFileSync(join(profile.dir, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
+    assert.match(String(stored.at(-1)!.passwordEnc), /^e:/);
+    assert.deepEqual(await call(server, 'exec', { server: 'hasło', command: 'whoami' }), { text: '[kod wyjścia 0]\npt-pass\n', isError: false });
+  });
+});
+
+describe('host keys are never accepted by the agent server', { skip }, () => {
+  let profile: Profile;
+  let server: SdkServer;
+  const known = () => readFileSync(join(profile.dir, 'known_hosts.json'));
+
+  before(async () => {
+    profile = tempProfile();
+    const hosts = { [`${env!.host}:${env!.port}`]: 'SHA256:' + 'A'.repeat(43), 'other:22': env!.hostKeyFingerprints[0] };
+    writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify(hosts, null, 2));
+    inProfile(profile.dir, () => {
+      const base = { port: env!.port, username: env!.users.key, authType: 'key' as const, keyPath: env!.keys.plain };
+      sessions.save({ ...base, name: 'zmieniony', host: env!.host });
+      sessions.save({ ...base, name: 'nowy', host: 'localhost' });
+    });
+    server = await connectSdk(profile.dir);
+  });
+
+  after(async () => {
+    await server?.close();
+    profile?.dispose();
+  });
+
+  test('unknown and changed keys: the messages, and known_hosts.json stays byte for byte', async () => {
+    const before = known();
+    const cases: Array<[string, string]> = [
+      ['nowy', `Błąd: Nieznany klucz hosta localhost:${env!.port}. Połącz się raz z tym serwerem w aplikacji Pelicar, aby go zaakceptować.`],
+      ['zmieniony', `Błąd: UWAGA: klucz hosta ${env!.host}:${env!.port} różni się od zapamiętanego (możliwy MITM albo reinstalacja serwera). Zweryfikuj i zaakceptuj go w aplikacji Pelicar.`],
+    ];
+    for (const [name, text] of cases) {
+      for (let i = 0; i < 2; i++) {
+        assert.deepEqual(await call(server, 'exec', { server: name, command: 'touch /tmp/pelicar-mcp-should-not-run' }), { text, isError: true });
+      }
+    }
+    assert.deepEqual(known(), before);
+    assert.equal(existsSync('/tmp/pelicar-mcp-should-not-run'), false);
+  });
+});
+
+// The scratch folders live in the test account's home; a killed run may leave one behind.
+process.on('exit', () => rmSync('/tmp/pelicar-mcp-should-not-run', { force: true }));
