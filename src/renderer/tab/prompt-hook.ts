@@ -1,0 +1,187 @@
+// The prompt hook: once per connection the tab types one hidden line into the shell that
+// makes bash and zsh report their working directory (OSC 7) before every prompt. The line,
+// its echo and the shell's reply to it are held back and never reach the screen.
+// Pure logic; the timers and the terminal are passed in, so it can be tested without a DOM.
+
+export const INJECT =
+  ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); ` +
+  `elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; fi; ` +
+  `printf '\\033]1337;PELREADY\\007'`;
+
+/** The opening of the hook line, to find its echo. */
+export const INJECT_HEAD = ' if [ -n "$ZSH_VERSION" ]';
+
+/** What the hook prints when the shell ran it. */
+export const INJECT_MARK = '\x1b]1337;PELREADY\x07';
+
+export const PROMPT_PAUSE_MS = 300;
+export const PROMPT_GIVE_UP_MS = 8000;
+export const HOOK_FALLBACK_MS = 2500;
+const TAIL = 300;
+
+// CSI (ESC [ params letter), OSC (ESC ] … BEL or ESC \), charset designations (ESC ( B …).
+const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()][AB012]/g;
+
+export function stripEscapes(text: string): string {
+  return text.replace(ESCAPES, '');
+}
+
+/** Whether the (unstripped) output tail ends in something that looks like a prompt. */
+export function looksLikePrompt(tail: string): boolean {
+  return /[$#>%❯»]\s?$/u.test(stripEscapes(tail));
+}
+
+/**
+ * The directory an OSC 7 payload names: the path of a file address (percent-decoded) or the
+ * payload itself; null unless the result is absolute, or the encoding is malformed.
+ */
+export function decodeOsc7(payload: string): string | null {
+  let path = payload;
+  const m = /^file:\/\/[^/]*(\/.*)$/s.exec(payload);
+  if (m) {
+    try {
+      path = decodeURIComponent(m[1]);
+    } catch {
+      return null;
+    }
+  }
+  return path.startsWith('/') ? path : null;
+}
+
+/**
+ * What the screen gets once the held-back buffer holds the ready mark: the text before the
+ * echoed hook line (if the echo isn't at the very start), a return and erase-line over the
+ * old prompt, then everything after the mark (less one line break). Null while no mark.
+ */
+export function filterHookOutput(buf: string): string | null {
+  const at = buf.indexOf(INJECT_MARK);
+  if (at < 0) return null;
+  const before = buf.slice(0, at);
+  const head = before.indexOf(INJECT_HEAD);
+  const kept = head > 0 ? before.slice(0, head) : '';
+  let rest = buf.slice(at + INJECT_MARK.length);
+  if (rest.startsWith('\r\n')) rest = rest.slice(2);
+  else if (rest.startsWith('\n')) rest = rest.slice(1);
+  return `${kept}\r\x1b[2K${rest}`;
+}
+
+/** A value in POSIX single quotes. */
+export function shQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+export type WatchState = 'off' | 'waiting' | 'filtering' | 'done';
+
+export interface InjectRecord {
+  state: WatchState;
+  tail: string;
+  started: number;
+  buf: string;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface WatchHost {
+  /** Output for the terminal widget. */
+  write(text: string): void;
+  /** Text for the shell. */
+  send(text: string): void;
+  follow(): boolean;
+  /** Sends the start-up command (once per connection). */
+  afterPrompt(): void;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(t: ReturnType<typeof setTimeout>): void;
+}
+
+export interface PromptWatch {
+  readonly inject: InjectRecord;
+  start(): void;
+  /** One chunk of shell output. */
+  feed(chunk: string): void;
+  stop(): void;
+}
+
+export function createPromptWatch(host: WatchHost): PromptWatch {
+  const inject: InjectRecord = { state: 'off', tail: '', started: 0, buf: '', timer: null };
+
+  const clear = (): void => {
+    if (inject.timer !== null) host.clearTimeout(inject.timer);
+    inject.timer = null;
+  };
+
+  const finish = (): void => {
+    inject.state = 'done';
+    host.afterPrompt();
+  };
+
+  const check = (): void => {
+    inject.timer = null;
+    if (inject.state !== 'waiting') return;
+    if (!looksLikePrompt(inject.tail)) {
+      if (host.now() - inject.started > PROMPT_GIVE_UP_MS) {
+        inject.state = 'off';
+        inject.tail = '';
+      }
+      return;
+    }
+    inject.tail = '';
+    if (!host.follow()) {
+      finish();
+      return;
+    }
+    inject.state = 'filtering';
+    inject.buf = '';
+    inject.timer = host.setTimeout(onFallback, HOOK_FALLBACK_MS);
+    host.send(`${INJECT}\r`);
+  };
+
+  // The shell didn't run the hook (fish and friends): show what was held, as it came.
+  const onFallback = (): void => {
+    inject.timer = null;
+    if (inject.state !== 'filtering') return;
+    inject.state = 'off';
+    const held = inject.buf;
+    inject.buf = '';
+    if (held) host.write(held);
+    host.afterPrompt();
+  };
+
+  return {
+    inject,
+    start() {
+      clear();
+      inject.state = 'waiting';
+      inject.tail = '';
+      inject.buf = '';
+      inject.started = host.now();
+    },
+    feed(chunk) {
+      switch (inject.state) {
+        case 'waiting':
+          host.write(chunk);
+          inject.tail = (inject.tail + chunk).slice(-TAIL);
+          clear();
+          inject.timer = host.setTimeout(check, PROMPT_PAUSE_MS);
+          return;
+        case 'filtering': {
+          inject.buf += chunk;
+          const shown = filterHookOutput(inject.buf);
+          if (shown === null) return;
+          clear();
+          inject.buf = '';
+          host.write(shown);
+          finish();
+          return;
+        }
+        default:
+          host.write(chunk);
+      }
+    },
+    stop() {
+      clear();
+      inject.state = 'off';
+      inject.tail = '';
+      inject.buf = '';
+    },
+  };
+}

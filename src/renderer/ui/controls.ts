@@ -1,0 +1,54 @@
+// Form controls: segmented choice, switch, labelled field.
+import { h, type Child } from './dom';
+import { icon } from './icons';
+
+export interface SegOption<V extends string = string> {
+  value: V;
+  label: string;
+  icon?: string;
+}
+
+export interface Segmented<V extends string = string> extends HTMLDivElement {
+  value: V;
+  set(value: V): void;
+}
+
+export function segmented<V extends string>(options: SegOption<V>[], value: V, onChange?: ((v: V) => void) | null, wide = false): Segmented<V> {
+  const el = h('div.seg', { class: wide ? 'wide' : '', role: 'radiogroup' }) as Segmented<V>;
+  const buttons = options.map((o) => {
+    const b = h('button.seg-btn', { type: 'button', role: 'radio', 'data-value': o.value, html: o.icon ? icon(o.icon) : '' });
+    b.append(h('span', o.label));
+    b.addEventListener('click', () => {
+      if (b.disabled) return;
+      el.set(o.value);
+      onChange?.(o.value);
+    });
+    el.appendChild(b);
+    return { b, o };
+  });
+  el.set = (v: V) => {
+    el.value = v;
+    for (const { b, o } of buttons) {
+      b.classList.toggle('active', o.value === v);
+      b.setAttribute('aria-checked', String(o.value === v));
+    }
+  };
+  el.set(value);
+  return el;
+}
+
+export interface Toggle extends HTMLLabelElement {
+  input: HTMLInputElement;
+}
+
+export function toggle(label: string, checked: boolean, hint?: string): Toggle {
+  const input = h('input', { type: 'checkbox', checked });
+  const el = h('label.toggle', input, h('span.toggle-track', h('span.toggle-knob')),
+    h('span.toggle-text', h('span.toggle-label', label), hint ? h('span.toggle-hint', hint) : null)) as Toggle;
+  el.input = input;
+  return el;
+}
+
+export function field(label: string, control: Child, hint?: string): HTMLDivElement {
+  return h('div.field', h('label.field-label', label), control, hint ? h('div.field-hint', hint) : null);
+}

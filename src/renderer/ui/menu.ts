@@ -1,0 +1,119 @@
+// The one context menu of the page.
+import { h } from './dom';
+import { icon } from './icons';
+import { layer } from './layers';
+
+export interface MenuAction {
+  label: string;
+  icon?: string;
+  kbd?: string;
+  danger?: boolean;
+  disabled?: boolean;
+  header?: false;
+  action?: () => unknown;
+}
+export interface MenuHeader { label: string; header: true }
+export type MenuEntry = MenuAction | MenuHeader | '-' | null | false | undefined;
+
+let ctxClose: (() => void) | null = null;
+
+/** Closes the open context menu, if any. */
+export function closeContextMenu(): void {
+  ctxClose?.();
+}
+
+export function isContextMenuOpen(): boolean {
+  return ctxClose !== null;
+}
+
+export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
+  closeContextMenu();
+  const menu = h('div.ctx-menu', { role: 'menu' });
+  const rows: { el: HTMLElement; entry: MenuAction }[] = [];
+  for (const e of entries) {
+    if (!e) continue;
+    if (e === '-') {
+      menu.appendChild(h('div.ctx-sep'));
+      continue;
+    }
+    if (e.header) {
+      menu.appendChild(h('div.ctx-header', e.label));
+      continue;
+    }
+    const entry = e;
+    const row = h('div.ctx-item', { role: 'menuitem', class: [entry.danger ? 'danger' : '', entry.disabled ? 'disabled' : ''].join(' ') },
+      h('span.ctx-icon', { html: entry.icon ? icon(entry.icon) : '' }),
+      h('span.ctx-label', entry.label),
+      entry.kbd ? h('span.ctx-kbd', entry.kbd) : null);
+    if (entry.disabled) row.setAttribute('aria-disabled', 'true');
+    else {
+      row.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        close();
+        entry.action?.();
+      });
+      row.addEventListener('mousemove', () => highlight(rows.findIndex((r) => r.el === row)));
+      rows.push({ el: row, entry });
+    }
+    menu.appendChild(row);
+  }
+  layer('menu').appendChild(menu);
+
+  const w = menu.offsetWidth;
+  const ht = menu.offsetHeight;
+  const left = Math.max(6, Math.min(x, window.innerWidth - w - 6));
+  let top = y;
+  if (y + ht > window.innerHeight - 6) top = Math.max(6, y - ht);
+  menu.style.left = `${left}px`;
+  menu.style.top = `${top}px`;
+
+  let hi = -1;
+  function highlight(i: number): void {
+    hi = i;
+    rows.forEach((r, k) => r.el.classList.toggle('hi', k === i));
+  }
+
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      close();
+    } else if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      if (!rows.length) return;
+      if (ev.key === 'ArrowDown') highlight(hi < 0 ? 0 : (hi + 1) % rows.length);
+      else highlight(hi < 0 ? rows.length - 1 : (hi - 1 + rows.length) % rows.length);
+    } else if (ev.key === 'Enter' && hi >= 0) {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      const entry = rows[hi].entry;
+      close();
+      entry.action?.();
+    }
+  };
+  const onDown = (ev: MouseEvent): void => {
+    if (!menu.contains(ev.target as Node)) close();
+  };
+  const onBlur = (): void => close();
+  let listening = false;
+  const timer = setTimeout(() => {
+    listening = true;
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('blur', onBlur);
+  }, 0);
+
+  function close(): void {
+    if (ctxClose !== close) return;
+    ctxClose = null;
+    clearTimeout(timer);
+    if (listening) {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('blur', onBlur);
+    }
+    menu.remove();
+  }
+  ctxClose = close;
+}

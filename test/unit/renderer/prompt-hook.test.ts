@@ -1,0 +1,148 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createPromptWatch, decodeOsc7, filterHookOutput, INJECT, INJECT_HEAD, INJECT_MARK, looksLikePrompt, shQuote, stripEscapes,
+  type WatchHost,
+} from '../../../src/renderer/tab/prompt-hook';
+
+test('the hook line is sent exactly and begins with a space', () => {
+  assert.equal(INJECT,
+    ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; fi; printf '\\033]1337;PELREADY\\007'`);
+  assert.ok(INJECT.startsWith(INJECT_HEAD));
+});
+
+test('prompt check', () => {
+  const cases: [string, boolean][] = [
+    ['user@host:~$ ', true], ['user@host:~$', true], ['root@h:/# ', true], ['% ', true], ['> ', true], ['❯ ', true], ['» ', true],
+    ['user@host:~$  ', false], ['Last login: today\r\n', false], ['loading...', false],
+    ['\x1b]0;user@host: ~\x07\x1b[01;32muser@host\x1b[00m:\x1b[01;34m~\x1b[00m$ ', true],
+    ['\x1b(B\x1b[m$ \x1b[?2004h', true],
+    ['\x1b]7;file://h/x\x1b\\# ', true],
+  ];
+  for (const [tail, want] of cases) assert.equal(looksLikePrompt(tail), want, JSON.stringify(tail));
+  assert.equal(stripEscapes('\x1b[1;31mred\x1b[0m\x1b]2;t\x07\x1b)0'), 'red');
+});
+
+test('OSC 7 payloads', () => {
+  const cases: [string, string | null][] = [
+    ['file://host/home/a%20b', '/home/a b'], ['file:///srv/x', '/srv/x'], ['/srv', '/srv'], ['srv', null],
+    ['file://host/bad%zz', null], ['file://host', null], ['file://h/%C5%82%C3%B3d%C5%BA', '/łódź'], ['', null],
+  ];
+  for (const [p, want] of cases) assert.equal(decodeOsc7(p), want, p);
+});
+
+test('hook echo filtering', () => {
+  const echo = `${INJECT}\r\n`;
+  assert.equal(filterHookOutput(echo), null);
+  assert.equal(filterHookOutput(`${echo}${INJECT_MARK}\r\n\x1b]7;/root\x07root@h:~# `), '\r\x1b[2K\x1b]7;/root\x07root@h:~# ');
+  assert.equal(filterHookOutput(`${echo}${INJECT_MARK}$ `), '\r\x1b[2K$ ');
+  assert.equal(filterHookOutput(`ls\r\n${echo}${INJECT_MARK}\n$ `), 'ls\r\n\r\x1b[2K$ ');
+  assert.equal(filterHookOutput(`noise${INJECT_MARK}$ `), '\r\x1b[2K$ ');
+});
+
+test('shQuote', () => {
+  assert.equal(shQuote("/tmp/it's"), `'/tmp/it'\\''s'`);
+  assert.equal(shQuote('plain'), `'plain'`);
+});
+
+function fakeHost(follow = true) {
+  let now = 0;
+  const timers: { at: number; fn: () => void; id: number }[] = [];
+  let next = 1;
+  const out = { screen: '', shell: '', after: 0 };
+  const host: WatchHost = {
+    write: (t) => { out.screen += t; },
+    send: (t) => { out.shell += t; },
+    follow: () => follow,
+    afterPrompt: () => { out.after++; },
+    now: () => now,
+    setTimeout: (fn, ms) => { const id = next++; timers.push({ at: now + ms, fn, id }); return id as unknown as ReturnType<typeof setTimeout>; },
+    clearTimeout: (t) => { const i = timers.findIndex((x) => x.id === (t as unknown as number)); if (i >= 0) timers.splice(i, 1); },
+  };
+  const advance = (ms: number): void => {
+    now += ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      const t = timers[0];
+      if (!t || t.at > now) break;
+      timers.shift();
+      t.fn();
+    }
+  };
+  return { host, out, advance };
+}
+
+test('watch: prompt found, hook sent, echo hidden, start-up command once', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('Welcome\r\nuser@h:~$ ');
+  advance(299);
+  assert.equal(w.inject.state, 'waiting');
+  advance(1);
+  assert.equal(w.inject.state, 'filtering');
+  assert.equal(out.shell, `${INJECT}\r`);
+  w.feed(`${INJECT}\r\n`);
+  assert.equal(out.screen, 'Welcome\r\nuser@h:~$ ');
+  w.feed(`${INJECT_MARK}\x1b]7;/home/u\x07user@h:~$ `);
+  assert.equal(w.inject.state, 'done');
+  assert.equal(out.screen, 'Welcome\r\nuser@h:~$ \r\x1b[2K\x1b]7;/home/u\x07user@h:~$ ');
+  assert.equal(out.after, 1);
+  advance(5000);
+  assert.equal(out.after, 1);
+  w.feed('x');
+  assert.ok(out.screen.endsWith('x'));
+});
+
+test('watch: follow off sends no hook, only the start-up command', () => {
+  const { host, out, advance } = fakeHost(false);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('$ ');
+  advance(300);
+  assert.equal(w.inject.state, 'done');
+  assert.equal(out.shell, '');
+  assert.equal(out.after, 1);
+});
+
+test('watch: a shell without the hook shows its held output after 2.5 s', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('> ');
+  advance(300);
+  w.feed('fish: Unknown command\r\n> ');
+  advance(2499);
+  assert.equal(out.screen, '> ');
+  advance(1);
+  assert.equal(w.inject.state, 'off');
+  assert.equal(out.screen, '> fish: Unknown command\r\n> ');
+  assert.equal(out.after, 1);
+});
+
+test('watch: no prompt within 8 s gives up without hook or start-up command', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start();
+  for (let i = 0; i < 30; i++) { w.feed(`line ${i}\r\n`); advance(290); }
+  w.feed('still loading');
+  advance(300);
+  assert.equal(w.inject.state, 'off');
+  assert.equal(out.shell, '');
+  assert.equal(out.after, 0);
+  w.feed('$ ');
+  advance(1000);
+  assert.equal(out.shell, '');
+});
+
+test('watch: a close stops pending timers', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('$ ');
+  advance(300);
+  w.stop();
+  advance(3000);
+  assert.equal(out.after, 0);
+  assert.equal(w.inject.state, 'off');
+});
