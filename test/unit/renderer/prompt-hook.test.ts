@@ -91,7 +91,7 @@ test('watch: prompt found, hook sent, echo hidden, start-up command once', () =>
   advance(5000);
   assert.equal(out.after, 1);
   w.feed('x');
-  assert.ok(out.screen.endsWith('x'));
+  assert.ok(String(out.screen).endsWith('x'));
 });
 
 test('watch: follow off sends no hook, only the start-up command', () => {
