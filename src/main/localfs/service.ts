@@ -1,0 +1,212 @@
+// The local file service: every local file operation the window asks for. Paths are the
+// platform's own; operations on lists of paths stop at the first failure.
+import { promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import type { FileEntry } from '../../shared/types';
+import { createDesktop, type DesktopOps } from './desktop';
+import { listDrives, type DriveProbe } from './drives';
+import { fsError, LocalFsError } from './errors';
+import { copyName } from './names';
+
+/** 5 MiB: the largest file the built-in editor opens. */
+export const READ_LIMIT = 5 * 1024 * 1024;
+const MIB = 1024 * 1024;
+
+export interface LocalStat {
+  isDir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export interface LocalFileService {
+  home(): string;
+  list(dir?: string | null): Promise<FileEntry[]>;
+  mkdir(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(paths: readonly string[]): Promise<void>;
+  copy(paths: readonly string[], targetDir: string): Promise<void>;
+  move(paths: readonly string[], targetDir: string): Promise<void>;
+  readFile(path: string, limit?: number | null): Promise<string>;
+  writeFile(path: string, text: string): Promise<void>;
+  touch(path: string): Promise<void>;
+  stat(path: string): Promise<LocalStat>;
+  open(path: string): Promise<void>;
+  reveal(path: string): Promise<void>;
+}
+
+export interface LocalFsOptions {
+  desktop?: DesktopOps;
+  platform?: NodeJS.Platform;
+  probeDrive?: DriveProbe;
+}
+
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function copyTree(src: string, dst: string): Promise<void> {
+  // Existing files are replaced and folders merged; links are copied as links, with
+  // their targets as written.
+  await fsp.cp(src, dst, { recursive: true, force: true, errorOnExist: false, verbatimSymlinks: true, preserveTimestamps: true });
+}
+
+async function entryOf(dir: string, d: { name: string; isSymbolicLink(): boolean }): Promise<FileEntry | null> {
+  const path = join(dir, d.name);
+  try {
+    const isLink = d.isSymbolicLink();
+    const st = await fsp.stat(path);
+    return { name: d.name, path, isDir: st.isDirectory(), isLink, size: st.size, mtime: st.mtimeMs, mode: st.mode & 0o7777 };
+  } catch {
+    // Locked system files and broken links are left out without a message.
+    return null;
+  }
+}
+
+export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
+  const platform = options.platform ?? process.platform;
+  const desktop = options.desktop ?? createDesktop({ platform });
+
+  async function freeCopyTarget(target: string): Promise<string> {
+    const dir = resolve(target, '..');
+    const name = basename(target);
+    for (let n = 1; n < 10_000; n++) {
+      const candidate = join(dir, copyName(name, n));
+      if (!(await exists(candidate))) return candidate;
+    }
+    throw new LocalFsError(`Nie można wybrać nazwy kopii: ${target}`);
+  }
+
+  return {
+    home: () => homedir(),
+
+    async list(dir) {
+      if (!dir) return listDrives(platform, options.probeDrive);
+      let entries;
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch (e) {
+        throw fsError(e, dir);
+      }
+      const rows = await Promise.all(entries.map((d) => entryOf(dir, d)));
+      return rows.filter((r): r is FileEntry => r !== null);
+    },
+
+    async mkdir(path) {
+      try {
+        await fsp.mkdir(path);
+      } catch (e) {
+        throw fsError(e, path);
+      }
+    },
+
+    async rename(from, to) {
+      try {
+        await fsp.rename(from, to);
+      } catch (e) {
+        throw fsError(e, from);
+      }
+    },
+
+    async remove(paths) {
+      for (const p of paths) {
+        try {
+          await desktop.trash(p);
+          continue;
+        } catch {
+          // No trash for this item (none on this system, another device, a full trash):
+          // it is deleted for good instead.
+        }
+        try {
+          await fsp.rm(p, { recursive: true, force: true });
+        } catch (e) {
+          throw fsError(e, p);
+        }
+      }
+    },
+
+    async copy(paths, targetDir) {
+      for (const src of paths) {
+        let target = join(targetDir, basename(src));
+        try {
+          if (samePath(target, src, platform)) target = await freeCopyTarget(target);
+          await copyTree(src, target);
+        } catch (e) {
+          throw fsError(e, src);
+        }
+      }
+    },
+
+    async move(paths, targetDir) {
+      for (const src of paths) {
+        const target = join(targetDir, basename(src));
+        if (samePath(target, src, platform)) continue;
+        try {
+          await fsp.rename(src, target);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(e, src);
+          try {
+            await copyTree(src, target);
+            await fsp.rm(src, { recursive: true, force: true });
+          } catch (e2) {
+            throw fsError(e2, src);
+          }
+        }
+      }
+    },
+
+    async readFile(path, limit) {
+      const max = limit ?? READ_LIMIT;
+      let data: Buffer;
+      try {
+        const st = await fsp.stat(path);
+        if (st.size > max) throw new LocalFsError(`Plik jest za duży do edycji (${Math.round(st.size / MIB)} MB)`, 'EFBIG', path);
+        data = await fsp.readFile(path);
+      } catch (e) {
+        throw fsError(e, path);
+      }
+      if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', 'EBINARY', path);
+      return data.toString('utf8');
+    },
+
+    async writeFile(path, text) {
+      try {
+        await fsp.writeFile(path, text, 'utf8');
+      } catch (e) {
+        throw fsError(e, path);
+      }
+    },
+
+    async touch(path) {
+      try {
+        const fh = await fsp.open(path, 'wx');
+        await fh.close();
+      } catch (e) {
+        throw fsError(e, path);
+      }
+    },
+
+    async stat(path) {
+      try {
+        const st = await fsp.stat(path);
+        return { isDir: st.isDirectory(), size: st.size, mtime: st.mtimeMs };
+      } catch (e) {
+        throw fsError(e, path);
+      }
+    },
+
+    open: (path) => desktop.open(path),
+    reveal: (path) => desktop.reveal(path),
+  };
+}
