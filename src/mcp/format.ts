@@ -123,7 +123,11 @@ export function defaultHealthPath(c: Pick<OverviewContainer, 'service' | 'image'
   return null;
 }
 
-const collator = new Intl.Collator('pl');
+// Made at first use: loading the collation data costs start-up time.
+let collatorCache: Intl.Collator | null = null;
+function collator(): Intl.Collator {
+  return (collatorCache ??= new Intl.Collator('pl'));
+}
 
 function portText(p: OverviewPort): string {
   const ip = p.hostIp ?? '';
@@ -167,7 +171,7 @@ export function overviewText(server: ServerRecord, ov: Overview, project?: strin
     const members = groups.get(name)!;
     lines.push('');
     lines.push(`## ${name}` + (members[0]!.workingDir ? ` — ${members[0]!.workingDir}` : ''));
-    const sorted = [...members].sort((a, b) => collator.compare(a.service || a.name, b.service || b.name));
+    const sorted = [...members].sort((a, b) => collator().compare(a.service || a.name, b.service || b.name));
     for (const c of sorted) {
       let line =
         `- ${c.service || c.name} [${c.name}] ${c.image} (img ${c.imageId}) — ${stateText(c)}, ` +
@@ -246,7 +250,7 @@ export function checkLine(result: UrlCheck, route: OverviewRoute, now = Date.now
 export function listDirText(entries: readonly FileEntry[]): string {
   const sorted = [...entries].sort((a, b) => {
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    return collator.compare(a.name, b.name);
+    return collator().compare(a.name, b.name);
   });
   return sorted
     .map((e) => {

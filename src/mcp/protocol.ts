@@ -1,5 +1,4 @@
 // JSON-RPC 2.0 over newline-delimited standard input/output, the way MCP clients speak it.
-import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 
 export const SERVER_VERSION = '1.0.0';
@@ -126,8 +125,7 @@ export function parseLine(line: string): JsonObject | null {
  * `onEnd` runs when the input ends.
  */
 export function serve(input: Readable, write: (line: string) => void, tools: ToolHost, onEnd: () => void): void {
-  const rl = createInterface({ input, crlfDelay: Infinity });
-  rl.on('line', (line) => {
+  const handle = (line: string) => {
     const msg = parseLine(line);
     if (!msg) return;
     handleMessage(msg, tools).then(
@@ -136,6 +134,27 @@ export function serve(input: Readable, write: (line: string) => void, tools: Too
       },
       (err) => process.stderr.write(`pelicar-mcp: ${errorMessage(err)}\n`),
     );
+  };
+  // A plain splitter: readline costs start-up time and nothing here needs its features.
+  let pending = '';
+  input.setEncoding('utf8');
+  input.on('data', (chunk: string) => {
+    pending += chunk;
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl);
+      pending = pending.slice(nl + 1);
+      handle(line.endsWith('\r') ? line.slice(0, -1) : line);
+    }
   });
-  rl.on('close', onEnd);
+  let ended = false;
+  const finish = () => {
+    if (ended) return;
+    ended = true;
+    if (pending) handle(pending);
+    pending = '';
+    onEnd();
+  };
+  input.on('end', finish);
+  input.on('close', finish);
 }
