@@ -109,6 +109,21 @@ export function copy(id: string, overrides: Partial<StoredSession> = {}): Public
   delete extra.password;
   delete extra.passphrase;
   const record: StoredSession = { ...fields, ...extra, id: randomUUID(), createdAt: Date.now() };
+  for (const k of ['passwordEnc', 'passphraseEnc'] as const) {
+    const v = record[k];
+    if (typeof v !== 'string' || !v.startsWith('p:')) continue;
+    // An old unprotected value is not written anew in the clear: the copy gets it
+    // protected, or goes without it when no key store can protect it.
+    const plain = decrypt(v);
+    let protectedValue: string | null = null;
+    try {
+      protectedValue = plain ? encrypt(plain) : null;
+    } catch {
+      protectedValue = null; // no key store: the user is asked for it when connecting
+    }
+    if (protectedValue) record[k] = protectedValue;
+    else delete record[k];
+  }
   list.push(record);
   writeSessions(list);
   return toPublic(record);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { folders, sessions } from '../../../src/main/store';
-import { decrypt } from '../../../src/main/secrets';
+import { decrypt, protectionWith, SecretError, useProtection } from '../../../src/main/secrets';
 import { filesIn, freshProfile, readJson, writeRaw } from './profile';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -86,6 +86,25 @@ test('an existing "p:" value reads back and stays until replaced', (t) => {
   sessions.save({ id: 's1', password: 'nowe' });
   assert.match(sessions.get('s1')!.passwordEnc!, /^e:/);
   assert.equal(decrypt(sessions.get('s1')!.passwordEnc), 'nowe');
+});
+
+test('a copy never carries an old "p:" value in the clear', (t) => {
+  const dir = freshProfile(t);
+  const p = 'p:' + Buffer.from('stare').toString('base64');
+  writeRaw(dir, 'sessions.json', JSON.stringify([{ id: 's1', createdAt: 1, name: 'n', host: 'h', passwordEnc: p, passphraseEnc: p }]));
+  const c = sessions.copy('s1')!;
+  assert.match(sessions.get(c.id)!.passwordEnc!, /^e:/);
+  assert.deepEqual(sessions.secrets(c.id), { password: 'stare', passphrase: 'stare' });
+  assert.equal(sessions.get('s1')!.passwordEnc, p, 'the source stays as it was');
+
+  useProtection(protectionWith({
+    load: () => { throw new SecretError('unavailable', 'brak'); },
+    create: () => { throw new SecretError('unavailable', 'brak'); },
+  }));
+  const d = sessions.copy('s1')!;
+  assert.equal(d.hasPassword, false);
+  assert.equal(d.hasPassphrase, false);
+  assert.equal(sessions.all().filter((s) => s.passwordEnc === p).length, 1, 'only the source holds it');
 });
 
 test('ports are listed as numbers', (t) => {
