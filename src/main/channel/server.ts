@@ -1,0 +1,193 @@
+// The HTTP server of the window: the page's files and the WebSocket channel, on
+// 127.0.0.1 only, behind the launch key and the session cookie.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Transport } from '../../shared/channel';
+import { cookieValue, createAuth, hostAllowed, originAllowed, SESSION_COOKIE, type Auth } from './auth';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Page messages can carry whole files (an import up to 20 MiB, an edited text). */
+const MAX_MESSAGE = 64 * 1024 * 1024;
+
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface ChannelServerOptions {
+  /** Folder of the built page (index.html, boot.js, app.js, app.css). */
+  staticDir: string;
+  /** A page connected its channel: the previous one, if any, has been closed. */
+  onChannel(transport: Transport, info: { close(): void; onClose(fn: () => void): void }): void;
+  auth?: Auth;
+}
+
+export interface ChannelServer {
+  readonly port: number;
+  readonly auth: Auth;
+  /** The address that opens the window: a fresh single-use key. */
+  launchUrl(theme: string): string;
+  dispose(): Promise<void>;
+}
+
+function deny(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
+  const auth = opts.auth ?? createAuth();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+  let port = 0;
+  let current: WebSocket | null = null;
+  const root = normalize(opts.staticDir + sep);
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let rel: string;
+    try { rel = decodeURIComponent(pathname); } catch { return deny(res, 400, 'Nieprawidłowy adres'); }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    if (rel.includes('\0')) return deny(res, 400, 'Nieprawidłowy adres');
+    const file = normalize(join(root, rel));
+    if (!file.startsWith(root)) return deny(res, 404, 'Nie znaleziono');
+    let body: Buffer;
+    try { body = await readFile(file); } catch { return deny(res, 404, 'Nie znaleziono'); }
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Content-Security-Policy': contentSecurityPolicy(port),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host, port)) return deny(res, 403, 'Niedozwolony adres');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Niedozwolona metoda');
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const key = url.searchParams.get('key');
+    if (key !== null) {
+      const session = auth.redeem(key);
+      if (!session) return deny(res, 403, 'Klucz uruchomienia jest nieprawidłowy lub wygasł. Uruchom Pelicar ponownie.');
+      url.searchParams.delete('key');
+      res.writeHead(303, {
+        'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: url.pathname + url.search,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!auth.isSession(cookieValue(req.headers.cookie, SESSION_COOKIE))) {
+      return deny(res, 403, 'Brak dostępu. Otwórz adres, który wypisał Pelicar przy uruchomieniu.');
+    }
+    await serveFile(req, res, url.pathname);
+  }
+
+  const server: Server = createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      // Only a broken socket gets here; the response can't be sent anyway.
+      if (!res.headersSent) deny(res, 500, 'Błąd serwera');
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy()); // a peer hanging up mid-handshake is not our failure
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/channel') return refuseUpgrade(socket, '404 Not Found');
+    if (!hostAllowed(req.headers.host, port)) return refuseUpgrade(socket, '403 Forbidden');
+    const origin = req.headers.origin;
+    if (!originAllowed(origin, port)) return refuseUpgrade(socket, '403 Forbidden');
+    if (!auth.isSession(cookieValue(req.headers.cookie, SESSION_COOKIE))) return refuseUpgrade(socket, '401 Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws));
+  });
+
+  function attachSocket(ws: WebSocket): void {
+    if (current && current.readyState <= 1) current.close(4001, 'replaced');
+    current = ws;
+    const listeners = new Set<(t: string) => void>();
+    const closers: Array<() => void> = [];
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return; // the channel is text only
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      for (const fn of [...listeners]) fn(text);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (current === ws) current = null;
+      listeners.clear();
+      for (const fn of closers.splice(0)) fn();
+    });
+    const transport: Transport = {
+      send(text) {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      onMessage(fn) {
+        listeners.add(fn);
+        return () => { listeners.delete(fn); };
+      },
+    };
+    opts.onChannel(transport, { close: () => ws.close(), onClose: (fn) => closers.push(fn) });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  let disposed: Promise<void> | null = null;
+  return {
+    port,
+    auth,
+    launchUrl(theme) {
+      return `http://127.0.0.1:${port}/?theme=${encodeURIComponent(theme)}&key=${auth.newLaunchKey()}`;
+    },
+    dispose() {
+      disposed ??= new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return disposed;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// Reading a file to import and saving an export: text in, text out, no secrets either way.
+import { stat, readFile, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Router } from '../channel/router';
+import type { OpsContext } from './context';
+
+export const IMPORT_LIMIT = 20 * 1024 * 1024;
+export const TOO_BIG = 'Plik jest za duży';
+export const EXPORT_TITLE = 'Eksport sesji';
+
+/** "~", "~/…" and "~\…" start at the home folder; "~user" is left as it is. */
+export function expandHome(path: string, home: string = homedir()): string {
+  if (path === '~') return home;
+  if (path.startsWith('~/') || path.startsWith('~\\')) return join(home, path.slice(2));
+  return path;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const cp1250 = new TextDecoder('windows-1250');
+
+/** Strict UTF-8 without one leading byte-order mark; anything else is read as windows-1250. */
+export function decodeImportText(bytes: Uint8Array): string {
+  try {
+    const text = utf8.decode(bytes);
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  } catch {
+    return cp1250.decode(bytes);
+  }
+}
+
+export async function readImportFile(path: string, home?: string): Promise<string> {
+  const full = expandHome(path, home);
+  const st = await stat(full);
+  if (st.size > IMPORT_LIMIT) throw new Error(TOO_BIG);
+  const bytes = await readFile(full);
+  // The file may have grown between the two calls.
+  if (bytes.length > IMPORT_LIMIT) throw new Error(TOO_BIG);
+  return decodeImportText(bytes);
+}
+
+/** A suggested name is a name, not a path: it can't point the dialog elsewhere. */
+export function safeSuggestedName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(/[\0-\x1f<>:"|?*]/g, '_').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'sesje.json' : clean;
+}
+
+export function registerImportExportOps(router: Router, ctx: OpsContext): void {
+  router.handle('import.readFile', (path) => readImportFile(path));
+  router.handle('export.save', async (suggestedName, text) => {
+    const req = { title: EXPORT_TITLE, defaultPath: join(ctx.shell.documentsDir(), safeSuggestedName(suggestedName)) };
+    const chosen = ctx.nativeDialogs() ? await ctx.shell.saveDialog(req) : await ctx.chooser.save(req);
+    if (!chosen) return null;
+    await writeFile(chosen, text, 'utf8');
+    return chosen;
+  });
+}

@@ -1,0 +1,50 @@
+// The desktop shell made of a Chromium-family browser in app mode plus the system's tools.
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClipboard } from './clipboard';
+import { prefersDark } from './darkMode';
+import type { AppWindow, DesktopShell, WindowOptions, WorkArea } from './desktopShell';
+import { dialogTool, nativeOpen, nativeSave } from './dialogs';
+import { openExternal, openPath } from './open';
+import type { SystemTools } from './tools';
+import { workAreas } from './workAreas';
+
+export interface BrowserShellOptions {
+  tools: SystemTools;
+  /** Opens the window; absent in no-window mode. */
+  launchWindow?: (opts: WindowOptions) => Promise<AppWindow>;
+}
+
+export function createBrowserShell(o: BrowserShellOptions): DesktopShell & { hasNativeDialogs(): boolean } {
+  const t = o.tools;
+  const clipboard = createClipboard(t);
+  const tool = dialogTool(t);
+  return {
+    platform: t.platform,
+    prefersDark: () => prefersDark(t),
+    workAreas: (): Promise<WorkArea[]> => workAreas(t),
+    openWindow(opts) {
+      if (!o.launchWindow) return Promise.reject(new Error('Okno aplikacji nie jest dostępne w tym trybie'));
+      return o.launchWindow(opts);
+    },
+    hasNativeDialogs: () => tool !== null,
+    async openDialog(req) {
+      return tool ? nativeOpen(t, tool, req) : null;
+    },
+    async saveDialog(req) {
+      return tool ? nativeSave(t, tool, req) : null;
+    },
+    readClipboard: () => clipboard.read(),
+    writeClipboard: (text) => clipboard.write(text),
+    openPath: (path) => openPath(t, path),
+    openExternal: (url) => openExternal(t, url),
+    documentsDir() {
+      if (t.platform === 'win32' && t.env.USERPROFILE) return join(t.env.USERPROFILE, 'Documents');
+      return join(homedir(), 'Documents');
+    },
+    tempDir: () => tmpdir(),
+    dispose() {
+      // Nothing long-lived: every tool runs per request, the window has its own owner.
+    },
+  };
+}

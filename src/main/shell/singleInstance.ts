@@ -1,0 +1,144 @@
+// One running instance per profile: a local socket (a Unix socket in the profile folder, a
+// named pipe on Windows). A second start connects, tells the first, and quits.
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface SecondStart {
+  /** The second start runs without a window: it wants an address to print. */
+  noWindow: boolean;
+}
+
+export interface SecondStartReply {
+  /** A fresh launch address, when the first instance serves one. */
+  url?: string;
+}
+
+export type LockResult =
+  | { primary: true; dispose(): void }
+  | { primary: false; reply: SecondStartReply };
+
+const MAX_UNIX_PATH = 100;
+
+export function lockPath(profile: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha1').update(profile).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\pelicar-${digest}`;
+  const inProfile = join(profile, 'pelicar.lock');
+  // Unix socket paths are short; a deep profile folder gets a socket in the temp folder.
+  return inProfile.length <= MAX_UNIX_PATH ? inProfile : join(tmpdir(), `pelicar-${digest}.lock`);
+}
+
+function ask(path: string, msg: SecondStart): Promise<SecondStartReply | 'absent'> {
+  return new Promise((resolve) => {
+    const sock: Socket = createConnection(path);
+    let buf = '';
+    let settled = false;
+    const done = (v: SecondStartReply | 'absent'): void => {
+      if (settled) return;
+      settled = true;
+      sock.destroy();
+      resolve(v);
+    };
+    sock.setTimeout(5000, () => done({}));
+    sock.on('connect', () => sock.write(JSON.stringify(msg) + '\n'));
+    sock.on('data', (d) => {
+      buf += d.toString('utf8');
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      try {
+        const r = JSON.parse(buf.slice(0, nl)) as SecondStartReply;
+        done(typeof r === 'object' && r ? { url: typeof r.url === 'string' ? r.url : undefined } : {});
+      } catch {
+        done({});
+      }
+    });
+    sock.on('error', (err: NodeJS.ErrnoException) => {
+      // Nobody listening: no instance runs (a stale socket file is cleaned up by the caller).
+      if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') done('absent');
+      else done({});
+    });
+    sock.on('close', () => done({}));
+  });
+}
+
+function listen(path: string): Promise<Server | 'busy'> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') resolve('busy');
+      else reject(err);
+    });
+    server.listen(path, () => resolve(server));
+  });
+}
+
+/**
+ * Takes the lock, or reports the instance that holds it. `onSecond` runs in the first
+ * instance for every later start.
+ */
+export async function acquireSingleInstance(
+  profile: string,
+  msg: SecondStart,
+  onSecond: (m: SecondStart) => Promise<SecondStartReply>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<LockResult> {
+  const path = lockPath(profile, platform);
+  if (platform !== 'win32') mkdirSync(profile, { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const answer = await ask(path, msg);
+    if (answer !== 'absent') return { primary: false, reply: answer };
+    if (platform !== 'win32') {
+      try {
+        unlinkSync(path);
+      } catch {
+        // No stale socket file: nothing to clean.
+      }
+    }
+    const server = await listen(path);
+    if (server === 'busy') continue; // another start won the race: ask it
+    if (platform !== 'win32') chmodSync(path, 0o600);
+    server.on('connection', (sock) => {
+      let buf = '';
+      sock.on('error', () => sock.destroy());
+      sock.on('data', (d) => {
+        buf += d.toString('utf8');
+        const nl = buf.indexOf('\n');
+        if (nl < 0) {
+          if (buf.length > 4096) sock.destroy();
+          return;
+        }
+        let m: SecondStart = { noWindow: false };
+        try {
+          const parsed = JSON.parse(buf.slice(0, nl)) as Partial<SecondStart>;
+          m = { noWindow: parsed.noWindow === true };
+        } catch {
+          // A malformed notice still means "someone started the program".
+        }
+        buf = '';
+        onSecond(m)
+          .catch(() => ({}))
+          .then((reply) => sock.end(JSON.stringify(reply) + '\n'));
+      });
+    });
+    let disposed = false;
+    return {
+      primary: true,
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        server.close();
+        if (platform !== 'win32') {
+          try {
+            unlinkSync(path);
+          } catch {
+            // Already gone.
+          }
+        }
+      },
+    };
+  }
+  // Someone keeps winning the race without answering: behave as a second start.
+  return { primary: false, reply: {} };
+}

@@ -1,0 +1,220 @@
+// Start-up of the back end, in order: profile, operations, single instance, window.
+// Also the window's life: bounds saved on close, connections closed on every page load,
+// quitting when the window has gone.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import type { Transport } from '../../shared/channel';
+import { createWindowEvents, type WindowEvents } from '../channel/events';
+import { createRouter, messageOf, type Router } from '../channel/router';
+import { startChannelServer, type ChannelServer } from '../channel/server';
+import { createAsker } from '../ops/ask';
+import { registerAllOps, type OpsRuntime } from '../ops';
+import { createPageChooser } from '../ops/pageChooser';
+import { appDataDir, profileDir, settings } from '../store';
+import { appVersion, isDevelopment, staticDir } from './appPaths';
+import { launchLine } from './cli';
+import type { AppWindow, DesktopShell } from './desktopShell';
+import { acquireSingleInstance } from './singleInstance';
+import {
+  BACKGROUND,
+  boundsToSave,
+  chooseTheme,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  placement,
+  WINDOW_TITLE,
+  type Theme,
+} from './windowRules';
+import { iconPath } from './appPaths';
+import { scheduleStartMenuShortcut, type ShortcutDeps } from './shortcut';
+import { runProcess } from './runner';
+
+function shortcutDeps(): ShortcutDeps {
+  const icon = iconPath('win32');
+  return {
+    platform: process.platform,
+    // The browser-app shell always runs from the program's folder, never as an installed executable.
+    packaged: false,
+    store: false,
+    env: process.env,
+    execPath: process.execPath,
+    appData: appDataDir(),
+    iconFile: existsSync(icon) ? icon : null,
+    run: runProcess,
+  };
+}
+
+export interface StartupOptions {
+  noWindow: boolean;
+  shell: DesktopShell & { hasNativeDialogs(): boolean };
+  /** Where the launch line goes (standard output). */
+  print(line: string): void;
+  /** Start-up notes for the user (standard error). */
+  note(line: string): void;
+  /** Ends the process once everything is released. */
+  exit(code: number): void;
+}
+
+export interface Backend {
+  readonly server: ChannelServer;
+  readonly router: Router;
+  readonly events: WindowEvents;
+  readonly runtime: OpsRuntime;
+  /** Closes the window, every connection and the server; safe twice. */
+  dispose(): Promise<void>;
+}
+
+async function resolveTheme(shell: DesktopShell): Promise<Theme> {
+  const stored = settings.get().uiTheme;
+  if (stored === 'light' || stored === 'dark') return stored;
+  return chooseTheme(stored, await shell.prefersDark());
+}
+
+/** Runs the back end; resolves with null when another instance already runs. */
+export async function startBackend(o: StartupOptions): Promise<Backend | null> {
+  const dev = isDevelopment();
+  const report = (err: unknown): void => {
+    // Only the development build writes failures to the diagnostic console.
+    if (dev) console.error('[pelicar]', err instanceof Error ? err.stack ?? err.message : err);
+  };
+  if (dev) process.on('unhandledRejection', (reason) => report(reason));
+
+  const events = createWindowEvents();
+  const router = createRouter({ onOneWayError: (_op, err) => report(err) });
+  const asker = createAsker(events);
+  const chooser = createPageChooser(events);
+  let window: AppWindow | null = null;
+  let server: ChannelServer | null = null;
+  let theme: Theme = 'dark';
+
+  const runtime = registerAllOps(router, {
+    events,
+    asker,
+    chooser,
+    shell: o.shell,
+    window: () => window,
+    nativeDialogs: () => window !== null && o.shell.hasNativeDialogs(),
+    report,
+  }, {
+    version: appVersion(),
+    home: homedir(),
+    platform: process.platform,
+  });
+
+  // A second start of the program only brings this one forward.
+  const profile = profileDir();
+  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, async (m) => {
+    if (window) {
+      await window.focus().catch(report);
+      return {};
+    }
+    // Without a window the best we can do is a fresh address to open.
+    if (m.noWindow && server) return { url: server.launchUrl(theme) };
+    return server ? { url: server.launchUrl(theme) } : {};
+  });
+  if (!lock.primary) {
+    if (lock.reply.url && o.noWindow) o.print(launchLine(lock.reply.url));
+    else o.note('Pelicar już działa: przywrócono jego okno.');
+    return null;
+  }
+
+  let current: Transport | null = null;
+  server = await startChannelServer({
+    staticDir: staticDir(),
+    onChannel(transport, info) {
+      // A new channel is a new page (a reload): its tabs are gone, so are their connections.
+      current = transport;
+      events.attach(transport);
+      runtime.closeAllConnections();
+      router.attach(transport);
+      info.onClose(() => {
+        if (current === transport) {
+          current = null;
+          events.attach(null);
+        }
+      });
+    },
+  });
+
+  theme = await resolveTheme(o.shell).catch(() => 'dark' as Theme);
+
+  let cancelShortcut = (): void => {};
+  let disposed: Promise<void> | null = null;
+  const backend: Backend = {
+    server,
+    router,
+    events,
+    runtime,
+    dispose() {
+      disposed ??= (async () => {
+        cancelShortcut();
+        runtime.dispose();
+        const w = window;
+        window = null;
+        if (w) {
+          await w.close().catch(report);
+          w.dispose();
+        }
+        events.attach(null);
+        await server?.dispose();
+        lock.dispose();
+      })();
+      return disposed;
+    },
+  };
+
+  if (o.noWindow) {
+    o.print(launchLine(server.launchUrl(theme)));
+    return backend;
+  }
+
+  const saved = settings.get().window;
+  const areas = await o.shell.workAreas().catch(() => []);
+  const place = placement(saved, areas);
+  try {
+    window = await o.shell.openWindow({
+      url: server.launchUrl(theme),
+      width: place.width,
+      height: place.height,
+      x: place.x,
+      y: place.y,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      background: BACKGROUND[theme],
+      title: WINDOW_TITLE,
+      icon: iconPath(process.platform),
+      maximized: place.maximized,
+    });
+  } catch (err) {
+    // No browser to show the window in: serve the page anyway and say how to reach it.
+    o.note(messageOf(err));
+    o.print(launchLine(server.launchUrl(theme)));
+    return backend;
+  }
+
+  const w = window;
+  w.onPageLoading(() => runtime.closeAllConnections());
+  let firstLoad = true;
+  w.onPageLoaded(() => {
+    if (!firstLoad) return;
+    firstLoad = false;
+    cancelShortcut = scheduleStartMenuShortcut(() => shortcutDeps(), report);
+  });
+  w.onClosing(async () => {
+    const state = await w.state();
+    if (!state) return;
+    try {
+      settings.set({ window: boundsToSave(state, settings.get().window) });
+    } catch (err) {
+      report(err);
+    }
+  });
+  w.onClosed(() => {
+    window = null;
+    runtime.closeAllConnections();
+    events.attach(null);
+    // The application ends with its window, on every platform.
+    void backend.dispose().then(() => o.exit(0));
+  });
+  return backend;
+}

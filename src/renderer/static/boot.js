@@ -1,0 +1,24 @@
+// Loaded synchronously in <head>, before anything is drawn: the theme the back end chose
+// (?theme=light|dark) becomes the page's at once. Any other value keeps the dark look.
+(function () {
+  'use strict';
+  var theme = 'dark';
+  try {
+    var asked = new URLSearchParams(location.search).get('theme');
+    if (asked === 'light' || asked === 'dark') theme = asked;
+  } catch (e) {
+    // An odd address keeps the default theme; the page still starts.
+  }
+  // Only the attribute: the page's style sheets give each theme its colours, and an inline
+  // colour here would outlive a later change of theme.
+  document.documentElement.setAttribute('data-theme', theme);
+
+  // The developer-tools keys belong to the shell: no handler of the page may see them.
+  // Capture on window, registered before any other script, so nothing runs before this.
+  window.addEventListener('keydown', function (ev) {
+    var k = ev.key;
+    if (k === 'F12' || (ev.ctrlKey && ev.shiftKey && !ev.altKey && !ev.metaKey && (k === 'I' || k === 'i'))) {
+      ev.stopImmediatePropagation();
+    }
+  }, true);
+})();

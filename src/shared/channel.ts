@@ -1,0 +1,428 @@
+// The window channel: every operation the page may ask of the back end, every one-way
+// message and every event, typed once here and imported by both sides.
+// Below the tables: the argument checks the server runs before a handler, the message
+// shapes, and the transport-independent client used by the page's bridge and by tests.
+
+import type {
+  AskReplies,
+  AskRequest,
+  ConnectionSettings,
+  FileEntry,
+  Folder,
+  FolderInput,
+  Notice,
+  PublicSession,
+  SessionFields,
+  SessionInput,
+  Settings,
+  TransferDirection,
+  TransferProgress,
+} from './types';
+
+// ---------------------------------------------------------------------------------------
+// Records used by the operations
+
+export interface AppInfo {
+  platform: string;
+  home: string;
+  version: string;
+  hasAgent: boolean;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  directory?: boolean;
+  filters?: FileFilter[];
+}
+
+/** What the page is asked to draw when the system has no file dialog of its own. */
+export interface DialogRequest {
+  id: string;
+  mode: 'open' | 'save';
+  title: string;
+  defaultPath: string;
+  directory: boolean;
+  multiple: boolean;
+  filters: FileFilter[];
+}
+
+export interface ConnectRequest {
+  connId: string;
+  sessionId?: string | null;
+  config?: Partial<ConnectionSettings> | null;
+  cols?: number;
+  rows?: number;
+}
+
+export interface ConnectResult {
+  username: string;
+  home: string | null;
+}
+
+export interface ExecResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RemoteStat {
+  isDir: boolean;
+  size: number;
+  mtime: number;
+  mode: number;
+}
+
+export interface LocalStat {
+  isDir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export interface TransferJob {
+  direction: TransferDirection;
+  sources: string[];
+  dstDir: string;
+  srcConnId?: string | null;
+}
+
+export interface MobaFindResult {
+  text: string;
+  files: string[];
+  count: number;
+}
+
+export type FolderRemoveMode = 'keep' | 'all';
+
+// ---------------------------------------------------------------------------------------
+// The tables
+
+type Op<A extends unknown[], R> = { args: A; result: R };
+
+/** Requests with a reply: name → arguments and result. `connId` always comes first. */
+export interface Ops {
+  'app.info': Op<[], AppInfo>;
+  'window.setTitleBarOverlay': Op<[overlay: TitleBarOverlay], void>;
+
+  'clipboard.read': Op<[], string>;
+  'clipboard.write': Op<[text: string], void>;
+  'dialog.open': Op<[options?: OpenDialogOptions | null], string[] | null>;
+
+  'settings.get': Op<[], Settings>;
+  'settings.set': Op<[patch: Partial<Settings>], Settings>;
+
+  'sessions.list': Op<[], PublicSession[]>;
+  'sessions.save': Op<[input: SessionInput], PublicSession>;
+  'sessions.saveMany': Op<[inputs: SessionInput[]], PublicSession[]>;
+  'sessions.copy': Op<[id: string, overrides?: Partial<SessionFields>], PublicSession | null>;
+  'sessions.remove': Op<[id: string], void>;
+  'folders.list': Op<[], Folder[]>;
+  'folders.save': Op<[folder: FolderInput], Folder>;
+  'folders.remove': Op<[id: string, mode?: FolderRemoveMode], void>;
+  'moba.find': Op<[], MobaFindResult>;
+  'import.readFile': Op<[path: string], string>;
+  'export.save': Op<[suggestedName: string, text: string], string | null>;
+
+  'ssh.connect': Op<[request: ConnectRequest], ConnectResult>;
+  'ssh.disconnect': Op<[connId: string], void>;
+  'ssh.exec': Op<[connId: string, command: string], ExecResult>;
+
+  'remote.home': Op<[connId: string], string>;
+  'remote.realpath': Op<[connId: string, path: string], string>;
+  'remote.list': Op<[connId: string, dir: string], FileEntry[]>;
+  'remote.stat': Op<[connId: string, path: string], RemoteStat>;
+  'remote.mkdir': Op<[connId: string, path: string], void>;
+  'remote.rename': Op<[connId: string, oldPath: string, newPath: string], void>;
+  'remote.chmod': Op<[connId: string, path: string, mode: number], void>;
+  'remote.touch': Op<[connId: string, path: string], void>;
+  'remote.readFile': Op<[connId: string, path: string], string>;
+  'remote.writeFile': Op<[connId: string, path: string, text: string], void>;
+  'remote.remove': Op<[connId: string, paths: string[]], void>;
+  'remote.copy': Op<[connId: string, paths: string[], dstDir: string], void>;
+  'remote.move': Op<[connId: string, paths: string[], dstDir: string], void>;
+  'remote.openExternal': Op<[connId: string, path: string], void>;
+
+  'local.home': Op<[], string>;
+  'local.list': Op<[dir?: string], FileEntry[]>;
+  'local.mkdir': Op<[path: string], void>;
+  'local.rename': Op<[oldPath: string, newPath: string], void>;
+  'local.remove': Op<[paths: string[]], void>;
+  'local.copy': Op<[paths: string[], dstDir: string], void>;
+  'local.move': Op<[paths: string[], dstDir: string], void>;
+  'local.readFile': Op<[path: string, limit?: number], string>;
+  'local.writeFile': Op<[path: string, text: string], void>;
+  'local.touch': Op<[path: string], void>;
+  'local.stat': Op<[path: string], LocalStat>;
+  'local.open': Op<[path: string], void>;
+  'local.reveal': Op<[path: string], void>;
+
+  'transfer.start': Op<[connId: string, job: TransferJob], string>;
+  'transfer.cancel': Op<[id: string], void>;
+}
+
+/** One-way messages: name → arguments. No reply. */
+export interface OneWay {
+  'window.flash': [];
+  'ssh.write': [connId: string, data: string];
+  'ssh.resize': [connId: string, cols: number, rows: number];
+  /** Terminal flow control: the page has drawn this many characters of the connection's output. */
+  'ssh.ack': [connId: string, chars: number];
+  'ask.answer': [id: string, value: AskReplies[keyof AskReplies]];
+  /** The answer to a chooser the page drew for a `dialog.show` event; null when cancelled. */
+  'dialog.answer': [id: string, paths: string[] | null];
+}
+
+/** Events pushed by the back end: name → payload. */
+export interface Events {
+  'terminal.data': { connId: string; data: string };
+  'ssh.closed': { connId: string };
+  'ssh.status': { connId: string; error: string };
+  'transfer.progress': TransferProgress;
+  'docker.streamData': { id: string; data: string };
+  'docker.streamEnd': { id: string; code: number | null };
+  ask: AskRequest;
+  notice: Notice;
+  /** No system file dialog here: the page draws its own chooser and answers with `dialog.answer`. */
+  'dialog.show': DialogRequest;
+}
+
+export type OpName = keyof Ops;
+export type OneWayName = keyof OneWay;
+export type EventName = keyof Events;
+export type OpArgs<K extends OpName> = Ops[K]['args'];
+export type OpResult<K extends OpName> = Ops[K]['result'];
+
+// ---------------------------------------------------------------------------------------
+// Argument checks: the server refuses a message whose arguments don't have these shapes,
+// before any handler sees it. `?` marks an argument that may be missing or null.
+
+export type ArgKind =
+  | 'string' | 'number' | 'boolean' | 'object' | 'strings' | 'objects' | 'any'
+  | 'string?' | 'number?' | 'object?';
+
+const C = 'string' as const; // connId
+
+export const OP_ARGS: { readonly [K in OpName | OneWayName]: readonly ArgKind[] } = {
+  'app.info': [],
+  'window.setTitleBarOverlay': ['object'],
+  'clipboard.read': [],
+  'clipboard.write': ['string'],
+  'dialog.open': ['object?'],
+  'settings.get': [],
+  'settings.set': ['object'],
+  'sessions.list': [],
+  'sessions.save': ['object'],
+  'sessions.saveMany': ['objects'],
+  'sessions.copy': ['string', 'object?'],
+  'sessions.remove': ['string'],
+  'folders.list': [],
+  'folders.save': ['object'],
+  'folders.remove': ['string', 'string?'],
+  'moba.find': [],
+  'import.readFile': ['string'],
+  'export.save': ['string', 'string'],
+  'ssh.connect': ['object'],
+  'ssh.disconnect': [C],
+  'ssh.exec': [C, 'string'],
+  'remote.home': [C],
+  'remote.realpath': [C, 'string'],
+  'remote.list': [C, 'string'],
+  'remote.stat': [C, 'string'],
+  'remote.mkdir': [C, 'string'],
+  'remote.rename': [C, 'string', 'string'],
+  'remote.chmod': [C, 'string', 'number'],
+  'remote.touch': [C, 'string'],
+  'remote.readFile': [C, 'string'],
+  'remote.writeFile': [C, 'string', 'string'],
+  'remote.remove': [C, 'strings'],
+  'remote.copy': [C, 'strings', 'string'],
+  'remote.move': [C, 'strings', 'string'],
+  'remote.openExternal': [C, 'string'],
+  'local.home': [],
+  'local.list': ['string?'],
+  'local.mkdir': ['string'],
+  'local.rename': ['string', 'string'],
+  'local.remove': ['strings'],
+  'local.copy': ['strings', 'string'],
+  'local.move': ['strings', 'string'],
+  'local.readFile': ['string', 'number?'],
+  'local.writeFile': ['string', 'string'],
+  'local.touch': ['string'],
+  'local.stat': ['string'],
+  'local.open': ['string'],
+  'local.reveal': ['string'],
+  'transfer.start': [C, 'object'],
+  'transfer.cancel': ['string'],
+  'window.flash': [],
+  'ssh.write': [C, 'string'],
+  'ssh.resize': [C, 'number', 'number'],
+  'ssh.ack': [C, 'number'],
+  'ask.answer': ['string', 'any'],
+  'dialog.answer': ['string', 'any'],
+};
+
+const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([
+  'window.flash', 'ssh.write', 'ssh.resize', 'ssh.ack', 'ask.answer', 'dialog.answer',
+]);
+
+export function isOpName(name: string): name is OpName {
+  return Object.prototype.hasOwnProperty.call(OP_ARGS, name) && !ONE_WAY.has(name);
+}
+
+export function isOneWayName(name: string): name is OneWayName {
+  return ONE_WAY.has(name);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fits(kind: ArgKind, v: unknown): boolean {
+  switch (kind) {
+    case 'any': return true;
+    case 'string': return typeof v === 'string';
+    case 'number': return typeof v === 'number' && Number.isFinite(v);
+    case 'boolean': return typeof v === 'boolean';
+    case 'object': return isRecord(v);
+    case 'strings': return Array.isArray(v) && v.every((x) => typeof x === 'string');
+    case 'objects': return Array.isArray(v) && v.every(isRecord);
+    case 'string?': return v == null || typeof v === 'string';
+    case 'number?': return v == null || (typeof v === 'number' && Number.isFinite(v));
+    case 'object?': return v == null || isRecord(v);
+  }
+}
+
+/** The Polish message for arguments of the wrong shape, or null when they fit. */
+export function checkArgs(op: OpName | OneWayName, args: unknown[]): string | null {
+  const kinds = OP_ARGS[op];
+  if (args.length > kinds.length) return `Nieprawidłowe argumenty operacji ${op}`;
+  for (let i = 0; i < kinds.length; i++) {
+    if (!fits(kinds[i], args[i])) return `Nieprawidłowe argumenty operacji ${op}`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Messages (JSON, one per transport message)
+
+export interface RequestMessage { id: number; op: string; args: unknown[] }
+export interface OneWayMessage { op: string; args: unknown[] }
+export interface ReplyMessage { id: number; result?: unknown; error?: { message: string } }
+export interface EventMessage { event: string; payload: unknown }
+
+/** Text carried by the messages: a web socket, or an in-memory pair in tests. */
+export interface Transport {
+  send(text: string): void;
+  onMessage(fn: (text: string) => void): () => void;
+}
+
+/** Two transports joined back to back; delivery is asynchronous, as over a socket. */
+export function memoryPair(): [Transport, Transport] {
+  const make = (peer: () => Set<(t: string) => void>, mine: Set<(t: string) => void>): Transport => ({
+    send(text) {
+      queueMicrotask(() => { for (const fn of [...peer()]) fn(text); });
+    },
+    onMessage(fn) {
+      mine.add(fn);
+      return () => { mine.delete(fn); };
+    },
+  });
+  const a = new Set<(t: string) => void>();
+  const b = new Set<(t: string) => void>();
+  return [make(() => b, a), make(() => a, b)];
+}
+
+// ---------------------------------------------------------------------------------------
+// The client side: what the bridge and the test helpers use
+
+export const CHANNEL_LOST = 'Połączenie z aplikacją zostało przerwane';
+
+export interface ChannelClient {
+  call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>>;
+  send<K extends OneWayName>(op: K, ...args: OneWay[K]): void;
+  on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void;
+  /** Fails every call still waiting for its reply (the transport is gone). */
+  failPending(message?: string): void;
+  dispose(): void;
+}
+
+export class ChannelError extends Error {
+  override name = 'ChannelError';
+}
+
+export function createChannelClient(transport: Transport): ChannelClient {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+  const failPending = (message: string = CHANNEL_LOST): void => {
+    const all = [...pending.values()];
+    pending.clear();
+    for (const w of all) w.reject(new ChannelError(message));
+  };
+
+  const off = transport.onMessage((text) => {
+    let msg: unknown;
+    try { msg = JSON.parse(text); } catch { return; } // not ours to answer; the server never sends this
+    if (!isRecord(msg)) return;
+    if (typeof msg.event === 'string') {
+      for (const fn of [...(handlers.get(msg.event) ?? [])]) {
+        try { fn(msg.payload); } catch (err) {
+          // One broken subscriber must not starve the others of the event.
+          queueMicrotask(() => { throw err; });
+        }
+      }
+      return;
+    }
+    if (typeof msg.id !== 'number') return;
+    const waiter = pending.get(msg.id);
+    if (!waiter) return;
+    pending.delete(msg.id);
+    if (isRecord(msg.error)) waiter.reject(new ChannelError(String(msg.error.message ?? 'Błąd')));
+    else waiter.resolve(msg.result);
+  });
+
+  return {
+    call(op, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        try {
+          transport.send(JSON.stringify({ id, op, args }));
+        } catch {
+          pending.delete(id);
+          reject(new ChannelError(CHANNEL_LOST));
+        }
+      });
+    },
+    send(op, ...args) {
+      try { transport.send(JSON.stringify({ op, args })); } catch {
+        // A one-way message has no reply to fail; a lost channel is reported by the calls.
+      }
+    },
+    on(event, handler) {
+      let set = handlers.get(event);
+      if (!set) handlers.set(event, (set = new Set()));
+      const fn = handler as (payload: unknown) => void;
+      set.add(fn);
+      return () => { set.delete(fn); };
+    },
+    failPending,
+    dispose() {
+      off();
+      failPending();
+      handlers.clear();
+    },
+  };
+}
