@@ -1,6 +1,6 @@
 // The test OpenSSH server started by scripts/env/20-sshd.sh, and small helpers around it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -200,6 +200,8 @@ export function remoteScratch(user: string, prefix = 'scratch-'): RemoteScratch 
 /** Writes a file into a test account's tree, owned by that account. */
 export function writeAsUser(user: string, path: string, content: string | Buffer, mode = 0o644): void {
   const acct = testAccount(user);
-  writeFileSync(path, content, { mode });
+  writeFileSync(path, content);
   chownSync(path, acct.uid, acct.gid);
+  // After chown, which clears set-id bits, and free of the umask.
+  chmodSync(path, mode);
 }

@@ -48,3 +48,20 @@ export class Connections {
     for (const c of this.all.splice(0)) c.close();
   }
 }
+
+/** Waits until `check` holds; fails (instead of hanging) after `ms`. */
+export async function waitFor(check: () => boolean, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Nie doczekano się: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** The terminal text a recording sink received so far. */
+export function terminalText(events: RecordedEvent[]): string {
+  return events
+    .filter((e) => e.event === 'terminal.data')
+    .map((e) => (e.payload as { data: string }).data)
+    .join('');
+}

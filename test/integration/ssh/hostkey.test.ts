@@ -1,0 +1,84 @@
+// Trust in the real server's host key, kept in the profile's known_hosts.json.
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NO_SSHD, sshTestEnv, useTempProfile, type TempProfile } from '../../helpers/sshd';
+import { Connections, scriptedAsk, settings } from './support';
+
+const env = sshTestEnv();
+
+describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => {
+  let profile: TempProfile;
+  const conns = new Connections();
+  const file = () => join(profile.dir, 'known_hosts.json');
+  const trusted = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(file(), 'utf8')) as Record<string, string>;
+    } catch {
+      return {};
+    }
+  };
+  const login = (extra = {}) => settings(env!, env!.users.password, { authType: 'password', password: env!.password, ...extra });
+  const hostKey = `${env?.host}:${env?.port}`;
+
+  before(() => (profile = useTempProfile()));
+  afterEach(() => {
+    conns.closeAll();
+    rmSync(file(), { force: true });
+  });
+  after(() => profile.dispose());
+
+  test('a new host is asked about once; trusting stores its "SHA256:" fingerprint', async () => {
+    const first = scriptedAsk({ hostkey: [true] });
+    await conns.make({ ask: first.ask }).connect(login());
+    assert.deepEqual(first.asked, [
+      { kind: 'hostkey', payload: { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: null } },
+    ]);
+    assert.deepEqual(trusted(), { [hostKey]: env!.hostKeyFingerprints[0] });
+
+    const second = scriptedAsk();
+    await conns.make({ ask: second.ask }).connect(login());
+    assert.deepEqual(second.asked, []);
+  });
+
+  test('refusing a new host fails with "Anulowano" and stores nothing; no password is asked', async () => {
+    for (const answer of [false, null]) {
+      const { ask, asked } = scriptedAsk({ hostkey: [answer] });
+      await assert.rejects(conns.make({ ask }).connect(login({ password: undefined })), { message: 'Anulowano', kind: 'cancelled' });
+      assert.deepEqual(asked.map((a) => a.kind), ['hostkey']);
+      assert.deepEqual(trusted(), {});
+    }
+  });
+
+  test('a changed key shows both fingerprints; refusing keeps the old one, accepting replaces it', async () => {
+    const old = 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+    writeFileSync(file(), JSON.stringify({ [hostKey]: old }));
+    const refuse = scriptedAsk({ hostkey: [false] });
+    await assert.rejects(conns.make({ ask: refuse.ask }).connect(login()), { message: 'Anulowano' });
+    assert.deepEqual(refuse.asked[0].payload, { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: old });
+    assert.deepEqual(trusted(), { [hostKey]: old });
+
+    const accept = scriptedAsk({ hostkey: [true] });
+    await conns.make({ ask: accept.ask }).connect(login());
+    assert.deepEqual(trusted(), { [hostKey]: env!.hostKeyFingerprints[0] });
+  });
+
+  test('the same host on another port, or under another name, is another host', async () => {
+    writeFileSync(file(), JSON.stringify({ [`${env!.host}:22`]: env!.hostKeyFingerprints[0], [`localhost:${env!.port}`]: env!.hostKeyFingerprints[0] }));
+    const { ask, asked } = scriptedAsk({ hostkey: [true] });
+    await conns.make({ ask }).connect(login());
+    assert.equal(asked.length, 1);
+    assert.equal((asked[0].payload as { previous: string | null }).previous, null);
+  });
+
+  test('a question that fails refuses the key and fails with its message', async () => {
+    const c = conns.make({
+      ask: async () => {
+        throw new Error('Okno zostało zamknięte');
+      },
+    });
+    await assert.rejects(c.connect(login()), { message: 'Okno zostało zamknięte' });
+    assert.deepEqual(trusted(), {});
+  });
+});
