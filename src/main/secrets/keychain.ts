@@ -2,7 +2,7 @@
 // goes through `security -i`, which reads the command from standard input, so the key
 // never appears in the process list.
 import { MSG_NO_KEY, SecretError } from './errors';
-import { keyFromBase64, newKey, type KeyProvider } from './provider';
+import { keyFromBase64, newKey, readBack, type KeyProvider } from './provider';
 import { withKeyLock } from './lock';
 import type { ProcessRunner, RunResult } from './runner';
 
@@ -37,7 +37,8 @@ export function keychainProvider(runner: ProcessRunner): KeyProvider {
         input: `add-generic-password -U -s "${SERVICE}" -a "${ACCOUNT}" -w ${key}\n`,
       });
       if (r.error || r.status !== 0) throw unavailable(r);
-      return load();
+      // Interactive mode may end well even when the command inside it failed.
+      return readBack(load);
     });
   }
 

@@ -1,7 +1,7 @@
 // A key provider keeps the one 32-byte key of the string protection in a system key store.
 import { randomBytes } from 'node:crypto';
 import { KEY_LEN } from './v10';
-import { MSG_BAD_KEY, SecretError } from './errors';
+import { MSG_BAD_KEY, MSG_NO_KEYSTORE, SecretError } from './errors';
 
 export interface KeyProvider {
   /** The stored key; fails with kind "no-key" when the store works but holds none. */
@@ -20,4 +20,14 @@ export function keyFromBase64(text: string): Buffer {
   const key = Buffer.from(t, 'base64');
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t) || key.length !== KEY_LEN) throw new SecretError('bad-key', MSG_BAD_KEY);
   return key;
+}
+
+/** Loads the key just stored; a store that took it but does not give it back cannot be used. */
+export function readBack(load: () => Buffer): Buffer {
+  try {
+    return load();
+  } catch (e) {
+    if (e instanceof SecretError && e.kind === 'no-key') throw new SecretError('unavailable', MSG_NO_KEYSTORE, { cause: e });
+    throw e;
+  }
 }

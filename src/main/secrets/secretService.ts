@@ -2,7 +2,7 @@
 // KWallet), reached through `secret-tool` so no native module is needed. The key travels
 // as Base64 on standard input and output only, never on a command line.
 import { MSG_NO_KEY, SecretError } from './errors';
-import { keyFromBase64, newKey, type KeyProvider } from './provider';
+import { keyFromBase64, newKey, readBack, type KeyProvider } from './provider';
 import { withKeyLock } from './lock';
 import type { ProcessRunner, RunResult } from './runner';
 
@@ -45,7 +45,7 @@ export function secretServiceProvider(options: SecretServiceOptions): KeyProvide
       });
       if (r.error || r.status !== 0) throw unavailable(r);
       // Read back what the service keeps, so every process uses the very same bytes.
-      return load();
+      return readBack(load);
     });
   }
 

@@ -158,3 +158,16 @@ test('macOS: the key lives in the Keychain and is added through standard input',
   assert.equal(q.isEncryptionAvailable(), false);
   assert.throws(() => q.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE);
 });
+
+test('a key store that accepts the key but never returns it counts as unavailable', () => {
+  const runner: ProcessRunner = (command, args) => {
+    if (command === 'secret-tool' && args[0] === 'lookup') return { status: 1, stdout: '', stderr: '' };
+    if (command === 'security' && args[0] === 'find-generic-password') return { status: 44, stdout: '', stderr: '' };
+    return { status: 0, stdout: '', stderr: '' };
+  };
+  for (const platform of ['linux', 'darwin'] as const) {
+    const p = forDir('/nieważne', { platform, runner, keyName: `t-${platform}` });
+    assert.throws(() => p.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE, platform);
+    assert.equal(p.isEncryptionAvailable(), false);
+  }
+});
