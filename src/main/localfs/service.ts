@@ -41,6 +41,14 @@ export interface LocalFsOptions {
   probeDrive?: DriveProbe;
 }
 
+/** A rename fails with EINVAL when a folder would move below itself. */
+function renameError(e: unknown, path: string): Error {
+  if ((e as NodeJS.ErrnoException).code === 'EINVAL') {
+    return new LocalFsError(`Nie można przenieść folderu do jego podfolderu: ${path}`, 'EINVAL', path, e);
+  }
+  return fsError(e, path);
+}
+
 function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
   const x = resolve(a);
   const y = resolve(b);
@@ -115,7 +123,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       try {
         await fsp.rename(from, to);
       } catch (e) {
-        throw fsError(e, from);
+        throw renameError(e, from);
       }
     },
 
@@ -155,7 +163,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
         try {
           await fsp.rename(src, target);
         } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw fsError(e, src);
+          if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw renameError(e, src);
           try {
             await copyTree(src, target);
             await fsp.rm(src, { recursive: true, force: true });

@@ -174,6 +174,11 @@ test('move renames, skips a move onto itself and stops at the first failure', as
   );
   assert.deepEqual(readdirSync(join(dir, 'b')), ['x.txt']);
   assert.deepEqual(readdirSync(join(dir, 'a')), ['y.txt']);
+
+  mkdirSync(join(dir, 'a', 'pod'));
+  await assert.rejects(fs.move([join(dir, 'a')], join(dir, 'a', 'pod')), { message: `Nie można przenieść folderu do jego podfolderu: ${join(dir, 'a')}` });
+  await assert.rejects(fs.rename(join(dir, 'a'), join(dir, 'a', 'pod', 'a')), { message: `Nie można przenieść folderu do jego podfolderu: ${join(dir, 'a')}` });
+  assert.deepEqual(readdirSync(join(dir, 'a')).sort(), ['pod', 'y.txt']);
 });
 
 test('a move to another device copies the tree and then deletes the source', async (t) => {
