@@ -2,6 +2,7 @@
 import type { DockerServerConfig } from '../../shared/types';
 import { DOCKER_FILE } from './files';
 import { isRecord, readObject, writeJson } from './jsonFile';
+import { requireRecord, requireText } from './input';
 
 export function defaultDockerConfig(): DockerServerConfig {
   return { projects: {}, health: {}, alerts: true };
@@ -13,6 +14,8 @@ export function get(key: string): DockerServerConfig {
 }
 
 export function set(key: string, record: DockerServerConfig): DockerServerConfig {
+  requireText(key, 'klucz serwera');
+  requireRecord(record, 'ustawienia panelu Docker');
   const all = readObject(DOCKER_FILE);
   all[key] = record;
   writeJson(DOCKER_FILE, all);

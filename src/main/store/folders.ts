@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Folder, FolderInput, StoredSession } from '../../shared/types';
 import { readFolders, readSessions, writeFolders, writeSessions } from './files';
+import { requireRecord, requireText, StoreInputError } from './input';
 
 export type FolderRemoveMode = 'keep' | 'all';
 
@@ -57,6 +58,11 @@ export function wouldCycle(folders: readonly Folder[], id: string, parentId: str
 }
 
 export function save(input: FolderInput): Folder {
+  requireRecord(input, 'folder');
+  if (input.name !== undefined) requireText(input.name, 'nazwa folderu');
+  if (input.parentId !== undefined && input.parentId !== null && typeof input.parentId !== 'string') {
+    throw new StoreInputError('Nieprawidłowe dane: folder nadrzędny');
+  }
   const folders = readFolders();
   let folder = input.id ? folders.find((f) => f.id === input.id) : undefined;
   const next: Folder = folder ? { ...folder } : newFolder('');

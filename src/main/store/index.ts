@@ -14,3 +14,4 @@ export { portOf, toPublic, type SessionSecrets } from './sessions';
 export { defaultDockerConfig } from './dockerConfig';
 export { useDownloadsDir } from './settings';
 export { writeFileAtomic } from './atomic';
+export { StoreInputError } from './input';

@@ -5,6 +5,7 @@ import type { PublicSession, SessionInput, StoredSession } from '../../shared/ty
 import { decrypt, encrypt } from '../secrets';
 import { readSessions, writeSessions } from './files';
 import { ensureRoot } from './folders';
+import { requireRecord, requireText } from './input';
 
 /** Input fields that steer the save and never land in the record as they are. */
 const ASIDE = [
@@ -89,6 +90,7 @@ function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
 }
 
 export function save(input: SessionInput): PublicSession {
+  requireRecord(input, 'sesja');
   const list = readSessions();
   const record = saveInto(list, input);
   writeSessions(list);
@@ -96,15 +98,18 @@ export function save(input: SessionInput): PublicSession {
 }
 
 export function saveMany(inputs: readonly SessionInput[]): PublicSession[] {
+  if (!Array.isArray(inputs)) requireRecord(null, 'lista sesji');
+  inputs.forEach((i) => requireRecord(i, 'sesja'));
   return inputs.map((input) => save(input));
 }
 
 export function copy(id: string, overrides: Partial<StoredSession> = {}): PublicSession | null {
+  requireRecord(overrides ?? {}, 'zmiany kopii sesji');
   const list = readSessions();
   const source = list.find((s) => s.id === id);
   if (!source) return null;
   const { lastUsed: _lastUsed, useCount: _useCount, ...fields } = source;
-  const extra: Record<string, unknown> = { ...overrides };
+  const extra: Record<string, unknown> = { ...(overrides ?? {}) };
   // Plain secrets have no place in the stored record.
   delete extra.password;
   delete extra.passphrase;
@@ -144,6 +149,7 @@ export function touch(id: string): void {
 }
 
 export function setPassword(id: string, password: string): void {
+  requireText(password, 'hasło');
   const list = readSessions();
   const s = list.find((x) => x.id === id);
   if (!s) return;

@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../shared/types';
 import { SETTINGS_FILE } from './files';
 import { readObject, writeJson } from './jsonFile';
 import { downloadsDir } from './paths';
+import { requireRecord } from './input';
 
 let downloads: () => string = () => downloadsDir();
 
@@ -17,6 +18,7 @@ export function get(): Settings {
 }
 
 export function set(patch: Partial<Settings>): Settings {
+  requireRecord(patch, 'ustawienia');
   writeJson(SETTINGS_FILE, { ...readObject(SETTINGS_FILE), ...patch });
   return get();
 }
