@@ -41,6 +41,15 @@ export interface LocalFsOptions {
   probeDrive?: DriveProbe;
 }
 
+function requirePath(p: unknown): asserts p is string {
+  if (typeof p !== 'string') throw new LocalFsError('Nieprawidłowa ścieżka', 'EINVALIDARG');
+}
+
+function requirePaths(list: unknown): asserts list is string[] {
+  if (!Array.isArray(list)) throw new LocalFsError('Nieprawidłowa lista ścieżek', 'EINVALIDARG');
+  list.forEach(requirePath);
+}
+
 /** A rename fails with EINVAL when a folder would move below itself. */
 function renameError(e: unknown, path: string): Error {
   if ((e as NodeJS.ErrnoException).code === 'EINVAL') {
@@ -101,6 +110,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
 
     async list(dir) {
       if (!dir) return listDrives(platform, options.probeDrive);
+      requirePath(dir);
       let entries;
       try {
         entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -112,6 +122,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async mkdir(path) {
+      requirePath(path);
       try {
         await fsp.mkdir(path);
       } catch (e) {
@@ -120,6 +131,8 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async rename(from, to) {
+      requirePath(from);
+      requirePath(to);
       try {
         await fsp.rename(from, to);
       } catch (e) {
@@ -128,6 +141,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async remove(paths) {
+      requirePaths(paths);
       for (const p of paths) {
         try {
           await desktop.trash(p);
@@ -145,6 +159,8 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async copy(paths, targetDir) {
+      requirePaths(paths);
+      requirePath(targetDir);
       for (const src of paths) {
         let target = join(targetDir, basename(src));
         try {
@@ -157,6 +173,8 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async move(paths, targetDir) {
+      requirePaths(paths);
+      requirePath(targetDir);
       for (const src of paths) {
         const target = join(targetDir, basename(src));
         if (samePath(target, src, platform)) continue;
@@ -175,7 +193,8 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async readFile(path, limit) {
-      const max = limit ?? READ_LIMIT;
+      requirePath(path);
+      const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
       let data: Buffer;
       try {
         const st = await fsp.stat(path);
@@ -189,6 +208,8 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async writeFile(path, text) {
+      requirePath(path);
+      if (typeof text !== 'string') throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
       try {
         await fsp.writeFile(path, text, 'utf8');
       } catch (e) {
@@ -197,6 +218,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async touch(path) {
+      requirePath(path);
       try {
         const fh = await fsp.open(path, 'wx');
         await fh.close();
@@ -206,6 +228,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     },
 
     async stat(path) {
+      requirePath(path);
       try {
         const st = await fsp.stat(path);
         return { isDir: st.isDirectory(), size: st.size, mtime: st.mtimeMs };
@@ -214,7 +237,13 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       }
     },
 
-    open: (path) => desktop.open(path),
-    reveal: (path) => desktop.reveal(path),
+    async open(path) {
+      requirePath(path);
+      await desktop.open(path);
+    },
+    async reveal(path) {
+      requirePath(path);
+      await desktop.reveal(path);
+    },
   };
 }

@@ -210,3 +210,22 @@ test('remove deletes for good when there is no trash; a path already gone is no 
   await fs.remove([join(dir, 'd'), join(dir, 'nie-ma'), join(dir, 'g')]);
   assert.deepEqual(readdirSync(dir), []);
 });
+
+test('arguments of the wrong shape are refused with a Polish message', async (t) => {
+  const dir = tempDir(t);
+  const bad: Array<[string, () => Promise<unknown>]> = [
+    ['list', () => fs.list(5 as never)],
+    ['mkdir', () => fs.mkdir(null as never)],
+    ['rename', () => fs.rename(dir, {} as never)],
+    ['remove', () => fs.remove(dir as never)],
+    ['remove item', () => fs.remove([dir, 1] as never)],
+    ['copy', () => fs.copy([dir], null as never)],
+    ['move', () => fs.move('x' as never, dir)],
+    ['writeFile', () => fs.writeFile(join(dir, 'a'), { x: 1 } as never)],
+    ['open', () => fs.open(undefined as never)],
+  ];
+  for (const [name, fn] of bad) await assert.rejects(fn, { code: 'EINVALIDARG', message: /^Nieprawidłow/ }, name);
+  assert.deepEqual(readdirSync(dir), []);
+  writeFileSync(join(dir, 'a'), 'abc');
+  assert.equal(await fs.readFile(join(dir, 'a'), '3' as never), 'abc', 'a limit that is not a number means the default');
+});
