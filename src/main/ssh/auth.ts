@@ -59,8 +59,9 @@ const PASSWORD_PROMPT = /password|hasło/iu;
 
 /** "~", "~/x" and "~\x" start at the home folder. */
 export function expandHome(path: string, home: string): string {
-  if (path === '~') return home;
-  if (path.startsWith('~/') || path.startsWith('~\\')) return home.replace(/[\\/]+$/, '') + path.slice(1);
+  const base = home.replace(/[\\/]+$/, '');
+  if (path === '~') return base || home;
+  if (path.startsWith('~/') || path.startsWith('~\\')) return base + path.slice(1);
   return path;
 }
 
