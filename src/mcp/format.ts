@@ -1,79 +1,13 @@
 // Plain-text answers of the tools, built from the Docker service's and SFTP's records.
 import type { FileEntry } from '../shared/types';
+import type { ContainerInspect, ContainerPort, ContainerRecord, ContainerStats, DockerOverview, Route, UrlCheck } from '../shared/docker';
+import { compareNames } from '../shared/collate';
 import type { ServerRecord } from './lookup';
 
-export interface OverviewPort {
-  hostIp?: string;
-  hostPort?: string | number | null;
-  container: string;
-}
-
-export interface OverviewContainer {
-  id: string;
-  name: string;
-  project: string;
-  service: string;
-  image: string;
-  imageId: string;
-  state: string;
-  health: string;
-  exitCode: number;
-  oomKilled: boolean;
-  restartCount: number;
-  startedAt: string;
-  finishedAt: string;
-  workingDir: string;
-  ports: OverviewPort[];
-}
-
-export interface OverviewRoute {
-  url: string;
-  target: string;
-  container?: string | null;
-}
-
-export interface Overview {
-  host: { name: string; os: string };
-  uptime: number;
-  load: { l1: number; l5: number; l15: number; cores: number };
-  mem: { total: number; available: number };
-  disks: Array<{ mount: string; size: number; used: number; avail: number }>;
-  containers: OverviewContainer[];
-  routes: OverviewRoute[];
-}
-
-export interface StatsRow {
-  name: string;
-  cpu: number;
-  mem: string;
-  memPerc: string | number;
-  net: string;
-  block: string;
-  pids: string | number;
-}
-
-export interface HealthResult {
-  start: string;
-  exit: number | string;
-  output: string;
-}
-
-export interface InspectInfo {
-  cmd: string | string[] | null;
-  healthcheck: string | string[] | null;
-  healthLog: HealthResult[];
-  labels: Record<string, string>;
-  env: string[];
-}
-
-export interface UrlCheck {
-  url: string;
-  status?: number | null;
-  ms?: number | null;
-  error?: string | null;
-  cert?: { validTo?: number | null } | null;
-  body?: string | null;
-}
+export type Overview = Pick<DockerOverview, 'host' | 'containers' | 'routes'>;
+export type OverviewContainer = ContainerRecord;
+export type OverviewRoute = Route;
+export type { UrlCheck };
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 const HOUR = 3_600_000;
@@ -123,13 +57,8 @@ export function defaultHealthPath(c: Pick<OverviewContainer, 'service' | 'image'
   return null;
 }
 
-// Made at first use: loading the collation data costs start-up time.
-let collatorCache: Intl.Collator | null = null;
-function collator(): Intl.Collator {
-  return (collatorCache ??= new Intl.Collator('pl'));
-}
 
-function portText(p: OverviewPort): string {
+function portText(p: ContainerPort): string {
   const ip = p.hostIp ?? '';
   const prefix = ip === '' || ip === '0.0.0.0' || ip === '::' ? 'PUBLIC:' : `${ip}:`;
   return `${prefix}${p.hostPort}->${p.container}`;
@@ -138,11 +67,12 @@ function portText(p: OverviewPort): string {
 export function overviewText(server: ServerRecord, ov: Overview, project?: string, now = Date.now()): string {
   const lines: string[] = [];
   lines.push(`# ${server.name} (${server.username}@${server.host}) — ${ov.host.name}, ${ov.host.os}`);
-  const { total, available } = ov.mem;
+  const { total, available } = ov.host.mem;
+  const load = ov.host.load;
   let summary =
-    `Uptime ${Math.floor(ov.uptime / 86_400)} d · load ${ov.load.l1}/${ov.load.l5}/${ov.load.l15} na ${ov.load.cores} CPU` +
+    `Uptime ${Math.floor(ov.host.uptime / 86_400)} d · load ${load.l1}/${load.l5}/${load.l15} na ${load.cores} CPU` +
     ` · RAM ${formatBytes(total - available)}/${formatBytes(total)}`;
-  const disk = ov.disks.find((d) => d.mount === '/') ?? ov.disks[0];
+  const disk = ov.host.disks.find((d) => d.mount === '/') ?? ov.host.disks[0];
   if (disk) {
     const pct = disk.size > 0 ? Math.round((disk.used / disk.size) * 100) : 0;
     summary += ` · dysk / ${pct}% (wolne ${formatBytes(disk.avail)})`;
@@ -171,7 +101,7 @@ export function overviewText(server: ServerRecord, ov: Overview, project?: strin
     const members = groups.get(name)!;
     lines.push('');
     lines.push(`## ${name}` + (members[0]!.workingDir ? ` — ${members[0]!.workingDir}` : ''));
-    const sorted = [...members].sort((a, b) => collator().compare(a.service || a.name, b.service || b.name));
+    const sorted = [...members].sort((a, b) => compareNames(a.service || a.name, b.service || b.name));
     for (const c of sorted) {
       let line =
         `- ${c.service || c.name} [${c.name}] ${c.image} (img ${c.imageId}) — ${stateText(c)}, ` +
@@ -193,7 +123,7 @@ export function overviewText(server: ServerRecord, ov: Overview, project?: strin
   return lines.join('\n');
 }
 
-export function statsText(rows: readonly StatsRow[]): string {
+export function statsText(rows: readonly ContainerStats[]): string {
   return [...rows]
     .sort((a, b) => (Number(b.cpu) || 0) - (Number(a.cpu) || 0))
     .map(
@@ -217,12 +147,11 @@ function oneLine(text: string, max = 160): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
-function commandText(v: string | string[] | null | undefined): string {
-  if (Array.isArray(v)) return v.join(' ');
+function commandText(v: string | null | undefined): string {
   return v ?? '';
 }
 
-export function inspectText(info: InspectInfo): string {
+export function inspectText(info: Pick<ContainerInspect, 'cmd' | 'healthcheck' | 'healthLog' | 'labels' | 'env'>): string {
   const lines: string[] = [];
   lines.push(`Polecenie: ${commandText(info.cmd)}`);
   const hc = commandText(info.healthcheck);
@@ -250,7 +179,7 @@ export function checkLine(result: UrlCheck, route: OverviewRoute, now = Date.now
 export function listDirText(entries: readonly FileEntry[]): string {
   const sorted = [...entries].sort((a, b) => {
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    return collator().compare(a.name, b.name);
+    return compareNames(a.name, b.name);
   });
   return sorted
     .map((e) => {

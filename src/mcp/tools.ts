@@ -11,12 +11,11 @@ import {
   listDirText,
   overviewText,
   statsText,
-  type InspectInfo,
   type Overview,
   type OverviewContainer,
-  type StatsRow,
   type UrlCheck,
 } from './format';
+import type { ContainerInspect, ContainerStats } from '../shared/docker';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -29,8 +28,8 @@ export interface ToolConnection extends ExecClient {
 export interface ToolDocker {
   ensure(): Promise<string>;
   overview(): Promise<Overview>;
-  stats(): Promise<StatsRow[] | Record<string, Omit<StatsRow, 'name'>>>;
-  inspect(container: string): Promise<InspectInfo>;
+  stats(): Promise<ContainerStats[]>;
+  inspect(container: string): Promise<ContainerInspect>;
   action(container: string, action: string): Promise<unknown>;
   composeBase(container: OverviewContainer): Promise<string> | string;
 }
@@ -115,11 +114,6 @@ export function logsCommand(docker: string, container: string, args: JsonObject)
   return cmd;
 }
 
-function statsRows(raw: StatsRow[] | Record<string, Omit<StatsRow, 'name'>>): StatsRow[] {
-  if (Array.isArray(raw)) return raw;
-  return Object.entries(raw).map(([name, r]) => ({ ...r, name }));
-}
-
 export const TOOLS: readonly Tool[] = [
   {
     name: 'list_servers',
@@ -165,7 +159,7 @@ export const TOOLS: readonly Tool[] = [
     annotations: READ_ONLY,
     async run(args, ctx) {
       const { entry } = await target(args, ctx);
-      return clip(statsText(statsRows(await entry.docker.stats())));
+      return clip(statsText(await entry.docker.stats()));
     },
   },
   {

@@ -29,7 +29,7 @@ function container(over: Partial<OverviewContainer>): OverviewContainer {
   return {
     id: 'abcdef123456', name: 'c', project: '', service: '', image: 'img', imageId: 'sha', state: 'running', health: '',
     exitCode: 0, oomKilled: false, restartCount: 0, startedAt: '2026-12-21T11:00:00Z', finishedAt: '0001-01-01T00:00:00Z',
-    workingDir: '', ports: [], ...over,
+    workingDir: '', ports: [], configFiles: [], envFiles: [], labels: {}, status: '', createdAt: '', ...over,
   };
 }
 
@@ -61,14 +61,17 @@ describe('container rules', () => {
 
 const server: ServerRecord = { id: 's', name: 'prod', folder: '', host: 'h', port: 22, username: 'root', auth: 'auto' };
 const overview: Overview = {
-  host: { name: 'srv1', os: 'Debian GNU/Linux 12' },
-  uptime: 3 * 86_400 + 500,
-  load: { l1: 0.5, l5: 0.25, l15: 0.1, cores: 4 },
-  mem: { total: 8 * 1024 ** 3, available: 6 * 1024 ** 3 },
-  disks: [
-    { mount: '/boot', size: 100, used: 50, avail: 50 },
-    { mount: '/', size: 1000, used: 333, avail: 667 * 1024 },
-  ],
+  host: {
+    name: 'srv1',
+    os: 'Debian GNU/Linux 12',
+    uptime: 3 * 86_400 + 500,
+    load: { l1: 0.5, l5: 0.25, l15: 0.1, cores: 4 },
+    mem: { total: 8 * 1024 ** 3, available: 6 * 1024 ** 3 },
+    disks: [
+      { mount: '/boot', size: 100, used: 50, avail: 50 },
+      { mount: '/', size: 1000, used: 333, avail: 667 * 1024 },
+    ],
+  },
   containers: [
     container({ name: 'shop-web-1', project: 'shop', service: 'web', workingDir: '/srv/shop', image: 'nginx', ports: [
       { hostIp: '0.0.0.0', hostPort: '8080', container: '80/tcp' }, { hostIp: '127.0.0.1', hostPort: '8443', container: '443/tcp' },
@@ -80,8 +83,8 @@ const overview: Overview = {
     container({ name: 'alpha-db-1', project: 'alpha', service: 'db', image: 'postgres' }),
   ],
   routes: [
-    { url: 'https://shop.example/', target: 'http://127.0.0.1:8080', container: 'shop-web-1' },
-    { url: 'https://other.example', target: 'http://10.0.0.9:80', container: null },
+    { url: 'https://shop.example/', target: 'http://127.0.0.1:8080', container: 'shop-web-1', source: 'nginx' },
+    { url: 'https://other.example', target: 'http://10.0.0.9:80', container: '', source: 'nginx' },
   ],
 };
 
@@ -109,7 +112,7 @@ describe('overview text', () => {
   });
 
   test('one project: only its containers, no address section, first disk when none is at /', () => {
-    const text = overviewText(server, { ...overview, disks: [overview.disks[0]!] }, 'alpha', NOW);
+    const text = overviewText(server, { ...overview, host: { ...overview.host, disks: [overview.host.disks[0]!] } }, 'alpha', NOW);
     assert.equal(text, [
       '# prod (root@h) — srv1, Debian GNU/Linux 12',
       'Uptime 3 d · load 0.5/0.25/0.1 na 4 CPU · RAM 2.0 GB/8.0 GB · dysk / 50% (wolne 50 B)',
@@ -125,11 +128,11 @@ describe('stats, inspect, checks, listings', () => {
   test('stats sorted by CPU', () => {
     assert.equal(
       statsText([
-        { name: 'a', cpu: 0.5, mem: '10MiB / 1GiB', memPerc: '1.00', net: '1kB / 2kB', block: '0B / 0B', pids: 3 },
-        { name: 'b', cpu: 12.25, mem: '1GiB / 2GiB', memPerc: '50.00', net: '0B / 0B', block: '1MB / 0B', pids: 40 },
+        { name: 'a', id: '1', cpu: 0.5, mem: '10MiB / 1GiB', memPerc: 1, net: '1kB / 2kB', block: '0B / 0B', pids: 3 },
+        { name: 'b', id: '2', cpu: 12.25, mem: '1GiB / 2GiB', memPerc: 50.5, net: '0B / 0B', block: '1MB / 0B', pids: 40 },
       ]),
-      '- b: CPU 12.25% · RAM 1GiB / 2GiB (50.00%) · net 0B / 0B · dysk 1MB / 0B · procesy 40\n' +
-        '- a: CPU 0.5% · RAM 10MiB / 1GiB (1.00%) · net 1kB / 2kB · dysk 0B / 0B · procesy 3',
+      '- b: CPU 12.25% · RAM 1GiB / 2GiB (50.5%) · net 0B / 0B · dysk 1MB / 0B · procesy 40\n' +
+        '- a: CPU 0.5% · RAM 10MiB / 1GiB (1%) · net 1kB / 2kB · dysk 0B / 0B · procesy 3',
     );
     assert.equal(statsText([]), '');
   });
@@ -143,10 +146,10 @@ describe('stats, inspect, checks, listings', () => {
   for (const [line, want] of masks) test(`mask ${line}`, () => assert.equal(maskEnv(line), want));
 
   test('inspect shows the last three health results on one line each', () => {
-    const log = [1, 2, 3, 4].map((i) => ({ start: `t${i}`, exit: i === 4 ? 1 : 0, output: `  line ${i}\n\n  more\t` }));
+    const log = [1, 2, 3, 4].map((i) => ({ start: `t${i}`, end: '', exit: i === 4 ? 1 : 0, output: `  line ${i}\n\n  more\t` }));
     assert.equal(
       inspectText({
-        cmd: ['java', '-jar', 'app.jar'], healthcheck: null, healthLog: [...log, { start: 't5', exit: 0, output: 'x'.repeat(300) }],
+        cmd: 'java -jar app.jar', healthcheck: null, healthLog: [...log, { start: 't5', end: '', exit: 0, output: 'x'.repeat(300) }],
         labels: { 'com.docker.compose.service': 'api' }, env: ['DB_PASSWORD=hunter2', 'DB_HOST=db'],
       }),
       [
@@ -158,13 +161,13 @@ describe('stats, inspect, checks, listings', () => {
   });
 
   test('check lines', () => {
-    const route = { url: 'https://a/', target: 'http://t', container: 'api' };
+    const route = { url: 'https://a/', target: 'http://t', container: 'api', source: 'nginx' as const };
     assert.equal(
-      checkLine({ url: 'https://a/actuator/health', status: 200, ms: 12, cert: { validTo: NOW + 10.5 * 86_400_000 }, body: '{"status":\n  "UP"}' }, route, NOW),
+      checkLine({ url: 'https://a/actuator/health', status: 200, ms: 12, error: null, cert: { validTo: NOW + 10.5 * 86_400_000 }, body: '{"status":\n  "UP"}' }, route, NOW),
       '- https://a/actuator/health -> api: HTTP 200, 12 ms, certyfikat ważny 10 dni, odpowiedź: {"status": "UP"}',
     );
     assert.equal(
-      checkLine({ url: 'http://b', error: 'ECONNREFUSED', ms: 3, cert: { validTo: NOW - 1 } }, { url: 'http://b', target: 'http://t' }, NOW),
+      checkLine({ url: 'http://b', status: null, error: 'ECONNREFUSED', ms: 3, cert: { validTo: NOW - 1 }, body: '' }, { url: 'http://b', target: 'http://t', container: '', source: 'traefik' }, NOW),
       '- http://b -> http://t: BŁĄD ECONNREFUSED, 3 ms, certyfikat ważny -1 dni',
     );
   });

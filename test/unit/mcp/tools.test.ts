@@ -16,20 +16,21 @@ const servers: ServerRecord[] = [
 function c(over: Partial<OverviewContainer>): OverviewContainer {
   return {
     id: 'aaaa1111', name: 'x', project: '', service: '', image: 'img', imageId: 'sha', state: 'running', health: '', exitCode: 0,
-    oomKilled: false, restartCount: 0, startedAt: '', finishedAt: '', workingDir: '', ports: [], ...over,
+    oomKilled: false, restartCount: 0, startedAt: '', finishedAt: '', workingDir: '', ports: [], configFiles: [], envFiles: [],
+    labels: {}, status: '', createdAt: '', ...over,
   };
 }
 
 const overview: Overview = {
-  host: { name: 'n', os: 'o' }, uptime: 0, load: { l1: 0, l5: 0, l15: 0, cores: 1 }, mem: { total: 0, available: 0 }, disks: [],
+  host: { name: 'n', os: 'o', uptime: 0, load: { l1: 0, l5: 0, l15: 0, cores: 1 }, mem: { total: 0, available: 0 }, disks: [] },
   containers: [
     c({ id: 'aaaa1111', name: 'shop-api-1', project: 'shop', service: 'api', image: 'acme/spring-api' }),
     c({ id: 'bbbb2222', name: 'shop-web-1', project: 'shop', service: 'web', image: 'nginx' }),
   ],
   routes: [
-    { url: 'https://api.example/', target: 'http://127.0.0.1:8081', container: 'shop-api-1' },
-    { url: 'https://web.example', target: 'http://127.0.0.1:8080', container: 'shop-web-1' },
-    { url: 'https://stored.example', target: 'http://127.0.0.1:8082', container: 'shop-api-1' },
+    { url: 'https://api.example/', target: 'http://127.0.0.1:8081', container: 'shop-api-1', source: 'nginx' },
+    { url: 'https://web.example', target: 'http://127.0.0.1:8080', container: 'shop-web-1', source: 'nginx' },
+    { url: 'https://stored.example', target: 'http://127.0.0.1:8082', container: 'shop-api-1', source: 'nginx' },
   ],
 };
 
@@ -53,8 +54,11 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
   const docker: ToolDocker = {
     ensure: async () => { calls.push('ensure'); return 'sudo docker'; },
     overview: async () => { calls.push('overview'); return overview; },
-    stats: async () => ({ 'shop-api-1': { cpu: 1.5, mem: '1MiB / 2MiB', memPerc: '50.00', net: 'n', block: 'b', pids: 2 } }),
-    inspect: async (name) => { calls.push(`inspect ${name}`); return { cmd: 'run', healthcheck: 'curl', healthLog: [], labels: {}, env: ['API_TOKEN=t'] }; },
+    stats: async () => [{ name: 'shop-api-1', id: 'a', cpu: 1.5, mem: '1MiB / 2MiB', memPerc: 50, net: 'n', block: 'b', pids: 2 }],
+    inspect: async (name) => {
+      calls.push(`inspect ${name}`);
+      return { id: 'a', name, cmd: 'run', healthcheck: 'curl', healthLog: [], labels: {}, env: ['API_TOKEN=t'] };
+    },
     action: async (name, action) => { calls.push(`action ${name} ${action}`); },
     composeBase: (ct) => `cd /srv/${ct.project} && docker compose`,
   };
@@ -70,7 +74,7 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
     servers: () => servers,
     getConn: async (s) => { connected.push(s.id); return { server: s, conn, docker }; },
     healthPaths: () => ({ 'https://stored.example': '' }),
-    checkUrls: async (urls): Promise<UrlCheck[]> => { checked.push(urls); return urls.map((url) => ({ url, status: 200, ms: 5 })); },
+    checkUrls: async (urls): Promise<UrlCheck[]> => { checked.push(urls); return urls.map((url) => ({ url, status: 200, ms: 5, error: null, cert: null, body: '' })); },
     now: () => 0,
   };
   return { host: toolHost(ctx), commands, calls, written, connected, checked };
@@ -203,9 +207,9 @@ describe('tools', () => {
     ].join('\n'));
   });
 
-  test('docker_stats from a record keyed by name', async () => {
+  test('docker_stats', async () => {
     assert.deepEqual(await call(harness(), 'docker_stats', { server: 'prod' }), {
-      text: '- shop-api-1: CPU 1.5% · RAM 1MiB / 2MiB (50.00%) · net n · dysk b · procesy 2',
+      text: '- shop-api-1: CPU 1.5% · RAM 1MiB / 2MiB (50%) · net n · dysk b · procesy 2',
     });
   });
 
