@@ -99,10 +99,7 @@ up() {
 }
 
 write_exports() {
-  {
-    echo "DBUS_SESSION_BUS_ADDRESS=$DBUS_SESSION_BUS_ADDRESS"
-    echo "PELICAR_TEST_KEYRING=1"
-  } >"$exports.tmp"
+  echo "DBUS_SESSION_BUS_ADDRESS=$DBUS_SESSION_BUS_ADDRESS" >"$exports.tmp"
   mv -f "$exports.tmp" "$exports"
 }
 
