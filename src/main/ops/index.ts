@@ -1,13 +1,23 @@
-// Every operation of the window channel, registered on one router.
+// Every operation of the window channel, registered on one router, and the state they
+// share: the connection registry, the file watchers.
 import type { AppInfo } from '../../shared/channel';
 import type { Router } from '../channel/router';
+import { localFs } from '../localfs';
+import type { SshConnection } from '../ssh/connection';
 import { defaultAgent } from '../ssh/defaultAgent';
 import { registerAppOps } from './app';
+import { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 import { registerImportExportOps } from './importExport';
+import { registerLocalOps } from './local';
+import { registerMobaOps } from './moba';
 import { registerProfileOps } from './profile';
+import { registerRemoteOps } from './remote';
+import { registerSshOps } from './ssh';
+import { FileWatchers } from './watchers';
 
 export interface OpsRuntime {
+  readonly registry: ConnectionRegistry<SshConnection>;
   /** Page (re)load or window closed: every live connection goes. */
   closeAllConnections(): void;
   dispose(): void;
@@ -18,18 +28,34 @@ export function registerAllOps(
   ctx: OpsContext,
   app: { version: string; home: string; platform: string },
 ): OpsRuntime {
+  const registry = new ConnectionRegistry<SshConnection>();
+  const watchers = new FileWatchers();
+
   const info = (): AppInfo => ({ ...app, hasAgent: defaultAgent() !== null });
   registerAppOps(router, ctx, info);
   registerProfileOps(router);
   registerImportExportOps(router, ctx);
+  registerMobaOps(router);
+  registerLocalOps(router, localFs);
+  registerSshOps(router, ctx, {
+    registry,
+    onConnectionClosed(connId) {
+      watchers.stop(connId);
+    },
+  });
+  registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
+
   let disposed = false;
   return {
+    registry,
     closeAllConnections() {
-      // Connections arrive with the SSH operations.
+      registry.closeAll();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
+      registry.closeAll();
+      watchers.dispose();
     },
   };
 }

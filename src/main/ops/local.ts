@@ -1,0 +1,19 @@
+// Local files: the local file service, unchanged, behind the channel.
+import type { Router } from '../channel/router';
+import type { LocalFileService } from '../localfs';
+
+export function registerLocalOps(router: Router, fs: LocalFileService): void {
+  router.handle('local.home', () => fs.home());
+  router.handle('local.list', (dir) => fs.list(dir ?? ''));
+  router.handle('local.mkdir', (p) => fs.mkdir(p));
+  router.handle('local.rename', (a, b) => fs.rename(a, b));
+  router.handle('local.remove', (paths) => fs.remove(paths));
+  router.handle('local.copy', (paths, dst) => fs.copy(paths, dst));
+  router.handle('local.move', (paths, dst) => fs.move(paths, dst));
+  router.handle('local.readFile', (p, limit) => fs.readFile(p, limit ?? undefined));
+  router.handle('local.writeFile', (p, text) => fs.writeFile(p, text));
+  router.handle('local.touch', (p) => fs.touch(p));
+  router.handle('local.stat', (p) => fs.stat(p));
+  router.handle('local.open', (p) => fs.open(p));
+  router.handle('local.reveal', (p) => fs.reveal(p));
+}

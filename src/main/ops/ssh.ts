@@ -1,0 +1,100 @@
+// Connecting, the terminal's one-way messages, disconnecting and running commands.
+import type { ConnectRequest, ConnectResult } from '../../shared/channel';
+import type { ConnectionSettings } from '../../shared/types';
+import type { Router } from '../channel/router';
+import type { SshConnection } from '../ssh/connection';
+import { sessions } from '../store';
+import type { ConnectionRegistry } from './connections';
+import type { OpsContext } from './context';
+
+export const DEFAULT_COLS = 120;
+export const DEFAULT_ROWS = 32;
+export const NO_SESSION = 'Sesja nie istnieje';
+export const CANCELLED = 'Anulowano';
+export const NO_HOST = 'Nie podano adresu serwera';
+
+type SshModule = typeof import('../ssh/connection');
+let sshLoading: Promise<SshModule> | null = null;
+
+/** The SSH layer is slow to load: it comes in with the first connection, never at start-up. */
+export function loadSsh(): Promise<SshModule> {
+  sshLoading ??= import('../ssh/connection');
+  return sshLoading;
+}
+
+export interface SshOpsDeps {
+  registry: ConnectionRegistry<SshConnection>;
+  /** Runs when a connection closes: its transfers and watchers stop. */
+  onConnectionClosed(connId: string): void;
+}
+
+function size(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : fallback;
+}
+
+/** Stored session, then its secrets, then its id, then whatever the window sent on top. */
+export function connectionSettings(req: ConnectRequest): ConnectionSettings {
+  const config = (req.config ?? {}) as Partial<ConnectionSettings>;
+  if (req.sessionId) {
+    const stored = sessions.get(req.sessionId);
+    if (!stored) throw new Error(NO_SESSION);
+    const secrets = sessions.secrets(req.sessionId);
+    return { ...stored, ...secrets, sessionId: req.sessionId, ...config } as ConnectionSettings;
+  }
+  return { ...config } as ConnectionSettings;
+}
+
+export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectRequest): Promise<ConnectResult> {
+  if (typeof req.connId !== 'string' || req.connId === '') throw new Error('Nieprawidłowe argumenty operacji ssh.connect');
+  const cfg = connectionSettings(req);
+  // The use counts even when the attempt fails.
+  if (req.sessionId) sessions.touch(req.sessionId);
+  if (typeof cfg.host !== 'string' || cfg.host.trim() === '') throw new Error(NO_HOST);
+  if (!cfg.username) {
+    const answer = await ctx.asker.ask('username', { host: cfg.host });
+    const value = answer && typeof answer === 'object' && typeof answer.value === 'string' ? answer.value : '';
+    if (!value) throw new Error(CANCELLED);
+    cfg.username = value;
+  }
+  const { SshConnection } = await loadSsh();
+  const conn = new SshConnection({ connId: req.connId, events: ctx.events, ask: ctx.asker.ask });
+  deps.registry.add(req.connId, conn);
+  conn.onClose(() => deps.onConnectionClosed(req.connId));
+  try {
+    await conn.connect(cfg);
+    await conn.openShell(size(req.cols, DEFAULT_COLS), size(req.rows, DEFAULT_ROWS));
+  } catch (err) {
+    deps.registry.remove(req.connId, conn);
+    conn.close();
+    throw err;
+  }
+  let home: string | null = null;
+  try {
+    home = await conn.home();
+  } catch {
+    // An SFTP-less server still gives a terminal; the panes then start without a home.
+    home = null;
+  }
+  return { username: cfg.username, home };
+}
+
+export function registerSshOps(router: Router, ctx: OpsContext, deps: SshOpsDeps): void {
+  const { registry } = deps;
+  router.handle('ssh.connect', (req) => connect(ctx, deps, req));
+  router.oneWay('ssh.write', (connId, data) => {
+    registry.get(connId)?.write(data);
+  });
+  router.oneWay('ssh.resize', (connId, cols, rows) => {
+    if (cols >= 1 && rows >= 1) registry.get(connId)?.resize(Math.floor(cols), Math.floor(rows));
+  });
+  router.oneWay('ssh.ack', (connId, chars) => {
+    if (chars > 0) registry.get(connId)?.ackOutput(chars);
+  });
+  router.handle('ssh.disconnect', (connId) => {
+    const conn = registry.get(connId);
+    if (!conn) return;
+    registry.remove(connId, conn);
+    conn.close();
+  });
+  router.handle('ssh.exec', (connId, command) => registry.live(connId).exec(command));
+}

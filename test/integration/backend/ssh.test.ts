@@ -1,0 +1,169 @@
+// The real back end driven through its channel as the page drives it, against the real
+// OpenSSH test server: questions answered over `ask`, shell, commands, files, closing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
+import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
+import type { AskRequest } from '../../../src/shared/types';
+
+const env = sshTestEnv();
+
+/** Answers every question of the page's dialogs from a table, and records them. */
+function answerer(c: ChannelTestClient, answers: Partial<Record<AskRequest['kind'], unknown | ((q: AskRequest) => unknown)>>): { seen: AskRequest[]; off(): void } {
+  const seen: AskRequest[] = [];
+  const off = c.on('ask', (q) => {
+    seen.push(q);
+    const a = answers[q.kind];
+    c.send('ask.answer', q.id, (typeof a === 'function' ? (a as (q: AskRequest) => unknown)(q) : (a ?? null)) as never);
+  });
+  return { seen, off };
+}
+
+describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
+  let app: TestApp;
+  let c: ChannelTestClient;
+  before(async () => {
+    app = await startApp();
+    c = await app.login();
+  });
+  after(() => app.stop());
+
+  test('a whole session: questions, shell, exec, files, exit, then nothing is live', async () => {
+    const s = await c.call('sessions.save', { name: 'test', host: env!.host, port: env!.port, authType: 'password' });
+    const { seen, off } = answerer(c, {
+      username: { value: env!.users.password, remember: false },
+      hostkey: true,
+      password: { value: env!.password, remember: false },
+    });
+    const connId = randomUUID();
+    const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: null });
+    off();
+    assert.equal(res.username, env!.users.password);
+    assert.match(res.home ?? '', /^\//);
+    assert.deepEqual(seen.map((q) => q.kind), ['username', 'hostkey', 'password']);
+    const pw = seen[2];
+    assert.equal(pw.kind === 'password' && pw.payload.canRemember, true);
+    assert.equal(pw.kind === 'password' && pw.payload.username, env!.users.password);
+    const hk = seen[1];
+    assert.equal(hk.kind === 'hostkey' && env!.hostKeyFingerprints.includes(hk.payload.fingerprint), true);
+    const [listed] = await c.call('sessions.list');
+    assert.equal(listed.useCount, 1);
+    assert.equal('password' in listed || 'passwordEnc' in listed, false);
+
+    const out = await c.call('ssh.exec', connId, 'printf "%s" zażółć; echo błąd >&2; exit 3');
+    assert.deepEqual(out, { code: 3, stdout: 'zażółć', stderr: 'błąd\n' });
+
+    const file = `${res.home}/pelicar-${connId.slice(0, 8)}.txt`;
+    await c.call('remote.writeFile', connId, file, 'Zażółć gęślą jaźń\n');
+    const names = (await c.call('remote.list', connId, res.home!)).map((e) => e.name);
+    assert.ok(names.includes(file.split('/').pop()!));
+    assert.equal(await c.call('remote.readFile', connId, file), 'Zażółć gęślą jaźń\n');
+    await assert.rejects(c.call('remote.touch', connId, file));
+    await c.call('remote.remove', connId, [file]);
+
+    // The default terminal is 120 × 32.
+    c.send('ssh.write', connId, 'stty size\n');
+    await c.waitFor('terminal.data', (p) => p.connId === connId && /32 120/.test(p.data));
+
+    c.send('ssh.write', connId, 'exit\n');
+    await c.waitFor('ssh.closed', (p) => p.connId === connId);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(c.received.filter((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId).length, 1);
+    const remoteOps: Array<Promise<unknown>> = [
+      c.call('remote.home', connId),
+      c.call('remote.list', connId, '/'),
+      c.call('remote.readFile', connId, '/etc/hostname'),
+      c.call('remote.writeFile', connId, '/tmp/x', 'x'),
+      c.call('remote.stat', connId, '/'),
+      c.call('remote.openExternal', connId, '/etc/hostname'),
+      c.call('ssh.exec', connId, 'true'),
+    ];
+    for (const p of remoteOps) await assert.rejects(p, { message: 'Brak aktywnego połączenia' });
+    await c.call('ssh.disconnect', connId);
+    await c.call('ssh.disconnect', connId); // an unknown connId is ignored
+  });
+
+  test('cancelling the user-name question fails with "Anulowano", counts the use, leaves nothing', async () => {
+    const s = await c.call('sessions.save', { name: 'nouser', host: env!.host, port: env!.port });
+    const off = c.on('ask', (q) => c.send('ask.answer', q.id, null));
+    const connId = randomUUID();
+    await assert.rejects(c.call('ssh.connect', { connId, sessionId: s.id }), { message: 'Anulowano' });
+    off();
+    const again = (await c.call('sessions.list')).find((x) => x.id === s.id);
+    assert.equal(again?.useCount, 1);
+    await assert.rejects(c.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
+    assert.equal(c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId), false);
+  });
+
+  test('connect failures carry their message and leave no entry behind', async () => {
+    const cases: Array<[string, Parameters<ChannelTestClient['call']>[1], string | RegExp]> = [
+      ['gone session', { connId: randomUUID(), sessionId: randomUUID() }, 'Sesja nie istnieje'],
+      ['no host', { connId: randomUUID(), config: { host: '' } }, 'Nie podano adresu serwera'],
+      ['refused port', { connId: randomUUID(), config: { host: '127.0.0.1', port: 1, username: 'x' } }, /ECONNREFUSED|odmów|odrzuc/i],
+    ];
+    for (const [name, req, msg] of cases) {
+      await assert.rejects(c.call('ssh.connect', req as never), (e: Error) => (typeof msg === 'string' ? e.message === msg : msg.test(e.message)), name);
+      await assert.rejects(c.call('remote.home', (req as { connId: string }).connId), { message: 'Brak aktywnego połączenia' }, name);
+    }
+  });
+
+  test('a wrong password then cancel: "Anulowano", no closed event, no entry', async () => {
+    trustTestHost(app.profile, env!);
+    let asked = 0;
+    const off = c.on('ask', (q) => {
+      asked++;
+      c.send('ask.answer', q.id, q.kind === 'password' && !q.payload.retry ? { value: 'wrong', remember: false } : null);
+    });
+    const connId = randomUUID();
+    await assert.rejects(c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' } }), { message: 'Anulowano' });
+    off();
+    assert.ok(asked >= 2);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId), false);
+    await assert.rejects(c.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
+  });
+
+  test('config overrides the stored session; the stored password is used, never shown', async () => {
+    trustTestHost(app.profile, env!);
+    const s = await c.call('sessions.save', { name: 'over', host: env!.host, port: 1, username: env!.users.password, authType: 'password', password: env!.password });
+    assert.equal(s.hasPassword, true);
+    const asks: string[] = [];
+    const off = c.on('ask', (q) => {
+      asks.push(q.kind);
+      c.send('ask.answer', q.id, null);
+    });
+    const connId = randomUUID();
+    const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: { port: env!.port }, cols: 100, rows: 40 });
+    off();
+    assert.deepEqual(asks, []);
+    assert.equal(res.username, env!.users.password);
+    c.send('ssh.resize', connId, 90, 30);
+    c.send('ssh.write', connId, 'stty size\n');
+    await c.waitFor('terminal.data', (p) => p.connId === connId && /30 90/.test(p.data));
+    // No reply and no event carries the secret.
+    assert.equal(JSON.stringify(await c.call('sessions.list')).includes(env!.password), false);
+    assert.equal(JSON.stringify(c.received).includes(env!.password), false);
+    assert.equal(app.output().stdout.includes(env!.password) || app.output().stderr.includes(env!.password), false);
+    await c.call('ssh.disconnect', connId);
+    await c.waitFor('ssh.closed', (p) => p.connId === connId);
+    await assert.rejects(c.call('ssh.exec', connId, 'true'), { message: 'Brak aktywnego połączenia' });
+  });
+
+  test('a new page (reload) closes every live connection first', async () => {
+    trustTestHost(app.profile, env!);
+    const s = await c.call('sessions.save', { name: 'reload', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const connId = randomUUID();
+    await c.call('ssh.connect', { connId, sessionId: s.id });
+    assert.match(await c.call('remote.home', connId), /^\//);
+    const fresh = await app.login();
+    await assert.rejects(fresh.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
+    c = fresh;
+  });
+
+  test('an answer to a question that is not pending is ignored', async () => {
+    c.send('ask.answer', randomUUID(), { value: 'x', remember: false });
+    c.send('ask.answer', 'not-an-id', null);
+    assert.equal(typeof (await c.call('app.info')).platform, 'string');
+  });
+});
