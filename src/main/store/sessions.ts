@@ -78,7 +78,10 @@ function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
   if (typeof input.group === 'string' && input.group !== '' && !('folderId' in input)) {
     fields.folderId = ensureRoot(input.group).id;
   }
-  Object.assign(record, fields);
+  for (const [k, v] of Object.entries(fields)) {
+    // Assignment to "__proto__" would change the record's prototype instead of a field.
+    if (k !== '__proto__') (record as Record<string, unknown>)[k] = v;
+  }
 
   if (passwordEnc) record.passwordEnc = passwordEnc;
   else if (input.clearPassword) delete record.passwordEnc;
