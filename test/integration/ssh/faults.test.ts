@@ -1,0 +1,184 @@
+// Faults the real OpenSSH server can't be made to show, from an ssh2 test server.
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempProfile, type TempProfile } from '../../helpers/sshd';
+import { startFaultServer, type FaultServer, type FaultServerOptions } from '../../helpers/ssh2-server';
+import { Connections, recordingSink, scriptedAsk } from './support';
+import type { AskFn, ConnectionSettings } from '../../../src/shared/types';
+import type { SshError } from '../../../src/main/ssh';
+
+describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
+  let profile: TempProfile;
+  const conns = new Connections();
+  const servers: FaultServer[] = [];
+  before(() => (profile = useTempProfile()));
+  afterEach(async () => {
+    conns.closeAll();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  after(() => profile.dispose());
+
+  async function server(opts: FaultServerOptions, trust = true): Promise<FaultServer> {
+    const s = await startFaultServer(opts);
+    servers.push(s);
+    if (trust) writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify({ [`${s.host}:${s.port}`]: s.fingerprint }));
+    return s;
+  }
+  const cfg = (s: FaultServer, extra: Partial<ConnectionSettings> = {}): ConnectionSettings => ({
+    host: s.host,
+    port: s.port,
+    username: 'fault',
+    authType: 'password',
+    ...extra,
+  });
+  async function loggedIn(opts: FaultServerOptions) {
+    const s = await server({ password: 'pw', ...opts });
+    const c = conns.make({ ask: scriptedAsk().ask });
+    await c.connect(cfg(s, { password: 'pw' }));
+    return { s, c };
+  }
+
+  test('a server closing during the handshake fails the attempt, with no closed event', async () => {
+    const s = await server({ closeDuringHandshake: true });
+    const sink = recordingSink();
+    const c = conns.make({ ask: scriptedAsk().ask, events: sink });
+    await assert.rejects(c.connect(cfg(s, { password: 'pw' })), { message: 'Połączenie zostało zamknięte przez serwer' });
+    assert.equal(c.closed, true);
+    assert.deepEqual(sink.events, []);
+  });
+
+  test('nothing is sent for authentication before the host key is accepted', async () => {
+    const s = await server({ password: 'pw' }, false);
+    let attemptsWhileAsked = -1;
+    const ask: AskFn = async (kind) => {
+      if (kind === 'hostkey') {
+        await new Promise((r) => setTimeout(r, 200));
+        attemptsWhileAsked = s.authAttempts.length;
+        return false;
+      }
+      return null;
+    };
+    await assert.rejects(conns.make({ ask }).connect(cfg(s, { password: 'pw' })), { message: 'Anulowano' });
+    assert.equal(attemptsWhileAsked, 0);
+    assert.deepEqual(s.authAttempts, []);
+  });
+
+  test('keyboard-interactive over several rounds: the password prompt answered for the user, the rest asked', async () => {
+    const rounds = [
+      { prompts: [{ prompt: 'Password: ', echo: false }], expect: ['stored'] },
+      { name: '2FA', instructions: 'Podaj kod', prompts: [{ prompt: 'Kod: ', echo: true }, { prompt: 'PIN: ', echo: false }], expect: ['123456', '42'] },
+    ];
+    const s = await server({ kbdRounds: rounds, methods: ['keyboard-interactive'] });
+    const ok = scriptedAsk({ kbd: [['123456', '42']] });
+    await conns.make({ ask: ok.ask }).connect(cfg(s, { password: 'stored' }));
+    assert.deepEqual(ok.asked, [
+      { kind: 'kbd', payload: { host: s.host, name: '2FA', instructions: 'Podaj kod', prompts: [{ prompt: 'Kod: ', echo: true }, { prompt: 'PIN: ', echo: false }] } },
+    ]);
+
+    const wrong = scriptedAsk({ kbd: [['000000', '0']] });
+    await assert.rejects(conns.make({ ask: wrong.ask }).connect(cfg(s, { password: 'stored' })), { message: 'Uwierzytelnianie nie powiodło się' });
+    assert.deepEqual(wrong.asked.map((a) => a.kind), ['kbd'], 'password steps are skipped: the server takes none');
+  });
+
+  test('touch maps the server status of an exclusive create', async () => {
+    for (const [status, message] of [
+      [4, 'Operacja nie powiodła się: /new'],
+      [3, 'Brak uprawnień: /new'],
+      [2, 'Nie istnieje: /new'],
+    ] as const) {
+      const { s, c } = await loggedIn({ createStatus: status });
+      await assert.rejects(c.touch('/new'), { message, code: status });
+      assert.equal(s.files.has('/new'), false);
+      c.close();
+    }
+  });
+
+  test('a server refusing commands: exec fails in Polish, remove falls back to SFTP, copy fails', async () => {
+    const { s, c } = await loggedIn({
+      refuseExec: true,
+      files: {
+        '/d': { type: 'dir', mode: 0o755 },
+        '/d/a': { type: 'file', mode: 0o644, size: 3 },
+        '/d/sub': { type: 'dir', mode: 0o755 },
+        '/d/sub/b': { type: 'file', mode: 0o600 },
+        '/d/link': { type: 'link', mode: 0o777, target: '/keep' },
+        '/keep': { type: 'dir', mode: 0o755 },
+        '/keep/k': { type: 'file', mode: 0o644 },
+      },
+    });
+    await assert.rejects(c.exec('true'), (e: SshError) => e.kind === 'channel' && e.message === 'Serwer nie pozwolił uruchomić polecenia (exec)');
+    await c.remove(['/d']);
+    assert.deepEqual([...s.files.keys()].sort(), ['/', '/keep', '/keep/k']);
+    assert.ok(s.execs.some((cmd) => cmd === "rm -rf -- '/d'"));
+    await assert.rejects(c.copy(['/keep/k'], '/'), { message: 'Serwer nie pozwolił uruchomić polecenia (exec)' });
+  });
+
+  test('a command that fails with an error text is reported, without a fallback', async () => {
+    const { s, c } = await loggedIn({ files: { '/f': { type: 'file', mode: 0o644 } } });
+    await assert.rejects(c.remove(['/f']), { message: "nieobsługiwane: rm -rf -- '/f'" });
+    assert.ok(s.files.has('/f'));
+    await assert.rejects(c.copy(['/f'], '/x'), { message: "nieobsługiwane: cp -a -- '/f' '/x/'" });
+  });
+
+  test('listings without owner names in their long lines show the numeric ids', async () => {
+    const files = { '/d': { type: 'dir' as const, mode: 0o755 }, '/d/f': { type: 'file' as const, mode: 0o640, uid: 1234, gid: 99, size: 7, mtime: 1700000123 } };
+    for (const [longnames, owner, group] of [
+      ['short', '1234', '99'],
+      ['full', 'alice', 'staff'],
+    ] as const) {
+      const { c } = await loggedIn({ longnames, files });
+      assert.deepEqual(await c.list('/d'), [
+        { name: 'f', path: '/d/f', isDir: false, isLink: false, size: 7, mtime: 1700000123000, mode: 0o640, perms: '-rw-r-----', owner, group },
+      ]);
+      c.close();
+    }
+  });
+
+  test('the handshake time-out counts the server, never the user answering', async () => {
+    // A server that accepts the connection and then says nothing.
+    const sockets = new Set<Socket>();
+    const mute = createServer((sock) => void sockets.add(sock));
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+    try {
+      const c = conns.make({ ask: scriptedAsk().ask, handshakeTimeoutMs: 300 });
+      await assert.rejects(c.connect({ host: '127.0.0.1', port: (mute.address() as AddressInfo).port, username: 'x' }), {
+        kind: 'timeout',
+        message: /^Przekroczono czas oczekiwania na serwer/,
+      });
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => mute.close(r));
+    }
+
+    const s = await server({ password: 'pw' });
+    const slow: AskFn = async (kind) => {
+      await new Promise((r) => setTimeout(r, 700));
+      return (kind === 'password' ? { value: 'pw', remember: false } : null) as never;
+    };
+    await conns.make({ ask: slow, handshakeTimeoutMs: 300 }).connect(cfg(s));
+  });
+
+  test('closing while a question is open cancels the attempt; the late answer changes nothing', async () => {
+    const s = await server({ password: 'pw' });
+    let answer: (v: { value: string; remember: boolean }) => void = () => {};
+    let onAsked: () => void = () => {};
+    const asked = new Promise<void>((r) => (onAsked = r));
+    const ask = (async () => {
+      onAsked();
+      return new Promise((r) => (answer = r));
+    }) as AskFn;
+    const sink = recordingSink();
+    const c = conns.make({ ask, events: sink });
+    const run = c.connect(cfg(s));
+    await asked;
+    c.close();
+    await assert.rejects(run, { message: 'Anulowano', kind: 'cancelled' });
+    answer({ value: 'pw', remember: false });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(s.authAttempts.includes('password'), false);
+    assert.deepEqual(sink.events, []);
+  });
+});
