@@ -53,14 +53,14 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
   test('nothing is sent for authentication before the host key is accepted', async () => {
     const s = await server({ password: 'pw' }, false);
     let attemptsWhileAsked = -1;
-    const ask: AskFn = async (kind) => {
+    const ask = (async (kind: string) => {
       if (kind === 'hostkey') {
         await new Promise((r) => setTimeout(r, 200));
         attemptsWhileAsked = s.authAttempts.length;
         return false;
       }
       return null;
-    };
+    }) as AskFn;
     await assert.rejects(conns.make({ ask }).connect(cfg(s, { password: 'pw' })), { message: 'Anulowano' });
     assert.equal(attemptsWhileAsked, 0);
     assert.deepEqual(s.authAttempts, []);
@@ -163,12 +163,12 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
 
   test('closing while a question is open cancels the attempt; the late answer changes nothing', async () => {
     const s = await server({ password: 'pw' });
-    let answer: (v: { value: string; remember: boolean }) => void = () => {};
+    let answer: (v: unknown) => void = () => {};
     let onAsked: () => void = () => {};
     const asked = new Promise<void>((r) => (onAsked = r));
     const ask = (async () => {
       onAsked();
-      return new Promise((r) => (answer = r));
+      return new Promise((r) => (answer = r as (v: unknown) => void));
     }) as AskFn;
     const sink = recordingSink();
     const c = conns.make({ ask, events: sink });
