@@ -33,8 +33,14 @@ start_daemon() {
   stop_daemon
   mkdir -p "$D/data" "$D/exec"
   # --ip-masq=false: containers talk only to each other and to this machine.
+  # Several test environments may run side by side (one per PELICAR_TESTENV): no shared
+  # docker0 bridge, no iptables chains to fight over (published ports go through
+  # docker-proxy), and address pools of their own.
+  local pool
+  pool=$(( $(printf '%s' "$TE" | cksum | cut -d' ' -f1) % 120 + 64 ))
   dockerd --data-root "$D/data" --exec-root "$D/exec" --pidfile "$PIDF" \
-    -H "unix://$SOCK" --group docker --ip-masq=false --log-level warn \
+    -H "unix://$SOCK" --group docker --ip-masq=false --iptables=false --bridge=none \
+    --default-address-pool "base=10.$pool.0.0/16,size=24" --log-level warn \
     >"$D/dockerd.log" 2>&1 9>&- &
   for _ in $(seq 300); do answers && break; sleep 0.1; done
   answers || env_fail "30-docker: dockerd nie odpowiada (zob. $D/dockerd.log)"

@@ -69,6 +69,7 @@ export interface ContainerRecord {
   configFiles: string[];
   /** Env files of the deployment (label, compose v2), as given there. */
   envFiles: string[];
+  labels: Record<string, string>;
   status: string;
   createdAt: string;
 }
