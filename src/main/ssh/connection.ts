@@ -124,8 +124,15 @@ export class SshConnection {
     this.started = true;
     this.cfg = cfg;
     if (this.closed) throw cancelledError();
-    const lib = await loadSsh2();
-    const profile = this.profileOverride ?? (await storeProfile());
+    let lib: Ssh2;
+    let profile: SshProfile;
+    try {
+      lib = await loadSsh2();
+      profile = this.profileOverride ?? (await storeProfile());
+    } catch (e) {
+      this.closed = true;
+      throw e;
+    }
     if (this.closed) throw cancelledError();
 
     const host = cfg.host;
@@ -395,7 +402,7 @@ export class SshConnection {
 
   // ---- SFTP -------------------------------------------------------------------------------
 
-  private openSftp(): Promise<SFTPWrapper> {
+  private async openSftp(): Promise<SFTPWrapper> {
     const client = this.live();
     return new Promise<SFTPWrapper>((resolve, reject) => {
       try {

@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { NO_SSHD, sshTestEnv, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
-import { Connections, scriptedAsk, settings } from './support';
+import { Connections, recordingSink, scriptedAsk, settings } from './support';
 import { SshError } from '../../../src/main/ssh';
 import * as store from '../../../src/main/store';
 
@@ -52,6 +52,23 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
       const c = conns.make({ ask, profile: { knownHosts: store.knownHosts, sessions: { setPassword: (id, p) => void stored.push([id, p]) } } });
       await c.connect(settings(env!, env!.users.password, { authType: 'password', sessionId: 'sess-2' }));
       assert.deepEqual(stored, [['sess-2', env!.password]]);
+    });
+
+    test('a password that can not be remembered keeps the login and says so', async () => {
+      const sink = recordingSink();
+      const { ask } = scriptedAsk({ password: [pw(env!.password, true)] });
+      const failing = {
+        knownHosts: store.knownHosts,
+        sessions: {
+          setPassword: () => {
+            throw new Error('Ochrona haseł jest niedostępna');
+          },
+        },
+      };
+      const c = conns.make({ ask, events: sink, profile: failing });
+      await c.connect(settings(env!, env!.users.password, { authType: 'password', sessionId: 'sess-3' }));
+      assert.equal(c.ready, true);
+      assert.deepEqual(sink.events, [{ event: 'ssh.status', payload: { connId: c.id, error: 'Nie zapamiętano hasła: Ochrona haseł jest niedostępna' } }]);
     });
 
     test('a wrong stored password: keyboard-interactive gets it, then two questions, then failure', async () => {

@@ -1,7 +1,7 @@
 // OpenSSH gives a connection at most 10 sessions (MaxSessions): what lies beyond is refused clearly.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_SSHD, sshTestEnv, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
+import { NO_SSHD, sshTestEnv, testAccount, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
 import { Connections, scriptedAsk, settings } from './support';
 import type { SshError } from '../../../src/main/ssh';
 
@@ -17,6 +17,24 @@ describe('channel limits', { skip: env ? false : NO_SSHD, timeout: 60000 }, () =
   after(() => {
     conns.closeAll();
     profile.dispose();
+  });
+
+  test('one shared SFTP session for concurrent callers, reopened after it closed; private ones apart', async () => {
+    const c = conns.make({ ask: scriptedAsk().ask });
+    await assert.rejects(c.sftp(), { message: 'Brak aktywnego połączenia' });
+    await c.connect(settings(env!, env!.users.bash, { authType: 'key', keyPath: env!.keys.plain }));
+    const [a, b] = await Promise.all([c.sftp(), c.sftp()]);
+    assert.equal(a, b);
+    a.end();
+    await new Promise<void>((r) => a.once('close', () => r()));
+    const again = await c.sftp();
+    assert.notEqual(again, a);
+    assert.equal(await c.home(), testAccount(env!.users.bash).home);
+    const own = await c.newSftp();
+    assert.notEqual(own, again);
+    own.end();
+    c.close();
+    await assert.rejects(c.sftp(), { message: 'Brak aktywnego połączenia' });
   });
 
   test('past MaxSessions every kind of channel fails in Polish, and a freed slot works again', async () => {
