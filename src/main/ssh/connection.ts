@@ -138,6 +138,10 @@ export class SshConnection {
     const host = cfg.host;
     const port = normalizePort(cfg.port);
     const username = cfg.username ?? '';
+    if (!username) {
+      this.closed = true;
+      throw new SshError('Nie podano nazwy użytkownika');
+    }
     const client = new lib.Client();
     this.client = client;
 

@@ -211,6 +211,11 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
     });
     afterEach(() => scratch?.dispose());
 
+    test('no terminal: opening the shell fails in Polish and the connection stays usable', async () => {
+      await assert.rejects(s.openShell(80, 24), (e: Error & { kind?: string }) => e.kind === 'channel' && /^Serwer odmówił terminala/.test(e.message));
+      assert.equal(await s.home(), testAccount(env!.users.sftp).home);
+    });
+
     test('files work over SFTP', async () => {
       scratch = remoteScratch(env!.users.sftp);
       await s.writeFile(`${scratch.path}/f.txt`, 'ok');
