@@ -95,7 +95,12 @@ export interface WatchHost {
 
 export interface PromptWatch {
   readonly inject: InjectRecord;
-  start(): void;
+  /**
+   * Starts watching. `seen` is output that arrived before the connect reply (the back end
+   * opens the shell before it answers, so the first prompt can come first); it counts as
+   * the start of the tail.
+   */
+  start(seen?: string): void;
   /** One chunk of shell output. */
   feed(chunk: string): void;
   stop(): void;
@@ -148,12 +153,13 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
 
   return {
     inject,
-    start() {
+    start(seen = '') {
       clear();
       inject.state = 'waiting';
-      inject.tail = '';
+      inject.tail = seen.slice(-TAIL);
       inject.buf = '';
       inject.started = host.now();
+      if (seen) inject.timer = host.setTimeout(check, PROMPT_PAUSE_MS);
     },
     feed(chunk) {
       switch (inject.state) {

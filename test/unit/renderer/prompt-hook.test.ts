@@ -146,3 +146,13 @@ test('watch: a close stops pending timers', () => {
   assert.equal(out.after, 0);
   assert.equal(w.inject.state, 'off');
 });
+
+test('watch: a prompt that came before the connect reply still counts', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start('Welcome\r\nuser@h:~$ ');
+  advance(300);
+  assert.equal(w.inject.state, 'filtering');
+  assert.equal(out.shell, `${INJECT}\r`);
+  assert.equal(out.screen, '');
+});

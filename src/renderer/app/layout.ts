@@ -1,0 +1,67 @@
+// The fixed frame of the window: title bar, sidebar, workspace and status bar.
+import { h, iconBtn, icon } from '../ui';
+
+export interface Layout {
+  root: HTMLElement;
+  sidebarBtn: HTMLButtonElement;
+  brandMark: HTMLElement;
+  tabstrip: HTMLElement;
+  newConnBtn: HTMLButtonElement;
+  sidebar: HTMLElement;
+  sidebarEdge: HTMLElement;
+  newFolderBtn: HTMLButtonElement;
+  newSessionBtn: HTMLButtonElement;
+  search: HTMLInputElement;
+  searchIcon: HTMLElement;
+  list: HTMLElement;
+  workspace: HTMLElement;
+  home: HTMLElement;
+  status: HTMLElement;
+  statusRight: HTMLElement;
+  settingsBtn: HTMLButtonElement;
+}
+
+export function buildLayout(root: HTMLElement): Layout {
+  const sidebarBtn = iconBtn('', 'Pokaż/ukryj sesje (Ctrl+Shift+S)');
+  const brandMark = h('span.brand-mark');
+  const tabstrip = h('div.tabstrip', { role: 'tablist' });
+  const newConnBtn = iconBtn('', 'Nowe połączenie (Ctrl+Shift+T)');
+  const newFolderBtn = iconBtn('', 'Nowy folder / projekt', null, 'sm');
+  const newSessionBtn = iconBtn('', 'Nowa sesja', null, 'sm');
+  const search = h('input.input', { type: 'search', placeholder: 'Szukaj sesji…', spellcheck: 'false', 'aria-label': 'Szukaj sesji' });
+  const searchIcon = h('span.search-icon');
+  const list = h('div.session-list', { tabindex: '-1' });
+  const sidebar = h('aside.sidebar',
+    h('div.sidebar-head', h('span.sidebar-title', 'Sesje'), newFolderBtn, newSessionBtn),
+    h('div.sidebar-search', searchIcon, search),
+    list);
+  const sidebarEdge = h('div.sidebar-edge');
+  const home = h('div.home');
+  const workspace = h('main.workspace', home);
+  const status = h('div.status-text');
+  const settingsBtn = iconBtn('', 'Ustawienia');
+  const statusRight = h('div.status-right', settingsBtn);
+
+  root.replaceChildren(
+    h('header.titlebar',
+      sidebarBtn,
+      h('div.brand', brandMark, h('span', 'Pelicar')),
+      tabstrip,
+      newConnBtn,
+      h('div.titlebar-drag'),
+      h('div.wco-space')),
+    h('div.body', sidebar, sidebarEdge, workspace),
+    h('footer.statusbar', status, statusRight));
+  return { root, sidebarBtn, brandMark, tabstrip, newConnBtn, sidebar, sidebarEdge, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, settingsBtn };
+}
+
+/** Puts the icons into the fixed buttons. */
+export function putIcons(l: Layout): void {
+  l.brandMark.innerHTML = icon('terminal');
+  l.sidebarBtn.innerHTML = icon('panel-left');
+  l.newConnBtn.innerHTML = icon('plus');
+  l.newSessionBtn.innerHTML = icon('plus');
+  l.newFolderBtn.innerHTML = icon('folder-plus');
+  l.searchIcon.innerHTML = icon('search');
+  l.settingsBtn.innerHTML = icon('sliders');
+}

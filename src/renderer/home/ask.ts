@@ -1,0 +1,121 @@
+// Questions from the back end while it connects: one dialog per question, one reply each.
+import type { AskPayloads, AskRequest, AskReplies } from '../../shared/types';
+import { field, h, openModal, toggle } from '../ui';
+
+export type AskReply = AskReplies[keyof AskReplies];
+
+/** Shows the dialog for `req` and sends the answer with `reply` (null on cancel). */
+export async function handleAsk(req: AskRequest, reply: (id: string, value: AskReply) => void): Promise<void> {
+  let value: AskReply = null;
+  try {
+    value = await ask(req);
+  } finally {
+    reply(req.id, value ?? null);
+  }
+}
+
+async function ask(req: AskRequest): Promise<AskReply> {
+  switch (req.kind) {
+    case 'hostkey': return hostKey(req.payload);
+    case 'password': return secret(req.payload.retry, 'Hasło', `Podaj hasło dla ${req.payload.username}@${req.payload.host}`, true, req.payload.canRemember);
+    case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, false);
+    case 'username': return userName(req.payload.host);
+    case 'kbd': return kbd(req.payload);
+    default: return null;
+  }
+}
+
+async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
+  const changed = p.previous != null;
+  const body = changed
+    ? [
+      h('p', `Klucz serwera ${p.host}:${p.port} jest inny niż zapamiętany. Może to oznaczać reinstalację serwera albo próbę podsłuchu (MITM).`),
+      h('div.fp-box', p.fingerprint),
+      h('div.fp-prev', 'Poprzedni: '),
+      h('div.fp-box', p.previous ?? ''),
+    ]
+    : [
+      h('p', `Łączysz się z ${p.host}:${p.port} po raz pierwszy. Sprawdź odcisk klucza serwera:`),
+      h('div.fp-box', p.fingerprint),
+    ];
+  const r = await openModal<boolean>({
+    title: changed ? 'UWAGA: klucz hosta się zmienił!' : 'Nieznany host',
+    icon: changed ? 'alert' : 'shield',
+    iconClass: changed ? 'danger' : 'warn',
+    width: 520,
+    body,
+    buttons: [
+      { label: 'Odrzuć', ghost: true, value: false },
+      changed ? { label: 'Ufam — zaktualizuj klucz', danger: true, value: true } : { label: 'Ufam i łączę', primary: true, value: true },
+    ],
+    onOpen: (handle) => {
+      const accept = handle.el.querySelector<HTMLButtonElement>('.modal-foot .btn.primary, .modal-foot .btn.danger');
+      accept?.setAttribute('data-autofocus', '');
+    },
+  });
+  return r === true ? true : r === false ? false : null;
+}
+
+async function secret(retry: boolean, title: string, text: string, acceptEmpty: boolean, canRemember: boolean): Promise<{ value: string; remember: boolean } | null> {
+  const input = h('input.input', { type: 'password', autocomplete: 'off', spellcheck: 'false' });
+  const remember = canRemember ? toggle('Zapamiętaj hasło (szyfrowane przez Windows)', false) : null;
+  return openModal<{ value: string; remember: boolean }>({
+    title,
+    icon: 'key',
+    iconClass: retry ? 'warn' : '',
+    body: [h('p', `${retry ? 'Nieprawidłowe hasło. ' : ''}${text}`), input, remember],
+    buttons: [
+      { label: 'Anuluj', ghost: true, value: null },
+      {
+        label: 'Zaloguj',
+        primary: true,
+        action: () => {
+          if (!acceptEmpty && input.value === '') {
+            input.focus();
+            return undefined;
+          }
+          return { value: input.value, remember: remember ? remember.input.checked : false };
+        },
+      },
+    ],
+  });
+}
+
+async function userName(host: string): Promise<{ value: string; remember: boolean } | null> {
+  const input = h('input.input.mono', { type: 'text', spellcheck: 'false', autocomplete: 'off' });
+  return openModal<{ value: string; remember: boolean }>({
+    title: 'Nazwa użytkownika',
+    icon: 'user',
+    body: [h('p', `Jako kto zalogować się do ${host}?`), input],
+    buttons: [
+      { label: 'Anuluj', ghost: true, value: null },
+      {
+        label: 'Dalej',
+        primary: true,
+        action: () => {
+          if (input.value === '') {
+            input.focus();
+            return undefined;
+          }
+          return { value: input.value, remember: false };
+        },
+      },
+    ],
+  });
+}
+
+async function kbd(p: AskPayloads['kbd']): Promise<string[] | null> {
+  const inputs = p.prompts.map((q) => h('input.input', { type: q.echo ? 'text' : 'password', autocomplete: 'off', spellcheck: 'false' }));
+  return openModal<string[]>({
+    title: p.name || 'Uwierzytelnianie',
+    icon: 'lock',
+    body: [
+      p.instructions ? h('p', p.instructions) : null,
+      p.prompts.map((q, i) => field(q.prompt.trim(), inputs[i])),
+    ],
+    buttons: [
+      { label: 'Anuluj', ghost: true, value: null },
+      { label: 'Wyślij', primary: true, action: () => inputs.map((x) => x.value) },
+    ],
+  });
+}

@@ -1,0 +1,88 @@
+// The home screen: address line, recent sessions, shortcut reminder.
+import type { PublicSession } from '../../shared/types';
+import { h, icon } from '../ui';
+import type { App } from '../app/app';
+
+/** Shortcuts of the parts this window has. */
+const SHORTCUTS: [string, string][] = [
+  ['Szybkie połączenie', 'Ctrl+Shift+T'],
+  ['Nowa sesja', 'Ctrl+Shift+N'],
+  ['Zamknij kartę', 'Ctrl+Shift+W'],
+  ['Następna karta', 'Ctrl+Tab'],
+  ['Panel sesji', 'Ctrl+Shift+S'],
+  ['Szukaj w terminalu', 'Ctrl+Shift+F'],
+  ['Kopiuj / Wklej', 'zaznacz / PPM'],
+  ['Ustawienia', 'Ctrl+,'],
+];
+
+/** The sessions shown as cards, and the heading above them. */
+export function homeCards(sessions: readonly PublicSession[]): { heading: string; cards: PublicSession[] } {
+  const used = sessions.filter((s) => typeof s.lastUsed === 'number' && s.lastUsed > 0);
+  if (used.length) {
+    return { heading: 'Ostatnie', cards: used.slice().sort((a, b) => (b.lastUsed ?? 0) - (a.lastUsed ?? 0)).slice(0, 6) };
+  }
+  return { heading: 'Sesje', cards: sessions.slice(0, 6) };
+}
+
+function keyCaps(keys: string): HTMLElement {
+  const parts = keys.split(' / ');
+  const out: (HTMLElement | string)[] = [];
+  parts.forEach((p, i) => {
+    if (i) out.push(' / ');
+    out.push(h('kbd', p));
+  });
+  return h('span.shortcut-keys', out);
+}
+
+function tile(name: string, color?: string | null): HTMLElement {
+  const el = h('span.card-tile', { html: icon(name) });
+  if (color) {
+    el.style.color = color;
+    el.style.background = `color-mix(in srgb, ${color} 12%, transparent)`;
+  }
+  return el;
+}
+
+export function renderHome(app: App): void {
+  const input = h('input', { type: 'text', placeholder: 'użytkownik@host:port — Enter, aby połączyć', spellcheck: 'false', 'aria-label': 'Adres' });
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && input.value.trim()) {
+      ev.preventDefault();
+      app.quickConnect(input.value);
+    }
+  });
+  const connect = h('button.btn.primary', { type: 'button' }, 'Połącz');
+  connect.addEventListener('click', () => {
+    if (input.value.trim()) app.quickConnect(input.value);
+    else void app.quickConnectDialog();
+  });
+
+  const { heading, cards } = homeCards(app.sessions);
+  const cardEls = cards.map((s) => {
+    const card = h('button.card', { type: 'button', title: s.name },
+      tile('server', s.color),
+      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', `${s.username ? `${s.username}@` : ''}${s.host}`)));
+    card.addEventListener('click', () => app.openSession(s));
+    card.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      app.sessionMenu(s, ev.clientX, ev.clientY);
+    });
+    return card;
+  });
+  const newCard = h('button.card.ghost-card', { type: 'button' }, tile('plus'),
+    h('span.card-text', h('span.card-name', 'Nowa sesja'), h('span.card-sub', 'zapisz serwer')));
+  newCard.addEventListener('click', () => void app.newSession());
+
+  const col = h('div.home-col',
+    h('div.home-head', h('div.logo-tile', { html: icon('terminal') }),
+      h('div', h('h1.home-title', 'Pelicar'), h('p.home-sub', 'Terminal SSH i menedżer plików SFTP w jednym oknie'))),
+    h('div.quick-line', { html: icon('zap') }, input, connect),
+    h('h2.home-h', heading),
+    h('div.cards', cardEls, newCard),
+    h('h2.home-h', 'Skróty'),
+    h('div.shortcuts', SHORTCUTS.map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
+  app.ui.home.replaceChildren(col);
+  setTimeout(() => {
+    if (!app.activeTab && input.isConnected) input.focus({ preventScroll: true });
+  }, 50);
+}

@@ -1,0 +1,26 @@
+// The page's entry: styles, then the controller once the page is complete.
+import '@xterm/xterm/css/xterm.css';
+import './styles/base.css';
+import './styles/ui.css';
+import './styles/layout.css';
+import './styles/sidebar.css';
+import './styles/home.css';
+import './styles/tab.css';
+import './styles/dialogs.css';
+import { App } from './app/app';
+import { showStartupFailure } from './app/boot';
+
+async function start(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('Brak elementu #app');
+  const app = new App();
+  (window as unknown as { pelicar?: App }).pelicar = app;
+  await app.init(root);
+}
+
+function run(): void {
+  start().catch(showStartupFailure);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+else run();

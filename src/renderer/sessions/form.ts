@@ -1,0 +1,230 @@
+// The session form and the folder drop-down.
+import type { AuthType, SessionInput } from '../../shared/types';
+import { bridge } from '../bridge';
+import { append, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
+import { APP_INFO } from '../app/info';
+import type { App } from '../app/app';
+import { parseQuick } from './quick';
+
+export const SESSION_COLORS = ['#7c9cff', '#4fd1a1', '#f2c46d', '#ff6b7d', '#c49bff', '#6be3ff', '#ff9f6b', '#e47dd6'] as const;
+
+/** The fields the form edits (named here: the shared input type is open-ended). */
+export interface SessionDraft {
+  id?: string;
+  name?: string;
+  folderId?: string | null;
+  host?: string;
+  port?: number | string;
+  username?: string;
+  authType?: AuthType;
+  keyPath?: string;
+  initialPath?: string;
+  startupCommand?: string;
+  followCwd?: boolean;
+  color?: string | null;
+  hasPassword?: boolean;
+  hasPassphrase?: boolean;
+}
+
+/** The form's result: a save input, perhaps with one of the two connect flags. */
+export interface FormResult extends SessionInput {
+  name: string;
+  folderId: string | null;
+  host: string;
+  port: number;
+  username: string;
+  authType: AuthType;
+  keyPath: string;
+  initialPath: string;
+  startupCommand: string;
+  followCwd: boolean;
+  color: string | null;
+  _connectOnly?: boolean;
+  _connect?: boolean;
+}
+
+export interface FolderSelect extends HTMLSelectElement {
+  /** Fills the list again (after a new folder) and keeps or sets the value. */
+  refill(value?: string): void;
+}
+
+const NEW_FOLDER = '\u0000new';
+const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
+
+export function folderSelect(app: App, selectedId: string | null | undefined): FolderSelect {
+  const sel = h('select.input') as FolderSelect;
+  let remembered = selectedId && app.folderById(selectedId) ? selectedId : '';
+  sel.refill = (value = remembered) => {
+    sel.replaceChildren();
+    append(sel, [
+      h('option', { value: '' }, '— bez folderu —'),
+      app.folderOptions().map((o) => h('option', { value: o.id }, `${NBSP4.repeat(o.depth)}${o.depth > 0 ? '└ ' : ''}${o.label}`)),
+      h('option', { value: NEW_FOLDER }, '+ Nowy folder…')]);
+    remembered = value && app.folderById(value) ? value : '';
+    sel.value = remembered;
+  };
+  sel.refill();
+  sel.addEventListener('change', async () => {
+    if (sel.value !== NEW_FOLDER) {
+      remembered = sel.value;
+      return;
+    }
+    sel.value = remembered;
+    const created = await app.newFolder(remembered || null);
+    sel.refill(created ? created.id : remembered);
+  });
+  return sel;
+}
+
+function hintFor(method: AuthType): string {
+  switch (method) {
+    case 'auto': return `Próbuje kolejno: agent SSH${APP_INFO.hasAgent ? ' (wykryty)' : ''}, klucze z ~/.ssh, hasło.`;
+    case 'agent': return APP_INFO.hasAgent ? 'Używa usługi OpenSSH Authentication Agent (wykryta).' : 'Usługa OpenSSH Authentication Agent nie jest uruchomiona.';
+    case 'pageant': return 'Używa kluczy załadowanych w PuTTY Pageant.';
+    default: return '';
+  }
+}
+
+export interface FormOptions {
+  connectLabel?: string;
+}
+
+/** Joins a folder of the user's home the way the platform writes paths. */
+function homeJoin(name: string): string {
+  const home = APP_INFO.home;
+  if (!home) return '';
+  const sep = APP_INFO.platform === 'win32' ? '\\' : '/';
+  return home.endsWith(sep) ? `${home}${name}` : `${home}${sep}${name}`;
+}
+
+export function sessionForm(app: App, initial: SessionDraft = {}, options: FormOptions = {}): Promise<FormResult | null> {
+  const start: SessionDraft = { authType: 'auto', port: 22, followCwd: true, ...initial };
+  const editing = typeof initial.id === 'string' && initial.id !== '';
+  const mono = (value: string, placeholder: string): HTMLInputElement =>
+    h('input.input.mono', { type: 'text', value, placeholder, spellcheck: 'false', autocomplete: 'off' });
+
+  const name = h('input.input', { type: 'text', value: start.name ?? '', placeholder: 'np. Produkcja – web01' });
+  const folder = folderSelect(app, start.folderId ?? null);
+  const host = mono(start.host ?? '', 'adres lub IP');
+  const port = h('input.input', { type: 'number', min: '1', max: '65535', value: String(Number(start.port) || 22) });
+  const user = mono(start.username ?? '', 'root');
+  const password = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassword ? '•••••••• (zapisane — wpisz, by zmienić)' : 'opcjonalne — zapytam przy łączeniu' });
+  const clearPw = toggle('Usuń zapisane hasło', false);
+  const keyPath = mono(start.keyPath ?? '', '~/.ssh/id_ed25519');
+  const browse = h('button.btn', { type: 'button' }, 'Przeglądaj');
+  browse.addEventListener('click', async () => {
+    try {
+      const paths = await bridge.call('dialog.open', { title: 'Wybierz klucz prywatny', defaultPath: homeJoin('.ssh') });
+      if (paths && paths[0]) keyPath.value = paths[0];
+    } catch (e) {
+      toast(String((e as Error).message ?? e), 'error');
+    }
+  });
+  const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });
+  const initialPath = mono(start.initialPath ?? '', 'katalog domowy');
+  const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
+  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa dla bash i zsh (jak w MobaXterm)');
+
+  let color: string | null = start.color ?? null;
+  const swatches = h('div.swatches');
+  const drawSwatches = (): void => {
+    swatches.replaceChildren();
+    append(swatches, [
+      h('button.swatch.none', { type: 'button', title: 'Brak', class: color === null ? 'sel' : '', onclick: () => { color = null; drawSwatches(); } }),
+      SESSION_COLORS.map((c) => h('button.swatch', { type: 'button', title: c, class: color === c ? 'sel' : '', style: { background: c }, onclick: () => { color = c; drawSwatches(); } }))]);
+  };
+  drawSwatches();
+
+  const hint = h('div.auth-hint');
+  const pwField = field('Hasło', password);
+  const keyField = field('Klucz prywatny', h('div.key-row', keyPath, browse), 'OpenSSH, PEM lub PuTTY .ppk (v2)');
+  const ppField = field('Hasło klucza', passphrase);
+  const method = segmented<AuthType>([
+    { value: 'auto', label: 'Auto' },
+    { value: 'password', label: 'Hasło' },
+    { value: 'key', label: 'Klucz' },
+    { value: 'agent', label: 'Agent' },
+    { value: 'pageant', label: 'Pageant' },
+  ], start.authType ?? 'auto', () => visibility(), true);
+  const visibility = (): void => {
+    const m = method.value;
+    pwField.hidden = !(m === 'auto' || m === 'password');
+    clearPw.hidden = pwField.hidden || !start.hasPassword;
+    keyField.hidden = m !== 'key';
+    ppField.hidden = m !== 'key';
+    hint.hidden = !(m === 'auto' || m === 'agent' || m === 'pageant');
+    hint.textContent = hintFor(m);
+  };
+  visibility();
+
+  const collect = (flags: { _connectOnly?: boolean; _connect?: boolean }): FormResult | undefined => {
+    let hostV = host.value.trim();
+    let userV = user.value.trim();
+    let portV = Number(port.value) || 22;
+    if (/[@:]/.test(hostV)) {
+      const q = parseQuick(hostV);
+      if (q) {
+        hostV = q.host;
+        if (!userV && q.username) userV = q.username;
+        if (q.port !== 22) portV = q.port;
+      }
+    }
+    if (!hostV) {
+      host.focus();
+      toast('Podaj adres hosta', 'warn');
+      return undefined;
+    }
+    const result: FormResult = {
+      name: name.value.trim() || (userV ? `${userV}@${hostV}` : hostV),
+      folderId: folder.value && folder.value !== NEW_FOLDER ? folder.value : null,
+      host: hostV,
+      port: portV,
+      username: userV,
+      authType: method.value,
+      keyPath: keyPath.value.trim(),
+      initialPath: initialPath.value.trim(),
+      startupCommand: startup.value.trim(),
+      followCwd: follow.input.checked,
+      color,
+      clearPassword: clearPw.input.checked,
+      ...flags,
+    };
+    if (editing) result.id = initial.id;
+    if (password.value !== '') result.password = password.value;
+    if (passphrase.value !== '') result.passphrase = passphrase.value;
+    return result;
+  };
+
+  const buttons: DialogButton[] = options.connectLabel
+    ? [
+      { label: 'Anuluj', ghost: true, value: null },
+      { label: options.connectLabel, action: () => collect({ _connectOnly: true }) },
+      { label: 'Zapisz sesję', action: () => collect({}) },
+      { label: 'Zapisz i połącz', primary: true, action: () => collect({ _connect: true }) },
+    ]
+    : [
+      { label: 'Anuluj', ghost: true, value: null },
+      { label: 'Zapisz', primary: true, action: () => collect({}) },
+    ];
+
+  return openModal<FormResult>({
+    title: editing ? 'Edytuj sesję' : 'Nowa sesja SSH',
+    icon: 'server',
+    width: 560,
+    cls: 'session-form',
+    body: h('div.form',
+      h('div.row', field('Nazwa', name), field('Folder / projekt', folder)),
+      h('div.row.r31', field('Host', host), field('Port', port)),
+      field('Użytkownik', user),
+      field('Uwierzytelnianie', method),
+      hint,
+      pwField,
+      clearPw,
+      keyField,
+      ppField,
+      h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
+      follow,
+      field('Kolor', swatches)),
+    buttons,
+  });
+}

@@ -1,0 +1,128 @@
+// The settings dialog: works on a copy; only the UI theme is previewed live.
+import type { CursorStyle, Settings, UiTheme } from '../../shared/types';
+import { bridge } from '../bridge';
+import { errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
+import { applyUiTheme } from '../theme/ui-theme';
+import { TERMINAL_THEMES, terminalTheme } from '../theme/terminal-themes';
+import type { App } from '../app/app';
+
+/** A number field's value, or the fallback for empty, zero or not a number. */
+export function numberOr(text: string, fallback: number): number {
+  const n = Number(text);
+  return text.trim() === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+function themeChip(id: string, selected: boolean, onPick: () => void): HTMLButtonElement {
+  const t = terminalTheme(id);
+  const c = (color: string, text: string): HTMLElement => h('span', { style: { color } }, text);
+  return h('button.theme-chip', { type: 'button', class: selected ? 'sel' : '', 'data-theme-id': id, onclick: onPick },
+    h('div.theme-prev', { style: { background: t.background, color: t.foreground } },
+      h('div', c(t.green, 'user@host'), c(t.foreground, ':'), c(t.blue, '~'), '$ ls'),
+      h('div', c(t.yellow, 'app '), c(t.magenta, 'logs '), c(t.red, 'err'))),
+    h('span.theme-name', t.name));
+}
+
+export async function openSettings(app: App): Promise<void> {
+  const s: Settings = { ...app.settings };
+  const stored = app.settings;
+
+  const ui = segmented<UiTheme>([
+    { value: 'dark', label: 'Ciemny' },
+    { value: 'light', label: 'Jasny' },
+    { value: 'system', label: 'Systemowy' },
+  ], s.uiTheme, (v) => applyUiTheme(v), true);
+
+  let termTheme = s.terminalTheme;
+  const grid = h('div.theme-grid');
+  const drawGrid = (): void => {
+    grid.replaceChildren(...Object.keys(TERMINAL_THEMES).map((id) => themeChip(id, id === termTheme || (!TERMINAL_THEMES[termTheme] && id === 'vantle'), () => {
+      termTheme = id;
+      drawGrid();
+    })));
+  };
+  drawGrid();
+
+  const num = (value: number, min: number, max: number, step: number): HTMLInputElement =>
+    h('input.input', { type: 'number', min: String(min), max: String(max), step: String(step), value: String(value) });
+  const font = h('input.input.mono', { type: 'text', value: s.fontFamily, spellcheck: 'false' });
+  const size = num(s.fontSize, 8, 32, 1);
+  const lineHeight = num(s.lineHeight, 1, 2, 0.05);
+  const scrollback = num(s.scrollback, 1000, 200000, 1000);
+  const cursor = segmented<CursorStyle>([
+    { value: 'bar', label: '│ Kreska' },
+    { value: 'block', label: '█ Blok' },
+    { value: 'underline', label: '▁ Podkreślenie' },
+  ], s.cursorStyle, null, true);
+  const blink = toggle('Migający kursor', s.cursorBlink);
+  const copySel = toggle('Kopiuj po zaznaczeniu', s.copyOnSelect, 'Zaznaczony tekst trafia od razu do schowka');
+  const rcPaste = toggle('Prawy przycisk wkleja', s.rightClickPaste, 'Jak w PuTTY/MobaXterm. Shift+PPM otwiera menu.');
+  const dl = h('input.input.mono', { type: 'text', value: s.downloadDir ?? '', spellcheck: 'false' });
+  const change = h('button.btn', { type: 'button' }, 'Zmień');
+  change.addEventListener('click', async () => {
+    try {
+      const picked = await bridge.call('dialog.open', { title: 'Folder pobierania', defaultPath: dl.value.trim() || undefined, directory: true });
+      if (picked && picked[0]) dl.value = picked[0];
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
+  });
+  const hidden = toggle('Domyślnie pokazuj ukryte pliki', s.showHidden);
+  const confirmClose = toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab);
+
+  const result = await openModal<Partial<Settings>>({
+    title: 'Ustawienia',
+    icon: 'sliders',
+    cls: 'settings',
+    width: 620,
+    body: [
+      h('div.section-h', 'Wygląd'),
+      field('Motyw aplikacji', ui),
+      h('div.section-h', 'Motyw terminala'),
+      grid,
+      h('div.section-h', 'Terminal'),
+      field('Czcionka', font),
+      h('div.row', field('Rozmiar', size), field('Interlinia', lineHeight), field('Historia (linie)', scrollback)),
+      field('Kursor', cursor),
+      h('div.toggles', blink, copySel, rcPaste),
+      h('div.section-h', 'Pliki i zachowanie'),
+      field('Folder pobierania', h('div.key-row', dl, change)),
+      h('div.toggles', hidden, confirmClose),
+    ],
+    buttons: [
+      { label: 'Anuluj', ghost: true, value: null },
+      {
+        label: 'Zapisz',
+        primary: true,
+        action: () => ({
+          uiTheme: ui.value,
+          terminalTheme: termTheme,
+          fontFamily: font.value.trim() || stored.fontFamily,
+          fontSize: numberOr(size.value, 14),
+          lineHeight: numberOr(lineHeight.value, 1.15),
+          scrollback: numberOr(scrollback.value, 10000),
+          cursorStyle: cursor.value,
+          cursorBlink: blink.input.checked,
+          copyOnSelect: copySel.input.checked,
+          rightClickPaste: rcPaste.input.checked,
+          downloadDir: dl.value.trim() || stored.downloadDir,
+          showHidden: hidden.input.checked,
+          confirmCloseTab: confirmClose.input.checked,
+        }),
+      },
+    ],
+    onOpen: () => font.setAttribute('data-autofocus', ''),
+  });
+
+  if (!result) {
+    applyUiTheme(app.settings.uiTheme);
+    return;
+  }
+  const sizeChanged = result.fontSize !== stored.fontSize;
+  await app.saveSettings(result);
+  applyUiTheme(app.settings.uiTheme);
+  for (const tab of app.tabs) {
+    if (sizeChanged) tab.setFontSize(app.settings.fontSize);
+    tab.applySettings();
+  }
+  toast('Zapisano ustawienia', 'success', 1500);
+}

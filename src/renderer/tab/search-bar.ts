@@ -1,0 +1,75 @@
+// The find bar over the terminal.
+import type { SearchAddon, ISearchOptions } from '@xterm/addon-search';
+import { h, iconBtn, icon } from '../ui';
+
+const DECORATIONS: ISearchOptions['decorations'] = {
+  matchBackground: '#f2c46d55',
+  matchOverviewRuler: '#f2c46d',
+  activeMatchBackground: '#f2c46d',
+  activeMatchColorOverviewRuler: '#ff9f6b',
+};
+
+export interface SearchBar {
+  el: HTMLElement;
+  /** Selects and focuses the input of the open bar. */
+  focus(): void;
+  dispose(): void;
+}
+
+export function openSearchBar(search: SearchAddon, onClose: () => void): SearchBar {
+  const input = h('input', { type: 'text', placeholder: 'Szukaj…', spellcheck: 'false', 'aria-label': 'Szukaj w terminalu' });
+  const count = h('span.count');
+  const opts = (incremental: boolean): ISearchOptions => ({ caseSensitive: false, regex: false, incremental, decorations: DECORATIONS });
+  const next = (): void => {
+    if (input.value) search.findNext(input.value, opts(false));
+  };
+  const prev = (): void => {
+    if (input.value) search.findPrevious(input.value, opts(false));
+  };
+  const results = search.onDidChangeResults(({ resultIndex, resultCount }) => {
+    if (!input.value) count.textContent = '';
+    else if (resultCount > 0 && resultIndex >= 0) count.textContent = `${resultIndex + 1}/${resultCount}`;
+    else if (resultCount > 0) count.textContent = `${resultCount}`;
+    else count.textContent = 'brak';
+  });
+  input.addEventListener('input', () => {
+    if (!input.value) {
+      search.clearDecorations();
+      count.textContent = '';
+      return;
+    }
+    search.findNext(input.value, opts(true));
+  });
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      ev.stopPropagation();
+      if (ev.shiftKey) prev();
+      else next();
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      ev.stopPropagation();
+      onClose();
+    }
+  });
+  const el = h('div.term-search', { html: icon('search') },
+    input, count,
+    iconBtn('chevron-up', 'Poprzedni (Shift+Enter)', prev),
+    iconBtn('chevron-down', 'Następny (Enter)', next),
+    iconBtn('x', 'Zamknij (Esc)', () => onClose()));
+  let disposed = false;
+  return {
+    el,
+    focus() {
+      input.focus();
+      input.select();
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      results.dispose();
+      search.clearDecorations();
+      el.remove();
+    },
+  };
+}
