@@ -1,6 +1,8 @@
 // The desktop shell made of a Chromium-family browser in app mode plus the system's tools.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultLookup, findBrowser, NO_BROWSER } from './browser';
+import { launchBrowserWindow } from './browserWindow';
 import { createClipboard } from './clipboard';
 import { prefersDark } from './darkMode';
 import type { AppWindow, DesktopShell, WindowOptions, WorkArea } from './desktopShell';
@@ -47,4 +49,22 @@ export function createBrowserShell(o: BrowserShellOptions): DesktopShell & { has
       // Nothing long-lived: every tool runs per request, the window has its own owner.
     },
   };
+}
+
+/** This system's shell: its tools, and the first Chromium-family browser found for the window. */
+export function createSystemShell(tools: SystemTools, userDataDir: () => string): DesktopShell & { hasNativeDialogs(): boolean } {
+  return createBrowserShell({
+    tools,
+    async launchWindow(opts) {
+      const executable = findBrowser(defaultLookup((n) => tools.find(n)));
+      if (!executable) throw new Error(NO_BROWSER);
+      return launchBrowserWindow(opts, {
+        executable,
+        userDataDir: userDataDir(),
+        asRoot: process.getuid?.() === 0,
+        tools,
+        openExternal: (url) => openExternal(tools, url),
+      });
+    },
+  });
 }

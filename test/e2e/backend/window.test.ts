@@ -1,0 +1,122 @@
+// Window mode under a virtual display: the back end starts the real browser in app mode,
+// the page connects, a second start only brings the window forward, closing saves bounds.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { ROOT } from '../../helpers/app';
+import { browserEnv, browserMissing } from '../../helpers/browser';
+
+function xvfbMissing(): string | false {
+  const skip = browserMissing();
+  if (skip) return skip;
+  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0) return false;
+  if (process.env.CI === 'true') throw new Error('Brak Xvfb (scripts/env/40-browser.sh)');
+  return 'no Xvfb here';
+}
+
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdio[3]!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(':' + out.trim());
+    });
+    proc.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { display, proc };
+}
+
+function readSettings(profile: string): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+async function until<T>(what: string, fn: () => T | undefined | false, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('window mode', { skip: xvfbMissing() }, () => {
+  let x: { display: string; proc: ChildProcess };
+  let pageDir: string;
+  let bin: string;
+  before(async () => {
+    x = await startXvfb();
+    pageDir = mkdtempSync(join(tmpdir(), 'pelicar-wpage-'));
+    cpSync(join(ROOT, 'src/renderer/static'), pageDir, { recursive: true });
+    await build({ entryPoints: [join(ROOT, 'test/e2e/backend/fixtures/windowProbe.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'app.js'), logLevel: 'warning' });
+    writeFileSync(join(pageDir, 'app.css'), '');
+    // The system opener is recorded, never run: nothing may leave this machine.
+    bin = mkdtempSync(join(tmpdir(), 'pelicar-bin-'));
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${bin}/opened"\n`, { mode: 0o755 });
+  });
+  after(() => {
+    x?.proc.kill();
+    rmSync(pageDir, { recursive: true, force: true });
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  test('opens the page, refuses to navigate away, brings itself forward, saves bounds on close', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'pelicar-wprof-'));
+    const env = {
+      ...process.env,
+      DISPLAY: x.display,
+      PELICAR_PROFILE: profile,
+      PELICAR_STATIC_DIR: pageDir,
+      PELICAR_BROWSER: browserEnv()!.executablePath,
+      PATH: `${bin}:${process.env.PATH}`,
+    };
+    delete env.WAYLAND_DISPLAY;
+    const app = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    app.stdout!.on('data', (d: Buffer) => (out += d));
+    app.stderr!.on('data', (d: Buffer) => (out += d));
+    const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
+    try {
+      await until('the page to connect', () => readSettings(profile).probe === 'up');
+      assert.equal(readSettings(profile).probePlatform, process.platform);
+      assert.doesNotMatch(out, /Pelicar: http/, 'window mode prints no launch line');
+      assert.ok(existsSync(join(profile, 'window')), 'the browser keeps its data inside the profile');
+
+      const alive = await until('the page to survive the navigation', () => readSettings(profile).probe === 'alive' && readSettings(profile));
+      assert.match(String(alive.probeUrl), /^http:\/\/127\.0\.0\.1:\d+\/\?theme=dark$/);
+
+      const second = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(second.status, 0);
+      assert.match(second.stderr, /Pelicar już działa/);
+      assert.doesNotMatch(second.stdout, /Pelicar: http/);
+
+      // The user closes the window: the browser ends, the back end saves the bounds and quits.
+      const kids = spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+      assert.ok(kids.length > 0, 'browser process');
+      for (const k of kids) process.kill(k, 'SIGTERM');
+      assert.equal(await exited, 0);
+      const saved = readSettings(profile).window as Record<string, unknown>;
+      assert.equal(saved.width, 1440);
+      assert.equal(saved.height, 900);
+      assert.equal(saved.maximized, false);
+    } finally {
+      if (app.exitCode === null) {
+        for (const k of spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean)) {
+          try { process.kill(Number(k), 'SIGKILL'); } catch { /* already gone */ }
+        }
+        app.kill('SIGKILL');
+      }
+      await exited;
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
