@@ -71,7 +71,7 @@ describe('window mode', { skip: xvfbMissing() }, () => {
 
   test('opens the page, refuses to navigate away, brings itself forward, saves bounds on close', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'pelicar-wprof-'));
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       DISPLAY: x.display,
       PELICAR_PROFILE: profile,
