@@ -59,7 +59,8 @@ export function parseDf(text: string): HostDisk[] {
     if (f.length < 6) continue;
     const [fs, size, used, avail] = f;
     const mount = f.slice(5).join(' ');
-    if (PSEUDO_FS.test(fs) || /^\/(proc|sys|dev|run)(\/|$)/.test(mount) || mount.includes('/docker/')) continue;
+    // Inside a container "/" itself may be an overlay: that is still the disk the user fills.
+    if ((PSEUDO_FS.test(fs) && mount !== '/') || /^\/(proc|sys|dev|run)(\/|$)/.test(mount) || mount.includes('/docker/')) continue;
     if (seen.has(mount)) continue;
     seen.add(mount);
     disks.push({ mount, size: num(size) * 1024, used: num(used) * 1024, avail: num(avail) * 1024 });

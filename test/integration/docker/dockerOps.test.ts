@@ -1,0 +1,342 @@
+// DockerOps against the real engine, through the real OpenSSH test server (compose v1 here).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { hostname } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
+import type { SshConnection } from '../../../src/main/ssh';
+import { DockerOps, FILES_CHANGED, type DockerConnection, type DockerEvents } from '../../../src/main/docker';
+import type { ContainerRecord, DockerStreamEnd } from '../../../src/shared/docker';
+import { composeProject, connectAs, docker, dockerAndSsh, waitFor, type ComposeProject } from '../../helpers/docker';
+
+const envs = dockerAndSsh();
+const skip = typeof envs === 'string' ? envs : false;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const composeText = (port: number, image: string): string => `version: "2.4"
+services:
+  web:
+    image: ${image}
+    command: ["httpd", "-f", "-p", "80", "-h", "/var/www"]
+    ports:
+      - "127.0.0.1:\${WEB_PORT:-${port}}:80"
+    labels:
+      traefik.http.routers.webr.rule: "Host(\`web.pelicar.test\`)"
+      traefik.http.routers.webr.tls: "true"
+    stop_grace_period: 1s
+    environment:
+      DB_HOST: db # the database
+      SHARED: \${SHARED_TOKEN}
+      SECRET_KEY: \${SECRET_KEY}
+      PORT_ENV: \${WEB_PORT:-${port}}
+    healthcheck:
+      test: ["CMD", "wget", "-q", "-O", "/dev/null", "http://127.0.0.1/"]
+      interval: 1s
+      timeout: 2s
+      retries: 3
+  worker:
+    image: ${image}
+    command: ["sh", "-c", "echo start; while true; do echo tick; sleep 1; done"]
+    stop_grace_period: 1s
+    environment:
+      - TOKEN=\${SHARED_TOKEN}
+      - MODE=batch
+  sick:
+    image: ${image}
+    command: ["sleep", "3600"]
+    stop_grace_period: 1s
+    healthcheck:
+      test: ["CMD-SHELL", "echo failing; exit 3"]
+      interval: 1s
+      timeout: 2s
+      retries: 1
+  crash:
+    image: ${image}
+    command: ["sh", "-c", "echo bye; exit 1"]
+    restart: "no"
+  hog:
+    image: ${image}
+    command: ["sh", "-c", "x=a; while true; do x=$$x$$x; done"]
+    mem_limit: 8m
+    memswap_limit: 8m
+    restart: "no"
+`;
+
+const DOTENV = '# project settings\nSHARED_TOKEN=abc\nSECRET_KEY=s3cret\n';
+
+/** Counts the commands a DockerOps sends, to see how many round trips an operation takes. */
+function counting(conn: SshConnection): { conn: DockerConnection; commands: string[] } {
+  const commands: string[] = [];
+  return {
+    commands,
+    conn: {
+      exec: (cmd, opts) => {
+        commands.push(cmd);
+        return conn.exec(cmd, opts);
+      },
+      execChannel: (cmd, opts) => {
+        commands.push(cmd);
+        return conn.execChannel(cmd, opts);
+      },
+      readFile: (p, l) => conn.readFile(p, l),
+      writeFile: (p, t) => conn.writeFile(p, t),
+    },
+  };
+}
+
+interface Events {
+  data: Map<string, string>;
+  ends: DockerStreamEnd[];
+  send: <K extends keyof DockerEvents>(event: K, payload: DockerEvents[K]) => void;
+}
+
+function recorder(): Events {
+  const data = new Map<string, string>();
+  const ends: DockerStreamEnd[] = [];
+  return {
+    data,
+    ends,
+    send: (event, payload) => {
+      if (event === 'docker.streamData') {
+        const p = payload as DockerEvents['docker.streamData'];
+        data.set(p.id, (data.get(p.id) ?? '') + p.data);
+      } else ends.push(payload as DockerStreamEnd);
+    },
+  };
+}
+
+describe('DockerOps on the test engine', { skip }, () => {
+  let project: ComposeProject;
+  let conn: SshConnection;
+  let counted: ReturnType<typeof counting>;
+  let ops: DockerOps;
+  let events: Events;
+  let port: number;
+  let nginxConf: string;
+
+  const byService = async (service: string): Promise<ContainerRecord> => {
+    const o = await ops.overview();
+    const c = o.containers.find((x) => x.project === project.name && x.service === service);
+    assert.ok(c, `container of ${service}`);
+    return c;
+  };
+
+  before(async () => {
+    if (typeof envs === 'string') return;
+    port = await freePort();
+    project = await composeProject('pt-ops-', { 'docker-compose.yml': composeText(port, envs.docker.image), '.env': DOTENV });
+    nginxConf = `/etc/nginx/conf.d/pelicar-test-${project.name}.conf`;
+    writeFileSync(
+      nginxConf,
+      `upstream ${project.name}_up { server 127.0.0.1:${port}; }\nserver {\n  listen 443 ssl;\n  server_name ${project.name}.pelicar.test;\n  location / { proxy_pass http://${project.name}_up; }\n  location /jobs/ { proxy_pass http://worker:8080/; }\n}\n`,
+    );
+    conn = await connectAs(envs.docker.user, envs.ssh);
+    counted = counting(conn);
+    events = recorder();
+    ops = new DockerOps(counted.conn, { send: events.send });
+    await waitFor('web healthy, sick unhealthy, crash and hog ended', async () => {
+      const o = await ops.overview();
+      const mine = o.containers.filter((c) => c.project === project.name);
+      const s = (svc: string) => mine.find((c) => c.service === svc);
+      return s('web')?.health === 'healthy' && s('sick')?.health === 'unhealthy' && s('crash')?.state === 'exited' && s('hog')?.state === 'exited';
+    }, 30000);
+  });
+
+  after(async () => {
+    ops?.dispose();
+    conn?.close();
+    if (nginxConf) rmSync(nginxConf, { force: true });
+    await project?.dispose();
+  });
+
+  test('detect: client, engine, compose form', async () => {
+    const info = await ops.detect();
+    assert.equal(info.available, true, info.reason ?? '');
+    assert.equal(info.cmd, 'docker');
+    assert.equal(info.sudo, false);
+    assert.match(info.serverVersion ?? '', /^\d+\.\d+/);
+    assert.equal(info.composeVersion, 1);
+    assert.equal(info.compose, 'docker-compose');
+    assert.equal(await ops.ensure(), 'docker');
+  });
+
+  test('overview: host, containers with their states, routes mapped to containers, one command', async () => {
+    await ops.ensure();
+    counted.commands.length = 0;
+    const o = await ops.overview();
+    assert.equal(counted.commands.length, 1, 'one command round trip');
+    assert.equal(o.host.name, hostname());
+    assert.ok(o.host.os.length > 0);
+    assert.ok(o.host.uptime > 0 && o.host.load.cores >= 1 && o.host.mem.total > o.host.mem.available && o.host.mem.available > 0);
+    assert.ok(o.host.disks.some((d) => d.mount === '/' && d.size > d.avail), JSON.stringify(o.host.disks));
+
+    const mine = new Map(o.containers.filter((c) => c.project === project.name).map((c) => [c.service, c]));
+    assert.deepEqual([...mine.keys()].sort(), ['crash', 'hog', 'sick', 'web', 'worker']);
+    const web = mine.get('web')!;
+    assert.equal(web.state, 'running');
+    assert.equal(web.health, 'healthy');
+    assert.equal(web.image, 'pelicar-busybox:latest');
+    assert.match(web.imageId, /^[0-9a-f]{12}$/);
+    assert.equal(web.workingDir, project.dir);
+    assert.deepEqual(web.ports, [{ hostIp: '127.0.0.1', hostPort: String(port), container: '80/tcp' }]);
+    assert.ok(Date.parse(web.startedAt) > 0);
+    assert.equal(mine.get('sick')!.health, 'unhealthy');
+    const crash = mine.get('crash')!;
+    assert.equal(crash.state, 'exited');
+    assert.equal(crash.exitCode, 1);
+    assert.equal(crash.oomKilled, false);
+    // Where the kernel enforces the limit the hog is killed for lack of memory.
+    const { stdout } = await docker(['inspect', '--format', '{{.State.OOMKilled}} {{.State.ExitCode}}', mine.get('hog')!.id]);
+    assert.equal(`${mine.get('hog')!.oomKilled} ${mine.get('hog')!.exitCode}`, stdout.trim());
+
+    const route = (url: string) => o.routes.find((r) => r.url === url);
+    assert.deepEqual(route(`https://${project.name}.pelicar.test/`), {
+      url: `https://${project.name}.pelicar.test/`,
+      target: `http://${project.name}_up`,
+      container: web.name,
+      source: 'nginx',
+    });
+    assert.equal(route(`https://${project.name}.pelicar.test/jobs/`)?.container, mine.get('worker')!.name);
+    const traefik = o.routes.find((r) => r.source === 'traefik' && r.container === web.name);
+    assert.equal(traefik?.url, 'https://web.pelicar.test/');
+  });
+
+  test('stats: one reading of the running containers', async () => {
+    const web = await byService('web');
+    const stats = await ops.stats();
+    const s = stats.find((x) => x.name === web.name);
+    assert.ok(s, JSON.stringify(stats));
+    assert.equal(typeof s.cpu, 'number');
+    assert.ok(s.pids >= 1);
+    assert.match(s.mem, /\//);
+    assert.ok(!stats.some((x) => x.name === (web.name.replace('web', 'crash'))));
+  });
+
+  test('inspect: command, health check with its log, labels, environment', async () => {
+    const web = await byService('web');
+    const d = await ops.inspect(web.name);
+    assert.equal(d.cmd, 'httpd -f -p 80 -h /var/www');
+    assert.equal(d.healthcheck, 'wget -q -O /dev/null http://127.0.0.1/');
+    assert.ok(d.healthLog.length > 0 && d.healthLog.every((l) => l.exit === 0));
+    assert.equal(d.labels['com.docker.compose.service'], 'web');
+    assert.ok(d.env.includes('SECRET_KEY=s3cret'));
+    assert.ok(d.env.includes('IMAGE_GREETING=witaj'));
+    const sick = await ops.inspect((await byService('sick')).name);
+    assert.equal(sick.healthcheck, 'echo failing; exit 3');
+    assert.ok(sick.healthLog.some((l) => l.exit === 3 && l.output.includes('failing')));
+    await assert.rejects(ops.inspect('pelicar-no-such-container'), { message: 'Nie ma kontenera „pelicar-no-such-container”' });
+  });
+
+  test('names with quotes, spaces, ; and leading hyphens never reach a command', async () => {
+    await ops.ensure();
+    counted.commands.length = 0;
+    const bad = ["a'b", 'x y', 'a;touch /tmp/pelicar-pwned', '-rf', '--help', '$(id)', ''];
+    for (const name of bad) {
+      await assert.rejects(ops.action(name, 'stop'), { message: `Nieprawidłowa nazwa kontenera: „${name}”` });
+      await assert.rejects(ops.inspect(name), /Nieprawidłowa nazwa kontenera/);
+      await assert.rejects(ops.stream('bad', 'logs', { container: name }), /Nieprawidłowa nazwa kontenera/);
+    }
+    const web = await byService('web');
+    counted.commands.length = 0;
+    for (const svc of ["web'", 'a b', '-x', 'a;b']) {
+      await assert.rejects(ops.stream('bad', 'envRollout', { container: web, services: [svc] }), /Nieprawidłowa nazwa usługi/);
+    }
+    await assert.rejects(ops.composeBase({ ...web, project: "p'; id" }), /Nieprawidłowa nazwa projektu/);
+    await assert.rejects(ops.composeBase({ ...web, workingDir: 'relative/dir' }), /Nieprawidłowa ścieżka/);
+    assert.deepEqual(counted.commands, []);
+  });
+
+  test('actions: a fixed list; pause, unpause, restart', async () => {
+    const web = await byService('web');
+    await assert.rejects(ops.action(web.name, 'rm'), { message: 'Nieznana operacja na kontenerze: rm' });
+    await ops.action(web.name, 'pause');
+    assert.equal((await byService('web')).state, 'paused');
+    await ops.action(web.name, 'unpause');
+    assert.equal((await byService('web')).state, 'running');
+    const worker = await byService('worker');
+    await ops.action(worker.name, 'restart');
+    const again = await byService('worker');
+    assert.equal(again.state, 'running');
+    assert.notEqual(again.startedAt, worker.startedAt);
+    await assert.rejects(ops.action('pelicar-no-such-container', 'start'), /docker start „pelicar-no-such-container” nie powiodło się: .*No such container/i);
+  });
+
+  test('composeBase: project directory, name and files, quoted', async () => {
+    const web = await byService('web');
+    assert.equal(
+      await ops.composeBase(web),
+      `cd '${project.dir}' && docker-compose --project-directory '${project.dir}' -p '${project.name}' -f '${project.dir}/docker-compose.yml'`,
+    );
+  });
+
+  test('logs stream: follows, ends with the exit code, stop ends the remote command', async () => {
+    const crash = await byService('crash');
+    await ops.stream('logs-crash', 'logs', { container: crash.name, tail: 10 });
+    const end = await waitFor('end of a finished container’s logs', async () => events.ends.find((e) => e.id === 'logs-crash'));
+    assert.equal(end.code, 0);
+    assert.match(events.data.get('logs-crash') ?? '', /bye/);
+
+    const worker = await byService('worker');
+    await ops.stream('logs-worker', 'logs', { container: worker.name, tail: 1 });
+    await assert.rejects(ops.stream('logs-worker', 'logs', { container: worker.name }), { message: 'Strumień logs-worker już działa' });
+    await waitFor('two ticks', async () => ((events.data.get('logs-worker') ?? '').match(/tick/g)?.length ?? 0) >= 2);
+    ops.stopStream('logs-worker');
+    const stopped = await waitFor('end after stop', async () => events.ends.find((e) => e.id === 'logs-worker'));
+    assert.equal(stopped.code, null);
+    ops.stopStream('logs-worker');
+    ops.stopStream('no-such-stream');
+    ops.resizeStream('no-such-stream', 80, 24);
+    await waitFor('no docker logs left on the server', async () => {
+      const r = await conn.exec('ps -u "$(id -u)" -o args');
+      return !/docker logs --follow --tail 1 /.test(r.stdout);
+    }, 5000);
+  });
+
+  test('exec stream: a shell on a terminal, resized, with its exit code', async () => {
+    const worker = await byService('worker');
+    await ops.stream('sh-1', 'exec', { container: worker.name, cols: 100, rows: 30 });
+    const out = () => events.data.get('sh-1') ?? '';
+    ops.writeStream('sh-1', 'stty size\n');
+    await waitFor('first size', async () => /30 100/.test(out()));
+    ops.resizeStream('sh-1', 120, 40);
+    ops.writeStream('sh-1', 'stty size\n');
+    await waitFor('size after resize', async () => /40 120/.test(out()));
+    ops.writeStream('sh-1', 'exit 7\n');
+    const end = await waitFor('shell end', async () => events.ends.find((e) => e.id === 'sh-1'));
+    assert.equal(end.code, 7);
+  });
+});
+
+describe('servers where Docker cannot be used', { skip }, () => {
+  const cases: Array<[string, () => string, RegExp]> = [
+    ['no docker client on PATH', () => (envs as Exclude<typeof envs, string>).docker.nodockerUser, /^Na serwerze nie ma klienta Docker/],
+    ['an engine that does not answer', () => (envs as Exclude<typeof envs, string>).ssh.users.bash, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
+    ['an SFTP-only account', () => (envs as Exclude<typeof envs, string>).ssh.users.sftp, /^Na tym serwerze nie można uruchamiać poleceń/],
+  ];
+  for (const [title, user, reason] of cases) {
+    test(title, async () => {
+      const conn = await connectAs(user());
+      const ops = new DockerOps(conn);
+      try {
+        const info = await ops.detect();
+        assert.equal(info.available, false);
+        assert.match(info.reason ?? '', reason);
+        await assert.rejects(ops.ensure(), { message: info.reason! });
+        await assert.rejects(ops.overview(), { message: info.reason! });
+      } finally {
+        ops.dispose();
+        conn.close();
+      }
+    });
+  }
+});
