@@ -1,0 +1,81 @@
+// A window under test: the real back end in no-window mode, Chromium on its page.
+import type { Page } from 'playwright-core';
+import { startApp, type TestApp } from '../../helpers/app';
+import { launchBrowser } from '../../helpers/browser';
+import type { Browser } from 'playwright-core';
+
+export interface Win {
+  app: TestApp;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openWindow(opts: { profile?: string; width?: number; height?: number } = {}): Promise<Win> {
+  // No agent: the test server must ask for passwords the way a user sees it.
+  const app = await startApp({ profile: opts.profile, env: { SSH_AUTH_SOCK: undefined } });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(app.url);
+    await page.locator('#startup').waitFor({ state: 'detached' });
+    const b = browser;
+    return {
+      app,
+      browser: b,
+      page,
+      async close() {
+        await b.close();
+        await app.stop();
+        if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      },
+    };
+  } catch (e) {
+    await browser?.close();
+    await app.stop();
+    throw e;
+  }
+}
+
+/** The active tab's terminal as text, one line per row, trailing blanks cut. */
+export function termText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    type Buf = { length: number; getLine(i: number): { translateToString(trim: boolean): string } | undefined };
+    const app = (window as unknown as { pelicar?: { activeTab: { term: { buffer: { active: Buf } } | null } | null } }).pelicar;
+    const buf = app?.activeTab?.term?.buffer.active;
+    if (!buf) return '';
+    const lines: string[] = [];
+    for (let i = 0; i < buf.length; i++) lines.push(buf.getLine(i)?.translateToString(true) ?? '');
+    while (lines.length && lines[lines.length - 1] === '') lines.pop();
+    return lines.join('\n');
+  });
+}
+
+/** Waits until the terminal text passes `check`. */
+export async function waitTerm(page: Page, check: (text: string) => boolean, what: string, timeoutMs = 15_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  let text = '';
+  while (Date.now() < end) {
+    text = await termText(page);
+    if (check(text)) return text;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`terminal never showed ${what}; it shows:\n${text}`);
+}
+
+/** A property of the active tab. */
+export function activeTab<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate((k) => {
+    const app = (window as unknown as { pelicar?: { activeTab: Record<string, unknown> | null } }).pelicar;
+    return (app?.activeTab?.[k] ?? null) as never;
+  }, key);
+}
+
+/** Types into the focused terminal and presses Enter. */
+export async function typeLine(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
