@@ -2,7 +2,7 @@
 // odd SFTP statuses, multi-round keyboard-interactive logins, refused command channels,
 // listings without owner names. Files live in memory.
 import { createHash } from 'node:crypto';
-import { createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import { connect as connectTcp, createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import ssh2 from 'ssh2';
 import type { Attributes, AuthContext, Connection, FileEntry, Prompt, ServerChannel, SFTPWrapper } from 'ssh2';
 
@@ -267,4 +267,56 @@ function serveSftp(sftp: SFTPWrapper, files: Map<string, FakeNode>, opts: FaultS
     files.delete(path);
     sftp.status(id, STATUS.OK);
   });
+}
+
+export interface TcpProxy {
+  host: string;
+  port: number;
+  /** Sends bytes that are no valid SSH packet to every client (a corrupted stream). */
+  corrupt(): void;
+  /** Drops every connection at once, as a lost network would. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP relay to a real server, for network faults in the middle of a session. */
+export async function startTcpProxy(targetHost: string, targetPort: number): Promise<TcpProxy> {
+  const pairs = new Set<[Socket, Socket]>();
+  const server = createServer((client) => {
+    const upstream = connectTcp(targetPort, targetHost);
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    const drop = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: '127.0.0.1',
+    port,
+    corrupt() {
+      for (const [client] of pairs) client.write(Buffer.alloc(4096, 0xa5));
+    },
+    cut() {
+      for (const [client, upstream] of [...pairs]) {
+        client.destroy();
+        upstream.destroy();
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const [client, upstream] of [...pairs]) {
+          client.destroy();
+          upstream.destroy();
+        }
+        server.close(() => resolve());
+      }),
+  };
 }

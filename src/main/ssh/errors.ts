@@ -54,6 +54,7 @@ const CHANNEL_TEXTS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
   [/^No free channels available$/, () => 'Brak wolnych kanałów SSH (channel)'],
   [/^Channel is not open$/, () => 'Kanał SSH jest zamknięty (channel)'],
   [/^Not connected$/, () => NOT_CONNECTED],
+  [/^No response from server$/, () => 'Połączenie zostało przerwane (brak odpowiedzi serwera na otwarcie kanału)'],
 ];
 
 function polishChannelMessage(message: string): string {
@@ -100,5 +101,8 @@ export function clientError(e: unknown): SshError {
   }
   if (/Timed out while waiting for handshake/i.test(message)) return new SshError('Przekroczono czas oczekiwania na serwer', 'timeout');
   if (/Keepalive timeout/i.test(message)) return new SshError('Serwer przestał odpowiadać (keep-alive)', 'timeout');
-  return channelError(e);
+  if (channelLike(e)) return channelError(e);
+  // Anything else the library reports (a corrupted stream, a protocol error) keeps its own
+  // text for diagnosis, inside a sentence the user can read.
+  return new SshError(`Błąd połączenia SSH (${message})`);
 }
