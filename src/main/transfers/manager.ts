@@ -1,0 +1,231 @@
+// The transfer manager: runs copy jobs between this computer and servers in the background.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { SFTPWrapper } from 'ssh2';
+import { CANCELLED, localError, messageOf } from './errors';
+import { fastDownload, fastUpload } from './fastio';
+import { jobTitle } from './names';
+import { progressDue, progressOf } from './progress';
+import { abortError, endSession, sftpCallUntil } from './sftpCall';
+import { streamFile } from './stream';
+import type { Job, TransferConnection, TransferEventSender, TransferRequest, WorkItem } from './types';
+import { walkDownload, walkRemote, walkUpload } from './walk';
+
+/** Files copied at once per job. */
+export const WORKERS = 4;
+
+export class TransferManager {
+  private readonly jobs = new Map<string, Job>();
+
+  constructor(private readonly send: TransferEventSender) {}
+
+  /** Runs the job to its end. Never fails: every outcome is reported as progress. */
+  async start(conn: TransferConnection, req: TransferRequest, srcConn?: TransferConnection | null): Promise<void> {
+    const now = Date.now();
+    const job: Job = {
+      id: req.id,
+      connId: conn.id,
+      srcConnId: req.direction === 'remote' ? (srcConn?.id ?? null) : null,
+      direction: req.direction,
+      dstDir: req.dstDir,
+      title: jobTitle(req.sources),
+      done: 0,
+      total: 0,
+      filesDone: 0,
+      filesTotal: 0,
+      current: '',
+      status: 'preparing',
+      started: now,
+      cancelled: false,
+      error: null,
+      sessions: [],
+      abort: new AbortController(),
+      lastEmit: 0,
+    };
+    this.jobs.set(job.id, job);
+    this.emit(job);
+    try {
+      await this.run(job, conn, req, srcConn ?? null);
+      job.status = 'done';
+      job.current = '';
+    } catch (e) {
+      if (job.cancelled) {
+        job.status = 'cancelled';
+        job.error = null;
+      } else {
+        job.status = 'error';
+        job.error = messageOf(e);
+      }
+    }
+    if (!job.abort.signal.aborted) job.abort.abort(new Error(CANCELLED));
+    this.endSessions(job);
+    this.jobs.delete(job.id);
+    this.emit(job);
+  }
+
+  /** Cancels a running job; an unknown or finished id is ignored. */
+  cancel(id: string): void {
+    const job = this.jobs.get(id);
+    if (!job) return;
+    job.cancelled = true;
+    if (!job.abort.signal.aborted) job.abort.abort(new Error(CANCELLED));
+    this.endSessions(job);
+  }
+
+  /** Cancels every running job that copies to or from the connection. */
+  cancelForConnection(connId: string): void {
+    for (const job of [...this.jobs.values()]) {
+      if (job.connId === connId || job.srcConnId === connId) this.cancel(job.id);
+    }
+  }
+
+  /** Ids of the jobs still running. */
+  runningJobs(): string[] {
+    return [...this.jobs.keys()];
+  }
+
+  private emit(job: Job): void {
+    const now = Date.now();
+    job.lastEmit = now;
+    try {
+      this.send('transfer.progress', progressOf(job, now));
+    } catch {
+      // A window that is gone must not stop the copy; the next event tries again.
+    }
+  }
+
+  private emitIfDue(job: Job): void {
+    if (progressDue(job, Date.now())) this.emit(job);
+  }
+
+  private endSessions(job: Job): void {
+    for (const s of job.sessions) endSession(s);
+  }
+
+  private async openSession(job: Job, conn: TransferConnection): Promise<SFTPWrapper> {
+    const opening = conn.newSftp();
+    const signal = job.abort.signal;
+    const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
+      // A server that stopped answering never opens the session; a cancel must not wait for it.
+      const onAbort = (): void => {
+        reject(abortError(signal));
+        opening.then(endSession, () => undefined);
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      opening.then(
+        (s) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(s);
+        },
+        (e: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      );
+    });
+    // Walks ask for many link targets at once, each waiting on the session's close.
+    sftp.setMaxListeners(0);
+    job.sessions.push(sftp);
+    // A cancel while the session was being opened must still end it.
+    if (job.cancelled) {
+      endSession(sftp);
+      throw new Error(CANCELLED);
+    }
+    return sftp;
+  }
+
+  private async run(job: Job, conn: TransferConnection, req: TransferRequest, srcConn: TransferConnection | null): Promise<void> {
+    const signal = job.abort.signal;
+    const check = (): void => {
+      if (job.cancelled) throw new Error(CANCELLED);
+    };
+    if (req.direction === 'remote' && !srcConn) throw new Error('Brak połączenia źródłowego');
+    const dst = await this.openSession(job, conn);
+    const src = req.direction === 'remote' ? await this.openSession(job, srcConn!) : dst;
+
+    const items: WorkItem[] = [];
+    for (const source of req.sources) {
+      if (req.direction === 'upload') await walkUpload(source, req.dstDir, items, signal);
+      else if (req.direction === 'download') await walkDownload(dst, source, req.dstDir, items, signal);
+      else await walkRemote(src, source, req.dstDir, items, signal);
+      check();
+    }
+
+    const files = items.filter((i) => !i.isDir);
+    job.total = files.reduce((n, f) => n + f.size, 0);
+    job.filesTotal = files.length;
+    job.status = 'running';
+    job.started = Date.now();
+    this.emit(job);
+
+    const madeDirs = new Set<string>();
+    for (const dir of items) {
+      if (!dir.isDir) continue;
+      check();
+      if (req.direction === 'download') await this.makeLocalDir(dir.localPath!, madeDirs);
+      else {
+        // The folder may exist already (a merge); if it is really missing, the copies into it fail.
+        await sftpCallUntil(dst, signal, 'mkdir', dir.remotePath!).catch(() => undefined);
+      }
+    }
+
+    const queue = files.slice();
+    let failure: unknown = null;
+    const worker = async (): Promise<void> => {
+      while (!job.cancelled && failure === null) {
+        const item = queue.shift();
+        if (!item) return;
+        try {
+          await this.copy(job, req, item, dst, src, madeDirs);
+        } catch (e) {
+          if (failure === null) {
+            failure = e;
+            // The other workers' copies stop at once, and the sessions end.
+            if (!signal.aborted) job.abort.abort(e);
+            this.endSessions(job);
+          }
+          return;
+        }
+      }
+    };
+    const count = Math.max(1, Math.min(WORKERS, files.length));
+    await Promise.all(Array.from({ length: count }, worker));
+    check();
+    if (failure !== null) throw failure;
+  }
+
+  private async makeLocalDir(dir: string, made: Set<string>): Promise<void> {
+    if (made.has(dir)) return;
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (e) {
+      throw localError(e, dir);
+    }
+    made.add(dir);
+  }
+
+  private async copy(job: Job, req: TransferRequest, item: WorkItem, dst: SFTPWrapper, src: SFTPWrapper, madeDirs: Set<string>): Promise<void> {
+    if (req.direction === 'upload') job.current = path.basename(item.localPath!);
+    else {
+      const p = req.direction === 'remote' ? item.srcPath! : item.remotePath!;
+      job.current = p.slice(p.lastIndexOf('/') + 1);
+    }
+    let reported = 0;
+    const onMoved = (bytes: number): void => {
+      job.done += bytes - reported;
+      reported = bytes;
+      this.emitIfDue(job);
+    };
+    const signal = job.abort.signal;
+    if (req.direction === 'upload') await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { signal });
+    else if (req.direction === 'download') {
+      await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
+      await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
+    } else await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, signal);
+    job.done += item.size - reported;
+    job.filesDone++;
+    this.emitIfDue(job);
+  }
+}
+

@@ -1,0 +1,34 @@
+// The progress record of a job and when it is due.
+import type { TransferProgress } from '../../shared/types';
+import type { Job } from './types';
+
+/** Events during the copy are at least this far apart. */
+export const PROGRESS_INTERVAL_MS = 150;
+/** `speed` stays 0 until this much time has passed in "running". */
+export const SPEED_AFTER_MS = 300;
+
+export function progressOf(job: Job, now: number): TransferProgress {
+  const elapsed = now - job.started;
+  const p: TransferProgress = {
+    id: job.id,
+    connId: job.connId,
+    srcConnId: job.srcConnId,
+    direction: job.direction,
+    title: job.title,
+    dstDir: job.dstDir,
+    done: job.done,
+    total: job.total,
+    filesDone: job.filesDone,
+    filesTotal: job.filesTotal,
+    current: job.current,
+    speed: job.status !== 'preparing' && elapsed > SPEED_AFTER_MS ? job.done / (elapsed / 1000) : 0,
+    status: job.status,
+  };
+  if (job.status === 'error' || job.status === 'cancelled') p.error = job.error;
+  return p;
+}
+
+/** Whether a throttled event may go out now. */
+export function progressDue(job: Job, now: number): boolean {
+  return now - job.lastEmit > PROGRESS_INTERVAL_MS;
+}

@@ -1,0 +1,57 @@
+// Records of the transfer manager: what it needs of a connection, a job and its work items.
+import type { SFTPWrapper } from 'ssh2';
+import type { TransferDirection, TransferProgress, TransferStatus } from '../../shared/types';
+
+/** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
+export interface TransferConnection {
+  readonly id: string;
+  newSftp(): Promise<SFTPWrapper>;
+}
+
+/** What a caller asks for; `id` is made by the caller. */
+export interface TransferRequest {
+  id: string;
+  direction: TransferDirection;
+  sources: string[];
+  dstDir: string;
+}
+
+export type TransferEventSender = (event: 'transfer.progress', payload: TransferProgress) => void;
+
+/** One folder or file found while walking. */
+export interface WorkItem {
+  isDir: boolean;
+  /** Upload and download. */
+  localPath?: string;
+  /** On the job's connection (the target for upload and remote, the source for download). */
+  remotePath?: string;
+  /** On the source connection ("remote" only). */
+  srcPath?: string;
+  size: number;
+  /** Permission bits masked with 0o7777 ("remote" files only). */
+  mode?: number;
+}
+
+export interface Job {
+  id: string;
+  connId: string;
+  srcConnId: string | null;
+  direction: TransferDirection;
+  dstDir: string;
+  title: string;
+  done: number;
+  total: number;
+  filesDone: number;
+  filesTotal: number;
+  current: string;
+  status: TransferStatus;
+  started: number;
+  cancelled: boolean;
+  error: string | null;
+  /** The job's own sessions; ended when the job ends or is cancelled. */
+  sessions: SFTPWrapper[];
+  /** Stops every copy and walk step of the job at once: on cancel and on the first failure. */
+  abort: AbortController;
+  /** Time of the last progress event. */
+  lastEmit: number;
+}

@@ -1,0 +1,28 @@
+// The receive window of a job's SFTP session. ssh2 grants the server 2 MiB and tops it up
+// only after half is used; with 64 reads of 32 KiB out that is less than the answers need,
+// so the server keeps stalling on the window and a download runs at a third of its speed.
+// A wider window changes no SFTP request, only how much the server may send ahead.
+import type { SFTPWrapper } from 'ssh2';
+
+export const RECEIVE_WINDOW = 16 * 1024 * 1024;
+
+interface ChannelInternals {
+  incoming?: { window?: number };
+  outgoing?: { id?: number; state?: string };
+  _client?: { _protocol?: { channelWindowAdjust?(id: number, amount: number): void } };
+}
+
+/** Raises the session's receive window back to `RECEIVE_WINDOW` once a quarter of it is used. */
+export function keepWindowOpen(sftp: SFTPWrapper, size = RECEIVE_WINDOW): void {
+  const ch = sftp as unknown as ChannelInternals;
+  const proto = ch._client?._protocol;
+  const win = ch.incoming?.window;
+  const id = ch.outgoing?.id;
+  // Another ssh2 version may keep these elsewhere; its own window handling then stands.
+  if (typeof win !== 'number' || typeof id !== 'number' || typeof proto?.channelWindowAdjust !== 'function') return;
+  if (ch.outgoing?.state !== 'open') return;
+  const amount = size - win;
+  if (amount < size / 4) return;
+  ch.incoming!.window = win + amount;
+  proto.channelWindowAdjust(id, amount);
+}
