@@ -4,7 +4,24 @@
 // shapes, and the transport-independent client used by the page's bridge and by tests.
 
 import type {
+  ContainerInspect,
+  ContainerRecord,
+  ContainerStats,
+  DockerAction,
+  DockerInfo,
+  DockerOverview,
+  DockerStreamData,
+  DockerStreamEnd,
+  DockerStreamKind,
+  DockerStreamParams,
+  EnvApplyResult,
+  EnvChange,
+  EnvModel,
+  UrlCheck,
+} from './docker';
+import type {
   AskReplies,
+  DockerServerConfig,
   AskRequest,
   ConnectionSettings,
   FileEntry,
@@ -169,6 +186,19 @@ export interface Ops {
 
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
+
+  'docker.detect': Op<[connId: string], DockerInfo>;
+  'docker.overview': Op<[connId: string], DockerOverview>;
+  'docker.stats': Op<[connId: string], ContainerStats[]>;
+  'docker.inspect': Op<[connId: string, container: string], ContainerInspect>;
+  'docker.envGet': Op<[connId: string, container: ContainerRecord], EnvModel>;
+  'docker.envApply': Op<[connId: string, container: ContainerRecord, changes: EnvChange[], hashes: Record<string, string>, dryRun: boolean], EnvApplyResult>;
+  'docker.action': Op<[connId: string, container: string, action: DockerAction], void>;
+  'docker.streamStart': Op<[connId: string, id: string, kind: DockerStreamKind, params: DockerStreamParams[DockerStreamKind]], void>;
+  'docker.streamStop': Op<[connId: string, id: string], void>;
+  'docker.checkUrls': Op<[urls: string[]], UrlCheck[]>;
+  'docker.configGet': Op<[key: string], DockerServerConfig>;
+  'docker.configSet': Op<[key: string, config: DockerServerConfig], DockerServerConfig>;
 }
 
 /** One-way messages: name → arguments. No reply. */
@@ -181,6 +211,9 @@ export interface OneWay {
   'ask.answer': [id: string, value: AskReplies[keyof AskReplies]];
   /** The answer to a chooser the page drew for a `dialog.show` event; null when cancelled. */
   'dialog.answer': [id: string, paths: string[] | null];
+  'docker.streamResize': [connId: string, id: string, cols: number, rows: number];
+  /** Keystrokes for a stream with a terminal (a shell in a container). */
+  'docker.streamWrite': [connId: string, id: string, data: string];
 }
 
 /** Events pushed by the back end: name → payload. */
@@ -189,8 +222,8 @@ export interface Events {
   'ssh.closed': { connId: string };
   'ssh.status': { connId: string; error: string };
   'transfer.progress': TransferProgress;
-  'docker.streamData': { id: string; data: string };
-  'docker.streamEnd': { id: string; code: number | null };
+  'docker.streamData': DockerStreamData;
+  'docker.streamEnd': DockerStreamEnd;
   ask: AskRequest;
   notice: Notice;
   /** No system file dialog here: the page draws its own chooser and answers with `dialog.answer`. */
@@ -264,6 +297,20 @@ export const OP_ARGS: { readonly [K in OpName | OneWayName]: readonly ArgKind[] 
   'local.reveal': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
+  'docker.detect': [C],
+  'docker.overview': [C],
+  'docker.stats': [C],
+  'docker.inspect': [C, 'string'],
+  'docker.envGet': [C, 'object'],
+  'docker.envApply': [C, 'object', 'objects', 'object', 'boolean'],
+  'docker.action': [C, 'string', 'string'],
+  'docker.streamStart': [C, 'string', 'string', 'object?'],
+  'docker.streamStop': [C, 'string'],
+  'docker.checkUrls': ['strings'],
+  'docker.configGet': ['string'],
+  'docker.configSet': ['string', 'object'],
+  'docker.streamResize': [C, 'string', 'number', 'number'],
+  'docker.streamWrite': [C, 'string', 'string'],
   'window.flash': [],
   'ssh.write': [C, 'string'],
   'ssh.resize': [C, 'number', 'number'],
@@ -273,7 +320,7 @@ export const OP_ARGS: { readonly [K in OpName | OneWayName]: readonly ArgKind[] 
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([
-  'window.flash', 'ssh.write', 'ssh.resize', 'ssh.ack', 'ask.answer', 'dialog.answer',
+  'window.flash', 'ssh.write', 'ssh.resize', 'ssh.ack', 'ask.answer', 'dialog.answer', 'docker.streamResize', 'docker.streamWrite',
 ]);
 
 export function isOpName(name: string): name is OpName {

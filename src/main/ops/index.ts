@@ -6,6 +6,7 @@ import { localFs } from '../localfs';
 import type { SshConnection } from '../ssh/connection';
 import { defaultAgent } from '../ssh/defaultAgent';
 import { registerAppOps } from './app';
+import { DockerServices, registerDockerOps } from './docker';
 import { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 import { registerImportExportOps } from './importExport';
@@ -44,6 +45,8 @@ export function registerAllOps(
     },
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
+  const docker = new DockerServices(ctx);
+  registerDockerOps(router, registry, docker);
 
   let disposed = false;
   return {
@@ -56,6 +59,7 @@ export function registerAllOps(
       disposed = true;
       registry.closeAll();
       watchers.dispose();
+      docker.dispose();
     },
   };
 }
