@@ -66,7 +66,12 @@ export interface AgentRuntime {
 export function agentRuntime(opts: { idleMs?: number } = {}): AgentRuntime {
   const pool = new ConnectionPool<AgentConnection, ToolDocker>({
     open: openConnection,
-    docker: (conn) => lazyDocker(conn.ssh),
+    docker: (conn) => {
+      // The Docker service lives on its connection and ends with it.
+      const docker = lazyDocker(conn.ssh);
+      conn.onClose(() => docker.dispose());
+      return docker;
+    },
     idleMs: opts.idleMs,
   });
   const ctx: ToolContext = {

@@ -1,17 +1,41 @@
-// The Docker service of a pooled connection, loaded at its first use.
+// The Docker service of a pooled connection, loaded at its first use: the module and its
+// libraries cost start-up time that a session without Docker tools never needs.
 import type { SshConnection } from '../main/ssh';
+import type { DockerOps } from '../main/docker';
 import type { UrlCheck } from './format';
 import type { ToolDocker } from './tools';
 
-const UNAVAILABLE = 'Usługa Docker nie jest dostępna w tej wersji serwera agenta';
-
-export function lazyDocker(_ssh: SshConnection): ToolDocker {
-  const fail = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE);
-  };
-  return { ensure: fail, overview: fail, stats: fail, inspect: fail, action: fail, composeBase: fail };
+function loadDocker(): Promise<typeof import('../main/docker')> {
+  return import('../main/docker');
 }
 
-export async function checkUrls(_urls: string[]): Promise<UrlCheck[]> {
-  throw new Error(UNAVAILABLE);
+/** A Docker service that is made on its first call and then kept for the connection. */
+export function lazyDocker(ssh: SshConnection): ToolDocker & { dispose(): void } {
+  let ops: Promise<DockerOps> | null = null;
+  let made: DockerOps | null = null;
+  let disposed = false;
+  const get = (): Promise<DockerOps> =>
+    (ops ??= loadDocker().then((m) => {
+      made = new m.DockerOps(ssh);
+      if (disposed) made.dispose();
+      return made;
+    }));
+  return {
+    ensure: async () => (await get()).ensure(),
+    overview: async () => (await get()).overview(),
+    stats: async () => (await get()).stats(),
+    inspect: async (container) => (await get()).inspect(container),
+    action: async (container, action) => (await get()).action(container, action),
+    composeBase: async (container) => (await get()).composeBase(container),
+    dispose: () => {
+      disposed = true;
+      made?.dispose();
+    },
+  };
+}
+
+/** Checks addresses from this computer, in the order given. */
+export async function checkUrls(urls: string[]): Promise<UrlCheck[]> {
+  const { checkUrl } = await loadDocker();
+  return checkUrl(urls);
 }
