@@ -3,7 +3,7 @@
 // registry, and address checks against an nginx on loopback.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,7 +59,10 @@ function freePort(): Promise<number> {
 }
 
 async function waitPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  let failed: Error | null = null;
+  child.once('error', (e) => (failed = e));
   for (let i = 0; i < 200; i++) {
+    if (failed) throw new Error(`${what}: ${(failed as Error).message}`);
     if (child.exitCode !== null) throw new Error(`${what} zakończył się kodem ${child.exitCode}`);
     const ok = await new Promise<boolean>((res) => {
       const c = createServer().listen(port, '127.0.0.1');
@@ -79,6 +82,10 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
     child.kill('SIGTERM');
   });
 }
+
+// Debian's docker-registry gives "compose pull" a registry on loopback; without it the pull fails
+// (nothing routes out of the machine) and the redeploy is checked through its failure text.
+const HAS_REGISTRY = spawnSync('sh', ['-c', 'command -v docker-registry'], { stdio: 'ignore' }).status === 0;
 
 // A shell that leaves at once on SIGTERM even as PID 1, so stopping takes no 10 s grace period.
 const IDLE = `trap 'exit 0' TERM; while :; do sleep 1 & wait $!; done`;
@@ -115,7 +122,7 @@ describe('Docker tools', { skip }, () => {
       'storage:', '  filesystem:', `    rootdirectory: ${join(tmp, 'registry')}`,
       'http:', `  addr: 127.0.0.1:${registryPort}`,
     ].join('\n'));
-    registry = spawn('docker-registry', ['serve', join(tmp, 'registry.yml')], { stdio: 'ignore' });
+    if (HAS_REGISTRY) registry = spawn('docker-registry', ['serve', join(tmp, 'registry.yml')], { stdio: 'ignore' });
 
     writeFileSync(join(tmp, 'nginx.conf'), `
       daemon off;
@@ -156,10 +163,12 @@ describe('Docker tools', { skip }, () => {
         denv!.image, 'sh', '-c', IDLE),
     ]);
 
-    await waitPort(registryPort, registry, 'docker-registry');
-    const pushed = `127.0.0.1:${registryPort}/${p}/web:latest`;
+    const pushed = HAS_REGISTRY ? `127.0.0.1:${registryPort}/${p}/web:latest` : `${p}-web:latest`;
     await docker('tag', denv!.image, pushed);
-    await docker('push', pushed);
+    if (registry) {
+      await waitPort(registryPort, registry, 'docker-registry');
+      await docker('push', pushed);
+    }
     writeAsUser(denv!.user, join(scratch.path, 'docker-compose.yml'), [
       'services:',
       '  web:',
@@ -188,7 +197,7 @@ describe('Docker tools', { skip }, () => {
     if (composeReady) await compose(scratch.path, p, 'down', '--remove-orphans').catch(() => {});
     const ids = await docker('ps', '-aq', '--filter', `name=${p}`).catch(() => '');
     if (ids) await docker('rm', '-f', ...ids.split('\n')).catch(() => '');
-    await docker('rmi', springImage, `127.0.0.1:${registryPort}/${p}/web:latest`).catch(() => '');
+    await docker('rmi', springImage, `127.0.0.1:${registryPort}/${p}/web:latest`, `${p}-web:latest`).catch(() => '');
     await Promise.all([stopChild(registry), stopChild(nginx)]);
     scratch?.dispose();
     profile?.dispose();
@@ -222,7 +231,8 @@ describe('Docker tools', { skip }, () => {
       `## ${p} — ${scratch.path}`,
       lines[5]!,
     ]);
-    assert.match(lines[5]!, new RegExp(`^- web \\[${p}_web_1\\] 127\\.0\\.0\\.1:${registryPort}/${p}/web:latest \\(img \\S+\\) — running, od \\d+ min, restartów 0$`));
+    const image = HAS_REGISTRY ? `127\\.0\\.0\\.1:${registryPort}/${p}/web:latest` : `${p}-web:latest`;
+    assert.match(lines[5]!, new RegExp(`^- web \\[${p}_web_1\\] ${image} \\(img \\S+\\) — running, od \\d+ min, restartów 0$`));
   });
 
   test('container_logs: tail, grep, timestamps', async () => {
@@ -290,8 +300,12 @@ describe('Docker tools', { skip }, () => {
     const id = await docker('inspect', '-f', '{{.Id}}', `${p}_web_1`);
     const r = await call('compose_redeploy', { container: id.slice(0, 10) });
     assert.equal(r.isError, false, r.text);
-    assert.match(r.text, new RegExp(`^Wdrożono ${p}/web \\[kod 0\\]\\n`));
-    assert.match(r.text, /Pulling web|up-to-date|Recreating|Starting/);
+    if (HAS_REGISTRY) {
+      assert.match(r.text, new RegExp(`^Wdrożono ${p}/web \\[kod 0\\]\\n`));
+      assert.match(r.text, /Pulling web|up-to-date|Recreating|Starting/);
+    } else {
+      assert.match(r.text, new RegExp(`^BŁĄD wdrożenia ${p}/web \\[kod [1-9]\\d*\\]\\nPulling web`));
+    }
     assert.deepEqual(await call('compose_redeploy', { container: '' }), { text: 'Błąd: Podaj nazwę lub id kontenera', isError: true });
     assert.deepEqual(await call('compose_redeploy', { container: `${p}-brak` }), { text: `Błąd: Nie ma kontenera ${p}-brak`, isError: true });
     const plain = await call('compose_redeploy', { container: `${p}-plain` });
