@@ -103,8 +103,9 @@ export class TransferManager {
   }
 
   private async openSession(job: Job, conn: TransferConnection): Promise<SFTPWrapper> {
-    const opening = conn.newSftp();
     const signal = job.abort.signal;
+    if (signal.aborted) throw abortError(signal);
+    const opening = conn.newSftp();
     const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
       // A server that stopped answering never opens the session; a cancel must not wait for it.
       const onAbort = (): void => {
