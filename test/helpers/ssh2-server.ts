@@ -279,8 +279,14 @@ export interface TcpProxy {
   close(): Promise<void>;
 }
 
+export interface TcpProxyOptions {
+  /** Holds what the server sends for this long and passes it on in one write, so several
+   * packets reach the client in a single read. */
+  coalesceMs?: number;
+}
+
 /** A TCP relay to a real server, for network faults in the middle of a session. */
-export async function startTcpProxy(targetHost: string, targetPort: number): Promise<TcpProxy> {
+export async function startTcpProxy(targetHost: string, targetPort: number, opts: TcpProxyOptions = {}): Promise<TcpProxy> {
   const pairs = new Set<[Socket, Socket]>();
   const server = createServer((client) => {
     const upstream = connectTcp(targetPort, targetHost);
@@ -294,7 +300,22 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
     client.on('error', drop).on('close', drop);
     upstream.on('error', drop).on('close', drop);
     client.pipe(upstream);
-    upstream.pipe(client);
+    if (!opts.coalesceMs) {
+      upstream.pipe(client);
+      return;
+    }
+    let held: Buffer[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    upstream.on('data', (d: Buffer) => {
+      held.push(d);
+      timer ??= setTimeout(() => {
+        timer = null;
+        const all = Buffer.concat(held);
+        held = [];
+        if (!client.destroyed) client.write(all);
+      }, opts.coalesceMs);
+    });
+    upstream.on('close', () => timer && clearTimeout(timer));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -369,39 +369,70 @@ export class SshConnection {
   // ---- commands ---------------------------------------------------------------------------
 
   /**
-   * A command channel for callers that stream its output themselves (the agent server, Docker).
-   * The caller owns it; it closes with the connection at the latest.
+   * Opens an exec channel; `attach` runs inside the library's callback, before any further
+   * packet is handled: a quick command's exit status often arrives in the same read as the
+   * channel confirmation, and an "exit" listener added after an await would miss it.
    */
-  async execChannel(command: string, opts: { pty?: PseudoTtyOptions } = {}): Promise<ClientChannel> {
-    const client = this.live();
-    const ch = await new Promise<ClientChannel>((resolve, reject) => {
+  private openExec(command: string, pty: PseudoTtyOptions | undefined, attach: (ch: ClientChannel) => void): Promise<ClientChannel> {
+    let client: Client;
+    try {
+      client = this.live();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise<ClientChannel>((resolve, reject) => {
+      const cb = (err: Error | undefined, ch: ClientChannel) => {
+        if (err) return reject(channelError(err));
+        this.channels.add(ch);
+        ch.once('close', () => this.channels.delete(ch));
+        attach(ch);
+        resolve(ch);
+      };
       try {
-        const cb = (err: Error | undefined, c: ClientChannel) => (err ? reject(channelError(err)) : resolve(c));
-        if (opts.pty) client.exec(command, { pty: opts.pty }, cb);
+        if (pty) client.exec(command, { pty }, cb);
         else client.exec(command, cb);
       } catch (e) {
         reject(channelError(e));
       }
     });
-    this.channels.add(ch);
-    ch.once('close', () => this.channels.delete(ch));
+  }
+
+  /**
+   * A command channel for callers that stream its output themselves (the agent server, Docker).
+   * The caller owns it; it closes with the connection at the latest. An exit status that came
+   * in together with the channel is emitted again once the caller has had its turn to listen,
+   * so "exit" listeners added right after the await always hear it exactly once.
+   */
+  async execChannel(command: string, opts: { pty?: PseudoTtyOptions } = {}): Promise<ClientChannel> {
+    let early: unknown[] | null = null;
+    let handedOver = false;
+    const ch = await this.openExec(command, opts.pty, (c) => {
+      c.once('exit', (...args: unknown[]) => {
+        if (!handedOver) early = args;
+      });
+    });
+    handedOver = true;
+    const replay = early as unknown[] | null;
+    // Runs after the caller's continuation (a microtask) and before the stream can end.
+    if (replay) process.nextTick(() => ch.emit('exit', ...replay));
     return ch;
   }
 
   async exec(command: string, opts: ExecOptions = {}): Promise<ExecResult> {
-    const ch = await this.execChannel(command);
-    return new Promise<ExecResult>((resolve) => {
-      const out = new OutputText();
-      const err = new OutputText();
-      let code: number | null = null;
-      ch.on('data', (d: Buffer) => out.push(d));
-      ch.stderr.on('data', (d: Buffer) => err.push(d));
-      ch.on('exit', (c: number | null) => {
-        if (typeof c === 'number') code = c;
+    const out = new OutputText();
+    const err = new OutputText();
+    let code: number | null = null;
+    let done: Promise<ExecResult> | null = null;
+    const ch = await this.openExec(command, undefined, (c) => {
+      c.on('data', (d: Buffer) => out.push(d));
+      c.stderr.on('data', (d: Buffer) => err.push(d));
+      c.on('exit', (status: number | null) => {
+        if (typeof status === 'number') code = status;
       });
-      ch.on('close', () => resolve({ code, stdout: out.end(), stderr: err.end() }));
-      ch.end(opts.input ?? undefined);
+      done = new Promise<ExecResult>((resolve) => c.on('close', () => resolve({ code, stdout: out.end(), stderr: err.end() })));
     });
+    ch.end(opts.input ?? undefined);
+    return done as unknown as Promise<ExecResult>;
   }
 
   // ---- SFTP -------------------------------------------------------------------------------

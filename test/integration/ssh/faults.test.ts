@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempProfile, type TempProfile } from '../../helpers/sshd';
-import { startFaultServer, type FaultServer, type FaultServerOptions } from '../../helpers/ssh2-server';
+import { startFaultServer, startTcpProxy, type FaultServer, type FaultServerOptions } from '../../helpers/ssh2-server';
 import { Connections, recordingSink, scriptedAsk } from './support';
 import type { AskFn, ConnectionSettings } from '../../../src/shared/types';
 import type { SshError } from '../../../src/main/ssh';
@@ -121,6 +121,26 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     await assert.rejects(c.remove(['/f']), { message: "nieobsługiwane: rm -rf -- '/f'" });
     assert.ok(s.files.has('/f'));
     await assert.rejects(c.copy(['/f'], '/x'), { message: "nieobsługiwane: cp -a -- '/f' '/x/'" });
+  });
+
+  test('an exit status that arrives in the same read as the channel is not lost', async () => {
+    const s = await server({ password: 'pw' });
+    const proxy = await startTcpProxy(s.host, s.port, { coalesceMs: 30 });
+    try {
+      writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify({ [`${proxy.host}:${proxy.port}`]: s.fingerprint }));
+      const c = conns.make({ ask: scriptedAsk().ask });
+      await c.connect({ host: proxy.host, port: proxy.port, username: 'fault', authType: 'password', password: 'pw' });
+      assert.deepEqual(await c.exec('quick'), { code: 127, stdout: '', stderr: 'nieobsługiwane: quick\n' });
+      const ch = await c.execChannel('quick');
+      const exits: unknown[] = [];
+      ch.on('exit', (code: unknown) => exits.push(code));
+      ch.resume();
+      ch.stderr.resume();
+      await new Promise<void>((r) => ch.once('close', () => r()));
+      assert.deepEqual(exits, [127]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   test('listings without owner names in their long lines show the numeric ids', async () => {

@@ -35,7 +35,7 @@ describe('interactive shell', { skip: env ? false : NO_SSHD, timeout: 60000 }, (
     assert.ok(!text().includes('\uFFFD'), 'no replacement character');
   });
 
-  test('200 000 characters come in a few batches, each sent once it passes 65 536', async () => {
+  test('200 000 characters arrive whole, in batches bounded by the flush size', async () => {
     const { c, sink, text } = await shell();
     await waitFor(() => /\$ $/.test(text()), 'prompt');
     const start = sink.events.length;
@@ -47,8 +47,9 @@ describe('interactive shell', { skip: env ? false : NO_SSHD, timeout: 60000 }, (
     assert.equal(runs.join('').length, 200000);
     // A batch never grows past the limit by more than one network read (ssh2 reads at most 32 KiB).
     for (const b of batches) assert.ok(b.length <= FLUSH_AT_CHARS + 65536, `batch of ${b.length}`);
-    assert.ok(batches.length <= 25, `${batches.length} batches`);
-    assert.ok(batches.some((b) => b.length > FLUSH_AT_CHARS), 'at least one batch was sent for its size');
+    // How many batches depends on how fast the server writes (the size rule is tested on a
+    // mocked clock); here only a sanity bound against one event per small read.
+    assert.ok(batches.length <= 100, `${batches.length} batches`);
   });
 
   test('resize reaches the terminal', async () => {
