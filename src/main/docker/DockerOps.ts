@@ -21,7 +21,7 @@ import type { SshConnection } from '../ssh/connection';
 import { posixJoin, shellQuote } from '../ssh/paths';
 import { envBlock, serviceRange } from './composeText';
 import { NO_COMPOSE, detectScript, parseDetect } from './detect';
-import { buildModel, planChanges, type ComposeConfig } from './envModel';
+import { buildModel, planChanges, serviceEnv, type ComposeConfig } from './envModel';
 import { checkContainer, checkPath, checkProject, checkService } from './names';
 import { inspectDetails, jsonArray, parseContainers, parseHost, parseStats, splitSections, type InspectJson } from './parse';
 import { findRoutes } from './routes';
@@ -85,6 +85,36 @@ function dirOf(path: string): string {
 
 function baseOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The services' environments as written in the compose files (later files override earlier
+ * ones); names only the resolved configuration has come from env_file and stay literal.
+ */
+export function rawFromTexts(texts: string[], resolved: ComposeConfig): ComposeConfig {
+  const services: Record<string, { environment: Record<string, string | null> }> = {};
+  for (const text of texts) {
+    let doc: unknown;
+    try {
+      doc = parseYaml(text, { merge: true });
+    } catch {
+      // The resolved configuration came from these files, so this does not happen in practice;
+      // a file we can't read adds nothing.
+      continue;
+    }
+    const svcs = (doc as ComposeConfig | null)?.services;
+    if (!svcs || typeof svcs !== 'object') continue;
+    for (const [name, def] of Object.entries(svcs)) {
+      const env = serviceEnv({ services: { [name]: def } }, name);
+      const into = (services[name] ??= { environment: {} }).environment;
+      for (const [k, v] of env) into[k] = v;
+    }
+  }
+  for (const name of Object.keys(resolved.services ?? {})) {
+    const into = (services[name] ??= { environment: {} }).environment;
+    for (const [k, v] of serviceEnv(resolved, name)) if (!(k in into)) into[k] = v;
+  }
+  return { services };
 }
 
 /** Everything envGet and envApply read from the server for one service. */
@@ -317,13 +347,16 @@ export class DockerOps {
     const composeFiles = this.composeFilesOf(c);
     if (composeFiles.length === 0) throw new Error(`Nie znaleziono plików compose projektu „${c.project}”`);
     const envFile = c.envFiles.length ? checkPath(c.envFiles[0].startsWith('/') ? c.envFiles[0] : posixJoin(workingDir, c.envFiles[0])) : posixJoin(workingDir, '.env');
-    const [texts, dotenvText, resolved, raw, imageEnv] = await Promise.all([
+    const [texts, dotenvText, resolved, rawOrNull, imageEnv] = await Promise.all([
       Promise.all(composeFiles.map((f) => this.conn.readFile(f))),
       this.readOptional(envFile),
       this.config(base, version, true),
-      this.config(base, version, false),
+      // compose v1 validates even without interpolation and refuses e.g. "${PORT}:80" there;
+      // the raw environment is then read from the files themselves.
+      this.config(base, version, false).catch(() => null),
       this.imageEnv(c),
     ]);
+    const raw = rawOrNull ?? rawFromTexts(texts, resolved);
     const composeTexts: Record<string, string> = {};
     const hashes: Record<string, string> = {};
     composeFiles.forEach((f, i) => {
