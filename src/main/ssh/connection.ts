@@ -62,9 +62,9 @@ export interface ExecOptions {
 
 export class SshConnection {
   readonly id: string;
-  cfg: ConnectionSettings | null = null;
-  ready = false;
-  closed = false;
+  private settings: ConnectionSettings | null = null;
+  private isReady = false;
+  private isClosed = false;
 
   private readonly events: SshEventSink | undefined;
   private readonly ask: AskFn;
@@ -99,6 +99,21 @@ export class SshConnection {
     );
   }
 
+  /** The connection settings, kept from `connect` on. */
+  get cfg(): ConnectionSettings | null {
+    return this.settings;
+  }
+
+  /** True once authentication succeeded. */
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** True once the connection failed or was closed; never goes back to false. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
   /** True once the user cancelled a question of this connection or refused its host key. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
@@ -122,7 +137,7 @@ export class SshConnection {
   async connect(cfg: ConnectionSettings): Promise<void> {
     if (this.started) throw new SshError('To połączenie zostało już użyte', 'closed');
     this.started = true;
-    this.cfg = cfg;
+    this.settings = cfg;
     if (this.closed) throw cancelledError();
     let lib: Ssh2;
     let profile: SshProfile;
@@ -130,7 +145,7 @@ export class SshConnection {
       lib = await loadSsh2();
       profile = this.profileOverride ?? (await storeProfile());
     } catch (e) {
-      this.closed = true;
+      this.isClosed = true;
       throw e;
     }
     if (this.closed) throw cancelledError();
@@ -139,7 +154,7 @@ export class SshConnection {
     const port = normalizePort(cfg.port);
     const username = cfg.username ?? '';
     if (!username) {
-      this.closed = true;
+      this.isClosed = true;
       throw new SshError('Nie podano nazwy użytkownika');
     }
     const client = new lib.Client();
@@ -172,7 +187,7 @@ export class SshConnection {
           resolve();
           return;
         }
-        this.closed = true;
+        this.isClosed = true;
         try {
           client.end();
         } catch {
@@ -218,7 +233,7 @@ export class SshConnection {
 
       client.on('ready', () => {
         if (over) return;
-        this.ready = true;
+        this.isReady = true;
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId) {
@@ -357,7 +372,7 @@ export class SshConnection {
 
   private handleClosed(): void {
     if (this.closed) return;
-    this.closed = true;
+    this.isClosed = true;
     this.output?.dispose();
     this.stream = null;
     this.sftpPromise = null;
