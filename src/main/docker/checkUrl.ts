@@ -108,7 +108,8 @@ export function checkOne(url: string, opts: CheckUrlOptions = {}): Promise<UrlCh
       port: target.port || (isHttps ? 443 : 80),
       path: `${target.pathname}${target.search}`,
       headers: { 'User-Agent': 'Pelicar', Accept: '*/*', Connection: 'close' },
-      agent: false,
+      // No pooled connections; for https our createConnection below (it is only used without an agent).
+      agent: isHttps ? undefined : false,
     };
     if (isHttps) {
       // Our own TLS connection: the request is written only after the certificate passed,
