@@ -204,12 +204,17 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
 
     test('a default key in ~/.ssh logs in without a question', async () => {
       copyFileSync(env!.keys.plain, join(home, '.ssh', 'id_ed25519'));
+      // The default home is the user's: HOME here.
+      const before = process.env.HOME;
+      process.env.HOME = home;
       try {
         const { ask, asked } = scriptedAsk();
-        const c = conns.make({ ask, homedir: home });
+        const c = conns.make({ ask });
         await c.connect(settings(env!, env!.users.key, { authType: 'auto' }));
         assert.deepEqual(asked, []);
       } finally {
+        if (before === undefined) delete process.env.HOME;
+        else process.env.HOME = before;
         rmSync(join(home, '.ssh', 'id_ed25519'));
       }
     });
