@@ -16,6 +16,7 @@ import {
   type UrlCheck,
 } from './format';
 import type { ContainerInspect, ContainerStats } from '../shared/docker';
+import { shellQuote } from '../main/ssh/paths';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -50,11 +51,6 @@ const LOGS_TIMEOUT_MS = 60_000;
 const REDEPLOY_TIMEOUT_MS = 600_000;
 const CONTAINER_NAME = /^\w[\w.-]*$/;
 const ACTIONS = ['start', 'stop', 'restart'] as const;
-
-/** A value in POSIX single quotes; the shell reads it back unchanged. */
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 function text(v: unknown): string {
   if (typeof v === 'string') return v;

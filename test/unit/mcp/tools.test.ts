@@ -6,7 +6,7 @@ import type { FileEntry } from '../../../src/shared/types';
 import type { ServerRecord } from '../../../src/mcp/lookup';
 import type { ExecChannel, ExecClient } from '../../../src/mcp/runner';
 import type { Overview, OverviewContainer, UrlCheck } from '../../../src/mcp/format';
-import { execTimeoutSec, logsCommand, logsTail, shellQuote, toolHost, TOOLS, type ToolContext, type ToolDocker } from '../../../src/mcp/tools';
+import { execTimeoutSec, logsCommand, logsTail, toolHost, TOOLS, type ToolContext, type ToolDocker } from '../../../src/mcp/tools';
 
 const servers: ServerRecord[] = [
   { id: 'id-1', name: 'prod', folder: 'Klienci', host: 'prod.example', port: 2222, username: 'root', auth: 'key' },
@@ -118,8 +118,6 @@ describe('arguments', () => {
       "docker logs --tail 4000  --since ''\\''; rm -rf / #' web 2>&1 | grep -iE -- '$(id)'\\''`x`;-v' | tail -n 200"],
   ];
   for (const [args, want] of logs) test(`logs ${JSON.stringify(args)}`, () => assert.equal(logsCommand('docker', 'web', args), want));
-
-  test('shellQuote', () => assert.equal(shellQuote("it's a file"), `'it'\\''s a file'`));
 });
 
 async function call(h: ReturnType<typeof harness>, name: string, args: Record<string, unknown>) {
