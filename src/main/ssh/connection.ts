@@ -250,6 +250,10 @@ export class SshConnection {
           this.emit('ssh.status', { connId: this.id, error: clientError(err).message });
           return;
         }
+        // An agent that can't be reached (a stale SSH_AUTH_SOCK) or a key that fails to sign
+        // is reported by ssh2, which then goes on with the next method: not the end.
+        if (err.level === 'agent') return;
+        if (err.level === 'client-authentication' && !/All configured authentication methods failed/.test(err.message)) return;
         if (queue.state.cancelled) return finish(cancelledError());
         if (hostKeyFailure) return finish(hostKeyFailure);
         if (err.level === 'client-authentication') return finish(new SshError(AUTH_FAILED, 'authentication'));

@@ -242,6 +242,16 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
       }
     });
 
+    test('an agent that can not be reached is passed over', async () => {
+      for (const authType of ['agent', 'auto'] as const) {
+        const { ask, asked } = scriptedAsk({ password: [pw(env!.password)] });
+        const c = conns.make({ ask, homedir: home, agent: () => join(home, 'no-agent.sock') });
+        await c.connect(settings(env!, env!.users.bash, { authType }));
+        assert.deepEqual(kinds(asked), ['password'], authType);
+        c.close();
+      }
+    });
+
     test('"agent" without an agent goes straight to the password', async () => {
       const { ask, asked } = scriptedAsk({ password: [pw(env!.password)] });
       const c = conns.make({ ask, homedir: home, agent: () => null });
