@@ -45,11 +45,15 @@ async function startToInitialize(profileDir: string): Promise<number> {
   return ms;
 }
 
-/** The peer: a bare Node process answering one line read from its input. */
-function bareNode(): Promise<number> {
+/** The peer: a bare Node process answering one line read from its input (after `preload`). */
+function bareNode(preload = ''): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, ['-e', "process.stdin.once('data',()=>{process.stdout.write('{}\\n');process.exit(0)})"]);
+    const child = spawn(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `${preload}process.stdin.once('data',()=>{process.stdout.write('{}\\n');process.exit(0)})`,
+    ], { cwd: process.cwd() });
     child.stdout.once('data', () => resolve(performance.now() - t0));
     child.on('error', reject);
     child.stdin.write('{}\n');
@@ -67,12 +71,16 @@ async function main(): Promise<void> {
   try {
     const init: number[] = [];
     const bare: number[] = [];
+    const yaml: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       init.push(await startToInitialize(profile));
       bare.push(await bareNode());
+      yaml.push(await bareNode("await import('yaml');"));
     }
     const initMs = median(init);
     rows.push(row('start -> initialize (mediana)', initMs, 'node: start -> 1 linia', median(bare)));
+    // The Docker service imports its YAML parser statically, so the bundle loads it at start-up.
+    rows.push(row('node + import yaml (mediana)', median(yaml), 'node: start -> 1 linia', median(bare)));
 
     // 500 sessions in 25 folders, written the way the store writes them.
     const folders = Array.from({ length: 25 }, (_, i) => ({ id: randomUUID(), name: `Projekt ${i}`, parentId: null, createdAt: i }));
