@@ -1,0 +1,153 @@
+// Compose v2 is not packaged on the test machines: its command forms and JSON are checked
+// against recorded output (test/fixtures/docker/v2) behind a scripted connection.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ExecResult } from '../../../src/shared/channel';
+import type { ContainerRecord } from '../../../src/shared/docker';
+import { DockerOps, type DockerConnection } from '../../../src/main/docker';
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/docker/v2');
+const fixture = (name: string): string => readFileSync(join(dir, name), 'utf8');
+
+/** The script inside `sh -c '…'`, as the server's shell receives it. */
+function script(cmd: string): string {
+  assert.ok(cmd.startsWith("sh -c '") && cmd.endsWith("'"), cmd);
+  return cmd.slice(7, -1).split(`'\\''`).join("'");
+}
+
+const WD = '/srv/shop';
+const RECORD: ContainerRecord = {
+  id: 'f'.repeat(64),
+  name: 'shop-api-1',
+  project: 'shop',
+  service: 'api',
+  image: 'shop/api:1.4',
+  imageId: 'abcdef012345',
+  state: 'running',
+  health: '',
+  exitCode: 0,
+  oomKilled: false,
+  restartCount: 0,
+  startedAt: '2026-12-01T10:00:00Z',
+  finishedAt: '0001-01-01T00:00:00Z',
+  workingDir: WD,
+  ports: [],
+  configFiles: [`${WD}/compose.yaml`],
+  envFiles: [`${WD}/.env`],
+  labels: {},
+  status: 'Up 3 weeks',
+  createdAt: '2026-12-01T09:59:59Z',
+};
+
+class RecordedServer implements DockerConnection {
+  scripts: string[] = [];
+  files = new Map<string, string>([
+    [`${WD}/compose.yaml`, fixture('compose.yaml')],
+    [`${WD}/.env`, fixture('dotenv')],
+  ]);
+  writes: string[] = [];
+
+  private ok(stdout: string): ExecResult {
+    return { code: 0, stdout, stderr: '' };
+  }
+
+  async exec(cmd: string): Promise<ExecResult> {
+    const s = script(cmd);
+    this.scripts.push(s);
+    const marker = /'(@@pelicar-[0-9a-f]+) noclient'/.exec(s)?.[1];
+    if (marker) {
+      return this.ok(
+        [`${marker} client`, '28.2.2', `${marker} server`, '28.2.2', `${marker} rc-server 0`, `${marker} compose2`, fixture('compose-version.txt').trim(), `${marker} rc-compose2 0`, `${marker} compose1`, `${marker} rc-compose1 127`, ''].join('\n'),
+      );
+    }
+    if (s.includes(' config --format json --no-interpolate')) return this.ok(fixture('config-no-interpolate.json'));
+    if (s.includes(' config --format json')) {
+      // The resolved configuration follows what .env says now.
+      const pass = /^DB_PASSWORD=(.*)$/m.exec(this.files.get(`${WD}/.env`) ?? '')?.[1] ?? '';
+      return this.ok(fixture('config.json').split('"s3cret"').join(JSON.stringify(pass)));
+    }
+    if (s.startsWith('docker image inspect')) return this.ok('["PATH=/usr/local/bin:/usr/bin","LANG=C.UTF-8"]\n');
+    if (s.startsWith('cp -p')) return this.ok(`@@dir ${WD}\ncompose.yaml\n.env\n`);
+    return { code: 127, stdout: '', stderr: `unexpected: ${s}` };
+  }
+
+  async execChannel(): Promise<never> {
+    throw new Error('no streams here');
+  }
+
+  async readFile(path: string): Promise<string> {
+    const t = this.files.get(path);
+    if (t === undefined) throw Object.assign(new Error(`Nie istnieje: ${path}`), { code: 2 });
+    return t;
+  }
+
+  async writeFile(path: string, text: string): Promise<void> {
+    this.writes.push(path);
+    this.files.set(path, text);
+  }
+}
+
+const BASE = `cd '${WD}' && docker compose --project-directory '${WD}' -p 'shop' -f '${WD}/compose.yaml' --env-file '${WD}/.env'`;
+
+describe('compose v2 (recorded output)', () => {
+  test('detection picks the plugin form', async () => {
+    const ops = new DockerOps(new RecordedServer());
+    const info = await ops.detect();
+    assert.deepEqual(info, {
+      available: true,
+      cmd: 'docker',
+      clientVersion: '28.2.2',
+      serverVersion: '28.2.2',
+      sudo: false,
+      compose: 'docker compose',
+      composeVersion: 2,
+      reason: null,
+    });
+  });
+
+  test('composeBase: project directory, name, absolute files and the env file of the deployment', async () => {
+    const ops = new DockerOps(new RecordedServer());
+    assert.equal(await ops.composeBase(RECORD), BASE);
+  });
+
+  test('envGet reads the JSON forms and builds the model', async () => {
+    const server = new RecordedServer();
+    const ops = new DockerOps(server);
+    const model = await ops.envGet(RECORD);
+    assert.ok(server.scripts.includes(`${BASE} config --format json`));
+    assert.ok(server.scripts.includes(`${BASE} config --format json --no-interpolate`));
+    assert.ok(server.scripts.includes(`docker image inspect --format '{{json .Config.Env}}' -- 'abcdef012345'`));
+    assert.deepEqual(
+      model.vars.map((v) => [v.name, v.source, v.value]),
+      [
+        ['DB_HOST', 'compose', 'db'],
+        ['DB_PASSWORD', 'dotenv', 's3cret'],
+        ['EMPTY', 'compose', ''],
+        ['FROM_FILE', 'envfile', '1'],
+        ['URL', 'composite', 'postgres://db:5432/shop'],
+        ['LANG', 'image', 'C.UTF-8'],
+        ['PATH', 'image', '/usr/local/bin:/usr/bin'],
+      ],
+    );
+    assert.deepEqual(model.vars.find((v) => v.name === 'DB_PASSWORD')?.sharedWith, ['db']);
+    assert.equal(model.envFile, `${WD}/.env`);
+  });
+
+  test('envApply writes .env, checks the configuration and names the services that changed', async () => {
+    const server = new RecordedServer();
+    const ops = new DockerOps(server);
+    const model = await ops.envGet(RECORD);
+    const dry = await ops.envApply(RECORD, [{ name: 'DB_PASSWORD', value: 'n3w' }], model.hashes, true);
+    assert.deepEqual(dry, { dryRun: true, summary: [{ op: 'set', name: 'DB_PASSWORD', where: `${WD}/.env (DB_PASSWORD)`, sharedWith: ['db'] }] });
+    assert.deepEqual(server.writes, []);
+    const real = await ops.envApply(RECORD, [{ name: 'DB_PASSWORD', value: 'n3w' }], model.hashes, false);
+    assert.equal(real.dryRun, false);
+    assert.deepEqual(real.dryRun === false && real.affected, ['api', 'db']);
+    assert.deepEqual(server.writes, [`${WD}/.env`]);
+    assert.equal(server.files.get(`${WD}/.env`), 'DB_PASSWORD=n3w\n');
+    assert.ok(server.scripts.some((s) => /^cp -p -- '\/srv\/shop\/\.env' '\/srv\/shop\/\.env\.bak-pelicar-\d{8}-\d{6}-\d{3}' \|\| exit 1$/m.test(s)));
+  });
+});
