@@ -37,6 +37,8 @@ export interface FaultServerOptions {
   kbdRounds?: KbdRound[];
   /** Methods the server names (default: whichever of password / keyboard-interactive are configured). */
   methods?: Array<'password' | 'keyboard-interactive' | 'publickey'>;
+  /** The right password is answered with a request to change it. */
+  passwordExpired?: boolean;
   /** Refuse every exec request on a session channel. */
   refuseExec?: boolean;
   /** Status given to an exclusive-create open (touch), instead of creating the file. */
@@ -131,7 +133,10 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
       client.on('error', () => {});
       client.on('authentication', (ctx: AuthContext) => {
         authAttempts.push(ctx.method);
-        if (ctx.method === 'password' && methods.includes('password') && ctx.password === opts.password) return ctx.accept();
+        if (ctx.method === 'password' && methods.includes('password') && ctx.password === opts.password) {
+          if (opts.passwordExpired) return ctx.requestChange('Hasło wygasło', () => ctx.reject());
+          return ctx.accept();
+        }
         if (ctx.method === 'keyboard-interactive' && methods.includes('keyboard-interactive') && opts.kbdRounds) {
           const rounds = [...opts.kbdRounds];
           const next = (): void => {

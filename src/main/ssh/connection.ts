@@ -259,6 +259,11 @@ export class SshConnection {
         if (err.level === 'client-authentication') return finish(new SshError(AUTH_FAILED, 'authentication'));
         finish(clientError(err));
       });
+      // Changing an expired password in the middle of a login is not offered; without an
+      // answer the login would just wait for the server to give up.
+      client.on('change password', () => {
+        finish(new SshError('Hasło wygasło i serwer wymaga jego zmiany; zmień je w innym kliencie SSH', 'authentication'));
+      });
       client.on('close', () => {
         if (!this.ready) {
           if (queue.state.cancelled) return finish(cancelledError());

@@ -83,6 +83,14 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     assert.deepEqual(wrong.asked.map((a) => a.kind), ['kbd'], 'password steps are skipped: the server takes none');
   });
 
+  test('an expired password that must be changed fails clearly instead of waiting', async () => {
+    const s = await server({ password: 'pw', passwordExpired: true });
+    await assert.rejects(conns.make({ ask: scriptedAsk().ask }).connect(cfg(s, { password: 'pw' })), {
+      kind: 'authentication',
+      message: /^Hasło wygasło/,
+    });
+  });
+
   test('touch maps the server status of an exclusive create', async () => {
     for (const [status, message] of [
       [4, 'Operacja nie powiodła się: /new'],
