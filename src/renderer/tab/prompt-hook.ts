@@ -19,8 +19,10 @@ export const PROMPT_GIVE_UP_MS = 8000;
 export const HOOK_FALLBACK_MS = 2500;
 const TAIL = 300;
 
-// CSI (ESC [ params letter), OSC (ESC ] … BEL or ESC \), charset designations (ESC ( B …).
-const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()][AB012]/g;
+// CSI (ESC [ params letter), OSC (ESC ] … BEL or ESC \), charset designations (ESC ( B …),
+// and the keypad and cursor-save escapes (ESC = > 7 8): zsh ends its prompt with ESC = when
+// the terminal has an application keypad, which would otherwise hide the prompt character.
+const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[()][AB012]|\x1b[=>78]/g;
 
 export function stripEscapes(text: string): string {
   return text.replace(ESCAPES, '');
@@ -28,7 +30,9 @@ export function stripEscapes(text: string): string {
 
 /** Whether the (unstripped) output tail ends in something that looks like a prompt. */
 export function looksLikePrompt(tail: string): boolean {
-  return /[$#>%❯»]\s?$/u.test(stripEscapes(tail));
+  // fish ends its prompt with a return and a cursor move back to the prompt's end; with the
+  // move stripped, that return would hide the prompt character.
+  return /[$#>%❯»]\s?$/u.test(stripEscapes(tail).replace(/\r+$/, ''));
 }
 
 /**

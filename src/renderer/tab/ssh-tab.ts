@@ -147,6 +147,11 @@ export class SshTab {
     return this.session?.color ?? null;
   }
 
+  /** The state of the prompt watch (off, waiting, filtering, done). */
+  get watchState(): string {
+    return this.watch.inject.state;
+  }
+
   /** A new tab for the same session or settings. */
   duplicate(): SshTab {
     return new SshTab(this.app, this.session, this.config);

@@ -79,3 +79,16 @@ export async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
 }
+
+/** Waits until the active tab's reported directory passes `check`. */
+export async function waitCwd(page: Page, check: (cwd: string | null) => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let cwd: string | null = null;
+  while (Date.now() < end) {
+    cwd = await activeTab<string | null>(page, 'termCwd');
+    if (check(cwd)) return;
+    await page.waitForTimeout(100);
+  }
+  const state = await activeTab<string>(page, 'watchState');
+  throw new Error(`no ${what} (directory ${String(cwd)}, prompt watch ${state}); terminal:\n${await termText(page)}`);
+}

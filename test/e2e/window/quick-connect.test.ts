@@ -23,7 +23,7 @@ test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W',
     await page.getByRole('button', { name: 'Ufam i łączę' }).click();
 
     const pw = page.locator('.modal', { hasText: `Podaj hasło dla ${e.users.password}@${e.host}` });
-    await pw.waitFor();
+    await pw.locator('input:focus').waitFor();
     await page.keyboard.type(e.password);
     await page.keyboard.press('Enter');
 
@@ -44,7 +44,7 @@ test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W',
     assert.equal(await activeTab<string>(page, 'status'), 'closed');
 
     await page.keyboard.press('Enter');
-    await pw.waitFor();
+    await pw.locator('input:focus').waitFor();
     assert.notEqual(await activeTab<string>(page, 'connId'), before);
     await page.keyboard.type(e.password);
     await page.keyboard.press('Enter');

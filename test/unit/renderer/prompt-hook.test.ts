@@ -18,6 +18,10 @@ test('prompt check', () => {
     ['\x1b]0;user@host: ~\x07\x1b[01;32muser@host\x1b[00m:\x1b[01;34m~\x1b[00m$ ', true],
     ['\x1b(B\x1b[m$ \x1b[?2004h', true],
     ['\x1b]7;file://h/x\x1b\\# ', true],
+    ['pt-zsh@vm:~% \x1b[K\x1b[?1h\x1b=\x1b[?2004h', true],
+    ['\x1b7$\x1b8', true],
+    ['\x1b[92mpt-fish\x1b(B\x1b[m@vm ~\x1b(B\x1b[m> \x1b[K\r\x1b[14C', true],
+    ['done\r\n', false],
   ];
   for (const [tail, want] of cases) assert.equal(looksLikePrompt(tail), want, JSON.stringify(tail));
   assert.equal(stripEscapes('\x1b[1;31mred\x1b[0m\x1b]2;t\x07\x1b)0'), 'red');

@@ -1,0 +1,124 @@
+// Saved sessions from the form and the sidebar, and the prompt hook under bash, zsh and fish.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { browserMissing } from '../../helpers/browser';
+import { sshTestEnv, trustTestHost, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
+import { activeTab, openWindow, termText, typeLine, waitCwd, waitTerm } from './harness';
+import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
+
+const env = sshTestEnv();
+const skip = browserMissing() || (env ? false : NO_SSHD);
+
+async function answerPassword(page: Page, e: SshTestEnv): Promise<void> {
+  // Typing waits for the focus, which the dialog gives on its next turn.
+  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+  await page.keyboard.type(e.password);
+  await page.keyboard.press('Enter');
+}
+
+/** Prompt lines: rows that end like a shell prompt. */
+function prompts(text: string): string[] {
+  return text.split('\n').filter((l) => /[$#%>] ?$/.test(l.trimEnd()));
+}
+
+test('saved session from the form, opened from the sidebar; hook under bash, zsh and fish', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  const win = await openWindow({ profile });
+  const { page } = win;
+  try {
+    // The form, with a folder made on the spot through a dialog over the form.
+    await page.keyboard.press('Control+Shift+N');
+    const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
+    await form.waitFor();
+    await form.locator('select').selectOption({ label: '+ Nowy folder…' });
+    const folderPrompt = page.locator('.modal', { hasText: 'Nazwa folderu / projektu' });
+    await folderPrompt.waitFor();
+    await page.keyboard.press('Escape');
+    await folderPrompt.waitFor({ state: 'detached' });
+    assert.equal(await form.isVisible(), true, 'Escape closes only the top dialog');
+    assert.equal(await form.locator('select').inputValue(), '');
+    await form.locator('select').selectOption({ label: '+ Nowy folder…' });
+    await folderPrompt.locator('input:focus').waitFor();
+    await page.keyboard.type('Łódź');
+    await page.keyboard.press('Enter');
+    await folderPrompt.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => /Łódź/.test(document.querySelector<HTMLSelectElement>('.modal select')?.selectedOptions[0]?.textContent ?? ''));
+
+    await form.getByPlaceholder('np. Produkcja – web01').fill('Bash serwer');
+    await form.getByPlaceholder('adres lub IP').fill(`${e.users.bash}@${e.host}:${e.port}`);
+    await form.getByRole('button', { name: 'Zapisz sesję' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.locator('.toast', { hasText: 'Zapisano sesję „Bash serwer”' }).waitFor();
+
+    const row = page.locator('.session-row', { hasText: 'Bash serwer' });
+    await row.waitFor();
+    assert.equal(await row.locator('.s-addr').innerText(), `${e.users.bash}@${e.host}:${e.port}`);
+    assert.equal(await page.locator('.folder-row', { hasText: 'Łódź' }).locator('.row-count').innerText(), '1');
+    assert.equal(await page.locator('.status-text').innerText(), '1 sesja');
+
+    await row.dblclick();
+    await answerPassword(page, e);
+    await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    // The hidden hook: wait for the first directory report, then the screen holds one prompt.
+    await waitCwd(page, (c) => c !== null, 'directory report from bash');
+    let text = await termText(page);
+    assert.ok(!text.includes(INJECT_HEAD.trim()), `hook echo on screen:\n${text}`);
+    assert.ok(!text.includes('PROMPT_COMMAND'), `hook text on screen:\n${text}`);
+    assert.equal(prompts(text).length, 1, `one prompt expected:\n${text}`);
+    assert.match(await activeTab<string>(page, 'termCwd'), /^\/home\/|^\//);
+
+    await typeLine(page, 'cd /tmp');
+    await waitCwd(page, (c) => c === '/tmp', 'report of /tmp');
+    assert.equal(await row.evaluate((el) => el.classList.contains('selected')), true);
+    assert.equal(await row.locator('.s-live').count(), 1);
+
+    // zsh through quick connect in a second tab.
+    await page.keyboard.press('Control+Shift+T');
+    const quick = page.locator('.modal', { hasText: 'Szybkie połączenie' });
+    await quick.locator('input:focus').waitFor();
+    await page.keyboard.type(`${e.users.zsh}@${e.host}:${e.port}`);
+    await page.keyboard.press('Enter');
+    await answerPassword(page, e);
+    await page.locator('.tab.active', { hasText: e.users.zsh }).waitFor();
+    await waitCwd(page, (c) => c !== null, 'directory report from zsh');
+    await page.waitForTimeout(300);
+    text = await termText(page);
+    assert.ok(!text.includes('ZSH_VERSION') && !text.includes('PELREADY'), `hook text on screen:\n${text}`);
+    assert.equal(prompts(text).length, 1, `one zsh prompt expected:\n${text}`);
+    await typeLine(page, 'cd /var');
+    await waitCwd(page, (c) => c === '/var', 'report of /var');
+    assert.equal(await row.evaluate((el) => el.classList.contains('selected')), false, 'an unsaved tab clears the selection');
+
+    // Ctrl+Tab wraps around the two tabs.
+    await page.keyboard.press('Control+Tab');
+    await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();
+    await page.keyboard.press('Control+Tab');
+    await page.locator('.tab.active', { hasText: e.users.zsh }).waitFor();
+    await page.keyboard.press('Control+Shift+Tab');
+    await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();
+
+    // fish ignores the hook: what it printed is shown as it came after 2.5 s.
+    await page.keyboard.press('Control+Shift+T');
+    await quick.locator('input:focus').waitFor();
+    await page.keyboard.type(`${e.users.fish}@${e.host}:${e.port}`);
+    await page.keyboard.press('Enter');
+    await answerPassword(page, e);
+    await page.locator('.tab.active', { hasText: e.users.fish }).waitFor();
+    await page.waitForFunction(() => (window as unknown as { pelicar: { activeTab: { watchState: string } } }).pelicar.activeTab.watchState === 'filtering', null, { timeout: 15_000 });
+    const shown = await termText(page);
+    await page.waitForFunction(() => (window as unknown as { pelicar: { activeTab: { watchState: string } } }).pelicar.activeTab.watchState === 'off', null, { timeout: 10_000 });
+    const after = await waitTerm(page, (t) => t.length > shown.length, 'the held output');
+    assert.ok(after.startsWith(shown.trimEnd().split('\n')[0]), 'held output added after what was shown');
+    assert.equal(await page.locator('.tab').count(), 3);
+  } finally {
+    await win.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
