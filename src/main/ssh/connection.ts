@@ -208,16 +208,22 @@ export class SshConnection {
         }
       };
 
-      const queue = buildAuthQueue(cfg, {
-        ask,
-        agent: this.agentLookup(),
-        parseKey: (data, passphrase) => lib.utils.parseKey(data, passphrase),
-        readFile: (p) => readFile(p),
-        readFileSync: (p) => readFileSync(p),
-        homedir: this.homedir,
-        fail: (e) => finish(e),
-        isOver: () => over || this.closed,
-      });
+      let queue: AuthQueue;
+      try {
+        queue = buildAuthQueue(cfg, {
+          ask,
+          agent: this.agentLookup(),
+          parseKey: (data, passphrase) => lib.utils.parseKey(data, passphrase),
+          readFile: (p) => readFile(p),
+          readFileSync: (p) => readFileSync(p),
+          homedir: this.homedir,
+          fail: (e) => finish(e),
+          isOver: () => over || this.closed,
+        });
+      } catch (e) {
+        finish(e instanceof Error ? e : new Error(errorMessage(e)));
+        return;
+      }
       this.queue = queue;
 
       const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
