@@ -1,0 +1,81 @@
+// Dialogs without a server: settings with the theme preview, quick-connect choices, nesting.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { browserMissing } from '../../helpers/browser';
+import { openWindow } from './harness';
+
+const skip = browserMissing();
+
+test('settings preview "Jasny" and cancel; saving falls back on empty numbers; quick-connect choices', { skip, timeout: 60_000 }, async () => {
+  const win = await openWindow();
+  const { page } = win;
+  const theme = (): Promise<string | null> => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  try {
+    assert.equal(await theme(), 'dark');
+    await page.keyboard.press('Control+,');
+    const dlg = page.locator('.modal.settings');
+    await dlg.waitFor();
+    assert.equal(await dlg.locator('.theme-chip').count(), 8);
+    assert.equal(await dlg.locator('.theme-chip.sel .theme-name').innerText(), 'Vantle');
+    await dlg.getByRole('radio', { name: 'Jasny' }).click();
+    assert.equal(await theme(), 'light');
+    await dlg.getByRole('button', { name: 'Anuluj' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    assert.equal(await theme(), 'dark');
+
+    // Escape cancels too, after a preview and a terminal theme chosen.
+    await page.getByRole('button', { name: 'Ustawienia' }).click();
+    await dlg.waitFor();
+    await dlg.getByRole('radio', { name: 'Jasny' }).click();
+    await dlg.locator('.theme-chip', { hasText: 'Nord' }).click();
+    await page.keyboard.press('Escape');
+    await dlg.waitFor({ state: 'detached' });
+    assert.equal(await theme(), 'dark');
+
+    await page.keyboard.press('Control+,');
+    await dlg.waitFor();
+    await dlg.locator('input[type=number]').first().fill('');
+    await dlg.locator('.theme-chip', { hasText: 'Dracula' }).click();
+    await dlg.getByRole('radio', { name: 'Jasny' }).click();
+    await dlg.getByRole('button', { name: 'Zapisz' }).click();
+    await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
+    const saved = JSON.parse(readFileSync(join(win.app.profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(saved.fontSize, 14);
+    assert.equal(saved.terminalTheme, 'dracula');
+    assert.equal(saved.uiTheme, 'light');
+    assert.equal(await theme(), 'light');
+
+    // "Połącz" on an empty address line opens the quick-connect dialog.
+    await page.getByRole('button', { name: 'Połącz', exact: true }).click();
+    const quick = page.locator('.modal', { hasText: 'Szybkie połączenie' });
+    await quick.waitFor();
+    await quick.locator('input:focus').waitFor();
+    // Enter with a blank address keeps the dialog open.
+    await page.keyboard.press('Enter');
+    assert.equal(await quick.isVisible(), true);
+    await page.keyboard.type('db:2222');
+    await quick.getByRole('button', { name: 'Więcej opcji…' }).click();
+    const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
+    await form.waitFor();
+    assert.equal(await form.getByPlaceholder('adres lub IP').inputValue(), 'db');
+    assert.equal(await form.locator('input[type=number]').inputValue(), '2222');
+    // A host without the form's other fields: the warning keeps the form open.
+    await form.getByPlaceholder('adres lub IP').fill('   ');
+    await form.getByRole('button', { name: 'Zapisz sesję' }).click();
+    await page.locator('.toast', { hasText: 'Podaj adres hosta' }).waitFor();
+    assert.equal(await form.isVisible(), true);
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+
+    // A typed address that is not one.
+    const address = page.getByPlaceholder('użytkownik@host:port — Enter, aby połączyć');
+    await address.fill('zły adres');
+    await address.press('Enter');
+    await page.locator('.toast', { hasText: 'Nieprawidłowy adres. Użyj formatu użytkownik@host:port' }).waitFor();
+    assert.equal(await page.locator('.tab').count(), 0);
+  } finally {
+    await win.close();
+  }
+});
