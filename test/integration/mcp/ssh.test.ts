@@ -90,6 +90,26 @@ describe('tools over SSH', { skip }, () => {
     assert.notEqual(a.text, c.text);
   });
 
+  test('a slow call does not hold back another one', async () => {
+    const order: string[] = [];
+    const slow = call(server, 'exec', { server: 'klucz', command: 'sleep 1; echo wolne' }).then((r) => (order.push('exec'), r));
+    const quick = call(server, 'list_servers', {}).then((r) => (order.push('list'), r));
+    const [s] = await Promise.all([slow, quick]);
+    assert.deepEqual(order, ['list', 'exec']);
+    assert.equal(s.text, '[kod wyjścia 0]\nwolne\n');
+  });
+
+  test('a connection the server ended is replaced at a later call', async () => {
+    const where = 'echo $SSH_CONNECTION';
+    const before = await call(server, 'exec', { server: 'bliźniak', command: where });
+    // The parent of the command is the server's process of this connection.
+    await call(server, 'exec', { server: 'bliźniak', command: 'kill $PPID' });
+    const after = await call(server, 'exec', { server: 'bliźniak', command: where });
+    assert.equal(after.isError, false, after.text);
+    assert.match(after.text, /^\[kod wyjścia 0\]\n127\.0\.0\.1 \d+ /);
+    assert.notEqual(after.text, before.text);
+  });
+
   test('write_file with Polish letters, then read_file and list_dir', async () => {
     const file = join(scratch.path, 'zażółć.txt');
     const content = 'Zażółć gęślą jaźń\n';
