@@ -1,6 +1,6 @@
 // Which Chromium-family browser shows the window, and how it is started.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { win32 } from 'node:path';
 import type { WindowOptions } from './desktopShell';
 
 export const PATH_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -20,8 +20,8 @@ function installFolders(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
     const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
     const out: string[] = [];
     for (const r of roots) {
-      out.push(join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
-      out.push(join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+      out.push(win32.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+      out.push(win32.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'));
     }
     return out;
   }

@@ -1,7 +1,8 @@
 // The Windows start-menu shortcut, so the packaged program can be found and pinned.
 // .lnk files are read and written through PowerShell (WScript.Shell, and the shell's
 // property store for the application identifier); values travel in the environment.
-import { dirname, join } from 'node:path';
+// Windows paths whatever the host, so the logic runs (and is tested) everywhere.
+import { win32 } from 'node:path';
 import type { Runner } from './runner';
 import { APP_USER_MODEL_ID } from './windowRules';
 
@@ -69,7 +70,7 @@ public static class PelicarLnk {
 [PelicarLnk]::SetId($env:PELICAR_LNK, $env:PELICAR_LNK_ID)`;
 
 export function shortcutPath(appData: string): string {
-  return join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
+  return win32.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', SHORTCUT_NAME);
 }
 
 /** Whether this start may touch the shortcut at all. */
@@ -80,7 +81,7 @@ export function shortcutWanted(d: Pick<ShortcutDeps, 'platform' | 'packaged' | '
 export function shortcutSpec(d: Pick<ShortcutDeps, 'execPath' | 'iconFile'>): ShortcutSpec {
   return {
     target: d.execPath,
-    workingDirectory: dirname(d.execPath),
+    workingDirectory: win32.dirname(d.execPath),
     icon: d.iconFile ?? d.execPath,
     iconIndex: 0,
     appUserModelId: APP_USER_MODEL_ID,

@@ -49,7 +49,7 @@ function ask(path: string, msg: SecondStart): Promise<SecondStartReply | 'absent
       if (nl < 0) return;
       try {
         const r = JSON.parse(buf.slice(0, nl)) as SecondStartReply;
-        done(typeof r === 'object' && r ? { url: typeof r.url === 'string' ? r.url : undefined } : {});
+        done(typeof r === 'object' && r && typeof r.url === 'string' ? { url: r.url } : {});
       } catch {
         done({});
       }
