@@ -35,6 +35,7 @@ describe('tools over SSH', { skip }, () => {
         twin: sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash }).id,
         nopass: sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' }).id,
         encrypted: sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted }).id,
+        kbd: sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' }).id,
       };
     });
     scratch = remoteScratch(env!.users.key, 'mcp-');
@@ -54,6 +55,7 @@ describe('tools over SSH', { skip }, () => {
       `- bliźniak — pt-bash@${env!.host}:${env!.port} (auth key, id ${ids.twin})`,
       `- bez-hasła — pt-pass@${env!.host}:${env!.port} (auth password, id ${ids.nopass})`,
       `- szyfrowany — pt-key@${env!.host}:${env!.port} (auth key, id ${ids.encrypted})`,
+      `- interaktywny — pt-kbd@${env!.host}:${env!.port} (auth auto, id ${ids.kbd})`,
     ].join('\n'));
     await server.client.listTools();
     assert.equal(existsSync(probe), false, 'ssh2 was loaded before any connection');
@@ -167,6 +169,10 @@ describe('tools over SSH', { skip }, () => {
     });
     assert.deepEqual(await call(server, 'list_dir', { server: 'szyfrowany', path: '/' }), {
       text: 'Błąd: Klucz SSH dla szyfrowany jest zaszyfrowany — zapisz hasło klucza w sesji Pelicar.',
+      isError: true,
+    });
+    assert.deepEqual(await call(server, 'read_file', { server: 'interaktywny', path: '/etc/hostname' }), {
+      text: 'Błąd: interaktywny wymaga interaktywnego logowania (np. 2FA) — niedostępne dla agenta.',
       isError: true,
     });
   });
