@@ -15,6 +15,8 @@ import { registerMobaOps } from './moba';
 import { registerProfileOps } from './profile';
 import { registerRemoteOps } from './remote';
 import { registerSshOps } from './ssh';
+import { registerTransferOps } from './transfers';
+import type { TransferManager } from '../transfers';
 import { FileWatchers } from './watchers';
 
 export interface OpsRuntime {
@@ -31,6 +33,15 @@ export function registerAllOps(
 ): OpsRuntime {
   const registry = new ConnectionRegistry<SshConnection>();
   const watchers = new FileWatchers();
+  let manager: TransferManager | null = null;
+  let managerLoading: Promise<TransferManager> | null = null;
+  const transferManager = (): Promise<TransferManager> => {
+    managerLoading ??= import('../transfers').then(({ TransferManager }) => {
+      manager = new TransferManager((event, payload) => ctx.events.send(event, payload));
+      return manager;
+    });
+    return managerLoading;
+  };
 
   const info = (): AppInfo => ({ ...app, hasAgent: defaultAgent() !== null });
   registerAppOps(router, ctx, info);
@@ -41,10 +52,12 @@ export function registerAllOps(
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId) {
+      manager?.cancelForConnection(connId);
       watchers.stop(connId);
     },
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
+  registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
 
@@ -60,6 +73,7 @@ export function registerAllOps(
       registry.closeAll();
       watchers.dispose();
       docker.dispose();
+      for (const id of manager?.runningJobs() ?? []) manager?.cancel(id);
     },
   };
 }

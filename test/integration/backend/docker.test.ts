@@ -44,9 +44,9 @@ describe('Docker operations through the channel', () => {
 
   test('without a live connection: requests fail, stop and resize are ignored', async () => {
     const connId = randomUUID();
-    for (const p of [c.call('docker.detect', connId), c.call('docker.stats', connId), c.call('docker.streamStart', connId, 's1', 'logs', { container: 'x' })]) {
-      await assert.rejects(p, { message: 'Brak aktywnego połączenia' });
-    }
+    await assert.rejects(c.call('docker.detect', connId), { message: 'Brak aktywnego połączenia' });
+    await assert.rejects(c.call('docker.stats', connId), { message: 'Brak aktywnego połączenia' });
+    await assert.rejects(c.call('docker.streamStart', connId, 's1', 'logs', { container: 'x' }), { message: 'Brak aktywnego połączenia' });
     assert.equal(await c.call('docker.streamStop', connId, 's1'), null);
     c.send('docker.streamResize', connId, 's1', 80, 24);
     assert.equal(typeof (await c.call('app.info')).home, 'string');

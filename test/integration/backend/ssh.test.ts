@@ -3,6 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
@@ -78,8 +81,10 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       c.call('remote.stat', connId, '/'),
       c.call('remote.openExternal', connId, '/etc/hostname'),
       c.call('ssh.exec', connId, 'true'),
+      c.call('transfer.start', connId, { direction: 'upload', sources: ['/etc/hostname'], dstDir: '/tmp' }),
     ];
-    for (const p of remoteOps) await assert.rejects(p, { message: 'Brak aktywnego połączenia' });
+    const settled = await Promise.allSettled(remoteOps);
+    assert.deepEqual(settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')), remoteOps.map(() => 'Brak aktywnego połączenia'));
     await c.call('ssh.disconnect', connId);
     await c.call('ssh.disconnect', connId); // an unknown connId is ignored
   });
@@ -161,9 +166,128 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     c = fresh;
   });
 
+  test('transfers: checks before a job, a whole upload, a cancel, a closed connection cancels', async () => {
+    trustTestHost(app.profile, env!);
+    const s = await c.call('sessions.save', { name: 'tr', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const a = randomUUID();
+    const b = randomUUID();
+    const home = (await c.call('ssh.connect', { connId: a, sessionId: s.id })).home!;
+    await c.call('ssh.connect', { connId: b, sessionId: s.id });
+    const dir = mkdtempSync(join(tmpdir(), 'pelicar-tr-'));
+    try {
+      const checks: Array<[string, Parameters<ChannelTestClient['call']>, string]> = [
+        ['no target', ['transfer.start', a, { direction: 'upload', sources: [dir], dstDir: '' }], 'Nieprawidłowy folder docelowy'],
+        ['relative download target', ['transfer.start', a, { direction: 'download', sources: ['/etc/hostname'], dstDir: 'Pobrane' }], 'Nieprawidłowy folder docelowy'],
+        ['same connection', ['transfer.start', a, { direction: 'remote', sources: ['/etc/hostname'], dstDir: home, srcConnId: a }], 'Źródło i cel to to samo połączenie'],
+        ['unknown source', ['transfer.start', a, { direction: 'remote', sources: ['/etc/hostname'], dstDir: home, srcConnId: randomUUID() }], 'Brak aktywnego połączenia'],
+        ['unknown target', ['transfer.start', randomUUID(), { direction: 'upload', sources: [dir], dstDir: '/tmp' }], 'Brak aktywnego połączenia'],
+      ];
+      const before = c.received.filter((e) => e.event === 'transfer.progress').length;
+      for (const [name, args, msg] of checks) await assert.rejects((c.call as (...x: unknown[]) => Promise<unknown>)(...args), { message: msg }, name);
+      assert.equal(c.received.filter((e) => e.event === 'transfer.progress').length, before, 'no job was made');
+      assert.equal(await c.call('transfer.cancel', randomUUID()), null);
+
+      const small = join(dir, 'mała.txt');
+      writeFileSync(small, 'zażółć\n');
+      const id = await c.call('transfer.start', a, { direction: 'upload', sources: [small], dstDir: home });
+      // The first progress event comes before the reply.
+      assert.equal((c.received.find((e) => e.event === 'transfer.progress' && (e.payload as { id: string }).id === id)?.payload as { status: string }).status, 'preparing');
+      await c.waitFor('transfer.progress', (p) => p.id === id && p.status === 'done');
+      assert.equal((await c.call('remote.stat', a, `${home}/mała.txt`)).size, Buffer.byteLength('zażółć\n'));
+      await c.call('remote.remove', a, [`${home}/mała.txt`]);
+
+      const big = join(dir, 'duzy.bin');
+      writeFileSync(big, '');
+      truncateSync(big, 512 * 1024 * 1024);
+      const cancelled = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: '/tmp' });
+      await c.call('transfer.cancel', cancelled);
+      const end = await c.waitFor('transfer.progress', (p) => p.id === cancelled && ['done', 'error', 'cancelled'].includes(p.status));
+      assert.equal(end.status, 'cancelled');
+
+      // Server to server; then the destination goes away mid-copy and the job is cancelled.
+      const copy = await c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: '/tmp', srcConnId: a });
+      assert.equal((await c.waitFor('transfer.progress', (p) => p.id === copy && ['done', 'error', 'cancelled'].includes(p.status))).status, 'done');
+      const job = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: '/tmp' });
+      await c.call('ssh.disconnect', a);
+      assert.equal((await c.waitFor('transfer.progress', (p) => p.id === job && ['done', 'error', 'cancelled'].includes(p.status))).status, 'cancelled');
+      await assert.rejects(c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: '/tmp', srcConnId: a }), { message: 'Brak aktywnego połączenia' });
+      await c.call('ssh.exec', b, 'rm -f /tmp/hostname /tmp/duzy.bin');
+    } finally {
+      await c.call('ssh.disconnect', a);
+      await c.call('ssh.disconnect', b);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('an answer to a question that is not pending is ignored', async () => {
     c.send('ask.answer', randomUUID(), { value: 'x', remember: false });
     c.send('ask.answer', 'not-an-id', null);
     assert.equal(typeof (await c.call('app.info')).platform, 'string');
+  });
+});
+
+describe('a remote file opened in a local application', { skip: env ? false : NO_SSHD }, () => {
+  let app: TestApp;
+  let c: ChannelTestClient;
+  let tmp: string;
+  before(async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'pelicar-ext-'));
+    // The system opener is recorded instead of run: there is no desktop here.
+    const bin = join(tmp, 'bin');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${tmp}/opened"\n`, { mode: 0o755 });
+    app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}`, TMPDIR: join(tmp, 't') } });
+    mkdirSync(join(tmp, 't'));
+    trustTestHost(app.profile, env!);
+    c = await app.login();
+  });
+  after(async () => {
+    await app.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test('downloaded, opened, every save sent back; reopening reuses the copy; closing stops the watch', async () => {
+    const { readFileSync, readdirSync, utimesSync } = await import('node:fs');
+    const s = await c.call('sessions.save', { name: 'ext', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const connId = randomUUID();
+    const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
+    const remote = `${home}/pelicar-ext-${connId.slice(0, 6)}.conf`;
+    await c.call('remote.writeFile', connId, remote, 'a=1\n');
+    await c.call('remote.openExternal', connId, remote);
+    const opened = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n');
+    assert.equal(opened.length, 1);
+    const local = opened[0];
+    assert.match(local, new RegExp(`^${join(tmp, 't', 'pelicar')}/[0-9a-f]{12}/pelicar-ext-.*\\.conf$`));
+    assert.equal(readFileSync(local, 'utf8'), 'a=1\n');
+
+    writeFileSync(local, 'a=2\n');
+    utimesSync(local, new Date(), new Date(Date.now() + 5000));
+    const ok = await c.waitFor('notice', (n) => n.message === `Zapisano na serwerze: ${remote}`);
+    assert.deepEqual(ok, { type: 'success', message: `Zapisano na serwerze: ${remote}`, connId, refresh: remote });
+    assert.equal(await c.call('remote.readFile', connId, remote), 'a=2\n');
+
+    // Opened again after a change on the server: the same copy, replaced, and not sent back.
+    await c.call('remote.writeFile', connId, remote, 'a=3\n');
+    const noticesBefore = c.received.filter((e) => e.event === 'notice').length;
+    await c.call('remote.openExternal', connId, remote);
+    const again = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n');
+    assert.deepEqual(again, [local, local]);
+    assert.equal(readFileSync(local, 'utf8'), 'a=3\n');
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(c.received.filter((e) => e.event === 'notice').length, noticesBefore, 'a download is no save');
+
+    await c.call('ssh.disconnect', connId);
+    writeFileSync(local, 'a=4\n');
+    utimesSync(local, new Date(), new Date(Date.now() + 10000));
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(c.received.filter((e) => e.event === 'notice').length, noticesBefore, 'no watch after the connection closed');
+    assert.equal(readdirSync(join(tmp, 't', 'pelicar')).length, 1, 'the copy stays on disk');
+
+    const check = randomUUID();
+    await c.call('ssh.connect', { connId: check, sessionId: s.id });
+    assert.equal(await c.call('remote.readFile', check, remote), 'a=3\n');
+    await c.call('remote.remove', check, [remote]);
+    await c.call('ssh.disconnect', check);
   });
 });
