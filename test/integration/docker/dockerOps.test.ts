@@ -304,15 +304,32 @@ describe('DockerOps on the test engine', { skip }, () => {
 
   test('exec stream: a shell on a terminal, resized, with its exit code', async () => {
     const worker = await byService('worker');
-    await ops.stream('sh-1', 'exec', { container: worker.name, cols: 100, rows: 30 });
+    // Act as the terminal: busybox's shell asks for the cursor position after each prompt,
+    // and takes whatever comes next as the answer.
+    let answered = 0;
     const out = () => events.data.get('sh-1') ?? '';
+    const answer = setInterval(() => {
+      const asked = out().split('\x1b[6n').length - 1;
+      for (; answered < asked; answered++) ops.writeStream('sh-1', '\x1b[1;1R');
+    }, 20);
+    after(() => clearInterval(answer));
+    await ops.stream('sh-1', 'exec', { container: worker.name, cols: 100, rows: 30 });
+    // docker exec switches its terminal to raw mode and drops what was typed before that.
+    await waitFor('the prompt', async () => out().includes('# ') && answered > 0);
+    await new Promise((r) => setTimeout(r, 100));
     ops.writeStream('sh-1', 'stty size\n');
-    await waitFor('first size', async () => /30 100/.test(out()));
+    await waitFor('first size', async () => /30 100/.test(out())).catch((e: Error) => {
+      throw new Error(`${e.message}: ${JSON.stringify(out())}`);
+    });
     ops.resizeStream('sh-1', 120, 40);
+    await new Promise((r) => setTimeout(r, 100));
     ops.writeStream('sh-1', 'stty size\n');
-    await waitFor('size after resize', async () => /40 120/.test(out()));
+    await waitFor('size after resize', async () => /40 120/.test(out())).catch((e: Error) => {
+      throw new Error(`${e.message}: ${JSON.stringify(out())}`);
+    });
     ops.writeStream('sh-1', 'exit 7\n');
     const end = await waitFor('shell end', async () => events.ends.find((e) => e.id === 'sh-1'));
+    clearInterval(answer);
     assert.equal(end.code, 7);
   });
 });
