@@ -439,7 +439,8 @@ export class DockerOps {
       const r = await this.sh(newFiles.map((p) => `(umask 077 && : >> ${q(p)})`).join(' && '));
       if (r.code !== 0) throw failure('Nie można utworzyć pliku', r);
     }
-    const written: string[] = [];
+    // Files we created count as written from the start: a rollback removes them again.
+    const written: string[] = [...newFiles];
     const restore = async (): Promise<void> => {
       for (const path of written) {
         const before = original(path);
@@ -450,7 +451,7 @@ export class DockerOps {
     let after: ComposeConfig;
     try {
       for (const [path, text] of writes) {
-        written.push(path);
+        if (!written.includes(path)) written.push(path);
         await this.conn.writeFile(path, text);
       }
       const { version } = await this.compose();

@@ -150,4 +150,27 @@ describe('compose v2 (recorded output)', () => {
     assert.equal(server.files.get(`${WD}/.env`), 'DB_PASSWORD=n3w\n');
     assert.ok(server.scripts.some((s) => /^cp -p -- '\/srv\/shop\/\.env' '\/srv\/shop\/\.env\.bak-pelicar-\d{8}-\d{6}-\d{3}' \|\| exit 1$/m.test(s)));
   });
+
+  test('bad input is refused with a clear message before anything runs or is written', async () => {
+    const server = new RecordedServer();
+    const ops = new DockerOps(server);
+    const model = await ops.envGet(RECORD);
+    const before = server.scripts.length;
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => ops.envGet({ ...RECORD, project: '' }), 'Kontener „shop-api-1” nie pochodzi z docker compose'],
+      [() => ops.envGet({ ...RECORD, service: '-x' }), 'Nieprawidłowa nazwa usługi: „-x”'],
+      [() => ops.envApply(RECORD, 'DB_PASSWORD=x' as never, model.hashes, false), 'Nieprawidłowa lista zmian'],
+      [() => ops.envApply(RECORD, [{ name: 'A', value: 1 as never }], model.hashes, false), 'Nieprawidłowa lista zmian'],
+      [() => ops.envApply(RECORD, [{ name: 'DB PASSWORD', value: 'x' }], model.hashes, false), 'Nieprawidłowa nazwa zmiennej: DB PASSWORD'],
+      [() => ops.stream('s1', 'nope' as never, {} as never), 'Nieznany rodzaj strumienia: nope'],
+      [() => ops.stream('s2', 'compose', { container: RECORD, command: 'down' as never }), 'Nieznane polecenie compose: down'],
+      [() => ops.stream('s3', 'envRollout', { container: RECORD, services: [] }), 'Brak usług do odtworzenia'],
+      [() => ops.stream('s4', 'exec', { container: 'shop-api-1', shell: 'sh; id' }), 'Nieprawidłowa powłoka: „sh; id”'],
+      [() => ops.action('shop-api-1', 'rm -f'), 'Nieznana operacja na kontenerze: rm -f'],
+    ];
+    for (const [run, message] of cases) await assert.rejects(run(), { message });
+    assert.deepEqual(server.writes, []);
+    // Reads only: the invalid change list was refused before planning, nothing was copied.
+    assert.ok(server.scripts.slice(before).every((s) => !s.startsWith('cp ')));
+  });
 });
