@@ -1,0 +1,165 @@
+// Screenshots of the window for review and the README: `npm run screenshots`.
+// Runs the back end in no-window mode with a throw-away profile filled through the channel,
+// drives Debian's Chromium, and writes docs/screenshots/{name}-{dark|light}.png.
+// Screens that need the test SSH server (scripts/env/20-sshd.sh up) are left out without it.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, startApp, type TestApp } from '../test/helpers/app';
+import { launchBrowser } from '../test/helpers/browser';
+import { sshTestEnv, trustTestHost, type SshTestEnv } from '../test/helpers/sshd';
+
+const OUT = join(ROOT, 'docs/screenshots');
+type Theme = 'dark' | 'light';
+
+async function fill(app: TestApp, theme: Theme, e: SshTestEnv | null): Promise<void> {
+  const c = await app.login();
+  try {
+    await c.call('settings.set', { uiTheme: theme });
+    const klient = await c.call('folders.save', { name: 'Klient Alfa', parentId: null });
+    const prod = await c.call('folders.save', { name: 'Produkcja', parentId: klient.id });
+    await c.call('folders.save', { name: 'Staging', parentId: klient.id, collapsed: true });
+    const lodz = await c.call('folders.save', { name: 'Łódź DC', parentId: null });
+    const host = e?.host ?? '127.0.0.1';
+    const port = e?.port ?? 22;
+    const list: Record<string, unknown>[] = [
+      { name: 'Bash — maszyna testowa', host, port, username: e?.users.bash ?? 'deploy', folderId: prod.id, color: '#4fd1a1' },
+      { name: 'web01', host: 'web01.alfa.example', port: 22, username: 'deploy', folderId: prod.id, color: '#7c9cff' },
+      { name: 'web02', host: 'web02.alfa.example', port: 22, username: 'deploy', folderId: prod.id },
+      { name: 'baza danych', host: '10.0.0.5', port: 2222, username: 'postgres', folderId: prod.id, authType: 'key', color: '#f2c46d' },
+      { name: 'brama VPN', host: 'vpn.lodz.example', port: 22, username: 'admin', folderId: lodz.id, color: '#ff6b7d' },
+      { name: 'Serwer 9', host: '192.168.1.9', port: 22, username: 'root', folderId: lodz.id },
+      { name: 'Serwer 10', host: '192.168.1.10', port: 22, username: 'root', folderId: lodz.id },
+      { name: 'NAS w biurze', host: 'nas.local', port: 22, username: 'żaneta', color: '#c49bff' },
+    ];
+    for (const s of list) await c.call('sessions.save', s);
+  } finally {
+    await c.close();
+  }
+}
+
+async function shot(page: Page, name: string, theme: Theme): Promise<void> {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(OUT, `${name}-${theme}.png`) });
+  console.log(`  ${name}-${theme}.png`);
+}
+
+async function closeDialogs(page: Page): Promise<void> {
+  while ((await page.locator('.modal').count()) > 0) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(80);
+  }
+}
+
+async function quick(page: Page, address: string): Promise<void> {
+  await page.keyboard.press('Control+Shift+T');
+  await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
+  await page.keyboard.type(address);
+  await page.keyboard.press('Enter');
+}
+
+async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-shots-'));
+  if (e) {
+    trustTestHost(profile, e);
+    // A remembered key that no longer matches, for the warning dialog.
+    const known = join(profile, 'known_hosts.json');
+    writeFileSync(known, JSON.stringify({ [`${e.host}:${e.port}`]: e.hostKeyFingerprints[0], [`localhost:${e.port}`]: 'SHA256:q1m8Xh1nVd0Jv2KpZ0bWq5T3yq7lq0k1a9Wc3d3s8gE' }, null, 2));
+  }
+  const app = await startApp({ profile, env: { SSH_AUTH_SOCK: undefined } });
+  const browser = await launchBrowser();
+  let page: Page | null = null;
+  try {
+    await fill(app, theme, e);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    const [name, value] = (await app.cookie()).split('=');
+    await context.addCookies([{ name, value, url: app.origin }]);
+    page = await context.newPage();
+    await page.goto(`${app.origin}/?theme=${theme}`);
+    await page.locator('#startup').waitFor({ state: 'detached' });
+    await shot(page, 'home', theme);
+
+    await page.keyboard.press('Control+Shift+N');
+    await page.locator('.modal', { hasText: 'Nowa sesja SSH' }).waitFor();
+    await page.getByPlaceholder('np. Produkcja – web01').fill('api-prod');
+    await page.getByPlaceholder('adres lub IP').fill('api.alfa.example');
+    await page.getByPlaceholder('root').fill('deploy');
+    await shot(page, 'session-form', theme);
+    await closeDialogs(page);
+
+    await page.keyboard.press('Control+,');
+    await page.locator('.modal.settings').waitFor();
+    await shot(page, 'settings', theme);
+    await closeDialogs(page);
+
+    await page.keyboard.press('Control+Shift+T');
+    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).waitFor();
+    await page.keyboard.type('root@192.168.1.10');
+    await shot(page, 'quick-connect', theme);
+    await closeDialogs(page);
+
+    if (!e) return;
+    await quick(page, `${e.users.password}@localhost:${e.port}`);
+    await page.locator('.modal', { hasText: 'UWAGA: klucz hosta się zmienił!' }).waitFor();
+    await shot(page, 'ask-hostkey-changed', theme);
+    await page.getByRole('button', { name: 'Odrzuć' }).click();
+    await page.waitForTimeout(300);
+
+    rmSync(join(profile, 'known_hosts.json'));
+    await quick(page, `localhost:${e.port}`);
+    await page.locator('.modal', { hasText: 'Nazwa użytkownika' }).locator('input:focus').waitFor();
+    await shot(page, 'ask-username', theme);
+    await page.keyboard.type(e.users.kbd);
+    await page.keyboard.press('Enter');
+    await page.locator('.modal', { hasText: 'Nieznany host' }).waitFor();
+    await shot(page, 'ask-hostkey-new', theme);
+    await page.getByRole('button', { name: 'Ufam i łączę' }).click();
+    await page.locator('.modal').first().waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'ask-login', theme);
+    await closeDialogs(page);
+    await page.waitForTimeout(300);
+    await shot(page, 'tab-cancelled', theme);
+
+    await page.locator('.session-row', { hasText: 'Bash — maszyna testowa' }).dblclick();
+    await page.getByRole('button', { name: 'Ufam i łączę' }).click();
+    await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+    await shot(page, 'ask-password', theme);
+    await page.keyboard.type(e.password);
+    await page.keyboard.press('Enter');
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    await page.waitForTimeout(1200);
+    await page.keyboard.type('ls -la --color=always /etc | head -n 24; printf "\\033[32mgotowe\\033[0m\\n"');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(600);
+    await shot(page, 'tab-connected', theme);
+
+    await page.keyboard.press('Control+Shift+F');
+    await page.keyboard.type('conf');
+    await page.waitForTimeout(300);
+    await shot(page, 'tab-search', theme);
+    await page.keyboard.press('Escape');
+
+    await page.locator('.tab-view:not([hidden]) .term-area').click({ button: 'right', modifiers: ['Shift'] });
+    await shot(page, 'tab-menu', theme);
+    await page.keyboard.press('Escape');
+  } catch (err) {
+    await page?.screenshot({ path: join(tmpdir(), 'pelicar-shots-failure.png') });
+    throw err;
+  } finally {
+    await browser.close();
+    await app.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
+mkdirSync(OUT, { recursive: true });
+const e = sshTestEnv();
+if (!e) console.log('Brak testowego serwera SSH: bez ekranów połączenia (bash scripts/env/20-sshd.sh up).');
+for (const theme of ['dark', 'light'] as const) {
+  console.log(`Motyw ${theme}:`);
+  await run(theme, e);
+}
