@@ -192,7 +192,8 @@ export function wrap(ws: WebSocket): ChannelTestClient {
       return new Promise((r, j) => {
         const t = setTimeout(() => {
           waiters.delete(w);
-          j(new Error(`no ${event} event in time`));
+          const last = received.filter((e) => e.event === event).slice(-3).map((e) => JSON.stringify(e.payload));
+          j(new Error(`no matching ${event} event in time; last: ${last.join(' ') || 'none'}`));
         }, timeoutMs);
         const w = (e: { event: string; payload: unknown }): boolean => {
           if (e.event !== event || !match(e.payload as never)) return false;
