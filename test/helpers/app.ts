@@ -46,6 +46,8 @@ export interface TestApp {
   login(opts?: { origin?: string | null }): Promise<ChannelTestClient>;
   /** Trades the launch key for the session cookie ("name=value"). */
   cookie(): Promise<string>;
+  /** An unused launch address: the first one printed, then one from a second start each time. */
+  launchUrl(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startApp(o: StartAppOptions = {}): Promise<TestApp> {
     output: () => ({ stdout, stderr }),
     login,
     cookie,
+    launchUrl: freshUrl,
     stop() {
       stopped ??= (async () => {
         for (const c of clients) await c.close();

@@ -45,6 +45,26 @@ export function opaqueColour(c: string): string | null {
   return '#' + m[1];
 }
 
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * What to do with a target the browser reports: our own window and workers are left alone;
+ * another page is a new window, closed at once, and a web address it was opened for goes to
+ * the system browser. A blank one may still get its address.
+ */
+export function newWindowAction(info: TargetInfo, ours: string): 'ignore' | 'external' | 'close' | 'wait' {
+  if (info.type !== 'page' || !ours || info.targetId === ours) return 'ignore';
+  // The developer tools (F12) are a page of the browser's own.
+  if (info.url.startsWith('devtools://')) return 'ignore';
+  if (isWebAddress(info.url)) return 'external';
+  if (info.url === '' || info.url === 'about:blank') return 'wait';
+  return 'close';
+}
+
 export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWindowDeps): Promise<AppWindow> {
   mkdirSync(deps.userDataDir, { recursive: true });
   const child: ChildProcess = spawn(deps.executable, browserArgs(opts, deps.userDataDir, deps.asRoot), {
@@ -121,20 +141,22 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
   // New windows: links with a target or window.open. Web addresses go to the system browser;
   // no window is ever created.
   const handled = new Set<string>();
-  const takeNewTarget = (info: { targetId: string; type: string; url: string; openerId?: string }): void => {
-    if (info.type !== 'page' || !targetId || info.targetId === targetId) return;
-    if (isWebAddress(info.url) && !handled.has(info.targetId)) {
-      handled.add(info.targetId);
-      deps.openExternal(info.url).catch(() => undefined);
-      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  const takeNewTarget = (info: TargetInfo): void => {
+    if (handled.has(info.targetId)) return;
+    const action = newWindowAction(info, targetId);
+    if (action === 'ignore') return;
+    if (action === 'wait') {
+      // Still about:blank: its address may follow; give it a moment, then close it anyway.
+      setTimeout(() => {
+        if (handled.has(info.targetId)) return;
+        handled.add(info.targetId);
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }, 1000).unref();
       return;
     }
-    // Still about:blank: its address may follow; give it a moment, then close it anyway.
-    setTimeout(() => {
-      if (handled.has(info.targetId)) return;
-      handled.add(info.targetId);
-      cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    }, 1000).unref();
+    handled.add(info.targetId);
+    if (action === 'external') deps.openExternal(info.url).catch(() => undefined);
+    cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   };
   cdp.on('Target.targetCreated', (p) => takeNewTarget(p.targetInfo as never));
   cdp.on('Target.targetInfoChanged', (p) => takeNewTarget(p.targetInfo as never));
@@ -178,6 +200,7 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
 
   let disposed = false;
   return {
+    pid: child.pid ?? null,
     async focus() {
       if (gone) return;
       const r = await cdp.send('Browser.getWindowBounds', { windowId });

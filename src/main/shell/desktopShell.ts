@@ -33,6 +33,8 @@ export interface WindowOptions {
 }
 
 export interface AppWindow {
+  /** The process that owns the window, when there is one of its own. */
+  readonly pid: number | null;
   /** Restores a minimised window and gives it the focus (a second start of the program). */
   focus(): Promise<void>;
   /** Flashes the taskbar button until the window gains the focus; nothing when focused. */

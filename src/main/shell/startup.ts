@@ -16,6 +16,7 @@ import { launchLine } from './cli';
 import type { AppWindow, DesktopShell } from './desktopShell';
 import { acquireSingleInstance } from './singleInstance';
 import {
+  APP_USER_MODEL_ID,
   BACKGROUND,
   boundsToSave,
   chooseTheme,
@@ -26,7 +27,8 @@ import {
   type Theme,
 } from './windowRules';
 import { iconPath } from './appPaths';
-import { scheduleStartMenuShortcut, type ShortcutDeps } from './shortcut';
+import { relaunchCommand, scheduleStartMenuShortcut, type ShortcutDeps } from './shortcut';
+import { applyTaskbarDetails } from './taskbar';
 import { runProcess } from './runner';
 
 function shortcutDeps(): ShortcutDeps {
@@ -77,7 +79,9 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
     // Only the development build writes failures to the diagnostic console.
     if (dev) console.error('[pelicar]', err instanceof Error ? err.stack ?? err.message : err);
   };
-  if (dev) process.on('unhandledRejection', (reason) => report(reason));
+  // A stray rejection must never end the back end (and with it every connection); only the
+  // development build shows it.
+  process.on('unhandledRejection', (reason) => report(reason));
 
   const events = createWindowEvents();
   const router = createRouter({ onOneWayError: (_op, err) => report(err) });
@@ -193,6 +197,17 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   }
 
   const w = window;
+  if (process.platform === 'win32' && w.pid !== null) {
+    const entry = process.argv[1] ?? '';
+    void applyTaskbarDetails(runProcess, process.env, {
+      pid: w.pid,
+      appId: APP_USER_MODEL_ID,
+      icon: iconPath('win32'),
+      // The browser-app shell is never an installed executable: relaunch is node and our entry.
+      relaunchCommand: relaunchCommand(process.execPath, false, entry),
+      displayName: WINDOW_TITLE,
+    }).catch(report);
+  }
   w.onPageLoading(() => runtime.closeAllConnections());
   let firstLoad = true;
   w.onPageLoaded(() => {

@@ -52,11 +52,23 @@ describe('channel server security', () => {
   });
 
   test('the cookie is HttpOnly and SameSite=Strict, and the redirect drops the key', async () => {
-    const second = await fetch(`${app.origin}/?theme=dark&key=${'x'.repeat(43)}`, { redirect: 'manual' });
-    assert.equal(second.status, 403);
-    // A fresh address from a second start of the program shows the cookie's attributes.
-    const c = await app.login();
-    await c.close();
+    const forged = await fetch(`${app.origin}/?theme=dark&key=${'x'.repeat(43)}`, { redirect: 'manual' });
+    assert.equal(forged.status, 403);
+    assert.deepEqual(forged.headers.getSetCookie(), []);
+    // A fresh address, as a second start of the program prints it.
+    const url = await app.launchUrl();
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/\?theme=dark&key=[A-Za-z0-9_-]{43}$/);
+    const res = await fetch(url, { redirect: 'manual' });
+    assert.equal(res.status, 303);
+    assert.equal(res.headers.get('location'), '/?theme=dark');
+    const [set] = res.headers.getSetCookie();
+    const attrs = set.split(';').map((a) => a.trim().toLowerCase());
+    assert.match(attrs[0], /^pelicar_session=[a-z0-9_-]{43}$/);
+    assert.ok(attrs.includes('httponly'), set);
+    assert.ok(attrs.includes('samesite=strict'), set);
+    assert.ok(attrs.includes('path=/'), set);
+    // The key is spent now.
+    assert.equal((await fetch(url, { redirect: 'manual' })).status, 403);
   });
 
   test('the page needs the cookie and comes with a strict policy', async () => {

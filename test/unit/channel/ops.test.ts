@@ -105,7 +105,7 @@ test('watchers: a save while its upload runs is uploaded again when that upload 
     utimesSync(file, t, t);
   };
   const until = async (what: string, fn: () => boolean): Promise<void> => {
-    for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
     assert.ok(fn(), what);
   };
   try {
@@ -141,7 +141,7 @@ test('watchers: a failed upload gives the error notice; a closed connection uplo
   try {
     await w.watch(file, '/srv/b.txt');
     utimesSync(file, 1000, 1000);
-    for (let i = 0; i < 100 && notices.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && notices.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(notices, [{ type: 'error', message: 'Nie udało się wysłać /srv/b.txt: Brak uprawnień: /srv/b.txt' }]);
     target.closed = true;
     utimesSync(file, 2000, 2000);

@@ -176,3 +176,15 @@ test('only web addresses go to the system browser', async () => {
     assert.deepEqual(r.calls.map((c) => [c.cmd, ...c.args]), ok ? [['xdg-open', url]] : [], url);
   }
 });
+
+test('taskbar details go to the window of the browser process, values through the environment', async () => {
+  const { applyTaskbarDetails } = await import('../../../src/main/shell/taskbar');
+  const ok = scripted(() => ({}));
+  const details = { pid: 4242, appId: APP_USER_MODEL_ID, icon: 'C:\\p\\build\\icon.ico', relaunchCommand: relaunchCommand('C:\\node.exe', false, 'C:\\p\\dist\\main\\index.js'), displayName: 'Pelicar' };
+  assert.equal(await applyTaskbarDetails(ok.run, {}, details), true);
+  const env = ok.calls[0].opts.env!;
+  assert.deepEqual([env.PELICAR_TB_PID, env.PELICAR_TB_ID, env.PELICAR_TB_CMD, env.PELICAR_TB_ICON, env.PELICAR_TB_NAME], ['4242', APP_USER_MODEL_ID, '"C:\\node.exe" "C:\\p\\dist\\main\\index.js"', 'C:\\p\\build\\icon.ico', 'Pelicar']);
+  assert.equal(ok.calls[0].cmd, 'powershell.exe');
+  const failed = scripted(() => ({ code: 1, stderr: 'no window' }));
+  assert.equal(await applyTaskbarDetails(failed.run, {}, details), false);
+});

@@ -67,3 +67,19 @@ test('display work areas from xrandr and from PowerShell lines', () => {
   assert.deepEqual(parseXrandr(x), [{ aw: 1920, ah: 1080, ax: 0, ay: 0 }, { aw: 1280, ah: 1024, ax: 1920, ay: 0 }]);
   assert.deepEqual(parseScreenLines('0 0 1920 1040\r\n-1280 0 1280 984\r\n'), [{ ax: 0, ay: 0, aw: 1920, ah: 1040 }, { ax: -1280, ay: 0, aw: 1280, ah: 984 }]);
 });
+
+test('new windows: web addresses leave for the system browser, nothing else opens', async () => {
+  const { newWindowAction } = await import('../../../src/main/shell/browserWindow');
+  const cases: Array<[string, string, string, string]> = [
+    ['our window', 'T1', 'http://127.0.0.1:5/', 'ignore'],
+    ['a worker', 'W', 'http://127.0.0.1:5/w.js', 'ignore'],
+    ['https link', 'T2', 'https://example.org/x', 'external'],
+    ['http link', 'T2', 'http://example.org/x', 'external'],
+    ['blank window', 'T2', 'about:blank', 'wait'],
+    ['file link', 'T2', 'file:///etc/passwd', 'close'],
+    ['developer tools', 'T3', 'devtools://devtools/bundled/devtools_app.html', 'ignore'],
+  ];
+  for (const [name, id, url, want] of cases) {
+    assert.equal(newWindowAction({ targetId: id, type: name === 'a worker' ? 'service_worker' : 'page', url }, 'T1'), want, name);
+  }
+});
