@@ -47,6 +47,8 @@ export interface ChannelServerOptions {
   /** A page connected its channel: the previous one, if any, has been closed. */
   onChannel(transport: Transport, info: { close(): void; onClose(fn: () => void): void }): void;
   auth?: Auth;
+  /** Single files served beside the page folder: address path → file (the window icon). */
+  files?: Record<string, string>;
 }
 
 export interface ChannelServer {
@@ -79,8 +81,9 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     try { rel = decodeURIComponent(pathname); } catch { return deny(res, 400, 'Nieprawidłowy adres'); }
     if (rel === '/' || rel === '') rel = '/index.html';
     if (rel.includes('\0')) return deny(res, 400, 'Nieprawidłowy adres');
-    const file = normalize(join(root, rel));
-    if (!file.startsWith(root)) return deny(res, 404, 'Nie znaleziono');
+    const extra = opts.files && Object.prototype.hasOwnProperty.call(opts.files, rel) ? opts.files[rel] : null;
+    const file = extra ?? normalize(join(root, rel));
+    if (!extra && !file.startsWith(root)) return deny(res, 404, 'Nie znaleziono');
     let body: Buffer;
     try { body = await readFile(file); } catch { return deny(res, 404, 'Nie znaleziono'); }
     res.writeHead(200, {

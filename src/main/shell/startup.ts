@@ -125,6 +125,8 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   let current: Transport | null = null;
   server = await startChannelServer({
     staticDir: staticDir(),
+    // App windows take their icon from the page.
+    files: { '/icon.png': iconPath('linux') },
     onChannel(transport, info) {
       // A new channel is a new page (a reload): its tabs are gone, so are their connections.
       current = transport;

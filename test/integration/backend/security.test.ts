@@ -84,6 +84,10 @@ describe('channel server security', () => {
     assert.match(page.body, /id="startup"/);
     const boot = await get(app.port, '/boot.js', { Host: `127.0.0.1:${app.port}`, Cookie: cookie });
     assert.equal(boot.headers['content-type'], 'text/javascript; charset=utf-8');
+    const icon = await get(app.port, '/icon.png', { Host: `127.0.0.1:${app.port}`, Cookie: cookie });
+    assert.equal(icon.status, 200);
+    assert.equal(icon.headers['content-type'], 'image/png');
+    assert.equal((await get(app.port, '/icon.png', { Host: `127.0.0.1:${app.port}` })).status, 403);
   });
 
   test('requests naming another host are refused (no DNS rebinding)', async () => {
