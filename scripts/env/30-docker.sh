@@ -3,7 +3,9 @@
 # a local busybox image and SSH accounts that reach it.
 #   up    start dockerd (reuses a running one), make the image, the accounts and the sshd snippet
 #   down  remove the test containers and stop the daemon
-# Writes $PELICAR_TESTENV/docker.json {socket, user, image, nodockerUser} and docker.exports.
+# Writes $PELICAR_TESTENV/docker.json {socket, user, image, nodockerUser, registry} and docker.exports.
+# The registry (Debian's docker-registry on loopback) holds the test image as {registry}/{image},
+# so that "compose pull" has something to pull without any download.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 . "$here/../lib/apt.sh"
@@ -12,6 +14,7 @@ TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
 D="$TE/docker"
 SOCK="$D/docker.sock"
 PIDF="$D/dockerd.pid"
+REG_PIDF="$D/registry.pid"
 JSON="$TE/docker.json"
 SSHD_JSON="$TE/sshd.json"
 IMAGE=pelicar-busybox:latest
@@ -84,6 +87,39 @@ make_image() {
   rm -rf "$root"
 }
 
+start_registry() {
+  local pid port
+  pid="$(cat "$REG_PIDF" 2>/dev/null || true)"
+  port="$(cat "$D/registry.port" 2>/dev/null || true)"
+  if alive "$pid" && [ -n "$port" ] && (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then
+    REGISTRY="127.0.0.1:$port"
+    return 0
+  fi
+  port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
+  mkdir -p "$D/registry"
+  printf '%s\n' 'version: 0.1' 'log:' '  level: warn' 'storage:' '  filesystem:' \
+    "    rootdirectory: $D/registry" '  delete:' '    enabled: true' 'http:' "  addr: 127.0.0.1:$port" >"$D/registry.yml"
+  docker-registry serve "$D/registry.yml" >"$D/registry.log" 2>&1 9>&- &
+  echo $! >"$REG_PIDF"
+  echo "$port" >"$D/registry.port"
+  for _ in $(seq 100); do (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null && break; sleep 0.05; done
+  REGISTRY="127.0.0.1:$port"
+  # Loopback registries need no TLS for dockerd.
+  DOCKER_HOST="unix://$SOCK" "$DOCKER" tag "$IMAGE" "$REGISTRY/$IMAGE"
+  DOCKER_HOST="unix://$SOCK" "$DOCKER" push "$REGISTRY/$IMAGE" >/dev/null ||
+    env_fail "30-docker: nie można wysłać obrazu do rejestru (zob. $D/registry.log)"
+}
+
+stop_registry() {
+  local pid
+  pid="$(cat "$REG_PIDF" 2>/dev/null || true)"
+  if alive "$pid"; then
+    kill "$pid" 2>/dev/null || true
+    for _ in $(seq 100); do alive "$pid" || break; sleep 0.05; done
+  fi
+  rm -f "$REG_PIDF" "$D/registry.port"
+}
+
 make_user() {
   local u="$1"
   if ! id "$u" >/dev/null 2>&1; then useradd --create-home --shell /bin/bash "$u"; fi
@@ -143,7 +179,7 @@ EOF
 
 up() {
   if [ "$(id -u)" != 0 ]; then env_fail "30-docker: potrzebne uprawnienia roota"; fi
-  need_pkgs docker.io docker-compose nginx busybox-static iptables ||
+  need_pkgs docker.io docker-compose nginx busybox-static iptables docker-registry ||
     env_fail "30-docker: nie można zainstalować docker.io/docker-compose"
   mkdir -p "$D"
   # Two test runs starting at once must not start two daemons on one data root.
@@ -151,6 +187,8 @@ up() {
   flock 9
   start_daemon
   make_image
+  REGISTRY=""
+  start_registry
   make_accounts
   sshd_snippet
   cat >"$JSON.tmp" <<EOF
@@ -158,7 +196,8 @@ up() {
   "socket": "$SOCK",
   "user": "$USER_DOCKER",
   "nodockerUser": "$USER_NODOCKER",
-  "image": "$IMAGE"
+  "image": "$IMAGE",
+  "registry": "$REGISTRY"
 }
 EOF
   mv "$JSON.tmp" "$JSON"
@@ -176,6 +215,7 @@ down() {
     [ -z "$ids" ] || DOCKER_HOST="unix://$SOCK" "$DOCKER" rm -f $ids >/dev/null 2>&1 || true
   fi
   stop_daemon
+  stop_registry
   rm -f "$JSON" "$TE/docker.exports" "$TE/sshd.d/30-docker.conf"
 }
 

@@ -14,6 +14,8 @@ export interface DockerTestEnv {
   user: string;
   nodockerUser: string;
   image: string;
+  /** "127.0.0.1:{port}" of a loopback registry holding `image`, or empty. */
+  registry: string;
 }
 
 export const NO_DOCKER = 'brak testowego Dockera (uruchom: bash scripts/env/20-sshd.sh up && bash scripts/env/30-docker.sh up)';

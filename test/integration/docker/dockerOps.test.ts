@@ -44,7 +44,7 @@ services:
       interval: 1s
       timeout: 2s
       retries: 3
-  worker:
+  ticker:
     image: ${image}
     command: ["sh", "-c", "echo start; while true; do echo tick; sleep 1; done"]
     stop_grace_period: 1s
@@ -138,7 +138,7 @@ describe('DockerOps on the test engine', { skip }, () => {
     nginxConf = `/etc/nginx/conf.d/pelicar-test-${project.name}.conf`;
     writeFileSync(
       nginxConf,
-      `upstream ${project.name}_up { server 127.0.0.1:${port}; }\nserver {\n  listen 443 ssl;\n  server_name ${project.name}.pelicar.test;\n  location / { proxy_pass http://${project.name}_up; }\n  location /jobs/ { proxy_pass http://worker:8080/; }\n}\n`,
+      `upstream ${project.name}_up { server 127.0.0.1:${port}; }\nserver {\n  listen 443 ssl;\n  server_name ${project.name}.pelicar.test;\n  location / { proxy_pass http://${project.name}_up; }\n  location /jobs/ { proxy_pass http://ticker:8080/; }\n}\n`,
     );
     conn = await connectAs(envs.docker.user, envs.ssh);
     counted = counting(conn);
@@ -181,7 +181,7 @@ describe('DockerOps on the test engine', { skip }, () => {
     assert.ok(o.host.disks.some((d) => d.mount === '/' && d.size > d.avail), JSON.stringify(o.host.disks));
 
     const mine = new Map(o.containers.filter((c) => c.project === project.name).map((c) => [c.service, c]));
-    assert.deepEqual([...mine.keys()].sort(), ['crash', 'hog', 'sick', 'web', 'worker']);
+    assert.deepEqual([...mine.keys()].sort(), ['crash', 'hog', 'sick', 'ticker', 'web']);
     const web = mine.get('web')!;
     assert.equal(web.state, 'running');
     assert.equal(web.health, 'healthy');
@@ -206,7 +206,7 @@ describe('DockerOps on the test engine', { skip }, () => {
       container: web.name,
       source: 'nginx',
     });
-    assert.equal(route(`https://${project.name}.pelicar.test/jobs/`)?.container, mine.get('worker')!.name);
+    assert.equal(route(`https://${project.name}.pelicar.test/jobs/`)?.container, mine.get('ticker')!.name);
     const traefik = o.routes.find((r) => r.source === 'traefik' && r.container === web.name);
     assert.equal(traefik?.url, 'https://web.pelicar.test/');
   });
@@ -263,9 +263,9 @@ describe('DockerOps on the test engine', { skip }, () => {
     assert.equal((await byService('web')).state, 'paused');
     await ops.action(web.name, 'unpause');
     assert.equal((await byService('web')).state, 'running');
-    const worker = await byService('worker');
+    const worker = await byService('ticker');
     await ops.action(worker.name, 'restart');
-    const again = await byService('worker');
+    const again = await byService('ticker');
     assert.equal(again.state, 'running');
     assert.notEqual(again.startedAt, worker.startedAt);
     await assert.rejects(ops.action('pelicar-no-such-container', 'start'), /docker start „pelicar-no-such-container” nie powiodło się: .*No such container/i);
@@ -286,7 +286,7 @@ describe('DockerOps on the test engine', { skip }, () => {
     assert.equal(end.code, 0);
     assert.match(events.data.get('logs-crash') ?? '', /bye/);
 
-    const worker = await byService('worker');
+    const worker = await byService('ticker');
     await ops.stream('logs-worker', 'logs', { container: worker.name, tail: 1 });
     await assert.rejects(ops.stream('logs-worker', 'logs', { container: worker.name }), { message: 'Strumień logs-worker już działa' });
     await waitFor('two ticks', async () => ((events.data.get('logs-worker') ?? '').match(/tick/g)?.length ?? 0) >= 2);
@@ -303,7 +303,7 @@ describe('DockerOps on the test engine', { skip }, () => {
   });
 
   test('exec stream: a shell on a terminal, resized, with its exit code', async () => {
-    const worker = await byService('worker');
+    const worker = await byService('ticker');
     // Act as the terminal: busybox's shell asks for the cursor position after each prompt,
     // and takes whatever comes next as the answer.
     let answered = 0;
@@ -356,4 +356,56 @@ describe('servers where Docker cannot be used', { skip }, () => {
       }
     });
   }
+});
+
+describe('compose runs as streams', { skip }, () => {
+  let project: ComposeProject;
+  let conn: SshConnection;
+  let ops: DockerOps;
+  const events = recorder();
+
+  before(async () => {
+    if (typeof envs === 'string') return;
+    if (!envs.docker.registry) throw new Error('brak rejestru testowego (scripts/env/30-docker.sh)');
+    const image = `${envs.docker.registry}/${envs.docker.image}`;
+    project = await composeProject('pt-run-', {
+      'docker-compose.yml': `version: "2.4"\nservices:\n  app:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  side:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n`,
+    });
+    conn = await connectAs(envs.docker.user, envs.ssh);
+    ops = new DockerOps(conn, { send: events.send });
+  });
+  after(async () => {
+    ops?.dispose();
+    conn?.close();
+    await project?.dispose();
+  });
+
+  const container = async (service: string): Promise<ContainerRecord> => {
+    const c = (await ops.overview()).containers.find((x) => x.project === project.name && x.service === service);
+    assert.ok(c, service);
+    return c;
+  };
+  const runToEnd = async (id: string): Promise<DockerStreamEnd> => waitFor(`end of ${id}`, async () => events.ends.find((e) => e.id === id), 60000);
+
+  test('pull, up -d and restart of one service', async () => {
+    const app = await container('app');
+    const side = await container('side');
+    await ops.stream('pull-1', 'compose', { container: app, command: 'pull' });
+    assert.equal((await runToEnd('pull-1')).code, 0, events.data.get('pull-1'));
+    assert.match(events.data.get('pull-1') ?? '', /Pulling app/);
+    await ops.stream('up-1', 'compose', { container: app, command: 'up' });
+    assert.equal((await runToEnd('up-1')).code, 0, events.data.get('up-1'));
+    await ops.stream('restart-1', 'compose', { container: app, command: 'restart', services: ['side'] });
+    assert.equal((await runToEnd('restart-1')).code, 0, events.data.get('restart-1'));
+    assert.notEqual((await container('side')).startedAt, side.startedAt);
+    assert.equal((await container('app')).startedAt, app.startedAt);
+  });
+
+  test('a failing run ends with its exit code and output', async () => {
+    const app = await container('app');
+    await ops.stream('bad-1', 'compose', { container: { ...app, configFiles: ['missing.yml'] }, command: 'up' });
+    const end = await runToEnd('bad-1');
+    assert.notEqual(end.code, 0);
+    assert.match(events.data.get('bad-1') ?? '', /missing\.yml/);
+  });
 });
