@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Transport } from '../../shared/channel';
 import { cookieValue, createAuth, hostAllowed, originAllowed, SESSION_COOKIE, type Auth } from './auth';
 
@@ -71,7 +71,22 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 export async function startChannelServer(opts: ChannelServerOptions): Promise<ChannelServer> {
   const auth = opts.auth ?? createAuth();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+  // The WebSocket library loads while the page does: the first upgrade comes only after the
+  // page and its scripts, so the launch address needn't wait for it.
+  // It starts once the first page has gone out (its start-up screen is the first frame), or
+  // shortly after start-up when no page has been asked for yet.
+  let startLoading: () => void = () => {};
+  const wssReady: Promise<WebSocketServer> = new Promise<void>((resolve) => {
+    startLoading = resolve;
+  })
+    .then(() => import('ws'))
+    .then(({ WebSocketServer: Wss }) => new Wss({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false }));
+  const loadTimer = setTimeout(() => startLoading(), 150);
+  loadTimer.unref();
+  let wss: WebSocketServer | null = null;
+  void wssReady.then((w) => {
+    wss = w;
+  });
   let port = 0;
   let current: WebSocket | null = null;
   const root = normalize(opts.staticDir + sep);
@@ -95,6 +110,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       'Cache-Control': 'no-store',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
+    res.once('finish', () => startLoading());
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -135,7 +151,11 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     const origin = req.headers.origin;
     if (!originAllowed(origin, port)) return refuseUpgrade(socket, '403 Forbidden');
     if (!auth.isSession(cookieValue(req.headers.cookie, SESSION_COOKIE))) return refuseUpgrade(socket, '401 Unauthorized');
-    wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws));
+    startLoading();
+    wssReady.then(
+      (w) => w.handleUpgrade(req, socket, head, (ws) => attachSocket(ws)),
+      () => refuseUpgrade(socket, '500 Internal Server Error'),
+    );
   });
 
   function attachSocket(ws: WebSocket): void {
@@ -185,8 +205,11 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     },
     dispose() {
       disposed ??= new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close();
+        clearTimeout(loadTimer);
+        if (wss) {
+          for (const c of wss.clients) c.terminate();
+          wss.close();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       });
