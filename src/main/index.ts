@@ -1,16 +1,17 @@
 // The back end's entry: wires the shell, the channel and the operations together.
-import { join } from 'node:path';
 import { createSystemShell } from './shell/browserShell';
 import { parseStartOptions } from './shell/cli';
 import { startBackend } from './shell/startup';
 import { systemTools } from './shell/tools';
 import { profileDir } from './store';
+import { useProtection } from './secrets';
 
 const options = parseStartOptions(process.argv.slice(2), process.env, process.platform);
 if (options.reason) process.stderr.write(options.reason + '\n');
 const tools = systemTools();
-// The browser keeps its own data inside the profile, so PELICAR_PROFILE moves everything.
-const shell = createSystemShell(tools, () => join(profileDir(), 'window'));
+const shell = createSystemShell(tools, profileDir());
+// Stored passwords go through the shell's protection.
+useProtection(shell.protection);
 
 const backend = await startBackend({
   noWindow: options.noWindow,

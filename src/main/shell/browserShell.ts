@@ -1,5 +1,6 @@
 // The desktop shell made of a Chromium-family browser in app mode plus the system's tools.
 import { homedir, tmpdir } from 'node:os';
+import { forDir, type StringProtection } from '../secrets';
 import { join } from 'node:path';
 import { defaultLookup, findBrowser, NO_BROWSER } from './browser';
 import { launchBrowserWindow } from './browserWindow';
@@ -13,6 +14,8 @@ import { workAreas } from './workAreas';
 
 export interface BrowserShellOptions {
   tools: SystemTools;
+  /** The key store the v10 protection keeps its key in (the profile's). */
+  protection: StringProtection;
   /** Opens the window; absent in no-window mode. */
   launchWindow?: (opts: WindowOptions) => Promise<AppWindow>;
 }
@@ -45,6 +48,7 @@ export function createBrowserShell(o: BrowserShellOptions): DesktopShell & { has
       return join(homedir(), 'Documents');
     },
     tempDir: () => tmpdir(),
+    protection: o.protection,
     dispose() {
       // Nothing long-lived: every tool runs per request, the window has its own owner.
     },
@@ -52,15 +56,18 @@ export function createBrowserShell(o: BrowserShellOptions): DesktopShell & { has
 }
 
 /** This system's shell: its tools, and the first Chromium-family browser found for the window. */
-export function createSystemShell(tools: SystemTools, userDataDir: () => string): DesktopShell & { hasNativeDialogs(): boolean } {
+export function createSystemShell(tools: SystemTools, profile: string): DesktopShell & { hasNativeDialogs(): boolean } {
   return createBrowserShell({
     tools,
+    // The same protection the agent server finds outside the window: one format, one key.
+    protection: forDir(profile),
     async launchWindow(opts) {
       const executable = findBrowser(defaultLookup((n) => tools.find(n)));
       if (!executable) throw new Error(NO_BROWSER);
       return launchBrowserWindow(opts, {
         executable,
-        userDataDir: userDataDir(),
+        // The browser keeps its own data inside the profile, so PELICAR_PROFILE moves everything.
+        userDataDir: join(profile, 'window'),
         asRoot: process.getuid?.() === 0,
         tools,
         openExternal: (url) => openExternal(tools, url),

@@ -2,6 +2,7 @@
 // things, dark mode, displays. The browser-app shell implements it today; the rest of the
 // back end sees only this interface.
 import type { FileFilter, TitleBarOverlay } from '../../shared/channel';
+import type { StringProtection } from '../secrets';
 
 export interface WorkArea {
   ax: number;
@@ -83,5 +84,7 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   documentsDir(): string;
   tempDir(): string;
+  /** The OS-bound string protection of this shell (stored passwords). */
+  readonly protection: StringProtection;
   dispose(): void;
 }
