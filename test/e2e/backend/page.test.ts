@@ -34,12 +34,14 @@ describe('page in Chromium', { skip }, () => {
     ['no settings: dark', null, 'dark', 'rgb(14, 16, 22)'],
     ['uiTheme light', { uiTheme: 'light' }, 'light', 'rgb(243, 244, 247)'],
     ['uiTheme dark', { uiTheme: 'dark' }, 'dark', 'rgb(14, 16, 22)'],
+    // The system here prefers nothing (GSettings in memory): "system" resolves to light.
+    ['uiTheme system', { uiTheme: 'system' }, 'light', 'rgb(243, 244, 247)'],
   ];
   for (const [name, stored, theme, colour] of themes) {
     test(`start-up screen in the theme's colour (${name})`, async () => {
       const profile = mkdtempSync(join(tmpdir(), 'pelicar-prof-'));
       if (stored) writeFileSync(join(profile, 'settings.json'), JSON.stringify(stored));
-      const app: TestApp = await startApp({ profile, env: { PELICAR_STATIC_DIR: pageDir } });
+      const app: TestApp = await startApp({ profile, env: { PELICAR_STATIC_DIR: pageDir, GSETTINGS_BACKEND: 'memory' } });
       const context = await browser.newContext();
       try {
         assert.match(app.url, new RegExp(`[?&]theme=${theme}&key=`));
