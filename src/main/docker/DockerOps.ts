@@ -23,7 +23,7 @@ import { envBlock, serviceRange } from './composeText';
 import { NO_COMPOSE, detectScript, parseDetect } from './detect';
 import { buildModel, planChanges, serviceEnv, type ComposeConfig } from './envModel';
 import { checkContainer, checkPath, checkProject, checkService } from './names';
-import { inspectDetails, jsonArray, parseContainers, parseHost, parseStats, splitSections, type InspectJson } from './parse';
+import { containerRecord, inspectDetails, jsonArray, parseContainers, parseHost, parseStats, splitSections, type InspectJson } from './parse';
 import { findRoutes } from './routes';
 import { DockerStreams, type DockerSend } from './streams';
 
@@ -130,6 +130,8 @@ interface EnvContext {
   raw: ComposeConfig;
   imageEnv: string[];
   hashes: Record<string, string>;
+  /** The compose command prefix of the project. */
+  base: string;
 }
 
 export interface DockerOpsOptions {
@@ -296,9 +298,19 @@ export class DockerOps {
     return { dir: wd, cmd: parts.join(' ') };
   }
 
+  /**
+   * The container as the server has it now. A record that comes from outside only names the
+   * container; its project, directory and files are read from the container's own labels.
+   */
+  private async current(c: ContainerRecord): Promise<ContainerRecord> {
+    if (!c || typeof c !== 'object') throw new Error('Nie wskazano kontenera');
+    const ref = typeof c.id === 'string' && /^[0-9a-f]{12,64}$/.test(c.id) ? c.id : c.name;
+    return containerRecord(undefined, await this.inspectRaw(ref));
+  }
+
   /** The command prefix that runs compose for the container's project, as it was deployed. */
   async composeBase(c: ContainerRecord): Promise<string> {
-    const { dir, cmd } = await this.composeParts(c);
+    const { dir, cmd } = await this.composeParts(await this.current(c));
     return `cd ${q(dir)} && ${cmd}`;
   }
 
@@ -339,9 +351,12 @@ export class DockerOps {
     }
   }
 
-  private async loadEnv(c: ContainerRecord): Promise<EnvContext> {
-    const service = checkService(c?.service);
-    const base = await this.composeBase(c);
+  private async loadEnv(given: ContainerRecord): Promise<EnvContext> {
+    const c = await this.current(given);
+    if (!c.service) throw new Error(`Kontener „${c.name}” nie pochodzi z docker compose`);
+    const service = checkService(c.service);
+    const parts = await this.composeParts(c);
+    const base = `cd ${q(parts.dir)} && ${parts.cmd}`;
     const { version } = await this.compose();
     const workingDir = checkPath(c.workingDir);
     const composeFiles = this.composeFilesOf(c);
@@ -364,7 +379,7 @@ export class DockerOps {
       hashes[f] = digest(texts[i]);
     });
     hashes[envFile] = digest(dotenvText);
-    return { service, project: c.project, workingDir, composeFiles, envFile, composeTexts, dotenvText, resolved, raw, imageEnv, hashes };
+    return { service, project: c.project, workingDir, composeFiles, envFile, composeTexts, dotenvText, resolved, raw, imageEnv, hashes, base };
   }
 
   private model(ctx: EnvContext) {
@@ -455,7 +470,7 @@ export class DockerOps {
         await this.conn.writeFile(path, text);
       }
       const { version } = await this.compose();
-      after = await this.config(await this.composeBase(c), version, true);
+      after = await this.config(ctx.base, version, true);
     } catch (e) {
       try {
         await restore();
@@ -532,18 +547,16 @@ export class DockerOps {
         return this.streams.start(id, cmd, { cols, rows });
       }
       case 'envRollout': {
-        const c = p.container as ContainerRecord;
         const services = Array.isArray(p.services) ? p.services.map(checkService) : [];
         if (services.length === 0) throw new Error('Brak usług do odtworzenia');
-        const { dir, cmd } = await this.composeParts(c);
+        const { dir, cmd } = await this.composeParts(await this.current(p.container as ContainerRecord));
         return this.streams.start(id, `cd ${q(dir)} && exec ${cmd} up -d --no-deps ${services.map(q).join(' ')} 2>&1`);
       }
       case 'compose': {
-        const c = p.container as ContainerRecord;
         const services = Array.isArray(p.services) ? p.services.map(checkService) : [];
         const verb = { pull: 'pull', up: 'up -d', restart: 'restart' }[String(p.command)];
         if (!verb) throw new Error(`Nieznane polecenie compose: ${String(p.command)}`);
-        const { dir, cmd } = await this.composeParts(c);
+        const { dir, cmd } = await this.composeParts(await this.current(p.container as ContainerRecord));
         const tail = services.length ? ` ${services.map(q).join(' ')}` : '';
         return this.streams.start(id, `cd ${q(dir)} && exec ${cmd} ${verb}${tail} 2>&1`);
       }

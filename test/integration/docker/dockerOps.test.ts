@@ -251,8 +251,7 @@ describe('DockerOps on the test engine', { skip }, () => {
     for (const svc of ["web'", 'a b', '-x', 'a;b']) {
       await assert.rejects(ops.stream('bad', 'envRollout', { container: web, services: [svc] }), /Nieprawidłowa nazwa usługi/);
     }
-    await assert.rejects(ops.composeBase({ ...web, project: "p'; id" }), /Nieprawidłowa nazwa projektu/);
-    await assert.rejects(ops.composeBase({ ...web, workingDir: 'relative/dir' }), /Nieprawidłowa ścieżka/);
+    await assert.rejects(ops.composeBase({ ...web, id: "'; id", name: '-p' }), /Nieprawidłowa nazwa kontenera/);
     assert.deepEqual(counted.commands, []);
   });
 
@@ -273,10 +272,10 @@ describe('DockerOps on the test engine', { skip }, () => {
 
   test('composeBase: project directory, name and files, quoted', async () => {
     const web = await byService('web');
-    assert.equal(
-      await ops.composeBase(web),
-      `cd '${project.dir}' && docker-compose --project-directory '${project.dir}' -p '${project.name}' -f '${project.dir}/docker-compose.yml'`,
-    );
+    const want = `cd '${project.dir}' && docker-compose --project-directory '${project.dir}' -p '${project.name}' -f '${project.dir}/docker-compose.yml'`;
+    assert.equal(await ops.composeBase(web), want);
+    // A record from outside only names the container: the labels on the server decide.
+    assert.equal(await ops.composeBase({ ...web, project: 'other', workingDir: '/etc', configFiles: ['/etc/passwd'] }), want);
   });
 
   test('logs stream: follows, ends with the exit code, stop ends the remote command', async () => {
@@ -369,8 +368,9 @@ describe('compose runs as streams', { skip }, () => {
     if (!envs.docker.registry) throw new Error('brak rejestru testowego (scripts/env/30-docker.sh)');
     const image = `${envs.docker.registry}/${envs.docker.image}`;
     project = await composeProject('pt-run-', {
-      'docker-compose.yml': `version: "2.4"\nservices:\n  app:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  side:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n`,
-    });
+      'docker-compose.yml': `version: "2.4"\nservices:\n  app:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  side:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  ghost:\n    image: ${envs.docker.registry}/pelicar-missing:latest\n`,
+    }, false);
+    await project.compose(['up', '-d', 'app', 'side']);
     conn = await connectAs(envs.docker.user, envs.ssh);
     ops = new DockerOps(conn, { send: events.send });
   });
@@ -390,10 +390,10 @@ describe('compose runs as streams', { skip }, () => {
   test('pull, up -d and restart of one service', async () => {
     const app = await container('app');
     const side = await container('side');
-    await ops.stream('pull-1', 'compose', { container: app, command: 'pull' });
+    await ops.stream('pull-1', 'compose', { container: app, command: 'pull', services: ['app', 'side'] });
     assert.equal((await runToEnd('pull-1')).code, 0, events.data.get('pull-1'));
     assert.match(events.data.get('pull-1') ?? '', /Pulling app/);
-    await ops.stream('up-1', 'compose', { container: app, command: 'up' });
+    await ops.stream('up-1', 'compose', { container: app, command: 'up', services: ['app', 'side'] });
     assert.equal((await runToEnd('up-1')).code, 0, events.data.get('up-1'));
     await ops.stream('restart-1', 'compose', { container: app, command: 'restart', services: ['side'] });
     assert.equal((await runToEnd('restart-1')).code, 0, events.data.get('restart-1'));
@@ -403,9 +403,9 @@ describe('compose runs as streams', { skip }, () => {
 
   test('a failing run ends with its exit code and output', async () => {
     const app = await container('app');
-    await ops.stream('bad-1', 'compose', { container: { ...app, configFiles: ['missing.yml'] }, command: 'up' });
+    await ops.stream('bad-1', 'compose', { container: app, command: 'pull', services: ['ghost'] });
     const end = await runToEnd('bad-1');
     assert.notEqual(end.code, 0);
-    assert.match(events.data.get('bad-1') ?? '', /missing\.yml/);
+    assert.match(events.data.get('bad-1') ?? '', /pelicar-missing/);
   });
 });

@@ -69,6 +69,8 @@ class RecordedServer implements DockerConnection {
       const pass = /^DB_PASSWORD=(.*)$/m.exec(this.files.get(`${WD}/.env`) ?? '')?.[1] ?? '';
       return this.ok(fixture('config.json').split('"s3cret"').join(JSON.stringify(pass)));
     }
+    if (s === `docker inspect --type container -- '${'f'.repeat(64)}'`) return this.ok(fixture('inspect.json'));
+    if (s.startsWith('docker inspect --type container')) return { code: 1, stdout: '[]\n', stderr: 'Error: No such container: x\n' };
     if (s.startsWith('docker image inspect')) return this.ok('["PATH=/usr/local/bin:/usr/bin","LANG=C.UTF-8"]\n');
     if (s.startsWith('cp -p')) return this.ok(`@@dir ${WD}\ncompose.yaml\n.env\n`);
     return { code: 127, stdout: '', stderr: `unexpected: ${s}` };
@@ -120,6 +122,9 @@ describe('compose v2 (recorded output)', () => {
     assert.ok(server.scripts.includes(`${BASE} config --format json`));
     assert.ok(server.scripts.includes(`${BASE} config --format json --no-interpolate`));
     assert.ok(server.scripts.includes(`docker image inspect --format '{{json .Config.Env}}' -- 'abcdef012345'`));
+    // What the window sent only names the container; the rest comes from the server.
+    const stale = await ops.envGet({ ...RECORD, project: 'other', workingDir: '/etc', configFiles: ['/etc/passwd'], envFiles: [] });
+    assert.deepEqual([stale.project, stale.envFile, stale.composeFiles], ['shop', `${WD}/.env`, [`${WD}/compose.yaml`]]);
     assert.deepEqual(
       model.vars.map((v) => [v.name, v.source, v.value]),
       [
@@ -157,8 +162,9 @@ describe('compose v2 (recorded output)', () => {
     const model = await ops.envGet(RECORD);
     const before = server.scripts.length;
     const cases: Array<[() => Promise<unknown>, string]> = [
-      [() => ops.envGet({ ...RECORD, project: '' }), 'Kontener „shop-api-1” nie pochodzi z docker compose'],
-      [() => ops.envGet({ ...RECORD, service: '-x' }), 'Nieprawidłowa nazwa usługi: „-x”'],
+      [() => ops.envGet({ ...RECORD, id: 'not-hex', name: "a'b" }), "Nieprawidłowa nazwa kontenera: „a'b”"],
+      [() => ops.envGet({ ...RECORD, id: 'not-hex', name: 'gone' }), 'Nie ma kontenera „gone”'],
+      [() => ops.envGet(null as never), 'Nie wskazano kontenera'],
       [() => ops.envApply(RECORD, 'DB_PASSWORD=x' as never, model.hashes, false), 'Nieprawidłowa lista zmian'],
       [() => ops.envApply(RECORD, [{ name: 'A', value: 1 as never }], model.hashes, false), 'Nieprawidłowa lista zmian'],
       [() => ops.envApply(RECORD, [{ name: 'DB PASSWORD', value: 'x' }], model.hashes, false), 'Nieprawidłowa nazwa zmiennej: DB PASSWORD'],
