@@ -14,7 +14,8 @@ export function detectScript(marker: string): string {
     `S=''`,
     `if [ $rc -ne 0 ] && command -v sudo >/dev/null 2>&1; then sv=$(sudo -n docker ${v} 2>/dev/null) && { S='sudo -n '; echo '${marker} sudo'; printf '%s\\n' "$sv"; }; fi`,
     `echo '${marker} compose2'; \${S}docker compose version --short 2>/dev/null; echo "${marker} rc-compose2 $?"`,
-    `echo '${marker} compose1'; if command -v docker-compose >/dev/null 2>&1; then \${S}docker-compose version --short 2>/dev/null; echo "${marker} rc-compose1 $?"; else echo "${marker} rc-compose1 127"; fi`,
+    // Only whether v1 is there: starting its Python runtime to ask its version takes a second.
+    `echo '${marker} compose1'; command -v docker-compose 2>/dev/null; echo "${marker} rc-compose1 $?"`,
   ].join('\n');
 }
 
