@@ -3,6 +3,7 @@ import { stat, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Router } from '../channel/router';
+import { fsError } from '../localfs/errors';
 import type { OpsContext } from './context';
 
 export const IMPORT_LIMIT = 20 * 1024 * 1024;
@@ -31,9 +32,13 @@ export function decodeImportText(bytes: Uint8Array): string {
 
 export async function readImportFile(path: string, home?: string): Promise<string> {
   const full = expandHome(path, home);
-  const st = await stat(full);
+  const st = await stat(full).catch((e: unknown) => {
+    throw fsError(e, full);
+  });
   if (st.size > IMPORT_LIMIT) throw new Error(TOO_BIG);
-  const bytes = await readFile(full);
+  const bytes = await readFile(full).catch((e: unknown) => {
+    throw fsError(e, full);
+  });
   // The file may have grown between the two calls.
   if (bytes.length > IMPORT_LIMIT) throw new Error(TOO_BIG);
   return decodeImportText(bytes);
@@ -52,7 +57,9 @@ export function registerImportExportOps(router: Router, ctx: OpsContext): void {
     const req = { title: EXPORT_TITLE, defaultPath: join(ctx.shell.documentsDir(), safeSuggestedName(suggestedName)) };
     const chosen = ctx.nativeDialogs() ? await ctx.shell.saveDialog(req) : await ctx.chooser.save(req);
     if (!chosen) return null;
-    await writeFile(chosen, text, 'utf8');
+    await writeFile(chosen, text, 'utf8').catch((e: unknown) => {
+      throw fsError(e, chosen);
+    });
     return chosen;
   });
 }

@@ -4,6 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../channel/router';
+import { fsError } from '../localfs/errors';
+import { sftpError } from '../ssh/errors';
 import type { SshConnection } from '../ssh/connection';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
@@ -17,16 +19,25 @@ export interface RemoteOpsDeps {
   openLocal(path: string): Promise<void>;
 }
 
+/** Fast parallel copy; failures named in Polish after the side that failed. */
 function fast(kind: 'fastGet' | 'fastPut', sftp: SFTPWrapper, from: string, to: string): Promise<void> {
+  const [remote, local] = kind === 'fastGet' ? [from, to] : [to, from];
   return new Promise((resolve, reject) => {
-    sftp[kind](from, to, (err?: Error | null) => (err ? reject(err) : resolve()));
+    sftp[kind](from, to, (err?: Error | null) => {
+      if (!err) return resolve();
+      // SFTP statuses are numbers; the local file system's codes are texts.
+      const code = (err as { code?: unknown }).code;
+      reject(typeof code === 'string' ? fsError(err, local) : sftpError(err, remote));
+    });
   });
 }
 
 export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId: string, remotePath: string): Promise<void> {
   const conn = deps.registry.live(connId);
   const local = localCopyPath(ctx.shell.tempDir(), connId, remotePath);
-  await mkdir(dirname(local), { recursive: true });
+  await mkdir(dirname(local), { recursive: true }).catch((e: unknown) => {
+    throw fsError(e, dirname(local));
+  });
   const watchers = deps.watchers.forConnection(
     connId,
     () =>

@@ -108,6 +108,7 @@ export class ConnectionWatchers {
     if (this.disposed || this.target.closed || w.paused) return;
     // The file changed while it was on its way: what the server has is already stale.
     const now = await mtimeOf(w.local);
+    if (this.disposed || this.target.closed || w.paused) return;
     if (now !== null && now !== from) {
       w.lastMtime = now;
       await this.upload(w, now);

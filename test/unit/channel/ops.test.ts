@@ -54,7 +54,7 @@ test('import file: "~" is the home folder, 20 MiB is the limit', async () => {
     assert.equal((await readImportFile(big)).length, IMPORT_LIMIT);
     truncateSync(big, IMPORT_LIMIT + 1);
     await assert.rejects(readImportFile(big), { message: 'Plik jest za duży' });
-    await assert.rejects(readImportFile(join(dir, 'missing')), /ENOENT/);
+    await assert.rejects(readImportFile(join(dir, 'missing')), { message: `Nie istnieje: ${join(dir, 'missing')}` });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
