@@ -76,6 +76,8 @@ export class App {
     this.renderTabs();
     this.renderStatus();
     hideBootLoader();
+    // For the start-up benchmark: the moment the home screen is usable.
+    performance.mark('pelicar-ready');
 
     const onBeforeUnload = (ev: BeforeUnloadEvent): void => {
       if (this.forceQuit || !this.settings.confirmCloseTab) return;

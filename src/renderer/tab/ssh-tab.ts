@@ -65,6 +65,8 @@ export class SshTab {
   remoteTitle = '';
   lastActive = 0;
   term: Terminal | null = null;
+  /** Characters of output the widget has processed, over the tab's life. */
+  drawnChars = 0;
 
   readonly view: HTMLElement;
   private readonly app: TabHost;
@@ -352,7 +354,10 @@ export class SshTab {
     if (!term) return;
     const connId = this.connId;
     const n = text.length;
-    term.write(text, () => this.ack(connId, n));
+    term.write(text, () => {
+      this.drawnChars += n;
+      this.ack(connId, n);
+    });
   }
 
   // Acknowledgements of drawn output, gathered per turn of the event loop.

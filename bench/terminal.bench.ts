@@ -1,0 +1,116 @@
+// Terminal output end to end: `cat` of a 100 MB text file in a window tab until the widget has
+// processed all of it, beside OpenSSH's `ssh host cat file > /dev/null` on the same server in
+// the same run; and the time from a keystroke to its echo drawn in the widget.
+// RUNS and KEYS in the environment change the number of tries.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { startApp } from '../test/helpers/app';
+import { launchBrowser } from '../test/helpers/browser';
+import { remoteScratch, sshArgs, sshCmdSync, sshTestEnv, trustTestHost } from '../test/helpers/sshd';
+import { runPeer } from './lib/openssh';
+import { markdownTable } from './lib/table';
+import { mbps, median } from './lib/timing';
+
+const SIZE = 100 * 1024 * 1024;
+const RUNS = Number(process.env.RUNS ?? 3);
+const KEYS = Number(process.env.KEYS ?? 40);
+
+const env = sshTestEnv();
+if (!env) {
+  console.log('Brak testowego serwera SSH (bash scripts/env/20-sshd.sh up).');
+  if (process.env.CI === 'true') process.exit(1);
+  process.exit(0);
+}
+const user = env.users.key;
+const scratch = remoteScratch(user, 'bench-term-');
+const file = join(scratch.path, 'out.txt');
+// Printable lines of 100 characters, like a long log.
+const gen = sshCmdSync(user, `yes '${'0123456789'.repeat(9)}abcdefghi' | head -c ${SIZE} > '${file}' && wc -c < '${file}'`);
+if (Number(gen.stdout.trim()) !== SIZE) throw new Error(`file not made: ${gen.stderr}`);
+
+const profile = mkdtempSync(join(tmpdir(), 'pelicar-bench-term-'));
+trustTestHost(profile, env);
+writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
+  id: randomUUID(), createdAt: Date.now(), name: 'bench', host: env.host, port: env.port, username: user, authType: 'key', keyPath: env.keys.plain, followCwd: false,
+}], null, 2));
+const app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefined } });
+const browser = await launchBrowser();
+const ours: number[] = [];
+const peers: number[] = [];
+const echo: number[] = [];
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(app.url);
+  await page.locator('.session-row', { hasText: 'bench' }).dblclick();
+  await page.locator('.status-text', { hasText: 'Połączono' }).waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(800);
+
+  for (let i = 0; i < RUNS; i++) {
+    const secs = await page.evaluate(async ({ path, size }) => {
+      type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void } };
+      const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
+      tab.term.clear();
+      await new Promise((r) => setTimeout(r, 300));
+      const start = tab.drawnChars;
+      const t0 = performance.now();
+      tab.term.input(`cat '${path}'\r`);
+      // Done when the widget has processed the whole file (line ends come as CR LF).
+      const want = size + size / 100;
+      // No named functions in here: the test loader would wrap them in a helper the page lacks.
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (tab.drawnChars - start < want) return;
+          clearInterval(timer);
+          resolve();
+        }, 5);
+      });
+      return (performance.now() - t0) / 1000;
+    }, { path: file, size: SIZE });
+    ours.push(secs);
+    peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
+    await page.waitForTimeout(500);
+  }
+
+  // Keystroke to echo: input into the widget, until the echoed character has been drawn.
+  await page.evaluate(() => {
+    const tab = (window as unknown as { pelicar: { activeTab: { term: { input(d: string): void } } } }).pelicar.activeTab;
+    tab.term.input('\x03clear\r');
+  });
+  await page.waitForTimeout(500);
+  for (let i = 0; i < KEYS; i++) {
+    echo.push(await page.evaluate(async () => {
+      type T = { input(d: string): void; onWriteParsed(fn: () => void): { dispose(): void } };
+      const tab = (window as unknown as { pelicar: { activeTab: { term: T; drawnChars: number } } }).pelicar.activeTab;
+      const before = tab.drawnChars;
+      const t0 = performance.now();
+      tab.term.input('x');
+      await new Promise<void>((resolve) => {
+        const sub = tab.term.onWriteParsed(() => {
+          if (tab.drawnChars > before) {
+            sub.dispose();
+            resolve();
+          }
+        });
+      });
+      return performance.now() - t0;
+    }));
+    await page.waitForTimeout(20);
+  }
+  await page.evaluate(() => {
+    (window as unknown as { pelicar: { activeTab: { term: { input(d: string): void } } } }).pelicar.activeTab.term.input('\x03');
+  });
+} finally {
+  await browser.close();
+  await app.stop();
+  rmSync(profile, { recursive: true, force: true });
+  scratch.dispose();
+}
+const o = median(ours);
+const p = median(peers);
+const sorted = [...echo].sort((a, b) => a - b);
+console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 30 MB/s`);
+console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)]]));
+console.log(`Klawisz → echo w widżecie (${KEYS} prób), ms; cel < 15`);
+console.log(markdownTable(['mediana', 'p90', 'maks.'], [[median(echo), sorted[Math.floor(sorted.length * 0.9)], sorted[sorted.length - 1]]]));
