@@ -58,6 +58,8 @@ export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId:
     await fast('fastGet', await conn.sftp(), remotePath, local);
   } finally {
     await watchers.watch(local, remotePath);
+    // Closed meanwhile: its close already stopped the watchers, these came after.
+    if (conn.closed) deps.watchers.stop(connId);
   }
   await deps.openLocal(local);
 }
