@@ -8,6 +8,7 @@ import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sftpCallUntil } from './sftpCall';
 import { streamFile } from './stream';
+import { sendWithoutDelay } from './tuning';
 import type { Job, TransferConnection, TransferEventSender, TransferRequest, WorkItem } from './types';
 import { walkDownload, walkRemote, walkUpload } from './walk';
 
@@ -127,6 +128,7 @@ export class TransferManager {
     });
     // Walks ask for many link targets at once, each waiting on the session's close.
     sftp.setMaxListeners(0);
+    sendWithoutDelay(sftp);
     job.sessions.push(sftp);
     // A cancel while the session was being opened must still end it.
     if (job.cancelled) {
@@ -219,7 +221,7 @@ export class TransferManager {
       this.emitIfDue(job);
     };
     const signal = job.abort.signal;
-    if (req.direction === 'upload') await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { signal });
+    if (req.direction === 'upload') await fastUpload(dst, item.localPath!, item.remotePath!, item.size, onMoved, { signal });
     else if (req.direction === 'download') {
       await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
       await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });

@@ -1,0 +1,128 @@
+// Transfer speed against OpenSSH on the same server with the same cipher, in one run:
+// one large file up and down against `sftp`, many small files against `scp -r`, and a
+// server-to-server copy over two connections.
+import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { join } from 'node:path';
+import { TransferManager } from '../src/main/transfers';
+import type { TransferProgress } from '../src/shared/types';
+import { sshTestEnv } from '../test/helpers/sshd';
+import { runPeer, scpRecursive, sftpBatch, sshPipe } from './lib/openssh';
+import { connectForBench, ssh2Cipher } from './lib/ssh';
+import { markdownTable, type Cell } from './lib/table';
+import { mbps, median, seconds } from './lib/timing';
+
+const LARGE = Number(process.env.PELICAR_BENCH_LARGE_MIB || 512) * 1024 * 1024;
+const SMALL_FILES = 5000;
+const SMALL_FOLDERS = 50;
+const SMALL_SIZE = 4096;
+const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 3);
+
+const env = sshTestEnv();
+if (!env) throw new Error('Brak testowego serwera SSH (bash scripts/env/20-sshd.sh up)');
+const user = env.users.key;
+const cipher = ssh2Cipher();
+
+const root = mkdtempSync('/tmp/pelicar-bench-');
+const local = join(root, 'local');
+// The server runs on this machine: its side of the data lives under /tmp too, owned by the account.
+const remote = join(root, 'remote');
+mkdirSync(local);
+mkdirSync(remote);
+execFileSync('chown', [`${user}:${user}`, remote]);
+execFileSync('chmod', ['755', root]);
+
+function makeLarge(path: string, size: number): void {
+  const fd = openSync(path, 'w');
+  const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+  try {
+    for (let left = size; left > 0; left -= buf.length) writeSync(fd, randomFillSync(buf), 0, Math.min(left, buf.length));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function makeSmall(dir: string): void {
+  const data = Buffer.alloc(SMALL_SIZE);
+  for (let d = 0; d < SMALL_FOLDERS; d++) {
+    mkdirSync(join(dir, `d${d}`), { recursive: true });
+    for (let f = 0; f < SMALL_FILES / SMALL_FOLDERS; f++) writeFileSync(join(dir, `d${d}`, `f${f}.bin`), randomFillSync(data));
+  }
+}
+
+const fresh = (p: string) => rmSync(p, { recursive: true, force: true });
+
+async function main(): Promise<void> {
+  const conn = await connectForBench(env!, 'bench-a');
+  const conn2 = await connectForBench(env!, 'bench-b');
+  const failures: string[] = [];
+  const manager = new TransferManager((_e, p: TransferProgress) => {
+    if (p.status === 'error') failures.push(p.error ?? '');
+  });
+  const job = async (...args: Parameters<TransferManager['start']>) => {
+    await manager.start(...args);
+    if (failures.length) throw new Error(`transfer failed: ${failures.join('; ')}`);
+  };
+
+  try {
+    makeLarge(join(local, 'big.bin'), LARGE);
+    makeSmall(join(local, 'small'));
+    // The peer's figures include its own login; ours run on an open connection, as in a tab.
+    const login = median(await Promise.all([0, 1, 2].map(() => runPeer(env!, sftpBatch(env!, user, cipher, ['bye'])))));
+
+    const t = { up: [] as number[], upPeer: [] as number[], down: [] as number[], downPeer: [] as number[] };
+    const s = { up: [] as number[], upPeer: [] as number[], down: [] as number[], downPeer: [] as number[] };
+    const s2s: number[] = [];
+    const s2sPeer: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fresh(join(remote, 'big.bin'));
+      t.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'big.bin')], dstDir: remote })));
+      fresh(join(remote, 'peer.bin'));
+      t.upPeer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`put ${join(local, 'big.bin')} ${join(remote, 'peer.bin')}`]))) - login);
+
+      fresh(join(local, 'dl'));
+      t.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'big.bin')], dstDir: join(local, 'dl') })));
+      fresh(join(local, 'peer.bin'));
+      t.downPeer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`get ${join(remote, 'big.bin')} ${join(local, 'peer.bin')}`]))) - login);
+
+      fresh(join(remote, 'small'));
+      s.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'small')], dstDir: remote })));
+      fresh(join(remote, 'small-peer'));
+      s.upPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, join(local, 'small'), `remote:${join(remote, 'small-peer')}`))) - login);
+
+      fresh(join(local, 'small-dl'));
+      s.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'small')], dstDir: join(local, 'small-dl') })));
+      fresh(join(local, 'small-peer'));
+      s.downPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, `remote:${join(remote, 'small')}`, join(local, 'small-peer')))) - login);
+
+      fresh(join(remote, 's2s'));
+      execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
+      s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
+      s2sPeer.push((await runPeer(env!, sshPipe(env!, user, cipher, join(remote, 'big.bin'), join(remote, 's2s', 'peer.bin')))) - 2 * login);
+    }
+
+    const rows: Cell[][] = [];
+    const row = (name: string, ours: number[], peer: number[], bytes: number, peerName: string) => {
+      const o = median(ours);
+      const p = median(peer);
+      rows.push([name, `${o.toFixed(2)} s (${mbps(bytes, o).toFixed(0)} MB/s)`, `${p.toFixed(2)} s (${mbps(bytes, p).toFixed(0)} MB/s)`, peerName, `${(p / o).toFixed(2)}×`]);
+    };
+    const mib = LARGE / 1024 / 1024;
+    row(`upload ${mib} MiB`, t.up, t.upPeer, LARGE, 'sftp put');
+    row(`download ${mib} MiB`, t.down, t.downPeer, LARGE, 'sftp get');
+    row(`upload ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, s.up, s.upPeer, SMALL_FILES * SMALL_SIZE, 'scp -r');
+    row(`download ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, s.down, s.downPeer, SMALL_FILES * SMALL_SIZE, 'scp -r');
+    row(`server to server ${mib} MiB`, s2s, s2sPeer, LARGE, 'ssh cat, piped to ssh cat');
+    console.log(`\nTransfers, cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`);
+    console.log('Ratio: peer time / our time (above 1 means faster than the peer).\n');
+    console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio'], rows));
+  } finally {
+    conn.close();
+    conn2.close();
+    fresh(root);
+  }
+}
+
+await main();
