@@ -87,12 +87,16 @@ function baseOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+function setKey<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /**
  * The services' environments as written in the compose files (later files override earlier
  * ones); names only the resolved configuration has come from env_file and stay literal.
  */
 export function rawFromTexts(texts: string[], resolved: ComposeConfig): ComposeConfig {
-  const services: Record<string, { environment: Record<string, string | null> }> = {};
+  const services: Record<string, { environment: Record<string, string | null> }> = Object.create(null);
   for (const text of texts) {
     let doc: unknown;
     try {
@@ -107,12 +111,12 @@ export function rawFromTexts(texts: string[], resolved: ComposeConfig): ComposeC
     for (const [name, def] of Object.entries(svcs)) {
       const env = serviceEnv({ services: { [name]: def } }, name);
       const into = (services[name] ??= { environment: {} }).environment;
-      for (const [k, v] of env) into[k] = v;
+      for (const [k, v] of env) setKey(into, k, v);
     }
   }
   for (const name of Object.keys(resolved.services ?? {})) {
     const into = (services[name] ??= { environment: {} }).environment;
-    for (const [k, v] of serviceEnv(resolved, name)) if (!(k in into)) into[k] = v;
+    for (const [k, v] of serviceEnv(resolved, name)) if (!Object.prototype.hasOwnProperty.call(into, k)) setKey(into, k, v);
   }
   return { services };
 }
@@ -170,7 +174,9 @@ export class DockerOps {
       try {
         r = await this.sh(detectScript(marker));
       } catch (e) {
-        // No command channel at all (an SFTP-only account, a closed connection): Docker can't be used.
+        // A connection that is gone is the caller's error, not a fact about the server.
+        if (this.disposed || (e as { kind?: unknown } | null)?.kind === 'closed') throw e;
+        // No command channel (an SFTP-only account, exec refused): Docker can't be used here.
         const said = e instanceof Error ? e.message : String(e);
         return parseDetect('', said, null, marker);
       }

@@ -357,6 +357,17 @@ describe('servers where Docker cannot be used', { skip }, () => {
   }
 });
 
+describe('a closed connection', { skip }, () => {
+  test('is reported as such, not as a server without Docker', async () => {
+    const conn = await connectAs((envs as Exclude<typeof envs, string>).docker.user);
+    conn.close();
+    const ops = new DockerOps(conn);
+    await assert.rejects(ops.detect(), { message: 'Brak aktywnego połączenia' });
+    ops.dispose();
+    ops.dispose();
+  });
+});
+
 describe('compose runs as streams', { skip }, () => {
   let project: ComposeProject;
   let conn: SshConnection;
