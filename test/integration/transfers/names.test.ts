@@ -102,9 +102,14 @@ describe('links that loop and odd names on the test server', { skip: env ? false
 interface VNode {
   dir: boolean;
   data?: Buffer;
+  /** The size a listing and stat report, when it differs from the data (a file changing meanwhile). */
+  listed?: number;
   /** Names as the server lists them, which may be anything. */
   names?: string[];
 }
+
+// Bigger than one local block, so that a late size spans several.
+const GREW = Buffer.from(Array.from({ length: 5 * 1024 * 1024 }, (_, i) => i % 251));
 
 /** Path → node; a listed name is looked up as the folder path joined with it by "/". */
 const HOSTILE: Record<string, VNode> = {
@@ -114,11 +119,15 @@ const HOSTILE: Record<string, VNode> = {
   '/a/b': { dir: false, data: Buffer.from('ab') },
   '/sub': { dir: true, names: ['../../glebiej', '..'] },
   '/sub/../../glebiej': { dir: false, data: Buffer.from('g') },
+  '/zmiany': { dir: true, names: ['urosl.bin', 'zmalal.bin'] },
+  '/zmiany/urosl.bin': { dir: false, data: GREW, listed: 1000 },
+  '/zmiany/zmalal.bin': { dir: false, data: Buffer.from('krótki'), listed: 3 * 1024 * 1024 },
 };
 
-function attrsOf(n: VNode): ssh2.Attributes {
+function attrsOf(n: VNode, real = false): ssh2.Attributes {
   const now = Math.floor(Date.now() / 1000);
-  return { mode: n.dir ? 0o040755 : 0o100644, size: n.data?.length ?? 0, uid: 0, gid: 0, atime: now, mtime: now };
+  const size = real ? (n.data?.length ?? 0) : (n.listed ?? n.data?.length ?? 0);
+  return { mode: n.dir ? 0o040755 : 0o100644, size, uid: 0, gid: 0, atime: now, mtime: now };
 }
 
 function serveSftp(sftp: SFTPWrapper): void {
@@ -161,7 +170,7 @@ function serveSftp(sftp: SFTPWrapper): void {
   sftp.on('FSTAT', (reqId, h) => {
     const e = byHandle(h);
     if (!e) return sftp.status(reqId, STATUS_CODE.FAILURE);
-    sftp.attrs(reqId, attrsOf(HOSTILE[e.path]));
+    sftp.attrs(reqId, attrsOf(HOSTILE[e.path], true));
   });
   sftp.on('READ', (reqId, h, offset, length) => {
     const e = byHandle(h);
@@ -224,6 +233,20 @@ describe('a hostile server', () => {
     assert.deepEqual(listing(target), ['root/', 'root/.._ucieczka.txt', 'root/a_b', 'root/ok.txt', 'root/sub/', 'root/sub/.._.._glebiej']);
     assert.equal(readFileSync(join(target, 'root', 'a_b'), 'utf8'), 'ab');
     assert.equal(rec.last(id)?.total, 6);
+  });
+
+  test('a file that grew or shrank since the walk arrives as it is now, counted as the walk saw it', async () => {
+    const conn = await hostile('zmiany');
+    const target = join(local.dir, 'zmiany-cel');
+    const rec = recorder();
+    const id = randomUUID();
+    await new TransferManager(rec.send).start(conn, { id, direction: 'download', sources: ['/zmiany'], dstDir: target });
+    const last = rec.last(id)!;
+    assert.equal(last.status, 'done', last.error ?? '');
+    assert.ok(readFileSync(join(target, 'zmiany', 'urosl.bin')).equals(GREW));
+    assert.equal(readFileSync(join(target, 'zmiany', 'zmalal.bin'), 'utf8'), 'krótki');
+    assert.equal(last.total, 1000 + 3 * 1024 * 1024);
+    assert.equal(last.done, last.total);
   });
 
   test('a copy from it to the test server keeps every name inside the target folder', { skip: env ? false : NO_SSHD }, async () => {
