@@ -6,7 +6,7 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { AuthType, PublicSession, Settings } from '../../shared/types';
 import { bridge } from '../bridge';
-import { contextMenu, errMsg, h, icon, iconBtn, isModalOpen, toast, uid } from '../ui';
+import { contextMenu, debounce, errMsg, h, icon, iconBtn, isModalOpen, toast, uid } from '../ui';
 import { terminalTheme } from '../theme/terminal-themes';
 import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
 import { clampFont, settingsOptions, terminalOptions } from './terminal';
@@ -294,6 +294,12 @@ export class SshTab {
     term.open(this.termArea);
     this.applyTermBg();
 
+    // A drag changes the selection on every move; one write per pause keeps concurrent
+    // clipboard writes from finishing out of order and leaving a partial selection behind.
+    const copyOnSelect = debounce(() => {
+      if (this.app.settings.copyOnSelect && this.term?.hasSelection()) void this.writeClipboard(this.term.getSelection());
+    }, 80);
+    this.owned.push(() => copyOnSelect.cancel());
     const subs = [
       term.parser.registerOscHandler(7, (data) => {
         this.onCwd(data);
@@ -306,9 +312,7 @@ export class SshTab {
       term.onResize(() => {
         if (this.status === 'connected') this.sendResize();
       }),
-      term.onSelectionChange(() => {
-        if (this.app.settings.copyOnSelect && term.hasSelection()) void this.writeClipboard(term.getSelection());
-      }),
+      term.onSelectionChange(() => copyOnSelect()),
       term.onTitleChange((t) => {
         this.remoteTitle = t;
         this.app.renderTabs();
