@@ -1,12 +1,27 @@
-// Server to server: the source file read over one session and written over the other,
-// through this computer, with flow control.
+// Server to server: the source file read over one session in chunks of 256 KiB and written
+// over the other, through this computer. Several chunks are under way at once in both
+// directions; a chunk's memory is reused only once the destination has confirmed its write,
+// so a slow side holds the other back (flow control) with a bounded amount in memory.
 import type { SFTPWrapper } from 'ssh2';
 import { remoteError } from './errors';
 import type { OnMoved } from './fastio';
 import { endedReason, onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
+import { keepWindowOpen } from './tuning';
 
-/** Read size of the source stream. */
+/** Read size of the source. */
 export const STREAM_READ_SIZE = 256 * 1024;
+/** Chunks read ahead or being written at once: 1 MiB per file; more stalls on the servers' 2 MiB windows. */
+export const STREAM_CHUNKS = 4;
+
+interface Chunk {
+  pos: number;
+  buf: Buffer;
+  /** Bytes of the chunk received so far. */
+  got: number;
+  /** All of it is in: full, or the file ended in it. */
+  done: boolean;
+  writing: boolean;
+}
 
 export async function streamFile(
   src: SFTPWrapper,
@@ -28,39 +43,100 @@ export async function streamFile(
     if (r.status === 'rejected') throw remoteError(r.reason, srcPath);
     throw remoteError((w as PromiseRejectedResult).reason, dstPath);
   }
-  const rs = src.createReadStream(srcPath, { handle: r.value, highWaterMark: STREAM_READ_SIZE, autoClose: true });
-  const ws = dst.createWriteStream(dstPath, { handle: w.value, mode, autoClose: true });
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    let read = 0;
-    const stops = [
-      onSessionEnd(src, signal, (e) => fail(e, srcPath)),
-      onSessionEnd(dst, signal, (e) => fail(e, dstPath)),
-    ];
-    function end(): void {
-      settled = true;
-      for (const s of stops) s();
-    }
-    function fail(e: unknown, path: string): void {
-      if (settled) return;
-      end();
-      rs.destroy();
-      ws.destroy();
-      reject(remoteError(e, path));
-    }
-    rs.on('data', (chunk: Buffer) => {
-      read += chunk.length;
-      onMoved(read);
+  const rh = r.value;
+  const wh = w.value;
+  let ok = false;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const chunks: Chunk[] = [];
+      const spare: Buffer[] = [];
+      let nextPos = 0;
+      let end = Infinity;
+      let reads = 0;
+      let writes = 0;
+      let read = 0;
+      let failed = false;
+      const stops = [onSessionEnd(src, signal, (e) => fail(e, srcPath)), onSessionEnd(dst, signal, (e) => fail(e, dstPath))];
+
+      function fail(e: unknown, path: string): void {
+        if (failed) return;
+        failed = true;
+        for (const s of stops) s();
+        reject(remoteError(e, path));
+      }
+
+      function readInto(c: Chunk): void {
+        const ended = endedReason(src, signal);
+        if (ended) return fail(ended, srcPath);
+        reads++;
+        const off = c.got;
+        src.read(rh, c.buf, off, c.buf.length - off, c.pos + off, (err, nb) => {
+          reads--;
+          if (failed) return;
+          if (err) return fail(err, srcPath);
+          keepWindowOpen(src);
+          if (nb === 0) end = Math.min(end, c.pos + off);
+          c.got += nb;
+          read += nb;
+          onMoved(read);
+          // A short answer is not yet the end: ask for the rest until the server says so.
+          if (nb > 0 && c.got < c.buf.length) readInto(c);
+          else c.done = true;
+          pump();
+        });
+      }
+
+      function writeOut(c: Chunk): void {
+        const ended = endedReason(dst, signal);
+        if (ended) return fail(ended, dstPath);
+        writes++;
+        dst.write(wh, c.buf, 0, c.got, c.pos, (err) => {
+          writes--;
+          if (failed) return;
+          if (err) return fail(err, dstPath);
+          chunks.splice(chunks.indexOf(c), 1);
+          if (c.buf.length === STREAM_READ_SIZE) spare.push(c.buf);
+          pump();
+        });
+      }
+
+      function pump(): void {
+        while (!failed && chunks.length < STREAM_CHUNKS && nextPos < end) {
+          const c: Chunk = { pos: nextPos, buf: spare.pop() ?? Buffer.allocUnsafe(STREAM_READ_SIZE), got: 0, done: false, writing: false };
+          chunks.push(c);
+          nextPos += STREAM_READ_SIZE;
+          readInto(c);
+        }
+        if (failed) return;
+        for (const c of chunks) {
+          if (c.done && c.got > 0 && !c.writing) {
+            c.writing = true;
+            writeOut(c);
+          }
+        }
+        // Chunks past the end of the file hold nothing to write.
+        for (let i = chunks.length - 1; i >= 0; i--) {
+          const c = chunks[i];
+          if (c.done && c.got === 0) {
+            chunks.splice(i, 1);
+            spare.push(c.buf);
+          }
+        }
+        if (end !== Infinity && reads === 0 && writes === 0 && chunks.length === 0) {
+          for (const s of stops) s();
+          resolve();
+        }
+      }
+
+      pump();
     });
-    rs.on('error', (e: Error) => fail(e, srcPath));
-    ws.on('error', (e: Error) => fail(e, dstPath));
-    ws.on('close', () => {
-      if (settled) return;
-      end();
-      resolve();
-    });
-    const ended = endedReason(src, signal) ?? endedReason(dst, undefined);
-    if (ended) return fail(ended, endedReason(src, signal) ? srcPath : dstPath);
-    rs.pipe(ws);
-  });
+    ok = true;
+  } finally {
+    const closing = await Promise.allSettled([
+      signal?.aborted || !sessionOpen(dst) ? Promise.resolve() : sftpCallUntil(dst, signal, 'close', wh),
+      signal?.aborted || !sessionOpen(src) ? Promise.resolve() : sftpCallUntil(src, signal, 'close', rh),
+    ]);
+    // The copy is complete only once the destination has closed the file without error.
+    if (ok && closing[0].status === 'rejected') throw remoteError(closing[0].reason, dstPath);
+  }
 }
