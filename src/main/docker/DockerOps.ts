@@ -547,7 +547,7 @@ export class DockerOps {
         const shell = typeof p.shell === 'string' && p.shell ? p.shell : null;
         if (shell !== null && !/^[A-Za-z0-9_./-]+$/.test(shell)) throw new Error(`Nieprawidłowa powłoka: „${shell}”`);
         const inner = shell ?? 'if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi';
-        const cmd = `${docker} exec -it -e TERM=xterm-256color -- ${q(name)} ${shell ? q(shell) : `sh -c ${q(inner)}`}`;
+        const cmd = `exec ${docker} exec -it -e TERM=xterm-256color -- ${q(name)} ${shell ? q(shell) : `sh -c ${q(inner)}`}`;
         const cols = Math.max(1, Math.floor(Number(p.cols)) || 80);
         const rows = Math.max(1, Math.floor(Number(p.rows)) || 24);
         return this.streams.start(id, cmd, { cols, rows });

@@ -66,7 +66,8 @@ export class DockerStreams {
     let ch: ClientChannel;
     try {
       ch = await this.source.execChannel(
-        pty ? command : untilInputCloses(command),
+        // Under sh whatever the login shell is (fish reads quotes its own way).
+        pty ? `sh -c ${shellQuote(command)}` : untilInputCloses(command),
         pty ? { pty: { cols: pty.cols, rows: pty.rows, term: 'xterm-256color' } } : {},
       );
     } catch (e) {

@@ -337,6 +337,9 @@ describe('servers where Docker cannot be used', { skip }, () => {
   const cases: Array<[string, () => string, RegExp]> = [
     ['no docker client on PATH', () => (envs as Exclude<typeof envs, string>).docker.nodockerUser, /^Na serwerze nie ma klienta Docker/],
     ['an engine that does not answer', () => (envs as Exclude<typeof envs, string>).ssh.users.bash, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
+    // Our scripts run under sh whatever the login shell is.
+    ['the same under zsh', () => (envs as Exclude<typeof envs, string>).ssh.users.zsh, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
+    ['the same under fish', () => (envs as Exclude<typeof envs, string>).ssh.users.fish, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
     ['an SFTP-only account', () => (envs as Exclude<typeof envs, string>).ssh.users.sftp, /^Na tym serwerze nie można uruchamiać poleceń/],
   ];
   for (const [title, user, reason] of cases) {
