@@ -62,6 +62,16 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     assert.equal(await page.locator('.folder-row', { hasText: 'Łódź' }).locator('.row-count').innerText(), '1');
     assert.equal(await page.locator('.status-text').innerText(), '1 sesja');
 
+    // Search: a folder's name finds its sessions, shown with their folder path.
+    const search = page.getByPlaceholder('Szukaj sesji…');
+    await search.fill('łódź');
+    assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`);
+    await search.fill('lodz');
+    await page.locator('.tree-none', { hasText: 'Brak wyników' }).waitFor();
+    await search.press('Escape');
+    assert.equal(await search.inputValue(), '');
+    await row.waitFor();
+
     await row.dblclick();
     await answerPassword(page, e);
     await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();

@@ -58,6 +58,33 @@ test('tab strip: order, dragging, middle click, context menu, Ctrl+Alt+digit, Ct
     await page.locator('.ctx-item', { hasText: 'Zamknij pozostałe' }).click();
     assert.deepEqual(await titles(page), ['d@127.0.0.1:1']);
 
+    // Zoom belongs to the tab; saving settings keeps it unless the font size changed.
+    const size = (): Promise<number> => page.evaluate(() => (window as unknown as { pelicar: { activeTab: { fontSize: number } } }).pelicar.activeTab.fontSize);
+    // The error cover lies over the terminal; the keys reach it once it has the focus.
+    await page.evaluate(() => (window as unknown as { pelicar: { activeTab: { term: { focus(): void } } } }).pelicar.activeTab.term.focus());
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Control+=');
+    assert.equal(await size(), 18);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Control+=');
+    assert.equal(await size(), 32);
+    await page.keyboard.press('Control+0');
+    assert.equal(await size(), 14);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Control+=');
+    const settings = page.locator('.modal.settings');
+    await page.keyboard.press('Control+,');
+    await settings.waitFor();
+    await settings.getByRole('button', { name: 'Zapisz' }).click();
+    await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
+    assert.equal(await size(), 18);
+    await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).click();
+    await page.locator('.toast').waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+,');
+    await settings.waitFor();
+    await settings.locator('input[type=number]').first().fill('16');
+    await page.keyboard.press('Enter');
+    await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
+    assert.equal(await size(), 16);
+    assert.equal(await page.evaluate(() => (window as unknown as { pelicar: { activeTab: { term: { options: { fontSize: number } } } } }).pelicar.activeTab.term.options.fontSize), 16);
+
     // Closing the last tab returns to the home screen.
     await page.keyboard.press('Control+Shift+W');
     assert.equal(await page.locator('.tab').count(), 0);
