@@ -3,7 +3,8 @@
 # a local busybox image and SSH accounts that reach it.
 #   up    start dockerd (reuses a running one), make the image, the accounts and the sshd snippet
 #   down  remove the test containers and stop the daemon
-# Writes $PELICAR_TESTENV/docker.json {socket, user, image, nodockerUser, registry} and docker.exports.
+# Writes $PELICAR_TESTENV/docker.json {socket, user, image, nodockerUser, sudoUser, registry}
+# and docker.exports.
 # The registry (Debian's docker-registry on loopback) holds the test image as {registry}/{image},
 # so that "compose pull" has something to pull without any download.
 set -euo pipefail
@@ -21,6 +22,9 @@ IMAGE=pelicar-busybox:latest
 USER_DOCKER=pt-docker
 # An account whose PATH has the usual tools but no docker client.
 USER_NODOCKER=pt-nodocker
+# An account outside the docker group that may run docker through sudo without a password.
+USER_SUDO=pt-dockersudo
+SUDOERS=/etc/sudoers.d/pelicar-test-docker
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 # The Debian client; /usr/local/bin may hold another one.
 DOCKER=/usr/bin/docker
@@ -140,6 +144,15 @@ make_accounts() {
   make_user "$USER_DOCKER"
   usermod -aG docker "$USER_DOCKER"
   make_user "$USER_NODOCKER"
+  make_user "$USER_SUDO"
+  gpasswd -d "$USER_SUDO" docker >/dev/null 2>&1 || true
+  # DOCKER_HOST (set by sshd for this account) must survive sudo's environment reset.
+  printf '%s\n' \
+    "Defaults:$USER_SUDO env_keep += \"DOCKER_HOST\"" \
+    "$USER_SUDO ALL=(root) NOPASSWD: /usr/bin/docker, /usr/local/bin/docker, /usr/bin/docker-compose" >"$SUDOERS.tmp"
+  chmod 440 "$SUDOERS.tmp"
+  visudo -cqf "$SUDOERS.tmp" || env_fail "30-docker: błędny plik sudoers"
+  mv "$SUDOERS.tmp" "$SUDOERS"
   # The second account's PATH: busybox tools, no docker client.
   mkdir -p "$D/nodocker-bin"
   busybox --install -s "$D/nodocker-bin"
@@ -153,8 +166,8 @@ sshd_snippet() {
   mkdir -p "$TE/sshd.d"
   cat >"$TE/sshd.d/30-docker.conf.tmp" <<EOF
 # Docker test accounts (scripts/env/30-docker.sh).
-AllowUsers $USER_DOCKER $USER_NODOCKER
-Match User $USER_DOCKER
+AllowUsers $USER_DOCKER $USER_NODOCKER $USER_SUDO
+Match User $USER_DOCKER,$USER_SUDO
   SetEnv DOCKER_HOST=unix://$SOCK
   AuthenticationMethods publickey password
 Match User $USER_NODOCKER
@@ -179,7 +192,7 @@ EOF
 
 up() {
   if [ "$(id -u)" != 0 ]; then env_fail "30-docker: potrzebne uprawnienia roota"; fi
-  need_pkgs docker.io docker-compose nginx busybox-static iptables docker-registry ||
+  need_pkgs docker.io docker-compose nginx busybox-static iptables docker-registry sudo ||
     env_fail "30-docker: nie można zainstalować docker.io/docker-compose"
   mkdir -p "$D"
   # Two test runs starting at once must not start two daemons on one data root.
@@ -196,6 +209,7 @@ up() {
   "socket": "$SOCK",
   "user": "$USER_DOCKER",
   "nodockerUser": "$USER_NODOCKER",
+  "sudoUser": "$USER_SUDO",
   "image": "$IMAGE",
   "registry": "$REGISTRY"
 }

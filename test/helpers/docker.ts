@@ -13,6 +13,8 @@ export interface DockerTestEnv {
   socket: string;
   user: string;
   nodockerUser: string;
+  /** An account outside the docker group, allowed docker through sudo without a password. */
+  sudoUser: string;
   image: string;
   /** "127.0.0.1:{port}" of a loopback registry holding `image`, or empty. */
   registry: string;

@@ -360,6 +360,44 @@ describe('servers where Docker cannot be used', { skip }, () => {
   }
 });
 
+describe('an account that reaches Docker through sudo -n', { skip }, () => {
+  let project: ComposeProject;
+  let conn: SshConnection;
+  let ops: DockerOps;
+  const events = recorder();
+
+  before(async () => {
+    if (typeof envs === 'string') return;
+    project = await composeProject('pt-sudo-', {
+      'docker-compose.yml': `version: "2.4"\nservices:\n  app:\n    image: ${envs.docker.image}\n    command: ["sh", "-c", "while true; do echo alive; sleep 1; done"]\n    stop_signal: SIGKILL\n`,
+    });
+    conn = await connectAs(envs.docker.sudoUser, envs.ssh);
+    ops = new DockerOps(conn, { send: events.send });
+  });
+  after(async () => {
+    ops?.dispose();
+    conn?.close();
+    await project?.dispose();
+  });
+
+  test('detection, overview, compose prefix and a stream all go through sudo', async () => {
+    const info = await ops.detect();
+    assert.deepEqual([info.available, info.sudo, info.cmd, info.compose], [true, true, 'sudo -n docker', 'sudo -n docker-compose'], info.reason ?? '');
+    const app = (await ops.overview()).containers.find((c) => c.project === project.name);
+    assert.ok(app);
+    assert.match(await ops.composeBase(app), /&& sudo -n docker-compose --project-directory /);
+    assert.ok((await ops.inspect(app.name)).env.includes('IMAGE_GREETING=witaj'));
+    await ops.stream('sudo-logs', 'logs', { container: app.name, tail: 1 });
+    await waitFor('log lines', async () => /alive/.test(events.data.get('sudo-logs') ?? ''));
+    ops.stopStream('sudo-logs');
+    await waitFor('end after stop', async () => events.ends.find((e) => e.id === 'sudo-logs'));
+    await waitFor('no docker logs left behind sudo', async () => {
+      const r = await conn.exec('ps -eo args');
+      return !r.stdout.split('\n').some((l) => l.includes('logs --follow') && l.includes(app.name));
+    }, 5000);
+  });
+});
+
 describe('a closed connection', { skip }, () => {
   test('is reported as such, not as a server without Docker', async () => {
     const conn = await connectAs((envs as Exclude<typeof envs, string>).docker.user);
