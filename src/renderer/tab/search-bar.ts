@@ -2,12 +2,24 @@
 import type { SearchAddon, ISearchOptions } from '@xterm/addon-search';
 import { h, iconBtn, icon } from '../ui';
 
-const DECORATIONS: ISearchOptions['decorations'] = {
-  matchBackground: '#f2c46d55',
-  matchOverviewRuler: '#f2c46d',
-  activeMatchBackground: '#f2c46d',
-  activeMatchColorOverviewRuler: '#ff9f6b',
-};
+const AMBER = '#f2c46d';
+
+/** `fg` at `alpha` over `bg`, as #rrggbb: the widget takes no alpha in match colours. */
+export function blend(fg: string, bg: string, alpha: number): string {
+  const rgb = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const [a, b] = [rgb(fg), rgb(bg)];
+  if ([...a, ...b].some((v) => Number.isNaN(v))) return fg;
+  return `#${a.map((v, i) => Math.round(v * alpha + b[i] * (1 - alpha)).toString(16).padStart(2, '0')).join('')}`;
+}
+
+function decorations(background: string): ISearchOptions['decorations'] {
+  return {
+    matchBackground: blend(AMBER, background, 0x55 / 255),
+    matchOverviewRuler: AMBER,
+    activeMatchBackground: AMBER,
+    activeMatchColorOverviewRuler: '#ff9f6b',
+  };
+}
 
 export interface SearchBar {
   el: HTMLElement;
@@ -16,10 +28,10 @@ export interface SearchBar {
   dispose(): void;
 }
 
-export function openSearchBar(search: SearchAddon, onClose: () => void): SearchBar {
+export function openSearchBar(search: SearchAddon, background: string, onClose: () => void): SearchBar {
   const input = h('input', { type: 'text', placeholder: 'Szukaj…', spellcheck: 'false', 'aria-label': 'Szukaj w terminalu' });
   const count = h('span.count');
-  const opts = (incremental: boolean): ISearchOptions => ({ caseSensitive: false, regex: false, incremental, decorations: DECORATIONS });
+  const opts = (incremental: boolean): ISearchOptions => ({ caseSensitive: false, regex: false, incremental, decorations: decorations(background) });
   const next = (): void => {
     if (input.value) search.findNext(input.value, opts(false));
   };

@@ -521,7 +521,7 @@ export class SshTab {
       this.searchBar.focus();
       return;
     }
-    const bar = openSearchBar(this.search, () => this.closeSearch());
+    const bar = openSearchBar(this.search, terminalTheme(this.app.settings.terminalTheme).background, () => this.closeSearch());
     this.searchBar = bar;
     this.termWrap.appendChild(bar.el);
     bar.focus();

@@ -68,3 +68,10 @@ test('uid is a version-4 UUID', () => {
   assert.match(a, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.notEqual(a, uid());
 });
+
+test('search match colour blended over the terminal background', async () => {
+  const { blend } = await import('../../../src/renderer/tab/search-bar');
+  assert.equal(blend('#f2c46d', '#000000', 1), '#f2c46d');
+  assert.equal(blend('#f2c46d', '#0f1219', 0), '#0f1219');
+  assert.equal(blend('#ffffff', '#000000', 0x55 / 255), '#555555');
+});
