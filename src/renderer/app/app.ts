@@ -103,6 +103,12 @@ export class App {
     on.push(bridge.on('notice', (n) => {
       toast(n.message, n.type);
     }));
+    // The back end ends every connection of a channel that went away, and their closed events
+    // went with it: the tabs learn it here.
+    on.push(bridge.onState((state) => {
+      if (state === 'open') return;
+      for (const t of this.tabs) t.onClosed();
+    }));
     on.push(bridge.on('dialog.show', (req) => void showChooser(req).then((paths) => bridge.send('dialog.answer', req.id, paths))));
   }
 

@@ -127,6 +127,12 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     const after = await waitTerm(page, (t) => t.length > shown.length, 'the held output');
     assert.ok(after.startsWith(shown.trimEnd().split('\n')[0]), 'held output added after what was shown');
     assert.equal(await page.locator('.tab').count(), 3);
+
+    // The back end going away ends every connection: no tab may still claim to be connected.
+    await win.app.stop();
+    await page.waitForFunction(() => (window as unknown as { pelicar: { tabs: { status: string }[] } }).pelicar.tabs.every((t) => t.status === 'closed'));
+    await waitTerm(page, (t) => t.includes('● Połączenie zamknięte.'), 'the closed line');
+    await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();
   } finally {
     await win.close();
     rmSync(profile, { recursive: true, force: true });
