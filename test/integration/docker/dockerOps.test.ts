@@ -321,9 +321,13 @@ describe('DockerOps on the test engine', { skip }, () => {
       throw new Error(`${e.message}: ${JSON.stringify(out())}`);
     });
     ops.resizeStream('sh-1', 120, 40);
-    await new Promise((r) => setTimeout(r, 100));
-    ops.writeStream('sh-1', 'stty size\n');
-    await waitFor('size after resize', async () => /40 120/.test(out())).catch((e: Error) => {
+    // docker passes the new size on when it notices; ask until the shell sees it.
+    let asked = 0;
+    await waitFor('size after resize', async () => {
+      if (/40 120/.test(out())) return true;
+      if (asked++ % 3 === 0) ops.writeStream('sh-1', 'stty size\n');
+      return false;
+    }).catch((e: Error) => {
       throw new Error(`${e.message}: ${JSON.stringify(out())}`);
     });
     ops.writeStream('sh-1', 'exit 7\n');
