@@ -49,6 +49,17 @@ export function toggle(label: string, checked: boolean, hint?: string): Toggle {
   return el;
 }
 
+let fieldIds = 0;
+
 export function field(label: string, control: Child, hint?: string): HTMLDivElement {
-  return h('div.field', h('label.field-label', label), control, hint ? h('div.field-hint', hint) : null);
+  const lab = h('label.field-label', label);
+  // The label names its control (a click focuses it; assistive tools read it).
+  const target = control instanceof HTMLElement
+    ? (control.matches('input, select, textarea') ? control : control.querySelector<HTMLElement>('input, select, textarea'))
+    : null;
+  if (target) {
+    if (!target.id) target.id = `fld-${++fieldIds}`;
+    lab.htmlFor = target.id;
+  }
+  return h('div.field', lab, control, hint ? h('div.field-hint', hint) : null);
 }
