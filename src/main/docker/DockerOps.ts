@@ -96,7 +96,11 @@ function setKey<T>(map: Record<string, T>, key: string, value: T): void {
  * ones); names only the resolved configuration has come from env_file and stay literal.
  */
 export function rawFromTexts(texts: string[], resolved: ComposeConfig): ComposeConfig {
-  const services: Record<string, { environment: Record<string, string | null> }> = Object.create(null);
+  const services: Record<string, { environment: Record<string, string | null> }> = {};
+  const envOf = (name: string): Record<string, string | null> => {
+    if (!Object.prototype.hasOwnProperty.call(services, name)) setKey(services, name, { environment: {} });
+    return services[name].environment;
+  };
   for (const text of texts) {
     let doc: unknown;
     try {
@@ -110,12 +114,12 @@ export function rawFromTexts(texts: string[], resolved: ComposeConfig): ComposeC
     if (!svcs || typeof svcs !== 'object') continue;
     for (const [name, def] of Object.entries(svcs)) {
       const env = serviceEnv({ services: { [name]: def } }, name);
-      const into = (services[name] ??= { environment: {} }).environment;
+      const into = envOf(name);
       for (const [k, v] of env) setKey(into, k, v);
     }
   }
   for (const name of Object.keys(resolved.services ?? {})) {
-    const into = (services[name] ??= { environment: {} }).environment;
+    const into = envOf(name);
     for (const [k, v] of serviceEnv(resolved, name)) if (!Object.prototype.hasOwnProperty.call(into, k)) setKey(into, k, v);
   }
   return { services };

@@ -342,3 +342,18 @@ describe('planning changes', () => {
     assert.ok(SHELL_VARS.includes('PATH') && SHELL_VARS.includes('_') && SHELL_VARS.includes('MOTD_SHOWN'));
   });
 });
+
+describe('raw environment from the compose files', () => {
+  test('later files override, list and map forms, env_file names from the resolved configuration', async () => {
+    const { rawFromTexts } = await import('../../../src/main/docker/DockerOps');
+    const base = 'services:\n  web:\n    environment:\n      A: ${A}\n      B: one\n  db:\n    environment:\n      - P=${P}\n';
+    const override = 'services:\n  web:\n    environment:\n      - B=two\n      - C\n';
+    const resolved = { services: { web: { environment: { A: 'a', B: 'two', C: null, FROM_FILE: 'f' } }, db: { environment: { P: 'p' } } } };
+    assert.deepEqual(rawFromTexts([base, override], resolved), {
+      services: {
+        web: { environment: { A: '${A}', B: 'two', C: null, FROM_FILE: 'f' } },
+        db: { environment: { P: '${P}' } },
+      },
+    });
+  });
+});
