@@ -67,6 +67,7 @@ describe('compose environment editing', { skip }, () => {
   const ends: DockerStreamEnd[] = [];
   const output = new Map<string, string>();
   let envPath: string;
+  let port: number;
 
   const record = async (service: string): Promise<ContainerRecord> => {
     const c = (await ops.overview()).containers.find((x) => x.project === project.name && x.service === service);
@@ -80,7 +81,7 @@ describe('compose environment editing', { skip }, () => {
 
   before(async () => {
     if (typeof envs === 'string') return;
-    const port = await freePort();
+    port = await freePort();
     project = await composeProject('pt-env-', {
       'docker-compose.yml': COMPOSE(envs.docker.image),
       '.env': dotenv(port),
@@ -165,9 +166,7 @@ describe('compose environment editing', { skip }, () => {
     const { web, model } = await get();
     const r = await ops.envApply(web, [{ name: 'SHARED', value: 'new token' }], model.hashes, false);
     assert.deepEqual(r.dryRun === false && r.affected, ['web', 'worker']);
-    assert.equal(project.read('.env'), project.read('.env').replace("SHARED_TOKEN='new token'", "SHARED_TOKEN='new token'"));
-    assert.match(project.read('.env'), /^SHARED_TOKEN='new token'$/m);
-    assert.match(project.read('.env'), /^# secrets$/m);
+    assert.equal(project.read('.env'), dotenv(port).replace('SHARED_TOKEN=abc', "SHARED_TOKEN='new token'"));
   });
 
   test('a file changed on the server since reading is refused and left alone', async () => {
