@@ -1,7 +1,6 @@
 // Docker and compose on one server, through its SSH connection. One per live connection;
 // it owns its streams and ends them in dispose().
 import { createHash, randomBytes } from 'node:crypto';
-import { parse as parseYaml } from 'yaml';
 import type { ExecResult } from '../../shared/channel';
 import {
   DOCKER_ACTIONS,
@@ -91,11 +90,18 @@ function setKey<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+type YamlParse = typeof import('yaml').parse;
+let yamlParse: YamlParse | null = null;
+/** Only compose v1 output needs YAML; loaded on first use so start-up (the agent server's too) doesn't pay for it. */
+export async function loadYaml(): Promise<YamlParse> {
+  return (yamlParse ??= (await import('yaml')).parse);
+}
+
 /**
  * The services' environments as written in the compose files (later files override earlier
  * ones); names only the resolved configuration has come from env_file and stay literal.
  */
-export function rawFromTexts(texts: string[], resolved: ComposeConfig): ComposeConfig {
+export function rawFromTexts(texts: string[], resolved: ComposeConfig, parseYaml: YamlParse): ComposeConfig {
   const services: Record<string, { environment: Record<string, string | null> }> = {};
   const envOf = (name: string): Record<string, string | null> => {
     if (!Object.prototype.hasOwnProperty.call(services, name)) setKey(services, name, { environment: {} });
@@ -330,7 +336,7 @@ export class DockerOps {
     const r = await this.sh(`${base} ${args.join(' ')}`);
     if (r.code !== 0) throw failure('docker compose config nie powiodło się', r);
     try {
-      const parsed = (version === 2 ? JSON.parse(r.stdout) : parseYaml(r.stdout)) as unknown;
+      const parsed = (version === 2 ? JSON.parse(r.stdout) : (await loadYaml())(r.stdout)) as unknown;
       return parsed && typeof parsed === 'object' ? (parsed as ComposeConfig) : {};
     } catch (e) {
       throw new Error(`Nie można odczytać konfiguracji compose: ${(e as Error).message}`);
@@ -381,7 +387,7 @@ export class DockerOps {
       this.config(base, version, false).catch(() => null),
       this.imageEnv(c),
     ]);
-    const raw = rawOrNull ?? rawFromTexts(texts, resolved);
+    const raw = rawOrNull ?? rawFromTexts(texts, resolved, await loadYaml());
     const composeTexts: Record<string, string> = {};
     const hashes: Record<string, string> = {};
     composeFiles.forEach((f, i) => {
