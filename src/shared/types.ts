@@ -3,10 +3,8 @@
 
 export type AuthType = 'auto' | 'password' | 'key' | 'agent' | 'pageant';
 
-/** Fields common to the stored and the public form of a saved session. */
-export interface SessionFields {
-  id: string;
-  createdAt: number;
+/** The named fields of a saved session (without the identity fields). */
+export interface SessionData {
   name: string;
   folderId?: string | null;
   host: string;
@@ -22,6 +20,12 @@ export interface SessionFields {
   useCount?: number;
   /** Old format only: name of a top-level folder. */
   group?: string;
+}
+
+/** Fields common to the stored and the public form; a record may carry more than these. */
+export interface SessionFields extends SessionData {
+  id: string;
+  createdAt: number;
   [extra: string]: unknown;
 }
 
@@ -39,9 +43,10 @@ export interface PublicSession extends SessionFields {
 }
 
 /** What the window sends to save a session. */
-export interface SessionInput extends Partial<Omit<SessionFields, 'id' | 'createdAt'>> {
+export interface SessionInput extends Partial<SessionData> {
   id?: string;
   createdAt?: number;
+  [extra: string]: unknown;
   password?: string;
   passphrase?: string;
   clearPassword?: boolean;
