@@ -1,5 +1,5 @@
 // The session form and the folder drop-down.
-import type { AuthType, SessionInput } from '../../shared/types';
+import type { AuthType, SessionData, SessionInput } from '../../shared/types';
 import { bridge } from '../bridge';
 import { append, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
 import { APP_INFO } from '../app/info';
@@ -8,20 +8,9 @@ import { parseQuick } from './quick';
 
 export const SESSION_COLORS = ['#7c9cff', '#4fd1a1', '#f2c46d', '#ff6b7d', '#c49bff', '#6be3ff', '#ff9f6b', '#e47dd6'] as const;
 
-/** The fields the form edits (named here: the shared input type is open-ended). */
-export interface SessionDraft {
+/** The fields the form edits. */
+export interface SessionDraft extends Partial<SessionData> {
   id?: string;
-  name?: string;
-  folderId?: string | null;
-  host?: string;
-  port?: number | string;
-  username?: string;
-  authType?: AuthType;
-  keyPath?: string;
-  initialPath?: string;
-  startupCommand?: string;
-  followCwd?: boolean;
-  color?: string | null;
   hasPassword?: boolean;
   hasPassphrase?: boolean;
 }
