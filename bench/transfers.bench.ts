@@ -18,7 +18,7 @@ const LARGE = Number(process.env.PELICAR_BENCH_LARGE_MIB || 512) * 1024 * 1024;
 const SMALL_FILES = 5000;
 const SMALL_FOLDERS = 50;
 const SMALL_SIZE = 4096;
-const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 3);
+const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 5);
 
 const env = sshTestEnv();
 if (!env) throw new Error('Brak testowego serwera SSH (bash scripts/env/20-sshd.sh up)');
@@ -107,7 +107,15 @@ async function main(): Promise<void> {
     const row = (name: string, ours: number[], peer: number[], bytes: number, peerName: string) => {
       const o = median(ours);
       const p = median(peer);
-      rows.push([name, `${o.toFixed(2)} s (${mbps(bytes, o).toFixed(0)} MB/s)`, `${p.toFixed(2)} s (${mbps(bytes, p).toFixed(0)} MB/s)`, peerName, `${(p / o).toFixed(2)}×`]);
+      const logins = peerName.includes('piped') ? 2 : 1;
+      rows.push([
+        name,
+        `${o.toFixed(2)} s (${mbps(bytes, o).toFixed(0)} MB/s)`,
+        `${p.toFixed(2)} s (${mbps(bytes, p).toFixed(0)} MB/s)`,
+        peerName,
+        `${(p / o).toFixed(2)}×`,
+        `${((p + logins * login) / o).toFixed(2)}×`,
+      ]);
     };
     const mib = LARGE / 1024 / 1024;
     row(`upload ${mib} MiB`, t.up, t.upPeer, LARGE, 'sftp put');
@@ -117,7 +125,7 @@ async function main(): Promise<void> {
     row(`server to server ${mib} MiB`, s2s, s2sPeer, LARGE, 'ssh cat, piped to ssh cat');
     console.log(`\nTransfers, cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`);
     console.log('Ratio: peer time / our time (above 1 means faster than the peer).\n');
-    console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio'], rows));
+    console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio', 'ratio with the peer\'s login'], rows));
   } finally {
     conn.close();
     conn2.close();
