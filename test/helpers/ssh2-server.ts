@@ -63,11 +63,17 @@ export interface FaultServer {
 }
 
 function hostKey(): { priv: string; fingerprint: string } {
-  const pair = utils.generateKeyPairSync('ed25519');
-  const parsed = utils.parseKey(pair.public);
-  if (parsed instanceof Error || Array.isArray(parsed)) throw new Error('host key');
-  const digest = createHash('sha256').update(parsed.getPublicSSH()).digest('base64').replace(/=+$/, '');
-  return { priv: pair.private, fingerprint: `SHA256:${digest}` };
+  // The library's ed25519 generator drops a leading zero byte of the key (about one key in
+  // 128), which it then can't read back itself: draw again until both halves parse.
+  for (let i = 0; i < 20; i++) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    const parsed = utils.parseKey(pair.public);
+    const priv = utils.parseKey(pair.private);
+    if (parsed instanceof Error || Array.isArray(parsed) || priv instanceof Error) continue;
+    const digest = createHash('sha256').update(parsed.getPublicSSH()).digest('base64').replace(/=+$/, '');
+    return { priv: pair.private, fingerprint: `SHA256:${digest}` };
+  }
+  throw new Error('host key');
 }
 
 function parentOf(p: string): string {
