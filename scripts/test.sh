@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
+# Strict types are part of the suite: a type error fails the run before any server starts.
+[ $# -gt 0 ] || npx tsc --noEmit -p .
 . scripts/lib/testenv.sh
 testenv_up
 node scripts/build.mjs
