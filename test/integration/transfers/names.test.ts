@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -82,6 +83,31 @@ describe('links that loop and odd names on the test server', { skip: env ? false
       assert.deepEqual(listing(dst), LOOP_RESULT);
     });
   }
+
+  test('sockets, FIFOs and devices are skipped rather than read for ever', async () => {
+    const src = join(local.dir, 'specjalne');
+    mkdirSync(src);
+    writeFileSync(join(src, 'zwykly.txt'), 'z');
+    execFileSync('mkfifo', [join(src, 'kolejka')]);
+    symlinkSync('/dev/zero', join(src, 'zera'));
+    const rec = recorder();
+    const id = randomUUID();
+    const dst = join(remote.path, 'specjalne-cel');
+    mkdirAsUser(env!.users.key, dst);
+    await new TransferManager(rec.send).start(conn, { id, direction: 'upload', sources: [src], dstDir: dst });
+    assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
+    assert.deepEqual(listing(dst), ['specjalne/', 'specjalne/zwykly.txt']);
+    const onServer = join(remote.path, 'specjalne');
+    mkdirAsUser(env!.users.key, onServer);
+    writeAsUser(env!.users.key, join(onServer, 'zwykly.txt'), 'z');
+    execFileSync('mkfifo', [join(onServer, 'kolejka')]);
+    symlinkSync('/dev/zero', join(onServer, 'zera'));
+    const back = randomUUID();
+    const dl = join(local.dir, 'specjalne-dl');
+    await new TransferManager(rec.send).start(conn, { id: back, direction: 'download', sources: [onServer], dstDir: dl });
+    assert.equal(rec.last(back)?.status, 'done', rec.last(back)?.error ?? '');
+    assert.deepEqual(listing(dl), ['specjalne/', 'specjalne/zwykly.txt']);
+  });
 
   test('a download turns control characters into plain names', async () => {
     const dir = join(remote.path, 'dziwne');
