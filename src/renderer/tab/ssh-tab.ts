@@ -12,6 +12,7 @@ import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prom
 import { clampFont, settingsOptions, terminalOptions } from './terminal';
 import { openSearchBar, type SearchBar } from './search-bar';
 import { renderOverlay, withAlpha, type OverlayState } from './overlay';
+import { TermFeed } from './term-feed';
 
 export type TabStatus = 'idle' | 'connecting' | 'connected' | 'closed' | 'error';
 export type TabMode = 'terminal' | 'files' | 'docker';
@@ -84,6 +85,8 @@ export class SshTab {
   private readonly owned: (() => void)[] = [];
   private fitFrame = 0;
   private ackChars = 0;
+  /** Every write into the widget goes through here, so our notices stay in line with output. */
+  private readonly feed: TermFeed<{ connId: string | null }>;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   /** Output of the current attempt that came before its connect reply. */
   private early = '';
@@ -115,6 +118,14 @@ export class SshTab {
       toolbar,
       h('div.tab-content', h('div.mode-area.mode-terminal', this.termWrap)));
 
+    this.feed = new TermFeed(
+      { write: (data, done) => this.term?.write(data, done) },
+      (tag, n) => {
+        if (!tag) return;
+        this.drawnChars += n;
+        this.ack(tag.connId, n);
+      },
+    );
     this.watch = createPromptWatch({
       write: (t) => this.writeTerm(t),
       send: (t) => this.sendInput(t),
@@ -203,7 +214,7 @@ export class SshTab {
       if (msg === 'Anulowano') {
         this.setStatus('closed');
         this.showOverlay({ kind: 'none' });
-        this.term?.write(CANCEL_LINE);
+        this.writeNotice(CANCEL_LINE);
       } else {
         this.setStatus('error');
         this.showOverlay({
@@ -224,7 +235,7 @@ export class SshTab {
       this.watch.stop();
       bridge.call('ssh.disconnect', old).catch(() => undefined);
     }
-    this.term?.write('\r\n');
+    this.writeNotice('\r\n');
     await this.connect();
   }
 
@@ -251,7 +262,7 @@ export class SshTab {
     if (this.connId) this.app.connIndex.delete(this.connId);
     this.watch.stop();
     this.setStatus('closed');
-    this.term?.write(CLOSED_LINE);
+    this.writeNotice(CLOSED_LINE);
   }
 
   setStatus(status: TabStatus): void {
@@ -354,14 +365,12 @@ export class SshTab {
   }
 
   private writeTerm(text: string): void {
-    const term = this.term;
-    if (!term) return;
-    const connId = this.connId;
-    const n = text.length;
-    term.write(text, () => {
-      this.drawnChars += n;
-      this.ack(connId, n);
-    });
+    if (this.term) this.feed.push(text, { connId: this.connId });
+  }
+
+  /** Our own lines (closed, cancelled, reconnecting): after the output before them. */
+  private writeNotice(text: string): void {
+    if (this.term) this.feed.push(text);
   }
 
   // Acknowledgements of drawn output, gathered per turn of the event loop.
