@@ -65,6 +65,10 @@ export class SshConnection {
   private settings: ConnectionSettings | null = null;
   private isReady = false;
   private isClosed = false;
+  /** Set when the end was asked for (close, or the user leaving the shell). */
+  private endedOnRequest = false;
+  /** The library's error after login, if one ended the connection. */
+  private endError: string | null = null;
 
   private readonly events: SshEventSink | undefined;
   private readonly ask: AskFn;
@@ -112,6 +116,15 @@ export class SshConnection {
   /** True once the connection failed or was closed; never goes back to false. */
   get closed(): boolean {
     return this.isClosed;
+  }
+
+  /**
+   * Why the connection ended when nobody asked it to: the library's error, or the server's
+   * close; null while it is open or when it was closed on request. Transfers report it.
+   */
+  get endReason(): string | null {
+    if (!this.closed) return null;
+    return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
   }
 
   /** True once the user cancelled a question of this connection or refused its host key. */
@@ -253,7 +266,9 @@ export class SshConnection {
       });
       client.on('error', (err: Error & { level?: string }) => {
         if (this.ready) {
-          this.emit('ssh.status', { connId: this.id, error: clientError(err).message });
+          const message = clientError(err).message;
+          this.endError ??= message;
+          this.emit('ssh.status', { connId: this.id, error: message });
           return;
         }
         // An agent that can't be reached (a stale SSH_AUTH_SOCK) or a key that fails to sign
@@ -326,6 +341,7 @@ export class SshConnection {
       output.dispose();
       if (this.stream === stream) this.stream = null;
       // Leaving the shell ends the connection; its close runs the closed handling.
+      this.endedOnRequest = true;
       try {
         this.client?.end();
       } catch {
@@ -361,8 +377,8 @@ export class SshConnection {
 
   /**
    * The window has drawn this many characters of terminal output. Once a window acknowledges,
-   * reading the shell pauses while over 1 000 000 characters are unacknowledged and resumes
-   * below 100 000. Without acknowledgements nothing is ever held back.
+   * reading the shell pauses while over 2 000 000 characters are unacknowledged and resumes
+   * below 1 000 000. Without acknowledgements nothing is ever held back.
    */
   ackOutput(chars: number): void {
     this.flow.ack(chars);
@@ -370,6 +386,7 @@ export class SshConnection {
 
   /** Ends the shell and the connection; gives exactly one closed event over its lifetime. */
   close(): void {
+    this.endedOnRequest = true;
     this.abortAttempt?.(cancelledError());
     try {
       this.stream?.close();

@@ -3,10 +3,16 @@ import { StringDecoder } from 'node:string_decoder';
 
 export const FLUSH_DELAY_MS = 8;
 export const FLUSH_AT_CHARS = 65536;
-/** Unacknowledged characters above which the shell channel stops being read. */
-export const PAUSE_ABOVE_CHARS = 1_000_000;
-/** ...and below which reading resumes. */
-export const RESUME_BELOW_CHARS = 100_000;
+/**
+ * Unacknowledged characters above which the shell channel stops being read. It bounds what
+ * still has to be drawn after Ctrl+C (well under a second of output).
+ */
+export const PAUSE_ABOVE_CHARS = 2_000_000;
+/**
+ * ...and below which reading resumes: high enough that the window still has output to draw
+ * while the resumed shell's next batches are on their way.
+ */
+export const RESUME_BELOW_CHARS = 1_000_000;
 
 /**
  * Collects decoded shell output and hands it on at most once per 8 ms, or at once when the
