@@ -1,6 +1,9 @@
 // Terminal output end to end: `cat` of a 100 MB text file in a window tab until the widget has
 // processed all of it, beside OpenSSH's `ssh host cat file > /dev/null` on the same server in
-// the same run; and the time from a keystroke to its echo drawn in the widget.
+// the same run, with and without a pseudo-terminal (the tab's shell has one, and the server's
+// terminal layer is slower than a pipe); the time from a keystroke to its echo drawn in the
+// widget; and how long a flood goes on after Ctrl+C (output already on its way, bounded by
+// the flow control).
 // RUNS and KEYS in the environment change the number of tries.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,7 +42,9 @@ const app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefin
 const browser = await launchBrowser();
 const ours: number[] = [];
 const peers: number[] = [];
+const ttyPeers: number[] = [];
 const echo: number[] = [];
+const interrupt: number[] = [];
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(app.url);
@@ -70,6 +75,44 @@ try {
     }, { path: file, size: SIZE });
     ours.push(secs);
     peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
+    ttyPeers.push(await runPeer(env, { cmd: 'ssh', args: ['-tt', ...sshArgs(env, user, `cat '${file}'`)] }));
+    await page.waitForTimeout(500);
+  }
+
+  // Ctrl+C in the middle of the flood: until a prompt-ready marker printed after it is drawn.
+  for (let i = 0; i < RUNS; i++) {
+    interrupt.push(await page.evaluate(async ({ path }) => {
+      type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void; onWriteParsed(fn: () => void): { dispose(): void }; buffer: { active: { length: number; getLine(n: number): { translateToString(): string } | undefined } } } };
+      const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
+      tab.term.clear();
+      const start = tab.drawnChars;
+      tab.term.input(`cat '${path}'\r`);
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (tab.drawnChars - start < 20_000_000) return;
+          clearInterval(timer);
+          resolve();
+        }, 5);
+      });
+      const t0 = performance.now();
+      // Typed ahead, the command runs only once cat has stopped; the quotes keep its echo from
+      // matching the marker.
+      tab.term.input('\x03');
+      tab.term.input('echo PEL""INT-$((6*7))\r');
+      await new Promise<void>((resolve) => {
+        const sub = tab.term.onWriteParsed(() => {
+          const b = tab.term.buffer.active;
+          for (let n = Math.max(0, b.length - 60); n < b.length; n++) {
+            if (b.getLine(n)?.translateToString().startsWith('PELINT-42')) {
+              sub.dispose();
+              resolve();
+              return;
+            }
+          }
+        });
+      });
+      return performance.now() - t0;
+    }, { path: file }));
     await page.waitForTimeout(500);
   }
 
@@ -109,8 +152,11 @@ try {
 }
 const o = median(ours);
 const p = median(peers);
+const pt = median(ttyPeers);
 const sorted = [...echo].sort((a, b) => a - b);
 console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 30 MB/s`);
-console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)]]));
+console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
 console.log(`Klawisz → echo w widżecie (${KEYS} prób), ms; cel < 15`);
 console.log(markdownTable(['mediana', 'p90', 'maks.'], [[median(echo), sorted[Math.floor(sorted.length * 0.9)], sorted[sorted.length - 1]]]));
+console.log(`Ctrl+C w trakcie zalewu → znacznik po nim narysowany (${RUNS} prób), ms`);
+console.log(markdownTable(['mediana', 'maks.'], [[median(interrupt), Math.max(...interrupt)]]));
