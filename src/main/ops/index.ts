@@ -51,8 +51,8 @@ export function registerAllOps(
   registerLocalOps(router, localFs);
   registerSshOps(router, ctx, {
     registry,
-    onConnectionClosed(connId) {
-      manager?.cancelForConnection(connId);
+    onConnectionClosed(connId, reason) {
+      manager?.cancelForConnection(connId, reason);
       watchers.stop(connId);
     },
   });

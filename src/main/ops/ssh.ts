@@ -25,7 +25,8 @@ export function loadSsh(): Promise<SshModule> {
 export interface SshOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
   /** Runs when a connection closes: its transfers and watchers stop. */
-  onConnectionClosed(connId: string): void;
+  /** `reason` is why the connection ended when nobody asked it to (null when closed on request). */
+  onConnectionClosed(connId: string, reason: string | null): void;
 }
 
 function size(v: unknown, fallback: number): number {
@@ -59,7 +60,7 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
   const { SshConnection } = await loadSsh();
   const conn = new SshConnection({ connId: req.connId, events: ctx.events, ask: ctx.asker.ask });
   deps.registry.add(req.connId, conn);
-  conn.onClose(() => deps.onConnectionClosed(req.connId));
+  conn.onClose(() => deps.onConnectionClosed(req.connId, conn.endReason));
   try {
     await conn.connect(cfg);
     await conn.openShell(size(req.cols, DEFAULT_COLS), size(req.rows, DEFAULT_ROWS));

@@ -38,6 +38,7 @@ export class TransferManager {
       status: 'preparing',
       started: now,
       cancelled: false,
+      failure: null,
       error: null,
       sessions: [],
       abort: new AbortController(),
@@ -55,7 +56,7 @@ export class TransferManager {
         job.error = null;
       } else {
         job.status = 'error';
-        job.error = messageOf(e);
+        job.error = job.failure ?? messageOf(e);
       }
     }
     if (!job.abort.signal.aborted) job.abort.abort(new Error(CANCELLED));
@@ -73,11 +74,23 @@ export class TransferManager {
     this.endSessions(job);
   }
 
-  /** Cancels every running job that copies to or from the connection. */
-  cancelForConnection(connId: string): void {
+  /**
+   * Ends every running job that copies to or from the connection: cancelled when the
+   * connection was closed on request, failed with `reason` when it went away by itself.
+   */
+  cancelForConnection(connId: string, reason?: string | null): void {
     for (const job of [...this.jobs.values()]) {
-      if (job.connId === connId || job.srcConnId === connId) this.cancel(job.id);
+      if (job.connId !== connId && job.srcConnId !== connId) continue;
+      if (reason) this.fail(job, reason);
+      else this.cancel(job.id);
     }
+  }
+
+  /** Ends a job as failed: its connection went away without being asked to. */
+  private fail(job: Job, reason: string): void {
+    job.failure ??= reason;
+    if (!job.abort.signal.aborted) job.abort.abort(new Error(reason));
+    this.endSessions(job);
   }
 
   /** Ids of the jobs still running. */

@@ -47,6 +47,8 @@ export interface Job {
   status: TransferStatus;
   started: number;
   cancelled: boolean;
+  /** Set when the job's connection ended on its own; becomes the job's error. */
+  failure: string | null;
   error: string | null;
   /** The job's own sessions; ended when the job ends or is cancelled. */
   sessions: SFTPWrapper[];

@@ -166,7 +166,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     c = fresh;
   });
 
-  test('transfers: checks before a job, a whole upload, a cancel, a closed connection cancels', async () => {
+  test('transfers: checks before a job, a whole upload, a cancel, a closed connection cancels, a dropped one fails', async () => {
     trustTestHost(app.profile, env!);
     const s = await c.call('sessions.save', { name: 'tr', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
     const a = randomUUID();
@@ -211,6 +211,18 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       await c.call('ssh.disconnect', a);
       assert.equal((await c.waitFor('transfer.progress', (p) => p.id === job && ['done', 'error', 'cancelled'].includes(p.status))).status, 'cancelled');
       await assert.rejects(c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: '/tmp', srcConnId: a }), { message: 'Brak aktywnego połączenia' });
+
+      // A connection that drops by itself fails its jobs with a reason; nobody cancelled them.
+      const d = randomUUID();
+      await c.call('ssh.connect', { connId: d, sessionId: s.id });
+      const dropped = await c.call('transfer.start', d, { direction: 'upload', sources: [big], dstDir: '/tmp' });
+      await c.waitFor('transfer.progress', (p) => p.id === dropped && p.status === 'running');
+      // The command's parent is the server process that carries this connection.
+      await c.call('ssh.exec', d, 'kill -9 $PPID').catch(() => null);
+      const failed = await c.waitFor('transfer.progress', (p) => p.id === dropped && ['done', 'error', 'cancelled'].includes(p.status));
+      assert.equal(failed.status, 'error');
+      assert.ok(typeof failed.error === 'string' && failed.error.length > 0);
+      await c.call('ssh.disconnect', d);
       await c.call('ssh.exec', b, 'rm -f /tmp/hostname /tmp/duzy.bin');
     } finally {
       await c.call('ssh.disconnect', a);
