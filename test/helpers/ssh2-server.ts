@@ -62,7 +62,7 @@ export interface FaultServer {
   close(): Promise<void>;
 }
 
-function hostKey(): { priv: string; fingerprint: string } {
+export function hostKey(): { priv: string; fingerprint: string } {
   // The library's ed25519 generator drops a leading zero byte of the key (about one key in
   // 128), which it then can't read back itself: draw again until both halves parse.
   for (let i = 0; i < 20; i++) {

@@ -13,6 +13,7 @@ import type { SshConnection } from '../../../src/main/ssh';
 import { TransferManager, type TransferConnection } from '../../../src/main/transfers';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { connectKey, localTemp, mkdirAsUser, recorder, type LocalTemp } from './support';
+import { hostKey } from '../../helpers/ssh2-server';
 
 const env = sshTestEnv();
 
@@ -220,8 +221,7 @@ describe('a hostile server', () => {
 
   before(async () => {
     local = localTemp();
-    const hostKey = ssh2.utils.generateKeyPairSync('ed25519').private;
-    server = new ssh2.Server({ hostKeys: [hostKey] }, (client) => {
+    server = new ssh2.Server({ hostKeys: [hostKey().priv] }, (client) => {
       serverSide.push(client);
       client.on('authentication', (ctx) => ctx.accept());
       client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serveSftp(acceptSftp())));
