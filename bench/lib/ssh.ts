@@ -1,24 +1,8 @@
 // Logged-in connections for benchmarks: the real SshConnection with the test server's key login.
 import { createRequire } from 'node:module';
-import { SshConnection } from '../../src/main/ssh';
-import type { SshTestEnv } from '../../test/helpers/sshd';
 
-export async function connectForBench(env: SshTestEnv, connId: string, user = env.users.key): Promise<SshConnection> {
-  const fingerprint = env.hostKeyFingerprints[0];
-  const c = new SshConnection({
-    connId,
-    ask: async () => null,
-    agent: () => null,
-    profile: { knownHosts: { get: () => fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
-  });
-  try {
-    await c.connect({ host: env.host, port: env.port, username: user, authType: 'key', keyPath: env.keys.plain });
-  } catch (e) {
-    c.close();
-    throw e;
-  }
-  return c;
-}
+/** A logged-in connection as the key account (the same one the transfer tests use). */
+export { connectKey as connectForBench } from '../../test/integration/transfers/support';
 
 /**
  * The cipher our connections use: ssh2 offers its list in order and OpenSSH takes the client's

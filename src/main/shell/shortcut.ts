@@ -5,6 +5,7 @@
 import { win32 } from 'node:path';
 import type { Runner } from './runner';
 import { APP_USER_MODEL_ID } from './windowRules';
+import { PROPERTY_STORE_TYPES } from './propertyStore';
 
 export const SHORTCUT_NAME = 'Pelicar.lnk';
 export const SHORTCUT_DESCRIPTION = 'Pelicar — terminal SSH i menedżer plików SFTP';
@@ -48,14 +49,7 @@ $s.IconLocation = $env:PELICAR_LNK_ICON + ',' + $env:PELICAR_LNK_ICON_INDEX
 $s.Description = $env:PELICAR_LNK_DESC
 $s.Save()
 Add-Type -TypeDefinition @'
-using System; using System.Runtime.InteropServices;
-[StructLayout(LayoutKind.Sequential, Pack = 4)] public struct PropKey { public Guid fmtid; public uint pid; }
-[StructLayout(LayoutKind.Explicit)] public struct PropVar {
-  [FieldOffset(0)] public ushort vt; [FieldOffset(8)] public IntPtr ptr; [FieldOffset(16)] public IntPtr pad; }
-[ComImport, Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
-public interface IPropStore { void GetCount(out uint c); void GetAt(uint i, out PropKey k); void GetValue(ref PropKey k, out PropVar v);
-  void SetValue(ref PropKey k, ref PropVar v); void Commit(); }
-public static class PelicarLnk {
+${PROPERTY_STORE_TYPES}public static class PelicarLnk {
   [DllImport("shell32.dll", CharSet = CharSet.Unicode, PreserveSig = false)]
   static extern void SHGetPropertyStoreFromParsingName(string path, IntPtr bc, int flags, ref Guid iid, [MarshalAs(UnmanagedType.Interface)] out IPropStore store);
   public static void SetId(string path, string id) {

@@ -1,6 +1,7 @@
 // Taskbar details of the window on Windows: the application identifier, icon and relaunch
 // command on the window's property store, so pinning the running window pins Pelicar.
 import type { Runner } from './runner';
+import { PROPERTY_STORE_TYPES } from './propertyStore';
 
 export interface TaskbarDetails {
   /** Process that owns the window (the browser). */
@@ -13,14 +14,7 @@ export interface TaskbarDetails {
 
 const PS_TASKBAR = `$ErrorActionPreference = 'Stop'
 Add-Type -TypeDefinition @'
-using System; using System.Runtime.InteropServices;
-[StructLayout(LayoutKind.Sequential, Pack = 4)] public struct PropKey { public Guid fmtid; public uint pid; }
-[StructLayout(LayoutKind.Explicit)] public struct PropVar {
-  [FieldOffset(0)] public ushort vt; [FieldOffset(8)] public IntPtr ptr; [FieldOffset(16)] public IntPtr pad; }
-[ComImport, Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
-public interface IPropStore { void GetCount(out uint c); void GetAt(uint i, out PropKey k); void GetValue(ref PropKey k, out PropVar v);
-  void SetValue(ref PropKey k, ref PropVar v); void Commit(); }
-public static class PelicarTaskbar {
+${PROPERTY_STORE_TYPES}public static class PelicarTaskbar {
   [DllImport("shell32.dll", PreserveSig = false)]
   static extern void SHGetPropertyStoreForWindow(IntPtr hwnd, ref Guid iid, [MarshalAs(UnmanagedType.Interface)] out IPropStore store);
   static readonly Guid Fmt = new Guid("9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3");
