@@ -1,6 +1,7 @@
 // The test Docker engine started by scripts/env/30-docker.sh, and compose projects on it.
 import { execFile } from 'node:child_process';
 import { chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -145,4 +146,16 @@ export async function waitFor<T>(what: string, check: () => Promise<T | undefine
     if (Date.now() > end) throw new Error(`Nie doczekano się: ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** A TCP port on loopback that nothing listens on right now (for ports a test publishes). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
 }

@@ -1,27 +1,16 @@
 // DockerOps against the real engine, through the real OpenSSH test server (compose v1 here).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { hostname } from 'node:os';
 import { rmSync, writeFileSync } from 'node:fs';
 import type { SshConnection } from '../../../src/main/ssh';
 import { DockerOps, FILES_CHANGED, type DockerConnection, type DockerEvents } from '../../../src/main/docker';
 import type { ContainerRecord, DockerStreamEnd } from '../../../src/shared/docker';
-import { composeProject, connectAs, docker, dockerAndSsh, waitFor, type ComposeProject } from '../../helpers/docker';
+import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, type ComposeProject } from '../../helpers/docker';
 
 const envs = dockerAndSsh();
 const skip = typeof envs === 'string' ? envs : false;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const composeText = (port: number, image: string): string => `version: "2.4"
 services:

@@ -1,27 +1,16 @@
 // Reading and changing a compose service's environment on the real engine, over SSH.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
 import { DockerOps, FILES_CHANGED, BACKUP_INFIX, type DockerEvents } from '../../../src/main/docker';
 import type { ContainerRecord, DockerStreamEnd, EnvModel } from '../../../src/shared/docker';
-import { composeProject, connectAs, docker, dockerAndSsh, waitFor, type ComposeProject } from '../../helpers/docker';
+import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, type ComposeProject } from '../../helpers/docker';
 
 const envs = dockerAndSsh();
 const skip = typeof envs === 'string' ? envs : false;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const COMPOSE = (image: string): string => `version: "2.4"
 # Pelicar test project

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { dockerConfig, sessions } from '../../../src/main/store';
 import { remoteScratch, sshTestEnv, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { connectSdk, inProfile, resultText, tempProfile, type Profile, type SdkServer } from './harness';
+import { freePort } from '../../helpers/docker';
 
 interface DockerEnv {
   socket: string;
@@ -47,16 +48,6 @@ async function compose(dir: string, project: string, ...args: string[]): Promise
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitPort(port: number, child: ChildProcess, what: string): Promise<void> {
   let failed: Error | null = null;
