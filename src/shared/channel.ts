@@ -35,6 +35,7 @@ import type {
   TransferDirection,
   TransferProgress,
 } from './types';
+import { errorRecord, type ErrorRecord } from './errors';
 
 // ---------------------------------------------------------------------------------------
 // Records used by the operations
@@ -365,7 +366,7 @@ export function checkArgs(op: OpName | OneWayName, args: unknown[]): string | nu
 
 export interface RequestMessage { id: number; op: string; args: unknown[] }
 export interface OneWayMessage { op: string; args: unknown[] }
-export interface ReplyMessage { id: number; result?: unknown; error?: { message: string } }
+export interface ReplyMessage { id: number; result?: unknown; error?: ErrorRecord }
 export interface EventMessage { event: string; payload: unknown }
 
 /** Text carried by the messages: a web socket, or an in-memory pair in tests. */
@@ -404,8 +405,16 @@ export interface ChannelClient {
   dispose(): void;
 }
 
+/** A failed call as the page sees it: the back end's message, with its kind and code kept. */
 export class ChannelError extends Error {
   override name = 'ChannelError';
+  readonly kind?: string;
+  readonly code?: string | number;
+  constructor(message: string, kind?: string, code?: string | number) {
+    super(message);
+    if (kind !== undefined) this.kind = kind;
+    if (code !== undefined) this.code = code;
+  }
 }
 
 export function createChannelClient(transport: Transport): ChannelClient {
@@ -436,7 +445,10 @@ export function createChannelClient(transport: Transport): ChannelClient {
     const waiter = pending.get(msg.id);
     if (!waiter) return;
     pending.delete(msg.id);
-    if (isRecord(msg.error)) waiter.reject(new ChannelError(String(msg.error.message ?? 'Błąd')));
+    if (isRecord(msg.error)) {
+      const rec = errorRecord(msg.error);
+      waiter.reject(new ChannelError(rec.message, rec.kind, rec.code));
+    }
     else waiter.resolve(msg.result);
   });
 

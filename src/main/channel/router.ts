@@ -12,6 +12,7 @@ import {
   type OpResult,
   type Transport,
 } from '../../shared/channel';
+import { errorRecord, type ErrorRecord } from '../../shared/errors';
 
 export type OpHandler<K extends OpName> = (...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>;
 export type OneWayHandler<K extends OneWayName> = (...args: OneWay[K]) => void | Promise<void>;
@@ -53,7 +54,7 @@ export function createRouter(options: RouterOptions = {}): Router {
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
     const { id, op, args } = msg as { id?: unknown; op?: unknown; args?: unknown };
     const hasId = typeof id === 'number' && Number.isSafeInteger(id);
-    const answer = (body: { result?: unknown; error?: { message: string } }): void => {
+    const answer = (body: { result?: unknown; error?: ErrorRecord }): void => {
       if (!hasId) return;
       try {
         reply(JSON.stringify({ id, ...body }));
@@ -94,7 +95,7 @@ export function createRouter(options: RouterOptions = {}): Router {
       const result = await fn(...list);
       answer({ result: result === undefined ? null : result });
     } catch (err) {
-      answer({ error: { message: messageOf(err) } });
+      answer({ error: { ...errorRecord(err), message: messageOf(err) } });
     }
   }
 

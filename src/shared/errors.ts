@@ -1,0 +1,31 @@
+// Failures as they cross the window channel: the Polish message the user reads, and the kind
+// and code callers branch on (a cancellation stays a cancellation on the other side).
+
+/** The one text for an operation the user cancelled. */
+export const CANCELLED = 'Anulowano';
+
+export interface ErrorRecord {
+  message: string;
+  /** "cancelled", "authentication", "timeout", "sftp", … — whatever the failing layer names. */
+  kind?: string;
+  /** An SFTP status (number) or a system error code such as "ENOENT". */
+  code?: string | number;
+}
+
+/** True when the failure is a cancellation, decided by its kind, never by its wording. */
+export function isCancelled(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { kind?: unknown }).kind === 'cancelled';
+}
+
+/** The record of any thrown value: its message, and the kind and code it carries. */
+export function errorRecord(err: unknown): ErrorRecord {
+  if (typeof err === 'string') return { message: err };
+  if (typeof err !== 'object' || err === null) return { message: 'Nieznany błąd' };
+  const e = err as { message?: unknown; name?: unknown; kind?: unknown; code?: unknown };
+  const message = typeof e.message === 'string' && e.message !== '' ? e.message
+    : typeof e.name === 'string' && e.name !== '' ? e.name : 'Nieznany błąd';
+  const rec: ErrorRecord = { message };
+  if (typeof e.kind === 'string') rec.kind = e.kind;
+  if (typeof e.code === 'string' || (typeof e.code === 'number' && Number.isFinite(e.code))) rec.code = e.code;
+  return rec;
+}
