@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { Transport } from '../../shared/channel';
 import { createWindowEvents, type WindowEvents } from '../channel/events';
-import { createRouter, messageOf, type Router } from '../channel/router';
+import { errorText } from '../../shared/errors';
+import { createRouter, type Router } from '../channel/router';
 import { startChannelServer, type ChannelServer } from '../channel/server';
 import { createAsker } from '../ops/ask';
 import { registerAllOps, type OpsRuntime } from '../ops';
@@ -193,7 +194,7 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
     });
   } catch (err) {
     // No browser to show the window in: serve the page anyway and say how to reach it.
-    o.note(messageOf(err));
+    o.note(errorText(err));
     o.print(launchLine(server.launchUrl(theme)));
     return backend;
   }
