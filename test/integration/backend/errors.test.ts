@@ -54,13 +54,13 @@ describe('error kinds across the channel', { skip: env ? false : NO_SSHD }, () =
     await c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' } });
     const missing = `/pelicar-missing-${connId}`;
     const local = join(app.profile, 'missing');
-    const cases: Array<[string, Promise<unknown>, { message: string; kind: string; code?: string | number }]> = [
-      ['SFTP', c.call('remote.list', connId, missing), { message: `Nie istnieje: ${missing}`, kind: 'sftp', code: 2 }],
-      ['local', c.call('local.list', local), { message: `Nie istnieje: ${local}`, kind: 'local', code: 'ENOENT' }],
-      ['store', c.call('folders.save', { name: 5 } as never), { message: 'Nieprawidłowe dane: nazwa folderu', kind: 'invalid-input' }],
+    const cases: Array<[string, () => Promise<unknown>, { message: string; kind: string; code?: string | number }]> = [
+      ['SFTP', () => c.call('remote.list', connId, missing), { message: `Nie istnieje: ${missing}`, kind: 'sftp', code: 2 }],
+      ['local', () => c.call('local.list', local), { message: `Nie istnieje: ${local}`, kind: 'local', code: 'ENOENT' }],
+      ['store', () => c.call('folders.save', { name: 5 } as never), { message: 'Nieprawidłowe dane: nazwa folderu', kind: 'invalid-input' }],
     ];
     for (const [name, call, want] of cases) {
-      const e = await failure(call);
+      const e = await failure(call());
       assert.deepEqual({ message: e.message, kind: e.kind, code: e.code }, { code: undefined, ...want }, name);
       assert.equal(isCancelled(e), false, name);
     }
