@@ -12,10 +12,10 @@ import { createAsker } from '../ops/ask';
 import { registerAllOps, type OpsRuntime } from '../ops';
 import { createPageChooser } from '../ops/pageChooser';
 import { appDataDir, profileDir, settings } from '../store';
-import { appVersion, isDevelopment, staticDir } from './appPaths';
-import { launchLine } from './cli';
-import type { AppWindow, DesktopShell } from './desktopShell';
-import { acquireSingleInstance } from './singleInstance';
+import { appVersion, isDevelopment, staticDir } from '../shell/appPaths';
+import { launchLine } from '../shell/cli';
+import type { AppWindow, DesktopShell } from '../shell/desktopShell';
+import { acquireSingleInstance } from '../shell/singleInstance';
 import {
   APP_USER_MODEL_ID,
   BACKGROUND,
@@ -26,11 +26,11 @@ import {
   placement,
   WINDOW_TITLE,
   type Theme,
-} from './windowRules';
-import { iconPath } from './appPaths';
-import { relaunchCommand, scheduleStartMenuShortcut, type ShortcutDeps } from './shortcut';
-import { applyTaskbarDetails } from './taskbar';
-import { runProcess } from './runner';
+} from '../shell/windowRules';
+import { iconPath } from '../shell/appPaths';
+import { relaunchCommand, scheduleStartMenuShortcut, type ShortcutDeps } from '../shell/shortcut';
+import { applyTaskbarDetails } from '../shell/taskbar';
+import { runProcess } from '../shell/runner';
 
 function shortcutDeps(): ShortcutDeps {
   const icon = iconPath('win32');
