@@ -93,7 +93,7 @@ function directRule(e: Edge): string | null {
 }
 
 /** Code the agent server must never load, not even through the modules it may use. */
-const NEVER_FROM_MCP = /^(renderer\/|main\/(shell|channel|ops)\/|main\/index\.ts$)/;
+const NEVER_FROM_MCP = /^(renderer\/|main\/(app|shell|channel|ops)\/|main\/index\.ts$)/;
 
 /** Every rule broken in the file set, as "from -> to: why". */
 export function layerViolations(files: SourceFiles): string[] {
