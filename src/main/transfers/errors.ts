@@ -10,7 +10,8 @@ export function remoteError(e: unknown, path: string): Error {
 
 /** A failure of the local file system on `path`, in Polish where the cause is common. */
 export function localError(e: unknown, path: string): Error {
-  // A cancellation, or a failure the job already has, is no file-system error: it passes as it is.
-  if (e instanceof Error && typeof (e as { code?: unknown }).code !== 'string') return e;
+  // A cancellation, a stream stopped by the job's signal, or a failure the job already has is
+  // no file-system error: it passes as it is.
+  if (e instanceof Error && (typeof (e as { code?: unknown }).code !== 'string' || e.name === 'AbortError')) return e;
   return fsError(e, path);
 }
