@@ -1,0 +1,48 @@
+// Back-end events about one connection reach its owner through here: the owner registers
+// under the connId of each attempt and unregisters when the attempt ends. Events for a
+// connId nobody holds are dropped.
+import type { Disposable } from './event';
+
+export interface ConnectionRoute {
+  /** The name a status error is shown under. */
+  readonly title: string;
+  onData(text: string): void;
+  onClosed(): void;
+}
+
+export class ConnectionDispatcher {
+  private readonly routes = new Map<string, ConnectionRoute>();
+
+  /** Holds `connId` for `route`; disposing the handle lets it go (only if still held by it). */
+  register(connId: string, route: ConnectionRoute): Disposable {
+    this.routes.set(connId, route);
+    return { dispose: () => this.unregister(connId, route) };
+  }
+
+  unregister(connId: string, route?: ConnectionRoute): void {
+    if (route && this.routes.get(connId) !== route) return;
+    this.routes.delete(connId);
+  }
+
+  get(connId: string): ConnectionRoute | null {
+    return this.routes.get(connId) ?? null;
+  }
+
+  /** Read-only view of the routes, by connId. */
+  get index(): ReadonlyMap<string, ConnectionRoute> {
+    return this.routes;
+  }
+
+  data(connId: string, text: string): void {
+    this.routes.get(connId)?.onData(text);
+  }
+
+  closed(connId: string): void {
+    this.routes.get(connId)?.onClosed();
+  }
+
+  /** The channel went away: the back end has ended every connection of this page. */
+  closeAll(): void {
+    for (const r of [...this.routes.values()]) r.onClosed();
+  }
+}
