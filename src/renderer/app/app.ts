@@ -9,10 +9,10 @@ import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
 import { CommandRegistry } from '../core/commands';
 import { ConnectionDispatcher, type ConnectionRoute } from '../core/dispatcher';
 import { DisposableStore } from '../core/event';
-import { SessionStore } from '../core/session-store';
+import { SessionStore } from '../sessions/store';
 import { SettingsStore } from '../core/settings-store';
 import { TabStore } from '../core/tab-store';
-import { setAppInfo } from './info';
+import { setAppInfo } from '../core/info';
 import { buildLayout, putIcons, type Layout } from './layout';
 import { hideBootLoader } from './boot';
 import { bindShortcuts } from './shortcuts';
@@ -143,21 +143,10 @@ export class App {
   private subscribe(): void {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
-    on(channel.on('terminal.data', ({ connId, data }) => connections.data(connId, data)));
-    on(channel.on('ssh.closed', ({ connId }) => connections.closed(connId)));
-    on(channel.on('ssh.status', ({ connId, error }) => {
-      if (!error) return;
-      const route = connections.get(connId);
-      toast(`${route ? route.title : 'SSH'}: ${error}`, 'error');
-    }));
+    this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
     on(channel.on('notice', (n) => {
       toast(n.message, n.type);
-    }));
-    // The back end ends every connection of a channel that went away, and their closed events
-    // went with it: the tabs learn it here.
-    on(channel.onState((state) => {
-      if (state !== 'open') connections.closeAll();
     }));
     on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
   }

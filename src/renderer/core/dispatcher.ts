@@ -1,6 +1,7 @@
 // Back-end events about one connection reach its owner through here: the owner registers
 // under the connId of each attempt and unregisters when the attempt ends. Events for a
 // connId nobody holds are dropped.
+import type { Bridge } from '../bridge';
 import type { Disposable } from './event';
 
 export interface ConnectionRoute {
@@ -39,6 +40,26 @@ export class ConnectionDispatcher {
 
   closed(connId: string): void {
     this.routes.get(connId)?.onClosed();
+  }
+
+  /**
+   * Routes the channel's connection events; a status error goes to `onError` with the title of
+   * its connection's owner, or null when nobody holds that connId.
+   */
+  listen(channel: Pick<Bridge, 'on' | 'onState'>, onError: (title: string | null, error: string) => void): Disposable {
+    const offs = [
+      channel.on('terminal.data', ({ connId, data }) => this.data(connId, data)),
+      channel.on('ssh.closed', ({ connId }) => this.closed(connId)),
+      channel.on('ssh.status', ({ connId, error }) => {
+        if (error) onError(this.get(connId)?.title ?? null, error);
+      }),
+      // The back end ends every connection of a channel that went away, and their closed
+      // events went with it: the owners learn it here.
+      channel.onState((state) => {
+        if (state !== 'open') this.closeAll();
+      }),
+    ];
+    return { dispose: () => offs.forEach((off) => off()) };
   }
 
   /** The channel went away: the back end has ended every connection of this page. */

@@ -2,7 +2,7 @@
 import type { Folder, PublicSession } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { contextMenu, errMsg, field, h, openModal, promptDialog, toast, type MenuEntry } from '../ui';
-import type { SessionStore } from '../core/session-store';
+import type { SessionStore } from './store';
 import type { SshTab, TabConfig, TabMode } from '../tab/ssh-tab';
 import { parseQuick } from './quick';
 import { sessionForm, type FormResult, type SessionDraft } from './form';

@@ -1,9 +1,9 @@
 // The session form and the folder drop-down.
 import type { AuthType, SessionData, SessionInput } from '../../shared/types';
 import type { Bridge } from '../bridge';
-import type { SessionStore } from '../core/session-store';
+import type { SessionStore } from './store';
 import { append, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
-import { APP_INFO } from '../app/info';
+import { APP_INFO } from '../core/info';
 import { parseQuick } from './quick';
 
 /** What the form needs of the window. */

@@ -2,7 +2,7 @@
 import type { Folder, PublicSession } from '../../shared/types';
 import { h, icon, iconBtn } from '../ui';
 import type { CommandRegistry } from '../core/commands';
-import type { SessionStore } from '../core/session-store';
+import type { SessionStore } from './store';
 import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
 import type { SessionDraft } from './form';

@@ -3,8 +3,8 @@
 // changed here and stored.
 import type { Folder, PublicSession } from '../../shared/types';
 import type { Bridge } from '../bridge';
-import { folderById, folderOptions, folderPath, folderSubtree, type FolderOption } from '../sessions/tree';
-import { Emitter } from './event';
+import { folderById, folderOptions, folderPath, folderSubtree, type FolderOption } from './tree';
+import { Emitter } from '../core/event';
 
 export class SessionStore {
   private sessionList: PublicSession[] = [];
