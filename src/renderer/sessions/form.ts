@@ -2,7 +2,7 @@
 import type { AuthType, SessionData, SessionInput } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { SessionStore } from './store';
-import { append, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
+import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
 import { APP_INFO } from '../core/info';
 import { parseQuick } from './quick';
 
@@ -113,7 +113,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       const paths = await app.channel.call('dialog.open', { title: 'Wybierz klucz prywatny', defaultPath: homeJoin('.ssh') });
       if (paths && paths[0]) keyPath.value = paths[0];
     } catch (e) {
-      toast(String((e as Error).message ?? e), 'error');
+      toast(errMsg(e), 'error');
     }
   });
   const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });
