@@ -120,6 +120,7 @@ export class App {
     }));
 
     this.owned.add(this.tabStore.onDidChangeTabs(() => this.renderTabs()));
+    this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
     this.subscribe();
     this.owned.add(bindShortcuts(this.commands));
     await this.sessionsChanged();
@@ -266,8 +267,7 @@ export class App {
   // ---- sessions and folders
 
   async sessionsChanged(): Promise<void> {
-    await this.sessionStore.load();
-    this.renderSessions();
+    await this.sessionStore.load(); // the list redraws on the store's announcement
     this.renderHome();
     for (const t of this.tabs) {
       if (!t.session) continue;
@@ -292,10 +292,8 @@ export class App {
   }
 
   async toggleFolder(folder: Folder): Promise<void> {
-    const done = this.sessionStore.toggleFolder(folder);
-    this.renderSessions();
     try {
-      await done;
+      await this.sessionStore.toggleFolder(folder);
     } catch (e) {
       toast(errMsg(e), 'error');
     }
