@@ -72,6 +72,7 @@ export class App {
     return this.tabStore.active;
   }
 
+  /** connId → the tab that holds it. */
   get connIndex(): ReadonlyMap<string, ConnectionRoute> {
     return this.connections.index;
   }

@@ -5,7 +5,7 @@ import type { ConnectResult } from '../../shared/channel';
 import type { AuthType, ConnectionSettings } from '../../shared/types';
 import { isCancelled } from '../../shared/errors';
 import type { Bridge } from '../bridge';
-import type { ConnectionDispatcher } from '../core/dispatcher';
+import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter, type Disposable } from '../core/event';
 import { errMsg, uid } from '../ui';
 
@@ -73,6 +73,11 @@ export class ConnectionController {
     private readonly dispatcher: ConnectionDispatcher,
     /** The name a status error of this connection is shown under. */
     private readonly title: () => string,
+    /**
+     * Who the dispatcher hands this connection's events to; it passes them on to `receive`
+     * and `peerClosed`. Without one the controller takes them itself.
+     */
+    private readonly owner?: ConnectionRoute,
   ) {}
 
   get connId(): string | null {
@@ -95,10 +100,10 @@ export class ConnectionController {
     const connId = uid();
     this.id = connId;
     const self = this;
-    this.route = this.dispatcher.register(connId, {
+    this.route = this.dispatcher.register(connId, this.owner ?? {
       get title() { return self.title(); },
-      onData: (text) => this.onData(text),
-      onClosed: () => this.onClosed(),
+      onData: (text) => this.receive(text),
+      onClosed: () => this.peerClosed(),
     });
     this.early = '';
     this.setStatus('connecting');
@@ -158,12 +163,14 @@ export class ConnectionController {
     }, 0);
   }
 
-  private onData(text: string): void {
+  /** Output of the current attempt. */
+  receive(text: string): void {
     if (this.current === 'connecting') this.early = (this.early + text).slice(-EARLY_KEEP);
     this.output.fire(text);
   }
 
-  private onClosed(): void {
+  /** The back end reports the connection closed; only a live one changes state. */
+  peerClosed(): void {
     if (this.current !== 'connected') return;
     this.release();
     this.setStatus('closed');

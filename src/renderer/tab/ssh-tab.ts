@@ -3,7 +3,7 @@
 // (see pane.ts).
 import type { PublicSession, Settings } from '../../shared/types';
 import type { Bridge } from '../bridge';
-import type { ConnectionDispatcher } from '../core/dispatcher';
+import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
 import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
@@ -40,7 +40,7 @@ const STATUS_WORD: Record<TabStatus, string> = {
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
-export class SshTab {
+export class SshTab implements ConnectionRoute {
   readonly id = uid();
   session: PublicSession | null;
   config: TabConfig;
@@ -76,7 +76,7 @@ export class SshTab {
     this.username = session?.username || this.config.username || '';
     this.follow = session ? session.followCwd !== false : true;
 
-    this.connection = new ConnectionController(host.channel, host.connections, () => this.title);
+    this.connection = new ConnectionController(host.channel, host.connections, () => this.title, this);
     this.connection.onDidChangeStatus(() => {
       this.updateHeader(false);
       this.changed.fire('status');
@@ -274,6 +274,21 @@ export class SshTab {
     } catch (e) {
       toast(errMsg(e), 'error');
     }
+  }
+
+  /** Output of this tab's connection, as the dispatcher routes it. */
+  onData(text: string): void {
+    this.connection.receive(text);
+  }
+
+  /** The back end reports this tab's connection closed. */
+  onClosed(): void {
+    this.connection.peerClosed();
+  }
+
+  /** Stores the status; the header, the strip, the status bar and the sidebar follow. */
+  setStatus(status: TabStatus): void {
+    this.connection.setStatus(status);
   }
 
   private onOutput(text: string): void {
