@@ -123,7 +123,7 @@ export class App {
     this.owned.add(this.tabStore.onDidChangeTabs(() => this.renderTabs()));
     this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
     this.subscribe();
-    this.owned.add(bindShortcuts(this.commands));
+    this.owned.add(this.bindShortcuts());
     await this.sessionsChanged();
     this.renderTabs();
     this.renderStatus();
@@ -151,6 +151,11 @@ export class App {
       toast(n.message, n.type);
     }));
     on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
+  }
+
+  /** Installs the window-wide keys of the command table; returns the function that removes them. */
+  bindShortcuts(): () => void {
+    return bindShortcuts(this.commands);
   }
 
   async confirmQuit(): Promise<void> {
