@@ -23,7 +23,7 @@ import { renderHome } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
-import { filterSessions } from '../sessions/tree';
+import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
@@ -228,7 +228,7 @@ export class App {
     this.sessionStore.select(id);
     const s = id ? this.sessionStore.session(id) : null;
     const chain = s?.folderId && this.sessionStore.folderById(s.folderId) ? s.folderId : null;
-    if (chain) void this.sessionStore.expandFolder(chain, false).catch((e: unknown) => toast(errMsg(e), 'error'));
+    if (chain) void this.expandFolder(chain, false);
     this.renderSessions();
     scrollSelectedIntoView(this.ui.list);
   }
@@ -295,6 +295,31 @@ export class App {
 
   renderHome(): void {
     renderHome(this);
+  }
+
+  folderById(id: string | null | undefined): Folder | null {
+    return this.sessionStore.folderById(id);
+  }
+
+  folderPath(id: string | null | undefined): string {
+    return this.sessionStore.folderPath(id);
+  }
+
+  folderSubtree(id: string): Set<string> {
+    return this.sessionStore.folderSubtree(id);
+  }
+
+  folderOptions(): FolderOption[] {
+    return this.sessionStore.folderOptions();
+  }
+
+  /** Expands a folder and its ancestors; redraws the tree unless `render` is false. */
+  async expandFolder(id: string, render = true): Promise<void> {
+    try {
+      await this.sessionStore.expandFolder(id, render);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
   }
 
   async toggleFolder(folder: Folder): Promise<void> {
