@@ -2,7 +2,7 @@
 // came before the connect reply, and the acknowledgements of drawn output that let the
 // back end keep sending. No DOM: what is drawn and where is the tab's business.
 import type { ConnectResult } from '../../shared/channel';
-import type { AuthType, ConnectionSettings } from '../../shared/types';
+import type { AuthType, ConnectionSettings, ExtraFields } from '../../shared/types';
 import { isCancelled } from '../../shared/errors';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
@@ -21,7 +21,7 @@ export interface TabConfig {
   password?: string;
   passphrase?: string;
   /** Fields this window doesn't know, kept as they came (a duplicated tab passes them on). */
-  extra?: Record<string, unknown>;
+  extra?: ExtraFields;
 }
 
 export interface ConnectTarget {
@@ -39,10 +39,9 @@ export type ConnectOutcome =
   /** A newer attempt or a dispose overtook this one: nothing to do. */
   | { kind: 'stale' };
 
-/** The record the back end connects with: the unknown fields first, so none overrides a known one. */
+/** The record the back end connects with; unknown fields travel in their own bag, as in a stored session. */
 function connectConfig(c: TabConfig): Partial<ConnectionSettings> {
-  const { extra, ...known } = c;
-  return { ...(extra as object | undefined), ...known };
+  return { ...c };
 }
 
 /** How much output before the connect reply is kept for the prompt watch. */

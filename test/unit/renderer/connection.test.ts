@@ -59,8 +59,8 @@ test('connect: early output kept for the prompt watch, events routed by connId, 
   assert.deepEqual(w.statuses, ['connecting', 'connected']);
   const connId = w.conn.connId!;
   assert.equal(requests[0].connId, connId);
-  // Unknown fields travel as they came; known ones are never overridden by them.
-  assert.deepEqual(requests[0].config, { jump: 'x', host: 'h', port: 2222 });
+  // Unknown fields travel in their own bag, as a stored session keeps them.
+  assert.deepEqual(requests[0].config, { host: 'h', port: 2222, extra: { jump: 'x' } });
   assert.equal(w.dispatcher.get(connId)?.title, 'Serwer');
 
   w.events.send('terminal.data', { connId, data: 'ls\r\n' });
