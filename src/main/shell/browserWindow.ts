@@ -66,7 +66,7 @@ export function newWindowAction(info: TargetInfo, ours: string): 'ignore' | 'ext
 }
 
 export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWindowDeps): Promise<AppWindow> {
-  mkdirSync(deps.userDataDir, { recursive: true });
+  mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn(deps.executable, browserArgs(opts, deps.userDataDir, deps.asRoot), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: false,
