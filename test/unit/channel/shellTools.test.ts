@@ -8,7 +8,7 @@ import { ensureStartMenuShortcut, relaunchCommand, shortcutPath, SHORTCUT_DESCRI
 import { dialogTool, nativeOpen, nativeSave } from '../../../src/main/shell/dialogs';
 import { prefersDark } from '../../../src/main/shell/darkMode';
 import { createClipboard } from '../../../src/main/shell/clipboard';
-import { browserArgs, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
+import { blankPage, browserArgs, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
 import { isWebAddress, openExternal } from '../../../src/main/shell/open';
 import { APP_USER_MODEL_ID } from '../../../src/main/shell/windowRules';
 
@@ -158,7 +158,10 @@ test('browser lookup order and command line', () => {
 
   const opts = { url: 'http://127.0.0.1:1/?theme=dark&key=k', width: 1440, height: 900, minWidth: 900, minHeight: 560, background: '#0e1016', title: 'Pelicar', icon: 'i', maximized: false };
   const user = browserArgs(opts, '/p/window', false);
-  for (const flag of ['--app=http://127.0.0.1:1/?theme=dark&key=k', '--user-data-dir=/p/window', '--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--window-size=1440,900']) {
+  assert.equal(user.some((a) => a.includes('key=k') || a.includes('127.0.0.1')), false, 'the launch address never goes on the command line');
+  assert.ok(user.includes(`--app=${blankPage('#0e1016')}`));
+  assert.match(decodeURIComponent(blankPage('#0e1016')), /^data:text\/html,.*background:#0e1016/);
+  for (const flag of ['--user-data-dir=/p/window', '--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--window-size=1440,900']) {
     assert.ok(user.includes(flag), flag);
   }
   assert.equal(user.includes('--no-sandbox'), false);
