@@ -9,7 +9,7 @@ import { dialogTool, nativeOpen, nativeSave } from '../../../src/main/shell/dial
 import { prefersDark } from '../../../src/main/shell/darkMode';
 import { createClipboard } from '../../../src/main/shell/clipboard';
 import { blankPage, browserArgs, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
-import { isWebAddress, openExternal } from '../../../src/main/shell/open';
+import { isWebAddress, openExternal, openPath, PS_TARGET } from '../../../src/main/shell/open';
 import { APP_USER_MODEL_ID } from '../../../src/main/shell/windowRules';
 
 interface Call { cmd: string; args: readonly string[]; opts: RunOptions }
@@ -178,6 +178,35 @@ test('only web addresses go to the system browser', async () => {
     await openExternal(tools('linux', {}, r.run), url);
     assert.deepEqual(r.calls.map((c) => [c.cmd, ...c.args]), ok ? [['xdg-open', url]] : [], url);
   }
+});
+
+test('Windows opener: the target reaches PowerShell only through the environment', async () => {
+  const targets: Array<['url' | 'path', string]> = [
+    ['url', 'https://x/;calc'],
+    ['url', "https://x/?a='$(calc)'&b=\"`calc`\""],
+    ['path', 'C:\\Users\\ola\\a;calc.txt'],
+    ['path', "C:\\Users\\ola\\it's $(calc) \"x\".txt"],
+    ['path', 'C:\\Users\\ola\\-EncodedCommand YwBhAGwAYwA='],
+  ];
+  const scripts = new Set<string>();
+  for (const [kind, target] of targets) {
+    const r = scripted(() => ({}));
+    const t = tools('win32', { SystemRoot: 'C:\\Windows' }, r.run);
+    if (kind === 'url') await openExternal(t, target);
+    else await openPath(t, target);
+    assert.equal(r.calls.length, 1, target);
+    const [call] = r.calls;
+    assert.equal(call.cmd, 'powershell.exe');
+    assert.equal(call.opts.env?.[PS_TARGET], target);
+    assert.equal(call.opts.env?.SystemRoot, 'C:\\Windows', 'the rest of the environment stays');
+    // Nothing of the target in the script or any argument: fixed text only.
+    const pieces = target.split(/[\\/;:'"$()`?&= ]+/).filter((p) => p.length > 2 && !/^(https|Users|ola|txt)$/.test(p));
+    for (const a of call.args) for (const p of pieces) assert.equal(a.includes(p), false, `${target}: ${a}`);
+    assert.deepEqual(call.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
+    assert.equal(call.args.length, 4);
+    scripts.add(call.args[3]);
+  }
+  assert.equal(scripts.size, 2, 'one fixed script for paths, one for addresses');
 });
 
 test('taskbar details go to the window of the browser process, values through the environment', async () => {
