@@ -3,14 +3,28 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
+import { startFaultServer } from '../../helpers/ssh2-server';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
 
 const env = sshTestEnv();
+
+/** Trusts one more host key in a profile, keeping the others. */
+function trustHost(profile: string, name: string, fingerprint: string): void {
+  const file = join(profile, 'known_hosts.json');
+  let hosts: Record<string, string> = {};
+  try {
+    hosts = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  } catch {
+    // none yet
+  }
+  hosts[name] = fingerprint;
+  writeFileSync(file, JSON.stringify(hosts, null, 2));
+}
 
 /** Answers every question of the page's dialogs from a table, and records them. */
 function answerer(c: ChannelTestClient, answers: Partial<Record<AskRequest['kind'], unknown | ((q: AskRequest) => unknown)>>): { seen: AskRequest[]; off(): void } {
@@ -131,7 +145,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
 
   test('config overrides the stored session; the stored password is used, never shown', async () => {
     trustTestHost(app.profile, env!);
-    const s = await c.call('sessions.save', { name: 'over', host: env!.host, port: 1, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', { name: 'over', host: env!.host, port: env!.port, username: env!.users.password, authType: 'agent', password: env!.password });
     assert.equal(s.hasPassword, true);
     const asks: string[] = [];
     const off = c.on('ask', (q) => {
@@ -139,7 +153,8 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       c.send('ask.answer', q.id, null);
     });
     const connId = randomUUID();
-    const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: { port: env!.port }, cols: 100, rows: 40 });
+    // Same server and account, another way in: the stored password still goes with it.
+    const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: { authType: 'password', port: String(env!.port) }, cols: 100, rows: 40 });
     off();
     assert.deepEqual(asks, []);
     assert.equal(res.username, env!.users.password);
@@ -153,6 +168,41 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     await c.call('ssh.disconnect', connId);
     await c.waitFor('ssh.closed', (p) => p.connId === connId);
     await assert.rejects(c.call('ssh.exec', connId, 'true'), { message: 'Brak aktywnego połączenia' });
+  });
+
+  test('stored secrets go only to their own server and account', async () => {
+    trustTestHost(app.profile, env!);
+    // A listener of someone else's on this machine, recording every password offered to it.
+    const other = await startFaultServer({ password: 'nie-to', methods: ['publickey', 'password'] });
+    try {
+      trustHost(app.profile, `${other.host}:${other.port}`, other.fingerprint);
+      trustHost(app.profile, `localhost:${other.port}`, other.fingerprint);
+      const base = { host: env!.host, port: env!.port, username: env!.users.password };
+      const pw = await c.call('sessions.save', { ...base, name: 'bound-pw', authType: 'password', password: env!.password });
+      const key = await c.call('sessions.save', { ...base, name: 'bound-key', authType: 'key', keyPath: env!.keys.encrypted, passphrase: env!.keys.passphrase });
+      const cases: Array<[string, string, Record<string, unknown>, 'password' | 'passphrase']> = [
+        ['another port', pw.id, { port: other.port }, 'password'],
+        ['another host name', pw.id, { host: 'localhost', port: other.port }, 'password'],
+        // Every test account has the same password: the stored one would log in here.
+        ['another account', pw.id, { username: env!.users.bash }, 'password'],
+        ['a key passphrase, another port', key.id, { port: other.port }, 'passphrase'],
+      ];
+      for (const [name, sessionId, config, kind] of cases) {
+        const asked: AskRequest[] = [];
+        const off = c.on('ask', (q) => {
+          asked.push(q);
+          c.send('ask.answer', q.id, null);
+        });
+        await assert.rejects(c.call('ssh.connect', { connId: randomUUID(), sessionId, config }), { message: 'Anulowano' }, name);
+        off();
+        const q = asked.find((x) => x.kind === kind);
+        assert.ok(q, `${name}: asked for, not taken from the session (asked: ${asked.map((x) => x.kind).join(', ')})`);
+        if (q.kind === 'password') assert.equal(q.payload.canRemember, false, `${name}: what is typed there is not stored as this session's`);
+      }
+      assert.deepEqual(other.passwordsOffered, []);
+    } finally {
+      await other.close();
+    }
   });
 
   test('a new page (reload) closes every live connection first', async () => {
