@@ -191,6 +191,11 @@ export interface Notice {
   message: string;
   connId?: string;
   refresh?: string;
+  /**
+   * A save of a file opened in a local application was not sent because the server's file
+   * changed since it was fetched: the window may offer to send it anyway (remote.uploadAnyway).
+   */
+  conflict?: { remote: string; local: string };
 }
 
 export type TransferDirection = 'upload' | 'download' | 'remote';

@@ -19,6 +19,7 @@ import { folderById, folderOptions, folderPath, folderSubtree, filterSessions, t
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
+import { offerUploadAnyway } from './uploadConflict';
 
 export class App {
   settings: Settings = { ...DEFAULT_SETTINGS };
@@ -101,7 +102,8 @@ export class App {
     }));
     on.push(bridge.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => bridge.send('ask.answer', id, value))));
     on.push(bridge.on('notice', (n) => {
-      toast(n.message, n.type);
+      if (n.conflict) void offerUploadAnyway(n);
+      else toast(n.message, n.type);
     }));
     // The back end ends every connection of a channel that went away, and their closed events
     // went with it: the tabs learn it here.
