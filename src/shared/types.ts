@@ -166,7 +166,8 @@ export interface AskPayloads {
   password: { host: string; username: string; canRemember: boolean; retry: boolean };
   passphrase: { keyPath: string; retry: boolean };
   kbd: { host: string; name: string; instructions: string; prompts: KbdPrompt[] };
-  hostkey: { host: string; port: number; fingerprint: string; previous: string | null };
+  /** `keyType` names the offered key's type ("ED25519"); `previousKeyType` the trusted one's, when known. */
+  hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null };
 }
 
 export interface AskReplies {

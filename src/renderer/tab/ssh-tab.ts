@@ -51,6 +51,15 @@ const STATUS_WORD: Record<TabStatus, string> = {
 
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
+const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
+
+/** The line for a connection the user stopped (by the failure's kind), or null for a real failure. */
+function stoppedLine(e: unknown, msg: string): string | null {
+  const kind = typeof e === 'object' && e !== null ? (e as { kind?: unknown }).kind : undefined;
+  if (kind === 'hostkey-rejected') return REJECTED_LINE;
+  if (kind === 'cancelled' || msg === 'Anulowano') return CANCEL_LINE;
+  return null;
+}
 
 export class SshTab {
   readonly id = uid();
@@ -211,10 +220,11 @@ export class SshTab {
       this.app.connIndex.delete(connId);
       this.early = '';
       const msg = errMsg(e);
-      if (msg === 'Anulowano') {
+      const stopped = stoppedLine(e, msg);
+      if (stopped) {
         this.setStatus('closed');
         this.showOverlay({ kind: 'none' });
-        this.writeNotice(CANCEL_LINE);
+        this.writeNotice(stopped);
       } else {
         this.setStatus('error');
         this.showOverlay({

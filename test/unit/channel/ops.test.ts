@@ -166,10 +166,10 @@ test('questions: each waits for its own answer; stray answers are ignored', asyn
   let n = 0;
   const asker = createAsker(s, () => `q${++n}`);
   const a = asker.ask('username', { host: 'h1' });
-  const b = asker.ask('hostkey', { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null });
+  const b = asker.ask('hostkey', { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null });
   assert.deepEqual(s.sent.map((e) => e.payload), [
     { id: 'q1', kind: 'username', payload: { host: 'h1' } },
-    { id: 'q2', kind: 'hostkey', payload: { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null } },
+    { id: 'q2', kind: 'hostkey', payload: { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null } },
   ]);
   asker.answer('nope', true);
   asker.answer('q2', true);
