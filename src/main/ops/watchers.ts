@@ -7,6 +7,7 @@ import { rmdirSync, rmSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Notice } from '../../shared/types';
+import { errorText } from '../../shared/errors';
 
 export const WATCH_INTERVAL_MS = 800;
 
@@ -176,7 +177,7 @@ export class ConnectionWatchers {
       if (!this.disposed) this.notify({ type: 'success', message: `Zapisano na serwerze: ${w.remote}`, connId: this.connId, refresh: w.remote });
     } catch (err) {
       if (!this.disposed) {
-        const msg = err instanceof Error ? err.message : String(err);
+        const msg = errorText(err);
         this.notify({ type: 'error', message: `Nie udało się wysłać ${w.remote}: ${msg}` });
       }
     } finally {

@@ -1,6 +1,7 @@
 // Trust in a server's host key: "SHA256:" fingerprints kept per "{host}:{port}", with the
 // key's type beside them so a change of algorithm shows.
 import { createHash } from 'node:crypto';
+import { errorText } from '../../shared/errors';
 import type { AskFn } from '../../shared/types';
 import { SshError } from './errors';
 import type { KnownHosts } from './profile';
@@ -81,21 +82,21 @@ export async function decideHostKey(
     previous = knownHosts.get(key) ?? null;
     if (previous !== null && previous !== fingerprint) previousKeyType = knownHosts.keyType?.(key) ?? null;
   } catch (e) {
-    return { accepted: false, error: e instanceof Error ? e : new Error(String(e)) };
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   if (previous === fingerprint) return { accepted: true };
   let answer: boolean | null;
   try {
     answer = await ask('hostkey', { host, port, fingerprint, previous, keyType: offered.type, previousKeyType });
   } catch (e) {
-    return { accepted: false, error: e instanceof Error ? e : new Error(String(e)) };
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   if (answer !== true) return { accepted: false, error: hostKeyRejectedError() };
   try {
     knownHosts.set(key, fingerprint, offered.type);
   } catch (e) {
     // Trusting a key we could not store would ask again next time at best; refuse instead.
-    return { accepted: false, error: e instanceof Error ? e : new Error(String(e)) };
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   return { accepted: true };
 }
