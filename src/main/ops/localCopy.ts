@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensurePrivateDir, NotPrivateError } from '../localfs/privateDir';
+import { ensurePrivateDir, NotPrivateError } from '../fsutil/privateDir';
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 

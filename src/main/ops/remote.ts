@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../channel/router';
 import { fsError } from '../localfs/errors';
-import { ensurePrivateDir, NotPrivateError } from '../localfs/privateDir';
+import { ensurePrivateDir, NotPrivateError } from '../fsutil/privateDir';
 import { SFTP_NO_SUCH_FILE, sftpError } from '../ssh/errors';
 import type { SshConnection } from '../ssh/connection';
 import type { ConnectionRegistry } from './connections';

@@ -7,7 +7,7 @@ import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ensurePrivateDirSync } from '../localfs/privateDir';
+import { ensurePrivateDirSync } from '../fsutil/privateDir';
 
 export interface SecondStart {
   /** The second start runs without a window: it wants an address to print. */
