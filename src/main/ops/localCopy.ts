@@ -27,27 +27,27 @@ export function copyRootName(platform: NodeJS.Platform = process.platform, uid: 
   return platform === 'win32' || uid === null ? 'pelicar' : `pelicar-${uid}`;
 }
 
-const roots = new Map<string, Promise<string>>();
+const roots = new Map<string, string>();
 
-/** This user's private folder for copies under `tempDir`, made (and checked) once per process. */
-export function copyRoot(tempDir: string, platform: NodeJS.Platform = process.platform): Promise<string> {
-  let root = roots.get(tempDir);
-  if (!root) {
-    root = (async () => {
-      const usual = join(tempDir, copyRootName(platform));
-      try {
-        await ensurePrivateDir(usual, platform);
-        return usual;
-      } catch (e) {
-        if (!(e instanceof NotPrivateError)) throw e;
-        // Someone else holds the usual name: a new folder, made 0700 under a random name at once.
-        return mkdtemp(join(tempDir, `${copyRootName(platform)}-`));
-      }
-    })();
-    root.catch(() => roots.delete(tempDir));
-    roots.set(tempDir, root);
+/**
+ * This user's private folder for copies under `tempDir`. Checked at every use: a cleaner of
+ * the temp folder may remove it, and someone else may then take the name.
+ */
+export async function copyRoot(tempDir: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const known = roots.get(tempDir);
+  for (const candidate of known ? [known] : [join(tempDir, copyRootName(platform))]) {
+    try {
+      await ensurePrivateDir(candidate, platform);
+      roots.set(tempDir, candidate);
+      return candidate;
+    } catch (e) {
+      if (!(e instanceof NotPrivateError)) throw e;
+    }
   }
-  return root;
+  // Someone else holds the name: a new folder, made 0700 under a random name at once.
+  const fresh = await mkdtemp(join(tempDir, `${copyRootName(platform)}-`));
+  roots.set(tempDir, fresh);
+  return fresh;
 }
 
 export function localCopyDir(root: string, connId: string, remotePath: string): string {
