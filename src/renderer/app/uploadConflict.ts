@@ -2,10 +2,10 @@
 // server's copy changed meanwhile: the user decides whether to overwrite it. Sending is never
 // the default: the dialog may open while the user types, so Enter keeps the server's file.
 import type { Notice } from '../../shared/types';
-import { bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { errMsg, h, openModal, toast } from '../ui';
 
-export async function offerUploadAnyway(n: Notice): Promise<void> {
+export async function offerUploadAnyway(channel: Pick<Bridge, 'call'>, n: Notice): Promise<void> {
   if (!n.conflict || !n.connId) return;
   const { remote } = n.conflict;
   const send = await openModal<boolean>({
@@ -21,7 +21,7 @@ export async function offerUploadAnyway(n: Notice): Promise<void> {
   });
   if (send !== true) return;
   try {
-    await bridge.call('remote.uploadAnyway', n.connId, remote);
+    await channel.call('remote.uploadAnyway', n.connId, remote);
   } catch (e) {
     toast(errMsg(e), 'error');
   }
