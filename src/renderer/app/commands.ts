@@ -15,6 +15,7 @@ export interface WindowCommandsHost {
   newFolder(parentId: string | null): Promise<unknown>;
   toggleSidebar(): void;
   openSettings(): Promise<void>;
+  toggleDocker(tab: SshTab): void;
 }
 
 export function registerWindowCommands(reg: CommandRegistry, host: WindowCommandsHost): Disposable {
@@ -34,6 +35,15 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
     }),
     reg.register({ id: 'tabs.next', title: 'Następna karta', keys: ['Ctrl+Tab'], run: () => host.cycleTab(1) }),
     reg.register({ id: 'tabs.previous', title: 'Poprzednia karta', keys: ['Ctrl+Shift+Tab'], run: () => host.cycleTab(-1) }),
+    reg.register({
+      id: 'tabs.toggleDocker',
+      title: 'Docker / kontenery',
+      keys: ['Ctrl+Shift+D'],
+      run: () => {
+        const tab = active();
+        if (tab) host.toggleDocker(tab);
+      },
+    }),
     reg.register({ id: 'sidebar.toggle', title: 'Panel sesji', keys: ['Ctrl+Shift+S'], run: () => host.toggleSidebar() }),
     reg.register({ id: 'settings.open', title: 'Ustawienia', keys: ['Ctrl+,'], run: () => host.openSettings() }),
     // The terminal's keys are its own (they must not fire outside it); listed here for the

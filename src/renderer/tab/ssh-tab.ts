@@ -24,6 +24,8 @@ export interface TabHost {
   isActive(tab: SshTab): boolean;
   sessionsChanged(): Promise<void>;
   editSession(session: PublicSession): Promise<void>;
+  /** Docker mode from any other mode, the terminal from Docker mode (the panel is made on first use). */
+  toggleDocker(tab: SshTab): void;
 }
 
 /** What changed in a tab, for the strip, the status bar and the sidebar. */
@@ -64,6 +66,7 @@ export class SshTab implements ConnectionRoute {
   private readonly hostStatus: HTMLElement;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
+  private readonly dockerBtn: HTMLButtonElement;
   private readonly watch: PromptWatch;
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
@@ -116,9 +119,11 @@ export class SshTab implements ConnectionRoute {
     this.hostStatus = h('span.hl-status');
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
+    this.dockerBtn = iconBtn('box', 'Docker / kontenery (Ctrl+Shift+D)', () => this.win.toggleDocker(this));
     const toolbar = h('div.tab-toolbar',
       h('div.host-label', { html: icon('server') }, this.hostText, this.hostStatus),
       h('div.gap'),
+      this.dockerBtn,
       this.searchBtn,
       h('span.tb-sep'),
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
@@ -201,12 +206,17 @@ export class SshTab implements ConnectionRoute {
     this.content.appendChild(pane.el);
   }
 
+  hasPane(mode: TabMode): boolean {
+    return this.panes.has(mode);
+  }
+
   /** Shows the pane of `mode` and hides the others; a mode without a pane is refused. */
   setMode(mode: TabMode): void {
     const pane = this.panes.get(mode);
     if (!pane || mode === this.mode) return;
     this.panes.get(this.mode)?.hide();
     this.mode = mode;
+    this.dockerBtn.classList.toggle('active', mode === 'docker');
     if (!this.view.hidden) pane.show();
     this.updateHeader(false);
     if (mode === 'terminal') {

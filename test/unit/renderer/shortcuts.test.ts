@@ -28,6 +28,7 @@ function fakeApp() {
     toggleSidebar: () => calls.push('sidebar'),
     openSettings: () => { calls.push('settings'); return Promise.resolve(); },
     activate: (t: T | null) => calls.push(`activate ${t?.n}`),
+    toggleDocker: (t: T) => calls.push(`docker ${t.n}`),
   };
   const commands = new CommandRegistry();
   registerWindowCommands(commands, host as never);
@@ -39,6 +40,7 @@ test('window shortcuts', () => {
     [{ key: 'Tab', code: 'Tab', ctrlKey: true }, 'cycle 1'],
     [{ key: 'Tab', code: 'Tab', ctrlKey: true, shiftKey: true }, 'cycle -1'],
     [{ key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true }, 'quick'],
+    [{ key: 'D', code: 'KeyD', ctrlKey: true, shiftKey: true }, 'docker 1'],
     [{ key: 't', code: 'KeyT', ctrlKey: true, shiftKey: true }, 'quick'],
     [{ key: 'W', code: 'KeyW', ctrlKey: true, shiftKey: true }, 'close 1'],
     [{ key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }, 'new'],
@@ -78,6 +80,7 @@ test('shortcut reminder: drawn from the command table, only what is registered',
     ['Zamknij kartę', 'Ctrl+Shift+W'],
     ['Następna karta', 'Ctrl+Tab'],
     ['Panel sesji', 'Ctrl+Shift+S'],
+    ['Docker / kontenery', 'Ctrl+Shift+D'],
     ['Szukaj w terminalu', 'Ctrl+Shift+F'],
     ['Kopiuj / Wklej', 'zaznacz / PPM'],
     ['Ustawienia', 'Ctrl+,'],
