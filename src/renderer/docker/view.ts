@@ -85,6 +85,16 @@ function actionAllowed(a: DockerAction, c: ContainerRecord): boolean {
   }
 }
 
+/** Whether a container has reached what an action asked of it. */
+function settled(a: DockerAction, c: ContainerRecord): boolean {
+  switch (a) {
+    case 'stop':
+    case 'kill': return c.state !== 'running' && c.state !== 'restarting';
+    case 'pause': return c.state === 'paused';
+    default: return c.state === 'running';
+  }
+}
+
 interface RowRefs {
   el: HTMLElement;
   cpu: HTMLElement;
@@ -126,6 +136,8 @@ export class DockerView implements Pane, StreamStarter {
   private statsBusy = false;
   private drawnSig = '';
   private busy = new Set<string>();
+  /** Containers changed from here: what they do next is no failure to report, until they settle. */
+  private readonly expected = new Map<string, DockerAction>();
   /** Bumped at every reconnect: answers about the connection before it are dropped. */
   private epoch = 0;
 
@@ -369,7 +381,11 @@ export class DockerView implements Pane, StreamStarter {
     const first = this.overview === null;
     this.overview = ov;
     this.message.hidden = true;
-    if (!first && this.config.alerts) this.raiseAlerts(alertsBetween(this.known, ov.containers));
+    if (!first && this.config.alerts) this.raiseAlerts(alertsBetween(this.known, ov.containers).filter((a) => !this.expected.has(a.container)));
+    for (const [name, a] of this.expected) {
+      const c = ov.containers.find((x) => x.name === name);
+      if (!c || settled(a, c)) this.expected.delete(name);
+    }
     this.known = new Map(ov.containers.map((c) => [c.id, c]));
     const d = ov.docker;
     this.headInfo.textContent = [d?.serverVersion ? `silnik ${d.serverVersion}` : '', d?.compose ? `${d.compose}${d.composeVersion ? ` (v${d.composeVersion})` : ''}` : 'bez compose'].filter(Boolean).join(' · ');
@@ -536,10 +552,12 @@ export class DockerView implements Pane, StreamStarter {
     }
     this.busy.add(c.name);
     this.rows.get(c.name)?.el.classList.add('busy');
+    this.expected.set(c.name, a);
     try {
       await this.tab.channel.call('docker.action', this.liveConnId(), c.name, a);
       toast(`${ACTION_DONE[a]}: ${c.name}`, 'success');
     } catch (e) {
+      this.expected.delete(c.name);
       toast(errMsg(e), 'error');
     } finally {
       this.busy.delete(c.name);
