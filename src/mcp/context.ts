@@ -4,7 +4,7 @@ import type { ConnectionSettings, DockerServerConfig } from '../shared/types';
 import { dockerConfig, folders, sessions } from '../main/store';
 import type { SshConnection } from '../main/ssh';
 import { serverRecords, type ServerRecord } from './lookup';
-import { ConnectionPool } from './pool';
+import { ConnectionPool, type PoolTimers } from './pool';
 import type { AskFn } from '../shared/types';
 import type { ExecChannel } from './runner';
 import type { ToolConnection, ToolContext, ToolDocker } from './tools';
@@ -63,7 +63,7 @@ export interface AgentRuntime {
   pool: ConnectionPool<AgentConnection, ToolDocker>;
 }
 
-export function agentRuntime(opts: { idleMs?: number } = {}): AgentRuntime {
+export function agentRuntime(opts: { idleMs?: number; timers?: PoolTimers } = {}): AgentRuntime {
   const pool = new ConnectionPool<AgentConnection, ToolDocker>({
     open: openConnection,
     docker: (conn) => {
@@ -73,10 +73,12 @@ export function agentRuntime(opts: { idleMs?: number } = {}): AgentRuntime {
       return docker;
     },
     idleMs: opts.idleMs,
+    timers: opts.timers,
   });
   const ctx: ToolContext = {
     servers: () => serverRecords(sessions.list(), folders.list()),
     getConn: (server) => pool.getConn(server),
+    acquire: (server) => pool.acquire(server),
     healthPaths: (sessionId) => {
       const cfg: DockerServerConfig = dockerConfig.get(sessionId);
       return cfg.health ?? {};
