@@ -65,10 +65,35 @@ export function questionRecorder(): { ask: AskFn; questions: RecordedQuestion[] 
   return { ask, questions };
 }
 
+/**
+ * A failed login of a session whose stored password or key passphrase could not be read in
+ * this process (no key store here, another key): the message says so instead of "none saved".
+ */
+export class UnreadableSecretError extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly password?: Error,
+    readonly passphrase?: Error,
+  ) {
+    super(errorMessage(failure));
+    this.name = 'UnreadableSecretError';
+  }
+}
+
+const KEY_STORE_HINT =
+  'Serwer agenta odczytuje hasła tym samym magazynem kluczy co aplikacja — uruchom go tam, gdzie działa Pelicar, albo użyj klucza SSH.';
+
 /** The message for a failed connection: what the user has to do in the application. */
 export function connectFailure(server: ServerRecord, questions: readonly RecordedQuestion[], err: unknown): string {
   const first = questions[0];
   const where = `${server.host}:${server.port}`;
+  const unreadable = err instanceof UnreadableSecretError ? err : null;
+  if (first?.kind === 'password' && unreadable?.password) {
+    return `Zapisanego hasła do ${server.name} nie da się tu odszyfrować: ${unreadable.password.message}. ${KEY_STORE_HINT}`;
+  }
+  if (first?.kind === 'passphrase' && unreadable?.passphrase) {
+    return `Zapisanego hasła klucza SSH dla ${server.name} nie da się tu odszyfrować: ${unreadable.passphrase.message}. ${KEY_STORE_HINT}`;
+  }
   switch (first?.kind) {
     case 'hostkey': {
       const previous = (first.payload as AskPayloads['hostkey']).previous;

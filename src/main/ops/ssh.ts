@@ -34,12 +34,12 @@ function size(v: unknown, fallback: number): number {
 }
 
 /** Stored session, then its secrets, then its id, then whatever the window sent on top. */
-export function connectionSettings(req: ConnectRequest): ConnectionSettings {
+export async function connectionSettings(req: ConnectRequest): Promise<ConnectionSettings> {
   const config = (req.config ?? {}) as Partial<ConnectionSettings>;
   if (req.sessionId) {
     const stored = sessions.get(req.sessionId);
     if (!stored) throw new Error(NO_SESSION);
-    const secrets = sessions.secrets(req.sessionId);
+    const secrets = await sessions.secrets(req.sessionId);
     return { ...stored, ...secrets, sessionId: req.sessionId, ...config } as ConnectionSettings;
   }
   return { ...config } as ConnectionSettings;
@@ -47,7 +47,7 @@ export function connectionSettings(req: ConnectRequest): ConnectionSettings {
 
 export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectRequest): Promise<ConnectResult> {
   if (typeof req.connId !== 'string' || req.connId === '') throw new Error('Nieprawidłowe argumenty operacji ssh.connect');
-  const cfg = connectionSettings(req);
+  const cfg = await connectionSettings(req);
   // The use counts even when the attempt fails.
   if (req.sessionId) sessions.touch(req.sessionId);
   if (typeof cfg.host !== 'string' || cfg.host.trim() === '') throw new Error(NO_HOST);

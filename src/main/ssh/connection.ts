@@ -256,11 +256,13 @@ export class SshConnection {
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId) {
-          try {
-            profile.sessions.setPassword(cfg.sessionId, typed.value);
-          } catch (e) {
-            // The login stands; the user learns that the password was not remembered.
+          // The login stands; the user learns that the password was not remembered.
+          const notRemembered = (e: unknown) =>
             this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorMessage(e)}` });
+          try {
+            Promise.resolve(profile.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
+          } catch (e) {
+            notRemembered(e);
           }
         }
       });
