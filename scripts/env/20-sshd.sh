@@ -12,7 +12,9 @@ D="$TE/sshd"
 JSON="$TE/sshd.json"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
-USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish)
+USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-limit)
+# pt-limit may have only this many sessions (channels) open at once on one connection.
+LIMIT_SESSIONS=3
 # sshd takes its PAM service name from its program name: a link of our own gets its own
 # PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
@@ -67,9 +69,9 @@ make_user() {
 }
 
 write_config() {
-  local port="$1"
+  local port="$1" file="${2:-$D/sshd_config}"
   mkdir -p "$TE/sshd.d"
-  cat >"$D/sshd_config" <<EOF
+  cat >"$file" <<EOF
 # Snippets of other test environments (for example SetEnv lines) come first: first value wins.
 Include $TE/sshd.d/*.conf
 ListenAddress 127.0.0.1
@@ -107,6 +109,9 @@ Match User pt-sftp
   AllowTcpForwarding no
 Match User pt-bash,pt-zsh,pt-fish
   AuthenticationMethods publickey password keyboard-interactive
+Match User pt-limit
+  AuthenticationMethods publickey password
+  MaxSessions $LIMIT_SESSIONS
 EOF
 }
 
@@ -128,8 +133,16 @@ up() {
 
   if [ -f "$JSON" ] && alive "$(cat "$D/sshd.pid" 2>/dev/null)" && alive "$(cat "$D/agent.pid" 2>/dev/null)" \
     && [ -S "$TE/agent.sock" ]; then
-    echo "20-sshd: działa już na porcie $(json_num port)"
-    return 0
+    # A server started by an older form of this script (other accounts or settings) is
+    # started again with the current configuration.
+    write_config "$(json_num port)" "$D/sshd_config.want"
+    if cmp -s "$D/sshd_config" "$D/sshd_config.want" && grep -q '"limited"' "$JSON"; then
+      rm -f "$D/sshd_config.want"
+      echo "20-sshd: działa już na porcie $(json_num port)"
+      return 0
+    fi
+    rm -f "$D/sshd_config.want"
+    echo "20-sshd: konfiguracja się zmieniła, uruchamiam serwer ponownie"
   fi
   stop
 
@@ -175,7 +188,8 @@ up() {
   "port": $port,
   "hostKeyFingerprints": ["$fp"],
   "password": "$PASSWORD",
-  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish" },
+  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "limited": "pt-limit" },
+  "limitedSessions": $LIMIT_SESSIONS,
   "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
   "agentSocket": "$TE/agent.sock",
   "sshdPid": $(cat "$D/sshd.pid"),

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish';
+/** `limited`: an account that may have only `limitedSessions` sessions open on one connection. */
+export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'limited';
 
 export interface SshTestEnv {
   host: string;
@@ -13,6 +14,8 @@ export interface SshTestEnv {
   hostKeyFingerprints: string[];
   password: string;
   users: Record<TestUserRole, string>;
+  /** MaxSessions of the `limited` account. */
+  limitedSessions: number;
   keys: { plain: string; encrypted: string; passphrase: string; agent: string };
   agentSocket: string;
   sshdPid: number;

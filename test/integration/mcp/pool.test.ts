@@ -32,6 +32,7 @@ describe('pool over real connections', { skip }, () => {
     process.env.PELICAR_PROFILE = profile.dir;
     trustTestHost(profile.dir, env!);
     await sessions.save({ name: 'pula', host: env!.host, port: env!.port, username: env!.users.key, authType: 'key', keyPath: env!.keys.plain });
+    await sessions.save({ name: 'ciasny', host: env!.host, port: env!.port, username: env!.users.limited, authType: 'key', keyPath: env!.keys.plain });
     clock = new FakeTimers();
     runtime = agentRuntime({ idleMs: IDLE, timers: clock });
     scratch = remoteScratch(env!.users.key, 'pool-');
@@ -46,7 +47,7 @@ describe('pool over real connections', { skip }, () => {
   });
 
   test('reused while in use, closed and removed after the idle time, then made anew', async () => {
-    const [server] = runtime.ctx.servers();
+    const server = runtime.ctx.servers().find((s) => s.name === 'pula');
     const first = await runtime.pool.getConn(server!);
     clock.advance(IDLE - 1000);
     assert.equal((await runtime.pool.getConn(server!)).conn, first.conn, 'the second use within the idle time reuses it');
@@ -74,7 +75,7 @@ describe('pool over real connections', { skip }, () => {
         timeout_sec: 900,
       });
       await until(() => existsSync(started));
-      const [entry] = [await rt.pool.getConn(rt.ctx.servers()[0]!)];
+      const [entry] = [await rt.pool.getConn(rt.ctx.servers().find((s) => s.name === 'pula')!)];
       clock.advance(2 * IDLE);
       assert.equal(entry!.conn.closed, false, 'in use: never idle');
       writeFileSync(go, '');
@@ -82,6 +83,21 @@ describe('pool over real connections', { skip }, () => {
       assert.equal(entry!.conn.closed, false);
       clock.advance(IDLE);
       assert.equal(entry!.conn.closed, true, 'idle after the call ended');
+    } finally {
+      rt.pool.closeAll();
+    }
+  });
+
+  test('50 commands at once on one connection all answer, also where the server allows 3 sessions', async () => {
+    const rt = agentRuntime({ idleMs: IDLE, timers: clock });
+    try {
+      const host = toolHost(rt.ctx);
+      for (const server of ['pula', 'ciasny']) {
+        const texts = await Promise.all(Array.from({ length: 50 }, (_, i) => host.call('exec', { server, command: `echo ${i}` })));
+        assert.deepEqual(texts, Array.from({ length: 50 }, (_, i) => `[kod wyjścia 0]\n${i}\n`), server);
+      }
+      const limited = await rt.pool.getConn(rt.ctx.servers().find((s) => s.name === 'ciasny')!);
+      assert.equal((limited.conn as unknown as { ssh: { channelLimit: number } }).ssh.channelLimit, env!.limitedSessions);
     } finally {
       rt.pool.closeAll();
     }
