@@ -1,5 +1,6 @@
 // JSON-RPC 2.0 over newline-delimited standard input/output, the way MCP clients speak it.
 import type { Readable } from 'node:stream';
+import { errorText } from '../shared/errors';
 
 export const SERVER_VERSION = '1.0.0';
 export const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
@@ -46,12 +47,6 @@ export interface ToolHost {
 
 export type RpcId = string | number;
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return String(err);
-}
-
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -85,7 +80,7 @@ async function dispatch(method: string, params: JsonObject, tools: ToolHost): Pr
         const text = await tools.call(name, args);
         return { content: [{ type: 'text', text }] };
       } catch (err) {
-        return { content: [{ type: 'text', text: `Błąd: ${errorMessage(err)}` }], isError: true };
+        return { content: [{ type: 'text', text: `Błąd: ${errorText(err)}` }], isError: true };
       }
     }
     default:
@@ -112,7 +107,7 @@ export async function handleMessage(msg: unknown, tools: ToolHost): Promise<stri
     reply = { jsonrpc: '2.0', id, result };
   } catch (err) {
     const code = err instanceof RpcError ? err.code : -32603;
-    reply = { jsonrpc: '2.0', id, error: { code, message: errorMessage(err) } };
+    reply = { jsonrpc: '2.0', id, error: { code, message: errorText(err) } };
   }
   return answerable ? JSON.stringify(reply) : null;
 }
@@ -241,7 +236,7 @@ export function serve(
       (reply) => {
         if (reply !== null) write(reply + '\n');
       },
-      (err) => process.stderr.write(`pelicar-mcp: ${errorMessage(err)}\n`),
+      (err) => process.stderr.write(`pelicar-mcp: ${errorText(err)}\n`),
     );
   };
   const tooLong = (head: string) => {

@@ -9,12 +9,13 @@ import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
 import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channelQueue';
 import { defaultAgent } from './defaultAgent';
-import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError, errorMessage } from './errors';
+import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, normalizePort } from './hostKey';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
+import { errorText } from '../../shared/errors';
 
 type Ssh2 = typeof import('ssh2');
 let ssh2Loading: Promise<Ssh2> | null = null;
@@ -250,7 +251,7 @@ export class SshConnection {
           isOver: () => over || this.closed,
         });
       } catch (e) {
-        finish(e instanceof Error ? e : new Error(errorMessage(e)));
+        finish(e instanceof Error ? e : new Error(errorText(e)));
         return;
       }
       this.queue = queue;
@@ -274,7 +275,7 @@ export class SshConnection {
         if (typed?.remember && cfg.sessionId) {
           // The login stands; the user learns that the password was not remembered.
           const notRemembered = (e: unknown) =>
-            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorMessage(e)}` });
+            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
           try {
             Promise.resolve(profile.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
           } catch (e) {

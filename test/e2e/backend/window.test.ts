@@ -13,8 +13,8 @@ import { browserEnv, browserMissing } from '../../helpers/browser';
 function xvfbMissing(): string | false {
   const skip = browserMissing();
   if (skip) return skip;
-  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0) return false;
-  if (process.env.CI === 'true') throw new Error('Brak Xvfb (scripts/env/40-browser.sh)');
+  if (spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool']).status === 0) return false;
+  if (process.env.CI === 'true') throw new Error('Brak Xvfb lub xdotool (scripts/env/40-browser.sh, 50-desktop.sh)');
   return 'no Xvfb here';
 }
 
@@ -93,6 +93,19 @@ describe('window mode', { skip: xvfbMissing() }, () => {
 
       const alive = await until('the page to survive the navigation', () => readSettings(profile).probe === 'alive' && readSettings(profile));
       assert.match(String(alive.probeUrl), /^http:\/\/127\.0\.0\.1:\d+\/\?theme=dark$/);
+
+      // Made smaller than the minimum (as a window manager would), it gets its size back.
+      const win = spawnSync('xdotool', ['search', '--class', 'Pelicar'], { encoding: 'utf8', env }).stdout.trim().split('\n').pop()!;
+      assert.ok(win, 'the window on the display');
+      spawnSync('xdotool', ['windowsize', win, '500', '300'], { env });
+      const sizes = await until('the window to shrink and grow back', () => {
+        const seen = String(readSettings(profile).probeSizes ?? '').split(' ').filter(Boolean).map((s) => s.split('x').map(Number));
+        const shrank = seen.findIndex(([w, h]) => w! < 900 || h! < 560);
+        return shrank >= 0 && seen.slice(shrank + 1).some(([w, h]) => w! >= 900 && h! >= 560) && seen;
+      });
+      assert.ok(sizes.length >= 2);
+      spawnSync('xdotool', ['windowsize', win, '1440', '900'], { env });
+      await until('the window back at its size', () => String(readSettings(profile).probeSizes ?? '').endsWith('1440x900'));
 
       const second = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
       assert.equal(second.status, 0);
