@@ -64,6 +64,17 @@ describe('channel limits', { skip: env ? false : NO_SSHD, timeout: 60000 }, () =
     assert.equal(c.closed, false);
   });
 
+  test('closing the connection fails the channels still waiting for their turn', async () => {
+    const c = conns.make({ ask: scriptedAsk().ask });
+    await c.connect(settings(env!, env!.users.bash, { authType: 'key', keyPath: env!.keys.plain }));
+    const held = await Promise.all(Array.from({ length: 10 }, () => c.execChannel('cat')));
+    for (const ch of held) ch.resume();
+    const waiting = [c.exec('echo never'), c.newSftp()].map((p) => assert.rejects(p, { message: 'Brak aktywnego połączenia' }));
+    await waitFor(() => c.channelsQueued === 2, 'two channels waiting');
+    c.close();
+    await Promise.all(waiting);
+  });
+
   test('20 commands at once beside a shell all run (default MaxSessions)', async () => {
     const c = conns.make({ ask: scriptedAsk().ask });
     await c.connect(settings(env!, env!.users.bash, { authType: 'key', keyPath: env!.keys.plain }));
