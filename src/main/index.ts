@@ -38,13 +38,20 @@ const shell = createSystemShell(tools, profileDir());
 // Stored passwords go through the shell's protection.
 useProtection(shell.protection);
 
-const backend = await startBackend({
-  noWindow: options.noWindow,
-  shell,
-  print: (line) => process.stdout.write(line + '\n'),
-  note: (line) => process.stderr.write(line + '\n'),
-  exit: (code) => process.exit(code),
-});
+let backend: Awaited<ReturnType<typeof startBackend>>;
+try {
+  backend = await startBackend({
+    noWindow: options.noWindow,
+    shell,
+    print: (line) => process.stdout.write(line + '\n'),
+    note: (line) => process.stderr.write(line + '\n'),
+    exit: (code) => process.exit(code),
+  });
+} catch (err) {
+  // A profile or lock folder that isn't the user's own: say so and start nothing.
+  process.stderr.write((err instanceof Error ? err.message : String(err)) + '\n');
+  process.exit(1);
+}
 
 if (!backend) {
   process.exit(0);

@@ -1,9 +1,10 @@
 // Two processes creating the key at the same moment would each store their own and one
 // of them would then encrypt under a key that is gone. Creation runs under a lock file, kept
 // in a folder only this user can enter: another account could otherwise plant the lock.
-import { closeSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, lstatSync, openSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { ensurePrivateDir } from '../fsutil/privateDir';
 import { SecretError } from './errors';
 
 /** A lock older than this belongs to a process that died or hangs. */
@@ -18,7 +19,7 @@ function lockError(message: string, cause?: unknown): SecretError {
   return new SecretError('lock', message, { cause });
 }
 
-/** The folder of the key lock: private to this user (created so, and checked). */
+/** The folder of the key lock: this user's runtime folder, as the single-instance socket's. */
 export function lockDir(): string {
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   const runtime = process.env.XDG_RUNTIME_DIR;
@@ -27,17 +28,6 @@ export function lockDir(): string {
 
 function lockPath(): string {
   return join(lockDir(), 'key.lock');
-}
-
-/** Makes the folder private to this user, or fails when it exists and isn't (someone else's). */
-export function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === 'win32') return; // the user's own temporary folder; no POSIX modes
-  const st = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
-    throw lockError(`Folder blokady klucza szyfrowania „${dir}” nie jest prywatnym folderem tego użytkownika — usuń go`);
-  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -49,7 +39,8 @@ function cannotRemove(path: string, cause?: unknown): SecretError {
 }
 
 export async function withKeyLock<T>(fn: () => Promise<T>, path = lockPath()): Promise<T> {
-  ensurePrivateDir(dirname(path));
+  // Ours and 0700, or refused: a folder another account made first is never used.
+  await ensurePrivateDir(dirname(path));
   let fd: number | null = null;
   const deadline = Date.now() + WAIT_MS;
   for (let attempt = 0; fd === null; attempt++) {
@@ -65,7 +56,7 @@ export async function withKeyLock<T>(fn: () => Promise<T>, path = lockPath()): P
       }
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') {
-        ensurePrivateDir(dirname(path));
+        await ensurePrivateDir(dirname(path));
         continue;
       }
       if (code !== 'EEXIST') throw lockError(`Nie można utworzyć blokady klucza szyfrowania „${path}”: ${(e as Error).message}`, e);

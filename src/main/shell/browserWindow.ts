@@ -77,7 +77,7 @@ export function newWindowAction(info: TargetInfo, ours: string): 'ignore' | 'ext
 }
 
 export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWindowDeps): Promise<AppWindow> {
-  mkdirSync(deps.userDataDir, { recursive: true });
+  mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn(deps.executable, browserArgs(opts, deps.userDataDir, deps.asRoot), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: false,
@@ -145,6 +145,9 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     // The window never leaves the application: any document from elsewhere is refused.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
     await readState().catch(() => undefined);
+    // The launch address goes over the pipe only: it holds the single-use key.
+    const nav = await cdp.send('Page.navigate', { url: opts.url }, sessionId);
+    if (typeof nav.errorText === 'string' && nav.errorText !== '') throw new Error(`Okno nie otworzyło strony aplikacji: ${nav.errorText}`);
   };
 
   cdp.on('Fetch.requestPaused', (p, sid) => {

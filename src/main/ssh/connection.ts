@@ -11,7 +11,7 @@ import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channel
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
@@ -144,7 +144,7 @@ export class SshConnection {
     return this.channelQueue.queued;
   }
 
-  /** True once the user cancelled a question of this connection or refused its host key. */
+  /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
   }
@@ -256,13 +256,10 @@ export class SshConnection {
       }
       this.queue = queue;
 
-      const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hex, profile.knownHosts, ask).then((d) => {
+      const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask).then((d) => {
           if (d.accepted && !over) return verify(true);
-          if (!d.accepted) {
-            if (d.cancelled) queue.state.cancelled = true;
-            else hostKeyFailure = d.error ?? null;
-          }
+          if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
         });
       };
@@ -307,6 +304,7 @@ export class SshConnection {
       client.on('close', () => {
         if (!this.ready) {
           if (queue.state.cancelled) return finish(cancelledError());
+          if (hostKeyFailure) return finish(hostKeyFailure);
           return finish(new SshError(CLOSED_BY_SERVER, 'closed'));
         }
         this.handleClosed();
@@ -319,9 +317,8 @@ export class SshConnection {
         readyTimeout: 0,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        hostHash: 'sha256',
-        // With hostHash set, ssh2 hands over the digest as hex text; a returned undefined
-        // means the answer comes later through verify.
+        // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
+        // undefined means the answer comes later through verify.
         hostVerifier: verifyHost as unknown as HostFingerprintVerifier,
         authHandler: methodChooser(queue, { fail: (e) => finish(e), isOver: () => over || this.closed }, username),
       };

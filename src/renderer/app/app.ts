@@ -27,6 +27,7 @@ import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
+import { offerUploadAnyway } from './uploadConflict';
 
 export class App {
   readonly channel: Bridge;
@@ -148,7 +149,8 @@ export class App {
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
     on(channel.on('notice', (n) => {
-      toast(n.message, n.type);
+      if (n.conflict) void offerUploadAnyway(channel, n);
+      else toast(n.message, n.type);
     }));
     on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
   }

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { ensurePrivateDir, lockDir, withKeyLock } from '../../../src/main/secrets/lock';
+import { lockDir, withKeyLock } from '../../../src/main/secrets/lock';
 import { SecretError } from '../../../src/main/secrets/errors';
 
 test('the key lock is held while creating, released after, and a stale one is broken', async (t) => {
@@ -40,7 +40,7 @@ test('a folder planted where the lock goes fails at once with a message, and not
   assert.equal(ran, false);
 });
 
-test('the lock lives in a folder only this user can enter; a folder open to others is refused', { skip: process.platform === 'win32' }, async (t) => {
+test('the lock lives in a folder only this user can enter; a link in its place is refused', { skip: process.platform === 'win32' }, async (t) => {
   const runtime = mkdtempSync(join(tmpdir(), 'pelicar-run-'));
   const saved = process.env.XDG_RUNTIME_DIR;
   process.env.XDG_RUNTIME_DIR = runtime;
@@ -52,8 +52,12 @@ test('the lock lives in a folder only this user can enter; a folder open to othe
   const dir = lockDir();
   assert.equal(dirname(dir), runtime);
   assert.equal(await withKeyLock(async () => statSync(dir).mode & 0o777), 0o700);
-
   chmodSync(dir, 0o777);
-  await assert.rejects(withKeyLock(async () => 1), (e: unknown) => e instanceof SecretError && e.kind === 'lock' && e.message.includes(dir));
-  assert.throws(() => ensurePrivateDir(dir), /nie jest prywatnym folderem tego użytkownika/);
+  assert.equal(await withKeyLock(async () => statSync(dir).mode & 0o777), 0o700, 'opened to others: closed again');
+
+  rmSync(dir, { recursive: true });
+  const elsewhere = mkdtempSync(join(tmpdir(), 'pelicar-elsewhere-'));
+  t.after(() => rmSync(elsewhere, { recursive: true, force: true }));
+  symlinkSync(elsewhere, dir);
+  await assert.rejects(withKeyLock(async () => 1), (e: Error & { kind?: string }) => e.kind === 'not-private' && e.message.includes(dir));
 });
