@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { shellQuote, shellWord } from '../../../src/shared/shell';
+import { anyShellWord, shellQuote, shellWord } from '../../../src/shared/shell';
 import { shellQuote as sshShellQuote } from '../../../src/main/ssh/paths';
 import { sshCommand } from '../../../src/renderer/sessions/actions';
 import { SCRIPT_COMMAND, SCRIPT_WITH_INPUT_COMMAND, scriptFrame, terminalCommand } from '../../../src/main/ssh/command';
@@ -34,6 +34,19 @@ describe('shell words', () => {
   test('plain values stay bare, others are quoted and read back unchanged', () => {
     for (const v of ['db', 'deploy', 'db.example.com', '10.0.0.1', '::1', 'user@corp', 'a_b-c']) assert.equal(shellWord(v), v);
     for (const v of HOSTILE) assert.deepEqual(wordsOf(shellWord(v)), [v], JSON.stringify(v));
+  });
+
+  test('a word for a line typed into any of the shells reads back unchanged in each', () => {
+    const values = HOSTILE.filter((v) => !v.includes('\n')).concat(['=x', '{a,b}', '%self', '!!', '#c', 'a"b', "rm\\'; id > p #", '']);
+    const line = `printf '[%s]' ${values.map((v) => anyShellWord(v)).join(' ')}`;
+    for (const sh of SHELLS) {
+      const dir = mkdtempSync(join(tmpdir(), 'pelicar-words-'));
+      const r = spawnSync(sh, ['-c', line], { cwd: dir, encoding: 'utf8' });
+      assert.deepEqual(readdirSync(dir), [], sh);
+      rmSync(dir, { recursive: true, force: true });
+      assert.equal(r.stdout, values.map((v) => `[${v}]`).join(''), `${sh}: ${r.stderr}`);
+    }
+    for (const v of ['a\nb', 'tab\there', 'cr\r']) assert.equal(anyShellWord(v), null);
   });
 
   test('the copied ssh command runs nothing and hands ssh exactly the destination', () => {
