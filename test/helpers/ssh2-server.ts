@@ -56,6 +56,8 @@ export interface FaultServer {
   fingerprint: string;
   /** Authentication methods the clients tried, in order (including "none"). */
   authAttempts: string[];
+  /** Every password a client offered (to prove which secrets went where). */
+  passwordsOffered: string[];
   /** Commands the clients asked to run. */
   execs: string[];
   files: Map<string, FakeNode>;
@@ -113,6 +115,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
   const files = new Map<string, FakeNode>([['/', { type: 'dir', mode: 0o755 }]]);
   for (const [p, n] of Object.entries(opts.files ?? {})) files.set(normal(p), n);
   const authAttempts: string[] = [];
+  const passwordsOffered: string[] = [];
   const execs: string[] = [];
   const sockets = new Set<Socket>();
   const clients = new Set<Connection>();
@@ -140,6 +143,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
       client.on('error', () => {});
       client.on('authentication', (ctx: AuthContext) => {
         authAttempts.push(ctx.method);
+        if (ctx.method === 'password') passwordsOffered.push(ctx.password);
         if (ctx.method === 'password' && methods.includes('password') && ctx.password === opts.password) {
           if (opts.passwordExpired) return ctx.requestChange('Hasło wygasło', () => ctx.reject());
           return ctx.accept();
@@ -191,6 +195,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
     port,
     fingerprint: key.fingerprint,
     authAttempts,
+    passwordsOffered,
     execs,
     files,
     get connections() {

@@ -8,12 +8,13 @@ import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
 import { defaultAgent } from './defaultAgent';
-import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError, errorMessage } from './errors';
+import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
+import { errorText } from '../../shared/errors';
 
 type Ssh2 = typeof import('ssh2');
 let ssh2Loading: Promise<Ssh2> | null = null;
@@ -127,7 +128,7 @@ export class SshConnection {
     return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
   }
 
-  /** True once the user cancelled a question of this connection or refused its host key. */
+  /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
   }
@@ -234,18 +235,15 @@ export class SshConnection {
           isOver: () => over || this.closed,
         });
       } catch (e) {
-        finish(e instanceof Error ? e : new Error(errorMessage(e)));
+        finish(e instanceof Error ? e : new Error(errorText(e)));
         return;
       }
       this.queue = queue;
 
-      const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hex, profile.knownHosts, ask).then((d) => {
+      const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask).then((d) => {
           if (d.accepted && !over) return verify(true);
-          if (!d.accepted) {
-            if (d.cancelled) queue.state.cancelled = true;
-            else hostKeyFailure = d.error ?? null;
-          }
+          if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
         });
       };
@@ -260,7 +258,7 @@ export class SshConnection {
             profile.sessions.setPassword(cfg.sessionId, typed.value);
           } catch (e) {
             // The login stands; the user learns that the password was not remembered.
-            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorMessage(e)}` });
+            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
           }
         }
       });
@@ -288,6 +286,7 @@ export class SshConnection {
       client.on('close', () => {
         if (!this.ready) {
           if (queue.state.cancelled) return finish(cancelledError());
+          if (hostKeyFailure) return finish(hostKeyFailure);
           return finish(new SshError(CLOSED_BY_SERVER, 'closed'));
         }
         this.handleClosed();
@@ -300,9 +299,8 @@ export class SshConnection {
         readyTimeout: 0,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        hostHash: 'sha256',
-        // With hostHash set, ssh2 hands over the digest as hex text; a returned undefined
-        // means the answer comes later through verify.
+        // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
+        // undefined means the answer comes later through verify.
         hostVerifier: verifyHost as unknown as HostFingerprintVerifier,
         authHandler: methodChooser(queue, { fail: (e) => finish(e), isOver: () => over || this.closed }, username),
       };

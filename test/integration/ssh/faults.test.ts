@@ -62,7 +62,7 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
       }
       return null;
     }) as AskFn;
-    await assert.rejects(conns.make({ ask }).connect(cfg(s, { password: 'pw' })), { message: 'Anulowano' });
+    await assert.rejects(conns.make({ ask }).connect(cfg(s, { password: 'pw' })), { message: 'Odrzucono klucz hosta' });
     assert.equal(attemptsWhileAsked, 0);
     assert.deepEqual(s.authAttempts, []);
   });
