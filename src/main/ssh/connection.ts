@@ -555,7 +555,7 @@ export class SshConnection {
   }
 
   private get remoteCtx(): remote.RemoteContext {
-    return { sftp: () => this.sftp(), exec: (c) => this.exec(c) };
+    return { sftp: () => this.sftp(), exec: (c, o) => this.exec(c, o) };
   }
 
   home(): Promise<string> {
