@@ -490,12 +490,11 @@ export class DockerView implements Pane, StreamStarter {
         h('span.dk-dot', { class: kind, title: stateText(c) }),
         h('div.dk-name-text',
           h('span.dk-cname.mono', { title: c.name }, c.name),
-          h('span.dk-muted', c.service ? `usługa ${c.service}` : c.id.slice(0, 12)))),
+          h('span.dk-muted.dk-sub', { title: c.image }, c.service ? `${c.service} · ` : '', h('span.mono', c.image)))),
       h('div.dk-cell.dk-state',
         h('span.dk-state-text', { class: kind }, stateText(c)),
         c.health ? h('span.dk-health', { class: c.health }, healthText(c.health) || c.health) : null,
         c.restartCount > 0 ? h('span.dk-restarts', { title: 'Liczba restartów' }, `↻ ${c.restartCount}`) : null),
-      h('div.dk-cell.dk-image.mono', { title: c.image }, c.image),
       h('div.dk-cell.dk-net',
         ports.length || routes.length ? null : h('span.dk-muted', '—'),
         ports.map((p) => h('span.dk-port', {

@@ -96,6 +96,15 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     // Time stamps restart the stream with every line stamped.
     await viewer.getByText('Znaczniki czasu').click();
     await viewer.locator('.dk-out', { hasText: /^\d{4}-\d\d-\d\dT[\d:.]+Z tick/m }).waitFor({ timeout: 20_000 });
+    // The start of the logs: a time the server's docker takes, or a refusal in our words.
+    const since = viewer.getByPlaceholder('od: 15m, 2h, 2026-12-21');
+    await since.fill('jutro');
+    await since.press('Enter');
+    await page.locator('.toast.error', { hasText: 'Nieprawidłowy początek logów: „jutro”' }).waitFor();
+    await since.fill('1h');
+    await since.press('Enter');
+    await viewer.locator('.dk-out', { hasText: /^\d{4}-\d\d-\d\dT[\d:.]+Z tick/m }).waitFor({ timeout: 20_000 });
+    await page.locator('.dk-dock-tab.active .dk-stream-status', { hasText: 'na żywo' }).waitFor();
     await page.locator('.dk-dock-tab.active').getByRole('button', { name: 'Zamknij' }).click();
     await page.locator('.dk-dock').waitFor({ state: 'hidden' });
   });
