@@ -174,7 +174,7 @@ async function dockerShots(page: Page, theme: Theme, e: SshTestEnv, d: DockerTes
     await row('sick').locator('.dk-health.unhealthy').waitFor({ timeout: 30_000 });
     await row('web').locator('.dk-health.healthy').waitFor({ timeout: 30_000 });
     await row('worker').locator('.dk-stat', { hasText: /^CPU/ }).waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(9000); // a few readings for the sparklines
+    await page.waitForTimeout(16_000); // a few readings for the sparklines
     await shot(page, 'docker', theme);
     await row('worker').getByRole('button', { name: 'Logi' }).click();
     await page.locator('.dk-out', { hasText: 'tick' }).waitFor();

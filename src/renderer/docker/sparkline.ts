@@ -32,7 +32,7 @@ export function drawSparkline(canvas: HTMLCanvasElement, samples: readonly Sampl
   ctx.clearRect(0, 0, w, h);
   if (samples.length === 0) return;
   // The newest reading at the right edge; the first few spread until the history fills.
-  const step = w / Math.max(1, Math.min(slots, Math.max(samples.length, 24)) - 1);
+  const step = w / Math.max(1, Math.min(slots, Math.max(samples.length, 12)) - 1);
   const x0 = w - (samples.length - 1) * step;
   const pad = 2 * dpr;
   const peak = Math.max(5, ...samples.map((s) => s.cpu));
