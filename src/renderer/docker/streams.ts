@@ -120,12 +120,15 @@ export abstract class StreamViewer {
     }
   }
 
-  data(text: string): void {
+  /** Output of stream `id`; a stream this viewer has already left (a restart) is ignored. */
+  data(id: string, text: string): void {
+    if (id !== this.streamId) return;
     this.buffer.push(text);
     this.draw();
   }
 
-  ended(code: number | null): void {
+  ended(id: string, code: number | null): void {
+    if (id !== this.streamId) return;
     this.streamId = null;
     this.setStatus(code === null ? 'stopped' : code === 0 ? 'done' : 'failed', code);
   }

@@ -241,7 +241,7 @@ export class DockerView implements Pane, StreamStarter {
   }
 
   onStreamData(id: string, data: string): void {
-    this.viewers.get(id)?.data(data);
+    this.viewers.get(id)?.data(id, data);
   }
 
   onStreamEnd(id: string, code: number | null): void {
@@ -249,7 +249,7 @@ export class DockerView implements Pane, StreamStarter {
     this.viewers.delete(id);
     DockerView.byStream.delete(id);
     if (!v) return;
-    v.ended(code);
+    v.ended(id, code);
     // A compose run or a rollout changed the containers.
     if (v instanceof OutputViewer && this.visible) void this.refresh();
   }
