@@ -3,7 +3,8 @@
 // an alert.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { docker, dockerAndSsh, waitFor } from '../../helpers/docker';
 import { focusTerminal, typeLine, waitTerm } from './harness';
@@ -154,5 +155,24 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     const name = dw.containerName('crash');
     await docker(['start', name]);
     await page.locator('.toast.error', { hasText: `Kontener ${name} zakończył się z kodem 1` }).waitFor({ timeout: 30_000 });
+  });
+
+  test('a project: a label of its own kept in the panel settings; compose up -d with its output', async () => {
+    const { page, project } = dw;
+    const group = page.locator(`.dk-project[data-project="${project.name}"]`);
+    await group.getByRole('button', { name: 'Nazwa projektu w panelu' }).click();
+    const prompt = page.locator('.modal', { hasText: 'Nazwa projektu w panelu' });
+    await prompt.locator('input:focus').waitFor();
+    await page.keyboard.type('Sklep — produkcja');
+    await page.keyboard.press('Enter');
+    await group.locator('.dk-project-label', { hasText: 'Sklep — produkcja' }).waitFor();
+    const stored = JSON.parse(readFileSync(join(dw.profile, 'docker.json'), 'utf8')) as Record<string, { projects: Record<string, string> }>;
+    assert.deepEqual(Object.values(stored).map((c) => c.projects[project.name]), ['Sklep — produkcja']);
+
+    await group.getByRole('button', { name: 'docker compose up -d' }).click();
+    const tab = page.locator('.dk-dock-tab.active', { hasText: 'compose up -d: Sklep — produkcja' });
+    await tab.locator('.dk-stream-status', { hasText: 'zakończono' }).waitFor({ timeout: 60_000 });
+    assert.match(await page.locator('.dk-stream:not([hidden]) .dk-out').innerText(), /is up-to-date|Starting|Running/);
+    await tab.getByRole('button', { name: 'Zamknij' }).click();
   });
 });
