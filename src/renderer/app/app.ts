@@ -19,6 +19,11 @@ import { folderById, folderOptions, folderPath, folderSubtree, filterSessions, t
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
+import { LocalAdapter, type FileClient } from '../files/adapters';
+import { FilePane } from '../files/file-pane';
+import { PaneTransfers, transferBetween } from '../files/transfer';
+import { makeDesktopDrop } from '../files/desktop-drop';
+import { posixPath } from '../files/paths';
 
 export class App {
   settings: Settings = { ...DEFAULT_SETTINGS };
@@ -31,12 +36,31 @@ export class App {
   pasteFolder: string | null | undefined = undefined;
   draggingTab: SshTab | null = null;
   forceQuit = false;
+  /** How the last desktop drop found its files (read by the window tests). */
+  lastDrop: { route: string; paths: string[] } | null = null;
   ui!: Layout;
+  /** The window's one adapter of this computer's files. */
+  localAdapter!: LocalAdapter;
+  readonly client: FileClient = bridge;
+  private transfers: PaneTransfers | null = null;
 
   private readonly disposers: (() => void)[] = [];
 
   async init(root: HTMLElement): Promise<void> {
-    setAppInfo(await bridge.call('app.info'));
+    const info = await bridge.call('app.info');
+    setAppInfo(info);
+    this.localAdapter = new LocalAdapter(bridge, info.platform);
+    const transfers = new PaneTransfers(bridge);
+    this.transfers = transfers;
+    this.disposers.push(() => transfers.dispose());
+    FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
+    FilePane.desktopDrop = makeDesktopDrop({
+      client: bridge,
+      local: this.localAdapter,
+      platform: info.platform,
+      transfer: (paths, pane, dstDir, done) => transferBetween(transfers, this.localAdapter, paths, pane.adapter, dstDir, false, done),
+      onRoute: (route, paths) => { this.lastDrop = { route, paths }; },
+    });
     this.settings = await bridge.call('settings.get');
     setTitleBarOverlaySetter((o) => {
       // The shell may have no overlay to recolour; nothing for the user to see then.
@@ -102,6 +126,10 @@ export class App {
     on.push(bridge.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => bridge.send('ask.answer', id, value))));
     on.push(bridge.on('notice', (n) => {
       toast(n.message, n.type);
+      if (n.refresh && n.connId) {
+        const dir = posixPath.parent(n.refresh);
+        if (dir !== null) FilePane.refreshAll(`remote:${n.connId}`, dir);
+      }
     }));
     // The back end ends every connection of a channel that went away, and their closed events
     // went with it: the tabs learn it here.
@@ -213,6 +241,7 @@ export class App {
     const i = this.tabs.indexOf(tab);
     if (i < 0) return; // already closed by another path while the question was open
     this.tabs.splice(i, 1);
+    for (const t of this.tabs) t.files.sourceClosed(tab);
     tab.dispose();
     if (this.activeTab === tab) {
       this.activeTab = null;
@@ -220,6 +249,10 @@ export class App {
     }
     this.renderTabs();
     this.renderSessions();
+  }
+
+  otherTabs(): SshTab[] {
+    return this.tabs;
   }
 
   renderTabs(): void {

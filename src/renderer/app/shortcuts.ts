@@ -21,7 +21,13 @@ export function shortcutFor(ev: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' |
   }
   if (key === 'Tab') return ev.shiftKey ? (app) => app.cycleTab(-1) : (app) => app.cycleTab(1);
   if (ev.shiftKey) {
-    switch (ev.code === 'KeyT' ? 't' : ev.code === 'KeyW' ? 'w' : ev.code === 'KeyN' ? 'n' : ev.code === 'KeyS' ? 's' : key) {
+    switch (ev.code === 'KeyT' ? 't' : ev.code === 'KeyW' ? 'w' : ev.code === 'KeyN' ? 'n' : ev.code === 'KeyS' ? 's'
+      : ev.code === 'KeyB' ? 'b' : ev.code === 'KeyE' ? 'e' : key) {
+      case 'b': return (app) => app.activeTab?.toggleSide();
+      case 'e': return (app) => {
+        const t = app.activeTab;
+        if (t) t.setMode(t.mode === 'terminal' ? 'files' : 'terminal');
+      };
       case 't': return (app) => void app.quickConnectDialog();
       case 'w': return (app) => { if (app.activeTab) void app.closeTab(app.activeTab); };
       case 'n': return (app) => void app.newSession();

@@ -252,9 +252,15 @@ export class FilePane {
     this.anchor = -1;
     this.applyView(false);
     const i = focusName ? this.view.findIndex((v) => !v.isUp && v.name === focusName) : -1;
-    if (i >= 0) this.setCursor(i, true, false);
-    else this.scroller.scrollTop = 0;
-    this.drawRows();
+    if (i >= 0) {
+      this.cursor = i;
+      this.anchor = i;
+      this.selected = new Set([this.view[i].path]);
+    } else {
+      this.scroller.scrollTop = 0;
+    }
+    this.render();
+    if (i >= 0) this.scrollToRow(i);
     this.renderCrumbs();
     this.opts.onCwdChange?.(target);
   }

@@ -128,6 +128,7 @@ export function sessionMenu(app: App, s: PublicSession, x: number, y: number): v
   const entries: MenuEntry[] = [
     open ? { label: 'Przejdź do otwartej karty', icon: 'zap', action: () => app.activate(open) } : { label: 'Połącz', icon: 'zap', action: () => app.connectSession(s) },
     open ? { label: 'Połącz w nowej karcie', icon: 'plus', action: () => app.connectSession(s) } : null,
+    { label: 'Połącz — widok plików', icon: 'columns', action: () => app.connectSession(s, 'files') },
     '-',
     { label: 'Edytuj', icon: 'edit', action: () => void app.editSession(s) },
     {

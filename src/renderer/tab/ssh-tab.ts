@@ -6,7 +6,8 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { AuthType, PublicSession, Settings } from '../../shared/types';
 import { bridge } from '../bridge';
-import { contextMenu, debounce, errMsg, h, icon, iconBtn, isModalOpen, toast, uid } from '../ui';
+import { contextMenu, debounce, errMsg, h, icon, iconBtn, isModalOpen, segmented, toast, uid, type Segmented } from '../ui';
+import { TabFiles, type FilesHost } from './file-modes';
 import { terminalTheme } from '../theme/terminal-themes';
 import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
 import { clampFont, settingsOptions, terminalOptions } from './terminal';
@@ -30,7 +31,7 @@ export interface TabConfig {
 }
 
 /** What a tab needs of the controller. */
-export interface TabHost {
+export interface TabHost extends FilesHost {
   settings: Settings;
   activeTab: SshTab | null;
   readonly connIndex: Map<string, SshTab>;
@@ -78,6 +79,11 @@ export class SshTab {
   private readonly hostStatus: HTMLElement;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
+  private readonly sideBtn: HTMLButtonElement;
+  private readonly modeSwitch: Segmented<TabMode>;
+  private readonly modeAreas: Record<TabMode, HTMLElement>;
+  /** The file panes, made at the first successful connect. */
+  files: TabFiles;
   private fit: FitAddon | null = null;
   private search: SearchAddon | null = null;
   private searchBar: SearchBar | null = null;
@@ -104,9 +110,17 @@ export class SshTab {
     this.hostStatus = h('span.hl-status');
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
+    this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
+    // The Docker entry joins the switch with the Docker panel.
+    this.modeSwitch = segmented<TabMode>([
+      { value: 'terminal', label: 'Terminal', icon: 'terminal' },
+      { value: 'files', label: 'Pliki', icon: 'columns' },
+    ], 'terminal', (m) => this.setMode(m));
     const toolbar = h('div.tab-toolbar',
+      this.modeSwitch,
       h('div.host-label', { html: icon('server') }, this.hostText, this.hostStatus),
       h('div.gap'),
+      this.sideBtn,
       this.searchBtn,
       h('span.tb-sep'),
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
@@ -114,9 +128,16 @@ export class SshTab {
     this.termArea = h('div.term-area');
     this.overlay = h('div.term-overlay', { hidden: true });
     this.termWrap = h('div.term-wrap', this.termArea, this.overlay);
+    this.files = new TabFiles(this, app, () => this.fitTerm());
+    this.sideBtn.classList.toggle('active', this.files.sideVisible);
+    this.modeAreas = {
+      terminal: h('div.mode-area.mode-terminal', this.files.sidePanel, this.files.sideResizer, this.termWrap),
+      files: h('div.mode-area.mode-files', { hidden: true }, this.files.filesArea),
+      docker: h('div.mode-area.mode-docker', { hidden: true }),
+    };
     this.view = h('section.tab-view', { hidden: true },
       toolbar,
-      h('div.tab-content', h('div.mode-area.mode-terminal', this.termWrap)));
+      h('div.tab-content', this.modeAreas.terminal, this.modeAreas.files, this.modeAreas.docker));
 
     this.feed = new TermFeed(
       { write: (data, done) => this.term?.write(data, done) },
@@ -205,6 +226,7 @@ export class SshTab {
       this.early = '';
       this.watch.start(seen);
       if (this.term) this.sendResize();
+      void this.files.initPanes(res.home);
       if (this.session) void this.app.sessionsChanged().catch(() => undefined);
     } catch (e) {
       if (this.disposed || this.connId !== connId) return;
@@ -483,7 +505,9 @@ export class SshTab {
 
   private onCwd(payload: string): void {
     const path = decodeOsc7(payload);
-    if (path) this.termCwd = path;
+    if (!path) return;
+    this.termCwd = path;
+    this.files.onTermCwd(path);
   }
 
   private afterPrompt(): void {
@@ -572,11 +596,33 @@ export class SshTab {
 
   // ---- view
 
-  /** Only the terminal mode exists in this build; other modes are refused. */
+  setFollow(on: boolean): void {
+    this.follow = on;
+  }
+
+  /** Shows one of the modes; the Docker mode waits for its panel. */
   setMode(mode: TabMode): void {
-    if (mode !== 'terminal') return;
+    if (mode === 'docker') return;
     this.mode = mode;
+    this.modeSwitch.set(mode);
+    for (const [m, el] of Object.entries(this.modeAreas)) el.hidden = m !== mode;
     this.updateHeader(false);
+    if (mode === 'terminal') {
+      requestAnimationFrame(() => {
+        this.fitTerm();
+        this.focusTerm();
+      });
+    } else if (mode === 'files') {
+      this.files.enterFiles();
+    }
+  }
+
+  /** Shows or hides the SFTP panel beside the terminal. */
+  toggleSide(): void {
+    if (this.mode !== 'terminal') this.setMode('terminal');
+    const on = this.files.toggleSide();
+    this.sideBtn.classList.toggle('active', on);
+    this.fitTerm();
   }
 
   show(): void {
@@ -627,6 +673,7 @@ export class SshTab {
     this.term = null;
     this.fit = null;
     this.search = null;
+    this.files.dispose();
     this.view.remove();
   }
 }
