@@ -135,7 +135,8 @@ export class FilePane {
   private drawFrame = 0;
   /** Every listing draws a number; only the answer to the latest one is taken. */
   private seq = 0;
-  private pending = -1;
+  /** The number of a navigation still waiting for its answer, or −1. */
+  private navPending = -1;
   private typeTimer: ReturnType<typeof setTimeout> | null = null;
   private dragDepth = 0;
   private dropRow = -1;
@@ -229,6 +230,7 @@ export class FilePane {
     }
     const target = this.isRemote ? normalizeRemote(path) : path;
     const seq = this.begin();
+    this.navPending = seq;
     let list: FileEntry[];
     try {
       list = await this.adapter.list(target);
@@ -266,7 +268,8 @@ export class FilePane {
   }
 
   async refresh(): Promise<void> {
-    if (this.destroyed || this.cwd === null) return;
+    // A navigation on its way brings fresher rows than this would.
+    if (this.destroyed || this.cwd === null || this.navPending >= 0) return;
     if (!this.adapter.available) {
       this.showError(NOT_CONNECTED);
       return;
@@ -352,7 +355,6 @@ export class FilePane {
 
   private begin(): number {
     const seq = ++this.seq;
-    this.pending = seq;
     this.setLoading(true);
     return seq;
   }
@@ -360,7 +362,7 @@ export class FilePane {
   /** True when the answer with this number is still the one the pane waits for. */
   private end(seq: number): boolean {
     if (this.destroyed || seq !== this.seq) return false;
-    this.pending = -1;
+    this.navPending = -1;
     this.setLoading(false);
     return true;
   }

@@ -2,12 +2,13 @@
 import type { Locator, Page } from 'playwright-core';
 import type { SshTestEnv } from '../../helpers/sshd';
 
-export type PaneName = 'side' | 'left' | 'right';
+export type PaneName = 'side' | 'left' | 'right' | 'sandbox';
 
 const SELECTOR: Record<PaneName, string> = {
   side: '.tab-view:not([hidden]) .side-panel .file-pane',
   left: '.tab-view:not([hidden]) .files-left .file-pane',
   right: '.tab-view:not([hidden]) .files-right .file-pane',
+  sandbox: '.file-pane',
 };
 
 export function pane(page: Page, which: PaneName): Locator {
