@@ -100,6 +100,9 @@ export class FilePane {
   cwd: string | null = null;
   entries: FileEntry[] = [];
   view: ViewEntry[] = [];
+  /** Position of each path in `view`, and the counts of the status line. */
+  private viewIndex = new Map<string, number>();
+  private counts = { dirs: 0, files: 0 };
   selected = new Set<string>();
   cursor = -1;
   anchor = -1;
@@ -210,7 +213,10 @@ export class FilePane {
   }
 
   async init(startPath?: string | null): Promise<void> {
-    if (startPath) return this.navigate(startPath);
+    if (startPath) {
+      await this.navigate(startPath);
+      return;
+    }
     let home: string;
     try {
       home = await this.adapter.home();
@@ -219,14 +225,15 @@ export class FilePane {
       home = this.isRemote ? '/' : '';
     }
     if (this.destroyed) return;
-    return this.navigate(home);
+    await this.navigate(home);
   }
 
-  async navigate(path: string, push = true, focusName?: string | null): Promise<void> {
-    if (this.destroyed) return;
+  /** Resolves true when the folder was listed and is now shown. */
+  async navigate(path: string, push = true, focusName?: string | null): Promise<boolean> {
+    if (this.destroyed) return false;
     if (!this.adapter.available) {
       this.showError(NOT_CONNECTED);
-      return;
+      return false;
     }
     const target = this.isRemote ? normalizeRemote(path) : path;
     const seq = this.begin();
@@ -235,11 +242,11 @@ export class FilePane {
     try {
       list = await this.adapter.list(target);
     } catch (e) {
-      if (!this.end(seq)) return;
+      if (!this.end(seq)) return false;
       this.showError(errMsg(e));
-      return;
+      return false;
     }
-    if (!this.end(seq)) return;
+    if (!this.end(seq)) return false;
     const prev = this.cwd;
     this.cwd = target;
     this.entries = list;
@@ -265,6 +272,7 @@ export class FilePane {
     if (i >= 0) this.scrollToRow(i);
     this.renderCrumbs();
     this.opts.onCwdChange?.(target);
+    return true;
   }
 
   async refresh(): Promise<void> {
@@ -322,16 +330,19 @@ export class FilePane {
     await this.navigate(home);
   }
 
+  /** The history position a step still on its way is going to; steps count from there. */
+  private histWant: number | null = null;
+
   async goHistory(delta: number): Promise<void> {
-    const idx = this.histIdx + delta;
+    const idx = (this.histWant ?? this.histIdx) + delta;
     if (idx < 0 || idx >= this.history.length) return;
-    const before = this.cwd;
-    await this.navigate(this.history[idx], false);
+    this.histWant = idx;
+    const ok = await this.navigate(this.history[idx], false);
+    if (this.histWant !== idx) return; // a later step decides
+    this.histWant = null;
     // The position moves only when the folder could be listed.
-    if (this.cwd === this.history[idx] && (this.cwd !== before || this.error === null)) {
-      this.histIdx = idx;
-      this.updateNav();
-    }
+    if (ok) this.histIdx = idx;
+    this.updateNav();
   }
 
   setTitle(text: string): void {
@@ -389,6 +400,16 @@ export class FilePane {
       ? [{ name: '..', path: up, isDir: true, isLink: false, size: 0, mtime: 0, mode: 0, isUp: true }, ...rows]
       : rows;
     this.view = view;
+    const index = new Map<string, number>();
+    let dirs = 0;
+    for (let i = 0; i < view.length; i++) {
+      const v = view[i];
+      if (v.isUp) continue;
+      index.set(v.path, i);
+      if (v.isDir) dirs++;
+    }
+    this.viewIndex = index;
+    this.counts = { dirs, files: index.size - dirs };
     if (this.cursor >= view.length) this.cursor = view.length - 1;
     if (draw) this.render();
   }
@@ -399,7 +420,12 @@ export class FilePane {
 
   selectedEntries(): FileEntry[] {
     if (!this.selected.size) return [];
-    return this.view.filter((v) => !v.isUp && this.selected.has(v.path));
+    const at: number[] = [];
+    for (const p of this.selected) {
+      const i = this.viewIndex.get(p);
+      if (i !== undefined) at.push(i);
+    }
+    return at.sort((a, b) => a - b).map((i) => this.view[i]);
   }
 
   targets(): FileEntry[] {
@@ -486,25 +512,30 @@ export class FilePane {
   }
 
   private makeRow(v: ViewEntry, i: number): HTMLElement {
-    const row = h('div.fp-row', { 'data-index': String(i), style: { top: `${i * ROW_HEIGHT}px` } });
+    const row = rowTemplate().cloneNode(true) as HTMLElement;
+    row.dataset.index = String(i);
+    row.style.top = `${i * ROW_HEIGHT}px`;
+    const [name, size, mtime, perms, owner] = row.children as unknown as HTMLElement[];
+    const label = name.firstElementChild as HTMLElement;
     if (v.isUp) {
       row.classList.add('up');
-      row.append(h('div.c-name', { html: icon('arrow-up', 'fp-kind') }, h('span.fp-name', '..')), h('div.c-size'), h('div.c-mtime'), h('div.c-perms'), h('div.c-owner'));
+      name.prepend(kindIcon('arrow-up', ''));
+      label.textContent = '..';
       return row;
     }
     const kind = fileKind(v);
     const look = FILE_KINDS[kind];
     row.draggable = true;
     row.dataset.kind = kind;
-    const name = h('div.c-name', { html: icon(look.icon, 'fp-kind') }, h('span.fp-name', v.name), v.isLink ? h('span.fp-link', '↗') : null);
-    (name.firstElementChild as SVGElement).style.color = look.color;
-    row.append(
-      name,
-      h('div.c-size', v.isDir ? '' : formatBytes(v.size)),
-      h('div.c-mtime', formatDate(v.mtime)),
-      h('div.c-perms', this.isRemote ? (v.perms ?? '') : ''),
-      h('div.c-owner', this.isRemote ? (v.owner ?? '') : ''),
-    );
+    name.prepend(kindIcon(look.icon, look.color));
+    label.textContent = v.name;
+    if (v.isLink) name.append(h('span.fp-link', '↗'));
+    size.textContent = v.isDir ? '' : formatBytes(v.size);
+    mtime.textContent = formatDate(v.mtime);
+    if (this.isRemote) {
+      perms.textContent = v.perms ?? '';
+      owner.textContent = v.owner ?? '';
+    }
     return row;
   }
 
@@ -531,13 +562,7 @@ export class FilePane {
       this.status.replaceChildren();
       return;
     }
-    let dirs = 0;
-    let files = 0;
-    for (const v of this.view) {
-      if (v.isUp) continue;
-      if (v.isDir) dirs++;
-      else files++;
-    }
+    const { dirs, files } = this.counts;
     const parts: Array<Node | string> = [`${dirs} ${plural(dirs, 'folder', 'foldery', 'folderów')}, ${files} ${plural(files, 'plik', 'pliki', 'plików')}`];
     const sel = this.selectedEntries();
     if (sel.length) {
@@ -987,21 +1012,57 @@ export class FilePane {
   }
 }
 
-/** Folders first; then the key; ties (and the name key) by the shared name order. */
+let rowProto: HTMLElement | null = null;
+
+/** An empty row with its five cells, cloned for every drawn row. */
+function rowTemplate(): HTMLElement {
+  return (rowProto ??= h('div.fp-row', h('div.c-name', h('span.fp-name')), h('div.c-size'), h('div.c-mtime'), h('div.c-perms'), h('div.c-owner')));
+}
+
+const iconProtos = new Map<string, SVGElement>();
+
+/** A kind icon in its colour, cloned from one parsed copy per icon. */
+function kindIcon(name: string, color: string): SVGElement {
+  let proto = iconProtos.get(name);
+  if (!proto) {
+    const t = document.createElement('template');
+    t.innerHTML = icon(name, 'fp-kind');
+    proto = t.content.firstElementChild as SVGElement;
+    iconProtos.set(name, proto);
+  }
+  const el = proto.cloneNode(true) as SVGElement;
+  if (color) el.style.color = color;
+  return el;
+}
+
+/**
+ * An approximation of the shared name order that plain string comparison can follow: lower case,
+ * accents off, digit runs padded so they compare as numbers. Sorting by it first leaves the
+ * real collation little to do (the sort is adaptive), which keeps 100 000 names quick.
+ */
+function roughKey(name: string): string {
+  return name.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\d+/g, (d) => d.padStart(20, '0'));
+}
+
+/** Folders first; then the key; ties (and the name key) by the shared name order, then listing order. */
 export function sortEntries<T extends FileEntry>(rows: T[], key: SortKey, asc: boolean): T[] {
   const dir = asc ? 1 : -1;
-  const byName = (a: T, b: T): number => compareNames(a.name, b.name);
-  const cmp = (a: T, b: T): number => {
+  const nameDir = key === 'name' ? dir : 1;
+  const recs = rows.map((e, i) => ({ e, i, r: roughKey(e.name) }));
+  type R = (typeof recs)[number];
+  const head = (x: R, y: R): number => {
+    const a = x.e;
+    const b = y.e;
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    let c = 0;
     switch (key) {
-      case 'name': return byName(a, b) * dir;
-      case 'size': c = (a.size || 0) - (b.size || 0); break;
-      case 'mtime': c = (a.mtime || 0) - (b.mtime || 0); break;
-      case 'perms': c = (a.perms ?? '').localeCompare(b.perms ?? ''); break;
-      case 'owner': c = (a.owner ?? '').localeCompare(b.owner ?? ''); break;
+      case 'name': return 0;
+      case 'size': return ((a.size || 0) - (b.size || 0)) * dir;
+      case 'mtime': return ((a.mtime || 0) - (b.mtime || 0)) * dir;
+      case 'perms': return (a.perms ?? '').localeCompare(b.perms ?? '') * dir;
+      case 'owner': return (a.owner ?? '').localeCompare(b.owner ?? '') * dir;
     }
-    return c !== 0 ? c * dir : byName(a, b);
   };
-  return rows.slice().sort(cmp);
+  recs.sort((x, y) => head(x, y) || (x.r < y.r ? -nameDir : x.r > y.r ? nameDir : 0));
+  recs.sort((x, y) => head(x, y) || compareNames(x.e.name, y.e.name) * nameDir || x.i - y.i);
+  return recs.map((x) => x.e);
 }
