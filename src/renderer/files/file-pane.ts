@@ -90,6 +90,13 @@ export class FilePane {
     }
   }
 
+  /** The pane holding the keyboard focus, if any. */
+  static focused(): FilePane | null {
+    const at = document.activeElement;
+    for (const p of FilePane.all) if (at && p.el.contains(at)) return p;
+    return null;
+  }
+
   /** Redraws the rows of every pane (the faded cut rows follow the clipboard). */
   static redrawAll(): void {
     for (const p of FilePane.all) p.render();

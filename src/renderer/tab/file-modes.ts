@@ -4,6 +4,7 @@ import type { Settings } from '../../shared/types';
 import { contextMenu, h, iconBtn, makeResizer, toast, type MenuEntry } from '../ui';
 import { FilePane } from '../files/file-pane';
 import { RemoteAdapter, type FileAdapter, type FileClient } from '../files/adapters';
+import type { Pane } from './pane';
 
 /** What the panes need of their tab. */
 export interface FilesTab {
@@ -24,7 +25,7 @@ export interface FilesTab {
 export interface FilesHost {
   readonly settings: Settings;
   readonly localAdapter: FileAdapter;
-  readonly client: FileClient;
+  readonly channel: FileClient;
   /** The open tabs, for the left pane's sources. */
   otherTabs(): FilesTab[];
   saveSettings(patch: Partial<Settings>): Promise<void>;
@@ -96,7 +97,7 @@ export class TabFiles {
     const start = (this.tab.session?.initialPath ?? '').trim() || home || null;
     const showHidden = !!this.host.settings.showHidden;
     if (!this.remoteAdapter) {
-      this.remoteAdapter = new RemoteAdapter(this.host.client, this.tab);
+      this.remoteAdapter = new RemoteAdapter(this.host.channel, this.tab);
       const follow = iconBtn('link', 'Podążaj za katalogiem terminala', () => this.flipFollow(), 'small');
       follow.classList.toggle('active', this.tab.follow);
       this.followBtn = follow;
@@ -146,7 +147,7 @@ export class TabFiles {
     this.localPane?.destroy();
     this.localPane = null;
     this.leftSource = source;
-    const adapter: FileAdapter = source ? new RemoteAdapter(this.host.client, source) : this.host.localAdapter;
+    const adapter: FileAdapter = source ? new RemoteAdapter(this.host.channel, source) : this.host.localAdapter;
     const pane = new FilePane(adapter, {
       title: source ? source.hostLabel : 'Ten komputer',
       showHidden: !!this.host.settings.showHidden,
@@ -195,4 +196,27 @@ export class TabFiles {
 
 function clampSide(w: number): number {
   return Math.min(SIDE_MAX, Math.max(SIDE_MIN, Number(w) || 320));
+}
+
+/** Files mode as a pane of its tab: the two panes and the copy buttons between them. */
+export class FilesModePane implements Pane {
+  readonly el: HTMLElement;
+
+  constructor(private readonly files: TabFiles) {
+    this.el = h('div.mode-area.mode-files', files.filesArea);
+  }
+
+  show(): void {
+    this.el.hidden = false;
+    this.files.enterFiles();
+  }
+
+  hide(): void {
+    this.el.hidden = true;
+  }
+
+  dispose(): void {
+    this.files.dispose();
+    this.el.remove();
+  }
 }

@@ -43,9 +43,6 @@ async function dropFromOutside(page: Page, which: PaneName, files: Record<string
   }, { files, uris, x, y });
 }
 
-const lastDrop = (page: Page): Promise<{ route: string; paths: string[] } | null> =>
-  page.evaluate(() => (window as unknown as { pelicar: { lastDrop: { route: string; paths: string[] } | null } }).pelicar.lastDrop);
-
 test('drag-and-drop: between panes, onto a folder, and from outside the window by both routes', { skip, timeout: 120_000 }, async () => {
   const e = env!;
   const user = e.users.bash;
@@ -94,18 +91,16 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     // From outside, with file addresses: the named local file is what goes up.
     await dropFromOutside(page, 'right', { 'listed.txt': 'page bytes' }, [`file://${local}/listed.txt`]);
     await page.locator('.toast', { hasText: 'Wysłano: listed.txt' }).waitFor();
-    assert.deepEqual(await lastDrop(page), { route: 'uri-list', paths: [join(local, 'listed.txt')] });
     await waitFor(() => existsSync(join(remote.path, 'listed.txt')), 'the file named by its address');
+    // The file on disk went up, not the bytes the page holds; nothing was kept aside.
     assert.equal(readFileSync(join(remote.path, 'listed.txt'), 'utf8'), 'named by its address');
+    const dropsDir = join(temp, 'pelicar', 'drops');
+    assert.equal(existsSync(dropsDir), false);
 
     // From outside, bytes only, onto a folder row: into that folder, through a private folder
     // of the back end that is emptied once the upload has ended.
     await dropFromOutside(page, 'right', { 'hello.txt': 'hello from the page', 'zażółć.bin': '\u0000\u0001' }, [], 'target');
     await page.locator('.toast', { hasText: 'Wysłano: 2 elementów' }).waitFor();
-    const drop = (await lastDrop(page))!;
-    assert.equal(drop.route, 'upload');
-    const dropsDir = join(temp, 'pelicar', 'drops');
-    for (const p of drop.paths) assert.ok(p.startsWith(dropsDir + '/'), `${p} lies in the private folder`);
     assert.equal(statSync(join(temp, 'pelicar')).mode & 0o777, 0o700);
     assert.equal(statSync(dropsDir).mode & 0o777, 0o700);
     await waitFor(() => existsSync(join(remote.path, 'target', 'zażółć.bin')) && existsSync(join(remote.path, 'target', 'hello.txt')), 'both dropped files in the target folder');

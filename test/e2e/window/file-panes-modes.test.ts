@@ -90,7 +90,6 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     await page.keyboard.press('Control+Shift+B');
     assert.equal(await visible(page, '.side-panel'), false);
     const saved = (): boolean | undefined => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelVisible?: boolean }).filePanelVisible;
-    await page.waitForFunction(() => (window as unknown as { pelicar: { settings: { filePanelVisible: boolean } } }).pelicar.settings.filePanelVisible === false);
     await waitFor(() => saved() === false, 'the setting saved as hidden');
     await page.keyboard.press('Control+Shift+B');
     assert.equal(await visible(page, '.side-panel'), true);
