@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch, type SshTestEnv } from '../../helpers/sshd';
-import { openWindow, typeLine, waitCwd } from './harness';
+import { activeTab, openWindow, typeLine, waitCwd } from './harness';
 import { atPath, connectAs, goTo, pane, paneState, waitPane } from './panes';
 
 const env = sshTestEnv();
@@ -35,7 +35,7 @@ const visible = (page: Page, sel: string): Promise<boolean> => page.locator(`.ta
 test('tab file modes: following the shell, the side panel, left-pane sources, reconnect', { skip, timeout: 150_000 }, async () => {
   const e = env!;
   const bash = testAccount(e.users.bash);
-  const zsh = testAccount(e.users.zsh);
+  const fish = testAccount(e.users.fish);
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{ id: randomUUID(), name: 'Bash', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now() }]));
@@ -95,23 +95,48 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     assert.equal(await visible(page, '.side-panel'), true);
     await waitFor(() => saved() === true, 'the setting saved as shown');
 
-    // A second tab: the left pane of the first can show its server, until it closes.
-    await connectAs(page, e, e.users.zsh);
-    await waitPane(page, 'side', atPath(zsh.home), "the second tab's side pane");
-    const zshLabel = `${e.users.zsh}@${e.host}:${e.port}`;
+    // The side panel's edge stops at 900 px; the width reached is what the next tab starts with.
+    const edge = page.locator('.tab-view:not([hidden]) .side-resizer');
+    const eb = (await edge.boundingBox())!;
+    await page.mouse.move(eb.x + 2, eb.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(eb.x + 1500, eb.y + 200, { steps: 4 });
+    await page.mouse.up();
+    const sideWidth = (): Promise<number> => page.locator('.tab-view:not([hidden]) .side-panel').evaluate((el) => el.getBoundingClientRect().width);
+    assert.equal(await sideWidth(), 900);
+    const savedWidth = (): number | undefined => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelWidth?: number }).filePanelWidth;
+    await waitFor(() => savedWidth() === 900, 'the width saved');
+    const eb2 = (await edge.boundingBox())!;
+    await page.mouse.move(eb2.x + 2, eb2.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(eb2.x + 2 - 600, eb2.y + 200, { steps: 4 });
+    await page.mouse.up();
+    assert.equal(await sideWidth(), 300);
+    await waitFor(() => savedWidth() === 300, 'the narrower width saved');
+
+    // A second tab, whose shell (fish) takes no prompt hook: turning follow back on says so.
+    await connectAs(page, e, e.users.fish);
+    assert.equal(await sideWidth(), 300);
+    await waitPane(page, 'side', atPath(fish.home), "the second tab's side pane");
+    await page.waitForFunction(() => (window as unknown as { pelicarProbe: { activeTab(): { watchState: string } } }).pelicarProbe.activeTab().watchState === 'off', null, { timeout: 20_000 }).catch(async (err) => { throw new Error(`watch: ${await activeTab(page, 'watchState')} ${(err as Error).message}`); });
+    const fishFollow = pane(page, 'side').locator('button[title="Podążaj za katalogiem terminala"]');
+    await fishFollow.click();
+    await fishFollow.click();
+    await page.locator('.toast', { hasText: 'Śledzenie zadziała po ponownym połączeniu (bash/zsh)' }).waitFor();
+    const fishLabel = `${e.users.fish}@${e.host}:${e.port}`;
     await page.locator('.tab', { hasText: 'Bash' }).click();
     await page.keyboard.press('Control+Shift+E');
     await pane(page, 'left').locator('.fp-badge').click();
     await page.locator('.ctx-menu').waitFor();
-    assert.deepEqual(await page.locator('.ctx-menu .ctx-header, .ctx-menu .ctx-item').allTextContents(), ['Lewy panel', 'Ten komputer', zshLabel]);
-    await page.locator('.ctx-item', { hasText: zshLabel }).click();
-    await waitPane(page, 'left', atPath(zsh.home), "the second server's folder in the left pane");
-    assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), zshLabel);
-    await page.locator('.tab', { hasText: e.users.zsh }).click({ button: 'middle' });
+    assert.deepEqual(await page.locator('.ctx-menu .ctx-header, .ctx-menu .ctx-item').allTextContents(), ['Lewy panel', 'Ten komputer', fishLabel]);
+    await page.locator('.ctx-item', { hasText: fishLabel }).click();
+    await waitPane(page, 'left', atPath(fish.home), "the second server's folder in the left pane");
+    assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), fishLabel);
+    await page.locator('.tab', { hasText: e.users.fish }).click({ button: 'middle' });
     const confirm = page.locator('.modal', { hasText: 'Zamknąć połączenie?' });
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Zamknij' }).click();
-    await page.locator('.tab', { hasText: e.users.zsh }).waitFor({ state: 'detached' });
+    await page.locator('.tab', { hasText: e.users.fish }).waitFor({ state: 'detached' });
     await page.locator('.tab.active', { hasText: 'Bash' }).waitFor();
     assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), 'Ten komputer');
 
