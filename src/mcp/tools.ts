@@ -17,6 +17,7 @@ import {
 } from './format';
 import type { ContainerInspect, ContainerStats } from '../shared/docker';
 import { shellQuote } from '../main/ssh/paths';
+import { SCRIPT_COMMAND } from '../main/ssh/command';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -181,7 +182,8 @@ export const TOOLS: readonly Tool[] = [
       const container = text(args.container);
       if (!CONTAINER_NAME.test(container)) throw new Error('Nieprawidłowa nazwa kontenera');
       const docker = await entry.docker.ensure();
-      const r = await runCommand(entry.conn, logsCommand(docker, container, args), LOGS_TIMEOUT_MS);
+      // The values are quoted for sh, so the script goes to sh on its input, past the login shell.
+      const r = await runCommand(entry.conn, SCRIPT_COMMAND, LOGS_TIMEOUT_MS, logsCommand(docker, container, args));
       return clip(r.output.trim() || '(brak linii)');
     },
   },
@@ -294,11 +296,7 @@ export const TOOLS: readonly Tool[] = [
       if (!c) throw new Error(`Nie ma kontenera ${wanted}`);
       const prefix = await entry.docker.composeBase(c);
       const svc = shellQuote(c.service);
-      const r = await runCommand(
-        entry.conn,
-        `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`,
-        REDEPLOY_TIMEOUT_MS,
-      );
+      const r = await runCommand(entry.conn, SCRIPT_COMMAND, REDEPLOY_TIMEOUT_MS, `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`);
       const head = r.code === 0 ? 'Wdrożono' : 'BŁĄD wdrożenia';
       return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.output)}`;
     },

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish';
+export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh';
+
+/** The login shells the test server has an account for. */
+export const LOGIN_SHELLS = ['bash', 'zsh', 'fish', 'dash', 'tcsh'] as const;
+export type LoginShell = (typeof LOGIN_SHELLS)[number];
 
 export interface SshTestEnv {
   host: string;

@@ -28,7 +28,7 @@ export function withKeyLock<T>(fn: () => T, path = lockPath()): T {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') {
-        mkdirSync(join(path, '..'), { recursive: true });
+        mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
         continue;
       }
       if (code !== 'EEXIST') throw e;

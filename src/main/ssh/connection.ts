@@ -10,7 +10,7 @@ import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
@@ -128,7 +128,7 @@ export class SshConnection {
     return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
   }
 
-  /** True once the user cancelled a question of this connection or refused its host key. */
+  /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
   }
@@ -240,13 +240,10 @@ export class SshConnection {
       }
       this.queue = queue;
 
-      const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hex, profile.knownHosts, ask).then((d) => {
+      const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask).then((d) => {
           if (d.accepted && !over) return verify(true);
-          if (!d.accepted) {
-            if (d.cancelled) queue.state.cancelled = true;
-            else hostKeyFailure = d.error ?? null;
-          }
+          if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
         });
       };
@@ -289,6 +286,7 @@ export class SshConnection {
       client.on('close', () => {
         if (!this.ready) {
           if (queue.state.cancelled) return finish(cancelledError());
+          if (hostKeyFailure) return finish(hostKeyFailure);
           return finish(new SshError(CLOSED_BY_SERVER, 'closed'));
         }
         this.handleClosed();
@@ -301,9 +299,8 @@ export class SshConnection {
         readyTimeout: 0,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        hostHash: 'sha256',
-        // With hostHash set, ssh2 hands over the digest as hex text; a returned undefined
-        // means the answer comes later through verify.
+        // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
+        // undefined means the answer comes later through verify.
         hostVerifier: verifyHost as unknown as HostFingerprintVerifier,
         authHandler: methodChooser(queue, { fail: (e) => finish(e), isOver: () => over || this.closed }, username),
       };
@@ -527,7 +524,7 @@ export class SshConnection {
   }
 
   private get remoteCtx(): remote.RemoteContext {
-    return { sftp: () => this.sftp(), exec: (c) => this.exec(c) };
+    return { sftp: () => this.sftp(), exec: (c, o) => this.exec(c, o) };
   }
 
   home(): Promise<string> {

@@ -27,6 +27,7 @@ import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
+import { offerUploadAnyway } from './uploadConflict';
 import { LocalAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { PaneTransfers, transferBetween } from '../files/transfer';
@@ -181,7 +182,8 @@ export class App {
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
     on(channel.on('notice', (n) => {
-      toast(n.message, n.type);
+      if (n.conflict) void offerUploadAnyway(channel, n);
+      else toast(n.message, n.type);
       // A remote file changed (sent back after an edit): panes showing its folder list again.
       const dir = n.refresh && n.connId ? posixPath.parent(n.refresh) : null;
       if (dir !== null) FilePane.refreshAll(`remote:${n.connId}`, dir);

@@ -40,6 +40,7 @@ const STATUS_WORD: Record<TabStatus, string> = {
 
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
+const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
 export class SshTab implements ConnectionRoute {
   readonly id = uid();
@@ -282,6 +283,10 @@ export class SshTab implements ConnectionRoute {
       case 'cancelled':
         this.terminal.showOverlay({ kind: 'none' });
         this.terminal.writeNotice(CANCEL_LINE);
+        return;
+      case 'hostkey-rejected':
+        this.terminal.showOverlay({ kind: 'none' });
+        this.terminal.writeNotice(REJECTED_LINE);
         return;
       case 'failed':
         this.terminal.showOverlay({
