@@ -7,7 +7,8 @@ import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
-import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
+import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
+import { anyShellWord } from '../../shared/shell';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import type { Pane } from './pane';
@@ -390,14 +391,26 @@ export class SshTab implements ConnectionRoute {
 
   cdTerminal(path: string): void {
     if (this.status !== 'connected') return;
+    // Typed into the user's own shell, whichever it is: a form bash, zsh, fish, dash and tcsh
+    // all read as the same word, or nothing at all.
+    const word = anyShellWord(path);
+    if (word === null) {
+      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(path)}`, 'error');
+      return;
+    }
     this.setMode('terminal');
-    this.sendInput(` cd ${shQuote(path)}\r`);
+    this.sendInput(` cd ${word}\r`);
     this.focusTerm();
   }
 
   containerShell(name: string, docker = 'docker'): void {
+    const word = anyShellWord(name);
+    if (word === null) {
+      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(name)}`, 'error');
+      return;
+    }
     this.setMode('terminal');
-    this.sendInput(` ${docker} exec -it ${shQuote(name)} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
+    this.sendInput(` ${docker} exec -it ${word} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
     this.focusTerm();
   }
 
