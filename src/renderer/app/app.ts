@@ -161,7 +161,6 @@ export class App {
     FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
     FilePane.desktopDrop = makeDesktopDrop({
       client: this.channel,
-      local,
       platform,
       transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
     });
