@@ -53,6 +53,11 @@ export interface RemoteReplaceOptions {
   links?: LinkCounts;
   /** Temporary files made and not yet renamed or removed, for whoever cleans up after a lost session. */
   pending?: Set<string>;
+  /**
+   * Settles when the source of the new content is open. Writing in place waits for it, so a
+   * source that can't be read never truncates the target; its failure is this one's.
+   */
+  gate?: Promise<unknown>;
 }
 
 /** A remote file opened for its new content. */
@@ -133,6 +138,7 @@ export async function openRemoteTarget(sftp: SFTPWrapper, target: string, opts: 
   const { signal, pending } = opts;
   const attrs = opts.mode === undefined ? undefined : { mode: opts.mode };
   const openInPlace = async (): Promise<RemoteTarget> => {
+    await opts.gate;
     const handle = await sftpCallUntil(sftp, signal, 'open', target, 'w', attrs).catch((e: unknown) => {
       throw sftpError(e, target);
     });
