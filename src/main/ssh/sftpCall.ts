@@ -27,15 +27,18 @@ export const SESSION_CLOSED = 'Sesja SFTP została zamknięta';
 
 interface ChannelState {
   outgoing?: { state?: string };
+  incoming?: { state?: string };
 }
 
 /**
  * Whether requests can still be sent. ssh2 keeps a request made on a closed channel waiting
- * for an answer that never comes, so every request is checked first.
+ * for an answer that never comes, so every request is checked first. When the connection
+ * drops, ssh2 marks only the incoming side of an SFTP channel closed.
  */
 export function sessionOpen(sftp: SFTPWrapper): boolean {
-  const state = (sftp as unknown as ChannelState).outgoing?.state;
-  return state === undefined || state === 'open';
+  const ch = sftp as unknown as ChannelState;
+  const out = ch.outgoing?.state;
+  return (out === undefined || out === 'open') && ch.incoming?.state !== 'closed';
 }
 
 /** Calls `onClose` once when the session closes; returns the function that stops listening. */

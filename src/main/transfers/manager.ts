@@ -1,4 +1,5 @@
 // The transfer manager: runs copy jobs between this computer and servers in the background.
+import { setMaxListeners } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
@@ -72,6 +73,8 @@ export class TransferManager {
       links: new LinkCounts(),
       pending: new Set(),
     };
+    // Every outstanding request of the job's copies listens for its abort.
+    setMaxListeners(0, job.abort.signal);
     this.jobs.set(job.id, job);
     this.emit(job);
     try {
