@@ -18,6 +18,7 @@ import {
 } from '../../shared/docker';
 import type { SshConnection } from '../ssh/connection';
 import { posixJoin, shellQuote } from '../ssh/paths';
+import { runScript } from '../ssh/command';
 import { envBlock, serviceRange } from './composeText';
 import { NO_COMPOSE, detectScript, parseDetect } from './detect';
 import { buildModel, planChanges, serviceEnv, type ComposeConfig } from './envModel';
@@ -25,6 +26,7 @@ import { checkContainer, checkPath, checkProject, checkService } from './names';
 import { containerRecord, inspectDetails, jsonArray, parseContainers, parseHost, parseStats, splitSections, type InspectJson } from './parse';
 import { findRoutes } from './routes';
 import { DockerStreams, type DockerSend } from './streams';
+import { errorText } from '../../shared/errors';
 
 /** What DockerOps needs of the connection. */
 export type DockerConnection = Pick<SshConnection, 'exec' | 'execChannel' | 'readFile' | 'writeFile'>;
@@ -170,7 +172,7 @@ export class DockerOps {
 
   private sh(script: string): Promise<ExecResult> {
     if (this.disposed) return Promise.reject(new Error('Połączenie zostało zamknięte'));
-    return this.conn.exec(`sh -c ${q(script)}`);
+    return runScript(this.conn, script);
   }
 
   // ---- detection --------------------------------------------------------------------------
@@ -187,7 +189,7 @@ export class DockerOps {
         // A connection that is gone is the caller's error, not a fact about the server.
         if (this.disposed || (e as { kind?: unknown } | null)?.kind === 'closed') throw e;
         // No command channel (an SFTP-only account, exec refused): Docker can't be used here.
-        const said = e instanceof Error ? e.message : String(e);
+        const said = errorText(e);
         return parseDetect('', said, null, marker);
       }
       return parseDetect(r.stdout, r.stderr, r.code, marker);
@@ -556,8 +558,10 @@ export class DockerOps {
         const docker = await this.ensure();
         const shell = typeof p.shell === 'string' && p.shell ? p.shell : null;
         if (shell !== null && !/^[A-Za-z0-9_./-]+$/.test(shell)) throw new Error(`Nieprawidłowa powłoka: „${shell}”`);
-        const inner = shell ?? 'if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi';
-        const cmd = `exec ${docker} exec -it -e TERM=xterm-256color -- ${q(name)} ${shell ? q(shell) : `sh -c ${q(inner)}`}`;
+        // A terminal's script stands on the command line (see terminalCommand): the names are
+        // checked above to be plain words, and the constant needs no single quotes.
+        const inner = shell ?? 'sh -c "if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi"';
+        const cmd = `exec ${docker} exec -it -e TERM=xterm-256color -- ${name} ${inner}`;
         const cols = Math.max(1, Math.floor(Number(p.cols)) || 80);
         const rows = Math.max(1, Math.floor(Number(p.rows)) || 24);
         return this.streams.start(id, cmd, { cols, rows });

@@ -1,6 +1,10 @@
 // File-system failures as the user reads them: Polish, naming the item. The original
 // error code stays on the error for callers that branch on it.
+import { errorText } from '../../shared/errors';
+
 export class LocalFsError extends Error {
+  /** Every failure of this computer's file system; `code` tells which. */
+  readonly kind = 'local';
   readonly code: string | undefined;
   readonly path: string | undefined;
   constructor(message: string, code?: string, path?: string, cause?: unknown) {
@@ -38,6 +42,6 @@ export function fsError(e: unknown, path: string): Error {
   // Node names the path it failed on; for the copy family that is sometimes the target.
   const where = typeof err?.path === 'string' ? err.path : path;
   if (template) return new LocalFsError(template.replace('{path}', where), code, where, e);
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
   return new LocalFsError(text, code, where, e);
 }

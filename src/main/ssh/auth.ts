@@ -2,7 +2,8 @@
 // for what it lacks. Only types come from the SSH library: its key parser is passed in.
 import type { AnyAuthMethod, AuthenticationType, AuthHandlerMiddleware, KeyboardInteractiveCallback, ParsedKey, Prompt } from 'ssh2';
 import type { AskFn, ConnectionSettings } from '../../shared/types';
-import { SshError, errorMessage } from './errors';
+import { SshError } from './errors';
+import { errorText } from '../../shared/errors';
 
 /** The method a step speaks; the agent's keys go to the server as "publickey". */
 export type AuthStepMethod = 'agent' | 'publickey' | 'password' | 'keyboard-interactive';
@@ -146,7 +147,7 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
               },
               (e: unknown) => {
                 state.cancelled = true;
-                deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+                deps.fail(e instanceof Error ? e : new Error(errorText(e)));
                 finish([]);
               },
             );
@@ -164,7 +165,7 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
       try {
         data = await deps.readFile(path);
       } catch (e) {
-        throw new SshError(`Nie można odczytać klucza ${path}: ${errorMessage(e)}`, 'key');
+        throw new SshError(`Nie można odczytać klucza ${path}: ${errorText(e)}`, 'key');
       }
       let pass = passphrase ?? undefined;
       let parsed = deps.parseKey(data, pass);
@@ -259,7 +260,7 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
         try {
           method = await step.produce();
         } catch (e) {
-          deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+          deps.fail(e instanceof Error ? e : new Error(errorText(e)));
           return false;
         }
         if (deps.isOver()) return false;
@@ -273,7 +274,7 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
     // ssh2 takes false for "no more methods", which its typings leave out.
     const done = next as (method: AnyAuthMethod | false) => void;
     choose().then(done, (e: unknown) => {
-      deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+      deps.fail(e instanceof Error ? e : new Error(errorText(e)));
       done(false);
     });
   };

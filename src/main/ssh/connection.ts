@@ -7,13 +7,16 @@ import type { Client, ClientChannel, ConnectConfig, HostFingerprintVerifier, Pse
 import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
+import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channelQueue';
 import { defaultAgent } from './defaultAgent';
-import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError, errorMessage } from './errors';
+import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
+import { systemKnownHostsFiles, userKnownHostsFiles } from './openSshKnownHosts';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
+import { errorText } from '../../shared/errors';
 
 type Ssh2 = typeof import('ssh2');
 let ssh2Loading: Promise<Ssh2> | null = null;
@@ -47,12 +50,16 @@ export interface SshConnectionOptions {
   ask: AskFn;
   /** Trusted host keys and remembered passwords; the profile store by default. */
   profile?: SshProfile;
-  /** Home folder for "~" and the default keys; the user's home by default. */
+  /** Home folder for "~", the default keys and OpenSSH's known_hosts; the user's home by default. */
   homedir?: string;
+  /** OpenSSH's system-wide known_hosts files (read only); the platform's by default. */
+  systemKnownHosts?: readonly string[];
   /** Agent lookup; `defaultAgent` by default. */
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** Channels open at once before the server has refused one; OpenSSH's default by default. */
+  channelLimit?: number;
 }
 
 export interface ExecOptions {
@@ -74,6 +81,7 @@ export class SshConnection {
   private readonly ask: AskFn;
   private readonly profileOverride: SshProfile | undefined;
   private readonly homedir: string;
+  private readonly systemKnownHosts: readonly string[];
   private readonly agentLookup: () => string | null;
   private readonly handshakeTimeoutMs: number;
 
@@ -82,6 +90,8 @@ export class SshConnection {
   private sftpPromise: Promise<SFTPWrapper> | null = null;
   private readonly ownedSftp = new Set<SFTPWrapper>();
   private readonly channels = new Set<ClientChannel>();
+  /** Every channel (shell, SFTP, command) waits here for its turn. */
+  private readonly channelQueue: ChannelQueue;
   private output: OutputBatcher | null = null;
   private readonly flow: OutputFlow;
   private readonly onCloseHandlers: Array<() => void> = [];
@@ -95,8 +105,10 @@ export class SshConnection {
     this.ask = opts.ask;
     this.profileOverride = opts.profile;
     this.homedir = opts.homedir ?? osHomedir();
+    this.systemKnownHosts = opts.systemKnownHosts ?? systemKnownHostsFiles();
     this.agentLookup = opts.agent ?? (() => defaultAgent());
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.channelQueue = new ChannelQueue(opts.channelLimit ?? DEFAULT_CHANNEL_LIMIT);
     this.flow = new OutputFlow(
       () => this.stream?.pause(),
       () => this.stream?.resume(),
@@ -127,7 +139,17 @@ export class SshConnection {
     return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
   }
 
-  /** True once the user cancelled a question of this connection or refused its host key. */
+  /** How many channels this connection opens at once (lowered when the server refused one). */
+  get channelLimit(): number {
+    return this.channelQueue.limit;
+  }
+
+  /** Channels asked for that wait for their turn. */
+  get channelsQueued(): number {
+    return this.channelQueue.queued;
+  }
+
+  /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
   }
@@ -234,18 +256,16 @@ export class SshConnection {
           isOver: () => over || this.closed,
         });
       } catch (e) {
-        finish(e instanceof Error ? e : new Error(errorMessage(e)));
+        finish(e instanceof Error ? e : new Error(errorText(e)));
         return;
       }
       this.queue = queue;
 
-      const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hex, profile.knownHosts, ask).then((d) => {
+      const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        const openSsh = [...userKnownHostsFiles(this.homedir), ...this.systemKnownHosts];
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
           if (d.accepted && !over) return verify(true);
-          if (!d.accepted) {
-            if (d.cancelled) queue.state.cancelled = true;
-            else hostKeyFailure = d.error ?? null;
-          }
+          if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
         });
       };
@@ -256,11 +276,13 @@ export class SshConnection {
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId) {
+          // The login stands; the user learns that the password was not remembered.
+          const notRemembered = (e: unknown) =>
+            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
           try {
-            profile.sessions.setPassword(cfg.sessionId, typed.value);
+            Promise.resolve(profile.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
           } catch (e) {
-            // The login stands; the user learns that the password was not remembered.
-            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorMessage(e)}` });
+            notRemembered(e);
           }
         }
       });
@@ -288,6 +310,7 @@ export class SshConnection {
       client.on('close', () => {
         if (!this.ready) {
           if (queue.state.cancelled) return finish(cancelledError());
+          if (hostKeyFailure) return finish(hostKeyFailure);
           return finish(new SshError(CLOSED_BY_SERVER, 'closed'));
         }
         this.handleClosed();
@@ -300,9 +323,8 @@ export class SshConnection {
         readyTimeout: 0,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        hostHash: 'sha256',
-        // With hostHash set, ssh2 hands over the digest as hex text; a returned undefined
-        // means the answer comes later through verify.
+        // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
+        // undefined means the answer comes later through verify.
         hostVerifier: verifyHost as unknown as HostFingerprintVerifier,
         authHandler: methodChooser(queue, { fail: (e) => finish(e), isOver: () => over || this.closed }, username),
       };
@@ -318,16 +340,10 @@ export class SshConnection {
   // ---- shell ------------------------------------------------------------------------------
 
   async openShell(cols: number, rows: number): Promise<void> {
-    const client = this.live();
+    this.live();
     if (this.stream) throw new SshError('Powłoka jest już otwarta');
     const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
-    const stream = await new Promise<ClientChannel>((resolve, reject) => {
-      try {
-        client.shell(window, (err, ch) => (err ? reject(channelError(err)) : resolve(ch)));
-      } catch (e) {
-        reject(channelError(e));
-      }
-    });
+    const stream = await this.openChannel<ClientChannel>(true, (cb) => this.live().shell(window, cb));
     if (this.closed) {
       stream.close();
       throw new SshError(NOT_CONNECTED, 'closed');
@@ -405,6 +421,7 @@ export class SshConnection {
   private handleClosed(): void {
     if (this.closed) return;
     this.isClosed = true;
+    this.channelQueue.dispose(new SshError(NOT_CONNECTED, 'closed'));
     this.output?.dispose();
     this.stream = null;
     this.sftpPromise = null;
@@ -421,26 +438,50 @@ export class SshConnection {
    * channel confirmation, and an "exit" listener added after an await would miss it.
    */
   private openExec(command: string, pty: PseudoTtyOptions | undefined, attach: (ch: ClientChannel) => void): Promise<ClientChannel> {
-    let client: Client;
-    try {
-      client = this.live();
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return new Promise<ClientChannel>((resolve, reject) => {
-      const cb = (err: Error | undefined, ch: ClientChannel) => {
-        if (err) return reject(channelError(err));
+    return this.openChannel<ClientChannel>(
+      false,
+      (cb) => {
+        const client = this.live();
+        if (pty) client.exec(command, { pty }, cb);
+        else client.exec(command, cb);
+      },
+      (ch) => {
         this.channels.add(ch);
         ch.once('close', () => this.channels.delete(ch));
         attach(ch);
-        resolve(ch);
-      };
-      try {
-        if (pty) client.exec(command, { pty }, cb);
-        else client.exec(command, cb);
-      } catch (e) {
-        reject(channelError(e));
-      }
+      },
+    );
+  }
+
+  /**
+   * Opens one channel in its turn (see ChannelQueue): `start` asks the library, `attach` runs
+   * inside the library's callback. The channel's slot is given back when it closes.
+   */
+  private openChannel<T extends ClientChannel | SFTPWrapper>(
+    lasting: boolean,
+    start: (cb: (err: Error | undefined, ch: T) => void) => void,
+    attach?: (ch: T) => void,
+  ): Promise<T> {
+    if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
+    const opened = this.channelQueue.open<T>(
+      (slot: ChannelSlot) =>
+        new Promise<T>((resolve, reject) => {
+          try {
+            start((err, ch) => {
+              if (err) return reject(err);
+              // Both kinds emit "close" once their channel is gone.
+              (ch as { once(event: 'close', fn: () => void): unknown }).once('close', () => slot.release());
+              attach?.(ch);
+              resolve(ch);
+            });
+          } catch (e) {
+            reject(e);
+          }
+        }),
+      { lasting },
+    );
+    return opened.catch((e: unknown) => {
+      throw channelError(e);
     });
   }
 
@@ -484,22 +525,16 @@ export class SshConnection {
 
   // ---- SFTP -------------------------------------------------------------------------------
 
-  private async openSftp(): Promise<SFTPWrapper> {
-    const client = this.live();
-    return new Promise<SFTPWrapper>((resolve, reject) => {
-      try {
-        client.sftp((err, s) => (err ? reject(channelError(err)) : resolve(s)));
-      } catch (e) {
-        reject(channelError(e));
-      }
-    });
+  private openSftp(lasting: boolean): Promise<SFTPWrapper> {
+    return this.openChannel<SFTPWrapper>(lasting, (cb) => this.live().sftp(cb));
   }
 
   /** The shared SFTP session; opened on first use and again after it closed. */
   sftp(): Promise<SFTPWrapper> {
     if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
     if (!this.sftpPromise) {
-      const p = this.openSftp();
+      // The shared session stays until the connection ends: it never gives its channel back by itself.
+      const p = this.openSftp(true);
       this.sftpPromise = p;
       p.then(
         (s) => {
@@ -519,14 +554,14 @@ export class SshConnection {
 
   /** A separate SFTP session for the caller alone, who ends it (it ends with the connection too). */
   async newSftp(): Promise<SFTPWrapper> {
-    const s = await this.openSftp();
+    const s = await this.openSftp(false);
     this.ownedSftp.add(s);
     s.once('close', () => this.ownedSftp.delete(s));
     return s;
   }
 
   private get remoteCtx(): remote.RemoteContext {
-    return { sftp: () => this.sftp(), exec: (c) => this.exec(c) };
+    return { sftp: () => this.sftp(), exec: (c, o) => this.exec(c, o) };
   }
 
   home(): Promise<string> {

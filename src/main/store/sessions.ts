@@ -2,9 +2,11 @@
 // is the public form, which never carries them.
 import { randomUUID } from 'node:crypto';
 import type { PublicSession, SessionInput, StoredSession } from '../../shared/types';
-import { decrypt, encrypt } from '../secrets';
-import { readSessions, writeSessions } from './files';
+import { encrypt, readSecret } from '../secrets';
+import { addExtra, put } from './extra';
+import { readSessions, SESSION_KEYS, writeSessions } from './files';
 import { ensureRoot } from './folders';
+import { isRecord, type JsonRecord } from './jsonFile';
 import { requireRecord, requireText } from './input';
 
 /** Input fields that steer the save and never land in the record as they are. */
@@ -26,6 +28,12 @@ const ASIDE = [
 export interface SessionSecrets {
   password?: string | null;
   passphrase?: string | null;
+}
+
+/** Why a stored secret could not be read in this process (the key store's message). */
+export interface SecretProblems {
+  password?: Error;
+  passphrase?: Error;
 }
 
 /** A port as a number: 22 when missing, 0 or not a number. */
@@ -56,16 +64,43 @@ export function get(id: string): StoredSession | null {
   return readSessions().find((s) => s.id === id) ?? null;
 }
 
+/**
+ * Puts the fields of a save input or copy overrides on a record: named fields in place,
+ * the input's `extra` and any field the record type doesn't name into the record's bag.
+ */
+function applyFields(record: StoredSession, fields: JsonRecord): void {
+  const stray: JsonRecord = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (k === 'extra') {
+      if (isRecord(v)) addExtra(record, v, SESSION_KEYS);
+    } else if (Object.hasOwn(SESSION_KEYS, k)) {
+      // Assignment to "__proto__" would change the record's prototype; it is no field of ours.
+      if (k !== '__proto__') (record as unknown as JsonRecord)[k] = v;
+    } else {
+      put(stray, k, v);
+    }
+  }
+  addExtra(record, stray, SESSION_KEYS);
+}
+
 function newRecord(): StoredSession {
   return { id: randomUUID(), createdAt: Date.now(), name: '', host: '' };
 }
 
-function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
-  // Protect first: a failure of the key store must leave every file as it was.
-  const passwordEnc = typeof input.password === 'string' && input.password !== '' ? encrypt(input.password) : undefined;
-  const passphraseEnc =
-    typeof input.passphrase === 'string' && input.passphrase !== '' ? encrypt(input.passphrase) : undefined;
+interface Protected {
+  passwordEnc?: string;
+  passphraseEnc?: string;
+}
 
+/** Protects the secrets of a save input; a failure of the key store fails before anything is read or written. */
+async function protectInput(input: SessionInput): Promise<Protected> {
+  const passwordEnc = typeof input.password === 'string' && input.password !== '' ? await encrypt(input.password) : undefined;
+  const passphraseEnc =
+    typeof input.passphrase === 'string' && input.passphrase !== '' ? await encrypt(input.passphrase) : undefined;
+  return { passwordEnc, passphraseEnc };
+}
+
+function saveInto(list: StoredSession[], input: SessionInput, { passwordEnc, passphraseEnc }: Protected): StoredSession {
   let index = input.id ? list.findIndex((s) => s.id === input.id) : -1;
   if (index < 0) {
     list.push(newRecord());
@@ -73,15 +108,12 @@ function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
   }
   const record: StoredSession = { ...list[index] };
 
-  const fields: Record<string, unknown> = { ...input };
+  const fields: JsonRecord = { ...input };
   for (const k of ASIDE) delete fields[k];
   if (typeof input.group === 'string' && input.group !== '' && !('folderId' in input)) {
     fields.folderId = ensureRoot(input.group).id;
   }
-  for (const [k, v] of Object.entries(fields)) {
-    // Assignment to "__proto__" would change the record's prototype instead of a field.
-    if (k !== '__proto__') (record as Record<string, unknown>)[k] = v;
-  }
+  applyFields(record, fields);
 
   if (passwordEnc) record.passwordEnc = passwordEnc;
   else if (input.clearPassword) delete record.passwordEnc;
@@ -92,46 +124,53 @@ function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
   return record;
 }
 
-export function save(input: SessionInput): PublicSession {
+export async function save(input: SessionInput): Promise<PublicSession> {
   requireRecord(input, 'sesja');
+  // The file is read after the key store answered, so nothing written meanwhile is lost.
+  const secrets = await protectInput(input);
   const list = readSessions();
-  const record = saveInto(list, input);
+  const record = saveInto(list, input, secrets);
   writeSessions(list);
   return toPublic(record);
 }
 
-export function saveMany(inputs: readonly SessionInput[]): PublicSession[] {
+export async function saveMany(inputs: readonly SessionInput[]): Promise<PublicSession[]> {
   if (!Array.isArray(inputs)) requireRecord(null, 'lista sesji');
   inputs.forEach((i) => requireRecord(i, 'sesja'));
-  return inputs.map((input) => save(input));
+  const out: PublicSession[] = [];
+  for (const input of inputs) out.push(await save(input));
+  return out;
 }
 
-export function copy(id: string, overrides: Partial<StoredSession> = {}): PublicSession | null {
+export async function copy(id: string, overrides: Partial<StoredSession> = {}): Promise<PublicSession | null> {
   requireRecord(overrides ?? {}, 'zmiany kopii sesji');
-  const list = readSessions();
-  const source = list.find((s) => s.id === id);
+  const source = readSessions().find((s) => s.id === id);
   if (!source) return null;
   const { lastUsed: _lastUsed, useCount: _useCount, ...fields } = source;
-  const extra: Record<string, unknown> = { ...(overrides ?? {}) };
+  const changes: JsonRecord = { ...(overrides ?? {}) };
   // Plain secrets have no place in the stored record.
-  delete extra.password;
-  delete extra.passphrase;
-  const record: StoredSession = { ...fields, ...extra, id: randomUUID(), createdAt: Date.now() };
+  delete changes.password;
+  delete changes.passphrase;
+  const record: StoredSession = { ...fields };
+  applyFields(record, changes);
+  record.id = randomUUID();
+  record.createdAt = Date.now();
   for (const k of ['passwordEnc', 'passphraseEnc'] as const) {
     const v = record[k];
     if (typeof v !== 'string' || !v.startsWith('p:')) continue;
     // An old unprotected value is not written anew in the clear: the copy gets it
     // protected, or goes without it when no key store can protect it.
-    const plain = decrypt(v);
+    const plain = (await readSecret(v)).value;
     let protectedValue: string | null = null;
     try {
-      protectedValue = plain ? encrypt(plain) : null;
+      protectedValue = plain ? await encrypt(plain) : null;
     } catch {
       protectedValue = null; // no key store: the user is asked for it when connecting
     }
     if (protectedValue) record[k] = protectedValue;
     else delete record[k];
   }
+  const list = readSessions();
   list.push(record);
   writeSessions(list);
   return toPublic(record);
@@ -151,17 +190,28 @@ export function touch(id: string): void {
   writeSessions(list);
 }
 
-export function setPassword(id: string, password: string): void {
+export async function setPassword(id: string, password: string): Promise<void> {
   requireText(password, 'hasło');
+  if (!get(id)) return;
+  const passwordEnc = await encrypt(password);
   const list = readSessions();
   const s = list.find((x) => x.id === id);
   if (!s) return;
-  s.passwordEnc = encrypt(password);
+  s.passwordEnc = passwordEnc;
   writeSessions(list);
 }
 
-export function secrets(id: string): SessionSecrets {
+/** The session's secrets, and why a stored one could not be read here (for the agent's messages). */
+export async function readSecrets(id: string): Promise<{ secrets: SessionSecrets; problems: SecretProblems }> {
   const s = get(id);
-  if (!s) return {};
-  return { password: decrypt(s.passwordEnc), passphrase: decrypt(s.passphraseEnc) };
+  if (!s) return { secrets: {}, problems: {} };
+  const [password, passphrase] = await Promise.all([readSecret(s.passwordEnc), readSecret(s.passphraseEnc)]);
+  const problems: SecretProblems = {};
+  if (password.error) problems.password = password.error;
+  if (passphrase.error) problems.passphrase = passphrase.error;
+  return { secrets: { password: password.value, passphrase: passphrase.value }, problems };
+}
+
+export async function secrets(id: string): Promise<SessionSecrets> {
+  return (await readSecrets(id)).secrets;
 }
