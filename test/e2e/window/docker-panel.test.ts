@@ -29,6 +29,9 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
 
   test('overview: server strip, the project with a healthy, an unhealthy and an exited container, live figures', async () => {
     const { page, row, project } = dw;
+    // The mode switch has its Docker entry now that the panel exists, and shows it.
+    await page.locator('.tab-view:not([hidden]) .tab-toolbar .seg-btn.active[data-value="docker"]').waitFor();
+    assert.equal(await page.locator('.tab-view:not([hidden]) .tab-toolbar').getByRole('button', { name: 'Docker / kontenery (Ctrl+Shift+D)' }).isVisible(), false);
     const group = page.locator(`.dk-project[data-project="${project.name}"]`);
     await group.waitFor();
     await page.locator('.dk-card', { hasText: 'Obciążenie' }).waitFor();
@@ -120,7 +123,7 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     const text = await waitTerm(page, (t) => t.includes('wynik-42'), 'the command’s output');
     assert.ok(text.includes('wynik-42'), text);
     await typeLine(page, 'exit');
-    await page.keyboard.press('Control+Shift+D');
+    await page.locator('.tab-view:not([hidden]) .tab-toolbar .seg-btn[data-value="docker"]').click();
     await page.locator('.mode-docker:not([hidden])').waitFor();
   });
 

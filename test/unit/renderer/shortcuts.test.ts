@@ -89,8 +89,8 @@ test('shortcut reminder: drawn from the command table, only what is registered',
     ['Ustawienia', 'Ctrl+,'],
   ]);
   // A command that plugs in later shows up in its place, with its own keys.
-  commands.register({ id: 'tabs.toggleDocker', title: 'Docker / kontenery', keys: ['Ctrl+Shift+D'], run: () => undefined });
-  assert.deepEqual(shortcutRows(commands)[7], ['Docker / kontenery', 'Ctrl+Shift+D']);
+  commands.register({ id: 'files.edit', title: 'Edytuj plik', keys: ['Ctrl+Shift+Y'], run: () => undefined });
+  assert.deepEqual(shortcutRows(commands)[11], ['Edytuj plik', 'Ctrl+Shift+Y']);
   assert.throws(() => commands.register({ id: 'x', title: 'x', keys: ['Ctrl+Shift+E'], run: () => undefined }), /Ctrl\+Shift\+E/);
   assert.throws(() => commands.run('nope'), /nope/);
 });
