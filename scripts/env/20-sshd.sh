@@ -12,11 +12,17 @@ D="$TE/sshd"
 JSON="$TE/sshd.json"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
-USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish)
+USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-nosftp)
 # sshd takes its PAM service name from its program name: a link of our own gets its own
 # PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
 PAM_SERVICE=/etc/pam.d/pelicar-test-sshd
+# The forced command of pt-nosftp: commands and the login shell as usual, but an SFTP request
+# gets an interactive shell that never answers (a common misconfigured server).
+SHELL_ONLY="$TE/sshd-shell-only.sh"
+# A running pair is reused only when this very script started it: a change to the accounts or
+# the configuration brings a running environment to the new state at the next up.
+STAMP="$(sha256sum "$0" | cut -c1-16)"
 
 alive() { [ -n "${1:-}" ] && kill -0 "$1" 2>/dev/null; }
 json_num() { sed -n "s/.*\"$1\": *\([0-9][0-9]*\).*/\1/p" "$JSON" 2>/dev/null | head -n1; }
@@ -88,7 +94,6 @@ PermitRootLogin no
 MaxAuthTries 10
 LoginGraceTime 60
 MaxStartups 100:30:200
-AcceptEnv LANG LC_*
 PrintMotd no
 PrintLastLog no
 Subsystem sftp internal-sftp
@@ -107,7 +112,26 @@ Match User pt-sftp
   AllowTcpForwarding no
 Match User pt-bash,pt-zsh,pt-fish
   AuthenticationMethods publickey password keyboard-interactive
+Match User pt-nosftp
+  AuthenticationMethods publickey password keyboard-interactive
+  ForceCommand $SHELL_ONLY
+# Debian's default for every account but pt-nosftp, which stands for a server that refuses them.
+Match User pt-pass,pt-key,pt-kbd,pt-sftp,pt-bash,pt-zsh,pt-fish
+  AcceptEnv LANG LC_*
 EOF
+}
+
+write_shell_only() {
+  cat >"$SHELL_ONLY.tmp" <<'EOF'
+#!/bin/sh
+case "$SSH_ORIGINAL_COMMAND" in
+  '') exec /bin/bash -l ;;
+  internal-sftp|*sftp-server*) exec /bin/bash -i ;;
+  *) exec /bin/bash -c "$SSH_ORIGINAL_COMMAND" ;;
+esac
+EOF
+  chmod 755 "$SHELL_ONLY.tmp"
+  mv "$SHELL_ONLY.tmp" "$SHELL_ONLY"
 }
 
 write_pam() {
@@ -127,7 +151,7 @@ up() {
   chmod 700 "$D"
 
   if [ -f "$JSON" ] && alive "$(cat "$D/sshd.pid" 2>/dev/null)" && alive "$(cat "$D/agent.pid" 2>/dev/null)" \
-    && [ -S "$TE/agent.sock" ]; then
+    && [ -S "$TE/agent.sock" ] && grep -q "\"stamp\": \"$STAMP\"" "$JSON"; then
     echo "20-sshd: działa już na porcie $(json_num port)"
     return 0
   fi
@@ -147,6 +171,7 @@ up() {
   chmod 755 "$TE"
 
   write_pam
+  write_shell_only
   ln -sfn "$(command -v sshd || echo /usr/sbin/sshd)" "$SSHD_LINK"
   local port
   port="$(free_port)"
@@ -175,11 +200,12 @@ up() {
   "port": $port,
   "hostKeyFingerprints": ["$fp"],
   "password": "$PASSWORD",
-  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish" },
+  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "nosftp": "pt-nosftp" },
   "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
   "agentSocket": "$TE/agent.sock",
   "sshdPid": $(cat "$D/sshd.pid"),
-  "sshdConfig": "$D/sshd_config"
+  "sshdConfig": "$D/sshd_config",
+  "stamp": "$STAMP"
 }
 EOF
   mv "$JSON.tmp" "$JSON"

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish';
+export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'nosftp';
 
 export interface SshTestEnv {
   host: string;

@@ -11,6 +11,7 @@ import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError, errorMessage } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, normalizePort } from './hostKey';
+import { shellLocale } from './locale';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
@@ -33,6 +34,9 @@ export const TERMINAL_TYPE = 'xterm-256color';
 export const HANDSHAKE_TIMEOUT_MS = 30000;
 export const KEEPALIVE_INTERVAL_MS = 15000;
 export const KEEPALIVE_COUNT_MAX = 4;
+/** A server whose SFTP subsystem never answers (a forced command) must not hang the files. */
+export const SFTP_OPEN_TIMEOUT_MS = 15000;
+export const SFTP_NO_ANSWER = 'Serwer nie odpowiada na SFTP: podsystem plików nie odezwał się w ciągu 15 s';
 
 /** Where a connection's events go. `gone` true drops them (the agent server has no window). */
 export interface SshEventSink {
@@ -53,6 +57,8 @@ export interface SshConnectionOptions {
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** How long an SFTP session may take to answer when opened; 15 s by default. */
+  sftpTimeoutMs?: number;
 }
 
 export interface ExecOptions {
@@ -76,10 +82,12 @@ export class SshConnection {
   private readonly homedir: string;
   private readonly agentLookup: () => string | null;
   private readonly handshakeTimeoutMs: number;
+  private readonly sftpTimeoutMs: number;
 
   private client: Client | null = null;
   private stream: ClientChannel | null = null;
   private sftpPromise: Promise<SFTPWrapper> | null = null;
+  private homePromise: Promise<string> | null = null;
   private readonly ownedSftp = new Set<SFTPWrapper>();
   private readonly channels = new Set<ClientChannel>();
   private output: OutputBatcher | null = null;
@@ -97,6 +105,7 @@ export class SshConnection {
     this.homedir = opts.homedir ?? osHomedir();
     this.agentLookup = opts.agent ?? (() => defaultAgent());
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.sftpTimeoutMs = opts.sftpTimeoutMs ?? SFTP_OPEN_TIMEOUT_MS;
     this.flow = new OutputFlow(
       () => this.stream?.pause(),
       () => this.stream?.resume(),
@@ -323,7 +332,7 @@ export class SshConnection {
     const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
     const stream = await new Promise<ClientChannel>((resolve, reject) => {
       try {
-        client.shell(window, (err, ch) => (err ? reject(channelError(err)) : resolve(ch)));
+        client.shell(window, { env: shellLocale() }, (err, ch) => (err ? reject(channelError(err)) : resolve(ch)));
       } catch (e) {
         reject(channelError(e));
       }
@@ -487,9 +496,27 @@ export class SshConnection {
   private async openSftp(): Promise<SFTPWrapper> {
     const client = this.live();
     return new Promise<SFTPWrapper>((resolve, reject) => {
+      let over = false;
+      const timer = setTimeout(() => {
+        over = true;
+        reject(new SshError(SFTP_NO_ANSWER, 'timeout'));
+      }, this.sftpTimeoutMs);
+      timer.unref?.();
       try {
-        client.sftp((err, s) => (err ? reject(channelError(err)) : resolve(s)));
+        client.sftp((err, s) => {
+          clearTimeout(timer);
+          if (over) {
+            // Answered after we gave up: nobody waits for this session any more.
+            if (!err) endQuietly(s);
+            return;
+          }
+          over = true;
+          if (err) reject(channelError(err));
+          else resolve(s);
+        });
       } catch (e) {
+        clearTimeout(timer);
+        over = true;
         reject(channelError(e));
       }
     });
@@ -529,8 +556,16 @@ export class SshConnection {
     return { sftp: () => this.sftp(), exec: (c) => this.exec(c) };
   }
 
+  /** The login folder, asked once; a failed lookup is asked again next time. */
   home(): Promise<string> {
-    return remote.realpath(this.remoteCtx, '.');
+    if (!this.homePromise) {
+      const p = remote.realpath(this.remoteCtx, '.');
+      this.homePromise = p;
+      p.catch(() => {
+        if (this.homePromise === p) this.homePromise = null;
+      });
+    }
+    return this.homePromise;
   }
   realpath(path: string): Promise<string> {
     return remote.realpath(this.remoteCtx, path);
