@@ -40,11 +40,23 @@ import { errorRecord, type ErrorRecord } from './errors';
 // ---------------------------------------------------------------------------------------
 // Records used by the operations
 
+/** What protects remembered passwords on this system. */
+export type KeyStoreKind = 'windows' | 'secret-service' | 'keychain';
+
 export interface AppInfo {
   platform: string;
   home: string;
   version: string;
   hasAgent: boolean;
+  /** The key store that protects stored passwords, or null when none can be used now. */
+  keyStore: KeyStoreKind | null;
+  /** True when the back end reaches the system clipboard; false: only a copy of its own. */
+  systemClipboard: boolean;
+}
+
+/** The key store of each system: the user's data protection, the Secret Service, the Keychain. */
+export function keyStoreOf(platform: string): KeyStoreKind {
+  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'keychain' : 'secret-service';
 }
 
 export interface TitleBarOverlay {

@@ -1,6 +1,7 @@
 // Questions from the back end while it connects: one dialog per question, one reply each.
 import type { AskPayloads, AskRequest, AskReplies } from '../../shared/types';
 import { field, h, openModal, toggle } from '../ui';
+import { APP_INFO, rememberLabel } from '../app/info';
 
 export type AskReply = AskReplies[keyof AskReplies];
 
@@ -58,7 +59,8 @@ async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
 
 async function secret(retry: boolean, title: string, text: string, acceptEmpty: boolean, canRemember: boolean): Promise<{ value: string; remember: boolean } | null> {
   const input = h('input.input', { type: 'password', autocomplete: 'off', spellcheck: 'false' });
-  const remember = canRemember ? toggle('Zapamiętaj hasło (szyfrowane przez Windows)', false) : null;
+  // Offered only where a key store can protect it; otherwise it would fail after the login.
+  const remember = canRemember && APP_INFO.keyStore ? toggle(rememberLabel(), false) : null;
   return openModal<{ value: string; remember: boolean }>({
     title,
     icon: 'key',
