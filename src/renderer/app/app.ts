@@ -112,7 +112,17 @@ export class App {
     on.push(bridge.on('dialog.show', (req) => void showChooser(req).then((paths) => bridge.send('dialog.answer', req.id, paths))));
   }
 
-  async confirmQuit(): Promise<void> {
+  /** The quit question while it is open: a second close or reload asks nothing more. */
+  private quitAsked: Promise<void> | null = null;
+
+  confirmQuit(): Promise<void> {
+    this.quitAsked ??= this.askQuit().finally(() => {
+      this.quitAsked = null;
+    });
+    return this.quitAsked;
+  }
+
+  private async askQuit(): Promise<void> {
     const n = this.tabs.filter((t) => t.status === 'connected').length;
     const ok = await confirmDialog({
       title: 'Zamknąć Pelicar?',

@@ -13,6 +13,7 @@ import { clampFont, settingsOptions, terminalOptions } from './terminal';
 import { openSearchBar, type SearchBar } from './search-bar';
 import { renderOverlay, withAlpha, type OverlayState } from './overlay';
 import { TermFeed } from './term-feed';
+import { readClipboard, writeClipboard } from '../app/clipboard';
 
 export type TabStatus = 'idle' | 'connecting' | 'connected' | 'closed' | 'error';
 export type TabMode = 'terminal' | 'files' | 'docker';
@@ -495,7 +496,7 @@ export class SshTab {
 
   private async writeClipboard(text: string): Promise<void> {
     try {
-      await bridge.call('clipboard.write', text);
+      await writeClipboard(text);
     } catch (e) {
       toast(errMsg(e), 'error');
     }
@@ -507,7 +508,7 @@ export class SshTab {
 
   async paste(): Promise<void> {
     try {
-      const text = await bridge.call('clipboard.read');
+      const text = await readClipboard();
       if (text && this.status === 'connected') this.term?.paste(text);
     } catch (e) {
       toast(errMsg(e), 'error');
