@@ -19,6 +19,7 @@ import { folderById, folderOptions, folderPath, folderSubtree, filterSessions, t
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
+import { watchBackend } from './backendBanner';
 
 export class App {
   settings: Settings = { ...DEFAULT_SETTINGS };
@@ -71,6 +72,7 @@ export class App {
     }));
 
     this.subscribe();
+    this.disposers.push(watchBackend(bridge));
     this.disposers.push(bindShortcuts(this));
     await this.sessionsChanged();
     this.renderTabs();

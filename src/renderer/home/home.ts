@@ -2,6 +2,7 @@
 import type { PublicSession } from '../../shared/types';
 import { h, icon } from '../ui';
 import type { App } from '../app/app';
+import { sessionAddress } from '../sessions/tree';
 
 /** Shortcuts of the parts this window has. */
 const SHORTCUTS: [string, string][] = [
@@ -61,7 +62,7 @@ export function renderHome(app: App): void {
   const cardEls = cards.map((s) => {
     const card = h('button.card', { type: 'button', title: s.name },
       tile('server', s.color),
-      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', `${s.username ? `${s.username}@` : ''}${s.host}`)));
+      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', sessionAddress(s))));
     card.addEventListener('click', () => app.openSession(s));
     card.addEventListener('contextmenu', (ev) => {
       ev.preventDefault();
