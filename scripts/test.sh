@@ -5,7 +5,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 # Strict types are part of the suite: a type error fails the run before any server starts.
-[ $# -gt 0 ] || npx tsc --noEmit -p .
+# Shared code is checked once more without DOM and Node, the page without Node.
+if [ $# -eq 0 ]; then
+  for config in tsconfig.json tsconfig.shared.json tsconfig.renderer.json; do npx tsc --noEmit -p "$config"; done
+fi
 . scripts/lib/testenv.sh
 testenv_up
 node scripts/build.mjs

@@ -1,7 +1,7 @@
 // The back end's entry: wires the shell, the channel and the operations together.
 import { createSystemShell } from './shell/browserShell';
 import { parseStartOptions } from './shell/cli';
-import { startBackend } from './shell/startup';
+import { startBackend } from './app/startup';
 import { systemTools } from './shell/tools';
 import { profileDir } from './store';
 import { useProtection } from './secrets';

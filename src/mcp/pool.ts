@@ -1,6 +1,6 @@
 // Open connections of the agent server: one per saved session, closed after a while unused.
 import type { AskFn, AskKind, AskPayloads } from '../shared/types';
-import { errorMessage } from './protocol';
+import { errorText } from '../shared/errors';
 import type { ServerRecord } from './lookup';
 
 export const IDLE_MS = 600_000;
@@ -60,7 +60,7 @@ export function connectFailure(server: ServerRecord, questions: readonly Recorde
     case 'kbd':
       return `${server.name} wymaga interaktywnego logowania (np. 2FA) — niedostępne dla agenta.`;
     default:
-      return `Nie udało się połączyć z ${server.name}: ${errorMessage(err)}`;
+      return `Nie udało się połączyć z ${server.name}: ${errorText(err)}`;
   }
 }
 

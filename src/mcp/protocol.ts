@@ -1,5 +1,6 @@
 // JSON-RPC 2.0 over newline-delimited standard input/output, the way MCP clients speak it.
 import type { Readable } from 'node:stream';
+import { errorText } from '../shared/errors';
 
 export const SERVER_VERSION = '1.0.0';
 export const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
@@ -37,12 +38,6 @@ export interface ToolHost {
 
 export type RpcId = string | number;
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return String(err);
-}
-
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -76,7 +71,7 @@ async function dispatch(method: string, params: JsonObject, tools: ToolHost): Pr
         const text = await tools.call(name, args);
         return { content: [{ type: 'text', text }] };
       } catch (err) {
-        return { content: [{ type: 'text', text: `Błąd: ${errorMessage(err)}` }], isError: true };
+        return { content: [{ type: 'text', text: `Błąd: ${errorText(err)}` }], isError: true };
       }
     }
     default:
@@ -103,7 +98,7 @@ export async function handleMessage(msg: unknown, tools: ToolHost): Promise<stri
     reply = { jsonrpc: '2.0', id, result };
   } catch (err) {
     const code = err instanceof RpcError ? err.code : -32603;
-    reply = { jsonrpc: '2.0', id, error: { code, message: errorMessage(err) } };
+    reply = { jsonrpc: '2.0', id, error: { code, message: errorText(err) } };
   }
   return answerable ? JSON.stringify(reply) : null;
 }
@@ -132,7 +127,7 @@ export function serve(input: Readable, write: (line: string) => void, tools: Too
       (reply) => {
         if (reply !== null) write(reply + '\n');
       },
-      (err) => process.stderr.write(`pelicar-mcp: ${errorMessage(err)}\n`),
+      (err) => process.stderr.write(`pelicar-mcp: ${errorText(err)}\n`),
     );
   };
   // A plain splitter: readline costs start-up time and nothing here needs its features.

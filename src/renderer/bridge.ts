@@ -2,9 +2,10 @@
 // The session cookie set when the window was opened authorises the socket; the page
 // never sees it.
 //
-//   const info = await bridge.call('app.info');
-//   bridge.send('ssh.write', connId, data);
-//   const off = bridge.on('terminal.data', ({ connId, data }) => …);
+// The composition root makes one (`createBridge()`) and hands it to whoever needs the back end:
+//   const info = await channel.call('app.info');
+//   channel.send('ssh.write', connId, data);
+//   const off = channel.on('terminal.data', ({ connId, data }) => …);
 import {
   CHANNEL_LOST,
   createChannelClient,
@@ -122,20 +123,16 @@ function defaultUrl(): string {
   return `ws://${location.host}/channel`;
 }
 
-let instance: Bridge | null = null;
-
-/** The page's bridge, connected on first use. */
-export const bridge: Bridge = {
-  call: (op, ...args) => get().call(op, ...args),
-  send: (op, ...args) => get().send(op, ...args),
-  on: (event, handler) => get().on(event, handler),
-  pathForFile: (file) => get().pathForFile(file),
-  get state() {
-    return get().state;
-  },
-  onState: (fn) => get().onState(fn),
-};
-
-function get(): Bridge {
-  return (instance ??= createBridge());
+/** A bridge over an already open transport (tests: one end of the in-memory pair). */
+export function transportBridge(transport: Transport): Bridge & { dispose(): void } {
+  const client = createChannelClient(transport);
+  return {
+    call: (op, ...args) => client.call(op, ...args),
+    send: (op, ...args) => client.send(op, ...args),
+    on: (event, handler) => client.on(event, handler),
+    pathForFile: () => null,
+    state: 'open',
+    onState: () => () => undefined,
+    dispose: () => client.dispose(),
+  };
 }

@@ -1,4 +1,5 @@
-// The page's entry: styles, then the controller once the page is complete.
+// The page's entry and the window's composition root: styles, the channel to the back
+// end, then the controller once the page is complete.
 import '@xterm/xterm/css/xterm.css';
 import './styles/base.css';
 import './styles/ui.css';
@@ -9,12 +10,17 @@ import './styles/tab.css';
 import './styles/dialogs.css';
 import { App } from './app/app';
 import { showStartupFailure } from './app/boot';
+import { createProbe } from './app/probe';
+import { createBridge } from './bridge';
 
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('Brak elementu #app');
-  const app = new App();
-  (window as unknown as { pelicar?: App }).pelicar = app;
+  const app = new App(createBridge());
+  // The benchmarks drive the controller; the tests read through the probe.
+  const w = window as unknown as { pelicar?: App; pelicarProbe?: unknown };
+  w.pelicar = app;
+  w.pelicarProbe = createProbe(app.tabStore);
   await app.init(root);
 }
 

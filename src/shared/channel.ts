@@ -207,7 +207,7 @@ export interface Ops {
   'docker.envGet': Op<[connId: string, container: ContainerRecord], EnvModel>;
   'docker.envApply': Op<[connId: string, container: ContainerRecord, changes: EnvChange[], hashes: Record<string, string>, dryRun: boolean], EnvApplyResult>;
   'docker.action': Op<[connId: string, container: string, action: DockerAction], void>;
-  'docker.streamStart': Op<[connId: string, id: string, kind: DockerStreamKind, params: DockerStreamParams[DockerStreamKind]], void>;
+  'docker.streamStart': Op<[connId: string, id: string, kind: DockerStreamKind, params: DockerStreamParams[DockerStreamKind] | null], void>;
   'docker.streamStop': Op<[connId: string, id: string], void>;
   'docker.checkUrls': Op<[urls: string[]], UrlCheck[]>;
   'docker.configGet': Op<[key: string], DockerServerConfig>;
@@ -257,9 +257,32 @@ export type ArgKind =
   | 'string' | 'number' | 'boolean' | 'object' | 'strings' | 'objects' | 'any'
   | 'string?' | 'number?' | 'object?';
 
+/** The kind that checks one argument of type T: the narrowest one there is, 'any' when none fits. */
+type KindOfPresent<T> =
+  [T] extends [string] ? 'string'
+  : [T] extends [number] ? 'number'
+  : [T] extends [boolean] ? 'boolean'
+  : [T] extends [readonly string[]] ? 'strings'
+  : [T] extends [readonly object[]] ? 'objects'
+  : [T] extends [readonly unknown[]] ? 'any'
+  : [T] extends [object] ? 'object'
+  : 'any';
+
+type Nullable<K> = K extends 'string' | 'number' | 'object' ? `${K}?` : 'any';
+
+export type KindOf<T> =
+  [Exclude<T, null | undefined>] extends [never] ? 'any'
+  : null extends T ? Nullable<KindOfPresent<Exclude<T, null | undefined>>>
+  : undefined extends T ? Nullable<KindOfPresent<Exclude<T, null | undefined>>>
+  : KindOfPresent<T>;
+
+/** The kinds of an argument tuple, one per element; an optional element keeps its place. */
+export type KindsOf<T extends readonly unknown[]> = { readonly [I in keyof T]-?: KindOf<T[I]> };
+
 const C = 'string' as const; // connId
 
-export const OP_ARGS: { readonly [K in OpName | OneWayName]: readonly ArgKind[] } = {
+/** The argument kinds of every operation and one-way message, derived from their tuples. */
+export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonly [K in OneWayName]: KindsOf<OneWay[K]> } = {
   'app.info': [],
   'window.setTitleBarOverlay': ['object'],
   'clipboard.read': [],
@@ -365,7 +388,7 @@ function fits(kind: ArgKind, v: unknown): boolean {
 
 /** The Polish message for arguments of the wrong shape, or null when they fit. */
 export function checkArgs(op: OpName | OneWayName, args: unknown[]): string | null {
-  const kinds = OP_ARGS[op];
+  const kinds: readonly ArgKind[] = OP_ARGS[op];
   if (args.length > kinds.length) return `Nieprawidłowe argumenty operacji ${op}`;
   for (let i = 0; i < kinds.length; i++) {
     if (!fits(kinds[i], args[i])) return `Nieprawidłowe argumenty operacji ${op}`;

@@ -12,9 +12,23 @@ export interface ErrorRecord {
   code?: string | number;
 }
 
+/** The user cancelled: kind "cancelled", whatever layer raises it. */
+export class CancelledError extends Error {
+  override name = 'CancelledError';
+  readonly kind = 'cancelled';
+  constructor() {
+    super(CANCELLED);
+  }
+}
+
 /** True when the failure is a cancellation, decided by its kind, never by its wording. */
 export function isCancelled(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { kind?: unknown }).kind === 'cancelled';
+}
+
+/** The text the user reads for any thrown value: its message, never a stack. */
+export function errorText(err: unknown): string {
+  return errorRecord(err).message;
 }
 
 /** The record of any thrown value: its message, and the kind and code it carries. */

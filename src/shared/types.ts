@@ -22,11 +22,19 @@ export interface SessionData {
   group?: string;
 }
 
-/** Fields common to the stored and the public form; a record may carry more than these. */
+/**
+ * Fields of a stored record that this program doesn't know (written by a newer or older
+ * version, or by hand). They live in the file beside the named fields and survive every
+ * save; in memory they are kept apart, so a misspelled named field never compiles.
+ */
+export type ExtraFields = Record<string, unknown>;
+
+/** Fields common to the stored and the public form. */
 export interface SessionFields extends SessionData {
   id: string;
   createdAt: number;
-  [extra: string]: unknown;
+  /** The record's other fields, as the file holds them. */
+  extra?: ExtraFields;
 }
 
 /** One element of sessions.json. */
@@ -46,7 +54,8 @@ export interface PublicSession extends SessionFields {
 export interface SessionInput extends Partial<SessionData> {
   id?: string;
   createdAt?: number;
-  [extra: string]: unknown;
+  /** Other fields to keep in the stored record, beside the ones it already has. */
+  extra?: ExtraFields;
   password?: string;
   passphrase?: string;
   clearPassword?: boolean;
@@ -108,7 +117,6 @@ export interface Settings {
   filePanelWidth: number;
   filePanelVisible: boolean;
   window: WindowBounds | null;
-  [extra: string]: unknown;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -136,7 +144,8 @@ export interface DockerServerConfig {
   projects: Record<string, unknown>;
   health: Record<string, unknown>;
   alerts: boolean;
-  [extra: string]: unknown;
+  /** The panel's other fields, as the file holds them. */
+  extra?: ExtraFields;
 }
 
 /** One row of a folder listing, local or remote. */

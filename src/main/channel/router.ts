@@ -2,6 +2,7 @@
 // arguments checked against the contract before a handler runs, every failure answered
 // with its message. Malformed input is answered when it has an id and ignored otherwise.
 import {
+  OP_ARGS,
   checkArgs,
   isOneWayName,
   isOpName,
@@ -22,21 +23,16 @@ export interface Router {
   oneWay<K extends OneWayName>(op: K, fn: OneWayHandler<K>): void;
   /** Serves one transport; returns the function that stops serving it. */
   attach(transport: Transport): () => void;
-  /** Names that have a handler; start-up checks the table is complete. */
+  /** Names that have a handler. */
   handled(): string[];
+  /** Operations and one-way messages of the contract still without a handler. */
+  missing(): string[];
 }
 
 export const MALFORMED = 'Nieprawidłowe żądanie';
 
 export function unknownOp(op: string): string {
   return `Nieznana operacja: ${op}`;
-}
-
-/** The message the window shows for a failure; never a stack, never the error object itself. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  if (typeof err === 'string') return err;
-  return 'Nieznany błąd';
 }
 
 export interface RouterOptions {
@@ -95,7 +91,7 @@ export function createRouter(options: RouterOptions = {}): Router {
       const result = await fn(...list);
       answer({ result: result === undefined ? null : result });
     } catch (err) {
-      answer({ error: { ...errorRecord(err), message: messageOf(err) } });
+      answer({ error: errorRecord(err) });
     }
   }
 
@@ -113,6 +109,9 @@ export function createRouter(options: RouterOptions = {}): Router {
     },
     handled() {
       return [...ops.keys(), ...oneWays.keys()];
+    },
+    missing() {
+      return Object.keys(OP_ARGS).filter((name) => !(isOneWayName(name) ? oneWays : ops).has(name));
     },
   };
 }

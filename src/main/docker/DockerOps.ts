@@ -25,6 +25,7 @@ import { checkContainer, checkPath, checkProject, checkService } from './names';
 import { containerRecord, inspectDetails, jsonArray, parseContainers, parseHost, parseStats, splitSections, type InspectJson } from './parse';
 import { findRoutes } from './routes';
 import { DockerStreams, type DockerSend } from './streams';
+import { errorText } from '../../shared/errors';
 
 /** What DockerOps needs of the connection. */
 export type DockerConnection = Pick<SshConnection, 'exec' | 'execChannel' | 'readFile' | 'writeFile'>;
@@ -187,7 +188,7 @@ export class DockerOps {
         // A connection that is gone is the caller's error, not a fact about the server.
         if (this.disposed || (e as { kind?: unknown } | null)?.kind === 'closed') throw e;
         // No command channel (an SFTP-only account, exec refused): Docker can't be used here.
-        const said = e instanceof Error ? e.message : String(e);
+        const said = errorText(e);
         return parseDetect('', said, null, marker);
       }
       return parseDetect(r.stdout, r.stderr, r.code, marker);

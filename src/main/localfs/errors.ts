@@ -1,6 +1,10 @@
 // File-system failures as the user reads them: Polish, naming the item. The original
 // error code stays on the error for callers that branch on it.
+import { errorText } from '../../shared/errors';
+
 export class LocalFsError extends Error {
+  /** Every failure of this computer's file system; `code` tells which. */
+  readonly kind = 'local';
   readonly code: string | undefined;
   readonly path: string | undefined;
   constructor(message: string, code?: string, path?: string, cause?: unknown) {
@@ -39,6 +43,5 @@ export function fsError(e: unknown, path: string): Error {
   const where = typeof err?.path === 'string' ? err.path : path;
   if (template) return new LocalFsError(template.replace('{path}', where), code, where, e);
   // A failure without its own sentence still gets one; the system's text stays in brackets.
-  const text = e instanceof Error ? e.message : String(e);
-  return new LocalFsError(`Operacja na pliku nie powiodła się: ${where} (${text})`, code, where, e);
+  return new LocalFsError(`Operacja na pliku nie powiodła się: ${where} (${errorText(e)})`, code, where, e);
 }

@@ -1,8 +1,7 @@
 // The connection registry: connId → the connection object of that attempt, from the
 // connect request until disconnect, a failed attempt, a page reload or the window's close.
 // A connection the server closed stays in, marked closed, until the page disconnects it.
-
-export const NO_CONNECTION = 'Brak aktywnego połączenia';
+import { NOT_CONNECTED, SshError } from '../ssh/errors';
 
 export interface RegistryEntry {
   readonly closed: boolean;
@@ -26,7 +25,7 @@ export class ConnectionRegistry<C extends RegistryEntry> {
   /** The live connection of connId, or the failure every remote operation reports. */
   live(connId: string): C {
     const c = this.connections.get(connId);
-    if (!c || c.closed) throw new Error(NO_CONNECTION);
+    if (!c || c.closed) throw new SshError(NOT_CONNECTED, 'closed');
     return c;
   }
 

@@ -28,6 +28,9 @@ export interface OpsRuntime {
   dispose(): void;
 }
 
+export const UNHANDLED = 'Operacje kanału bez obsługi';
+
+/** Every operation and one-way message of the contract gets its handler, or start-up fails. */
 export function registerAllOps(
   router: Router,
   ctx: OpsContext,
@@ -67,6 +70,12 @@ export function registerAllOps(
   registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
+  const missing = router.missing();
+  if (missing.length > 0) {
+    watchers.dispose();
+    docker.dispose();
+    throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
+  }
 
   let disposed = false;
   return {

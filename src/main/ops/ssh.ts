@@ -1,5 +1,6 @@
 // Connecting, the terminal's one-way messages, disconnecting and running commands.
 import type { ConnectRequest, ConnectResult } from '../../shared/channel';
+import { CancelledError } from '../../shared/errors';
 import type { ConnectionSettings } from '../../shared/types';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
@@ -10,7 +11,6 @@ import type { OpsContext } from './context';
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 32;
 export const NO_SESSION = 'Sesja nie istnieje';
-export const CANCELLED = 'Anulowano';
 export const NO_HOST = 'Nie podano adresu serwera';
 /** How long the connect reply waits for the home folder before the tab goes on without it. */
 export const HOME_REPLY_WAIT_MS = 1000;
@@ -56,7 +56,7 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
   if (!cfg.username) {
     const answer = await ctx.asker.ask('username', { host: cfg.host });
     const value = answer && typeof answer === 'object' && typeof answer.value === 'string' ? answer.value : '';
-    if (!value) throw new Error(CANCELLED);
+    if (!value) throw new CancelledError();
     cfg.username = value;
   }
   const { SshConnection } = await loadSsh();

@@ -2,6 +2,7 @@
 // back to the server after every save. One owner per connection; stopped when it closes.
 import { stat } from 'node:fs/promises';
 import type { Notice } from '../../shared/types';
+import { errorText } from '../../shared/errors';
 
 export const WATCH_INTERVAL_MS = 800;
 
@@ -99,7 +100,7 @@ export class ConnectionWatchers {
       if (!this.disposed) this.notify({ type: 'success', message: `Zapisano na serwerze: ${w.remote}`, connId: this.connId, refresh: w.remote });
     } catch (err) {
       if (!this.disposed) {
-        const msg = err instanceof Error ? err.message : String(err);
+        const msg = errorText(err);
         this.notify({ type: 'error', message: `Nie udało się wysłać ${w.remote}: ${msg}` });
       }
     } finally {

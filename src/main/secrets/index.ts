@@ -1,6 +1,6 @@
 // Stored secret texts: "e:" + Base64 of the protected bytes (the only form written) and
 // "p:" + Base64 of plain UTF-8 (read for old profiles, never written).
-import { profileDir } from '../store/paths';
+import { profileDir } from '../fsutil/profileDir';
 import { forDir, type StringProtection } from './protection';
 
 export { forDir, protectionWith, type ProtectionOptions, type StringProtection } from './protection';

@@ -3,7 +3,7 @@
 // protection API, so nothing but the operating system is needed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/atomic';
+import { writeFileAtomic } from '../fsutil/atomic';
 import { MSG_BAD_KEY, MSG_KEY_FORMAT, MSG_NO_KEY, SecretError } from './errors';
 import { keyFromBase64, newKey, type KeyProvider } from './provider';
 import { withKeyLock } from './lock';

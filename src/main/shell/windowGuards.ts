@@ -2,7 +2,7 @@
 // its translation offer and its crash bubble; and the page's own clipboard access.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/atomic';
+import { writeFileAtomic } from '../fsutil/atomic';
 import type { CdpPipe } from './cdp';
 
 /**

@@ -2,7 +2,8 @@
 // for what it lacks. Only types come from the SSH library: its key parser is passed in.
 import type { AnyAuthMethod, AuthenticationType, AuthHandlerMiddleware, KeyboardInteractiveCallback, ParsedKey, Prompt } from 'ssh2';
 import type { AskFn, ConnectionSettings } from '../../shared/types';
-import { SshError, errorMessage } from './errors';
+import { SshError } from './errors';
+import { errorText } from '../../shared/errors';
 
 /** The method a step speaks; the agent's keys go to the server as "publickey". */
 export type AuthStepMethod = 'agent' | 'publickey' | 'password' | 'keyboard-interactive';
@@ -81,7 +82,7 @@ export function keyReadMessage(e: unknown, path: string): string {
   if (code === 'ENOENT') return `Nie ma pliku klucza: ${path}`;
   if (code === 'EACCES' || code === 'EPERM') return `Brak uprawnień do odczytu klucza: ${path}`;
   if (code === 'EISDIR') return `To jest folder, nie plik klucza: ${path}`;
-  return `Nie można odczytać klucza ${path} (${errorMessage(e)})`;
+  return `Nie można odczytać klucza ${path} (${errorText(e)})`;
 }
 
 function parsedOk(r: ParsedKey | ParsedKey[] | Error): boolean {
@@ -155,7 +156,7 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
               },
               (e: unknown) => {
                 state.cancelled = true;
-                deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+                deps.fail(e instanceof Error ? e : new Error(errorText(e)));
                 finish([]);
               },
             );
@@ -268,7 +269,7 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
         try {
           method = await step.produce();
         } catch (e) {
-          deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+          deps.fail(e instanceof Error ? e : new Error(errorText(e)));
           return false;
         }
         if (deps.isOver()) return false;
@@ -282,7 +283,7 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
     // ssh2 takes false for "no more methods", which its typings leave out.
     const done = next as (method: AnyAuthMethod | false) => void;
     choose().then(done, (e: unknown) => {
-      deps.fail(e instanceof Error ? e : new Error(errorMessage(e)));
+      deps.fail(e instanceof Error ? e : new Error(errorText(e)));
       done(false);
     });
   };

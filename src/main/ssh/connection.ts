@@ -8,13 +8,14 @@ import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
 import { defaultAgent } from './defaultAgent';
-import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError, errorMessage } from './errors';
+import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, normalizePort } from './hostKey';
 import { shellLocale } from './locale';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
+import { errorText } from '../../shared/errors';
 
 type Ssh2 = typeof import('ssh2');
 let ssh2Loading: Promise<Ssh2> | null = null;
@@ -243,7 +244,7 @@ export class SshConnection {
           isOver: () => over || this.closed,
         });
       } catch (e) {
-        finish(e instanceof Error ? e : new Error(errorMessage(e)));
+        finish(e instanceof Error ? e : new Error(errorText(e)));
         return;
       }
       this.queue = queue;
@@ -269,7 +270,7 @@ export class SshConnection {
             profile.sessions.setPassword(cfg.sessionId, typed.value);
           } catch (e) {
             // The login stands; the user learns that the password was not remembered.
-            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorMessage(e)}` });
+            this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
           }
         }
       });

@@ -1,4 +1,5 @@
 // Errors of the SSH layer: the Polish message the user sees and a kind callers branch on.
+import { CANCELLED, errorText } from '../../shared/errors';
 
 export type SshErrorKind = 'authentication' | 'cancelled' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file';
 
@@ -15,17 +16,12 @@ export class SshError extends Error {
   }
 }
 
-export const CANCELLED = 'Anulowano';
 export const AUTH_FAILED = 'Uwierzytelnianie nie powiodło się';
 export const CLOSED_BY_SERVER = 'Połączenie zostało zamknięte przez serwer';
 export const NOT_CONNECTED = 'Brak aktywnego połączenia';
 
 export function cancelledError(): SshError {
   return new SshError(CANCELLED, 'cancelled');
-}
-
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** SFTP status codes with their own message. */
@@ -41,7 +37,7 @@ export function sftpError(e: unknown, path: string): Error {
   if (code === SFTP_PERMISSION_DENIED) return new SshError(`Brak uprawnień: ${path}`, 'sftp', code);
   if (code === SFTP_FAILURE) return new SshError(`Operacja nie powiodła się: ${path}`, 'sftp', code);
   const kind = channelLike(e) ? 'channel' : 'sftp';
-  return new SshError(polishChannelMessage(errorMessage(e)), kind, typeof code === 'number' ? code : undefined);
+  return new SshError(polishChannelMessage(errorText(e)), kind, typeof code === 'number' ? code : undefined);
 }
 
 /** ssh2's texts for a channel the server (or the client's own limit) would not give. */
@@ -66,14 +62,14 @@ function polishChannelMessage(message: string): string {
 }
 
 function channelLike(e: unknown): boolean {
-  const m = errorMessage(e);
+  const m = errorText(e);
   return CHANNEL_TEXTS.some(([re]) => re.test(m));
 }
 
 /** A failure to open a channel (shell, exec, SFTP), in Polish, with kind "channel". */
 export function channelError(e: unknown): SshError {
   if (e instanceof SshError) return e;
-  const message = errorMessage(e);
+  const message = errorText(e);
   const kind: SshErrorKind | undefined = channelLike(e) ? 'channel' : undefined;
   return new SshError(polishChannelMessage(message), kind);
 }
@@ -93,7 +89,7 @@ const NETWORK_CODES: Record<string, [string, SshErrorKind | undefined]> = {
 /** An error of the SSH client itself (network, handshake, keep-alive), as the user reads it. */
 export function clientError(e: unknown): SshError {
   if (e instanceof SshError) return e;
-  const message = errorMessage(e);
+  const message = errorText(e);
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && NETWORK_CODES[code]) {
     const [text, kind] = NETWORK_CODES[code];

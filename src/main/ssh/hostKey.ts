@@ -1,4 +1,5 @@
 // Trust in a server's host key: "SHA256:" fingerprints kept per "{host}:{port}".
+import { errorText } from '../../shared/errors';
 import type { AskFn } from '../../shared/types';
 import type { KnownHosts } from './profile';
 
@@ -36,21 +37,21 @@ export async function decideHostKey(
   try {
     previous = knownHosts.get(key) ?? null;
   } catch (e) {
-    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(String(e)) };
+    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   if (previous === fingerprint) return { accepted: true };
   let answer: boolean | null;
   try {
     answer = await ask('hostkey', { host, port, fingerprint, previous });
   } catch (e) {
-    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(String(e)) };
+    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   if (answer !== true) return { accepted: false, cancelled: true };
   try {
     knownHosts.set(key, fingerprint);
   } catch (e) {
     // Trusting a key we could not store would ask again next time at best; refuse instead.
-    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(String(e)) };
+    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   return { accepted: true };
 }

@@ -2,8 +2,9 @@
 import type { SFTPWrapper, Stats, FileEntryWithStats } from 'ssh2';
 import type { FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
-import { SshError, errorMessage, sftpError } from './errors';
+import { SshError, sftpError } from './errors';
 import { permString, posixBase, posixJoin, shellQuote } from './paths';
+import { errorText } from '../../shared/errors';
 
 export const READ_FILE_LIMIT = 5 * 1024 * 1024;
 const MODE_BITS = 0o7777;
@@ -138,7 +139,7 @@ export async function removeRecursive(ctx: RemoteContext, path: string): Promise
 const NO_EXEC = /exec|channel|open failed/i;
 
 function cannotRun(e: unknown): boolean {
-  return (e instanceof SshError && e.kind === 'channel') || NO_EXEC.test(errorMessage(e));
+  return (e instanceof SshError && e.kind === 'channel') || NO_EXEC.test(errorText(e));
 }
 
 export async function remove(ctx: RemoteContext, paths: string[]): Promise<void> {

@@ -1,8 +1,11 @@
 // Docker panel settings per server; the contents belong to the panel.
 import type { DockerServerConfig } from '../../shared/types';
+import { joinExtra, splitExtra, type KnownKeys } from './extra';
 import { DOCKER_FILE } from './files';
 import { isRecord, readObject, writeJson } from './jsonFile';
 import { requireRecord, requireText } from './input';
+
+const KEYS: KnownKeys<DockerServerConfig> = Object.freeze({ projects: true, health: true, alerts: true });
 
 export function defaultDockerConfig(): DockerServerConfig {
   return { projects: {}, health: {}, alerts: true };
@@ -10,14 +13,15 @@ export function defaultDockerConfig(): DockerServerConfig {
 
 export function get(key: string): DockerServerConfig {
   const v = readObject(DOCKER_FILE)[key];
-  return isRecord(v) ? (v as DockerServerConfig) : defaultDockerConfig();
+  return isRecord(v) ? splitExtra<DockerServerConfig>(v, KEYS) : defaultDockerConfig();
 }
 
 export function set(key: string, record: DockerServerConfig): DockerServerConfig {
   requireText(key, 'klucz serwera');
   requireRecord(record, 'ustawienia panelu Docker');
   const all = readObject(DOCKER_FILE);
-  all[key] = record;
+  const stored = joinExtra(record, KEYS);
+  all[key] = stored;
   writeJson(DOCKER_FILE, all);
-  return record;
+  return splitExtra<DockerServerConfig>(stored, KEYS);
 }

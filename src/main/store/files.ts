@@ -1,6 +1,7 @@
 // The profile files and their record lists.
 import type { Folder, StoredSession } from '../../shared/types';
-import { readList, writeJson } from './jsonFile';
+import { joinExtra, splitExtra, type KnownKeys } from './extra';
+import { readList, writeJson, type JsonRecord } from './jsonFile';
 
 export const SESSIONS_FILE = 'sessions.json';
 export const FOLDERS_FILE = 'folders.json';
@@ -8,12 +9,34 @@ export const SETTINGS_FILE = 'settings.json';
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
 export const DOCKER_FILE = 'docker.json';
 
+/** The fields of a stored session this program reads; the others travel in its `extra`. */
+export const SESSION_KEYS: KnownKeys<StoredSession> = Object.freeze({
+  id: true,
+  createdAt: true,
+  name: true,
+  folderId: true,
+  host: true,
+  port: true,
+  username: true,
+  authType: true,
+  keyPath: true,
+  initialPath: true,
+  startupCommand: true,
+  followCwd: true,
+  color: true,
+  lastUsed: true,
+  useCount: true,
+  group: true,
+  passwordEnc: true,
+  passphraseEnc: true,
+});
+
 export function readSessions(): StoredSession[] {
-  return readList<StoredSession>(SESSIONS_FILE);
+  return readList<JsonRecord>(SESSIONS_FILE).map((raw) => splitExtra<StoredSession>(raw, SESSION_KEYS));
 }
 
 export function writeSessions(list: StoredSession[]): void {
-  writeJson(SESSIONS_FILE, list);
+  writeJson(SESSIONS_FILE, list.map((s) => joinExtra(s, SESSION_KEYS)));
 }
 
 export function readFolders(): Folder[] {

@@ -13,5 +13,5 @@ export { FolderCycleError, type FolderRemoveMode } from './folders';
 export { portOf, toPublic, type SessionSecrets } from './sessions';
 export { defaultDockerConfig } from './dockerConfig';
 export { useDownloadsDir } from './settings';
-export { writeFileAtomic } from './atomic';
+export { writeFileAtomic } from '../fsutil/atomic';
 export { StoreInputError } from './input';

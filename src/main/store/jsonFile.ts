@@ -2,7 +2,7 @@
 // reads afresh, and each change rewrites the whole file.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic';
+import { writeFileAtomic } from '../fsutil/atomic';
 import { profileDir } from './paths';
 
 export type JsonRecord = Record<string, unknown>;

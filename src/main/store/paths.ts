@@ -1,28 +1,11 @@
-// Where the profile lives. Resolved at every call, so a process (or a test) that sets
-// PELICAR_PROFILE later still gets the folder it asked for.
+// Where the profile and the user's folders live. Resolved at every call, so a process (or a
+// test) that sets PELICAR_PROFILE later still gets the folder it asked for.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { appDataDir, profileDir } from '../fsutil/profileDir';
 
-const APP_FOLDER = 'Pelicar';
-
-/** The user's application-data folder, where the desktop shell keeps per-user data. */
-export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.APPDATA) return env.APPDATA;
-  const home = homedir();
-  if (platform === 'win32') return join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(home, '.config');
-}
-
-/**
- * The profile folder, the same for the window's back end and the agent server:
- * PELICAR_PROFILE when set, else "Pelicar" in the application-data folder.
- */
-export function profileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.PELICAR_PROFILE) return resolve(env.PELICAR_PROFILE);
-  return join(appDataDir(env, platform), APP_FOLDER);
-}
+export { appDataDir, profileDir };
 
 /** The full path of a file kept in the profile folder by another back-end module. */
 export function userFile(name: string): string {

@@ -3,8 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import type { PublicSession, SessionInput, StoredSession } from '../../shared/types';
 import { decrypt, encrypt } from '../secrets';
-import { readSessions, writeSessions } from './files';
+import { addExtra, put } from './extra';
+import { readSessions, SESSION_KEYS, writeSessions } from './files';
 import { ensureRoot } from './folders';
+import { isRecord, type JsonRecord } from './jsonFile';
 import { requireRecord, requireText } from './input';
 
 /** Input fields that steer the save and never land in the record as they are. */
@@ -56,6 +58,25 @@ export function get(id: string): StoredSession | null {
   return readSessions().find((s) => s.id === id) ?? null;
 }
 
+/**
+ * Puts the fields of a save input or copy overrides on a record: named fields in place,
+ * the input's `extra` and any field the record type doesn't name into the record's bag.
+ */
+function applyFields(record: StoredSession, fields: JsonRecord): void {
+  const stray: JsonRecord = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (k === 'extra') {
+      if (isRecord(v)) addExtra(record, v, SESSION_KEYS);
+    } else if (Object.hasOwn(SESSION_KEYS, k)) {
+      // Assignment to "__proto__" would change the record's prototype; it is no field of ours.
+      if (k !== '__proto__') (record as unknown as JsonRecord)[k] = v;
+    } else {
+      put(stray, k, v);
+    }
+  }
+  addExtra(record, stray, SESSION_KEYS);
+}
+
 function newRecord(): StoredSession {
   return { id: randomUUID(), createdAt: Date.now(), name: '', host: '' };
 }
@@ -73,15 +94,12 @@ function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
   }
   const record: StoredSession = { ...list[index] };
 
-  const fields: Record<string, unknown> = { ...input };
+  const fields: JsonRecord = { ...input };
   for (const k of ASIDE) delete fields[k];
   if (typeof input.group === 'string' && input.group !== '' && !('folderId' in input)) {
     fields.folderId = ensureRoot(input.group).id;
   }
-  for (const [k, v] of Object.entries(fields)) {
-    // Assignment to "__proto__" would change the record's prototype instead of a field.
-    if (k !== '__proto__') (record as Record<string, unknown>)[k] = v;
-  }
+  applyFields(record, fields);
 
   if (passwordEnc) record.passwordEnc = passwordEnc;
   else if (input.clearPassword) delete record.passwordEnc;
@@ -112,11 +130,14 @@ export function copy(id: string, overrides: Partial<StoredSession> = {}): Public
   const source = list.find((s) => s.id === id);
   if (!source) return null;
   const { lastUsed: _lastUsed, useCount: _useCount, ...fields } = source;
-  const extra: Record<string, unknown> = { ...(overrides ?? {}) };
+  const changes: JsonRecord = { ...(overrides ?? {}) };
   // Plain secrets have no place in the stored record.
-  delete extra.password;
-  delete extra.passphrase;
-  const record: StoredSession = { ...fields, ...extra, id: randomUUID(), createdAt: Date.now() };
+  delete changes.password;
+  delete changes.passphrase;
+  const record: StoredSession = { ...fields };
+  applyFields(record, changes);
+  record.id = randomUUID();
+  record.createdAt = Date.now();
   for (const k of ['passwordEnc', 'passphraseEnc'] as const) {
     const v = record[k];
     if (typeof v !== 'string' || !v.startsWith('p:')) continue;

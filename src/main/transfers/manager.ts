@@ -2,7 +2,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
-import { CANCELLED, localError, messageOf } from './errors';
+import { CancelledError, errorText } from '../../shared/errors';
+import { localError } from './errors';
 import { fastDownload, fastUpload } from './fastio';
 import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
@@ -56,10 +57,10 @@ export class TransferManager {
         job.error = null;
       } else {
         job.status = 'error';
-        job.error = job.failure ?? messageOf(e);
+        job.error = job.failure ?? errorText(e);
       }
     }
-    if (!job.abort.signal.aborted) job.abort.abort(new Error(CANCELLED));
+    if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
     this.endSessions(job);
     this.jobs.delete(job.id);
     this.emit(job);
@@ -70,7 +71,7 @@ export class TransferManager {
     const job = this.jobs.get(id);
     if (!job) return;
     job.cancelled = true;
-    if (!job.abort.signal.aborted) job.abort.abort(new Error(CANCELLED));
+    if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
     this.endSessions(job);
   }
 
@@ -146,7 +147,7 @@ export class TransferManager {
     // A cancel while the session was being opened must still end it.
     if (job.cancelled) {
       endSession(sftp);
-      throw new Error(CANCELLED);
+      throw new CancelledError();
     }
     return sftp;
   }
@@ -154,7 +155,7 @@ export class TransferManager {
   private async run(job: Job, conn: TransferConnection, req: TransferRequest, srcConn: TransferConnection | null): Promise<void> {
     const signal = job.abort.signal;
     const check = (): void => {
-      if (job.cancelled) throw new Error(CANCELLED);
+      if (job.cancelled) throw new CancelledError();
     };
     if (req.direction === 'remote' && !srcConn) throw new Error('Brak połączenia źródłowego');
     const dst = await this.openSession(job, conn);

@@ -1,6 +1,6 @@
 // One SFTP operation as a promise, safe on a session that closes or has closed.
 import type { FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
-import { CANCELLED } from './errors';
+import { CancelledError, errorText } from '../../shared/errors';
 
 /** Operations the transfers run through `sftpCall`, with their arguments and results. */
 export interface SftpOps {
@@ -61,7 +61,7 @@ export function sftpCall<K extends SftpOpName>(
 /** The failure of work stopped through its signal: the job was cancelled or has failed already. */
 export function abortError(signal: AbortSignal): Error {
   const r: unknown = signal.reason;
-  return r instanceof Error ? r : new Error(CANCELLED);
+  return r instanceof Error ? r : new CancelledError();
 }
 
 /** `sftpCall` that also gives up when `signal` aborts (a stalled server never answers). */
@@ -93,7 +93,7 @@ export function sftpCallUntil<K extends SftpOpName>(
     try {
       fn.call(sftp, ...list, (err: Error | null | undefined, result?: unknown) => finish(err, result));
     } catch (e) {
-      finish(e instanceof Error ? e : new Error(String(e)));
+      finish(e instanceof Error ? e : new Error(errorText(e)));
     }
   });
 }

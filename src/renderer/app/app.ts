@@ -1,47 +1,94 @@
-// The window's controller: all window state, the tabs, and the wiring of every screen.
+// The window's controller: the composition of the stores, the command table, the
+// connection dispatcher and the screens. Its state lives in the stores; what it keeps
+// itself is the wiring.
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
-import { DEFAULT_SETTINGS } from '../../shared/types';
-import { bridge } from '../bridge';
+import { createBridge, type Bridge } from '../bridge';
 import { confirmDialog, errMsg, makeResizer, plural, toast } from '../ui';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
-import { SshTab, type TabConfig } from '../tab/ssh-tab';
-import { setAppInfo } from './info';
+import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
+import { CommandRegistry } from '../core/commands';
+import { ConnectionDispatcher, type ConnectionRoute } from '../core/dispatcher';
+import { DisposableStore } from '../core/event';
+import { SessionStore } from '../sessions/store';
+import { SettingsStore } from '../core/settings-store';
+import { TabStore } from '../core/tab-store';
+import { setAppInfo } from '../core/info';
 import { buildLayout, putIcons, type Layout } from './layout';
 import { hideBootLoader } from './boot';
 import { bindShortcuts } from './shortcuts';
-import { renderTabs } from './tabs';
+import { registerWindowCommands } from './commands';
+import { TabStrip } from './tabs';
 import { renderStatus } from './status';
 import { renderHome } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
-import { folderById, folderOptions, folderPath, folderSubtree, filterSessions, type FolderOption } from '../sessions/tree';
+import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
 
 export class App {
-  settings: Settings = { ...DEFAULT_SETTINGS };
-  sessions: PublicSession[] = [];
-  folders: Folder[] = [];
-  tabs: SshTab[] = [];
-  activeTab: SshTab | null = null;
-  readonly connIndex = new Map<string, SshTab>();
-  selectedSession: string | null = null;
-  pasteFolder: string | null | undefined = undefined;
-  draggingTab: SshTab | null = null;
+  readonly channel: Bridge;
+  readonly settingsStore: SettingsStore;
+  readonly sessionStore: SessionStore;
+  readonly tabStore = new TabStore<SshTab>();
+  readonly commands = new CommandRegistry();
+  readonly connections = new ConnectionDispatcher();
   forceQuit = false;
   ui!: Layout;
+  private strip!: TabStrip;
+  private readonly owned = new DisposableStore();
 
-  private readonly disposers: (() => void)[] = [];
+  constructor(channel: Bridge = createBridge()) {
+    this.channel = channel;
+    this.settingsStore = new SettingsStore(channel);
+    this.sessionStore = new SessionStore(channel);
+  }
+
+  // ---- the names the rest of the window knows, over the stores
+
+  get settings(): Settings {
+    return this.settingsStore.value;
+  }
+
+  get sessions(): readonly PublicSession[] {
+    return this.sessionStore.sessions;
+  }
+
+  get folders(): readonly Folder[] {
+    return this.sessionStore.folders;
+  }
+
+  get selectedSession(): string | null {
+    return this.sessionStore.selectedSession;
+  }
+
+  get tabs(): readonly SshTab[] {
+    return this.tabStore.tabs;
+  }
+
+  get activeTab(): SshTab | null {
+    return this.tabStore.active;
+  }
+
+  /** connId → the tab that holds it. */
+  get connIndex(): ReadonlyMap<string, ConnectionRoute> {
+    return this.connections.index;
+  }
+
+  isActive(tab: SshTab): boolean {
+    return this.tabStore.active === tab;
+  }
 
   async init(root: HTMLElement): Promise<void> {
-    setAppInfo(await bridge.call('app.info'));
-    this.settings = await bridge.call('settings.get');
+    const channel = this.channel;
+    setAppInfo(await channel.call('app.info'));
+    await this.settingsStore.load();
     setTitleBarOverlaySetter((o) => {
       // The shell may have no overlay to recolour; nothing for the user to see then.
-      bridge.call('window.setTitleBarOverlay', o).catch(() => undefined);
+      channel.call('window.setTitleBarOverlay', o).catch(() => undefined);
     });
     applyUiTheme(this.settings.uiTheme);
     const mq = window.matchMedia('(prefers-color-scheme: light)');
@@ -49,21 +96,24 @@ export class App {
       if (this.settings.uiTheme === 'system') applyUiTheme('system');
     };
     mq.addEventListener('change', onScheme);
-    this.disposers.push(() => mq.removeEventListener('change', onScheme));
+    this.owned.add(() => mq.removeEventListener('change', onScheme));
 
     this.ui = buildLayout(root);
     putIcons(this.ui);
     const ui = this.ui;
-    ui.sidebarBtn.addEventListener('click', () => this.toggleSidebar());
-    ui.newConnBtn.addEventListener('click', () => void this.quickConnectDialog());
-    ui.newSessionBtn.addEventListener('click', () => void this.newSession());
-    ui.newFolderBtn.addEventListener('click', () => void this.newFolder(null));
-    ui.settingsBtn.addEventListener('click', () => void this.openSettings());
+    this.strip = new TabStrip(ui.tabstrip, this);
+    this.owned.add(registerWindowCommands(this.commands, this));
+    const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
+    button(ui.sidebarBtn, 'sidebar.toggle');
+    button(ui.newConnBtn, 'sessions.quickConnect');
+    button(ui.newSessionBtn, 'sessions.new');
+    button(ui.newFolderBtn, 'folders.new');
+    button(ui.settingsBtn, 'settings.open');
     bindSidebar(this);
 
     ui.sidebar.style.width = `${this.settings.sidebarWidth}px`;
     this.showSidebar(!this.settings.sidebarCollapsed);
-    this.disposers.push(makeResizer(ui.sidebarEdge, {
+    this.owned.add(makeResizer(ui.sidebarEdge, {
       getSize: () => ui.sidebar.getBoundingClientRect().width,
       setSize: (w) => { ui.sidebar.style.width = `${w}px`; },
       min: 200,
@@ -71,9 +121,11 @@ export class App {
       onEnd: (w) => void this.saveSettings({ sidebarWidth: Math.round(w) }),
     }));
 
+    this.owned.add(this.tabStore.onDidChangeTabs(() => this.renderTabs()));
+    this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
     this.subscribe();
-    this.disposers.push(watchBackend(bridge));
-    this.disposers.push(bindShortcuts(this));
+    this.owned.add(watchBackend(this.channel));
+    this.owned.add(this.bindShortcuts());
     await this.sessionsChanged();
     this.renderTabs();
     this.renderStatus();
@@ -89,29 +141,23 @@ export class App {
       setTimeout(() => void this.confirmQuit(), 0);
     };
     window.addEventListener('beforeunload', onBeforeUnload);
-    this.disposers.push(() => window.removeEventListener('beforeunload', onBeforeUnload));
+    this.owned.add(() => window.removeEventListener('beforeunload', onBeforeUnload));
   }
 
   private subscribe(): void {
-    const on = this.disposers;
-    on.push(bridge.on('terminal.data', ({ connId, data }) => this.connIndex.get(connId)?.onData(data)));
-    on.push(bridge.on('ssh.closed', ({ connId }) => this.connIndex.get(connId)?.onClosed()));
-    on.push(bridge.on('ssh.status', ({ connId, error }) => {
-      if (!error) return;
-      const tab = this.connIndex.get(connId);
-      toast(`${tab ? tab.title : 'SSH'}: ${error}`, 'error');
-    }));
-    on.push(bridge.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => bridge.send('ask.answer', id, value))));
-    on.push(bridge.on('notice', (n) => {
+    const { channel, connections } = this;
+    const on = (off: () => void): void => { this.owned.add(off); };
+    this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
+    on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
+    on(channel.on('notice', (n) => {
       toast(n.message, n.type);
     }));
-    // The back end ends every connection of a channel that went away, and their closed events
-    // went with it: the tabs learn it here.
-    on.push(bridge.onState((state) => {
-      if (state === 'open') return;
-      for (const t of this.tabs) t.onClosed();
-    }));
-    on.push(bridge.on('dialog.show', (req) => void showChooser(req).then((paths) => bridge.send('dialog.answer', req.id, paths))));
+    on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
+  }
+
+  /** Installs the window-wide keys of the command table; returns the function that removes them. */
+  bindShortcuts(): () => void {
+    return bindShortcuts(this.commands);
   }
 
   /** The quit question while it is open: a second close or reload asks nothing more. */
@@ -138,9 +184,8 @@ export class App {
   }
 
   async saveSettings(patch: Partial<Settings>): Promise<void> {
-    this.settings = { ...this.settings, ...patch };
     try {
-      this.settings = await bridge.call('settings.set', patch);
+      await this.settingsStore.save(patch);
     } catch (e) {
       toast(errMsg(e), 'error');
     }
@@ -162,15 +207,22 @@ export class App {
   // ---- tabs
 
   openTab(tab: SshTab): void {
-    this.tabs.push(tab);
+    // Ends with the tab: its emitter goes when it is disposed.
+    tab.onDidChange((what) => {
+      this.renderTabs();
+      this.renderStatus();
+      if (what === 'status') this.renderSessions();
+    });
+    this.tabStore.add(tab);
     this.ui.workspace.appendChild(tab.view);
     this.activate(tab);
     void tab.connect();
   }
 
   activate(tab: SshTab | null): void {
-    if (this.activeTab && this.activeTab !== tab) this.activeTab.hide();
-    this.activeTab = tab;
+    const before = this.activeTab;
+    if (before && before !== tab) before.hide();
+    this.tabStore.setActive(tab);
     this.ui.home.hidden = tab !== null;
     if (tab) {
       tab.lastActive = Date.now();
@@ -185,30 +237,21 @@ export class App {
     const id = this.activeTab?.session?.id ?? null;
     const row = this.ui.list.querySelector<HTMLElement>('.session-row.selected');
     if (this.selectedSession === id && (id === null ? !row : row?.dataset.id === id)) return;
-    this.selectedSession = id;
-    const s = id ? this.sessions.find((x) => x.id === id) : null;
-    const chain = s?.folderId && folderById(this.folders, s.folderId) ? s.folderId : null;
-    const done = chain ? this.expandFolder(chain, false) : Promise.resolve();
+    this.sessionStore.select(id);
+    const s = id ? this.sessionStore.session(id) : null;
+    const chain = s?.folderId && this.sessionStore.folderById(s.folderId) ? s.folderId : null;
+    if (chain) void this.expandFolder(chain, false);
     this.renderSessions();
-    scrollSelectedIntoView(this);
-    void done;
+    scrollSelectedIntoView(this.ui.list);
   }
 
   tabForSession(id: string): SshTab | null {
-    if (this.activeTab?.session?.id === id) return this.activeTab;
-    let best: SshTab | null = null;
-    for (const t of this.tabs) {
-      if (t.session?.id !== id) continue;
-      if (!best || (t.lastActive || 0) > (best.lastActive || 0)) best = t;
-    }
-    return best;
+    return this.tabStore.forSession(id);
   }
 
   cycleTab(delta: number): void {
-    const n = this.tabs.length;
-    if (!n) return;
-    const i = this.activeTab ? this.tabs.indexOf(this.activeTab) : -1;
-    this.activate(this.tabs[(((i + delta) % n) + n) % n]);
+    const next = this.tabStore.cycle(delta);
+    if (next) this.activate(next);
   }
 
   async closeTab(tab: SshTab): Promise<void> {
@@ -222,36 +265,31 @@ export class App {
       });
       if (!ok) return;
     }
-    const i = this.tabs.indexOf(tab);
+    const wasActive = this.activeTab === tab;
+    const i = this.tabStore.remove(tab);
     if (i < 0) return; // already closed by another path while the question was open
-    this.tabs.splice(i, 1);
     tab.dispose();
-    if (this.activeTab === tab) {
-      this.activeTab = null;
-      this.activate(this.tabs[i] ?? this.tabs[this.tabs.length - 1] ?? null);
-    }
+    if (wasActive) this.activate(this.tabStore.at(i) ?? this.tabStore.at(this.tabs.length - 1));
     this.renderTabs();
     this.renderSessions();
   }
 
   renderTabs(): void {
-    renderTabs(this);
+    this.strip?.render();
   }
 
   renderStatus(): void {
-    renderStatus(this);
+    if (this.ui) renderStatus(this.ui.status, this.activeTab, this.sessions);
   }
 
   // ---- sessions and folders
 
   async sessionsChanged(): Promise<void> {
-    this.folders = await bridge.call('folders.list');
-    this.sessions = await bridge.call('sessions.list');
-    this.renderSessions();
+    await this.sessionStore.load(); // the list redraws on the store's announcement
     this.renderHome();
     for (const t of this.tabs) {
       if (!t.session) continue;
-      const fresh = this.sessions.find((s) => s.id === t.session!.id);
+      const fresh = this.sessionStore.session(t.session.id);
       if (fresh) t.session = fresh;
       t.updateHeader(false);
     }
@@ -264,7 +302,7 @@ export class App {
   }
 
   renderSessions(): void {
-    renderSessions(this);
+    if (this.ui) renderSessions(this);
   }
 
   renderHome(): void {
@@ -272,58 +310,40 @@ export class App {
   }
 
   folderById(id: string | null | undefined): Folder | null {
-    return folderById(this.folders, id);
+    return this.sessionStore.folderById(id);
   }
 
   folderPath(id: string | null | undefined): string {
-    return folderPath(this.folders, id);
+    return this.sessionStore.folderPath(id);
   }
 
   folderSubtree(id: string): Set<string> {
-    return folderSubtree(this.folders, id);
+    return this.sessionStore.folderSubtree(id);
   }
 
   folderOptions(): FolderOption[] {
-    return folderOptions(this.folders);
+    return this.sessionStore.folderOptions();
   }
 
-  async toggleFolder(folder: Folder): Promise<void> {
-    folder.collapsed = !folder.collapsed;
-    this.renderSessions();
+  /** Expands a folder and its ancestors; redraws the tree unless `render` is false. */
+  async expandFolder(id: string, render = true): Promise<void> {
     try {
-      await bridge.call('folders.save', { id: folder.id, collapsed: folder.collapsed });
+      await this.sessionStore.expandFolder(id, render);
     } catch (e) {
       toast(errMsg(e), 'error');
     }
   }
 
-  async expandFolder(id: string, render = true): Promise<void> {
-    const chain: Folder[] = [];
-    const seen = new Set<string>();
-    let f = this.folderById(id);
-    while (f && !seen.has(f.id)) {
-      seen.add(f.id);
-      chain.push(f);
-      f = this.folderById(f.parentId);
-    }
-    const changed = chain.filter((x) => x.collapsed);
-    for (const x of changed) x.collapsed = false;
-    if (render) this.renderSessions();
-    for (const x of changed) {
-      try {
-        await bridge.call('folders.save', { id: x.id, collapsed: false });
-      } catch (e) {
-        toast(errMsg(e), 'error');
-        return;
-      }
+  async toggleFolder(folder: Folder): Promise<void> {
+    try {
+      await this.sessionStore.toggleFolder(folder);
+    } catch (e) {
+      toast(errMsg(e), 'error');
     }
   }
 
   async setAllCollapsed(collapsed: boolean): Promise<void> {
-    for (const f of this.folders) {
-      if (!!f.collapsed === collapsed) continue;
-      await bridge.call('folders.save', { id: f.id, collapsed });
-    }
+    await this.sessionStore.setAllCollapsed(collapsed);
     await this.sessionsChanged();
   }
 
@@ -333,7 +353,7 @@ export class App {
     else this.connectSession(session);
   }
 
-  connectSession(session: PublicSession, mode?: 'terminal' | 'files' | 'docker'): SshTab {
+  connectSession(session: PublicSession, mode?: TabMode): SshTab {
     const tab = new SshTab(this, session, null);
     this.openTab(tab);
     if (mode) tab.setMode(mode);
@@ -377,7 +397,13 @@ export class App {
   }
 
   dispose(): void {
-    for (const t of this.tabs.splice(0)) t.dispose();
-    for (const d of this.disposers.splice(0).reverse()) d();
+    for (const t of [...this.tabs]) {
+      this.tabStore.remove(t);
+      t.dispose();
+    }
+    this.owned.dispose();
+    this.tabStore.dispose();
+    this.sessionStore.dispose();
+    this.settingsStore.dispose();
   }
 }

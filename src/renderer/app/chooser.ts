@@ -1,7 +1,7 @@
 // A file chooser drawn by the page, for when the system has no dialog of its own.
 import type { DialogRequest } from '../../shared/channel';
 import type { FileEntry } from '../../shared/types';
-import { bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { errMsg, h, icon, openModal } from '../ui';
 import { sortByName } from '../../shared/collate';
 
@@ -23,8 +23,8 @@ function join(dir: string, name: string): string {
 }
 
 /** Shows the chooser; resolves to the chosen paths, or null when cancelled. */
-export async function showChooser(req: DialogRequest): Promise<string[] | null> {
-  let dir = req.defaultPath || (await bridge.call('local.home').catch(() => '/'));
+export async function showChooser(channel: Pick<Bridge, 'call'>, req: DialogRequest): Promise<string[] | null> {
+  let dir = req.defaultPath || (await channel.call('local.home').catch(() => '/'));
   let chosen: FileEntry | null = null;
   const list = h('div.chooser-list');
   const where = h('div.chooser-path');
@@ -37,7 +37,7 @@ export async function showChooser(req: DialogRequest): Promise<string[] | null> 
   const load = async (path: string): Promise<void> => {
     let entries: FileEntry[];
     try {
-      entries = await bridge.call('local.list', path);
+      entries = await channel.call('local.list', path);
     } catch (e) {
       // A start folder that doesn't exist (a key folder not made yet) falls back to its parent.
       if (path && parentOf(path) !== path) return load(parentOf(path));

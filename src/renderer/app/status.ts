@@ -1,6 +1,7 @@
 // The status text at the left of the status bar.
+import type { PublicSession } from '../../shared/types';
 import { append, h, icon, plural } from '../ui';
-import type { App } from './app';
+import type { TabStatus } from '../tab/ssh-tab';
 
 const WORDS: Record<string, string> = {
   connecting: 'Łączenie…',
@@ -9,12 +10,15 @@ const WORDS: Record<string, string> = {
   error: 'Błąd połączenia',
 };
 
-export function renderStatus(app: App): void {
-  const el = app.ui.status;
-  const tab = app.activeTab;
+export interface StatusTab {
+  readonly status: TabStatus;
+  readonly hostLabel: string;
+}
+
+export function renderStatus(el: HTMLElement, tab: StatusTab | null, sessions: readonly PublicSession[]): void {
   const ic = (name: string): HTMLElement => h('span', { html: icon(name), style: { display: 'inline-flex' } });
   if (!tab) {
-    const n = app.sessions.length;
+    const n = sessions.length;
     el.replaceChildren(ic('server'), h('span', `${n} ${plural(n, 'sesja', 'sesje', 'sesji')}`));
     return;
   }

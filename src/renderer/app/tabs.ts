@@ -1,29 +1,101 @@
 // The tab strip in the title bar.
 import { contextMenu, h, iconBtn, type MenuEntry } from '../ui';
-import type { App } from './app';
+import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
+import type { SessionDraft } from '../sessions/form';
+import type { PublicSession } from '../../shared/types';
 
-// Tab elements are kept and updated, not rebuilt: a press re-renders the strip, and a
-// replaced element under the pointer could not start a drag.
-const elements = new WeakMap<SshTab, HTMLElement>();
+export interface StripHost {
+  readonly tabStore: TabStore<SshTab>;
+  activate(tab: SshTab): void;
+  closeTab(tab: SshTab): Promise<void>;
+  openTab(tab: SshTab): void;
+  editSession(session: PublicSession): Promise<void>;
+  newSession(prefill?: SessionDraft): Promise<void>;
+}
 
-export function renderTabs(app: App): void {
-  const strip = app.ui.tabstrip;
-  const els = app.tabs.map((tab) => {
-    let el = elements.get(tab);
-    if (!el) {
-      el = tabEl(app, tab);
-      elements.set(tab, el);
-    }
-    updateTabEl(el, tab, tab === app.activeTab);
+export class TabStrip {
+  /** The tab being dragged within this strip. */
+  draggingTab: SshTab | null = null;
+  // Tab elements are kept and updated, not rebuilt: a press re-renders the strip, and a
+  // replaced element under the pointer could not start a drag.
+  private readonly elements = new WeakMap<SshTab, HTMLElement>();
+
+  constructor(private readonly strip: HTMLElement, private readonly host: StripHost) {}
+
+  render(): void {
+    const store = this.host.tabStore;
+    const els = store.tabs.map((tab) => {
+      let el = this.elements.get(tab);
+      if (!el) {
+        el = this.tabEl(tab);
+        this.elements.set(tab, el);
+      }
+      updateTabEl(el, tab, tab === store.active);
+      return el;
+    });
+    els.forEach((el, i) => {
+      if (this.strip.children[i] !== el) this.strip.insertBefore(el, this.strip.children[i] ?? null);
+    });
+    while (this.strip.children.length > els.length) this.strip.lastElementChild!.remove();
+    const active = this.strip.querySelector<HTMLElement>('.tab.active');
+    active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  private tabEl(tab: SshTab): HTMLElement {
+    const host = this.host;
+    const close = iconBtn('x', 'Zamknij (Ctrl+Shift+W)', (ev) => {
+      ev.stopPropagation();
+      void host.closeTab(tab);
+    });
+    close.addEventListener('mousedown', (ev) => ev.stopPropagation());
+    const el = h('div.tab', { role: 'tab', draggable: true, 'data-tab': tab.id },
+      h('span.dot'), h('span.tab-title'), close, h('span.tab-color'));
+
+    el.addEventListener('mousedown', (ev) => {
+      if (ev.button === 0) host.activate(tab);
+      else if (ev.button === 1) {
+        ev.preventDefault();
+        void host.closeTab(tab);
+      }
+    });
+    // Keeps Linux from pasting the primary selection on a middle click.
+    el.addEventListener('auxclick', (ev) => ev.preventDefault());
+    el.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      contextMenu(ev.clientX, ev.clientY, tabMenu(host, tab));
+    });
+
+    el.addEventListener('dragstart', (ev) => {
+      this.draggingTab = tab;
+      el.classList.add('dragging');
+      if (ev.dataTransfer) {
+        ev.dataTransfer.effectAllowed = 'move';
+        ev.dataTransfer.setData('text/plain', tab.title);
+      }
+    });
+    el.addEventListener('dragover', (ev) => {
+      if (!this.draggingTab) return;
+      ev.preventDefault();
+      if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'move';
+      if (this.draggingTab !== tab) el.classList.add('drop-mark');
+    });
+    el.addEventListener('dragleave', () => el.classList.remove('drop-mark'));
+    el.addEventListener('drop', (ev) => {
+      el.classList.remove('drop-mark');
+      const dragged = this.draggingTab;
+      if (!dragged) return;
+      ev.preventDefault();
+      this.draggingTab = null;
+      host.tabStore.moveOnto(dragged, tab);
+    });
+    el.addEventListener('dragend', () => {
+      this.draggingTab = null;
+      el.classList.remove('dragging');
+      for (const t of this.strip.querySelectorAll('.drop-mark')) t.classList.remove('drop-mark');
+    });
     return el;
-  });
-  els.forEach((el, i) => {
-    if (strip.children[i] !== el) strip.insertBefore(el, strip.children[i] ?? null);
-  });
-  while (strip.children.length > els.length) strip.lastElementChild!.remove();
-  const active = strip.querySelector<HTMLElement>('.tab.active');
-  active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
 }
 
 function updateTabEl(el: HTMLElement, tab: SshTab, active: boolean): void {
@@ -37,75 +109,21 @@ function updateTabEl(el: HTMLElement, tab: SshTab, active: boolean): void {
   bar.style.background = tab.color ?? '';
 }
 
-function tabEl(app: App, tab: SshTab): HTMLElement {
-  const close = iconBtn('x', 'Zamknij (Ctrl+Shift+W)', (ev) => {
-    ev.stopPropagation();
-    void app.closeTab(tab);
-  });
-  close.addEventListener('mousedown', (ev) => ev.stopPropagation());
-  const el = h('div.tab', { role: 'tab', draggable: true, 'data-tab': tab.id },
-    h('span.dot'), h('span.tab-title'), close, h('span.tab-color'));
-
-  el.addEventListener('mousedown', (ev) => {
-    if (ev.button === 0) app.activate(tab);
-    else if (ev.button === 1) {
-      ev.preventDefault();
-      void app.closeTab(tab);
-    }
-  });
-  // Keeps Linux from pasting the primary selection on a middle click.
-  el.addEventListener('auxclick', (ev) => ev.preventDefault());
-  el.addEventListener('contextmenu', (ev) => {
-    ev.preventDefault();
-    contextMenu(ev.clientX, ev.clientY, tabMenu(app, tab));
-  });
-
-  el.addEventListener('dragstart', (ev) => {
-    app.draggingTab = tab;
-    el.classList.add('dragging');
-    if (ev.dataTransfer) {
-      ev.dataTransfer.effectAllowed = 'move';
-      ev.dataTransfer.setData('text/plain', tab.title);
-    }
-  });
-  el.addEventListener('dragover', (ev) => {
-    if (!app.draggingTab) return;
-    ev.preventDefault();
-    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'move';
-    if (app.draggingTab !== tab) el.classList.add('drop-mark');
-  });
-  el.addEventListener('dragleave', () => el.classList.remove('drop-mark'));
-  el.addEventListener('drop', (ev) => {
-    el.classList.remove('drop-mark');
-    const dragged = app.draggingTab;
-    if (!dragged) return;
-    ev.preventDefault();
-    app.draggingTab = null;
-    if (dragged === tab) return;
-    const target = app.tabs.indexOf(tab);
-    const from = app.tabs.indexOf(dragged);
-    if (target < 0 || from < 0) return;
-    app.tabs.splice(from, 1);
-    app.tabs.splice(target, 0, dragged);
-    app.renderTabs();
-  });
-  el.addEventListener('dragend', () => {
-    app.draggingTab = null;
-    el.classList.remove('dragging');
-    for (const t of app.ui.tabstrip.querySelectorAll('.drop-mark')) t.classList.remove('drop-mark');
-  });
-  return el;
-}
-
-export function tabMenu(app: App, tab: SshTab): MenuEntry[] {
+export function tabMenu(host: StripHost, tab: SshTab): MenuEntry[] {
   return [
     { label: 'Połącz ponownie', icon: 'refresh', action: () => void tab.reconnect() },
-    { label: 'Duplikuj kartę', icon: 'copy', action: () => app.openTab(tab.duplicate()) },
+    { label: 'Duplikuj kartę', icon: 'copy', action: () => host.openTab(tab.duplicate()) },
     tab.session
-      ? { label: 'Edytuj sesję', icon: 'edit', action: () => void app.editSession(tab.session!) }
-      : { label: 'Zapisz jako sesję', icon: 'save', action: () => void app.newSession({ ...tab.config, username: tab.username }) },
+      ? { label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(tab.session!) }
+      : { label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(tab)) },
     '-',
-    { label: 'Zamknij pozostałe', action: () => { for (const t of app.tabs.filter((x) => x !== tab)) void app.closeTab(t); } },
-    { label: 'Zamknij', icon: 'x', kbd: 'Ctrl+Shift+W', action: () => void app.closeTab(tab) },
+    { label: 'Zamknij pozostałe', action: () => { for (const t of host.tabStore.tabs.filter((x) => x !== tab)) void host.closeTab(t); } },
+    { label: 'Zamknij', icon: 'x', kbd: 'Ctrl+Shift+W', action: () => void host.closeTab(tab) },
   ];
+}
+
+/** The form's prefill from an unsaved tab: its known connection fields and current user name. */
+function draftOf(tab: SshTab): SessionDraft {
+  const { extra: _unknown, password: _p, passphrase: _pp, ...known } = tab.config;
+  return { ...known, username: tab.username };
 }

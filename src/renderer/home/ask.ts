@@ -1,7 +1,7 @@
 // Questions from the back end while it connects: one dialog per question, one reply each.
 import type { AskPayloads, AskRequest, AskReplies } from '../../shared/types';
 import { field, h, openModal, toggle } from '../ui';
-import { APP_INFO, rememberLabel } from '../app/info';
+import { APP_INFO, rememberLabel } from '../core/info';
 
 export type AskReply = AskReplies[keyof AskReplies];
 

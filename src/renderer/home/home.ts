@@ -1,20 +1,52 @@
 // The home screen: address line, recent sessions, shortcut reminder.
 import type { PublicSession } from '../../shared/types';
 import { h, icon } from '../ui';
-import type { App } from '../app/app';
+import type { CommandRegistry } from '../core/commands';
 import { sessionAddress } from '../sessions/tree';
 
-/** Shortcuts of the parts this window has. */
-const SHORTCUTS: [string, string][] = [
-  ['Szybkie połączenie', 'Ctrl+Shift+T'],
-  ['Nowa sesja', 'Ctrl+Shift+N'],
-  ['Zamknij kartę', 'Ctrl+Shift+W'],
-  ['Następna karta', 'Ctrl+Tab'],
-  ['Panel sesji', 'Ctrl+Shift+S'],
-  ['Szukaj w terminalu', 'Ctrl+Shift+F'],
-  ['Kopiuj / Wklej', 'zaznacz / PPM'],
-  ['Ustawienia', 'Ctrl+,'],
+/** What the home screen needs of the window. */
+export interface HomeHost {
+  readonly ui: { readonly home: HTMLElement };
+  readonly sessions: readonly PublicSession[];
+  readonly commands: CommandRegistry;
+  readonly activeTab: unknown;
+  quickConnect(text: string): void;
+  openSession(s: PublicSession): void;
+  sessionMenu(s: PublicSession, x: number, y: number): void;
+}
+
+/**
+ * The shortcut reminder, in order: each row names a command and shows its title and keys
+ * unless it gives its own. A row whose command isn't registered is left out.
+ */
+export const SHORTCUT_REMINDER: readonly { command: string; label?: string; keys?: string }[] = [
+  { command: 'sessions.quickConnect' },
+  { command: 'sessions.new' },
+  { command: 'tabs.close' },
+  { command: 'tabs.next' },
+  { command: 'tabs.toggleFiles' },
+  { command: 'tabs.toggleSide' },
+  { command: 'sidebar.toggle' },
+  { command: 'tabs.toggleDocker' },
+  { command: 'terminal.find' },
+  { command: 'terminal.copy', label: 'Kopiuj / Wklej', keys: 'zaznacz / PPM' },
+  { command: 'files.sendOther' },
+  { command: 'files.newFolder' },
+  { command: 'files.edit' },
+  { command: 'settings.open' },
 ];
+
+/** The reminder's rows as [label, keys], from the command table. */
+export function shortcutRows(commands: CommandRegistry): [string, string][] {
+  const rows: [string, string][] = [];
+  for (const r of SHORTCUT_REMINDER) {
+    const cmd = commands.get(r.command);
+    if (!cmd) continue;
+    const keys = r.keys ?? commands.keysOf(r.command);
+    if (keys) rows.push([r.label ?? cmd.title, keys]);
+  }
+  return rows;
+}
 
 /** The sessions shown as cards, and the heading above them. */
 export function homeCards(sessions: readonly PublicSession[]): { heading: string; cards: PublicSession[] } {
@@ -44,7 +76,7 @@ function tile(name: string, color?: string | null): HTMLElement {
   return el;
 }
 
-export function renderHome(app: App): void {
+export function renderHome(app: HomeHost): void {
   const input = h('input', { type: 'text', placeholder: 'użytkownik@host:port — Enter, aby połączyć', spellcheck: 'false', 'aria-label': 'Adres' });
   input.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && input.value.trim()) {
@@ -55,7 +87,7 @@ export function renderHome(app: App): void {
   const connect = h('button.btn.primary', { type: 'button' }, 'Połącz');
   connect.addEventListener('click', () => {
     if (input.value.trim()) app.quickConnect(input.value);
-    else void app.quickConnectDialog();
+    else void app.commands.run('sessions.quickConnect');
   });
 
   const { heading, cards } = homeCards(app.sessions);
@@ -72,7 +104,7 @@ export function renderHome(app: App): void {
   });
   const newCard = h('button.card.ghost-card', { type: 'button' }, tile('plus'),
     h('span.card-text', h('span.card-name', 'Nowa sesja'), h('span.card-sub', 'zapisz serwer')));
-  newCard.addEventListener('click', () => void app.newSession());
+  newCard.addEventListener('click', () => void app.commands.run('sessions.new'));
 
   const col = h('div.home-col',
     h('div.home-head', h('div.logo-tile', { html: icon('terminal') }),
@@ -81,7 +113,7 @@ export function renderHome(app: App): void {
     h('h2.home-h', heading),
     h('div.cards', cardEls, newCard),
     h('h2.home-h', 'Skróty'),
-    h('div.shortcuts', SHORTCUTS.map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
+    h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
   app.ui.home.replaceChildren(col);
   setTimeout(() => {
     if (!app.activeTab && input.isConnected) input.focus({ preventScroll: true });

@@ -1,10 +1,23 @@
 // Creating, editing and connecting sessions from dialogs and typed addresses.
 import type { Folder, PublicSession } from '../../shared/types';
-import { bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { contextMenu, errMsg, field, h, openModal, promptDialog, toast, type MenuEntry } from '../ui';
-import type { App } from '../app/app';
+import type { SessionStore } from './store';
+import type { SshTab, TabConfig, TabMode } from '../tab/ssh-tab';
 import { parseQuick } from './quick';
 import { sessionForm, type FormResult, type SessionDraft } from './form';
+
+/** What the session dialogs and the session menu need of the window. */
+export interface SessionActionsHost {
+  readonly channel: Pick<Bridge, 'call'>;
+  readonly sessionStore: SessionStore;
+  sessionsChanged(): Promise<void>;
+  connectSession(session: PublicSession, mode?: TabMode): unknown;
+  connectConfig(config: TabConfig): unknown;
+  tabForSession(id: string): SshTab | null;
+  activate(tab: SshTab): void;
+  newFolder(parentId: string | null): Promise<Folder | null>;
+}
 
 function stripFlags(r: FormResult): { input: FormResult; connectOnly: boolean; connect: boolean } {
   const input: FormResult = { ...r };
@@ -13,12 +26,12 @@ function stripFlags(r: FormResult): { input: FormResult; connectOnly: boolean; c
   return { input, connectOnly: !!r._connectOnly, connect: !!r._connect };
 }
 
-export async function newSession(app: App, prefill: SessionDraft = {}): Promise<void> {
+export async function newSession(app: SessionActionsHost, prefill: SessionDraft = {}): Promise<void> {
   let saved: PublicSession | null = null;
   const r = await sessionForm(app, prefill, {
     connectLabel: 'Połącz bez zapisu',
     submit: async (result) => {
-      saved = await bridge.call('sessions.save', stripFlags(result).input);
+      saved = await app.channel.call('sessions.save', stripFlags(result).input);
     },
   });
   if (!r) return;
@@ -39,13 +52,13 @@ export async function newSession(app: App, prefill: SessionDraft = {}): Promise<
   if (!done) return;
   await app.sessionsChanged();
   toast(`Zapisano sesję „${done.name}”`, 'success');
-  if (connect) app.connectSession(app.sessions.find((s) => s.id === done.id) ?? done);
+  if (connect) app.connectSession(app.sessionStore.session(done.id) ?? done);
 }
 
-export async function editSession(app: App, session: PublicSession): Promise<void> {
+export async function editSession(app: SessionActionsHost, session: PublicSession): Promise<void> {
   const r = await sessionForm(app, session, {
     submit: async (result) => {
-      await bridge.call('sessions.save', stripFlags(result).input);
+      await app.channel.call('sessions.save', stripFlags(result).input);
     },
   });
   if (!r) return;
@@ -56,14 +69,14 @@ export async function editSession(app: App, session: PublicSession): Promise<voi
 // "Więcej opcji…" is told apart from every typed address by identity.
 const MORE = Symbol('more');
 
-export async function quickConnectDialog(app: App, prefill = ''): Promise<void> {
+export async function quickConnectDialog(app: SessionActionsHost, prefill = ''): Promise<void> {
   const input = h('input.input.mono', { type: 'text', value: prefill, placeholder: 'użytkownik@host:port', spellcheck: 'false', autocomplete: 'off' });
   const r = await openModal<string | typeof MORE>({
     title: 'Szybkie połączenie',
     icon: 'zap',
     body: [
       field('Adres', input, 'np. root@192.168.1.10 albo deploy@serwer.example.com:2222'),
-      app.sessions.length ? h('div.hint-line', 'Wskazówka: zapisane sesje otworzysz dwuklikiem w panelu po lewej.') : null,
+      app.sessionStore.sessions.length ? h('div.hint-line', 'Wskazówka: zapisane sesje otworzysz dwuklikiem w panelu po lewej.') : null,
     ],
     buttons: [
       { label: 'Więcej opcji…', ghost: true, left: true, value: MORE },
@@ -74,19 +87,19 @@ export async function quickConnectDialog(app: App, prefill = ''): Promise<void> 
   if (r === null) return;
   if (r === MORE) {
     const q = parseQuick(input.value);
-    await app.newSession(q ? { username: q.username, host: q.host, port: q.port } : {});
+    await newSession(app, q ? { username: q.username, host: q.host, port: q.port } : {});
     return;
   }
   quickConnect(app, r);
 }
 
-export function quickConnect(app: App, text: string): void {
+export function quickConnect(app: SessionActionsHost, text: string): void {
   const q = parseQuick(text);
   if (!q) {
     toast('Nieprawidłowy adres. Użyj formatu użytkownik@host:port', 'warn');
     return;
   }
-  const match = app.sessions.find((s) => s.host === q.host && (Number(s.port) || 22) === q.port && (!q.username || s.username === q.username));
+  const match = app.sessionStore.sessions.find((s) => s.host === q.host && (Number(s.port) || 22) === q.port && (!q.username || s.username === q.username));
   if (match) {
     app.connectSession(match);
     return;
@@ -94,8 +107,8 @@ export function quickConnect(app: App, text: string): void {
   app.connectConfig({ username: q.username, host: q.host, port: q.port, authType: 'auto' });
 }
 
-export async function newFolder(app: App, parentId: string | null): Promise<Folder | null> {
-  const parent = app.folderById(parentId);
+export async function newFolder(app: SessionActionsHost, parentId: string | null): Promise<Folder | null> {
+  const parent = app.sessionStore.folderById(parentId);
   const name = await promptDialog({
     title: parent ? `Nowy podfolder w „${parent.name}”` : 'Nowy folder',
     label: 'Nazwa folderu / projektu',
@@ -105,8 +118,8 @@ export async function newFolder(app: App, parentId: string | null): Promise<Fold
   const trimmed = (name ?? '').trim();
   if (!trimmed) return null;
   try {
-    const folder = await bridge.call('folders.save', { name: trimmed, parentId: parent ? parent.id : null });
-    if (parent) await app.expandFolder(parent.id, false);
+    const folder = await app.channel.call('folders.save', { name: trimmed, parentId: parent ? parent.id : null });
+    if (parent) await app.sessionStore.expandFolder(parent.id, false).catch((e: unknown) => toast(errMsg(e), 'error'));
     await app.sessionsChanged();
     return folder;
   } catch (e) {
@@ -121,17 +134,17 @@ export function sshCommand(s: { host: string; port?: number | string; username?:
   return `ssh ${port !== 22 ? `-p ${port} ` : ''}${s.username ? `${s.username}@` : ''}${s.host}`;
 }
 
-export function sessionMenu(app: App, s: PublicSession, x: number, y: number): void {
+export function sessionMenu(app: SessionActionsHost, s: PublicSession, x: number, y: number): void {
   const open = app.tabForSession(s.id);
   const entries: MenuEntry[] = [
     open ? { label: 'Przejdź do otwartej karty', icon: 'zap', action: () => app.activate(open) } : { label: 'Połącz', icon: 'zap', action: () => app.connectSession(s) },
     open ? { label: 'Połącz w nowej karcie', icon: 'plus', action: () => app.connectSession(s) } : null,
     '-',
-    { label: 'Edytuj', icon: 'edit', action: () => void app.editSession(s) },
+    { label: 'Edytuj', icon: 'edit', action: () => void editSession(app, s) },
     {
       label: 'Kopiuj polecenie ssh',
       icon: 'terminal',
-      action: () => void bridge.call('clipboard.write', sshCommand(s)).catch((e: unknown) => toast(errMsg(e), 'error')),
+      action: () => void app.channel.call('clipboard.write', sshCommand(s)).catch((e: unknown) => toast(errMsg(e), 'error')),
     },
   ];
   contextMenu(x, y, entries);

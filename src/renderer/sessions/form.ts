@@ -1,10 +1,17 @@
 // The session form and the folder drop-down.
 import type { AuthType, SessionData, SessionInput } from '../../shared/types';
-import { bridge } from '../bridge';
+import type { Bridge } from '../bridge';
+import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton, type DialogHandle } from '../ui';
-import { APP_INFO } from '../app/info';
-import type { App } from '../app/app';
+import { APP_INFO } from '../core/info';
 import { parseQuick } from './quick';
+
+/** What the form needs of the window. */
+export interface FormHost {
+  readonly channel: Pick<Bridge, 'call'>;
+  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions'>;
+  newFolder(parentId: string | null): Promise<{ id: string } | null>;
+}
 
 export const SESSION_COLORS = ['#7c9cff', '#4fd1a1', '#f2c46d', '#ff6b7d', '#c49bff', '#6be3ff', '#ff9f6b', '#e47dd6'] as const;
 
@@ -40,16 +47,16 @@ export interface FolderSelect extends HTMLSelectElement {
 const NEW_FOLDER = '\u0000new';
 const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
 
-export function folderSelect(app: App, selectedId: string | null | undefined): FolderSelect {
+export function folderSelect(app: FormHost, selectedId: string | null | undefined): FolderSelect {
   const sel = h('select.input') as FolderSelect;
-  let remembered = selectedId && app.folderById(selectedId) ? selectedId : '';
+  let remembered = selectedId && app.sessionStore.folderById(selectedId) ? selectedId : '';
   sel.refill = (value = remembered) => {
     sel.replaceChildren();
     append(sel, [
       h('option', { value: '' }, '— bez folderu —'),
-      app.folderOptions().map((o) => h('option', { value: o.id }, `${NBSP4.repeat(o.depth)}${o.depth > 0 ? '└ ' : ''}${o.label}`)),
+      app.sessionStore.folderOptions().map((o) => h('option', { value: o.id }, `${NBSP4.repeat(o.depth)}${o.depth > 0 ? '└ ' : ''}${o.label}`)),
       h('option', { value: NEW_FOLDER }, '+ Nowy folder…')]);
-    remembered = value && app.folderById(value) ? value : '';
+    remembered = value && app.sessionStore.folderById(value) ? value : '';
     sel.value = remembered;
   };
   sel.refill();
@@ -106,7 +113,7 @@ function homeJoin(name: string): string {
   return home.endsWith(sep) ? `${home}${name}` : `${home}${sep}${name}`;
 }
 
-export function sessionForm(app: App, initial: SessionDraft = {}, options: FormOptions = {}): Promise<FormResult | null> {
+export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: FormOptions = {}): Promise<FormResult | null> {
   const start: SessionDraft = { authType: 'auto', port: 22, followCwd: true, ...initial };
   const editing = typeof initial.id === 'string' && initial.id !== '';
   const mono = (value: string, placeholder: string): HTMLInputElement =>
@@ -123,10 +130,10 @@ export function sessionForm(app: App, initial: SessionDraft = {}, options: FormO
   const browse = h('button.btn', { type: 'button' }, 'Przeglądaj');
   browse.addEventListener('click', async () => {
     try {
-      const paths = await bridge.call('dialog.open', { title: 'Wybierz klucz prywatny', defaultPath: homeJoin('.ssh') });
+      const paths = await app.channel.call('dialog.open', { title: 'Wybierz klucz prywatny', defaultPath: homeJoin('.ssh') });
       if (paths && paths[0]) keyPath.value = paths[0];
     } catch (e) {
-      toast(String((e as Error).message ?? e), 'error');
+      toast(errMsg(e), 'error');
     }
   });
   const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });

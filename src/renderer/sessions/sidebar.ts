@@ -1,10 +1,29 @@
 // The session tree in the sidebar: drawing, selection, keys and search.
 import type { Folder, PublicSession } from '../../shared/types';
 import { h, icon, iconBtn } from '../ui';
-import type { App } from '../app/app';
+import type { CommandRegistry } from '../core/commands';
+import type { SessionStore } from './store';
+import type { TabStore } from '../core/tab-store';
+import type { SshTab } from '../tab/ssh-tab';
+import type { SessionDraft } from './form';
 import { buildTree, sessionAddress } from './tree';
 
-export function bindSidebar(app: App): void {
+/** What the session list needs of the window. */
+export interface SidebarHost {
+  readonly ui: { readonly search: HTMLInputElement; readonly list: HTMLElement };
+  readonly sessionStore: SessionStore;
+  readonly tabStore: TabStore<SshTab>;
+  readonly commands: CommandRegistry;
+  filteredSessions(): PublicSession[];
+  renderSessions(): void;
+  openSession(s: PublicSession): void;
+  activate(tab: SshTab): void;
+  toggleFolder(folder: Folder): Promise<void>;
+  newSession(prefill?: SessionDraft): Promise<void>;
+  sessionMenu(s: PublicSession, x: number, y: number): void;
+}
+
+export function bindSidebar(app: SidebarHost): void {
   const { search, list } = app.ui;
   search.addEventListener('input', () => app.renderSessions());
   search.addEventListener('keydown', (ev) => {
@@ -28,20 +47,21 @@ export function bindSidebar(app: App): void {
   });
 }
 
-export function renderSessions(app: App): void {
+export function renderSessions(app: SidebarHost): void {
   const list = app.ui.list;
   const searching = app.ui.search.value.trim() !== '';
   const keepScroll = list.scrollTop;
   list.replaceChildren();
-  if (!app.sessions.length && !app.folders.length) {
+  const store = app.sessionStore;
+  if (!store.sessions.length && !store.folders.length) {
     list.append(h('div.tree-empty',
       h('p', 'Nie masz jeszcze zapisanych sesji.'),
-      h('button.btn.primary', { type: 'button', html: icon('plus'), onclick: () => void app.newSession() }, 'Nowa sesja'),
-      h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.newFolder(null) }, 'Nowy folder')));
+      h('button.btn.primary', { type: 'button', html: icon('plus'), onclick: () => void app.commands.run('sessions.new') }, 'Nowa sesja'),
+      h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.commands.run('folders.new') }, 'Nowy folder')));
     return;
   }
-  const live = new Set(app.tabs.filter((t) => t.status === 'connected' && t.session).map((t) => t.session!.id));
-  const rows = buildTree(app.filteredSessions(), app.folders, searching);
+  const live = new Set(app.tabStore.tabs.filter((t) => t.status === 'connected' && t.session).map((t) => t.session!.id));
+  const rows = buildTree(app.filteredSessions(), store.folders, searching);
   for (const r of rows) {
     if (r.kind === 'folder') list.append(folderRow(app, r.folder, r.depth, r.collapsed, r.count));
     else list.append(sessionRow(app, r.session, r.depth, live.has(r.session.id), searching));
@@ -50,8 +70,8 @@ export function renderSessions(app: App): void {
   list.scrollTop = keepScroll;
 }
 
-export function folderRow(app: App, folder: Folder, depth: number, collapsed: boolean, count: number): HTMLElement {
-  const row = h('div.tree-row.folder-row', { style: { paddingLeft: `${4 + 16 * depth}px` }, title: app.folderPath(folder.id), 'data-folder': folder.id },
+export function folderRow(app: SidebarHost, folder: Folder, depth: number, collapsed: boolean, count: number): HTMLElement {
+  const row = h('div.tree-row.folder-row', { style: { paddingLeft: `${4 + 16 * depth}px` }, title: app.sessionStore.folderPath(folder.id), 'data-folder': folder.id },
     h('span.chev', { html: icon(collapsed ? 'chevron-right' : 'chevron-down') }),
     h('span.folder-icon', { html: icon('folder') }),
     h('span.row-name', folder.name),
@@ -61,16 +81,13 @@ export function folderRow(app: App, folder: Folder, depth: number, collapsed: bo
         ev.stopPropagation();
         void app.newSession({ folderId: folder.id });
       }, 'sm')));
-  row.addEventListener('click', () => {
-    app.pasteFolder = folder.id;
-    void app.toggleFolder(folder);
-  });
+  row.addEventListener('click', () => void app.toggleFolder(folder));
   return row;
 }
 
-export function sessionRow(app: App, s: PublicSession, depth: number, isLive: boolean, searching: boolean): HTMLElement {
+export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, isLive: boolean, searching: boolean): HTMLElement {
   const addr = sessionAddress(s);
-  const folder = s.folderId ? app.folderPath(s.folderId) : '';
+  const folder = s.folderId ? app.sessionStore.folderPath(s.folderId) : '';
   const tileEl = h('span.s-tile', { html: icon(s.authType === 'key' ? 'key' : 'server') });
   if (s.color) {
     tileEl.style.color = s.color;
@@ -84,7 +101,7 @@ export function sessionRow(app: App, s: PublicSession, depth: number, isLive: bo
     app.sessionMenu(s, r.left, r.bottom + 4);
   }, 'sm');
   const row = h('div.tree-row.session-row', {
-    class: app.selectedSession === s.id ? 'selected' : '',
+    class: app.sessionStore.selectedSession === s.id ? 'selected' : '',
     style: { paddingLeft: `${8 + 16 * depth}px` },
     title: `${addr}\nDwuklik — połącz`,
     'data-id': s.id,
@@ -94,12 +111,11 @@ export function sessionRow(app: App, s: PublicSession, depth: number, isLive: bo
   h('span.row-actions', more));
 
   const select = (): void => {
-    app.selectedSession = s.id;
-    app.pasteFolder = app.folderById(s.folderId) ? s.folderId! : null;
+    app.sessionStore.select(s.id);
     for (const el of app.ui.list.querySelectorAll('.session-row.selected')) el.classList.remove('selected');
     row.classList.add('selected');
-    const tab = app.tabForSession(s.id);
-    if (tab && tab !== app.activeTab) app.activate(tab);
+    const tab = app.tabStore.forSession(s.id);
+    if (tab && tab !== app.tabStore.active) app.activate(tab);
   };
   row.addEventListener('click', select);
   row.addEventListener('dblclick', () => app.openSession(s));
@@ -112,6 +128,6 @@ export function sessionRow(app: App, s: PublicSession, depth: number, isLive: bo
 }
 
 /** Brings the selected row into view with the least movement. */
-export function scrollSelectedIntoView(app: App): void {
-  app.ui.list.querySelector('.session-row.selected')?.scrollIntoView({ block: 'nearest' });
+export function scrollSelectedIntoView(list: HTMLElement): void {
+  list.querySelector('.session-row.selected')?.scrollIntoView({ block: 'nearest' });
 }

@@ -1,10 +1,17 @@
 // The settings dialog: works on a copy; only the UI theme is previewed live.
 import type { CursorStyle, Settings, UiTheme } from '../../shared/types';
-import { bridge } from '../bridge';
+import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
 import { applyUiTheme } from '../theme/ui-theme';
 import { TERMINAL_THEMES, terminalTheme } from '../theme/terminal-themes';
-import type { App } from '../app/app';
+
+/** What the settings dialog needs of the window. */
+export interface SettingsHost {
+  readonly channel: Pick<Bridge, 'call'>;
+  readonly settings: Settings;
+  readonly tabs: readonly { setFontSize(size: number): void; applySettings(): void }[];
+  saveSettings(patch: Partial<Settings>): Promise<void>;
+}
 
 /** A number field's value, or the fallback for empty, zero or not a number. */
 export function numberOr(text: string, fallback: number): number {
@@ -27,7 +34,7 @@ function themeChip(id: string, selected: boolean, onPick: () => void): HTMLButto
     h('span.theme-name', t.name));
 }
 
-export async function openSettings(app: App): Promise<void> {
+export async function openSettings(app: SettingsHost): Promise<void> {
   const s: Settings = { ...app.settings };
   const stored = app.settings;
 
@@ -65,7 +72,7 @@ export async function openSettings(app: App): Promise<void> {
   const change = h('button.btn', { type: 'button' }, 'Zmień');
   change.addEventListener('click', async () => {
     try {
-      const picked = await bridge.call('dialog.open', { title: 'Folder pobierania', defaultPath: dl.value.trim() || undefined, directory: true });
+      const picked = await app.channel.call('dialog.open', { title: 'Folder pobierania', defaultPath: dl.value.trim() || undefined, directory: true });
       if (picked && picked[0]) dl.value = picked[0];
     } catch (e) {
       toast(errMsg(e), 'error');

@@ -40,18 +40,21 @@ export async function openWindow(opts: { profile?: string; width?: number; heigh
   }
 }
 
+/** The window's test-facing read surface (src/renderer/app/probe.ts). */
+export interface ProbeTab {
+  connId: string | null;
+  status: string;
+  title: string;
+  fontSize: number;
+  termFontSize: number | null;
+  termCwd: string | null;
+  watchState: string;
+  drawnChars: number;
+}
+
 /** The active tab's terminal as text, one line per row, trailing blanks cut. */
 export function termText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    type Buf = { length: number; getLine(i: number): { translateToString(trim: boolean): string } | undefined };
-    const app = (window as unknown as { pelicar?: { activeTab: { term: { buffer: { active: Buf } } | null } | null } }).pelicar;
-    const buf = app?.activeTab?.term?.buffer.active;
-    if (!buf) return '';
-    const lines: string[] = [];
-    for (let i = 0; i < buf.length; i++) lines.push(buf.getLine(i)?.translateToString(true) ?? '');
-    while (lines.length && lines[lines.length - 1] === '') lines.pop();
-    return lines.join('\n');
-  });
+  return page.evaluate(() => (window as unknown as { pelicarProbe: { termText(): string } }).pelicarProbe.termText());
 }
 
 /** Waits until the terminal text passes `check`. */
@@ -66,12 +69,38 @@ export async function waitTerm(page: Page, check: (text: string) => boolean, wha
   throw new Error(`terminal never showed ${what}; it shows:\n${text}`);
 }
 
-/** A property of the active tab. */
-export function activeTab<T>(page: Page, key: string): Promise<T> {
+/** A property of the active tab, as the probe reports it. */
+export function activeTab<K extends keyof ProbeTab>(page: Page, key: K): Promise<ProbeTab[K] | null> {
   return page.evaluate((k) => {
-    const app = (window as unknown as { pelicar?: { activeTab: Record<string, unknown> | null } }).pelicar;
-    return (app?.activeTab?.[k] ?? null) as never;
+    const t = (window as unknown as { pelicarProbe: { activeTab(): Record<string, unknown> | null } }).pelicarProbe.activeTab();
+    return (t?.[k] ?? null) as never;
   }, key);
+}
+
+/** Every tab's summary, in strip order. */
+export function probeTabs(page: Page): Promise<ProbeTab[]> {
+  return page.evaluate(() => (window as unknown as { pelicarProbe: { tabs(): ProbeTab[] } }).pelicarProbe.tabs());
+}
+
+/** Waits until the active tab's `key` equals `value`. */
+export async function waitActive<K extends keyof ProbeTab>(page: Page, key: K, value: ProbeTab[K], timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(([k, v]) => {
+    const t = (window as unknown as { pelicarProbe: { activeTab(): Record<string, unknown> | null } }).pelicarProbe.activeTab();
+    return t?.[k as string] === v;
+  }, [key, value] as const, { timeout: timeoutMs });
+}
+
+/** Waits until every tab's `key` equals `value`. */
+export async function waitEveryTab<K extends keyof ProbeTab>(page: Page, key: K, value: ProbeTab[K], timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(([k, v]) => {
+    const tabs = (window as unknown as { pelicarProbe: { tabs(): Record<string, unknown>[] } }).pelicarProbe.tabs();
+    return tabs.every((t) => t[k as string] === v);
+  }, [key, value] as const, { timeout: timeoutMs });
+}
+
+/** Focuses the active tab's terminal. */
+export function focusTerminal(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { pelicarProbe: { focusTerminal(): void } }).pelicarProbe.focusTerminal());
 }
 
 /** Types into the focused terminal and presses Enter. */
@@ -85,10 +114,10 @@ export async function waitCwd(page: Page, check: (cwd: string | null) => boolean
   const end = Date.now() + timeoutMs;
   let cwd: string | null = null;
   while (Date.now() < end) {
-    cwd = await activeTab<string | null>(page, 'termCwd');
+    cwd = await activeTab(page, 'termCwd');
     if (check(cwd)) return;
     await page.waitForTimeout(100);
   }
-  const state = await activeTab<string>(page, 'watchState');
+  const state = await activeTab(page, 'watchState');
   throw new Error(`no ${what} (directory ${String(cwd)}, prompt watch ${state}); terminal:\n${await termText(page)}`);
 }

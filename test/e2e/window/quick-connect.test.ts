@@ -36,16 +36,16 @@ test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W',
     await typeLine(page, 'exit');
     await waitTerm(page, (t) => t.includes('● Połączenie zamknięte.') && t.includes('Naciśnij Enter lub R, aby połączyć ponownie.'), 'the closed line');
     await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();
-    const before = await activeTab<string>(page, 'connId');
+    const before = await activeTab(page, 'connId');
 
     // Keys other than Enter and R do nothing in a closed tab.
     await page.keyboard.type('x');
     await page.waitForTimeout(200);
-    assert.equal(await activeTab<string>(page, 'status'), 'closed');
+    assert.equal(await activeTab(page, 'status'), 'closed');
 
     await page.keyboard.press('Enter');
     await pw.locator('input:focus').waitFor();
-    assert.notEqual(await activeTab<string>(page, 'connId'), before);
+    assert.notEqual(await activeTab(page, 'connId'), before);
     await page.keyboard.type(e.password);
     await page.keyboard.press('Enter');
     await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { sshTestEnv, trustTestHost, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
-import { activeTab, openWindow, termText, typeLine, waitCwd, waitTerm } from './harness';
+import { activeTab, openWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
 import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
 
 const env = sshTestEnv();
@@ -82,7 +82,7 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     assert.ok(!text.includes(INJECT_HEAD.trim()), `hook echo on screen:\n${text}`);
     assert.ok(!text.includes('PROMPT_COMMAND'), `hook text on screen:\n${text}`);
     assert.equal(prompts(text).length, 1, `one prompt expected:\n${text}`);
-    assert.match(await activeTab<string>(page, 'termCwd'), /^\/home\/|^\//);
+    assert.match((await activeTab(page, 'termCwd')) ?? '', /^\/home\/|^\//);
 
     await typeLine(page, 'cd /tmp');
     await waitCwd(page, (c) => c === '/tmp', 'report of /tmp');
@@ -121,16 +121,16 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await page.keyboard.press('Enter');
     await answerPassword(page, e);
     await page.locator('.tab.active', { hasText: e.users.fish }).waitFor();
-    await page.waitForFunction(() => (window as unknown as { pelicar: { activeTab: { watchState: string } } }).pelicar.activeTab.watchState === 'filtering', null, { timeout: 15_000 });
+    await waitActive(page, 'watchState', 'filtering', 15_000);
     const shown = await termText(page);
-    await page.waitForFunction(() => (window as unknown as { pelicar: { activeTab: { watchState: string } } }).pelicar.activeTab.watchState === 'off', null, { timeout: 10_000 });
+    await waitActive(page, 'watchState', 'off', 10_000);
     const after = await waitTerm(page, (t) => t.length > shown.length, 'the held output');
     assert.ok(after.startsWith(shown.trimEnd().split('\n')[0]), 'held output added after what was shown');
     assert.equal(await page.locator('.tab').count(), 3);
 
     // The back end going away ends every connection: no tab may still claim to be connected.
     await win.app.stop();
-    await page.waitForFunction(() => (window as unknown as { pelicar: { tabs: { status: string }[] } }).pelicar.tabs.every((t) => t.status === 'closed'));
+    await waitEveryTab(page, 'status', 'closed');
     await waitTerm(page, (t) => t.includes('● Połączenie zamknięte.'), 'the closed line');
     await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();
   } finally {

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow } from './harness';
+import { activeTab, focusTerminal, openWindow } from './harness';
 
 const skip = browserMissing();
 
@@ -59,9 +59,9 @@ test('tab strip: order, dragging, middle click, context menu, Ctrl+Alt+digit, Ct
     assert.deepEqual(await titles(page), ['d@127.0.0.1:1']);
 
     // Zoom belongs to the tab; saving settings keeps it unless the font size changed.
-    const size = (): Promise<number> => page.evaluate(() => (window as unknown as { pelicar: { activeTab: { fontSize: number } } }).pelicar.activeTab.fontSize);
+    const size = async (): Promise<number | null> => activeTab(page, 'fontSize');
     // The error cover lies over the terminal; the keys reach it once it has the focus.
-    await page.evaluate(() => (window as unknown as { pelicar: { activeTab: { term: { focus(): void } } } }).pelicar.activeTab.term.focus());
+    await focusTerminal(page);
     for (let i = 0; i < 4; i++) await page.keyboard.press('Control+=');
     assert.equal(await size(), 18);
     for (let i = 0; i < 30; i++) await page.keyboard.press('Control+=');
@@ -83,7 +83,7 @@ test('tab strip: order, dragging, middle click, context menu, Ctrl+Alt+digit, Ct
     await page.keyboard.press('Enter');
     await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
     assert.equal(await size(), 16);
-    assert.equal(await page.evaluate(() => (window as unknown as { pelicar: { activeTab: { term: { options: { fontSize: number } } } } }).pelicar.activeTab.term.options.fontSize), 16);
+    assert.equal(await activeTab(page, 'termFontSize'), 16);
 
     // Closing the last tab returns to the home screen.
     await page.keyboard.press('Control+Shift+W');

@@ -204,8 +204,9 @@ test('registry: live connections only; a reused connId closes the older one', ()
   r.remove('c', a); // stale owner: keeps b
   assert.equal(r.get('c'), b);
   b.closed = true;
-  assert.throws(() => r.live('c'), { message: 'Brak aktywnego połączenia' });
-  assert.throws(() => r.live('x'), { message: 'Brak aktywnego połączenia' });
+  // The same kind as the connection's own refusal, so the page can tell a closed connection.
+  assert.throws(() => r.live('c'), { message: 'Brak aktywnego połączenia', kind: 'closed' });
+  assert.throws(() => r.live('x'), { message: 'Brak aktywnego połączenia', kind: 'closed' });
   r.closeAll();
   assert.equal(r.size, 0);
 });

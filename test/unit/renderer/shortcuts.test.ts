@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { shortcutFor } from '../../../src/renderer/app/shortcuts';
-import { homeCards } from '../../../src/renderer/home/home';
+import { CommandRegistry } from '../../../src/renderer/core/commands';
+import { TabStore } from '../../../src/renderer/core/tab-store';
+import { registerWindowCommands } from '../../../src/renderer/app/commands';
+import { homeCards, shortcutRows } from '../../../src/renderer/home/home';
 import { sshCommand } from '../../../src/renderer/sessions/actions';
 import { numberOr } from '../../../src/renderer/settings/settings-dialog';
 import type { PublicSession } from '../../../src/shared/types';
@@ -9,21 +11,27 @@ import type { PublicSession } from '../../../src/shared/types';
 type Key = { key: string; code: string; ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean; metaKey?: boolean };
 const press = (k: Key) => ({ ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, ...k });
 
+type T = { id: string; n: number; session: null; lastActive: number };
+
 function fakeApp() {
   const calls: string[] = [];
-  const tabs = [{ n: 1 }, { n: 2 }, { n: 3 }];
-  const app = {
-    tabs,
-    activeTab: tabs[0] as { n: number } | null,
+  const tabStore = new TabStore<T>();
+  for (const n of [1, 2, 3]) tabStore.add({ id: String(n), n, session: null, lastActive: 0 });
+  tabStore.setActive(tabStore.at(0));
+  const host = {
+    tabStore,
     cycleTab: (d: number) => calls.push(`cycle ${d}`),
     quickConnectDialog: () => { calls.push('quick'); return Promise.resolve(); },
-    closeTab: (t: { n: number }) => { calls.push(`close ${t.n}`); return Promise.resolve(); },
+    closeTab: (t: T) => { calls.push(`close ${t.n}`); return Promise.resolve(); },
     newSession: () => { calls.push('new'); return Promise.resolve(); },
+    newFolder: () => { calls.push('folder'); return Promise.resolve(null); },
     toggleSidebar: () => calls.push('sidebar'),
     openSettings: () => { calls.push('settings'); return Promise.resolve(); },
-    activate: (t: { n: number }) => calls.push(`activate ${t.n}`),
+    activate: (t: T | null) => calls.push(`activate ${t?.n}`),
   };
-  return { app, calls };
+  const commands = new CommandRegistry();
+  registerWindowCommands(commands, host as never);
+  return { commands, tabStore, calls };
 }
 
 test('window shortcuts', () => {
@@ -45,21 +53,40 @@ test('window shortcuts', () => {
     [{ key: 'W', code: 'KeyW', ctrlKey: true, shiftKey: true, metaKey: true }, null],
   ];
   for (const [k, want] of cases) {
-    const { app, calls } = fakeApp();
-    const action = shortcutFor(press(k));
+    const { commands, calls } = fakeApp();
+    const cmd = commands.forKey(press(k));
     if (want === null) {
-      assert.equal(action, null, JSON.stringify(k));
+      assert.equal(cmd, null, JSON.stringify(k));
       continue;
     }
-    assert.ok(action, JSON.stringify(k));
-    action(app as never);
+    assert.ok(cmd, JSON.stringify(k));
+    void cmd.run();
     assert.equal(calls.join(','), want, JSON.stringify(k));
   }
   // Ctrl+Shift+W with no tab open is still taken and does nothing.
-  const { app, calls } = fakeApp();
-  app.activeTab = null;
-  shortcutFor(press({ key: 'W', code: 'KeyW', ctrlKey: true, shiftKey: true }))!(app as never);
+  const { commands, tabStore, calls } = fakeApp();
+  tabStore.setActive(null);
+  void commands.forKey(press({ key: 'W', code: 'KeyW', ctrlKey: true, shiftKey: true }))!.run();
   assert.deepEqual(calls, []);
+});
+
+test('shortcut reminder: drawn from the command table, only what is registered', () => {
+  const { commands } = fakeApp();
+  assert.deepEqual(shortcutRows(commands), [
+    ['Szybkie połączenie', 'Ctrl+Shift+T'],
+    ['Nowa sesja', 'Ctrl+Shift+N'],
+    ['Zamknij kartę', 'Ctrl+Shift+W'],
+    ['Następna karta', 'Ctrl+Tab'],
+    ['Panel sesji', 'Ctrl+Shift+S'],
+    ['Szukaj w terminalu', 'Ctrl+Shift+F'],
+    ['Kopiuj / Wklej', 'zaznacz / PPM'],
+    ['Ustawienia', 'Ctrl+,'],
+  ]);
+  // A command that plugs in later shows up in its place, with its own keys.
+  commands.register({ id: 'tabs.toggleFiles', title: 'Terminal ⇄ Pliki', keys: ['Ctrl+Shift+E'], run: () => undefined });
+  assert.deepEqual(shortcutRows(commands)[4], ['Terminal ⇄ Pliki', 'Ctrl+Shift+E']);
+  assert.throws(() => commands.register({ id: 'x', title: 'x', keys: ['Ctrl+Shift+E'], run: () => undefined }), /Ctrl\+Shift\+E/);
+  assert.throws(() => commands.run('nope'), /nope/);
 });
 
 const S = (id: string, lastUsed?: number): PublicSession =>

@@ -188,3 +188,34 @@ test('damaged or foreign files read as empty and the next change replaces them',
   const s = sessions.save({ name: 'nowa', host: 'h' });
   assert.deepEqual((readJson(dir, 'sessions.json') as Array<{ id: string }>).map((x) => x.id), [s.id]);
 });
+
+test('fields this version does not name survive every rewrite in the file as they were', (t) => {
+  const dir = freshProfile(t);
+  // Written by another version: fields of its own, one called "extra", one called "__proto__".
+  const raw = [
+    { id: 's1', createdAt: 1, name: 'a', host: 'h1', tunnel: { port: 8080 }, extra: 5, theme: 'x' },
+    { id: 's2', createdAt: 2, name: 'b', host: 'h2' },
+  ];
+  writeRaw(dir, 'sessions.json', JSON.stringify(raw).replace('"theme":"x"', '"theme":"x","__proto__":{"polluted":true}'));
+  const listed = sessions.list()[0];
+  assert.equal((listed as { tunnel?: unknown }).tunnel, undefined, 'unknown fields stay out of the named ones');
+  assert.deepEqual(listed.extra, JSON.parse('{"tunnel":{"port":8080},"extra":5,"theme":"x","__proto__":{"polluted":true}}'));
+
+  sessions.save({ id: 's1', name: 'renamed', extra: { theme: 'y', host: 'from-the-bag' } });
+  sessions.touch('s1');
+  sessions.setPassword('s2', 'secret');
+  sessions.save({ id: 's2', legacy: 1 } as never); // a flat record from an older page
+  const file = readJson(dir, 'sessions.json') as Array<Record<string, unknown>>;
+  const { lastUsed, useCount, ...first } = file[0];
+  assert.equal(useCount, 1);
+  assert.equal(typeof lastUsed, 'number');
+  assert.deepEqual(first, JSON.parse('{"id":"s1","createdAt":1,"name":"renamed","host":"h1","tunnel":{"port":8080},"extra":5,"theme":"y","__proto__":{"polluted":true}}'));
+  assert.equal(Object.getPrototypeOf(file[0]), Object.prototype);
+  assert.equal(file[1].legacy, 1);
+  assert.equal(typeof file[1].passwordEnc, 'string');
+  assert.equal(sessions.get('s2')?.extra?.legacy, 1);
+
+  const copied = sessions.copy('s1', { name: 'kopia' });
+  assert.equal(copied?.extra?.theme, 'y');
+  assert.equal((readJson(dir, 'sessions.json') as Array<Record<string, unknown>>)[2].tunnel !== undefined, true);
+});

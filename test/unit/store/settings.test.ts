@@ -71,3 +71,12 @@ test('Docker panel settings default per server and are replaced whole', (t) => {
   dockerConfig.set('s3', rec);
   assert.deepEqual(readJson(dir, 'docker.json'), { s3: rec });
 });
+
+test('Docker panel fields this version does not name are kept apart and written back beside the others', (t) => {
+  const dir = freshProfile(t);
+  writeRaw(dir, 'docker.json', JSON.stringify({ s1: { projects: {}, health: {}, alerts: true, layout: 'wide' } }));
+  const cfg = dockerConfig.get('s1');
+  assert.deepEqual(cfg, { projects: {}, health: {}, alerts: true, extra: { layout: 'wide' } });
+  assert.deepEqual(dockerConfig.set('s1', { ...cfg, alerts: false }), { ...cfg, alerts: false });
+  assert.deepEqual(readJson(dir, 'docker.json'), { s1: { projects: {}, health: {}, alerts: false, layout: 'wide' } });
+});

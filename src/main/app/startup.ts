@@ -5,16 +5,17 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { Transport } from '../../shared/channel';
 import { createWindowEvents, type WindowEvents } from '../channel/events';
-import { createRouter, messageOf, type Router } from '../channel/router';
+import { errorText } from '../../shared/errors';
+import { createRouter, type Router } from '../channel/router';
 import { startChannelServer, type ChannelServer } from '../channel/server';
 import { createAsker } from '../ops/ask';
 import { registerAllOps, type OpsRuntime } from '../ops';
 import { createPageChooser } from '../ops/pageChooser';
 import { appDataDir, profileDir, settings } from '../store';
-import { appVersion, isDevelopment, staticDir } from './appPaths';
-import { launchLine } from './cli';
-import type { AppWindow, DesktopShell } from './desktopShell';
-import { acquireSingleInstance } from './singleInstance';
+import { appVersion, isDevelopment, staticDir } from '../shell/appPaths';
+import { launchLine } from '../shell/cli';
+import type { AppWindow, DesktopShell } from '../shell/desktopShell';
+import { acquireSingleInstance } from '../shell/singleInstance';
 import {
   APP_USER_MODEL_ID,
   BACKGROUND,
@@ -25,11 +26,11 @@ import {
   placement,
   WINDOW_TITLE,
   type Theme,
-} from './windowRules';
-import { iconPath } from './appPaths';
-import { relaunchCommand, scheduleStartMenuShortcut, type ShortcutDeps } from './shortcut';
-import { applyTaskbarDetails } from './taskbar';
-import { runProcess } from './runner';
+} from '../shell/windowRules';
+import { iconPath } from '../shell/appPaths';
+import { relaunchCommand, scheduleStartMenuShortcut, type ShortcutDeps } from '../shell/shortcut';
+import { applyTaskbarDetails } from '../shell/taskbar';
+import { runProcess } from '../shell/runner';
 
 function shortcutDeps(): ShortcutDeps {
   const icon = iconPath('win32');
@@ -193,7 +194,7 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
     });
   } catch (err) {
     // No browser to show the window in: serve the page anyway and say how to reach it.
-    o.note(messageOf(err));
+    o.note(errorText(err));
     o.print(launchLine(server.launchUrl(theme)));
     return backend;
   }

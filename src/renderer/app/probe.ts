@@ -1,0 +1,56 @@
+// A small read-only view of the window for the browser tests and the benchmarks, so they
+// read what the user would see instead of reaching into the controller.
+import type { TabStore } from '../core/tab-store';
+import type { SshTab } from '../tab/ssh-tab';
+
+export interface WindowProbe {
+  /** The active tab's terminal as text, one line per row, trailing blanks cut. */
+  termText(): string;
+  /** A summary of the active tab, or null on the home screen. */
+  activeTab(): ProbeTab | null;
+  tabs(): ProbeTab[];
+  /** Puts the keyboard focus into the active tab's terminal. */
+  focusTerminal(): void;
+}
+
+export interface ProbeTab {
+  /** The current connection attempt's id. */
+  connId: string | null;
+  status: string;
+  title: string;
+  fontSize: number;
+  /** The font size the terminal widget draws with. */
+  termFontSize: number | null;
+  termCwd: string | null;
+  watchState: string;
+  drawnChars: number;
+}
+
+function summary(t: SshTab): ProbeTab {
+  return {
+    connId: t.connId,
+    status: t.status,
+    title: t.title,
+    fontSize: t.fontSize,
+    termFontSize: t.term?.options.fontSize ?? null,
+    termCwd: t.termCwd,
+    watchState: t.watchState,
+    drawnChars: t.drawnChars,
+  };
+}
+
+export function createProbe(tabs: TabStore<SshTab>): WindowProbe {
+  return {
+    termText() {
+      const buf = tabs.active?.term?.buffer.active;
+      if (!buf) return '';
+      const lines: string[] = [];
+      for (let i = 0; i < buf.length; i++) lines.push(buf.getLine(i)?.translateToString(true) ?? '');
+      while (lines.length && lines[lines.length - 1] === '') lines.pop();
+      return lines.join('\n');
+    },
+    activeTab: () => (tabs.active ? summary(tabs.active) : null),
+    tabs: () => tabs.tabs.map(summary),
+    focusTerminal: () => tabs.active?.term?.focus(),
+  };
+}

@@ -1,0 +1,20 @@
+// What a tab is made of. A tab (SshTab) owns one connection controller and a set of panes;
+// each pane is one screen of the tab, shown in the tab's content area.
+//
+// Adding a pane to a tab:
+//   1. Implement `Pane` in the pane's own folder (the file panes, the Docker panel, ...):
+//      `el` is put into the tab's content area once; `show()` / `hide()` follow the tab's
+//      mode and visibility; `dispose()` releases everything the pane holds.
+//   2. Give it to the tab with `tab.addPane(mode, pane)`; `tab.setMode(mode)` then shows it
+//      and hides the others. A mode without a pane is refused, so the mode switch offers
+//      only what exists.
+//   3. Reach the back end with `tab.channel` and the attempt's `tab.connection.connId`;
+//      follow the connection with `tab.connection.onDidChangeStatus` and
+//      `tab.connection.onDidConnect` (fired after every successful connect).
+
+export interface Pane {
+  readonly el: HTMLElement;
+  show(): void;
+  hide(): void;
+  dispose(): void;
+}
