@@ -18,13 +18,7 @@ const skip = windowModeMissing() || (env ? false : NO_SSHD);
 
 /** The active tab's terminal, one line per row. */
 function termText(app: WindowApp): Promise<string> {
-  return app.probe.eval<string>(`(() => {
-    const buf = window.pelicar?.activeTab?.term?.buffer.active;
-    if (!buf) return '';
-    const lines = [];
-    for (let i = 0; i < buf.length; i++) lines.push(buf.getLine(i)?.translateToString(true) ?? '');
-    return lines.join('\\n');
-  })()`);
+  return app.probe.eval<string>(`window.pelicarProbe.termText()`);
 }
 
 function waitTerm(app: WindowApp, re: RegExp, what: string): Promise<string> {
@@ -45,7 +39,7 @@ function strayWindows(display: string): string[] {
   });
 }
 
-const tabStatus = (app: WindowApp): Promise<string> => app.probe.eval<string>(`window.pelicar?.activeTab?.status ?? ''`);
+const tabStatus = (app: WindowApp): Promise<string> => app.probe.eval<string>(`window.pelicarProbe.activeTab()?.status ?? ''`);
 const modalCount = (app: WindowApp, text: string): Promise<number> =>
   app.probe.eval<number>(`[...document.querySelectorAll('.modal')].filter((m) => m.textContent.includes(${JSON.stringify(text)})).length`);
 
@@ -141,11 +135,7 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
       app.key('Return');
       await waitTerm(app, /^clip-12$/m, 'clip-12');
       // Select the output line and copy it with the terminal's key.
-      await app.probe.eval(`(() => {
-        const t = window.pelicar.activeTab.term;
-        const buf = t.buffer.active;
-        for (let i = buf.length - 1; i >= 0; i--) if (buf.getLine(i).translateToString(true) === 'clip-12') { t.select(0, i, 7); return; }
-      })()`);
+      assert.equal(await app.probe.eval<boolean>(`window.pelicarProbe.selectRow('clip-12')`), true);
       app.key('ctrl+shift+c');
       await until('the other application to read the copy', () => page.evaluate(() => navigator.clipboard.readText()).then((t) => t === 'clip-12'));
 

@@ -66,7 +66,12 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     const search = page.getByPlaceholder('Szukaj sesji…');
     await search.fill('łódź');
     assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`);
-    await search.fill('lodz');
+    // Typed without Polish letters, or by port, it still finds the session.
+    for (const typed of ['lodz', 'LODZ', String(e.port), `${e.host}:${e.port}`]) {
+      await search.fill(typed);
+      assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`, typed);
+    }
+    await search.fill('nic-takiego');
     await page.locator('.tree-none', { hasText: 'Brak wyników' }).waitFor();
     await search.press('Escape');
     assert.equal(await search.inputValue(), '');
