@@ -74,6 +74,8 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
   // The terminal never waits for SFTP: the home is in the reply when it comes at once (it
   // does on a sound server); otherwise the panes ask for it (remote.home) and wait for it.
   const home = await settleWithin(conn.home(), HOME_REPLY_WAIT_MS);
+  // Cancelled meanwhile (the window's "Anuluj"): no connected tab for a closed connection.
+  if (conn.closed) throw new CancelledError();
   return { username: cfg.username, home };
 }
 
