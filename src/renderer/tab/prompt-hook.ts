@@ -8,7 +8,7 @@ export const INJECT =
   `elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; ` +
   // Without HISTCONTROL=ignorespace bash keeps this line in its history (and its file): the
   // line takes itself out again, by its number, only when it is the newest entry.
-  `_pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[!0-9]*}";; esac; unset _pel_h; fi; ` +
+  `_pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[^0-9]*}";; esac; unset _pel_h; fi; ` +
   `printf '\\033]1337;PELREADY\\007'`;
 
 /** The opening of the hook line, to find its echo. */
@@ -168,6 +168,10 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
     const held = inject.buf;
     inject.buf = '';
     if (held) host.write(held);
+    // fish refuses the line as a syntax error and leaves it in its editor, where the user's
+    // next keys would land after it: Ctrl+U empties the line (bash, zsh, fish, tcsh and the
+    // terminal's own line discipline alike), harmless on a shell that ran it.
+    host.send('\x15');
     host.afterPrompt();
   };
 

@@ -7,7 +7,7 @@ import {
 
 test('the hook line is sent exactly and begins with a space', () => {
   assert.equal(INJECT,
-    ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; _pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[!0-9]*}";; esac; unset _pel_h; fi; printf '\\033]1337;PELREADY\\007'`);
+    ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; _pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[^0-9]*}";; esac; unset _pel_h; fi; printf '\\033]1337;PELREADY\\007'`);
   assert.ok(INJECT.startsWith(INJECT_HEAD));
 });
 
@@ -122,6 +122,8 @@ test('watch: a shell without the hook shows its held output after 2.5 s', () => 
   assert.equal(w.inject.state, 'off');
   assert.equal(out.screen, '> fish: Unknown command\r\n> ');
   assert.equal(out.after, 1);
+  // The refused line is emptied from the shell's editor before the user types on.
+  assert.equal(out.shell, `${INJECT}\r\x15`);
 });
 
 test('watch: no prompt within 8 s gives up without hook or start-up command', () => {
