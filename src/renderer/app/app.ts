@@ -3,7 +3,7 @@
 // itself is the wiring.
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
 import { createBridge, type Bridge } from '../bridge';
-import { confirmDialog, errMsg, makeResizer, plural, toast } from '../ui';
+import { confirmDialog, errMsg, makeResizer, plural, setFocusHome, toast } from '../ui';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
 import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
 import { CommandRegistry } from '../core/commands';
@@ -106,6 +106,8 @@ export class App {
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
+    // The home screen stays reachable while tabs are open.
+    ui.brand.addEventListener('click', () => this.activate(null));
     button(ui.newSessionBtn, 'sessions.new');
     button(ui.newFolderBtn, 'folders.new');
     button(ui.settingsBtn, 'settings.open');
@@ -125,6 +127,7 @@ export class App {
     this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
     this.subscribe();
     this.owned.add(watchBackend(this.channel));
+    this.owned.add(setFocusHome(() => this.activeTab?.focusTerm()));
     this.owned.add(this.bindShortcuts());
     await this.sessionsChanged();
     this.renderTabs();
@@ -270,6 +273,32 @@ export class App {
     if (i < 0) return; // already closed by another path while the question was open
     tab.dispose();
     if (wasActive) this.activate(this.tabStore.at(i) ?? this.tabStore.at(this.tabs.length - 1));
+    this.renderTabs();
+    this.renderSessions();
+  }
+
+  /**
+   * Closes every tab but `tab`. One question names all the connected ones (a question per
+   * tab, stacked, asked the same thing many times over); cancelled, nothing closes.
+   */
+  async closeOthers(tab: SshTab): Promise<void> {
+    const others = this.tabs.filter((t) => t !== tab);
+    const n = others.filter((t) => t.status === 'connected').length;
+    if (n > 0 && this.settings.confirmCloseTab) {
+      const ok = await confirmDialog({
+        title: 'Zamknąć pozostałe karty?',
+        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. Zostaną zamknięte.`,
+        confirmLabel: 'Zamknij',
+        danger: true,
+        icon: 'power',
+      });
+      if (!ok) return;
+    }
+    for (const t of others) {
+      const i = this.tabStore.remove(t);
+      if (i >= 0) t.dispose();
+    }
+    if (this.activeTab !== tab) this.activate(tab);
     this.renderTabs();
     this.renderSessions();
   }
