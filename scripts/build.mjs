@@ -28,7 +28,7 @@ for (const [entry, out] of [
 ]) {
   if (existsSync(join(root, entry))) {
     jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out),
-      banner: out.startsWith('mcp/') ? { js: '#!/usr/bin/env node' } : undefined }));
+      banner: { js: '#!/usr/bin/env node' } }));
   }
 }
 

@@ -182,6 +182,8 @@ export interface Ops {
   'remote.copy': Op<[connId: string, paths: string[], dstDir: string], void>;
   'remote.move': Op<[connId: string, paths: string[], dstDir: string], void>;
   'remote.openExternal': Op<[connId: string, path: string], void>;
+  /** Sends a watched local copy over its server file even though that changed meanwhile. */
+  'remote.uploadAnyway': Op<[connId: string, path: string], void>;
 
   'local.home': Op<[], string>;
   'local.list': Op<[dir?: string], FileEntry[]>;
@@ -318,6 +320,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'remote.copy': [C, 'strings', 'string'],
   'remote.move': [C, 'strings', 'string'],
   'remote.openExternal': [C, 'string'],
+  'remote.uploadAnyway': [C, 'string'],
   'local.home': [],
   'local.list': ['string?'],
   'local.mkdir': ['string'],

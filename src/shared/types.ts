@@ -175,7 +175,8 @@ export interface AskPayloads {
   password: { host: string; username: string; canRemember: boolean; retry: boolean };
   passphrase: { keyPath: string; retry: boolean };
   kbd: { host: string; name: string; instructions: string; prompts: KbdPrompt[] };
-  hostkey: { host: string; port: number; fingerprint: string; previous: string | null };
+  /** `keyType` names the offered key's type ("ED25519"); `previousKeyType` the trusted one's, when known. */
+  hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null };
 }
 
 export interface AskReplies {
@@ -200,6 +201,11 @@ export interface Notice {
   message: string;
   connId?: string;
   refresh?: string;
+  /**
+   * A save of a file opened in a local application was not sent because the server's file
+   * changed since it was fetched: the window may offer to send it anyway (remote.uploadAnyway).
+   */
+  conflict?: { remote: string; local: string };
 }
 
 export type TransferDirection = 'upload' | 'download' | 'remote';

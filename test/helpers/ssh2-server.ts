@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { connect as connectTcp, createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import ssh2 from 'ssh2';
 import type { Attributes, AuthContext, Connection, FileEntry, Prompt, ServerChannel, SFTPWrapper } from 'ssh2';
+import { SCRIPT_COMMAND } from '../../src/main/ssh/command';
 
 const { Server, utils } = ssh2;
 const STATUS = utils.sftp.STATUS_CODE;
@@ -55,6 +56,8 @@ export interface FaultServer {
   fingerprint: string;
   /** Authentication methods the clients tried, in order (including "none"). */
   authAttempts: string[];
+  /** Every password a client offered (to prove which secrets went where). */
+  passwordsOffered: string[];
   /** Commands the clients asked to run. */
   execs: string[];
   files: Map<string, FakeNode>;
@@ -112,6 +115,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
   const files = new Map<string, FakeNode>([['/', { type: 'dir', mode: 0o755 }]]);
   for (const [p, n] of Object.entries(opts.files ?? {})) files.set(normal(p), n);
   const authAttempts: string[] = [];
+  const passwordsOffered: string[] = [];
   const execs: string[] = [];
   const sockets = new Set<Socket>();
   const clients = new Set<Connection>();
@@ -139,6 +143,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
       client.on('error', () => {});
       client.on('authentication', (ctx: AuthContext) => {
         authAttempts.push(ctx.method);
+        if (ctx.method === 'password') passwordsOffered.push(ctx.password);
         if (ctx.method === 'password' && methods.includes('password') && ctx.password === opts.password) {
           if (opts.passwordExpired) return ctx.requestChange('Hasło wygasło', () => ctx.reject());
           return ctx.accept();
@@ -161,12 +166,22 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
         client.on('session', (acceptSession) => {
           const session = acceptSession();
           session.on('exec', (accept, reject, info) => {
-            execs.push(info.command);
-            if (opts.refuseExec) return reject();
+            if (opts.refuseExec) {
+              execs.push(info.command);
+              return reject();
+            }
             const ch: ServerChannel = accept();
-            ch.stderr.write(`nieobsługiwane: ${info.command}\n`);
-            ch.exit(127);
-            ch.end();
+            const answer = (command: string): void => {
+              execs.push(command);
+              ch.stderr.write(`nieobsługiwane: ${command}\n`);
+              ch.exit(127);
+              ch.end();
+            };
+            if (info.command !== SCRIPT_COMMAND) return answer(info.command);
+            // A script on the input: its first line stands for the command.
+            let input = '';
+            ch.on('data', (d: Buffer) => (input += d.toString('utf8')));
+            ch.once('end', () => answer(input.split('\n')[0]));
           });
           session.on('sftp', (accept) => serveSftp(accept(), files, opts));
         });
@@ -180,6 +195,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
     port,
     fingerprint: key.fingerprint,
     authAttempts,
+    passwordsOffered,
     execs,
     files,
     get connections() {

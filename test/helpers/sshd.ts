@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'nosftp';
+/** `limited`: an account that may have only `limitedSessions` sessions open on one connection. */
+export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh' | 'limited' | 'nosftp';
+
+/** The login shells the test server has an account for. */
+export const LOGIN_SHELLS = ['bash', 'zsh', 'fish', 'dash', 'tcsh'] as const;
+export type LoginShell = (typeof LOGIN_SHELLS)[number];
 
 export interface SshTestEnv {
   host: string;
@@ -13,6 +18,8 @@ export interface SshTestEnv {
   hostKeyFingerprints: string[];
   password: string;
   users: Record<TestUserRole, string>;
+  /** MaxSessions of the `limited` account. */
+  limitedSessions: number;
   keys: { plain: string; encrypted: string; passphrase: string; agent: string };
   agentSocket: string;
   sshdPid: number;

@@ -1,7 +1,6 @@
 // Start-up of the back end, in order: profile, operations, single instance, window.
 // Also the window's life: bounds saved on close, connections closed on every page load,
 // quitting when the window has gone.
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { Transport } from '../../shared/channel';
 import { createWindowEvents, type WindowEvents } from '../channel/events';
@@ -11,7 +10,7 @@ import { startChannelServer, type ChannelServer } from '../channel/server';
 import { createAsker } from '../ops/ask';
 import { registerAllOps, type OpsRuntime } from '../ops';
 import { createPageChooser } from '../ops/pageChooser';
-import { appDataDir, profileDir, settings } from '../store';
+import { profileDir, settings } from '../store';
 import { appVersion, isDevelopment, staticDir } from '../shell/appPaths';
 import { launchLine } from '../shell/cli';
 import type { AppWindow, DesktopShell } from '../shell/desktopShell';
@@ -28,24 +27,10 @@ import {
   type Theme,
 } from '../shell/windowRules';
 import { iconPath } from '../shell/appPaths';
-import { relaunchCommand, scheduleStartMenuShortcut, type ShortcutDeps } from '../shell/shortcut';
+import { relaunchCommand } from '../shell/shortcut';
+import { currentMenuContext, scheduleDesktopEntry, scheduleWindowsShortcut } from './menuEntries';
 import { applyTaskbarDetails } from '../shell/taskbar';
 import { runProcess } from '../shell/runner';
-
-function shortcutDeps(): ShortcutDeps {
-  const icon = iconPath('win32');
-  return {
-    platform: process.platform,
-    // The browser-app shell always runs from the program's folder, never as an installed executable.
-    packaged: false,
-    store: false,
-    env: process.env,
-    execPath: process.execPath,
-    appData: appDataDir(),
-    iconFile: existsSync(icon) ? icon : null,
-    run: runProcess,
-  };
-}
 
 export interface StartupOptions {
   noWindow: boolean;
@@ -145,6 +130,8 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
 
   theme = await resolveTheme(o.shell).catch(() => 'dark' as Theme);
 
+  const menus = currentMenuContext();
+  const cancelEntry = scheduleDesktopEntry(menus, report);
   let cancelShortcut = (): void => {};
   let disposed: Promise<void> | null = null;
   const backend: Backend = {
@@ -155,6 +142,7 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
     dispose() {
       disposed ??= (async () => {
         cancelShortcut();
+        cancelEntry();
         runtime.dispose();
         const w = window;
         window = null;
@@ -206,7 +194,7 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
       pid: w.pid,
       appId: APP_USER_MODEL_ID,
       icon: iconPath('win32'),
-      // The browser-app shell is never an installed executable: relaunch is node and our entry.
+      // Installed or not, the program runs as Node.js with our entry: that is what relaunches it.
       relaunchCommand: relaunchCommand(process.execPath, false, entry),
       displayName: WINDOW_TITLE,
     }).catch(report);
@@ -217,7 +205,7 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   w.onPageLoaded(() => {
     if (!firstLoad) return;
     firstLoad = false;
-    cancelShortcut = scheduleStartMenuShortcut(() => shortcutDeps(), report);
+    cancelShortcut = scheduleWindowsShortcut(menus, report);
   });
   w.onClosing(async () => {
     const state = await w.state();

@@ -1,6 +1,7 @@
 // Who may talk to the back end: a single-use launch key (in the address the window is
 // opened with) buys an HttpOnly session cookie; every request must also name us as
-// 127.0.0.1:{port} (no DNS rebinding) and come from our own origin.
+// 127.0.0.1:{port} (no DNS rebinding) and come from our own origin. Sessions live in this
+// process only, so they end with the launch that made them.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const LAUNCH_KEY_TTL_MS = 60_000;
@@ -20,6 +21,11 @@ export interface Auth {
   /** Spends a launch key; gives the session token, or null for a used, expired or unknown key. */
   redeem(key: string): string | null;
   isSession(token: string | undefined): boolean;
+  /**
+   * A page with this session took the channel over: every other session ends, so a
+   * replaced page (or an address redeemed elsewhere) can't come back.
+   */
+  keepOnly(token: string): void;
 }
 
 export function createAuth(opts: { ttlMs?: number; now?: () => number } = {}): Auth {
@@ -53,6 +59,10 @@ export function createAuth(opts: { ttlMs?: number; now?: () => number } = {}): A
       let ok = false;
       for (const s of sessions) if (sameSecret(s, value)) ok = true;
       return ok;
+    },
+    keepOnly(value) {
+      const kept = sessions.filter((s) => sameSecret(s, value));
+      sessions.splice(0, sessions.length, ...kept);
     },
   };
 }

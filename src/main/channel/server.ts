@@ -157,15 +157,25 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     if (!hostAllowed(req.headers.host, port)) return refuseUpgrade(socket, '403 Forbidden');
     const origin = req.headers.origin;
     if (!originAllowed(origin, port)) return refuseUpgrade(socket, '403 Forbidden');
-    if (!auth.isSession(cookieValue(req.headers.cookie, SESSION_COOKIE))) return refuseUpgrade(socket, '401 Unauthorized');
+    const session = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    if (!session || !auth.isSession(session)) return refuseUpgrade(socket, '401 Unauthorized');
     startLoading();
     wssReady.then(
-      (w) => w.handleUpgrade(req, socket, head, (ws) => attachSocket(ws)),
+      (w) => {
+        // Still valid once the library is in: a take-over meanwhile ended this session.
+        if (!auth.isSession(session)) return refuseUpgrade(socket, '401 Unauthorized');
+        w.handleUpgrade(req, socket, head, (ws) => attachSocket(ws, session));
+      },
       () => refuseUpgrade(socket, '500 Internal Server Error'),
     );
   });
 
-  function attachSocket(ws: WebSocket): void {
+  function attachSocket(ws: WebSocket, session: string): void {
+    if (!auth.isSession(session)) {
+      ws.close(4001, 'replaced');
+      return;
+    }
+    auth.keepOnly(session);
     if (current && current.readyState <= 1) current.close(4001, 'replaced');
     current = ws;
     const listeners = new Set<(t: string) => void>();

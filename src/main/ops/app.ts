@@ -22,7 +22,7 @@ export function openRequest(options: OpenDialogOptions | null | undefined, home:
   };
 }
 
-export function registerAppOps(router: Router, ctx: OpsContext, info: () => AppInfo): void {
+export function registerAppOps(router: Router, ctx: OpsContext, info: () => Promise<AppInfo>): void {
   router.handle('app.info', () => info());
 
   router.handle('window.setTitleBarOverlay', async (overlay) => {

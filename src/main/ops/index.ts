@@ -48,10 +48,10 @@ export function registerAllOps(
     return managerLoading;
   };
 
-  const info = (): AppInfo => ({
+  const info = async (): Promise<AppInfo> => ({
     ...app,
     hasAgent: defaultAgent() !== null,
-    keyStore: isEncryptionAvailable() ? keyStoreOf(app.platform) : null,
+    keyStore: (await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null,
     systemClipboard: ctx.shell.clipboardKind !== 'memory',
   });
   registerAppOps(router, ctx, info);

@@ -1,16 +1,18 @@
 // Remote files: each operation is the live connection's own; plus opening a remote file in
 // a local application, watched and sent back after every save.
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../channel/router';
 import { fsError } from '../localfs/errors';
-import { sftpError } from '../ssh/errors';
+import { ensurePrivateDir, NotPrivateError } from '../fsutil/privateDir';
+import { SFTP_NO_SUCH_FILE, sftpError } from '../ssh/errors';
 import type { SshConnection } from '../ssh/connection';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
-import { localCopyPath } from './localCopy';
-import { ConnectionWatchers, type FileWatchers } from './watchers';
+import { copyRoot, localCopyPath } from './localCopy';
+import { ConnectionWatchers, NOT_WATCHED, type FileWatchers, type RemoteVersion } from './watchers';
 
 export interface RemoteOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
@@ -32,13 +34,8 @@ function fast(kind: 'fastGet' | 'fastPut', sftp: SFTPWrapper, from: string, to: 
   });
 }
 
-export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId: string, remotePath: string): Promise<void> {
-  const conn = deps.registry.live(connId);
-  const local = localCopyPath(ctx.shell.tempDir(), connId, remotePath);
-  await mkdir(dirname(local), { recursive: true }).catch((e: unknown) => {
-    throw fsError(e, dirname(local));
-  });
-  const watchers = deps.watchers.forConnection(
+function watchersOf(ctx: OpsContext, deps: RemoteOpsDeps, connId: string, conn: SshConnection): ConnectionWatchers {
+  return deps.watchers.forConnection(
     connId,
     () =>
       new ConnectionWatchers(
@@ -48,20 +45,70 @@ export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId:
             return conn.closed;
           },
           upload: async (from, to) => fast('fastPut', await conn.sftp(), from, to),
+          version: async (remote) => {
+            try {
+              const st = await conn.stat(remote);
+              return { size: st.size, mtime: st.mtime };
+            } catch (e) {
+              if ((e as { code?: unknown }).code === SFTP_NO_SUCH_FILE) return null;
+              throw e;
+            }
+          },
         },
         (n) => ctx.events.send('notice', n),
       ),
   );
+}
+
+export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId: string, remotePath: string): Promise<void> {
+  const conn = deps.registry.live(connId);
+  const root = await copyRoot(ctx.shell.tempDir()).catch((e: unknown) => {
+    throw fsError(e, ctx.shell.tempDir());
+  });
+  const local = localCopyPath(root, connId, remotePath);
+  await ensurePrivateDir(dirname(local)).catch((e: unknown) => {
+    throw e instanceof NotPrivateError ? e : fsError(e, dirname(local));
+  });
+  const watchers = watchersOf(ctx, deps, connId, conn);
   // The fresh download is not a save of the user's: the watcher looks away meanwhile.
   watchers.pause(local);
+  let base: RemoteVersion | null = null;
+  let fetched = false;
+  const part = `${local}.${randomBytes(6).toString('hex')}.part`;
   try {
-    await fast('fastGet', await conn.sftp(), remotePath, local);
+    const sftp = await conn.sftp();
+    // The version is read before the download: a change during it shows as a change later.
+    const st = await conn.stat(remotePath);
+    base = { size: st.size, mtime: st.mtime };
+    // Made 0600 before any byte arrives; renamed over the old copy only when whole.
+    await writeFile(part, '', { mode: 0o600, flag: 'wx' }).catch((e: unknown) => {
+      throw fsError(e, part);
+    });
+    await fast('fastGet', sftp, remotePath, part);
+    await rename(part, local).catch((e: unknown) => {
+      throw fsError(e, local);
+    });
+    fetched = true;
   } finally {
-    await watchers.watch(local, remotePath);
+    if (!fetched) await rm(part, { force: true });
+    if (fetched || watchers.has(local)) await watchers.watch(local, remotePath, fetched ? base : undefined);
     // Closed meanwhile: its close already stopped the watchers, these came after.
     if (conn.closed) deps.watchers.stop(connId);
   }
-  await deps.openLocal(local);
+  try {
+    await deps.openLocal(local);
+  } catch (e) {
+    // Nothing opened it, so nothing will save it: stop watching and drop the copy.
+    deps.watchers.get(connId)?.unwatch(local);
+    throw e;
+  }
+}
+
+export async function uploadAnyway(deps: RemoteOpsDeps, connId: string, remotePath: string): Promise<void> {
+  deps.registry.live(connId);
+  const w = deps.watchers.get(connId);
+  if (!w) throw new Error(NOT_WATCHED);
+  await w.uploadAnyway(remotePath);
 }
 
 export function registerRemoteOps(router: Router, ctx: OpsContext, deps: RemoteOpsDeps): void {
@@ -80,4 +127,5 @@ export function registerRemoteOps(router: Router, ctx: OpsContext, deps: RemoteO
   router.handle('remote.copy', (c, paths, dst) => live(c).copy(paths, dst));
   router.handle('remote.move', (c, paths, dst) => live(c).move(paths, dst));
   router.handle('remote.openExternal', (c, p) => openExternal(ctx, deps, c, p));
+  router.handle('remote.uploadAnyway', (c, p) => uploadAnyway(deps, c, p));
 }

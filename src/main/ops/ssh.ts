@@ -4,6 +4,7 @@ import { CancelledError } from '../../shared/errors';
 import type { ConnectionSettings } from '../../shared/types';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
+import { normalizePort } from '../ssh/hostKey';
 import { sessions } from '../store';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
@@ -35,13 +36,30 @@ function size(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : fallback;
 }
 
-/** Stored session, then its secrets, then its id, then whatever the window sent on top. */
-export function connectionSettings(req: ConnectRequest): ConnectionSettings {
+/** Whether the settings still name the stored session's server and account. */
+export function sameTarget(stored: Partial<ConnectionSettings>, effective: Partial<ConnectionSettings>): boolean {
+  return (
+    String(effective.host ?? '') === String(stored.host ?? '') &&
+    normalizePort(effective.port) === normalizePort(stored.port) &&
+    String(effective.username ?? '') === String(stored.username ?? '')
+  );
+}
+
+/**
+ * Stored session, then its secrets, then its id, then whatever the window sent on top.
+ * The stored password and passphrase belong to the stored server and account: when the
+ * window's fields send the connection elsewhere, they stay behind, and so does the session's
+ * id (a password typed there is not remembered as this session's).
+ */
+export async function connectionSettings(req: ConnectRequest): Promise<ConnectionSettings> {
   const config = (req.config ?? {}) as Partial<ConnectionSettings>;
   if (req.sessionId) {
     const stored = sessions.get(req.sessionId);
     if (!stored) throw new Error(NO_SESSION);
-    const secrets = sessions.secrets(req.sessionId);
+    const { passwordEnc: _p, passphraseEnc: _k, ...plain } = stored;
+    const effective = { ...plain, ...config } as ConnectionSettings;
+    if (!sameTarget(plain as Partial<ConnectionSettings>, effective)) return effective;
+    const secrets = await sessions.secrets(req.sessionId);
     return { ...stored, ...secrets, sessionId: req.sessionId, ...config } as ConnectionSettings;
   }
   return { ...config } as ConnectionSettings;
@@ -49,7 +67,7 @@ export function connectionSettings(req: ConnectRequest): ConnectionSettings {
 
 export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectRequest): Promise<ConnectResult> {
   if (typeof req.connId !== 'string' || req.connId === '') throw new Error('Nieprawidłowe argumenty operacji ssh.connect');
-  const cfg = connectionSettings(req);
+  const cfg = await connectionSettings(req);
   // The use counts even when the attempt fails.
   if (req.sessionId) sessions.touch(req.sessionId);
   if (typeof cfg.host !== 'string' || cfg.host.trim() === '') throw new Error(NO_HOST);

@@ -1,6 +1,6 @@
 // Where the running program lives: its folder, the built page, the icons, its version.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folder holding package.json, found upwards from this module (sources or dist/). */
@@ -36,4 +36,22 @@ export function appVersion(root: string = appRoot()): string {
 /** Unpackaged: run from the source tree (TypeScript through tsx) or a development build. */
 export function isDevelopment(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.PELICAR_DEV === '1' || import.meta.url.endsWith('.ts');
+}
+
+/**
+ * Installed from the package (npm puts it under a node_modules folder), not run from a
+ * clone of the sources: only then does the program add itself to the system's menus.
+ */
+export function isPackaged(root: string = appRoot()): boolean {
+  return resolve(root).split(sep).includes('node_modules');
+}
+
+/** How the system starts this program again: Node.js with the built entry script. */
+export interface Launcher {
+  exe: string;
+  args: string[];
+}
+
+export function currentLauncher(root: string = appRoot(), execPath: string = process.execPath): Launcher {
+  return { exe: execPath, args: [join(root, 'dist', 'main', 'index.js')] };
 }

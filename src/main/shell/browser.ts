@@ -51,10 +51,20 @@ export function defaultLookup(find: (name: string) => string | null): BrowserLoo
   return { platform: process.platform, env: process.env, find, exists: existsSync };
 }
 
-/** The browser's command line for the application window. */
+/**
+ * The page the window opens on: blank, in the theme's colour. The application's address
+ * carries the launch key and every local account can read a command line, so the window
+ * is sent there over the DevTools pipe instead.
+ */
+export function blankPage(background: string): string {
+  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#000000';
+  return 'data:text/html,' + encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>Pelicar</title></html>`);
+}
+
+/** The browser's command line for the application window: never the launch address. */
 export function browserArgs(opts: WindowOptions, userDataDir: string, asRoot: boolean): string[] {
   const args = [
-    `--app=${opts.url}`,
+    `--app=${blankPage(opts.background)}`,
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
     '--no-first-run',

@@ -46,6 +46,17 @@ export function opaqueColour(c: string): string | null {
   return '#' + m[1];
 }
 
+/** The size a window smaller than the minimum is given back, or null when it is big enough. */
+export function atLeastMinimum(b: Bounds, min: Pick<WindowOptions, 'minWidth' | 'minHeight'>): { width: number; height: number } | null {
+  if (b.width >= min.minWidth && b.height >= min.minHeight) return null;
+  return { width: Math.max(b.width, min.minWidth), height: Math.max(b.height, min.minHeight) };
+}
+
+export function rgbOf(c: string): { r: number; g: number; b: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(c);
+  return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16) } : null;
+}
+
 export interface TargetInfo {
   targetId: string;
   type: string;
@@ -67,7 +78,7 @@ export function newWindowAction(info: TargetInfo, ours: string): 'ignore' | 'ext
 }
 
 export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWindowDeps): Promise<AppWindow> {
-  mkdirSync(deps.userDataDir, { recursive: true });
+  mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
   // Without them the window still works, only with more of the browser showing through.
   await writeWindowPrefs(deps.userDataDir).catch(() => undefined);
   const child: ChildProcess = spawn(deps.executable, browserArgs(opts, deps.userDataDir, deps.asRoot), {
@@ -112,6 +123,14 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     const state = raw.windowState;
     const maximized = state === 'maximized' || state === 'fullscreen';
     if (state === 'minimized') return; // a minimised window's figures mean nothing
+    // The browser knows no minimum size of its own: a window made smaller than ours is
+    // given its size back, so the layout never gets squeezed below what it is drawn for.
+    const grown = state === 'normal' ? atLeastMinimum(b, opts) : null;
+    if (grown) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: grown.width, height: grown.height } });
+      b.width = grown.width;
+      b.height = grown.height;
+    }
     last = { bounds: b, normalBounds: maximized ? (last?.normalBounds ?? b) : b, maximized };
   };
 
@@ -125,9 +144,15 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     dismissBrowserDialogs(cdp, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
     await grantClipboard(cdp, origin).catch(() => undefined);
+    // Until the page paints its own background, the window shows the theme's colour, not white.
+    const rgb = rgbOf(opts.background);
+    if (rgb) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...rgb, a: 1 } }, sessionId).catch(() => undefined);
     // The window never leaves the application: any document from elsewhere is refused.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
     await readState().catch(() => undefined);
+    // The launch address goes over the pipe only: it holds the single-use key.
+    const nav = await cdp.send('Page.navigate', { url: opts.url }, sessionId);
+    if (typeof nav.errorText === 'string' && nav.errorText !== '') throw new Error(`Okno nie otworzyło strony aplikacji: ${nav.errorText}`);
   };
 
   cdp.on('Fetch.requestPaused', (p, sid) => {

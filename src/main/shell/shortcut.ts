@@ -13,6 +13,8 @@ export const SHORTCUT_DELAY_MS = 2000;
 
 export interface ShortcutSpec {
   target: string;
+  /** Arguments after the target: the entry script when the target is Node.js. */
+  arguments: string;
   workingDirectory: string;
   icon: string;
   iconIndex: number;
@@ -28,6 +30,8 @@ export interface ShortcutDeps {
   store: boolean;
   env: NodeJS.ProcessEnv;
   execPath: string;
+  /** Arguments the program needs after `execPath` (quoted), empty for a program of its own. */
+  args?: string;
   /** The user's application-data folder (%APPDATA%). */
   appData: string;
   /** build/icon.ico of the program, if it exists. */
@@ -39,11 +43,17 @@ const PS = ['-NoProfile', '-NonInteractive', '-Command'];
 
 const PS_READ = `[Console]::OutputEncoding=[Text.Encoding]::UTF8
 $s = (New-Object -ComObject WScript.Shell).CreateShortcut($env:PELICAR_LNK)
-$s.TargetPath`;
+$s.TargetPath
+$s.Arguments`;
+
+const PS_REMOVE = `Remove-Item -LiteralPath $env:PELICAR_LNK -Force`;
 
 const PS_WRITE = `$ErrorActionPreference = 'Stop'
 $s = (New-Object -ComObject WScript.Shell).CreateShortcut($env:PELICAR_LNK)
 $s.TargetPath = $env:PELICAR_LNK_TARGET
+$s.Arguments = $env:PELICAR_LNK_ARGS
+# A program started through Node.js has a console of its own: keep it out of sight.
+if ($env:PELICAR_LNK_ARGS) { $s.WindowStyle = 7 }
 $s.WorkingDirectory = $env:PELICAR_LNK_DIR
 $s.IconLocation = $env:PELICAR_LNK_ICON + ',' + $env:PELICAR_LNK_ICON_INDEX
 $s.Description = $env:PELICAR_LNK_DESC
@@ -72,9 +82,10 @@ export function shortcutWanted(d: Pick<ShortcutDeps, 'platform' | 'packaged' | '
   return d.packaged && d.platform === 'win32' && !d.store && !d.env.PORTABLE_EXECUTABLE_DIR && !d.env.PELICAR_PROFILE;
 }
 
-export function shortcutSpec(d: Pick<ShortcutDeps, 'execPath' | 'iconFile'>): ShortcutSpec {
+export function shortcutSpec(d: Pick<ShortcutDeps, 'execPath' | 'iconFile' | 'args'>): ShortcutSpec {
   return {
     target: d.execPath,
+    arguments: d.args ?? '',
     workingDirectory: win32.dirname(d.execPath),
     icon: d.iconFile ?? d.execPath,
     iconIndex: 0,
@@ -83,12 +94,22 @@ export function shortcutSpec(d: Pick<ShortcutDeps, 'execPath' | 'iconFile'>): Sh
   };
 }
 
+export interface ShortcutTarget {
+  target: string;
+  arguments: string;
+}
+
 /** The target of an existing shortcut, or null when there is none or it can't be read. */
-export async function readShortcutTarget(run: Runner, env: NodeJS.ProcessEnv, path: string): Promise<string | null> {
+export async function readShortcutTarget(run: Runner, env: NodeJS.ProcessEnv, path: string): Promise<ShortcutTarget | null> {
   const r = await run('powershell.exe', [...PS, PS_READ], { env: { ...env, PELICAR_LNK: path }, timeoutMs: 15_000 });
   if (r.error || r.code !== 0) return null;
-  const target = r.stdout.trim();
-  return target === '' ? null : target;
+  const [target = '', args = ''] = r.stdout.split(/\r?\n/).map((l) => l.trim());
+  return target === '' ? null : { target, arguments: args };
+}
+
+/** Windows compares paths without regard to letter case. */
+function pointsHere(t: ShortcutTarget, d: Pick<ShortcutDeps, 'execPath' | 'args'>): boolean {
+  return t.target.toLowerCase() === d.execPath.toLowerCase() && t.arguments.toLowerCase() === (d.args ?? '').toLowerCase();
 }
 
 export async function writeShortcut(run: Runner, env: NodeJS.ProcessEnv, path: string, s: ShortcutSpec): Promise<void> {
@@ -97,6 +118,7 @@ export async function writeShortcut(run: Runner, env: NodeJS.ProcessEnv, path: s
       ...env,
       PELICAR_LNK: path,
       PELICAR_LNK_TARGET: s.target,
+      PELICAR_LNK_ARGS: s.arguments,
       PELICAR_LNK_DIR: s.workingDirectory,
       PELICAR_LNK_ICON: s.icon,
       PELICAR_LNK_ICON_INDEX: String(s.iconIndex),
@@ -114,9 +136,20 @@ export async function ensureStartMenuShortcut(d: ShortcutDeps): Promise<'skipped
   const path = shortcutPath(d.appData);
   // An unreadable shortcut counts as none: it is written anew.
   const target = await readShortcutTarget(d.run, d.env, path);
-  if (target !== null && target.toLowerCase() === d.execPath.toLowerCase()) return 'kept';
+  if (target !== null && pointsHere(target, d)) return 'kept';
   await writeShortcut(d.run, d.env, path, shortcutSpec(d));
   return 'written';
+}
+
+/** Removes the shortcut when it starts this program; returns whether it did. */
+export async function removeStartMenuShortcut(d: ShortcutDeps): Promise<boolean> {
+  if (d.platform !== 'win32') return false;
+  const path = shortcutPath(d.appData);
+  const target = await readShortcutTarget(d.run, d.env, path);
+  if (target === null || !pointsHere(target, d)) return false;
+  const r = await d.run('powershell.exe', [...PS, PS_REMOVE], { env: { ...d.env, PELICAR_LNK: path }, timeoutMs: 15_000 });
+  if (r.error || r.code !== 0) throw new Error(`Nie udało się usunąć skrótu z menu Start: ${(r.error ?? r.stderr).trim()}`);
+  return true;
 }
 
 /** Taskbar details of the window on Windows (pinning the window pins this program). */

@@ -1,10 +1,13 @@
 // One running instance per profile: a local socket (a Unix socket in the profile folder, a
 // named pipe on Windows). A second start connects, tells the first, and quits.
+// The socket lives only in a folder no other account can enter, and a socket file that is
+// not ours is never asked: its answer (an address to print) would be a stranger's.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { ensurePrivateDirSync } from '../fsutil/privateDir';
 
 export interface SecondStart {
   /** The second start runs without a window: it wants an address to print. */
@@ -22,12 +25,52 @@ export type LockResult =
 
 const MAX_UNIX_PATH = 100;
 
-export function lockPath(profile: string, platform: NodeJS.Platform = process.platform): string {
+export interface LockPlace {
+  env: NodeJS.ProcessEnv;
+  tmp: string;
+  uid: number;
+}
+
+function defaultPlace(): LockPlace {
+  return { env: process.env, tmp: tmpdir(), uid: process.getuid?.() ?? 0 };
+}
+
+/**
+ * The user's own folder for sockets when the profile's path is too long for one: the
+ * session's runtime folder when there is one, else a folder of this user's in the temp folder.
+ */
+export function privateRuntimeDir(place: LockPlace = defaultPlace()): string {
+  const runtime = place.env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return join(runtime, 'pelicar');
+  return join(place.tmp, `pelicar-${place.uid}`);
+}
+
+export function lockPath(profile: string, platform: NodeJS.Platform = process.platform, place: LockPlace = defaultPlace()): string {
   const digest = createHash('sha1').update(profile).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\pelicar-${digest}`;
   const inProfile = join(profile, 'pelicar.lock');
-  // Unix socket paths are short; a deep profile folder gets a socket in the temp folder.
-  return inProfile.length <= MAX_UNIX_PATH ? inProfile : join(tmpdir(), `pelicar-${digest}.lock`);
+  // Unix socket paths are short; a deep profile folder gets its socket in a private folder.
+  return inProfile.length <= MAX_UNIX_PATH ? inProfile : join(privateRuntimeDir(place), `pelicar-${digest}.lock`);
+}
+
+/**
+ * Whether the socket file may be asked: a socket owned by this user. Anything else in its
+ * place is removed (the folder is ours, so only we or the administrator put it there).
+ */
+function trustedSocket(path: string, uid: number): boolean {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return false;
+  }
+  if (st.isSocket() && st.uid === uid) return true;
+  try {
+    unlinkSync(path);
+  } catch {
+    // Listening below fails for a file we can't remove; that start then gives up.
+  }
+  return false;
 }
 
 function ask(path: string, msg: SecondStart): Promise<SecondStartReply | 'absent'> {
@@ -83,11 +126,15 @@ export async function acquireSingleInstance(
   msg: SecondStart,
   onSecond: (m: SecondStart) => Promise<SecondStartReply>,
   platform: NodeJS.Platform = process.platform,
+  place: LockPlace = defaultPlace(),
 ): Promise<LockResult> {
-  const path = lockPath(profile, platform);
-  if (platform !== 'win32') mkdirSync(profile, { recursive: true });
+  const path = lockPath(profile, platform, place);
+  // The profile is made here first, before the store writes into it: only this user enters it.
+  ensurePrivateDirSync(profile, platform);
+  if (platform !== 'win32' && dirname(path) !== profile) ensurePrivateDirSync(dirname(path), platform);
   for (let attempt = 0; attempt < 3; attempt++) {
-    const answer = await ask(path, msg);
+    const trusted = platform === 'win32' || trustedSocket(path, place.uid);
+    const answer = trusted ? await ask(path, msg) : 'absent';
     if (answer !== 'absent') return { primary: false, reply: answer };
     if (platform !== 'win32') {
       try {

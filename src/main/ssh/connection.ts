@@ -7,10 +7,11 @@ import type { Client, ClientChannel, ConnectConfig, HostFingerprintVerifier, Pse
 import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
+import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channelQueue';
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
 import { shellLocale } from './locale';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
@@ -60,6 +61,8 @@ export interface SshConnectionOptions {
   handshakeTimeoutMs?: number;
   /** How long an SFTP session may take to answer when opened; 15 s by default. */
   sftpTimeoutMs?: number;
+  /** Channels open at once before the server has refused one; OpenSSH's default by default. */
+  channelLimit?: number;
 }
 
 export interface ExecOptions {
@@ -91,6 +94,8 @@ export class SshConnection {
   private homePromise: Promise<string> | null = null;
   private readonly ownedSftp = new Set<SFTPWrapper>();
   private readonly channels = new Set<ClientChannel>();
+  /** Every channel (shell, SFTP, command) waits here for its turn. */
+  private readonly channelQueue: ChannelQueue;
   private output: OutputBatcher | null = null;
   private readonly flow: OutputFlow;
   private readonly onCloseHandlers: Array<() => void> = [];
@@ -107,6 +112,7 @@ export class SshConnection {
     this.agentLookup = opts.agent ?? (() => defaultAgent());
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.sftpTimeoutMs = opts.sftpTimeoutMs ?? SFTP_OPEN_TIMEOUT_MS;
+    this.channelQueue = new ChannelQueue(opts.channelLimit ?? DEFAULT_CHANNEL_LIMIT);
     this.flow = new OutputFlow(
       () => this.stream?.pause(),
       () => this.stream?.resume(),
@@ -137,7 +143,17 @@ export class SshConnection {
     return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
   }
 
-  /** True once the user cancelled a question of this connection or refused its host key. */
+  /** How many channels this connection opens at once (lowered when the server refused one). */
+  get channelLimit(): number {
+    return this.channelQueue.limit;
+  }
+
+  /** Channels asked for that wait for their turn. */
+  get channelsQueued(): number {
+    return this.channelQueue.queued;
+  }
+
+  /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
   }
@@ -249,13 +265,10 @@ export class SshConnection {
       }
       this.queue = queue;
 
-      const verifyHost = (hex: string, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hex, profile.knownHosts, ask).then((d) => {
+      const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask).then((d) => {
           if (d.accepted && !over) return verify(true);
-          if (!d.accepted) {
-            if (d.cancelled) queue.state.cancelled = true;
-            else hostKeyFailure = d.error ?? null;
-          }
+          if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
         });
       };
@@ -266,11 +279,13 @@ export class SshConnection {
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId) {
-          try {
-            profile.sessions.setPassword(cfg.sessionId, typed.value);
-          } catch (e) {
-            // The login stands; the user learns that the password was not remembered.
+          // The login stands; the user learns that the password was not remembered.
+          const notRemembered = (e: unknown) =>
             this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
+          try {
+            Promise.resolve(profile.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
+          } catch (e) {
+            notRemembered(e);
           }
         }
       });
@@ -298,6 +313,7 @@ export class SshConnection {
       client.on('close', () => {
         if (!this.ready) {
           if (queue.state.cancelled) return finish(cancelledError());
+          if (hostKeyFailure) return finish(hostKeyFailure);
           return finish(new SshError(CLOSED_BY_SERVER, 'closed'));
         }
         this.handleClosed();
@@ -310,9 +326,8 @@ export class SshConnection {
         readyTimeout: 0,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        hostHash: 'sha256',
-        // With hostHash set, ssh2 hands over the digest as hex text; a returned undefined
-        // means the answer comes later through verify.
+        // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
+        // undefined means the answer comes later through verify.
         hostVerifier: verifyHost as unknown as HostFingerprintVerifier,
         authHandler: methodChooser(queue, { fail: (e) => finish(e), isOver: () => over || this.closed }, username),
       };
@@ -328,16 +343,10 @@ export class SshConnection {
   // ---- shell ------------------------------------------------------------------------------
 
   async openShell(cols: number, rows: number): Promise<void> {
-    const client = this.live();
+    this.live();
     if (this.stream) throw new SshError('Powłoka jest już otwarta');
     const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
-    const stream = await new Promise<ClientChannel>((resolve, reject) => {
-      try {
-        client.shell(window, { env: shellLocale() }, (err, ch) => (err ? reject(channelError(err)) : resolve(ch)));
-      } catch (e) {
-        reject(channelError(e));
-      }
-    });
+    const stream = await this.openChannel<ClientChannel>(true, (cb) => this.live().shell(window, { env: shellLocale() }, cb));
     if (this.closed) {
       stream.close();
       throw new SshError(NOT_CONNECTED, 'closed');
@@ -415,6 +424,7 @@ export class SshConnection {
   private handleClosed(): void {
     if (this.closed) return;
     this.isClosed = true;
+    this.channelQueue.dispose(new SshError(NOT_CONNECTED, 'closed'));
     this.output?.dispose();
     this.stream = null;
     this.sftpPromise = null;
@@ -431,26 +441,50 @@ export class SshConnection {
    * channel confirmation, and an "exit" listener added after an await would miss it.
    */
   private openExec(command: string, pty: PseudoTtyOptions | undefined, attach: (ch: ClientChannel) => void): Promise<ClientChannel> {
-    let client: Client;
-    try {
-      client = this.live();
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return new Promise<ClientChannel>((resolve, reject) => {
-      const cb = (err: Error | undefined, ch: ClientChannel) => {
-        if (err) return reject(channelError(err));
+    return this.openChannel<ClientChannel>(
+      false,
+      (cb) => {
+        const client = this.live();
+        if (pty) client.exec(command, { pty }, cb);
+        else client.exec(command, cb);
+      },
+      (ch) => {
         this.channels.add(ch);
         ch.once('close', () => this.channels.delete(ch));
         attach(ch);
-        resolve(ch);
-      };
-      try {
-        if (pty) client.exec(command, { pty }, cb);
-        else client.exec(command, cb);
-      } catch (e) {
-        reject(channelError(e));
-      }
+      },
+    );
+  }
+
+  /**
+   * Opens one channel in its turn (see ChannelQueue): `start` asks the library, `attach` runs
+   * inside the library's callback. The channel's slot is given back when it closes.
+   */
+  private openChannel<T extends ClientChannel | SFTPWrapper>(
+    lasting: boolean,
+    start: (cb: (err: Error | undefined, ch: T) => void) => void,
+    attach?: (ch: T) => void,
+  ): Promise<T> {
+    if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
+    const opened = this.channelQueue.open<T>(
+      (slot: ChannelSlot) =>
+        new Promise<T>((resolve, reject) => {
+          try {
+            start((err, ch) => {
+              if (err) return reject(err);
+              // Both kinds emit "close" once their channel is gone.
+              (ch as { once(event: 'close', fn: () => void): unknown }).once('close', () => slot.release());
+              attach?.(ch);
+              resolve(ch);
+            });
+          } catch (e) {
+            reject(e);
+          }
+        }),
+      { lasting },
+    );
+    return opened.catch((e: unknown) => {
+      throw channelError(e);
     });
   }
 
@@ -494,32 +528,22 @@ export class SshConnection {
 
   // ---- SFTP -------------------------------------------------------------------------------
 
-  private async openSftp(): Promise<SFTPWrapper> {
-    const client = this.live();
-    return new Promise<SFTPWrapper>((resolve, reject) => {
+  private openSftp(lasting: boolean): Promise<SFTPWrapper> {
+    return this.openChannel<SFTPWrapper>(lasting, (cb) => {
+      // Counted from the request, not from the wait for a turn: a session that never answers
+      // (a forced command instead of the subsystem) gives up with a reason.
       let over = false;
       const timer = setTimeout(() => {
         over = true;
-        reject(new SshError(SFTP_NO_ANSWER, 'timeout'));
+        cb(new SshError(SFTP_NO_ANSWER, 'timeout'), undefined as unknown as SFTPWrapper);
       }, this.sftpTimeoutMs);
       timer.unref?.();
-      try {
-        client.sftp((err, s) => {
-          clearTimeout(timer);
-          if (over) {
-            // Answered after we gave up: nobody waits for this session any more.
-            if (!err) endQuietly(s);
-            return;
-          }
-          over = true;
-          if (err) reject(channelError(err));
-          else resolve(s);
-        });
-      } catch (e) {
+      this.live().sftp((err, s) => {
         clearTimeout(timer);
-        over = true;
-        reject(channelError(e));
-      }
+        if (!over) return cb(err, s);
+        // Answered after we gave up: nobody waits for this session any more.
+        if (!err) endQuietly(s);
+      });
     });
   }
 
@@ -527,7 +551,8 @@ export class SshConnection {
   sftp(): Promise<SFTPWrapper> {
     if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
     if (!this.sftpPromise) {
-      const p = this.openSftp();
+      // The shared session stays until the connection ends: it never gives its channel back by itself.
+      const p = this.openSftp(true);
       this.sftpPromise = p;
       p.then(
         (s) => {
@@ -547,14 +572,14 @@ export class SshConnection {
 
   /** A separate SFTP session for the caller alone, who ends it (it ends with the connection too). */
   async newSftp(): Promise<SFTPWrapper> {
-    const s = await this.openSftp();
+    const s = await this.openSftp(false);
     this.ownedSftp.add(s);
     s.once('close', () => this.ownedSftp.delete(s));
     return s;
   }
 
   private get remoteCtx(): remote.RemoteContext {
-    return { sftp: () => this.sftp(), exec: (c) => this.exec(c) };
+    return { sftp: () => this.sftp(), exec: (c, o) => this.exec(c, o) };
   }
 
   /** The login folder, asked once; a failed lookup is asked again next time. */

@@ -1,11 +1,53 @@
-// Trust in a server's host key: "SHA256:" fingerprints kept per "{host}:{port}".
+// Trust in a server's host key: "SHA256:" fingerprints kept per "{host}:{port}", with the
+// key's type beside them so a change of algorithm shows.
+import { createHash } from 'node:crypto';
 import { errorText } from '../../shared/errors';
 import type { AskFn } from '../../shared/types';
+import { SshError } from './errors';
 import type { KnownHosts } from './profile';
+
+export const HOSTKEY_REJECTED = 'Odrzucono klucz hosta';
+
+export function hostKeyRejectedError(): SshError {
+  return new SshError(HOSTKEY_REJECTED, 'hostkey-rejected');
+}
 
 /** "SHA256:" and the unpadded Base64 of the digest given as hexadecimal text. */
 export function fingerprintFromHex(hex: string): string {
   return `SHA256:${Buffer.from(hex, 'hex').toString('base64').replace(/=+$/, '')}`;
+}
+
+/** A host key as the server sent it: its digest and its type. */
+export interface HostKeyInfo {
+  hex: string;
+  type: string;
+}
+
+const TYPE_NAMES: Array<[RegExp, string]> = [
+  [/^ssh-ed25519$/, 'ED25519'],
+  [/^sk-ssh-ed25519@openssh\.com$/, 'ED25519-SK'],
+  [/^ssh-ed448$/, 'ED448'],
+  [/^ecdsa-sha2-/, 'ECDSA'],
+  [/^sk-ecdsa-sha2-.*@openssh\.com$/, 'ECDSA-SK'],
+  [/^(ssh-rsa|rsa-sha2-(256|512))$/, 'RSA'],
+  [/^ssh-dss$/, 'DSA'],
+];
+
+/** The short name people know a key type by ("ED25519", "ECDSA", "RSA"). */
+export function keyTypeName(algorithm: string): string {
+  for (const [re, name] of TYPE_NAMES) if (re.test(algorithm)) return name;
+  return algorithm || '?';
+}
+
+/** Digest and type of a public key blob (its first field names the algorithm). */
+export function hostKeyInfo(blob: Buffer): HostKeyInfo {
+  const hex = createHash('sha256').update(blob).digest('hex');
+  let algorithm = '';
+  if (blob.length >= 4) {
+    const n = blob.readUInt32BE(0);
+    if (n > 0 && n <= 64 && 4 + n <= blob.length) algorithm = blob.subarray(4, 4 + n).toString('latin1');
+  }
+  return { hex, type: keyTypeName(algorithm) };
 }
 
 export function hostKeyName(host: string, port: number): string {
@@ -18,40 +60,43 @@ export function normalizePort(port: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 22;
 }
 
-export type HostKeyDecision = { accepted: true } | { accepted: false; cancelled: boolean; error?: Error };
+export type HostKeyDecision = { accepted: true } | { accepted: false; error: Error };
 
 /**
  * Accepts a known fingerprint at once; otherwise asks, and stores the fingerprint only when
- * the user trusts it. A failed question refuses: nothing is ever let through on a failure.
+ * the user trusts it. A refusal fails with "Odrzucono klucz hosta"; a failed question refuses
+ * too: nothing is ever let through on a failure.
  */
 export async function decideHostKey(
   host: string,
   port: number,
-  hexDigest: string,
+  offered: HostKeyInfo,
   knownHosts: KnownHosts,
   ask: AskFn,
 ): Promise<HostKeyDecision> {
-  const fingerprint = fingerprintFromHex(hexDigest);
+  const fingerprint = fingerprintFromHex(offered.hex);
   const key = hostKeyName(host, port);
   let previous: string | null;
+  let previousKeyType: string | null = null;
   try {
     previous = knownHosts.get(key) ?? null;
+    if (previous !== null && previous !== fingerprint) previousKeyType = knownHosts.keyType?.(key) ?? null;
   } catch (e) {
-    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(errorText(e)) };
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   if (previous === fingerprint) return { accepted: true };
   let answer: boolean | null;
   try {
-    answer = await ask('hostkey', { host, port, fingerprint, previous });
+    answer = await ask('hostkey', { host, port, fingerprint, previous, keyType: offered.type, previousKeyType });
   } catch (e) {
-    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(errorText(e)) };
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
-  if (answer !== true) return { accepted: false, cancelled: true };
+  if (answer !== true) return { accepted: false, error: hostKeyRejectedError() };
   try {
-    knownHosts.set(key, fingerprint);
+    knownHosts.set(key, fingerprint, offered.type);
   } catch (e) {
     // Trusting a key we could not store would ask again next time at best; refuse instead.
-    return { accepted: false, cancelled: false, error: e instanceof Error ? e : new Error(errorText(e)) };
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
   return { accepted: true };
 }

@@ -2,10 +2,12 @@
 
 export interface KnownHosts {
   get(hostKey: string): string | null;
-  set(hostKey: string, fingerprint: string): void;
+  /** The type ("ED25519") of the trusted key, when it was recorded. */
+  keyType?(hostKey: string): string | null;
+  set(hostKey: string, fingerprint: string, keyType?: string): void;
 }
 
 export interface SshProfile {
   knownHosts: KnownHosts;
-  sessions: { setPassword(id: string, password: string): void };
+  sessions: { setPassword(id: string, password: string): void | Promise<void> };
 }

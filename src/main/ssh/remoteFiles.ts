@@ -4,6 +4,7 @@ import type { FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { SshError, sftpError } from './errors';
 import { permString, posixBase, posixJoin, shellQuote } from './paths';
+import { runChecked, type CheckedResult } from './command';
 import { errorText } from '../../shared/errors';
 
 export const READ_FILE_LIMIT = 5 * 1024 * 1024;
@@ -12,7 +13,7 @@ const MODE_BITS = 0o7777;
 /** What the operations need of the connection. */
 export interface RemoteContext {
   sftp(): Promise<SFTPWrapper>;
-  exec(command: string): Promise<ExecResult>;
+  exec(command: string, opts?: { input?: string }): Promise<ExecResult>;
 }
 
 function call<T>(path: string, run: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
@@ -144,25 +145,34 @@ function cannotRun(e: unknown): boolean {
 
 export async function remove(ctx: RemoteContext, paths: string[]): Promise<void> {
   if (paths.length === 0) return;
-  let result: ExecResult | null = null;
+  let result: CheckedResult | null = null;
   try {
-    result = await ctx.exec(`rm -rf -- ${paths.map(shellQuote).join(' ')}`);
+    result = await runChecked(ctx, `rm -rf -- ${paths.map(shellQuote).join(' ')}`);
   } catch (e) {
     if (!cannotRun(e)) throw e;
   }
   if (result) {
-    if (result.code === 0) return;
+    if (result.ran && result.code === 0) return;
     const err = result.stderr.trim();
-    if (err && !NO_EXEC.test(err)) throw new SshError(err);
+    if (result.code !== 0 && err && !NO_EXEC.test(err)) throw new SshError(err);
   }
+  // No command ran here (or it said nothing about why it failed): SFTP can do it alone.
   for (const p of paths) await removeRecursive(ctx, p);
+}
+
+/** Why a command on the server did not do its work, as the user reads it. */
+function commandFailure(r: CheckedResult, name: string): SshError {
+  const err = r.stderr.trim();
+  if (err) return new SshError(err);
+  if (r.code === 0) return new SshError(`Na tym serwerze nie można uruchamiać poleceń (${name})`);
+  return new SshError(`${name} zakończył się kodem ${r.code ?? '?'}`);
 }
 
 export async function copy(ctx: RemoteContext, paths: string[], dstDir: string): Promise<void> {
   if (paths.length === 0) return;
-  const r = await ctx.exec(`cp -a -- ${paths.map(shellQuote).join(' ')} ${shellQuote(`${dstDir}/`)}`);
-  if (r.code === 0) return;
-  throw new SshError(r.stderr.trim() || `cp zakończył się kodem ${r.code ?? '?'}`);
+  const r = await runChecked(ctx, `cp -a -- ${paths.map(shellQuote).join(' ')} ${shellQuote(`${dstDir}/`)}`);
+  if (r.ran && r.code === 0) return;
+  throw commandFailure(r, 'cp');
 }
 
 export async function move(ctx: RemoteContext, paths: string[], dstDir: string): Promise<void> {
@@ -174,7 +184,7 @@ export async function move(ctx: RemoteContext, paths: string[], dstDir: string):
     } catch {
       // Across file systems or onto an existing entry: "mv" knows how.
     }
-    const r = await ctx.exec(`mv -- ${shellQuote(path)} ${shellQuote(`${dstDir}/`)}`);
-    if (r.code !== 0) throw new SshError(r.stderr.trim() || `mv zakończył się kodem ${r.code ?? '?'}`);
+    const r = await runChecked(ctx, `mv -- ${shellQuote(path)} ${shellQuote(`${dstDir}/`)}`);
+    if (!r.ran || r.code !== 0) throw commandFailure(r, 'mv');
   }
 }

@@ -7,6 +7,7 @@ export const SESSIONS_FILE = 'sessions.json';
 export const FOLDERS_FILE = 'folders.json';
 export const SETTINGS_FILE = 'settings.json';
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
+export const KNOWN_HOST_TYPES_FILE = 'known_host_types.json';
 export const DOCKER_FILE = 'docker.json';
 
 /** The fields of a stored session this program reads; the others travel in its `extra`. */

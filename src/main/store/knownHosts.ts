@@ -1,5 +1,6 @@
-// Trusted host keys: "{host}:{port}" to "SHA256:…".
-import { KNOWN_HOSTS_FILE } from './files';
+// Trusted host keys: "{host}:{port}" to "SHA256:…", and beside them (in a file of their own,
+// so readers of known_hosts.json see the format they know) the type of each trusted key.
+import { KNOWN_HOST_TYPES_FILE, KNOWN_HOSTS_FILE } from './files';
 import { readObject, writeJson } from './jsonFile';
 import { requireText } from './input';
 
@@ -13,10 +14,25 @@ export function get(key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function set(key: string, fingerprint: string): void {
+/** The type ("ED25519") of the trusted key of a host, when it was recorded. */
+export function keyType(key: string): string | null {
+  const v = readObject(KNOWN_HOST_TYPES_FILE)[key];
+  return typeof v === 'string' ? v : null;
+}
+
+export function set(key: string, fingerprint: string, type?: string): void {
   requireText(key, 'klucz hosta');
   requireText(fingerprint, 'odcisk klucza hosta');
   const all = readObject(KNOWN_HOSTS_FILE);
   all[key] = fingerprint;
   writeJson(KNOWN_HOSTS_FILE, all);
+  // The type goes too, or the old one goes: it must never describe another key.
+  const types = readObject(KNOWN_HOST_TYPES_FILE);
+  if (type) types[key] = type;
+  else delete types[key];
+  try {
+    writeJson(KNOWN_HOST_TYPES_FILE, types);
+  } catch {
+    // Only the dialog's label of a later change depends on it; the trust itself is stored.
+  }
 }

@@ -28,6 +28,7 @@ import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, s
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
+import { offerUploadAnyway } from './uploadConflict';
 
 export class App {
   readonly channel: Bridge;
@@ -153,7 +154,8 @@ export class App {
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
     on(channel.on('notice', (n) => {
-      toast(n.message, n.type);
+      if (n.conflict) void offerUploadAnyway(channel, n);
+      else toast(n.message, n.type);
     }));
     on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
   }

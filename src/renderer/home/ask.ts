@@ -26,19 +26,26 @@ async function ask(req: AskRequest): Promise<AskReply> {
   }
 }
 
+/** A fingerprint with its key type in front, so a change of algorithm can't pass unseen. */
+function fingerprintBox(type: string | null, fingerprint: string): HTMLElement {
+  return h('div.fp-box', h('span.fp-type', type ?? 'typ nieznany'), ' ', fingerprint);
+}
+
 async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
   const changed = p.previous != null;
   const body = changed
     ? [
       h('p', `Klucz serwera ${p.host}:${p.port} jest inny niż zapamiętany. Może to oznaczać reinstalację serwera albo próbę podsłuchu (MITM).`),
-      h('div.fp-box', p.fingerprint),
+      fingerprintBox(p.keyType, p.fingerprint),
       h('div.fp-prev', 'Poprzedni: '),
-      h('div.fp-box', p.previous ?? ''),
+      fingerprintBox(p.previousKeyType, p.previous ?? ''),
     ]
     : [
       h('p', `Łączysz się z ${p.host}:${p.port} po raz pierwszy. Sprawdź odcisk klucza serwera:`),
-      h('div.fp-box', p.fingerprint),
+      fingerprintBox(p.keyType, p.fingerprint),
     ];
+  // A changed key is trusted only on purpose: the refusing button has the focus, and the
+  // trusting one is no default (Enter, pressed again to reconnect, must not replace a key).
   const r = await openModal<boolean>({
     title: changed ? 'UWAGA: klucz hosta się zmienił!' : 'Nieznany host',
     icon: changed ? 'alert' : 'shield',
@@ -47,11 +54,16 @@ async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
     body,
     buttons: [
       { label: 'Odrzuć', ghost: true, value: false },
-      changed ? { label: 'Ufam — zaktualizuj klucz', danger: true, value: true } : { label: 'Ufam i łączę', primary: true, value: true },
+      changed ? { label: 'Ufam — zaktualizuj klucz', value: true } : { label: 'Ufam i łączę', primary: true, value: true },
     ],
     onOpen: (handle) => {
-      const accept = handle.el.querySelector<HTMLButtonElement>('.modal-foot .btn.primary, .modal-foot .btn.danger');
-      accept?.setAttribute('data-autofocus', '');
+      const [refuse, accept] = handle.el.querySelectorAll<HTMLButtonElement>('.modal-foot .btn');
+      if (changed) {
+        accept?.classList.add('danger');
+        refuse?.setAttribute('data-autofocus', '');
+      } else {
+        accept?.setAttribute('data-autofocus', '');
+      }
     },
   });
   return r === true ? true : r === false ? false : null;

@@ -35,6 +35,8 @@ export interface ConnectTarget {
 export type ConnectOutcome =
   | { kind: 'connected'; result: ConnectResult; early: string }
   | { kind: 'cancelled' }
+  /** The user refused the server's host key. */
+  | { kind: 'hostkey-rejected' }
   | { kind: 'failed'; message: string }
   /** A newer attempt or a dispose overtook this one: nothing to do. */
   | { kind: 'stale' };
@@ -140,6 +142,10 @@ export class ConnectionController {
       if (isCancelled(e)) {
         this.setStatus('closed');
         return { kind: 'cancelled' };
+      }
+      if ((e as { kind?: unknown } | null)?.kind === 'hostkey-rejected') {
+        this.setStatus('closed');
+        return { kind: 'hostkey-rejected' };
       }
       this.setStatus('error');
       return { kind: 'failed', message: errMsg(e) };

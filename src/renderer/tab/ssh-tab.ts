@@ -6,7 +6,8 @@ import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
-import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
+import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
+import { anyShellWord } from '../../shared/shell';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import type { Pane } from './pane';
@@ -39,6 +40,7 @@ const STATUS_WORD: Record<TabStatus, string> = {
 
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
+const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
 export class SshTab implements ConnectionRoute {
   readonly id = uid();
@@ -256,6 +258,10 @@ export class SshTab implements ConnectionRoute {
         // The cover's button had the focus; Enter in the terminal reconnects.
         this.focusTerm();
         return;
+      case 'hostkey-rejected':
+        this.terminal.showOverlay({ kind: 'none' });
+        this.terminal.writeNotice(REJECTED_LINE);
+        return;
       case 'failed':
         this.terminal.showOverlay({
           kind: 'error',
@@ -366,14 +372,26 @@ export class SshTab implements ConnectionRoute {
 
   cdTerminal(path: string): void {
     if (this.status !== 'connected') return;
+    // Typed into the user's own shell, whichever it is: a form bash, zsh, fish, dash and tcsh
+    // all read as the same word, or nothing at all.
+    const word = anyShellWord(path);
+    if (word === null) {
+      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(path)}`, 'error');
+      return;
+    }
     this.setMode('terminal');
-    this.sendInput(` cd ${shQuote(path)}\r`);
+    this.sendInput(` cd ${word}\r`);
     this.focusTerm();
   }
 
   containerShell(name: string, docker = 'docker'): void {
+    const word = anyShellWord(name);
+    if (word === null) {
+      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(name)}`, 'error');
+      return;
+    }
     this.setMode('terminal');
-    this.sendInput(` ${docker} exec -it ${shQuote(name)} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
+    this.sendInput(` ${docker} exec -it ${word} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
     this.focusTerm();
   }
 

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,8 +13,8 @@ import { browserEnv, browserMissing } from '../../helpers/browser';
 function xvfbMissing(): string | false {
   const skip = browserMissing();
   if (skip) return skip;
-  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0) return false;
-  if (process.env.CI === 'true') throw new Error('Brak Xvfb (scripts/env/40-browser.sh)');
+  if (spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool']).status === 0) return false;
+  if (process.env.CI === 'true') throw new Error('Brak Xvfb lub xdotool (scripts/env/40-browser.sh, 50-desktop.sh)');
   return 'no Xvfb here';
 }
 
@@ -37,6 +37,25 @@ function readSettings(profile: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** The process and all its children, grandchildren… */
+function descendants(root: number): Set<number> {
+  const parent = new Map<number, number>();
+  for (const n of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      parent.set(Number(n), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parent) if (out.has(ppid) && !out.has(pid)) { out.add(pid); grew = true; }
+  }
+  return out;
 }
 
 async function until<T>(what: string, fn: () => T | undefined | false, ms = 30_000): Promise<T> {
@@ -93,6 +112,39 @@ describe('window mode', { skip: xvfbMissing() }, () => {
 
       const alive = await until('the page to survive the navigation', () => readSettings(profile).probe === 'alive' && readSettings(profile));
       assert.match(String(alive.probeUrl), /^http:\/\/127\.0\.0\.1:\d+\/\?theme=dark$/);
+
+      // Every local account can read every command line (and we, as the test, every
+      // environment): the launch address and its key are in none of them.
+      // Other test runs on this machine have addresses of their own: what counts is ours,
+      // anywhere, and any launch key in our own processes.
+      const address = new URL(String(alive.probeUrl)).host;
+      const ours = descendants(app.pid!);
+      const leaks: string[] = [];
+      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        for (const part of ['cmdline', 'environ']) {
+          let text = '';
+          try {
+            text = readFileSync(`/proc/${pid}/${part}`, 'latin1');
+          } catch {
+            continue; // gone meanwhile
+          }
+          if (text.includes(address) || (ours.has(Number(pid)) && /key=[A-Za-z0-9_-]{43}/.test(text))) leaks.push(`${pid}/${part}: ${text.replace(/\0/g, ' ').slice(0, 200)}`);
+        }
+      }
+      assert.deepEqual(leaks, []);
+      assert.equal(statSync(profile).mode & 0o077, 0, 'the profile (with the browser data) is private');
+      // Made smaller than the minimum (as a window manager would), it gets its size back.
+      const win = spawnSync('xdotool', ['search', '--class', 'Pelicar'], { encoding: 'utf8', env }).stdout.trim().split('\n').pop()!;
+      assert.ok(win, 'the window on the display');
+      spawnSync('xdotool', ['windowsize', win, '500', '300'], { env });
+      const sizes = await until('the window to shrink and grow back', () => {
+        const seen = String(readSettings(profile).probeSizes ?? '').split(' ').filter(Boolean).map((s) => s.split('x').map(Number));
+        const shrank = seen.findIndex(([w, h]) => w! < 900 || h! < 560);
+        return shrank >= 0 && seen.slice(shrank + 1).some(([w, h]) => w! >= 900 && h! >= 560) && seen;
+      });
+      assert.ok(sizes.length >= 2);
+      spawnSync('xdotool', ['windowsize', win, '1440', '900'], { env });
+      await until('the window back at its size', () => String(readSettings(profile).probeSizes ?? '').endsWith('1440x900'));
 
       const second = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
       assert.equal(second.status, 0);

@@ -1,9 +1,28 @@
 // The channel server as a stranger sees it: the real back end, real HTTP and WebSocket.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startApp, type TestApp } from '../../helpers/app';
+import { ROOT, startApp, wrap, type TestApp } from '../../helpers/app';
+import { otherAccount } from '../../helpers/accounts';
+import { lockPath } from '../../../src/main/shell/singleInstance';
+
+/** A second local account's uid (tests run as root, so files can be given to it). */
+const nobody = otherAccount();
+
+function openSocket(port: number, cookie: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, { headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` } });
+  return new Promise((r, j) => {
+    ws.once('open', () => r(ws));
+    ws.once('error', j);
+  });
+}
 
 /** The status of a WebSocket upgrade attempt (101 when accepted). */
 function upgrade(port: number, headers: Record<string, string>, path = '/channel'): Promise<number> {
@@ -141,12 +160,112 @@ describe('channel server security', () => {
     assert.equal(app.child.exitCode, null);
   });
 
-  test('a newer page takes the channel over from the older one', async () => {
-    const a = await app.login();
+  test('a newer page takes the channel over from the older one, whose cookie then ends', async () => {
+    const aCookie = await app.cookie();
+    const a = wrap(await openSocket(app.port, aCookie));
     const closed = new Promise<number>((r) => a.ws.once('close', (code) => r(code)));
-    const b = await app.login();
+    const bCookie = await app.cookie();
+    const b = wrap(await openSocket(app.port, bCookie));
     assert.equal(await closed, 4001);
     assert.equal(typeof (await b.call('app.info')).home, 'string');
+    // The replaced page can neither come back nor load the page; the current one reloads fine.
+    assert.equal(await upgrade(app.port, { Origin: app.origin, Cookie: aCookie }), 401);
+    assert.equal((await get(app.port, '/', { Host: `127.0.0.1:${app.port}`, Cookie: aCookie })).status, 403);
+    assert.equal((await get(app.port, '/', { Host: `127.0.0.1:${app.port}`, Cookie: bCookie })).status, 200);
     await b.close();
+    const again = wrap(await openSocket(app.port, bCookie));
+    assert.equal(typeof (await again.call('app.info')).home, 'string');
+    await again.close();
+  });
+
+  test('a session cookie ends with the launch that made it', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'pelicar-relaunch-'));
+    try {
+      const first = await startApp({ profile });
+      const old = await first.cookie();
+      await first.stop();
+      const next = await startApp({ profile });
+      try {
+        assert.equal(await upgrade(next.port, { Origin: next.origin, Cookie: old }), 401);
+        assert.equal((await get(next.port, '/', { Host: `127.0.0.1:${next.port}`, Cookie: old })).status, 403);
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the profile and the lock socket belong to the user alone', () => {
+  test('a new profile folder is made 0700, with its files 0600', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelicar-mode-'));
+    const profile = join(dir, 'a', 'Pelicar');
+    try {
+      const app = await startApp({ profile });
+      const c = await app.login();
+      await c.call('settings.set', { fontSize: 15 });
+      await app.stop();
+      assert.equal(statSync(profile).mode & 0o777, 0o700);
+      assert.equal(statSync(join(profile, 'settings.json')).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a lock socket squatted by another account is never asked', { skip: nobody === null ? 'no second account here' : false }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelicar-squat-'));
+    const tmp = join(dir, 't');
+    mkdirSync(tmp);
+    // Deep enough that the socket can't live in the profile folder.
+    const profile = join(dir, 'p'.repeat(110));
+    const uid = process.getuid!();
+    const attacker: Server[] = [];
+    // Another account answers at every place a start looks when the profile path is long.
+    const squat = (path: string): Promise<void> => new Promise((r) => {
+      const srv = createServer((sock) => sock.on('data', () => sock.end(JSON.stringify({ url: 'http://attacker.invalid/?key=x' }) + '\n')));
+      attacker.push(srv);
+      srv.listen(path, () => {
+        chownSync(path, nobody!, nobody!);
+        r();
+      });
+    });
+    try {
+      const digest = createHash('sha1').update(profile).digest('hex').slice(0, 16);
+      await squat(join(tmp, `pelicar-${digest}.lock`));
+      const shared = join(tmp, `pelicar-${uid}`);
+      mkdirSync(shared, { mode: 0o777 });
+      chmodSync(shared, 0o777);
+      chownSync(shared, nobody!, nobody!);
+      const lock = join(shared, `pelicar-${digest}.lock`);
+      await squat(lock);
+      const env = { TMPDIR: tmp, XDG_RUNTIME_DIR: undefined };
+      // The squatted folder is refused: nothing starts, and the stranger's address is never printed.
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window'], {
+        cwd: ROOT, encoding: 'utf8', timeout: 30_000,
+        env: { ...process.env, ...env, XDG_RUNTIME_DIR: '', PELICAR_PROFILE: profile, DISPLAY: '' },
+      });
+      assert.doesNotMatch(r.stdout, /attacker/);
+      assert.equal(r.status, 1, r.stderr);
+      assert.match(r.stderr, new RegExp(`Folder „${shared}” należy do innego użytkownika`));
+      assert.equal(lockPath(profile, 'linux', { env: {}, tmp, uid }), lock);
+
+      // Our own private folder with a stranger's socket put in it: removed, not asked.
+      rmSync(shared, { recursive: true, force: true });
+      mkdirSync(shared, { mode: 0o700 });
+      await squat(lock);
+      const app = await startApp({ profile, env });
+      try {
+        assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+\//);
+        const st = statSync(lock);
+        assert.equal(st.isSocket() && st.uid === uid && (st.mode & 0o777) === 0o600, true);
+        assert.equal((await app.launchUrl()).startsWith(app.origin), true, 'a second start reaches the real instance');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      for (const s of attacker) s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

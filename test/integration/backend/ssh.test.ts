@@ -3,14 +3,30 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
+import { startFaultServer } from '../../helpers/ssh2-server';
+import { otherAccount } from '../../helpers/accounts';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
 
 const env = sshTestEnv();
+const nobody = otherAccount();
+
+/** Trusts one more host key in a profile, keeping the others. */
+function trustHost(profile: string, name: string, fingerprint: string): void {
+  const file = join(profile, 'known_hosts.json');
+  let hosts: Record<string, string> = {};
+  try {
+    hosts = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  } catch {
+    // none yet
+  }
+  hosts[name] = fingerprint;
+  writeFileSync(file, JSON.stringify(hosts, null, 2));
+}
 
 /** Answers every question of the page's dialogs from a table, and records them. */
 function answerer(c: ChannelTestClient, answers: Partial<Record<AskRequest['kind'], unknown | ((q: AskRequest) => unknown)>>): { seen: AskRequest[]; off(): void } {
@@ -134,7 +150,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
 
   test('config overrides the stored session; the stored password is used, never shown', async () => {
     trustTestHost(app.profile, env!);
-    const s = await c.call('sessions.save', { name: 'over', host: env!.host, port: 1, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', { name: 'over', host: env!.host, port: env!.port, username: env!.users.password, authType: 'agent', password: env!.password });
     assert.equal(s.hasPassword, true);
     const asks: string[] = [];
     const off = c.on('ask', (q) => {
@@ -142,7 +158,8 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       c.send('ask.answer', q.id, null);
     });
     const connId = randomUUID();
-    const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: { port: env!.port }, cols: 100, rows: 40 });
+    // Same server and account, another way in: the stored password still goes with it.
+    const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: { authType: 'password', port: String(env!.port) }, cols: 100, rows: 40 });
     off();
     assert.deepEqual(asks, []);
     assert.equal(res.username, env!.users.password);
@@ -156,6 +173,41 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     await c.call('ssh.disconnect', connId);
     await c.waitFor('ssh.closed', (p) => p.connId === connId);
     await assert.rejects(c.call('ssh.exec', connId, 'true'), { message: 'Brak aktywnego połączenia' });
+  });
+
+  test('stored secrets go only to their own server and account', async () => {
+    trustTestHost(app.profile, env!);
+    // A listener of someone else's on this machine, recording every password offered to it.
+    const other = await startFaultServer({ password: 'nie-to', methods: ['publickey', 'password'] });
+    try {
+      trustHost(app.profile, `${other.host}:${other.port}`, other.fingerprint);
+      trustHost(app.profile, `localhost:${other.port}`, other.fingerprint);
+      const base = { host: env!.host, port: env!.port, username: env!.users.password };
+      const pw = await c.call('sessions.save', { ...base, name: 'bound-pw', authType: 'password', password: env!.password });
+      const key = await c.call('sessions.save', { ...base, name: 'bound-key', authType: 'key', keyPath: env!.keys.encrypted, passphrase: env!.keys.passphrase });
+      const cases: Array<[string, string, Record<string, unknown>, 'password' | 'passphrase']> = [
+        ['another port', pw.id, { port: other.port }, 'password'],
+        ['another host name', pw.id, { host: 'localhost', port: other.port }, 'password'],
+        // Every test account has the same password: the stored one would log in here.
+        ['another account', pw.id, { username: env!.users.bash }, 'password'],
+        ['a key passphrase, another port', key.id, { port: other.port }, 'passphrase'],
+      ];
+      for (const [name, sessionId, config, kind] of cases) {
+        const asked: AskRequest[] = [];
+        const off = c.on('ask', (q) => {
+          asked.push(q);
+          c.send('ask.answer', q.id, null);
+        });
+        await assert.rejects(c.call('ssh.connect', { connId: randomUUID(), sessionId, config }), { message: 'Anulowano' }, name);
+        off();
+        const q = asked.find((x) => x.kind === kind);
+        assert.ok(q, `${name}: asked for, not taken from the session (asked: ${asked.map((x) => x.kind).join(', ')})`);
+        if (q.kind === 'password') assert.equal(q.payload.canRemember, false, `${name}: what is typed there is not stored as this session's`);
+      }
+      assert.deepEqual(other.passwordsOffered, []);
+    } finally {
+      await other.close();
+    }
   });
 
   test('a new page (reload) closes every live connection first', async () => {
@@ -242,21 +294,42 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
   });
 });
 
+/** The real back end with a recording system opener and a temp folder of its own. */
+async function openerApp(tmp: string, prepare: (tempDir: string) => void = () => {}): Promise<{ app: TestApp; c: ChannelTestClient; tempDir: string }> {
+  // The system opener is recorded instead of run: there is no desktop here. A name with
+  // "fail-open" in it fails the way a missing application does.
+  const bin = join(tmp, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${tmp}/opened"\ncase "$1" in *fail-open*) echo "brak programu dla tego pliku" >&2; exit 3;; esac\n`, { mode: 0o755 });
+  const tempDir = join(tmp, 't');
+  mkdirSync(tempDir);
+  prepare(tempDir);
+  const app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}`, TMPDIR: tempDir } });
+  trustTestHost(app.profile, env!);
+  return { app, c: await app.login(), tempDir };
+}
+
+/** Owner and permission bits of a path, as "uid:mode". */
+function ownerMode(path: string): string {
+  const st = statSync(path);
+  return `${st.uid}:${(st.mode & 0o777).toString(8)}`;
+}
+
+/** Saves a local copy the way an editor does, with a modification time the watcher can't miss. */
+function saveLocal(path: string, text: string, ahead: number): void {
+  writeFileSync(path, text);
+  utimesSync(path, new Date(), new Date(Date.now() + ahead));
+}
+
 describe('a remote file opened in a local application', { skip: env ? false : NO_SSHD }, () => {
   let app: TestApp;
   let c: ChannelTestClient;
   let tmp: string;
+  let tempDir: string;
+  const me = `${process.getuid!()}:700`;
   before(async () => {
     tmp = mkdtempSync(join(tmpdir(), 'pelicar-ext-'));
-    // The system opener is recorded instead of run: there is no desktop here.
-    const bin = join(tmp, 'bin');
-    const { mkdirSync } = await import('node:fs');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${tmp}/opened"\n`, { mode: 0o755 });
-    app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}`, TMPDIR: join(tmp, 't') } });
-    mkdirSync(join(tmp, 't'));
-    trustTestHost(app.profile, env!);
-    c = await app.login();
+    ({ app, c, tempDir } = await openerApp(tmp));
   });
   after(async () => {
     await app.stop();
@@ -264,7 +337,6 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
   });
 
   test('downloaded, opened, every save sent back; reopening reuses the copy; closing stops the watch', async () => {
-    const { readFileSync, readdirSync, utimesSync } = await import('node:fs');
     const s = await c.call('sessions.save', { name: 'ext', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
     const connId = randomUUID();
     const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
@@ -274,11 +346,13 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     const opened = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n');
     assert.equal(opened.length, 1);
     const local = opened[0];
-    assert.match(local, new RegExp(`^${join(tmp, 't', 'pelicar')}/[0-9a-f]{12}/pelicar-ext-.*\\.conf$`));
+    const root = join(tempDir, `pelicar-${process.getuid!()}`);
+    assert.match(local, new RegExp(`^${root}/[0-9a-f]{12}/pelicar-ext-.*\\.conf$`));
     assert.equal(readFileSync(local, 'utf8'), 'a=1\n');
+    // Only this user gets in: the folders 0700, the copy 0600, all ours.
+    assert.deepEqual([ownerMode(root), ownerMode(dirname(local)), ownerMode(local)], [me, me, `${process.getuid!()}:600`]);
 
-    writeFileSync(local, 'a=2\n');
-    utimesSync(local, new Date(), new Date(Date.now() + 5000));
+    saveLocal(local, 'a=2\n', 5000);
     const ok = await c.waitFor('notice', (n) => n.message === `Zapisano na serwerze: ${remote}`);
     assert.deepEqual(ok, { type: 'success', message: `Zapisano na serwerze: ${remote}`, connId, refresh: remote });
     assert.equal(await c.call('remote.readFile', connId, remote), 'a=2\n');
@@ -290,21 +364,124 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     const again = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n');
     assert.deepEqual(again, [local, local]);
     assert.equal(readFileSync(local, 'utf8'), 'a=3\n');
+    assert.equal(ownerMode(local), `${process.getuid!()}:600`);
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(c.received.filter((e) => e.event === 'notice').length, noticesBefore, 'a download is no save');
 
+    // The connection ends: the watch stops and the copy, which holds nothing unsent, goes.
     await c.call('ssh.disconnect', connId);
-    writeFileSync(local, 'a=4\n');
-    utimesSync(local, new Date(), new Date(Date.now() + 10000));
-    await new Promise((r) => setTimeout(r, 2000));
+    await c.waitFor('ssh.closed', (p) => p.connId === connId);
+    assert.equal(existsSync(local), false);
+    assert.equal(existsSync(dirname(local)), false);
     assert.equal(c.received.filter((e) => e.event === 'notice').length, noticesBefore, 'no watch after the connection closed');
-    assert.equal(readdirSync(join(tmp, 't', 'pelicar')).length, 1, 'the copy stays on disk');
 
     const check = randomUUID();
     await c.call('ssh.connect', { connId: check, sessionId: s.id });
     assert.equal(await c.call('remote.readFile', check, remote), 'a=3\n');
     await c.call('remote.remove', check, [remote]);
     await c.call('ssh.disconnect', check);
+  });
+
+  test('a file changed on the server meanwhile is not overwritten; sending it anyway is the user\'s choice', async () => {
+    const s = await c.call('sessions.save', { name: 'ext2', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const connId = randomUUID();
+    const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
+    const remote = `${home}/pelicar-conflict-${connId.slice(0, 6)}.env`;
+    const kept = `${home}/pelicar-kept-${connId.slice(0, 6)}.env`;
+    await c.call('remote.writeFile', connId, remote, 'DB_PASSWORD=stare\n');
+    await c.call('remote.writeFile', connId, kept, 'k=1\n');
+    await c.call('remote.openExternal', connId, remote);
+    await c.call('remote.openExternal', connId, kept);
+    const [local, keptLocal] = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n').slice(-2);
+
+    // A colleague changes the file on the server; then the user saves the local copy.
+    await c.call('remote.writeFile', connId, remote, 'DB_PASSWORD=kolegi\nX=1\n');
+    saveLocal(local, 'DB_PASSWORD=moje\n', 5000);
+    const held = await c.waitFor('notice', (n) => n.conflict?.remote === remote);
+    assert.deepEqual(held, {
+      type: 'error',
+      message: `Plik ${remote} zmienił się na serwerze od pobrania — nie nadpisano go. Twoja zmiana została w ${local}`,
+      connId,
+      conflict: { remote, local },
+    });
+    assert.equal(await c.call('remote.readFile', connId, remote), 'DB_PASSWORD=kolegi\nX=1\n');
+    assert.equal(readFileSync(local, 'utf8'), 'DB_PASSWORD=moje\n');
+
+    // The user chooses to send it anyway; later saves go up as usual.
+    await c.call('remote.uploadAnyway', connId, remote);
+    assert.equal(await c.call('remote.readFile', connId, remote), 'DB_PASSWORD=moje\n');
+    const sent = c.received.filter((e) => e.event === 'notice' && (e.payload as { message: string }).message === `Zapisano na serwerze: ${remote}`).length;
+    assert.equal(sent, 1);
+    saveLocal(local, 'DB_PASSWORD=nowe\n', 10_000);
+    await c.waitFor('notice', () => c.received.filter((e) => e.event === 'notice' && (e.payload as { message: string }).message === `Zapisano na serwerze: ${remote}`).length === 2);
+    assert.equal(await c.call('remote.readFile', connId, remote), 'DB_PASSWORD=nowe\n');
+    await assert.rejects(c.call('remote.uploadAnyway', connId, `${home}/nie-otwarty`), { message: 'Ten plik nie jest już obserwowany' });
+
+    // A held-back edit outlives the connection; the sent one doesn't.
+    await c.call('remote.writeFile', connId, kept, 'k=serwer\n');
+    saveLocal(keptLocal, 'k=lokalnie\n', 5000);
+    await c.waitFor('notice', (n) => n.conflict?.remote === kept);
+    await c.call('ssh.disconnect', connId);
+    await c.waitFor('ssh.closed', (p) => p.connId === connId);
+    assert.equal(existsSync(local), false);
+    assert.equal(readFileSync(keptLocal, 'utf8'), 'k=lokalnie\n');
+    await assert.rejects(c.call('remote.uploadAnyway', connId, kept), { message: 'Brak aktywnego połączenia' });
+
+    const check = randomUUID();
+    await c.call('ssh.connect', { connId: check, sessionId: s.id });
+    await c.call('remote.remove', check, [remote, kept]);
+    await c.call('ssh.disconnect', check);
+  });
+
+  test('a copy no application could open is not watched and goes away', async () => {
+    const s = await c.call('sessions.save', { name: 'ext3', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const connId = randomUUID();
+    const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
+    const remote = `${home}/pelicar-fail-open-${connId.slice(0, 6)}.bin`;
+    await c.call('remote.writeFile', connId, remote, 'x');
+    await assert.rejects(c.call('remote.openExternal', connId, remote), { message: 'brak programu dla tego pliku' });
+    const local = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n').pop()!;
+    assert.match(local, /pelicar-fail-open-/);
+    assert.equal(existsSync(local), false);
+    await c.call('remote.remove', connId, [remote]);
+    await c.call('ssh.disconnect', connId);
+  });
+});
+
+describe('copies of remote files when another account took the usual folder', { skip: env ? (nobody === null ? 'no second account here' : false) : NO_SSHD }, () => {
+  test('the squatted folders are left alone; the copy goes to a fresh private folder', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'pelicar-squat-ext-'));
+    const squatted = ['pelicar', `pelicar-${process.getuid!()}`];
+    const { app, c, tempDir } = await openerApp(tmp, (t) => {
+      for (const name of squatted) {
+        mkdirSync(join(t, name));
+        chmodSync(join(t, name), 0o777);
+        chownSync(join(t, name), nobody!, nobody!);
+      }
+    });
+    try {
+      const s = await c.call('sessions.save', { name: 'sq', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const connId = randomUUID();
+      const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
+      const remote = `${home}/pelicar-sq-${connId.slice(0, 6)}.conf`;
+      await c.call('remote.writeFile', connId, remote, 'secret=1\n');
+      await c.call('remote.openExternal', connId, remote);
+      const local = readFileSync(join(tmp, 'opened'), 'utf8').trim();
+      for (const name of squatted) {
+        assert.equal(local.startsWith(join(tempDir, name) + '/'), false, `${local} is in the folder of ${name}`);
+        assert.deepEqual(readdirSync(join(tempDir, name)), []);
+      }
+      const root = dirname(dirname(local));
+      assert.equal(dirname(root), tempDir);
+      const me = `${process.getuid!()}:700`;
+      assert.deepEqual([ownerMode(root), ownerMode(dirname(local)), ownerMode(local)], [me, me, `${process.getuid!()}:600`]);
+      assert.equal(readFileSync(local, 'utf8'), 'secret=1\n');
+      await c.call('remote.remove', connId, [remote]);
+      await c.call('ssh.disconnect', connId);
+    } finally {
+      await app.stop();
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -26,16 +26,16 @@ describe('tools over SSH', { skip }, () => {
     profile = tempProfile();
     probe = join(profile.dir, 'probe.txt');
     trustTestHost(profile.dir, env!);
-    ids = inProfile(profile.dir, () => {
+    ids = await inProfile(profile.dir, async () => {
       const top = folders.save({ name: 'Testy' });
       const sub = folders.save({ name: 'Lokalne', parentId: top.id });
       const base = { host: env!.host, port: env!.port, authType: 'key' as const, keyPath: env!.keys.plain };
       return {
-        key: sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id }).id,
-        twin: sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash }).id,
-        nopass: sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' }).id,
-        encrypted: sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted }).id,
-        kbd: sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' }).id,
+        key: (await sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id })).id,
+        twin: (await sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash })).id,
+        nopass: (await sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' })).id,
+        encrypted: (await sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted })).id,
+        kbd: (await sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' })).id,
       };
     });
     scratch = remoteScratch(env!.users.key, 'mcp-');
@@ -184,7 +184,7 @@ describe('tools over SSH', { skip }, () => {
       t.skip(problem);
       return;
     }
-    inProfile(profile.dir, () =>
+    await inProfile(profile.dir, () =>
       sessions.save({ name: 'hasło', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password }),
     );
     const stored = JSON.parse(readFileSync(join(profile.dir, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
@@ -202,10 +202,10 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     profile = tempProfile();
     const hosts = { [`${env!.host}:${env!.port}`]: 'SHA256:' + 'A'.repeat(43), 'other:22': env!.hostKeyFingerprints[0] };
     writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify(hosts, null, 2));
-    inProfile(profile.dir, () => {
+    await inProfile(profile.dir, async () => {
       const base = { port: env!.port, username: env!.users.key, authType: 'key' as const, keyPath: env!.keys.plain };
-      sessions.save({ ...base, name: 'zmieniony', host: env!.host });
-      sessions.save({ ...base, name: 'nowy', host: 'localhost' });
+      await sessions.save({ ...base, name: 'zmieniony', host: env!.host });
+      await sessions.save({ ...base, name: 'nowy', host: 'localhost' });
     });
     server = await connectSdk(profile.dir);
   });

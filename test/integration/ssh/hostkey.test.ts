@@ -12,6 +12,14 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
   let profile: TempProfile;
   const conns = new Connections();
   const file = () => join(profile.dir, 'known_hosts.json');
+  const typesFile = () => join(profile.dir, 'known_host_types.json');
+  const types = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(typesFile(), 'utf8')) as Record<string, string>;
+    } catch {
+      return {};
+    }
+  };
   const trusted = (): Record<string, string> => {
     try {
       return JSON.parse(readFileSync(file(), 'utf8')) as Record<string, string>;
@@ -26,6 +34,7 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
   afterEach(() => {
     conns.closeAll();
     rmSync(file(), { force: true });
+    rmSync(typesFile(), { force: true });
   });
   after(() => profile.dispose());
 
@@ -33,35 +42,45 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
     const first = scriptedAsk({ hostkey: [true] });
     await conns.make({ ask: first.ask }).connect(login());
     assert.deepEqual(first.asked, [
-      { kind: 'hostkey', payload: { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: null } },
+      { kind: 'hostkey', payload: { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: null, keyType: 'ED25519', previousKeyType: null } },
     ]);
     assert.deepEqual(trusted(), { [hostKey]: env!.hostKeyFingerprints[0] });
+    assert.deepEqual(types(), { [hostKey]: 'ED25519' });
 
     const second = scriptedAsk();
     await conns.make({ ask: second.ask }).connect(login());
     assert.deepEqual(second.asked, []);
   });
 
-  test('refusing a new host fails with "Anulowano" and stores nothing; no password is asked', async () => {
+  test('refusing a new host fails with "Odrzucono klucz hosta" and stores nothing; no password is asked', async () => {
     for (const answer of [false, null]) {
       const { ask, asked } = scriptedAsk({ hostkey: [answer] });
-      await assert.rejects(conns.make({ ask }).connect(login({ password: undefined })), { message: 'Anulowano', kind: 'cancelled' });
+      await assert.rejects(conns.make({ ask }).connect(login({ password: undefined })), { message: 'Odrzucono klucz hosta', kind: 'hostkey-rejected' });
       assert.deepEqual(asked.map((a) => a.kind), ['hostkey']);
       assert.deepEqual(trusted(), {});
     }
   });
 
-  test('a changed key shows both fingerprints; refusing keeps the old one, accepting replaces it', async () => {
+  test('a changed key shows both fingerprints with their types; refusing keeps the old one, accepting replaces it', async () => {
     const old = 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
     writeFileSync(file(), JSON.stringify({ [hostKey]: old }));
+    writeFileSync(typesFile(), JSON.stringify({ [hostKey]: 'ECDSA' }));
     const refuse = scriptedAsk({ hostkey: [false] });
-    await assert.rejects(conns.make({ ask: refuse.ask }).connect(login()), { message: 'Anulowano' });
-    assert.deepEqual(refuse.asked[0].payload, { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: old });
+    await assert.rejects(conns.make({ ask: refuse.ask }).connect(login()), { message: 'Odrzucono klucz hosta', kind: 'hostkey-rejected' });
+    assert.deepEqual(refuse.asked[0].payload, { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: old, keyType: 'ED25519', previousKeyType: 'ECDSA' });
     assert.deepEqual(trusted(), { [hostKey]: old });
 
     const accept = scriptedAsk({ hostkey: [true] });
     await conns.make({ ask: accept.ask }).connect(login());
     assert.deepEqual(trusted(), { [hostKey]: env!.hostKeyFingerprints[0] });
+    assert.deepEqual(types(), { [hostKey]: 'ED25519' });
+
+    // A key trusted before types were kept: its type is unknown, never guessed.
+    writeFileSync(file(), JSON.stringify({ [hostKey]: old }));
+    rmSync(typesFile(), { force: true });
+    const unknown = scriptedAsk({ hostkey: [null] });
+    await assert.rejects(conns.make({ ask: unknown.ask }).connect(login()), { kind: 'hostkey-rejected' });
+    assert.equal((unknown.asked[0].payload as { previousKeyType: string | null }).previousKeyType, null);
   });
 
   test('the same host on another port, or under another name, is another host', async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeImportText, expandHome, IMPORT_LIMIT, readImportFile, safeSuggestedName } from '../../../src/main/ops/importExport';
-import { localCopyDir, localCopyPath, localFileName } from '../../../src/main/ops/localCopy';
+import { copyRootName, localCopyDir, localCopyPath, localFileName } from '../../../src/main/ops/localCopy';
 import { ConnectionWatchers, FileWatchers } from '../../../src/main/ops/watchers';
 import { createAsker } from '../../../src/main/ops/ask';
 import { createPageChooser } from '../../../src/main/ops/pageChooser';
@@ -66,10 +66,12 @@ test('export: the suggested name is only a name', () => {
 });
 
 test('local copy: SHA-1 subfolder of connId + path, one plain file name', () => {
-  const dir = localCopyDir('/tmp', 'c1', '/etc/nginx/nginx.conf');
-  assert.match(dir, /^\/tmp\/pelicar\/[0-9a-f]{12}$/);
-  assert.notEqual(dir, localCopyDir('/tmp', 'c2', '/etc/nginx/nginx.conf'));
-  assert.equal(localCopyPath('/tmp', 'c1', '/etc/nginx/nginx.conf', 'linux'), join(dir, 'nginx.conf'));
+  const dir = localCopyDir('/tmp/pelicar-1000', 'c1', '/etc/nginx/nginx.conf');
+  assert.match(dir, /^\/tmp\/pelicar-1000\/[0-9a-f]{12}$/);
+  assert.notEqual(dir, localCopyDir('/tmp/pelicar-1000', 'c2', '/etc/nginx/nginx.conf'));
+  assert.equal(localCopyPath('/tmp/pelicar-1000', 'c1', '/etc/nginx/nginx.conf', 'linux'), join(dir, 'nginx.conf'));
+  assert.equal(copyRootName('linux', 1000), 'pelicar-1000', 'one folder per user in a shared temp folder');
+  assert.equal(copyRootName('win32', null), 'pelicar');
   const cases: Array<[string, NodeJS.Platform, string]> = [
     ['/a/notes.txt', 'linux', 'notes.txt'],
     ['/a/back\\slash.txt', 'linux', 'back\\slash.txt'],
@@ -92,8 +94,10 @@ test('watchers: a save while its upload runs is uploaded again when that upload 
   const uploads: string[] = [];
   let release: (() => void) | null = null;
   const notices: Notice[] = [];
+  const V = { size: 2, mtime: 1 };
   const w = new ConnectionWatchers('c1', {
     closed: false,
+    version: async () => V,
     upload: async (local) => {
       const { readFileSync } = await import('node:fs');
       uploads.push(readFileSync(local, 'utf8'));
@@ -109,7 +113,7 @@ test('watchers: a save while its upload runs is uploaded again when that upload 
     assert.ok(fn(), what);
   };
   try {
-    await w.watch(file, '/srv/a.txt');
+    await w.watch(file, '/srv/a.txt', V);
     touch('v2', 1000);
     await until('first upload', () => uploads.length === 1);
     touch('v3', 2000); // saved while v2 is still on its way
@@ -134,12 +138,13 @@ test('watchers: a failed upload gives the error notice; a closed connection uplo
   const file = join(dir, 'b.txt');
   writeFileSync(file, 'x');
   const notices: Notice[] = [];
-  const target = { closed: false, upload: async () => { throw new Error('Brak uprawnień: /srv/b.txt'); } };
+  const V = { size: 1, mtime: 1 };
+  const target = { closed: false, version: async () => V, upload: async () => { throw new Error('Brak uprawnień: /srv/b.txt'); } };
   const all = new FileWatchers();
   const w = all.forConnection('c2', () => new ConnectionWatchers('c2', target, (n) => notices.push(n), 20));
   assert.equal(all.forConnection('c2', () => { throw new Error('made twice'); }), w);
   try {
-    await w.watch(file, '/srv/b.txt');
+    await w.watch(file, '/srv/b.txt', V);
     utimesSync(file, 1000, 1000);
     for (let i = 0; i < 500 && notices.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(notices, [{ type: 'error', message: 'Nie udało się wysłać /srv/b.txt: Brak uprawnień: /srv/b.txt' }]);
@@ -161,10 +166,10 @@ test('questions: each waits for its own answer; stray answers are ignored', asyn
   let n = 0;
   const asker = createAsker(s, () => `q${++n}`);
   const a = asker.ask('username', { host: 'h1' });
-  const b = asker.ask('hostkey', { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null });
+  const b = asker.ask('hostkey', { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null });
   assert.deepEqual(s.sent.map((e) => e.payload), [
     { id: 'q1', kind: 'username', payload: { host: 'h1' } },
-    { id: 'q2', kind: 'hostkey', payload: { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null } },
+    { id: 'q2', kind: 'hostkey', payload: { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null } },
   ]);
   asker.answer('nope', true);
   asker.answer('q2', true);

@@ -8,8 +8,8 @@ import { ensureStartMenuShortcut, relaunchCommand, shortcutPath, SHORTCUT_DESCRI
 import { dialogTool, nativeOpen, nativeSave } from '../../../src/main/shell/dialogs';
 import { prefersDark } from '../../../src/main/shell/darkMode';
 import { createClipboard } from '../../../src/main/shell/clipboard';
-import { browserArgs, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
-import { isWebAddress, openExternal } from '../../../src/main/shell/open';
+import { blankPage, browserArgs, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
+import { isWebAddress, openExternal, openPath, PS_TARGET } from '../../../src/main/shell/open';
 import { APP_USER_MODEL_ID } from '../../../src/main/shell/windowRules';
 
 interface Call { cmd: string; args: readonly string[]; opts: RunOptions }
@@ -158,7 +158,10 @@ test('browser lookup order and command line', () => {
 
   const opts = { url: 'http://127.0.0.1:1/?theme=dark&key=k', width: 1440, height: 900, minWidth: 900, minHeight: 560, background: '#0e1016', title: 'Pelicar', icon: 'i', maximized: false };
   const user = browserArgs(opts, '/p/window', false);
-  for (const flag of ['--app=http://127.0.0.1:1/?theme=dark&key=k', '--user-data-dir=/p/window', '--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--window-size=1440,900']) {
+  assert.equal(user.some((a) => a.includes('key=k') || a.includes('127.0.0.1')), false, 'the launch address never goes on the command line');
+  assert.ok(user.includes(`--app=${blankPage('#0e1016')}`));
+  assert.match(decodeURIComponent(blankPage('#0e1016')), /^data:text\/html,.*background:#0e1016/);
+  for (const flag of ['--user-data-dir=/p/window', '--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--window-size=1440,900']) {
     assert.ok(user.includes(flag), flag);
   }
   assert.equal(user.includes('--no-sandbox'), false);
@@ -175,6 +178,35 @@ test('only web addresses go to the system browser', async () => {
     await openExternal(tools('linux', {}, r.run), url);
     assert.deepEqual(r.calls.map((c) => [c.cmd, ...c.args]), ok ? [['xdg-open', url]] : [], url);
   }
+});
+
+test('Windows opener: the target reaches PowerShell only through the environment', async () => {
+  const targets: Array<['url' | 'path', string]> = [
+    ['url', 'https://x/;calc'],
+    ['url', "https://x/?a='$(calc)'&b=\"`calc`\""],
+    ['path', 'C:\\Users\\ola\\a;calc.txt'],
+    ['path', "C:\\Users\\ola\\it's $(calc) \"x\".txt"],
+    ['path', 'C:\\Users\\ola\\-EncodedCommand YwBhAGwAYwA='],
+  ];
+  const scripts = new Set<string>();
+  for (const [kind, target] of targets) {
+    const r = scripted(() => ({}));
+    const t = tools('win32', { SystemRoot: 'C:\\Windows' }, r.run);
+    if (kind === 'url') await openExternal(t, target);
+    else await openPath(t, target);
+    assert.equal(r.calls.length, 1, target);
+    const [call] = r.calls;
+    assert.equal(call.cmd, 'powershell.exe');
+    assert.equal(call.opts.env?.[PS_TARGET], target);
+    assert.equal(call.opts.env?.SystemRoot, 'C:\\Windows', 'the rest of the environment stays');
+    // Nothing of the target in the script or any argument: fixed text only.
+    const pieces = target.split(/[\\/;:'"$()`?&= ]+/).filter((p) => p.length > 2 && !/^(https|Users|ola|txt)$/.test(p));
+    for (const a of call.args) for (const p of pieces) assert.equal(a.includes(p), false, `${target}: ${a}`);
+    assert.deepEqual(call.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
+    assert.equal(call.args.length, 4);
+    scripts.add(call.args[3]);
+  }
+  assert.equal(scripts.size, 2, 'one fixed script for paths, one for addresses');
 });
 
 test('taskbar details go to the window of the browser process, values through the environment', async () => {
