@@ -32,6 +32,9 @@ export function registerAppOps(router: Router, ctx: OpsContext, info: () => Prom
       // A window without an overlay (or none at all) ignores the request by design.
     }
   });
+  router.oneWay('window.close', async () => {
+    await ctx.window()?.close();
+  });
   router.oneWay('window.flash', async () => {
     await ctx.window()?.flash();
   });

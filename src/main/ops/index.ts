@@ -51,10 +51,10 @@ export function registerAllOps(
   const info = async (): Promise<AppInfo> => ({
     ...app,
     hasAgent: defaultAgent() !== null,
-    keyStore: (await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null,
     systemClipboard: ctx.shell.clipboardKind !== 'memory',
   });
   registerAppOps(router, ctx, info);
+  router.handle('app.keyStore', async () => ((await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null));
   registerProfileOps(router);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);

@@ -152,7 +152,7 @@ export class App {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
-    on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
+    on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'))));
     on(channel.on('notice', (n) => {
       if (n.conflict) void offerUploadAnyway(channel, n);
       else toast(n.message, n.type);
@@ -185,6 +185,9 @@ export class App {
     });
     if (!ok) return;
     this.forceQuit = true;
+    // A page that was navigated to may not close its own window: the shell does it. Without
+    // a shell (no-window mode) the browser decides.
+    this.channel.send('window.close');
     window.close();
   }
 

@@ -152,7 +152,15 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   drawSwatches();
 
   const hint = h('div.auth-hint');
-  const pwField = field('Hasło', password, APP_INFO.keyStore ? undefined : NO_KEY_STORE_HINT);
+  const pwField = field('Hasło', password);
+  // Whether a password can be kept is the key store's to say, and it may be slow: the hint
+  // joins the form when the answer comes.
+  const keyStore = (): Promise<unknown> => app.channel.call('app.keyStore').catch(() => null);
+  const noStoreHint = h('div.field-hint', { hidden: true }, NO_KEY_STORE_HINT);
+  pwField.appendChild(noStoreHint);
+  void keyStore().then((kind) => {
+    noStoreHint.hidden = kind !== null;
+  });
   const keyField = field('Klucz prywatny', h('div.key-row', keyPath, browse), 'OpenSSH, PEM lub PuTTY .ppk (v2)');
   const ppField = field('Hasło klucza', passphrase);
   const method = segmented<AuthType>(authOptions(start.authType), start.authType ?? 'auto', () => visibility(), true);
@@ -219,7 +227,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const submitted = async (r: FormResult, handle: DialogHandle, flags: Flags): Promise<FormResult | undefined> => {
     if (!options.submit) return r;
     const offer = r.password !== undefined ? () => void saveWithoutPassword(handle, flags) : null;
-    if (r.password !== undefined && !APP_INFO.keyStore) {
+    if (r.password !== undefined && !(await keyStore())) {
       showProblem(NO_KEY_STORE_SAVE, offer);
       return undefined;
     }

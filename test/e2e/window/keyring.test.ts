@@ -18,6 +18,8 @@ async function passwordQuestion(page: Page, name: string): Promise<string> {
   await page.locator('.session-row', { hasText: name }).dblclick();
   const q = page.locator('.modal', { hasText: 'Podaj hasło dla' });
   await q.waitFor();
+  // The key store's answer comes after the dialog opens.
+  await q.locator('.remember-slot[data-answered]').waitFor({ state: 'attached' });
   const text = await q.innerText();
   await page.keyboard.press('Escape');
   await q.waitFor({ state: 'detached' });
@@ -39,7 +41,7 @@ test('without a key store: no remember switch, the form keeps what was typed and
     await form.getByPlaceholder('np. Produkcja – web01').fill('Żółw');
     await form.getByPlaceholder('adres lub IP').fill(`${e.users.password}@${e.host}:${e.port}`);
     await form.locator('input[type=password]').first().fill('tajne-hasło');
-    assert.match(await form.innerText(), /Bez magazynu kluczy systemu hasła nie da się zapisać/);
+    await form.locator('.field-hint', { hasText: 'Bez magazynu kluczy systemu hasła nie da się zapisać' }).waitFor();
     await form.getByRole('button', { name: 'Zapisz sesję' }).click();
     await form.locator('.form-problem', { hasText: 'Nie można bezpiecznie zapisać hasła: brak magazynu kluczy systemu.' }).waitFor();
     assert.equal(await form.locator('input[type=password]').first().inputValue(), 'tajne-hasło', 'nothing typed is lost');

@@ -64,12 +64,16 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
 
     // Search: a folder's name finds its sessions, shown with their folder path.
     const search = page.getByPlaceholder('Szukaj sesji…');
+    // The list redraws on the store's announcement: each check waits for the row it expects.
+    const found = `Łódź · ${e.users.bash}@${e.host}:${e.port}`;
     await search.fill('łódź');
-    assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`);
+    await row.locator('.s-addr', { hasText: found }).waitFor();
     // Typed without Polish letters, or by port, it still finds the session.
     for (const typed of ['lodz', 'LODZ', String(e.port), `${e.host}:${e.port}`]) {
+      await search.fill('');
+      await row.locator('.s-addr', { hasText: found }).waitFor({ state: 'detached' });
       await search.fill(typed);
-      assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`, typed);
+      await row.locator('.s-addr', { hasText: found }).waitFor();
     }
     await search.fill('nic-takiego');
     await page.locator('.tree-none', { hasText: 'Brak wyników' }).waitFor();
