@@ -177,7 +177,9 @@ export async function startWindowApp(o: { display: string; profile: string; env?
       return { x: Math.round(window.screenX + r.left + r.width / 2), y: Math.round(window.screenY + top + r.top + r.height / 2) };
     })()`);
     if (!at) throw new Error(`no element ${selector}`);
-    x('mousemove', '--sync', String(at.x), String(at.y));
+    // No --sync: it waits for a movement that never comes when the pointer is already there;
+    // the X server keeps the move and the click in order anyway.
+    x('mousemove', String(at.x), String(at.y));
     x('click', String(button));
   };
   return {
