@@ -3,7 +3,8 @@
 // itself is the wiring.
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
 import { createBridge, type Bridge } from '../bridge';
-import { confirmDialog, errMsg, makeResizer, plural, setFocusHome, toast } from '../ui';
+import { bindTextMenu, confirmDialog, errMsg, makeResizer, plural, setFocusHome, toast } from '../ui';
+import { clipboardRead, clipboardWrite } from '../tab/terminal-keys';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
 import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
 import { CommandRegistry } from '../core/commands';
@@ -129,6 +130,7 @@ export class App {
     this.subscribe();
     this.owned.add(watchBackend(this.channel));
     this.owned.add(setFocusHome(() => this.activeTab?.focusTerm()));
+    this.owned.add(bindTextMenu({ read: () => clipboardRead(this.channel), write: (t) => clipboardWrite(this.channel, t) }));
     this.owned.add(this.bindShortcuts());
     await this.sessionsChanged();
     this.renderTabs();

@@ -146,6 +146,13 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
       await waitTerm(app, /echo pasted-\$\(\(7\*11\)\)$/m, 'the pasted line');
       app.key('Return');
       await waitTerm(app, /^pasted-77$/m, 'pasted-77');
+      // A text field's own menu (Polish, the page's) pastes the other application's text too.
+      await app.click('.sidebar-search input', 3);
+      await until('the field menu', () => app.probe.eval<boolean>(`[...document.querySelectorAll('.ctx-menu .ctx-item')].map((e) => e.textContent).join('|').startsWith('WytnijCtrl+X|KopiujCtrl+C|WklejCtrl+V')`));
+      await app.probe.eval(`[...document.querySelectorAll('.ctx-menu .ctx-item')].find((e) => e.textContent.startsWith('Wklej')).id = 'menu-paste'`);
+      await app.click('#menu-paste');
+      await until('the pasted search text', async () => (await app.probe.eval<string>(`document.querySelector('.sidebar-search input').value`)) === 'echo pasted-$((7*11))');
+      app.key('Escape');
       assert.equal(await modalCount(app, 'Schowek'), 0);
     } finally {
       await other.close();
