@@ -15,7 +15,7 @@ export interface WindowOptions {
   profile?: string;
   width?: number;
   height?: number;
-  env?: Record<string, string | undefined>;
+  env?: NodeJS.ProcessEnv;
   /** Runs on the page before it loads (routes, init scripts). */
   beforeLoad?: (page: Page) => Promise<void>;
 }
