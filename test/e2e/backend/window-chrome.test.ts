@@ -93,7 +93,7 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
   });
 
   test('no browser menu anywhere, no translation; F12 still opens the developer tools', async () => {
-    for (const where of ['.statusbar', '.tab-toolbar', '.tabstrip .tab', '.sidebar-head', '.sidebar-search input', '.brand']) {
+    for (const where of ['.statusbar', '.tab-toolbar', '.tabstrip .tab', '.sidebar-head', '.sidebar-search input', '.brand', '.titlebar-drag']) {
       await app.click(where, 3);
       // The page's own menu (the tab's) may open: it is not a window of its own.
       await new Promise((r) => setTimeout(r, 300));
