@@ -89,7 +89,13 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     // Ctrl+Shift+B hides and shows the side panel, and the choice is saved.
     await page.keyboard.press('Control+Shift+B');
     assert.equal(await visible(page, '.side-panel'), false);
-    const saved = (): boolean | undefined => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelVisible?: boolean }).filePanelVisible;
+    const saved = (): boolean | undefined => {
+      try {
+        return (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelVisible?: boolean }).filePanelVisible;
+      } catch {
+        return undefined; // not written yet
+      }
+    };
     await waitFor(() => saved() === false, 'the setting saved as hidden');
     await page.keyboard.press('Control+Shift+B');
     assert.equal(await visible(page, '.side-panel'), true);
