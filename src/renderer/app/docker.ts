@@ -2,7 +2,6 @@
 // may ask of it (a shell in a container in the terminal, a folder in files mode).
 import type { DockerTab } from '../docker/view';
 import type { SshTab } from '../tab/ssh-tab';
-import { toast } from '../ui';
 
 export function dockerTabOf(tab: SshTab): DockerTab {
   return {
@@ -22,9 +21,6 @@ export function dockerTabOf(tab: SshTab): DockerTab {
       return tab.session?.id ?? `adhoc:${tab.hostLabel}`;
     },
     containerShell: (name, docker) => tab.containerShell(name, docker),
-    // Files mode can't be asked for a folder yet; the path is shown so it can be reached by hand.
-    openRemoteDir: (path) => {
-      toast(`Tryb plików nie otwiera jeszcze katalogów z panelu Docker: ${path}`, 'info', 5000);
-    },
+    openRemoteDir: (path) => tab.openRemoteDir(path),
   };
 }

@@ -440,6 +440,15 @@ export class SshTab implements ConnectionRoute {
     this.focusTerm();
   }
 
+  /** Files mode with `path` in the server pane (the Docker panel's project folders). */
+  openRemoteDir(path: string): void {
+    if (this.status !== 'connected' || !this.files.openRemoteDir(path)) {
+      toast('Pliki serwera będą dostępne po połączeniu', 'info');
+      return;
+    }
+    this.setMode('files');
+  }
+
   containerShell(name: string, docker = 'docker'): void {
     const word = anyShellWord(name);
     if (word === null) {

@@ -9,6 +9,7 @@ import { browserMissing } from '../../helpers/browser';
 import { docker, dockerAndSsh, waitFor } from '../../helpers/docker';
 import { focusTerminal, typeLine, waitTerm } from './harness';
 import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
+import { atPath, row, waitPane } from './panes';
 
 const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
@@ -177,5 +178,10 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     await tab.locator('.dk-stream-status', { hasText: 'zakończono' }).waitFor({ timeout: 60_000 });
     assert.match(await page.locator('.dk-stream:not([hidden]) .dk-out').innerText(), /is up-to-date|Starting|Running/);
     await tab.getByRole('button', { name: 'Zamknij' }).click();
+
+    // The project's folder opens in files mode, in the server pane.
+    await group.getByRole('button', { name: 'Otwórz katalog projektu w plikach' }).click();
+    await waitPane(page, 'right', atPath(project.dir), 'the project folder in the server pane');
+    assert.ok(await row(page, 'right', 'docker-compose.yml').isVisible());
   });
 });
