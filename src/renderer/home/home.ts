@@ -104,13 +104,19 @@ export function renderHome(app: HomeHost): void {
   const newCard = h('button.card.ghost-card', { type: 'button' }, tile('plus'),
     h('span.card-text', h('span.card-name', 'Nowa sesja'), h('span.card-sub', 'zapisz serwer')));
   newCard.addEventListener('click', () => void app.commands.run('sessions.new'));
+  let importCard: HTMLElement | null = null;
+  if (!app.sessions.length && app.commands.has('importExport.open')) {
+    importCard = h('button.card.ghost-card', { type: 'button' }, tile('import'),
+      h('span.card-text', h('span.card-name', 'Importuj'), h('span.card-sub', 'MobaXterm, ~/.ssh/config')));
+    importCard.addEventListener('click', () => void app.commands.run('importExport.open'));
+  }
 
   const col = h('div.home-col',
     h('div.home-head', h('div.logo-tile', { html: icon('terminal') }),
       h('div', h('h1.home-title', 'Pelicar'), h('p.home-sub', 'Terminal SSH i menedżer plików SFTP w jednym oknie'))),
     h('div.quick-line', { html: icon('zap') }, input, connect),
     h('h2.home-h', heading),
-    h('div.cards', cardEls, newCard),
+    h('div.cards', cardEls, newCard, importCard),
     h('h2.home-h', 'Skróty'),
     h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
   app.ui.home.replaceChildren(col);

@@ -1,7 +1,7 @@
 // Creating, editing and connecting sessions from dialogs and typed addresses.
 import type { Folder, PublicSession } from '../../shared/types';
 import type { Bridge } from '../bridge';
-import { contextMenu, errMsg, field, h, openModal, promptDialog, toast, type MenuEntry } from '../ui';
+import { errMsg, field, h, openModal, promptDialog, toast } from '../ui';
 import type { SessionStore } from './store';
 import type { SshTab, TabConfig, TabMode } from '../tab/ssh-tab';
 import { parseQuick } from './quick';
@@ -31,15 +31,9 @@ export async function newSession(app: SessionActionsHost, prefill: SessionDraft 
   if (!r) return;
   const { input, connectOnly, connect } = stripFlags(r);
   if (connectOnly) {
-    app.connectConfig({
-      host: input.host,
-      port: input.port,
-      username: input.username,
-      authType: input.authType,
-      keyPath: input.keyPath,
-      password: input.password,
-      passphrase: input.passphrase,
-    });
+    // The whole form goes with the tab: "Zapisz jako sesję" offers it again as typed.
+    const { id: _id, clearPassword: _clear, ...config } = input;
+    app.connectConfig(config);
     return;
   }
   let saved: PublicSession;
@@ -134,20 +128,4 @@ export async function newFolder(app: SessionActionsHost, parentId: string | null
 export function sshCommand(s: { host: string; port?: number | string; username?: string }): string {
   const port = Number(s.port) || 22;
   return `ssh ${port !== 22 ? `-p ${port} ` : ''}${s.username ? `${s.username}@` : ''}${s.host}`;
-}
-
-export function sessionMenu(app: SessionActionsHost, s: PublicSession, x: number, y: number): void {
-  const open = app.tabForSession(s.id);
-  const entries: MenuEntry[] = [
-    open ? { label: 'Przejdź do otwartej karty', icon: 'zap', action: () => app.activate(open) } : { label: 'Połącz', icon: 'zap', action: () => app.connectSession(s) },
-    open ? { label: 'Połącz w nowej karcie', icon: 'plus', action: () => app.connectSession(s) } : null,
-    '-',
-    { label: 'Edytuj', icon: 'edit', action: () => void editSession(app, s) },
-    {
-      label: 'Kopiuj polecenie ssh',
-      icon: 'terminal',
-      action: () => void app.channel.call('clipboard.write', sshCommand(s)).catch((e: unknown) => toast(errMsg(e), 'error')),
-    },
-  ];
-  contextMenu(x, y, entries);
 }
