@@ -218,15 +218,18 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     const subtree = store.folderSubtree(id);
     return store.sessions.filter((s) => s.folderId && subtree.has(s.folderId));
   };
+  // The text as made: a text box reads CRLF back as LF, and MobaXterm's files need CRLF.
+  let exportText = '';
   const renderExport = (): void => {
     const list = exported();
-    output.value = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home });
+    exportText = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home });
+    output.value = exportText;
     info.textContent = `${list.length} ${sessionsWord(list.length)} · hasła i hasła kluczy nie są eksportowane.`;
   };
   const copyBtn = h('button.btn', { type: 'button', html: icon('clipboard') }, 'Kopiuj do schowka');
   copyBtn.addEventListener('click', async () => {
     try {
-      await channel.call('clipboard.write', output.value);
+      await channel.call('clipboard.write', exportText);
       toast('Skopiowano do schowka', 'success');
     } catch (e) {
       toast(errMsg(e), 'error');
@@ -236,7 +239,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   saveBtn.addEventListener('click', async () => {
     const ext = SESSION_FORMATS.find((f) => f.id === formats.value)?.ext ?? 'txt';
     try {
-      const path = await channel.call('export.save', `pelicar-sesje.${ext}`, output.value);
+      const path = await channel.call('export.save', `pelicar-sesje.${ext}`, exportText);
       if (path) toast(`Zapisano: ${path}`, 'success');
     } catch (e) {
       toast(errMsg(e), 'error');

@@ -11,9 +11,9 @@ export interface Win {
   close(): Promise<void>;
 }
 
-export async function openWindow(opts: { profile?: string; width?: number; height?: number } = {}): Promise<Win> {
+export async function openWindow(opts: { profile?: string; width?: number; height?: number; env?: Record<string, string | undefined> } = {}): Promise<Win> {
   // No agent: the test server must ask for passwords the way a user sees it.
-  const app = await startApp({ profile: opts.profile, env: { SSH_AUTH_SOCK: undefined } });
+  const app = await startApp({ profile: opts.profile, env: { SSH_AUTH_SOCK: undefined, ...opts.env } });
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
@@ -120,4 +120,15 @@ export async function waitCwd(page: Page, check: (cwd: string | null) => boolean
   }
   const state = await activeTab(page, 'watchState');
   throw new Error(`no ${what} (directory ${String(cwd)}, prompt watch ${state}); terminal:\n${await termText(page)}`);
+}
+
+type ClipboardProbe = { pelicarProbe: { readClipboard(): Promise<string>; writeClipboard(t: string): Promise<void> } };
+
+/** The system clipboard, as another program would see it. */
+export function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as ClipboardProbe).pelicarProbe.readClipboard());
+}
+
+export function writeClipboard(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => (window as unknown as ClipboardProbe).pelicarProbe.writeClipboard(t), text);
 }
