@@ -119,8 +119,12 @@ export function renderHome(app: HomeHost): void {
     h('div.cards', cardEls, newCard, importCard),
     h('h2.home-h', 'Skróty'),
     h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
+  // The address line takes the focus only from nobody or from the screen it replaces: a redraw
+  // after a change in the sidebar must not pull the keys away from the session list.
+  const idle = (): boolean => !document.activeElement || document.activeElement === document.body;
+  const mayTake = idle() || app.ui.home.contains(document.activeElement);
   app.ui.home.replaceChildren(col);
   setTimeout(() => {
-    if (!app.activeTab && input.isConnected) input.focus({ preventScroll: true });
+    if (!app.activeTab && input.isConnected && mayTake && idle()) input.focus({ preventScroll: true });
   }, 50);
 }

@@ -20,7 +20,7 @@ interface StoredFolder { id: string; name: string; parentId: string | null; coll
 function profileWith(folders: Partial<StoredFolder>[], sessions: Partial<Stored>[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-e2e-imp-'));
   const now = Date.now();
-  writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders.map((f) => ({ createdAt: now, parentId: null, ...f })), null, 2));
+  writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders.map((f) => ({ id: randomUUID(), createdAt: now, parentId: null, ...f })), null, 2));
   writeFileSync(join(dir, 'sessions.json'), JSON.stringify(sessions.map((s) => ({ id: randomUUID(), createdAt: now, port: 22, authType: 'auto', ...s })), null, 2));
   return dir;
 }
