@@ -121,7 +121,12 @@ export function save(input: SessionInput): PublicSession {
 export function saveMany(inputs: readonly SessionInput[]): PublicSession[] {
   if (!Array.isArray(inputs)) requireRecord(null, 'lista sesji');
   inputs.forEach((i) => requireRecord(i, 'sesja'));
-  return inputs.map((input) => save(input));
+  // One read and one write for the whole batch: an import of thousands stays quick, and a
+  // failure part-way (the key store refusing a password) leaves the file as it was.
+  const list = readSessions();
+  const saved = inputs.map((input) => toPublic(saveInto(list, input)));
+  writeSessions(list);
+  return saved;
 }
 
 export function copy(id: string, overrides: Partial<StoredSession> = {}): PublicSession | null {

@@ -33,6 +33,9 @@ const FILE_FILTERS = [
 ];
 
 const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
+/** Preview rows drawn at once, and per later turn. */
+const FIRST_ROWS = 40;
+const MORE_ROWS = 200;
 const sessionsWord = (n: number): string => plural(n, 'sesja', 'sesje', 'sesji');
 
 /** The sources whose start-up commands are kept unless the user says otherwise: this computer's own configuration. */
@@ -49,7 +52,8 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   const saved = new Set(store.sessions.map(sessionKey));
 
   // ---- import pane
-  const text = h('textarea.input.mono.import-text', { rows: 10, spellcheck: 'false', placeholder: PLACEHOLDER });
+  // Not wrapped: a long pasted file is laid out many times faster, and its lines stay whole.
+  const text = h('textarea.input.mono.import-text', { rows: 10, spellcheck: 'false', wrap: 'off', placeholder: PLACEHOLDER });
   const status = h('div.import-status');
   const preview = h('div.import-preview');
   const skippedList = h('div.import-skipped');
@@ -64,6 +68,8 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   let result: ParseResult | null = null;
   let rows: PreviewRow[] = [];
   let source: ImportSource = 'text';
+  /** Bumped by every drawing of the preview; a part still to draw for an older one is dropped. */
+  let drawing = 0;
 
   const setSource = (s: ImportSource): void => {
     source = s;
@@ -71,12 +77,13 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   };
 
   const render = (): void => {
+    const gen = ++drawing;
     preview.replaceChildren();
     skippedList.replaceChildren();
     status.textContent = '';
     status.className = 'import-status';
     keepCommands.hidden = true;
-    if (!result || !text.value.trim()) {
+    if (!result || !parsedText.trim()) {
       rows = [];
       return;
     }
@@ -91,26 +98,40 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     }
     const commands = commandCount(rows);
     keepCommands.hidden = commands === 0;
+    // A large text is drawn in parts: the first screen at once, the rest in later turns, so
+    // the dialog answers while thousands of rows are still being laid out.
+    const pending: (() => void)[] = [];
     const frag = document.createDocumentFragment();
-    for (const g of groupRows(rows, keepStructure.input.checked)) frag.append(groupEl(g.path, g.rows));
+    for (const g of groupRows(rows, keepStructure.input.checked)) frag.append(groupEl(g.path, g.rows, pending));
+    for (const draw of pending.splice(0, FIRST_ROWS)) draw();
     preview.append(frag);
+    preview.dataset.drawn = pending.length ? 'part' : 'all';
+    const drain = (): void => {
+      if (gen !== drawing) return;
+      for (const draw of pending.splice(0, MORE_ROWS)) draw();
+      if (pending.length) setTimeout(drain, 0);
+      else preview.dataset.drawn = 'all';
+    };
+    if (pending.length) setTimeout(drain, 0);
     preview.classList.toggle('drop-commands', !keepCommands.input.checked);
     for (const s of result.skipped) {
       skippedList.append(h('div.import-skip', `${s.warn ? '⚠' : '⊘'} ${s.name} — ${s.reason}`));
     }
   };
 
-  const groupEl = (path: string, list: PreviewRow[]): HTMLElement => {
+  /** The group with its header; its rows are drawn by the functions it adds to `pending`. */
+  const groupEl = (path: string, list: PreviewRow[], pending: (() => void)[]): HTMLElement => {
     const box = h('input', { type: 'checkbox' });
     const head = h('label.import-group-head', box, h('span.folder-icon', { html: icon('folder') }),
       h('span.import-group-path', path || '(bez folderu)'), h('span.import-group-count', String(list.length)));
-    const toggles: Toggle[] = [];
+    const toggles = new Map<PreviewRow, Toggle>();
     const sync = (): void => {
       const on = list.filter((r) => r.ticked).length;
       box.checked = on === list.length;
       box.indeterminate = on > 0 && on < list.length;
     };
-    const items = list.map((r) => {
+    const group = h('div.import-group', head);
+    const rowEl = (r: PreviewRow): HTMLElement => {
       const t = toggle(r.record.name, r.ticked, rowHint(r));
       t.classList.add('import-row');
       if (r.mark) t.classList.add('marked');
@@ -118,27 +139,32 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
         r.ticked = t.input.checked;
         sync();
       });
-      toggles.push(t);
+      toggles.set(r, t);
       const command = (r.record.startupCommand ?? '').trim();
       if (!command) return t;
       // Typed into the shell at every connection: the user sees it before it is kept.
       return h('div.import-item', t, h('div.import-command', { title: 'Polecenie po zalogowaniu' },
         h('span.import-command-label', 'polecenie po zalogowaniu:'), h('code', command)));
-    });
+    };
+    for (const r of list) pending.push(() => group.append(rowEl(r)));
     box.addEventListener('change', () => {
-      for (const [i, r] of list.entries()) {
+      for (const r of list) {
         r.ticked = box.checked;
-        toggles[i]!.input.checked = box.checked;
+        const t = toggles.get(r);
+        if (t) t.input.checked = box.checked;
       }
       sync();
     });
     sync();
-    return h('div.import-group', head, items);
+    return group;
   };
 
-  const parseNow = (): void => {
+  /** The text the current result was parsed from. */
+  let parsedText = '';
+  const parseNow = (value: string = text.value): void => {
+    parsedText = value;
     try {
-      result = parseSessionsText(text.value, { home: APP_INFO.home });
+      result = parseSessionsText(value, { home: APP_INFO.home });
     } catch (e) {
       result = { format: null, sessions: [], skipped: [{ name: 'Błąd', reason: errMsg(e), warn: false }] };
     }
@@ -169,9 +195,14 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     if (value === null) return;
     if (timer) clearTimeout(timer);
     timer = null;
-    text.value = value;
     setSource(s);
-    parseNow();
+    parseNow(value);
+    // The preview is painted first, the box filled after that frame: laying out a long text
+    // in the box takes longer than drawing the preview.
+    const shown = value;
+    requestAnimationFrame(() => setTimeout(() => {
+      if (parsedText === shown && text.isConnected) text.value = shown;
+    }, 0));
   };
   const sourceBtn = (label: string, iconName: string, run: () => void): HTMLButtonElement =>
     h('button.btn', { type: 'button', html: icon(iconName), onclick: run }, label);
@@ -302,6 +333,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     },
   });
   if (timer) clearTimeout(timer);
+  drawing++;
   if (typeof r !== 'number') return;
   await host.sessionsChanged();
   toast(`Zaimportowano ${r} ${plural(r, 'sesję', 'sesje', 'sesji')}`, 'success');
