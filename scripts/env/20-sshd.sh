@@ -12,7 +12,9 @@ D="$TE/sshd"
 JSON="$TE/sshd.json"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
-USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish)
+USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-dash pt-tcsh pt-limit)
+# pt-limit may have only this many sessions (channels) open at once on one connection.
+LIMIT_SESSIONS=3
 # sshd takes its PAM service name from its program name: a link of our own gets its own
 # PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
@@ -40,6 +42,8 @@ shell_of() {
   case "$1" in
     pt-zsh) command -v zsh ;;
     pt-fish) command -v fish ;;
+    pt-dash) command -v dash ;;
+    pt-tcsh) command -v tcsh ;;
     *) echo /bin/bash ;;
   esac
 }
@@ -67,9 +71,9 @@ make_user() {
 }
 
 write_config() {
-  local port="$1"
+  local port="$1" out="${2:-$D/sshd_config}"
   mkdir -p "$TE/sshd.d"
-  cat >"$D/sshd_config" <<EOF
+  cat >"$out" <<EOF
 # Snippets of other test environments (for example SetEnv lines) come first: first value wins.
 Include $TE/sshd.d/*.conf
 ListenAddress 127.0.0.1
@@ -105,8 +109,11 @@ Match User pt-sftp
   ForceCommand internal-sftp
   PermitTTY no
   AllowTcpForwarding no
-Match User pt-bash,pt-zsh,pt-fish
+Match User pt-bash,pt-zsh,pt-fish,pt-dash,pt-tcsh
   AuthenticationMethods publickey password keyboard-interactive
+Match User pt-limit
+  AuthenticationMethods publickey password
+  MaxSessions $LIMIT_SESSIONS
 EOF
 }
 
@@ -120,14 +127,66 @@ password required pam_unix.so
 EOF
 }
 
+# Wait until the port answers so the first test does not race the daemon.
+wait_port() {
+  for _ in $(seq 100); do
+    (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null && return 0
+    sleep 0.05
+  done
+}
+
+write_json() {
+  local port="$1"
+  local fp
+  fp="$(ssh-keygen -l -E sha256 -f "$D/ssh_host_ed25519_key.pub" | awk '{print $2}')"
+  cat >"$JSON.tmp" <<EOF
+{
+  "host": "127.0.0.1",
+  "port": $port,
+  "hostKeyFingerprints": ["$fp"],
+  "password": "$PASSWORD",
+  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "dash": "pt-dash", "tcsh": "pt-tcsh", "limited": "pt-limit" },
+  "limitedSessions": $LIMIT_SESSIONS,
+  "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
+  "agentSocket": "$TE/agent.sock",
+  "sshdPid": $(cat "$D/sshd.pid"),
+  "sshdConfig": "$D/sshd_config"
+}
+EOF
+  mv "$JSON.tmp" "$JSON"
+}
+
+# A running pair from an earlier version of this script: add what is missing (accounts, their
+# sshd lines, the JSON) without restarting anything that is already right.
+refresh_running() {
+  local port u
+  port="$(json_num port)"
+  for u in "${USERS[@]}"; do
+    if ! id "$u" >/dev/null 2>&1 || [ "$(getent passwd "$u" | cut -d: -f7)" != "$(shell_of "$u")" ]; then make_user "$u"; fi
+  done
+  write_config "$port" "$D/sshd_config.new"
+  if cmp -s "$D/sshd_config.new" "$D/sshd_config"; then
+    rm -f "$D/sshd_config.new"
+  else
+    "$SSHD_LINK" -t -f "$D/sshd_config.new"
+    mv "$D/sshd_config.new" "$D/sshd_config"
+    # sshd re-executes itself on SIGHUP with the new configuration.
+    kill -HUP "$(cat "$D/sshd.pid")"
+    sleep 0.2
+    wait_port "$port"
+  fi
+  write_json "$port"
+}
+
 up() {
   if [ "$(id -u)" != 0 ]; then env_fail "20-sshd: potrzebne uprawnienia roota"; fi
-  need_pkgs openssh-server openssh-client zsh fish || env_fail "20-sshd: nie można zainstalować openssh-server"
+  need_pkgs openssh-server openssh-client zsh fish dash tcsh || env_fail "20-sshd: nie można zainstalować openssh-server"
   mkdir -p "$D/keys" /run/sshd
   chmod 700 "$D"
 
   if [ -f "$JSON" ] && alive "$(cat "$D/sshd.pid" 2>/dev/null)" && alive "$(cat "$D/agent.pid" 2>/dev/null)" \
     && [ -S "$TE/agent.sock" ]; then
+    refresh_running
     echo "20-sshd: działa już na porcie $(json_num port)"
     return 0
   fi
@@ -162,27 +221,8 @@ up() {
   sed -n 's/.*SSH_AGENT_PID=\([0-9]*\).*/\1/p' <<<"$out" >"$D/agent.pid"
   SSH_AUTH_SOCK="$TE/agent.sock" ssh-add -q "$D/keys/id_agent"
 
-  local fp
-  fp="$(ssh-keygen -l -E sha256 -f "$D/ssh_host_ed25519_key.pub" | awk '{print $2}')"
-  # Wait until the port answers so the first test does not race the daemon.
-  for _ in $(seq 100); do
-    (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null && break
-    sleep 0.05
-  done
-  cat >"$JSON.tmp" <<EOF
-{
-  "host": "127.0.0.1",
-  "port": $port,
-  "hostKeyFingerprints": ["$fp"],
-  "password": "$PASSWORD",
-  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish" },
-  "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
-  "agentSocket": "$TE/agent.sock",
-  "sshdPid": $(cat "$D/sshd.pid"),
-  "sshdConfig": "$D/sshd_config"
-}
-EOF
-  mv "$JSON.tmp" "$JSON"
+  wait_port "$port"
+  write_json "$port"
   echo "20-sshd: sshd na 127.0.0.1:$port, agent $TE/agent.sock"
 }
 

@@ -20,6 +20,8 @@ JSON="$TE/docker.json"
 SSHD_JSON="$TE/sshd.json"
 IMAGE=pelicar-busybox:latest
 USER_DOCKER=pt-docker
+# Docker-group accounts with the other login shells (pt-docker's is bash).
+SHELL_USERS=(pt-docker-zsh pt-docker-fish pt-docker-dash pt-docker-tcsh)
 # An account whose PATH has the usual tools but no docker client.
 USER_NODOCKER=pt-nodocker
 # An account outside the docker group that may run docker through sudo without a password.
@@ -125,8 +127,9 @@ stop_registry() {
 }
 
 make_user() {
-  local u="$1"
-  if ! id "$u" >/dev/null 2>&1; then useradd --create-home --shell /bin/bash "$u"; fi
+  local u="$1" sh="${2:-/bin/bash}"
+  if ! id "$u" >/dev/null 2>&1; then useradd --create-home --shell "$sh" "$u"; fi
+  [ "$(getent passwd "$u" | cut -d: -f7)" = "$sh" ] || usermod --shell "$sh" "$u"
   echo "$u:$PASSWORD" | chpasswd
   local home
   home="$(getent passwd "$u" | cut -d: -f6)"
@@ -143,6 +146,11 @@ make_accounts() {
   getent group docker >/dev/null || groupadd --system docker
   make_user "$USER_DOCKER"
   usermod -aG docker "$USER_DOCKER"
+  local u
+  for u in "${SHELL_USERS[@]}"; do
+    make_user "$u" "$(command -v "${u#pt-docker-}")"
+    usermod -aG docker "$u"
+  done
   make_user "$USER_NODOCKER"
   make_user "$USER_SUDO"
   gpasswd -d "$USER_SUDO" docker >/dev/null 2>&1 || true
@@ -166,8 +174,8 @@ sshd_snippet() {
   mkdir -p "$TE/sshd.d"
   cat >"$TE/sshd.d/30-docker.conf.tmp" <<EOF
 # Docker test accounts (scripts/env/30-docker.sh).
-AllowUsers $USER_DOCKER $USER_NODOCKER $USER_SUDO
-Match User $USER_DOCKER,$USER_SUDO
+AllowUsers $USER_DOCKER $USER_NODOCKER $USER_SUDO ${SHELL_USERS[*]}
+Match User $USER_DOCKER,$USER_SUDO,$(IFS=,; echo "${SHELL_USERS[*]}")
   SetEnv DOCKER_HOST=unix://$SOCK
   AuthenticationMethods publickey password
 Match User $USER_NODOCKER
@@ -192,7 +200,7 @@ EOF
 
 up() {
   if [ "$(id -u)" != 0 ]; then env_fail "30-docker: potrzebne uprawnienia roota"; fi
-  need_pkgs docker.io docker-compose nginx busybox-static iptables docker-registry sudo ||
+  need_pkgs docker.io docker-compose nginx busybox-static iptables docker-registry sudo zsh fish dash tcsh ||
     env_fail "30-docker: nie można zainstalować docker.io/docker-compose"
   mkdir -p "$D"
   # Two test runs starting at once must not start two daemons on one data root.
@@ -208,6 +216,7 @@ up() {
 {
   "socket": "$SOCK",
   "user": "$USER_DOCKER",
+  "shellUsers": { "bash": "$USER_DOCKER", "zsh": "pt-docker-zsh", "fish": "pt-docker-fish", "dash": "pt-docker-dash", "tcsh": "pt-docker-tcsh" },
   "nodockerUser": "$USER_NODOCKER",
   "sudoUser": "$USER_SUDO",
   "image": "$IMAGE",

@@ -14,7 +14,7 @@ export interface ExecChannel {
   on(event: 'close', fn: (code?: number | null) => void): unknown;
   on(event: 'exit', fn: (code?: number | null) => void): unknown;
   stderr: { on(event: 'data', fn: (chunk: Buffer | string) => void): unknown };
-  end(): unknown;
+  end(data?: string): unknown;
   close(): unknown;
 }
 
@@ -37,7 +37,8 @@ export function clip(text: string, limit = OUTPUT_LIMIT): string {
   return `[… obcięto ${cut} znaków z początku …]\n${text.slice(cut)}`;
 }
 
-export async function runCommand(client: ExecClient, command: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<RunResult> {
+/** Runs `command`; `input`, when given, is its whole standard input (a script, see runScript). */
+export async function runCommand(client: ExecClient, command: string, timeoutMs = DEFAULT_TIMEOUT_MS, input?: string): Promise<RunResult> {
   const channel = await client.execChannel(command);
   return new Promise((resolve) => {
     let output = '';
@@ -68,6 +69,6 @@ export async function runCommand(client: ExecClient, command: string, timeoutMs 
       resolve({ code: timedOut ? null : exitCode, output, timedOut });
     });
     // Nobody types into an agent's command: a command reading its input sees the end at once.
-    channel.end();
+    channel.end(input);
   });
 }

@@ -2,7 +2,7 @@
 import type { FileEntry } from '../shared/types';
 import type { JsonObject, ToolHost, ToolListing } from './protocol';
 import { resolveServer, type ServerRecord } from './lookup';
-import type { PoolEntry } from './pool';
+import type { PoolEntry, PoolLease } from './pool';
 import { clip, runCommand, type ExecClient, OUTPUT_LIMIT } from './runner';
 import {
   checkLine,
@@ -17,6 +17,7 @@ import {
 } from './format';
 import type { ContainerInspect, ContainerStats } from '../shared/docker';
 import { shellQuote } from '../main/ssh/paths';
+import { SCRIPT_COMMAND } from '../main/ssh/command';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -38,6 +39,8 @@ export interface ToolDocker {
 export interface ToolContext {
   servers(): ServerRecord[];
   getConn(server: ServerRecord): Promise<PoolEntry<ToolConnection, ToolDocker>>;
+  /** Like getConn, holding the entry until released; each tool call releases what it took. */
+  acquire?(server: ServerRecord): Promise<PoolLease<ToolConnection, ToolDocker>>;
   /** Health paths stored for the session's addresses (URL to path). */
   healthPaths(sessionId: string): Record<string, unknown>;
   /** Checks addresses from this computer; results in the order asked. */
@@ -181,7 +184,8 @@ export const TOOLS: readonly Tool[] = [
       const container = text(args.container);
       if (!CONTAINER_NAME.test(container)) throw new Error('Nieprawidłowa nazwa kontenera');
       const docker = await entry.docker.ensure();
-      const r = await runCommand(entry.conn, logsCommand(docker, container, args), LOGS_TIMEOUT_MS);
+      // The values are quoted for sh, so the script goes to sh on its input, past the login shell.
+      const r = await runCommand(entry.conn, SCRIPT_COMMAND, LOGS_TIMEOUT_MS, logsCommand(docker, container, args));
       return clip(r.output.trim() || '(brak linii)');
     },
   },
@@ -294,11 +298,7 @@ export const TOOLS: readonly Tool[] = [
       if (!c) throw new Error(`Nie ma kontenera ${wanted}`);
       const prefix = await entry.docker.composeBase(c);
       const svc = shellQuote(c.service);
-      const r = await runCommand(
-        entry.conn,
-        `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`,
-        REDEPLOY_TIMEOUT_MS,
-      );
+      const r = await runCommand(entry.conn, SCRIPT_COMMAND, REDEPLOY_TIMEOUT_MS, `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`);
       const head = r.code === 0 ? 'Wdrożono' : 'BŁĄD wdrożenia';
       return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.output)}`;
     },
@@ -331,7 +331,21 @@ export function toolHost(ctx: ToolContext): ToolHost {
     call: (name, args) => {
       const tool = byName.get(name);
       if (!tool) return Promise.reject(new Error(`Nieznane narzędzie ${name}`));
-      return tool.run(args, ctx);
+      const acquire = ctx.acquire;
+      if (!acquire) return tool.run(args, ctx);
+      // The connections a call uses stay held (never idle) until the call ends.
+      const leases: Array<PoolLease<ToolConnection, ToolDocker>> = [];
+      const held: ToolContext = {
+        ...ctx,
+        getConn: async (server) => {
+          const lease = await acquire(server);
+          leases.push(lease);
+          return lease.entry;
+        },
+      };
+      return tool.run(args, held).finally(() => {
+        for (const l of leases) l.release();
+      });
     },
   };
 }

@@ -121,6 +121,12 @@ export interface MobaFindResult {
   count: number;
 }
 
+/** The user's ssh config with its included files in place, and the files read, in order. */
+export interface SshConfigText {
+  text: string;
+  files: string[];
+}
+
 export type FolderRemoveMode = 'keep' | 'all';
 
 // ---------------------------------------------------------------------------------------
@@ -150,6 +156,8 @@ export interface Ops {
   'folders.remove': Op<[id: string, mode?: FolderRemoveMode], void>;
   'moba.find': Op<[], MobaFindResult>;
   'import.readFile': Op<[path: string], string>;
+  /** `~/.ssh/config` with every Include followed; a file that can't be read stays an Include line. */
+  'import.readSshConfig': Op<[], SshConfigText>;
   'export.save': Op<[suggestedName: string, text: string], string | null>;
 
   'ssh.connect': Op<[request: ConnectRequest], ConnectResult>;
@@ -186,6 +194,16 @@ export interface Ops {
   'local.stat': Op<[path: string], LocalStat>;
   'local.open': Op<[path: string], void>;
   'local.reveal': Op<[path: string], void>;
+
+  /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
+  'drop.paths': Op<[token: string], Array<string | null> | null>;
+  /** A drop whose bytes the page sends: written into a private temporary folder. */
+  'drop.begin': Op<[], string>;
+  'drop.mkdir': Op<[dropId: string, rel: string], void>;
+  'drop.write': Op<[dropId: string, rel: string, base64: string, first: boolean], void>;
+  /** The written files put in place; the local paths of the drop's top-level items. */
+  'drop.end': Op<[dropId: string, tops: string[]], string[]>;
+  'drop.discard': Op<[dropId: string], void>;
 
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
@@ -290,6 +308,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'folders.remove': ['string', 'string?'],
   'moba.find': [],
   'import.readFile': ['string'],
+  'import.readSshConfig': [],
   'export.save': ['string', 'string'],
   'ssh.connect': ['object'],
   'ssh.disconnect': [C],
@@ -322,6 +341,12 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.stat': ['string'],
   'local.open': ['string'],
   'local.reveal': ['string'],
+  'drop.paths': ['string'],
+  'drop.begin': [],
+  'drop.mkdir': ['string', 'string'],
+  'drop.write': ['string', 'string', 'string', 'boolean'],
+  'drop.end': ['string', 'strings'],
+  'drop.discard': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
   'docker.detect': [C],

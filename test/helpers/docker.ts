@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { SshConnection } from '../../src/main/ssh';
-import { NO_SSHD, hostKeyName, sshTestEnv, testAccount, testEnvDir, type SshTestEnv } from './sshd';
+import { NO_SSHD, hostKeyName, sshTestEnv, testAccount, testEnvDir, type LoginShell, type SshTestEnv } from './sshd';
 
 const run = promisify(execFile);
 
 export interface DockerTestEnv {
   socket: string;
   user: string;
+  /** Docker-group accounts by login shell (bash is `user`). */
+  shellUsers: Record<LoginShell, string>;
   nodockerUser: string;
   /** An account outside the docker group, allowed docker through sudo without a password. */
   sudoUser: string;

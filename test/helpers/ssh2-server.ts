@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { connect as connectTcp, createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import ssh2 from 'ssh2';
 import type { Attributes, AuthContext, Connection, FileEntry, Prompt, ServerChannel, SFTPWrapper } from 'ssh2';
+import { SCRIPT_COMMAND } from '../../src/main/ssh/command';
 
 const { Server, utils } = ssh2;
 const STATUS = utils.sftp.STATUS_CODE;
@@ -165,12 +166,22 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
         client.on('session', (acceptSession) => {
           const session = acceptSession();
           session.on('exec', (accept, reject, info) => {
-            execs.push(info.command);
-            if (opts.refuseExec) return reject();
+            if (opts.refuseExec) {
+              execs.push(info.command);
+              return reject();
+            }
             const ch: ServerChannel = accept();
-            ch.stderr.write(`nieobsługiwane: ${info.command}\n`);
-            ch.exit(127);
-            ch.end();
+            const answer = (command: string): void => {
+              execs.push(command);
+              ch.stderr.write(`nieobsługiwane: ${command}\n`);
+              ch.exit(127);
+              ch.end();
+            };
+            if (info.command !== SCRIPT_COMMAND) return answer(info.command);
+            // A script on the input: its first line stands for the command.
+            let input = '';
+            ch.on('data', (d: Buffer) => (input += d.toString('utf8')));
+            ch.once('end', () => answer(input.split('\n')[0]));
           });
           session.on('sftp', (accept) => serveSftp(accept(), files, opts));
         });

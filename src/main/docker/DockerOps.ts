@@ -18,6 +18,7 @@ import {
 } from '../../shared/docker';
 import type { SshConnection } from '../ssh/connection';
 import { posixJoin, shellQuote } from '../ssh/paths';
+import { runScript } from '../ssh/command';
 import { envBlock, serviceRange } from './composeText';
 import { NO_COMPOSE, detectScript, parseDetect } from './detect';
 import { buildModel, planChanges, serviceEnv, type ComposeConfig } from './envModel';
@@ -171,7 +172,7 @@ export class DockerOps {
 
   private sh(script: string): Promise<ExecResult> {
     if (this.disposed) return Promise.reject(new Error('Połączenie zostało zamknięte'));
-    return this.conn.exec(`sh -c ${q(script)}`);
+    return runScript(this.conn, script);
   }
 
   // ---- detection --------------------------------------------------------------------------
@@ -557,8 +558,10 @@ export class DockerOps {
         const docker = await this.ensure();
         const shell = typeof p.shell === 'string' && p.shell ? p.shell : null;
         if (shell !== null && !/^[A-Za-z0-9_./-]+$/.test(shell)) throw new Error(`Nieprawidłowa powłoka: „${shell}”`);
-        const inner = shell ?? 'if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi';
-        const cmd = `exec ${docker} exec -it -e TERM=xterm-256color -- ${q(name)} ${shell ? q(shell) : `sh -c ${q(inner)}`}`;
+        // A terminal's script stands on the command line (see terminalCommand): the names are
+        // checked above to be plain words, and the constant needs no single quotes.
+        const inner = shell ?? 'sh -c "if command -v bash >/dev/null 2>&1; then exec bash; else exec sh; fi"';
+        const cmd = `exec ${docker} exec -it -e TERM=xterm-256color -- ${name} ${inner}`;
         const cols = Math.max(1, Math.floor(Number(p.cols)) || 80);
         const rows = Math.max(1, Math.floor(Number(p.rows)) || 24);
         return this.streams.start(id, cmd, { cols, rows });

@@ -3,7 +3,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import type { DockerStreamData, DockerStreamEnd } from '../../shared/docker';
-import { shellQuote } from '../ssh/paths';
+import { openScriptChannel, terminalCommand } from '../ssh/command';
 
 export interface DockerEvents {
   'docker.streamData': DockerStreamData;
@@ -25,11 +25,11 @@ interface Stream {
 }
 
 /**
- * A command that ends when the channel's input closes. Without a terminal nothing tells the
- * remote process that we went away; `docker logs -f` of a quiet container would live on.
+ * A script whose command ends when the channel's input closes. Without a terminal nothing
+ * tells the remote process that we went away; `docker logs -f` of a quiet container would live on.
  */
 export function untilInputCloses(command: string): string {
-  const script = [
+  return [
     'exec 3<&0',
     // The command must exec its last program, so that $p is that program and not a subshell.
     `( ${command} ) </dev/null &`,
@@ -40,7 +40,6 @@ export function untilInputCloses(command: string): string {
     'kill $w 2>/dev/null',
     'exit $rc',
   ].join('\n');
-  return `sh -c ${shellQuote(script)}`;
 }
 
 export class DockerStreams {
@@ -65,11 +64,10 @@ export class DockerStreams {
     this.streams.set(id, stream);
     let ch: ClientChannel;
     try {
-      ch = await this.source.execChannel(
-        // Under sh whatever the login shell is (fish reads quotes its own way).
-        pty ? `sh -c ${shellQuote(command)}` : untilInputCloses(command),
-        pty ? { pty: { cols: pty.cols, rows: pty.rows, term: 'xterm-256color' } } : {},
-      );
+      // Under sh whatever the login shell is.
+      ch = pty
+        ? await this.source.execChannel(terminalCommand(command), { pty: { cols: pty.cols, rows: pty.rows, term: 'xterm-256color' } })
+        : await openScriptChannel(this.source, untilInputCloses(command));
     } catch (e) {
       this.streams.delete(id);
       throw e;

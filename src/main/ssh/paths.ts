@@ -1,9 +1,8 @@
 // Pure helpers for remote paths and shell text; no SSH library here.
 
-/** A value in POSIX single quotes: each embedded quote is closed, escaped and reopened. */
-export function shellQuote(value: string): string {
-  return `'${String(value).replace(/'/g, `'\\''`)}'`;
-}
+// One quoting rule for the page and the back end. It is for POSIX sh only: scripts that carry
+// quoted values go to the server through ./command, never onto the login shell's line.
+export { shellQuote } from '../../shared/shell';
 
 /** A remote folder and a name joined by exactly one "/". */
 export function posixJoin(folder: string, name: string): string {

@@ -1,5 +1,6 @@
 // Creating, editing and connecting sessions from dialogs and typed addresses.
 import type { Folder, PublicSession } from '../../shared/types';
+import { shellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, promptDialog, toast } from '../ui';
 import type { SessionStore } from './store';
@@ -124,8 +125,14 @@ export async function newFolder(app: SessionActionsHost, parentId: string | null
   }
 }
 
-/** "ssh -p 2222 deploy@db" */
+/**
+ * "ssh -p 2222 deploy@db", pasted into the user's own shell: values that are not plain words
+ * are quoted, and a destination that starts with "-" comes after "--" so ssh takes no option from it.
+ */
 export function sshCommand(s: { host: string; port?: number | string; username?: string }): string {
   const port = Number(s.port) || 22;
-  return `ssh ${port !== 22 ? `-p ${port} ` : ''}${s.username ? `${s.username}@` : ''}${s.host}`;
+  const user = s.username ? String(s.username) : '';
+  const host = String(s.host ?? '');
+  const dest = `${user ? `${shellWord(user)}@` : ''}${shellWord(host)}`;
+  return `ssh ${port !== 22 ? `-p ${port} ` : ''}${(user || host).startsWith('-') ? '-- ' : ''}${dest}`;
 }

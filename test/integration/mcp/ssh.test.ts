@@ -1,12 +1,14 @@
 // The agent server against the real test sshd, driven by the MCP SDK client.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { folders, sessions } from '../../../src/main/store';
-import { remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { remoteScratch, sshTestEnv, testAccount, testHostPublicKey, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { keyringProblem } from '../../helpers/keyring';
-import { connectSdk, inProfile, probeArgs, resultText, tempProfile, type Profile, type SdkServer } from './harness';
+import { connectSdk, inProfile, probeArgs, resultText, spawnRaw, tempProfile, type Profile, type SdkServer } from './harness';
+import { clientPortsOf, serverProcesses, signalAll, until } from '../transfers/support';
 
 const env = sshTestEnv();
 const skip = env ? false : 'brak testowego serwera SSH (uruchom: bash scripts/env/20-sshd.sh up)';
@@ -26,16 +28,16 @@ describe('tools over SSH', { skip }, () => {
     profile = tempProfile();
     probe = join(profile.dir, 'probe.txt');
     trustTestHost(profile.dir, env!);
-    ids = inProfile(profile.dir, () => {
+    ids = await inProfile(profile.dir, async () => {
       const top = folders.save({ name: 'Testy' });
       const sub = folders.save({ name: 'Lokalne', parentId: top.id });
       const base = { host: env!.host, port: env!.port, authType: 'key' as const, keyPath: env!.keys.plain };
       return {
-        key: sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id }).id,
-        twin: sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash }).id,
-        nopass: sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' }).id,
-        encrypted: sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted }).id,
-        kbd: sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' }).id,
+        key: (await sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id })).id,
+        twin: (await sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash })).id,
+        nopass: (await sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' })).id,
+        encrypted: (await sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted })).id,
+        kbd: (await sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' })).id,
       };
     });
     scratch = remoteScratch(env!.users.key, 'mcp-');
@@ -162,6 +164,49 @@ describe('tools over SSH', { skip }, () => {
     assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: missing }), { text: `Błąd: Nie istnieje: ${missing}`, isError: true });
   });
 
+  test('read_file stops reading at 2 MiB and refuses devices and pipes', async () => {
+    const fifo = join(scratch.path, 'potok');
+    execFileSync('mkfifo', [fifo]);
+    const cases: Array<[string, string]> = [
+      ['/dev/zero', 'Błąd: To nie jest zwykły plik (urządzenie znakowe): /dev/zero'],
+      [fifo, `Błąd: To nie jest zwykły plik (potok FIFO): ${fifo}`],
+    ];
+    // Its status says 0 bytes, its text is larger than the limit on a usual kernel.
+    if (readFileSync('/proc/kallsyms').length > 2 * 1024 * 1024) cases.push(['/proc/kallsyms', 'Błąd: Plik jest za duży do edycji (2 MB)']);
+    for (const [path, text] of cases) assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path }), { text, isError: true }, path);
+  });
+
+  test('write_file cut off by the agent\'s input closing mid-write leaves the old file whole', async () => {
+    const file = join(scratch.path, 'duzy.txt');
+    const old = 'stara linia pliku\n'.repeat(67_837);
+    writeAsUser(env!.users.key, file, old);
+    const next = 'n'.repeat(10_400_000);
+    const raw = spawnRaw(profile.dir);
+    let procs: number[] = [];
+    try {
+      const rpc = (id: number, method: string, params: object) => raw.send(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+      rpc(1, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '0' } });
+      raw.send(`${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' })}\n`);
+      rpc(2, 'tools/call', { name: 'list_dir', arguments: { server: 'klucz', path: scratch.path } });
+      await raw.waitLines(2, 30_000);
+      const [port] = clientPortsOf(raw.child.pid!, env!.port);
+      assert.ok(port, 'the agent server\'s connection');
+      rpc(3, 'tools/call', { name: 'write_file', arguments: { server: 'klucz', path: file, content: next } });
+      // The write has begun: a temporary file is there, or the file itself changed.
+      await until(() => readdirSync(scratch.path).some((n) => n.endsWith('.filepart')) || statSync(file).size !== old.length, 30_000, 'the write to begin');
+      procs = serverProcesses(env!, port);
+      signalAll(procs, 'SIGSTOP');
+      raw.child.stdin.end();
+      await raw.exited;
+      signalAll(procs, 'SIGKILL');
+      const now = readFileSync(file, 'utf8');
+      assert.ok(now === old || now === next, `a file of ${now.length} bytes, neither the old one nor the new one`);
+    } finally {
+      signalAll(procs, 'SIGKILL');
+      raw.kill();
+    }
+  });
+
   test('logins that would need a question fail with what to do in the application', async () => {
     assert.deepEqual(await call(server, 'exec', { server: 'bez-hasła', command: 'id' }), {
       text: 'Błąd: Brak zapisanego (lub nieprawidłowe) hasło do bez-hasła. Zaloguj się w Pelicar i zaznacz „Zapamiętaj hasło”, albo użyj klucza SSH.',
@@ -184,7 +229,7 @@ describe('tools over SSH', { skip }, () => {
       t.skip(problem);
       return;
     }
-    inProfile(profile.dir, () =>
+    await inProfile(profile.dir, () =>
       sessions.save({ name: 'hasło', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password }),
     );
     const stored = JSON.parse(readFileSync(join(profile.dir, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
@@ -202,10 +247,10 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     profile = tempProfile();
     const hosts = { [`${env!.host}:${env!.port}`]: 'SHA256:' + 'A'.repeat(43), 'other:22': env!.hostKeyFingerprints[0] };
     writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify(hosts, null, 2));
-    inProfile(profile.dir, () => {
+    await inProfile(profile.dir, async () => {
       const base = { port: env!.port, username: env!.users.key, authType: 'key' as const, keyPath: env!.keys.plain };
-      sessions.save({ ...base, name: 'zmieniony', host: env!.host });
-      sessions.save({ ...base, name: 'nowy', host: 'localhost' });
+      await sessions.save({ ...base, name: 'zmieniony', host: env!.host });
+      await sessions.save({ ...base, name: 'nowy', host: 'localhost' });
     });
     server = await connectSdk(profile.dir);
   });
@@ -228,6 +273,34 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     }
     assert.deepEqual(known(), before);
     assert.equal(existsSync('/tmp/pelicar-mcp-should-not-run'), false);
+  });
+});
+
+describe('a host known only to OpenSSH\'s known_hosts', { skip }, () => {
+  let profile: Profile;
+  let server: SdkServer;
+
+  before(async () => {
+    // The agent server's home is the profile folder (see the harness): its ~/.ssh is ours.
+    profile = tempProfile();
+    mkdirSync(join(profile.dir, '.ssh'));
+    writeFileSync(join(profile.dir, '.ssh', 'known_hosts'), `[${env!.host}]:${env!.port} ${testHostPublicKey()}\n`);
+    inProfile(profile.dir, () => {
+      sessions.save({ name: 'openssh', host: env!.host, port: env!.port, username: env!.users.key, authType: 'key', keyPath: env!.keys.plain });
+    });
+    server = await connectSdk(profile.dir);
+  });
+
+  after(async () => {
+    await server?.close();
+    profile?.dispose();
+  });
+
+  test('is reached without the application, and its key recorded in the profile', async () => {
+    const openssh = readFileSync(join(profile.dir, '.ssh', 'known_hosts'), 'utf8');
+    assert.deepEqual(await call(server, 'exec', { server: 'openssh', command: 'echo ok' }), { text: '[kod wyjścia 0]\nok\n', isError: false });
+    assert.deepEqual(JSON.parse(readFileSync(join(profile.dir, 'known_hosts.json'), 'utf8')), { [`${env!.host}:${env!.port}`]: env!.hostKeyFingerprints[0] });
+    assert.equal(readFileSync(join(profile.dir, '.ssh', 'known_hosts'), 'utf8'), openssh);
   });
 });
 

@@ -9,6 +9,7 @@ import { startFaultServer, startTcpProxy, type FaultServer, type FaultServerOpti
 import { Connections, recordingSink, scriptedAsk } from './support';
 import type { AskFn, ConnectionSettings } from '../../../src/shared/types';
 import type { SshError } from '../../../src/main/ssh';
+import { SCRIPT_COMMAND } from '../../../src/main/ssh/command';
 
 describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
   let profile: TempProfile;
@@ -120,7 +121,7 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     await assert.rejects(c.exec('true'), (e: SshError) => e.kind === 'channel' && e.message === 'Serwer nie pozwolił uruchomić polecenia (exec)');
     await c.remove(['/d']);
     assert.deepEqual([...s.files.keys()].sort(), ['/', '/keep', '/keep/k']);
-    assert.ok(s.execs.some((cmd) => cmd === "rm -rf -- '/d'"));
+    assert.ok(s.execs.includes(SCRIPT_COMMAND));
     await assert.rejects(c.copy(['/keep/k'], '/'), { message: 'Serwer nie pozwolił uruchomić polecenia (exec)' });
   });
 

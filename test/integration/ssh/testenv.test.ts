@@ -11,6 +11,8 @@ describe('test sshd', { skip: env ? false : NO_SSHD }, () => {
       [env!.users.bash, /bash$/],
       [env!.users.zsh, /zsh$/],
       [env!.users.fish, /fish$/],
+      [env!.users.dash, /dash$/],
+      [env!.users.tcsh, /tcsh$/],
     ];
     await Promise.all(
       cases.map(async ([user, shell]) => {

@@ -8,14 +8,16 @@ import { fileURLToPath } from 'node:url';
 import type { ExecResult } from '../../../src/shared/channel';
 import type { ContainerRecord } from '../../../src/shared/docker';
 import { DockerOps, type DockerConnection } from '../../../src/main/docker';
+import { SCRIPT_COMMAND } from '../../../src/main/ssh/command';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/docker/v2');
 const fixture = (name: string): string => readFileSync(join(dir, name), 'utf8');
 
-/** The script inside `sh -c '…'`, as the server's shell receives it. */
-function script(cmd: string): string {
-  assert.ok(cmd.startsWith("sh -c '") && cmd.endsWith("'"), cmd);
-  return cmd.slice(7, -1).split(`'\\''`).join("'");
+/** The script as sh receives it: on the input, behind a fixed command line. */
+function script(cmd: string, input: string | undefined): string {
+  assert.equal(cmd, SCRIPT_COMMAND);
+  assert.equal(typeof input, 'string');
+  return input as string;
 }
 
 const WD = '/srv/shop';
@@ -54,8 +56,8 @@ class RecordedServer implements DockerConnection {
     return { code: 0, stdout, stderr: '' };
   }
 
-  async exec(cmd: string): Promise<ExecResult> {
-    const s = script(cmd);
+  async exec(cmd: string, opts?: { input?: string }): Promise<ExecResult> {
+    const s = script(cmd, opts?.input);
     this.scripts.push(s);
     const marker = /'(@@pelicar-[0-9a-f]+) noclient'/.exec(s)?.[1];
     if (marker) {

@@ -6,6 +6,7 @@ import type { FileEntry } from '../../../src/shared/types';
 import type { ServerRecord } from '../../../src/mcp/lookup';
 import type { ExecChannel, ExecClient } from '../../../src/mcp/runner';
 import type { Overview, OverviewContainer, UrlCheck } from '../../../src/mcp/format';
+import { SCRIPT_COMMAND } from '../../../src/main/ssh/command';
 import { execTimeoutSec, logsCommand, logsTail, toolHost, TOOLS, type ToolContext, type ToolDocker } from '../../../src/mcp/tools';
 
 const servers: ServerRecord[] = [
@@ -38,9 +39,20 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
   const commands: string[] = [];
   const calls: string[] = [];
   const client: ExecClient = {
-    async execChannel(cmd) {
-      commands.push(cmd);
-      const ch = Object.assign(new EventEmitter(), { stderr: new EventEmitter(), end: () => {}, close: () => setImmediate(() => ch.emit('close')) });
+    async execChannel(line) {
+      let cmd = line;
+      // A script built from values goes to sh on the input; the agent's own command stands on the line.
+      const ch = Object.assign(new EventEmitter(), {
+        stderr: new EventEmitter(),
+        end: (input?: string) => {
+          if (input !== undefined) {
+            assert.equal(line, SCRIPT_COMMAND);
+            cmd = input;
+          }
+          commands.push(cmd);
+        },
+        close: () => setImmediate(() => ch.emit('close')),
+      });
       setImmediate(() => {
         const r = reply(cmd);
         if (r.never) return;
