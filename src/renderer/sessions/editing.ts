@@ -142,6 +142,7 @@ export async function deleteFolder(host: EditingHost, folder: Folder): Promise<v
     title: `Usunąć folder „${folder.name}”?`,
     icon: 'trash',
     iconClass: 'danger',
+    width: 540,
     body: h('p', `Folder zawiera ${contents}. Możesz zachować zawartość (zostanie przeniesiona ${destination}) albo usunąć ją razem z folderem.`),
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
