@@ -271,17 +271,35 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
   }
 });
 
-test('"Połącz bez zapisu" keeps the whole form for "Zapisz jako sesję"', { skip, timeout: 60_000 }, async () => {
-  const folder = randomUUID();
-  const profile = profileWith([{ id: folder, name: 'Klient' }], []);
+test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu" keeps the whole form for "Zapisz jako sesję"', { skip, timeout: 60_000 }, async () => {
+  const [folder, six, five] = [randomUUID(), randomUUID(), randomUUID()];
+  // Nothing listens on port 9 here: a tab fails at once, which is all this needs.
+  const on9 = (folderId: string, n: number): Partial<Stored>[] => Array.from({ length: n }, (_, i) => ({ name: `s${n}-${i}`, host: '127.0.0.1', port: 9, username: 'x', folderId }));
+  const profile = profileWith([{ id: folder, name: 'Klient' }, { id: six, name: 'Sześć' }, { id: five, name: 'Pięć' }], [...on9(six, 6), ...on9(five, 5)]);
   const win = await openWindow({ profile });
   const { page } = win;
   try {
+    await folderRow(page, 'Sześć').click({ button: 'right' });
+    await page.locator('.ctx-item', { hasText: 'Połącz wszystkie (6)' }).click();
+    const ask = page.locator('.modal', { hasText: 'Otworzyć wiele połączeń?' });
+    assert.match(await ask.innerText(), /Zostanie otwartych 6 kart\./);
+    await ask.getByRole('button', { name: 'Anuluj' }).click();
+    await ask.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.tab').count(), 0);
+    await folderRow(page, 'Pięć').click({ button: 'right' });
+    await page.locator('.ctx-item', { hasText: 'Połącz wszystkie (5)' }).click();
+    await page.locator('.tab').nth(4).waitFor();
+    assert.equal(await page.locator('.modal').count(), 0, 'five open without a question');
+    assert.equal(await page.locator('.tab.active .tab-title').innerText(), 's5-4', 'the last one is active');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Control+Shift+W');
+      await page.locator('.tab').nth(4 - i).waitFor({ state: 'detached' });
+    }
+
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
     await form.getByPlaceholder('np. Produkcja – web01').fill('Zapasowy');
     await form.locator('select').selectOption({ label: 'Klient' });
-    // Nothing listens on port 9 here: the tab fails at once, which is all this needs.
     await form.getByPlaceholder('adres lub IP').fill('ola@127.0.0.1:9');
     await form.getByPlaceholder('katalog domowy').fill('/srv');
     await form.locator('.swatch[title="#4fd1a1"]').click();
