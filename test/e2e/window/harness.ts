@@ -40,17 +40,8 @@ export async function openWindow(opts: { profile?: string; width?: number; heigh
   }
 }
 
-/** The window's test-facing read surface (src/renderer/app/probe.ts). */
-export interface ProbeTab {
-  connId: string | null;
-  status: string;
-  title: string;
-  fontSize: number;
-  termFontSize: number | null;
-  termCwd: string | null;
-  watchState: string;
-  drawnChars: number;
-}
+export type { ProbeTab } from '../../../src/renderer/app/probe';
+import type { ProbeTab } from '../../../src/renderer/app/probe';
 
 /** The active tab's terminal as text, one line per row, trailing blanks cut. */
 export function termText(page: Page): Promise<string> {
@@ -131,4 +122,12 @@ export function readClipboard(page: Page): Promise<string> {
 
 export function writeClipboard(page: Page, text: string): Promise<void> {
   return page.evaluate((t) => (window as unknown as ClipboardProbe).pelicarProbe.writeClipboard(t), text);
+}
+
+/** Answers the password question of a connection the way a user does: waits for the focus, types, Enter. */
+export async function answerPassword(page: Page, password: string): Promise<void> {
+  // Typing waits for the focus, which the dialog gives on its next turn.
+  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
 }
