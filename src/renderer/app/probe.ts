@@ -18,6 +18,8 @@ export interface WindowProbe {
    */
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
+  /** Selects the last terminal row that reads exactly `text`, as a triple click would; false when none does. */
+  selectRow(text: string): boolean;
 }
 
 export interface ProbeTab {
@@ -61,5 +63,16 @@ export function createProbe(tabs: TabStore<SshTab>, channel: Pick<Bridge, 'call'
     focusTerminal: () => tabs.active?.term?.focus(),
     readClipboard: () => channel.call('clipboard.read'),
     writeClipboard: (text) => channel.call('clipboard.write', text),
+    selectRow(text) {
+      const term = tabs.active?.term;
+      const buf = term?.buffer.active;
+      if (!term || !buf) return false;
+      for (let i = buf.length - 1; i >= 0; i--) {
+        if (buf.getLine(i)?.translateToString(true) !== text) continue;
+        term.selectLines(i, i);
+        return true;
+      }
+      return false;
+    },
   };
 }
