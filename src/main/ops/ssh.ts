@@ -1,6 +1,6 @@
 // Connecting, the terminal's one-way messages, disconnecting and running commands.
-import type { ConnectRequest, ConnectResult } from '../../shared/channel';
-import { CancelledError } from '../../shared/errors';
+import type { ConnectRequest, ConnectResult, ForwardState } from '../../shared/channel';
+import { CancelledError, errorText } from '../../shared/errors';
 import type { ConnectionSettings } from '../../shared/types';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
@@ -8,6 +8,7 @@ import { normalizePort } from '../ssh/hostKey';
 import { sessions } from '../store';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
+import { registerForwardOps } from './forwards';
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 32;
@@ -94,7 +95,17 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
     // An SFTP-less server still gives a terminal; the panes then start without a home.
     home = null;
   }
-  return { username: cfg.username, home };
+  // The session's forwards start with the connection; one that can't listen shows its error
+  // in the tab, and the connection stays.
+  const forwards: ForwardState[] = [];
+  for (const f of Array.isArray(cfg.forwards) ? cfg.forwards : []) {
+    try {
+      forwards.push(await conn.forwards.add(f));
+    } catch (e) {
+      ctx.events.send('ssh.status', { connId: req.connId, error: errorText(e) });
+    }
+  }
+  return { username: cfg.username, home, route: conn.route, forwards };
 }
 
 export function registerSshOps(router: Router, ctx: OpsContext, deps: SshOpsDeps): void {
@@ -116,4 +127,5 @@ export function registerSshOps(router: Router, ctx: OpsContext, deps: SshOpsDeps
     conn.close();
   });
   router.handle('ssh.exec', (connId, command) => registry.live(connId).exec(command));
+  registerForwardOps(router, registry);
 }
