@@ -72,6 +72,12 @@ export function hostKeyName(env: SshTestEnv, host = env.host, port = env.port): 
   return `${host}:${port}`;
 }
 
+/** The test server's host key as OpenSSH writes it: "ssh-ed25519 AAAA…" (without a comment). */
+export function testHostPublicKey(): string {
+  const [type, key] = readFileSync(join(testEnvDir(), 'sshd', 'ssh_host_ed25519_key.pub'), 'utf8').trim().split(/\s+/);
+  return `${type} ${key}`;
+}
+
 /** Marks the test server as trusted in a profile folder (merging with what is there). */
 export function trustTestHost(profileDir: string, env = sshTestEnv(), host?: string): void {
   if (!env) throw new Error(NO_SSHD);

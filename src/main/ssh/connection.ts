@@ -15,6 +15,7 @@ import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
 import { ForwardSet, type ForwardedConnectionHandler } from './forwards';
 import { JumpChain, addressLabel, resolveHops, type HopLookup } from './jump';
+import { systemKnownHostsFiles, userKnownHostsFiles } from './openSshKnownHosts';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
@@ -64,8 +65,10 @@ export interface SshConnectionOptions {
   ask: AskFn;
   /** Trusted host keys and remembered passwords; the profile store by default. */
   profile?: SshProfile;
-  /** Home folder for "~" and the default keys; the user's home by default. */
+  /** Home folder for "~", the default keys and OpenSSH's known_hosts; the user's home by default. */
   homedir?: string;
+  /** OpenSSH's system-wide known_hosts files (read only); the platform's by default. */
+  systemKnownHosts?: readonly string[];
   /** Agent lookup; `defaultAgent` by default. */
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
@@ -95,6 +98,7 @@ export class SshConnection {
   private readonly ask: AskFn;
   private readonly profileOverride: SshProfile | undefined;
   private readonly homedir: string;
+  private readonly systemKnownHosts: readonly string[];
   private readonly agentLookup: () => string | null;
   private readonly handshakeTimeoutMs: number;
 
@@ -125,6 +129,7 @@ export class SshConnection {
     this.ask = opts.ask;
     this.profileOverride = opts.profile;
     this.homedir = opts.homedir ?? osHomedir();
+    this.systemKnownHosts = opts.systemKnownHosts ?? systemKnownHostsFiles();
     this.agentLookup = opts.agent ?? (() => defaultAgent());
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.channelQueue = new ChannelQueue(opts.channelLimit ?? DEFAULT_CHANNEL_LIMIT);
@@ -310,7 +315,8 @@ export class SshConnection {
       this.queue = queue;
 
       const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask).then((d) => {
+        const openSsh = [...userKnownHostsFiles(this.homedir), ...this.systemKnownHosts];
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
           if (d.accepted && !over) return verify(true);
           if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
@@ -395,6 +401,7 @@ export class SshConnection {
           ask: this.ask,
           profile: this.opts.profile,
           homedir: this.opts.homedir,
+          systemKnownHosts: this.opts.systemKnownHosts,
           agent: this.opts.agent,
           handshakeTimeoutMs: this.opts.handshakeTimeoutMs,
         }),

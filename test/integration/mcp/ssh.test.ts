@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { folders, sessions } from '../../../src/main/store';
-import { remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { remoteScratch, sshTestEnv, testAccount, testHostPublicKey, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { keyringProblem } from '../../helpers/keyring';
 import { connectSdk, inProfile, probeArgs, resultText, tempProfile, type Profile, type SdkServer } from './harness';
 
@@ -228,6 +228,34 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     }
     assert.deepEqual(known(), before);
     assert.equal(existsSync('/tmp/pelicar-mcp-should-not-run'), false);
+  });
+});
+
+describe('a host known only to OpenSSH\'s known_hosts', { skip }, () => {
+  let profile: Profile;
+  let server: SdkServer;
+
+  before(async () => {
+    // The agent server's home is the profile folder (see the harness): its ~/.ssh is ours.
+    profile = tempProfile();
+    mkdirSync(join(profile.dir, '.ssh'));
+    writeFileSync(join(profile.dir, '.ssh', 'known_hosts'), `[${env!.host}]:${env!.port} ${testHostPublicKey()}\n`);
+    inProfile(profile.dir, () => {
+      sessions.save({ name: 'openssh', host: env!.host, port: env!.port, username: env!.users.key, authType: 'key', keyPath: env!.keys.plain });
+    });
+    server = await connectSdk(profile.dir);
+  });
+
+  after(async () => {
+    await server?.close();
+    profile?.dispose();
+  });
+
+  test('is reached without the application, and its key recorded in the profile', async () => {
+    const openssh = readFileSync(join(profile.dir, '.ssh', 'known_hosts'), 'utf8');
+    assert.deepEqual(await call(server, 'exec', { server: 'openssh', command: 'echo ok' }), { text: '[kod wyjścia 0]\nok\n', isError: false });
+    assert.deepEqual(JSON.parse(readFileSync(join(profile.dir, 'known_hosts.json'), 'utf8')), { [`${env!.host}:${env!.port}`]: env!.hostKeyFingerprints[0] });
+    assert.equal(readFileSync(join(profile.dir, '.ssh', 'known_hosts'), 'utf8'), openssh);
   });
 });
 
