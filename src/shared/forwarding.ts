@@ -166,3 +166,34 @@ export function parseForwardLines(text: string): PortForward[] {
   }
   return out;
 }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The well-formed entries of a jump list read from outside (a file, a paste); undefined when none. */
+export function jumpHostsOf(v: unknown): JumpHost[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const out: JumpHost[] = [];
+  for (const e of v) {
+    if (!isRecord(e)) continue;
+    if (typeof e.sessionId === 'string' && e.sessionId) out.push({ sessionId: e.sessionId });
+    else if (typeof e.host === 'string') {
+      const a = parseJumpAddress(formatJumpAddress({ host: e.host.trim(), port: typeof e.port === 'number' ? e.port : undefined, username: typeof e.username === 'string' ? e.username : undefined }));
+      if (a) out.push(a);
+    }
+  }
+  return out.length ? out : undefined;
+}
+
+/** The well-formed forwards of a list read from outside; undefined when none. */
+export function forwardsOf(v: unknown): PortForward[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const out: PortForward[] = [];
+  for (const e of v) {
+    if (!isRecord(e) || (e.type !== 'local' && e.type !== 'remote' && e.type !== 'dynamic')) continue;
+    const f = parseForwardValue(e.type, formatForwardValue(e as unknown as PortForward));
+    if (f) out.push(f);
+  }
+  return out.length ? out : undefined;
+}

@@ -83,6 +83,15 @@ describe('ssh config: ProxyJump, LocalForward, RemoteForward, DynamicForward, Fo
   });
 });
 
+test('the program’s JSON keeps them; malformed entries are left out', () => {
+  const s = session({ host: 'h', jumpHosts: [{ sessionId: 'abc' }, { host: 'gw', port: 2022 }], forwards: [{ type: 'dynamic', bindPort: 1080 }], agentForward: true });
+  const [back] = parseSessionsText(exportSessions([s], 'pelicar', opts)).sessions;
+  assert.deepEqual([back!.jumpHosts, back!.forwards, back!.agentForward], [s.jumpHosts, s.forwards, true]);
+  const odd = JSON.stringify([{ host: 'h', jumpHosts: [{ host: 'a b' }, 5, { sessionId: 'x' }], forwards: [{ type: 'local', bindPort: 1 }, { type: 'dynamic', bindPort: 99999 }], agentForward: 'yes' }]);
+  const [r] = parseSessionsText(odd).sessions;
+  assert.deepEqual([r!.jumpHosts, r!.forwards, r!.agentForward], [[{ sessionId: 'x' }], undefined, undefined]);
+});
+
 describe('MobaXterm gateways', () => {
   test('a gateway chain with ports and users survives an export and an import; none writes the old line', () => {
     const s = session({ name: 'za bramą', host: '10.0.0.3', username: 'root', jumpHosts: [{ host: 'gw1.example', username: 'a' }, { host: 'gw2.example', port: 2022 }] });
