@@ -5,11 +5,12 @@ import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
 import { APP_INFO } from '../core/info';
 import { parseQuick } from './quick';
+import { AdvancedError, advancedSection } from './form-advanced';
 
 /** What the form needs of the window. */
 export interface FormHost {
   readonly channel: Pick<Bridge, 'call'>;
-  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions'>;
+  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions' | 'sessions'>;
   newFolder(parentId: string | null): Promise<{ id: string } | null>;
 }
 
@@ -131,6 +132,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   };
   drawSwatches();
 
+  const advanced = advancedSection(start, app.sessionStore.sessions);
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
   const keyField = field('Klucz prywatny', h('div.key-row', keyPath, browse), 'OpenSSH, PEM lub PuTTY .ppk (v2)');
@@ -170,6 +172,14 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       toast('Podaj adres hosta', 'warn');
       return undefined;
     }
+    let adv;
+    try {
+      adv = advanced.collect();
+    } catch (e) {
+      if (!(e instanceof AdvancedError)) throw e;
+      toast(e.message, 'warn');
+      return undefined;
+    }
     const result: FormResult = {
       name: name.value.trim() || (userV ? `${userV}@${hostV}` : hostV),
       folderId: folder.value && folder.value !== NEW_FOLDER ? folder.value : null,
@@ -186,6 +196,10 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       ...flags,
     };
     if (editing) result.id = initial.id;
+    // Sent when set, or to clear what the session had: an old record gains no empty fields.
+    if (adv.jumpHosts.length || start.jumpHosts?.length) result.jumpHosts = adv.jumpHosts;
+    if (adv.forwards.length || start.forwards?.length) result.forwards = adv.forwards;
+    if (adv.agentForward || start.agentForward) result.agentForward = adv.agentForward;
     if (password.value !== '') result.password = password.value;
     if (passphrase.value !== '') result.passphrase = passphrase.value;
     return result;
@@ -220,7 +234,8 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       ppField,
       h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
       follow,
-      field('Kolor', swatches)),
+      field('Kolor', swatches),
+      advanced.el),
     buttons,
   });
 }

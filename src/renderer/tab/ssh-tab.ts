@@ -10,6 +10,8 @@ import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
 import { anyShellWord } from '../../shared/shell';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
+import { ForwardsPanel } from './forwards-panel';
+import type { ForwardState } from '../../shared/channel';
 import type { Pane } from './pane';
 import type { Terminal } from '@xterm/xterm';
 
@@ -54,6 +56,8 @@ export class SshTab implements ConnectionRoute {
   lastActive = 0;
   /** Characters of output the widget has processed, over the tab's life. */
   drawnChars = 0;
+  /** The way in of the current connection: its jump hosts, then the server. */
+  route: string[] = [];
 
   readonly view: HTMLElement;
   readonly connection: ConnectionController;
@@ -63,6 +67,8 @@ export class SshTab implements ConnectionRoute {
   private readonly panes = new Map<TabMode, Pane>();
   private readonly hostText: HTMLElement;
   private readonly hostStatus: HTMLElement;
+  private readonly routeText: HTMLElement;
+  readonly forwardsPanel: ForwardsPanel;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
   private readonly watch: PromptWatch;
@@ -86,6 +92,7 @@ export class SshTab implements ConnectionRoute {
     this.connection.onDidOutput((text) => this.onOutput(text));
     this.connection.onDidClose(() => {
       this.watch.stop();
+      this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
     });
 
@@ -115,17 +122,20 @@ export class SshTab implements ConnectionRoute {
 
     this.hostText = h('span.hl-text');
     this.hostStatus = h('span.hl-status');
+    this.routeText = h('span.hl-route', { hidden: true });
+    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null) });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
     const toolbar = h('div.tab-toolbar',
-      h('div.host-label', { html: icon('server') }, this.hostText, this.hostStatus),
+      h('div.host-label', { html: icon('server') }, this.hostText, this.routeText, this.hostStatus),
       h('div.gap'),
+      this.forwardsPanel.button,
       this.searchBtn,
       h('span.tb-sep'),
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
       this.disconnectBtn);
     this.content = h('div.tab-content');
-    this.view = h('section.tab-view', { hidden: true }, toolbar, this.content);
+    this.view = h('section.tab-view', { hidden: true }, toolbar, this.content, this.forwardsPanel.el);
     this.addPane('terminal', this.terminal);
 
     this.watch = createPromptWatch({
@@ -228,6 +238,7 @@ export class SshTab implements ConnectionRoute {
     delete this.config.password;
     delete this.config.passphrase;
     this.terminal.showOverlay({ kind: 'connecting', host: this.host, hostLabel: this.hostLabel });
+    this.forwardsPanel.clear();
     const term = this.terminal.term;
     const attempt = this.connection.connect({ sessionId: this.session?.id ?? null, config, cols: term?.cols, rows: term?.rows });
     const out = await attempt;
@@ -235,6 +246,10 @@ export class SshTab implements ConnectionRoute {
     switch (out.kind) {
       case 'stale': return;
       case 'connected':
+        this.route = out.result.route ?? [];
+        this.forwardsPanel.set(out.result.forwards ?? []);
+        this.updateHeader(false);
+        this.changed.fire('status');
         if (out.result.username) {
           this.username = out.result.username;
           this.updateHeader(false);
@@ -287,6 +302,11 @@ export class SshTab implements ConnectionRoute {
     this.connection.receive(text);
   }
 
+  /** The connection's forwards changed (a state, a connection count). */
+  onForwards(list: readonly ForwardState[]): void {
+    this.forwardsPanel.set(list);
+  }
+
   /** The back end reports this tab's connection closed. */
   onClosed(): void {
     this.connection.peerClosed();
@@ -304,6 +324,11 @@ export class SshTab implements ConnectionRoute {
 
   updateHeader(redraw = true): void {
     this.hostText.textContent = this.hostLabel;
+    const hops = this.route.slice(0, -1);
+    this.routeText.hidden = hops.length === 0;
+    this.routeText.textContent = hops.length ? `przez ${hops.join(' → ')}` : '';
+    this.routeText.title = hops.length ? `Trasa: ${this.route.join(' → ')}` : '';
+    this.forwardsPanel.button.disabled = this.status !== 'connected';
     this.hostStatus.textContent = STATUS_WORD[this.status] ? `· ${STATUS_WORD[this.status]}` : '';
     this.searchBtn.disabled = this.mode !== 'terminal';
     this.disconnectBtn.disabled = this.status !== 'connected';
@@ -414,6 +439,7 @@ export class SshTab implements ConnectionRoute {
     this.disposed = true;
     this.watch.stop();
     this.connection.dispose();
+    this.forwardsPanel.dispose();
     for (const p of [...this.panes.values()].reverse()) p.dispose();
     this.panes.clear();
     this.changed.dispose();
