@@ -40,6 +40,9 @@ export async function newSession(app: SessionActionsHost, prefill: SessionDraft 
       keyPath: input.keyPath,
       password: input.password,
       passphrase: input.passphrase,
+      ...(input.jumpHosts?.length ? { jumpHosts: input.jumpHosts } : {}),
+      ...(input.forwards?.length ? { forwards: input.forwards } : {}),
+      ...(input.agentForward ? { agentForward: true } : {}),
     });
     return;
   }

@@ -3,14 +3,15 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { sessions } from '../../../src/main/store';
 import { NO_SSHD, sshTestEnv, useTempProfile, type TempProfile } from '../../helpers/sshd';
 import { NO_JUMP, jumpTestEnv, trustHosts } from '../../helpers/jump';
-import { Connections, scriptedAsk } from './support';
+import { Connections, scriptedAsk, waitFor } from './support';
+import type { AskFn } from '../../../src/shared/types';
 
 const env = sshTestEnv();
 const jenv = env ? jumpTestEnv() : null;
@@ -97,6 +98,25 @@ describe('jump hosts', { skip: !env ? NO_SSHD : !jenv ? NO_JUMP : false }, () =>
       ['hostkey', jenv!.jump.host, old],
     ]);
     assert.equal(conn.closed, true);
+  });
+
+  test('closing while a hop waits for an answer ends the attempt as cancelled, and the hop with it', async () => {
+    writeFileSync(join(profile.dir, 'known_hosts.json'), '{}');
+    const baseline = await children(jenv!.jump.pid);
+    let asked = 0;
+    // The host key question of the hop is never answered: the user closes the tab instead.
+    const ask = (async () => {
+      asked++;
+      return new Promise<never>(() => {});
+    }) as AskFn;
+    const conn = conns.make({ ask, homedir: home });
+    const attempt = conn.connect({ ...target(), jumpHosts: [{ sessionId: jumpId }] });
+    await waitFor(() => asked === 1, 'the hop’s question');
+    conn.close();
+    await assert.rejects(attempt, { message: 'Anulowano', kind: 'cancelled' });
+    const end = Date.now() + 15000;
+    while ((await children(jenv!.jump.pid)) > baseline && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await children(jenv!.jump.pid), baseline);
   });
 
   test('a failure names the hop: a missing saved session, a destination the hop can’t reach', async () => {
