@@ -180,7 +180,11 @@ export class SshConnection {
 
   /** The port forwards of this connection; they stop when it closes. */
   get forwards(): ForwardSet {
-    this.forwardSet ??= new ForwardSet(this, (list) => this.emit('ssh.forwards', { connId: this.id, forwards: list }));
+    if (!this.forwardSet) {
+      this.forwardSet = new ForwardSet(this, (list) => this.emit('ssh.forwards', { connId: this.id, forwards: list }));
+      // Asked for after the close: it starts stopped, so nothing listens for a dead connection.
+      if (this.closed) this.forwardSet.dispose();
+    }
     return this.forwardSet;
   }
 

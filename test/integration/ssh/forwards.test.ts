@@ -149,5 +149,10 @@ describe('port forwards', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(await accepts(f.boundPort!), true);
     other.close();
     assert.equal(await accepts(f.boundPort!), false);
+    // A forward first asked for once the connection is gone never listens.
+    const third = conns.make({ ask: scriptedAsk().ask });
+    await third.connect(settings(env!, env!.users.bash, { authType: 'key', keyPath: env!.keys.plain }));
+    third.close();
+    await assert.rejects(third.forwards.add({ type: 'dynamic', bindPort: 0 }), { message: 'Brak aktywnego połączenia' });
   });
 });
