@@ -44,6 +44,7 @@ test('a session behind a bastion with a forward, saved in the form and opened wi
     await form.getByLabel('Przekierowania portów').fill(`L 0 ${j.target.host}:22`);
     await form.getByRole('button', { name: 'Zapisz sesję' }).click();
     await form.waitFor({ state: 'detached' });
+    await page.locator('.toast', { hasText: 'Zapisano sesję „wewnętrzny”' }).waitFor();
     const saved = (JSON.parse(readFileSync(join(profile, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>).find((s) => s.name === 'wewnętrzny')!;
     assert.deepEqual(saved.jumpHosts, [{ sessionId: bastion.id }]);
     assert.deepEqual(saved.forwards, [{ type: 'local', bindPort: 0, host: j.target.host, port: 22 }]);
