@@ -160,6 +160,13 @@ export class ChannelQueue {
               // command's channel counts there before its exec request is answered here).
               this.cap = Math.max(1, Math.min(this.cap, this.established + this.opening));
               this.lastRefusal = e;
+              // Nothing open will ever close by itself: asking again would be refused again,
+              // for ever. The refusal is the answer.
+              if (this.opening === 0 && this.established <= this.establishedLasting) {
+                reject(e);
+                this.pump();
+                return;
+              }
               this.enqueue(request, false);
             },
           );
