@@ -1,5 +1,6 @@
-// The window at the sizes people use, small to large: every control of the tab's file panes
-// stays inside its pane, in both themes' layouts, with the filter open too.
+// The window at the sizes people use, small to large: the terminal's last row and column are
+// whole inside its area, and every control of the tab's file panes stays inside its pane,
+// with the filter open too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,24 +29,47 @@ function outside(page: Page, which: PaneName): Promise<string[]> {
   });
 }
 
+/** Where the terminal's drawn rows stick out of its area, if they do. */
+function termOverflow(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const area = document.querySelector('.tab-view:not([hidden]) .term-area');
+    const screen = area?.querySelector('.xterm-screen');
+    if (!area || !screen) return 'no terminal';
+    const a = area.getBoundingClientRect();
+    const s = screen.getBoundingClientRect();
+    const out: string[] = [];
+    if (s.right > a.right + 0.5) out.push(`right by ${Math.round(s.right - a.right)} px`);
+    if (s.bottom > a.bottom + 0.5) out.push(`bottom by ${Math.round(s.bottom - a.bottom)} px`);
+    return out.length ? out.join(', ') : null;
+  });
+}
+
 const frames = (page: Page): Promise<void> =>
   page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
-test('file panes keep their toolbars inside the pane from a small window to a large one', { skip, timeout: 90_000 }, async () => {
+test('the terminal and the file panes fit their areas from a small window to a large one', { skip, timeout: 90_000 }, async () => {
   const e = env!;
   const bash = testAccount(e.users.bash);
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   const win = await openWindow({ profile, width: 900, height: 560 });
   const { page } = win;
+  const sizes = [[900, 560], [1100, 700], [1280, 800], [1600, 900]];
   try {
     await connectAs(page, e, e.users.bash);
     await waitPane(page, 'side', atPath(bash.home), 'the home folder beside the terminal');
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      // The widget fits on the frame after the size change.
+      await frames(page);
+      await frames(page);
+      assert.equal(await termOverflow(page), null, `terminal at ${width}×${height}`);
+    }
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', atPath(bash.home), 'the home folder in the right pane');
     await waitPane(page, 'left', (s) => s.path !== '', 'this computer in the left pane');
 
-    for (const [width, height] of [[900, 560], [1100, 700], [1280, 800], [1600, 900]]) {
+    for (const [width, height] of sizes) {
       await page.setViewportSize({ width, height });
       await frames(page);
       for (const which of ['left', 'right'] as const) {
