@@ -1,5 +1,5 @@
 // The window at the sizes people use, small to large: the terminal's last row and column are
-// whole inside its area, and every control of the tab's file panes stays inside its pane,
+// whole inside its area, the find bar stays over the terminal, and every control of the tab's file panes stays inside its pane,
 // with the filter open too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -65,6 +65,15 @@ test('the terminal and the file panes fit their areas from a small window to a l
       await frames(page);
       assert.equal(await termOverflow(page), null, `terminal at ${width}×${height}`);
     }
+    // The find bar stays over the terminal, not over the side pane beside it.
+    await page.setViewportSize({ width: 900, height: 560 });
+    await frames(page);
+    await page.keyboard.press('Control+Shift+F');
+    const bar = page.locator('.tab-view:not([hidden]) .term-search');
+    await bar.locator('input:focus').waitFor();
+    const [barBox, wrapBox] = await Promise.all([bar.boundingBox(), page.locator('.tab-view:not([hidden]) .term-wrap').boundingBox()]);
+    assert.ok(barBox && wrapBox && barBox.x >= wrapBox.x, `find bar starts at ${barBox?.x}, the terminal at ${wrapBox?.x}`);
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', atPath(bash.home), 'the home folder in the right pane');
     await waitPane(page, 'left', (s) => s.path !== '', 'this computer in the left pane');
