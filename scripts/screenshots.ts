@@ -117,9 +117,49 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await closeDialogs(page);
 
     await page.keyboard.press('Control+Shift+T');
-    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).waitFor();
+    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
     await page.keyboard.type('root@192.168.1.10');
     await shot(page, 'quick-connect', theme);
+    await closeDialogs(page);
+
+    // The sidebar's menus, over the hovered row as the user sees them.
+    const web01 = page.locator('.session-row', { hasText: 'web01' });
+    await web01.click({ button: 'right' });
+    await shot(page, 'menu-session', theme);
+    await page.keyboard.press('Escape');
+    const prodRow = page.locator('.folder-row', { hasText: 'Produkcja' });
+    await prodRow.hover();
+    await prodRow.locator('button[title="Więcej"]').click();
+    await shot(page, 'menu-folder', theme);
+    await page.keyboard.press('Escape');
+    const list = page.locator('.session-list');
+    const lb = (await list.boundingBox())!;
+    await page.mouse.click(lb.x + 60, lb.y + lb.height - 40, { button: 'right' });
+    await shot(page, 'menu-empty', theme);
+    await page.keyboard.press('Escape');
+    await page.locator('.folder-row', { hasText: 'Klient Alfa' }).click({ button: 'right' });
+    await page.locator('.ctx-item', { hasText: 'Usuń folder' }).click();
+    await page.locator('.modal', { hasText: 'Usunąć folder' }).waitFor();
+    await shot(page, 'folder-delete', theme);
+    await closeDialogs(page);
+
+    // Import with a preview (a start-up command among them), then export of a folder.
+    await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
+    const dialog = page.locator('.modal.import-dialog');
+    const moba = (name: string, host: string, user: string, cmd = ''): string =>
+      `${name}=#109#0%${host}%22%${user}%%-1%-1%${cmd}%%22%%0%0%0%%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1`;
+    await dialog.locator('textarea.import-text').fill([
+      '[Bookmarks]', 'SubRep=Klient Beta\\Produkcja', 'ImgNum=42',
+      moba('api01', '10.20.0.11', 'deploy', 'sudo -i'), moba('api02', '10.20.0.12', 'deploy'), moba('web01', 'web01.alfa.example', 'deploy'),
+      '[Bookmarks_1]', 'SubRep=Klient Beta\\Testy', 'ImgNum=42',
+      moba('test01', '10.30.0.5', 'ci'), 'pulpit=#91#4%10.30.0.9%3389%admin%0%-1%-1%-1%-1%0%0%-1', '',
+    ].join('\r\n'));
+    await dialog.locator('.import-status', { hasText: 'Rozpoznano format' }).waitFor();
+    await shot(page, 'import', theme);
+    await dialog.locator('.seg-btn', { hasText: /^Eksport$/ }).click();
+    await dialog.locator('.export-pane select').selectOption({ label: 'Klient Alfa' });
+    await dialog.locator('.seg-btn', { hasText: /^MobaXterm$/ }).click();
+    await shot(page, 'export', theme);
     await closeDialogs(page);
 
     if (!e) return;
