@@ -1,10 +1,18 @@
 // The prompt hook: once per connection the tab types one hidden line into the shell that
 // makes bash and zsh report their working directory (OSC 7) before every prompt. The line,
-// its echo and the shell's reply to it are held back and never reach the screen.
+// its echo and the shell's reply to it are held back and never reach the screen; bash and
+// zsh take the line out of their history again (fish never saves it: it begins with a space).
 // Pure logic; the timers and the terminal are passed in, so it can be tested without a DOM.
 
 export const INJECT =
   ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); ` +
+  // zsh has no way to take one entry out of its history: the line keeps every other entry
+  // (written out to a private temporary file with HISTORY_IGNORE matching this very line)
+  // and starts a fresh list from them; the old list is left on the stack without a file, so
+  // it is never saved. Where the history file already took the line (INC_APPEND_HISTORY,
+  // SHARE_HISTORY) the file is rewritten without it first. Inside eval: zsh syntax that
+  // bash and dash must not parse.
+  `eval '_pel_t=$history[$HISTCMD]; _pel_g=\${HISTORY_IGNORE-}; _pel_gs=\${+HISTORY_IGNORE}; HISTORY_IGNORE=\${(b)_pel_t}; _pel_f=\${HISTFILE-}; _pel_fs=\${+HISTFILE}; if [[ -n $_pel_f ]]; then fc -AI; if [[ -r $_pel_f && "$(<$_pel_f)" == *"$_pel_t"* ]]; then fc -p "$_pel_f"; fc -W; fc -P; fi; fi; if [[ -n $_pel_f && -o sharehistory ]]; then unset HISTFILE; fc -p "$_pel_f"; else _pel_d=$(mktemp -d 2>/dev/null) && { _pel_s=\${SAVEHIST-}; _pel_ss=\${+SAVEHIST}; SAVEHIST=$HISTSIZE; fc -W "$_pel_d/h"; if (( _pel_ss )); then SAVEHIST=$_pel_s; else unset SAVEHIST; fi; unset HISTFILE; fc -p "$_pel_d/h"; rm -rf -- "$_pel_d"; }; fi; if (( _pel_fs )); then HISTFILE=$_pel_f; else unset HISTFILE; fi; if (( _pel_gs )); then HISTORY_IGNORE=$_pel_g; else unset HISTORY_IGNORE; fi; unset _pel_s _pel_ss _pel_t _pel_g _pel_gs _pel_f _pel_fs _pel_d'; ` +
   `elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; ` +
   // Without HISTCONTROL=ignorespace bash keeps this line in its history (and its file): the
   // line takes itself out again, by its number, only when it is the newest entry.

@@ -66,6 +66,42 @@ test('keys typed while connecting arrive in order; Polish letters intact; the ho
   }
 });
 
+test('under zsh the hook leaves neither the history list nor the history file: ↑ recalls the last command', { skip, timeout: 90_000 }, async () => {
+  const e = env!;
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  let hold!: Awaited<ReturnType<typeof holdReplies>>;
+  const win = await openWindow({ profile, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } });
+  const { page } = win;
+  try {
+    await quickConnect(page, e, e.users.zsh);
+    await waitTerm(page, (t) => /% ?$/.test(t), 'the first zsh prompt');
+    await focusTerminal(page);
+    // A history file of this test's own, written at once (the line lands there before it
+    // runs), and a command of the user's before the hook.
+    await typeLine(page, 'HISTFILE=$(mktemp -d)/h; SAVEHIST=100; setopt incappendhistory');
+    await typeLine(page, 'echo mine-$((2+2))');
+    hold.release();
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    await waitCwd(page, (c) => c !== null && c.startsWith('/'), 'a working directory from the hook');
+    await waitTerm(page, (t) => lines(t).includes('mine-4'), 'the user\'s command');
+    // ↑ and Enter run again what it recalls: the user's command, not the hook line.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await typeLine(page, 'echo up-$((3+3))');
+    let text = await waitTerm(page, (t) => lines(t).includes('up-6'), 'the line after the recall');
+    assert.equal(lines(text).filter((l) => l === 'mine-4').length, 2, `↑ did not recall the user's command:\n${text}`);
+    await typeLine(page, 'grep -c "PELRE[A]DY" $HISTFILE; grep -c "^echo mine-" $HISTFILE; rm -r -- $HISTFILE:h; echo "file-$((1+1))"');
+    text = await waitTerm(page, (t) => lines(t).includes('file-2'), 'the history file counts');
+    const out = lines(text);
+    assert.deepEqual(out.slice(out.indexOf('file-2') - 2, out.indexOf('file-2')), ['0', '2'], `hook line in the file, or the user's lost:\n${text}`);
+    assert.ok(!text.includes('ZSH_VERSION'), 'the hook line never shows');
+  } finally {
+    await win.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
 test('"Anuluj" on the connecting cover ends the attempt and drops the keys typed meanwhile', { skip, timeout: 90_000 }, async () => {
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
