@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { createFrameReader } from '../../src/renderer/channel-worker';
 import {
   createChannelClient,
   type ChannelClient,
@@ -160,8 +161,16 @@ export function wrap(ws: WebSocket): ChannelTestClient {
   const listeners = new Set<(t: string) => void>();
   const received: Array<{ event: string; payload: unknown }> = [];
   const waiters = new Set<(e: { event: string; payload: unknown }) => boolean>();
-  ws.on('message', (data) => {
-    const text = data.toString();
+  // Terminal output comes as binary frames, read as the page's channel worker reads them.
+  const frames = createFrameReader();
+  ws.on('message', (data, isBinary) => {
+    let text: string;
+    if (isBinary) {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const rec = frames.read(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+      if (rec === null) return;
+      text = JSON.stringify(rec);
+    } else text = data.toString();
     try {
       const msg = JSON.parse(text) as { event?: string; payload?: unknown };
       if (typeof msg.event === 'string') {

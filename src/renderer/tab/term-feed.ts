@@ -3,8 +3,12 @@
 // frames nobody can read. One write is in flight at a time; whatever arrives meanwhile is
 // joined into the next one, up to a bound that keeps each parse short enough for typing.
 
-/** Largest joined write, in characters (a few tens of milliseconds of parsing). */
-export const FEED_MAX_CHARS = 512 * 1024;
+/**
+ * Largest joined write, in characters. Only a flood fills it (idle output goes in alone and at
+ * once); fewer, larger writes mean fewer frames drawn per megabyte, and Ctrl+C still reaches
+ * the shell at once since input never waits for output.
+ */
+export const FEED_MAX_CHARS = 2 * 1024 * 1024;
 
 export interface FeedSink {
   /** Hands text to the widget; `done` runs once the widget has parsed it. */
