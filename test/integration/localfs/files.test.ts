@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, existsSync, readlinkSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyName, createLocalFs, listDrives, type DesktopOps } from '../../../src/main/localfs';
@@ -114,6 +115,20 @@ test('readFile takes up to 5 MiB of text and refuses larger or binary files', as
   writeFileSync(f, Buffer.from([0x61, 0x00, 0x62]));
   await assert.rejects(fs.readFile(f), { message: 'To wygląda na plik binarny' });
   await assert.rejects(fs.readFile(dir), { message: `To jest folder: ${dir}` });
+});
+
+test('readFile reads no further than its limit and refuses devices and pipes without waiting on them', async (t) => {
+  const dir = tempDir(t);
+  const fifo = join(dir, 'potok');
+  execFileSync('mkfifo', [fifo]);
+  const cases: Array<[string, number | undefined, string]> = [
+    ['/dev/zero', undefined, 'To nie jest zwykły plik (urządzenie znakowe): /dev/zero'],
+    [fifo, undefined, `To nie jest zwykły plik (potok FIFO): ${fifo}`],
+    // Its status says 0 bytes; what is read is more than the limit.
+    ['/proc/self/status', 100, 'Plik jest za duży do edycji (0 MB)'],
+  ];
+  for (const [path, limit, message] of cases) await assert.rejects(fs.readFile(path, limit), { message }, path);
+  assert.match(await fs.readFile('/proc/self/status'), /^Name:/);
 });
 
 test('copy names: " - kopia" before the extension, then numbered', () => {
