@@ -86,10 +86,18 @@ try {
       tab.term.clear();
       await new Promise((r) => setTimeout(r, 300));
       const t1 = performance.now();
-      await new Promise<void>((resolve) => {
-        for (let n = 0; n < writes.length - 1; n++) tab.term.write(writes[n]);
-        tab.term.write(writes[writes.length - 1], () => resolve());
-      });
+      // Up to 8 M characters queued in the widget: it parses without pause and stays well below
+      // the backlog at which it starts dropping writes.
+      let queued = 0;
+      for (let n = 0; n < writes.length; n++) {
+        const d = writes[n];
+        queued += d.length;
+        if (queued < 8_000_000 && n < writes.length - 1) {
+          tab.term.write(d, () => { queued -= d.length; });
+          continue;
+        }
+        await new Promise<void>((resolve) => tab.term.write(d, () => { queued -= d.length; resolve(); }));
+      }
       const local = (performance.now() - t1) / 1000;
       tab.term.clear();
       return { secs, local };
