@@ -4,7 +4,8 @@
 // terminal layer is slower than a pipe); the time from a keystroke to its echo drawn in the
 // widget; and how long a flood goes on after Ctrl+C (output already on its way, bounded by
 // the flow control).
-// RUNS and KEYS in the environment change the number of tries.
+// RUNS and KEYS in the environment change the number of tries. PELICAR_BENCH_PROFILE=<folder>
+// writes CPU profiles there: the back end's (--cpu-prof) and the page's during the first `cat`.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +39,12 @@ trustTestHost(profile, env);
 writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
   id: randomUUID(), createdAt: Date.now(), name: 'bench', host: env.host, port: env.port, username: user, authType: 'key', keyPath: env.keys.plain, followCwd: false,
 }], null, 2));
-const app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefined } });
+const profDir = process.env.PELICAR_BENCH_PROFILE;
+const app = await startApp({
+  profile,
+  built: true,
+  env: { SSH_AUTH_SOCK: undefined, ...(profDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profDir}` } : {}) },
+});
 const browser = await launchBrowser();
 const ours: number[] = [];
 const peers: number[] = [];
@@ -53,7 +59,12 @@ try {
   await page.locator('.status-text', { hasText: 'Połączono' }).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(800);
 
+  const cdp = profDir ? await page.context().newCDPSession(page) : null;
   for (let i = 0; i < RUNS; i++) {
+    if (cdp && i === 0) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const { secs, local } = await page.evaluate(async ({ path, size }) => {
       type Term = { write(d: string, cb?: () => void): void; input(d: string): void; clear(): void };
       type Tab = { drawnChars: number; term: Term };
@@ -103,6 +114,10 @@ try {
       return { secs, local };
     }, { path: file, size: SIZE });
     locals.push(local);
+    if (cdp && i === 0) {
+      const { profile: prof } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profDir!, 'page.cpuprofile'), JSON.stringify(prof));
+    }
     ours.push(secs);
     peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
     ttyPeers.push(await runPeer(env, { cmd: 'ssh', args: ['-tt', ...sshArgs(env, user, `cat '${file}'`)] }));
