@@ -65,6 +65,13 @@ export function createBridge(url: string = defaultUrl(), workerUrl: string = def
     state = m.state;
     for (const fn of [...stateListeners]) fn(m.state);
   };
+  // A worker that can't start leaves no channel at all: say so rather than wait forever.
+  worker.onerror = () => {
+    client.failPending(CHANNEL_LOST);
+    if (state === 'closed') return;
+    state = 'closed';
+    for (const fn of [...stateListeners]) fn('closed');
+  };
   worker.postMessage({ kind: 'open', url } satisfies ToChannelWorker);
 
   return {
