@@ -8,6 +8,7 @@ import './styles/sidebar.css';
 import './styles/home.css';
 import './styles/tab.css';
 import './styles/dialogs.css';
+import './styles/files.css';
 import { App } from './app/app';
 import { showStartupFailure } from './app/boot';
 import { createProbe } from './app/probe';

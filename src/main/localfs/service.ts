@@ -1,6 +1,6 @@
 // The local file service: every local file operation the window asks for. Paths are the
 // platform's own; operations on lists of paths stop at the first failure.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, write as fsWrite } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { listDrives, type DriveProbe } from './drives';
 import { fsError, LocalFsError } from './errors';
 import { copyName } from './names';
 import { specialFileMessage } from './fileKind';
+import { openLocalTarget, type LocalTarget } from './replace';
 
 /** 5 MiB: the largest file the built-in editor opens. */
 export const READ_LIMIT = 5 * 1024 * 1024;
@@ -251,8 +252,27 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     async writeFile(path, text) {
       requirePath(path);
       if (typeof text !== 'string') throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
+      // Through a temporary file renamed over the target once whole (the rule is in ./replace.ts).
+      let target: LocalTarget;
       try {
-        await fsp.writeFile(path, text, 'utf8');
+        target = await openLocalTarget(path);
+      } catch (e) {
+        throw fsError(e, path);
+      }
+      try {
+        const data = Buffer.from(text, 'utf8');
+        for (let off = 0; off < data.length; ) {
+          const { bytesWritten } = await new Promise<{ bytesWritten: number }>((res, rej) =>
+            fsWrite(target.fd, data, off, data.length - off, off, (e, n) => (e ? rej(e) : res({ bytesWritten: n }))),
+          );
+          off += bytesWritten;
+        }
+      } catch (e) {
+        await target.discard();
+        throw fsError(e, path);
+      }
+      try {
+        await target.commit();
       } catch (e) {
         throw fsError(e, path);
       }

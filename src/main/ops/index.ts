@@ -5,10 +5,13 @@ import type { Router } from '../channel/router';
 import { localFs } from '../localfs';
 import type { SshConnection } from '../ssh/connection';
 import { defaultAgent } from '../ssh/defaultAgent';
+import { isEncryptionAvailable } from '../secrets';
+import { keyStoreOf } from '../../shared/channel';
 import { registerAppOps } from './app';
 import { DockerServices, registerDockerOps } from './docker';
 import { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
+import { DropStore, registerDropOps } from './drops';
 import { registerImportExportOps } from './importExport';
 import { registerLocalOps } from './local';
 import { registerMobaOps } from './moba';
@@ -46,8 +49,13 @@ export function registerAllOps(
     return managerLoading;
   };
 
-  const info = (): AppInfo => ({ ...app, hasAgent: defaultAgent() !== null });
+  const info = async (): Promise<AppInfo> => ({
+    ...app,
+    hasAgent: defaultAgent() !== null,
+    systemClipboard: ctx.shell.clipboardKind !== 'memory',
+  });
   registerAppOps(router, ctx, info);
+  router.handle('app.keyStore', async () => ((await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null));
   registerProfileOps(router);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
@@ -61,6 +69,8 @@ export function registerAllOps(
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
   registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  const drops = new DropStore(() => ctx.shell.tempDir());
+  registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
   const missing = router.missing();
@@ -81,6 +91,7 @@ export function registerAllOps(
       disposed = true;
       registry.closeAll();
       watchers.dispose();
+      void drops.dispose();
       docker.dispose();
       for (const id of manager?.runningJobs() ?? []) manager?.cancel(id);
     },

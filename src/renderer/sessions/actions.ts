@@ -28,7 +28,13 @@ function stripFlags(r: FormResult): { input: FormResult; connectOnly: boolean; c
 }
 
 export async function newSession(app: SessionActionsHost, prefill: SessionDraft = {}): Promise<void> {
-  const r = await sessionForm(app, prefill, { connectLabel: 'Połącz bez zapisu' });
+  let saved: PublicSession | null = null;
+  const r = await sessionForm(app, prefill, {
+    connectLabel: 'Połącz bez zapisu',
+    submit: async (result) => {
+      saved = await app.channel.call('sessions.save', stripFlags(result).input);
+    },
+  });
   if (!r) return;
   const { input, connectOnly, connect } = stripFlags(r);
   if (connectOnly) {
@@ -43,28 +49,20 @@ export async function newSession(app: SessionActionsHost, prefill: SessionDraft 
     });
     return;
   }
-  let saved: PublicSession;
-  try {
-    saved = await app.channel.call('sessions.save', input);
-  } catch (e) {
-    toast(errMsg(e), 'error');
-    return;
-  }
+  const done = saved as PublicSession | null;
+  if (!done) return;
   await app.sessionsChanged();
-  toast(`Zapisano sesję „${saved.name}”`, 'success');
-  if (connect) app.connectSession(app.sessionStore.session(saved.id) ?? saved);
+  toast(`Zapisano sesję „${done.name}”`, 'success');
+  if (connect) app.connectSession(app.sessionStore.session(done.id) ?? done);
 }
 
 export async function editSession(app: SessionActionsHost, session: PublicSession): Promise<void> {
-  const r = await sessionForm(app, session);
+  const r = await sessionForm(app, session, {
+    submit: async (result) => {
+      await app.channel.call('sessions.save', stripFlags(result).input);
+    },
+  });
   if (!r) return;
-  const { input } = stripFlags(r);
-  try {
-    await app.channel.call('sessions.save', input);
-  } catch (e) {
-    toast(errMsg(e), 'error');
-    return;
-  }
   await app.sessionsChanged();
   toast('Zapisano zmiany', 'success');
 }
@@ -148,6 +146,7 @@ export function sessionMenu(app: SessionActionsHost, s: PublicSession, x: number
   const entries: MenuEntry[] = [
     open ? { label: 'Przejdź do otwartej karty', icon: 'zap', action: () => app.activate(open) } : { label: 'Połącz', icon: 'zap', action: () => app.connectSession(s) },
     open ? { label: 'Połącz w nowej karcie', icon: 'plus', action: () => app.connectSession(s) } : null,
+    { label: 'Połącz — widok plików', icon: 'columns', action: () => app.connectSession(s, 'files') },
     '-',
     { label: 'Edytuj', icon: 'edit', action: () => void editSession(app, s) },
     {

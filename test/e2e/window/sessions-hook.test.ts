@@ -4,21 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { sshTestEnv, trustTestHost, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
-import { activeTab, openWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
+import { sshTestEnv, trustTestHost, NO_SSHD } from '../../helpers/sshd';
+import { answerPassword, activeTab, openWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
 import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function answerPassword(page: Page, e: SshTestEnv): Promise<void> {
-  // Typing waits for the focus, which the dialog gives on its next turn.
-  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
-  await page.keyboard.type(e.password);
-  await page.keyboard.press('Enter');
-}
 
 /** Prompt lines: rows that end like a shell prompt. */
 function prompts(text: string): string[] {
@@ -64,16 +56,25 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
 
     // Search: a folder's name finds its sessions, shown with their folder path.
     const search = page.getByPlaceholder('Szukaj sesji…');
+    // The list redraws on the store's announcement: each check waits for the row it expects.
+    const found = `Łódź · ${e.users.bash}@${e.host}:${e.port}`;
     await search.fill('łódź');
-    assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`);
-    await search.fill('lodz');
+    await row.locator('.s-addr', { hasText: found }).waitFor();
+    // Typed without Polish letters, or by port, it still finds the session.
+    for (const typed of ['lodz', 'LODZ', String(e.port), `${e.host}:${e.port}`]) {
+      await search.fill('');
+      await row.locator('.s-addr', { hasText: found }).waitFor({ state: 'detached' });
+      await search.fill(typed);
+      await row.locator('.s-addr', { hasText: found }).waitFor();
+    }
+    await search.fill('nic-takiego');
     await page.locator('.tree-none', { hasText: 'Brak wyników' }).waitFor();
     await search.press('Escape');
     assert.equal(await search.inputValue(), '');
     await row.waitFor();
 
     await row.dblclick();
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();
     await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
     // The hidden hook: wait for the first directory report, then the screen holds one prompt.
@@ -95,7 +96,7 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await quick.locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.zsh}@${e.host}:${e.port}`);
     await page.keyboard.press('Enter');
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: e.users.zsh }).waitFor();
     await waitCwd(page, (c) => c !== null, 'directory report from zsh');
     await page.waitForTimeout(300);
@@ -119,17 +120,24 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await quick.locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.fish}@${e.host}:${e.port}`);
     await page.keyboard.press('Enter');
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: e.users.fish }).waitFor();
     await waitActive(page, 'watchState', 'filtering', 15_000);
     const shown = await termText(page);
     await waitActive(page, 'watchState', 'off', 10_000);
     const after = await waitTerm(page, (t) => t.length > shown.length, 'the held output');
     assert.ok(after.startsWith(shown.trimEnd().split('\n')[0]), 'held output added after what was shown');
+    // The hook line begins with a space: fish keeps it out of its history.
+    await typeLine(page, "history search --contains (string join '' PELRE ADY) | count; echo fish-(math 2+2)");
+    const fishText = await waitTerm(page, (t) => /^fish-4$/m.test(t), 'the history count under fish');
+    const fishLines = fishText.split('\n').map((l) => l.trimEnd());
+    assert.equal(fishLines[fishLines.indexOf('fish-4') - 1], '0', `the hook is in fish's history:\n${fishText}`);
     assert.equal(await page.locator('.tab').count(), 3);
 
     // The back end going away ends every connection: no tab may still claim to be connected.
     await win.app.stop();
+    // The window says so at once, over everything.
+    await page.locator('.backend-lost', { hasText: 'Utracono połączenie z programem Pelicar' }).waitFor();
     await waitEveryTab(page, 'status', 'closed');
     await waitTerm(page, (t) => t.includes('● Połączenie zamknięte.'), 'the closed line');
     await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();

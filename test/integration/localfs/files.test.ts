@@ -131,6 +131,32 @@ test('readFile reads no further than its limit and refuses devices and pipes wit
   assert.match(await fs.readFile('/proc/self/status'), /^Name:/);
 });
 
+test('writeFile replaces the file whole: a full disk leaves the old one; bits kept, a link stays a link', async (t) => {
+  const dir = tempDir(t);
+  const f = join(dir, 'plik.txt');
+  writeFileSync(f, 'stara');
+  chmodSync(f, 0o640);
+  symlinkSync('plik.txt', join(dir, 'link'));
+  await fs.writeFile(join(dir, 'link'), 'przez link');
+  assert.equal(readlinkSync(join(dir, 'link')), 'plik.txt');
+  await fs.writeFile(f, 'nowa');
+  assert.equal(readFileSync(f, 'utf8'), 'nowa');
+  assert.equal(statSync(f).mode & 0o7777, 0o640);
+
+  const disk = join(dir, 'maly');
+  mkdirSync(disk);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+  try {
+    const old = 'stara treść\n'.repeat(20_000);
+    writeFileSync(join(disk, 'f.txt'), old);
+    await assert.rejects(fs.writeFile(join(disk, 'f.txt'), 'x'.repeat(2 * 1024 * 1024)), { message: `Brak miejsca na dysku: ${disk}/f.txt` });
+    assert.equal(readFileSync(join(disk, 'f.txt'), 'utf8'), old);
+    assert.deepEqual(readdirSync(disk), ['f.txt']);
+  } finally {
+    execFileSync('umount', [disk]);
+  }
+});
+
 test('copy names: " - kopia" before the extension, then numbered', () => {
   const cases: Array<[string, number, string]> = [
     ['notes.txt', 1, 'notes - kopia.txt'],
