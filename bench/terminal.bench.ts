@@ -43,7 +43,8 @@ const profDir = process.env.PELICAR_BENCH_PROFILE;
 const app = await startApp({
   profile,
   built: true,
-  env: { SSH_AUTH_SOCK: undefined, ...(profDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profDir}` } : {}) },
+  env: { SSH_AUTH_SOCK: undefined },
+  nodeArgs: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
 });
 const browser = await launchBrowser();
 const ours: number[] = [];

@@ -22,6 +22,8 @@ export interface StartAppOptions {
   profile?: string;
   env?: Record<string, string | undefined>;
   args?: string[];
+  /** Options for node itself, before the script (a benchmark's --cpu-prof). */
+  nodeArgs?: string[];
   /** Run dist/main/index.js instead of the sources. */
   built?: boolean;
   timeoutMs?: number;
@@ -59,9 +61,9 @@ export async function startApp(o: StartAppOptions = {}): Promise<TestApp> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const [k, v] of Object.entries(o.env ?? {})) if (v === undefined) delete env[k];
-  const args = o.built
+  const args = [...(o.nodeArgs ?? []), ...(o.built
     ? [join(ROOT, 'dist/main/index.js'), '--no-window', ...(o.args ?? [])]
-    : ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window', ...(o.args ?? [])];
+    : ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window', ...(o.args ?? [])])];
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
