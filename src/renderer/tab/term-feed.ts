@@ -11,8 +11,12 @@
 export const FEED_MAX_CHARS = 2 * 1024 * 1024;
 
 export interface FeedSink {
-  /** Hands text to the widget; `done` runs once the widget has parsed it. */
-  write(data: string, done: () => void): void;
+  /**
+   * Hands text to the widget as one write: the pieces in order, `done` once the widget has
+   * parsed all of them. The pieces stay apart: joining megabytes into one string only
+   * costs the page's main thread a copy and its collector the garbage.
+   */
+  write(pieces: readonly string[], done: () => void): void;
 }
 
 interface Piece<T> {
@@ -68,8 +72,7 @@ export class TermFeed<T> {
       this.head = 0;
     }
     this.busy = true;
-    const data = pieces.length === 1 ? pieces[0].text : pieces.map((p) => p.text).join('');
-    this.sink.write(data, () => {
+    this.sink.write(pieces.map((p) => p.text), () => {
       for (const p of pieces) this.parsed(p.tag, p.text.length);
       // Idle: stay busy for one more task, so output already waiting in the page's task
       // queue joins one write instead of each message being parsed and drawn on its own.

@@ -4,8 +4,8 @@ import { FEED_MAX_CHARS, TermFeed } from '../../../src/renderer/tab/term-feed';
 
 /** A widget whose writes finish only when the test says so. */
 function widget() {
-  const writes: { data: string; done: () => void }[] = [];
-  return { writes, sink: { write: (data: string, done: () => void) => void writes.push({ data, done }) } };
+  const writes: { data: string; pieces: readonly string[]; done: () => void }[] = [];
+  return { writes, sink: { write: (pieces: readonly string[], done: () => void) => void writes.push({ data: pieces.join(''), pieces, done }) } };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -78,6 +78,7 @@ test('a flood goes in as writes of up to 2 M characters; an echo after it goes i
   }
   const sizes = w.writes.map((x) => x.data.length);
   assert.deepEqual(sizes, [batch.length, 32 * batch.length, 32 * batch.length, 32 * batch.length, 4 * batch.length]);
+  assert.equal(w.writes[1].pieces.length, 32, 'the pieces of a write are handed over apart, not copied into one');
   assert.equal(parsed.reduce((a, b) => a + b, 0), 101 * batch.length, 'every character acknowledged once');
   // The flood is over: the typed character's echo is not held for more output.
   await tick();
