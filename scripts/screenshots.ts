@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { ROOT, startApp, type TestApp } from '../test/helpers/app';
 import { launchBrowser } from '../test/helpers/browser';
 import { sshTestEnv, testAccount, trustTestHost, writeAsUser, type SshTestEnv } from '../test/helpers/sshd';
+import { composeProject, dockerTestEnv, freePort, type DockerTestEnv } from '../test/helpers/docker';
+import { DOTENV, composeText } from '../test/e2e/window/fixtures/docker-project';
 
 const OUT = join(ROOT, 'docs/screenshots');
 type Theme = 'dark' | 'light';
@@ -192,6 +194,9 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     } finally {
       rmSync(demo, { recursive: true, force: true });
     }
+
+    const d = dockerTestEnv();
+    if (d) await dockerShots(page, theme, e, d);
   } catch (err) {
     await page?.screenshot({ path: join(tmpdir(), 'pelicar-shots-failure.png') });
     throw err;
@@ -199,6 +204,47 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await browser.close();
     await app.stop();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The Docker panel on a small compose project, its logs, the environment editor and its plan. */
+async function dockerShots(page: Page, theme: Theme, e: SshTestEnv, d: DockerTestEnv): Promise<void> {
+  const project = await composeProject('sklep-', { 'docker-compose.yml': composeText(d.image, await freePort(), await freePort()), '.env': DOTENV });
+  try {
+    await quick(page, `${d.user}@${e.host}:${e.port}`);
+    await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+    await page.keyboard.type(e.password);
+    await page.keyboard.press('Enter');
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    await page.keyboard.press('Control+Shift+D');
+    const row = (s: string) => page.locator(`.dk-row[data-name="${project.name}_${s}_1"]`);
+    await row('sick').locator('.dk-health.unhealthy').waitFor({ timeout: 30_000 });
+    await row('web').locator('.dk-health.healthy').waitFor({ timeout: 30_000 });
+    await row('worker').locator('.dk-stat', { hasText: /^CPU/ }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(16_000); // a few readings for the sparklines
+    await shot(page, 'docker', theme);
+    await row('worker').getByRole('button', { name: 'Logi' }).click();
+    await page.locator('.dk-out', { hasText: 'tick' }).waitFor();
+    await page.getByPlaceholder('Szukaj w logach…').fill('zielony');
+    await page.waitForTimeout(500);
+    await shot(page, 'docker-logs', theme);
+    await row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
+    const editor = page.locator('.modal.env-editor');
+    await editor.waitFor();
+    await editor.locator('.env-row[data-name="DB_HOST"] .env-value input').fill('db-replika');
+    await editor.getByRole('button', { name: 'Dodaj zmienną' }).click();
+    await editor.getByPlaceholder('NAZWA').fill('CACHE_TTL');
+    await editor.locator('.env-row.new .env-value input').fill('300');
+    await shot(page, 'docker-env', theme);
+    await editor.getByRole('button', { name: 'Zapisz…' }).click();
+    await page.locator('.modal', { hasText: 'Zapisać zmienne web?' }).waitFor();
+    await shot(page, 'docker-env-plan', theme);
+    await page.keyboard.press('Escape');
+    await editor.getByRole('button', { name: 'Zamknij' }).click();
+    await page.getByRole('button', { name: 'Porzuć' }).click();
+    await editor.waitFor({ state: 'detached' });
+  } finally {
+    await project.dispose();
   }
 }
 

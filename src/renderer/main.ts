@@ -9,6 +9,7 @@ import './styles/home.css';
 import './styles/tab.css';
 import './styles/dialogs.css';
 import './styles/files.css';
+import './styles/docker.css';
 import { App } from './app/app';
 import { showStartupFailure } from './app/boot';
 import { createProbe } from './app/probe';

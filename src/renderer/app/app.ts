@@ -30,6 +30,8 @@ import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
 import { offerUploadAnyway } from './uploadConflict';
+import { DockerView } from '../docker/view';
+import { dockerTabOf } from './docker';
 import { LocalAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { PaneTransfers, transferBetween } from '../files/transfer';
@@ -186,6 +188,7 @@ export class App {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
+    on(DockerView.listen(channel));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'))));
     on(channel.on('notice', (n) => {
       if (n.conflict) void offerUploadAnyway(channel, n);
@@ -292,6 +295,20 @@ export class App {
 
   tabForSession(id: string): SshTab | null {
     return this.tabStore.forSession(id);
+  }
+
+  /** Docker mode of a tab: its panel is made on the first entry. */
+  toggleDocker(tab: SshTab): void {
+    if (tab.mode === 'docker') {
+      tab.setMode('terminal');
+      return;
+    }
+    if (!tab.hasPane('docker')) {
+      const view = new DockerView(dockerTabOf(tab));
+      tab.addPane('docker', view);
+      tab.connection.onDidConnect(() => view.onReconnect());
+    }
+    tab.setMode('docker');
   }
 
   cycleTab(delta: number): void {
