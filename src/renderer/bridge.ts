@@ -56,13 +56,8 @@ export function createBridge(url: string = defaultUrl(), workerUrl: string = def
 
   worker.onmessage = (ev: MessageEvent<FromChannelWorker>) => {
     const m = ev.data;
-    if (m.kind === 'records') {
-      try {
-        for (const msg of m.msgs) for (const fn of [...records]) fn(msg);
-      } finally {
-        // Ready for the next batch; whatever arrived meanwhile comes joined.
-        worker.postMessage({ kind: 'took' } satisfies ToChannelWorker);
-      }
+    if (m.kind === 'record') {
+      for (const fn of [...records]) fn(m.msg);
       return;
     }
     if (m.lost) client.failPending(CHANNEL_LOST);

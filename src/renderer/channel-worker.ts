@@ -9,65 +9,13 @@ export type WorkerState = 'connecting' | 'open' | 'closed';
 /** From the page to the worker. */
 export type ToChannelWorker =
   | { kind: 'open'; url: string }
-  | { kind: 'send'; text: string }
-  /** The page has handled the last batch of records. */
-  | { kind: 'took' };
+  | { kind: 'send'; text: string };
 
 /** From the worker to the page. */
 export type FromChannelWorker =
   /** `lost`: a socket that was there went away, so calls waiting for replies have failed. */
   | { kind: 'state'; state: WorkerState; lost: boolean }
-  | { kind: 'records'; msgs: unknown[] };
-
-/** Largest terminal text the worker joins into one record (the page's feed joins no more either). */
-export const JOIN_MAX_CHARS = 2 * 1024 * 1024;
-
-interface TerminalRecord { event: 'terminal.data'; payload: { connId: string; data: string } }
-
-function isTerminalRecord(m: unknown): m is TerminalRecord {
-  const r = m as Partial<TerminalRecord> | null;
-  return !!r && r.event === 'terminal.data' && typeof r.payload?.data === 'string' && typeof r.payload.connId === 'string';
-}
-
-/**
- * Records on their way to the page, one batch at a time: while the page is still busy with the
- * last batch, what arrives waits here, and a connection's terminal text is joined into one
- * record. An idle page gets each record at once, so an echo waits for nothing.
- */
-export class RecordOutbox {
-  private out: unknown[] = [];
-  private inFlight = false;
-
-  constructor(
-    private readonly post: (msgs: unknown[]) => void,
-    private readonly maxChars = JOIN_MAX_CHARS,
-  ) {}
-
-  push(msg: unknown): void {
-    const last = this.out[this.out.length - 1];
-    if (isTerminalRecord(msg) && isTerminalRecord(last) && last.payload.connId === msg.payload.connId
-      && last.payload.data.length + msg.payload.data.length <= this.maxChars) {
-      // Both are the reader's own records: joining in place copies nothing the page holds.
-      last.payload.data += msg.payload.data;
-    } else this.out.push(msg);
-    if (!this.inFlight) this.flush();
-  }
-
-  /** The page took the last batch. */
-  took(): void {
-    this.inFlight = false;
-    if (this.out.length) this.flush();
-  }
-
-  /** Sends what waits now, whatever the page is doing (before a change of state, to keep the order). */
-  flush(): void {
-    if (!this.out.length) return;
-    const msgs = this.out;
-    this.out = [];
-    this.inFlight = true;
-    this.post(msgs);
-  }
-}
+  | { kind: 'record'; msg: unknown };
 
 /** Close code the back end uses when a newer page took over the channel: don't fight it. */
 const REPLACED = 4001;
@@ -116,12 +64,10 @@ function runWorker(scope: WorkerScope): void {
   // Messages written before the socket opens wait here (the page asks at once on load).
   let queue: string[] = [];
   const reader = createFrameReader();
-  const outbox = new RecordOutbox((msgs) => scope.postMessage({ kind: 'records', msgs }));
 
   const setState = (s: WorkerState, lost: boolean): void => {
     if (s === state && !lost) return;
     state = s;
-    outbox.flush();
     scope.postMessage({ kind: 'state', state: s, lost });
   };
 
@@ -139,7 +85,7 @@ function runWorker(scope: WorkerScope): void {
     };
     sock.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
       const msg = reader.read(ev.data);
-      if (msg !== null) outbox.push(msg);
+      if (msg !== null) scope.postMessage({ kind: 'record', msg });
     };
     sock.onclose = (ev) => {
       if (ws !== sock) return;
@@ -165,8 +111,6 @@ function runWorker(scope: WorkerScope): void {
       if (ws || state === 'closed') return;
       url = m.url;
       open();
-    } else if (m.kind === 'took') {
-      outbox.took();
     } else if (m.kind === 'send') {
       if (ws && ws.readyState === WebSocket.OPEN) ws.send(m.text);
       else if (state !== 'closed') queue.push(m.text);

@@ -160,13 +160,10 @@ export async function holdReplies(page: Page, op: string): Promise<{ release(): 
     }
     set onmessage(fn) {
       super.onmessage = (ev) => {
-        if (!hold.holding || !ev.data || ev.data.kind !== 'records') return fn.call(this, ev);
-        const isHeld = (r) => r && typeof r.id === 'number' && r.event === undefined && ids.has(r.id);
-        const keep = ev.data.msgs.filter(isHeld);
-        const pass = ev.data.msgs.filter((r) => !isHeld(r));
-        if (keep.length) held.push(() => fn.call(this, { data: { kind: 'records', msgs: keep } }));
-        // Always handed on, even empty: the page's answer to it lets the worker send the next batch.
-        fn.call(this, { data: { kind: 'records', msgs: pass } });
+        const r = ev.data && ev.data.kind === 'record' ? ev.data.msg : null;
+        const id = r && typeof r.id === 'number' && r.event === undefined ? r.id : undefined;
+        if (hold.holding && id !== undefined && ids.has(id)) held.push(() => fn.call(this, ev));
+        else fn.call(this, ev);
       };
     }
     get onmessage() { return super.onmessage; }

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWindowEvents, encodeTerminalFrame } from '../../../src/main/channel/events';
-import { createFrameReader, RecordOutbox } from '../../../src/renderer/channel-worker';
+import { createFrameReader } from '../../../src/renderer/channel-worker';
 import { readTerminalFrame, terminalFrameHeader, type Transport } from '../../../src/shared/channel';
 
 const POLISH = 'Zażółć gęślą jaźń — ĄĆĘŁŃÓŚŹŻ 🐧\r\n';
@@ -106,30 +106,4 @@ test('a flood cut at odd places comes out whole and in order; malformed frames a
   // JSON messages pass through as records.
   assert.deepEqual(reader.read('{"id":3,"result":null}'), { id: 3, result: null });
   assert.equal(reader.read('{'), null);
-});
-
-test('records wait while the page is busy: terminal text joins per connection, order kept, an idle page gets each at once', () => {
-  const batches: unknown[][] = [];
-  const out = new RecordOutbox((msgs) => batches.push(msgs), 10);
-  const term = (connId: string, data: string) => ({ event: 'terminal.data', payload: { connId, data } });
-  out.push(term('a', 'x'));
-  assert.deepEqual(batches, [[term('a', 'x')]], 'an idle page gets the first record at once');
-  // The page has not taken that batch yet: what comes meanwhile waits and joins.
-  out.push(term('a', 'ł1'));
-  out.push(term('a', 'ż2'));
-  out.push(term('b', 'q'));
-  out.push({ id: 7, result: null });
-  out.push(term('a', '0123456789'));
-  out.push(term('a', 'z'));
-  assert.equal(batches.length, 1);
-  out.took();
-  assert.deepEqual(batches[1], [term('a', 'ł1ż2'), term('b', 'q'), { id: 7, result: null }, term('a', '0123456789'), term('a', 'z')]);
-  // Taken, with nothing waiting: the next record (an echo) goes at once again.
-  out.took();
-  out.push(term('a', 'e'));
-  assert.deepEqual(batches[2], [term('a', 'e')]);
-  // Before a change of state everything waiting goes, whether or not the page took the last.
-  out.push({ event: 'ssh.closed', payload: { connId: 'a' } });
-  out.flush();
-  assert.deepEqual(batches[3], [{ event: 'ssh.closed', payload: { connId: 'a' } }]);
 });
