@@ -12,6 +12,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { sshTestEnv, testAccount, trustTestHost, writeAsUser, type SshTestEnv } from '../test/helpers/sshd';
 import { composeProject, dockerTestEnv, freePort, type DockerTestEnv } from '../test/helpers/docker';
 import { DOTENV, composeText } from '../test/e2e/window/fixtures/docker-project';
+import { jumpTestEnv, trustHosts } from '../test/helpers/jump';
 
 const OUT = join(ROOT, 'docs/screenshots');
 type Theme = 'dark' | 'light';
@@ -37,6 +38,17 @@ async function fill(app: TestApp, theme: Theme, e: SshTestEnv | null): Promise<v
       { name: 'NAS w biurze', host: 'nas.local', port: 22, username: 'żaneta', color: '#c49bff' },
     ];
     for (const s of list) await c.call('sessions.save', s);
+    const j = e ? jumpTestEnv() : null;
+    if (e && j) {
+      // A server behind a bastion, with forwards, for the tab's route and forwards panel.
+      const key = { username: e.users.bash, authType: 'key', keyPath: e.keys.plain };
+      const bastion = await c.call('sessions.save', { name: 'bastion', host: j.jump.host, port: j.jump.port, folderId: lodz.id, ...key } as never);
+      await c.call('sessions.save', {
+        name: 'wewnętrzny', host: j.target.host, port: j.target.port, folderId: lodz.id, color: '#6be3ff', ...key,
+        jumpHosts: [{ sessionId: bastion.id }],
+        forwards: [{ type: 'local', bindPort: 0, host: '127.0.0.1', port: 5432 }, { type: 'dynamic', bindPort: 0 }],
+      } as never);
+    }
   } finally {
     await c.close();
   }
@@ -109,6 +121,13 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await page.getByPlaceholder('adres lub IP').fill('api.alfa.example');
     await page.getByPlaceholder('root').fill('deploy');
     await shot(page, 'session-form', theme);
+    const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
+    await form.getByRole('button', { name: /Zaawansowane/ }).click();
+    await form.getByLabel('Hosty pośrednie (jump)').fill('brama VPN, admin@10.20.0.1:2222');
+    await form.getByLabel('Przekierowania portów').fill('L 5432 db.internal:5432\nR 9000 localhost:3000\nD 1080');
+    await form.getByText('Przekazuj agenta SSH').click();
+    await form.locator('.adv').scrollIntoViewIfNeeded();
+    await shot(page, 'session-form-advanced', theme);
     await closeDialogs(page);
 
     await page.keyboard.press('Control+,');
@@ -117,9 +136,49 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await closeDialogs(page);
 
     await page.keyboard.press('Control+Shift+T');
-    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).waitFor();
+    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
     await page.keyboard.type('root@192.168.1.10');
     await shot(page, 'quick-connect', theme);
+    await closeDialogs(page);
+
+    // The sidebar's menus, over the hovered row as the user sees them.
+    const web01 = page.locator('.session-row', { hasText: 'web01' });
+    await web01.click({ button: 'right' });
+    await shot(page, 'menu-session', theme);
+    await page.keyboard.press('Escape');
+    const prodRow = page.locator('.folder-row', { hasText: 'Produkcja' });
+    await prodRow.hover();
+    await prodRow.locator('button[title="Więcej"]').click();
+    await shot(page, 'menu-folder', theme);
+    await page.keyboard.press('Escape');
+    const list = page.locator('.session-list');
+    const lb = (await list.boundingBox())!;
+    await page.mouse.click(lb.x + 60, lb.y + lb.height - 40, { button: 'right' });
+    await shot(page, 'menu-empty', theme);
+    await page.keyboard.press('Escape');
+    await page.locator('.folder-row', { hasText: 'Klient Alfa' }).click({ button: 'right' });
+    await page.locator('.ctx-item', { hasText: 'Usuń folder' }).click();
+    await page.locator('.modal', { hasText: 'Usunąć folder' }).waitFor();
+    await shot(page, 'folder-delete', theme);
+    await closeDialogs(page);
+
+    // Import with a preview (a start-up command among them), then export of a folder.
+    await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
+    const dialog = page.locator('.modal.import-dialog');
+    const moba = (name: string, host: string, user: string, cmd = ''): string =>
+      `${name}=#109#0%${host}%22%${user}%%-1%-1%${cmd}%%22%%0%0%0%%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1`;
+    await dialog.locator('textarea.import-text').fill([
+      '[Bookmarks]', 'SubRep=Klient Beta\\Produkcja', 'ImgNum=42',
+      moba('api01', '10.20.0.11', 'deploy', 'sudo -i'), moba('api02', '10.20.0.12', 'deploy'), moba('web01', 'web01.alfa.example', 'deploy'),
+      '[Bookmarks_1]', 'SubRep=Klient Beta\\Testy', 'ImgNum=42',
+      moba('test01', '10.30.0.5', 'ci'), 'pulpit=#91#4%10.30.0.9%3389%admin%0%-1%-1%-1%-1%0%0%-1', '',
+    ].join('\r\n'));
+    await dialog.locator('.import-status', { hasText: 'Rozpoznano format' }).waitFor();
+    await shot(page, 'import', theme);
+    await dialog.locator('.seg-btn', { hasText: /^Eksport$/ }).click();
+    await dialog.locator('.export-pane select').selectOption({ label: 'Klient Alfa' });
+    await dialog.locator('.seg-btn', { hasText: /^MobaXterm$/ }).click();
+    await shot(page, 'export', theme);
     await closeDialogs(page);
 
     if (!e) return;
@@ -197,6 +256,16 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
 
     const d = dockerTestEnv();
     if (d) await dockerShots(page, theme, e, d);
+
+    const j = jumpTestEnv();
+    if (!j) return;
+    trustHosts(profile, { [`${j.jump.host}:${j.jump.port}`]: j.jump.fingerprint, [`${j.target.host}:${j.target.port}`]: j.target.fingerprint });
+    await page.locator('.session-row', { hasText: 'wewnętrzny' }).dblclick();
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    await page.waitForTimeout(800);
+    await page.locator('.tab-view:not([hidden]) .fwd-btn').click();
+    await page.locator('.tab-view:not([hidden]) .fwd-panel').waitFor();
+    await shot(page, 'tab-forwards', theme);
   } catch (err) {
     await page?.screenshot({ path: join(tmpdir(), 'pelicar-shots-failure.png') });
     throw err;

@@ -25,7 +25,25 @@ import { handleAsk } from '../home/ask';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
-import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
+import { editSession, newFolder, newSession, quickConnect, quickConnectDialog } from '../sessions/actions';
+import {
+  connectAll,
+  copySessionToClipboard,
+  deleteFolder,
+  deleteSession,
+  duplicateSession,
+  emptyAreaMenu,
+  folderMenu,
+  moveInto,
+  moveSessionDialog,
+  pasteSessions,
+  renameFolder,
+  sessionMenu,
+} from '../sessions/editing';
+import { copyName } from '../sessions/names';
+import { registerSidebarCommands } from '../sessions/commands';
+import type { SidebarDrag } from '../sessions/dnd';
+import { importExportDialog, type ImportExportTab } from '../import/dialog';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
@@ -116,6 +134,7 @@ export class App {
     const ui = this.ui;
     this.strip = new TabStrip(ui.tabstrip, this);
     this.owned.add(registerWindowCommands(this.commands, this));
+    this.owned.add(registerSidebarCommands(this.commands, this));
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
@@ -123,6 +142,7 @@ export class App {
     ui.brand.addEventListener('click', () => this.activate(null));
     button(ui.newSessionBtn, 'sessions.new');
     button(ui.newFolderBtn, 'folders.new');
+    button(ui.importBtn, 'importExport.open');
     button(ui.settingsBtn, 'settings.open');
     bindSidebar(this);
 
@@ -479,6 +499,59 @@ export class App {
 
   sessionMenu(session: PublicSession, x: number, y: number): void {
     sessionMenu(this, session, x, y);
+  }
+
+  folderMenu(folder: Folder, x: number, y: number): void {
+    folderMenu(this, folder, x, y);
+  }
+
+  emptyAreaMenu(x: number, y: number): void {
+    emptyAreaMenu(this, x, y);
+  }
+
+  renameFolder(folder: Folder): Promise<void> {
+    return renameFolder(this, folder);
+  }
+
+  deleteFolder(folder: Folder): Promise<void> {
+    return deleteFolder(this, folder);
+  }
+
+  connectAll(sessions: readonly PublicSession[]): Promise<void> {
+    return connectAll(this, sessions);
+  }
+
+  moveSessionDialog(session: PublicSession): Promise<void> {
+    return moveSessionDialog(this, session);
+  }
+
+  /** Moves a dragged session or folder into a folder (null: top level). */
+  moveInto(item: SidebarDrag, target: string | null): Promise<void> {
+    return moveInto(this, item, target);
+  }
+
+  copyName(name: string, folderId: string | null): string {
+    return copyName(this.sessions, name, folderId);
+  }
+
+  duplicateSession(session: PublicSession): Promise<void> {
+    return duplicateSession(this, session);
+  }
+
+  copySessionToClipboard(session: PublicSession): Promise<void> {
+    return copySessionToClipboard(this, session);
+  }
+
+  pasteSessions(folderId: string | null): Promise<void> {
+    return pasteSessions(this, folderId);
+  }
+
+  deleteSession(session: PublicSession): Promise<void> {
+    return deleteSession(this, session);
+  }
+
+  importExportDialog(tab: ImportExportTab = 'import', folderId: string | null = null): Promise<void> {
+    return importExportDialog(this, tab, folderId);
   }
 
   openSettings(): Promise<void> {
