@@ -3,13 +3,13 @@
 // drives Debian's Chromium, and writes docs/screenshots/{name}-{dark|light}.png.
 // Screens that need the test SSH server (scripts/env/20-sshd.sh up) are left out without it.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, startApp, type TestApp } from '../test/helpers/app';
 import { launchBrowser } from '../test/helpers/browser';
-import { sshTestEnv, trustTestHost, type SshTestEnv } from '../test/helpers/sshd';
+import { sshTestEnv, testAccount, trustTestHost, writeAsUser, type SshTestEnv } from '../test/helpers/sshd';
 
 const OUT = join(ROOT, 'docs/screenshots');
 type Theme = 'dark' | 'light';
@@ -38,6 +38,26 @@ async function fill(app: TestApp, theme: Theme, e: SshTestEnv | null): Promise<v
   } finally {
     await c.close();
   }
+}
+
+/** A small project folder in a test account's home, for the file-pane screens. */
+function demoFolder(user: string): string {
+  const acct = testAccount(user);
+  const dir = join(acct.home, 'projekt-demo');
+  rmSync(dir, { recursive: true, force: true });
+  const mk = (p: string): void => {
+    mkdirSync(join(dir, p), { recursive: true });
+    chownSync(join(dir, p), acct.uid, acct.gid);
+  };
+  mk('');
+  for (const d of ['config', 'logs', 'public', 'src']) mk(d);
+  const files: Array<[string, number, number]> = [
+    ['README.md', 2140, 0o644], ['deploy.sh', 812, 0o755], ['docker-compose.yml', 1290, 0o644], ['.env', 210, 0o600],
+    ['app.ts', 18432, 0o644], ['logo.png', 48213, 0o644], ['backup-2024.tar.gz', 7340032, 0o644], ['notatki.txt', 96, 0o644],
+    ['server', 2400000, 0o755], ['dane.bin', 65536, 0o644],
+  ];
+  for (const [name, size, mode] of files) writeAsUser(user, join(dir, name), Buffer.alloc(size, 120), mode);
+  return dir;
 }
 
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {
@@ -145,6 +165,33 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await page.locator('.tab-view:not([hidden]) .term-area').click({ button: 'right', modifiers: ['Shift'] });
     await shot(page, 'tab-menu', theme);
     await page.keyboard.press('Escape');
+
+    // The file panes: the side pane following the shell, then files mode beside this computer.
+    const demo = demoFolder(e.users.bash);
+    try {
+      await page.locator('.tab-view:not([hidden]) .term-area').click();
+      await page.keyboard.type(`clear; cd ${demo} && ls -l`);
+      await page.keyboard.press('Enter');
+      await page.locator(`.side-panel .fp-crumb[title="${demo}"]`).waitFor();
+      await shot(page, 'tab-side-pane', theme);
+      await page.keyboard.press('Control+Shift+E');
+      await page.locator(`.files-right .fp-crumb[title="${demo}"]`).waitFor();
+      const left = page.locator('.files-left .file-pane');
+      await left.locator('.fp-list').focus();
+      await page.keyboard.press('Control+L');
+      await left.locator('.fp-path-input').fill(ROOT);
+      await page.keyboard.press('Enter');
+      await left.locator(`.fp-crumb[title="${ROOT}"]`).waitFor();
+      const right = page.locator('.files-right .file-pane');
+      await right.locator('.fp-row', { hasText: 'deploy.sh' }).click();
+      await right.locator('.fp-row', { hasText: 'README.md' }).click({ modifiers: ['Control'] });
+      await shot(page, 'tab-files', theme);
+      await left.locator('.fp-badge').click();
+      await shot(page, 'tab-files-source', theme);
+      await page.keyboard.press('Escape');
+    } finally {
+      rmSync(demo, { recursive: true, force: true });
+    }
   } catch (err) {
     await page?.screenshot({ path: join(tmpdir(), 'pelicar-shots-failure.png') });
     throw err;

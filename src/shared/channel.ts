@@ -187,6 +187,16 @@ export interface Ops {
   'local.open': Op<[path: string], void>;
   'local.reveal': Op<[path: string], void>;
 
+  /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
+  'drop.paths': Op<[token: string], Array<string | null> | null>;
+  /** A drop whose bytes the page sends: written into a private temporary folder. */
+  'drop.begin': Op<[], string>;
+  'drop.mkdir': Op<[dropId: string, rel: string], void>;
+  'drop.write': Op<[dropId: string, rel: string, base64: string, first: boolean], void>;
+  /** The written files put in place; the local paths of the drop's top-level items. */
+  'drop.end': Op<[dropId: string, tops: string[]], string[]>;
+  'drop.discard': Op<[dropId: string], void>;
+
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
 
@@ -322,6 +332,12 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.stat': ['string'],
   'local.open': ['string'],
   'local.reveal': ['string'],
+  'drop.paths': ['string'],
+  'drop.begin': [],
+  'drop.mkdir': ['string', 'string'],
+  'drop.write': ['string', 'string', 'string', 'boolean'],
+  'drop.end': ['string', 'strings'],
+  'drop.discard': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
   'docker.detect': [C],

@@ -9,6 +9,7 @@ import { registerAppOps } from './app';
 import { DockerServices, registerDockerOps } from './docker';
 import { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
+import { DropStore, registerDropOps } from './drops';
 import { registerImportExportOps } from './importExport';
 import { registerLocalOps } from './local';
 import { registerMobaOps } from './moba';
@@ -61,6 +62,8 @@ export function registerAllOps(
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
   registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  const drops = new DropStore(() => ctx.shell.tempDir());
+  registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
   const missing = router.missing();
@@ -81,6 +84,7 @@ export function registerAllOps(
       disposed = true;
       registry.closeAll();
       watchers.dispose();
+      void drops.dispose();
       docker.dispose();
       for (const id of manager?.runningJobs() ?? []) manager?.cancel(id);
     },

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { TitleBarOverlay } from '../../shared/channel';
 import { browserArgs } from './browser';
 import { CdpPipe } from './cdp';
+import { droppedPaths } from './dropPaths';
 import type { AppWindow, Bounds, WindowOptions } from './desktopShell';
 import { isWebAddress } from './open';
 import type { SystemTools } from './tools';
@@ -271,6 +272,7 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     onClosed: (fn) => void closedFns.push(fn),
     onPageLoading: (fn) => void loadingFns.push(fn),
     onPageLoaded: (fn) => void loadedFns.push(fn),
+    droppedPaths: (token) => droppedPaths(cdp, sessionId, token),
     dispose() {
       if (disposed) return;
       disposed = true;

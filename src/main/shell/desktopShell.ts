@@ -51,6 +51,8 @@ export interface AppWindow {
   onPageLoading(fn: () => void): void;
   /** The page finished a load. */
   onPageLoaded(fn: () => void): void;
+  /** Local paths of dropped files the page stashed under `token` (null for one without a path). */
+  droppedPaths?(token: string): Promise<Array<string | null>>;
   dispose(): void;
 }
 

@@ -28,6 +28,11 @@ import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, s
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { offerUploadAnyway } from './uploadConflict';
+import { LocalAdapter } from '../files/adapters';
+import { FilePane } from '../files/file-pane';
+import { PaneTransfers, transferBetween } from '../files/transfer';
+import { makeDesktopDrop } from '../files/desktop-drop';
+import { posixPath } from '../files/paths';
 
 export class App {
   readonly channel: Bridge;
@@ -38,6 +43,8 @@ export class App {
   readonly connections = new ConnectionDispatcher();
   forceQuit = false;
   ui!: Layout;
+  /** The window's one adapter of this computer's files, made once the platform is known. */
+  localAdapter!: LocalAdapter;
   private strip!: TabStrip;
   private readonly owned = new DisposableStore();
 
@@ -84,7 +91,9 @@ export class App {
 
   async init(root: HTMLElement): Promise<void> {
     const channel = this.channel;
-    setAppInfo(await channel.call('app.info'));
+    const info = await channel.call('app.info');
+    setAppInfo(info);
+    this.initFiles(info.platform);
     await this.settingsStore.load();
     setTitleBarOverlaySetter((o) => {
       // The shell may have no overlay to recolour; nothing for the user to see then.
@@ -143,6 +152,30 @@ export class App {
     this.owned.add(() => window.removeEventListener('beforeunload', onBeforeUnload));
   }
 
+  /** The local adapter, and how the panes copy, move and take drops from outside. */
+  private initFiles(platform: string): void {
+    const local = new LocalAdapter(this.channel, platform);
+    this.localAdapter = local;
+    const transfers = new PaneTransfers(this.channel);
+    this.owned.add(() => transfers.dispose());
+    FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
+    FilePane.desktopDrop = makeDesktopDrop({
+      client: this.channel,
+      local,
+      platform,
+      transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
+    });
+    this.owned.add(() => {
+      FilePane.transfer = null;
+      FilePane.desktopDrop = null;
+    });
+  }
+
+  /** The open tabs, for the left pane's choice of source. */
+  otherTabs(): SshTab[] {
+    return [...this.tabs];
+  }
+
   private subscribe(): void {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
@@ -151,6 +184,9 @@ export class App {
     on(channel.on('notice', (n) => {
       if (n.conflict) void offerUploadAnyway(channel, n);
       else toast(n.message, n.type);
+      // A remote file changed (sent back after an edit): panes showing its folder list again.
+      const dir = n.refresh && n.connId ? posixPath.parent(n.refresh) : null;
+      if (dir !== null) FilePane.refreshAll(`remote:${n.connId}`, dir);
     }));
     on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
   }
@@ -258,6 +294,7 @@ export class App {
     const wasActive = this.activeTab === tab;
     const i = this.tabStore.remove(tab);
     if (i < 0) return; // already closed by another path while the question was open
+    for (const t of this.tabs) t.files.sourceClosed(tab);
     tab.dispose();
     if (wasActive) this.activate(this.tabStore.at(i) ?? this.tabStore.at(this.tabs.length - 1));
     this.renderTabs();

@@ -4,6 +4,7 @@ import type { CommandRegistry } from '../core/commands';
 import type { Disposable } from '../core/event';
 import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
+import { FilePane } from '../files/file-pane';
 
 export interface WindowCommandsHost {
   readonly tabStore: TabStore<SshTab>;
@@ -34,6 +35,16 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
     }),
     reg.register({ id: 'tabs.next', title: 'Następna karta', keys: ['Ctrl+Tab'], run: () => host.cycleTab(1) }),
     reg.register({ id: 'tabs.previous', title: 'Poprzednia karta', keys: ['Ctrl+Shift+Tab'], run: () => host.cycleTab(-1) }),
+    reg.register({ id: 'tabs.toggleSide', title: 'Panel SFTP', keys: ['Ctrl+Shift+B'], run: () => active()?.toggleSide() }),
+    reg.register({
+      id: 'tabs.toggleFiles',
+      title: 'Terminal ⇄ Pliki',
+      keys: ['Ctrl+Shift+E'],
+      run: () => {
+        const tab = active();
+        if (tab) tab.setMode(tab.mode === 'terminal' ? 'files' : 'terminal');
+      },
+    }),
     reg.register({ id: 'sidebar.toggle', title: 'Panel sesji', keys: ['Ctrl+Shift+S'], run: () => host.toggleSidebar() }),
     reg.register({ id: 'settings.open', title: 'Ustawienia', keys: ['Ctrl+,'], run: () => host.openSettings() }),
     // The terminal's keys are its own (they must not fire outside it); listed here for the
@@ -41,6 +52,8 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
     reg.register({ id: 'terminal.find', title: 'Szukaj w terminalu', hint: 'Ctrl+Shift+F', run: () => active()?.openSearch() }),
     reg.register({ id: 'terminal.copy', title: 'Kopiuj', hint: 'Ctrl+Shift+C', run: () => active()?.copySelection() }),
     reg.register({ id: 'terminal.paste', title: 'Wklej', hint: 'Ctrl+V', run: () => active()?.paste() }),
+    // F5 and F6 belong to the focused file pane; listed for the reminder.
+    reg.register({ id: 'files.sendOther', title: 'Wyślij do drugiego panelu', hint: 'F5 / F6', run: () => FilePane.focused()?.sendToPeer(false) }),
   ];
   for (let n = 1; n <= 9; n++) {
     all.push(reg.register({

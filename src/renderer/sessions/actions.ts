@@ -148,6 +148,7 @@ export function sessionMenu(app: SessionActionsHost, s: PublicSession, x: number
   const entries: MenuEntry[] = [
     open ? { label: 'Przejdź do otwartej karty', icon: 'zap', action: () => app.activate(open) } : { label: 'Połącz', icon: 'zap', action: () => app.connectSession(s) },
     open ? { label: 'Połącz w nowej karcie', icon: 'plus', action: () => app.connectSession(s) } : null,
+    { label: 'Połącz — widok plików', icon: 'columns', action: () => app.connectSession(s, 'files') },
     '-',
     { label: 'Edytuj', icon: 'edit', action: () => void editSession(app, s) },
     {

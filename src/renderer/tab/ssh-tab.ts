@@ -5,7 +5,8 @@ import type { PublicSession, Settings } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
-import { h, icon, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
+import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
+import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
 import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
@@ -16,7 +17,7 @@ export type { TabConfig, TabStatus } from './connection';
 export type TabMode = 'terminal' | 'files' | 'docker';
 
 /** What a tab needs of the window. */
-export interface TabHost {
+export interface TabHost extends FilesHost {
   readonly channel: Bridge;
   readonly connections: ConnectionDispatcher;
   readonly settings: Settings;
@@ -64,6 +65,10 @@ export class SshTab implements ConnectionRoute {
   private readonly hostStatus: HTMLElement;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
+  private readonly sideBtn: HTMLButtonElement;
+  private readonly modeSwitch: Segmented<TabMode>;
+  /** The file panes: the side pane beside the terminal and files mode's two panes. */
+  readonly files: TabFiles;
   private readonly watch: PromptWatch;
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
@@ -99,7 +104,9 @@ export class SshTab implements ConnectionRoute {
       },
       cwd: (payload) => {
         const path = decodeOsc7(payload);
-        if (path) this.termCwd = path;
+        if (!path) return;
+        this.termCwd = path;
+        this.files.onTermCwd(path);
       },
       title: (t) => {
         this.remoteTitle = t;
@@ -116,9 +123,17 @@ export class SshTab implements ConnectionRoute {
     this.hostStatus = h('span.hl-status');
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
+    this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
+    // The Docker entry joins the switch together with the Docker panel.
+    this.modeSwitch = segmented<TabMode>([
+      { value: 'terminal', label: 'Terminal', icon: 'terminal' },
+      { value: 'files', label: 'Pliki', icon: 'columns' },
+    ], 'terminal', (m) => this.setMode(m));
     const toolbar = h('div.tab-toolbar',
+      this.modeSwitch,
       h('div.host-label', { html: icon('server') }, this.hostText, this.hostStatus),
       h('div.gap'),
+      this.sideBtn,
       this.searchBtn,
       h('span.tb-sep'),
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
@@ -126,6 +141,10 @@ export class SshTab implements ConnectionRoute {
     this.content = h('div.tab-content');
     this.view = h('section.tab-view', { hidden: true }, toolbar, this.content);
     this.addPane('terminal', this.terminal);
+    this.files = new TabFiles(this, host, () => this.fitTerm());
+    this.terminal.el.prepend(this.files.sidePanel, this.files.sideResizer);
+    this.sideBtn.classList.toggle('active', this.files.sideVisible);
+    this.addPane('files', new FilesModePane(this.files));
 
     this.watch = createPromptWatch({
       write: (t) => this.terminal.write(t, this.connId),
@@ -207,12 +226,27 @@ export class SshTab implements ConnectionRoute {
     if (!pane || mode === this.mode) return;
     this.panes.get(this.mode)?.hide();
     this.mode = mode;
+    this.modeSwitch.set(mode);
     if (!this.view.hidden) pane.show();
     this.updateHeader(false);
     if (mode === 'terminal') {
-      this.fitTerm();
-      this.focusTerm();
+      requestAnimationFrame(() => {
+        this.fitTerm();
+        this.focusTerm();
+      });
     }
+  }
+
+  /** Shows or hides the SFTP panel beside the terminal (switching to terminal mode first). */
+  toggleSide(): void {
+    if (this.mode !== 'terminal') this.setMode('terminal');
+    const on = this.files.toggleSide();
+    this.sideBtn.classList.toggle('active', on);
+    this.fitTerm();
+  }
+
+  setFollow(on: boolean): void {
+    this.follow = on;
   }
 
   // ---- connection
@@ -243,6 +277,7 @@ export class SshTab implements ConnectionRoute {
         this.focusTerm();
         this.watch.start(out.early);
         if (this.term) this.connection.resize(this.term.cols, this.term.rows);
+        void this.files.initPanes(out.result.home);
         if (this.session) void this.win.sessionsChanged().catch(() => undefined); // the list shows again on the next change
         return;
       case 'cancelled':
