@@ -8,6 +8,10 @@ import { createDesktop, type DesktopOps } from './desktop';
 import { listDrives, type DriveProbe } from './drives';
 import { fsError, LocalFsError } from './errors';
 import { copyName } from './names';
+import { NO_TRASH, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
+import { decodeUtf8Strict } from '../fsutil/text';
+
+const TRASH_FAILED = 'Nie można przenieść do Kosza';
 
 /** 5 MiB: the largest file the built-in editor opens. */
 export const READ_LIMIT = 5 * 1024 * 1024;
@@ -24,10 +28,15 @@ export interface LocalFileService {
   list(dir?: string | null): Promise<FileEntry[]>;
   mkdir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
-  remove(paths: readonly string[]): Promise<void>;
+  /**
+   * Moves the items to the trash; an item the trash can't take fails with code ENOTRASH and
+   * stays. With `permanent` the items are deleted for good instead.
+   */
+  remove(paths: readonly string[], permanent?: boolean): Promise<void>;
   copy(paths: readonly string[], targetDir: string): Promise<void>;
   move(paths: readonly string[], targetDir: string): Promise<void>;
-  readFile(path: string, limit?: number | null): Promise<string>;
+  /** With `strictUtf8`, bytes that are not UTF-8 text fail with code ENOTUTF8. */
+  readFile(path: string, limit?: number | null, opts?: { strictUtf8?: boolean }): Promise<string>;
   writeFile(path: string, text: string): Promise<void>;
   touch(path: string): Promise<void>;
   stat(path: string): Promise<LocalStat>;
@@ -140,20 +149,24 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       }
     },
 
-    async remove(paths) {
+    async remove(paths, permanent = false) {
       requirePaths(paths);
       for (const p of paths) {
+        if (permanent) {
+          try {
+            await fsp.rm(p, { recursive: true, force: true });
+          } catch (e) {
+            throw fsError(e, p);
+          }
+          continue;
+        }
+        if (!(await exists(p))) continue; // already gone: nothing to do
         try {
           await desktop.trash(p);
-          continue;
-        } catch {
-          // No trash for this item (none on this system, another device, a full trash):
-          // it is deleted for good instead.
-        }
-        try {
-          await fsp.rm(p, { recursive: true, force: true });
         } catch (e) {
-          throw fsError(e, p);
+          // No trash for this item (none on this system, another device, a full trash): the
+          // caller asks before it deletes for good.
+          throw new LocalFsError(`${TRASH_FAILED}: ${p}`, NO_TRASH, p, e);
         }
       }
     },
@@ -192,19 +205,22 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       }
     },
 
-    async readFile(path, limit) {
+    async readFile(path, limit, opts = {}) {
       requirePath(path);
       const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
       let data: Buffer;
       try {
         const st = await fsp.stat(path);
-        if (st.size > max) throw new LocalFsError(`Plik jest za duży do edycji (${Math.round(st.size / MIB)} MB)`, 'EFBIG', path);
+        if (st.size > max) throw new LocalFsError(`Plik jest za duży do edycji (${Math.round(st.size / MIB)} MB)`, READ_REFUSED.tooLarge, path);
         data = await fsp.readFile(path);
       } catch (e) {
         throw fsError(e, path);
       }
-      if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', 'EBINARY', path);
-      return data.toString('utf8');
+      if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', READ_REFUSED.binary, path);
+      if (!opts.strictUtf8) return data.toString('utf8');
+      const text = decodeUtf8Strict(data);
+      if (text === null) throw new LocalFsError(NOT_UTF8, READ_REFUSED.notUtf8, path);
+      return text;
     },
 
     async writeFile(path, text) {

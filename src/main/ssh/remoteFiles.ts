@@ -5,7 +5,8 @@ import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { SshError, sftpError } from './errors';
 import { permString, posixBase, posixJoin, shellQuote } from './paths';
 import { runChecked, type CheckedResult } from './command';
-import { errorText } from '../../shared/errors';
+import { errorText, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
+import { decodeUtf8Strict } from '../fsutil/text';
 
 export const READ_FILE_LIMIT = 5 * 1024 * 1024;
 const MODE_BITS = 0o7777;
@@ -106,13 +107,21 @@ export async function list(ctx: RemoteContext, dir: string): Promise<FileEntry[]
   );
 }
 
-export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT): Promise<string> {
+export interface ReadTextOptions {
+  /** Refuse bytes that are not UTF-8 (the editor would save them back changed). */
+  strictUtf8?: boolean;
+}
+
+export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT, opts: ReadTextOptions = {}): Promise<string> {
   const info = await stat(ctx, path);
-  if (info.size > limit) throw new SshError(`Plik jest za duży do edycji (${Math.round(info.size / 1048576)} MB)`, 'file');
+  if (info.size > limit) throw new SshError(`Plik jest za duży do edycji (${Math.round(info.size / 1048576)} MB)`, 'file', READ_REFUSED.tooLarge);
   const sftp = await ctx.sftp();
   const data = await call<Buffer>(path, (cb) => sftp.readFile(path, cb));
-  if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file');
-  return data.toString('utf8');
+  if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file', READ_REFUSED.binary);
+  if (!opts.strictUtf8) return data.toString('utf8');
+  const text = decodeUtf8Strict(data);
+  if (text === null) throw new SshError(NOT_UTF8, 'file', READ_REFUSED.notUtf8);
+  return text;
 }
 
 export async function writeFile(ctx: RemoteContext, path: string, text: string): Promise<void> {
