@@ -54,6 +54,8 @@ export interface Job {
   sessions: SFTPWrapper[];
   /** Stops every copy and walk step of the job at once: on cancel and on the first failure. */
   abort: AbortController;
+  /** Source paths the walk left out (not regular files or folders, or looping links). */
+  skipped: string[];
   /** Time of the last progress event. */
   lastEmit: number;
 }
