@@ -2,6 +2,7 @@
 // controller. The terminal is the first pane; further panes plug in through `addPane`
 // (see pane.ts).
 import type { PublicSession, Settings } from '../../shared/types';
+import { anyShellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
@@ -390,8 +391,15 @@ export class SshTab implements ConnectionRoute {
 
   cdTerminal(path: string): void {
     if (this.status !== 'connected') return;
+    // The line is read by whatever interactive shell the user has: a form every one of them
+    // reads back unchanged, or nothing at all.
+    const word = anyShellWord(path);
+    if (word === null) {
+      toast(`Tej ścieżki nie da się bezpiecznie wpisać w terminalu (zawiera znaki sterujące): ${path}`, 'error');
+      return;
+    }
     this.setMode('terminal');
-    this.sendInput(` cd ${shQuote(path)}\r`);
+    this.sendInput(` cd ${word}\r`);
     this.focusTerm();
   }
 
