@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Router } from '../channel/router';
+import { ensurePrivateDir } from '../fsutil/privateDir';
 import { fsError } from '../localfs/errors';
-import { privateTempDir } from '../localfs/privateTemp';
+import { copyRoot } from './localCopy';
 import type { OpsContext } from './context';
 
 export const BAD_DROP = 'Nieznane upuszczenie plików';
@@ -37,7 +38,11 @@ export class DropStore {
 
   async begin(): Promise<string> {
     const id = randomUUID();
-    const dir = await privateTempDir(this.tempDir(), 'drops', id);
+    // The same private folder as the copies of opened files, a folder per drop below it.
+    const drops = join(await copyRoot(this.tempDir(), this.platform), 'drops');
+    await ensurePrivateDir(drops, this.platform);
+    const dir = join(drops, id);
+    await ensurePrivateDir(dir, this.platform);
     this.drops.set(id, { dir, open: new Set() });
     return id;
   }

@@ -1,6 +1,5 @@
 // The built-in editor: one small text file of a pane's adapter in a large dialog, with line
 // numbers, the caret's place, the file's own line endings, and no edit lost to a key.
-import '../styles/editor.css';
 import type { FileEntry } from '../../shared/types';
 import { isReadRefused } from '../../shared/errors';
 import { confirmDialog, errMsg, h, openModal, toast, type DialogHandle } from '../ui';

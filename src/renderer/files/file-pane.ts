@@ -1,6 +1,5 @@
 // One folder of one adapter as a sortable list: toolbar, breadcrumbs, rows, status line.
 // Only the rows in sight are drawn, so folders of a hundred thousand entries stay smooth.
-import '../styles/files.css';
 import type { FileEntry } from '../../shared/types';
 import { compareNames } from '../../shared/collate';
 import { contextMenu, errMsg, formatBytes, formatDate, h, icon, iconBtn, plural, toast, type MenuEntry } from '../ui';

@@ -1,7 +1,6 @@
 // The window's side of the transfers: the one way the panes start a copy between this computer
 // and a server or between two servers, the jobs with their live progress, the status-bar
 // button that sums them up and the drawer with one row per job.
-import '../styles/transfers.css';
 import type { EventName, Events } from '../../shared/channel';
 import type { TransferDirection, TransferProgress } from '../../shared/types';
 import { errMsg, formatBytes, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';

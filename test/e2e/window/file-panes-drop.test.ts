@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
 import { openWindow } from './harness';
+import { copyRootName } from '../../../src/main/ops/localCopy';
 import { atPath, connectAs, goTo, pane, row, waitPane, type PaneName } from './panes';
 
 const env = sshTestEnv();
@@ -94,14 +95,15 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     await waitFor(() => existsSync(join(remote.path, 'listed.txt')), 'the file named by its address');
     // The file on disk went up, not the bytes the page holds; nothing was kept aside.
     assert.equal(readFileSync(join(remote.path, 'listed.txt'), 'utf8'), 'named by its address');
-    const dropsDir = join(temp, 'pelicar', 'drops');
+    const root = join(temp, copyRootName());
+    const dropsDir = join(root, 'drops');
     assert.equal(existsSync(dropsDir), false);
 
     // From outside, bytes only, onto a folder row: into that folder, through a private folder
     // of the back end that is emptied once the upload has ended.
     await dropFromOutside(page, 'right', { 'hello.txt': 'hello from the page', 'zażółć.bin': '\u0000\u0001' }, [], 'target');
     await page.locator('.toast', { hasText: 'Wysłano: 2 elementów' }).waitFor();
-    assert.equal(statSync(join(temp, 'pelicar')).mode & 0o777, 0o700);
+    assert.equal(statSync(root).mode & 0o777, 0o700);
     assert.equal(statSync(dropsDir).mode & 0o777, 0o700);
     await waitFor(() => existsSync(join(remote.path, 'target', 'zażółć.bin')) && existsSync(join(remote.path, 'target', 'hello.txt')), 'both dropped files in the target folder');
     assert.equal(readFileSync(join(remote.path, 'target', 'hello.txt'), 'utf8'), 'hello from the page');

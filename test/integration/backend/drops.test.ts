@@ -11,7 +11,8 @@ import { browserEnv, browserMissing } from '../../helpers/browser';
 import { CdpPipe } from '../../../src/main/shell/cdp';
 import { DROP_GLOBAL, droppedPaths } from '../../../src/main/shell/dropPaths';
 import { DropStore } from '../../../src/main/ops/drops';
-import { ensurePrivateDir } from '../../../src/main/localfs/privateTemp';
+import { ensurePrivateDir } from '../../../src/main/fsutil/privateDir';
+import { copyRootName } from '../../../src/main/ops/localCopy';
 
 test('dropped bytes: written privately, names kept inside the drop, parts renamed into place, discarded', async () => {
   const temp = mkdtempSync(join(tmpdir(), 'pelicar-drops-'));
@@ -29,16 +30,17 @@ test('dropped bytes: written privately, names kept inside the drop, parts rename
     }
     await assert.rejects(store.write(id, 'never-started.txt', b64('x'), false), /Nieznane upuszczenie plików/);
     await assert.rejects(store.write('not-a-drop', 'a.txt', b64('x'), true), /Nieznane upuszczenie plików/);
-    const dir = join(temp, 'pelicar', 'drops', id);
+    const root = join(temp, copyRootName('linux'));
+    const dir = join(root, 'drops', id);
     assert.equal(existsSync(join(dir, 'folder/deep/a.txt')), false, 'not in place before the end');
     const paths = await store.end(id, ['folder', 'b.txt', 'folder']);
     assert.deepEqual(paths, [join(dir, 'folder'), join(dir, 'b.txt')]);
     assert.equal(readFileSync(join(dir, 'folder/deep/a.txt'), 'utf8'), 'one two');
     assert.equal(statSync(join(dir, 'folder/empty')).isDirectory(), true);
-    for (const p of [join(temp, 'pelicar'), join(temp, 'pelicar', 'drops'), dir]) assert.equal(statSync(p).mode & 0o777, 0o700, p);
+    for (const p of [root, join(root, 'drops'), dir]) assert.equal(statSync(p).mode & 0o777, 0o700, p);
     assert.equal(statSync(join(dir, 'b.txt')).mode & 0o777, 0o600);
     await store.discard(id);
-    assert.deepEqual(readdirSync(join(temp, 'pelicar', 'drops')), []);
+    assert.deepEqual(readdirSync(join(root, 'drops')), []);
   } finally {
     await store.dispose();
     rmSync(temp, { recursive: true, force: true });
@@ -55,10 +57,10 @@ test('private folder: widened rights narrowed again; a link or another user\'s f
     assert.equal(statSync(open).mode & 0o777, 0o700);
     const elsewhere = mkdtempSync(join(tmpdir(), 'pelicar-elsewhere-'));
     symlinkSync(elsewhere, join(temp, 'link'));
-    await assert.rejects(ensurePrivateDir(join(temp, 'link')), /należy do innego użytkownika albo nie jest folderem/);
+    await assert.rejects(ensurePrivateDir(join(temp, 'link')), /należy do innego użytkownika albo nie jest zwykłym folderem/);
     rmSync(elsewhere, { recursive: true });
     writeFileSync(join(temp, 'file'), '');
-    await assert.rejects(ensurePrivateDir(join(temp, 'file')), /nie jest folderem/);
+    await assert.rejects(ensurePrivateDir(join(temp, 'file')), /EEXIST|nie jest zwykłym folderem/);
     if (process.getuid?.() === 0) {
       // Root can make a folder that belongs to someone else, as another account could.
       const foreign = join(temp, 'foreign');

@@ -77,14 +77,17 @@ test('shortcut reminder: drawn from the command table, only what is registered',
     ['Nowa sesja', 'Ctrl+Shift+N'],
     ['Zamknij kartę', 'Ctrl+Shift+W'],
     ['Następna karta', 'Ctrl+Tab'],
+    ['Terminal ⇄ Pliki', 'Ctrl+Shift+E'],
+    ['Panel SFTP', 'Ctrl+Shift+B'],
     ['Panel sesji', 'Ctrl+Shift+S'],
     ['Szukaj w terminalu', 'Ctrl+Shift+F'],
     ['Kopiuj / Wklej', 'zaznacz / PPM'],
+    ['Wyślij do drugiego panelu', 'F5 / F6'],
     ['Ustawienia', 'Ctrl+,'],
   ]);
   // A command that plugs in later shows up in its place, with its own keys.
-  commands.register({ id: 'tabs.toggleFiles', title: 'Terminal ⇄ Pliki', keys: ['Ctrl+Shift+E'], run: () => undefined });
-  assert.deepEqual(shortcutRows(commands)[4], ['Terminal ⇄ Pliki', 'Ctrl+Shift+E']);
+  commands.register({ id: 'tabs.toggleDocker', title: 'Docker / kontenery', keys: ['Ctrl+Shift+D'], run: () => undefined });
+  assert.deepEqual(shortcutRows(commands)[7], ['Docker / kontenery', 'Ctrl+Shift+D']);
   assert.throws(() => commands.register({ id: 'x', title: 'x', keys: ['Ctrl+Shift+E'], run: () => undefined }), /Ctrl\+Shift\+E/);
   assert.throws(() => commands.run('nope'), /nope/);
 });
