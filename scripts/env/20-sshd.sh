@@ -12,7 +12,9 @@ D="$TE/sshd"
 JSON="$TE/sshd.json"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
-USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-dash pt-tcsh)
+USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-dash pt-tcsh pt-limit)
+# pt-limit may have only this many sessions (channels) open at once on one connection.
+LIMIT_SESSIONS=3
 # sshd takes its PAM service name from its program name: a link of our own gets its own
 # PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
@@ -109,6 +111,9 @@ Match User pt-sftp
   AllowTcpForwarding no
 Match User pt-bash,pt-zsh,pt-fish,pt-dash,pt-tcsh
   AuthenticationMethods publickey password keyboard-interactive
+Match User pt-limit
+  AuthenticationMethods publickey password
+  MaxSessions $LIMIT_SESSIONS
 EOF
 }
 
@@ -140,7 +145,8 @@ write_json() {
   "port": $port,
   "hostKeyFingerprints": ["$fp"],
   "password": "$PASSWORD",
-  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "dash": "pt-dash", "tcsh": "pt-tcsh" },
+  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "dash": "pt-dash", "tcsh": "pt-tcsh", "limited": "pt-limit" },
+  "limitedSessions": $LIMIT_SESSIONS,
   "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
   "agentSocket": "$TE/agent.sock",
   "sshdPid": $(cat "$D/sshd.pid"),

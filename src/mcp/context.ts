@@ -2,9 +2,10 @@
 // The SSH layer and the Docker service are loaded at the first tool call that needs them.
 import type { ConnectionSettings, DockerServerConfig } from '../shared/types';
 import { dockerConfig, folders, sessions } from '../main/store';
+import type { SecretProblems } from '../main/store/sessions';
 import type { SshConnection } from '../main/ssh';
 import { serverRecords, type ServerRecord } from './lookup';
-import { ConnectionPool } from './pool';
+import { ConnectionPool, UnreadableSecretError, type PoolTimers } from './pool';
 import type { AskFn } from '../shared/types';
 import type { ExecChannel } from './runner';
 import type { ToolConnection, ToolContext, ToolDocker } from './tools';
@@ -12,12 +13,12 @@ import type { UrlCheck } from './format';
 import { lazyDocker, checkUrls } from './docker';
 
 /** The connection form of a saved session: the stored record with its decrypted secrets. */
-export function connectionSettings(sessionId: string): ConnectionSettings {
+export async function connectionSettings(sessionId: string): Promise<{ cfg: ConnectionSettings; problems: SecretProblems }> {
   const stored = sessions.get(sessionId);
   if (!stored) throw new Error('Sesja nie istnieje');
   const { passwordEnc: _p, passphraseEnc: _k, ...rest } = stored;
-  const secrets = sessions.secrets(sessionId);
-  return { ...rest, password: secrets.password ?? null, passphrase: secrets.passphrase ?? null, sessionId };
+  const { secrets, problems } = await sessions.readSecrets(sessionId);
+  return { cfg: { ...rest, password: secrets.password ?? null, passphrase: secrets.passphrase ?? null, sessionId }, problems };
 }
 
 /** A connection as the tools use it, over the SSH layer's connection object. */
@@ -45,7 +46,7 @@ function wrap(ssh: SshConnection): AgentConnection {
 
 /** Logs in to a saved session; every question goes to `ask`, which answers nothing. */
 export async function openConnection(server: ServerRecord, ask: AskFn): Promise<AgentConnection> {
-  const cfg = connectionSettings(server.id);
+  const { cfg, problems } = await connectionSettings(server.id);
   const { SshConnection } = await import('../main/ssh');
   // No window: the sink counts as gone, so no event is ever sent.
   const ssh = new SshConnection({ connId: `mcp-${server.id}`, events: { gone: true, send: () => {} }, ask });
@@ -53,6 +54,7 @@ export async function openConnection(server: ServerRecord, ask: AskFn): Promise<
     await ssh.connect(cfg);
   } catch (err) {
     ssh.close();
+    if (problems.password || problems.passphrase) throw new UnreadableSecretError(err, problems.password, problems.passphrase);
     throw err;
   }
   return wrap(ssh);
@@ -63,7 +65,7 @@ export interface AgentRuntime {
   pool: ConnectionPool<AgentConnection, ToolDocker>;
 }
 
-export function agentRuntime(opts: { idleMs?: number } = {}): AgentRuntime {
+export function agentRuntime(opts: { idleMs?: number; timers?: PoolTimers } = {}): AgentRuntime {
   const pool = new ConnectionPool<AgentConnection, ToolDocker>({
     open: openConnection,
     docker: (conn) => {
@@ -73,10 +75,12 @@ export function agentRuntime(opts: { idleMs?: number } = {}): AgentRuntime {
       return docker;
     },
     idleMs: opts.idleMs,
+    timers: opts.timers,
   });
   const ctx: ToolContext = {
     servers: () => serverRecords(sessions.list(), folders.list()),
     getConn: (server) => pool.getConn(server),
+    acquire: (server) => pool.acquire(server),
     healthPaths: (sessionId) => {
       const cfg: DockerServerConfig = dockerConfig.get(sessionId);
       return cfg.health ?? {};

@@ -24,12 +24,35 @@ export interface RecordedQuestion {
   payload: AskPayloads[AskKind];
 }
 
+/** An entry held by a call: it is not idle until `release`, which may be called more than once. */
+export interface PoolLease<C, D> {
+  entry: PoolEntry<C, D>;
+  release(): void;
+}
+
+/** The idle timers; tests pass their own clock. */
+export interface PoolTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const NODE_TIMERS: PoolTimers = {
+  set(fn, ms) {
+    const timer = setTimeout(fn, ms);
+    // An idle connection alone must not keep the process alive.
+    timer.unref();
+    return timer;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface PoolOptions<C, D> {
   /** Makes the connection for a server with the given question handler and logs in. */
   open(server: ServerRecord, ask: AskFn): Promise<C>;
   /** The Docker service of a fresh connection. */
   docker(conn: C): D;
   idleMs?: number;
+  timers?: PoolTimers;
 }
 
 /** A question handler that answers nothing (which cancels the step that asked) and keeps a record. */
@@ -42,10 +65,35 @@ export function questionRecorder(): { ask: AskFn; questions: RecordedQuestion[] 
   return { ask, questions };
 }
 
+/**
+ * A failed login of a session whose stored password or key passphrase could not be read in
+ * this process (no key store here, another key): the message says so instead of "none saved".
+ */
+export class UnreadableSecretError extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly password?: Error,
+    readonly passphrase?: Error,
+  ) {
+    super(errorText(failure));
+    this.name = 'UnreadableSecretError';
+  }
+}
+
+const KEY_STORE_HINT =
+  'Serwer agenta odczytuje hasła tym samym magazynem kluczy co aplikacja — uruchom go tam, gdzie działa Pelicar, albo użyj klucza SSH.';
+
 /** The message for a failed connection: what the user has to do in the application. */
 export function connectFailure(server: ServerRecord, questions: readonly RecordedQuestion[], err: unknown): string {
   const first = questions[0];
   const where = `${server.host}:${server.port}`;
+  const unreadable = err instanceof UnreadableSecretError ? err : null;
+  if (first?.kind === 'password' && unreadable?.password) {
+    return `Zapisanego hasła do ${server.name} nie da się tu odszyfrować: ${unreadable.password.message}. ${KEY_STORE_HINT}`;
+  }
+  if (first?.kind === 'passphrase' && unreadable?.passphrase) {
+    return `Zapisanego hasła klucza SSH dla ${server.name} nie da się tu odszyfrować: ${unreadable.passphrase.message}. ${KEY_STORE_HINT}`;
+  }
   switch (first?.kind) {
     case 'hostkey': {
       const previous = (first.payload as AskPayloads['hostkey']).previous;
@@ -66,17 +114,22 @@ export function connectFailure(server: ServerRecord, questions: readonly Recorde
 
 interface Slot<C, D> {
   entry: PoolEntry<C, D>;
-  timer: NodeJS.Timeout;
+  /** The idle timer; none while a call holds the entry. */
+  timer: unknown;
+  /** Calls holding the entry now. */
+  users: number;
 }
 
 export class ConnectionPool<C extends PoolConnection, D> {
   private readonly slots = new Map<string, Slot<C, D>>();
   private readonly pending = new Map<string, Promise<PoolEntry<C, D>>>();
   private readonly idleMs: number;
+  private readonly timers: PoolTimers;
   private shut = false;
 
   constructor(private readonly opts: PoolOptions<C, D>) {
     this.idleMs = opts.idleMs ?? IDLE_MS;
+    this.timers = opts.timers ?? NODE_TIMERS;
   }
 
   /** Number of open entries (for tests and diagnostics). */
@@ -84,14 +137,21 @@ export class ConnectionPool<C extends PoolConnection, D> {
     return this.slots.size;
   }
 
-  /** The entry for a server, connecting when there is no open one. */
+  /** The entry for a server, connecting when there is no open one; its idle time starts anew. */
   async getConn(server: ServerRecord): Promise<PoolEntry<C, D>> {
+    const lease = await this.acquire(server);
+    lease.release();
+    return lease.entry;
+  }
+
+  /**
+   * The entry for a server, held until released: a call that still uses the connection (a
+   * long command) never has it closed as idle; the idle time starts when the last call ends.
+   */
+  async acquire(server: ServerRecord): Promise<PoolLease<C, D>> {
     if (this.shut) throw new Error('Serwer agenta kończy pracę');
     const slot = this.slots.get(server.id);
-    if (slot && !slot.entry.conn.closed) {
-      this.arm(server.id, slot);
-      return slot.entry;
-    }
+    if (slot && !slot.entry.conn.closed) return this.hold(slot);
     if (slot) this.drop(server.id, slot.entry.conn);
     // Calls that arrive while a connection is being made share that attempt.
     let attempt = this.pending.get(server.id);
@@ -101,10 +161,10 @@ export class ConnectionPool<C extends PoolConnection, D> {
     }
     const entry = await attempt;
     const now = this.slots.get(server.id);
-    if (now && now.entry === entry) this.arm(server.id, now);
-    return entry;
+    if (now && now.entry === entry) return this.hold(now);
+    // Dropped in the meantime (closed by the server): the caller still gets what it asked for.
+    return { entry, release: () => {} };
   }
-
   /** Closes every connection; later calls are refused. */
   closeAll(): void {
     this.shut = true;
@@ -128,31 +188,48 @@ export class ConnectionPool<C extends PoolConnection, D> {
     }
     const entry: PoolEntry<C, D> = { server, conn, docker: this.opts.docker(conn) };
     conn.onClose(() => this.drop(server.id, conn));
-    const slot: Slot<C, D> = { entry, timer: this.idleTimer(server.id, conn) };
+    const slot: Slot<C, D> = { entry, timer: null, users: 0 };
     this.slots.set(server.id, slot);
+    this.startIdle(slot);
     return entry;
   }
 
-  private idleTimer(id: string, conn: C): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      this.drop(id, conn);
-      closeQuietly(conn);
-    }, this.idleMs);
-    // An idle connection alone must not keep the process alive.
-    timer.unref();
-    return timer;
+  private hold(slot: Slot<C, D>): PoolLease<C, D> {
+    slot.users++;
+    this.stopIdle(slot);
+    let held = true;
+    return {
+      entry: slot.entry,
+      release: () => {
+        if (!held) return;
+        held = false;
+        slot.users--;
+        if (slot.users === 0 && this.slots.get(slot.entry.server.id) === slot) this.startIdle(slot);
+      },
+    };
   }
 
-  private arm(id: string, slot: Slot<C, D>): void {
-    clearTimeout(slot.timer);
-    slot.timer = this.idleTimer(id, slot.entry.conn);
+  private startIdle(slot: Slot<C, D>): void {
+    this.stopIdle(slot);
+    const { conn, server } = slot.entry;
+    slot.timer = this.timers.set(() => {
+      slot.timer = null;
+      if (slot.users > 0) return;
+      this.drop(server.id, conn);
+      closeQuietly(conn);
+    }, this.idleMs);
+  }
+
+  private stopIdle(slot: Slot<C, D>): void {
+    if (slot.timer !== null) this.timers.clear(slot.timer);
+    slot.timer = null;
   }
 
   /** Removes the entry of this connection (a newer entry of the same session stays). */
   private drop(id: string, conn: C): void {
     const slot = this.slots.get(id);
     if (!slot || slot.entry.conn !== conn) return;
-    clearTimeout(slot.timer);
+    this.stopIdle(slot);
     this.slots.delete(id);
   }
 }

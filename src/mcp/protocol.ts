@@ -4,6 +4,15 @@ import { errorText } from '../shared/errors';
 
 export const SERVER_VERSION = '1.0.0';
 export const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
+/** Protocol versions this server speaks, newest first; a client asking for another gets the newest. */
+export const PROTOCOL_VERSIONS: readonly string[] = [DEFAULT_PROTOCOL_VERSION, '2025-03-26', '2024-11-05'];
+/**
+ * The longest input line taken in, in characters: room for write_file with a text of some
+ * tens of MiB even after JSON escaping. A longer line is dropped while it arrives.
+ */
+export const MAX_LINE_CHARS = 48 * 1024 * 1024;
+/** JSON-RPC's code for a message that is not a valid request. */
+export const INVALID_REQUEST = -32600;
 
 export const SERVER_INFO = Object.freeze({
   name: 'pelicar',
@@ -53,7 +62,7 @@ async function dispatch(method: string, params: JsonObject, tools: ToolHost): Pr
     case 'initialize': {
       const asked = params.protocolVersion;
       return {
-        protocolVersion: typeof asked === 'string' && asked ? asked : DEFAULT_PROTOCOL_VERSION,
+        protocolVersion: typeof asked === 'string' && PROTOCOL_VERSIONS.includes(asked) ? asked : DEFAULT_PROTOCOL_VERSION,
         capabilities: { tools: {} },
         serverInfo: SERVER_INFO,
         instructions: INSTRUCTIONS,
@@ -115,11 +124,111 @@ export function parseLine(line: string): JsonObject | null {
   return isObject(value) ? value : null;
 }
 
+/** The message for a line over the limit. */
+export function tooLongMessage(max = MAX_LINE_CHARS): string {
+  const mib = 1024 * 1024;
+  const limit = max >= mib ? `${Math.floor(max / mib)} MiB` : `${max} znaków`;
+  return `Żądanie jest za długie: jedna linia może mieć najwyżej ${limit}`;
+}
+
+/** How much of an over-long line is kept to find its id. */
+const HEAD_CHARS = 64 * 1024;
+
+/**
+ * The id of a request cut short, when it stands before its params (as clients write it);
+ * null when it can't be told, which JSON-RPC allows for a request that could not be read.
+ */
+export function idOfHead(head: string): RpcId | null {
+  const params = head.indexOf('"params"');
+  const part = params >= 0 ? head.slice(0, params) : head;
+  const m = /^\s*\{(?:.*?[,{])?\s*"id"\s*:\s*(-?\d+(?:\.\d+)?|"(?:[^"\\]|\\.)*")\s*[,}]/s.exec(part);
+  if (!m) return null;
+  try {
+    const v: unknown = JSON.parse(m[1]);
+    return typeof v === 'number' || typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Cuts text into lines without copying what came before: pieces are kept in a list and
+ * joined once per line. A line over `max` characters is dropped as it arrives (only its
+ * head is kept, to answer it) and reported through `onTooLong`.
+ */
+export class LineSplitter {
+  private parts: string[] = [];
+  private size = 0;
+  private head: string | null = null;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onTooLong: (head: string) => void,
+    private readonly max = MAX_LINE_CHARS,
+  ) {}
+
+  push(chunk: string): void {
+    let start = 0;
+    for (;;) {
+      const nl = chunk.indexOf('\n', start);
+      if (nl < 0) {
+        this.keep(start === 0 ? chunk : chunk.slice(start));
+        return;
+      }
+      this.keep(chunk.slice(start, nl));
+      this.emit();
+      start = nl + 1;
+    }
+  }
+
+  /** The input ended: a last line without a line break still counts. */
+  end(): void {
+    if (this.size > 0 || this.head !== null) this.emit();
+  }
+
+  private keep(piece: string): void {
+    if (!piece) return;
+    if (this.head !== null) return;
+    if (this.size + piece.length > this.max) {
+      let head = '';
+      for (const p of [...this.parts, piece]) {
+        head += p.slice(0, HEAD_CHARS - head.length);
+        if (head.length >= HEAD_CHARS) break;
+      }
+      this.head = head;
+      this.parts = [];
+      this.size = 0;
+      return;
+    }
+    this.parts.push(piece);
+    this.size += piece.length;
+  }
+
+  private emit(): void {
+    const head = this.head;
+    const line = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+    this.parts = [];
+    this.size = 0;
+    this.head = null;
+    if (head !== null) {
+      this.onTooLong(head);
+      return;
+    }
+    this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+  }
+}
+
 /**
  * Reads messages line by line and handles each at once, without waiting for earlier ones.
  * `onEnd` runs when the input ends.
  */
-export function serve(input: Readable, write: (line: string) => void, tools: ToolHost, onEnd: () => void): void {
+export function serve(
+  input: Readable,
+  write: (line: string) => void,
+  tools: ToolHost,
+  onEnd: () => void,
+  maxLine = MAX_LINE_CHARS,
+): void {
   const handle = (line: string) => {
     const msg = parseLine(line);
     if (!msg) return;
@@ -130,24 +239,19 @@ export function serve(input: Readable, write: (line: string) => void, tools: Too
       (err) => process.stderr.write(`pelicar-mcp: ${errorText(err)}\n`),
     );
   };
+  const tooLong = (head: string) => {
+    const reply = { jsonrpc: '2.0', id: idOfHead(head), error: { code: INVALID_REQUEST, message: tooLongMessage(maxLine) } };
+    write(JSON.stringify(reply) + '\n');
+  };
   // A plain splitter: readline costs start-up time and nothing here needs its features.
-  let pending = '';
+  const lines = new LineSplitter(handle, tooLong, maxLine);
   input.setEncoding('utf8');
-  input.on('data', (chunk: string) => {
-    pending += chunk;
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl);
-      pending = pending.slice(nl + 1);
-      handle(line.endsWith('\r') ? line.slice(0, -1) : line);
-    }
-  });
+  input.on('data', (chunk: string) => lines.push(chunk));
   let ended = false;
   const finish = () => {
     if (ended) return;
     ended = true;
-    if (pending) handle(pending);
-    pending = '';
+    lines.end();
     onEnd();
   };
   input.on('end', finish);

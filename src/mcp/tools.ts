@@ -2,7 +2,7 @@
 import type { FileEntry } from '../shared/types';
 import type { JsonObject, ToolHost, ToolListing } from './protocol';
 import { resolveServer, type ServerRecord } from './lookup';
-import type { PoolEntry } from './pool';
+import type { PoolEntry, PoolLease } from './pool';
 import { clip, runCommand, type ExecClient, OUTPUT_LIMIT } from './runner';
 import {
   checkLine,
@@ -39,6 +39,8 @@ export interface ToolDocker {
 export interface ToolContext {
   servers(): ServerRecord[];
   getConn(server: ServerRecord): Promise<PoolEntry<ToolConnection, ToolDocker>>;
+  /** Like getConn, holding the entry until released; each tool call releases what it took. */
+  acquire?(server: ServerRecord): Promise<PoolLease<ToolConnection, ToolDocker>>;
   /** Health paths stored for the session's addresses (URL to path). */
   healthPaths(sessionId: string): Record<string, unknown>;
   /** Checks addresses from this computer; results in the order asked. */
@@ -329,7 +331,21 @@ export function toolHost(ctx: ToolContext): ToolHost {
     call: (name, args) => {
       const tool = byName.get(name);
       if (!tool) return Promise.reject(new Error(`Nieznane narzędzie ${name}`));
-      return tool.run(args, ctx);
+      const acquire = ctx.acquire;
+      if (!acquire) return tool.run(args, ctx);
+      // The connections a call uses stay held (never idle) until the call ends.
+      const leases: Array<PoolLease<ToolConnection, ToolDocker>> = [];
+      const held: ToolContext = {
+        ...ctx,
+        getConn: async (server) => {
+          const lease = await acquire(server);
+          leases.push(lease);
+          return lease.entry;
+        },
+      };
+      return tool.run(args, held).finally(() => {
+        for (const l of leases) l.release();
+      });
     },
   };
 }

@@ -121,6 +121,12 @@ export interface MobaFindResult {
   count: number;
 }
 
+/** The user's ssh config with its included files in place, and the files read, in order. */
+export interface SshConfigText {
+  text: string;
+  files: string[];
+}
+
 export type FolderRemoveMode = 'keep' | 'all';
 
 // ---------------------------------------------------------------------------------------
@@ -150,6 +156,8 @@ export interface Ops {
   'folders.remove': Op<[id: string, mode?: FolderRemoveMode], void>;
   'moba.find': Op<[], MobaFindResult>;
   'import.readFile': Op<[path: string], string>;
+  /** `~/.ssh/config` with every Include followed; a file that can't be read stays an Include line. */
+  'import.readSshConfig': Op<[], SshConfigText>;
   'export.save': Op<[suggestedName: string, text: string], string | null>;
 
   'ssh.connect': Op<[request: ConnectRequest], ConnectResult>;
@@ -309,6 +317,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'folders.remove': ['string', 'string?'],
   'moba.find': [],
   'import.readFile': ['string'],
+  'import.readSshConfig': [],
   'export.save': ['string', 'string'],
   'ssh.connect': ['object'],
   'ssh.disconnect': [C],

@@ -176,7 +176,11 @@ export interface AskPayloads {
   passphrase: { keyPath: string; retry: boolean };
   kbd: { host: string; name: string; instructions: string; prompts: KbdPrompt[] };
   /** `keyType` names the offered key's type ("ED25519"); `previousKeyType` the trusted one's, when known. */
-  hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null };
+  /**
+   * `previousSource`, present only when the previous key is OpenSSH's and not the profile's,
+   * names the known_hosts file it stands in.
+   */
+  hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null; previousSource?: string };
 }
 
 export interface AskReplies {

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh';
+/** `limited`: an account that may have only `limitedSessions` sessions open on one connection. */
+export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh' | 'limited';
 
 /** The login shells the test server has an account for. */
 export const LOGIN_SHELLS = ['bash', 'zsh', 'fish', 'dash', 'tcsh'] as const;
@@ -17,6 +18,8 @@ export interface SshTestEnv {
   hostKeyFingerprints: string[];
   password: string;
   users: Record<TestUserRole, string>;
+  /** MaxSessions of the `limited` account. */
+  limitedSessions: number;
   keys: { plain: string; encrypted: string; passphrase: string; agent: string };
   agentSocket: string;
   sshdPid: number;
@@ -67,6 +70,12 @@ function pidAlive(pid: number): boolean {
 /** "{host}:{port}" as the profile's known_hosts.json keys it. */
 export function hostKeyName(env: SshTestEnv, host = env.host, port = env.port): string {
   return `${host}:${port}`;
+}
+
+/** The test server's host key as OpenSSH writes it: "ssh-ed25519 AAAA…" (without a comment). */
+export function testHostPublicKey(): string {
+  const [type, key] = readFileSync(join(testEnvDir(), 'sshd', 'ssh_host_ed25519_key.pub'), 'utf8').trim().split(/\s+/);
+  return `${type} ${key}`;
 }
 
 /** Marks the test server as trusted in a profile folder (merging with what is there). */

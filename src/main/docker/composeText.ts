@@ -5,7 +5,8 @@
 export const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 
 const DEFINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
-const BLANK = /^\s*(?:#.*)?$/;
+// A CR at a line's end (a CRLF file split at LF) is whitespace here: "." would not match it.
+const BLANK = /^\s*(?:#[^\n]*)?$/;
 // Optional quote, key (no quote, colon or "#"; not starting with whitespace), same quote, colon.
 const KEY = /^\s*(?:(['"])([^'":#\s][^'":#]*?)\1|([^'":#\s][^'":#]*?))\s*:(?:\s|$)/;
 const LIST_ENTRY = /^\s*-\s*(['"]?)([A-Za-z_][A-Za-z0-9_.-]*)(?:=|\1\s*$)/;
@@ -32,6 +33,34 @@ export interface SingleRef {
   name: string;
   op: string | null;
   fallback: string | null;
+}
+
+/** True when the text's lines end with CRLF: lines we write then end with CR as well. */
+function usesCrlf(text: string): boolean {
+  const nl = text.indexOf('\n');
+  return nl > 0 && text[nl - 1] === '\r';
+}
+
+/** A new or rewritten line, given the CR of the line it replaces (or of the file). */
+function withCr(line: string, cr: boolean): string {
+  return cr ? `${line}\r` : line;
+}
+
+/**
+ * Inserts whole lines at `at`, each ending like the file's lines. Inserting after a last line
+ * that has no line break gives that line the break's CR and leaves the new last line without one.
+ */
+function insertLines(lines: string[], at: number, added: string[], cr: boolean): void {
+  if (!cr) {
+    lines.splice(at, 0, ...added);
+    return;
+  }
+  if (at >= lines.length && at > 0) {
+    lines[at - 1] = withCr(lines[at - 1], !lines[at - 1].endsWith('\r'));
+    lines.splice(at, 0, ...added.map((l, i) => withCr(l, i < added.length - 1)));
+    return;
+  }
+  lines.splice(at, 0, ...added.map((l) => withCr(l, true)));
 }
 
 /** Sets a key without going through a "__proto__" setter. */
@@ -104,10 +133,12 @@ export function setDotenv(text: string | null | undefined, name: string, value: 
   }
   const line = `${name}=${quoteDotenv(value)}`;
   if (at >= 0) {
-    lines[at] = line;
+    lines[at] = withCr(line, lines[at].endsWith('\r'));
     return lines.join('\n');
   }
-  return src === '' || src.endsWith('\n') ? `${src}${line}\n` : `${src}\n${line}`;
+  const eol = usesCrlf(src) ? '\r\n' : '\n';
+  if (src === '' || src.endsWith('\n')) return `${src}${line}${eol}`;
+  return `${src}${eol}${line}`;
 }
 
 // ---------------------------------------------------------------- compose lines
@@ -245,19 +276,22 @@ export function setComposeEnv(text: string, service: string, name: string, value
     return lines.join('\n');
   }
 
+  const cr = usesCrlf(text);
   if (block.line === null) {
     const pad = ' '.repeat(block.keyIndent);
-    lines.splice(block.svc.start + 1, 0, `${pad}environment:`, `${pad}  ${name}: ${yamlScalar(value)}`);
+    insertLines(lines, block.svc.start + 1, [`${pad}environment:`, `${pad}  ${name}: ${yamlScalar(value)}`], cr);
     return lines.join('\n');
   }
 
   const pad = ' '.repeat(block.itemIndent ?? block.keyIndent + 2);
   const entry = block.form === 'list' ? `${pad}- ${yamlScalar(`${name}=${value}`)}` : `${pad}${name}: ${yamlScalar(value)}`;
   if (at >= 0) {
-    const comment = /\s+#[^'"]*$/.exec(lines[at]);
-    lines[at] = comment ? entry + comment[0] : entry;
+    const old = lines[at];
+    const ownCr = old.endsWith('\r');
+    const comment = /\s+#[^'"]*$/.exec(ownCr ? old.slice(0, -1) : old);
+    lines[at] = withCr(comment ? entry + comment[0] : entry, ownCr);
   } else {
-    lines.splice(block.end ?? block.line + 1, 0, entry);
+    insertLines(lines, block.end ?? block.line + 1, [entry], cr);
   }
   return lines.join('\n');
 }

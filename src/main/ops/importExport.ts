@@ -4,10 +4,12 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Router } from '../channel/router';
 import { fsError } from '../localfs/errors';
+import { decodeImportText, IMPORT_LIMIT, TOO_BIG } from '../import/text';
+import { readSshConfig } from '../import/sshconfig';
 import type { OpsContext } from './context';
 
-export const IMPORT_LIMIT = 20 * 1024 * 1024;
-export const TOO_BIG = 'Plik jest za duży';
+export { decodeImportText, IMPORT_LIMIT, TOO_BIG };
+
 export const EXPORT_TITLE = 'Eksport sesji';
 
 /** "~", "~/…" and "~\…" start at the home folder; "~user" is left as it is. */
@@ -15,19 +17,6 @@ export function expandHome(path: string, home: string = homedir()): string {
   if (path === '~') return home;
   if (path.startsWith('~/') || path.startsWith('~\\')) return join(home, path.slice(2));
   return path;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const cp1250 = new TextDecoder('windows-1250');
-
-/** Strict UTF-8 without one leading byte-order mark; anything else is read as windows-1250. */
-export function decodeImportText(bytes: Uint8Array): string {
-  try {
-    const text = utf8.decode(bytes);
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } catch {
-    return cp1250.decode(bytes);
-  }
 }
 
 export async function readImportFile(path: string, home?: string): Promise<string> {
@@ -53,6 +42,7 @@ export function safeSuggestedName(name: string): string {
 
 export function registerImportExportOps(router: Router, ctx: OpsContext): void {
   router.handle('import.readFile', (path) => readImportFile(path));
+  router.handle('import.readSshConfig', () => readSshConfig({ home: homedir() }));
   router.handle('export.save', async (suggestedName, text) => {
     const req = { title: EXPORT_TITLE, defaultPath: join(ctx.shell.documentsDir(), safeSuggestedName(suggestedName)) };
     const chosen = ctx.nativeDialogs() ? await ctx.shell.saveDialog(req) : await ctx.chooser.save(req);

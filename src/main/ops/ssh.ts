@@ -49,7 +49,7 @@ export function sameTarget(stored: Partial<ConnectionSettings>, effective: Parti
  * window's fields send the connection elsewhere, they stay behind, and so does the session's
  * id (a password typed there is not remembered as this session's).
  */
-export function connectionSettings(req: ConnectRequest): ConnectionSettings {
+export async function connectionSettings(req: ConnectRequest): Promise<ConnectionSettings> {
   const config = (req.config ?? {}) as Partial<ConnectionSettings>;
   if (req.sessionId) {
     const stored = sessions.get(req.sessionId);
@@ -57,7 +57,7 @@ export function connectionSettings(req: ConnectRequest): ConnectionSettings {
     const { passwordEnc: _p, passphraseEnc: _k, ...plain } = stored;
     const effective = { ...plain, ...config } as ConnectionSettings;
     if (!sameTarget(plain as Partial<ConnectionSettings>, effective)) return effective;
-    const secrets = sessions.secrets(req.sessionId);
+    const secrets = await sessions.secrets(req.sessionId);
     return { ...stored, ...secrets, sessionId: req.sessionId, ...config } as ConnectionSettings;
   }
   return { ...config } as ConnectionSettings;
@@ -65,7 +65,7 @@ export function connectionSettings(req: ConnectRequest): ConnectionSettings {
 
 export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectRequest): Promise<ConnectResult> {
   if (typeof req.connId !== 'string' || req.connId === '') throw new Error('Nieprawidłowe argumenty operacji ssh.connect');
-  const cfg = connectionSettings(req);
+  const cfg = await connectionSettings(req);
   // The use counts even when the attempt fails.
   if (req.sessionId) sessions.touch(req.sessionId);
   if (typeof cfg.host !== 'string' || cfg.host.trim() === '') throw new Error(NO_HOST);

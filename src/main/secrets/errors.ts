@@ -6,7 +6,8 @@ export type SecretErrorKind =
   | 'key-format' // the stored key is not in a form we can read
   | 'bad-key' // the key is not 32 bytes long
   | 'data-format' // protected bytes without the "v10" marker or too short
-  | 'tampered'; // the GCM tag check failed: wrong key or changed bytes
+  | 'tampered' // the GCM tag check failed: wrong key or changed bytes
+  | 'lock'; // the lock that guards creating the key can't be taken
 
 export class SecretError extends Error {
   readonly kind: SecretErrorKind;

@@ -27,26 +27,37 @@ export function currentProtection(): StringProtection {
   return p;
 }
 
-export function isEncryptionAvailable(): boolean {
+export function isEncryptionAvailable(): Promise<boolean> {
   return currentProtection().isEncryptionAvailable();
 }
 
 /** Protects a secret; fails (and nothing is stored) when no key store can be used. */
-export function encrypt(plain: string): string {
-  return 'e:' + currentProtection().encryptString(plain).toString('base64');
+export async function encrypt(plain: string): Promise<string> {
+  return 'e:' + (await currentProtection().encryptString(plain)).toString('base64');
+}
+
+/** A stored secret read back: the plain text, or null with the reason when it can't be read here. */
+export interface ReadSecret {
+  value: string | null;
+  /** Why a stored "e:" value could not be read (no key store, wrong key, damaged bytes). */
+  error: Error | null;
+}
+
+export async function readSecret(stored: string | null | undefined): Promise<ReadSecret> {
+  if (typeof stored !== 'string' || stored === '') return { value: null, error: null };
+  try {
+    if (stored.startsWith('e:')) {
+      return { value: await currentProtection().decryptString(Buffer.from(stored.slice(2), 'base64')), error: null };
+    }
+    if (stored.startsWith('p:')) return { value: Buffer.from(stored.slice(2), 'base64').toString('utf8'), error: null };
+  } catch (e) {
+    return { value: null, error: e instanceof Error ? e : new Error(String(e)) };
+  }
+  return { value: null, error: null };
 }
 
 /** The plain secret, or null for an absent, unknown, damaged or unreadable value. */
-export function decrypt(stored: string | null | undefined): string | null {
-  if (typeof stored !== 'string' || stored === '') return null;
-  try {
-    if (stored.startsWith('e:')) {
-      return currentProtection().decryptString(Buffer.from(stored.slice(2), 'base64'));
-    }
-    if (stored.startsWith('p:')) return Buffer.from(stored.slice(2), 'base64').toString('utf8');
-  } catch {
-    // A secret that cannot be read behaves like one never saved: the user is asked again.
-    return null;
-  }
-  return null;
+export async function decrypt(stored: string | null | undefined): Promise<string | null> {
+  // A secret that cannot be read behaves like one never saved: the user is asked again.
+  return (await readSecret(stored)).value;
 }

@@ -17,23 +17,23 @@ function unavailable(r: RunResult): SecretError {
 }
 
 export function keychainProvider(runner: ProcessRunner): KeyProvider {
-  function load(): Buffer {
-    const r = runner('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']);
+  async function load(): Promise<Buffer> {
+    const r = await runner('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w']);
     if (r.error) throw unavailable(r);
     if (r.status === 0) return keyFromBase64(r.stdout);
     if (r.status === NOT_FOUND) throw new SecretError('no-key', MSG_NO_KEY);
     throw unavailable(r);
   }
 
-  function create(): Buffer {
-    return withKeyLock(() => {
+  function create(): Promise<Buffer> {
+    return withKeyLock(async () => {
       try {
-        return load();
+        return await load();
       } catch (e) {
         if (!(e instanceof SecretError) || e.kind !== 'no-key') throw e;
       }
       const key = newKey().toString('base64');
-      const r = runner('security', ['-i'], {
+      const r = await runner('security', ['-i'], {
         input: `add-generic-password -U -s "${SERVICE}" -a "${ACCOUNT}" -w ${key}\n`,
       });
       if (r.error || r.status !== 0) throw unavailable(r);

@@ -31,8 +31,8 @@ export const PROTECT_COMMAND =
   `$p = ${PD}::Protect($k, $null, ${SCOPE}); ` +
   '[Convert]::ToBase64String($p)';
 
-function powershell(runner: ProcessRunner, command: string, input?: string): string {
-  const r: RunResult = runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], { input });
+async function powershell(runner: ProcessRunner, command: string, input?: string): Promise<string> {
+  const r: RunResult = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], { input });
   if (r.error) {
     throw new SecretError('unavailable', `Nie można uruchomić PowerShell: ${r.error.message}`, { cause: r.error });
   }
@@ -66,7 +66,7 @@ function readLocalState(file: string): LocalState | null {
 export function localStateProvider(profileDir: string, runner: ProcessRunner): KeyProvider {
   const file = join(profileDir, 'Local State');
 
-  function load(): Buffer {
+  async function load(): Promise<Buffer> {
     const state = readLocalState(file);
     const enc = state && isRecord(state.os_crypt) ? state.os_crypt.encrypted_key : undefined;
     if (enc === undefined) throw new SecretError('no-key', MSG_NO_KEY);
@@ -75,7 +75,7 @@ export function localStateProvider(profileDir: string, runner: ProcessRunner): K
     if (bytes.length < DPAPI.length || !bytes.subarray(0, DPAPI.length).equals(DPAPI)) {
       throw new SecretError('key-format', MSG_KEY_FORMAT);
     }
-    const out = powershell(runner, unprotectCommand(bytes.subarray(DPAPI.length).toString('base64')));
+    const out = await powershell(runner, unprotectCommand(bytes.subarray(DPAPI.length).toString('base64')));
     try {
       return keyFromBase64(out);
     } catch {
@@ -83,21 +83,21 @@ export function localStateProvider(profileDir: string, runner: ProcessRunner): K
     }
   }
 
-  function create(): Buffer {
-    return withKeyLock(() => {
+  function create(): Promise<Buffer> {
+    return withKeyLock(async () => {
       // An existing key, even one we cannot read, is never replaced: values written under
       // it would be lost for good.
       const state = readLocalState(file);
       if (state && state.os_crypt !== undefined && (!isRecord(state.os_crypt) || state.os_crypt.encrypted_key !== undefined)) {
-        return load();
+        return await load();
       }
       const key = newKey();
-      const blob = Buffer.from(powershell(runner, PROTECT_COMMAND, key.toString('base64')).trim(), 'base64');
+      const blob = Buffer.from((await powershell(runner, PROTECT_COMMAND, key.toString('base64'))).trim(), 'base64');
       if (blob.length === 0) throw new SecretError('bad-key', MSG_BAD_KEY);
       const next: LocalState = { ...(state ?? {}) };
       next.os_crypt = { ...(isRecord(state?.os_crypt) ? state.os_crypt : {}), encrypted_key: Buffer.concat([DPAPI, blob]).toString('base64') };
       writeFileAtomic(file, JSON.stringify(next));
-      return load();
+      return await load();
     });
   }
 

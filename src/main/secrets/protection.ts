@@ -9,10 +9,11 @@ import { runProcess, type ProcessRunner } from './runner';
 import { secretServiceProvider } from './secretService';
 import { openV10, sealV10 } from './v10';
 
+/** The string protection; every operation may wait for the key store, none blocks. */
 export interface StringProtection {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<string>;
 }
 
 export interface ProtectionOptions {
@@ -30,34 +31,55 @@ export function providerFor(dir: string, options: ProtectionOptions = {}): KeyPr
   return secretServiceProvider({ runner, keyName: options.keyName });
 }
 
-/** Keeps a loaded key for the life of the object; a failed load is tried again next time. */
+/**
+ * Keeps a loaded key for the life of the object; a failed load is tried again next time.
+ * Callers that need the key while it is being loaded or created wait for that one attempt.
+ */
 export function protectionWith(provider: KeyProvider): StringProtection {
   let key: Buffer | null = null;
+  let loading: Promise<Buffer> | null = null;
+  let creating: Promise<Buffer> | null = null;
 
-  function getKey(create: boolean): Buffer {
+  function once(start: () => Promise<Buffer>, clear: () => void): Promise<Buffer> {
+    return start().then(
+      (k) => {
+        key = k;
+        clear();
+        return k;
+      },
+      (e: unknown) => {
+        clear();
+        throw e;
+      },
+    );
+  }
+
+  async function getKey(create: boolean): Promise<Buffer> {
     if (key) return key;
     try {
-      key = provider.load();
+      loading ??= once(() => provider.load(), () => (loading = null));
+      return await loading;
     } catch (e) {
       if (!create || !(e instanceof SecretError) || e.kind !== 'no-key') throw e;
-      key = provider.create();
     }
-    return key;
+    if (key) return key;
+    creating ??= once(() => provider.create(), () => (creating = null));
+    return creating;
   }
 
   return {
-    isEncryptionAvailable() {
+    async isEncryptionAvailable() {
       try {
-        getKey(true);
+        await getKey(true);
         return true;
       } catch {
         return false; // any failure means: cannot protect now
       }
     },
-    encryptString(text) {
+    async encryptString(text) {
       let k: Buffer;
       try {
-        k = getKey(true);
+        k = await getKey(true);
       } catch (e) {
         if (e instanceof SecretError && e.kind === 'unavailable') {
           throw new SecretError('unavailable', MSG_NO_KEYSTORE, { cause: e });
@@ -66,8 +88,8 @@ export function protectionWith(provider: KeyProvider): StringProtection {
       }
       return sealV10(k, text);
     },
-    decryptString(data) {
-      return openV10(getKey(false), data);
+    async decryptString(data) {
+      return openV10(await getKey(false), data);
     },
   };
 }

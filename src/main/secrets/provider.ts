@@ -5,9 +5,9 @@ import { MSG_BAD_KEY, MSG_NO_KEYSTORE, SecretError } from './errors';
 
 export interface KeyProvider {
   /** The stored key; fails with kind "no-key" when the store works but holds none. */
-  load(): Buffer;
+  load(): Promise<Buffer>;
   /** Stores a fresh key unless one exists already, and returns the key now stored. */
-  create(): Buffer;
+  create(): Promise<Buffer>;
 }
 
 export function newKey(): Buffer {
@@ -23,9 +23,9 @@ export function keyFromBase64(text: string): Buffer {
 }
 
 /** Loads the key just stored; a store that took it but does not give it back cannot be used. */
-export function readBack(load: () => Buffer): Buffer {
+export async function readBack(load: () => Promise<Buffer>): Promise<Buffer> {
   try {
-    return load();
+    return await load();
   } catch (e) {
     if (e instanceof SecretError && e.kind === 'no-key') throw new SecretError('unavailable', MSG_NO_KEYSTORE, { cause: e });
     throw e;

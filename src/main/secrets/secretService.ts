@@ -23,8 +23,8 @@ export function secretServiceProvider(options: SecretServiceOptions): KeyProvide
   const { runner } = options;
   const attrs = ['application', 'pelicar', 'name', options.keyName ?? 'safe-storage'];
 
-  function load(): Buffer {
-    const r = runner('secret-tool', ['lookup', ...attrs]);
+  async function load(): Promise<Buffer> {
+    const r = await runner('secret-tool', ['lookup', ...attrs]);
     if (r.error) throw unavailable(r);
     if (r.status === 0 && r.stdout.trim() !== '') return keyFromBase64(r.stdout);
     // secret-tool says nothing and exits with 1 when the item does not exist;
@@ -33,14 +33,14 @@ export function secretServiceProvider(options: SecretServiceOptions): KeyProvide
     throw unavailable(r);
   }
 
-  function create(): Buffer {
-    return withKeyLock(() => {
+  function create(): Promise<Buffer> {
+    return withKeyLock(async () => {
       try {
-        return load();
+        return await load();
       } catch (e) {
         if (!(e instanceof SecretError) || e.kind !== 'no-key') throw e;
       }
-      const r = runner('secret-tool', ['store', `--label=${LABEL}`, ...attrs], {
+      const r = await runner('secret-tool', ['store', `--label=${LABEL}`, ...attrs], {
         input: newKey().toString('base64'),
       });
       if (r.error || r.status !== 0) throw unavailable(r);

@@ -7,10 +7,12 @@ import type { Client, ClientChannel, ConnectConfig, HostFingerprintVerifier, Pse
 import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
+import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channelQueue';
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
+import { systemKnownHostsFiles, userKnownHostsFiles } from './openSshKnownHosts';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
 import * as remote from './remoteFiles';
@@ -48,12 +50,16 @@ export interface SshConnectionOptions {
   ask: AskFn;
   /** Trusted host keys and remembered passwords; the profile store by default. */
   profile?: SshProfile;
-  /** Home folder for "~" and the default keys; the user's home by default. */
+  /** Home folder for "~", the default keys and OpenSSH's known_hosts; the user's home by default. */
   homedir?: string;
+  /** OpenSSH's system-wide known_hosts files (read only); the platform's by default. */
+  systemKnownHosts?: readonly string[];
   /** Agent lookup; `defaultAgent` by default. */
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** Channels open at once before the server has refused one; OpenSSH's default by default. */
+  channelLimit?: number;
 }
 
 export interface ExecOptions {
@@ -75,6 +81,7 @@ export class SshConnection {
   private readonly ask: AskFn;
   private readonly profileOverride: SshProfile | undefined;
   private readonly homedir: string;
+  private readonly systemKnownHosts: readonly string[];
   private readonly agentLookup: () => string | null;
   private readonly handshakeTimeoutMs: number;
 
@@ -83,6 +90,8 @@ export class SshConnection {
   private sftpPromise: Promise<SFTPWrapper> | null = null;
   private readonly ownedSftp = new Set<SFTPWrapper>();
   private readonly channels = new Set<ClientChannel>();
+  /** Every channel (shell, SFTP, command) waits here for its turn. */
+  private readonly channelQueue: ChannelQueue;
   private output: OutputBatcher | null = null;
   private readonly flow: OutputFlow;
   private readonly onCloseHandlers: Array<() => void> = [];
@@ -96,8 +105,10 @@ export class SshConnection {
     this.ask = opts.ask;
     this.profileOverride = opts.profile;
     this.homedir = opts.homedir ?? osHomedir();
+    this.systemKnownHosts = opts.systemKnownHosts ?? systemKnownHostsFiles();
     this.agentLookup = opts.agent ?? (() => defaultAgent());
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.channelQueue = new ChannelQueue(opts.channelLimit ?? DEFAULT_CHANNEL_LIMIT);
     this.flow = new OutputFlow(
       () => this.stream?.pause(),
       () => this.stream?.resume(),
@@ -126,6 +137,16 @@ export class SshConnection {
   get endReason(): string | null {
     if (!this.closed) return null;
     return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
+  }
+
+  /** How many channels this connection opens at once (lowered when the server refused one). */
+  get channelLimit(): number {
+    return this.channelQueue.limit;
+  }
+
+  /** Channels asked for that wait for their turn. */
+  get channelsQueued(): number {
+    return this.channelQueue.queued;
   }
 
   /** True once the user cancelled a question of this connection. */
@@ -241,7 +262,8 @@ export class SshConnection {
       this.queue = queue;
 
       const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
-        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask).then((d) => {
+        const openSsh = [...userKnownHostsFiles(this.homedir), ...this.systemKnownHosts];
+        decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
           if (d.accepted && !over) return verify(true);
           if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
@@ -254,11 +276,13 @@ export class SshConnection {
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId) {
-          try {
-            profile.sessions.setPassword(cfg.sessionId, typed.value);
-          } catch (e) {
-            // The login stands; the user learns that the password was not remembered.
+          // The login stands; the user learns that the password was not remembered.
+          const notRemembered = (e: unknown) =>
             this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
+          try {
+            Promise.resolve(profile.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
+          } catch (e) {
+            notRemembered(e);
           }
         }
       });
@@ -316,16 +340,10 @@ export class SshConnection {
   // ---- shell ------------------------------------------------------------------------------
 
   async openShell(cols: number, rows: number): Promise<void> {
-    const client = this.live();
+    this.live();
     if (this.stream) throw new SshError('Powłoka jest już otwarta');
     const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
-    const stream = await new Promise<ClientChannel>((resolve, reject) => {
-      try {
-        client.shell(window, (err, ch) => (err ? reject(channelError(err)) : resolve(ch)));
-      } catch (e) {
-        reject(channelError(e));
-      }
-    });
+    const stream = await this.openChannel<ClientChannel>(true, (cb) => this.live().shell(window, cb));
     if (this.closed) {
       stream.close();
       throw new SshError(NOT_CONNECTED, 'closed');
@@ -403,6 +421,7 @@ export class SshConnection {
   private handleClosed(): void {
     if (this.closed) return;
     this.isClosed = true;
+    this.channelQueue.dispose(new SshError(NOT_CONNECTED, 'closed'));
     this.output?.dispose();
     this.stream = null;
     this.sftpPromise = null;
@@ -419,26 +438,50 @@ export class SshConnection {
    * channel confirmation, and an "exit" listener added after an await would miss it.
    */
   private openExec(command: string, pty: PseudoTtyOptions | undefined, attach: (ch: ClientChannel) => void): Promise<ClientChannel> {
-    let client: Client;
-    try {
-      client = this.live();
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return new Promise<ClientChannel>((resolve, reject) => {
-      const cb = (err: Error | undefined, ch: ClientChannel) => {
-        if (err) return reject(channelError(err));
+    return this.openChannel<ClientChannel>(
+      false,
+      (cb) => {
+        const client = this.live();
+        if (pty) client.exec(command, { pty }, cb);
+        else client.exec(command, cb);
+      },
+      (ch) => {
         this.channels.add(ch);
         ch.once('close', () => this.channels.delete(ch));
         attach(ch);
-        resolve(ch);
-      };
-      try {
-        if (pty) client.exec(command, { pty }, cb);
-        else client.exec(command, cb);
-      } catch (e) {
-        reject(channelError(e));
-      }
+      },
+    );
+  }
+
+  /**
+   * Opens one channel in its turn (see ChannelQueue): `start` asks the library, `attach` runs
+   * inside the library's callback. The channel's slot is given back when it closes.
+   */
+  private openChannel<T extends ClientChannel | SFTPWrapper>(
+    lasting: boolean,
+    start: (cb: (err: Error | undefined, ch: T) => void) => void,
+    attach?: (ch: T) => void,
+  ): Promise<T> {
+    if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
+    const opened = this.channelQueue.open<T>(
+      (slot: ChannelSlot) =>
+        new Promise<T>((resolve, reject) => {
+          try {
+            start((err, ch) => {
+              if (err) return reject(err);
+              // Both kinds emit "close" once their channel is gone.
+              (ch as { once(event: 'close', fn: () => void): unknown }).once('close', () => slot.release());
+              attach?.(ch);
+              resolve(ch);
+            });
+          } catch (e) {
+            reject(e);
+          }
+        }),
+      { lasting },
+    );
+    return opened.catch((e: unknown) => {
+      throw channelError(e);
     });
   }
 
@@ -482,22 +525,16 @@ export class SshConnection {
 
   // ---- SFTP -------------------------------------------------------------------------------
 
-  private async openSftp(): Promise<SFTPWrapper> {
-    const client = this.live();
-    return new Promise<SFTPWrapper>((resolve, reject) => {
-      try {
-        client.sftp((err, s) => (err ? reject(channelError(err)) : resolve(s)));
-      } catch (e) {
-        reject(channelError(e));
-      }
-    });
+  private openSftp(lasting: boolean): Promise<SFTPWrapper> {
+    return this.openChannel<SFTPWrapper>(lasting, (cb) => this.live().sftp(cb));
   }
 
   /** The shared SFTP session; opened on first use and again after it closed. */
   sftp(): Promise<SFTPWrapper> {
     if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
     if (!this.sftpPromise) {
-      const p = this.openSftp();
+      // The shared session stays until the connection ends: it never gives its channel back by itself.
+      const p = this.openSftp(true);
       this.sftpPromise = p;
       p.then(
         (s) => {
@@ -517,7 +554,7 @@ export class SshConnection {
 
   /** A separate SFTP session for the caller alone, who ends it (it ends with the connection too). */
   async newSftp(): Promise<SFTPWrapper> {
-    const s = await this.openSftp();
+    const s = await this.openSftp(false);
     this.ownedSftp.add(s);
     s.once('close', () => this.ownedSftp.delete(s));
     return s;

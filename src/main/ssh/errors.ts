@@ -1,7 +1,7 @@
 // Errors of the SSH layer: the Polish message the user sees and a kind callers branch on.
 import { CANCELLED, errorText } from '../../shared/errors';
 
-export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file';
+export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' | 'hostkey-revoked' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file';
 
 export class SshError extends Error {
   readonly kind?: SshErrorKind;

@@ -5,6 +5,7 @@ import { errorText } from '../../shared/errors';
 import type { AskFn } from '../../shared/types';
 import { SshError } from './errors';
 import type { KnownHosts } from './profile';
+import { checkOpenSshKnownHosts, type OpenSshVerdict } from './openSshKnownHosts';
 
 export const HOSTKEY_REJECTED = 'Odrzucono klucz hosta';
 
@@ -50,6 +51,10 @@ export function hostKeyInfo(blob: Buffer): HostKeyInfo {
   return { hex, type: keyTypeName(algorithm) };
 }
 
+export function hostKeyRevokedError(host: string, port: number, file: string): SshError {
+  return new SshError(`Klucz hosta ${host}:${port} jest unieważniony (@revoked w ${file}) — połączenie odrzucone`, 'hostkey-revoked');
+}
+
 export function hostKeyName(host: string, port: number): string {
   return `${host}:${port}`;
 }
@@ -66,6 +71,11 @@ export type HostKeyDecision = { accepted: true } | { accepted: false; error: Err
  * Accepts a known fingerprint at once; otherwise asks, and stores the fingerprint only when
  * the user trusts it. A refusal fails with "Odrzucono klucz hosta"; a failed question refuses
  * too: nothing is ever let through on a failure.
+ *
+ * OpenSSH's known_hosts files (`openSshFiles`, read only) count too: a key they list as
+ * revoked is refused even when trusted here; a host never trusted here whose key they know
+ * is trusted without a question (and recorded); another key they know for it makes the
+ * question one about a changed key, naming the file.
  */
 export async function decideHostKey(
   host: string,
@@ -73,6 +83,7 @@ export async function decideHostKey(
   offered: HostKeyInfo,
   knownHosts: KnownHosts,
   ask: AskFn,
+  openSshFiles: readonly string[] = [],
 ): Promise<HostKeyDecision> {
   const fingerprint = fingerprintFromHex(offered.hex);
   const key = hostKeyName(host, port);
@@ -84,10 +95,40 @@ export async function decideHostKey(
   } catch (e) {
     return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }
+  let openSsh: OpenSshVerdict;
+  try {
+    openSsh = await checkOpenSshKnownHosts(openSshFiles, host, port, offered);
+  } catch (e) {
+    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
+  }
+  if (openSsh.revoked) return { accepted: false, error: hostKeyRevokedError(host, port, openSsh.revoked) };
   if (previous === fingerprint) return { accepted: true };
+  if (previous === null && openSsh.trusted) {
+    try {
+      knownHosts.set(key, fingerprint, offered.type);
+    } catch {
+      // The trust stands on OpenSSH's file, which is read again next time; the record only
+      // spares that, so a failure to write it is no reason to refuse.
+    }
+    return { accepted: true };
+  }
+  let previousSource: string | null = null;
+  if (previous === null && openSsh.other) {
+    previous = openSsh.other.fingerprint;
+    previousKeyType = openSsh.other.keyType;
+    previousSource = openSsh.other.file;
+  }
   let answer: boolean | null;
   try {
-    answer = await ask('hostkey', { host, port, fingerprint, previous, keyType: offered.type, previousKeyType });
+    answer = await ask('hostkey', {
+      host,
+      port,
+      fingerprint,
+      previous,
+      keyType: offered.type,
+      previousKeyType,
+      ...(previousSource ? { previousSource } : {}),
+    });
   } catch (e) {
     return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
   }

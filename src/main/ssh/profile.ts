@@ -9,5 +9,5 @@ export interface KnownHosts {
 
 export interface SshProfile {
   knownHosts: KnownHosts;
-  sessions: { setPassword(id: string, password: string): void };
+  sessions: { setPassword(id: string, password: string): void | Promise<void> };
 }

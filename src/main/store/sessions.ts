@@ -2,7 +2,7 @@
 // is the public form, which never carries them.
 import { randomUUID } from 'node:crypto';
 import type { PublicSession, SessionInput, StoredSession } from '../../shared/types';
-import { decrypt, encrypt } from '../secrets';
+import { encrypt, readSecret } from '../secrets';
 import { addExtra, put } from './extra';
 import { readSessions, SESSION_KEYS, writeSessions } from './files';
 import { ensureRoot } from './folders';
@@ -28,6 +28,12 @@ const ASIDE = [
 export interface SessionSecrets {
   password?: string | null;
   passphrase?: string | null;
+}
+
+/** Why a stored secret could not be read in this process (the key store's message). */
+export interface SecretProblems {
+  password?: Error;
+  passphrase?: Error;
 }
 
 /** A port as a number: 22 when missing, 0 or not a number. */
@@ -81,12 +87,20 @@ function newRecord(): StoredSession {
   return { id: randomUUID(), createdAt: Date.now(), name: '', host: '' };
 }
 
-function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
-  // Protect first: a failure of the key store must leave every file as it was.
-  const passwordEnc = typeof input.password === 'string' && input.password !== '' ? encrypt(input.password) : undefined;
-  const passphraseEnc =
-    typeof input.passphrase === 'string' && input.passphrase !== '' ? encrypt(input.passphrase) : undefined;
+interface Protected {
+  passwordEnc?: string;
+  passphraseEnc?: string;
+}
 
+/** Protects the secrets of a save input; a failure of the key store fails before anything is read or written. */
+async function protectInput(input: SessionInput): Promise<Protected> {
+  const passwordEnc = typeof input.password === 'string' && input.password !== '' ? await encrypt(input.password) : undefined;
+  const passphraseEnc =
+    typeof input.passphrase === 'string' && input.passphrase !== '' ? await encrypt(input.passphrase) : undefined;
+  return { passwordEnc, passphraseEnc };
+}
+
+function saveInto(list: StoredSession[], input: SessionInput, { passwordEnc, passphraseEnc }: Protected): StoredSession {
   let index = input.id ? list.findIndex((s) => s.id === input.id) : -1;
   if (index < 0) {
     list.push(newRecord());
@@ -110,24 +124,27 @@ function saveInto(list: StoredSession[], input: SessionInput): StoredSession {
   return record;
 }
 
-export function save(input: SessionInput): PublicSession {
+export async function save(input: SessionInput): Promise<PublicSession> {
   requireRecord(input, 'sesja');
+  // The file is read after the key store answered, so nothing written meanwhile is lost.
+  const secrets = await protectInput(input);
   const list = readSessions();
-  const record = saveInto(list, input);
+  const record = saveInto(list, input, secrets);
   writeSessions(list);
   return toPublic(record);
 }
 
-export function saveMany(inputs: readonly SessionInput[]): PublicSession[] {
+export async function saveMany(inputs: readonly SessionInput[]): Promise<PublicSession[]> {
   if (!Array.isArray(inputs)) requireRecord(null, 'lista sesji');
   inputs.forEach((i) => requireRecord(i, 'sesja'));
-  return inputs.map((input) => save(input));
+  const out: PublicSession[] = [];
+  for (const input of inputs) out.push(await save(input));
+  return out;
 }
 
-export function copy(id: string, overrides: Partial<StoredSession> = {}): PublicSession | null {
+export async function copy(id: string, overrides: Partial<StoredSession> = {}): Promise<PublicSession | null> {
   requireRecord(overrides ?? {}, 'zmiany kopii sesji');
-  const list = readSessions();
-  const source = list.find((s) => s.id === id);
+  const source = readSessions().find((s) => s.id === id);
   if (!source) return null;
   const { lastUsed: _lastUsed, useCount: _useCount, ...fields } = source;
   const changes: JsonRecord = { ...(overrides ?? {}) };
@@ -143,16 +160,17 @@ export function copy(id: string, overrides: Partial<StoredSession> = {}): Public
     if (typeof v !== 'string' || !v.startsWith('p:')) continue;
     // An old unprotected value is not written anew in the clear: the copy gets it
     // protected, or goes without it when no key store can protect it.
-    const plain = decrypt(v);
+    const plain = (await readSecret(v)).value;
     let protectedValue: string | null = null;
     try {
-      protectedValue = plain ? encrypt(plain) : null;
+      protectedValue = plain ? await encrypt(plain) : null;
     } catch {
       protectedValue = null; // no key store: the user is asked for it when connecting
     }
     if (protectedValue) record[k] = protectedValue;
     else delete record[k];
   }
+  const list = readSessions();
   list.push(record);
   writeSessions(list);
   return toPublic(record);
@@ -172,17 +190,28 @@ export function touch(id: string): void {
   writeSessions(list);
 }
 
-export function setPassword(id: string, password: string): void {
+export async function setPassword(id: string, password: string): Promise<void> {
   requireText(password, 'hasło');
+  if (!get(id)) return;
+  const passwordEnc = await encrypt(password);
   const list = readSessions();
   const s = list.find((x) => x.id === id);
   if (!s) return;
-  s.passwordEnc = encrypt(password);
+  s.passwordEnc = passwordEnc;
   writeSessions(list);
 }
 
-export function secrets(id: string): SessionSecrets {
+/** The session's secrets, and why a stored one could not be read here (for the agent's messages). */
+export async function readSecrets(id: string): Promise<{ secrets: SessionSecrets; problems: SecretProblems }> {
   const s = get(id);
-  if (!s) return {};
-  return { password: decrypt(s.passwordEnc), passphrase: decrypt(s.passphraseEnc) };
+  if (!s) return { secrets: {}, problems: {} };
+  const [password, passphrase] = await Promise.all([readSecret(s.passwordEnc), readSecret(s.passphraseEnc)]);
+  const problems: SecretProblems = {};
+  if (password.error) problems.password = password.error;
+  if (passphrase.error) problems.passphrase = passphrase.error;
+  return { secrets: { password: password.value, passphrase: passphrase.value }, problems };
+}
+
+export async function secrets(id: string): Promise<SessionSecrets> {
+  return (await readSecrets(id)).secrets;
 }

@@ -36,7 +36,7 @@ async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
     ? [
       h('p', `Klucz serwera ${p.host}:${p.port} jest inny niż zapamiętany. Może to oznaczać reinstalację serwera albo próbę podsłuchu (MITM).`),
       fingerprintBox(p.keyType, p.fingerprint),
-      h('div.fp-prev', 'Poprzedni: '),
+      h('div.fp-prev', p.previousSource ? `Poprzedni (zapisany w ${p.previousSource}): ` : 'Poprzedni: '),
       fingerprintBox(p.previousKeyType, p.previous ?? ''),
     ]
     : [

@@ -8,7 +8,7 @@ import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
-import { createPromptWatch, decodeOsc7, shQuote, type PromptWatch } from './prompt-hook';
+import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import type { Pane } from './pane';
@@ -391,11 +391,11 @@ export class SshTab implements ConnectionRoute {
 
   cdTerminal(path: string): void {
     if (this.status !== 'connected') return;
-    // The line is read by whatever interactive shell the user has: a form every one of them
-    // reads back unchanged, or nothing at all.
+    // Typed into the user's own shell, whichever it is: a form bash, zsh, fish, dash and tcsh
+    // all read as the same word, or nothing at all.
     const word = anyShellWord(path);
     if (word === null) {
-      toast(`Tej ścieżki nie da się bezpiecznie wpisać w terminalu (zawiera znaki sterujące): ${path}`, 'error');
+      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(path)}`, 'error');
       return;
     }
     this.setMode('terminal');
@@ -404,8 +404,13 @@ export class SshTab implements ConnectionRoute {
   }
 
   containerShell(name: string, docker = 'docker'): void {
+    const word = anyShellWord(name);
+    if (word === null) {
+      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(name)}`, 'error');
+      return;
+    }
     this.setMode('terminal');
-    this.sendInput(` ${docker} exec -it ${shQuote(name)} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
+    this.sendInput(` ${docker} exec -it ${word} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
     this.focusTerm();
   }
 

@@ -11,9 +11,9 @@ export interface Win {
   close(): Promise<void>;
 }
 
-export async function openWindow(opts: { profile?: string; width?: number; height?: number; env?: Record<string, string | undefined> } = {}): Promise<Win> {
+export async function openWindow(opts: { profile?: string; width?: number; height?: number; env?: NodeJS.ProcessEnv } = {}): Promise<Win> {
   // No agent: the test server must ask for passwords the way a user sees it.
-  const app = await startApp({ profile: opts.profile, env: { ...opts.env, SSH_AUTH_SOCK: undefined } });
+  const app = await startApp({ profile: opts.profile, env: { SSH_AUTH_SOCK: undefined, ...opts.env } });
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();

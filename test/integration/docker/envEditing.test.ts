@@ -234,4 +234,40 @@ describe('compose environment editing', { skip }, () => {
       await solo.dispose();
     }
   });
+
+  test('a CRLF compose file with column-0 comments inside services is edited, every line ending in CRLF', async () => {
+    if (typeof envs === 'string') return;
+    const crlf = (...lines: string[]): string => lines.join('\r\n');
+    const solo = await composeProject('pt-crlf-', {
+      'docker-compose.yml': crlf(
+        'version: "2.4"',
+        'services:',
+        '# the one service',
+        '  crlf:',
+        `    image: ${envs.docker.image}`,
+        '    command: ["sleep", "3600"]',
+        '    stop_signal: SIGKILL',
+        '# its variables',
+        '    environment:',
+        '      LIT: "1"',
+        '',
+      ),
+      '.env': crlf('# written on Windows', 'A=1', ''),
+    });
+    try {
+      const c = (await ops.overview()).containers.find((x) => x.project === solo.name);
+      assert.ok(c);
+      const model = await ops.envGet(c);
+      assert.ok(model.vars.some((v) => v.name === 'LIT' && v.source === 'compose'));
+      const r = await ops.envApply(c, [{ name: 'TOKEN', value: 't' }, { name: 'LIT', value: '2' }], model.hashes, false);
+      assert.deepEqual(r.dryRun === false && r.affected, ['crlf']);
+      assert.equal(solo.read('.env'), crlf('# written on Windows', 'A=1', 'TOKEN=t', ''));
+      const compose = solo.read('docker-compose.yml');
+      assert.match(compose, /\r\n {6}LIT: "2"\r\n/);
+      assert.match(compose, /\r\n {6}TOKEN: "\$\{TOKEN\}"\r\n/);
+      assert.equal(compose.split('\n').slice(0, -1).every((l) => l.endsWith('\r')), true, 'no line without its CR');
+    } finally {
+      await solo.dispose();
+    }
+  });
 });

@@ -171,8 +171,8 @@ describe('Docker tools', { skip }, () => {
     composeReady = true;
     await waitPort(nginxPort, nginx, 'nginx');
 
-    sessionId = inProfile(profile.dir, () => {
-      const s = sessions.save({ name: 'dok', host: ssh!.host, port: ssh!.port, username: denv!.user, authType: 'key', keyPath: ssh!.keys.plain });
+    sessionId = await inProfile(profile.dir, async () => {
+      const s = await sessions.save({ name: 'dok', host: ssh!.host, port: ssh!.port, username: denv!.user, authType: 'key', keyPath: ssh!.keys.plain });
       dockerConfig.set(s.id, {
         projects: {},
         health: { [`http://localhost:${nginxPort}/zapisana`]: '/zdrowie', [`http://localhost:${nginxPort}/pusta`]: '' },

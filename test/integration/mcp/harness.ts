@@ -28,11 +28,11 @@ export function tempProfile(): Profile {
 }
 
 /** Runs `fn` with PELICAR_PROFILE pointing at `dir` (for saving sessions through the store). */
-export function inProfile<T>(dir: string, fn: () => T): T {
+export async function inProfile<T>(dir: string, fn: () => T | Promise<T>): Promise<T> {
   const before = process.env.PELICAR_PROFILE;
   process.env.PELICAR_PROFILE = dir;
   try {
-    return fn();
+    return await fn();
   } finally {
     if (before === undefined) delete process.env.PELICAR_PROFILE;
     else process.env.PELICAR_PROFILE = before;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { folders, sessions } from '../../../src/main/store';
-import { remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { remoteScratch, sshTestEnv, testAccount, testHostPublicKey, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { keyringProblem } from '../../helpers/keyring';
 import { connectSdk, inProfile, probeArgs, resultText, tempProfile, type Profile, type SdkServer } from './harness';
 
@@ -26,16 +26,16 @@ describe('tools over SSH', { skip }, () => {
     profile = tempProfile();
     probe = join(profile.dir, 'probe.txt');
     trustTestHost(profile.dir, env!);
-    ids = inProfile(profile.dir, () => {
+    ids = await inProfile(profile.dir, async () => {
       const top = folders.save({ name: 'Testy' });
       const sub = folders.save({ name: 'Lokalne', parentId: top.id });
       const base = { host: env!.host, port: env!.port, authType: 'key' as const, keyPath: env!.keys.plain };
       return {
-        key: sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id }).id,
-        twin: sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash }).id,
-        nopass: sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' }).id,
-        encrypted: sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted }).id,
-        kbd: sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' }).id,
+        key: (await sessions.save({ ...base, name: 'klucz', username: env!.users.key, folderId: sub.id })).id,
+        twin: (await sessions.save({ ...base, name: 'bliźniak', username: env!.users.bash })).id,
+        nopass: (await sessions.save({ name: 'bez-hasła', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' })).id,
+        encrypted: (await sessions.save({ ...base, name: 'szyfrowany', username: env!.users.key, keyPath: env!.keys.encrypted })).id,
+        kbd: (await sessions.save({ name: 'interaktywny', host: env!.host, port: env!.port, username: env!.users.kbd, authType: 'auto' })).id,
       };
     });
     scratch = remoteScratch(env!.users.key, 'mcp-');
@@ -184,7 +184,7 @@ describe('tools over SSH', { skip }, () => {
       t.skip(problem);
       return;
     }
-    inProfile(profile.dir, () =>
+    await inProfile(profile.dir, () =>
       sessions.save({ name: 'hasło', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password }),
     );
     const stored = JSON.parse(readFileSync(join(profile.dir, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
@@ -202,10 +202,10 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     profile = tempProfile();
     const hosts = { [`${env!.host}:${env!.port}`]: 'SHA256:' + 'A'.repeat(43), 'other:22': env!.hostKeyFingerprints[0] };
     writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify(hosts, null, 2));
-    inProfile(profile.dir, () => {
+    await inProfile(profile.dir, async () => {
       const base = { port: env!.port, username: env!.users.key, authType: 'key' as const, keyPath: env!.keys.plain };
-      sessions.save({ ...base, name: 'zmieniony', host: env!.host });
-      sessions.save({ ...base, name: 'nowy', host: 'localhost' });
+      await sessions.save({ ...base, name: 'zmieniony', host: env!.host });
+      await sessions.save({ ...base, name: 'nowy', host: 'localhost' });
     });
     server = await connectSdk(profile.dir);
   });
@@ -228,6 +228,34 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     }
     assert.deepEqual(known(), before);
     assert.equal(existsSync('/tmp/pelicar-mcp-should-not-run'), false);
+  });
+});
+
+describe('a host known only to OpenSSH\'s known_hosts', { skip }, () => {
+  let profile: Profile;
+  let server: SdkServer;
+
+  before(async () => {
+    // The agent server's home is the profile folder (see the harness): its ~/.ssh is ours.
+    profile = tempProfile();
+    mkdirSync(join(profile.dir, '.ssh'));
+    writeFileSync(join(profile.dir, '.ssh', 'known_hosts'), `[${env!.host}]:${env!.port} ${testHostPublicKey()}\n`);
+    inProfile(profile.dir, () => {
+      sessions.save({ name: 'openssh', host: env!.host, port: env!.port, username: env!.users.key, authType: 'key', keyPath: env!.keys.plain });
+    });
+    server = await connectSdk(profile.dir);
+  });
+
+  after(async () => {
+    await server?.close();
+    profile?.dispose();
+  });
+
+  test('is reached without the application, and its key recorded in the profile', async () => {
+    const openssh = readFileSync(join(profile.dir, '.ssh', 'known_hosts'), 'utf8');
+    assert.deepEqual(await call(server, 'exec', { server: 'openssh', command: 'echo ok' }), { text: '[kod wyjścia 0]\nok\n', isError: false });
+    assert.deepEqual(JSON.parse(readFileSync(join(profile.dir, 'known_hosts.json'), 'utf8')), { [`${env!.host}:${env!.port}`]: env!.hostKeyFingerprints[0] });
+    assert.equal(readFileSync(join(profile.dir, '.ssh', 'known_hosts'), 'utf8'), openssh);
   });
 });
 

@@ -7,11 +7,11 @@ const [op, value = '', keyName] = process.argv.slice(2);
 if (keyName) useProtection(forDir(profileDir(), { keyName }));
 try {
   let result: unknown;
-  if (op === 'encrypt') result = encrypt(value);
-  else if (op === 'decrypt') result = decrypt(value);
-  else if (op === 'available') result = isEncryptionAvailable();
-  else if (op === 'save') result = sessions.save({ name: 'x', host: 'h', password: value });
-  else if (op === 'secrets') result = sessions.secrets(value);
+  if (op === 'encrypt') result = await encrypt(value);
+  else if (op === 'decrypt') result = await decrypt(value);
+  else if (op === 'available') result = await isEncryptionAvailable();
+  else if (op === 'save') result = await sessions.save({ name: 'x', host: 'h', password: value });
+  else if (op === 'secrets') result = await sessions.secrets(value);
   else throw new Error(`unknown op ${op}`);
   process.stdout.write(JSON.stringify({ ok: true, result }));
 } catch (e) {

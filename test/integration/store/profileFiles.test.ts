@@ -81,10 +81,10 @@ function undoImmutable(path: string): void {
   else spawnSync('chmod', ['u+w', path]);
 }
 
-test('a write that fails raises the error and leaves the old file as it was', (t) => {
+test('a write that fails raises the error and leaves the old file as it was', async (t) => {
   const dir = withProfile(t);
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const s = sessions.save({ name: 'stara', host: 'h' });
+  const s = await sessions.save({ name: 'stara', host: 'h' });
   folders.ensureRoot('Stary');
   settings.set({ fontSize: 12 });
   const names = ['sessions.json', 'folders.json', 'settings.json'];
@@ -97,7 +97,7 @@ test('a write that fails raises the error and leaves the old file as it was', (t
     return;
   }
   t.after(() => undoImmutable(dir));
-  assert.throws(() => sessions.save({ id: s.id, name: 'nowa' }), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
+  await assert.rejects(sessions.save({ id: s.id, name: 'nowa' }), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
   assert.throws(() => folders.ensureRoot('Nowy'), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
   assert.throws(() => settings.set({ fontSize: 20 }), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
   undoImmutable(dir);
@@ -105,12 +105,12 @@ test('a write that fails raises the error and leaves the old file as it was', (t
   assert.deepEqual(readdirSync(dir).sort(), [...names].sort());
 });
 
-test('a profile folder that cannot be created fails the change with the file-system error', (t) => {
+test('a profile folder that cannot be created fails the change with the file-system error', async (t) => {
   const base = mkdtempSync(join(tmpdir(), 'pelicar-store-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   writeFileSync(join(base, 'plik'), 'x');
   withProfile(t, join(base, 'plik', 'profil'));
   assert.deepEqual(sessions.list(), []);
-  assert.throws(() => sessions.save({ name: 'x', host: 'h' }), (e: NodeJS.ErrnoException) => e.code === 'ENOTDIR');
+  await assert.rejects(sessions.save({ name: 'x', host: 'h' }), (e: NodeJS.ErrnoException) => e.code === 'ENOTDIR');
   assert.equal(readFileSync(join(base, 'plik'), 'utf8'), 'x');
 });

@@ -3,5 +3,5 @@
 import { sessions } from '../../../src/main/store';
 
 const [tag = 'w', count = '100'] = process.argv.slice(2);
-for (let i = 0; i < Number(count); i++) sessions.save({ name: `${tag}-${i}`, host: `${tag}.example`, port: 22 });
+for (let i = 0; i < Number(count); i++) await sessions.save({ name: `${tag}-${i}`, host: `${tag}.example`, port: 22 });
 process.stdout.write('done');

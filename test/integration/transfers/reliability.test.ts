@@ -178,30 +178,20 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
     }
   });
 
-  test('a refused SFTP channel (MaxSessions) fails the job with that message', async () => {
+  test('a job on a connection whose ten sessions are all taken waits its turn, then runs', async () => {
     const c = await connectKey(env!, 'rel-max');
     const held: SFTPWrapper[] = [];
     try {
-      // OpenSSH allows ten sessions per connection by default.
-      for (;;) {
-        try {
-          held.push(await c.newSftp());
-        } catch {
-          break;
-        }
-        if (held.length > 64) assert.fail('the server never refused a session');
-      }
+      // OpenSSH allows ten sessions per connection by default, and the connection opens no more.
+      for (let i = 0; i < 10; i++) held.push(await c.newSftp());
       const rec = recorder();
       const id = randomUUID();
-      await new TransferManager(rec.send).start(c, { id, direction: 'download', sources: [join(remote.path, 'tree')], dstDir: join(local.dir, 'max') });
-      const last = rec.last(id)!;
-      assert.equal(last.status, 'error');
-      let message = '';
-      await c.newSftp().then(
-        (s) => s.end(),
-        (e: Error) => (message = e.message),
-      );
-      assert.equal(last.error, message);
+      const job = new TransferManager(rec.send).start(c, { id, direction: 'download', sources: [join(remote.path, 'tree')], dstDir: join(local.dir, 'max') });
+      await until(() => c.channelsQueued === 1, 5000, 'the job to wait for a session');
+      held.shift()!.end();
+      await job;
+      assert.equal(rec.last(id)!.status, 'done');
+      assert.equal(c.channelLimit, 10, 'nothing was refused');
     } finally {
       for (const s of held) s.end();
       c.close();

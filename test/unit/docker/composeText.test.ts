@@ -92,7 +92,9 @@ describe('setting .env variables', () => {
     ['edits the first of two definitions', 'A=1\nA=2\n', 'A', '3', 'A=3\nA=2\n'],
     ['removes the first definition', 'A=1\nB=2\nA=3\n', 'A', null, 'B=2\nA=3\n'],
     ['removing a missing name keeps the text', '# x\nB=2', 'A', null, '# x\nB=2'],
-    ['keeps CRLF lines of others', 'A=1\r\nB=2\r\n', 'B', '3', 'A=1\r\nB=3\n'],
+    ['CRLF: a replaced line keeps its CR', 'A=1\r\nB=2\r\n', 'B', '3', 'A=1\r\nB=3\r\n'],
+    ['CRLF: an added line ends like the others', 'A=1\r\n', 'B', '2', 'A=1\r\nB=2\r\n'],
+    ['CRLF: added after a last line without break', 'A=1\r\nB=2', 'C', '3', 'A=1\r\nB=2\r\nC=3'],
   ];
   for (const [title, text, name, value, want] of cases) {
     test(title, () => assert.equal(setDotenv(text, name, value), want));
@@ -270,10 +272,33 @@ describe('setting compose entries', () => {
     const text = 'services:\n  s:\n    environment: # vars\n      A: 1\n';
     assert.equal(setComposeEnv(text, 's', 'A', '2'), 'services:\n  s:\n    environment: # vars\n      A: "2"\n');
   });
-  test('CRLF files: other lines keep their CR', () => {
-    const text = 'services:\r\n  s:\r\n    environment:\r\n      A: 1\r\n      B: 2\r\n';
-    const out = setComposeEnv(text, 's', 'A', 'x');
-    assert.equal(out, 'services:\r\n  s:\r\n    environment:\r\n      A: x\n      B: 2\r\n');
+  describe('CRLF files: comments are blank, written lines end with CR', () => {
+    const crlf = (...lines: string[]): string => lines.join('\r\n');
+    // A column-0 comment inside the services section, as editors leave them.
+    const text = crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '      B: 2', '# end', '  t:', '    image: y', '');
+    const cases: Array<[string, string, string, string | null, string]> = [
+      ['replace keeps comment and CR', 's', 'A', 'x', crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: x # note', '      B: 2', '# end', '  t:', '    image: y', '')],
+      ['add after the last entry', 's', 'C', '3', crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '      B: 2', '      C: "3"', '# end', '  t:', '    image: y', '')],
+      ['new block under the service', 't', 'D', 'v', crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '      B: 2', '# end', '  t:', '    environment:', '      D: v', '    image: y', '')],
+      ['remove one entry', 's', 'B', null, crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '# end', '  t:', '    image: y', '')],
+    ];
+    for (const [title, service, name, value, want] of cases) {
+      test(title, () => assert.equal(setComposeEnv(text, service, name, value), want));
+    }
+    test('a comment ending in CR is blank to the section and block scans', () => {
+      const lines = text.split('\n');
+      assert.deepEqual(serviceRange(lines, 't'), { start: 9, end: 11, indent: 2 });
+      assert.deepEqual(envBlock(lines, 's')?.entries, { A: 6, B: 7 });
+      assert.equal(envBlock(lines, 's')?.end, 8);
+    });
+    test('removing the only entry removes environment: though a comment line follows it', () => {
+      const one = crlf('services:', '  s:', '    environment:', '      A: 1', '      # none left', '    image: x', '');
+      assert.equal(setComposeEnv(one, 's', 'A', null), crlf('services:', '  s:', '      # none left', '    image: x', ''));
+    });
+    test('appending to a block on the last line without a break', () => {
+      const last = crlf('services:', '  s:', '    environment:', '      A: 1');
+      assert.equal(setComposeEnv(last, 's', 'B', 'x'), crlf('services:', '  s:', '    environment:', '      A: 1', '      B: x'));
+    });
   });
 });
 

@@ -109,6 +109,30 @@ describe('exportSessions', () => {
     );
   });
 
+  test('MobaXterm: a key on drive C as "_CurrentDrive_:", "|" as "__PIPE__"; both read back', () => {
+    const cases: Array<[string, string]> = [
+      ['C:\\keys\\id', '_CurrentDrive_:\\keys\\id'],
+      ['c:/keys/id', '_CurrentDrive_:/keys/id'],
+      [`${home}\\.ssh\\id`, '_ProfileDir_\\.ssh\\id'],
+      ['D:\\keys\\id', 'D:\\keys\\id'],
+      ['C:id', 'C:id'],
+    ];
+    for (const [keyPath, written] of cases) {
+      const text = exportSessions([session({ name: 'k', host: 'h', authType: 'key', keyPath })], 'moba', opts);
+      assert.equal(text.split('\r\n')[3]!.split('%')[14], written, keyPath);
+      const back = parseSessionsText(text, { home }).sessions[0]!;
+      assert.equal(back.keyPath, /^c:[\\/]/.test(keyPath) ? 'C' + keyPath.slice(1) : keyPath, keyPath);
+    }
+    const piped = session({ name: 'db|primary #1', host: 'h', username: 'a|b', startupCommand: 'ls | wc', folderId: 'fp' });
+    const pipeOpts = { ...opts, folders: [...folders, { id: 'fp', name: 'A|B', parentId: null, createdAt: 9 }] };
+    const text = exportSessions([piped], 'moba', pipeOpts);
+    assert.match(text, /^SubRep=A__PIPE__B\r$/m);
+    assert.match(text, /^db__PIPE__primary #1=#109#0%h%22%a__PIPE__b%%-1%-1%ls __PIPE__ wc%/m);
+    assert.deepEqual(parseSessionsText(text).sessions.map((s) => [s.folderPath, s.name, s.username, s.startupCommand]), [
+      [['A|B'], 'db|primary #1', 'a|b', 'ls | wc'],
+    ]);
+  });
+
   test('host list: folder, name and address per line', () => {
     assert.equal(
       exportSessions(sample, 'lines', opts),

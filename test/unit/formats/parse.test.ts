@@ -76,6 +76,10 @@ describe('MobaXterm bookmarks', () => {
     ['an empty type is SSH, an empty port is 22', line('%box%%%'), '|s|@box:22 auto'],
     ['a type written in hex is no type number', line('0x7%box%22%%'), ''],
     ['home unknown: key under %USERPROFILE%', line('0%box%22%%%-1%-1%%%22%%0%0%0%_profiledir_\\k.pem'), '|s|@box:22 key key=%USERPROFILE%\\k.pem'],
+    ['"_CurrentDrive_:" is the drive letter itself', line('0%box%22%%%-1%-1%%%22%%0%0%0%_CurrentDrive_:\\keys\\id'), '|s|@box:22 key key=C:\\keys\\id'],
+    ['a plain "_CurrentDrive_" is "C:"', line('0%box%22%%%-1%-1%%%22%%0%0%0%_currentdrive_\\keys\\id'), '|s|@box:22 key key=C:\\keys\\id'],
+    ['"_CurrentDrive_" inside a path stays', line('0%box%22%%%-1%-1%%%22%%0%0%0%D:\\_CurrentDrive_:\\id'), '|s|@box:22 key key=D:\\_CurrentDrive_:\\id'],
+    ['"__PIPE__" in fields is "|"; other words stay', line('0%box%22%a__PIPE__b%%-1%-1%ls __PIPE__ wc __FOO__ __pipe__%'), '|s|a|b@box:22 auto cmd=ls | wc __FOO__ __pipe__'],
   ];
   for (const [title, text, expected] of cases) {
     test(title, () => {
@@ -85,6 +89,19 @@ describe('MobaXterm bookmarks', () => {
       if (!expected) assert.deepEqual(res.skipped, [{ name: 's', reason: 'typ 0x7 nie jest obsługiwany', warn: false }]);
     });
   }
+
+  test('"__PIPE__" in names, folders, credentials and gateways is "|"', () => {
+    const text = [
+      '[Bookmarks]',
+      'SubRep=Prod__PIPE__A\\x__DIEZE__y',
+      `db__PIPE__primary=#109#0%db.example%22%[ops__PIPE__1]%%-1%-1%%gw1__PIPE__gw2%22%%0%0%0%%-1%0#MobaFont%10#0# #-1`,
+      '[Credentials]',
+      'ops__PIPE__1=ro__PIPE__ot:secret',
+    ].join('\r\n');
+    const res = parseSessionsText(text);
+    assert.deepEqual(res.sessions.map(brief), ['Prod|A/x__DIEZE__y|db|primary|ro|ot@db.example:22 auto']);
+    assert.deepEqual(res.skipped, [{ name: 'db|primary', reason: 'uwaga: host pośredni (jump) gw1|gw2 nie został przeniesiony', warn: true }]);
+  });
 
   test('loose lines before any header import; ImgNum and short lines are ignored', () => {
     const text = ['ImgNum=42', '=#109#0%nameless%22', 'krotka=#109', line('0%loose.example%2200%u%'), '[Bookmarks_1]', 'SubRep=A\\B', line('0%in.example%22%%'), '[Bookmarks_2]', line('0%top.example%22%%')].join('\n');
@@ -115,6 +132,20 @@ describe('ssh config', () => {
     ['"~" without a slash stays', 'Host a\n IdentityFile ~key', ['|a|@a:22 key key=~key']],
     ['CRLF and comments', '# c\r\nHost a\r\n  #HostName x\r\n  HostName=b\r\n', ['|a|@b:22 auto']],
   ];
+
+  test('Include lines are reported as not read, one warning per pattern; the rest imports', () => {
+    const text = 'Include ~/.ssh/conf.d/*  "/etc/ssh/a b.conf"\nHost a\n  include=work/*.conf\n  HostName b\n';
+    const res = parseSessionsText(text, { home: '/h' });
+    assert.deepEqual(res.sessions.map(brief), ['|a|@b:22 auto']);
+    assert.deepEqual(res.skipped, ['~/.ssh/conf.d/*', '/etc/ssh/a b.conf', 'work/*.conf'].map((p) => ({
+      name: 'Include',
+      reason: `plik dołączony nie został wczytany: ${p}`,
+      warn: true,
+    })));
+    const only = parseSessionsText('Include conf.d/*\n');
+    assert.equal(only.format, 'sshconfig');
+    assert.deepEqual(only.skipped.map((s) => s.reason), ['plik dołączony nie został wczytany: conf.d/*']);
+  });
   for (const [title, text, expected] of cases) {
     test(title, () => assert.deepEqual(parseSessionsText(text, { home: '/h' }).sessions.map(brief), expected));
   }

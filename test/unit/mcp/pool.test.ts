@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AskFn } from '../../../src/shared/types';
 import type { ServerRecord } from '../../../src/mcp/lookup';
-import { ConnectionPool, connectFailure, questionRecorder, type PoolConnection, type RecordedQuestion } from '../../../src/mcp/pool';
+import { ConnectionPool, connectFailure, questionRecorder, type PoolConnection, type PoolTimers, type RecordedQuestion } from '../../../src/mcp/pool';
+import { FakeTimers } from '../../helpers/fakeTimers';
 
 class FakeConn implements PoolConnection {
   closed = false;
@@ -22,10 +23,11 @@ class FakeConn implements PoolConnection {
 
 const server: ServerRecord = { id: 's1', name: 'prod', folder: 'K', host: 'h.example', port: 2222, username: 'u', auth: 'auto' };
 
-function pool(opts: { idleMs?: number; open?: (s: ServerRecord, ask: AskFn) => Promise<FakeConn> } = {}) {
+function pool(opts: { idleMs?: number; timers?: PoolTimers; open?: (s: ServerRecord, ask: AskFn) => Promise<FakeConn> } = {}) {
   const made: FakeConn[] = [];
   const p = new ConnectionPool<FakeConn, { of: FakeConn }>({
     idleMs: opts.idleMs,
+    timers: opts.timers,
     open:
       opts.open ??
       (async () => {
@@ -64,18 +66,40 @@ describe('pool', () => {
   });
 
   test('idle connections close; each use restarts the timer', async () => {
-    const { p, made } = pool({ idleMs: 60 });
+    const clock = new FakeTimers();
+    const { p, made } = pool({ idleMs: 60, timers: clock });
     await p.getConn(server);
-    await new Promise((r) => setTimeout(r, 40));
+    clock.advance(40);
     await p.getConn(server);
-    await new Promise((r) => setTimeout(r, 40));
+    clock.advance(40);
     assert.equal(made[0]!.closed, false, 'the use at 40 ms restarted the timer');
-    await new Promise((r) => setTimeout(r, 60));
+    clock.advance(20);
     assert.equal(made[0]!.closed, true);
     assert.equal(p.size, 0);
     await p.getConn(server);
     assert.equal(made.length, 2);
     p.closeAll();
+  });
+
+  test('an entry held by a call is never idle; its time starts when the last call ends', async () => {
+    const clock = new FakeTimers();
+    const { p, made } = pool({ idleMs: 600_000, timers: clock });
+    const a = await p.acquire(server);
+    const b = await p.acquire(server);
+    assert.equal(b.entry, a.entry);
+    assert.equal(clock.armed, 0, 'no idle timer while in use');
+    clock.advance(900_000);
+    a.release();
+    a.release(); // a second release of the same lease counts once
+    clock.advance(900_000);
+    assert.equal(made[0]!.closed, false, 'the other call still holds it');
+    b.release();
+    assert.equal(clock.armed, 1);
+    clock.advance(599_999);
+    assert.equal(made[0]!.closed, false);
+    clock.advance(1);
+    assert.equal(made[0]!.closed, true);
+    assert.equal(p.size, 0);
   });
 
   test('a failed attempt is not kept, carries the message of its first question, and the next call tries again', async () => {

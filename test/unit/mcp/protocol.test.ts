@@ -2,7 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
-import { handleMessage, INSTRUCTIONS, parseLine, serve, type ToolHost } from '../../../src/mcp/protocol';
+import { handleMessage, idOfHead, INSTRUCTIONS, LineSplitter, parseLine, PROTOCOL_VERSIONS, serve, tooLongMessage, type ToolHost } from '../../../src/mcp/protocol';
 
 const host: ToolHost = {
   list: () => [{ name: 'echo', description: 'd', inputSchema: { type: 'object', properties: {} }, annotations: { readOnlyHint: true } }],
@@ -16,9 +16,14 @@ const host: ToolHost = {
 describe('replies', () => {
   const cases: Array<[string, unknown, string | null]> = [
     [
-      'initialize echoes the protocol version',
+      'initialize with an older version this server speaks gets that version',
       { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2024-11-05' } },
       `{"jsonrpc":"2.0","id":1,"result":{"protocolVersion":"2024-11-05","capabilities":{"tools":{}},"serverInfo":{"name":"pelicar","title":"Pelicar — serwery SSH","version":"1.0.0"},"instructions":${JSON.stringify(INSTRUCTIONS)}}}`,
+    ],
+    [
+      'initialize with a version this server does not speak gets the newest it speaks',
+      { jsonrpc: '2.0', id: 9, method: 'initialize', params: { protocolVersion: '2099-01-01' } },
+      `{"jsonrpc":"2.0","id":9,"result":{"protocolVersion":"2025-06-18","capabilities":{"tools":{}},"serverInfo":{"name":"pelicar","title":"Pelicar — serwery SSH","version":"1.0.0"},"instructions":${JSON.stringify(INSTRUCTIONS)}}}`,
     ],
     [
       'initialize without a version gets 2025-06-18',
@@ -111,5 +116,56 @@ describe('input lines', () => {
     assert.deepEqual(out.map((l) => JSON.parse(l).id), [2, 1]);
     assert.ok(out.every((l) => l.endsWith('\n') && l.indexOf('\n') === l.length - 1));
     assert.ok(ended);
+  });
+});
+
+describe('line splitting', () => {
+  const split = (chunks: string[], max = 1000): { lines: string[]; long: string[] } => {
+    const lines: string[] = [];
+    const long: string[] = [];
+    const s = new LineSplitter((l) => lines.push(l), (h) => long.push(h), max);
+    for (const c of chunks) s.push(c);
+    s.end();
+    return { lines, long };
+  };
+  const cases: Array<[string, string[], string[]]> = [
+    ['one chunk, many lines', ['a\nb\nc\n'], ['a', 'b', 'c']],
+    ['a line over many chunks', ['{"a"', ':', '1}\nx'], ['{"a":1}', 'x']],
+    ['CRLF and empty lines', ['a\r\n\r\nb\r', '\n'], ['a', '', 'b']],
+    ['a break at a chunk start', ['a', '\nb', '\n'], ['a', 'b']],
+  ];
+  for (const [title, chunks, want] of cases) test(title, () => assert.deepEqual(split(chunks).lines, want));
+
+  test('a line over the limit is dropped with its head kept; the next line still comes', () => {
+    const { lines, long } = split(['{"id":7,"x":"', 'y'.repeat(600), 'y'.repeat(600), '"}\nnext\n'], 1000);
+    assert.deepEqual(lines, ['next']);
+    assert.equal(long.length, 1);
+    assert.ok(long[0].startsWith('{"id":7,"x":"yyy'));
+  });
+
+  test('the id of an over-long request, where it can be told', () => {
+    const cases: Array<[string, string | number | null]> = [
+      ['{"jsonrpc":"2.0","id":12,"method":"tools/call","params":{"arguments":{"content":"', 12],
+      ['{ "id" : "a\\"b", "params": {', 'a"b'],
+      ['{"method":"x","params":{"id":3,"content":"', null],
+      ['not json at all', null],
+    ];
+    for (const [head, id] of cases) assert.equal(idOfHead(head), id, head);
+  });
+
+  test('serve answers an over-long request with an error and stays usable', async () => {
+    const input = new PassThrough();
+    const out: string[] = [];
+    serve(input, (l) => out.push(l), host, () => {}, 200);
+    input.write(`{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"echo","arguments":{"t":"${'z'.repeat(300)}"}}}\n`);
+    input.write('{"jsonrpc":"2.0","id":6,"method":"ping"}\n');
+    input.end();
+    while (out.length < 2) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(out, [
+      `${JSON.stringify({ jsonrpc: '2.0', id: 5, error: { code: -32600, message: tooLongMessage(200) } })}\n`,
+      '{"jsonrpc":"2.0","id":6,"result":{}}\n',
+    ]);
+    assert.equal(tooLongMessage(), 'Żądanie jest za długie: jedna linia może mieć najwyżej 48 MiB');
+    assert.equal(PROTOCOL_VERSIONS[0], '2025-06-18');
   });
 });

@@ -6,15 +6,15 @@ import { decrypt, encrypt, isEncryptionAvailable, protectionWith, useProtection 
 import { SecretError, MSG_NO_KEYSTORE } from '../../../src/main/secrets/errors';
 
 const key = randomBytes(32);
-const memory = protectionWith({ load: () => key, create: () => key });
+const memory = protectionWith({ load: async () => key, create: async () => key });
 
 afterEach(() => useProtection(null));
 
-test('"e:" values round-trip and every unreadable value reads as null', () => {
+test('"e:" values round-trip and every unreadable value reads as null', async () => {
   useProtection(memory);
-  const stored = encrypt('tajne hasło');
+  const stored = await encrypt('tajne hasło');
   assert.match(stored, /^e:[A-Za-z0-9+/]+={0,2}$/);
-  assert.equal(decrypt(stored), 'tajne hasło');
+  assert.equal(await decrypt(stored), 'tajne hasło');
 
   const bytes = Buffer.from(stored.slice(2), 'base64');
   bytes[bytes.length - 1] ^= 0x01;
@@ -30,39 +30,39 @@ test('"e:" values round-trip and every unreadable value reads as null', () => {
     ['p:' + Buffer.from('abc').toString('base64'), 'abc'],
     ['p:' + Buffer.from('zażółć').toString('base64'), 'zażółć'],
   ];
-  for (const [value, expected] of table) assert.equal(decrypt(value), expected, String(value));
+  for (const [value, expected] of table) assert.equal(await decrypt(value), expected, String(value));
 });
 
-test('"p:" values read without any key store', () => {
+test('"p:" values read without any key store', async () => {
   const broken = protectionWith({
-    load: () => { throw new SecretError('unavailable', 'nic'); },
-    create: () => { throw new SecretError('unavailable', 'nic'); },
+    load: async () => { throw new SecretError('unavailable', 'nic'); },
+    create: async () => { throw new SecretError('unavailable', 'nic'); },
   });
   useProtection(broken);
-  assert.equal(decrypt('p:YWJj'), 'abc');
-  assert.equal(decrypt(encryptWith(memory, 'x')), null);
-  assert.equal(isEncryptionAvailable(), false);
-  assert.throws(() => encrypt('x'), (e: unknown) => e instanceof SecretError && e.kind === 'unavailable' && e.message === MSG_NO_KEYSTORE);
+  assert.equal(await decrypt('p:YWJj'), 'abc');
+  assert.equal(await decrypt(await encryptWith(memory, 'x')), null);
+  assert.equal(await isEncryptionAvailable(), false);
+  await assert.rejects(encrypt('x'), (e: unknown) => e instanceof SecretError && e.kind === 'unavailable' && e.message === MSG_NO_KEYSTORE);
 });
 
-function encryptWith(p: typeof memory, text: string): string {
-  return 'e:' + p.encryptString(text).toString('base64');
+async function encryptWith(p: typeof memory, text: string): Promise<string> {
+  return 'e:' + (await p.encryptString(text)).toString('base64');
 }
 
-test('a key store that fails once is asked again at the next use', () => {
+test('a key store that fails once is asked again at the next use', async () => {
   let calls = 0;
   const flaky = protectionWith({
-    load: () => {
+    load: async () => {
       calls++;
       if (calls === 1) throw new SecretError('unavailable', 'chwilowo nie');
       return key;
     },
-    create: () => key,
+    create: async () => key,
   });
   useProtection(flaky);
-  const stored = encryptWith(memory, 'drugi raz');
-  assert.equal(decrypt(stored), null);
-  assert.equal(decrypt(stored), 'drugi raz');
-  assert.equal(decrypt(stored), 'drugi raz');
+  const stored = await encryptWith(memory, 'drugi raz');
+  assert.equal(await decrypt(stored), null);
+  assert.equal(await decrypt(stored), 'drugi raz');
+  assert.equal(await decrypt(stored), 'drugi raz');
   assert.equal(calls, 2, 'a loaded key is kept');
 });

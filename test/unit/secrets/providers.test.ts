@@ -14,7 +14,7 @@ function fakeDpapi(opts: { keyLength?: number } = {}) {
   const calls: Array<{ command: string; args: readonly string[]; input?: string }> = [];
   const shield = (b: Buffer) => Buffer.concat([Buffer.from('DP'), Buffer.from(b.map((x) => x ^ 0x5a))]);
   const unshield = (b: Buffer) => Buffer.from(b.subarray(2).map((x) => x ^ 0x5a));
-  const runner: ProcessRunner = (command, args, options) => {
+  const runner: ProcessRunner = async (command, args, options) => {
     calls.push({ command, args, input: options?.input });
     const script = args[args.length - 1];
     const ok = (stdout: string): RunResult => ({ status: 0, stdout: stdout + '\r\n', stderr: '' });
@@ -44,7 +44,7 @@ function shellValue(key: Buffer, text: string): Buffer {
   return Buffer.concat([Buffer.from('v10'), nonce, body, c.getAuthTag()]);
 }
 
-test('Windows: the key of Local State is unprotected through PowerShell once per process', (t) => {
+test('Windows: the key of Local State is unprotected through PowerShell once per process', async (t) => {
   const dir = tempDir();
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const key = randomBytes(32);
@@ -53,11 +53,11 @@ test('Windows: the key of Local State is unprotected through PowerShell once per
   const p = forDir(dir, { platform: 'win32', runner: fake.runner });
 
   // A value written by the shell under that key reads here, and our values read there.
-  assert.equal(p.decryptString(shellValue(key, 'z okna')), 'z okna');
-  const ours = p.encryptString('z serwera agenta');
-  assert.equal(forDir(dir, { platform: 'win32', runner: fake.runner }).decryptString(ours), 'z serwera agenta');
-  assert.equal(p.isEncryptionAvailable(), true);
-  for (let i = 0; i < 5; i++) p.decryptString(ours);
+  assert.equal(await p.decryptString(shellValue(key, 'z okna')), 'z okna');
+  const ours = await p.encryptString('z serwera agenta');
+  assert.equal(await forDir(dir, { platform: 'win32', runner: fake.runner }).decryptString(ours), 'z serwera agenta');
+  assert.equal(await p.isEncryptionAvailable(), true);
+  for (let i = 0; i < 5; i++) await p.decryptString(ours);
 
   const first = fake.calls[0];
   assert.equal(first.command, 'powershell.exe');
@@ -70,7 +70,7 @@ test('Windows: the key of Local State is unprotected through PowerShell once per
   assert.equal(fake.calls.length, 2);
 });
 
-test('Windows: a broken Local State fails the load, which is tried again after repair', (t) => {
+test('Windows: a broken Local State fails the load, which is tried again after repair', async (t) => {
   const dir = tempDir();
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const key = randomBytes(32);
@@ -79,42 +79,42 @@ test('Windows: a broken Local State fails the load, which is tried again after r
   writeFileSync(file, JSON.stringify({ os_crypt: { encrypted_key: Buffer.from('XXXXXsomething').toString('base64') } }));
   const p = forDir(dir, { platform: 'win32', runner: fake.runner });
   const value = shellValue(key, 'sekret');
-  assert.throws(() => p.decryptString(value), /^SecretError: Nieobsługiwany format klucza w Local State$/);
-  assert.equal(p.isEncryptionAvailable(), false);
+  await assert.rejects(async () => await p.decryptString(value), /^SecretError: Nieobsługiwany format klucza w Local State$/);
+  assert.equal(await p.isEncryptionAvailable(), false);
   // Never replaced by a new key: values under the old one would be lost.
-  assert.throws(() => p.encryptString('x'), /Nieobsługiwany format klucza w Local State/);
+  await assert.rejects(async () => await p.encryptString('x'), /Nieobsługiwany format klucza w Local State/);
   assert.match(readFileSync(file, 'utf8'), /WFhYWFhzb21ldGhpbmc=/);
 
   writeFileSync(file, fake.localStateFor(key));
-  assert.equal(p.decryptString(value), 'sekret');
+  assert.equal(await p.decryptString(value), 'sekret');
 });
 
-test('Windows: a key of the wrong length and a failing PowerShell are refused', (t) => {
+test('Windows: a key of the wrong length and a failing PowerShell are refused', async (t) => {
   const dir = tempDir();
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const key = randomBytes(32);
   const short = fakeDpapi({ keyLength: 31 });
   writeFileSync(join(dir, 'Local State'), short.localStateFor(key));
-  assert.throws(() => forDir(dir, { platform: 'win32', runner: short.runner }).decryptString(shellValue(key, 'a')), /^SecretError: Nieprawidłowy klucz szyfrowania$/);
+  await assert.rejects(async () => await forDir(dir, { platform: 'win32', runner: short.runner }).decryptString(shellValue(key, 'a')), /^SecretError: Nieprawidłowy klucz szyfrowania$/);
 
-  const failing: ProcessRunner = () => ({ status: 1, stdout: '', stderr: 'Klucz jest nieprawidłowy do użycia w określonym stanie.' });
-  assert.throws(() => forDir(dir, { platform: 'win32', runner: failing }).decryptString(shellValue(key, 'a')), /Klucz jest nieprawidłowy/);
+  const failing: ProcessRunner = async () => ({ status: 1, stdout: '', stderr: 'Klucz jest nieprawidłowy do użycia w określonym stanie.' });
+  await assert.rejects(async () => await forDir(dir, { platform: 'win32', runner: failing }).decryptString(shellValue(key, 'a')), /Klucz jest nieprawidłowy/);
 
-  const missing: ProcessRunner = () => ({ status: null, stdout: '', stderr: '', error: Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }) });
+  const missing: ProcessRunner = async () => ({ status: null, stdout: '', stderr: '', error: Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }) });
   const p = forDir(join(dir, 'nowy'), { platform: 'win32', runner: missing });
-  assert.equal(p.isEncryptionAvailable(), false);
-  assert.throws(() => p.encryptString('a'), (e: Error) => e.message === MSG_NO_KEYSTORE);
+  assert.equal(await p.isEncryptionAvailable(), false);
+  await assert.rejects(async () => await p.encryptString('a'), (e: Error) => e.message === MSG_NO_KEYSTORE);
   assert.equal(existsSync(join(dir, 'nowy', 'Local State')), false);
 });
 
-test('Windows: the first encryption creates the key in Local State, keeping its other members', (t) => {
+test('Windows: the first encryption creates the key in Local State, keeping its other members', async (t) => {
   const dir = tempDir();
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const fake = fakeDpapi();
   const file = join(dir, 'Local State');
   writeFileSync(file, JSON.stringify({ browser: { enabled_labs_experiments: [] }, os_crypt: { audit_enabled: true } }));
   const p = forDir(dir, { platform: 'win32', runner: fake.runner });
-  const value = p.encryptString('pierwsze');
+  const value = await p.encryptString('pierwsze');
 
   const state = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(state.browser, { enabled_labs_experiments: [] });
@@ -126,13 +126,13 @@ test('Windows: the first encryption creates the key in Local State, keeping its 
   const protect = fake.calls.find((c) => c.args[3].includes('::Protect('));
   assert.ok(protect?.input);
   for (const c of fake.calls) assert.ok(!c.args.join(' ').includes(protect.input.trim()));
-  assert.equal(forDir(dir, { platform: 'win32', runner: fake.runner }).decryptString(value), 'pierwsze');
+  assert.equal(await forDir(dir, { platform: 'win32', runner: fake.runner }).decryptString(value), 'pierwsze');
 });
 
-test('macOS: the key lives in the Keychain and is added through standard input', () => {
+test('macOS: the key lives in the Keychain and is added through standard input', async () => {
   let stored: string | null = null;
   const calls: Array<{ args: readonly string[]; input?: string }> = [];
-  const runner: ProcessRunner = (command, args, options) => {
+  const runner: ProcessRunner = async (command, args, options) => {
     assert.equal(command, 'security');
     calls.push({ args, input: options?.input });
     if (args[0] === 'find-generic-password') {
@@ -147,27 +147,27 @@ test('macOS: the key lives in the Keychain and is added through standard input',
     return { status: 1, stdout: '', stderr: '?' };
   };
   const p = forDir('/nieważne', { platform: 'darwin', runner });
-  const value = p.encryptString('mac');
+  const value = await p.encryptString('mac');
   assert.ok(stored);
   assert.equal(Buffer.from(stored, 'base64').length, 32);
   for (const c of calls) assert.ok(!c.args.join(' ').includes(stored));
-  assert.equal(forDir('/nieważne', { platform: 'darwin', runner }).decryptString(value), 'mac');
+  assert.equal(await forDir('/nieważne', { platform: 'darwin', runner }).decryptString(value), 'mac');
 
-  const locked: ProcessRunner = () => ({ status: 51, stdout: '', stderr: 'User interaction is not allowed.' });
+  const locked: ProcessRunner = async () => ({ status: 51, stdout: '', stderr: 'User interaction is not allowed.' });
   const q = forDir('/nieważne', { platform: 'darwin', runner: locked });
-  assert.equal(q.isEncryptionAvailable(), false);
-  assert.throws(() => q.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE);
+  assert.equal(await q.isEncryptionAvailable(), false);
+  await assert.rejects(async () => await q.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE);
 });
 
-test('a key store that accepts the key but never returns it counts as unavailable', () => {
-  const runner: ProcessRunner = (command, args) => {
+test('a key store that accepts the key but never returns it counts as unavailable', async () => {
+  const runner: ProcessRunner = async (command, args) => {
     if (command === 'secret-tool' && args[0] === 'lookup') return { status: 1, stdout: '', stderr: '' };
     if (command === 'security' && args[0] === 'find-generic-password') return { status: 44, stdout: '', stderr: '' };
     return { status: 0, stdout: '', stderr: '' };
   };
   for (const platform of ['linux', 'darwin'] as const) {
     const p = forDir('/nieważne', { platform, runner, keyName: `t-${platform}` });
-    assert.throws(() => p.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE, platform);
-    assert.equal(p.isEncryptionAvailable(), false);
+    await assert.rejects(async () => await p.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE, platform);
+    assert.equal(await p.isEncryptionAvailable(), false);
   }
 });

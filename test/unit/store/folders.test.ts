@@ -17,7 +17,7 @@ function tree(): { a: Folder; b: Folder; c: Folder; d: Folder } {
   return { a, b, c, d };
 }
 
-test('save creates, then changes only the fields it is given', (t) => {
+test('save creates, then changes only the fields it is given', async (t) => {
   freshProfile(t);
   const before = Date.now();
   const f = folders.save({ id: 'unknown', name: 'Serwery' });
@@ -31,7 +31,7 @@ test('save creates, then changes only the fields it is given', (t) => {
   assert.deepEqual(folders.all().map((x) => x.name), ['Nowa', 'Rodzic']);
 });
 
-test('a folder cannot move into itself or below itself, and the file stays as it was', (t) => {
+test('a folder cannot move into itself or below itself, and the file stays as it was', async (t) => {
   const dir = freshProfile(t);
   const { a, b, c, d } = tree();
   const before = readFileSync(join(dir, 'folders.json'), 'utf8');
@@ -45,7 +45,7 @@ test('a folder cannot move into itself or below itself, and the file stays as it
   folders.save({ id: b.id, parentId: 'gone' });
 });
 
-test('a hand-edited file with a loop elsewhere in the chain does not hang the guard', (t) => {
+test('a hand-edited file with a loop elsewhere in the chain does not hang the guard', async (t) => {
   const dir = freshProfile(t);
   const loop: Folder[] = [
     { id: 'x', name: 'X', parentId: 'y', createdAt: 1 },
@@ -67,7 +67,7 @@ test('a hand-edited file with a loop elsewhere in the chain does not hang the gu
   assert.deepEqual(folders.all().map((f) => f.id), ['x', 'y', 'free']);
 });
 
-test('ensureRoot finds a top-level folder by exact name or makes it once', (t) => {
+test('ensureRoot finds a top-level folder by exact name or makes it once', async (t) => {
   freshProfile(t);
   const { a } = tree();
   folders.save({ name: 'Nested', parentId: a.id });
@@ -81,14 +81,14 @@ test('ensureRoot finds a top-level folder by exact name or makes it once', (t) =
   assert.equal(folders.all().length, 7);
 });
 
-test('remove "keep" moves the direct content one level up; "all" takes the subtree and its sessions', (t) => {
+test('remove "keep" moves the direct content one level up; "all" takes the subtree and its sessions', async (t) => {
   freshProfile(t);
   const { a, b, c, d } = tree();
-  const inA = sessions.save({ name: 'inA', host: 'h', folderId: a.id });
-  const inB = sessions.save({ name: 'inB', host: 'h', folderId: b.id });
-  const inC = sessions.save({ name: 'inC', host: 'h', folderId: c.id });
-  const inD = sessions.save({ name: 'inD', host: 'h', folderId: d.id });
-  const top = sessions.save({ name: 'top', host: 'h' });
+  const inA = await sessions.save({ name: 'inA', host: 'h', folderId: a.id });
+  const inB = await sessions.save({ name: 'inB', host: 'h', folderId: b.id });
+  const inC = await sessions.save({ name: 'inC', host: 'h', folderId: c.id });
+  const inD = await sessions.save({ name: 'inD', host: 'h', folderId: d.id });
+  const top = await sessions.save({ name: 'top', host: 'h' });
 
   folders.remove(b.id); // "keep" is the default
   assert.deepEqual(folders.all().map((f) => [f.name, f.parentId]), [['A', null], ['C', a.id], ['D', null]]);
@@ -111,7 +111,7 @@ test('remove "keep" moves the direct content one level up; "all" takes the subtr
   assert.deepEqual(sessions.all(), before);
 });
 
-test('listing folders moves sessions of the old format out of their groups, once', (t) => {
+test('listing folders moves sessions of the old format out of their groups, once', async (t) => {
   const dir = freshProfile(t);
   writeRaw(dir, 'folders.json', JSON.stringify([{ id: 'f1', name: 'Prod', parentId: null, createdAt: 1 }]));
   writeRaw(dir, 'sessions.json', JSON.stringify([
@@ -136,7 +136,7 @@ test('listing folders moves sessions of the old format out of their groups, once
   assert.equal(folders.all().length, 2);
 });
 
-test('a damaged folders file reads as empty and is replaced at the next change', (t) => {
+test('a damaged folders file reads as empty and is replaced at the next change', async (t) => {
   const dir = freshProfile(t);
   writeRaw(dir, 'folders.json', '[{"id":');
   assert.deepEqual(folders.list(), []);

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { dockerConfig, folders, knownHosts, sessions, settings } from '../../../src/main/store';
 import { filesIn, freshProfile } from './profile';
 
-test('records of the wrong shape are refused before anything is written', (t) => {
+test('records of the wrong shape are refused before anything is written', async (t) => {
   const dir = freshProfile(t);
-  const s = sessions.save({ name: 'a', host: 'h' });
+  const s = await sessions.save({ name: 'a', host: 'h' });
   const before = filesIn(dir);
   const bad: Array<[string, () => unknown]> = [
     ['sessions.save(null)', () => sessions.save(null as never)],
@@ -25,9 +25,10 @@ test('records of the wrong shape are refused before anything is written', (t) =>
     ['dockerConfig.set(k, 1)', () => dockerConfig.set('s', 1 as never)],
   ];
   for (const [name, fn] of bad) {
-    assert.throws(fn, (e: Error & { kind?: string }) => e.kind === 'invalid-input' && /^Nieprawidłowe dane: /.test(e.message), name);
+    // The store's saves wait for the key store, so their refusals come as rejections.
+    await assert.rejects(async () => fn(), (e: Error & { kind?: string }) => e.kind === 'invalid-input' && /^Nieprawidłowe dane: /.test(e.message), name);
   }
   assert.deepEqual(filesIn(dir), before);
   assert.equal(sessions.all().length, 1);
-  assert.deepEqual(sessions.copy(s.id, undefined)?.name, 'a');
+  assert.deepEqual((await sessions.copy(s.id, undefined))?.name, 'a');
 });

@@ -8,7 +8,7 @@ import type { TestContext } from 'node:test';
 import { protectionWith, useProtection } from '../../../src/main/secrets';
 
 const key = randomBytes(32);
-export const memoryProtection = protectionWith({ load: () => key, create: () => key });
+export const memoryProtection = protectionWith({ load: async () => key, create: async () => key });
 
 export function freshProfile(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-profile-'));

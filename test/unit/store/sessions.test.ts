@@ -8,16 +8,16 @@ import { filesIn, freshProfile, readJson, writeRaw } from './profile';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-test('an empty profile reads as no sessions, and files appear at the first change', (t) => {
+test('an empty profile reads as no sessions, and files appear at the first change', async (t) => {
   const dir = freshProfile(t);
   assert.deepEqual(sessions.list(), []);
   assert.deepEqual(sessions.all(), []);
   assert.equal(sessions.get('x'), null);
-  assert.deepEqual(sessions.secrets('x'), {});
+  assert.deepEqual(await sessions.secrets('x'), {});
   assert.deepEqual(filesIn(dir), []);
 
   const before = Date.now();
-  const s = sessions.save({ name: 'web', host: 'example.org', port: 2200, username: 'ala' });
+  const s = await sessions.save({ name: 'web', host: 'example.org', port: 2200, username: 'ala' });
   assert.match(s.id, UUID);
   assert.ok(s.createdAt >= before && s.createdAt <= Date.now());
   assert.deepEqual(filesIn(dir), ['sessions.json'], 'no temporary file left behind');
@@ -25,30 +25,30 @@ test('an empty profile reads as no sessions, and files appear at the first chang
   assert.equal(text, JSON.stringify([{ id: s.id, createdAt: s.createdAt, name: 'web', host: 'example.org', port: 2200, username: 'ala' }], null, 2));
 });
 
-test('save creates under a new id for an unknown one and merges fields into a known one', (t) => {
+test('save creates under a new id for an unknown one and merges fields into a known one', async (t) => {
   freshProfile(t);
-  const made = sessions.save({ id: 'not-there', name: 'a', host: 'h1', color: 'red', extra: { x: 1 } });
+  const made = await sessions.save({ id: 'not-there', name: 'a', host: 'h1', color: 'red', extra: { x: 1 } });
   assert.notEqual(made.id, 'not-there');
-  const again = sessions.save({ id: made.id, host: 'h2', color: null, hasPassword: true, hasPassphrase: true });
+  const again = await sessions.save({ id: made.id, host: 'h2', color: null, hasPassword: true, hasPassphrase: true });
   assert.equal(again.id, made.id);
   assert.equal(again.createdAt, made.createdAt);
   const stored = sessions.get(made.id);
   assert.deepEqual(stored, { id: made.id, createdAt: made.createdAt, name: 'a', host: 'h2', color: null, extra: { x: 1 } });
   assert.equal(again.hasPassword, false);
-  sessions.save({ name: 'b', host: 'h3' });
+  await sessions.save({ name: 'b', host: 'h3' });
   assert.deepEqual(sessions.list().map((s) => s.name), ['a', 'b'], 'creation order');
 });
 
-test('passwords and passphrases are protected, kept, replaced or cleared as asked', (t) => {
+test('passwords and passphrases are protected, kept, replaced or cleared as asked', async (t) => {
   const dir = freshProfile(t);
-  const s = sessions.save({ name: 'x', host: 'h', password: 'pierwsze', passphrase: 'fraza' });
+  const s = await sessions.save({ name: 'x', host: 'h', password: 'pierwsze', passphrase: 'fraza' });
   assert.equal(s.hasPassword, true);
   assert.equal(s.hasPassphrase, true);
   assert.equal('password' in s || 'passwordEnc' in s || 'passphraseEnc' in s, false, 'public form carries no secret');
   const raw = readFileSync(join(dir, 'sessions.json'), 'utf8');
   assert.ok(!raw.includes('pierwsze') && !raw.includes('fraza') && !raw.includes('"password"'));
   assert.match(sessions.get(s.id)!.passwordEnc!, /^e:/);
-  assert.deepEqual(sessions.secrets(s.id), { password: 'pierwsze', passphrase: 'fraza' });
+  assert.deepEqual(await sessions.secrets(s.id), { password: 'pierwsze', passphrase: 'fraza' });
 
   const steps: Array<[Record<string, unknown>, { password: string | null; passphrase: string | null }]> = [
     [{ password: '' }, { password: 'pierwsze', passphrase: 'fraza' }],
@@ -58,8 +58,8 @@ test('passwords and passphrases are protected, kept, replaced or cleared as aske
     [{ clearPassphrase: true, password: '' }, { password: 'trzecie', passphrase: null }],
   ];
   for (const [input, expected] of steps) {
-    const out = sessions.save({ id: s.id, ...input });
-    assert.deepEqual(sessions.secrets(s.id), expected, JSON.stringify(input));
+    const out = await sessions.save({ id: s.id, ...input });
+    assert.deepEqual(await sessions.secrets(s.id), expected, JSON.stringify(input));
     assert.equal(out.hasPassword, expected.password !== null);
     assert.equal(out.hasPassphrase, expected.passphrase !== null);
   }
@@ -69,45 +69,45 @@ test('passwords and passphrases are protected, kept, replaced or cleared as aske
   }
 
   // A protected form handed in from outside is never taken over as it is.
-  sessions.save({ id: s.id, passwordEnc: 'p:' + Buffer.from('podrzucone').toString('base64') } as never);
-  assert.equal(sessions.secrets(s.id).password, 'trzecie');
+  await sessions.save({ id: s.id, passwordEnc: 'p:' + Buffer.from('podrzucone').toString('base64') } as never);
+  assert.equal((await sessions.secrets(s.id)).password, 'trzecie');
 
-  sessions.setPassword(s.id, 'zapamiętane');
-  assert.equal(sessions.secrets(s.id).password, 'zapamiętane');
-  sessions.setPassword('unknown', 'x');
+  await sessions.setPassword(s.id, 'zapamiętane');
+  assert.equal((await sessions.secrets(s.id)).password, 'zapamiętane');
+  await sessions.setPassword('unknown', 'x');
   assert.equal(sessions.all().length, 1);
 });
 
-test('an existing "p:" value reads back and stays until replaced', (t) => {
+test('an existing "p:" value reads back and stays until replaced', async (t) => {
   const dir = freshProfile(t);
   writeRaw(dir, 'sessions.json', JSON.stringify([{ id: 's1', createdAt: 1, name: 'n', host: 'h', passwordEnc: 'p:YWJj' }]));
-  assert.deepEqual(sessions.secrets('s1'), { password: 'abc', passphrase: null });
+  assert.deepEqual(await sessions.secrets('s1'), { password: 'abc', passphrase: null });
   assert.equal(sessions.list()[0].hasPassword, true);
-  sessions.save({ id: 's1', password: 'nowe' });
+  await sessions.save({ id: 's1', password: 'nowe' });
   assert.match(sessions.get('s1')!.passwordEnc!, /^e:/);
-  assert.equal(decrypt(sessions.get('s1')!.passwordEnc), 'nowe');
+  assert.equal(await decrypt(sessions.get('s1')!.passwordEnc), 'nowe');
 });
 
-test('a copy never carries an old "p:" value in the clear', (t) => {
+test('a copy never carries an old "p:" value in the clear', async (t) => {
   const dir = freshProfile(t);
   const p = 'p:' + Buffer.from('stare').toString('base64');
   writeRaw(dir, 'sessions.json', JSON.stringify([{ id: 's1', createdAt: 1, name: 'n', host: 'h', passwordEnc: p, passphraseEnc: p }]));
-  const c = sessions.copy('s1')!;
+  const c = (await sessions.copy('s1'))!;
   assert.match(sessions.get(c.id)!.passwordEnc!, /^e:/);
-  assert.deepEqual(sessions.secrets(c.id), { password: 'stare', passphrase: 'stare' });
+  assert.deepEqual(await sessions.secrets(c.id), { password: 'stare', passphrase: 'stare' });
   assert.equal(sessions.get('s1')!.passwordEnc, p, 'the source stays as it was');
 
   useProtection(protectionWith({
-    load: () => { throw new SecretError('unavailable', 'brak'); },
-    create: () => { throw new SecretError('unavailable', 'brak'); },
+    load: async () => { throw new SecretError('unavailable', 'brak'); },
+    create: async () => { throw new SecretError('unavailable', 'brak'); },
   }));
-  const d = sessions.copy('s1')!;
+  const d = (await sessions.copy('s1'))!;
   assert.equal(d.hasPassword, false);
   assert.equal(d.hasPassphrase, false);
   assert.equal(sessions.all().filter((s) => s.passwordEnc === p).length, 1, 'only the source holds it');
 });
 
-test('ports are listed as numbers', (t) => {
+test('ports are listed as numbers', async (t) => {
   const dir = freshProfile(t);
   const cases: Array<[unknown, number]> = [[2222, 2222], ['2222', 2222], [undefined, 22], [0, 22], ['0', 22], ['', 22], ['abc', 22], [null, 22], [' 2022 ', 2022]];
   writeRaw(dir, 'sessions.json', JSON.stringify(cases.map(([port], i) => ({ id: `s${i}`, createdAt: i, name: `n${i}`, host: 'h', port }))));
@@ -115,15 +115,15 @@ test('ports are listed as numbers', (t) => {
   assert.equal(sessions.get('s1')!.port, '2222', 'the stored form keeps what the file holds');
 });
 
-test('copy keeps the protected secrets, folder and colour but not the usage counts', (t) => {
+test('copy keeps the protected secrets, folder and colour but not the usage counts', async (t) => {
   freshProfile(t);
   const f = folders.ensureRoot('Prod');
-  const s = sessions.save({ name: 'db', host: 'db1', folderId: f.id, color: 'blue', password: 'tajne' });
+  const s = await sessions.save({ name: 'db', host: 'db1', folderId: f.id, color: 'blue', password: 'tajne' });
   sessions.touch(s.id);
   sessions.touch(s.id);
   assert.equal(sessions.get(s.id)!.useCount, 2);
   const before = Date.now();
-  const c = sessions.copy(s.id, { name: 'db (kopia)', password: 'jawne' } as never)!;
+  const c = (await sessions.copy(s.id, { name: 'db (kopia)', password: 'jawne' } as never))!;
   assert.notEqual(c.id, s.id);
   assert.ok(c.createdAt >= before);
   assert.equal(c.name, 'db (kopia)');
@@ -133,15 +133,15 @@ test('copy keeps the protected secrets, folder and colour but not the usage coun
   assert.equal('lastUsed' in c || 'useCount' in c, false);
   const stored = sessions.get(c.id)!;
   assert.equal('password' in stored, false, 'plain secrets in overrides are not stored');
-  assert.deepEqual(sessions.secrets(c.id), { password: 'tajne', passphrase: null });
-  assert.equal(sessions.copy('missing'), null);
+  assert.deepEqual(await sessions.secrets(c.id), { password: 'tajne', passphrase: null });
+  assert.equal(await sessions.copy('missing'), null);
   assert.equal(sessions.all().length, 2);
 });
 
-test('touch counts uses; remove drops the session; unknown ids change nothing', (t) => {
+test('touch counts uses; remove drops the session; unknown ids change nothing', async (t) => {
   const dir = freshProfile(t);
-  const a = sessions.save({ name: 'a', host: 'h' });
-  const b = sessions.save({ name: 'b', host: 'h' });
+  const a = await sessions.save({ name: 'a', host: 'h' });
+  const b = await sessions.save({ name: 'b', host: 'h' });
   const before = Date.now();
   sessions.touch(a.id);
   const s = sessions.get(a.id)!;
@@ -155,18 +155,18 @@ test('touch counts uses; remove drops the session; unknown ids change nothing', 
   assert.equal((readJson(dir, 'sessions.json') as unknown[]).length, 1);
 });
 
-test('saveMany saves in order and returns the public forms', (t) => {
+test('saveMany saves in order and returns the public forms', async (t) => {
   freshProfile(t);
-  const out = sessions.saveMany([{ name: 'a', host: '1', password: 'x' }, { name: 'b', host: '2', port: '2022' }]);
+  const out = await sessions.saveMany([{ name: 'a', host: '1', password: 'x' }, { name: 'b', host: '2', port: '2022' }]);
   assert.deepEqual(out.map((s) => [s.name, s.port, s.hasPassword]), [['a', 22, true], ['b', 2022, false]]);
   assert.deepEqual(sessions.list().map((s) => s.id), out.map((s) => s.id));
 });
 
-test('a group puts a session into a top-level folder made once; an explicit folderId wins', (t) => {
+test('a group puts a session into a top-level folder made once; an explicit folderId wins', async (t) => {
   freshProfile(t);
-  const a = sessions.save({ name: 'a', host: 'h', group: 'Z ~/.ssh/config' });
-  const b = sessions.save({ name: 'b', host: 'h', group: 'Z ~/.ssh/config' });
-  const c = sessions.save({ name: 'c', host: 'h', group: 'Z ~/.ssh/config', folderId: null });
+  const a = await sessions.save({ name: 'a', host: 'h', group: 'Z ~/.ssh/config' });
+  const b = await sessions.save({ name: 'b', host: 'h', group: 'Z ~/.ssh/config' });
+  const c = await sessions.save({ name: 'c', host: 'h', group: 'Z ~/.ssh/config', folderId: null });
   const roots = folders.all();
   assert.equal(roots.length, 1);
   assert.deepEqual([roots[0].name, roots[0].parentId], ['Z ~/.ssh/config', null]);
@@ -176,7 +176,7 @@ test('a group puts a session into a top-level folder made once; an explicit fold
   for (const s of sessions.all()) assert.equal('group' in s, false);
 });
 
-test('damaged or foreign files read as empty and the next change replaces them', (t) => {
+test('damaged or foreign files read as empty and the next change replaces them', async (t) => {
   const dir = freshProfile(t);
   for (const text of ['{ not json', '', '{"a":1}', 'null', '"text"', '\u0000\u0001']) {
     writeRaw(dir, 'sessions.json', text);
@@ -185,11 +185,11 @@ test('damaged or foreign files read as empty and the next change replaces them',
   writeRaw(dir, 'sessions.json', JSON.stringify([null, 5, 'x', { id: 'ok', createdAt: 1, name: 'n', host: 'h' }]));
   assert.deepEqual(sessions.list().map((s) => s.id), ['ok'], 'elements that are not records are left out');
   writeRaw(dir, 'sessions.json', '[{"id": broken');
-  const s = sessions.save({ name: 'nowa', host: 'h' });
+  const s = await sessions.save({ name: 'nowa', host: 'h' });
   assert.deepEqual((readJson(dir, 'sessions.json') as Array<{ id: string }>).map((x) => x.id), [s.id]);
 });
 
-test('fields this version does not name survive every rewrite in the file as they were', (t) => {
+test('fields this version does not name survive every rewrite in the file as they were', async (t) => {
   const dir = freshProfile(t);
   // Written by another version: fields of its own, one called "extra", one called "__proto__".
   const raw = [
@@ -201,10 +201,10 @@ test('fields this version does not name survive every rewrite in the file as the
   assert.equal((listed as { tunnel?: unknown }).tunnel, undefined, 'unknown fields stay out of the named ones');
   assert.deepEqual(listed.extra, JSON.parse('{"tunnel":{"port":8080},"extra":5,"theme":"x","__proto__":{"polluted":true}}'));
 
-  sessions.save({ id: 's1', name: 'renamed', extra: { theme: 'y', host: 'from-the-bag' } });
+  await sessions.save({ id: 's1', name: 'renamed', extra: { theme: 'y', host: 'from-the-bag' } });
   sessions.touch('s1');
-  sessions.setPassword('s2', 'secret');
-  sessions.save({ id: 's2', legacy: 1 } as never); // a flat record from an older page
+  await sessions.setPassword('s2', 'secret');
+  await sessions.save({ id: 's2', legacy: 1 } as never); // a flat record from an older page
   const file = readJson(dir, 'sessions.json') as Array<Record<string, unknown>>;
   const { lastUsed, useCount, ...first } = file[0];
   assert.equal(useCount, 1);
@@ -215,7 +215,7 @@ test('fields this version does not name survive every rewrite in the file as the
   assert.equal(typeof file[1].passwordEnc, 'string');
   assert.equal(sessions.get('s2')?.extra?.legacy, 1);
 
-  const copied = sessions.copy('s1', { name: 'kopia' });
+  const copied = await sessions.copy('s1', { name: 'kopia' });
   assert.equal(copied?.extra?.theme, 'y');
   assert.equal((readJson(dir, 'sessions.json') as Array<Record<string, unknown>>)[2].tunnel !== undefined, true);
 });

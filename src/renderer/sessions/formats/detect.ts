@@ -2,7 +2,8 @@ import type { SessionsFormat } from './types';
 
 const MOBA_HEADER = /^\[Bookmarks/m;
 const MOBA_LINE = /^[^=\r\n]*=[ \t]*#\d+#\d+%/m;
-const SSH_HOST = /^[ \t]*host[ \t]+\S/im;
+// An ssh config made only of Include lines is still one (its entries live in other files).
+const SSH_HOST = /^[ \t]*(?:host|include)[ \t]+\S/im;
 
 function isJson(text: string): boolean {
   try {

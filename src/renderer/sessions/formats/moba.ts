@@ -28,14 +28,35 @@ function credentialsOf(lines: readonly string[]): Map<string, string> {
     // The stored password after ":" is never read.
     const rest = line.slice(eq + 1);
     const colon = rest.indexOf(':');
-    creds.set(line.slice(0, eq).trim(), colon < 0 ? rest : rest.slice(0, colon));
+    creds.set(decodeMobaTokens(line.slice(0, eq).trim()), decodeMobaTokens(colon < 0 ? rest : rest.slice(0, colon)));
   }
   return creds;
 }
 
+/**
+ * Words MobaXterm writes in place of characters that would break its lines: `__PIPE__`
+ * stands for "|" (it also separates chained gateways). Any other `__WORD__` is kept as it is.
+ */
+export const MOBA_TOKENS: Readonly<Record<string, string>> = Object.freeze({ PIPE: '|' });
+
+const TOKEN = /__([A-Z0-9]+)__/g;
+
+export function decodeMobaTokens(s: string): string {
+  return s.replace(TOKEN, (whole, word: string) => MOBA_TOKENS[word] ?? whole);
+}
+
+export function encodeMobaTokens(s: string): string {
+  return s.replace(/\|/g, '__PIPE__');
+}
+
+/**
+ * "_CurrentDrive_" stands for the drive letter: MobaXterm writes "C:\keys\id" as
+ * "_CurrentDrive_:\keys\id". An old form without the ":" becomes "C:" whole.
+ */
 function expandKeyPath(path: string, home: string): string {
   return path
     .replace(/^_ProfileDir_/i, () => home || '%USERPROFILE%')
+    .replace(/^_CurrentDrive_(?=:)/i, 'C')
     .replace(/^_CurrentDrive_/i, 'C:');
 }
 
@@ -56,16 +77,16 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
     }
     if (!inBookmarks) continue;
     if (line.startsWith('SubRep=')) {
-      folder = line.slice('SubRep='.length).split('\\');
+      folder = line.slice('SubRep='.length).split('\\').map(decodeMobaTokens);
       continue;
     }
     const eq = line.indexOf('=');
     if (eq <= 0 || line.startsWith('ImgNum=')) continue;
-    const name = line.slice(0, eq).trim();
+    const name = decodeMobaTokens(line.slice(0, eq).trim());
     const parts = line.slice(eq + 1).split('#');
     if (parts.length < 3) continue;
     const f = parts[2]!.split('%');
-    const field = (i: number): string => f[i] ?? '';
+    const field = (i: number): string => decodeMobaTokens(f[i] ?? '');
     const typeText = field(0).trim();
     const type = typeText === '' ? 0 : /^\d+$/.test(typeText) ? Number(typeText) : NaN;
     if (type !== TYPE_SSH && type !== TYPE_SFTP) {
@@ -106,16 +127,18 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
   return out;
 }
 
-const lineSafe = (s: string, chars: RegExp): string => s.replace(chars, ' ');
+const lineSafe = (s: string, chars: RegExp): string => encodeMobaTokens(s.replace(chars, ' '));
 const NAME_UNSAFE = /[=\r\n]/g;
 const FIELD_UNSAFE = /[%#\r\n]/g;
 // A folder name must not end the line.
 const FOLDER_UNSAFE = /[\r\n]/g;
 
+/** The key path in MobaXterm's own form: the home folder as "_ProfileDir_", else drive C as "_CurrentDrive_:". */
 function mobaKeyPath(s: PublicSession, home: string): string {
   if (s.authType !== 'key' || !s.keyPath) return '';
   const key = s.keyPath;
   if (home && key.toLowerCase().startsWith(home.toLowerCase())) return '_ProfileDir_' + key.slice(home.length);
+  if (/^c:[\\/]/i.test(key)) return '_CurrentDrive_' + key.slice(1);
   return key;
 }
 

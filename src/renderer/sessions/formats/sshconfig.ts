@@ -1,7 +1,7 @@
 // OpenSSH client configuration (~/.ssh/config).
 import type { PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
-import type { ExportOptions, ParseOptions, RawParseResult, RawRecord } from './types';
+import type { ExportOptions, ParseOptions, RawParseResult, RawRecord, SkippedRecord } from './types';
 
 const KEYWORD_LINE = /^([^\s=]+)(?:\s*=\s*|\s+)(.*)$/;
 
@@ -12,6 +12,19 @@ function unquote(v: string): string {
   return s;
 }
 
+/** The whitespace-separated arguments of a line; a double-quoted one may hold spaces. */
+export function configArgs(value: string): string[] {
+  const out: string[] = [];
+  const re = /"([^"]*)"|(\S+)/g;
+  for (let m = re.exec(value); m; m = re.exec(value)) out.push(m[1] ?? m[2]!);
+  return out;
+}
+
+/** The warning for an included file that this text does not hold. */
+export function includeNotRead(pattern: string): SkippedRecord {
+  return { name: 'Include', reason: `plik dołączony nie został wczytany: ${pattern}`, warn: true };
+}
+
 function expandHome(path: string, home: string): string {
   return home && /^~[\\/]/.test(path) ? home + path.slice(1) : path;
 }
@@ -19,6 +32,7 @@ function expandHome(path: string, home: string): string {
 export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseResult {
   const home = opts.home ?? '';
   const sessions: RawRecord[] = [];
+  const skipped: SkippedRecord[] = [];
   let entry: RawRecord | null = null;
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.trim();
@@ -26,6 +40,12 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
     const m = KEYWORD_LINE.exec(line);
     if (!m) continue;
     const keyword = m[1]!.toLowerCase();
+    // Other files are read by the back end only (reading the user's ~/.ssh/config); a pasted
+    // text can't follow them, so the user learns what is missing.
+    if (keyword === 'include') {
+      for (const pattern of configArgs(m[2]!)) skipped.push(includeNotRead(pattern));
+      continue;
+    }
     const value = unquote(m[2]!);
     if (keyword === 'host') {
       // Patterns with wildcards or negation name no single server.
@@ -47,7 +67,7 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
       entry.keyPath = expandHome(value, home);
     }
   }
-  return { sessions, skipped: [] };
+  return { sessions, skipped };
 }
 
 /** The session name reduced to characters ssh accepts in a Host pattern. */

@@ -1,0 +1,125 @@
+// Reading ~/.ssh/config with its Include lines followed, in a home folder of the test's own.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSshConfig } from '../../../src/main/import/sshconfig';
+import { globPartRegex } from '../../../src/main/import/sshconfig/glob';
+import { parseSessionsText } from '../../../src/renderer/sessions/formats/index';
+
+describe('reading the ssh config with its included files', () => {
+  let home: string;
+  let ssh: string;
+  const put = (rel: string, text: string): string => {
+    const file = join(home, rel);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, text);
+    return file;
+  };
+  /** Only the lines that carry settings: the comments marking each file are for the eye. */
+  const settings = (text: string): string[] => text.split('\n').filter((l) => l.trim() && !l.trim().startsWith('#'));
+
+  before(() => {
+    home = mkdtempSync(join(tmpdir(), 'pelicar-sshcfg-'));
+    ssh = join(home, '.ssh');
+  });
+  after(() => rmSync(home, { recursive: true, force: true }));
+
+  test('relative, "~" and absolute names, several per line, globs in name order, each file in place', async () => {
+    const abs = put('elsewhere/abs.conf', 'Host abs\n  HostName abs.example');
+    put('.ssh/config', [
+      'Host first',
+      '  HostName 1.example',
+      `Include conf.d/*.conf "~/.ssh/with space.conf" ${abs} missing.conf nothing/*`,
+      'Host last',
+      '  HostName 9.example',
+    ].join('\r\n'));
+    put('.ssh/conf.d/b.conf', 'Host b\n  HostName b.example\n');
+    put('.ssh/conf.d/a.conf', 'Host a\n  User ops');
+    put('.ssh/conf.d/.hidden.conf', 'Host hidden');
+    put('.ssh/conf.d/c.txt', 'Host c-txt');
+    put('.ssh/with space.conf', 'Host spaced');
+    const r = await readSshConfig({ home });
+    assert.deepEqual(settings(r.text), [
+      'Host first', '  HostName 1.example',
+      'Host a', '  User ops',
+      'Host b', '  HostName b.example',
+      'Host spaced',
+      'Host abs', '  HostName abs.example',
+      'Host last', '  HostName 9.example',
+    ]);
+    assert.deepEqual(r.files, [join(ssh, 'config'), join(ssh, 'conf.d/a.conf'), join(ssh, 'conf.d/b.conf'), join(ssh, 'with space.conf'), abs]);
+    const parsed = parseSessionsText(r.text, { home });
+    assert.deepEqual(parsed.sessions.map((s) => s.name), ['first', 'a', 'b', 'spaced', 'abs', 'last']);
+    assert.deepEqual(parsed.skipped, []);
+  });
+
+  test('a cycle, the depth limit and unreadable files stay Include lines the window reports', async () => {
+    put('.ssh/config', 'Include loop/one\nInclude deep/1\nInclude locked.conf dir.d ~nobody/x\nHost top');
+    put('.ssh/loop/one', 'Host one\nInclude loop/two');
+    put('.ssh/loop/two', 'Host two\nInclude ~/.ssh/loop/one');
+    for (let i = 1; i <= 4; i++) put(`.ssh/deep/${i}`, `Host d${i}\nInclude deep/${i + 1}`);
+    put('.ssh/deep/5', 'Host d5');
+    const locked = put('.ssh/locked.conf', 'Host locked');
+    chmodSync(locked, 0o000);
+    mkdirSync(join(ssh, 'dir.d'));
+    try {
+      const r = await readSshConfig({ home, maxDepth: 3 });
+      const parsed = parseSessionsText(r.text, { home });
+      assert.deepEqual(parsed.sessions.map((s) => s.name), process.getuid?.() === 0
+        ? ['one', 'two', 'd1', 'd2', 'd3', 'locked', 'top'] // root reads any file
+        : ['one', 'two', 'd1', 'd2', 'd3', 'top']);
+      const notRead = parsed.skipped.map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
+      assert.deepEqual(notRead, [
+        join(ssh, 'loop/one'),
+        join(ssh, 'deep/4'),
+        ...(process.getuid?.() === 0 ? [] : [locked]),
+        join(ssh, 'dir.d'),
+        '~nobody/x',
+      ]);
+      assert.ok(parsed.skipped.every((s) => s.warn && s.name === 'Include'));
+    } finally {
+      chmodSync(locked, 0o600);
+    }
+  });
+
+  test('a file reached twice through a link is still one cycle', async () => {
+    put('.ssh/config', 'Include linked\nHost after');
+    symlinkSync(join(ssh, 'config'), join(ssh, 'linked'));
+    const parsed = parseSessionsText((await readSshConfig({ home })).text, { home });
+    assert.deepEqual(parsed.sessions.map((s) => s.name), ['after']);
+    assert.deepEqual(parsed.skipped.map((s) => s.reason), [`plik dołączony nie został wczytany: ${join(ssh, 'linked')}`]);
+  });
+
+  test('a missing config fails with the Polish message naming it; a file elsewhere can be given', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'pelicar-sshcfg-empty-'));
+    try {
+      await assert.rejects(readSshConfig({ home: empty }), { message: `Nie istnieje: ${join(empty, '.ssh', 'config')}` });
+      const other = put('other/cfg', 'Host x\nInclude ../elsewhere/abs.conf');
+      const r = await readSshConfig({ home, file: other });
+      // Relative names start in ~/.ssh whatever file names them.
+      assert.deepEqual(settings(r.text), ['Host x', 'Host abs', '  HostName abs.example']);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  test('glob parts: wildcards, classes, a literal "]" first, escapes', () => {
+    const cases: Array<[string, string[], string[]]> = [
+      ['*.conf', ['a.conf', '.conf'], ['a.conf.bak', 'a.txt']],
+      ['web?', ['web1', 'webx'], ['web', 'web12']],
+      ['[a-c]x', ['ax', 'cx'], ['dx']],
+      ['[!a]x', ['bx'], ['ax']],
+      ['[]]', [']'], ['a']],
+      ['a\\*', ['a*'], ['ab']],
+      ['[unclosed', ['[unclosed'], ['u']],
+      ['a+b(c)', ['a+b(c)'], ['aab(c)']],
+    ];
+    for (const [pattern, yes, no] of cases) {
+      const re = globPartRegex(pattern);
+      for (const n of yes) assert.ok(re.test(n), `${pattern} ~ ${n}`);
+      for (const n of no) assert.ok(!re.test(n), `${pattern} !~ ${n}`);
+    }
+  });
+});
