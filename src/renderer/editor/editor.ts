@@ -158,8 +158,8 @@ class Editor {
     for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
     if (n !== this.lines) {
       this.lines = n;
-      let out = '';
-      for (let i = 1; i <= n; i++) out += `${i}\n`;
+      let out = '1';
+      for (let i = 2; i <= n; i++) out += `\n${i}`;
       this.gutter.textContent = out;
     }
     this.gutter.scrollTop = this.area.scrollTop;
