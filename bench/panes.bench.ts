@@ -99,6 +99,7 @@ try {
       const theirs = Math.max(median(peer) - median(login), 0.001);
       rows.push([`${n} entries: request to drawn rows`, our, theirs, 'sftp ls -l', theirs / our]);
       for (const kind of ['scroll', 'cursor'] as const) {
+        await frameCost(page, kind, 20); // the first steps compile the code that draws rows
         const c = await frameCost(page, kind, 200);
         frames.push([`${n} entries: ${kind === 'scroll' ? 'scroll one page' : 'ArrowDown'}`, c.median, c.max, 16.7]);
       }

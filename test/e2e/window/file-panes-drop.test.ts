@@ -109,6 +109,27 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     assert.equal(readFileSync(join(remote.path, 'target', 'hello.txt'), 'utf8'), 'hello from the page');
     assert.deepEqual([...readFileSync(join(remote.path, 'target', 'zażółć.bin'))], [0, 1]);
     await waitFor(() => readdirSync(dropsDir).length === 0, 'the private copy removed after the upload');
+
+    // A folder from outside, as the browser's own drag gives it: walked through the entry API,
+    // its files and empty subfolders sent, and uploaded whole.
+    const tree = join(local, 'drzewo');
+    mkdirSync(join(tree, 'pusty'), { recursive: true });
+    mkdirSync(join(tree, 'głęboko', 'niżej'), { recursive: true });
+    writeFileSync(join(tree, 'głęboko', 'niżej', 'plik.txt'), 'na dnie');
+    writeFileSync(join(tree, 'wierzch.txt'), 'na wierzchu');
+    const cdp = await page.context().newCDPSession(page);
+    const sb = (await pane(page, 'right').locator('.fp-scroll').boundingBox())!;
+    const at = { x: Math.round(sb.x + sb.width / 2), y: Math.round(sb.y + sb.height - 10) };
+    const data = { items: [], files: [tree], dragOperationsMask: 1 };
+    await page.evaluate(() => window.addEventListener('drop', (ev) => { (window as unknown as { seen: string[] }).seen = [...ev.dataTransfer!.types]; }, { capture: true, once: true }));
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    // Files only, no addresses, and no window of ours to name paths: the bytes route.
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: string[] }).seen), ['Files']);
+    await page.locator('.toast', { hasText: 'Wysłano: drzewo' }).waitFor();
+    assert.equal(readFileSync(join(remote.path, 'drzewo', 'głęboko', 'niżej', 'plik.txt'), 'utf8'), 'na dnie');
+    assert.equal(readFileSync(join(remote.path, 'drzewo', 'wierzch.txt'), 'utf8'), 'na wierzchu');
+    assert.equal(statSync(join(remote.path, 'drzewo', 'pusty')).isDirectory(), true);
+    await waitFor(() => readdirSync(dropsDir).length === 0, 'the private copy of the folder removed');
   } finally {
     await win.close();
     remote.dispose();
