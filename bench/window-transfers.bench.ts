@@ -21,7 +21,7 @@ const LARGE = Number(process.env.PELICAR_BENCH_LARGE_MIB || 512) * 1024 * 1024;
 const SMALL_FILES = 5000;
 const SMALL_FOLDERS = 50;
 const SMALL_SIZE = 4096;
-const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 3);
+const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 6);
 
 const env = sshTestEnv();
 if (!env) {
@@ -126,18 +126,31 @@ async function main(): Promise<void> {
     const login = median(await Promise.all([0, 1, 2].map(() => runPeer(env!, sftpBatch(env!, user, cipher, ['bye'])))));
     const big = { win: [] as number[], bare: [] as number[], peer: [] as number[] };
     const small = { win: [] as number[], bare: [] as number[], peer: [] as number[] };
+    // The window and the bare manager take turns going first, so neither always follows the
+    // other's deletions on the server.
+    const both = async (name: string, r: { win: number[]; bare: number[] }, i: number): Promise<void> => {
+      const win = async (): Promise<void> => {
+        fresh(join(remote, name));
+        r.win.push(await dragUp(page, name));
+      };
+      const alone = async (): Promise<void> => {
+        fresh(join(remote, name));
+        r.bare.push(await bare(join(local, name)));
+      };
+      if (i % 2 === 0) {
+        await win();
+        await alone();
+      } else {
+        await alone();
+        await win();
+      }
+    };
     for (let i = 0; i < RUNS; i++) {
-      fresh(join(remote, 'big.bin'));
-      big.win.push(await dragUp(page, 'big.bin'));
-      fresh(join(remote, 'big.bin'));
-      big.bare.push(await bare(join(local, 'big.bin')));
+      await both('big.bin', big, i);
       fresh(join(remote, 'peer.bin'));
       big.peer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`put ${join(local, 'big.bin')} ${join(remote, 'peer.bin')}`]))) - login);
 
-      fresh(join(remote, 'small'));
-      small.win.push(await dragUp(page, 'small'));
-      fresh(join(remote, 'small'));
-      small.bare.push(await bare(join(local, 'small')));
+      await both('small', small, i);
       fresh(join(remote, 'small-peer'));
       small.peer.push((await runPeer(env!, scpRecursive(env!, user, cipher, join(local, 'small'), `remote:${join(remote, 'small-peer')}`))) - login);
     }
@@ -159,7 +172,7 @@ async function main(): Promise<void> {
     const mib = LARGE / 1024 / 1024;
     line(`upload ${mib} MiB`, big, LARGE, 'sftp put');
     line(`upload ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, small, SMALL_FILES * SMALL_SIZE, 'scp -r');
-    console.log(`\nUploads through the window (drag to done in the drawer), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s).`);
+    console.log(`\nUploads through the window (from the drop to done in the drawer), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s).`);
     console.log('Overhead: window time over the bare transfer manager on an open connection. Ratio: peer time / window time.\n');
     console.log(markdownTable(['case', 'window', 'bare manager', 'window overhead', 'peer', 'ratio'], rows));
   } finally {

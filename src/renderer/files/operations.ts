@@ -291,7 +291,10 @@ export class FileOperations implements PaneActions {
   }
 
   async uploadDialog(pane: FilePane, folder: boolean): Promise<void> {
-    const paths = await this.pick(folder ? { title: 'Wybierz folder do wysłania', directory: true } : { title: 'Wybierz pliki do wysłania' });
+    // The picker starts where the paired pane of this computer is, when there is one.
+    const peer = pane.opts.peer?.() ?? null;
+    const start = peer && peer.adapter.kind === 'local' && peer.cwd ? peer.cwd : undefined;
+    const paths = await this.pick(folder ? { title: 'Wybierz folder do wysłania', directory: true, defaultPath: start } : { title: 'Wybierz pliki do wysłania', defaultPath: start });
     if (!paths?.length) return;
     await this.host.transfer(this.host.localAdapter, paths, pane.adapter, pane.cwd, false);
   }

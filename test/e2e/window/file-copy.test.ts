@@ -62,6 +62,11 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${work}/opened"\n`, { mode: 0o755 });
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
+  // Downloads go to a folder written with a trailing slash; the panes show it without one.
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ downloadDir: `${local}/` }));
+  writeAsUser(user, join(remote, 'pobrane.txt'), 'do Pobranych');
+  writeAsUser(user, join(remote, 'wybrane.txt'), 'do wybranego folderu');
+  writeFileSync(join(local, 'wyslij.txt'), 'przez wybór pliku');
   const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'dane') } });
   const { page } = win;
   const drawerBtn = page.locator('.tr-btn');
@@ -148,6 +153,31 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await drawerBtn.click();
     await page.locator('.drawer button[title="Zamknij"]').click();
     await page.locator('.drawer').waitFor({ state: 'hidden' });
+
+    // The side pane has no pair: its menu downloads into the setting's folder, and the left pane
+    // showing that folder (without the slash) lists the file without being asked.
+    await page.keyboard.press('Control+Shift+E');
+    await goTo(page, 'side', remote);
+    await waitPane(page, 'side', (x) => x.path === remote && x.names.includes('pobrane.txt'), 'the remote folder in the side pane');
+    await menu(page, 'side', 'pobrane.txt', 'Pobierz do Pobranych');
+    await notice(page, 'Pobrano: pobrane.txt');
+    assert.equal(text(join(local, 'pobrane.txt')), 'do Pobranych');
+    await page.keyboard.press('Control+Shift+E');
+    await goTo(page, 'right', remote);
+    await waitPane(page, 'left', (x) => x.names.includes('pobrane.txt'), 'the local pane refreshed by the folder it shows');
+    // "Pobierz do…" and "Wyślij pliki…" through the chooser.
+    await menu(page, 'right', 'wybrane.txt', 'Pobierz do…');
+    const into = dialog(page, 'Pobierz do folderu');
+    await into.getByRole('button', { name: 'Wybierz' }).click();
+    await notice(page, 'Pobrano: wybrane.txt');
+    assert.equal(text(join(local, 'wybrane.txt')), 'do wybranego folderu');
+    await menu(page, 'right', null, 'Wyślij pliki…');
+    const pick = dialog(page, 'Wybierz pliki do wysłania');
+    await pick.locator('.chooser-row', { hasText: 'wyslij.txt' }).waitFor();
+    await pick.locator('.chooser-row', { hasText: 'wyslij.txt' }).click();
+    await pick.getByRole('button', { name: 'Wybierz' }).click();
+    await notice(page, 'Wysłano: wyslij.txt');
+    assert.equal(text(join(remote, 'wyslij.txt')), 'przez wybór pliku');
   } finally {
     await win.close();
     scratch.dispose();
