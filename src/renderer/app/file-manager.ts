@@ -40,7 +40,6 @@ export class FileManager {
     FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
     FilePane.desktopDrop = makeDesktopDrop({
       client: channel,
-      local,
       platform,
       transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
     });

@@ -3,7 +3,7 @@
 // the drag carries file addresses (text/uri-list); else the bytes go to the back end, which
 // keeps them in a private temporary folder, and are uploaded from there.
 import { errMsg, toast, uid } from '../ui';
-import type { FileClient, FileAdapter } from './adapters';
+import type { FileClient } from './adapters';
 import type { DesktopDropFn, FilePane } from './file-pane';
 
 const DROP_GLOBAL = '__pelicarDropped';
@@ -13,7 +13,6 @@ export type DropRoute = 'devtools' | 'uri-list' | 'upload';
 
 export interface DesktopDropDeps {
   client: FileClient;
-  local: FileAdapter;
   platform: string;
   /** Copies the local paths into the pane's folder; `done` runs once it has finished or failed. */
   transfer(paths: string[], pane: FilePane, dstDir: string, done: () => void): Promise<void>;
