@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from './until';
 
 const STUB = join(dirname(fileURLToPath(import.meta.url)), 'silent-secret-service.py');
 
@@ -34,13 +35,6 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((r) => child.once('exit', () => r()));
 }
 
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`nie doczekano się: ${what}`);
-}
 
 function nameOwned(address: string): Promise<boolean> {
   return new Promise((resolve) => {

@@ -1,6 +1,7 @@
 // The local file service: every local file operation the window asks for. Paths are the
 // platform's own; operations on lists of paths stop at the first failure.
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, write as fsWrite } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { FileEntry } from '../../shared/types';
@@ -8,6 +9,8 @@ import { createDesktop, type DesktopOps } from './desktop';
 import { listDrives, type DriveProbe } from './drives';
 import { fsError, LocalFsError } from './errors';
 import { copyName } from './names';
+import { specialFileMessage } from './fileKind';
+import { openLocalTarget, type LocalTarget } from './replace';
 import { NO_TRASH, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
 import { decodeUtf8Strict } from '../fsutil/text';
 
@@ -16,6 +19,8 @@ const TRASH_FAILED = 'Nie można przenieść do Kosza';
 /** 5 MiB: the largest file the built-in editor opens. */
 export const READ_LIMIT = 5 * 1024 * 1024;
 const MIB = 1024 * 1024;
+/** Size of one read of `readFile`. */
+const READ_CHUNK = 256 * 1024;
 
 export interface LocalStat {
   isDir: boolean;
@@ -79,6 +84,50 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+function tooLarge(size: number, path: string): LocalFsError {
+  return new LocalFsError(`Plik jest za duży do edycji (${Math.round(size / MIB)} MB)`, READ_REFUSED.tooLarge, path);
+}
+
+/**
+ * At most `max` bytes of a regular file. The reading stops past the limit, whatever the status
+ * said: files under /proc claim 0 bytes, and a file can grow while it is read. Devices, pipes
+ * and sockets are refused; the pipe is opened without waiting for a writer, so it can be.
+ */
+async function readBounded(path: string, max: number): Promise<Buffer> {
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    throw fsError(e, path);
+  }
+  try {
+    const st = await fh.stat();
+    const special = specialFileMessage(path, st.mode);
+    if (special) throw new LocalFsError(special, st.isDirectory() ? 'EISDIR' : 'ESPECIAL', path);
+    if (st.size > max) throw tooLarge(st.size, path);
+    // One byte past the limit tells a file that is too large from one that just fits.
+    let buf = Buffer.allocUnsafe(Math.min(max, Math.max(st.size, READ_CHUNK)) + 1);
+    let got = 0;
+    for (;;) {
+      if (got === buf.length) {
+        if (got > max) throw tooLarge(Math.max(st.size, got), path);
+        const bigger = Buffer.allocUnsafe(Math.min(max + 1, buf.length * 2));
+        buf.copy(bigger, 0, 0, got);
+        buf = bigger;
+      }
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    if (got > max) throw tooLarge(Math.max(st.size, got), path);
+    return buf.subarray(0, got);
+  } catch (e) {
+    throw fsError(e, path);
+  } finally {
+    await fh.close().catch(() => undefined);
   }
 }
 
@@ -208,14 +257,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     async readFile(path, limit, opts = {}) {
       requirePath(path);
       const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
-      let data: Buffer;
-      try {
-        const st = await fsp.stat(path);
-        if (st.size > max) throw new LocalFsError(`Plik jest za duży do edycji (${Math.round(st.size / MIB)} MB)`, READ_REFUSED.tooLarge, path);
-        data = await fsp.readFile(path);
-      } catch (e) {
-        throw fsError(e, path);
-      }
+      const data = await readBounded(path, max);
       if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', READ_REFUSED.binary, path);
       if (!opts.strictUtf8) return data.toString('utf8');
       const text = decodeUtf8Strict(data);
@@ -226,8 +268,27 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     async writeFile(path, text) {
       requirePath(path);
       if (typeof text !== 'string') throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
+      // Through a temporary file renamed over the target once whole (the rule is in ./replace.ts).
+      let target: LocalTarget;
       try {
-        await fsp.writeFile(path, text, 'utf8');
+        target = await openLocalTarget(path);
+      } catch (e) {
+        throw fsError(e, path);
+      }
+      try {
+        const data = Buffer.from(text, 'utf8');
+        for (let off = 0; off < data.length; ) {
+          const { bytesWritten } = await new Promise<{ bytesWritten: number }>((res, rej) =>
+            fsWrite(target.fd, data, off, data.length - off, off, (e, n) => (e ? rej(e) : res({ bytesWritten: n }))),
+          );
+          off += bytesWritten;
+        }
+      } catch (e) {
+        await target.discard();
+        throw fsError(e, path);
+      }
+      try {
+        await target.commit();
       } catch (e) {
         throw fsError(e, path);
       }

@@ -4,6 +4,8 @@ import type { FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
 import { SshError, sftpError } from './errors';
 import { permString, posixBase, posixJoin, shellQuote } from './paths';
+import { openRemoteTarget, writeAll } from './replace';
+import { specialFileMessage } from '../localfs/fileKind';
 import { runChecked, type CheckedResult } from './command';
 import { errorText, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
 import { decodeUtf8Strict } from '../fsutil/text';
@@ -107,16 +109,50 @@ export async function list(ctx: RemoteContext, dir: string): Promise<FileEntry[]
   );
 }
 
+/** Size of one read of `readFile`; the library splits it to what the server takes. */
+const READ_CHUNK = 256 * 1024;
+
+/**
+ * The file's text, read to at most `limit` bytes. The reading itself stops past the limit:
+ * a status can claim 0 bytes (files under /proc) and a file can grow while it is read. Devices,
+ * pipes and sockets are refused before they are opened (a pipe would hold the session).
+ */
 export interface ReadTextOptions {
   /** Refuse bytes that are not UTF-8 (the editor would save them back changed). */
   strictUtf8?: boolean;
 }
 
 export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT, opts: ReadTextOptions = {}): Promise<string> {
-  const info = await stat(ctx, path);
-  if (info.size > limit) throw new SshError(`Plik jest za duży do edycji (${Math.round(info.size / 1048576)} MB)`, 'file', READ_REFUSED.tooLarge);
   const sftp = await ctx.sftp();
-  const data = await call<Buffer>(path, (cb) => sftp.readFile(path, cb));
+  const st = await call<Stats>(path, (cb) => sftp.stat(path, cb));
+  const special = specialFileMessage(path, st.mode);
+  if (special) throw new SshError(special, 'file');
+  const tooLarge = (size: number) => new SshError(`Plik jest za duży do edycji (${Math.round(size / 1048576)} MB)`, 'file', READ_REFUSED.tooLarge);
+  if (Number(st.size) > limit) throw tooLarge(Number(st.size));
+  const handle = await call<Buffer>(path, (cb) => sftp.open(path, 'r', cb));
+  let data: Buffer;
+  try {
+    // One byte past the limit tells a file that is too large from one that just fits.
+    const buf = Buffer.allocUnsafe(Math.min(limit, Math.max(Number(st.size), READ_CHUNK)) + 1);
+    let got = 0;
+    let grown = buf;
+    for (;;) {
+      if (got === grown.length) {
+        if (got > limit) throw tooLarge(Math.max(Number(st.size), got));
+        const bigger = Buffer.allocUnsafe(Math.min(limit + 1, grown.length * 2));
+        grown.copy(bigger, 0, 0, got);
+        grown = bigger;
+      }
+      const want = Math.min(READ_CHUNK, grown.length - got);
+      const n = await call<number>(path, (cb) => sftp.read(handle, grown, got, want, got, (err, bytes) => cb(err, bytes)));
+      if (!n) break;
+      got += n;
+    }
+    if (got > limit) throw tooLarge(Math.max(Number(st.size), got));
+    data = grown.subarray(0, got);
+  } finally {
+    await call<void>(path, (cb) => sftp.close(handle, cb)).catch(() => undefined);
+  }
   if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file', READ_REFUSED.binary);
   if (!opts.strictUtf8) return data.toString('utf8');
   const text = decodeUtf8Strict(data);
@@ -124,9 +160,20 @@ export async function readFile(ctx: RemoteContext, path: string, limit = READ_FI
   return text;
 }
 
+/**
+ * Saves the text: written under a temporary name and renamed over the file once whole, so an
+ * interruption leaves the old content or the new one (the rule is in ./replace.ts).
+ */
 export async function writeFile(ctx: RemoteContext, path: string, text: string): Promise<void> {
   const sftp = await ctx.sftp();
-  await call<void>(path, (cb) => sftp.writeFile(path, Buffer.from(text, 'utf8'), cb));
+  const target = await openRemoteTarget(sftp, path);
+  try {
+    await writeAll(sftp, target.handle, Buffer.from(text, 'utf8'), path);
+  } catch (e) {
+    await target.discard();
+    throw e;
+  }
+  await target.commit();
 }
 
 /** Deletes a file, a link (never its target) or a whole folder tree, over SFTP alone. */

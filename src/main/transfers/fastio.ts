@@ -1,8 +1,11 @@
 // Parallel upload and download of one file over an SFTP session: 64 requests of 32 KiB in
 // flight, the local side read or written in large sequential blocks. Many small local writes
 // at random offsets, not the network, were what made downloads slow.
-import { close as fsClose, open as fsOpen, read as fsRead, write as fsWrite } from 'node:fs';
+import { close as fsClose, constants as fsConstants, fstat as fsFstat, open as fsOpen, read as fsRead, write as fsWrite, type Stats } from 'node:fs';
 import type { SFTPWrapper } from 'ssh2';
+import { specialFileMessage } from '../localfs/fileKind';
+import { openLocalTarget, type LocalTarget } from '../localfs/replace';
+import { openRemoteTarget, type LinkCounts, type RemoteTarget } from '../ssh/replace';
 import { localError, remoteError } from './errors';
 import { endedReason, onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
 import { keepWindowOpen } from './tuning';
@@ -23,11 +26,18 @@ export interface FastOptions {
   maxBlocks?: number;
   /** Aborts the copy at once, also when the server no longer answers. */
   signal?: AbortSignal;
+  /** Uploads: link counts of the target folders, shared by the files of a job. */
+  links?: LinkCounts;
+  /** Uploads: temporary files on the server not yet renamed or removed. */
+  pending?: Set<string>;
 }
 
 // The callback forms of the file system calls: no FileHandle object per small file.
-function openLocal(path: string, flags: string): Promise<number> {
+function openLocal(path: string, flags: string | number): Promise<number> {
   return new Promise((resolve, reject) => fsOpen(path, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
+}
+function statLocal(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) => fsFstat(fd, (e, st) => (e ? reject(e) : resolve(st))));
 }
 function readLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<number> {
   return new Promise((resolve, reject) => fsRead(fd, buf, 0, len, pos, (e, n) => (e ? reject(e) : resolve(n))));
@@ -43,21 +53,28 @@ function closeLocal(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fsClose(fd, (e) => (e ? reject(e) : resolve())));
 }
 
-/** Opens the remote and the local side together; whichever opened is closed again if the other failed. */
-async function openBoth(
+/**
+ * Opens the remote source, then the local file that takes its content (a temporary one beside
+ * the target, see ../localfs/replace.ts): a source that can't be read leaves the target alone.
+ */
+async function openForDownload(
   sftp: SFTPWrapper,
   remotePath: string,
-  remoteFlags: string,
   localPath: string,
-  localFlags: string,
   signal: AbortSignal | undefined,
-): Promise<{ handle: Buffer; fd: number }> {
-  const [r, l] = await Promise.allSettled([sftpCallUntil(sftp, signal, 'open', remotePath, remoteFlags), openLocal(localPath, localFlags)]);
-  if (r.status === 'fulfilled' && l.status === 'fulfilled') return { handle: r.value, fd: l.value };
-  if (r.status === 'fulfilled') await closeRemote(sftp, r.value, signal).catch(() => undefined);
-  if (l.status === 'fulfilled') await closeLocal(l.value).catch(() => undefined);
-  if (r.status === 'rejected') throw remoteError(r.reason, remotePath);
-  throw localError((l as PromiseRejectedResult).reason, localPath);
+): Promise<{ handle: Buffer; local: LocalTarget }> {
+  let handle: Buffer;
+  try {
+    handle = await sftpCallUntil(sftp, signal, 'open', remotePath, 'r');
+  } catch (e) {
+    throw remoteError(e, remotePath);
+  }
+  try {
+    return { handle, local: await openLocalTarget(localPath) };
+  } catch (e) {
+    await closeRemote(sftp, handle, signal).catch(() => undefined);
+    throw localError(e, localPath);
+  }
 }
 
 /**
@@ -90,10 +107,10 @@ interface DownBlock {
 }
 
 /**
- * Downloads `remotePath` to `localPath` (created or truncated). `size` is what the walk saw;
- * the file's own status, asked alongside the first reads, may raise it, and an early end of
- * file lowers it. Answers are collected in blocks in file order, and each complete block is
- * written with one sequential write.
+ * Downloads `remotePath` to `localPath`, through a temporary file renamed over it once whole.
+ * `size` is what the walk saw; the file's own status, asked alongside the first reads, may
+ * raise it, and an early end of file lowers it. Answers are collected in blocks in file order,
+ * and each complete block is written with one sequential write. Resolves with the bytes written.
  */
 export async function fastDownload(
   sftp: SFTPWrapper,
@@ -102,16 +119,18 @@ export async function fastDownload(
   size: number,
   onMoved: OnMoved,
   opts: FastOptions = {},
-): Promise<void> {
+): Promise<number> {
   const pool = new BufferPool(opts.blockSize ?? LOCAL_BLOCK);
   const maxBlocks = opts.maxBlocks ?? MAX_BLOCKS;
   const signal = opts.signal;
-  const { handle, fd } = await openBoth(sftp, remotePath, 'r', localPath, 'w', signal);
+  const { handle, local } = await openForDownload(sftp, remotePath, localPath, signal);
+  const fd = local.fd;
   let ok = false;
+  let written = 0;
   /** The read handle closes as soon as the last answer is in, while the last writes still run. */
   let remoteClosing: Promise<void> | null = null;
   try {
-    await new Promise<void>((resolve, reject) => {
+    written = await new Promise<number>((resolve, reject) => {
       let target = size;
       let sized = false;
       let nextPos = 0;
@@ -173,7 +192,7 @@ export async function fastDownload(
         write();
         if (!writing && outstanding === 0 && sized && blocks.length === 0 && nextPos >= target) {
           stop();
-          resolve();
+          resolve(target);
         }
       }
 
@@ -214,10 +233,12 @@ export async function fastDownload(
     });
     ok = true;
   } finally {
-    const closing = await Promise.allSettled([closeLocal(fd), remoteClosing ?? closeRemote(sftp, handle, signal)]);
-    // Closing the local file is where a full disk may show; a failed close of the read handle is harmless.
+    // Closing the local file is where a full disk may show: only then is the new file put in place.
+    const closing = await Promise.allSettled([ok ? local.commit() : local.discard(), remoteClosing ?? closeRemote(sftp, handle, signal)]);
+    // A failed close of the read handle is harmless.
     if (ok && closing[0].status === 'rejected') throw localError(closing[0].reason, localPath);
   }
+  return written;
 }
 
 interface UpBlock {
@@ -229,39 +250,54 @@ interface UpBlock {
   pending: number;
 }
 
+/** Opens the local source for reading and checks it is a regular file; a pipe is opened without waiting for a writer. */
+async function openSource(localPath: string): Promise<{ fd: number; size: number }> {
+  let fd: number;
+  try {
+    fd = await openLocal(localPath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    throw localError(e, localPath);
+  }
+  try {
+    const st = await statLocal(fd);
+    const special = specialFileMessage(localPath, st.mode);
+    if (special) throw new Error(special);
+    return { fd, size: st.size };
+  } catch (e) {
+    await closeLocal(fd).catch(() => undefined);
+    throw localError(e, localPath);
+  }
+}
+
 /**
- * Uploads `localPath` to `remotePath` (created or truncated), reading the local file in large
- * sequential blocks to its end; `size` (what the walk saw) only sizes the first read.
+ * Uploads `localPath` to `remotePath`, through a temporary file renamed over it once whole.
+ * The local file is opened and checked before anything on the server is touched, and read in
+ * large sequential blocks up to the size it had when it was opened: a file that grows while
+ * it is read arrives as it was then. Resolves with the bytes written.
  */
 export async function fastUpload(
   sftp: SFTPWrapper,
   localPath: string,
   remotePath: string,
-  size: number,
   onMoved: OnMoved,
   opts: FastOptions = {},
-): Promise<void> {
+): Promise<number> {
   const pool = new BufferPool(opts.blockSize ?? LOCAL_BLOCK);
   const maxBlocks = opts.maxBlocks ?? MAX_BLOCKS;
   const signal = opts.signal;
+  const { fd, size } = await openSource(localPath);
   // The first local read runs while the server opens the file: for a small file that read is
   // all of its content, so it costs no time of its own.
-  const opening = sftpCallUntil(sftp, signal, 'open', remotePath, 'w');
-  let fd: number;
-  try {
-    fd = await openLocal(localPath, 'r');
-  } catch (e) {
-    await opening.then((h) => closeRemote(sftp, h, signal)).catch(() => undefined);
-    throw localError(e, localPath);
-  }
-  let handle: Buffer | null = null;
+  const opening = openRemoteTarget(sftp, remotePath, { signal, links: opts.links, pending: opts.pending });
+  let target: RemoteTarget | null = null;
   let ok = false;
+  let total = 0;
   try {
-    await new Promise<void>((resolve, reject) => {
+    total = await new Promise<number>((resolve, reject) => {
       const blocks: UpBlock[] = [];
       let readPos = 0;
       let reading = false;
-      let eof = false;
+      let eof = size === 0;
       let outstanding = 0;
       let acked = 0;
       let failed = false;
@@ -277,15 +313,13 @@ export async function fastUpload(
       function readNext(): void {
         if (reading || eof || blocks.length >= maxBlocks) return;
         reading = true;
-        // One byte more than expected, so that a short read tells the end without another read.
-        const want = readPos < size ? Math.min(pool.size, size - readPos + 1) : pool.size;
-        const buf = pool.take(want);
+        const buf = pool.take(Math.min(pool.size, size - readPos));
         readLocal(fd, buf, buf.length, readPos).then(
           (bytesRead) => {
             reading = false;
             if (failed) return;
-            // A regular file reads short only at its end.
-            if (bytesRead < buf.length) eof = true;
+            // A regular file reads short only at its end (it shrank since it was opened).
+            if (bytesRead < buf.length || readPos + bytesRead >= size) eof = true;
             if (bytesRead > 0) {
               blocks.push({ buf, pos: readPos, len: bytesRead, sent: 0, pending: 0 });
               readPos += bytesRead;
@@ -304,7 +338,7 @@ export async function fastUpload(
         b.sent += len;
         b.pending++;
         outstanding++;
-        sftp.write(handle!, b.buf, off, len, b.pos + off, (err) => {
+        sftp.write(target!.handle, b.buf, off, len, b.pos + off, (err) => {
           outstanding--;
           b.pending--;
           if (failed) return;
@@ -316,7 +350,7 @@ export async function fastUpload(
       }
 
       function pump(): void {
-        for (const b of handle ? blocks : []) {
+        for (const b of target ? blocks : []) {
           while (!failed && outstanding < PARALLEL_REQUESTS && b.sent < b.len) send(b);
           if (failed || outstanding >= PARALLEL_REQUESTS) break;
         }
@@ -325,30 +359,35 @@ export async function fastUpload(
           pool.give(blocks.shift()!.buf);
         }
         readNext();
-        if (eof && !reading && blocks.length === 0 && outstanding === 0) {
+        if (target && eof && !reading && blocks.length === 0 && outstanding === 0) {
           stop();
-          resolve();
+          resolve(acked);
         }
       }
 
       const ended = endedReason(sftp, signal);
       if (ended) return fail(ended);
       opening.then(
-        (h) => {
-          handle = h;
+        (t) => {
+          target = t;
           if (failed) return;
           pump();
         },
-        (e: unknown) => fail(remoteError(e, remotePath)),
+        (e: unknown) => fail(e),
       );
       pump();
     });
     ok = true;
   } finally {
-    // A handle that opens only after a failure is closed when it arrives.
-    const remoteClose = handle ? closeRemote(sftp, handle, signal) : opening.then((h) => closeRemote(sftp, h, signal));
-    const closing = await Promise.allSettled([closeLocal(fd), remoteClose]);
+    // A target that opens only after a failure is given up when it arrives.
+    const remoteDone = target
+      ? ok
+        ? (target as RemoteTarget).commit()
+        : (target as RemoteTarget).discard()
+      : opening.then((t) => t.discard());
+    const closing = await Promise.allSettled([closeLocal(fd), remoteDone]);
     // The server may report a failed write only when the handle closes.
     if (ok && closing[1].status === 'rejected') throw remoteError(closing[1].reason, remotePath);
   }
+  return total;
 }

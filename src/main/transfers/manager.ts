@@ -1,4 +1,5 @@
 // The transfer manager: runs copy jobs between this computer and servers in the background.
+import { setMaxListeners } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
@@ -10,11 +11,37 @@ import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sftpCallUntil } from './sftpCall';
 import { streamFile } from './stream';
 import { sendWithoutDelay } from './tuning';
+import { LinkCounts } from '../ssh/replace';
 import type { Job, TransferConnection, TransferEventSender, TransferRequest, WorkItem } from './types';
 import { walkDownload, walkRemote, walkUpload } from './walk';
 
 /** Files copied at once per job. */
 export const WORKERS = 4;
+/** How long the removal of a job's leftover temporary files may wait for the server. */
+const LEFTOVER_WAIT_MS = 30_000;
+
+/**
+ * Removes the temporary files of copies that stopped when the job's sessions were ended, over a
+ * session of its own, in the background: the job has ended already. A connection that is gone
+ * or does not answer leaves them, recognisable by their name.
+ */
+function removeLeftovers(conn: TransferConnection, paths: string[]): void {
+  const opening = conn.newSftp();
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LEFTOVER_WAIT_MS);
+    timer.unref?.();
+  });
+  const removing = opening.then((sftp) =>
+    Promise.all(paths.map((p) => sftpCallUntil(sftp, undefined, 'unlink', p).catch(() => undefined))),
+  );
+  void Promise.race([removing, gaveUp])
+    .catch(() => undefined)
+    .finally(() => {
+      clearTimeout(timer);
+      opening.then(endSession, () => undefined);
+    });
+}
 
 export class TransferManager {
   private readonly jobs = new Map<string, Job>();
@@ -45,7 +72,11 @@ export class TransferManager {
       skipped: [],
       abort: new AbortController(),
       lastEmit: 0,
+      links: new LinkCounts(),
+      pending: new Set(),
     };
+    // Every outstanding request of the job's copies listens for its abort.
+    setMaxListeners(0, job.abort.signal);
     this.jobs.set(job.id, job);
     this.emit(job);
     try {
@@ -65,6 +96,7 @@ export class TransferManager {
     this.endSessions(job);
     this.jobs.delete(job.id);
     this.emit(job);
+    if (job.pending.size > 0) removeLeftovers(conn, [...job.pending]);
   }
 
   /** Cancels a running job; an unknown or finished id is ignored. */
@@ -229,21 +261,31 @@ export class TransferManager {
       const p = req.direction === 'remote' ? item.srcPath! : item.remotePath!;
       job.current = p.slice(p.lastIndexOf('/') + 1);
     }
+    // This file's share of `total`: the walk's size, raised as soon as more arrives, so that
+    // `done` never passes `total`.
+    let share = item.size;
     let reported = 0;
     const onMoved = (bytes: number): void => {
+      if (bytes > share) {
+        job.total += bytes - share;
+        share = bytes;
+      }
       job.done += bytes - reported;
       reported = bytes;
       this.emitIfDue(job);
     };
     const signal = job.abort.signal;
-    if (req.direction === 'upload') await fastUpload(dst, item.localPath!, item.remotePath!, item.size, onMoved, { signal });
+    const opts = { signal, links: job.links, pending: job.pending };
+    let written: number;
+    if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, opts);
     else if (req.direction === 'download') {
       await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
-      await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
-    } else await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, signal);
-    job.done += item.size - reported;
+      written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
+    } else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
+    // The file counts as what was really written, also when it changed since the walk.
+    job.total += written - share;
+    job.done += written - reported;
     job.filesDone++;
     this.emitIfDue(job);
   }
 }
-

@@ -3,6 +3,7 @@
 // directions; a chunk's memory is reused only once the destination has confirmed its write,
 // so a slow side holds the other back (flow control) with a bounded amount in memory.
 import type { SFTPWrapper } from 'ssh2';
+import { openRemoteTarget, type LinkCounts, type RemoteTarget } from '../ssh/replace';
 import { remoteError } from './errors';
 import type { OnMoved } from './fastio';
 import { endedReason, onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
@@ -23,6 +24,18 @@ interface Chunk {
   writing: boolean;
 }
 
+export interface StreamOptions {
+  signal?: AbortSignal;
+  /** Link counts of the target folders, shared by the files of a job. */
+  links?: LinkCounts;
+  /** Temporary files on the destination not yet renamed or removed. */
+  pending?: Set<string>;
+}
+
+/**
+ * Copies `srcPath` to `dstPath` through a temporary file renamed over the target once whole
+ * (see ../ssh/replace.ts); a new file gets `mode`. Resolves with the bytes written.
+ */
 export async function streamFile(
   src: SFTPWrapper,
   dst: SFTPWrapper,
@@ -30,24 +43,28 @@ export async function streamFile(
   dstPath: string,
   mode: number,
   onMoved: OnMoved,
-  signal?: AbortSignal,
-): Promise<void> {
+  opts: StreamOptions = {},
+): Promise<number> {
+  const { signal } = opts;
+  const reading = sftpCallUntil(src, signal, 'open', srcPath, 'r');
   const [r, w] = await Promise.allSettled([
-    sftpCallUntil(src, signal, 'open', srcPath, 'r'),
-    sftpCallUntil(dst, signal, 'open', dstPath, 'w', { mode }),
+    reading,
+    openRemoteTarget(dst, dstPath, { mode, signal, links: opts.links, pending: opts.pending, gate: reading }),
   ]);
   if (r.status === 'rejected' || w.status === 'rejected') {
     // Close whichever side did open; the failure of the other is what the user sees.
     if (r.status === 'fulfilled' && sessionOpen(src)) await sftpCallUntil(src, signal, 'close', r.value).catch(() => undefined);
-    if (w.status === 'fulfilled' && sessionOpen(dst)) await sftpCallUntil(dst, signal, 'close', w.value).catch(() => undefined);
+    if (w.status === 'fulfilled') await w.value.discard();
     if (r.status === 'rejected') throw remoteError(r.reason, srcPath);
     throw remoteError((w as PromiseRejectedResult).reason, dstPath);
   }
   const rh = r.value;
-  const wh = w.value;
+  const target: RemoteTarget = w.value;
+  const wh = target.handle;
+  let total = 0;
   let ok = false;
   try {
-    await new Promise<void>((resolve, reject) => {
+    total = await new Promise<number>((resolve, reject) => {
       const chunks: Chunk[] = [];
       const spare: Buffer[] = [];
       let nextPos = 0;
@@ -124,7 +141,7 @@ export async function streamFile(
         }
         if (end !== Infinity && reads === 0 && writes === 0 && chunks.length === 0) {
           for (const s of stops) s();
-          resolve();
+          resolve(read);
         }
       }
 
@@ -133,10 +150,11 @@ export async function streamFile(
     ok = true;
   } finally {
     const closing = await Promise.allSettled([
-      signal?.aborted || !sessionOpen(dst) ? Promise.resolve() : sftpCallUntil(dst, signal, 'close', wh),
+      ok ? target.commit() : target.discard(),
       signal?.aborted || !sessionOpen(src) ? Promise.resolve() : sftpCallUntil(src, signal, 'close', rh),
     ]);
     // The copy is complete only once the destination has closed the file without error.
     if (ok && closing[0].status === 'rejected') throw remoteError(closing[0].reason, dstPath);
   }
+  return total;
 }

@@ -1,5 +1,6 @@
 // Records of the transfer manager: what it needs of a connection, a job and its work items.
 import type { SFTPWrapper } from 'ssh2';
+import type { LinkCounts } from '../ssh/replace';
 import type { TransferDirection, TransferProgress, TransferStatus } from '../../shared/types';
 
 /** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
@@ -58,4 +59,8 @@ export interface Job {
   skipped: string[];
   /** Time of the last progress event. */
   lastEmit: number;
+  /** Link counts of the target folders on the server, read once per folder. */
+  links: LinkCounts;
+  /** Temporary files on the destination server that a failure or cancel left behind. */
+  pending: Set<string>;
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { ROOT } from '../../helpers/app';
 import { browserEnv, browserMissing } from '../../helpers/browser';
+import { until } from '../../helpers/until';
 
 function xvfbMissing(): string | false {
   const skip = browserMissing();
@@ -58,15 +59,6 @@ function descendants(root: number): Set<number> {
   return out;
 }
 
-async function until<T>(what: string, fn: () => T | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('window mode', { skip: xvfbMissing() }, () => {
   let x: { display: string; proc: ChildProcess };
@@ -105,12 +97,12 @@ describe('window mode', { skip: xvfbMissing() }, () => {
     app.stderr!.on('data', (d: Buffer) => (out += d));
     const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
     try {
-      await until('the page to connect', () => readSettings(profile).probe === 'up');
+      await until(() => readSettings(profile).probe === 'up', 'the page to connect');
       assert.equal(readSettings(profile).probePlatform, process.platform);
       assert.doesNotMatch(out, /Pelicar: http/, 'window mode prints no launch line');
       assert.ok(existsSync(join(profile, 'window')), 'the browser keeps its data inside the profile');
 
-      const alive = await until('the page to survive the navigation', () => readSettings(profile).probe === 'alive' && readSettings(profile));
+      const alive = await until(() => readSettings(profile).probe === 'alive' && readSettings(profile), 'the page to survive the navigation');
       assert.match(String(alive.probeUrl), /^http:\/\/127\.0\.0\.1:\d+\/\?theme=dark$/);
 
       // Every local account can read every command line (and we, as the test, every
@@ -137,14 +129,14 @@ describe('window mode', { skip: xvfbMissing() }, () => {
       const win = spawnSync('xdotool', ['search', '--class', 'Pelicar'], { encoding: 'utf8', env }).stdout.trim().split('\n').pop()!;
       assert.ok(win, 'the window on the display');
       spawnSync('xdotool', ['windowsize', win, '500', '300'], { env });
-      const sizes = await until('the window to shrink and grow back', () => {
+      const sizes = await until(() => {
         const seen = String(readSettings(profile).probeSizes ?? '').split(' ').filter(Boolean).map((s) => s.split('x').map(Number));
         const shrank = seen.findIndex(([w, h]) => w! < 900 || h! < 560);
         return shrank >= 0 && seen.slice(shrank + 1).some(([w, h]) => w! >= 900 && h! >= 560) && seen;
-      });
+      }, 'the window to shrink and grow back');
       assert.ok(sizes.length >= 2);
       spawnSync('xdotool', ['windowsize', win, '1440', '900'], { env });
-      await until('the window back at its size', () => String(readSettings(profile).probeSizes ?? '').endsWith('1440x900'));
+      await until(() => String(readSettings(profile).probeSizes ?? '').endsWith('1440x900'), 'the window back at its size');
 
       const second = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
       assert.equal(second.status, 0);

@@ -9,18 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch, type SshTestEnv } from '../../helpers/sshd';
-import { activeTab, openWindow, typeLine, waitCwd } from './harness';
+import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { answerPassword, activeTab, openWindow, typeLine, waitCwd } from './harness';
 import { atPath, connectAs, goTo, pane, paneState, waitPane } from './panes';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function answerPassword(page: Page, e: SshTestEnv): Promise<void> {
-  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
-  await page.keyboard.type(e.password);
-  await page.keyboard.press('Enter');
-}
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -49,7 +43,7 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     await page.locator('.ctx-item', { hasText: 'Połącz — widok plików' }).click();
     assert.equal(await visible(page, '.mode-files'), true);
     assert.equal(await visible(page, '.mode-terminal'), false);
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await waitPane(page, 'right', atPath(bash.home), 'the home folder in the right pane');
     await waitPane(page, 'left', (s) => s.path !== '', 'this computer in the left pane');
     assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), 'Ten komputer');
@@ -89,7 +83,13 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     // Ctrl+Shift+B hides and shows the side panel, and the choice is saved.
     await page.keyboard.press('Control+Shift+B');
     assert.equal(await visible(page, '.side-panel'), false);
-    const saved = (): boolean | undefined => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelVisible?: boolean }).filePanelVisible;
+    const saved = (): boolean | undefined => {
+      try {
+        return (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelVisible?: boolean }).filePanelVisible;
+      } catch {
+        return undefined; // not written yet
+      }
+    };
     await waitFor(() => saved() === false, 'the setting saved as hidden');
     await page.keyboard.press('Control+Shift+B');
     assert.equal(await visible(page, '.side-panel'), true);
@@ -158,7 +158,7 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     writeAsUser(e.users.bash, join(rightDir.path, 'new-right.txt'), 'r');
     writeAsUser(e.users.bash, join(sideDir.path, 'new-side.txt'), 's');
     await page.locator('.tab-view:not([hidden]) button[title="Połącz ponownie"]').click();
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await waitPane(page, 'side', (s) => s.path === sideDir.path && s.names.includes('new-side.txt'), 'the side folder listed again');
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', (s) => s.path === rightDir.path && s.names.includes('new-right.txt'), 'the right folder listed again');

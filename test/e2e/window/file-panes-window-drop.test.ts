@@ -13,19 +13,11 @@ import { browserEnv, browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
 import { copyRootName } from '../../../src/main/ops/localCopy';
 import { atPath, connectAs, goTo, pane, waitPane } from './panes';
+import { until } from '../../helpers/until';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
-async function until<T>(get: () => T | null | undefined, what: string, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = get();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('window mode: a dropped file is named by the window\'s browser and uploaded from where it lies', { skip, timeout: 120_000 }, async () => {
   const e = env!;

@@ -40,17 +40,8 @@ export async function openWindow(opts: { profile?: string; width?: number; heigh
   }
 }
 
-/** The window's test-facing read surface (src/renderer/app/probe.ts). */
-export interface ProbeTab {
-  connId: string | null;
-  status: string;
-  title: string;
-  fontSize: number;
-  termFontSize: number | null;
-  termCwd: string | null;
-  watchState: string;
-  drawnChars: number;
-}
+export type { ProbeTab } from '../../../src/renderer/app/probe';
+import type { ProbeTab } from '../../../src/renderer/app/probe';
 
 /** The active tab's terminal as text, one line per row, trailing blanks cut. */
 export function termText(page: Page): Promise<string> {
@@ -120,4 +111,12 @@ export async function waitCwd(page: Page, check: (cwd: string | null) => boolean
   }
   const state = await activeTab(page, 'watchState');
   throw new Error(`no ${what} (directory ${String(cwd)}, prompt watch ${state}); terminal:\n${await termText(page)}`);
+}
+
+/** Answers the password question of a connection the way a user does: waits for the focus, types, Enter. */
+export async function answerPassword(page: Page, password: string): Promise<void> {
+  // Typing waits for the focus, which the dialog gives on its next turn.
+  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
 }

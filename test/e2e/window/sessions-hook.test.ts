@@ -4,21 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { sshTestEnv, trustTestHost, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
-import { activeTab, openWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
+import { sshTestEnv, trustTestHost, NO_SSHD } from '../../helpers/sshd';
+import { answerPassword, activeTab, openWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
 import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function answerPassword(page: Page, e: SshTestEnv): Promise<void> {
-  // Typing waits for the focus, which the dialog gives on its next turn.
-  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
-  await page.keyboard.type(e.password);
-  await page.keyboard.press('Enter');
-}
 
 /** Prompt lines: rows that end like a shell prompt. */
 function prompts(text: string): string[] {
@@ -73,7 +65,7 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await row.waitFor();
 
     await row.dblclick();
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();
     await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
     // The hidden hook: wait for the first directory report, then the screen holds one prompt.
@@ -95,7 +87,7 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await quick.locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.zsh}@${e.host}:${e.port}`);
     await page.keyboard.press('Enter');
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: e.users.zsh }).waitFor();
     await waitCwd(page, (c) => c !== null, 'directory report from zsh');
     await page.waitForTimeout(300);
@@ -119,7 +111,7 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await quick.locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.fish}@${e.host}:${e.port}`);
     await page.keyboard.press('Enter');
-    await answerPassword(page, e);
+    await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: e.users.fish }).waitFor();
     await waitActive(page, 'watchState', 'filtering', 15_000);
     const shown = await termText(page);

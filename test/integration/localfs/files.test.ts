@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, existsSync, readlinkSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyName, createLocalFs, listDrives, type DesktopOps } from '../../../src/main/localfs';
@@ -135,6 +136,46 @@ test('the strict read gives only UTF-8 text, a byte-order mark kept; other code 
       await fs.writeFile(f, text);
       assert.deepEqual(readFileSync(f), bytes, what);
     }
+  }
+});
+
+test('readFile reads no further than its limit and refuses devices and pipes without waiting on them', async (t) => {
+  const dir = tempDir(t);
+  const fifo = join(dir, 'potok');
+  execFileSync('mkfifo', [fifo]);
+  const cases: Array<[string, number | undefined, string]> = [
+    ['/dev/zero', undefined, 'To nie jest zwykły plik (urządzenie znakowe): /dev/zero'],
+    [fifo, undefined, `To nie jest zwykły plik (potok FIFO): ${fifo}`],
+    // Its status says 0 bytes; what is read is more than the limit.
+    ['/proc/self/status', 100, 'Plik jest za duży do edycji (0 MB)'],
+  ];
+  for (const [path, limit, message] of cases) await assert.rejects(fs.readFile(path, limit), { message }, path);
+  assert.match(await fs.readFile('/proc/self/status'), /^Name:/);
+});
+
+test('writeFile replaces the file whole: a full disk leaves the old one; bits kept, a link stays a link', async (t) => {
+  const dir = tempDir(t);
+  const f = join(dir, 'plik.txt');
+  writeFileSync(f, 'stara');
+  chmodSync(f, 0o640);
+  symlinkSync('plik.txt', join(dir, 'link'));
+  await fs.writeFile(join(dir, 'link'), 'przez link');
+  assert.equal(readlinkSync(join(dir, 'link')), 'plik.txt');
+  await fs.writeFile(f, 'nowa');
+  assert.equal(readFileSync(f, 'utf8'), 'nowa');
+  assert.equal(statSync(f).mode & 0o7777, 0o640);
+
+  const disk = join(dir, 'maly');
+  mkdirSync(disk);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+  try {
+    const old = 'stara treść\n'.repeat(20_000);
+    writeFileSync(join(disk, 'f.txt'), old);
+    await assert.rejects(fs.writeFile(join(disk, 'f.txt'), 'x'.repeat(2 * 1024 * 1024)), { message: `Brak miejsca na dysku: ${disk}/f.txt` });
+    assert.equal(readFileSync(join(disk, 'f.txt'), 'utf8'), old);
+    assert.deepEqual(readdirSync(disk), ['f.txt']);
+  } finally {
+    execFileSync('umount', [disk]);
   }
 });
 

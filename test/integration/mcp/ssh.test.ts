@@ -1,12 +1,14 @@
 // The agent server against the real test sshd, driven by the MCP SDK client.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { folders, sessions } from '../../../src/main/store';
 import { remoteScratch, sshTestEnv, testAccount, testHostPublicKey, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { keyringProblem } from '../../helpers/keyring';
-import { connectSdk, inProfile, probeArgs, resultText, tempProfile, type Profile, type SdkServer } from './harness';
+import { connectSdk, inProfile, probeArgs, resultText, spawnRaw, tempProfile, type Profile, type SdkServer } from './harness';
+import { clientPortsOf, serverProcesses, signalAll, until } from '../transfers/support';
 
 const env = sshTestEnv();
 const skip = env ? false : 'brak testowego serwera SSH (uruchom: bash scripts/env/20-sshd.sh up)';
@@ -160,6 +162,49 @@ describe('tools over SSH', { skip }, () => {
     });
     const missing = join(scratch.path, 'nope.txt');
     assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path: missing }), { text: `Błąd: Nie istnieje: ${missing}`, isError: true });
+  });
+
+  test('read_file stops reading at 2 MiB and refuses devices and pipes', async () => {
+    const fifo = join(scratch.path, 'potok');
+    execFileSync('mkfifo', [fifo]);
+    const cases: Array<[string, string]> = [
+      ['/dev/zero', 'Błąd: To nie jest zwykły plik (urządzenie znakowe): /dev/zero'],
+      [fifo, `Błąd: To nie jest zwykły plik (potok FIFO): ${fifo}`],
+    ];
+    // Its status says 0 bytes, its text is larger than the limit on a usual kernel.
+    if (readFileSync('/proc/kallsyms').length > 2 * 1024 * 1024) cases.push(['/proc/kallsyms', 'Błąd: Plik jest za duży do edycji (2 MB)']);
+    for (const [path, text] of cases) assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path }), { text, isError: true }, path);
+  });
+
+  test('write_file cut off by the agent\'s input closing mid-write leaves the old file whole', async () => {
+    const file = join(scratch.path, 'duzy.txt');
+    const old = 'stara linia pliku\n'.repeat(67_837);
+    writeAsUser(env!.users.key, file, old);
+    const next = 'n'.repeat(10_400_000);
+    const raw = spawnRaw(profile.dir);
+    let procs: number[] = [];
+    try {
+      const rpc = (id: number, method: string, params: object) => raw.send(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+      rpc(1, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '0' } });
+      raw.send(`${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' })}\n`);
+      rpc(2, 'tools/call', { name: 'list_dir', arguments: { server: 'klucz', path: scratch.path } });
+      await raw.waitLines(2, 30_000);
+      const [port] = clientPortsOf(raw.child.pid!, env!.port);
+      assert.ok(port, 'the agent server\'s connection');
+      rpc(3, 'tools/call', { name: 'write_file', arguments: { server: 'klucz', path: file, content: next } });
+      // The write has begun: a temporary file is there, or the file itself changed.
+      await until(() => readdirSync(scratch.path).some((n) => n.endsWith('.filepart')) || statSync(file).size !== old.length, 30_000, 'the write to begin');
+      procs = serverProcesses(env!, port);
+      signalAll(procs, 'SIGSTOP');
+      raw.child.stdin.end();
+      await raw.exited;
+      signalAll(procs, 'SIGKILL');
+      const now = readFileSync(file, 'utf8');
+      assert.ok(now === old || now === next, `a file of ${now.length} bytes, neither the old one nor the new one`);
+    } finally {
+      signalAll(procs, 'SIGKILL');
+      raw.kill();
+    }
   });
 
   test('logins that would need a question fail with what to do in the application', async () => {

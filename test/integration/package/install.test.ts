@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ROOT } from '../../helpers/app';
+import { until } from '../../helpers/until';
 
 function validatorMissing(): string | false {
   if (spawnSync('sh', ['-c', 'command -v desktop-file-validate']).status === 0) return false;
@@ -16,15 +17,6 @@ function validatorMissing(): string | false {
   return 'no desktop-file-validate here';
 }
 
-async function until<T>(what: string, fn: () => T | undefined | false, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('installed package', { skip: validatorMissing() }, () => {
   let dir: string;
@@ -84,7 +76,7 @@ describe('installed package', { skip: validatorMissing() }, () => {
     const exited = new Promise<void>((r) => app.once('exit', () => r()));
     const entry = join(home, '.local', 'share', 'applications', 'pelicar.desktop');
     try {
-      const url = await until('the launch line', () => /Pelicar: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out)?.[1]);
+      const url = await until(() => /Pelicar: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out)?.[1], 'the launch line');
       // The launch address opens the page (a redirect that sets the session cookie, then the page).
       const first = await fetch(url, { redirect: 'manual' });
       const cookie = first.headers.get('set-cookie')?.split(';')[0] ?? '';
@@ -92,7 +84,7 @@ describe('installed package', { skip: validatorMissing() }, () => {
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
 
-      await until('the menu entry', () => existsSync(entry));
+      await until(() => existsSync(entry), 'the menu entry');
       const text = readFileSync(entry, 'utf8');
       assert.match(text, /^Exec=.*node.* .*lib\/node_modules\/pelicar\/dist\/main\/index\.js$/m);
       const icon = /^Icon=(.*)$/m.exec(text)?.[1] ?? '';

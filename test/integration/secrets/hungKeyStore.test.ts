@@ -9,18 +9,12 @@ import { startApp } from '../../helpers/app';
 import { hungKeyStoreProblem, startHungKeyStore, type HungKeyStore } from '../../helpers/hungKeyStore';
 import { sshTestEnv, trustTestHost } from '../../helpers/sshd';
 import { spawnRaw } from '../mcp/harness';
+import { until } from '../../helpers/until';
 
 const skip = hungKeyStoreProblem() ?? false;
 // A value the key store would have to open: "v10", a nonce, no text, a tag.
 const PROTECTED = 'e:' + Buffer.concat([Buffer.from('v10'), Buffer.alloc(12), Buffer.alloc(16)]).toString('base64');
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`nie doczekano się: ${what}`);
-}
 
 function profileWith(session: Record<string, unknown>): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-hung-'));

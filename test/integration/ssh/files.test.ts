@@ -2,7 +2,8 @@
 // tests look at the effects directly on disk.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   NO_SSHD,
@@ -134,6 +135,90 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       writeAsUser(env!.users.bash, `${d}/bin`, Buffer.from([0x41, 0x00, 0x42]));
       await assert.rejects(c.readFile(`${d}/bin`), { message: 'To wygląda na plik binarny' });
       await assert.rejects(c.readFile(`${d}/none`), { message: `Nie istnieje: ${d}/none` });
+    });
+
+    test('readFile reads no further than its limit and refuses devices, pipes and folders', async () => {
+      const d = fresh();
+      execFileSync('mkfifo', [join(d, 'potok')]);
+      chownSync(join(d, 'potok'), testAccount(env!.users.bash).uid, testAccount(env!.users.bash).gid);
+      const cases: Array<[string, number | undefined, string]> = [
+        ['/dev/zero', undefined, 'To nie jest zwykły plik (urządzenie znakowe): /dev/zero'],
+        [join(d, 'potok'), undefined, `To nie jest zwykły plik (potok FIFO): ${d}/potok`],
+        [d, undefined, `To jest folder: ${d}`],
+        // Its status says 0 bytes; what is read is more than the limit.
+        ['/proc/self/status', 100, 'Plik jest za duży do edycji (0 MB)'],
+      ];
+      for (const [path, limit, message] of cases) await assert.rejects(c.readFile(path, limit), { message }, path);
+      assert.match(await c.readFile('/proc/self/status'), /^Name:/);
+      // The session is still fine: nothing was left waiting on the pipe.
+      assert.deepEqual((await c.list(d)).map((e) => e.name), ['potok']);
+    });
+
+    test('writeFile replaces the file whole: bits and owner kept; links, hard links, other users\' files and closed folders written in place', async () => {
+      const d = fresh();
+      const acct = testAccount(env!.users.bash);
+      const own = (p: string, mode = 0o644) => {
+        writeFileSync(p, 'stara treść, dłuższa niż nowa');
+        chownSync(p, acct.uid, acct.gid);
+        chmodSync(p, mode);
+      };
+      own(join(d, 'tryb'), 0o640);
+      own(join(d, 'cel'));
+      symlinkSync('cel', join(d, 'link'));
+      own(join(d, 'twardy'));
+      linkSync(join(d, 'twardy'), join(d, 'twardy-2'));
+      writeFileSync(join(d, 'cudzy'), 'stara');
+      chmodSync(join(d, 'cudzy'), 0o666);
+      mkdirSync(join(d, 'zamkniety'));
+      own(join(d, 'zamkniety/plik'));
+      const ino = (n: string) => statSync(join(d, n)).ino;
+      const before = { tryb: ino('tryb'), cudzy: ino('cudzy'), zamkniety: ino('zamkniety/plik') };
+      for (const n of ['nowy', 'tryb', 'link', 'twardy', 'cudzy', 'zamkniety/plik']) await c.writeFile(join(d, n), 'nowa');
+      for (const n of ['nowy', 'tryb', 'cel', 'twardy', 'twardy-2', 'cudzy', 'zamkniety/plik']) assert.equal(readFileSync(join(d, n), 'utf8'), 'nowa', n);
+      assert.equal(statSync(join(d, 'tryb')).mode & 0o7777, 0o640);
+      assert.notEqual(ino('tryb'), before.tryb, 'replaced, not written over');
+      assert.ok(lstatSync(join(d, 'link')).isSymbolicLink());
+      assert.equal(ino('twardy'), ino('twardy-2'));
+      assert.equal(ino('cudzy'), before.cudzy);
+      assert.equal(statSync(join(d, 'cudzy')).uid, 0);
+      assert.equal(ino('zamkniety/plik'), before.zamkniety);
+      assert.deepEqual(readdirSync(d, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.filepart')), []);
+    });
+
+    test('writeFile over an existing file on a server without posix-rename', async () => {
+      const d = fresh();
+      writeAsUser(env!.users.bash, join(d, 'f'), 'stara', 0o600);
+      const sftp = await c.sftp();
+      const ext = (sftp as unknown as { _extensions: Record<string, string> })._extensions;
+      const saved = ext['posix-rename@openssh.com'];
+      delete ext['posix-rename@openssh.com'];
+      try {
+        await c.writeFile(join(d, 'f'), 'nowa');
+        await c.writeFile(join(d, 'g'), 'nowy plik');
+      } finally {
+        ext['posix-rename@openssh.com'] = saved;
+      }
+      assert.equal(readFileSync(join(d, 'f'), 'utf8'), 'nowa');
+      assert.equal(statSync(join(d, 'f')).mode & 0o7777, 0o600);
+      assert.equal(readFileSync(join(d, 'g'), 'utf8'), 'nowy plik');
+      assert.deepEqual(readdirSync(d).sort(), ['f', 'g']);
+    });
+
+    test('a save that runs out of disk fails and leaves the old file whole', async () => {
+      const d = fresh();
+      const disk = join(d, 'maly');
+      mkdirSync(disk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', disk]);
+      try {
+        chownSync(disk, testAccount(env!.users.bash).uid, testAccount(env!.users.bash).gid);
+        const old = 'stara treść\n'.repeat(20_000);
+        writeAsUser(env!.users.bash, join(disk, 'f.txt'), old);
+        await assert.rejects(c.writeFile(join(disk, 'f.txt'), 'x'.repeat(2 * 1024 * 1024)), { message: `Operacja nie powiodła się: ${disk}/f.txt` });
+        assert.equal(readFileSync(join(disk, 'f.txt'), 'utf8'), old);
+        assert.deepEqual(readdirSync(disk), ['f.txt']);
+      } finally {
+        execFileSync('umount', [disk]);
+      }
     });
 
     test('remove: names with quotes and spaces, trees; an rm error is reported, not worked around', async () => {

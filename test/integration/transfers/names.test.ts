@@ -268,7 +268,7 @@ describe('a hostile server', () => {
     assert.equal(rec.last(id)?.total, 6);
   });
 
-  test('a file that grew or shrank since the walk arrives as it is now, counted as the walk saw it', async () => {
+  test('a file that grew or shrank since the walk arrives as it is now, counted as it was written', async () => {
     const conn = await hostile('zmiany');
     const target = join(local.dir, 'zmiany-cel');
     const rec = recorder();
@@ -278,8 +278,9 @@ describe('a hostile server', () => {
     assert.equal(last.status, 'done', last.error ?? '');
     assert.ok(readFileSync(join(target, 'zmiany', 'urosl.bin')).equals(GREW));
     assert.equal(readFileSync(join(target, 'zmiany', 'zmalal.bin'), 'utf8'), 'krótki');
-    assert.equal(last.total, 1000 + 3 * 1024 * 1024);
+    assert.equal(last.total, GREW.length + Buffer.byteLength('krótki'));
     assert.equal(last.done, last.total);
+    for (const p of rec.of(id)) assert.ok(p.done <= p.total, `done ${p.done} > total ${p.total}`);
   });
 
   test('a copy from it to the test server keeps every name inside the target folder', { skip: env ? false : NO_SSHD }, async () => {

@@ -179,3 +179,23 @@ export function mkdirAsUser(user: string, path: string): void {
   mkdirSync(path, { recursive: true });
   execFileSync('chown', ['-R', `${user}:${user}`, path]);
 }
+
+/** Local ports of the TCP connections that process `pid` holds to `serverPort` on this machine. */
+export function clientPortsOf(pid: number, serverPort: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // Closed while we looked.
+    }
+  }
+  const ports: number[] = [];
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f.length < 10 || !inodes.has(f[9])) continue;
+    if (parseInt(f[2].split(':')[1], 16) === serverPort) ports.push(parseInt(f[1].split(':')[1], 16));
+  }
+  return ports;
+}

@@ -3,12 +3,14 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { progressDue, progressOf } from '../../../src/main/transfers/progress';
 import type { Job } from '../../../src/main/transfers/types';
+import { LinkCounts } from '../../../src/main/ssh/replace';
 
 function job(over: Partial<Job> = {}): Job {
   return {
     id: 'j', connId: 'c', srcConnId: null, direction: 'upload', dstDir: '/d', title: 't',
     done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', status: 'running',
-    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], abort: new AbortController(), lastEmit: 0, ...over,
+    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], abort: new AbortController(), lastEmit: 0,
+    links: new LinkCounts(), pending: new Set(), ...over,
   };
 }
 
