@@ -10,7 +10,7 @@ import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, trustTestHost, writeAsUser } from '../../helpers/sshd';
 import { openWindow } from './harness';
 import { connectAs, goTo, row, waitPane } from './panes';
-import { dialog, notice, until } from './ops';
+import { dialog, notice, recordNotices, until } from './ops';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -38,6 +38,7 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
   trustTestHost(profile, e);
   const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, TMPDIR: work } });
   const { page } = win;
+  await recordNotices(page);
   const editor = page.locator('.modal.editor');
   const area = editor.locator('textarea');
   const status = editor.locator('.ed-status');

@@ -13,7 +13,7 @@ import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
 import { openWindow } from './harness';
 import { connectAs, focusList, goTo, pane, row, waitPane } from './panes';
-import { dialog, menu, notice, text, until } from './ops';
+import { dialog, menu, notice, recordNotices, text, until } from './ops';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -69,6 +69,7 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
   writeFileSync(join(local, 'wyslij.txt'), 'przez wybór pliku');
   const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'dane') } });
   const { page } = win;
+  await recordNotices(page);
   const drawerBtn = page.locator('.tr-btn');
   try {
     await connectAs(page, e, user);
@@ -204,6 +205,7 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
   trustTestHost(profile, e);
   const win = await openWindow({ profile });
   const { page } = win;
+  await recordNotices(page);
   try {
     await connectAs(page, e, one);
     await page.keyboard.press('Control+Shift+E');

@@ -11,7 +11,7 @@ import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
 import { focusTerminal, openWindow, waitCwd, waitTerm } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, row, waitPane } from './panes';
-import { answerPrompt, dialog, menu, menuLabels, notice, text, until } from './ops';
+import { answerPrompt, dialog, menu, menuLabels, notice, recordNotices, text, until } from './ops';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -40,6 +40,7 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
   trustTestHost(profile, e);
   const win = await openWindow({ profile });
   const { page } = win;
+  await recordNotices(page);
   try {
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
@@ -223,6 +224,7 @@ test('this computer: the trash that can\'t take an item asks before deleting for
   trustTestHost(profile, e);
   const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'nie-folder', 'data'), TMPDIR: temp } });
   const { page } = win;
+  await recordNotices(page);
   try {
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');

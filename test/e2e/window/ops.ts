@@ -28,9 +28,40 @@ export function dialog(page: Page, title: string): Locator {
   return page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${escape(title)}$`) }) });
 }
 
-/** Waits for a notice with exactly this text. */
+/**
+ * Keeps the text of every notice the page shows from now on, so a short-lived one is seen
+ * however busy the machine is; `notice` takes them from this record.
+ */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { testNotices?: string[] };
+    if (w.testNotices) return;
+    const seen: string[] = [];
+    w.testNotices = seen;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.querySelector('.toast-text')?.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Waits for a notice with exactly this text (once per notice shown, when they are recorded). */
 export async function notice(page: Page, text: string): Promise<void> {
-  await page.locator('.toast .toast-text', { hasText: new RegExp(`^${escape(text)}$`) }).first().waitFor();
+  const recorded = await page.evaluate(() => Array.isArray((window as unknown as { testNotices?: string[] }).testNotices));
+  if (!recorded) {
+    await page.locator('.toast .toast-text', { hasText: new RegExp(`^${escape(text)}$`) }).first().waitFor();
+    return;
+  }
+  await page.waitForFunction((t) => {
+    const seen = (window as unknown as { testNotices: string[] }).testNotices;
+    const i = seen.indexOf(t);
+    if (i < 0) return false;
+    seen.splice(i, 1);
+    return true;
+  }, text, { timeout: 30_000 });
 }
 
 /** Answers a prompt dialog: types the text over what it holds and presses Enter. */
