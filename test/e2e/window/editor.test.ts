@@ -3,7 +3,7 @@
 // without changes, and the files it refuses with the offer of the system's application.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
@@ -129,10 +129,14 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
       await ask.waitFor({ state: 'detached' });
       assert.equal(await editor.count(), 0, `${name}: no editor`);
     }
+    // A text file of 5 MiB or more goes to the system's application without asking.
+    await row(page, 'right', 'duzy.log').dblclick();
+    await notice(page, 'Otwarto duzy.log — zmiany po zapisie zostaną wysłane na serwer');
+    assert.equal(await ask.count(), 0);
     await row(page, 'right', 'cp1250.txt').dblclick();
     await ask.getByRole('button', { name: 'Otwórz' }).click();
     await notice(page, 'Otwarto cp1250.txt — zmiany po zapisie zostaną wysłane na serwer');
-    await until(() => existsSync(join(work, 'opened')), 'the opener run');
+    await until(() => readFileSync(join(work, 'opened'), 'utf8').includes('cp1250.txt'), 'the opener run');
     assert.deepEqual(readFileSync(join(root, 'cp1250.txt')), Buffer.from([0x7a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6, 0x0a]), 'the file is untouched');
   } finally {
     await win.close();

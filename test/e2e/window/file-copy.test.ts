@@ -67,6 +67,8 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
   writeAsUser(user, join(remote, 'pobrane.txt'), 'do Pobranych');
   writeAsUser(user, join(remote, 'wybrane.txt'), 'do wybranego folderu');
   writeFileSync(join(local, 'wyslij.txt'), 'przez wybór pliku');
+  mkdirSync(join(local, 'folder-w-gore'));
+  writeFileSync(join(local, 'folder-w-gore', 'w.txt'), 'cały folder');
   const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'dane') } });
   const { page } = win;
   await recordNotices(page);
@@ -179,6 +181,12 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await pick.getByRole('button', { name: 'Wybierz' }).click();
     await notice(page, 'Wysłano: wyslij.txt');
     assert.equal(text(join(remote, 'wyslij.txt')), 'przez wybór pliku');
+    await menu(page, 'right', null, 'Wyślij folder…');
+    const pickDir = dialog(page, 'Wybierz folder do wysłania');
+    await pickDir.locator('.chooser-row', { hasText: 'folder-w-gore' }).click();
+    await pickDir.getByRole('button', { name: 'Wybierz' }).click();
+    await notice(page, 'Wysłano: folder-w-gore');
+    assert.equal(text(join(remote, 'folder-w-gore', 'w.txt')), 'cały folder');
   } finally {
     await win.close();
     scratch.dispose();
