@@ -12,13 +12,16 @@ D="$TE/sshd"
 JSON="$TE/sshd.json"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
-USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-dash pt-tcsh pt-limit)
+USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-dash pt-tcsh pt-limit pt-nosftp)
 # pt-limit may have only this many sessions (channels) open at once on one connection.
 LIMIT_SESSIONS=3
 # sshd takes its PAM service name from its program name: a link of our own gets its own
 # PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
 PAM_SERVICE=/etc/pam.d/pelicar-test-sshd
+# The forced command of pt-nosftp: commands and the login shell as usual, but an SFTP request
+# gets an interactive shell that never answers (a common misconfigured server).
+SHELL_ONLY="$TE/sshd-shell-only.sh"
 
 alive() { [ -n "${1:-}" ] && kill -0 "$1" 2>/dev/null; }
 json_num() { sed -n "s/.*\"$1\": *\([0-9][0-9]*\).*/\1/p" "$JSON" 2>/dev/null | head -n1; }
@@ -92,7 +95,6 @@ PermitRootLogin no
 MaxAuthTries 10
 LoginGraceTime 60
 MaxStartups 100:30:200
-AcceptEnv LANG LC_*
 PrintMotd no
 PrintLastLog no
 Subsystem sftp internal-sftp
@@ -114,7 +116,26 @@ Match User pt-bash,pt-zsh,pt-fish,pt-dash,pt-tcsh
 Match User pt-limit
   AuthenticationMethods publickey password
   MaxSessions $LIMIT_SESSIONS
+Match User pt-nosftp
+  AuthenticationMethods publickey password keyboard-interactive
+  ForceCommand $SHELL_ONLY
+# Debian's default for every account but pt-nosftp, which stands for a server that refuses them.
+Match User pt-pass,pt-key,pt-kbd,pt-sftp,pt-bash,pt-zsh,pt-fish,pt-dash,pt-tcsh,pt-limit
+  AcceptEnv LANG LC_*
 EOF
+}
+
+write_shell_only() {
+  cat >"$SHELL_ONLY.tmp" <<'EOF'
+#!/bin/sh
+case "$SSH_ORIGINAL_COMMAND" in
+  '') exec /bin/bash -l ;;
+  internal-sftp|*sftp-server*) exec /bin/bash -i ;;
+  *) exec /bin/bash -c "$SSH_ORIGINAL_COMMAND" ;;
+esac
+EOF
+  chmod 755 "$SHELL_ONLY.tmp"
+  mv "$SHELL_ONLY.tmp" "$SHELL_ONLY"
 }
 
 write_pam() {
@@ -145,7 +166,7 @@ write_json() {
   "port": $port,
   "hostKeyFingerprints": ["$fp"],
   "password": "$PASSWORD",
-  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "dash": "pt-dash", "tcsh": "pt-tcsh", "limited": "pt-limit" },
+  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "dash": "pt-dash", "tcsh": "pt-tcsh", "limited": "pt-limit", "nosftp": "pt-nosftp" },
   "limitedSessions": $LIMIT_SESSIONS,
   "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
   "agentSocket": "$TE/agent.sock",
@@ -164,6 +185,7 @@ refresh_running() {
   for u in "${USERS[@]}"; do
     if ! id "$u" >/dev/null 2>&1 || [ "$(getent passwd "$u" | cut -d: -f7)" != "$(shell_of "$u")" ]; then make_user "$u"; fi
   done
+  write_shell_only
   write_config "$port" "$D/sshd_config.new"
   if cmp -s "$D/sshd_config.new" "$D/sshd_config"; then
     rm -f "$D/sshd_config.new"
@@ -206,6 +228,7 @@ up() {
   chmod 755 "$TE"
 
   write_pam
+  write_shell_only
   ln -sfn "$(command -v sshd || echo /usr/sbin/sshd)" "$SSHD_LINK"
   local port
   port="$(free_port)"

@@ -40,11 +40,21 @@ import { errorRecord, type ErrorRecord } from './errors';
 // ---------------------------------------------------------------------------------------
 // Records used by the operations
 
+/** What protects remembered passwords on this system. */
+export type KeyStoreKind = 'windows' | 'secret-service' | 'keychain';
+
 export interface AppInfo {
   platform: string;
   home: string;
   version: string;
   hasAgent: boolean;
+  /** True when the back end reaches the system clipboard; false: only a copy of its own. */
+  systemClipboard: boolean;
+}
+
+/** The key store of each system: the user's data protection, the Secret Service, the Keychain. */
+export function keyStoreOf(platform: string): KeyStoreKind {
+  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'keychain' : 'secret-service';
 }
 
 export interface TitleBarOverlay {
@@ -137,6 +147,11 @@ type Op<A extends unknown[], R> = { args: A; result: R };
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */
 export interface Ops {
   'app.info': Op<[], AppInfo>;
+  /**
+   * The key store that protects stored passwords, or null when none can be used now. Its own
+   * request: a key store that is slow to answer holds up only what needs it.
+   */
+  'app.keyStore': Op<[], KeyStoreKind | null>;
   'window.setTitleBarOverlay': Op<[overlay: TitleBarOverlay], void>;
 
   'clipboard.read': Op<[], string>;
@@ -234,6 +249,8 @@ export interface Ops {
 /** One-way messages: name → arguments. No reply. */
 export interface OneWay {
   'window.flash': [];
+  /** The user confirmed quitting: the shell closes the window (a script may not). */
+  'window.close': [];
   'ssh.write': [connId: string, data: string];
   'ssh.resize': [connId: string, cols: number, rows: number];
   /** Terminal flow control: the page has drawn this many characters of the connection's output. */
@@ -301,6 +318,7 @@ const C = 'string' as const; // connId
 /** The argument kinds of every operation and one-way message, derived from their tuples. */
 export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonly [K in OneWayName]: KindsOf<OneWay[K]> } = {
   'app.info': [],
+  'app.keyStore': [],
   'window.setTitleBarOverlay': ['object'],
   'clipboard.read': [],
   'clipboard.write': ['string'],
@@ -373,6 +391,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'docker.streamResize': [C, 'string', 'number', 'number'],
   'docker.streamWrite': [C, 'string', 'string'],
   'window.flash': [],
+  'window.close': [],
   'ssh.write': [C, 'string'],
   'ssh.resize': [C, 'number', 'number'],
   'ssh.ack': [C, 'number'],
@@ -381,7 +400,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([
-  'window.flash', 'ssh.write', 'ssh.resize', 'ssh.ack', 'ask.answer', 'dialog.answer', 'docker.streamResize', 'docker.streamWrite',
+  'window.flash', 'window.close', 'ssh.write', 'ssh.resize', 'ssh.ack', 'ask.answer', 'dialog.answer', 'docker.streamResize', 'docker.streamWrite',
 ]);
 
 export function isOpName(name: string): name is OpName {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 /** `limited`: an account that may have only `limitedSessions` sessions open on one connection. */
-export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh' | 'limited';
+export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh' | 'limited' | 'nosftp';
 
 /** The login shells the test server has an account for. */
 export const LOGIN_SHELLS = ['bash', 'zsh', 'fish', 'dash', 'tcsh'] as const;

@@ -199,7 +199,8 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
       displayName: WINDOW_TITLE,
     }).catch(report);
   }
-  w.onPageLoading(() => runtime.closeAllConnections());
+  // The old page's tabs are gone with it (the new page's channel closes them too).
+  w.onNewPage(() => runtime.closeAllConnections());
   let firstLoad = true;
   w.onPageLoaded(() => {
     if (!firstLoad) return;

@@ -27,6 +27,13 @@ const TYPES: Record<string, string> = {
 /** Page messages can carry whole files (an import up to 20 MiB, an edited text). */
 const MAX_MESSAGE = 64 * 1024 * 1024;
 
+
+/** Each launch address opens one window; a second start of the program prints a new one. */
+export const KEY_SPENT =
+  'Klucz uruchomienia jest nieprawidłowy lub wygasł: każdy adres otwiera okno tylko raz. ' +
+  'Po nowy adres uruchom Pelicar jeszcze raz tym samym poleceniem (np. „npm start -- --no-window”): ' +
+  'działający program wypisze go.'
+
 export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'none'",
@@ -120,7 +127,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     const key = url.searchParams.get('key');
     if (key !== null) {
       const session = auth.redeem(key);
-      if (!session) return deny(res, 403, 'Klucz uruchomienia jest nieprawidłowy lub wygasł. Uruchom Pelicar ponownie.');
+      if (!session) return deny(res, 403, KEY_SPENT);
       url.searchParams.delete('key');
       res.writeHead(303, {
         'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,

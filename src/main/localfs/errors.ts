@@ -42,6 +42,6 @@ export function fsError(e: unknown, path: string): Error {
   // Node names the path it failed on; for the copy family that is sometimes the target.
   const where = typeof err?.path === 'string' ? err.path : path;
   if (template) return new LocalFsError(template.replace('{path}', where), code, where, e);
-  const text = errorText(e);
-  return new LocalFsError(text, code, where, e);
+  // A failure without its own sentence still gets one; the system's text stays in brackets.
+  return new LocalFsError(`Operacja na pliku nie powiodła się: ${where} (${errorText(e)})`, code, where, e);
 }

@@ -22,7 +22,7 @@ export function openRequest(options: OpenDialogOptions | null | undefined, home:
   };
 }
 
-export function registerAppOps(router: Router, ctx: OpsContext, info: () => AppInfo): void {
+export function registerAppOps(router: Router, ctx: OpsContext, info: () => Promise<AppInfo>): void {
   router.handle('app.info', () => info());
 
   router.handle('window.setTitleBarOverlay', async (overlay) => {
@@ -31,6 +31,9 @@ export function registerAppOps(router: Router, ctx: OpsContext, info: () => AppI
     } catch {
       // A window without an overlay (or none at all) ignores the request by design.
     }
+  });
+  router.oneWay('window.close', async () => {
+    await ctx.window()?.close();
   });
   router.oneWay('window.flash', async () => {
     await ctx.window()?.flash();

@@ -5,6 +5,8 @@ import type { Router } from '../channel/router';
 import { localFs } from '../localfs';
 import type { SshConnection } from '../ssh/connection';
 import { defaultAgent } from '../ssh/defaultAgent';
+import { isEncryptionAvailable } from '../secrets';
+import { keyStoreOf } from '../../shared/channel';
 import { registerAppOps } from './app';
 import { DockerServices, registerDockerOps } from './docker';
 import { ConnectionRegistry } from './connections';
@@ -47,8 +49,13 @@ export function registerAllOps(
     return managerLoading;
   };
 
-  const info = (): AppInfo => ({ ...app, hasAgent: defaultAgent() !== null });
+  const info = async (): Promise<AppInfo> => ({
+    ...app,
+    hasAgent: defaultAgent() !== null,
+    systemClipboard: ctx.shell.clipboardKind !== 'memory',
+  });
   registerAppOps(router, ctx, info);
+  router.handle('app.keyStore', async () => ((await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null));
   registerProfileOps(router);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);

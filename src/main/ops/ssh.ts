@@ -13,6 +13,8 @@ export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 32;
 export const NO_SESSION = 'Sesja nie istnieje';
 export const NO_HOST = 'Nie podano adresu serwera';
+/** How long the connect reply waits for the home folder before the tab goes on without it. */
+export const HOME_REPLY_WAIT_MS = 1000;
 
 type SshModule = typeof import('../ssh/connection');
 let sshLoading: Promise<SshModule> | null = null;
@@ -87,14 +89,29 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
     conn.close();
     throw err;
   }
-  let home: string | null = null;
-  try {
-    home = await conn.home();
-  } catch {
-    // An SFTP-less server still gives a terminal; the panes then start without a home.
-    home = null;
-  }
+  // The terminal never waits for SFTP: the home is in the reply when it comes at once (it
+  // does on a sound server); otherwise the panes ask for it (remote.home) and wait for it.
+  const home = await settleWithin(conn.home(), HOME_REPLY_WAIT_MS);
+  // Cancelled meanwhile (the window's "Anuluj"): no connected tab for a closed connection.
+  if (conn.closed) throw new CancelledError();
   return { username: cfg.username, home };
+}
+
+/** The value when it comes within ms, else null (also for a failure: the panes ask again). */
+function settleWithin(p: Promise<string>, ms: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
 }
 
 export function registerSshOps(router: Router, ctx: OpsContext, deps: SshOpsDeps): void {

@@ -39,6 +39,7 @@ export function createBrowserShell(o: BrowserShellOptions): DesktopShell & { has
     async saveDialog(req) {
       return tool ? nativeSave(t, tool, req) : null;
     },
+    clipboardKind: clipboard.kind,
     readClipboard: () => clipboard.read(),
     writeClipboard: (text) => clipboard.write(text),
     openPath: (path) => openPath(t, path),

@@ -10,6 +10,7 @@ import { droppedPaths } from './dropPaths';
 import type { AppWindow, Bounds, WindowOptions } from './desktopShell';
 import { isWebAddress } from './open';
 import type { SystemTools } from './tools';
+import { dismissBrowserDialogs, grantClipboard, writeWindowPrefs } from './windowGuards';
 
 export interface BrowserWindowDeps {
   executable: string;
@@ -79,6 +80,8 @@ export function newWindowAction(info: TargetInfo, ours: string): 'ignore' | 'ext
 
 export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWindowDeps): Promise<AppWindow> {
   mkdirSync(deps.userDataDir, { recursive: true, mode: 0o700 });
+  // Without them the window still works, only with more of the browser showing through.
+  await writeWindowPrefs(deps.userDataDir).catch(() => undefined);
   const child: ChildProcess = spawn(deps.executable, browserArgs(opts, deps.userDataDir, deps.asRoot), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: false,
@@ -91,7 +94,7 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
 
   const closingFns: Array<() => Promise<void> | void> = [];
   const closedFns: Array<() => void> = [];
-  const loadingFns: Array<() => void> = [];
+  const newPageFns: Array<() => void> = [];
   const loadedFns: Array<() => void> = [];
   let targetId = '';
   let sessionId = '';
@@ -139,7 +142,9 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     sessionId = String(att.sessionId);
     const win = await cdp.send('Browser.getWindowForTarget', { targetId });
     windowId = Number(win.windowId);
+    dismissBrowserDialogs(cdp, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
+    await grantClipboard(cdp, origin).catch(() => undefined);
     // Until the page paints its own background, the window shows the theme's colour, not white.
     const rgb = rgbOf(opts.background);
     if (rgb) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...rgb, a: 1 } }, sessionId).catch(() => undefined);
@@ -187,8 +192,11 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
   cdp.on('Target.targetCreated', (p) => takeNewTarget(p.targetInfo as never));
   cdp.on('Target.targetInfoChanged', (p) => takeNewTarget(p.targetInfo as never));
 
-  cdp.on('Page.frameStartedLoading', (p, sid) => {
-    if (sid === sessionId && p.frameId === targetId) for (const fn of loadingFns) fn();
+  // Only a committed navigation replaces the page: a reload or close that the page vetoed
+  // starts loading too, and must leave every connection as it was.
+  cdp.on('Page.frameNavigated', (p, sid) => {
+    const frame = p.frame as { id?: string; parentId?: string } | undefined;
+    if (sid === sessionId && frame?.id === targetId && !frame.parentId) for (const fn of newPageFns) fn();
   });
   cdp.on('Page.loadEventFired', (_p, sid) => {
     if (sid === sessionId) for (const fn of loadedFns) fn();
@@ -270,7 +278,7 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     },
     onClosing: (fn) => void closingFns.push(fn),
     onClosed: (fn) => void closedFns.push(fn),
-    onPageLoading: (fn) => void loadingFns.push(fn),
+    onNewPage: (fn) => void newPageFns.push(fn),
     onPageLoaded: (fn) => void loadedFns.push(fn),
     droppedPaths: (token) => droppedPaths(cdp, sessionId, token),
     dispose() {

@@ -47,8 +47,8 @@ export interface AppWindow {
   /** Runs just before the window goes (its state still readable), then when it has gone. */
   onClosing(fn: () => Promise<void> | void): void;
   onClosed(fn: () => void): void;
-  /** The page started loading (first load or a reload). */
-  onPageLoading(fn: () => void): void;
+  /** A new page took over the window: the first load, or a reload that went through. */
+  onNewPage(fn: () => void): void;
   /** The page finished a load. */
   onPageLoaded(fn: () => void): void;
   /** Local paths of dropped files the page stashed under `token` (null for one without a path). */
@@ -78,6 +78,8 @@ export interface DesktopShell {
   /** Paths chosen, or null when cancelled. */
   openDialog(req: OpenDialogRequest): Promise<string[] | null>;
   saveDialog(req: SaveDialogRequest): Promise<string | null>;
+  /** "memory" when no system clipboard is reachable from here (the page may still reach one). */
+  readonly clipboardKind: string;
   readClipboard(): Promise<string>;
   writeClipboard(text: string): Promise<void>;
   /** Opens a local path with its default application; the system's error text on failure. */

@@ -76,6 +76,15 @@ function joinHome(home: string, ...parts: string[]): string {
   return [home.replace(/[\\/]+$/, ''), ...parts].join(sep);
 }
 
+/** Why a key file could not be read, as a Polish sentence; other systems' texts in brackets. */
+export function keyReadMessage(e: unknown, path: string): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT') return `Nie ma pliku klucza: ${path}`;
+  if (code === 'EACCES' || code === 'EPERM') return `Brak uprawnień do odczytu klucza: ${path}`;
+  if (code === 'EISDIR') return `To jest folder, nie plik klucza: ${path}`;
+  return `Nie można odczytać klucza ${path} (${errorText(e)})`;
+}
+
 function parsedOk(r: ParsedKey | ParsedKey[] | Error): boolean {
   return !(r instanceof Error) && (!Array.isArray(r) || r.length > 0);
 }
@@ -165,7 +174,7 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
       try {
         data = await deps.readFile(path);
       } catch (e) {
-        throw new SshError(`Nie można odczytać klucza ${path}: ${errorText(e)}`, 'key');
+        throw new SshError(keyReadMessage(e, path), 'key');
       }
       let pass = passphrase ?? undefined;
       let parsed = deps.parseKey(data, pass);

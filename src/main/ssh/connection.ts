@@ -12,6 +12,7 @@ import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
+import { shellLocale } from './locale';
 import { systemKnownHostsFiles, userKnownHostsFiles } from './openSshKnownHosts';
 import { OutputBatcher, OutputFlow } from './output';
 import type { SshProfile } from './profile';
@@ -36,6 +37,9 @@ export const TERMINAL_TYPE = 'xterm-256color';
 export const HANDSHAKE_TIMEOUT_MS = 30000;
 export const KEEPALIVE_INTERVAL_MS = 15000;
 export const KEEPALIVE_COUNT_MAX = 4;
+/** A server whose SFTP subsystem never answers (a forced command) must not hang the files. */
+export const SFTP_OPEN_TIMEOUT_MS = 15000;
+export const SFTP_NO_ANSWER = 'Serwer nie odpowiada na SFTP: podsystem plików nie odezwał się w ciągu 15 s';
 
 /** Where a connection's events go. `gone` true drops them (the agent server has no window). */
 export interface SshEventSink {
@@ -58,6 +62,8 @@ export interface SshConnectionOptions {
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** How long an SFTP session may take to answer when opened; 15 s by default. */
+  sftpTimeoutMs?: number;
   /** Channels open at once before the server has refused one; OpenSSH's default by default. */
   channelLimit?: number;
 }
@@ -84,10 +90,12 @@ export class SshConnection {
   private readonly systemKnownHosts: readonly string[];
   private readonly agentLookup: () => string | null;
   private readonly handshakeTimeoutMs: number;
+  private readonly sftpTimeoutMs: number;
 
   private client: Client | null = null;
   private stream: ClientChannel | null = null;
   private sftpPromise: Promise<SFTPWrapper> | null = null;
+  private homePromise: Promise<string> | null = null;
   private readonly ownedSftp = new Set<SFTPWrapper>();
   private readonly channels = new Set<ClientChannel>();
   /** Every channel (shell, SFTP, command) waits here for its turn. */
@@ -108,6 +116,7 @@ export class SshConnection {
     this.systemKnownHosts = opts.systemKnownHosts ?? systemKnownHostsFiles();
     this.agentLookup = opts.agent ?? (() => defaultAgent());
     this.handshakeTimeoutMs = opts.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.sftpTimeoutMs = opts.sftpTimeoutMs ?? SFTP_OPEN_TIMEOUT_MS;
     this.channelQueue = new ChannelQueue(opts.channelLimit ?? DEFAULT_CHANNEL_LIMIT);
     this.flow = new OutputFlow(
       () => this.stream?.pause(),
@@ -343,7 +352,7 @@ export class SshConnection {
     this.live();
     if (this.stream) throw new SshError('Powłoka jest już otwarta');
     const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
-    const stream = await this.openChannel<ClientChannel>(true, (cb) => this.live().shell(window, cb));
+    const stream = await this.openChannel<ClientChannel>(true, (cb) => this.live().shell(window, { env: shellLocale() }, cb));
     if (this.closed) {
       stream.close();
       throw new SshError(NOT_CONNECTED, 'closed');
@@ -526,7 +535,22 @@ export class SshConnection {
   // ---- SFTP -------------------------------------------------------------------------------
 
   private openSftp(lasting: boolean): Promise<SFTPWrapper> {
-    return this.openChannel<SFTPWrapper>(lasting, (cb) => this.live().sftp(cb));
+    return this.openChannel<SFTPWrapper>(lasting, (cb) => {
+      // Counted from the request, not from the wait for a turn: a session that never answers
+      // (a forced command instead of the subsystem) gives up with a reason.
+      let over = false;
+      const timer = setTimeout(() => {
+        over = true;
+        cb(new SshError(SFTP_NO_ANSWER, 'timeout'), undefined as unknown as SFTPWrapper);
+      }, this.sftpTimeoutMs);
+      timer.unref?.();
+      this.live().sftp((err, s) => {
+        clearTimeout(timer);
+        if (!over) return cb(err, s);
+        // Answered after we gave up: nobody waits for this session any more.
+        if (!err) endQuietly(s);
+      });
+    });
   }
 
   /** The shared SFTP session; opened on first use and again after it closed. */
@@ -564,8 +588,16 @@ export class SshConnection {
     return { sftp: () => this.sftp(), exec: (c, o) => this.exec(c, o) };
   }
 
+  /** The login folder, asked once; a failed lookup is asked again next time. */
   home(): Promise<string> {
-    return remote.realpath(this.remoteCtx, '.');
+    if (!this.homePromise) {
+      const p = remote.realpath(this.remoteCtx, '.');
+      this.homePromise = p;
+      p.catch(() => {
+        if (this.homePromise === p) this.homePromise = null;
+      });
+    }
+    return this.homePromise;
   }
   realpath(path: string): Promise<string> {
     return remote.realpath(this.remoteCtx, path);

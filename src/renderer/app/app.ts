@@ -3,7 +3,8 @@
 // itself is the wiring.
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
 import { createBridge, type Bridge } from '../bridge';
-import { confirmDialog, errMsg, makeResizer, plural, toast } from '../ui';
+import { bindTextMenu, confirmDialog, errMsg, makeResizer, plural, setFocusHome, toast } from '../ui';
+import { clipboardRead, clipboardWrite } from '../tab/terminal-keys';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
 import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
 import { CommandRegistry } from '../core/commands';
@@ -27,6 +28,7 @@ import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
+import { watchBackend } from './backendBanner';
 import { offerUploadAnyway } from './uploadConflict';
 import type { LocalAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
@@ -116,6 +118,8 @@ export class App {
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
+    // The home screen stays reachable while tabs are open.
+    ui.brand.addEventListener('click', () => this.activate(null));
     button(ui.newSessionBtn, 'sessions.new');
     button(ui.newFolderBtn, 'folders.new');
     button(ui.settingsBtn, 'settings.open');
@@ -134,6 +138,9 @@ export class App {
     this.owned.add(this.tabStore.onDidChangeTabs(() => this.renderTabs()));
     this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
     this.subscribe();
+    this.owned.add(watchBackend(this.channel));
+    this.owned.add(setFocusHome(() => this.activeTab?.focusTerm()));
+    this.owned.add(bindTextMenu({ read: () => clipboardRead(this.channel), write: (t) => clipboardWrite(this.channel, t) }));
     this.owned.add(this.bindShortcuts());
     await this.sessionsChanged();
     this.renderTabs();
@@ -178,7 +185,7 @@ export class App {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
-    on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value))));
+    on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'))));
     on(channel.on('notice', (n) => {
       if (n.conflict) void offerUploadAnyway(channel, n);
       else toast(n.message, n.type);
@@ -194,7 +201,17 @@ export class App {
     return bindShortcuts(this.commands);
   }
 
-  async confirmQuit(): Promise<void> {
+  /** The quit question while it is open: a second close or reload asks nothing more. */
+  private quitAsked: Promise<void> | null = null;
+
+  confirmQuit(): Promise<void> {
+    this.quitAsked ??= this.askQuit().finally(() => {
+      this.quitAsked = null;
+    });
+    return this.quitAsked;
+  }
+
+  private async askQuit(): Promise<void> {
     const n = this.tabs.filter((t) => t.status === 'connected').length;
     const ok = await confirmDialog({
       title: 'Zamknąć Pelicar?',
@@ -204,6 +221,9 @@ export class App {
     });
     if (!ok) return;
     this.forceQuit = true;
+    // A page that was navigated to may not close its own window: the shell does it. Without
+    // a shell (no-window mode) the browser decides.
+    this.channel.send('window.close');
     window.close();
   }
 
@@ -295,6 +315,32 @@ export class App {
     for (const t of this.tabs) t.files.sourceClosed(tab);
     tab.dispose();
     if (wasActive) this.activate(this.tabStore.at(i) ?? this.tabStore.at(this.tabs.length - 1));
+    this.renderTabs();
+    this.renderSessions();
+  }
+
+  /**
+   * Closes every tab but `tab`. One question names all the connected ones (a question per
+   * tab, stacked, asked the same thing many times over); cancelled, nothing closes.
+   */
+  async closeOthers(tab: SshTab): Promise<void> {
+    const others = this.tabs.filter((t) => t !== tab);
+    const n = others.filter((t) => t.status === 'connected').length;
+    if (n > 0 && this.settings.confirmCloseTab) {
+      const ok = await confirmDialog({
+        title: 'Zamknąć pozostałe karty?',
+        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. Zostaną zamknięte.`,
+        confirmLabel: 'Zamknij',
+        danger: true,
+        icon: 'power',
+      });
+      if (!ok) return;
+    }
+    for (const t of others) {
+      const i = this.tabStore.remove(t);
+      if (i >= 0) t.dispose();
+    }
+    if (this.activeTab !== tab) this.activate(tab);
     this.renderTabs();
     this.renderSessions();
   }

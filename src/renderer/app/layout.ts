@@ -5,6 +5,8 @@ export interface Layout {
   root: HTMLElement;
   sidebarBtn: HTMLButtonElement;
   brandMark: HTMLElement;
+  /** The brand in the title bar: it leads back to the home screen while tabs are open. */
+  brand: HTMLButtonElement;
   tabstrip: HTMLElement;
   newConnBtn: HTMLButtonElement;
   sidebar: HTMLElement;
@@ -26,6 +28,7 @@ export interface Layout {
 export function buildLayout(root: HTMLElement): Layout {
   const sidebarBtn = iconBtn('', 'Pokaż/ukryj sesje (Ctrl+Shift+S)');
   const brandMark = h('span.brand-mark');
+  const brand = h('button.brand', { type: 'button', title: 'Ekran startowy' }, brandMark, h('span', 'Pelicar'));
   const tabstrip = h('div.tabstrip', { role: 'tablist' });
   const newConnBtn = iconBtn('', 'Nowe połączenie (Ctrl+Shift+T)');
   const newFolderBtn = iconBtn('', 'Nowy folder / projekt', null, 'sm');
@@ -49,7 +52,7 @@ export function buildLayout(root: HTMLElement): Layout {
   root.replaceChildren(
     h('header.titlebar',
       sidebarBtn,
-      h('div.brand', brandMark, h('span', 'Pelicar')),
+      brand,
       tabstrip,
       newConnBtn,
       h('div.titlebar-drag'),
@@ -57,7 +60,7 @@ export function buildLayout(root: HTMLElement): Layout {
     h('div.body', sidebar, sidebarEdge, workspace),
     h('footer.statusbar', status, statusRight),
     drawer);
-  return { root, sidebarBtn, brandMark, tabstrip, newConnBtn, sidebar, sidebarEdge, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, transfersBtn, drawer, settingsBtn };
+  return { root, sidebarBtn, brandMark, brand, tabstrip, newConnBtn, sidebar, sidebarEdge, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, transfersBtn, drawer, settingsBtn };
 }
 
 /** Puts the icons into the fixed buttons. */

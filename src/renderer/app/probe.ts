@@ -11,6 +11,8 @@ export interface WindowProbe {
   tabs(): ProbeTab[];
   /** Puts the keyboard focus into the active tab's terminal. */
   focusTerminal(): void;
+  /** Selects the last terminal row that reads exactly `text`, as a triple click would; false when none does. */
+  selectRow(text: string): boolean;
 }
 
 export interface ProbeTab {
@@ -52,5 +54,16 @@ export function createProbe(tabs: TabStore<SshTab>): WindowProbe {
     activeTab: () => (tabs.active ? summary(tabs.active) : null),
     tabs: () => tabs.tabs.map(summary),
     focusTerminal: () => tabs.active?.term?.focus(),
+    selectRow(text) {
+      const term = tabs.active?.term;
+      const buf = term?.buffer.active;
+      if (!term || !buf) return false;
+      for (let i = buf.length - 1; i >= 0; i--) {
+        if (buf.getLine(i)?.translateToString(true) !== text) continue;
+        term.selectLines(i, i);
+        return true;
+      }
+      return false;
+    },
   };
 }

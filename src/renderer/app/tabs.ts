@@ -9,6 +9,8 @@ export interface StripHost {
   readonly tabStore: TabStore<SshTab>;
   activate(tab: SshTab): void;
   closeTab(tab: SshTab): Promise<void>;
+  /** Closes every tab but `tab`, with one question for all of them. */
+  closeOthers(tab: SshTab): Promise<void>;
   openTab(tab: SshTab): void;
   editSession(session: PublicSession): Promise<void>;
   newSession(prefill?: SessionDraft): Promise<void>;
@@ -21,17 +23,28 @@ export class TabStrip {
   // replaced element under the pointer could not start a drag.
   private readonly elements = new WeakMap<SshTab, HTMLElement>();
 
-  constructor(private readonly strip: HTMLElement, private readonly host: StripHost) {}
+  constructor(private readonly strip: HTMLElement, private readonly host: StripHost) {
+    const edges = (): void => this.markEdges();
+    strip.addEventListener('scroll', edges, { passive: true });
+    window.addEventListener('resize', edges);
+    // A plain wheel scrolls the strip sideways: it has no scroll bar of its own.
+    strip.addEventListener('wheel', (ev) => {
+      if (ev.deltaY === 0 || ev.shiftKey) return;
+      strip.scrollLeft += ev.deltaY;
+      ev.preventDefault();
+    }, { passive: false });
+  }
 
   render(): void {
     const store = this.host.tabStore;
-    const els = store.tabs.map((tab) => {
+    const numbers = sameTitleNumbers(store.tabs);
+    const els = store.tabs.map((tab, i) => {
       let el = this.elements.get(tab);
       if (!el) {
         el = this.tabEl(tab);
         this.elements.set(tab, el);
       }
-      updateTabEl(el, tab, tab === store.active);
+      updateTabEl(el, tab, tab === store.active, numbers[i]);
       return el;
     });
     els.forEach((el, i) => {
@@ -40,6 +53,14 @@ export class TabStrip {
     while (this.strip.children.length > els.length) this.strip.lastElementChild!.remove();
     const active = this.strip.querySelector<HTMLElement>('.tab.active');
     active?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    this.markEdges();
+  }
+
+  /** Marks the edges beyond which more tabs lie. */
+  private markEdges(): void {
+    const s = this.strip;
+    s.classList.toggle('more-left', s.scrollLeft > 1);
+    s.classList.toggle('more-right', s.scrollLeft + s.clientWidth < s.scrollWidth - 1);
   }
 
   private tabEl(tab: SshTab): HTMLElement {
@@ -98,12 +119,30 @@ export class TabStrip {
   }
 }
 
-function updateTabEl(el: HTMLElement, tab: SshTab, active: boolean): void {
+/**
+ * Tabs with the same title are told apart by a number in strip order (the first has none):
+ * two tabs to one server read "web" and "web (2)". 0 means no number.
+ */
+export function sameTitleNumbers(tabs: readonly { title: string }[]): number[] {
+  const seen = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const t of tabs) total.set(t.title, (total.get(t.title) ?? 0) + 1);
+  return tabs.map((t) => {
+    if ((total.get(t.title) ?? 0) < 2) return 0;
+    const n = (seen.get(t.title) ?? 0) + 1;
+    seen.set(t.title, n);
+    return n === 1 ? 0 : n;
+  });
+}
+
+function updateTabEl(el: HTMLElement, tab: SshTab, active: boolean, number = 0): void {
   el.classList.toggle('active', active);
   el.setAttribute('aria-selected', String(active));
   el.title = tab.remoteTitle ? `${tab.hostLabel}\n${tab.remoteTitle}` : tab.hostLabel;
   (el.querySelector('.dot') as HTMLElement).className = `dot ${tab.status}`;
-  (el.querySelector('.tab-title') as HTMLElement).textContent = tab.title;
+  const title = el.querySelector('.tab-title') as HTMLElement;
+  title.textContent = tab.title;
+  if (number) title.append(h('span.tab-num', `(${number})`));
   const bar = el.querySelector('.tab-color') as HTMLElement;
   bar.hidden = !tab.color;
   bar.style.background = tab.color ?? '';
@@ -117,7 +156,7 @@ export function tabMenu(host: StripHost, tab: SshTab): MenuEntry[] {
       ? { label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(tab.session!) }
       : { label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(tab)) },
     '-',
-    { label: 'Zamknij pozostałe', action: () => { for (const t of host.tabStore.tabs.filter((x) => x !== tab)) void host.closeTab(t); } },
+    { label: 'Zamknij pozostałe', action: () => void host.closeOthers(tab) },
     { label: 'Zamknij', icon: 'x', kbd: 'Ctrl+Shift+W', action: () => void host.closeTab(tab) },
   ];
 }

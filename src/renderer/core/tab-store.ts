@@ -73,6 +73,8 @@ export class TabStore<T extends StoreTab> {
     const n = this.list.length;
     if (!n) return null;
     const i = this.current ? this.list.indexOf(this.current) : -1;
+    // From the home screen (tabs open, none shown): forward is the first tab, back the last.
+    if (i < 0) return this.list[delta > 0 ? 0 : n - 1];
     return this.list[(((i + delta) % n) + n) % n];
   }
 

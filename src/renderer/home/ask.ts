@@ -1,24 +1,29 @@
 // Questions from the back end while it connects: one dialog per question, one reply each.
 import type { AskPayloads, AskRequest, AskReplies } from '../../shared/types';
+import type { KeyStoreKind } from '../../shared/channel';
 import { field, h, openModal, toggle } from '../ui';
+import { rememberLabel } from '../core/info';
+
+/** Asks the back end which key store protects passwords (null: none can now). */
+export type KeyStoreQuery = () => Promise<KeyStoreKind | null>;
 
 export type AskReply = AskReplies[keyof AskReplies];
 
 /** Shows the dialog for `req` and sends the answer with `reply` (null on cancel). */
-export async function handleAsk(req: AskRequest, reply: (id: string, value: AskReply) => void): Promise<void> {
+export async function handleAsk(req: AskRequest, reply: (id: string, value: AskReply) => void, keyStore: KeyStoreQuery = async () => null): Promise<void> {
   let value: AskReply = null;
   try {
-    value = await ask(req);
+    value = await ask(req, keyStore);
   } finally {
     reply(req.id, value ?? null);
   }
 }
 
-async function ask(req: AskRequest): Promise<AskReply> {
+async function ask(req: AskRequest, keyStore: KeyStoreQuery): Promise<AskReply> {
   switch (req.kind) {
     case 'hostkey': return hostKey(req.payload);
-    case 'password': return secret(req.payload.retry, 'Hasło', `Podaj hasło dla ${req.payload.username}@${req.payload.host}`, true, req.payload.canRemember);
-    case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, false);
+    case 'password': return secret(req.payload.retry, 'Hasło', `Podaj hasło dla ${req.payload.username}@${req.payload.host}`, true, req.payload.canRemember ? keyStore : null);
+    case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, null);
     case 'username': return userName(req.payload.host);
     case 'kbd': return kbd(req.payload);
     default: return null;
@@ -68,14 +73,25 @@ async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
   return r === true ? true : r === false ? false : null;
 }
 
-async function secret(retry: boolean, title: string, text: string, acceptEmpty: boolean, canRemember: boolean): Promise<{ value: string; remember: boolean } | null> {
+async function secret(retry: boolean, title: string, text: string, acceptEmpty: boolean, keyStore: KeyStoreQuery | null): Promise<{ value: string; remember: boolean } | null> {
   const input = h('input.input', { type: 'password', autocomplete: 'off', spellcheck: 'false' });
-  const remember = canRemember ? toggle('Zapamiętaj hasło (szyfrowane przez Windows)', false) : null;
+  // Offered only where a key store can protect it (otherwise it would fail after the login),
+  // and named after it. The dialog does not wait for the answer: the switch joins it then.
+  let remember: ReturnType<typeof toggle> | null = null;
+  const slot = h('div.remember-slot');
+  keyStore?.().then((kind) => {
+    slot.dataset.answered = '1';
+    if (!kind || !slot.isConnected) return;
+    remember = toggle(rememberLabel(kind), false);
+    slot.appendChild(remember);
+  }, () => {
+    slot.dataset.answered = '1'; // no answer: no offer
+  });
   return openModal<{ value: string; remember: boolean }>({
     title,
     icon: 'key',
     iconClass: retry ? 'warn' : '',
-    body: [h('p', `${retry ? 'Nieprawidłowe hasło. ' : ''}${text}`), input, remember],
+    body: [h('p', `${retry ? 'Nieprawidłowe hasło. ' : ''}${text}`), input, slot],
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
       {
@@ -86,7 +102,8 @@ async function secret(retry: boolean, title: string, text: string, acceptEmpty: 
             input.focus();
             return undefined;
           }
-          return { value: input.value, remember: remember ? remember.input.checked : false };
+          const sw = remember as ReturnType<typeof toggle> | null;
+          return { value: input.value, remember: sw ? sw.input.checked : false };
         },
       },
     ],

@@ -2,6 +2,7 @@
 import type { PublicSession } from '../../shared/types';
 import { h, icon } from '../ui';
 import type { CommandRegistry } from '../core/commands';
+import { sessionAddress } from '../sessions/tree';
 
 /** What the home screen needs of the window. */
 export interface HomeHost {
@@ -93,7 +94,7 @@ export function renderHome(app: HomeHost): void {
   const cardEls = cards.map((s) => {
     const card = h('button.card', { type: 'button', title: s.name },
       tile('server', s.color),
-      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', `${s.username ? `${s.username}@` : ''}${s.host}`)));
+      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', sessionAddress(s))));
     card.addEventListener('click', () => app.openSession(s));
     card.addEventListener('contextmenu', (ev) => {
       ev.preventDefault();

@@ -28,7 +28,13 @@ function stripFlags(r: FormResult): { input: FormResult; connectOnly: boolean; c
 }
 
 export async function newSession(app: SessionActionsHost, prefill: SessionDraft = {}): Promise<void> {
-  const r = await sessionForm(app, prefill, { connectLabel: 'Połącz bez zapisu' });
+  let saved: PublicSession | null = null;
+  const r = await sessionForm(app, prefill, {
+    connectLabel: 'Połącz bez zapisu',
+    submit: async (result) => {
+      saved = await app.channel.call('sessions.save', stripFlags(result).input);
+    },
+  });
   if (!r) return;
   const { input, connectOnly, connect } = stripFlags(r);
   if (connectOnly) {
@@ -43,28 +49,20 @@ export async function newSession(app: SessionActionsHost, prefill: SessionDraft 
     });
     return;
   }
-  let saved: PublicSession;
-  try {
-    saved = await app.channel.call('sessions.save', input);
-  } catch (e) {
-    toast(errMsg(e), 'error');
-    return;
-  }
+  const done = saved as PublicSession | null;
+  if (!done) return;
   await app.sessionsChanged();
-  toast(`Zapisano sesję „${saved.name}”`, 'success');
-  if (connect) app.connectSession(app.sessionStore.session(saved.id) ?? saved);
+  toast(`Zapisano sesję „${done.name}”`, 'success');
+  if (connect) app.connectSession(app.sessionStore.session(done.id) ?? done);
 }
 
 export async function editSession(app: SessionActionsHost, session: PublicSession): Promise<void> {
-  const r = await sessionForm(app, session);
+  const r = await sessionForm(app, session, {
+    submit: async (result) => {
+      await app.channel.call('sessions.save', stripFlags(result).input);
+    },
+  });
   if (!r) return;
-  const { input } = stripFlags(r);
-  try {
-    await app.channel.call('sessions.save', input);
-  } catch (e) {
-    toast(errMsg(e), 'error');
-    return;
-  }
   await app.sessionsChanged();
   toast('Zapisano zmiany', 'success');
 }

@@ -2,7 +2,7 @@
 import type { AuthType, SessionData, SessionInput } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { SessionStore } from './store';
-import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton } from '../ui';
+import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton, type DialogHandle } from '../ui';
 import { APP_INFO } from '../core/info';
 import { parseQuick } from './quick';
 
@@ -83,6 +83,26 @@ function hintFor(method: AuthType): string {
 
 export interface FormOptions {
   connectLabel?: string;
+  /**
+   * Saves the result while the form is still open: when it fails, the form stays with the
+   * message and everything typed. Not called for the connect-only button.
+   */
+  submit?: (result: FormResult) => Promise<void>;
+}
+
+export const NO_KEY_STORE_SAVE = 'Nie można bezpiecznie zapisać hasła: brak magazynu kluczy systemu.';
+const NO_KEY_STORE_HINT = 'Bez magazynu kluczy systemu hasła nie da się zapisać; zapytam o nie przy łączeniu.';
+
+/** Pageant exists only on Windows; a session that already uses it keeps the choice. */
+function authOptions(current: AuthType | undefined): { value: AuthType; label: string }[] {
+  const all: { value: AuthType; label: string }[] = [
+    { value: 'auto', label: 'Auto' },
+    { value: 'password', label: 'Hasło' },
+    { value: 'key', label: 'Klucz' },
+    { value: 'agent', label: 'Agent' },
+    { value: 'pageant', label: 'Pageant' },
+  ];
+  return APP_INFO.platform === 'win32' || current === 'pageant' ? all : all.filter((o) => o.value !== 'pageant');
 }
 
 /** Joins a folder of the user's home the way the platform writes paths. */
@@ -133,15 +153,17 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
 
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
+  // Whether a password can be kept is the key store's to say, and it may be slow: the hint
+  // joins the form when the answer comes.
+  const keyStore = (): Promise<unknown> => app.channel.call('app.keyStore').catch(() => null);
+  const noStoreHint = h('div.field-hint', { hidden: true }, NO_KEY_STORE_HINT);
+  pwField.appendChild(noStoreHint);
+  void keyStore().then((kind) => {
+    noStoreHint.hidden = kind !== null;
+  });
   const keyField = field('Klucz prywatny', h('div.key-row', keyPath, browse), 'OpenSSH, PEM lub PuTTY .ppk (v2)');
   const ppField = field('Hasło klucza', passphrase);
-  const method = segmented<AuthType>([
-    { value: 'auto', label: 'Auto' },
-    { value: 'password', label: 'Hasło' },
-    { value: 'key', label: 'Klucz' },
-    { value: 'agent', label: 'Agent' },
-    { value: 'pageant', label: 'Pageant' },
-  ], start.authType ?? 'auto', () => visibility(), true);
+  const method = segmented<AuthType>(authOptions(start.authType), start.authType ?? 'auto', () => visibility(), true);
   const visibility = (): void => {
     const m = method.value;
     pwField.hidden = !(m === 'auto' || m === 'password');
@@ -191,16 +213,55 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     return result;
   };
 
+  // A save that can't be done keeps the form open with the reason above the buttons.
+  const problem = h('div.form-problem', { hidden: true, role: 'alert' });
+  const showProblem = (message: string, withoutPassword: (() => void) | null): void => {
+    problem.replaceChildren(h('span', message));
+    if (withoutPassword) {
+      problem.append(' ', h('button.btn.small', { type: 'button', onclick: withoutPassword }, 'Zapisz bez hasła'));
+    }
+    problem.hidden = false;
+  };
+
+  type Flags = { _connect?: boolean };
+  const submitted = async (r: FormResult, handle: DialogHandle, flags: Flags): Promise<FormResult | undefined> => {
+    if (!options.submit) return r;
+    const offer = r.password !== undefined ? () => void saveWithoutPassword(handle, flags) : null;
+    if (r.password !== undefined && !(await keyStore())) {
+      showProblem(NO_KEY_STORE_SAVE, offer);
+      return undefined;
+    }
+    try {
+      await options.submit(r);
+      return r;
+    } catch (e) {
+      // A key store that failed just now: the same offer as when there is none.
+      showProblem(errMsg(e), (e as { kind?: unknown }).kind === 'unavailable' ? offer : null);
+      return undefined;
+    }
+  };
+  const saveWithoutPassword = async (handle: DialogHandle, flags: Flags): Promise<void> => {
+    const r = collect(flags);
+    if (!r) return;
+    delete r.password;
+    const done = await submitted(r, handle, flags);
+    if (done) handle.close(done);
+  };
+  const save = async (handle: DialogHandle, flags: Flags): Promise<FormResult | undefined> => {
+    const r = collect(flags);
+    return r ? submitted(r, handle, flags) : undefined;
+  };
+
   const buttons: DialogButton[] = options.connectLabel
     ? [
       { label: 'Anuluj', ghost: true, value: null },
       { label: options.connectLabel, action: () => collect({ _connectOnly: true }) },
-      { label: 'Zapisz sesję', action: () => collect({}) },
-      { label: 'Zapisz i połącz', primary: true, action: () => collect({ _connect: true }) },
+      { label: 'Zapisz sesję', action: (hd) => save(hd, {}) },
+      { label: 'Zapisz i połącz', primary: true, action: (hd) => save(hd, { _connect: true }) },
     ]
     : [
       { label: 'Anuluj', ghost: true, value: null },
-      { label: 'Zapisz', primary: true, action: () => collect({}) },
+      { label: 'Zapisz', primary: true, action: (hd) => save(hd, {}) },
     ];
 
   return openModal<FormResult>({
@@ -220,7 +281,8 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       ppField,
       h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
       follow,
-      field('Kolor', swatches)),
+      field('Kolor', swatches),
+      problem),
     buttons,
   });
 }

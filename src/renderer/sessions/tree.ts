@@ -55,12 +55,21 @@ export function folderOptions(folders: readonly Folder[]): FolderOption[] {
 }
 
 /** Sessions matching the search text, in name order. */
+/**
+ * Text as search compares it: lower case, without diacritics ("Łódź" → "lodz"), since a
+ * search is typed quickly and often without Polish letters. "ł" has no decomposition.
+ */
+export function searchFold(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '').replace(/ł/g, 'l');
+}
+
 export function filterSessions(sessions: readonly PublicSession[], folders: readonly Folder[], search: string): PublicSession[] {
-  const q = search.trim().toLowerCase();
+  const q = searchFold(search.trim());
   const sorted = sortByName(sessions, (s) => s.name);
   if (!q) return sorted;
   return sorted.filter((s) =>
-    [s.name, s.host, s.username ?? '', folderPath(folders, s.folderId)].some((t) => String(t ?? '').toLowerCase().includes(q)));
+    [s.name, s.host, s.username ?? '', folderPath(folders, s.folderId), `${s.host}:${Number(s.port) || 22}`, sessionAddress(s)]
+      .some((t) => searchFold(String(t ?? '')).includes(q)));
 }
 
 export type TreeRow =

@@ -19,6 +19,11 @@ export function numberOr(text: string, fallback: number): number {
   return text.trim() === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
 }
 
+/** A number field's value as `numberOr` gives it, brought into the field's range. */
+export function numberIn(text: string, fallback: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, numberOr(text, fallback)));
+}
+
 function themeChip(id: string, selected: boolean, onPick: () => void): HTMLButtonElement {
   const t = terminalTheme(id);
   const c = (color: string, text: string): HTMLElement => h('span', { style: { color } }, text);
@@ -104,9 +109,10 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           uiTheme: ui.value,
           terminalTheme: termTheme,
           fontFamily: font.value.trim() || stored.fontFamily,
-          fontSize: numberOr(size.value, 14),
-          lineHeight: numberOr(lineHeight.value, 1.15),
-          scrollback: numberOr(scrollback.value, 10000),
+          // Typed values are kept in the ranges of the arrows: a font of 100 points fills the window.
+          fontSize: numberIn(size.value, 14, 8, 32),
+          lineHeight: numberIn(lineHeight.value, 1.15, 1, 2),
+          scrollback: Math.round(numberIn(scrollback.value, 10000, 1000, 200000)),
           cursorStyle: cursor.value,
           cursorBlink: blink.input.checked,
           copyOnSelect: copySel.input.checked,

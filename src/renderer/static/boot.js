@@ -19,6 +19,18 @@
     var k = ev.key;
     if (k === 'F12' || (ev.ctrlKey && ev.shiftKey && !ev.altKey && !ev.metaKey && (k === 'I' || k === 'i'))) {
       ev.stopImmediatePropagation();
+      return;
     }
+    // F5 and Ctrl+R (with Shift or not, and Ctrl+F5) belong to the terminal and the panes:
+    // the browser never reloads the page for them. The page's handlers still see the key.
+    if (k === 'F5' || (ev.ctrlKey && !ev.altKey && !ev.metaKey && (k === 'r' || k === 'R' || ev.code === 'KeyR'))) {
+      ev.preventDefault();
+    }
+  }, true);
+
+  // The browser's own context menu (Back, Reload, Print, Translate, Inspect) never opens:
+  // the page draws its own menus where it has any, and the event still reaches them.
+  window.addEventListener('contextmenu', function (ev) {
+    ev.preventDefault();
   }, true);
 })();

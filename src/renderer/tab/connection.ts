@@ -46,6 +46,8 @@ function connectConfig(c: TabConfig): Partial<ConnectionSettings> {
   return { ...c };
 }
 
+export const CONNECTION_LOST = 'Serwer zamknął połączenie';
+
 /** How much output before the connect reply is kept for the prompt watch. */
 const EARLY_KEEP = 300;
 
@@ -57,6 +59,10 @@ export class ConnectionController {
   private ackChars = 0;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** The user gave up the attempt in progress ("Anuluj"). */
+  private cancelRequested = false;
+  /** The back end ended the attempt's connection before its reply came. */
+  private lostWhileConnecting = false;
 
   private readonly statusChanged = new Emitter<TabStatus>();
   private readonly output = new Emitter<string>();
@@ -107,11 +113,23 @@ export class ConnectionController {
       onClosed: () => this.peerClosed(),
     });
     this.early = '';
+    this.cancelRequested = false;
+    this.lostWhileConnecting = false;
     this.setStatus('connecting');
     try {
       const { config, ...rest } = target;
       const result = await this.channel.call('ssh.connect', { connId, ...rest, config: config ? connectConfig(config) : null });
       if (this.disposed || this.id !== connId) return { kind: 'stale' };
+      // The reply may have been on its way when the attempt was cancelled or its connection
+      // ended: a tab must not show a dead connection as connected.
+      if (this.cancelRequested || this.lostWhileConnecting) {
+        const cancelled = this.cancelRequested;
+        this.release();
+        this.early = '';
+        if (!this.lostWhileConnecting) this.channel.call('ssh.disconnect', connId).catch(() => undefined); // gone either way
+        this.setStatus(cancelled ? 'closed' : 'error');
+        return cancelled ? { kind: 'cancelled' } : { kind: 'failed', message: CONNECTION_LOST };
+      }
       const early = this.early;
       this.early = '';
       this.setStatus('connected');
@@ -140,6 +158,13 @@ export class ConnectionController {
     const old = this.id;
     this.release();
     this.channel.call('ssh.disconnect', old).catch(() => undefined); // the connection is ours no more
+  }
+
+  /** Gives up the attempt in progress: the back end ends it, and the attempt fails as cancelled. */
+  cancel(): void {
+    if (this.current !== 'connecting' || !this.id) return;
+    this.cancelRequested = true;
+    this.channel.call('ssh.disconnect', this.id).catch(() => undefined); // the attempt's own reply tells the outcome
   }
 
   async disconnect(): Promise<void> {
@@ -176,6 +201,7 @@ export class ConnectionController {
 
   /** The back end reports the connection closed; only a live one changes state. */
   peerClosed(): void {
+    if (this.current === 'connecting') this.lostWhileConnecting = true;
     if (this.current !== 'connected') return;
     this.release();
     this.setStatus('closed');

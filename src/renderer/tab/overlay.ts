@@ -3,7 +3,7 @@ import { h, icon } from '../ui';
 
 export type OverlayState =
   | { kind: 'none' }
-  | { kind: 'connecting'; host: string; hostLabel: string }
+  | { kind: 'connecting'; host: string; hostLabel: string; onCancel?: () => void }
   | { kind: 'error'; message: string; onEdit: (() => void) | null; onRetry: () => void };
 
 export function renderOverlay(el: HTMLElement, state: OverlayState): void {
@@ -17,7 +17,8 @@ export function renderOverlay(el: HTMLElement, state: OverlayState): void {
     el.replaceChildren(h('div.overlay-box',
       h('div.spinner'),
       h('h3', `Łączenie z ${state.host}…`),
-      h('div.overlay-sub', state.hostLabel)));
+      h('div.overlay-sub', state.hostLabel),
+      state.onCancel ? h('div.overlay-btns', h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj')) : null));
     return;
   }
   el.replaceChildren(h('div.overlay-box',

@@ -5,7 +5,10 @@
 
 export const INJECT =
   ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); ` +
-  `elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; fi; ` +
+  `elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; ` +
+  // Without HISTCONTROL=ignorespace bash keeps this line in its history (and its file): the
+  // line takes itself out again, by its number, only when it is the newest entry.
+  `_pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[^0-9]*}";; esac; unset _pel_h; fi; ` +
   `printf '\\033]1337;PELREADY\\007'`;
 
 /** The opening of the hook line, to find its echo. */
@@ -82,7 +85,12 @@ export interface InjectRecord {
   started: number;
   buf: string;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The user typed on the prompt's line and hasn't ended it: the hook must not land there. */
+  typed: boolean;
 }
+
+/** Input that ends the line being typed: Enter, Ctrl+C, Ctrl+D. */
+const LINE_END = /[\r\x03\x04]/;
 
 export interface WatchHost {
   /** Output for the terminal widget. */
@@ -107,11 +115,17 @@ export interface PromptWatch {
   start(seen?: string): void;
   /** One chunk of shell output. */
   feed(chunk: string): void;
+  /**
+   * What the user sends to the shell. While waiting, typing on a prompt's line keeps the hook
+   * back; once the line ends (Enter), the hook waits for the prompt after it, and the give-up
+   * time counts from then.
+   */
+  typed(input: string): void;
   stop(): void;
 }
 
 export function createPromptWatch(host: WatchHost): PromptWatch {
-  const inject: InjectRecord = { state: 'off', tail: '', started: 0, buf: '', timer: null };
+  const inject: InjectRecord = { state: 'off', tail: '', started: 0, buf: '', timer: null, typed: false };
 
   const clear = (): void => {
     if (inject.timer !== null) host.clearTimeout(inject.timer);
@@ -126,6 +140,8 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
   const check = (): void => {
     inject.timer = null;
     if (inject.state !== 'waiting') return;
+    // The echo of the user's own typing may end like a prompt ("echo 100%"): never send then.
+    if (inject.typed) return;
     if (!looksLikePrompt(inject.tail)) {
       if (host.now() - inject.started > PROMPT_GIVE_UP_MS) {
         inject.state = 'off';
@@ -152,6 +168,10 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
     const held = inject.buf;
     inject.buf = '';
     if (held) host.write(held);
+    // fish refuses the line as a syntax error and leaves it in its editor, where the user's
+    // next keys would land after it: Ctrl+U empties the line (bash, zsh, fish, tcsh and the
+    // terminal's own line discipline alike), harmless on a shell that ran it.
+    host.send('\x15');
     host.afterPrompt();
   };
 
@@ -162,8 +182,21 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
       inject.state = 'waiting';
       inject.tail = seen.slice(-TAIL);
       inject.buf = '';
+      inject.typed = false;
       inject.started = host.now();
       if (seen) inject.timer = host.setTimeout(check, PROMPT_PAUSE_MS);
+    },
+    typed(input) {
+      if (inject.state !== 'waiting') return;
+      if (!LINE_END.test(input)) {
+        inject.typed = true;
+        return;
+      }
+      // The line is done: only output from now on can show the next prompt.
+      clear();
+      inject.typed = false;
+      inject.tail = '';
+      inject.started = host.now();
     },
     feed(chunk) {
       switch (inject.state) {
@@ -192,6 +225,7 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
       inject.state = 'off';
       inject.tail = '';
       inject.buf = '';
+      inject.typed = false;
     },
   };
 }

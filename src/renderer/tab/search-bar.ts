@@ -4,6 +4,16 @@ import { h, iconBtn, icon } from '../ui';
 
 const AMBER = '#f2c46d';
 
+/** Matches the widget counts and marks; beyond it the count reads "1000+", never a wrong total. */
+export const SEARCH_LIMIT = 1000;
+
+/** The counter's text for a change of results (input not empty). */
+export function countText(resultIndex: number, resultCount: number): string {
+  if (resultCount <= 0) return 'brak';
+  const total = resultCount >= SEARCH_LIMIT ? `${SEARCH_LIMIT}+` : String(resultCount);
+  return resultIndex >= 0 ? `${resultIndex + 1}/${total}` : total;
+}
+
 /** `fg` at `alpha` over `bg`, as #rrggbb: the widget takes no alpha in match colours. */
 export function blend(fg: string, bg: string, alpha: number): string {
   const rgb = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -39,10 +49,7 @@ export function openSearchBar(search: SearchAddon, background: string, onClose: 
     if (input.value) search.findPrevious(input.value, opts(false));
   };
   const results = search.onDidChangeResults(({ resultIndex, resultCount }) => {
-    if (!input.value) count.textContent = '';
-    else if (resultCount > 0 && resultIndex >= 0) count.textContent = `${resultIndex + 1}/${resultCount}`;
-    else if (resultCount > 0) count.textContent = `${resultCount}`;
-    else count.textContent = 'brak';
+    count.textContent = input.value ? countText(resultIndex, resultCount) : '';
   });
   input.addEventListener('input', () => {
     if (!input.value) {

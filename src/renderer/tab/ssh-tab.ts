@@ -71,6 +71,8 @@ export class SshTab implements ConnectionRoute {
   /** The file panes: the side pane beside the terminal and files mode's two panes. */
   readonly files: TabFiles;
   private readonly watch: PromptWatch;
+  /** Keys typed while connecting, sent in order once the shell is open. */
+  private pendingInput: string[] = [];
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
   readonly onDidChange = this.changed.event;
@@ -261,11 +263,14 @@ export class SshTab implements ConnectionRoute {
     // A password typed for an unsaved connection serves this attempt only; the page keeps none.
     delete this.config.password;
     delete this.config.passphrase;
-    this.terminal.showOverlay({ kind: 'connecting', host: this.host, hostLabel: this.hostLabel });
+    this.pendingInput = [];
+    this.terminal.showOverlay({ kind: 'connecting', host: this.host, hostLabel: this.hostLabel, onCancel: () => this.connection.cancel() });
     const term = this.terminal.term;
     const attempt = this.connection.connect({ sessionId: this.session?.id ?? null, config, cols: term?.cols, rows: term?.rows });
     const out = await attempt;
     if (this.disposed) return;
+    // Keys meant for a shell that never opened go nowhere.
+    if (out.kind === 'cancelled' || out.kind === 'failed') this.pendingInput = [];
     switch (out.kind) {
       case 'stale': return;
       case 'connected':
@@ -278,12 +283,15 @@ export class SshTab implements ConnectionRoute {
         this.focusTerm();
         this.watch.start(out.early);
         if (this.term) this.connection.resize(this.term.cols, this.term.rows);
+        for (const d of this.pendingInput.splice(0)) this.typeToShell(d);
         void this.files.initPanes(out.result.home);
         if (this.session) void this.win.sessionsChanged().catch(() => undefined); // the list shows again on the next change
         return;
       case 'cancelled':
         this.terminal.showOverlay({ kind: 'none' });
         this.terminal.writeNotice(CANCEL_LINE);
+        // The cover's button had the focus; Enter in the terminal reconnects.
+        this.focusTerm();
         return;
       case 'hostkey-rejected':
         this.terminal.showOverlay({ kind: 'none' });
@@ -351,9 +359,17 @@ export class SshTab implements ConnectionRoute {
     this.connection.write(text);
   }
 
+  /** The user's own input: the prompt watch learns of it, so the hook never lands on a typed line. */
+  private typeToShell(d: string): void {
+    this.watch.typed(d);
+    this.sendInput(d);
+  }
+
   private onInput(d: string): void {
     if (this.status === 'connected') {
-      this.sendInput(d);
+      this.typeToShell(d);
+    } else if (this.status === 'connecting') {
+      this.pendingInput.push(d);
     } else if ((this.status === 'closed' || this.status === 'error') && (d === '\r' || d === 'r' || d === 'R')) {
       void this.reconnect();
     }

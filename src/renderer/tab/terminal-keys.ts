@@ -2,6 +2,7 @@
 // click means, apart from the widget that receives it.
 import type { Bridge } from '../bridge';
 import { errMsg, toast, type MenuEntry } from '../ui';
+import { APP_INFO } from '../core/info';
 
 export type TerminalAction = 'copy' | 'copyAndClear' | 'paste' | 'find' | 'zoomIn' | 'zoomOut' | 'zoomReset';
 
@@ -48,10 +49,40 @@ export function terminalMenu(a: TerminalMenuActions): MenuEntry[] {
   ];
 }
 
-/** The system clipboard through the back end; failures are shown, never thrown. */
+// The system clipboard. The page's own clipboard (which the desktop shell grants it) talks to
+// the system directly, so copy and paste work with other applications without any clipboard
+// tool installed; the back end's clipboard is the way where the page can't (a browser that
+// refuses it). Failures are shown, never thrown.
+
+export const CLIPBOARD_LOCAL_ONLY =
+  'Schowek systemu jest tu niedostępny: skopiowany tekst można wkleić tylko w Pelicarze.';
+
+let warned = false;
+
+/** Said once per window, and only when neither the page nor the back end reaches the system. */
+function warnLocalOnly(): void {
+  if (warned || APP_INFO.systemClipboard) return;
+  warned = true;
+  toast(CLIPBOARD_LOCAL_ONLY, 'warn', 6000);
+}
+
+async function pageWrite(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // No permission, no focus, or no clipboard in this page: the back end takes over.
+    return false;
+  }
+}
+
 export async function clipboardWrite(channel: Pick<Bridge, 'call'>, text: string): Promise<void> {
   try {
-    await channel.call('clipboard.write', text);
+    const onPage = await pageWrite(text);
+    // The back end's own copy is what a paste falls back to; its system tool is not needed
+    // when the page reached the system itself.
+    if (!onPage || !APP_INFO.systemClipboard) await channel.call('clipboard.write', text);
+    if (!onPage) warnLocalOnly();
   } catch (e) {
     toast(errMsg(e), 'error');
   }
@@ -59,7 +90,14 @@ export async function clipboardWrite(channel: Pick<Bridge, 'call'>, text: string
 
 export async function clipboardRead(channel: Pick<Bridge, 'call'>): Promise<string> {
   try {
-    return await channel.call('clipboard.read');
+    return await navigator.clipboard.readText();
+  } catch {
+    // As for writing: the back end's clipboard below.
+  }
+  try {
+    const text = await channel.call('clipboard.read');
+    warnLocalOnly();
+    return text;
   } catch (e) {
     toast(errMsg(e), 'error');
     return '';

@@ -11,7 +11,7 @@ import type { Bridge } from '../bridge';
 import { contextMenu, debounce, h, toast } from '../ui';
 import { terminalTheme } from '../theme/terminal-themes';
 import { clampFont, settingsOptions, terminalOptions } from './terminal';
-import { openSearchBar, type SearchBar } from './search-bar';
+import { openSearchBar, SEARCH_LIMIT, type SearchBar } from './search-bar';
 import { renderOverlay, withAlpha, type OverlayState } from './overlay';
 import { TermFeed } from './term-feed';
 import { clipboardRead, clipboardWrite, terminalKey, terminalMenu, type TerminalAction } from './terminal-keys';
@@ -69,7 +69,7 @@ export class TerminalPane implements Pane {
     if (this.term) return;
     const term = new Terminal(terminalOptions(this.host.settings(), this.fontSize));
     const fit = new FitAddon();
-    const search = new SearchAddon();
+    const search = new SearchAddon({ highlightLimit: SEARCH_LIMIT });
     term.loadAddon(fit);
     term.loadAddon(search);
     term.loadAddon(new WebLinksAddon((ev, uri) => this.openLink(ev, uri)));

@@ -60,8 +60,13 @@ export function errMsg(error: unknown): string {
   } else {
     text = String(error);
   }
-  return text.replace(CHANNEL_PREFIX, '');
+  text = text.replace(CHANNEL_PREFIX, '');
+  // A system's own text ("ENOENT: no such file…") never stands alone before the user.
+  return RAW_SYSTEM_TEXT.test(text) ? `Błąd systemu: ${text}` : text;
 }
+
+/** Node's system errors begin with their code: "ENOENT: …", "EACCES, …". */
+const RAW_SYSTEM_TEXT = /^E[A-Z]{2,}[:,\s]/;
 
 /** Markup-safe form of user text. */
 export function escapeHtml(text: string): string {

@@ -2,6 +2,7 @@
 import { h } from './dom';
 import { icon } from './icons';
 import { layer } from './layers';
+import { refocusSoon } from './focus';
 
 export interface MenuAction {
   label: string;
@@ -118,6 +119,7 @@ export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
       window.removeEventListener('blur', onBlur);
     }
     menu.remove();
+    refocusSoon();
   }
   ctxClose = close;
 }

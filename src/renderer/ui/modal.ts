@@ -3,6 +3,7 @@ import { h, type Child } from './dom';
 import { icon } from './icons';
 import { layer } from './layers';
 import { closeContextMenu } from './menu';
+import { refocusSoon } from './focus';
 
 export interface DialogHandle {
   el: HTMLElement;
@@ -154,6 +155,7 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
     if (i >= 0) modalStack.splice(i, 1);
     window.removeEventListener('keydown', onKey, true);
     if (before && before.isConnected && typeof before.focus === 'function') before.focus();
+    refocusSoon();
     resolve(value as T | null);
   }
   return promise;

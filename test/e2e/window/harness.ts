@@ -11,7 +11,16 @@ export interface Win {
   close(): Promise<void>;
 }
 
-export async function openWindow(opts: { profile?: string; width?: number; height?: number; env?: NodeJS.ProcessEnv } = {}): Promise<Win> {
+export interface WindowOptions {
+  profile?: string;
+  width?: number;
+  height?: number;
+  env?: NodeJS.ProcessEnv;
+  /** Runs on the page before it loads (routes, init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
   // No agent: the test server must ask for passwords the way a user sees it.
   const app = await startApp({ profile: opts.profile, env: { SSH_AUTH_SOCK: undefined, ...opts.env } });
   let browser: Browser | null = null;
@@ -20,6 +29,7 @@ export async function openWindow(opts: { profile?: string; width?: number; heigh
     const page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    await opts.beforeLoad?.(page);
     await page.goto(app.url);
     await page.locator('#startup').waitFor({ state: 'detached' });
     const b = browser;
@@ -119,4 +129,45 @@ export async function answerPassword(page: Page, password: string): Promise<void
   await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
+}
+
+/**
+ * Holds the back end's reply to `op` on the page's channel until `release` is called: the
+ * window stays in the state that waits for it for as long as the test needs, on the real
+ * back end. The rest of the traffic passes untouched.
+ */
+export async function holdReplies(page: Page, op: string): Promise<{ release(): void; held(): number }> {
+  const ids = new Set<number>();
+  const held: Array<() => void> = [];
+  let holding = true;
+  await page.routeWebSocket(/\/channel$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      try {
+        const msg = JSON.parse(String(m)) as { id?: number; op?: string };
+        if (msg.op === op && typeof msg.id === 'number') ids.add(msg.id);
+      } catch {
+        // Not JSON: passed on as it is.
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      let id: number | undefined;
+      try {
+        const msg = JSON.parse(String(m)) as { id?: number; event?: string };
+        if (typeof msg.id === 'number' && msg.event === undefined) id = msg.id;
+      } catch {
+        // Not JSON: passed on as it is.
+      }
+      if (holding && id !== undefined && ids.has(id)) held.push(() => ws.send(m));
+      else ws.send(m);
+    });
+  });
+  return {
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+    held: () => held.length,
+  };
 }

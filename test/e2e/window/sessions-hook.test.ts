@@ -56,9 +56,18 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
 
     // Search: a folder's name finds its sessions, shown with their folder path.
     const search = page.getByPlaceholder('Szukaj sesji…');
+    // The list redraws on the store's announcement: each check waits for the row it expects.
+    const found = `Łódź · ${e.users.bash}@${e.host}:${e.port}`;
     await search.fill('łódź');
-    assert.equal(await row.locator('.s-addr').innerText(), `Łódź · ${e.users.bash}@${e.host}:${e.port}`);
-    await search.fill('lodz');
+    await row.locator('.s-addr', { hasText: found }).waitFor();
+    // Typed without Polish letters, or by port, it still finds the session.
+    for (const typed of ['lodz', 'LODZ', String(e.port), `${e.host}:${e.port}`]) {
+      await search.fill('');
+      await row.locator('.s-addr', { hasText: found }).waitFor({ state: 'detached' });
+      await search.fill(typed);
+      await row.locator('.s-addr', { hasText: found }).waitFor();
+    }
+    await search.fill('nic-takiego');
     await page.locator('.tree-none', { hasText: 'Brak wyników' }).waitFor();
     await search.press('Escape');
     assert.equal(await search.inputValue(), '');
@@ -118,10 +127,17 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await waitActive(page, 'watchState', 'off', 10_000);
     const after = await waitTerm(page, (t) => t.length > shown.length, 'the held output');
     assert.ok(after.startsWith(shown.trimEnd().split('\n')[0]), 'held output added after what was shown');
+    // The hook line begins with a space: fish keeps it out of its history.
+    await typeLine(page, "history search --contains (string join '' PELRE ADY) | count; echo fish-(math 2+2)");
+    const fishText = await waitTerm(page, (t) => /^fish-4$/m.test(t), 'the history count under fish');
+    const fishLines = fishText.split('\n').map((l) => l.trimEnd());
+    assert.equal(fishLines[fishLines.indexOf('fish-4') - 1], '0', `the hook is in fish's history:\n${fishText}`);
     assert.equal(await page.locator('.tab').count(), 3);
 
     // The back end going away ends every connection: no tab may still claim to be connected.
     await win.app.stop();
+    // The window says so at once, over everything.
+    await page.locator('.backend-lost', { hasText: 'Utracono połączenie z programem Pelicar' }).waitFor();
     await waitEveryTab(page, 'status', 'closed');
     await waitTerm(page, (t) => t.includes('● Połączenie zamknięte.'), 'the closed line');
     await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();

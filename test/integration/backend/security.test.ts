@@ -67,7 +67,10 @@ describe('channel server security', () => {
     const res = await fetch(app.url, { redirect: 'manual' });
     assert.equal(res.status, 403);
     assert.deepEqual(res.headers.getSetCookie(), []);
-    assert.match(await res.text(), /Klucz uruchomienia jest nieprawidłowy lub wygasł/);
+    const text = await res.text();
+    assert.match(text, /Klucz uruchomienia jest nieprawidłowy lub wygasł/);
+    // It says how to get a fresh address, not only that this one is spent.
+    assert.match(text, /uruchom Pelicar jeszcze raz tym samym poleceniem/);
   });
 
   test('the cookie is HttpOnly and SameSite=Strict, and the redirect drops the key', async () => {

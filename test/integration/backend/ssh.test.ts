@@ -59,7 +59,10 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     const res = await c.call('ssh.connect', { connId, sessionId: s.id, config: null });
     off();
     assert.equal(res.username, env!.users.password);
-    assert.match(res.home ?? '', /^\//);
+    // The reply carries the home only when SFTP answered at once; the panes ask for it.
+    const home = await c.call('remote.home', connId);
+    assert.match(home, /^\//);
+    if (res.home !== null) assert.equal(res.home, home);
     assert.deepEqual(seen.map((q) => q.kind), ['username', 'hostkey', 'password']);
     const pw = seen[2];
     assert.equal(pw.kind === 'password' && pw.payload.canRemember, true);
@@ -73,9 +76,9 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     const out = await c.call('ssh.exec', connId, 'printf "%s" zażółć; echo błąd >&2; exit 3');
     assert.deepEqual(out, { code: 3, stdout: 'zażółć', stderr: 'błąd\n' });
 
-    const file = `${res.home}/pelicar-${connId.slice(0, 8)}.txt`;
+    const file = `${home}/pelicar-${connId.slice(0, 8)}.txt`;
     await c.call('remote.writeFile', connId, file, 'Zażółć gęślą jaźń\n');
-    const names = (await c.call('remote.list', connId, res.home!)).map((e) => e.name);
+    const names = (await c.call('remote.list', connId, home)).map((e) => e.name);
     assert.ok(names.includes(file.split('/').pop()!));
     assert.equal(await c.call('remote.readFile', connId, file), 'Zażółć gęślą jaźń\n');
     await assert.rejects(c.call('remote.touch', connId, file));
@@ -223,7 +226,8 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     const s = await c.call('sessions.save', { name: 'tr', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
     const a = randomUUID();
     const b = randomUUID();
-    const home = (await c.call('ssh.connect', { connId: a, sessionId: s.id })).home!;
+    await c.call('ssh.connect', { connId: a, sessionId: s.id });
+    const home = await c.call('remote.home', a);
     await c.call('ssh.connect', { connId: b, sessionId: s.id });
     const dir = mkdtempSync(join(tmpdir(), 'pelicar-tr-'));
     try {
@@ -478,5 +482,49 @@ describe('copies of remote files when another account took the usual folder', { 
       await app.stop();
       rmSync(tmp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the terminal on its own', { skip: env ? false : NO_SSHD, timeout: 60_000 }, () => {
+  let app: TestApp;
+  let c: ChannelTestClient;
+  before(async () => {
+    app = await startApp({ env: { LANG: undefined, LC_ALL: 'C', LC_CTYPE: 'pl_PL.UTF-8' } });
+    c = await app.login();
+    trustTestHost(app.profile, env!);
+  });
+  after(() => app.stop());
+
+  const open = async (user: string): Promise<string> => {
+    const connId = randomUUID();
+    const res = await c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: user, authType: 'key', keyPath: env!.keys.plain } });
+    assert.equal(res.username, user);
+    return connId;
+  };
+  const output = (connId: string): string =>
+    c.received.filter((e) => e.event === 'terminal.data' && (e.payload as { connId: string }).connId === connId).map((e) => (e.payload as { data: string }).data).join('');
+
+  test('Polish letters typed into the shell come back as typed; only UTF-8 locale names are sent', async () => {
+    const connId = await open(env!.users.bash);
+    c.send('ssh.write', connId, 'echo "[$LANG|${LC_ALL-unset}|$LC_CTYPE]"\r');
+    c.send('ssh.write', connId, 'echo zażółć gęślą jaźń | od -An -tx1 | tr -d " \\n"; echo "/END-$((1+1))"\r');
+    // In the POSIX locale readline takes each byte of "ż" for a Meta key: the line changes.
+    await c.waitFor('terminal.data', () => output(connId).includes('/END-2'));
+    const out = output(connId);
+    assert.match(out, /\[C\.UTF-8\|unset\|pl_PL\.UTF-8\]/);
+    // The bytes echo got: exactly the UTF-8 of the typed text.
+    assert.ok(out.includes(Buffer.from('zażółć gęślą jaźń\n').toString('hex') + '/END-2'), `the shell got something else:\n${out}`);
+    await c.call('ssh.disconnect', connId);
+  });
+
+  test('a server that refuses the locale and never answers SFTP: the terminal works at once, the home fails with a reason', async () => {
+    const connId = await open(env!.users.nosftp);
+    c.send('ssh.write', connId, 'echo "ready-$((6*7))"\r');
+    await c.waitFor('terminal.data', () => output(connId).includes('ready-42'));
+    await assert.rejects(c.call('remote.home', connId), { message: /Serwer nie odpowiada na SFTP/ });
+    // The shell is untouched by the failed file session.
+    c.send('ssh.write', connId, 'echo "still-$((2*3))"\r');
+    await c.waitFor('terminal.data', () => output(connId).includes('still-6'));
+    await c.call('ssh.disconnect', connId);
   });
 });

@@ -174,7 +174,7 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
       const c = conns.make({ ask });
       const missing = join(tmpdir(), 'pelicar-no-such-key');
       await assert.rejects(c.connect(settings(env!, env!.users.key, { authType: 'key', keyPath: missing })), (e: Error) =>
-        e.message.startsWith(`Nie można odczytać klucza ${missing}: `),
+        e.message === `Nie ma pliku klucza: ${missing}`,
       );
     });
 

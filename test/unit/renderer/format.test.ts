@@ -46,6 +46,10 @@ test('errMsg gives the back end\'s own message', () => {
   assert.equal(errMsg('Anulowano'), 'Anulowano');
   assert.equal(errMsg({ message: 'Nie istnieje: /x' }), 'Nie istnieje: /x');
   assert.equal(errMsg(42), '42');
+  // A bare system text gets a Polish sentence in front.
+  assert.equal(errMsg(new Error("ENOENT: no such file or directory, open '/x'")), "Błąd systemu: ENOENT: no such file or directory, open '/x'");
+  assert.equal(errMsg(new Error('EACCES: permission denied')), 'Błąd systemu: EACCES: permission denied');
+  assert.equal(errMsg(new Error('Edytuj sesję')), 'Edytuj sesję');
 });
 
 test('escapeHtml replaces the five markup characters', () => {
@@ -74,4 +78,10 @@ test('search match colour blended over the terminal background', async () => {
   assert.equal(blend('#f2c46d', '#000000', 1), '#f2c46d');
   assert.equal(blend('#f2c46d', '#0f1219', 0), '#0f1219');
   assert.equal(blend('#ffffff', '#000000', 0x55 / 255), '#555555');
+});
+
+test('search counter: the true count up to the limit, "1000+" beyond it', async () => {
+  const { countText } = await import('../../../src/renderer/tab/search-bar');
+  const cases: Array<[number, number, string]> = [[0, 0, 'brak'], [-1, 0, 'brak'], [0, 3, '1/3'], [-1, 3, '3'], [4, 999, '5/999'], [9, 1000, '10/1000+'], [-1, 1000, '1000+']];
+  for (const [i, n, want] of cases) assert.equal(countText(i, n), want, `${i}/${n}`);
 });

@@ -7,7 +7,7 @@ import {
 
 test('the hook line is sent exactly and begins with a space', () => {
   assert.equal(INJECT,
-    ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; fi; printf '\\033]1337;PELREADY\\007'`);
+    ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; _pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[^0-9]*}";; esac; unset _pel_h; fi; printf '\\033]1337;PELREADY\\007'`);
   assert.ok(INJECT.startsWith(INJECT_HEAD));
 });
 
@@ -122,6 +122,8 @@ test('watch: a shell without the hook shows its held output after 2.5 s', () => 
   assert.equal(w.inject.state, 'off');
   assert.equal(out.screen, '> fish: Unknown command\r\n> ');
   assert.equal(out.after, 1);
+  // The refused line is emptied from the shell's editor before the user types on.
+  assert.equal(out.shell, `${INJECT}\r\x15`);
 });
 
 test('watch: no prompt within 8 s gives up without hook or start-up command', () => {
@@ -159,4 +161,41 @@ test('watch: a prompt that came before the connect reply still counts', () => {
   assert.equal(w.inject.state, 'filtering');
   assert.equal(out.shell, `${INJECT}\r`);
   assert.equal(out.screen, '');
+});
+
+test('watch: typing on the prompt line holds the hook until the prompt after Enter', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('user@h:~$ ');
+  // Typed before the check ran: the echo "echo 100%" ends like a prompt, and must not get the hook.
+  w.typed('e');
+  w.feed('e');
+  for (const ch of 'cho 100%') { w.typed(ch); w.feed(ch); }
+  advance(20_000);
+  assert.equal(out.shell, '', 'never on a typed line, and no giving up while the user types');
+  assert.equal(w.inject.state, 'waiting');
+  w.typed('\r');
+  w.feed('\r\n100%\r\nuser@h:~$ ');
+  advance(300);
+  assert.equal(out.shell, `${INJECT}\r`);
+  assert.equal(w.inject.state, 'filtering');
+});
+
+test('watch: after Enter the give-up counts from then; Ctrl+C ends a line too', () => {
+  const { host, out, advance } = fakeHost(true);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('$ ');
+  w.typed('sleep 9');
+  advance(7000);
+  w.typed('\r');
+  for (let i = 0; i < 25; i++) { w.feed(`working ${i}\r\n`); advance(300); }
+  assert.equal(w.inject.state, 'waiting', '7.5 s after Enter: still waiting');
+  w.feed('$ ');
+  w.typed('x');
+  w.typed('\x03');
+  w.feed('^C\r\n$ ');
+  advance(300);
+  assert.equal(out.shell, `${INJECT}\r`);
 });

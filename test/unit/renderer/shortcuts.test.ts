@@ -112,3 +112,10 @@ test('ssh command line and number fallbacks', () => {
   const cases: [string, number, number][] = [['', 14, 14], ['0', 14, 14], ['abc', 14, 14], ['40', 14, 40], ['1.2', 1.15, 1.2], ['  ', 10000, 10000]];
   for (const [text, fb, want] of cases) assert.equal(numberOr(text, fb), want, text);
 });
+
+test('tabs with one title are numbered in strip order; the first keeps its name', async () => {
+  const { sameTitleNumbers } = await import('../../../src/renderer/app/tabs');
+  const t = (title: string) => ({ title });
+  assert.deepEqual(sameTitleNumbers([t('web'), t('db'), t('web'), t('web')]), [0, 0, 2, 3]);
+  assert.deepEqual(sameTitleNumbers([t('a'), t('b')]), [0, 0]);
+});

@@ -20,10 +20,13 @@ test('folder paths, subtrees and options', () => {
   assert.deepEqual(folderOptions(folders).map((o) => `${o.depth}:${o.label}`), ['0:Klient', '1:Produkcja', '2:Głęboki']);
 });
 
-test('search matches name, host, user and folder path; diacritics count', () => {
+test('search matches name, host, user, folder path and port; diacritics fold', () => {
   assert.deepEqual(filterSessions(sessions, folders, '').map((s) => s.id), ['s6', 's4', 's2', 's1', 's3', 's5']);
-  assert.deepEqual(filterSessions(sessions, folders, 'lodz').map((s) => s.id), ['s4']); // by host only
+  assert.deepEqual(filterSessions(sessions, folders, 'lodz').map((s) => s.id), ['s4']);
   assert.deepEqual(filterSessions(sessions, folders, 'ŁÓDŹ').map((s) => s.id), ['s4']);
+  const more = [S('z', 'żółw', null, { host: 'h1' }), S('l', 'Łódź', null, { host: 'h2', port: 2222 }), S('g', 'Głęboki', null, { host: 'h3' })];
+  const cases: Array<[string, string[]]> = [['zolw', ['z']], ['lodz', ['l']], ['ŻÓŁW', ['z']], ['gleb', ['g']], ['2222', ['l']], ['h2:2222', ['l']], ['root@h2:22', ['l']], [':2222', ['l']], ['h1:22', ['z']]];
+  for (const [q, ids] of cases) assert.deepEqual(filterSessions(more, [], q).map((s) => s.id), ids, q);
   assert.deepEqual(filterSessions(sessions, folders, 'produk').map((s) => s.id), ['s4', 's3']);
   assert.deepEqual(filterSessions(sessions, folders, '  nic takiego ').map((s) => s.id), []);
 });

@@ -145,7 +145,7 @@ describe('authentication queue', () => {
       ['wrong stored', { keyPath: '/keys/enc', passphrase: 'bad' }, [{ value: 'good' }], null, [true]],
       ['three wrong', { keyPath: '/keys/enc' }, [{ value: 'x' }, { value: 'y' }, { value: 'z' }], 'Nieprawidłowy klucz enc: OpenSSH key integrity check failed -- bad passphrase?', [false, true, true]],
       ['not a key', { keyPath: '/keys/junk' }, [], 'Nieprawidłowy klucz junk: Unsupported key format', []],
-      ['missing', { keyPath: '~/.ssh/nope' }, [], "Nie można odczytać klucza /h/.ssh/nope: ENOENT: no such file, open '/h/.ssh/nope'", []],
+      ['missing', { keyPath: '~/.ssh/nope' }, [], 'Nie ma pliku klucza: /h/.ssh/nope', []],
       ['default path', { keyPath: '' }, [{ value: 'good' }], null, [false]],
     ];
     for (const [name, extra, answers, failure, retries] of cases) {
