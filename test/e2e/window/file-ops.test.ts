@@ -282,3 +282,33 @@ test('this computer: the trash that can\'t take an item asks before deleting for
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('cd typed for a folder with quotes and $( ) reaches it in fish and runs nothing', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const user = e.users.fish;
+  const scratch = remoteScratch(user, 'fish-');
+  const acct = testAccount(user);
+  const marker = `pelicar-ran-${process.pid}`;
+  const odd = `x'y "z" $(touch ${marker}) (touch ${marker})`;
+  mkdirSync(join(scratch.path, odd));
+  chownSync(join(scratch.path, odd), acct.uid, acct.gid);
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  const win = await openWindow({ profile });
+  const { page } = win;
+  try {
+    await connectAs(page, e, user);
+    await page.keyboard.press('Control+Shift+E');
+    await goTo(page, 'right', scratch.path);
+    await waitPane(page, 'right', (s) => s.path === scratch.path && s.names.includes(odd), 'the folder with the odd name');
+    await menu(page, 'right', odd, 'Otwórz w terminalu');
+    await page.locator('.mode-terminal:not([hidden])').waitFor();
+    // fish's prompt names the folder it is in (long lines wrap: read the terminal as one text).
+    await waitTerm(page, (t) => t.replace(/\n/g, '').includes(`/${odd}> `), 'the prompt in the folder');
+    for (const dir of [acct.home, scratch.path, join(scratch.path, odd)]) assert.equal(existsSync(join(dir, marker)), false, `nothing in the name ran (${dir})`);
+  } finally {
+    await win.close();
+    scratch.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
