@@ -179,8 +179,8 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
       await page.keyboard.press('Enter');
       await until(() => modeOf(join(root, 'suid')) === mode, `mode ${mode.toString(8)} after typing ${octal}`);
     }
-    await waitPane(page, 'right', () => true, 'the refreshed pane');
-    assert.equal(await row(page, 'right', 'suid').locator('.c-perms').innerText(), '-rwxr-xr-x');
+    // The pane lists the folder again after the last change.
+    await page.waitForFunction(() => [...document.querySelectorAll('.files-right .fp-row')].some((r) => r.querySelector('.fp-name')?.textContent === 'suid' && r.querySelector('.c-perms')?.textContent === '-rwxr-xr-x'));
 
     // The path to the system clipboard, pasted into the terminal.
     await menu(page, 'right', 'a.txt', 'Kopiuj ścieżkę');
@@ -298,6 +298,11 @@ test('cd typed for a folder with quotes and $( ) reaches it in fish and runs not
   const { page } = win;
   try {
     await connectAs(page, e, user);
+    // The directory hook is bash's and zsh's: fish refuses its line and keeps it on the command
+    // line, where a cd typed later would be appended. Clear it the way a user would.
+    await waitTerm(page, (t) => t.includes("fish: Unsupported use of '='"), 'fish refusing the hook line');
+    await focusTerminal(page);
+    await page.keyboard.press('Control+U');
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', scratch.path);
     await waitPane(page, 'right', (s) => s.path === scratch.path && s.names.includes(odd), 'the folder with the odd name');
