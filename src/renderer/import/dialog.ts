@@ -221,7 +221,8 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
       toast(`Wczytano z: ${found.files.join(', ')}`, 'info', 5000);
       return found.text;
     })),
-    sourceBtn('~/.ssh/config', 'terminal', () => void fromSource('sshconfig', () => channel.call('import.readFile', '~/.ssh/config'))));
+    // The back end follows the file's Include lines and hands over one text in reading order.
+    sourceBtn('~/.ssh/config', 'terminal', () => void fromSource('sshconfig', async () => (await channel.call('import.readSshConfig')).text)));
 
   const importPane = h('div.import-pane',
     sources,

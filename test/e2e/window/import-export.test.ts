@@ -217,7 +217,10 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
   writeFileSync(ini, ['[Bookmarks]', 'SubRep=Biuro', 'ImgNum=42', mobaLine('nas', '192.168.1.5', 'admin', 'htop'), ''].join('\r\n'));
   const desk = join(home, 'Desktop', 'moje.mxtsessions');
   writeFileSync(desk, ['[Bookmarks]', 'SubRep=Dom', 'ImgNum=42', mobaLine('router', '192.168.1.1', 'root'), ''].join('\r\n'));
-  writeFileSync(join(home, '.ssh', 'config'), 'Host bastion\n  HostName 203.0.113.7\n  User ola\n');
+  // The usual layout: the main file pulls in a folder of its own.
+  writeFileSync(join(home, '.ssh', 'config'), 'Include conf.d/*.conf\n\nHost bastion\n  HostName 203.0.113.7\n  User ola\n');
+  mkdirSync(join(home, '.ssh', 'conf.d'));
+  writeFileSync(join(home, '.ssh', 'conf.d', 'db.conf'), 'Host db\n  HostName 198.51.100.9\n  User pg\n  Port 2200\n');
 
   const prod = randomUUID();
   const web = randomUUID();
@@ -242,8 +245,8 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
     assert.equal(await d.locator('label.toggle', { hasText: 'Importuj polecenia po zalogowaniu' }).locator('input').isChecked(), true);
 
     await d.getByRole('button', { name: '~/.ssh/config' }).click();
-    await d.locator('.import-status', { hasText: 'Rozpoznano format: OpenSSH config · 1 sesja' }).waitFor();
-    assert.deepEqual((await previewOf(page)).rows, ['☑ bastion [ola@203.0.113.7:22]']);
+    await d.locator('.import-status', { hasText: 'Rozpoznano format: OpenSSH config · 2 sesje' }).waitFor();
+    assert.deepEqual((await previewOf(page)).rows, ['☑ db [pg@198.51.100.9:2200]', '☑ bastion [ola@203.0.113.7:22]']);
     await page.keyboard.press('Escape');
     await d.waitFor({ state: 'detached' });
 
