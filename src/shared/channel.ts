@@ -28,6 +28,7 @@ import type {
   Folder,
   FolderInput,
   Notice,
+  PortForward,
   PublicSession,
   SessionFields,
   SessionInput,
@@ -97,6 +98,26 @@ export interface ConnectRequest {
 export interface ConnectResult {
   username: string;
   home: string | null;
+  /** The way in: every jump host, then the server itself ("user@host:port" or a session's name). */
+  route?: string[];
+  /** The session's forwards as they started. */
+  forwards?: ForwardState[];
+}
+
+export type ForwardStatus = 'starting' | 'listening' | 'error' | 'stopped';
+
+/** A forward of a live connection and how it is doing. */
+export interface ForwardState {
+  id: string;
+  forward: PortForward;
+  status: ForwardStatus;
+  /** Why it is not listening (a port in use, a refusal by the server). */
+  error: string | null;
+  /** The port it really listens on (differs from bindPort 0). */
+  boundPort: number | null;
+  /** Connections open through it now, and served so far. */
+  connections: number;
+  total: number;
 }
 
 export interface ExecResult {
@@ -178,6 +199,9 @@ export interface Ops {
   'ssh.connect': Op<[request: ConnectRequest], ConnectResult>;
   'ssh.disconnect': Op<[connId: string], void>;
   'ssh.exec': Op<[connId: string, command: string], ExecResult>;
+  'ssh.forwardAdd': Op<[connId: string, forward: PortForward], ForwardState>;
+  'ssh.forwardStop': Op<[connId: string, id: string], void>;
+  'ssh.forwardList': Op<[connId: string], ForwardState[]>;
 
   'remote.home': Op<[connId: string], string>;
   'remote.realpath': Op<[connId: string, path: string], string>;
@@ -268,6 +292,8 @@ export interface Events {
   'terminal.data': { connId: string; data: string };
   'ssh.closed': { connId: string };
   'ssh.status': { connId: string; error: string };
+  /** A connection's forwards after any of them changed (state, connection count). */
+  'ssh.forwards': { connId: string; forwards: ForwardState[] };
   'transfer.progress': TransferProgress;
   'docker.streamData': DockerStreamData;
   'docker.streamEnd': DockerStreamEnd;
@@ -340,6 +366,9 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ssh.connect': ['object'],
   'ssh.disconnect': [C],
   'ssh.exec': [C, 'string'],
+  'ssh.forwardAdd': [C, 'object'],
+  'ssh.forwardStop': [C, 'string'],
+  'ssh.forwardList': [C],
   'remote.home': [C],
   'remote.realpath': [C, 'string'],
   'remote.list': [C, 'string'],
@@ -452,6 +481,55 @@ export interface EventMessage { event: string; payload: unknown }
 export interface Transport {
   send(text: string): void;
   onMessage(fn: (text: string) => void): () => void;
+  /** A binary message (terminal output frames); transports without it carry only JSON. */
+  sendBinary?(bytes: Uint8Array): void;
+}
+
+/**
+ * A transport whose messages arrive already read (the page's channel worker reads the socket
+ * and its JSON off the page's main thread and posts the records).
+ */
+export interface RecordTransport {
+  send(text: string): void;
+  onRecord(fn: (msg: unknown) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Terminal output as binary frames: the one event that carries bulk data skips JSON.
+// A frame is one byte of kind, one byte of connId length, the connId (ASCII), then the
+// output's UTF-8 bytes. A character may be split between two frames of one connId: the
+// reader keeps one streaming decoder per connId.
+
+export const FRAME_TERMINAL_DATA = 1;
+
+export interface TerminalFrame {
+  connId: string;
+  /** The output's UTF-8 bytes (a view into the frame). */
+  body: Uint8Array;
+}
+
+/** The header of a terminal-data frame for `connId`; null when it can't be framed (not printable ASCII, over 255). */
+export function terminalFrameHeader(connId: string): Uint8Array | null {
+  if (connId.length > 255) return null;
+  const head = new Uint8Array(2 + connId.length);
+  head[0] = FRAME_TERMINAL_DATA;
+  head[1] = connId.length;
+  for (let i = 0; i < connId.length; i++) {
+    const c = connId.charCodeAt(i);
+    if (c > 0x7e || c < 0x20) return null;
+    head[2 + i] = c;
+  }
+  return head;
+}
+
+/** Reads a binary frame; null for anything that is not a well-formed terminal-data frame. */
+export function readTerminalFrame(frame: Uint8Array): TerminalFrame | null {
+  if (frame.length < 2 || frame[0] !== FRAME_TERMINAL_DATA) return null;
+  const n = frame[1];
+  if (frame.length < 2 + n) return null;
+  let connId = '';
+  for (let i = 0; i < n; i++) connId += String.fromCharCode(frame[2 + i]);
+  return { connId, body: frame.subarray(2 + n) };
 }
 
 /** Two transports joined back to back; delivery is asynchronous, as over a socket. */
@@ -496,7 +574,7 @@ export class ChannelError extends Error {
   }
 }
 
-export function createChannelClient(transport: Transport): ChannelClient {
+export function createChannelClient(transport: Transport | RecordTransport): ChannelClient {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -507,9 +585,7 @@ export function createChannelClient(transport: Transport): ChannelClient {
     for (const w of all) w.reject(new ChannelError(message));
   };
 
-  const off = transport.onMessage((text) => {
-    let msg: unknown;
-    try { msg = JSON.parse(text); } catch { return; } // not ours to answer; the server never sends this
+  const receive = (msg: unknown): void => {
     if (!isRecord(msg)) return;
     if (typeof msg.event === 'string') {
       for (const fn of [...(handlers.get(msg.event) ?? [])]) {
@@ -529,7 +605,14 @@ export function createChannelClient(transport: Transport): ChannelClient {
       waiter.reject(new ChannelError(rec.message, rec.kind, rec.code));
     }
     else waiter.resolve(msg.result);
-  });
+  };
+  const off = 'onRecord' in transport
+    ? transport.onRecord(receive)
+    : transport.onMessage((text) => {
+      let msg: unknown;
+      try { msg = JSON.parse(text); } catch { return; } // not ours to answer; the server never sends this
+      receive(msg);
+    });
 
   return {
     call(op, ...args) {

@@ -57,7 +57,15 @@ export class TerminalPane implements Pane {
     this.wrap = h('div.term-wrap', this.area, this.overlay);
     this.el = h('div.mode-area.mode-terminal', this.wrap);
     this.feed = new TermFeed(
-      { write: (data, done) => this.term?.write(data, done) },
+      {
+        write: (pieces, done) => {
+          const term = this.term;
+          if (!term) return;
+          // The widget queues writes in order and parses them in one run; `done` rides on the last.
+          for (let i = 0; i < pieces.length - 1; i++) term.write(pieces[i]);
+          term.write(pieces[pieces.length - 1], done);
+        },
+      },
       (tag, n) => {
         if (tag) host.drawn(tag.connId, n);
       },
@@ -217,9 +225,14 @@ export class TerminalPane implements Pane {
   }
 
   private applyBackground(): void {
-    const bg = terminalTheme(this.host.settings().terminalTheme).background;
+    const theme = terminalTheme(this.host.settings().terminalTheme);
+    const bg = theme.background;
     this.wrap.style.background = bg;
     this.overlay.style.background = withAlpha(bg, 0.82);
+    // The cover lies on the terminal's colours, which need not match the window's theme.
+    this.overlay.style.setProperty('--term-fg', theme.foreground);
+    this.overlay.style.setProperty('--term-red', theme.red);
+    this.overlay.style.setProperty('--term-red-soft', withAlpha(theme.red, 0.1));
   }
 
   private onContextMenu(ev: MouseEvent): void {
