@@ -551,8 +551,8 @@ export class SshConnection {
 
   /**
    * The window has drawn this many characters of terminal output. Once a window acknowledges,
-   * reading the shell pauses while over 2 000 000 characters are unacknowledged and resumes
-   * below 1 000 000. Without acknowledgements nothing is ever held back.
+   * reading the shell pauses while over `PAUSE_ABOVE_CHARS` characters are unacknowledged and
+   * resumes below `RESUME_BELOW_CHARS`. Without acknowledgements nothing is ever held back.
    */
   ackOutput(chars: number): void {
     this.flow.ack(chars);
@@ -775,8 +775,8 @@ export class SshConnection {
   touch(path: string): Promise<void> {
     return remote.touch(this.remoteCtx, path);
   }
-  readFile(path: string, limit?: number): Promise<string> {
-    return remote.readFile(this.remoteCtx, path, limit);
+  readFile(path: string, limit?: number, opts?: remote.ReadTextOptions): Promise<string> {
+    return remote.readFile(this.remoteCtx, path, limit, opts);
   }
   writeFile(path: string, text: string): Promise<void> {
     return remote.writeFile(this.remoteCtx, path, text);
