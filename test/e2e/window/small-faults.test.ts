@@ -104,6 +104,8 @@ test('tabs, the home screen, questions, focus, settings and search as a daily us
     await dlg.locator('.theme-chip', { hasText: 'Jasny' }).click();
     await dlg.getByRole('button', { name: 'Zapisz' }).click();
     await dlg.waitFor({ state: 'detached' });
+    // The tabs take the settings once the back end has stored them, then the toast says so.
+    await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
     assert.equal(await activeTab(page, 'termFontSize'), 32);
     assert.equal(await activeTab(page, 'fontSize'), 32);
     assert.equal(await page.locator('.term-area .xterm-viewport').evaluate((v) => getComputedStyle(v).backgroundColor), 'rgba(0, 0, 0, 0)');
