@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { ROOT, startApp, type TestApp } from '../test/helpers/app';
 import { launchBrowser } from '../test/helpers/browser';
 import { sshTestEnv, testAccount, trustTestHost, writeAsUser, type SshTestEnv } from '../test/helpers/sshd';
+import { composeProject, dockerTestEnv, freePort, type DockerTestEnv } from '../test/helpers/docker';
+import { DOTENV, composeText } from '../test/e2e/window/fixtures/docker-project';
 
 const OUT = join(ROOT, 'docs/screenshots');
 type Theme = 'dark' | 'light';
@@ -115,9 +117,49 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await closeDialogs(page);
 
     await page.keyboard.press('Control+Shift+T');
-    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).waitFor();
+    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
     await page.keyboard.type('root@192.168.1.10');
     await shot(page, 'quick-connect', theme);
+    await closeDialogs(page);
+
+    // The sidebar's menus, over the hovered row as the user sees them.
+    const web01 = page.locator('.session-row', { hasText: 'web01' });
+    await web01.click({ button: 'right' });
+    await shot(page, 'menu-session', theme);
+    await page.keyboard.press('Escape');
+    const prodRow = page.locator('.folder-row', { hasText: 'Produkcja' });
+    await prodRow.hover();
+    await prodRow.locator('button[title="Więcej"]').click();
+    await shot(page, 'menu-folder', theme);
+    await page.keyboard.press('Escape');
+    const list = page.locator('.session-list');
+    const lb = (await list.boundingBox())!;
+    await page.mouse.click(lb.x + 60, lb.y + lb.height - 40, { button: 'right' });
+    await shot(page, 'menu-empty', theme);
+    await page.keyboard.press('Escape');
+    await page.locator('.folder-row', { hasText: 'Klient Alfa' }).click({ button: 'right' });
+    await page.locator('.ctx-item', { hasText: 'Usuń folder' }).click();
+    await page.locator('.modal', { hasText: 'Usunąć folder' }).waitFor();
+    await shot(page, 'folder-delete', theme);
+    await closeDialogs(page);
+
+    // Import with a preview (a start-up command among them), then export of a folder.
+    await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
+    const dialog = page.locator('.modal.import-dialog');
+    const moba = (name: string, host: string, user: string, cmd = ''): string =>
+      `${name}=#109#0%${host}%22%${user}%%-1%-1%${cmd}%%22%%0%0%0%%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1`;
+    await dialog.locator('textarea.import-text').fill([
+      '[Bookmarks]', 'SubRep=Klient Beta\\Produkcja', 'ImgNum=42',
+      moba('api01', '10.20.0.11', 'deploy', 'sudo -i'), moba('api02', '10.20.0.12', 'deploy'), moba('web01', 'web01.alfa.example', 'deploy'),
+      '[Bookmarks_1]', 'SubRep=Klient Beta\\Testy', 'ImgNum=42',
+      moba('test01', '10.30.0.5', 'ci'), 'pulpit=#91#4%10.30.0.9%3389%admin%0%-1%-1%-1%-1%0%0%-1', '',
+    ].join('\r\n'));
+    await dialog.locator('.import-status', { hasText: 'Rozpoznano format' }).waitFor();
+    await shot(page, 'import', theme);
+    await dialog.locator('.seg-btn', { hasText: /^Eksport$/ }).click();
+    await dialog.locator('.export-pane select').selectOption({ label: 'Klient Alfa' });
+    await dialog.locator('.seg-btn', { hasText: /^MobaXterm$/ }).click();
+    await shot(page, 'export', theme);
     await closeDialogs(page);
 
     if (!e) return;
@@ -192,6 +234,9 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     } finally {
       rmSync(demo, { recursive: true, force: true });
     }
+
+    const d = dockerTestEnv();
+    if (d) await dockerShots(page, theme, e, d);
   } catch (err) {
     await page?.screenshot({ path: join(tmpdir(), 'pelicar-shots-failure.png') });
     throw err;
@@ -199,6 +244,47 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await browser.close();
     await app.stop();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The Docker panel on a small compose project, its logs, the environment editor and its plan. */
+async function dockerShots(page: Page, theme: Theme, e: SshTestEnv, d: DockerTestEnv): Promise<void> {
+  const project = await composeProject('sklep-', { 'docker-compose.yml': composeText(d.image, await freePort(), await freePort()), '.env': DOTENV });
+  try {
+    await quick(page, `${d.user}@${e.host}:${e.port}`);
+    await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+    await page.keyboard.type(e.password);
+    await page.keyboard.press('Enter');
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    await page.keyboard.press('Control+Shift+D');
+    const row = (s: string) => page.locator(`.dk-row[data-name="${project.name}_${s}_1"]`);
+    await row('sick').locator('.dk-health.unhealthy').waitFor({ timeout: 30_000 });
+    await row('web').locator('.dk-health.healthy').waitFor({ timeout: 30_000 });
+    await row('worker').locator('.dk-stat', { hasText: /^CPU/ }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(16_000); // a few readings for the sparklines
+    await shot(page, 'docker', theme);
+    await row('worker').getByRole('button', { name: 'Logi' }).click();
+    await page.locator('.dk-out', { hasText: 'tick' }).waitFor();
+    await page.getByPlaceholder('Szukaj w logach…').fill('zielony');
+    await page.waitForTimeout(500);
+    await shot(page, 'docker-logs', theme);
+    await row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
+    const editor = page.locator('.modal.env-editor');
+    await editor.waitFor();
+    await editor.locator('.env-row[data-name="DB_HOST"] .env-value input').fill('db-replika');
+    await editor.getByRole('button', { name: 'Dodaj zmienną' }).click();
+    await editor.getByPlaceholder('NAZWA').fill('CACHE_TTL');
+    await editor.locator('.env-row.new .env-value input').fill('300');
+    await shot(page, 'docker-env', theme);
+    await editor.getByRole('button', { name: 'Zapisz…' }).click();
+    await page.locator('.modal', { hasText: 'Zapisać zmienne web?' }).waitFor();
+    await shot(page, 'docker-env-plan', theme);
+    await page.keyboard.press('Escape');
+    await editor.getByRole('button', { name: 'Zamknij' }).click();
+    await page.getByRole('button', { name: 'Porzuć' }).click();
+    await editor.waitFor({ state: 'detached' });
+  } finally {
+    await project.dispose();
   }
 }
 

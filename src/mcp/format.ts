@@ -2,6 +2,7 @@
 import type { FileEntry } from '../shared/types';
 import type { ContainerInspect, ContainerPort, ContainerRecord, ContainerStats, DockerOverview, Route, UrlCheck } from '../shared/docker';
 import { compareNames } from '../shared/collate';
+import { looksSecret } from '../shared/secretName';
 import type { ServerRecord } from './lookup';
 
 export type Overview = Pick<DockerOverview, 'host' | 'containers' | 'routes'>;
@@ -133,14 +134,12 @@ export function statsText(rows: readonly ContainerStats[]): string {
     .join('\n');
 }
 
-const SECRET_NAME = /pass|secret|token|key|pwd|credential|private/i;
-
 /** A "NAME=value" line with the value hidden when the name looks like a secret. */
 export function maskEnv(line: string): string {
   const eq = line.indexOf('=');
   if (eq < 0) return line;
   const name = line.slice(0, eq);
-  return SECRET_NAME.test(name) ? `${name}=****` : line;
+  return looksSecret(name) ? `${name}=****` : line;
 }
 
 function oneLine(text: string, max = 160): string {

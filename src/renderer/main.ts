@@ -9,6 +9,7 @@ import './styles/home.css';
 import './styles/tab.css';
 import './styles/dialogs.css';
 import './styles/files.css';
+import './styles/docker.css';
 import { App } from './app/app';
 import { showStartupFailure } from './app/boot';
 import { createProbe } from './app/probe';
@@ -17,11 +18,12 @@ import { createBridge } from './bridge';
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('Brak elementu #app');
-  const app = new App(createBridge());
+  const channel = createBridge();
+  const app = new App(channel);
   // The benchmarks drive the controller; the tests read through the probe.
   const w = window as unknown as { pelicar?: App; pelicarProbe?: unknown };
   w.pelicar = app;
-  w.pelicarProbe = createProbe(app.tabStore);
+  w.pelicarProbe = createProbe(app.tabStore, channel);
   await app.init(root);
 }
 

@@ -174,7 +174,8 @@ export type ComposeCommand = 'pull' | 'up' | 'restart';
 
 /** Parameters of `stream` by kind. */
 export interface DockerStreamParams {
-  logs: { container: string; tail?: number; timestamps?: boolean };
+  /** `since`: a span back from now ("15m", "2h") or a date ("2026-12-21", "2026-12-21T08:00:00"). */
+  logs: { container: string; tail?: number; timestamps?: boolean; since?: string };
   exec: { container: string; shell?: string; cols?: number; rows?: number };
   envRollout: { container: ContainerRecord; services: string[] };
   compose: { container: ContainerRecord; command: ComposeCommand; services?: string[] };

@@ -35,6 +35,8 @@ export const FILES_CHANGED = 'Pliki zmieniły się na serwerze od wczytania — 
 export const BACKUPS_KEPT = 5;
 export const BACKUP_INFIX = '.bak-pelicar-';
 const ABSENT = 'absent';
+/** What `docker logs --since` takes from us: a span back from now, or a date with an optional time. */
+export const LOG_SINCE = /^(?:\d{1,6}[smh]|\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2})?)?)$/;
 
 const q = shellQuote;
 
@@ -550,7 +552,9 @@ export class DockerOps {
         const name = checkContainer(p.container);
         const docker = await this.ensure();
         const tail = Number.isFinite(Number(p.tail)) && p.tail !== undefined ? Math.max(0, Math.min(100000, Math.floor(Number(p.tail)))) : 200;
-        const cmd = `exec ${docker} logs --follow --tail ${tail}${p.timestamps ? ' -t' : ''} -- ${q(name)} 2>&1`;
+        const since = p.since === undefined || p.since === null || p.since === '' ? '' : String(p.since);
+        if (since && !LOG_SINCE.test(since)) throw new Error(`Nieprawidłowy początek logów: „${since}”`);
+        const cmd = `exec ${docker} logs --follow --tail ${tail}${p.timestamps ? ' -t' : ''}${since ? ` --since ${q(since)}` : ''} -- ${q(name)} 2>&1`;
         return this.streams.start(id, cmd);
       }
       case 'exec': {

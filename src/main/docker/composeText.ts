@@ -1,8 +1,10 @@
 // Line editing of a project's .env file and of a service's environment block in a compose
 // file. No YAML parser on purpose: every line we don't edit must stay byte for byte.
 
+import { ENV_NAME } from '../../shared/envName';
+
 /** A variable name as compose and .env accept it. */
-export const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+export const NAME = ENV_NAME;
 
 const DEFINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
 // A CR at a line's end (a CRLF file split at LF) is whitespace here: "." would not match it.

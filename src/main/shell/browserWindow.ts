@@ -9,6 +9,7 @@ import { CdpPipe } from './cdp';
 import { droppedPaths } from './dropPaths';
 import type { AppWindow, Bounds, WindowOptions } from './desktopShell';
 import { isWebAddress } from './open';
+import { flashTaskbar } from './taskbar';
 import type { SystemTools } from './tools';
 import { dismissBrowserDialogs, grantClipboard, writeWindowPrefs } from './windowGuards';
 
@@ -248,9 +249,14 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
       if (gone) return;
       const r = await evaluate('document.hasFocus()');
       if ((r.result as { value?: unknown } | undefined)?.value === true) return;
-      // The browser has no taskbar flashing of its own; the window manager's urgency hint is
-      // the same thing where wmctrl is installed, and it clears itself on focus.
+      // The browser has no taskbar flashing of its own: on Windows the system's flash call on
+      // its window; elsewhere the window manager's urgency hint where wmctrl is installed,
+      // which clears itself on focus.
       const t = deps.tools;
+      if (t.platform === 'win32' && child.pid) {
+        await flashTaskbar(t.run, t.env, child.pid);
+        return;
+      }
       if (t.platform === 'linux' && t.env.DISPLAY && t.find('wmctrl')) {
         await t.run('wmctrl', ['-r', opts.title, '-b', 'add,demands_attention'], { timeoutMs: 3000 });
       }

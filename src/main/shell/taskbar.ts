@@ -54,3 +54,33 @@ export async function applyTaskbarDetails(run: Runner, env: NodeJS.ProcessEnv, d
   });
   return !r.error && r.code === 0;
 }
+
+// FLASHW_ALL | FLASHW_TIMERNOFG: caption and button flash until the window comes forward.
+const PS_FLASH = `$ErrorActionPreference = 'Stop'
+Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+public static class PelicarFlash {
+  [StructLayout(LayoutKind.Sequential)]
+  public struct FLASHWINFO { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }
+  [DllImport("user32.dll")] static extern bool FlashWindowEx(ref FLASHWINFO info);
+  public static void Flash(IntPtr hwnd) {
+    FLASHWINFO f = new FLASHWINFO();
+    f.cbSize = (uint)Marshal.SizeOf(typeof(FLASHWINFO));
+    f.hwnd = hwnd; f.dwFlags = 15; f.uCount = 0; f.dwTimeout = 0;
+    FlashWindowEx(ref f);
+  }
+}
+'@
+$h = (Get-Process -Id ([int]$env:PELICAR_TB_PID)).MainWindowHandle
+if ($h -eq [IntPtr]::Zero) { throw 'no window' }
+[PelicarFlash]::Flash($h)`;
+
+/** Flashes the taskbar button of the browser process's window; false when that failed. */
+export async function flashTaskbar(run: Runner, env: NodeJS.ProcessEnv, pid: number): Promise<boolean> {
+  const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PS_FLASH], {
+    env: { ...env, PELICAR_TB_PID: String(pid) },
+    timeoutMs: 15_000,
+  });
+  return !r.error && r.code === 0;
+}

@@ -137,9 +137,14 @@ export async function save(input: SessionInput): Promise<PublicSession> {
 export async function saveMany(inputs: readonly SessionInput[]): Promise<PublicSession[]> {
   if (!Array.isArray(inputs)) requireRecord(null, 'lista sesji');
   inputs.forEach((i) => requireRecord(i, 'sesja'));
-  const out: PublicSession[] = [];
-  for (const input of inputs) out.push(await save(input));
-  return out;
+  // Every secret is protected first, then the file read once and written once: an import of
+  // thousands stays quick, and a refusal of the key store leaves the file as it was.
+  const secrets: Protected[] = [];
+  for (const input of inputs) secrets.push(await protectInput(input));
+  const list = readSessions();
+  const saved = inputs.map((input, i) => toPublic(saveInto(list, input, secrets[i]!)));
+  writeSessions(list);
+  return saved;
 }
 
 export async function copy(id: string, overrides: Partial<StoredSession> = {}): Promise<PublicSession | null> {

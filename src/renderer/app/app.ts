@@ -25,11 +25,31 @@ import { handleAsk } from '../home/ask';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
-import { editSession, newFolder, newSession, quickConnect, quickConnectDialog, sessionMenu } from '../sessions/actions';
+import { editSession, newFolder, newSession, quickConnect, quickConnectDialog } from '../sessions/actions';
+import {
+  connectAll,
+  copySessionToClipboard,
+  deleteFolder,
+  deleteSession,
+  duplicateSession,
+  emptyAreaMenu,
+  folderMenu,
+  moveInto,
+  moveSessionDialog,
+  pasteSessions,
+  renameFolder,
+  sessionMenu,
+} from '../sessions/editing';
+import { copyName } from '../sessions/names';
+import { registerSidebarCommands } from '../sessions/commands';
+import type { SidebarDrag } from '../sessions/dnd';
+import { importExportDialog, type ImportExportTab } from '../import/dialog';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
 import { offerUploadAnyway } from './uploadConflict';
+import { DockerView } from '../docker/view';
+import { dockerTabOf } from './docker';
 import { LocalAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { PaneTransfers, transferBetween } from '../files/transfer';
@@ -114,6 +134,7 @@ export class App {
     const ui = this.ui;
     this.strip = new TabStrip(ui.tabstrip, this);
     this.owned.add(registerWindowCommands(this.commands, this));
+    this.owned.add(registerSidebarCommands(this.commands, this));
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
@@ -121,6 +142,7 @@ export class App {
     ui.brand.addEventListener('click', () => this.activate(null));
     button(ui.newSessionBtn, 'sessions.new');
     button(ui.newFolderBtn, 'folders.new');
+    button(ui.importBtn, 'importExport.open');
     button(ui.settingsBtn, 'settings.open');
     bindSidebar(this);
 
@@ -186,6 +208,7 @@ export class App {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
+    on(DockerView.listen(channel));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'))));
     on(channel.on('notice', (n) => {
       if (n.conflict) void offerUploadAnyway(channel, n);
@@ -292,6 +315,20 @@ export class App {
 
   tabForSession(id: string): SshTab | null {
     return this.tabStore.forSession(id);
+  }
+
+  /** Docker mode of a tab: its panel is made on the first entry. */
+  toggleDocker(tab: SshTab): void {
+    if (tab.mode === 'docker') {
+      tab.setMode('terminal');
+      return;
+    }
+    if (!tab.hasPane('docker')) {
+      const view = new DockerView(dockerTabOf(tab));
+      tab.addPane('docker', view);
+      tab.connection.onDidConnect(() => view.onReconnect());
+    }
+    tab.setMode('docker');
   }
 
   cycleTab(delta: number): void {
@@ -462,6 +499,59 @@ export class App {
 
   sessionMenu(session: PublicSession, x: number, y: number): void {
     sessionMenu(this, session, x, y);
+  }
+
+  folderMenu(folder: Folder, x: number, y: number): void {
+    folderMenu(this, folder, x, y);
+  }
+
+  emptyAreaMenu(x: number, y: number): void {
+    emptyAreaMenu(this, x, y);
+  }
+
+  renameFolder(folder: Folder): Promise<void> {
+    return renameFolder(this, folder);
+  }
+
+  deleteFolder(folder: Folder): Promise<void> {
+    return deleteFolder(this, folder);
+  }
+
+  connectAll(sessions: readonly PublicSession[]): Promise<void> {
+    return connectAll(this, sessions);
+  }
+
+  moveSessionDialog(session: PublicSession): Promise<void> {
+    return moveSessionDialog(this, session);
+  }
+
+  /** Moves a dragged session or folder into a folder (null: top level). */
+  moveInto(item: SidebarDrag, target: string | null): Promise<void> {
+    return moveInto(this, item, target);
+  }
+
+  copyName(name: string, folderId: string | null): string {
+    return copyName(this.sessions, name, folderId);
+  }
+
+  duplicateSession(session: PublicSession): Promise<void> {
+    return duplicateSession(this, session);
+  }
+
+  copySessionToClipboard(session: PublicSession): Promise<void> {
+    return copySessionToClipboard(this, session);
+  }
+
+  pasteSessions(folderId: string | null): Promise<void> {
+    return pasteSessions(this, folderId);
+  }
+
+  deleteSession(session: PublicSession): Promise<void> {
+    return deleteSession(this, session);
+  }
+
+  importExportDialog(tab: ImportExportTab = 'import', folderId: string | null = null): Promise<void> {
+    return importExportDialog(this, tab, folderId);
   }
 
   openSettings(): Promise<void> {

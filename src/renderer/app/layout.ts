@@ -11,6 +11,7 @@ export interface Layout {
   newConnBtn: HTMLButtonElement;
   sidebar: HTMLElement;
   sidebarEdge: HTMLElement;
+  importBtn: HTMLButtonElement;
   newFolderBtn: HTMLButtonElement;
   newSessionBtn: HTMLButtonElement;
   search: HTMLInputElement;
@@ -29,13 +30,14 @@ export function buildLayout(root: HTMLElement): Layout {
   const brand = h('button.brand', { type: 'button', title: 'Ekran startowy' }, brandMark, h('span', 'Pelicar'));
   const tabstrip = h('div.tabstrip', { role: 'tablist' });
   const newConnBtn = iconBtn('', 'Nowe połączenie (Ctrl+Shift+T)');
+  const importBtn = iconBtn('', 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)', null, 'sm');
   const newFolderBtn = iconBtn('', 'Nowy folder / projekt', null, 'sm');
   const newSessionBtn = iconBtn('', 'Nowa sesja', null, 'sm');
   const search = h('input.input', { type: 'search', placeholder: 'Szukaj sesji…', spellcheck: 'false', 'aria-label': 'Szukaj sesji' });
   const searchIcon = h('span.search-icon');
   const list = h('div.session-list', { tabindex: '-1' });
   const sidebar = h('aside.sidebar',
-    h('div.sidebar-head', h('span.sidebar-title', 'Sesje'), newFolderBtn, newSessionBtn),
+    h('div.sidebar-head', h('span.sidebar-title', 'Sesje'), importBtn, newFolderBtn, newSessionBtn),
     h('div.sidebar-search', searchIcon, search),
     list);
   const sidebarEdge = h('div.sidebar-edge');
@@ -55,7 +57,7 @@ export function buildLayout(root: HTMLElement): Layout {
       h('div.wco-space')),
     h('div.body', sidebar, sidebarEdge, workspace),
     h('footer.statusbar', status, statusRight));
-  return { root, sidebarBtn, brandMark, brand, tabstrip, newConnBtn, sidebar, sidebarEdge, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, settingsBtn };
+  return { root, sidebarBtn, brandMark, brand, tabstrip, newConnBtn, sidebar, sidebarEdge, importBtn, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, settingsBtn };
 }
 
 /** Puts the icons into the fixed buttons. */
@@ -63,6 +65,7 @@ export function putIcons(l: Layout): void {
   l.brandMark.innerHTML = icon('terminal');
   l.sidebarBtn.innerHTML = icon('panel-left');
   l.newConnBtn.innerHTML = icon('plus');
+  l.importBtn.innerHTML = icon('import');
   l.newSessionBtn.innerHTML = icon('plus');
   l.newFolderBtn.innerHTML = icon('folder-plus');
   l.searchIcon.innerHTML = icon('search');

@@ -1,5 +1,6 @@
 // A small read-only view of the window for the browser tests and the benchmarks, so they
 // read what the user would see instead of reaching into the controller.
+import type { Bridge } from '../bridge';
 import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
 
@@ -11,6 +12,12 @@ export interface WindowProbe {
   tabs(): ProbeTab[];
   /** Puts the keyboard focus into the active tab's terminal. */
   focusTerminal(): void;
+  /**
+   * The system clipboard, as another program of the user's would read and write it (the
+   * tests edit copied sessions there); it goes through the back end like the window's own use.
+   */
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
   /** Selects the last terminal row that reads exactly `text`, as a triple click would; false when none does. */
   selectRow(text: string): boolean;
 }
@@ -41,7 +48,7 @@ function summary(t: SshTab): ProbeTab {
   };
 }
 
-export function createProbe(tabs: TabStore<SshTab>): WindowProbe {
+export function createProbe(tabs: TabStore<SshTab>, channel: Pick<Bridge, 'call'>): WindowProbe {
   return {
     termText() {
       const buf = tabs.active?.term?.buffer.active;
@@ -54,6 +61,8 @@ export function createProbe(tabs: TabStore<SshTab>): WindowProbe {
     activeTab: () => (tabs.active ? summary(tabs.active) : null),
     tabs: () => tabs.tabs.map(summary),
     focusTerminal: () => tabs.active?.term?.focus(),
+    readClipboard: () => channel.call('clipboard.read'),
+    writeClipboard: (text) => channel.call('clipboard.write', text),
     selectRow(text) {
       const term = tabs.active?.term;
       const buf = term?.buffer.active;

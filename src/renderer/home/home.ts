@@ -105,17 +105,27 @@ export function renderHome(app: HomeHost): void {
   const newCard = h('button.card.ghost-card', { type: 'button' }, tile('plus'),
     h('span.card-text', h('span.card-name', 'Nowa sesja'), h('span.card-sub', 'zapisz serwer')));
   newCard.addEventListener('click', () => void app.commands.run('sessions.new'));
+  let importCard: HTMLElement | null = null;
+  if (!app.sessions.length && app.commands.has('importExport.open')) {
+    importCard = h('button.card.ghost-card', { type: 'button' }, tile('import'),
+      h('span.card-text', h('span.card-name', 'Importuj'), h('span.card-sub', 'MobaXterm, ~/.ssh/config')));
+    importCard.addEventListener('click', () => void app.commands.run('importExport.open'));
+  }
 
   const col = h('div.home-col',
     h('div.home-head', h('div.logo-tile', { html: icon('terminal') }),
       h('div', h('h1.home-title', 'Pelicar'), h('p.home-sub', 'Terminal SSH i menedżer plików SFTP w jednym oknie'))),
     h('div.quick-line', { html: icon('zap') }, input, connect),
     h('h2.home-h', heading),
-    h('div.cards', cardEls, newCard),
+    h('div.cards', cardEls, newCard, importCard),
     h('h2.home-h', 'Skróty'),
     h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
+  // The address line takes the focus only from nobody or from the screen it replaces: a redraw
+  // after a change in the sidebar must not pull the keys away from the session list.
+  const idle = (): boolean => !document.activeElement || document.activeElement === document.body;
+  const mayTake = idle() || app.ui.home.contains(document.activeElement);
   app.ui.home.replaceChildren(col);
   setTimeout(() => {
-    if (!app.activeTab && input.isConnected) input.focus({ preventScroll: true });
+    if (!app.activeTab && input.isConnected && mayTake && idle()) input.focus({ preventScroll: true });
   }, 50);
 }

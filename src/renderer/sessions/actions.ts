@@ -2,7 +2,7 @@
 import type { Folder, PublicSession } from '../../shared/types';
 import { shellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
-import { contextMenu, errMsg, field, h, openModal, promptDialog, toast, type MenuEntry } from '../ui';
+import { errMsg, field, h, openModal, promptDialog, toast } from '../ui';
 import type { SessionStore } from './store';
 import type { SshTab, TabConfig, TabMode } from '../tab/ssh-tab';
 import { parseQuick } from './quick';
@@ -38,15 +38,9 @@ export async function newSession(app: SessionActionsHost, prefill: SessionDraft 
   if (!r) return;
   const { input, connectOnly, connect } = stripFlags(r);
   if (connectOnly) {
-    app.connectConfig({
-      host: input.host,
-      port: input.port,
-      username: input.username,
-      authType: input.authType,
-      keyPath: input.keyPath,
-      password: input.password,
-      passphrase: input.passphrase,
-    });
+    // The whole form goes with the tab: "Zapisz jako sesję" offers it again as typed.
+    const { id: _id, clearPassword: _clear, ...config } = input;
+    app.connectConfig(config);
     return;
   }
   const done = saved as PublicSession | null;
@@ -139,21 +133,4 @@ export function sshCommand(s: { host: string; port?: number | string; username?:
   const host = String(s.host ?? '');
   const dest = `${user ? `${shellWord(user)}@` : ''}${shellWord(host)}`;
   return `ssh ${port !== 22 ? `-p ${port} ` : ''}${(user || host).startsWith('-') ? '-- ' : ''}${dest}`;
-}
-
-export function sessionMenu(app: SessionActionsHost, s: PublicSession, x: number, y: number): void {
-  const open = app.tabForSession(s.id);
-  const entries: MenuEntry[] = [
-    open ? { label: 'Przejdź do otwartej karty', icon: 'zap', action: () => app.activate(open) } : { label: 'Połącz', icon: 'zap', action: () => app.connectSession(s) },
-    open ? { label: 'Połącz w nowej karcie', icon: 'plus', action: () => app.connectSession(s) } : null,
-    { label: 'Połącz — widok plików', icon: 'columns', action: () => app.connectSession(s, 'files') },
-    '-',
-    { label: 'Edytuj', icon: 'edit', action: () => void editSession(app, s) },
-    {
-      label: 'Kopiuj polecenie ssh',
-      icon: 'terminal',
-      action: () => void app.channel.call('clipboard.write', sshCommand(s)).catch((e: unknown) => toast(errMsg(e), 'error')),
-    },
-  ];
-  contextMenu(x, y, entries);
 }

@@ -7,6 +7,7 @@ import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
 import type { SessionDraft } from './form';
 import { buildTree, sessionAddress } from './tree';
+import { bindSidebarDnd, makeDraggable, type SidebarDrag } from './dnd';
 
 /** What the session list needs of the window. */
 export interface SidebarHost {
@@ -21,7 +22,14 @@ export interface SidebarHost {
   toggleFolder(folder: Folder): Promise<void>;
   newSession(prefill?: SessionDraft): Promise<void>;
   sessionMenu(s: PublicSession, x: number, y: number): void;
+  folderMenu(folder: Folder, x: number, y: number): void;
+  emptyAreaMenu(x: number, y: number): void;
+  moveInto(item: SidebarDrag, target: string | null): Promise<void>;
 }
+
+/** The list's own keys (the window-wide ones are the command table's): key → command id. */
+const CTRL_KEYS: Record<string, string> = { c: 'sessions.copy', d: 'sessions.duplicate', v: 'sessions.paste' };
+const PLAIN_KEYS: Record<string, string> = { Delete: 'sessions.delete', F2: 'sessions.rename' };
 
 export function bindSidebar(app: SidebarHost): void {
   const { search, list } = app.ui;
@@ -42,9 +50,81 @@ export function bindSidebar(app: SidebarHost): void {
     if (!a || a === document.body) setTimeout(() => list.focus({ preventScroll: true }), 0);
   });
   list.addEventListener('contextmenu', (ev) => {
-    // The empty area's menu belongs to the editing of the tree; rows have their own menus.
-    if (ev.target === list) ev.preventDefault();
+    // Rows open their own menus; anything else in the list is the empty area.
+    if (ev.target instanceof Element && ev.target.closest('.tree-row')) return;
+    ev.preventDefault();
+    app.emptyAreaMenu(ev.clientX, ev.clientY);
   });
+  list.addEventListener('keydown', (ev) => listKey(app, ev));
+  bindSidebarDnd(app, list);
+}
+
+function listKey(app: SidebarHost, ev: KeyboardEvent): void {
+  const store = app.sessionStore;
+  if (ev.ctrlKey && !ev.shiftKey && !ev.altKey && !ev.metaKey) {
+    const id = CTRL_KEYS[ev.key.toLowerCase()];
+    if (!id) return;
+    // Copying and duplicating need a selected session; without one the key keeps its default.
+    if (id !== 'sessions.paste' && !store.selectedSession) return;
+    ev.preventDefault();
+    void app.commands.run(id);
+    return;
+  }
+  if (ev.ctrlKey || ev.altKey || ev.metaKey || ev.shiftKey) return;
+  const plain = PLAIN_KEYS[ev.key];
+  if (plain) {
+    if (!store.focusFolder && !store.selectedSession) return;
+    ev.preventDefault();
+    void app.commands.run(plain);
+    return;
+  }
+  if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+    ev.preventDefault();
+    const rows = [...app.ui.list.querySelectorAll<HTMLElement>('.tree-row')];
+    if (!rows.length) return;
+    const cur = currentRow(app.ui.list);
+    const at = cur ? rows.indexOf(cur) : -1;
+    const next = at < 0 ? (ev.key === 'ArrowDown' ? 0 : rows.length - 1) : Math.max(0, Math.min(rows.length - 1, at + (ev.key === 'ArrowDown' ? 1 : -1)));
+    pointAt(app, rows[next]!);
+    return;
+  }
+  const current = currentRow(app.ui.list);
+  if (!current) return;
+  const folder = current.dataset.folder ? store.folderById(current.dataset.folder) : null;
+  if (ev.key === 'Enter') {
+    ev.preventDefault();
+    const s = current.dataset.id ? store.session(current.dataset.id) : null;
+    if (s) app.openSession(s);
+    else if (folder) void app.toggleFolder(folder);
+  } else if ((ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') && folder) {
+    ev.preventDefault();
+    if (!!folder.collapsed === (ev.key === 'ArrowRight')) void app.toggleFolder(folder);
+  }
+}
+
+/** The row the list's keys act on: the focused folder's, else the selected session's. */
+function currentRow(list: HTMLElement): HTMLElement | null {
+  return list.querySelector<HTMLElement>('.tree-row.focused') ?? list.querySelector<HTMLElement>('.tree-row.selected');
+}
+
+/** Moves the list's mark to a row, as a click would, without redrawing or switching tabs. */
+function pointAt(app: SidebarHost, row: HTMLElement): void {
+  const store = app.sessionStore;
+  const list = app.ui.list;
+  for (const el of list.querySelectorAll('.tree-row.focused')) el.classList.remove('focused');
+  if (row.dataset.folder) {
+    store.focusFolder = row.dataset.folder;
+    store.pasteFolder = row.dataset.folder;
+    row.classList.add('focused');
+  } else if (row.dataset.id) {
+    const s = store.session(row.dataset.id);
+    for (const el of list.querySelectorAll('.tree-row.selected')) el.classList.remove('selected');
+    store.select(row.dataset.id);
+    store.focusFolder = null;
+    store.pasteFolder = s?.folderId && store.folderById(s.folderId) ? s.folderId : null;
+    row.classList.add('selected');
+  }
+  row.scrollIntoView({ block: 'nearest' });
 }
 
 export function renderSessions(app: SidebarHost): void {
@@ -57,7 +137,8 @@ export function renderSessions(app: SidebarHost): void {
     list.append(h('div.tree-empty',
       h('p', 'Nie masz jeszcze zapisanych sesji.'),
       h('button.btn.primary', { type: 'button', html: icon('plus'), onclick: () => void app.commands.run('sessions.new') }, 'Nowa sesja'),
-      h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.commands.run('folders.new') }, 'Nowy folder')));
+      h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.commands.run('folders.new') }, 'Nowy folder'),
+      h('button.btn', { type: 'button', html: icon('import'), onclick: () => void app.commands.run('importExport.open') }, 'Importuj sesje')));
     return;
   }
   const live = new Set(app.tabStore.tabs.filter((t) => t.status === 'connected' && t.session).map((t) => t.session!.id));
@@ -71,7 +152,17 @@ export function renderSessions(app: SidebarHost): void {
 }
 
 export function folderRow(app: SidebarHost, folder: Folder, depth: number, collapsed: boolean, count: number): HTMLElement {
-  const row = h('div.tree-row.folder-row', { style: { paddingLeft: `${4 + 16 * depth}px` }, title: app.sessionStore.folderPath(folder.id), 'data-folder': folder.id },
+  const more = iconBtn('more', 'Więcej', (ev) => {
+    ev.stopPropagation();
+    const r = more.getBoundingClientRect();
+    app.folderMenu(folder, r.left, r.bottom + 4);
+  }, 'sm');
+  const row = h('div.tree-row.folder-row', {
+    class: app.sessionStore.focusFolder === folder.id ? 'focused' : '',
+    style: { paddingLeft: `${4 + 16 * depth}px` },
+    title: app.sessionStore.folderPath(folder.id),
+    'data-folder': folder.id,
+  },
     h('span.chev', { html: icon(collapsed ? 'chevron-right' : 'chevron-down') }),
     h('span.folder-icon', { html: icon('folder') }),
     h('span.row-name', folder.name),
@@ -80,8 +171,18 @@ export function folderRow(app: SidebarHost, folder: Folder, depth: number, colla
       iconBtn('plus', 'Nowa sesja w tym folderze', (ev) => {
         ev.stopPropagation();
         void app.newSession({ folderId: folder.id });
-      }, 'sm')));
-  row.addEventListener('click', () => void app.toggleFolder(folder));
+      }, 'sm'),
+      more));
+  row.addEventListener('click', () => {
+    pointAt(app, row);
+    void app.toggleFolder(folder);
+  });
+  row.addEventListener('contextmenu', (ev) => {
+    ev.preventDefault();
+    pointAt(app, row);
+    app.folderMenu(folder, ev.clientX, ev.clientY);
+  });
+  makeDraggable(row, { type: 'folder', id: folder.id });
   return row;
 }
 
@@ -103,7 +204,7 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
   const row = h('div.tree-row.session-row', {
     class: app.sessionStore.selectedSession === s.id ? 'selected' : '',
     style: { paddingLeft: `${8 + 16 * depth}px` },
-    title: `${addr}\nDwuklik — połącz`,
+    title: `${addr}\nDwuklik — połącz · przeciągnij na folder — przenieś`,
     'data-id': s.id,
   },
   tileEl,
@@ -111,9 +212,7 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
   h('span.row-actions', more));
 
   const select = (): void => {
-    app.sessionStore.select(s.id);
-    for (const el of app.ui.list.querySelectorAll('.session-row.selected')) el.classList.remove('selected');
-    row.classList.add('selected');
+    pointAt(app, row);
     const tab = app.tabStore.forSession(s.id);
     if (tab && tab !== app.tabStore.active) app.activate(tab);
   };
@@ -124,6 +223,7 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
     select();
     app.sessionMenu(s, ev.clientX, ev.clientY);
   });
+  makeDraggable(row, { type: 'session', id: s.id });
   return row;
 }
 

@@ -10,6 +10,13 @@ export class SessionStore {
   private sessionList: PublicSession[] = [];
   private folderList: Folder[] = [];
   private selected: string | null = null;
+  /**
+   * Where Ctrl+V on the list pastes: the folder last clicked, or the folder of the session
+   * last clicked (null: top level); undefined until the first such click.
+   */
+  pasteFolder: string | null | undefined = undefined;
+  /** The folder row the list's keys act on (F2, Delete, arrows); null when a session row has them. */
+  focusFolder: string | null = null;
   private readonly changed = new Emitter<void>();
   private readonly selection = new Emitter<string | null>();
   /** The lists were reloaded, or a folder opened or closed. */
@@ -31,9 +38,18 @@ export class SessionStore {
   }
 
   select(id: string | null): void {
+    // A session chosen anywhere takes the list's keys back from a folder row.
+    this.focusFolder = null;
     if (id === this.selected) return;
     this.selected = id;
     this.selection.fire(id);
+  }
+
+  /** The paste target of the list's Ctrl+V. */
+  pasteTarget(): string | null {
+    if (this.pasteFolder !== undefined) return this.pasteFolder;
+    const s = this.selected ? this.session(this.selected) : null;
+    return s?.folderId && this.folderById(s.folderId) ? s.folderId : null;
   }
 
   session(id: string): PublicSession | null {

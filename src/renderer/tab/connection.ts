@@ -20,6 +20,16 @@ export interface TabConfig {
   keyPath?: string;
   password?: string;
   passphrase?: string;
+  /**
+   * The rest of a new-session form that connected without saving, so "Zapisz jako sesję"
+   * offers the form as it was typed.
+   */
+  name?: string;
+  folderId?: string | null;
+  color?: string | null;
+  initialPath?: string;
+  startupCommand?: string;
+  followCwd?: boolean;
   /** Fields this window doesn't know, kept as they came (a duplicated tab passes them on). */
   extra?: ExtraFields;
 }

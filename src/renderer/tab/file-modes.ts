@@ -132,6 +132,13 @@ export class TabFiles {
     void this.sidePane.navigate(path);
   }
 
+  /** The server pane lists `path` (a folder another panel points at); false before the panes exist. */
+  openRemoteDir(path: string): boolean {
+    if (!this.remotePane) return false;
+    void this.remotePane.navigate(path);
+    return true;
+  }
+
   /** Files mode was entered: the right pane catches up with the side pane, then takes the focus. */
   enterFiles(): void {
     const right = this.remotePane;

@@ -26,6 +26,8 @@ export interface TabHost extends FilesHost {
   isActive(tab: SshTab): boolean;
   sessionsChanged(): Promise<void>;
   editSession(session: PublicSession): Promise<void>;
+  /** Docker mode from any other mode, the terminal from Docker mode (the panel is made on first use). */
+  toggleDocker(tab: SshTab): void;
 }
 
 /** What changed in a tab, for the strip, the status bar and the sidebar. */
@@ -67,7 +69,9 @@ export class SshTab implements ConnectionRoute {
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
   private readonly sideBtn: HTMLButtonElement;
-  private readonly modeSwitch: Segmented<TabMode>;
+  private modeSwitch: Segmented<TabMode>;
+  /** Opens Docker mode until the switch has its Docker entry (made with the panel). */
+  private readonly dockerBtn: HTMLButtonElement;
   /** The file panes: the side pane beside the terminal and files mode's two panes. */
   readonly files: TabFiles;
   private readonly watch: PromptWatch;
@@ -127,15 +131,14 @@ export class SshTab implements ConnectionRoute {
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
+    this.dockerBtn = iconBtn('box', 'Docker / kontenery (Ctrl+Shift+D)', () => this.win.toggleDocker(this));
     // The Docker entry joins the switch together with the Docker panel.
-    this.modeSwitch = segmented<TabMode>([
-      { value: 'terminal', label: 'Terminal', icon: 'terminal' },
-      { value: 'files', label: 'Pliki', icon: 'columns' },
-    ], 'terminal', (m) => this.setMode(m));
+    this.modeSwitch = this.makeModeSwitch(false);
     const toolbar = h('div.tab-toolbar',
       this.modeSwitch,
       h('div.host-label', { html: icon('server') }, this.hostText, this.hostStatus),
       h('div.gap'),
+      this.dockerBtn,
       this.sideBtn,
       this.searchBtn,
       h('span.tb-sep'),
@@ -221,6 +224,24 @@ export class SshTab implements ConnectionRoute {
     this.panes.set(mode, pane);
     if (mode !== this.mode) pane.el.hidden = true;
     this.content.appendChild(pane.el);
+    if (mode === 'docker') {
+      const next = this.makeModeSwitch(true);
+      this.modeSwitch.replaceWith(next);
+      this.modeSwitch = next;
+      this.dockerBtn.hidden = true;
+    }
+  }
+
+  private makeModeSwitch(docker: boolean): Segmented<TabMode> {
+    return segmented<TabMode>([
+      { value: 'terminal', label: 'Terminal', icon: 'terminal' },
+      { value: 'files', label: 'Pliki', icon: 'columns' },
+      ...(docker ? [{ value: 'docker' as const, label: 'Docker', icon: 'box' }] : []),
+    ], this.mode, (m) => this.setMode(m));
+  }
+
+  hasPane(mode: TabMode): boolean {
+    return this.panes.has(mode);
   }
 
   /** Shows the pane of `mode` and hides the others; a mode without a pane is refused. */
@@ -417,6 +438,15 @@ export class SshTab implements ConnectionRoute {
     this.setMode('terminal');
     this.sendInput(` cd ${word}\r`);
     this.focusTerm();
+  }
+
+  /** Files mode with `path` in the server pane (the Docker panel's project folders). */
+  openRemoteDir(path: string): void {
+    if (this.status !== 'connected' || !this.files.openRemoteDir(path)) {
+      toast('Pliki serwera będą dostępne po połączeniu', 'info');
+      return;
+    }
+    this.setMode('files');
   }
 
   containerShell(name: string, docker = 'docker'): void {

@@ -32,6 +32,11 @@ export interface ModalOptions {
   width?: number;
   onOpen?: (handle: DialogHandle) => void;
   closeOnBackdrop?: boolean;
+  /**
+   * Asked before Escape closes the dialog: false (or a promise of false) keeps it open, so a
+   * dialog with unsaved work can ask first. Escape presses while it is asking are ignored.
+   */
+  onEscape?: (handle: DialogHandle) => boolean | Promise<boolean>;
 }
 
 export const modalStack: DialogHandle[] = [];
@@ -58,6 +63,7 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
   let resolve!: (v: T | null) => void;
   const promise = new Promise<T | null>((r) => (resolve = r));
   let closed = false;
+  let askingEscape = false;
 
   const handle: DialogHandle = { el: box, close };
 
@@ -97,7 +103,18 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
     if (ev.key === 'Escape') {
       ev.preventDefault();
       ev.stopImmediatePropagation();
-      close(null);
+      if (!opts.onEscape) {
+        close(null);
+        return;
+      }
+      if (askingEscape) return;
+      askingEscape = true;
+      void Promise.resolve()
+        .then(() => opts.onEscape!(handle))
+        .then((ok) => {
+          if (ok !== false) close(null);
+        }, () => undefined) // a veto that fails keeps the dialog: nothing is lost
+        .finally(() => { askingEscape = false; });
       return;
     }
     if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {

@@ -123,6 +123,17 @@ export async function waitCwd(page: Page, check: (cwd: string | null) => boolean
   throw new Error(`no ${what} (directory ${String(cwd)}, prompt watch ${state}); terminal:\n${await termText(page)}`);
 }
 
+type ClipboardProbe = { pelicarProbe: { readClipboard(): Promise<string>; writeClipboard(t: string): Promise<void> } };
+
+/** The system clipboard, as another program would see it. */
+export function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as ClipboardProbe).pelicarProbe.readClipboard());
+}
+
+export function writeClipboard(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => (window as unknown as ClipboardProbe).pelicarProbe.writeClipboard(t), text);
+}
+
 /** Answers the password question of a connection the way a user does: waits for the focus, types, Enter. */
 export async function answerPassword(page: Page, password: string): Promise<void> {
   // Typing waits for the focus, which the dialog gives on its next turn.

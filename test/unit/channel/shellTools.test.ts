@@ -220,3 +220,20 @@ test('taskbar details go to the window of the browser process, values through th
   const failed = scripted(() => ({ code: 1, stderr: 'no window' }));
   assert.equal(await applyTaskbarDetails(failed.run, {}, details), false);
 });
+
+test('taskbar flash: the window of the browser process, its id only through the environment', async () => {
+  const { flashTaskbar } = await import('../../../src/main/shell/taskbar');
+  const ok = scripted(() => ({}));
+  assert.equal(await flashTaskbar(ok.run, { SystemRoot: 'C:\\Windows' }, 4242), true);
+  const call = ok.calls[0];
+  assert.equal(call.cmd, 'powershell.exe');
+  assert.equal(call.opts.env!.PELICAR_TB_PID, '4242');
+  assert.equal(call.opts.env!.SystemRoot, 'C:\\Windows');
+  const script = call.args[call.args.length - 1];
+  assert.match(script, /FlashWindowEx/);
+  assert.match(script, /MainWindowHandle/);
+  assert.ok(!call.args.some((a) => a.includes('4242')), 'the process id stays off the command line');
+  for (const answer of [{ code: 1, stderr: 'no window' }, { code: null, error: 'spawn powershell.exe ENOENT' }]) {
+    assert.equal(await flashTaskbar(scripted(() => answer).run, {}, 4242), false);
+  }
+});

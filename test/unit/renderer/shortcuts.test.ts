@@ -28,6 +28,7 @@ function fakeApp() {
     toggleSidebar: () => calls.push('sidebar'),
     openSettings: () => { calls.push('settings'); return Promise.resolve(); },
     activate: (t: T | null) => calls.push(`activate ${t?.n}`),
+    toggleDocker: (t: T) => calls.push(`docker ${t.n}`),
   };
   const commands = new CommandRegistry();
   registerWindowCommands(commands, host as never);
@@ -39,6 +40,7 @@ test('window shortcuts', () => {
     [{ key: 'Tab', code: 'Tab', ctrlKey: true }, 'cycle 1'],
     [{ key: 'Tab', code: 'Tab', ctrlKey: true, shiftKey: true }, 'cycle -1'],
     [{ key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true }, 'quick'],
+    [{ key: 'D', code: 'KeyD', ctrlKey: true, shiftKey: true }, 'docker 1'],
     [{ key: 't', code: 'KeyT', ctrlKey: true, shiftKey: true }, 'quick'],
     [{ key: 'W', code: 'KeyW', ctrlKey: true, shiftKey: true }, 'close 1'],
     [{ key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true }, 'new'],
@@ -80,14 +82,15 @@ test('shortcut reminder: drawn from the command table, only what is registered',
     ['Terminal ⇄ Pliki', 'Ctrl+Shift+E'],
     ['Panel SFTP', 'Ctrl+Shift+B'],
     ['Panel sesji', 'Ctrl+Shift+S'],
+    ['Docker / kontenery', 'Ctrl+Shift+D'],
     ['Szukaj w terminalu', 'Ctrl+Shift+F'],
     ['Kopiuj / Wklej', 'zaznacz / PPM'],
     ['Wyślij do drugiego panelu', 'F5 / F6'],
     ['Ustawienia', 'Ctrl+,'],
   ]);
   // A command that plugs in later shows up in its place, with its own keys.
-  commands.register({ id: 'tabs.toggleDocker', title: 'Docker / kontenery', keys: ['Ctrl+Shift+D'], run: () => undefined });
-  assert.deepEqual(shortcutRows(commands)[7], ['Docker / kontenery', 'Ctrl+Shift+D']);
+  commands.register({ id: 'files.edit', title: 'Edytuj plik', keys: ['Ctrl+Shift+Y'], run: () => undefined });
+  assert.deepEqual(shortcutRows(commands)[11], ['Edytuj plik', 'Ctrl+Shift+Y']);
   assert.throws(() => commands.register({ id: 'x', title: 'x', keys: ['Ctrl+Shift+E'], run: () => undefined }), /Ctrl\+Shift\+E/);
   assert.throws(() => commands.run('nope'), /nope/);
 });
