@@ -31,6 +31,11 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
     page.on('pageerror', (e) => errors.push(e.message));
     await opts.beforeLoad?.(page);
     await page.goto(app.url);
+    // The page says it is ready; the start-up screen merely gone would also hold for an
+    // error page, and a failed start shows its trace instead.
+    const ready = await page.waitForFunction(() => performance.getEntriesByName('pelicar-ready').length > 0 || (document.querySelector('pre.fatal')?.textContent ?? false));
+    const failure = await ready.jsonValue();
+    if (failure !== true) throw new Error(`the page did not start: ${String(failure)}`);
     await page.locator('#startup').waitFor({ state: 'detached' });
     const b = browser;
     return {
