@@ -12,6 +12,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { sshTestEnv, testAccount, trustTestHost, writeAsUser, type SshTestEnv } from '../test/helpers/sshd';
 import { composeProject, dockerTestEnv, freePort, type DockerTestEnv } from '../test/helpers/docker';
 import { DOTENV, composeText } from '../test/e2e/window/fixtures/docker-project';
+import { jumpTestEnv, trustHosts } from '../test/helpers/jump';
 
 const OUT = join(ROOT, 'docs/screenshots');
 type Theme = 'dark' | 'light';
@@ -37,6 +38,17 @@ async function fill(app: TestApp, theme: Theme, e: SshTestEnv | null): Promise<v
       { name: 'NAS w biurze', host: 'nas.local', port: 22, username: 'żaneta', color: '#c49bff' },
     ];
     for (const s of list) await c.call('sessions.save', s);
+    const j = e ? jumpTestEnv() : null;
+    if (e && j) {
+      // A server behind a bastion, with forwards, for the tab's route and forwards panel.
+      const key = { username: e.users.bash, authType: 'key', keyPath: e.keys.plain };
+      const bastion = await c.call('sessions.save', { name: 'bastion', host: j.jump.host, port: j.jump.port, folderId: lodz.id, ...key } as never);
+      await c.call('sessions.save', {
+        name: 'wewnętrzny', host: j.target.host, port: j.target.port, folderId: lodz.id, color: '#6be3ff', ...key,
+        jumpHosts: [{ sessionId: bastion.id }],
+        forwards: [{ type: 'local', bindPort: 0, host: '127.0.0.1', port: 5432 }, { type: 'dynamic', bindPort: 0 }],
+      } as never);
+    }
   } finally {
     await c.close();
   }
@@ -109,6 +121,13 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     await page.getByPlaceholder('adres lub IP').fill('api.alfa.example');
     await page.getByPlaceholder('root').fill('deploy');
     await shot(page, 'session-form', theme);
+    const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
+    await form.getByRole('button', { name: /Zaawansowane/ }).click();
+    await form.getByLabel('Hosty pośrednie (jump)').fill('brama VPN, admin@10.20.0.1:2222');
+    await form.getByLabel('Przekierowania portów').fill('L 5432 db.internal:5432\nR 9000 localhost:3000\nD 1080');
+    await form.getByText('Przekazuj agenta SSH').click();
+    await form.locator('.adv').scrollIntoViewIfNeeded();
+    await shot(page, 'session-form-advanced', theme);
     await closeDialogs(page);
 
     await page.keyboard.press('Control+,');
@@ -237,6 +256,16 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
 
     const d = dockerTestEnv();
     if (d) await dockerShots(page, theme, e, d);
+
+    const j = jumpTestEnv();
+    if (!j) return;
+    trustHosts(profile, { [`${j.jump.host}:${j.jump.port}`]: j.jump.fingerprint, [`${j.target.host}:${j.target.port}`]: j.target.fingerprint });
+    await page.locator('.session-row', { hasText: 'wewnętrzny' }).dblclick();
+    await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+    await page.waitForTimeout(800);
+    await page.locator('.tab-view:not([hidden]) .fwd-btn').click();
+    await page.locator('.tab-view:not([hidden]) .fwd-panel').waitFor();
+    await shot(page, 'tab-forwards', theme);
   } catch (err) {
     await page?.screenshot({ path: join(tmpdir(), 'pelicar-shots-failure.png') });
     throw err;

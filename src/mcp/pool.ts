@@ -85,6 +85,13 @@ const KEY_STORE_HINT =
 
 /** The message for a failed connection: what the user has to do in the application. */
 export function connectFailure(server: ServerRecord, questions: readonly RecordedQuestion[], err: unknown): string {
+  // A jump host failed: the same advice, about that hop (its questions come first, the
+  // hops before it asked nothing or they would have failed).
+  const hop = err as { hop?: unknown; host?: unknown; port?: unknown; cause?: unknown } | null;
+  if (hop && typeof hop.hop === 'string' && typeof hop.host === 'string' && typeof hop.port === 'number') {
+    const about: ServerRecord = { ...server, name: hop.hop, host: hop.host, port: hop.port };
+    return `Host pośredni ${hop.hop}: ${connectFailure(about, questions, hop.cause)}`;
+  }
   const first = questions[0];
   const where = `${server.host}:${server.port}`;
   const unreadable = err instanceof UnreadableSecretError ? err : null;

@@ -28,6 +28,7 @@ import type {
   Folder,
   FolderInput,
   Notice,
+  PortForward,
   PublicSession,
   SessionFields,
   SessionInput,
@@ -97,6 +98,26 @@ export interface ConnectRequest {
 export interface ConnectResult {
   username: string;
   home: string | null;
+  /** The way in: every jump host, then the server itself ("user@host:port" or a session's name). */
+  route?: string[];
+  /** The session's forwards as they started. */
+  forwards?: ForwardState[];
+}
+
+export type ForwardStatus = 'starting' | 'listening' | 'error' | 'stopped';
+
+/** A forward of a live connection and how it is doing. */
+export interface ForwardState {
+  id: string;
+  forward: PortForward;
+  status: ForwardStatus;
+  /** Why it is not listening (a port in use, a refusal by the server). */
+  error: string | null;
+  /** The port it really listens on (differs from bindPort 0). */
+  boundPort: number | null;
+  /** Connections open through it now, and served so far. */
+  connections: number;
+  total: number;
 }
 
 export interface ExecResult {
@@ -178,6 +199,9 @@ export interface Ops {
   'ssh.connect': Op<[request: ConnectRequest], ConnectResult>;
   'ssh.disconnect': Op<[connId: string], void>;
   'ssh.exec': Op<[connId: string, command: string], ExecResult>;
+  'ssh.forwardAdd': Op<[connId: string, forward: PortForward], ForwardState>;
+  'ssh.forwardStop': Op<[connId: string, id: string], void>;
+  'ssh.forwardList': Op<[connId: string], ForwardState[]>;
 
   'remote.home': Op<[connId: string], string>;
   'remote.realpath': Op<[connId: string, path: string], string>;
@@ -259,6 +283,8 @@ export interface Events {
   'terminal.data': { connId: string; data: string };
   'ssh.closed': { connId: string };
   'ssh.status': { connId: string; error: string };
+  /** A connection's forwards after any of them changed (state, connection count). */
+  'ssh.forwards': { connId: string; forwards: ForwardState[] };
   'transfer.progress': TransferProgress;
   'docker.streamData': DockerStreamData;
   'docker.streamEnd': DockerStreamEnd;
@@ -331,6 +357,9 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ssh.connect': ['object'],
   'ssh.disconnect': [C],
   'ssh.exec': [C, 'string'],
+  'ssh.forwardAdd': [C, 'object'],
+  'ssh.forwardStop': [C, 'string'],
+  'ssh.forwardList': [C],
   'remote.home': [C],
   'remote.realpath': [C, 'string'],
   'remote.list': [C, 'string'],

@@ -3,6 +3,29 @@
 
 export type AuthType = 'auto' | 'password' | 'key' | 'agent' | 'pageant';
 
+/**
+ * One hop on the way to a server: a saved session (its own host key, login and stored
+ * secrets), or an address typed as [user@]host[:port].
+ */
+export type JumpHost = { sessionId: string } | { host: string; port?: number; username?: string };
+
+export type ForwardType = 'local' | 'remote' | 'dynamic';
+
+/**
+ * A port forward of a session. local: a listener on this computer whose connections go to
+ * host:port as the server sees it; remote: a listener on the server whose connections come
+ * to host:port as this computer sees it; dynamic: a SOCKS5 proxy on this computer.
+ */
+export interface PortForward {
+  type: ForwardType;
+  /** Address of the listener; empty means 127.0.0.1 here (local, dynamic) or the server's loopback (remote). */
+  bindAddress?: string;
+  bindPort: number;
+  /** Destination (not for dynamic). */
+  host?: string;
+  port?: number;
+}
+
 /** The named fields of a saved session (without the identity fields). */
 export interface SessionData {
   name: string;
@@ -16,6 +39,12 @@ export interface SessionData {
   startupCommand?: string;
   followCwd?: boolean;
   color?: string | null;
+  /** Hops in order, the first reached directly; absent or empty: the server is reached directly. */
+  jumpHosts?: JumpHost[];
+  /** Started with every connection of the session. */
+  forwards?: PortForward[];
+  /** The server may use this computer's SSH agent while connected; off when absent. */
+  agentForward?: boolean;
   lastUsed?: number;
   useCount?: number;
   /** Old format only: name of a top-level folder. */

@@ -3,7 +3,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as tls from 'node:tls';
-import { isIP } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { UrlCheck } from '../../shared/docker';
 
@@ -62,6 +63,25 @@ function validTo(cert: tls.PeerCertificate | null | undefined): UrlCheck['cert']
   };
 }
 
+const LOOPBACK_NAME = /^localhost$|\.localhost$/i;
+
+/**
+ * "localhost" names are loopback by definition and never wait for the system resolver: its
+ * few worker threads can all be busy with names that never answer (a check of many routes on a
+ * network without DNS), and "localhost" would then queue behind them until its time-out.
+ */
+export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (!LOOPBACK_NAME.test(hostname)) {
+    dnsLookup(hostname, options, callback);
+    return;
+  }
+  const v4 = { address: '127.0.0.1', family: 4 };
+  const v6 = { address: '::1', family: 6 };
+  const wanted = options.family === 6 || options.family === 'IPv6' ? [v6] : options.family === 4 || options.family === 'IPv4' ? [v4] : [v4, v6];
+  if (options.all) (callback as unknown as (e: null, a: typeof wanted) => void)(null, wanted);
+  else callback(null, wanted[0]!.address, wanted[0]!.family);
+};
+
 /** One address; never rejects: failures are in `error`. */
 export function checkOne(url: string, opts: CheckUrlOptions = {}): Promise<UrlCheck> {
   const timeoutMs = opts.timeoutMs ?? CHECK_TIMEOUT_MS;
@@ -108,6 +128,7 @@ export function checkOne(url: string, opts: CheckUrlOptions = {}): Promise<UrlCh
       port: target.port || (isHttps ? 443 : 80),
       path: `${target.pathname}${target.search}`,
       headers: { 'User-Agent': 'Pelicar', Accept: '*/*', Connection: 'close' },
+      lookup: loopbackLookup,
       // No pooled connections; for https our createConnection below (it is only used without an agent).
       agent: isHttps ? undefined : false,
     };
@@ -119,6 +140,7 @@ export function checkOne(url: string, opts: CheckUrlOptions = {}): Promise<UrlCh
           host,
           port: Number(options.port),
           servername: isIP(host) ? undefined : host,
+          lookup: loopbackLookup,
           ca: opts.ca ? [...tls.rootCertificates, ...(Array.isArray(opts.ca) ? opts.ca : [opts.ca])] : undefined,
           // Verified below by hand, so that we can read the certificate first.
           rejectUnauthorized: false,

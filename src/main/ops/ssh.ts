@@ -1,6 +1,6 @@
 // Connecting, the terminal's one-way messages, disconnecting and running commands.
-import type { ConnectRequest, ConnectResult } from '../../shared/channel';
-import { CancelledError } from '../../shared/errors';
+import type { ConnectRequest, ConnectResult, ForwardState } from '../../shared/channel';
+import { CancelledError, errorText } from '../../shared/errors';
 import type { ConnectionSettings } from '../../shared/types';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
@@ -8,6 +8,7 @@ import { normalizePort } from '../ssh/hostKey';
 import { sessions } from '../store';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
+import { registerForwardOps } from './forwards';
 
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 32;
@@ -94,7 +95,18 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
   const home = await settleWithin(conn.home(), HOME_REPLY_WAIT_MS);
   // Cancelled meanwhile (the window's "Anuluj"): no connected tab for a closed connection.
   if (conn.closed) throw new CancelledError();
-  return { username: cfg.username, home };
+  // The session's forwards start with the connection; one that can't listen shows its error
+  // in the tab, and the connection stays.
+  const forwards: ForwardState[] = [];
+  for (const f of Array.isArray(cfg.forwards) ? cfg.forwards : []) {
+    try {
+      forwards.push(await conn.forwards.add(f));
+    } catch (e) {
+      ctx.events.send('ssh.status', { connId: req.connId, error: errorText(e) });
+    }
+  }
+  if (conn.closed) throw new CancelledError();
+  return { username: cfg.username, home, route: conn.route, forwards };
 }
 
 /** The value when it comes within ms, else null (also for a failure: the panes ask again). */
@@ -133,4 +145,5 @@ export function registerSshOps(router: Router, ctx: OpsContext, deps: SshOpsDeps
     conn.close();
   });
   router.handle('ssh.exec', (connId, command) => registry.live(connId).exec(command));
+  registerForwardOps(router, registry);
 }

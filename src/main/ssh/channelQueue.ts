@@ -13,6 +13,12 @@ export interface ChannelSlot {
 export interface ChannelOpenOptions {
   /** The channel ends only on request (the shell, the shared SFTP session), never by itself. */
   lasting?: boolean;
+  /**
+   * False for channels whose refusal speaks of their destination, not of how many are open
+   * (a forwarded TCP connection to a closed port is "connect failed" too): such a refusal is
+   * the caller's answer and leaves the limit alone.
+   */
+  countedRefusal?: boolean;
 }
 
 /**
@@ -28,6 +34,7 @@ export function isChannelRefusal(e: unknown): boolean {
 interface Request {
   seq: number;
   lasting: boolean;
+  countedRefusal: boolean;
   start(): void;
   fail(e: Error): void;
 }
@@ -83,6 +90,7 @@ export class ChannelQueue {
       const request: Request = {
         seq: this.nextSeq++,
         lasting,
+        countedRefusal: opts.countedRefusal ?? true,
         fail: reject,
         start: () => {
           this.opening++;
@@ -138,7 +146,7 @@ export class ChannelQueue {
               released = true;
               if (!alreadyReleased) this.opening--;
               if (this.failure) return reject(this.failure);
-              if (!this.refusal(e)) {
+              if (!request.countedRefusal || !this.refusal(e)) {
                 this.pump();
                 return reject(e);
               }
@@ -152,6 +160,13 @@ export class ChannelQueue {
               // command's channel counts there before its exec request is answered here).
               this.cap = Math.max(1, Math.min(this.cap, this.established + this.opening));
               this.lastRefusal = e;
+              // Nothing open will ever close by itself: asking again would be refused again,
+              // for ever. The refusal is the answer.
+              if (this.opening === 0 && this.established <= this.establishedLasting) {
+                reject(e);
+                this.pump();
+                return;
+              }
               this.enqueue(request, false);
             },
           );

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
+import type { Duplex } from 'node:stream';
 import type { Client, ClientChannel, ConnectConfig, HostFingerprintVerifier, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
@@ -12,6 +13,8 @@ import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
 import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
+import { ForwardSet, type ForwardedConnectionHandler } from './forwards';
+import { JumpChain, addressLabel, resolveHops, type HopLookup } from './jump';
 import { shellLocale } from './locale';
 import { systemKnownHostsFiles, userKnownHostsFiles } from './openSshKnownHosts';
 import { OutputBatcher, OutputFlow } from './output';
@@ -32,6 +35,18 @@ async function storeProfile(): Promise<SshProfile> {
   const store = await import('../store');
   return { knownHosts: store.knownHosts, sessions: store.sessions };
 }
+
+/** Saved sessions as jump hosts, with their own stored secrets. */
+const storeHops: HopLookup = {
+  async session(id) {
+    const store = await import('../store');
+    const stored = store.sessions.get(id);
+    if (!stored) return null;
+    const { passwordEnc: _p, passphraseEnc: _k, ...plain } = stored;
+    const secrets = await store.sessions.secrets(id);
+    return { ...plain, password: secrets.password ?? null, passphrase: secrets.passphrase ?? null, sessionId: id };
+  },
+};
 
 export const TERMINAL_TYPE = 'xterm-256color';
 export const HANDSHAKE_TIMEOUT_MS = 30000;
@@ -66,6 +81,8 @@ export interface SshConnectionOptions {
   sftpTimeoutMs?: number;
   /** Channels open at once before the server has refused one; OpenSSH's default by default. */
   channelLimit?: number;
+  /** Saved sessions named as jump hosts; the profile store by default. */
+  hops?: HopLookup;
 }
 
 export interface ExecOptions {
@@ -106,9 +123,16 @@ export class SshConnection {
   private queue: AuthQueue | null = null;
   private started = false;
   private abortAttempt: ((e: Error) => void) | null = null;
+  private readonly opts: SshConnectionOptions;
+  /** The hops this connection opened on its way to the server. */
+  private jump: JumpChain | null = null;
+  private routeLabels: string[] = [];
+  private forwardSet: ForwardSet | null = null;
+  private readonly forwardedHandlers = new Set<ForwardedConnectionHandler>();
 
   constructor(opts: SshConnectionOptions) {
     this.id = opts.connId;
+    this.opts = opts;
     this.events = opts.events;
     this.ask = opts.ask;
     this.profileOverride = opts.profile;
@@ -158,6 +182,21 @@ export class SshConnection {
     return this.channelQueue.queued;
   }
 
+  /** The way in: the jump hosts, then the server ("user@host:port"). */
+  get route(): string[] {
+    return [...this.routeLabels];
+  }
+
+  /** The port forwards of this connection; they stop when it closes. */
+  get forwards(): ForwardSet {
+    if (!this.forwardSet) {
+      this.forwardSet = new ForwardSet(this, (list) => this.emit('ssh.forwards', { connId: this.id, forwards: list }));
+      // Asked for after the close: it starts stopped, so nothing listens for a dead connection.
+      if (this.closed) this.forwardSet.dispose();
+    }
+    return this.forwardSet;
+  }
+
   /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
@@ -178,7 +217,8 @@ export class SshConnection {
 
   // ---- connecting -------------------------------------------------------------------------
 
-  async connect(cfg: ConnectionSettings): Promise<void> {
+  /** `via`: the socket to the server (a jump host's channel); a TCP connection of its own without it. */
+  async connect(cfg: ConnectionSettings, via?: Duplex): Promise<void> {
     if (this.started) throw new SshError('To połączenie zostało już użyte', 'closed');
     this.started = true;
     this.settings = cfg;
@@ -201,8 +241,25 @@ export class SshConnection {
       this.isClosed = true;
       throw new SshError('Nie podano nazwy użytkownika');
     }
+    this.routeLabels = [addressLabel(host, port, username)];
+    let sock = via;
+    if (!sock && Array.isArray(cfg.jumpHosts) && cfg.jumpHosts.length > 0) {
+      try {
+        sock = await this.openJumpChain(cfg.jumpHosts, host, port);
+      } catch (e) {
+        this.jump?.close();
+        this.jump = null;
+        this.isClosed = true;
+        throw this.endedOnRequest ? cancelledError() : e;
+      }
+      if (this.closed) {
+        this.jump?.close();
+        throw cancelledError();
+      }
+    }
     const client = new lib.Client();
     this.client = client;
+    client.on('tcp connection', (info, accept, reject) => this.forwarded(info, accept, reject));
 
     await new Promise<void>((resolve, reject) => {
       let over = false;
@@ -328,6 +385,8 @@ export class SshConnection {
       const config: ConnectConfig = {
         host,
         port,
+        ...(sock ? { sock: sock as ConnectConfig['sock'] } : {}),
+        ...this.agentForwarding(cfg),
         username,
         readyTimeout: 0,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
@@ -344,6 +403,96 @@ export class SshConnection {
         finish(clientError(e));
       }
     });
+  }
+
+  private async openJumpChain(list: unknown[], host: string, port: number): Promise<Duplex> {
+    const hops = await resolveHops(list, this.opts.hops ?? storeHops);
+    const chain = new JumpChain(
+      (i) =>
+        new SshConnection({
+          connId: `${this.id}/hop${i + 1}`,
+          ask: this.ask,
+          profile: this.opts.profile,
+          homedir: this.opts.homedir,
+          systemKnownHosts: this.opts.systemKnownHosts,
+          agent: this.opts.agent,
+          handshakeTimeoutMs: this.opts.handshakeTimeoutMs,
+        }),
+      this.ask,
+    );
+    this.jump = chain;
+    this.routeLabels = [...hops.map((h) => h.label), ...this.routeLabels];
+    return chain.open(hops, { host, port });
+  }
+
+  /** The server may use the local agent through this connection (only when asked, and only with an agent). */
+  private agentForwarding(cfg: ConnectionSettings): Partial<ConnectConfig> {
+    if (cfg.agentForward !== true) return {};
+    const agent = cfg.authType === 'pageant' ? 'pageant' : this.agentLookup();
+    if (!agent) {
+      this.emit('ssh.status', { connId: this.id, error: 'Przekazywanie agenta SSH jest włączone, ale nie znaleziono agenta' });
+      return {};
+    }
+    return { agent, agentForward: true };
+  }
+
+  // ---- forwarding -------------------------------------------------------------------------
+
+  /**
+   * A direct-tcpip channel to host:port as the server sees it, in its turn like every channel.
+   * `lasting`: it ends only on request (a jump host's channel to the next hop).
+   */
+  forwardOut(host: string, port: number, lasting = false): Promise<Duplex> {
+    return this.openChannel<ClientChannel>(
+      lasting,
+      (cb) => this.live().forwardOut('127.0.0.1', 0, host, port, cb),
+      undefined,
+      false,
+    ).catch((e: unknown) => {
+      throw forwardError(e, host, port);
+    });
+  }
+
+  /** Asks the server to listen on bindAddr:bindPort for us; gives the port it listens on. */
+  forwardIn(bindAddr: string, bindPort: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.live().forwardIn(bindAddr, bindPort, (err, real) => (err ? reject(err) : resolve(real)));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  unforwardIn(bindAddr: string, bindPort: number): Promise<void> {
+    return new Promise((resolve) => {
+      try {
+        // A listener the server already dropped is as good as stopped.
+        this.live().unforwardIn(bindAddr, bindPort, () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  /** Connections the server forwards to us (remote forwards); unclaimed ones are refused. */
+  onForwardedConnection(handler: ForwardedConnectionHandler): () => void {
+    this.forwardedHandlers.add(handler);
+    return () => this.forwardedHandlers.delete(handler);
+  }
+
+  private forwarded(info: { destIP: string; destPort: number; srcIP: string; srcPort: number }, accept: () => ClientChannel, reject: () => void): void {
+    const open = (): Promise<Duplex> =>
+      this.channelQueue.open<ClientChannel>(
+        (slot) => {
+          const ch = accept();
+          ch.once('close', () => slot.release());
+          return Promise.resolve(ch);
+        },
+        { countedRefusal: false },
+      );
+    for (const h of this.forwardedHandlers) if (h(info, open)) return;
+    reject();
   }
 
   // ---- shell ------------------------------------------------------------------------------
@@ -424,6 +573,8 @@ export class SshConnection {
     } catch {
       // Already ended.
     }
+    // Hops still connecting are cut short; their attempt ends as cancelled.
+    this.jump?.close();
     this.handleClosed();
   }
 
@@ -434,6 +585,9 @@ export class SshConnection {
     this.output?.dispose();
     this.stream = null;
     this.sftpPromise = null;
+    this.forwardSet?.dispose();
+    this.jump?.close();
+    this.jump = null;
     this.emit('ssh.closed', { connId: this.id });
     const handlers = this.onCloseHandlers.splice(0);
     for (const h of handlers) runQuietly(h);
@@ -470,6 +624,7 @@ export class SshConnection {
     lasting: boolean,
     start: (cb: (err: Error | undefined, ch: T) => void) => void,
     attach?: (ch: T) => void,
+    countedRefusal = true,
   ): Promise<T> {
     if (this.closed) return Promise.reject(new SshError(NOT_CONNECTED, 'closed'));
     const opened = this.channelQueue.open<T>(
@@ -487,7 +642,7 @@ export class SshConnection {
             reject(e);
           }
         }),
-      { lasting },
+      { lasting, countedRefusal },
     );
     return opened.catch((e: unknown) => {
       throw channelError(e);
@@ -684,4 +839,13 @@ function endQuietly(s: SFTPWrapper): void {
   } catch {
     // Already ended with its channel.
   }
+}
+
+/** A forwarded connection the server would not make, in Polish, naming the destination. */
+function forwardError(e: unknown, host: string, port: number): SshError {
+  if (e instanceof SshError && e.kind === 'closed') return e;
+  const text = errorText(e);
+  const detail = /^Serwer odmówił otwarcia kanału SSH \((.*)\)$/.exec(text)?.[1] ?? text;
+  if (/prohibited/i.test(detail)) return new SshError(`Serwer nie pozwala przekierowywać połączeń (${host}:${port}: ${detail})`, 'channel');
+  return new SshError(`Serwer nie połączył się z ${host}:${port} (${detail})`, 'channel');
 }

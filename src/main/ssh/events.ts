@@ -1,9 +1,11 @@
 // What an SSH connection tells the window. The channel layer forwards these unchanged.
+import type { ForwardState } from '../../shared/channel';
 
 export interface SshEventPayloads {
   'terminal.data': { connId: string; data: string };
   'ssh.closed': { connId: string };
   'ssh.status': { connId: string; error: string };
+  'ssh.forwards': { connId: string; forwards: ForwardState[] };
 }
 
 export type SshEventName = keyof SshEventPayloads;

@@ -13,6 +13,8 @@ const WORDS: Record<string, string> = {
 export interface StatusTab {
   readonly status: TabStatus;
   readonly hostLabel: string;
+  /** Jump hosts, then the server; the server alone when reached directly. */
+  readonly route?: readonly string[];
 }
 
 export function renderStatus(el: HTMLElement, tab: StatusTab | null, sessions: readonly PublicSession[]): void {
@@ -27,7 +29,7 @@ export function renderStatus(el: HTMLElement, tab: StatusTab | null, sessions: r
   append(el, [
     word ? h('span', { class: `st-${tab.status}` }, `● ${word}`) : null,
     word ? h('span.sep') : null,
-    ic('server'), h('span', tab.hostLabel),
+    ic('server'), h('span', tab.route && tab.route.length > 1 ? [...tab.route.slice(0, -1), tab.hostLabel].join(' → ') : tab.hostLabel),
     tab.status === 'connected' ? [h('span.sep'), ic('lock'), h('span', 'SSH + SFTP')] : null,
   ]);
 }

@@ -3,12 +3,15 @@
 // connId nobody holds are dropped.
 import type { Bridge } from '../bridge';
 import type { Disposable } from './event';
+import type { ForwardState } from '../../shared/channel';
 
 export interface ConnectionRoute {
   /** The name a status error is shown under. */
   readonly title: string;
   onData(text: string): void;
   onClosed(): void;
+  /** The connection's port forwards changed. */
+  onForwards?(list: readonly ForwardState[]): void;
 }
 
 export class ConnectionDispatcher {
@@ -50,6 +53,7 @@ export class ConnectionDispatcher {
     const offs = [
       channel.on('terminal.data', ({ connId, data }) => this.data(connId, data)),
       channel.on('ssh.closed', ({ connId }) => this.closed(connId)),
+      channel.on('ssh.forwards', ({ connId, forwards }) => this.routes.get(connId)?.onForwards?.(forwards)),
       channel.on('ssh.status', ({ connId, error }) => {
         if (error) onError(this.get(connId)?.title ?? null, error);
       }),

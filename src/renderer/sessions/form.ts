@@ -5,11 +5,12 @@ import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton, type DialogHandle } from '../ui';
 import { APP_INFO } from '../core/info';
 import { parseQuick } from './quick';
+import { AdvancedError, advancedSection } from './form-advanced';
 
 /** What the form needs of the window. */
 export interface FormHost {
   readonly channel: Pick<Bridge, 'call'>;
-  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions'>;
+  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions' | 'sessions'>;
   newFolder(parentId: string | null): Promise<{ id: string } | null>;
 }
 
@@ -151,6 +152,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   };
   drawSwatches();
 
+  const advanced = advancedSection(start, app.sessionStore.sessions);
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
   // Whether a password can be kept is the key store's to say, and it may be slow: the hint
@@ -192,6 +194,14 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       toast('Podaj adres hosta', 'warn');
       return undefined;
     }
+    let adv;
+    try {
+      adv = advanced.collect();
+    } catch (e) {
+      if (!(e instanceof AdvancedError)) throw e;
+      toast(e.message, 'warn');
+      return undefined;
+    }
     const result: FormResult = {
       name: name.value.trim() || (userV ? `${userV}@${hostV}` : hostV),
       folderId: folder.value && folder.value !== NEW_FOLDER ? folder.value : null,
@@ -208,6 +218,10 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       ...flags,
     };
     if (editing) result.id = initial.id;
+    // Sent when set, or to clear what the session had: an old record gains no empty fields.
+    if (adv.jumpHosts.length || start.jumpHosts?.length) result.jumpHosts = adv.jumpHosts;
+    if (adv.forwards.length || start.forwards?.length) result.forwards = adv.forwards;
+    if (adv.agentForward || start.agentForward) result.agentForward = adv.agentForward;
     if (password.value !== '') result.password = password.value;
     if (passphrase.value !== '') result.passphrase = passphrase.value;
     return result;
@@ -282,6 +296,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
       follow,
       field('Kolor', swatches),
+      advanced.el,
       problem),
     buttons,
   });

@@ -2,7 +2,7 @@
 // came before the connect reply, and the acknowledgements of drawn output that let the
 // back end keep sending. No DOM: what is drawn and where is the tab's business.
 import type { ConnectResult } from '../../shared/channel';
-import type { AuthType, ConnectionSettings, ExtraFields } from '../../shared/types';
+import type { AuthType, ConnectionSettings, ExtraFields, JumpHost, PortForward } from '../../shared/types';
 import { isCancelled } from '../../shared/errors';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
@@ -20,6 +20,9 @@ export interface TabConfig {
   keyPath?: string;
   password?: string;
   passphrase?: string;
+  jumpHosts?: JumpHost[];
+  forwards?: PortForward[];
+  agentForward?: boolean;
   /**
    * The rest of a new-session form that connected without saving, so "Zapisz jako sesję"
    * offers the form as it was typed.

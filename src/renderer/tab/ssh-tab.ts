@@ -11,6 +11,8 @@ import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
 import { anyShellWord } from '../../shared/shell';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
+import { ForwardsPanel } from './forwards-panel';
+import type { ForwardState } from '../../shared/channel';
 import type { Pane } from './pane';
 import type { Terminal } from '@xterm/xterm';
 
@@ -57,6 +59,8 @@ export class SshTab implements ConnectionRoute {
   lastActive = 0;
   /** Characters of output the widget has processed, over the tab's life. */
   drawnChars = 0;
+  /** The way in of the current connection: its jump hosts, then the server. */
+  route: string[] = [];
 
   readonly view: HTMLElement;
   readonly connection: ConnectionController;
@@ -66,6 +70,8 @@ export class SshTab implements ConnectionRoute {
   private readonly panes = new Map<TabMode, Pane>();
   private readonly hostText: HTMLElement;
   private readonly hostStatus: HTMLElement;
+  private readonly routeText: HTMLElement;
+  readonly forwardsPanel: ForwardsPanel;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
   private readonly sideBtn: HTMLButtonElement;
@@ -97,6 +103,7 @@ export class SshTab implements ConnectionRoute {
     this.connection.onDidOutput((text) => this.onOutput(text));
     this.connection.onDidClose(() => {
       this.watch.stop();
+      this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
     });
 
@@ -128,6 +135,8 @@ export class SshTab implements ConnectionRoute {
 
     this.hostText = h('span.hl-text');
     this.hostStatus = h('span.hl-status');
+    this.routeText = h('span.hl-route', { hidden: true });
+    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null) });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
@@ -136,8 +145,9 @@ export class SshTab implements ConnectionRoute {
     this.modeSwitch = this.makeModeSwitch(false);
     const toolbar = h('div.tab-toolbar',
       this.modeSwitch,
-      h('div.host-label', { html: icon('server') }, this.hostText, this.hostStatus),
+      h('div.host-label', { html: icon('server') }, this.hostText, this.routeText, this.hostStatus),
       h('div.gap'),
+      this.forwardsPanel.button,
       this.dockerBtn,
       this.sideBtn,
       this.searchBtn,
@@ -145,7 +155,7 @@ export class SshTab implements ConnectionRoute {
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
       this.disconnectBtn);
     this.content = h('div.tab-content');
-    this.view = h('section.tab-view', { hidden: true }, toolbar, this.content);
+    this.view = h('section.tab-view', { hidden: true }, toolbar, this.content, this.forwardsPanel.el);
     this.addPane('terminal', this.terminal);
     this.files = new TabFiles(this, host, () => this.fitTerm());
     this.terminal.el.prepend(this.files.sidePanel, this.files.sideResizer);
@@ -286,6 +296,7 @@ export class SshTab implements ConnectionRoute {
     delete this.config.passphrase;
     this.pendingInput = [];
     this.terminal.showOverlay({ kind: 'connecting', host: this.host, hostLabel: this.hostLabel, onCancel: () => this.connection.cancel() });
+    this.forwardsPanel.clear();
     const term = this.terminal.term;
     const attempt = this.connection.connect({ sessionId: this.session?.id ?? null, config, cols: term?.cols, rows: term?.rows });
     const out = await attempt;
@@ -295,6 +306,10 @@ export class SshTab implements ConnectionRoute {
     switch (out.kind) {
       case 'stale': return;
       case 'connected':
+        this.route = out.result.route ?? [];
+        this.forwardsPanel.set(out.result.forwards ?? []);
+        this.updateHeader(false);
+        this.changed.fire('status');
         if (out.result.username) {
           this.username = out.result.username;
           this.updateHeader(false);
@@ -351,6 +366,11 @@ export class SshTab implements ConnectionRoute {
     this.connection.receive(text);
   }
 
+  /** The connection's forwards changed (a state, a connection count). */
+  onForwards(list: readonly ForwardState[]): void {
+    this.forwardsPanel.set(list);
+  }
+
   /** The back end reports this tab's connection closed. */
   onClosed(): void {
     this.connection.peerClosed();
@@ -368,6 +388,11 @@ export class SshTab implements ConnectionRoute {
 
   updateHeader(redraw = true): void {
     this.hostText.textContent = this.hostLabel;
+    const hops = this.route.slice(0, -1);
+    this.routeText.hidden = hops.length === 0;
+    this.routeText.textContent = hops.length ? `przez ${hops.join(' → ')}` : '';
+    this.routeText.title = hops.length ? `Trasa: ${this.route.join(' → ')}` : '';
+    this.forwardsPanel.button.disabled = this.status !== 'connected';
     this.hostStatus.textContent = STATUS_WORD[this.status] ? `· ${STATUS_WORD[this.status]}` : '';
     this.searchBtn.disabled = this.mode !== 'terminal';
     this.disconnectBtn.disabled = this.status !== 'connected';
@@ -495,6 +520,7 @@ export class SshTab implements ConnectionRoute {
     this.disposed = true;
     this.watch.stop();
     this.connection.dispose();
+    this.forwardsPanel.dispose();
     for (const p of [...this.panes.values()].reverse()) p.dispose();
     this.panes.clear();
     this.changed.dispose();

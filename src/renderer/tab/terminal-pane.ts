@@ -217,9 +217,14 @@ export class TerminalPane implements Pane {
   }
 
   private applyBackground(): void {
-    const bg = terminalTheme(this.host.settings().terminalTheme).background;
+    const theme = terminalTheme(this.host.settings().terminalTheme);
+    const bg = theme.background;
     this.wrap.style.background = bg;
     this.overlay.style.background = withAlpha(bg, 0.82);
+    // The cover lies on the terminal's colours, which need not match the window's theme.
+    this.overlay.style.setProperty('--term-fg', theme.foreground);
+    this.overlay.style.setProperty('--term-red', theme.red);
+    this.overlay.style.setProperty('--term-red-soft', withAlpha(theme.red, 0.1));
   }
 
   private onContextMenu(ev: MouseEvent): void {

@@ -129,3 +129,36 @@ describe('checkUrl', () => {
     assert.equal(r[4].status, 200);
   });
 });
+
+test('"localhost" is checked while every resolver thread waits on something else', async () => {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const tmp = mkdtempSync(join(tmpdir(), 'pelicar-lookup-'));
+  const fifo = join(tmp, 'fifo');
+  execFileSync('mkfifo', [fifo]);
+  // One resolver thread, held by an open of a FIFO nobody writes to: a name that needs the
+  // system resolver can't be looked up until it is let go.
+  const script = `
+    import { open, openSync } from 'node:fs';
+    import * as http from 'node:http';
+    import { checkOne } from ${JSON.stringify(join(dirname(fileURLToPath(import.meta.url)), '../../../src/main/docker/checkUrl.ts'))};
+    open(${JSON.stringify(fifo)}, 'r', () => {});
+    const server = http.createServer((_q, r) => r.end('ok')).listen(0, '127.0.0.1', async () => {
+      const port = server.address().port;
+      const r = await checkOne('http://localhost:' + port + '/', { timeoutMs: 5000 });
+      process.stdout.write(JSON.stringify(r));
+      // The held thread is let go (a writer opens the FIFO), or the process could not end.
+      openSync(${JSON.stringify(fifo)}, 'w');
+      process.exit(0);
+    });`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d));
+  await new Promise((r) => child.once('exit', r));
+  rmSync(tmp, { recursive: true, force: true });
+  const r = JSON.parse(out) as { status: number | null; error: string | null; body: string };
+  assert.equal(r.error, null);
+  assert.equal(r.status, 200);
+  assert.equal(r.body, 'ok');
+});

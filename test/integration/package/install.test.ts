@@ -32,7 +32,9 @@ describe('installed package', { skip: validatorMissing() }, () => {
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'pelicar-pkg-'));
     home = join(dir, 'home');
-    const pack = spawnSync('npm', ['pack', '--pack-destination', dir, '--loglevel=error'], { cwd: ROOT, encoding: 'utf8' });
+    // Without its prepack build: that would empty dist/ under the tests running beside this one
+    // (the agent server's and the window's); the suite built dist/ just before it started.
+    const pack = spawnSync('npm', ['pack', '--ignore-scripts', '--pack-destination', dir, '--loglevel=error'], { cwd: ROOT, encoding: 'utf8' });
     assert.equal(pack.status, 0, pack.stderr);
     const tgz = readdirSync(dir).find((f) => f.endsWith('.tgz'));
     assert.ok(tgz, 'npm pack made a tarball');

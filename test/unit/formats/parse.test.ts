@@ -59,9 +59,10 @@ describe('MobaXterm bookmarks', () => {
     assert.equal(r.sessions[3]!.startupCommand, undefined, 'SFTP has no startup command');
   });
 
-  test('reports the jump host, unsupported types by name or number, and never the password', () => {
+  test('takes the jump host; reports unsupported types by name or number, and never the password', () => {
+    assert.deepEqual(r.sessions.find((s) => s.name === 'db (prod)')!.jumpHosts, [{ host: 'bastion.acme.example' }]);
+    assert.deepEqual(r.sessions.filter((s) => s.jumpHosts).length, 1);
     assert.deepEqual(r.skipped, [
-      { name: 'db (prod)', reason: 'uwaga: host pośredni (jump) bastion.acme.example nie został przeniesiony', warn: true },
       { name: 'pulpit', reason: 'typ RDP nie jest obsługiwany', warn: false },
       { name: 'dziwny', reason: 'typ 99 nie jest obsługiwany', warn: false },
     ]);
@@ -100,7 +101,8 @@ describe('MobaXterm bookmarks', () => {
     ].join('\r\n');
     const res = parseSessionsText(text);
     assert.deepEqual(res.sessions.map(brief), ['Prod|A/x__DIEZE__y|db|primary|ro|ot@db.example:22 auto']);
-    assert.deepEqual(res.skipped, [{ name: 'db|primary', reason: 'uwaga: host pośredni (jump) gw1|gw2 nie został przeniesiony', warn: true }]);
+    assert.deepEqual(res.sessions[0]!.jumpHosts, [{ host: 'gw1' }, { host: 'gw2' }]);
+    assert.deepEqual(res.skipped, []);
   });
 
   test('loose lines before any header import; ImgNum and short lines are ignored', () => {

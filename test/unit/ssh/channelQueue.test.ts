@@ -146,3 +146,23 @@ describe('channel queue', () => {
     await first;
   });
 });
+
+describe('channels whose refusal is about their destination', () => {
+  test('a forwarded connection refused with "connect failed" fails at once and leaves the limit alone', async () => {
+    const q = new ChannelQueue(10);
+    const connectFailed = Object.assign(new Error('(SSH) Channel open failure: Connection refused'), { reason: 2 });
+    await assert.rejects(q.open(() => Promise.reject(connectFailed), { countedRefusal: false }), connectFailed);
+    assert.equal(q.limit, 10);
+    assert.equal(q.inUse, 0);
+    // Counted the usual way, the same answer reads as the server's session cap.
+    assert.equal(isChannelRefusal(connectFailed), true);
+  });
+
+  test('a refusal while nothing is open that could close is the answer, not a reason to ask again', async () => {
+    const q = new ChannelQueue(10);
+    let asked = 0;
+    const refused = Object.assign(new Error('(SSH) Channel open failure: open failed'), { reason: 1 });
+    await assert.rejects(q.open(() => (asked++, Promise.reject(refused))), refused);
+    assert.equal(asked, 1);
+  });
+});

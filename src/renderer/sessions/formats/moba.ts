@@ -1,4 +1,5 @@
 // MobaXterm bookmarks: .mxtsessions files and the [Bookmarks] sections of MobaXterm.ini.
+import type { JumpAddress } from '../../../shared/forwarding';
 import type { PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import type { ExportOptions, ParseOptions, RawParseResult, RawRecord } from './types';
@@ -119,10 +120,46 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
     };
     if (ssh) {
       rec.startupCommand = field(7).trim();
-      const jump = field(8).trim();
-      if (jump && host) out.skipped.push({ name, reason: `uwaga: host pośredni (jump) ${jump} nie został przeniesiony`, warn: true });
+      const jumpHosts = mobaGateways(field(8), field(9), field(10));
+      if (jumpHosts.length > 0) rec.jumpHosts = jumpHosts;
     }
     out.sessions.push(rec);
+  }
+  return out;
+}
+
+/** The SSH gateways of a line (fields 8, 9 and 10: hosts, ports, users), chained with "|". */
+function mobaGateways(hosts: string, ports: string, users: string): JumpAddress[] {
+  const portList = ports.split('|');
+  const userList = users.split('|');
+  const out: JumpAddress[] = [];
+  hosts.split('|').forEach((raw, i) => {
+    let host = raw.trim();
+    let username = (userList[i] ?? '').trim();
+    const at = host.lastIndexOf('@');
+    if (at > 0) {
+      if (!username) username = host.slice(0, at);
+      host = host.slice(at + 1);
+    }
+    if (!host) return;
+    const hop: JumpAddress = { host };
+    const port = Number((portList[i] ?? '').trim());
+    if (Number.isInteger(port) && port > 0 && port <= 65535 && port !== 22) hop.port = port;
+    if (username) hop.username = username;
+    out.push(hop);
+  });
+  return out;
+}
+
+/** A session's jump hosts as addresses; a saved session that is gone is left out. */
+function gatewayAddresses(s: PublicSession, all: readonly PublicSession[]): JumpAddress[] {
+  const out: JumpAddress[] = [];
+  for (const j of s.jumpHosts ?? []) {
+    if (!('sessionId' in j)) out.push(j);
+    else {
+      const hop = all.find((x) => x.id === j.sessionId);
+      if (hop) out.push({ host: hop.host, port: Number(hop.port) || 22, username: hop.username });
+    }
   }
   return out;
 }
@@ -142,15 +179,20 @@ function mobaKeyPath(s: PublicSession, home: string): string {
   return key;
 }
 
-function mobaLine(s: PublicSession, home: string): string {
+function mobaLine(s: PublicSession, home: string, all: readonly PublicSession[]): string {
   const name = lineSafe(s.name ?? '', NAME_UNSAFE);
   const host = lineSafe(s.host ?? '', FIELD_UNSAFE);
   const port = Number(s.port) || 22;
   const user = lineSafe(s.username ?? '', FIELD_UNSAFE);
   const cmd = lineSafe(s.startupCommand ?? '', FIELD_UNSAFE);
   const key = lineSafe(mobaKeyPath(s, home), FIELD_UNSAFE);
+  const gw = gatewayAddresses(s, all);
+  const gwHosts = gw.map((g) => g.host.replace(FIELD_UNSAFE, ' ')).join('|');
+  const gwPorts = gw.length ? gw.map((g) => String(g.port ?? 22)).join('|') : '22';
+  const gwUsers = gw.map((g) => (g.username ?? '').replace(FIELD_UNSAFE, ' ')).join('|');
+  const gateway = `${encodeMobaTokens(gwHosts)}%${encodeMobaTokens(gwPorts)}%${encodeMobaTokens(gwUsers)}`;
   return (
-    `${name}=#109#0%${host}%${port}%${user}%%-1%-1%${cmd}%%22%%0%0%0%${key}%%-1%0%0%0%%1080%%0%0%1` +
+    `${name}=#109#0%${host}%${port}%${user}%%-1%-1%${cmd}%${gateway}%0%0%0%${key}%%-1%0%0%0%%1080%%0%0%1` +
     '#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1'
   );
 }
@@ -161,7 +203,7 @@ export function exportMoba(sessions: readonly PublicSession[], opts: ExportOptio
     const path = folderPathOf(s.folderId, opts.folders).map((n) => lineSafe(n, FOLDER_UNSAFE)).join('\\');
     let g = groups.get(path);
     if (!g) groups.set(path, (g = []));
-    g.push(mobaLine(s, opts.home));
+    g.push(mobaLine(s, opts.home, opts.allSessions ?? sessions));
   }
   const paths = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   let out = '';

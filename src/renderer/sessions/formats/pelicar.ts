@@ -1,4 +1,5 @@
 // The program's own JSON export ("pelicar-sessions").
+import { forwardsOf, jumpHostsOf } from '../../../shared/forwarding';
 import type { AuthType, PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import { textOf } from './normalize';
@@ -56,6 +57,11 @@ export function parsePelicarJson(text: string): RawParseResult {
       folderPath: folderOf(el.folder),
     };
     if (typeof el.copyOf === 'string') rec.copyOf = el.copyOf;
+    const jumpHosts = jumpHostsOf(el.jumpHosts);
+    if (jumpHosts) rec.jumpHosts = jumpHosts;
+    const forwards = forwardsOf(el.forwards);
+    if (forwards) rec.forwards = forwards;
+    if (el.agentForward === true) rec.agentForward = true;
     out.sessions.push(rec);
   }
   return out;
@@ -76,6 +82,9 @@ export function exportPelicarJson(sessions: readonly PublicSession[], opts: Expo
     if (s.startupCommand) o.startupCommand = s.startupCommand;
     if (s.followCwd === false) o.followCwd = false;
     if (s.color) o.color = s.color;
+    if (s.jumpHosts?.length) o.jumpHosts = s.jumpHosts;
+    if (s.forwards?.length) o.forwards = s.forwards;
+    if (s.agentForward) o.agentForward = true;
     return o;
   });
   const doc = {

@@ -1,5 +1,6 @@
 // OpenSSH client configuration (~/.ssh/config).
-import type { PublicSession } from '../../../shared/types';
+import { formatForwardValue, formatJumpAddress, parseForwardValue, parseJumpAddress, type JumpAddress } from '../../../shared/forwarding';
+import type { ForwardType, JumpHost, PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import type { ExportOptions, ParseOptions, RawParseResult, RawRecord, SkippedRecord } from './types';
 
@@ -33,6 +34,8 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
   const home = opts.home ?? '';
   const sessions: RawRecord[] = [];
   const skipped: SkippedRecord[] = [];
+  // ProxyJump entries as written, resolved once every Host of the text is known.
+  const jumps = new Map<RawRecord, string>();
   let entry: RawRecord | null = null;
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.trim();
@@ -65,9 +68,39 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
     else if (keyword === 'identityfile') {
       entry.authType = 'key';
       entry.keyPath = expandHome(value, home);
-    }
+    } else if (keyword === 'proxyjump') jumps.set(entry, value);
+    else if (FORWARD_KEYWORDS[keyword]) {
+      const f = parseForwardValue(FORWARD_KEYWORDS[keyword]!, m[2]!.replace(/"/g, ''));
+      if (f) (entry.forwards ??= []).push(f);
+    } else if (keyword === 'forwardagent') entry.agentForward = /^yes$/i.test(value);
+  }
+  for (const [rec, text] of jumps) {
+    const list = resolveJumps(text, sessions);
+    if (list.length > 0) rec.jumpHosts = list;
   }
   return { sessions, skipped };
+}
+
+const FORWARD_KEYWORDS: Record<string, ForwardType> = { localforward: 'local', remoteforward: 'remote', dynamicforward: 'dynamic' };
+
+/** A ProxyJump value; an entry naming another Host of the same text takes that entry's address. */
+function resolveJumps(text: string, entries: readonly RawRecord[]): JumpHost[] {
+  if (text.trim().toLowerCase() === 'none') return [];
+  const out: JumpHost[] = [];
+  for (const part of text.split(',')) {
+    const a = parseJumpAddress(part);
+    if (!a) continue;
+    const alias = a.port === undefined ? entries.find((e) => e.name === a.host) : undefined;
+    if (alias) {
+      const hop: JumpAddress = { host: String(alias.host) };
+      const port = Number(alias.port) || 22;
+      if (port !== 22) hop.port = port;
+      const user = a.username || String(alias.username ?? '');
+      if (user) hop.username = user;
+      out.push(hop);
+    } else out.push(a);
+  }
+  return out;
 }
 
 /** The session name reduced to characters ssh accepts in a Host pattern. */
@@ -90,11 +123,32 @@ function configValue(v: string): string {
   return /\s/.test(s) && !s.includes('"') ? `"${s}"` : s;
 }
 
+/** ProxyJump's value: exported sessions by their alias, other saved sessions by their address. */
+function proxyJump(list: readonly JumpHost[], aliases: ReadonlyMap<string, string>, all: readonly PublicSession[]): string {
+  const parts: string[] = [];
+  for (const j of list) {
+    if (!('sessionId' in j)) parts.push(formatJumpAddress(j));
+    else if (aliases.has(j.sessionId)) parts.push(aliases.get(j.sessionId)!);
+    else {
+      const s = all.find((x) => x.id === j.sessionId);
+      if (s) parts.push(formatJumpAddress({ host: s.host, port: Number(s.port) || 22, username: s.username }));
+    }
+  }
+  return parts.join(',');
+}
+
 export function exportSshConfig(sessions: readonly PublicSession[], opts: ExportOptions): string {
   const used = new Set<string>();
-  const blocks = sessions.map((s) => {
+  const aliasList: string[] = [];
+  const aliases = new Map<string, string>();
+  for (const s of sessions) {
     const alias = uniqueAlias(aliasBase(s), used);
     used.add(alias);
+    aliasList.push(alias);
+    if (s.id && !aliases.has(s.id)) aliases.set(s.id, alias);
+  }
+  const blocks = sessions.map((s, i) => {
+    const alias = aliasList[i]!;
     const folder = folderPathOf(s.folderId, opts.folders);
     const comment = (s.name ?? '') + (folder.length ? `  (${folder.join(' / ')})` : '');
     const lines = [`# ${comment.replace(/[\r\n]+/g, ' ')}`, `Host ${alias}`, `    HostName ${configValue(s.host ?? '')}`];
@@ -102,6 +156,13 @@ export function exportSshConfig(sessions: readonly PublicSession[], opts: Export
     const port = Number(s.port) || 22;
     if (port !== 22) lines.push(`    Port ${port}`);
     if (s.authType === 'key' && s.keyPath) lines.push(`    IdentityFile ${configValue(s.keyPath)}`);
+    const jump = proxyJump(s.jumpHosts ?? [], aliases, opts.allSessions ?? sessions);
+    if (jump) lines.push(`    ProxyJump ${configValue(jump)}`);
+    for (const f of s.forwards ?? []) {
+      const keyword = f.type === 'local' ? 'LocalForward' : f.type === 'remote' ? 'RemoteForward' : 'DynamicForward';
+      lines.push(`    ${keyword} ${formatForwardValue(f)}`);
+    }
+    if (s.agentForward) lines.push('    ForwardAgent yes');
     return lines.join('\n');
   });
   return blocks.join('\n\n') + '\n';

@@ -1,5 +1,5 @@
 // Records of session import and export, shared by the four text formats.
-import type { AuthType, Folder } from '../../../shared/types';
+import type { AuthType, Folder, JumpHost, PortForward, PublicSession } from '../../../shared/types';
 
 export type SessionsFormat = 'pelicar' | 'moba' | 'sshconfig' | 'lines';
 
@@ -37,6 +37,10 @@ export interface ImportRecord {
   folderPath: string[];
   /** JSON format only: the stored session this one was copied from. */
   copyOf?: string;
+  /** Jump hosts as addresses (ssh config, MobaXterm). */
+  jumpHosts?: JumpHost[];
+  forwards?: PortForward[];
+  agentForward?: boolean;
 }
 
 /** What a parser yields before normalisation: host, port and names may still be untidy. */
@@ -83,4 +87,6 @@ export interface ExportOptions {
   home: string;
   /** Export time; now by default. */
   now?: Date;
+  /** Every saved session, to write jump hosts that are saved sessions left out of the export. */
+  allSessions?: readonly PublicSession[];
 }

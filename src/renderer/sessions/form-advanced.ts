@@ -1,0 +1,108 @@
+// The session form's "Zaawansowane" section: jump hosts, port forwards, agent forwarding.
+import { formatForwardLine, formatJumpList, parseForwardLines, parseJumpList } from '../../shared/forwarding';
+import type { JumpHost, PortForward, PublicSession } from '../../shared/types';
+import { field, h, iconEl, plural, toggle } from '../ui';
+
+export const AGENT_FORWARD_HINT =
+  'Serwer może logować się dalej Twoimi kluczami z agenta SSH, dopóki jesteś połączony — może to też każdy, kto ma na nim konto root. Włączaj tylko dla zaufanych serwerów.';
+
+export interface AdvancedValues {
+  jumpHosts: JumpHost[];
+  forwards: PortForward[];
+  agentForward: boolean;
+}
+
+export interface AdvancedSection {
+  el: HTMLElement;
+  /** The section's values; fails with the field's message and focuses it. */
+  collect(): AdvancedValues;
+}
+
+export interface AdvancedStart {
+  id?: string;
+  jumpHosts?: JumpHost[];
+  forwards?: PortForward[];
+  agentForward?: boolean;
+}
+
+function summaryText(v: AdvancedStart): string {
+  const parts: string[] = [];
+  const j = v.jumpHosts?.length ?? 0;
+  const f = v.forwards?.length ?? 0;
+  if (j) parts.push(`${j} ${plural(j, 'host pośredni', 'hosty pośrednie', 'hostów pośrednich')}`);
+  if (f) parts.push(`${f} ${plural(f, 'przekierowanie', 'przekierowania', 'przekierowań')}`);
+  if (v.agentForward) parts.push('agent SSH');
+  return parts.join(' · ') || 'hosty pośrednie, przekierowania portów, agent SSH';
+}
+
+/** Thrown by `collect`: the dialog stays open with this message. */
+export class AdvancedError extends Error {
+  override name = 'AdvancedError';
+}
+
+export function advancedSection(start: AdvancedStart, sessions: readonly PublicSession[]): AdvancedSection {
+  const nameOf = (id: string): string | null => sessions.find((s) => s.id === id)?.name ?? null;
+  const jumps = h('input.input.mono', {
+    type: 'text',
+    value: formatJumpList(start.jumpHosts, nameOf),
+    placeholder: 'np. bastion, admin@10.0.0.1:2222',
+    spellcheck: 'false',
+    autocomplete: 'off',
+  });
+  const forwards = h('textarea.input.mono', {
+    rows: 3,
+    placeholder: 'L 8080 localhost:80\nR 9000 localhost:3000\nD 1080',
+    spellcheck: 'false',
+  });
+  forwards.value = (start.forwards ?? []).map(formatForwardLine).join('\n');
+  const agent = toggle('Przekazuj agenta SSH', start.agentForward === true, AGENT_FORWARD_HINT);
+
+  const used = Boolean(start.jumpHosts?.length || start.forwards?.length || start.agentForward);
+  const chevron = h('span.adv-chevron');
+  const summary = h('span.adv-summary', summaryText(start));
+  const head = h('button.adv-head', { type: 'button', 'aria-expanded': String(used) }, chevron, h('span.section-h', 'Zaawansowane'), summary);
+  const body = h('div.adv-body',
+    field('Hosty pośrednie (jump)', jumps, 'Po przecinku, w kolejności: nazwy zapisanych sesji albo użytkownik@host:port. Każdy ma własny klucz hosta i logowanie.'),
+    field('Przekierowania portów', forwards, 'Po jednym w linii. L: port tego komputera → host:port widziany z serwera; R: port serwera → host:port widziany stąd; D: proxy SOCKS5. Nasłuch na 127.0.0.1, chyba że podasz adres (L 0.0.0.0:8080 …).'),
+    agent);
+  const el = h('div.adv', head, body);
+  const show = (open: boolean): void => {
+    body.hidden = !open;
+    summary.hidden = open;
+    head.setAttribute('aria-expanded', String(open));
+    chevron.replaceChildren(iconEl(open ? 'chevron-down' : 'chevron-right'));
+  };
+  show(used);
+  head.addEventListener('click', () => show(body.hidden === true));
+
+  const fail = (control: HTMLElement, message: string): never => {
+    show(true);
+    control.focus();
+    throw new AdvancedError(message);
+  };
+
+  return {
+    el,
+    collect() {
+      let jumpHosts: JumpHost[] = [];
+      try {
+        jumpHosts = parseJumpList(jumps.value, (name) => {
+          const s = sessions.find((x) => x.name === name);
+          return s ? { sessionId: s.id } : null;
+        });
+      } catch (e) {
+        fail(jumps, (e as Error).message);
+      }
+      if (start.id && jumpHosts.some((j) => 'sessionId' in j && j.sessionId === start.id)) {
+        fail(jumps, 'Sesja nie może być swoim własnym hostem pośrednim');
+      }
+      let list: PortForward[] = [];
+      try {
+        list = parseForwardLines(forwards.value);
+      } catch (e) {
+        fail(forwards, (e as Error).message);
+      }
+      return { jumpHosts, forwards: list, agentForward: agent.input.checked };
+    },
+  };
+}
