@@ -165,7 +165,7 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     }
   });
 
-  test('the handshake time-out counts the server, never the user answering', async () => {
+  test('the handshake time-out counts the server, never the user answering', async (t) => {
     // A server that accepts the connection and then says nothing.
     const sockets = new Set<Socket>();
     const mute = createServer((sock) => void sockets.add(sock));
@@ -182,9 +182,13 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
       message: /^Przekroczono czas oczekiwania na serwer/,
     });
 
+    // The user's time runs on a clock the test moves: while the question is open it goes far
+    // past the time-out. The server's own steps take real time that a loaded machine may
+    // stretch, so they are not raced against it here; the mute server above times them.
     const s = await server({ password: 'pw' });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const slow: AskFn = async (kind) => {
-      await new Promise((r) => setTimeout(r, 700));
+      t.mock.timers.tick(10 * 300);
       return (kind === 'password' ? { value: 'pw', remember: false } : null) as never;
     };
     await conns.make({ ask: slow, handshakeTimeoutMs: 300 }).connect(cfg(s));
