@@ -4,7 +4,8 @@
 // terminal layer is slower than a pipe); the time from a keystroke to its echo drawn in the
 // widget; and how long a flood goes on after Ctrl+C (output already on its way, bounded by
 // the flow control).
-// RUNS and KEYS in the environment change the number of tries.
+// RUNS and KEYS in the environment change the number of tries. PELICAR_BENCH_PROFILE=<folder>
+// writes CPU profiles there: the back end's (--cpu-prof) and the page's during the first `cat`.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { markdownTable } from './lib/table';
 import { mbps, median } from './lib/timing';
 
 const SIZE = 100 * 1024 * 1024;
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = Number(process.env.RUNS ?? 5);
 const KEYS = Number(process.env.KEYS ?? 40);
 
 const env = sshTestEnv();
@@ -38,11 +39,18 @@ trustTestHost(profile, env);
 writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
   id: randomUUID(), createdAt: Date.now(), name: 'bench', host: env.host, port: env.port, username: user, authType: 'key', keyPath: env.keys.plain, followCwd: false,
 }], null, 2));
-const app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefined } });
+const profDir = process.env.PELICAR_BENCH_PROFILE;
+const app = await startApp({
+  profile,
+  built: true,
+  env: { SSH_AUTH_SOCK: undefined },
+  nodeArgs: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
+});
 const browser = await launchBrowser();
 const ours: number[] = [];
 const peers: number[] = [];
 const ttyPeers: number[] = [];
+const locals: number[] = [];
 const echo: number[] = [];
 const interrupt: number[] = [];
 try {
@@ -52,12 +60,25 @@ try {
   await page.locator('.status-text', { hasText: 'Połączono' }).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(800);
 
+  const cdp = profDir ? await page.context().newCDPSession(page) : null;
   for (let i = 0; i < RUNS; i++) {
-    const secs = await page.evaluate(async ({ path, size }) => {
-      type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void } };
+    if (cdp && i === 0) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const { secs, local } = await page.evaluate(async ({ path, size }) => {
+      type Term = { write(d: string, cb?: () => void): void; input(d: string): void; clear(): void };
+      type Tab = { drawnChars: number; term: Term };
       const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
       tab.term.clear();
       await new Promise((r) => setTimeout(r, 300));
+      // The writes the widget gets, kept to feed them again locally below.
+      const writes: string[] = [];
+      const own = tab.term.write.bind(tab.term);
+      tab.term.write = (d: string, cb?: () => void) => {
+        writes.push(d);
+        own(d, cb);
+      };
       const start = tab.drawnChars;
       const t0 = performance.now();
       tab.term.input(`cat '${path}'\r`);
@@ -71,8 +92,33 @@ try {
           resolve();
         }, 5);
       });
-      return (performance.now() - t0) / 1000;
+      const secs = (performance.now() - t0) / 1000;
+      delete (tab.term as Partial<Term>).write;
+      // The widget's own ceiling: the same writes fed to it straight from the page.
+      tab.term.clear();
+      await new Promise((r) => setTimeout(r, 300));
+      const t1 = performance.now();
+      // Up to 8 M characters queued in the widget: it parses without pause and stays well below
+      // the backlog at which it starts dropping writes.
+      let queued = 0;
+      for (let n = 0; n < writes.length; n++) {
+        const d = writes[n];
+        queued += d.length;
+        if (queued < 8_000_000 && n < writes.length - 1) {
+          tab.term.write(d, () => { queued -= d.length; });
+          continue;
+        }
+        await new Promise<void>((resolve) => tab.term.write(d, () => { queued -= d.length; resolve(); }));
+      }
+      const local = (performance.now() - t1) / 1000;
+      tab.term.clear();
+      return { secs, local };
     }, { path: file, size: SIZE });
+    locals.push(local);
+    if (cdp && i === 0) {
+      const { profile: prof } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profDir!, 'page.cpuprofile'), JSON.stringify(prof));
+    }
     ours.push(secs);
     peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
     ttyPeers.push(await runPeer(env, { cmd: 'ssh', args: ['-tt', ...sshArgs(env, user, `cat '${file}'`)] }));
@@ -151,11 +197,13 @@ try {
   scratch.dispose();
 }
 const o = median(ours);
+const l = median(locals);
+const localRatios = ours.map((x, i) => locals[i] / x);
 const p = median(peers);
 const pt = median(ttyPeers);
 const sorted = [...echo].sort((a, b) => a - b);
-console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 30 MB/s`);
-console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
+console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 0,9 × xterm.js zasilanego lokalnie`);
+console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)], ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
 console.log(`Klawisz → echo w widżecie (${KEYS} prób), ms; cel < 15`);
 console.log(markdownTable(['mediana', 'p90', 'maks.'], [[median(echo), sorted[Math.floor(sorted.length * 0.9)], sorted[sorted.length - 1]]]));
 console.log(`Ctrl+C w trakcie zalewu → znacznik po nim narysowany (${RUNS} prób), ms`);

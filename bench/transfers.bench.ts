@@ -1,12 +1,16 @@
 // Transfer speed against OpenSSH on the same server with the same cipher, in one run:
 // one large file up and down against `sftp`, many small files against `scp -r`, and a
-// server-to-server copy over two connections.
+// server-to-server copy over two connections. The three large-file cases run again while a
+// third connection floods a terminal, which keeps this process's main thread busy the way a
+// window tab running `yes` does.
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { randomFillSync } from 'node:crypto';
 import { join } from 'node:path';
 import { TransferManager } from '../src/main/transfers';
+import { encodeTerminalFrame } from '../src/main/channel/events';
+import { SshConnection } from '../src/main/ssh/connection';
 import type { TransferProgress } from '../src/shared/types';
 import { sshTestEnv } from '../test/helpers/sshd';
 import { runPeer, scpRecursive, sftpBatch, sshPipe } from './lib/openssh';
@@ -54,6 +58,36 @@ function makeSmall(dir: string): void {
 
 const fresh = (p: string) => rmSync(p, { recursive: true, force: true });
 
+/**
+ * A terminal flood on its own connection: shell output batched, framed for the window and
+ * acknowledged at once, as a window keeping up would. Returns how to stop it and how much went by.
+ */
+async function startFlood(): Promise<{ chars(): number; stop(): void }> {
+  let chars = 0;
+  let conn: SshConnection | null = null;
+  const fingerprint = env!.hostKeyFingerprints[0];
+  conn = new SshConnection({
+    connId: 'bench-flood',
+    ask: async () => null,
+    agent: () => null,
+    profile: { knownHosts: { get: () => fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
+    events: {
+      gone: false,
+      send(event, payload) {
+        if (event !== 'terminal.data') return;
+        const { connId, data } = payload as { connId: string; data: string };
+        encodeTerminalFrame(connId, data);
+        chars += data.length;
+        conn?.ackOutput(data.length);
+      },
+    },
+  });
+  await conn.connect({ host: env!.host, port: env!.port, username: user, authType: 'key', keyPath: env!.keys.plain });
+  await conn.openShell(120, 32);
+  conn.write('yes 0123456789abcdefghijklmnopqrstuvwxyz\n');
+  return { chars: () => chars, stop: () => conn?.close() };
+}
+
 async function main(): Promise<void> {
   const conn = await connectForBench(env!, 'bench-a');
   const conn2 = await connectForBench(env!, 'bench-b');
@@ -76,6 +110,8 @@ async function main(): Promise<void> {
     const s = { up: [] as number[], upPeer: [] as number[], down: [] as number[], downPeer: [] as number[] };
     const s2s: number[] = [];
     const s2sPeer: number[] = [];
+    const busy = { up: [] as number[], down: [] as number[], s2s: [] as number[] };
+    const floodChars: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       fresh(join(remote, 'big.bin'));
       t.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'big.bin')], dstDir: remote })));
@@ -101,6 +137,22 @@ async function main(): Promise<void> {
       execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
       s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
       s2sPeer.push((await runPeer(env!, sshPipe(env!, user, cipher, join(remote, 'big.bin'), join(remote, 's2s', 'peer.bin')))) - 2 * login);
+
+      // The same three large-file copies beside a terminal flood.
+      const flood = await startFlood();
+      try {
+        fresh(join(remote, 'big.bin'));
+        busy.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'big.bin')], dstDir: remote })));
+        fresh(join(local, 'dl'));
+        busy.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'big.bin')], dstDir: join(local, 'dl') })));
+        fresh(join(remote, 's2s'));
+        execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
+        busy.s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
+        if (flood.chars() === 0) throw new Error('the terminal flood produced nothing');
+        floodChars.push(flood.chars());
+      } finally {
+        flood.stop();
+      }
     }
 
     const rows: Cell[][] = [];
@@ -126,6 +178,18 @@ async function main(): Promise<void> {
     console.log(`\nTransfers, cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`);
     console.log('Ratio: peer time / our time (above 1 means faster than the peer).\n');
     console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio', 'ratio with the peer\'s login'], rows));
+    const busyRow = (name: string, idle: number[], loaded: number[]): Cell[] => {
+      const i = median(idle);
+      const b = median(loaded);
+      return [name, `${i.toFixed(2)} s`, `${b.toFixed(2)} s (${mbps(LARGE, b).toFixed(0)} MB/s)`, `${(i / b).toFixed(2)}×`];
+    };
+    console.log(`\nThe same copies while another connection floods a terminal (median ${(median(floodChars) / 1e6).toFixed(0)} M characters of output per run of three).`);
+    console.log('Ratio: idle time / time beside the flood (1 means the flood costs nothing).\n');
+    console.log(markdownTable(['case', 'idle', 'beside the flood', 'ratio'], [
+      busyRow(`upload ${mib} MiB`, t.up, busy.up),
+      busyRow(`download ${mib} MiB`, t.down, busy.down),
+      busyRow(`server to server ${mib} MiB`, s2s, busy.s2s),
+    ]));
   } finally {
     conn.close();
     conn2.close();

@@ -43,7 +43,8 @@ if (existsSync(join(root, 'src/renderer/main.ts'))) {
     platform: 'browser',
     target: 'chrome110',
     format: 'esm',
-    entryPoints: { app: join(root, 'src/renderer/main.ts') },
+    // The channel's worker is a script of its own beside the page's.
+    entryPoints: { app: join(root, 'src/renderer/main.ts'), 'channel-worker': join(root, 'src/renderer/channel-worker.ts') },
     outdir: join(dist, 'renderer'),
     sourcemap: dev ? 'inline' : false,
     minify: !dev,

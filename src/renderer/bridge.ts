@@ -17,8 +17,10 @@ import {
   type OpArgs,
   type OpName,
   type OpResult,
+  type RecordTransport,
   type Transport,
 } from '../shared/channel';
+import type { FromChannelWorker, ToChannelWorker } from './channel-worker';
 
 export type BridgeState = 'connecting' | 'open' | 'closed';
 
@@ -33,72 +35,44 @@ export interface Bridge {
   onState(fn: (state: BridgeState) => void): () => void;
 }
 
-/** Close code the back end uses when a newer page took over the channel: don't fight it. */
-const REPLACED = 4001;
-const RETRY_MIN_MS = 200;
-const RETRY_MAX_MS = 5000;
-
-export function createBridge(url: string = defaultUrl()): Bridge {
-  let ws: WebSocket | null = null;
+export function createBridge(url: string = defaultUrl(), workerUrl: string = defaultWorkerUrl()): Bridge {
   let state: BridgeState = 'connecting';
-  let retryMs = RETRY_MIN_MS;
-  // Messages written before the socket opens wait here (the page asks at once on load).
-  let queue: string[] = [];
-  const listeners = new Set<(text: string) => void>();
+  const records = new Set<(msg: unknown) => void>();
   const stateListeners = new Set<(s: BridgeState) => void>();
+  // The socket and its reading live in the worker; the page sees records and state changes.
+  const worker = new Worker(workerUrl, { type: 'module' });
 
-  const setState = (s: BridgeState): void => {
-    if (s === state) return;
-    state = s;
-    for (const fn of [...stateListeners]) fn(s);
-  };
-
-  const transport: Transport = {
+  const transport: RecordTransport = {
     send(text) {
-      if (ws && ws.readyState === WebSocket.OPEN) ws.send(text);
-      else if (state !== 'closed') queue.push(text);
-      else throw new Error(CHANNEL_LOST);
+      if (state === 'closed') throw new Error(CHANNEL_LOST);
+      worker.postMessage({ kind: 'send', text } satisfies ToChannelWorker);
     },
-    onMessage(fn) {
-      listeners.add(fn);
-      return () => { listeners.delete(fn); };
+    onRecord(fn) {
+      records.add(fn);
+      return () => { records.delete(fn); };
     },
   };
   const client: ChannelClient = createChannelClient(transport);
 
-  function open(): void {
-    const sock = new WebSocket(url);
-    ws = sock;
-    setState('connecting');
-    sock.onopen = () => {
-      retryMs = RETRY_MIN_MS;
-      setState('open');
-      const pending = queue;
-      queue = [];
-      for (const t of pending) sock.send(t);
-    };
-    sock.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
-      for (const fn of [...listeners]) fn(ev.data);
-    };
-    sock.onclose = (ev) => {
-      if (ws !== sock) return;
-      ws = null;
-      // The back end closes every connection of a page whose channel went away,
-      // so nothing written for the old one may go to the next.
-      queue = [];
-      client.failPending(CHANNEL_LOST);
-      if (ev.code === REPLACED) {
-        setState('closed');
-        return;
-      }
-      setState('connecting');
-      const wait = retryMs;
-      retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-      setTimeout(open, wait);
-    };
-  }
-  open();
+  worker.onmessage = (ev: MessageEvent<FromChannelWorker>) => {
+    const m = ev.data;
+    if (m.kind === 'record') {
+      for (const fn of [...records]) fn(m.msg);
+      return;
+    }
+    if (m.lost) client.failPending(CHANNEL_LOST);
+    if (m.state === state) return;
+    state = m.state;
+    for (const fn of [...stateListeners]) fn(m.state);
+  };
+  // A worker that can't start leaves no channel at all: say so rather than wait forever.
+  worker.onerror = () => {
+    client.failPending(CHANNEL_LOST);
+    if (state === 'closed') return;
+    state = 'closed';
+    for (const fn of [...stateListeners]) fn('closed');
+  };
+  worker.postMessage({ kind: 'open', url } satisfies ToChannelWorker);
 
   return {
     call: (op, ...args) => client.call(op, ...args),
@@ -121,6 +95,11 @@ export function createBridge(url: string = defaultUrl()): Bridge {
 
 function defaultUrl(): string {
   return `ws://${location.host}/channel`;
+}
+
+/** The worker script is built beside the page's own script. */
+function defaultWorkerUrl(): string {
+  return new URL('channel-worker.js', location.href).href;
 }
 
 /** A bridge over an already open transport (tests: one end of the in-memory pair). */

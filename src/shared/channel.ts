@@ -472,6 +472,55 @@ export interface EventMessage { event: string; payload: unknown }
 export interface Transport {
   send(text: string): void;
   onMessage(fn: (text: string) => void): () => void;
+  /** A binary message (terminal output frames); transports without it carry only JSON. */
+  sendBinary?(bytes: Uint8Array): void;
+}
+
+/**
+ * A transport whose messages arrive already read (the page's channel worker reads the socket
+ * and its JSON off the page's main thread and posts the records).
+ */
+export interface RecordTransport {
+  send(text: string): void;
+  onRecord(fn: (msg: unknown) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Terminal output as binary frames: the one event that carries bulk data skips JSON.
+// A frame is one byte of kind, one byte of connId length, the connId (ASCII), then the
+// output's UTF-8 bytes. A character may be split between two frames of one connId: the
+// reader keeps one streaming decoder per connId.
+
+export const FRAME_TERMINAL_DATA = 1;
+
+export interface TerminalFrame {
+  connId: string;
+  /** The output's UTF-8 bytes (a view into the frame). */
+  body: Uint8Array;
+}
+
+/** The header of a terminal-data frame for `connId`; null when it can't be framed (not printable ASCII, over 255). */
+export function terminalFrameHeader(connId: string): Uint8Array | null {
+  if (connId.length > 255) return null;
+  const head = new Uint8Array(2 + connId.length);
+  head[0] = FRAME_TERMINAL_DATA;
+  head[1] = connId.length;
+  for (let i = 0; i < connId.length; i++) {
+    const c = connId.charCodeAt(i);
+    if (c > 0x7e || c < 0x20) return null;
+    head[2 + i] = c;
+  }
+  return head;
+}
+
+/** Reads a binary frame; null for anything that is not a well-formed terminal-data frame. */
+export function readTerminalFrame(frame: Uint8Array): TerminalFrame | null {
+  if (frame.length < 2 || frame[0] !== FRAME_TERMINAL_DATA) return null;
+  const n = frame[1];
+  if (frame.length < 2 + n) return null;
+  let connId = '';
+  for (let i = 0; i < n; i++) connId += String.fromCharCode(frame[2 + i]);
+  return { connId, body: frame.subarray(2 + n) };
 }
 
 /** Two transports joined back to back; delivery is asynchronous, as over a socket. */
@@ -516,7 +565,7 @@ export class ChannelError extends Error {
   }
 }
 
-export function createChannelClient(transport: Transport): ChannelClient {
+export function createChannelClient(transport: Transport | RecordTransport): ChannelClient {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -527,9 +576,7 @@ export function createChannelClient(transport: Transport): ChannelClient {
     for (const w of all) w.reject(new ChannelError(message));
   };
 
-  const off = transport.onMessage((text) => {
-    let msg: unknown;
-    try { msg = JSON.parse(text); } catch { return; } // not ours to answer; the server never sends this
+  const receive = (msg: unknown): void => {
     if (!isRecord(msg)) return;
     if (typeof msg.event === 'string') {
       for (const fn of [...(handlers.get(msg.event) ?? [])]) {
@@ -549,7 +596,14 @@ export function createChannelClient(transport: Transport): ChannelClient {
       waiter.reject(new ChannelError(rec.message, rec.kind, rec.code));
     }
     else waiter.resolve(msg.result);
-  });
+  };
+  const off = 'onRecord' in transport
+    ? transport.onRecord(receive)
+    : transport.onMessage((text) => {
+      let msg: unknown;
+      try { msg = JSON.parse(text); } catch { return; } // not ours to answer; the server never sends this
+      receive(msg);
+    });
 
   return {
     call(op, ...args) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { createFrameReader } from '../../src/renderer/channel-worker';
 import {
   createChannelClient,
   type ChannelClient,
@@ -21,6 +22,8 @@ export interface StartAppOptions {
   profile?: string;
   env?: Record<string, string | undefined>;
   args?: string[];
+  /** Options for node itself, before the script (a benchmark's --cpu-prof). */
+  nodeArgs?: string[];
   /** Run dist/main/index.js instead of the sources. */
   built?: boolean;
   timeoutMs?: number;
@@ -58,9 +61,9 @@ export async function startApp(o: StartAppOptions = {}): Promise<TestApp> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const [k, v] of Object.entries(o.env ?? {})) if (v === undefined) delete env[k];
-  const args = o.built
+  const args = [...(o.nodeArgs ?? []), ...(o.built
     ? [join(ROOT, 'dist/main/index.js'), '--no-window', ...(o.args ?? [])]
-    : ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window', ...(o.args ?? [])];
+    : ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window', ...(o.args ?? [])])];
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -160,8 +163,16 @@ export function wrap(ws: WebSocket): ChannelTestClient {
   const listeners = new Set<(t: string) => void>();
   const received: Array<{ event: string; payload: unknown }> = [];
   const waiters = new Set<(e: { event: string; payload: unknown }) => boolean>();
-  ws.on('message', (data) => {
-    const text = data.toString();
+  // Terminal output comes as binary frames, read as the page's channel worker reads them.
+  const frames = createFrameReader();
+  ws.on('message', (data, isBinary) => {
+    let text: string;
+    if (isBinary) {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const rec = frames.read(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+      if (rec === null) return;
+      text = JSON.stringify(rec);
+    } else text = data.toString();
     try {
       const msg = JSON.parse(text) as { event?: string; payload?: unknown };
       if (typeof msg.event === 'string') {

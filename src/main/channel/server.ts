@@ -38,6 +38,8 @@ export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
+    // The channel's socket lives in a worker of the page's own.
+    "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
@@ -194,6 +196,9 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     const transport: Transport = {
       send(text) {
         if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      sendBinary(bytes) {
+        if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
       },
       onMessage(fn) {
         listeners.add(fn);

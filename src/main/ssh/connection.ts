@@ -551,8 +551,8 @@ export class SshConnection {
 
   /**
    * The window has drawn this many characters of terminal output. Once a window acknowledges,
-   * reading the shell pauses while over 2 000 000 characters are unacknowledged and resumes
-   * below 1 000 000. Without acknowledgements nothing is ever held back.
+   * reading the shell pauses while over `PAUSE_ABOVE_CHARS` characters are unacknowledged and
+   * resumes below `RESUME_BELOW_CHARS`. Without acknowledgements nothing is ever held back.
    */
   ackOutput(chars: number): void {
     this.flow.ack(chars);

@@ -5,14 +5,16 @@ export const FLUSH_DELAY_MS = 8;
 export const FLUSH_AT_CHARS = 65536;
 /**
  * Unacknowledged characters above which the shell channel stops being read. It bounds what
- * still has to be drawn after Ctrl+C (well under a second of output).
+ * still has to be drawn after Ctrl+C (well under a second of output). The window draws a
+ * flood in writes of up to 2 M characters and acknowledges each once drawn, so this leaves
+ * room for the write being drawn, the next one waiting, and the batches on their way.
  */
-export const PAUSE_ABOVE_CHARS = 2_000_000;
+export const PAUSE_ABOVE_CHARS = 6_000_000;
 /**
- * ...and below which reading resumes: high enough that the window still has output to draw
- * while the resumed shell's next batches are on their way.
+ * ...and below which reading resumes: high enough that the window still has a whole write
+ * waiting while the resumed shell's next batches are on their way.
  */
-export const RESUME_BELOW_CHARS = 1_000_000;
+export const RESUME_BELOW_CHARS = 4_000_000;
 
 /**
  * Collects decoded shell output and hands it on at most once per 8 ms, or at once when the

@@ -13,10 +13,18 @@ import { keepWindowOpen } from './tuning';
 export const PARALLEL_REQUESTS = 64;
 export const REQUEST_SIZE = 32768;
 
-/** Local I/O unit; a whole number of requests. Small files get a buffer of their own size. */
+/** Local I/O unit of uploads; a whole number of requests. Small files get a buffer of their own size. */
 export const LOCAL_BLOCK = 2 * 1024 * 1024;
 /** Blocks held per file: data waiting for the disk, or for the network, while the other side catches up. */
 export const MAX_BLOCKS = 4;
+/**
+ * Local write unit of downloads. Writes of 2 MiB and more spend far longer in the kernel's page
+ * copy than 1 MiB ones on this kind of machine; smaller ones cost more calls. Uploads read in
+ * larger blocks, which measured faster there.
+ */
+export const DOWNLOAD_BLOCK = 1024 * 1024;
+/** Download blocks held per file: the same 8 MiB in flight as with fewer, larger blocks. */
+export const DOWNLOAD_BLOCKS = 8;
 
 /** Reports the bytes of this file moved so far. */
 export type OnMoved = (bytes: number) => void;
@@ -86,7 +94,7 @@ async function closeRemote(sftp: SFTPWrapper, handle: Buffer, signal: AbortSigna
   await sftpCallUntil(sftp, signal, 'close', handle);
 }
 
-/** Full-size block buffers, reused; a new 2 MiB buffer per small file would keep the collector busy. */
+/** Full-size block buffers, reused; a new block-sized buffer per small file would keep the collector busy. */
 class BufferPool {
   private readonly free: Buffer[] = [];
   constructor(readonly size: number) {}
@@ -120,8 +128,8 @@ export async function fastDownload(
   onMoved: OnMoved,
   opts: FastOptions = {},
 ): Promise<number> {
-  const pool = new BufferPool(opts.blockSize ?? LOCAL_BLOCK);
-  const maxBlocks = opts.maxBlocks ?? MAX_BLOCKS;
+  const pool = new BufferPool(opts.blockSize ?? DOWNLOAD_BLOCK);
+  const maxBlocks = opts.maxBlocks ?? DOWNLOAD_BLOCKS;
   const signal = opts.signal;
   const { handle, local } = await openForDownload(sftp, remotePath, localPath, signal);
   const fd = local.fd;

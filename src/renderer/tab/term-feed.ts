@@ -3,12 +3,20 @@
 // frames nobody can read. One write is in flight at a time; whatever arrives meanwhile is
 // joined into the next one, up to a bound that keeps each parse short enough for typing.
 
-/** Largest joined write, in characters (a few tens of milliseconds of parsing). */
-export const FEED_MAX_CHARS = 512 * 1024;
+/**
+ * Largest joined write, in characters. Only a flood fills it (idle output goes in alone and at
+ * once); fewer, larger writes mean fewer frames drawn per megabyte, and Ctrl+C still reaches
+ * the shell at once since input never waits for output.
+ */
+export const FEED_MAX_CHARS = 2 * 1024 * 1024;
 
 export interface FeedSink {
-  /** Hands text to the widget; `done` runs once the widget has parsed it. */
-  write(data: string, done: () => void): void;
+  /**
+   * Hands text to the widget as one write: the pieces in order, `done` once the widget has
+   * parsed all of them. The pieces stay apart: joining megabytes into one string only
+   * costs the page's main thread a copy and its collector the garbage.
+   */
+  write(pieces: readonly string[], done: () => void): void;
 }
 
 interface Piece<T> {
@@ -64,8 +72,7 @@ export class TermFeed<T> {
       this.head = 0;
     }
     this.busy = true;
-    const data = pieces.length === 1 ? pieces[0].text : pieces.map((p) => p.text).join('');
-    this.sink.write(data, () => {
+    this.sink.write(pieces.map((p) => p.text), () => {
       for (const p of pieces) this.parsed(p.tag, p.text.length);
       // Idle: stay busy for one more task, so output already waiting in the page's task
       // queue joins one write instead of each message being parsed and drawn on its own.

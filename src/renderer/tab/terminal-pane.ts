@@ -57,7 +57,15 @@ export class TerminalPane implements Pane {
     this.wrap = h('div.term-wrap', this.area, this.overlay);
     this.el = h('div.mode-area.mode-terminal', this.wrap);
     this.feed = new TermFeed(
-      { write: (data, done) => this.term?.write(data, done) },
+      {
+        write: (pieces, done) => {
+          const term = this.term;
+          if (!term) return;
+          // The widget queues writes in order and parses them in one run; `done` rides on the last.
+          for (let i = 0; i < pieces.length - 1; i++) term.write(pieces[i]);
+          term.write(pieces[pieces.length - 1], done);
+        },
+      },
       (tag, n) => {
         if (tag) host.drawn(tag.connId, n);
       },

@@ -170,40 +170,47 @@ export async function answerPassword(page: Page, password: string): Promise<void
 /**
  * Holds the back end's reply to `op` on the page's channel until `release` is called: the
  * window stays in the state that waits for it for as long as the test needs, on the real
- * back end. The rest of the traffic passes untouched.
+ * back end. The rest of the traffic passes untouched. The channel's socket lives in a worker,
+ * so the hold sits between that worker and the page: requests are seen as the page posts
+ * them, replies as the worker posts them back. Call before the page loads.
  */
-export async function holdReplies(page: Page, op: string): Promise<{ release(): void; held(): number }> {
-  const ids = new Set<number>();
-  const held: Array<() => void> = [];
-  let holding = true;
-  await page.routeWebSocket(/\/channel$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
+export async function holdReplies(page: Page, op: string): Promise<{ release(): void; held(): Promise<number> }> {
+  // Plain text, not a function: the test loader would decorate a function with helpers the page lacks.
+  await page.addInitScript({
+    content: `(() => {
+  const op = ${JSON.stringify(op)};
+  const ids = new Set();
+  const held = [];
+  const hold = { holding: true, release() { this.holding = false; for (const f of held.splice(0)) f(); }, count: () => held.length };
+  window.__pelicarHold = hold;
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    postMessage(m, ...rest) {
       try {
-        const msg = JSON.parse(String(m)) as { id?: number; op?: string };
-        if (msg.op === op && typeof msg.id === 'number') ids.add(msg.id);
-      } catch {
-        // Not JSON: passed on as it is.
-      }
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      let id: number | undefined;
-      try {
-        const msg = JSON.parse(String(m)) as { id?: number; event?: string };
-        if (typeof msg.id === 'number' && msg.event === undefined) id = msg.id;
-      } catch {
-        // Not JSON: passed on as it is.
-      }
-      if (holding && id !== undefined && ids.has(id)) held.push(() => ws.send(m));
-      else ws.send(m);
-    });
+        if (m && m.kind === 'send') {
+          const msg = JSON.parse(m.text);
+          if (msg.op === op && typeof msg.id === 'number') ids.add(msg.id);
+        }
+      } catch (e) { /* not a request: passed on */ }
+      return super.postMessage(m, ...rest);
+    }
+    set onmessage(fn) {
+      super.onmessage = (ev) => {
+        const r = ev.data && ev.data.kind === 'record' ? ev.data.msg : null;
+        const id = r && typeof r.id === 'number' && r.event === undefined ? r.id : undefined;
+        if (hold.holding && id !== undefined && ids.has(id)) held.push(() => fn.call(this, ev));
+        else fn.call(this, ev);
+      };
+    }
+    get onmessage() { return super.onmessage; }
+  };
+})();`,
   });
   return {
     release() {
-      holding = false;
-      for (const send of held.splice(0)) send();
+      // Ordered before the test's next step on the same page.
+      void page.evaluate('window.__pelicarHold.release()').catch(() => undefined);
     },
-    held: () => held.length,
+    held: () => page.evaluate('window.__pelicarHold.count()') as Promise<number>,
   };
 }

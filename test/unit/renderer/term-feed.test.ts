@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TermFeed } from '../../../src/renderer/tab/term-feed';
+import { FEED_MAX_CHARS, TermFeed } from '../../../src/renderer/tab/term-feed';
 
 /** A widget whose writes finish only when the test says so. */
 function widget() {
-  const writes: { data: string; done: () => void }[] = [];
-  return { writes, sink: { write: (data: string, done: () => void) => void writes.push({ data, done }) } };
+  const writes: { data: string; pieces: readonly string[]; done: () => void }[] = [];
+  return { writes, sink: { write: (pieces: readonly string[], done: () => void) => void writes.push({ data: pieces.join(''), pieces, done }) } };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -60,4 +60,29 @@ test('empty text is ignored', () => {
   const feed = new TermFeed<string>(w.sink, () => undefined);
   feed.push('');
   assert.equal(w.writes.length, 0);
+});
+
+test('a flood goes in as writes of up to 2 M characters; an echo after it goes in at once and alone', async () => {
+  const w = widget();
+  const parsed: number[] = [];
+  const feed = new TermFeed<string>(w.sink, (_tag, n) => parsed.push(n));
+  assert.equal(FEED_MAX_CHARS, 2 * 1024 * 1024);
+  // A flood as the back end batches it: 65 536 characters a message.
+  const batch = 'yy\r\n'.repeat(65_536 / 4);
+  feed.push(batch, 'c');
+  for (let i = 0; i < 100; i++) feed.push(batch, 'c');
+  while (w.writes.some((x) => !('finished' in x))) {
+    const open = w.writes.find((x) => !('finished' in x))!;
+    Object.assign(open, { finished: true });
+    open.done();
+  }
+  const sizes = w.writes.map((x) => x.data.length);
+  assert.deepEqual(sizes, [batch.length, 32 * batch.length, 32 * batch.length, 32 * batch.length, 4 * batch.length]);
+  assert.equal(w.writes[1].pieces.length, 32, 'the pieces of a write are handed over apart, not copied into one');
+  assert.equal(parsed.reduce((a, b) => a + b, 0), 101 * batch.length, 'every character acknowledged once');
+  // The flood is over: the typed character's echo is not held for more output.
+  await tick();
+  feed.push('x', 'c');
+  assert.equal(w.writes.length, 6);
+  assert.equal(w.writes[5].data, 'x');
 });
