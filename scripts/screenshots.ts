@@ -71,8 +71,32 @@ function demoFolder(user: string): string {
     ['server', 2400000, 0o755], ['dane.bin', 65536, 0o644],
   ];
   for (const [name, size, mode] of files) writeAsUser(user, join(dir, name), Buffer.alloc(size, 120), mode);
+  writeAsUser(user, join(dir, 'docker-compose.yml'), COMPOSE.replace(/\n/g, '\r\n'));
   return dir;
 }
+
+const COMPOSE = `services:
+  web:
+    image: nginx:1.27
+    ports:
+      - "127.0.0.1:8080:80"
+    volumes:
+      - ./public:/usr/share/nginx/html:ro
+    depends_on:
+      - api
+  api:
+    build: ./src
+    environment:
+      DATABASE_URL: postgres://app@db/app
+      LOG_LEVEL: info
+    restart: unless-stopped
+  db:
+    image: postgres:16
+    volumes:
+      - dane:/var/lib/postgresql/data
+volumes:
+  dane:
+`;
 
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {
   await page.waitForTimeout(250);
@@ -250,6 +274,51 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
       await left.locator('.fp-badge').click();
       await shot(page, 'tab-files-source', theme);
       await page.keyboard.press('Escape');
+
+      // The menus of a row and of the folder, the editor, the drawer.
+      await right.locator('.fp-row', { hasText: 'deploy.sh' }).click({ button: 'right' });
+      await page.locator('.ctx-menu').waitFor();
+      await shot(page, 'files-menu', theme);
+      await page.keyboard.press('Escape');
+      const box = (await right.locator('.fp-scroll').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20, { button: 'right' });
+      await page.locator('.ctx-menu').waitFor();
+      await shot(page, 'files-folder-menu', theme);
+      await page.keyboard.press('Escape');
+      await right.locator('.fp-row', { hasText: 'docker-compose.yml' }).dblclick();
+      await page.locator('.modal.editor textarea').waitFor();
+      await page.waitForTimeout(100);
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('End');
+      await page.keyboard.type(' # zmienione');
+      await shot(page, 'editor', theme);
+      await page.keyboard.press('Escape');
+      await page.locator('.modal', { hasText: 'Niezapisane zmiany' }).waitFor();
+      await shot(page, 'editor-unsaved', theme);
+      await page.getByRole('button', { name: 'Nie zapisuj' }).click();
+      await page.locator('.modal.editor').waitFor({ state: 'detached' });
+
+      const into = mkdtempSync(join(tmpdir(), 'pelicar-shots-dl-'));
+      try {
+        await left.locator('.fp-list').focus();
+        await page.keyboard.press('Control+L');
+        await left.locator('.fp-path-input').fill(into);
+        await page.keyboard.press('Enter');
+        await left.locator(`.fp-crumb[title="${into}"]`).waitFor();
+        await right.locator('.fp-row', { hasText: 'backup-2024.tar.gz' }).click();
+        await page.keyboard.press('F5');
+        await page.locator('.toast', { hasText: 'Pobrano: backup-2024.tar.gz' }).waitFor();
+        await right.locator('.fp-row', { hasText: 'README.md' }).click();
+        await right.locator('.fp-row', { hasText: 'app.ts' }).click({ modifiers: ['Control'] });
+        await page.keyboard.press('F5');
+        await page.locator('.toast', { hasText: 'Pobrano: 2 elementów' }).waitFor();
+        await page.locator('.tr-btn').click();
+        await page.locator('.drawer .tr-row').first().waitFor();
+        await shot(page, 'drawer', theme);
+        await page.locator('.tr-btn').click();
+      } finally {
+        rmSync(into, { recursive: true, force: true });
+      }
     } finally {
       rmSync(demo, { recursive: true, force: true });
     }

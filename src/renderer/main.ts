@@ -9,6 +9,8 @@ import './styles/home.css';
 import './styles/tab.css';
 import './styles/dialogs.css';
 import './styles/files.css';
+import './styles/transfers.css';
+import './styles/editor.css';
 import './styles/docker.css';
 import { App } from './app/app';
 import { showStartupFailure } from './app/boot';

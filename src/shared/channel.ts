@@ -211,6 +211,10 @@ export interface Ops {
   'remote.rename': Op<[connId: string, oldPath: string, newPath: string], void>;
   'remote.chmod': Op<[connId: string, path: string, mode: number], void>;
   'remote.touch': Op<[connId: string, path: string], void>;
+  /**
+   * The editor's read. Refusals carry a code (`READ_REFUSED` in errors.ts): EFBIG over 5 MiB,
+   * EBINARY with a NUL byte, ENOTUTF8 for bytes that are not strict UTF-8 (a BOM stays in the text).
+   */
   'remote.readFile': Op<[connId: string, path: string], string>;
   'remote.writeFile': Op<[connId: string, path: string, text: string], void>;
   'remote.remove': Op<[connId: string, paths: string[]], void>;
@@ -224,9 +228,14 @@ export interface Ops {
   'local.list': Op<[dir?: string], FileEntry[]>;
   'local.mkdir': Op<[path: string], void>;
   'local.rename': Op<[oldPath: string, newPath: string], void>;
-  'local.remove': Op<[paths: string[]], void>;
+  /**
+   * To the trash; an item the trash can't take fails with code `NO_TRASH` (errors.ts) and stays.
+   * With `permanent` true the items are deleted for good.
+   */
+  'local.remove': Op<[paths: string[], permanent?: boolean], void>;
   'local.copy': Op<[paths: string[], dstDir: string], void>;
   'local.move': Op<[paths: string[], dstDir: string], void>;
+  /** As `remote.readFile`, with the same refusal codes. */
   'local.readFile': Op<[path: string, limit?: number], string>;
   'local.writeFile': Op<[path: string, text: string], void>;
   'local.touch': Op<[path: string], void>;
@@ -379,7 +388,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.list': ['string?'],
   'local.mkdir': ['string'],
   'local.rename': ['string', 'string'],
-  'local.remove': ['strings'],
+  'local.remove': ['strings', 'any'],
   'local.copy': ['strings', 'string'],
   'local.move': ['strings', 'string'],
   'local.readFile': ['string', 'number?'],

@@ -43,3 +43,20 @@ export function errorRecord(err: unknown): ErrorRecord {
   if (typeof e.code === 'string' || (typeof e.code === 'number' && Number.isFinite(e.code))) rec.code = e.code;
   return rec;
 }
+
+/**
+ * Codes of a text read the editor refuses (local and remote alike): too large, binary, or not
+ * UTF-8 text. The page offers the local application for these, by code, not by wording.
+ */
+export const READ_REFUSED = { tooLarge: 'EFBIG', binary: 'EBINARY', notUtf8: 'ENOTUTF8' } as const;
+
+/** The message of a file whose bytes are not UTF-8 text (another code page, say). */
+export const NOT_UTF8 = 'Plik nie jest tekstem UTF-8';
+
+export function isReadRefused(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === READ_REFUSED.tooLarge || code === READ_REFUSED.binary || code === READ_REFUSED.notUtf8;
+}
+
+/** The code of a local item the trash could not take; the window asks before deleting it for good. */
+export const NO_TRASH = 'ENOTRASH';

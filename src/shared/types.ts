@@ -259,4 +259,9 @@ export interface TransferProgress {
   speed: number;
   status: TransferStatus;
   error?: string | null;
+  /**
+   * Source paths the walk left out: FIFOs, sockets, devices and links back into a folder being
+   * walked. Present once the job is done; a move deletes none of them (nor the folders holding them).
+   */
+  skipped?: string[];
 }

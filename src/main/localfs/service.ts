@@ -11,6 +11,10 @@ import { fsError, LocalFsError } from './errors';
 import { copyName } from './names';
 import { specialFileMessage } from './fileKind';
 import { openLocalTarget, type LocalTarget } from './replace';
+import { NO_TRASH, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
+import { decodeUtf8Strict } from '../fsutil/text';
+
+const TRASH_FAILED = 'Nie można przenieść do Kosza';
 
 /** 5 MiB: the largest file the built-in editor opens. */
 export const READ_LIMIT = 5 * 1024 * 1024;
@@ -29,10 +33,15 @@ export interface LocalFileService {
   list(dir?: string | null): Promise<FileEntry[]>;
   mkdir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
-  remove(paths: readonly string[]): Promise<void>;
+  /**
+   * Moves the items to the trash; an item the trash can't take fails with code ENOTRASH and
+   * stays. With `permanent` the items are deleted for good instead.
+   */
+  remove(paths: readonly string[], permanent?: boolean): Promise<void>;
   copy(paths: readonly string[], targetDir: string): Promise<void>;
   move(paths: readonly string[], targetDir: string): Promise<void>;
-  readFile(path: string, limit?: number | null): Promise<string>;
+  /** With `strictUtf8`, bytes that are not UTF-8 text fail with code ENOTUTF8. */
+  readFile(path: string, limit?: number | null, opts?: { strictUtf8?: boolean }): Promise<string>;
   writeFile(path: string, text: string): Promise<void>;
   touch(path: string): Promise<void>;
   stat(path: string): Promise<LocalStat>;
@@ -79,7 +88,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 function tooLarge(size: number, path: string): LocalFsError {
-  return new LocalFsError(`Plik jest za duży do edycji (${Math.round(size / MIB)} MB)`, 'EFBIG', path);
+  return new LocalFsError(`Plik jest za duży do edycji (${Math.round(size / MIB)} MB)`, READ_REFUSED.tooLarge, path);
 }
 
 /**
@@ -189,20 +198,24 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       }
     },
 
-    async remove(paths) {
+    async remove(paths, permanent = false) {
       requirePaths(paths);
       for (const p of paths) {
+        if (permanent) {
+          try {
+            await fsp.rm(p, { recursive: true, force: true });
+          } catch (e) {
+            throw fsError(e, p);
+          }
+          continue;
+        }
+        if (!(await exists(p))) continue; // already gone: nothing to do
         try {
           await desktop.trash(p);
-          continue;
-        } catch {
-          // No trash for this item (none on this system, another device, a full trash):
-          // it is deleted for good instead.
-        }
-        try {
-          await fsp.rm(p, { recursive: true, force: true });
         } catch (e) {
-          throw fsError(e, p);
+          // No trash for this item (none on this system, another device, a full trash): the
+          // caller asks before it deletes for good.
+          throw new LocalFsError(`${TRASH_FAILED}: ${p}`, NO_TRASH, p, e);
         }
       }
     },
@@ -241,12 +254,15 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       }
     },
 
-    async readFile(path, limit) {
+    async readFile(path, limit, opts = {}) {
       requirePath(path);
       const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
       const data = await readBounded(path, max);
-      if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', 'EBINARY', path);
-      return data.toString('utf8');
+      if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', READ_REFUSED.binary, path);
+      if (!opts.strictUtf8) return data.toString('utf8');
+      const text = decodeUtf8Strict(data);
+      if (text === null) throw new LocalFsError(NOT_UTF8, READ_REFUSED.notUtf8, path);
+      return text;
     },
 
     async writeFile(path, text) {

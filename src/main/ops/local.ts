@@ -7,10 +7,11 @@ export function registerLocalOps(router: Router, fs: LocalFileService): void {
   router.handle('local.list', (dir) => fs.list(dir ?? ''));
   router.handle('local.mkdir', (p) => fs.mkdir(p));
   router.handle('local.rename', (a, b) => fs.rename(a, b));
-  router.handle('local.remove', (paths) => fs.remove(paths));
+  router.handle('local.remove', (paths, permanent) => fs.remove(paths, permanent === true));
   router.handle('local.copy', (paths, dst) => fs.copy(paths, dst));
   router.handle('local.move', (paths, dst) => fs.move(paths, dst));
-  router.handle('local.readFile', (p, limit) => fs.readFile(p, limit ?? undefined));
+  // The editor's read: only text it can write back unchanged.
+  router.handle('local.readFile', (p, limit) => fs.readFile(p, limit ?? undefined, { strictUtf8: true }));
   router.handle('local.writeFile', (p, text) => fs.writeFile(p, text));
   router.handle('local.touch', (p) => fs.touch(p));
   router.handle('local.stat', (p) => fs.stat(p));

@@ -121,7 +121,8 @@ export function registerRemoteOps(router: Router, ctx: OpsContext, deps: RemoteO
   router.handle('remote.rename', (c, a, b) => live(c).rename(a, b));
   router.handle('remote.chmod', (c, p, mode) => live(c).chmod(p, mode));
   router.handle('remote.touch', (c, p) => live(c).touch(p));
-  router.handle('remote.readFile', (c, p) => live(c).readFile(p));
+  // The editor's read: only text it can write back unchanged.
+  router.handle('remote.readFile', (c, p) => live(c).readFile(p, undefined, { strictUtf8: true }));
   router.handle('remote.writeFile', (c, p, text) => live(c).writeFile(p, text));
   router.handle('remote.remove', (c, paths) => live(c).remove(paths));
   router.handle('remote.copy', (c, paths, dst) => live(c).copy(paths, dst));

@@ -775,8 +775,8 @@ export class SshConnection {
   touch(path: string): Promise<void> {
     return remote.touch(this.remoteCtx, path);
   }
-  readFile(path: string, limit?: number): Promise<string> {
-    return remote.readFile(this.remoteCtx, path, limit);
+  readFile(path: string, limit?: number, opts?: remote.ReadTextOptions): Promise<string> {
+    return remote.readFile(this.remoteCtx, path, limit, opts);
   }
   writeFile(path: string, text: string): Promise<void> {
     return remote.writeFile(this.remoteCtx, path, text);

@@ -5,10 +5,10 @@ export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' |
 
 export class SshError extends Error {
   readonly kind?: SshErrorKind;
-  /** SFTP status code for kind "sftp". */
-  readonly code?: number;
+  /** SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file". */
+  readonly code?: number | string;
 
-  constructor(message: string, kind?: SshErrorKind, code?: number) {
+  constructor(message: string, kind?: SshErrorKind, code?: number | string) {
     super(message);
     this.name = 'SshError';
     this.kind = kind;

@@ -7,7 +7,8 @@ import { permString, posixBase, posixJoin, shellQuote } from './paths';
 import { openRemoteTarget, writeAll } from './replace';
 import { specialFileMessage } from '../localfs/fileKind';
 import { runChecked, type CheckedResult } from './command';
-import { errorText } from '../../shared/errors';
+import { errorText, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
+import { decodeUtf8Strict } from '../fsutil/text';
 
 export const READ_FILE_LIMIT = 5 * 1024 * 1024;
 const MODE_BITS = 0o7777;
@@ -116,12 +117,17 @@ const READ_CHUNK = 256 * 1024;
  * a status can claim 0 bytes (files under /proc) and a file can grow while it is read. Devices,
  * pipes and sockets are refused before they are opened (a pipe would hold the session).
  */
-export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT): Promise<string> {
+export interface ReadTextOptions {
+  /** Refuse bytes that are not UTF-8 (the editor would save them back changed). */
+  strictUtf8?: boolean;
+}
+
+export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT, opts: ReadTextOptions = {}): Promise<string> {
   const sftp = await ctx.sftp();
   const st = await call<Stats>(path, (cb) => sftp.stat(path, cb));
   const special = specialFileMessage(path, st.mode);
   if (special) throw new SshError(special, 'file');
-  const tooLarge = (size: number) => new SshError(`Plik jest za duży do edycji (${Math.round(size / 1048576)} MB)`, 'file');
+  const tooLarge = (size: number) => new SshError(`Plik jest za duży do edycji (${Math.round(size / 1048576)} MB)`, 'file', READ_REFUSED.tooLarge);
   if (Number(st.size) > limit) throw tooLarge(Number(st.size));
   const handle = await call<Buffer>(path, (cb) => sftp.open(path, 'r', cb));
   let data: Buffer;
@@ -147,8 +153,11 @@ export async function readFile(ctx: RemoteContext, path: string, limit = READ_FI
   } finally {
     await call<void>(path, (cb) => sftp.close(handle, cb)).catch(() => undefined);
   }
-  if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file');
-  return data.toString('utf8');
+  if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file', READ_REFUSED.binary);
+  if (!opts.strictUtf8) return data.toString('utf8');
+  const text = decodeUtf8Strict(data);
+  if (text === null) throw new SshError(NOT_UTF8, 'file', READ_REFUSED.notUtf8);
+  return text;
 }
 
 /**

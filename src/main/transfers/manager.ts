@@ -69,6 +69,7 @@ export class TransferManager {
       failure: null,
       error: null,
       sessions: [],
+      skipped: [],
       abort: new AbortController(),
       lastEmit: 0,
       links: new LinkCounts(),
@@ -195,9 +196,9 @@ export class TransferManager {
 
     const items: WorkItem[] = [];
     for (const source of req.sources) {
-      if (req.direction === 'upload') await walkUpload(source, req.dstDir, items, signal);
-      else if (req.direction === 'download') await walkDownload(dst, source, req.dstDir, items, signal);
-      else await walkRemote(src, source, req.dstDir, items, signal);
+      if (req.direction === 'upload') await walkUpload(source, req.dstDir, items, signal, job.skipped);
+      else if (req.direction === 'download') await walkDownload(dst, source, req.dstDir, items, signal, undefined, job.skipped);
+      else await walkRemote(src, source, req.dstDir, items, signal, job.skipped);
       check();
     }
 

@@ -25,6 +25,7 @@ export function progressOf(job: Job, now: number): TransferProgress {
     status: job.status,
   };
   if (job.status === 'error' || job.status === 'cancelled') p.error = job.error;
+  if (job.status === 'done') p.skipped = job.skipped.slice();
   return p;
 }
 

@@ -55,6 +55,8 @@ export interface Job {
   sessions: SFTPWrapper[];
   /** Stops every copy and walk step of the job at once: on cancel and on the first failure. */
   abort: AbortController;
+  /** Source paths the walk left out (not regular files or folders, or looping links). */
+  skipped: string[];
   /** Time of the last progress event. */
   lastEmit: number;
   /** Link counts of the target folders on the server, read once per folder. */

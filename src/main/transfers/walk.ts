@@ -1,6 +1,6 @@
 // The walks: every folder and file under the sources, in walk order (a folder before its
 // contents). Links are followed; a link back to one of its own parent folders is skipped,
-// so a walk always ends.
+// so a walk always ends. What a walk leaves out is named in `skipped`, so a move keeps it.
 import { readdir, realpath, stat } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
@@ -43,9 +43,9 @@ export function uploadName(source: string, p: path.PlatformPath = path): string 
   return remoteFileName(name === '' ? 'root' : name);
 }
 
-export async function walkUpload(source: string, dstDir: string, out: WorkItem[], signal: AbortSignal): Promise<void> {
+export async function walkUpload(source: string, dstDir: string, out: WorkItem[], signal: AbortSignal, skipped: string[] = []): Promise<void> {
   const st = await localStat(source);
-  await visitLocal(source, st, posixJoin(dstDir, uploadName(source)), out, new Set(), signal);
+  await visitLocal(source, st, posixJoin(dstDir, uploadName(source)), out, new Set(), signal, skipped);
 }
 
 async function visitLocal(
@@ -55,10 +55,14 @@ async function visitLocal(
   out: WorkItem[],
   ancestors: Set<string>,
   signal: AbortSignal,
+  skipped: string[],
 ): Promise<void> {
   if (st.isDirectory()) {
     const key = await localFolderKey(localPath, st);
-    if (ancestors.has(key)) return;
+    if (ancestors.has(key)) {
+      skipped.push(localPath);
+      return;
+    }
     out.push({ isDir: true, localPath, remotePath, size: 0 });
     checkAborted(signal);
     let names: string[];
@@ -71,13 +75,15 @@ async function visitLocal(
     const stats = await Promise.all(children.map(localStat));
     ancestors.add(key);
     for (let i = 0; i < names.length; i++) {
-      await visitLocal(children[i], stats[i], posixJoin(remotePath, remoteFileName(names[i])), out, ancestors, signal);
+      await visitLocal(children[i], stats[i], posixJoin(remotePath, remoteFileName(names[i])), out, ancestors, signal, skipped);
     }
     ancestors.delete(key);
   } else if (st.isFile()) {
     out.push({ isDir: false, localPath, remotePath, size: Number(st.size) });
+  } else {
+    // Sockets, FIFOs and devices have no content to copy; opening a FIFO would block the copy.
+    skipped.push(localPath);
   }
-  // Sockets, FIFOs and devices have no content to copy; opening a FIFO would block the copy.
 }
 
 // --- download and server to server: remote sources -------------------------------------------
@@ -102,6 +108,7 @@ interface RemoteWalk {
   sftp: SFTPWrapper;
   out: WorkItem[];
   signal: AbortSignal;
+  skipped: string[];
   /** The target of an entry `name` inside the folder whose target is `parent`. */
   join(parent: string, name: string): string;
   item(isDir: boolean, source: string, target: string, st: Stats): WorkItem;
@@ -109,7 +116,10 @@ interface RemoteWalk {
 
 async function visitRemote(w: RemoteWalk, source: string, st: Stats, real: string, target: string, ancestors: Set<string>): Promise<void> {
   if (st.isDirectory()) {
-    if (ancestors.has(real)) return;
+    if (ancestors.has(real)) {
+      w.skipped.push(source);
+      return;
+    }
     w.out.push(w.item(true, source, target, st));
     checkAborted(w.signal);
     let entries;
@@ -136,8 +146,10 @@ async function visitRemote(w: RemoteWalk, source: string, st: Stats, real: strin
     ancestors.delete(real);
   } else if (st.isFile()) {
     w.out.push(w.item(false, source, target, st));
+  } else {
+    // Sockets, FIFOs and devices are skipped: a device can be endless, a FIFO blocks.
+    w.skipped.push(source);
   }
-  // Sockets, FIFOs and devices are skipped: a device can be endless, a FIFO blocks.
 }
 
 async function walkRemoteSource(w: RemoteWalk, source: string, target: string): Promise<void> {
@@ -153,23 +165,26 @@ export async function walkDownload(
   out: WorkItem[],
   signal: AbortSignal,
   platform: NodeJS.Platform = process.platform,
+  skipped: string[] = [],
 ): Promise<void> {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const w: RemoteWalk = {
     sftp,
     out,
     signal,
+    skipped,
     join: (parent, name) => p.join(parent, localFileName(name, platform)),
     item: (isDir, remotePath, localPath, st) => ({ isDir, remotePath, localPath, size: isDir ? 0 : st.size }),
   };
   await walkRemoteSource(w, source, w.join(dstDir, remoteSourceName(source)));
 }
 
-export async function walkRemote(srcSftp: SFTPWrapper, source: string, dstDir: string, out: WorkItem[], signal: AbortSignal): Promise<void> {
+export async function walkRemote(srcSftp: SFTPWrapper, source: string, dstDir: string, out: WorkItem[], signal: AbortSignal, skipped: string[] = []): Promise<void> {
   const w: RemoteWalk = {
     sftp: srcSftp,
     out,
     signal,
+    skipped,
     join: (parent, name) => posixJoin(parent, remoteFileName(name)),
     item: (isDir, srcPath, remotePath, st) =>
       isDir ? { isDir, srcPath, remotePath, size: 0 } : { isDir, srcPath, remotePath, size: st.size, mode: st.mode & 0o7777 },

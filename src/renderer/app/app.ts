@@ -48,13 +48,13 @@ import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
 import { offerUploadAnyway } from './uploadConflict';
+import type { LocalAdapter } from '../files/adapters';
 import { DockerView } from '../docker/view';
 import { dockerTabOf } from './docker';
-import { LocalAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
-import { PaneTransfers, transferBetween } from '../files/transfer';
-import { makeDesktopDrop } from '../files/desktop-drop';
 import { posixPath } from '../files/paths';
+import { FileManager } from './file-manager';
+import type { Transfers } from '../transfers/transfers';
 
 export class App {
   readonly channel: Bridge;
@@ -65,8 +65,8 @@ export class App {
   readonly connections = new ConnectionDispatcher();
   forceQuit = false;
   ui!: Layout;
-  /** The window's one adapter of this computer's files, made once the platform is known. */
-  localAdapter!: LocalAdapter;
+  /** The panes' operations, transfers and this computer's adapter, made once the platform is known. */
+  files!: FileManager;
   private strip!: TabStrip;
   private readonly owned = new DisposableStore();
 
@@ -132,6 +132,7 @@ export class App {
     this.ui = buildLayout(root);
     putIcons(this.ui);
     const ui = this.ui;
+    this.files.attach(ui.transfersBtn, ui.drawer);
     this.strip = new TabStrip(ui.tabstrip, this);
     this.owned.add(registerWindowCommands(this.commands, this));
     this.owned.add(registerSidebarCommands(this.commands, this));
@@ -181,22 +182,20 @@ export class App {
     this.owned.add(() => window.removeEventListener('beforeunload', onBeforeUnload));
   }
 
-  /** The local adapter, and how the panes copy, move and take drops from outside. */
+  /** The window's one adapter of this computer's files. */
+  get localAdapter(): LocalAdapter {
+    return this.files.localAdapter;
+  }
+
+  get transfers(): Transfers {
+    return this.files.transfers;
+  }
+
+  /** The local adapter, and how the panes copy, move, open files and take drops from outside. */
   private initFiles(platform: string): void {
-    const local = new LocalAdapter(this.channel, platform);
-    this.localAdapter = local;
-    const transfers = new PaneTransfers(this.channel);
-    this.owned.add(() => transfers.dispose());
-    FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
-    FilePane.desktopDrop = makeDesktopDrop({
-      client: this.channel,
-      platform,
-      transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
-    });
-    this.owned.add(() => {
-      FilePane.transfer = null;
-      FilePane.desktopDrop = null;
-    });
+    const files = new FileManager(this.channel, platform, this);
+    this.files = files;
+    this.owned.add(() => files.dispose());
   }
 
   /** The open tabs, for the left pane's choice of source. */

@@ -21,6 +21,8 @@ export interface Layout {
   home: HTMLElement;
   status: HTMLElement;
   statusRight: HTMLElement;
+  transfersBtn: HTMLButtonElement;
+  drawer: HTMLElement;
   settingsBtn: HTMLButtonElement;
 }
 
@@ -45,7 +47,9 @@ export function buildLayout(root: HTMLElement): Layout {
   const workspace = h('main.workspace', home);
   const status = h('div.status-text');
   const settingsBtn = iconBtn('', 'Ustawienia');
-  const statusRight = h('div.status-right', settingsBtn);
+  const transfersBtn = h('button.tr-btn', { type: 'button' });
+  const statusRight = h('div.status-right', transfersBtn, settingsBtn);
+  const drawer = h('aside.drawer', { hidden: true, 'aria-label': 'Transfery' });
 
   root.replaceChildren(
     h('header.titlebar',
@@ -56,8 +60,9 @@ export function buildLayout(root: HTMLElement): Layout {
       h('div.titlebar-drag'),
       h('div.wco-space')),
     h('div.body', sidebar, sidebarEdge, workspace),
-    h('footer.statusbar', status, statusRight));
-  return { root, sidebarBtn, brandMark, brand, tabstrip, newConnBtn, sidebar, sidebarEdge, importBtn, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, settingsBtn };
+    h('footer.statusbar', status, statusRight),
+    drawer);
+  return { root, sidebarBtn, brandMark, brand, tabstrip, newConnBtn, sidebar, sidebarEdge, importBtn, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, transfersBtn, drawer, settingsBtn };
 }
 
 /** Puts the icons into the fixed buttons. */

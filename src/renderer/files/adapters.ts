@@ -28,7 +28,10 @@ export interface FileAdapter {
   mkdir(path: string): Promise<void>;
   touch(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Locally to the trash: an item it can't take fails with code `NO_TRASH` and stays. */
   remove(paths: string[]): Promise<void>;
+  /** Deletes for good (locally only; a remote `remove` already does). */
+  removeForGood?(paths: string[]): Promise<void>;
   copy(paths: string[], dstDir: string): Promise<void>;
   move(paths: string[], dstDir: string): Promise<void>;
   readFile(path: string): Promise<string>;
@@ -54,6 +57,7 @@ export class LocalAdapter implements FileAdapter {
   touch(path: string): Promise<void> { return this.client.call('local.touch', path); }
   rename(from: string, to: string): Promise<void> { return this.client.call('local.rename', from, to); }
   remove(paths: string[]): Promise<void> { return this.client.call('local.remove', paths); }
+  removeForGood(paths: string[]): Promise<void> { return this.client.call('local.remove', paths, true); }
   copy(paths: string[], dstDir: string): Promise<void> { return this.client.call('local.copy', paths, dstDir); }
   move(paths: string[], dstDir: string): Promise<void> { return this.client.call('local.move', paths, dstDir); }
   readFile(path: string): Promise<string> { return this.client.call('local.readFile', path); }

@@ -2,13 +2,13 @@
 // controller. The terminal is the first pane; further panes plug in through `addPane`
 // (see pane.ts).
 import type { PublicSession, Settings } from '../../shared/types';
+import { anyShellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
 import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
-import { anyShellWord } from '../../shared/shell';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';

@@ -97,10 +97,14 @@ export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
     if (!menu.contains(ev.target as Node)) close();
   };
   const onBlur = (): void => close();
+  // Keys are the menu's at once: a key pressed right after the menu opened (input runs ahead of
+  // timers) must not reach the list below. A listener added now never sees the event being
+  // dispatched, so the key that opened the menu can't close it. Presses wait a turn, so the
+  // press that opened it doesn't.
+  window.addEventListener('keydown', onKey, true);
   let listening = false;
   const timer = setTimeout(() => {
     listening = true;
-    window.addEventListener('keydown', onKey, true);
     window.addEventListener('mousedown', onDown, true);
     window.addEventListener('blur', onBlur);
   }, 0);
@@ -109,8 +113,8 @@ export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
     if (ctxClose !== close) return;
     ctxClose = null;
     clearTimeout(timer);
+    window.removeEventListener('keydown', onKey, true);
     if (listening) {
-      window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('mousedown', onDown, true);
       window.removeEventListener('blur', onBlur);
     }

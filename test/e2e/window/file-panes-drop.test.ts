@@ -30,7 +30,10 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
  */
 async function dropFromOutside(page: Page, which: PaneName, files: Record<string, string>, uris: string[], onto?: string): Promise<void> {
   const target = onto ? row(page, which, onto) : pane(page, which).locator('.fp-scroll');
-  const box = (await target.boundingBox())!;
+  // A refresh may redraw the row between finding it and measuring it: measure again then.
+  let box = await target.boundingBox();
+  for (const end = Date.now() + 15_000; !box && Date.now() < end;) box = await target.boundingBox();
+  if (!box) throw new Error(`nothing to drop onto: ${onto ?? which}`);
   const x = box.x + box.width / 2;
   const y = onto ? box.y + box.height / 2 : box.y + box.height - 10;
   await page.evaluate(({ files, uris, x, y }) => {

@@ -48,7 +48,8 @@ test('window mode: a dropped file is named by the window\'s browser and uploaded
   let browser: Browser | null = null;
   try {
     const udd = await until(() => (existsSync(uddFile) ? readFileSync(uddFile, 'utf8') : null), `the window's browser (${output})`);
-    const port = await until(() => (existsSync(join(udd, 'DevToolsActivePort')) ? readFileSync(join(udd, 'DevToolsActivePort'), 'utf8').split('\n')[0] : null), 'the debugging port');
+    // The browser writes the port, a line break and its path: only a whole first line counts.
+    const port = await until(() => (existsSync(join(udd, 'DevToolsActivePort')) ? /^(\d+)\n/.exec(readFileSync(join(udd, 'DevToolsActivePort'), 'utf8'))?.[1] : null), 'the debugging port');
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const b = browser;
     const page: Page = await until(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')), 'the application page');

@@ -104,7 +104,7 @@ test('tabs, the home screen, questions, focus, settings and search as a daily us
     await dlg.locator('.theme-chip', { hasText: 'Jasny' }).click();
     await dlg.getByRole('button', { name: 'Zapisz' }).click();
     await dlg.waitFor({ state: 'detached' });
-    // The tabs take the settings once the back end has stored them, then the toast says so.
+    // The tabs take the settings once the back end has stored them, after the dialog closed.
     await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
     assert.equal(await activeTab(page, 'termFontSize'), 32);
     assert.equal(await activeTab(page, 'fontSize'), 32);

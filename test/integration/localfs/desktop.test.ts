@@ -86,10 +86,13 @@ test('Windows: PowerShell and Explorer get the path without a chance to run it a
 
   const fail = recorder(() => ({ code: 1, stdout: '', stderr: 'Invoke-Item : Brak skojarzonej aplikacji.\r\n' }));
   await assert.rejects(createDesktop({ platform: 'win32', runner: fail.runner }).open(p), { message: 'Invoke-Item : Brak skojarzonej aplikacji.' });
-  // A failed trash is a failure of the desktop; the service then deletes for good.
+  // A failed trash is a failure of the desktop; the service keeps the item and says so, and
+  // deletes it for good only when asked to.
   await assert.rejects(createDesktop({ platform: 'win32', runner: fail.runner }).trash(p));
   const fs = createLocalFs({ platform: 'linux', desktop: createDesktop({ platform: 'win32', runner: fail.runner }) });
-  await fs.remove([p]);
+  await assert.rejects(fs.remove([p]), { code: 'ENOTRASH', message: `Nie można przenieść do Kosza: ${p}` });
+  assert.equal((await fs.stat(p)).isDir, false, 'the item stays');
+  await fs.remove([p], true);
   await assert.rejects(fs.stat(p), { code: 'ENOENT' });
 });
 

@@ -117,6 +117,28 @@ test('readFile takes up to 5 MiB of text and refuses larger or binary files', as
   await assert.rejects(fs.readFile(dir), { message: `To jest folder: ${dir}` });
 });
 
+test('the strict read gives only UTF-8 text, a byte-order mark kept; other code pages are refused', async (t) => {
+  const dir = tempDir(t);
+  const f = join(dir, 'tekst.txt');
+  const cases: Array<[string, Buffer, string | null]> = [
+    ['UTF-8', Buffer.from('zażółć\r\n', 'utf8'), 'zażółć\r\n'],
+    ['UTF-8 with a BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('ąę', 'utf8')]), '\ufeffąę'],
+    // "zażółć" in windows-1250
+    ['windows-1250', Buffer.from([0x7a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6]), null],
+    ['a cut multi-byte character', Buffer.from([0x61, 0xc5]), null],
+  ];
+  for (const [what, bytes, text] of cases) {
+    writeFileSync(f, bytes);
+    if (text === null) await assert.rejects(fs.readFile(f, null, { strictUtf8: true }), { message: 'Plik nie jest tekstem UTF-8', code: 'ENOTUTF8' }, what);
+    else {
+      assert.equal(await fs.readFile(f, null, { strictUtf8: true }), text, what);
+      // Written back as read, byte for byte.
+      await fs.writeFile(f, text);
+      assert.deepEqual(readFileSync(f), bytes, what);
+    }
+  }
+});
+
 test('readFile reads no further than its limit and refuses devices and pipes without waiting on them', async (t) => {
   const dir = tempDir(t);
   const fifo = join(dir, 'potok');
@@ -243,12 +265,12 @@ test('a move to another device copies the tree and then deletes the source', asy
   assert.equal(readlinkSync(join(there, 'projekt', 'link')), 'lib/a.txt');
 });
 
-test('remove deletes for good when there is no trash; a path already gone is no error', async (t) => {
+test('remove deletes for good only when asked to; a path already gone is no error', async (t) => {
   const dir = tempDir(t);
   mkdirSync(join(dir, 'd', 'e'), { recursive: true });
   writeFileSync(join(dir, 'd', 'e', 'f'), 'f');
   writeFileSync(join(dir, 'g'), 'g');
-  await fs.remove([join(dir, 'd'), join(dir, 'nie-ma'), join(dir, 'g')]);
+  await fs.remove([join(dir, 'd'), join(dir, 'nie-ma'), join(dir, 'g')], true);
   assert.deepEqual(readdirSync(dir), []);
 });
 

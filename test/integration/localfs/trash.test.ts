@@ -46,14 +46,17 @@ test('remove sends items to the trash with the information to restore them', asy
   assert.equal(decodeURIComponent(infoOf(trash, 'zażółć #1.2.txt').Path), join(work, 'zażółć #1.txt'));
 });
 
-test('where the trash cannot be used, remove deletes for good', async (t) => {
+test('where the trash cannot be used, remove keeps the item until asked to delete it for good', async (t) => {
   const base = tempDir(t);
   writeFileSync(join(base, 'plik'), 'nie folder');
   const work = join(base, 'praca');
   mkdirSync(join(work, 'x'), { recursive: true });
+  writeFileSync(join(work, 'y'), 'y');
   const fs = createLocalFs({ desktop: createDesktop({ platform: 'linux', env: { XDG_DATA_HOME: join(base, 'plik', 'data') } }) });
   await assert.rejects(trashFreedesktop(join(work, 'x'), { XDG_DATA_HOME: join(base, 'plik', 'data') }));
-  await fs.remove([join(work, 'x')]);
+  await assert.rejects(fs.remove([join(work, 'x'), join(work, 'y')]), { code: 'ENOTRASH', message: `Nie można przenieść do Kosza: ${join(work, 'x')}` });
+  assert.deepEqual(readdirSync(work).sort(), ['x', 'y'], 'nothing is deleted without the question');
+  await fs.remove([join(work, 'x'), join(work, 'y')], true);
   assert.deepEqual(readdirSync(work), []);
 });
 

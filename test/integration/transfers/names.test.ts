@@ -41,6 +41,9 @@ function loopTree(root: string, owner?: string): void {
 }
 
 const LOOP_RESULT = ['petla/', 'petla/a.txt', 'petla/obok/', 'petla/sub/'];
+/** The looping links the walk leaves out, relative to the tree's root, as the job reports them. */
+const LOOP_SKIPPED = ['obok/absolutny', 'obok/do-gory', 'obok/tu', 'sub/absolutny', 'sub/do-gory', 'sub/tu'];
+const skippedIn = (root: string, skipped: string[] | undefined): string[] => (skipped ?? []).map((p) => p.slice(root.length + 1)).sort();
 
 describe('links that loop and odd names on the test server', { skip: env ? false : NO_SSHD }, () => {
   let conn: SshConnection;
@@ -68,6 +71,7 @@ describe('links that loop and odd names on the test server', { skip: env ? false
     await new TransferManager(rec.send).start(conn, { id, direction: 'upload', sources: [src], dstDir: dst });
     assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
     assert.deepEqual(listing(dst), LOOP_RESULT);
+    assert.deepEqual(skippedIn(src, rec.last(id)?.skipped), LOOP_SKIPPED);
   });
 
   for (const direction of ['download', 'remote'] as const) {
@@ -82,6 +86,7 @@ describe('links that loop and odd names on the test server', { skip: env ? false
       await new TransferManager(rec.send).start(conn, { id, direction, sources: [src], dstDir: dst }, direction === 'remote' ? conn : null);
       assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
       assert.deepEqual(listing(dst), LOOP_RESULT);
+      assert.deepEqual(skippedIn(src, rec.last(id)?.skipped), LOOP_SKIPPED);
     });
   }
 
@@ -98,6 +103,7 @@ describe('links that loop and odd names on the test server', { skip: env ? false
     await new TransferManager(rec.send).start(conn, { id, direction: 'upload', sources: [src], dstDir: dst });
     assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
     assert.deepEqual(listing(dst), ['specjalne/', 'specjalne/zwykly.txt']);
+    assert.deepEqual(skippedIn(src, rec.last(id)?.skipped), ['kolejka', 'zera']);
     const onServer = join(remote.path, 'specjalne');
     mkdirAsUser(env!.users.key, onServer);
     writeAsUser(env!.users.key, join(onServer, 'zwykly.txt'), 'z');
@@ -108,6 +114,7 @@ describe('links that loop and odd names on the test server', { skip: env ? false
     await new TransferManager(rec.send).start(conn, { id: back, direction: 'download', sources: [onServer], dstDir: dl });
     assert.equal(rec.last(back)?.status, 'done', rec.last(back)?.error ?? '');
     assert.deepEqual(listing(dl), ['specjalne/', 'specjalne/zwykly.txt']);
+    assert.deepEqual(skippedIn(onServer, rec.last(back)?.skipped), ['kolejka', 'zera']);
   });
 
   test('a download turns control characters into plain names', async () => {

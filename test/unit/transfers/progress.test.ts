@@ -9,7 +9,7 @@ function job(over: Partial<Job> = {}): Job {
   return {
     id: 'j', connId: 'c', srcConnId: null, direction: 'upload', dstDir: '/d', title: 't',
     done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', status: 'running',
-    started: 1000, cancelled: false, failure: null, error: null, sessions: [], abort: new AbortController(), lastEmit: 0,
+    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], abort: new AbortController(), lastEmit: 0,
     links: new LinkCounts(), pending: new Set(), ...over,
   };
 }

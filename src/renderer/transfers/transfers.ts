@@ -1,0 +1,316 @@
+// The window's side of the transfers: the one way the panes start a copy between this computer
+// and a server or between two servers, the jobs with their live progress, the status-bar
+// button that sums them up and the drawer with one row per job.
+import type { EventName, Events } from '../../shared/channel';
+import type { TransferDirection, TransferProgress } from '../../shared/types';
+import { errMsg, formatBytes, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
+import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
+import { FilePane } from '../files/file-pane';
+import { normalizeRemote, posixPath } from '../files/paths';
+import { confirmReplace } from '../files/overwrite';
+
+/** The part of the channel the transfers use. */
+export interface TransferChannel extends FileClient {
+  on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void;
+}
+
+/** A tab a job runs on, read at each use (a reconnect gives it a new connection). */
+export type TransferTab = RemoteSource;
+
+export interface TransferRequest {
+  direction: TransferDirection;
+  /** Full paths: local for "upload", on the job's tab for "download", on `srcTab` for "remote". */
+  sources: string[];
+  dstDir: string;
+  /** Run once after the job finished successfully (a move deletes its sources here). */
+  after?: ((done: TransferProgress) => unknown) | null;
+  /** The source tab of a server-to-server job. */
+  srcTab?: TransferTab | null;
+  /** Run once the job has ended in any way, or when it never started. */
+  onEnd?: (() => void) | null;
+}
+
+/** A row of the drawer: the job's latest progress and the label of its servers. */
+export interface TransferItem extends TransferProgress {
+  host: string;
+}
+
+interface Waiting {
+  after: ((done: TransferProgress) => unknown) | null;
+  host: string;
+  /** The destination as the panes show it: its key is read when the job ends. */
+  dst: FileAdapter;
+  onEnd: (() => void) | null;
+}
+
+const VERB: Record<TransferDirection, string> = {
+  upload: 'Wysłano',
+  download: 'Pobrano',
+  remote: 'Skopiowano między serwerami',
+};
+
+const DIRECTION_ICON: Record<TransferDirection, string> = { upload: 'upload', download: 'download', remote: 'swap' };
+
+/** Names listed in a notice; the rest are counted. */
+const NAMES_SHOWN = 5;
+
+export function isActive(status: string): boolean {
+  return status === 'preparing' || status === 'running';
+}
+
+function ended(status: string): boolean {
+  return status === 'done' || status === 'error' || status === 'cancelled';
+}
+
+/** "{n} transfery · {percent}%" while jobs run, else "Transfery". */
+export function buttonText(active: readonly TransferProgress[]): string {
+  if (!active.length) return 'Transfery';
+  const done = active.reduce((n, t) => n + t.done, 0);
+  const total = active.reduce((n, t) => n + t.total, 0);
+  const pct = total > 0 ? Math.floor((done / total) * 100) : 0;
+  return `${active.length} ${plural(active.length, 'transfer', 'transfery', 'transferów')} · ${pct}%`;
+}
+
+/** The detail line of a row, by status. */
+export function detailLine(t: TransferItem): string {
+  switch (t.status) {
+    case 'preparing':
+      return 'Przygotowywanie…';
+    case 'running': {
+      const k = Math.min(t.filesDone + 1, t.filesTotal);
+      const parts = [`${formatBytes(t.done)} z ${formatBytes(t.total)}`, `${formatBytes(t.speed)}/s`];
+      if (t.speed > 0) parts.push(formatDuration(Math.max(0, t.total - t.done) / t.speed));
+      parts.push(`plik ${k}/${t.filesTotal}`);
+      return parts.join(' · ');
+    }
+    case 'done': {
+      const line = `${formatBytes(t.total)} · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${t.dstDir}`;
+      const n = t.skipped?.length ?? 0;
+      return n ? `${line} · pominięto ${n}` : line;
+    }
+    case 'cancelled':
+      return 'Anulowano';
+    case 'error':
+      return t.error || 'Błąd';
+  }
+}
+
+/** Source names, the first few of them, for a notice. */
+function someNames(paths: readonly string[]): string {
+  const names = paths.slice(0, NAMES_SHOWN).map((p) => posixPath.base(p.replace(/\\/g, '/')));
+  return names.join(', ') + (paths.length > NAMES_SHOWN ? ` i ${paths.length - NAMES_SHOWN} więcej` : '');
+}
+
+/** A folder as the panes show it, so a trailing separator still finds them. */
+function shownDir(adapter: FileAdapter, dir: string): string {
+  if (adapter.kind === 'remote') return normalizeRemote(dir);
+  const cut = dir.replace(/[\\/]+$/, '');
+  if (cut === '') return dir.slice(0, 1);
+  return /^[a-z]:$/i.test(cut) ? `${cut}\\` : cut;
+}
+
+export class Transfers {
+  /** Every job seen, in the order it first appeared. */
+  readonly items = new Map<string, TransferItem>();
+  private readonly waiting = new Map<string, Waiting>();
+  private button: HTMLElement | null = null;
+  private drawer: HTMLElement | null = null;
+  private isOpen = false;
+  private readonly owned: Array<() => void> = [];
+
+  constructor(private readonly channel: TransferChannel, private readonly local: FileAdapter) {}
+
+  /** Wires the status-bar button and the drawer and starts listening for progress. */
+  init(button: HTMLElement, drawer: HTMLElement): void {
+    this.button = button;
+    this.drawer = drawer;
+    drawer.hidden = true;
+    const onClick = (): void => this.toggle();
+    button.addEventListener('click', onClick);
+    this.owned.push(() => button.removeEventListener('click', onClick));
+    const onPress = (ev: MouseEvent): void => {
+      if (!this.isOpen) return;
+      const t = ev.target as Node | null;
+      if (t && (drawer.contains(t) || button.contains(t))) return;
+      // A press in a dialog or menu the drawer opened is not a press beside the drawer.
+      if (t instanceof Element && t.closest('.layer')) return;
+      this.toggle(false);
+    };
+    document.addEventListener('mousedown', onPress, true);
+    this.owned.push(() => document.removeEventListener('mousedown', onPress, true));
+    this.owned.push(this.channel.on('transfer.progress', (p) => this.onProgress(p)));
+    this.render();
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  /** The jobs still preparing or running. */
+  get active(): TransferItem[] {
+    return [...this.items.values()].filter((t) => isActive(t.status));
+  }
+
+  toggle(open?: boolean): void {
+    this.isOpen = open ?? !this.isOpen;
+    document.body.classList.toggle('drawer-open', this.isOpen);
+    this.render();
+  }
+
+  clearFinished(): void {
+    for (const [id, t] of this.items) if (!isActive(t.status)) this.items.delete(id);
+    this.render();
+  }
+
+  /**
+   * Starts a job on `tab` (the destination for "upload" and "remote", the source for
+   * "download"), after asking before replacing what the target folder holds.
+   */
+  async start(tab: TransferTab, req: TransferRequest): Promise<void> {
+    const onEnd = req.onEnd ?? null;
+    const dst: FileAdapter = req.direction === 'download' ? this.local : new RemoteAdapter(this.channel, tab);
+    const rules = req.direction === 'upload' ? this.local.path : posixPath;
+    const ok = await confirmReplace(dst, req.dstDir, req.sources.map((s) => rules.base(s)));
+    if (!ok) {
+      onEnd?.();
+      return;
+    }
+    const host = req.direction === 'remote' && req.srcTab ? `${req.srcTab.hostLabel} → ${tab.hostLabel}` : tab.hostLabel;
+    let id: string;
+    try {
+      if (!tab.connId || (req.direction === 'remote' && !req.srcTab?.connId)) throw new Error(NOT_CONNECTED);
+      id = await this.channel.call('transfer.start', tab.connId, {
+        direction: req.direction,
+        sources: req.sources,
+        dstDir: req.dstDir,
+        srcConnId: req.direction === 'remote' ? req.srcTab!.connId : null,
+      });
+    } catch (e) {
+      toast(errMsg(e), 'error');
+      onEnd?.();
+      return;
+    }
+    const item = this.items.get(id);
+    if (item && ended(item.status)) {
+      // The job ended before its start was answered: its notice is shown, its follow-up runs now.
+      item.host = host;
+      if (item.status === 'done') await this.runAfter(req.after ?? null, item);
+      onEnd?.();
+    } else {
+      this.waiting.set(id, { after: req.after ?? null, host, dst, onEnd });
+    }
+    if (!item) {
+      this.items.set(id, {
+        id,
+        connId: tab.connId,
+        srcConnId: req.direction === 'remote' ? (req.srcTab?.connId ?? null) : null,
+        direction: req.direction,
+        title: rules.base(req.sources[0] ?? ''),
+        dstDir: req.dstDir,
+        done: 0,
+        total: 0,
+        filesDone: 0,
+        filesTotal: 0,
+        current: '',
+        speed: 0,
+        status: 'preparing',
+        host,
+      });
+    } else {
+      item.host = host;
+    }
+    this.render();
+  }
+
+  private async runAfter(after: ((done: TransferProgress) => unknown) | null, p: TransferProgress): Promise<void> {
+    if (!after) return;
+    try {
+      await after(p);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
+  }
+
+  private onProgress(p: TransferProgress): void {
+    const prev = this.items.get(p.id);
+    const wait = this.waiting.get(p.id);
+    const item: TransferItem = { ...prev, ...p, host: wait?.host ?? prev?.host ?? '' };
+    this.items.set(p.id, item);
+    if (ended(p.status) && prev?.status !== p.status) {
+      this.waiting.delete(p.id);
+      if (p.status === 'done') this.finished(item, wait);
+      else {
+        if (p.status === 'error') toast(`Transfer nieudany: ${p.error ?? ''}`, 'error');
+        wait?.onEnd?.();
+      }
+    }
+    this.render();
+  }
+
+  private finished(item: TransferItem, wait: Waiting | undefined): void {
+    toast(`${VERB[item.direction]}: ${item.title}`, 'success');
+    const skipped = item.skipped ?? [];
+    if (skipped.length) {
+      const n = skipped.length;
+      toast(`Pominięto ${n} ${plural(n, 'element', 'elementy', 'elementów')}, które nie są zwykłymi plikami ani folderami: ${someNames(skipped)}`, 'warn', 6000);
+    }
+    // The panes of the destination as it is now: a tab that reconnected has a new key.
+    const dst = wait?.dst ?? (item.direction === 'download' ? this.local : null);
+    const key = dst ? dst.key : `remote:${item.connId}`;
+    FilePane.refreshAll(key, dst ? shownDir(dst, item.dstDir) : normalizeRemote(item.dstDir));
+    if (!wait) return;
+    void this.runAfter(wait.after, item).finally(() => wait.onEnd?.());
+  }
+
+  // ---- drawing
+
+  render(): void {
+    const button = this.button;
+    if (!button) return;
+    const active = this.active;
+    button.classList.toggle('active', active.length > 0);
+    button.replaceChildren(h('span.tr-btn-icon', { html: icon('swap') }), h('span.tr-btn-text', buttonText(active)));
+    const drawer = this.drawer!;
+    drawer.hidden = !this.isOpen;
+    if (!this.isOpen) return;
+    const rows = [...this.items.values()].reverse().map((t) => this.row(t));
+    drawer.replaceChildren(
+      h('div.tr-head',
+        h('h3', 'Transfery'),
+        h('button.tr-clear', { type: 'button', onclick: () => this.clearFinished() }, 'Wyczyść zakończone'),
+        iconBtn('x', 'Zamknij', () => this.toggle(false))),
+      h('div.tr-list', rows.length ? rows : h('div.tr-empty', 'Brak transferów. Przeciągnij pliki między panelami albo z Eksploratora.')),
+    );
+  }
+
+  private row(t: TransferItem): HTMLElement {
+    const iconName = t.status === 'done' ? 'check' : t.status === 'error' ? 'alert' : DIRECTION_ICON[t.direction];
+    const detail = detailLine(t);
+    const tip = t.status === 'done' && t.skipped?.length ? `${detail}\nPominięto: ${t.skipped.join(', ')}` : detail;
+    const running = isActive(t.status);
+    const pct = t.total > 0 ? Math.min(100, (t.done / t.total) * 100) : 0;
+    const actions: HTMLElement[] = [];
+    if (running) {
+      actions.push(iconBtn('x', 'Anuluj', () => {
+        this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
+      }, 'small'));
+    } else if (t.status === 'done' && t.direction === 'download') {
+      actions.push(iconBtn('folder', 'Pokaż folder', () => {
+        this.channel.call('local.open', t.dstDir).catch((e: unknown) => toast(errMsg(e), 'error'));
+      }, 'small'));
+    }
+    return h('div.tr-row', { class: t.status, 'data-id': t.id },
+      h('span.tr-icon', { html: icon(iconName) }),
+      h('div.tr-main',
+        h('div.tr-title', h('b', t.title), h('span.tr-host', t.host)),
+        h('div.tr-detail', { title: tip }, detail),
+        running ? h('div.tr-bar', h('div.tr-fill', { style: { width: `${pct}%` } })) : null),
+      actions);
+  }
+
+  dispose(): void {
+    for (const d of this.owned.splice(0).reverse()) d();
+    this.waiting.clear();
+    document.body.classList.remove('drawer-open');
+  }
+}
