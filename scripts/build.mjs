@@ -1,11 +1,16 @@
 // Builds the back end, the agent server and the page into dist/.
+// The build goes to a folder of its own first and each file is then renamed into dist/:
+// a program already running from dist/ (the tests' back ends while `npm pack` rebuilds)
+// always finds every file whole, the old one or the new one.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, cpSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const target = join(root, 'dist');
+// On the same file system as dist/, so that a rename replaces a file in one step.
+const dist = join(root, '.tmp', `dist-${process.pid}`);
 const dev = process.argv.includes('--dev');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
@@ -53,4 +58,36 @@ if (existsSync(join(root, 'src/renderer/static'))) {
   cpSync(join(root, 'src/renderer/static'), join(dist, 'renderer'), { recursive: true });
 }
 if (existsSync(join(root, 'build'))) cpSync(join(root, 'build'), join(dist, 'build'), { recursive: true });
+publish(dist, target);
 console.log('Pelicar: zbudowano dist/');
+
+/** Every file of the folder, as paths relative to it. */
+function filesOf(dir, base = dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    return e.isDirectory() ? filesOf(p, base) : [relative(base, p)];
+  });
+}
+
+/** Renames each built file over its place in `to`, then drops what the build no longer makes. */
+function publish(from, to) {
+  const made = new Set(filesOf(from));
+  for (const f of made) {
+    const dest = join(to, f);
+    mkdirSync(dirname(dest), { recursive: true });
+    renameSync(join(from, f), dest);
+  }
+  for (const f of filesOf(to)) if (!made.has(f)) rmSync(join(to, f), { force: true });
+  removeEmptyDirs(to);
+  rmSync(from, { recursive: true, force: true });
+}
+
+function removeEmptyDirs(dir) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (!e.isDirectory()) continue;
+    const p = join(dir, e.name);
+    removeEmptyDirs(p);
+    if (readdirSync(p).length === 0) rmdirSync(p);
+  }
+}

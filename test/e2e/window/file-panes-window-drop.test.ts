@@ -13,6 +13,7 @@ import { browserEnv, browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
 import { copyRootName } from '../../../src/main/ops/localCopy';
 import { atPath, connectAs, goTo, pane, waitPane } from './panes';
+import { waitReady } from './harness';
 import { until } from '../../helpers/until';
 
 const env = sshTestEnv();
@@ -52,7 +53,7 @@ test('window mode: a dropped file is named by the window\'s browser and uploaded
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const b = browser;
     const page: Page = await until(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')), 'the application page');
-    await page.locator('#startup').waitFor({ state: 'detached' });
+    await waitReady(page);
 
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');

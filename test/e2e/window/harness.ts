@@ -31,7 +31,7 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
     page.on('pageerror', (e) => errors.push(e.message));
     await opts.beforeLoad?.(page);
     await page.goto(app.url);
-    await page.locator('#startup').waitFor({ state: 'detached' });
+    await waitReady(page);
     const b = browser;
     return {
       app,
@@ -48,6 +48,31 @@ export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
     await app.stop();
     throw e;
   }
+}
+
+/**
+ * Waits until the page says it is ready and its start-up screen is gone. The screen merely
+ * gone would also hold for an error page or the launch address still redirecting; a failed
+ * start fails here with its trace.
+ */
+export async function waitReady(page: Page, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let outcome: unknown = null;
+  while (outcome === null) {
+    try {
+      const ready = await page.waitForFunction(
+        () => performance.getEntriesByName('pelicar-ready').length > 0 || (document.querySelector('pre.fatal')?.textContent ?? false),
+        null,
+        { timeout: Math.max(1, end - Date.now()) },
+      );
+      outcome = await ready.jsonValue();
+    } catch (err) {
+      // A navigation (the launch address redirecting to the page) ends the wait's document.
+      if (!/Execution context was destroyed|navigat/i.test(String(err)) || Date.now() > end) throw err;
+    }
+  }
+  if (outcome !== true) throw new Error(`the page did not start: ${String(outcome)}`);
+  await page.locator('#startup').waitFor({ state: 'detached' });
 }
 
 export type { ProbeTab } from '../../../src/renderer/app/probe';

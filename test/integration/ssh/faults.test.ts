@@ -14,7 +14,9 @@ import { SCRIPT_COMMAND } from '../../../src/main/ssh/command';
 describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
   let profile: TempProfile;
   const conns = new Connections();
-  const servers: FaultServer[] = [];
+  // Servers and relays are released here, not in the test's own finally: a test that times out
+  // never reaches its finally, and a listening server left behind keeps the file from ending.
+  const servers: Array<{ close(): Promise<void> }> = [];
   before(() => (profile = useTempProfile()));
   afterEach(async () => {
     conns.closeAll();
@@ -135,21 +137,18 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
   test('an exit status that arrives in the same read as the channel is not lost', async () => {
     const s = await server({ password: 'pw' });
     const proxy = await startTcpProxy(s.host, s.port, { coalesceMs: 30 });
-    try {
-      writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify({ [`${proxy.host}:${proxy.port}`]: s.fingerprint }));
-      const c = conns.make({ ask: scriptedAsk().ask });
-      await c.connect({ host: proxy.host, port: proxy.port, username: 'fault', authType: 'password', password: 'pw' });
-      assert.deepEqual(await c.exec('quick'), { code: 127, stdout: '', stderr: 'nieobsługiwane: quick\n' });
-      const ch = await c.execChannel('quick');
-      const exits: unknown[] = [];
-      ch.on('exit', (code: unknown) => exits.push(code));
-      ch.resume();
-      ch.stderr.resume();
-      await new Promise<void>((r) => ch.once('close', () => r()));
-      assert.deepEqual(exits, [127]);
-    } finally {
-      await proxy.close();
-    }
+    servers.push(proxy);
+    writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify({ [`${proxy.host}:${proxy.port}`]: s.fingerprint }));
+    const c = conns.make({ ask: scriptedAsk().ask });
+    await c.connect({ host: proxy.host, port: proxy.port, username: 'fault', authType: 'password', password: 'pw' });
+    assert.deepEqual(await c.exec('quick'), { code: 127, stdout: '', stderr: 'nieobsługiwane: quick\n' });
+    const ch = await c.execChannel('quick');
+    const exits: unknown[] = [];
+    ch.on('exit', (code: unknown) => exits.push(code));
+    ch.resume();
+    ch.stderr.resume();
+    await new Promise<void>((r) => ch.once('close', () => r()));
+    assert.deepEqual(exits, [127]);
   });
 
   test('listings without owner names in their long lines show the numeric ids', async () => {
@@ -166,25 +165,30 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     }
   });
 
-  test('the handshake time-out counts the server, never the user answering', async () => {
+  test('the handshake time-out counts the server, never the user answering', async (t) => {
     // A server that accepts the connection and then says nothing.
     const sockets = new Set<Socket>();
     const mute = createServer((sock) => void sockets.add(sock));
     await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
-    try {
-      const c = conns.make({ ask: scriptedAsk().ask, handshakeTimeoutMs: 300 });
-      await assert.rejects(c.connect({ host: '127.0.0.1', port: (mute.address() as AddressInfo).port, username: 'x' }), {
-        kind: 'timeout',
-        message: /^Przekroczono czas oczekiwania na serwer/,
-      });
-    } finally {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => mute.close(r));
-    }
+    servers.push({
+      close: () => {
+        for (const s of sockets) s.destroy();
+        return new Promise((r) => mute.close(() => r()));
+      },
+    });
+    const c = conns.make({ ask: scriptedAsk().ask, handshakeTimeoutMs: 300 });
+    await assert.rejects(c.connect({ host: '127.0.0.1', port: (mute.address() as AddressInfo).port, username: 'x' }), {
+      kind: 'timeout',
+      message: /^Przekroczono czas oczekiwania na serwer/,
+    });
 
+    // The user's time runs on a clock the test moves: while the question is open it goes far
+    // past the time-out. The server's own steps take real time that a loaded machine may
+    // stretch, so they are not raced against it here; the mute server above times them.
     const s = await server({ password: 'pw' });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const slow: AskFn = async (kind) => {
-      await new Promise((r) => setTimeout(r, 700));
+      t.mock.timers.tick(10 * 300);
       return (kind === 'password' ? { value: 'pw', remember: false } : null) as never;
     };
     await conns.make({ ask: slow, handshakeTimeoutMs: 300 }).connect(cfg(s));
