@@ -115,6 +115,11 @@ export class Transfers {
   private readonly waiting = new Map<string, Waiting>();
   private button: HTMLElement | null = null;
   private drawer: HTMLElement | null = null;
+  private buttonText: HTMLElement | null = null;
+  private list: HTMLElement | null = null;
+  private empty: HTMLElement | null = null;
+  /** Drawn rows by job id, with the shape they were built for. */
+  private readonly rows = new Map<string, { el: HTMLElement; shape: string }>();
   private isOpen = false;
   private readonly owned: Array<() => void> = [];
 
@@ -269,18 +274,44 @@ export class Transfers {
     if (!button) return;
     const active = this.active;
     button.classList.toggle('active', active.length > 0);
-    button.replaceChildren(h('span.tr-btn-icon', { html: icon('swap') }), h('span.tr-btn-text', buttonText(active)));
+    // Progress redraws many times a second: nodes are updated, not replaced, so that a click
+    // (press and release on the same node) on a button or row is never lost in between.
+    if (!this.buttonText) {
+      this.buttonText = h('span.tr-btn-text');
+      button.replaceChildren(h('span.tr-btn-icon', { html: icon('swap') }), this.buttonText);
+    }
+    this.buttonText.textContent = buttonText(active);
     const drawer = this.drawer!;
     drawer.hidden = !this.isOpen;
     if (!this.isOpen) return;
-    const rows = [...this.items.values()].reverse().map((t) => this.row(t));
-    drawer.replaceChildren(
-      h('div.tr-head',
-        h('h3', 'Transfery'),
-        h('button.tr-clear', { type: 'button', onclick: () => this.clearFinished() }, 'Wyczyść zakończone'),
-        iconBtn('x', 'Zamknij', () => this.toggle(false))),
-      h('div.tr-list', rows.length ? rows : h('div.tr-empty', 'Brak transferów. Przeciągnij pliki między panelami albo z Eksploratora.')),
-    );
+    if (!this.list) {
+      this.list = h('div.tr-list');
+      drawer.replaceChildren(
+        h('div.tr-head',
+          h('h3', 'Transfery'),
+          h('button.tr-clear', { type: 'button', onclick: () => this.clearFinished() }, 'Wyczyść zakończone'),
+          iconBtn('x', 'Zamknij', () => this.toggle(false))),
+        this.list,
+      );
+    }
+    const items = [...this.items.values()].reverse();
+    const seen = new Set<string>();
+    const els = items.map((t) => {
+      seen.add(t.id);
+      const shape = rowShape(t);
+      const known = this.rows.get(t.id);
+      if (known && known.shape === shape) {
+        fillRow(known.el, t);
+        return known.el;
+      }
+      const el = this.row(t);
+      this.rows.set(t.id, { el, shape });
+      return el;
+    });
+    for (const id of [...this.rows.keys()]) if (!seen.has(id)) this.rows.delete(id);
+    const want: Node[] = els.length ? els : [this.empty ??= h('div.tr-empty', 'Brak transferów. Przeciągnij pliki między panelami albo z Eksploratora.')];
+    const have = [...this.list.childNodes];
+    if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
 
   private row(t: TransferItem): HTMLElement {
@@ -313,4 +344,26 @@ export class Transfers {
     this.waiting.clear();
     document.body.classList.remove('drawer-open');
   }
+}
+
+/** What decides a row's elements (its icon and buttons); within one shape only texts change. */
+function rowShape(t: TransferItem): string {
+  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}`;
+}
+
+/** Updates a drawn row's texts and bar in place. */
+function fillRow(el: HTMLElement, t: TransferItem): void {
+  const detail = detailLine(t);
+  const tip = t.status === 'done' && t.skipped?.length ? `${detail}\nPominięto: ${t.skipped.join(', ')}` : detail;
+  const title = el.querySelector('.tr-title b');
+  if (title) title.textContent = t.title;
+  const host = el.querySelector('.tr-host');
+  if (host) host.textContent = t.host;
+  const d = el.querySelector<HTMLElement>('.tr-detail');
+  if (d) {
+    d.textContent = detail;
+    d.title = tip;
+  }
+  const fill = el.querySelector<HTMLElement>('.tr-fill');
+  if (fill) fill.style.width = `${t.total > 0 ? Math.min(100, (t.done / t.total) * 100) : 0}%`;
 }
