@@ -391,7 +391,10 @@ export class DockerView implements Pane, StreamStarter {
     this.headInfo.textContent = [d?.serverVersion ? `silnik ${d.serverVersion}` : '', d?.compose ? `${d.compose}${d.composeVersion ? ` (v${d.composeVersion})` : ''}` : 'bez compose'].filter(Boolean).join(' · ');
     this.drawStrip(ov.host);
     this.drawSummary(ov);
-    const sig = JSON.stringify([ov.containers, ov.routes, this.config.projects]);
+    // Docker's status text ("Up 5 seconds") changes at every reading and isn't drawn: the rows
+    // (and their buttons) are rebuilt only when what they show changed, so a click pressed
+    // during a refresh is not lost to it.
+    const sig = JSON.stringify([ov.containers.map(({ status: _status, ...drawn }) => drawn), ov.routes, this.config.projects]);
     if (sig !== this.drawnSig) {
       this.drawnSig = sig;
       this.drawProjects(groupByProject(ov.containers, (p) => this.projectLabel(p)));
