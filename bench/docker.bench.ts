@@ -132,11 +132,13 @@ try {
   await page.evaluate(() => {
     const w = window as unknown as { statsCalls: number };
     w.statsCalls = 0;
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, d: Parameters<WebSocket['send']>[0]) {
-      if (typeof d === 'string' && d.includes('"op":"docker.stats"')) w.statsCalls++;
-      return send.call(this, d);
-    };
+    // The page's channel runs in a worker: requests leave the page as messages to it.
+    const post = Worker.prototype.postMessage as (this: Worker, m: unknown, ...rest: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, m: unknown, ...rest: unknown[]) {
+      const text = (m as { text?: unknown } | null)?.text;
+      if (typeof text === 'string' && text.includes('"op":"docker.stats"')) w.statsCalls++;
+      return post.call(this, m, ...rest);
+    } as Worker['postMessage'];
   });
   const live = await watch();
   const calls = await page.evaluate(() => (window as unknown as { statsCalls: number }).statsCalls);
