@@ -5,8 +5,7 @@
 // window tab running `yes` does.
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { randomFillSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { TransferManager } from '../src/main/transfers';
 import { encodeTerminalFrame } from '../src/main/channel/events';
@@ -17,11 +16,9 @@ import { runPeer, scpRecursive, sftpBatch, sshPipe } from './lib/openssh';
 import { connectForBench, ssh2Cipher } from './lib/ssh';
 import { markdownTable, type Cell } from './lib/table';
 import { mbps, median, seconds } from './lib/timing';
+import { makeLarge, makeSmall, SMALL_FILES, SMALL_FOLDERS, SMALL_SIZE } from './lib/files';
 
 const LARGE = Number(process.env.PELICAR_BENCH_LARGE_MIB || 512) * 1024 * 1024;
-const SMALL_FILES = 5000;
-const SMALL_FOLDERS = 50;
-const SMALL_SIZE = 4096;
 const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 5);
 
 const env = sshTestEnv();
@@ -37,24 +34,6 @@ mkdirSync(local);
 mkdirSync(remote);
 execFileSync('chown', [`${user}:${user}`, remote]);
 execFileSync('chmod', ['755', root]);
-
-function makeLarge(path: string, size: number): void {
-  const fd = openSync(path, 'w');
-  const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
-  try {
-    for (let left = size; left > 0; left -= buf.length) writeSync(fd, randomFillSync(buf), 0, Math.min(left, buf.length));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function makeSmall(dir: string): void {
-  const data = Buffer.alloc(SMALL_SIZE);
-  for (let d = 0; d < SMALL_FOLDERS; d++) {
-    mkdirSync(join(dir, `d${d}`), { recursive: true });
-    for (let f = 0; f < SMALL_FILES / SMALL_FOLDERS; f++) writeFileSync(join(dir, `d${d}`, `f${f}.bin`), randomFillSync(data));
-  }
-}
 
 const fresh = (p: string) => rmSync(p, { recursive: true, force: true });
 

@@ -2,9 +2,9 @@
 // from the drop until the job is done in the drawer, beside the bare transfer manager on an open connection
 // and OpenSSH's `sftp put` and `scp -r` (their login taken out), in one run. The window's
 // overhead over the manager is what the page adds: the drop, the overwrite check, the events.
-import { randomUUID, randomFillSync } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { TransferManager } from '../src/main/transfers';
@@ -16,11 +16,9 @@ import { runPeer, scpRecursive, sftpBatch } from './lib/openssh';
 import { connectForBench, ssh2Cipher } from './lib/ssh';
 import { markdownTable, type Cell } from './lib/table';
 import { mbps, median, seconds } from './lib/timing';
+import { makeLarge, makeSmall, SMALL_FILES, SMALL_FOLDERS, SMALL_SIZE } from './lib/files';
 
 const LARGE = Number(process.env.PELICAR_BENCH_LARGE_MIB || 512) * 1024 * 1024;
-const SMALL_FILES = 5000;
-const SMALL_FOLDERS = 50;
-const SMALL_SIZE = 4096;
 const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 6);
 
 const env = sshTestEnv();
@@ -40,24 +38,6 @@ mkdirSync(remote);
 execFileSync('chown', [`${user}:${user}`, remote]);
 execFileSync('chmod', ['755', root]);
 const fresh = (p: string): void => rmSync(p, { recursive: true, force: true });
-
-function makeLarge(path: string, size: number): void {
-  const fd = openSync(path, 'w');
-  const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
-  try {
-    for (let left = size; left > 0; left -= buf.length) writeSync(fd, randomFillSync(buf), 0, Math.min(left, buf.length));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function makeSmall(dir: string): void {
-  const data = Buffer.alloc(SMALL_SIZE);
-  for (let d = 0; d < SMALL_FOLDERS; d++) {
-    mkdirSync(join(dir, `d${d}`), { recursive: true });
-    for (let f = 0; f < SMALL_FILES / SMALL_FOLDERS; f++) writeFileSync(join(dir, `d${d}`, `f${f}.bin`), randomFillSync(data));
-  }
-}
 
 /**
  * Seconds from the drop of `name` on the server's pane until the job is done in the window,
