@@ -151,7 +151,7 @@ export async function startApp(o: StartAppOptions = {}): Promise<TestApp> {
           await exited;
           clearTimeout(t);
         }
-        if (ownProfile) rmSync(profile, { recursive: true, force: true });
+        if (ownProfile) rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
       })();
       return stopped;
     },

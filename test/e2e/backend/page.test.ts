@@ -63,7 +63,7 @@ describe('page in Chromium', { skip }, () => {
       } finally {
         await context.close();
         await app.stop();
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
       }
     });
   }

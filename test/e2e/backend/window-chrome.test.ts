@@ -67,7 +67,7 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
   after(async () => {
     await app?.stop();
     x?.stop();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   });
 
   const samePage = (): Promise<string> => app.probe.eval<string>(`window.__samePage ?? 'reloaded'`);

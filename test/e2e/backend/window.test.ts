@@ -161,7 +161,7 @@ describe('window mode', { skip: xvfbMissing() }, () => {
         app.kill('SIGKILL');
       }
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });

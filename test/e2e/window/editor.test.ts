@@ -142,6 +142,6 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
     await win.close();
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -191,7 +191,7 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await win.close();
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -269,6 +269,6 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
     await win.close();
     src.dispose();
     dst.dispose();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -200,7 +200,7 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
   } finally {
     await win.close();
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -279,7 +279,7 @@ test('this computer: the trash that can\'t take an item asks before deleting for
     await win.close();
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -314,6 +314,6 @@ test('cd typed for a folder with quotes and $( ) reaches it in fish and runs not
   } finally {
     await win.close();
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

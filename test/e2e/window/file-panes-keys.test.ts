@@ -184,6 +184,6 @@ test('file pane: keys, mouse, history, path bar, sorting, filter, hidden files, 
     await win.close();
     chmodSync(join(root, 'locked'), 0o755);
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -165,6 +165,6 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
   } finally {
     await win.close();
     for (const d of scratches) d.dispose();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -38,7 +38,7 @@ test('a key other than OpenSSH\'s: the dialog names its known_hosts file', { ski
     await dialog.waitFor({ state: 'detached' });
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     rmSync(home, { recursive: true, force: true });
   }
 });

@@ -62,6 +62,6 @@ test('changed host key: refusing is the default, trusting takes a deliberate cho
     assert.equal(trusted(), e.hostKeyFingerprints[0]);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -202,7 +202,7 @@ test('pasted MobaXterm, ssh config and host list: preview, import into a folder 
     assert.equal(await d.isVisible(), true);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -294,7 +294,7 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
     assert.equal(await d.isVisible(), true);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     rmSync(home, { recursive: true, force: true });
   }
 });

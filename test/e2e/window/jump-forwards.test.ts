@@ -72,6 +72,6 @@ test('a session behind a bastion with a forward, saved in the form and opened wi
     assert.match(await panel.locator('.fwd-row').innerText(), /^D/);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -52,7 +52,7 @@ test('without a key store: no remember switch, the form keeps what was typed and
     assert.doesNotMatch(text, /Zapamiętaj hasło/);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -76,6 +76,6 @@ test('with the Secret Service: the remember switch names what protects the passw
     assert.doesNotMatch(text, /Windows/);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -71,6 +71,6 @@ test('the connection cover stays readable whatever the window and terminal theme
     }
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

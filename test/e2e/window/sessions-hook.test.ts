@@ -143,6 +143,6 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

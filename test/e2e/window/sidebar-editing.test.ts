@@ -180,7 +180,7 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
     assert.equal(sessionsOf(profile).some((s) => s.name.startsWith('luźna')), false);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -267,7 +267,7 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
     assert.equal(await page.locator('.modal').count(), 0);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -319,6 +319,6 @@ test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu
     assert.equal(await again.locator('.swatch.sel').getAttribute('title'), '#4fd1a1');
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -113,6 +113,6 @@ test('tabs, the home screen, questions, focus, settings and search as a daily us
     assert.equal(await focusIsTerminal(page), true, 'the dialog gives the keys back');
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

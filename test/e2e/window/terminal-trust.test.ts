@@ -62,7 +62,7 @@ test('keys typed while connecting arrive in order; Polish letters intact; the ho
     assert.equal(out.filter((l) => l.includes('echo zażółć')).length, 1);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -98,7 +98,7 @@ test('under zsh the hook leaves neither the history list nor the history file: �
     assert.ok(!text.includes('ZSH_VERSION'), 'the hook line never shows');
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -134,7 +134,7 @@ test('"Anuluj" on the connecting cover ends the attempt and drops the keys typed
     assert.ok(!lines(text).includes('NOPE-2'), `the dropped keys ran:\n${text}`);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -154,6 +154,6 @@ test('a server whose SFTP never answers: the tab is connected and the terminal w
     assert.ok((await termText(page)).length > 0);
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

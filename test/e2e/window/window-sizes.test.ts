@@ -99,6 +99,6 @@ test('the terminal and the file panes fit their areas from a small window to a l
     assert.deepEqual(await outside(page, 'side'), [], 'side pane at 900×560');
   } finally {
     await win.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

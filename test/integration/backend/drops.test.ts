@@ -111,6 +111,7 @@ test('the browser names the local paths of dropped files over its DevTools pipe'
     child.kill();
     await exited;
     rmSync(dir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing its cache just after the main one exits.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -192,7 +192,7 @@ describe('channel server security', () => {
         await next.stop();
       }
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });

@@ -75,7 +75,7 @@ test('a secret protected in one process reads in another, under a key made on fi
 test('a password saved by the store reads back in another process of the same profile', (t) => {
   if (!needKeyring(t)) return;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-sec-'));
-  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  t.after(() => rmSync(profile, { recursive: true, force: true, maxRetries: 10 }));
   const env = { PELICAR_PROFILE: profile };
   const saved = run(['save', 'hasło ze sklepu'], env);
   assert.equal(saved.ok, true, saved.message);
@@ -89,7 +89,7 @@ test('a password saved by the store reads back in another process of the same pr
 
 test('without a key store nothing is protected or stored, and "p:" values still read', (t) => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-sec-'));
-  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  t.after(() => rmSync(profile, { recursive: true, force: true, maxRetries: 10 }));
   const env = { PELICAR_PROFILE: profile, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(profile, 'no-bus')}`, DISPLAY: '' };
   assert.deepEqual(run(['available'], env), { ok: true, result: false });
   assert.deepEqual(run(['encrypt', 'x'], env), {

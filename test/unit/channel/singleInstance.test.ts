@@ -29,7 +29,7 @@ test('the first start holds the lock, later starts reach it and get its reply', 
     assert.equal(existsSync(lockPath(profile)), false);
   } finally {
     release();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -41,7 +41,7 @@ test('a stale socket file left by a crash does not block the next start', async 
     assert.equal(r.primary, true);
     if (r.primary) r.dispose();
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
