@@ -2,7 +2,7 @@
 // the same server again with what the connection's own login used. A connection whose login
 // can't be repeated without the user (jump hosts, answers typed to the server's questions), or
 // whose second login fails, copies on the back end's thread as before.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { TransferProgress } from '../../shared/types';
 import type { ReplayLogin } from '../ssh/connection';
 import { TransferManager } from './manager';
@@ -38,6 +38,10 @@ class TransferThread {
   private readonly waiting = new Map<string, Array<(error: string | null) => void>>();
   private readonly running = new Map<string, { last: TransferProgress; done: () => void }>();
   private stopped = false;
+  /** Ports on which it serves a source's reads to another thread. */
+  private serving = 0;
+  /** Its connection ended while it served reads: its login goes once they are over. */
+  private goneLater: { reason: string | null } | null = null;
   /** Ends the thread once its last job has. */
   private retiring = false;
 
@@ -54,8 +58,23 @@ class TransferThread {
     this.worker.on('exit', () => this.stop(THREAD_STOPPED));
   }
 
-  get jobs(): number {
-    return this.running.size;
+  /** Serves reads over its login to `connId` on `port`, for another thread's job; call the result when that job ended. */
+  serve(connId: string, port: MessagePort): () => void {
+    if (this.stopped) {
+      port.close();
+      return () => {};
+    }
+    this.serving++;
+    this.worker.ref();
+    this.worker.postMessage({ type: 'serve', connId, port } satisfies ToThread, [port]);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.serving--;
+      if (this.serving === 0 && this.goneLater) this.gone(this.connId, this.goneLater.reason);
+      this.idle();
+    };
   }
 
   has(connId: string): boolean {
@@ -81,7 +100,7 @@ class TransferThread {
   }
 
   /** Runs the job; resolves when it ended, its last progress event sent. */
-  run(connId: string, srcConnId: string | null, req: TransferRequest): Promise<void> {
+  run(connId: string, srcConnId: string | null, req: TransferRequest, srcPort?: MessagePort): Promise<void> {
     return new Promise<void>((done) => {
       const last = waitingProgress(req, connId, srcConnId, jobTitle(req.sources));
       if (this.stopped) {
@@ -90,7 +109,8 @@ class TransferThread {
       }
       this.running.set(req.id, { last, done });
       this.worker.ref();
-      this.post({ type: 'start', connId, srcConnId, req });
+      if (srcPort) this.worker.postMessage({ type: 'start', connId, srcConnId, req, srcPort } satisfies ToThread, [srcPort]);
+      else this.post({ type: 'start', connId, srcConnId, req });
     });
   }
 
@@ -101,6 +121,12 @@ class TransferThread {
   /** The back end's connection ended: so do the thread's jobs and its login to it. */
   gone(connId: string, reason: string | null): void {
     if (connId === this.connId) this.retiring = true;
+    if (connId === this.connId && this.serving > 0) {
+      // The jobs it reads for end first, with the reason; cut now, they would fail with a lesser one.
+      this.goneLater = { reason };
+      return;
+    }
+    this.goneLater = null;
     if (this.logins.delete(connId)) this.post({ type: 'gone', connId, reason });
     this.retireIfIdle();
   }
@@ -128,15 +154,20 @@ class TransferThread {
         const job = this.running.get(m.id);
         this.running.delete(m.id);
         job?.done();
-        if (this.running.size === 0) this.worker.unref();
-        this.retireIfIdle();
+        this.idle();
         return;
       }
     }
   }
 
+  private idle(): void {
+    if (this.running.size > 0 || this.serving > 0) return;
+    this.worker.unref();
+    this.retireIfIdle();
+  }
+
   private retireIfIdle(): void {
-    if (this.retiring && this.running.size === 0) this.stop(null);
+    if (this.retiring && this.running.size === 0 && this.serving === 0) this.stop(null);
   }
 
   private post(m: ToThread): void {
@@ -200,10 +231,15 @@ export class TransferThreads {
     const waiting = waitingProgress(req, conn.id, src?.id ?? null, jobTitle(req.sources));
     this.send('transfer.progress', waiting);
     try {
+      // Server to server: the source's content is read on the source's own thread.
       const thread = this.threadFor(conn.id);
+      const srcThread = src ? this.threadFor(src.id) : null;
       let ok = true;
       try {
-        await Promise.all(logins.map(([c, l]) => thread.login(c.id, l)));
+        await Promise.all([
+          ...logins.map(([c, l]) => thread.login(c.id, l)),
+          ...(srcThread && src ? [srcThread.login(src.id, logins[1][1])] : []),
+        ]);
       } catch {
         // The second login failed (the server limits logins, the password changed since, a
         // different host key): the connection itself still works, so the job runs on it.
@@ -217,7 +253,14 @@ export class TransferThreads {
         return await this.local.start(conn, req, src);
       }
       entry.thread = thread;
-      await thread.run(conn.id, src?.id ?? null, req);
+      if (!srcThread || !src) return await thread.run(conn.id, null, req);
+      const { port1, port2 } = new MessageChannel();
+      const release = srcThread.serve(src.id, port1);
+      try {
+        await thread.run(conn.id, src.id, req, port2);
+      } finally {
+        release();
+      }
     } finally {
       if (this.jobs.get(req.id) === entry) this.jobs.delete(req.id);
     }
