@@ -17,6 +17,8 @@ export interface ThreadedConnection extends TransferConnection {
 }
 
 export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
+/** A thread without jobs for this long ends, and its logins with it; the next job starts another. */
+export const THREAD_IDLE_MS = 120_000;
 
 /**
  * Starts the thread's script: the one built beside the back end, or, run from the source tree,
@@ -44,6 +46,7 @@ class TransferThread {
   private goneLater: { reason: string | null } | null = null;
   /** Ends the thread once its last job has. */
   private retiring = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly connId: string,
@@ -65,7 +68,7 @@ class TransferThread {
       return () => {};
     }
     this.serving++;
-    this.worker.ref();
+    this.busy();
     this.worker.postMessage({ type: 'serve', connId, port } satisfies ToThread, [port]);
     let released = false;
     return () => {
@@ -83,6 +86,9 @@ class TransferThread {
 
   /** Logs the thread in to `connId` (once; again after a failure). Rejects with the login's error. */
   login(connId: string, login: ReplayLogin): Promise<void> {
+    // A job is on its way: the idle end must not come between its login and its start.
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     let p = this.logins.get(connId);
     if (p) return p;
     p = new Promise<void>((resolve, reject) => {
@@ -108,7 +114,7 @@ class TransferThread {
         return done();
       }
       this.running.set(req.id, { last, done });
-      this.worker.ref();
+      this.busy();
       if (srcPort) this.worker.postMessage({ type: 'start', connId, srcConnId, req, srcPort } satisfies ToThread, [srcPort]);
       else this.post({ type: 'start', connId, srcConnId, req });
     });
@@ -160,10 +166,20 @@ class TransferThread {
     }
   }
 
+  private busy(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.worker.ref();
+  }
+
   private idle(): void {
     if (this.running.size > 0 || this.serving > 0) return;
     this.worker.unref();
     this.retireIfIdle();
+    if (this.stopped) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(null), THREAD_IDLE_MS);
+    this.idleTimer.unref();
   }
 
   private retireIfIdle(): void {
@@ -177,6 +193,7 @@ class TransferThread {
   private stop(reason: string | null): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const list of this.waiting.values()) for (const w of list) w(reason ?? THREAD_STOPPED);
     this.waiting.clear();
     for (const job of this.running.values()) {
@@ -212,11 +229,16 @@ export class TransferThreads {
   private readonly refused = new Set<string>();
   private readonly jobs = new Map<string, ThreadJob>();
   private readonly useThreads: boolean;
+  private readonly send: TransferEventSender;
 
-  constructor(
-    private readonly send: TransferEventSender,
-    opts: TransferThreadsOptions = {},
-  ) {
+  constructor(send: TransferEventSender, opts: TransferThreadsOptions = {}) {
+    this.send = (event, payload) => {
+      try {
+        send(event, payload);
+      } catch {
+        // A window that is gone must not stop the copies; the next event tries again.
+      }
+    };
     this.local = new TransferManager(send);
     this.useThreads = opts.threads ?? true;
   }
