@@ -5,14 +5,15 @@
 // widget; and how long a flood goes on after Ctrl+C (output already on its way, bounded by
 // the flow control).
 // RUNS and KEYS in the environment change the number of tries. PELICAR_BENCH_PROFILE=<folder>
-// writes CPU profiles there: the back end's (--cpu-prof) and the page's during the first `cat`.
+// writes CPU profiles there: the back end's (--cpu-prof) and the page's during the first run's
+// `cat` (page-ours) and its local feed (page-local).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startApp } from '../test/helpers/app';
-import { launchBrowser } from '../test/helpers/browser';
 import { remoteScratch, sshArgs, sshCmdSync, sshTestEnv, trustTestHost } from '../test/helpers/sshd';
+import { openBarePage, type BarePage } from './lib/bare-page';
 import { runPeer } from './lib/openssh';
 import { markdownTable } from './lib/table';
 import { mbps, median } from './lib/timing';
@@ -46,7 +47,9 @@ const app = await startApp({
   env: { SSH_AUTH_SOCK: undefined },
   nodeArgs: profDir ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
 });
-const browser = await launchBrowser();
+// The window as the application's own shell drives it: a bare DevTools pipe, no Network domain.
+let page: BarePage | null = null;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ours: number[] = [];
 const peers: number[] = [];
 const ttyPeers: number[] = [];
@@ -54,19 +57,27 @@ const locals: number[] = [];
 const echo: number[] = [];
 const interrupt: number[] = [];
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(app.url);
-  await page.locator('.session-row', { hasText: 'bench' }).dblclick();
-  await page.locator('.status-text', { hasText: 'Połączono' }).waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(800);
+  page = await openBarePage(app.url, { width: 1280, height: 800 });
+  await page.waitFor(() => [...document.querySelectorAll('.session-row')].some((e) => e.textContent?.includes('bench')));
+  await page.evaluate(() => {
+    const row = [...document.querySelectorAll('.session-row')].find((e) => e.textContent?.includes('bench'));
+    row?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+  });
+  await page.waitFor(() => [...document.querySelectorAll('.status-text')].some((e) => e.textContent?.includes('Połączono')));
+  await pause(800);
 
-  const cdp = profDir ? await page.context().newCDPSession(page) : null;
+  const cdp = profDir ? page.cdp : null;
+  if (cdp) {
+    // The page starts and ends a profile of its own around each of the first run's two feeds.
+    await cdp.send('Profiler.enable', {}, page.sessionId);
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 }, page.sessionId);
+    cdp.on('Profiler.consoleProfileFinished', (params) => {
+      const { title, profile: prof } = params as { title?: string; profile: unknown };
+      writeFileSync(join(profDir!, `page-${title ?? 'page'}.cpuprofile`), JSON.stringify(prof));
+    });
+  }
   for (let i = 0; i < RUNS; i++) {
-    if (cdp && i === 0) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    const { secs, local } = await page.evaluate(async ({ path, size }) => {
+    const { secs, local } = await page.evaluate(async ({ path, size, prof }) => {
       type Term = { write(d: string, cb?: () => void): void; input(d: string): void; clear(): void };
       type Tab = { drawnChars: number; term: Term };
       const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
@@ -80,6 +91,7 @@ try {
         own(d, cb);
       };
       const start = tab.drawnChars;
+      if (prof) console.profile('ours');
       const t0 = performance.now();
       tab.term.input(`cat '${path}'\r`);
       // Done when the widget has processed the whole file (line ends come as CR LF).
@@ -93,10 +105,12 @@ try {
         }, 5);
       });
       const secs = (performance.now() - t0) / 1000;
+      if (prof) console.profileEnd('ours');
       delete (tab.term as Partial<Term>).write;
       // The widget's own ceiling: the same writes fed to it straight from the page.
       tab.term.clear();
       await new Promise((r) => setTimeout(r, 300));
+      if (prof) console.profile('local');
       const t1 = performance.now();
       // Up to 8 M characters queued in the widget: it parses without pause and stays well below
       // the backlog at which it starts dropping writes.
@@ -111,18 +125,15 @@ try {
         await new Promise<void>((resolve) => tab.term.write(d, () => { queued -= d.length; resolve(); }));
       }
       const local = (performance.now() - t1) / 1000;
+      if (prof) console.profileEnd('local');
       tab.term.clear();
       return { secs, local };
-    }, { path: file, size: SIZE });
+    }, { path: file, size: SIZE, prof: cdp !== null && i === 0 });
     locals.push(local);
-    if (cdp && i === 0) {
-      const { profile: prof } = await cdp.send('Profiler.stop');
-      writeFileSync(join(profDir!, 'page.cpuprofile'), JSON.stringify(prof));
-    }
     ours.push(secs);
     peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
     ttyPeers.push(await runPeer(env, { cmd: 'ssh', args: ['-tt', ...sshArgs(env, user, `cat '${file}'`)] }));
-    await page.waitForTimeout(500);
+    await pause(500);
   }
 
   // Ctrl+C in the middle of the flood: until a prompt-ready marker printed after it is drawn.
@@ -159,7 +170,7 @@ try {
       });
       return performance.now() - t0;
     }, { path: file }));
-    await page.waitForTimeout(500);
+    await pause(500);
   }
 
   // Keystroke to echo: input into the widget, until the echoed character has been drawn.
@@ -167,7 +178,7 @@ try {
     const tab = (window as unknown as { pelicar: { activeTab: { term: { input(d: string): void } } } }).pelicar.activeTab;
     tab.term.input('\x03clear\r');
   });
-  await page.waitForTimeout(500);
+  await pause(500);
   for (let i = 0; i < KEYS; i++) {
     echo.push(await page.evaluate(async () => {
       type T = { input(d: string): void; onWriteParsed(fn: () => void): { dispose(): void } };
@@ -185,13 +196,13 @@ try {
       });
       return performance.now() - t0;
     }));
-    await page.waitForTimeout(20);
+    await pause(20);
   }
   await page.evaluate(() => {
     (window as unknown as { pelicar: { activeTab: { term: { input(d: string): void } } } }).pelicar.activeTab.term.input('\x03');
   });
 } finally {
-  await browser.close();
+  await page?.close();
   await app.stop();
   rmSync(profile, { recursive: true, force: true });
   scratch.dispose();
