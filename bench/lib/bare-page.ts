@@ -29,7 +29,8 @@ export async function openBarePage(url: string, viewport: { width: number; heigh
     '--disable-background-networking', '--disable-component-update', '--disable-sync',
     `--window-size=${viewport.width},${viewport.height}`, 'about:blank'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child: ChildProcess = spawn(env.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // A process group of its own, so closing ends the browser's helper processes too.
+  const child: ChildProcess = spawn(env.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const close = async (): Promise<void> => {
@@ -37,6 +38,11 @@ export async function openBarePage(url: string, viewport: { width: number; heigh
     await Promise.race([cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
     if (child.exitCode === null) child.kill();
     await exited;
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group is already gone
+    }
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {

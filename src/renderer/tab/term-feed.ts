@@ -1,6 +1,6 @@
-// Output on its way into the terminal widget. The widget yields to drawing after each
-// write it has parsed, so a flood fed in many small writes spends most of its time drawing
-// frames nobody can read. One write is in flight at a time; whatever arrives meanwhile is
+// Output on its way into the terminal widget. The widget parses each write without a break
+// and yields to drawing between writes once 12 ms have passed, so a flood fed in many small
+// writes spends half its time drawing frames nobody can read. One write is in flight at a time; whatever arrives meanwhile is
 // joined into the next one, up to a bound that keeps each parse short enough for typing.
 
 /**
@@ -13,8 +13,7 @@ export const FEED_MAX_CHARS = 2 * 1024 * 1024;
 export interface FeedSink {
   /**
    * Hands text to the widget as one write: the pieces in order, `done` once the widget has
-   * parsed all of them. The pieces stay apart: joining megabytes into one string only
-   * costs the page's main thread a copy and its collector the garbage.
+   * parsed all of them.
    */
   write(pieces: readonly string[], done: () => void): void;
 }

@@ -61,9 +61,10 @@ export class TerminalPane implements Pane {
         write: (pieces, done) => {
           const term = this.term;
           if (!term) return;
-          // The widget queues writes in order and parses them in one run; `done` rides on the last.
-          for (let i = 0; i < pieces.length - 1; i++) term.write(pieces[i]);
-          term.write(pieces[pieces.length - 1], done);
+          // One string, not the pieces one by one: the widget parses a write without a break
+          // and draws between writes, so a flood is drawn once per joined write (about ten
+          // times a second) instead of every frame; the copy is small beside the parse.
+          term.write(pieces.length === 1 ? pieces[0] : pieces.join(''), done);
         },
       },
       (tag, n) => {
