@@ -323,7 +323,13 @@ export const TOOLS: readonly Tool[] = [
   },
 ];
 
-export function toolHost(ctx: ToolContext): ToolHost {
+/** The tools, loaded: their listing is at hand. */
+export interface ToolSet extends ToolHost {
+  list(): ToolListing[];
+  has(name: string): boolean;
+}
+
+export function toolHost(ctx: ToolContext): ToolSet {
   const byName = new Map(TOOLS.map((t) => [t.name, t]));
   return {
     list: () => TOOLS.map(({ name, description, inputSchema, annotations }) => ({ name, description, inputSchema, annotations })),
