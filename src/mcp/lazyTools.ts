@@ -1,6 +1,7 @@
-// A tool host that loads the tools when first needed: the store, the secret protection and
-// the tool code cost start-up time that the initialize reply does not wait for.
-import type { ToolHost } from './protocol';
+// A tool host that lists the tools at once and loads what they do at the first call: the
+// store, the secret protection and the tool code cost start-up time that the initialize
+// reply and the listing do not wait for.
+import type { ToolHost, ToolListing } from './protocol';
 
 export interface LoadedTools {
   host: ToolHost;
@@ -9,13 +10,14 @@ export interface LoadedTools {
 }
 
 export interface LazyToolHost extends ToolHost {
-  /** Starts loading now, so the first tool request finds the tools ready. */
+  /** Starts loading now, so the first tool call finds the tools ready. */
   warm(): void;
   /** Closes what the tools hold, at once or as soon as they have loaded. */
   close(): void;
 }
 
-export function lazyToolHost(load: () => Promise<LoadedTools>): LazyToolHost {
+export function lazyToolHost(listing: readonly ToolListing[], load: () => Promise<LoadedTools>): LazyToolHost {
+  const names = new Set(listing.map((t) => t.name));
   let loading: Promise<LoadedTools> | null = null;
   let loaded: LoadedTools | null = null;
   let closed = false;
@@ -26,11 +28,11 @@ export function lazyToolHost(load: () => Promise<LoadedTools>): LazyToolHost {
       return tools;
     }));
   return {
-    list: async () => (await get()).host.list(),
-    has: async (name) => (await get()).host.has(name),
+    list: () => listing.map(({ name, description, inputSchema, annotations }) => ({ name, description, inputSchema, annotations })),
+    has: (name) => names.has(name),
     call: async (name, args) => (await get()).host.call(name, args),
     warm: () => {
-      // A failed load is not lost: the first request that needs the tools gets it as its error.
+      // A failed load is not lost: the first call that needs the tools gets it as its error.
       get().catch(() => {});
     },
     close: () => {

@@ -37,10 +37,10 @@ export interface ToolListing {
   annotations: JsonObject;
 }
 
-/** What the protocol layer needs from the tools (which may still be loading). */
+/** What the protocol layer needs from the tools. */
 export interface ToolHost {
-  list(): ToolListing[] | Promise<ToolListing[]>;
-  has(name: string): boolean | Promise<boolean>;
+  list(): ToolListing[];
+  has(name: string): boolean;
   /** Resolves with the tool's text; a rejection becomes an error result. */
   call(name: string, args: JsonObject): Promise<string>;
 }
@@ -71,10 +71,10 @@ async function dispatch(method: string, params: JsonObject, tools: ToolHost): Pr
     case 'ping':
       return {};
     case 'tools/list':
-      return { tools: await tools.list() };
+      return { tools: tools.list() };
     case 'tools/call': {
       const name = typeof params.name === 'string' ? params.name : String(params.name);
-      if (!(await tools.has(name))) throw new RpcError(-32602, `Nieznane narzędzie ${name}`);
+      if (!tools.has(name)) throw new RpcError(-32602, `Nieznane narzędzie ${name}`);
       const args = isObject(params.arguments) ? params.arguments : {};
       try {
         const text = await tools.call(name, args);

@@ -1,13 +1,15 @@
 // The agent server: MCP over standard input and output for a coding agent.
 // Standard output carries protocol messages only; diagnostics go to standard error.
-// Only the protocol is loaded before the first reply; the tools follow right after it.
+// Only the protocol and the tool listing load before the first reply; what the tools do
+// loads right after it.
 import { serve } from './protocol';
 import { errorText } from '../shared/errors';
 import { lazyToolHost } from './lazyTools';
+import { TOOL_LIST } from './listing';
 
 const EXIT_DELAY_MS = 200;
 
-const tools = lazyToolHost(async () => (await import('./runtime')).agentTools());
+const tools = lazyToolHost(TOOL_LIST, async () => (await import('./runtime')).agentTools());
 
 // A client that went away leaves nothing to write to; the end of input finishes the process.
 process.stdout.on('error', () => {});

@@ -1,11 +1,13 @@
-// The tool host that loads the tools after start: one load, shared; closing while it loads.
+// The tool host that lists the tools at once and loads them at the first call: one load,
+// shared; closing while it loads.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { handleMessage, type ToolHost } from '../../../src/mcp/protocol';
 import { lazyToolHost, type LoadedTools } from '../../../src/mcp/lazyTools';
 
+const listing = [{ name: 'echo', description: 'd', inputSchema: { type: 'object', properties: {} }, annotations: {} }];
 const echo: ToolHost = {
-  list: () => [{ name: 'echo', description: 'd', inputSchema: { type: 'object', properties: {} }, annotations: {} }],
+  list: () => listing,
   has: (name) => name === 'echo',
   call: async (_name, args) => `args=${JSON.stringify(args)}`,
 };
@@ -24,49 +26,54 @@ function gatedLoad() {
 }
 
 describe('tools loaded after start', () => {
-  test('nothing loads before a request needs the tools; requests meanwhile share one load', async () => {
+  test('the listing and unknown names need no load; calls meanwhile share one load', async () => {
     const { load, open, seen } = gatedLoad();
-    const host = lazyToolHost(load);
+    const host = lazyToolHost(listing, load);
     assert.equal(await handleMessage({ jsonrpc: '2.0', id: 1, method: 'ping' }, host), '{"jsonrpc":"2.0","id":1,"result":{}}');
+    assert.equal(
+      await handleMessage({ jsonrpc: '2.0', id: 2, method: 'tools/list' }, host),
+      '{"jsonrpc":"2.0","id":2,"result":{"tools":[{"name":"echo","description":"d","inputSchema":{"type":"object","properties":{}},"annotations":{}}]}}',
+    );
+    assert.equal(
+      await handleMessage({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'nope' } }, host),
+      '{"jsonrpc":"2.0","id":3,"error":{"code":-32602,"message":"Nieznane narzędzie nope"}}',
+    );
     assert.equal(seen.loads, 0);
-    const replies = Promise.all([
-      handleMessage({ jsonrpc: '2.0', id: 2, method: 'tools/list' }, host),
-      handleMessage({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'echo', arguments: { a: 1 } } }, host),
-      handleMessage({ jsonrpc: '2.0', id: 4, method: 'tools/call', params: { name: 'nope' } }, host),
-    ]);
+    const calls = Promise.all([1, 2].map((a) =>
+      handleMessage({ jsonrpc: '2.0', id: 3 + a, method: 'tools/call', params: { name: 'echo', arguments: { a } } }, host)));
     host.warm();
     open();
-    const [list, call, unknown] = await replies;
+    assert.deepEqual(await calls, [
+      '{"jsonrpc":"2.0","id":4,"result":{"content":[{"type":"text","text":"args={\\"a\\":1}"}]}}',
+      '{"jsonrpc":"2.0","id":5,"result":{"content":[{"type":"text","text":"args={\\"a\\":2}"}]}}',
+    ]);
     assert.equal(seen.loads, 1);
-    assert.match(list!, /^\{"jsonrpc":"2.0","id":2,"result":\{"tools":\[\{"name":"echo"/);
-    assert.equal(call, '{"jsonrpc":"2.0","id":3,"result":{"content":[{"type":"text","text":"args={\\"a\\":1}"}]}}');
-    assert.equal(unknown, '{"jsonrpc":"2.0","id":4,"error":{"code":-32602,"message":"Nieznane narzędzie nope"}}');
   });
 
   test('closing closes the tools at once, or as soon as a load under way finishes; never-loaded tools stay unloaded', async () => {
     const early = gatedLoad();
-    const loading = lazyToolHost(early.load);
+    const loading = lazyToolHost(listing, early.load);
     loading.warm();
     loading.close();
     assert.equal(early.seen.closes, 0);
     early.open();
-    await loading.list();
+    await loading.call('echo', {});
     assert.equal(early.seen.closes, 1);
 
     const late = gatedLoad();
     late.open();
-    const loaded = lazyToolHost(late.load);
-    await loaded.list();
+    const loaded = lazyToolHost(listing, late.load);
+    await loaded.call('echo', {});
     loaded.close();
     assert.equal(late.seen.closes, 1);
 
     const never = gatedLoad();
-    lazyToolHost(never.load).close();
+    lazyToolHost(listing, never.load).close();
     assert.equal(never.seen.loads, 0);
   });
 
-  test('a load that fails while warming is no unhandled failure: the next request gets it as its error', async () => {
-    const host = lazyToolHost(async () => {
+  test('a load that fails while warming is no unhandled failure: the next call gets it as its error', async () => {
+    const host = lazyToolHost(listing, async () => {
       throw new Error('Nie można wczytać narzędzi');
     });
     const unhandled: unknown[] = [];
@@ -76,8 +83,8 @@ describe('tools loaded after start', () => {
       host.warm();
       await new Promise((r) => setImmediate(r));
       assert.equal(
-        await handleMessage({ jsonrpc: '2.0', id: 5, method: 'tools/list' }, host),
-        '{"jsonrpc":"2.0","id":5,"error":{"code":-32603,"message":"Nie można wczytać narzędzi"}}',
+        await handleMessage({ jsonrpc: '2.0', id: 6, method: 'tools/call', params: { name: 'echo' } }, host),
+        '{"jsonrpc":"2.0","id":6,"result":{"content":[{"type":"text","text":"Błąd: Nie można wczytać narzędzi"}],"isError":true}}',
       );
       await new Promise((r) => setImmediate(r));
       assert.deepEqual(unhandled, []);
