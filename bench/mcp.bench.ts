@@ -1,6 +1,6 @@
 // Agent server: start to the initialize reply (and on to the listing and the first tool call),
-// list_servers over 500 sessions, and exec on a
-// cold and on a pooled connection, each beside a peer measured on the same machine in the same run.
+// list_servers over 500 sessions, and exec on a cold and on a pooled connection, each beside a
+// peer measured on the same machine in the same run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
