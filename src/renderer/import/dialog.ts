@@ -80,7 +80,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     pendingText = null;
     if (value !== null && parsedText === value && text.isConnected) text.value = value;
   };
-  /** After the frame that shows the complete preview. */
+  /** The preview is complete: a source's text goes into the box after the frame that shows it. */
   const drawn = (): void => {
     preview.dataset.drawn = 'all';
     if (pendingText !== null) requestAnimationFrame(() => setTimeout(fillText, 0));
@@ -355,6 +355,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   cancelIdleCallback(warmUp);
   if (timer) clearTimeout(timer);
   drawing++;
+  pendingText = null;
   if (typeof r !== 'number') return;
   await host.sessionsChanged();
   toast(`Zaimportowano ${r} ${plural(r, 'sesję', 'sesje', 'sesji')}`, 'success');
