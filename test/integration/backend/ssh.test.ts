@@ -2,6 +2,7 @@
 // OpenSSH test server: questions answered over `ask`, shell, commands, files, closing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -526,5 +527,49 @@ describe('the terminal on its own', { skip: env ? false : NO_SSHD, timeout: 60_0
     c.send('ssh.write', connId, 'echo "still-$((2*3))"\r');
     await c.waitFor('terminal.data', () => output(connId).includes('still-6'));
     await c.call('ssh.disconnect', connId);
+  });
+});
+
+describe('the built back end copies on a transfer thread', { skip: env ? false : NO_SSHD }, () => {
+  /** The back end's established TCP connections to the test server. */
+  const sshSockets = (pid: number): number =>
+    execFileSync('ss', ['-tnpH', 'state', 'established', `( dport = :${env!.port} )`], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes(`pid=${pid},`)).length;
+
+  test('an upload and a download go over a second login of the same process, which ends with the tab', async () => {
+    const app = await startApp({ built: true });
+    const dir = mkdtempSync(join(tmpdir(), 'pelicar-built-'));
+    try {
+      const c = await app.login();
+      trustTestHost(app.profile, env!);
+      const s = await c.call('sessions.save', { name: 'wątek', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const connId = randomUUID();
+      await c.call('ssh.connect', { connId, sessionId: s.id });
+      const home = await c.call('remote.home', connId);
+      const pid = app.child.pid!;
+      assert.equal(sshSockets(pid), 1);
+      const name = `wątek-${randomUUID().slice(0, 8)}.bin`;
+      const data = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+      writeFileSync(join(dir, name), data);
+      const up = await c.call('transfer.start', connId, { direction: 'upload', sources: [join(dir, name)], dstDir: home });
+      const done = await c.waitFor('transfer.progress', (p) => p.id === up && ['done', 'error', 'cancelled'].includes(p.status));
+      assert.equal(done.status, 'done', done.error ?? '');
+      // The thread keeps its login between jobs: the process holds two connections now.
+      assert.equal(sshSockets(pid), 2);
+      mkdirSync(join(dir, 'z powrotem'));
+      const down = await c.call('transfer.start', connId, { direction: 'download', sources: [`${home}/${name}`], dstDir: join(dir, 'z powrotem') });
+      const back = await c.waitFor('transfer.progress', (p) => p.id === down && ['done', 'error', 'cancelled'].includes(p.status));
+      assert.equal(back.status, 'done', back.error ?? '');
+      assert.deepEqual(readFileSync(join(dir, 'z powrotem', name)), data);
+      await c.call('remote.remove', connId, [`${home}/${name}`]);
+      await c.call('ssh.disconnect', connId);
+      const end = Date.now() + 10_000;
+      while (sshSockets(pid) > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(sshSockets(pid), 0, 'the thread\'s login ended with the connection');
+    } finally {
+      await app.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
