@@ -30,6 +30,8 @@ const jobs = [];
 for (const [entry, out] of [
   ['src/main/index.ts', 'main/index.js'],
   ['src/mcp/server.ts', 'mcp/server.js'],
+  // Transfer jobs run in a thread of their own, started from this file beside the back end.
+  ['src/main/transfers/thread/worker.ts', 'main/transfer-thread.js'],
 ]) {
   if (existsSync(join(root, entry))) {
     jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out),

@@ -19,7 +19,7 @@ import { registerProfileOps } from './profile';
 import { registerRemoteOps } from './remote';
 import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
-import type { TransferManager } from '../transfers';
+import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
 
 export interface OpsRuntime {
@@ -39,11 +39,12 @@ export function registerAllOps(
 ): OpsRuntime {
   const registry = new ConnectionRegistry<SshConnection>();
   const watchers = new FileWatchers();
-  let manager: TransferManager | null = null;
-  let managerLoading: Promise<TransferManager> | null = null;
-  const transferManager = (): Promise<TransferManager> => {
-    managerLoading ??= import('../transfers').then(({ TransferManager }) => {
-      manager = new TransferManager((event, payload) => ctx.events.send(event, payload));
+  let manager: TransferThreads | null = null;
+  let managerLoading: Promise<TransferThreads> | null = null;
+  const transferManager = (): Promise<TransferThreads> => {
+    managerLoading ??= import('../transfers/threads').then(({ TransferThreads }) => {
+      // PELICAR_TRANSFER_THREADS=0 keeps every copy on this thread (benchmarks compare both).
+      manager = new TransferThreads((event, payload) => ctx.events.send(event, payload), { threads: process.env.PELICAR_TRANSFER_THREADS !== '0' });
       return manager;
     });
     return managerLoading;
@@ -93,7 +94,7 @@ export function registerAllOps(
       watchers.dispose();
       void drops.dispose();
       docker.dispose();
-      for (const id of manager?.runningJobs() ?? []) manager?.cancel(id);
+      manager?.dispose();
     },
   };
 }

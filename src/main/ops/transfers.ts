@@ -4,7 +4,7 @@ import { isAbsolute } from 'node:path';
 import type { TransferJob } from '../../shared/channel';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
-import type { TransferManager } from '../transfers';
+import type { TransferThreads } from '../transfers/threads';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 
@@ -15,9 +15,9 @@ const BAD_JOB = 'Nieprawidłowe argumenty operacji transfer.start';
 export interface TransferOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
   /** The manager, created by the first transfer. */
-  manager(): Promise<TransferManager>;
+  manager(): Promise<TransferThreads>;
   /** The manager if it exists already. */
-  existing(): TransferManager | null;
+  existing(): TransferThreads | null;
 }
 
 export async function startTransfer(deps: TransferOpsDeps, connId: string, job: TransferJob): Promise<string> {

@@ -27,7 +27,26 @@ export interface AuthState {
   /** A password has been sent in this login (stored, typed, or by keyboard-interactive). */
   passwordOffered: boolean;
   typed: TypedPassword | null;
+  /** Methods the server took, in order: partial successes, then the one that let us in. */
+  accepted: AnyAuthMethod[];
+  /** The method sent last, waiting for the server's answer. */
+  sent: AnyAuthMethod | null;
+  /** Keyboard-interactive asked the user: its answers (a one-time code, say) can't be sent again. */
+  askedUser: boolean;
+  /** The known password that answered keyboard-interactive's lone password prompt. */
+  kbdAnswer: string | null;
 }
+
+/**
+ * A login step that a second connection to the same server can send again without the user:
+ * background copies log in on a thread of their own with what this login used.
+ */
+export type ReplayMethod =
+  | { type: 'password'; password: string }
+  | { type: 'publickey'; key: Buffer; passphrase?: string | Buffer }
+  | { type: 'agent'; agent: string }
+  /** The lone password prompt that the known password answered. */
+  | { type: 'keyboard-interactive'; password: string };
 
 export type KeyParser = (data: Buffer, passphrase?: string) => ParsedKey | ParsedKey[] | Error;
 
@@ -93,7 +112,7 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
   const username = cfg.username ?? '';
   const host = cfg.host;
   const storedPassword = cfg.password ? cfg.password : null;
-  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null };
+  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null };
 
   const askPassword = async (): Promise<AnyAuthMethod | null> => {
     const reply = await deps.ask('password', {
@@ -137,8 +156,10 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
           if (!autoAnswered && prompts.length === 1 && PASSWORD_PROMPT.test(prompts[0].prompt) && known !== null) {
             autoAnswered = true;
             state.passwordOffered = true;
+            state.kbdAnswer = known;
             return finish([known]);
           }
+          state.askedUser = true;
           deps
             .ask('kbd', {
               host,
@@ -239,6 +260,60 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
   return { steps, state, typedPassword: () => state.typed };
 }
 
+/**
+ * What the finished login used, as steps a second connection can send again; null when a
+ * step can't be repeated without the user (answers to the server's own questions) or when no
+ * method was needed. Call once the connection is ready.
+ */
+export function replayOf(state: AuthState): ReplayMethod[] | null {
+  const used = state.sent ? [...state.accepted, state.sent] : [...state.accepted];
+  if (used.length === 0 || state.askedUser) return null;
+  const out: ReplayMethod[] = [];
+  for (const m of used) {
+    if (m.type === 'password') out.push({ type: 'password', password: m.password });
+    else if (m.type === 'publickey' && Buffer.isBuffer(m.key)) {
+      out.push(m.passphrase === undefined ? { type: 'publickey', key: m.key } : { type: 'publickey', key: m.key, passphrase: m.passphrase });
+    } else if (m.type === 'agent' && typeof m.agent === 'string') out.push({ type: 'agent', agent: m.agent });
+    else if (m.type === 'keyboard-interactive' && state.kbdAnswer !== null) out.push({ type: 'keyboard-interactive', password: state.kbdAnswer });
+    else return null;
+  }
+  return out;
+}
+
+/** A queue that sends exactly the given steps, in order, and never asks. */
+export function replayQueue(methods: readonly ReplayMethod[], username: string): AuthQueue {
+  const state: AuthState = { cancelled: false, passwordOffered: true, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null };
+  const steps: AuthStep[] = methods.map((m): AuthStep => {
+    switch (m.type) {
+      case 'password':
+        return { method: 'password', lazy: false, produce: async () => ({ type: 'password', username, password: m.password }) };
+      case 'publickey':
+        return {
+          method: 'publickey',
+          lazy: false,
+          produce: async () => (m.passphrase === undefined ? { type: 'publickey', username, key: m.key } : { type: 'publickey', username, key: m.key, passphrase: m.passphrase }),
+        };
+      case 'agent':
+        return { method: 'agent', lazy: false, produce: async () => ({ type: 'agent', username, agent: m.agent }) };
+      case 'keyboard-interactive':
+        return {
+          method: 'keyboard-interactive',
+          lazy: false,
+          produce: async () => ({
+            type: 'keyboard-interactive',
+            username,
+            prompt(_n: string, _i: string, _l: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) {
+              // Anything but the lone password prompt would need the user: the login fails instead.
+              if (prompts.length === 1 && PASSWORD_PROMPT.test(prompts[0].prompt)) return finish([m.password]);
+              finish([]);
+            },
+          }),
+        };
+    }
+  });
+  return { steps, state, typedPassword: () => null };
+}
+
 function serverMethod(m: AuthStepMethod): AuthenticationType {
   return m === 'agent' ? 'publickey' : m;
 }
@@ -252,7 +327,10 @@ function serverMethod(m: AuthStepMethod): AuthenticationType {
 export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'isOver'>, username: string): AuthHandlerMiddleware {
   const steps = [...queue.steps];
   let probed = false;
-  return (authsLeft, _partial, next) => {
+  return (authsLeft, partial, next) => {
+    // Called again after every refusal or partial success of the method sent before.
+    if (partial && queue.state.sent) queue.state.accepted.push(queue.state.sent);
+    queue.state.sent = null;
     const choose = async (): Promise<AnyAuthMethod | false> => {
       const accepted = Array.isArray(authsLeft) ? authsLeft : null;
       if (!accepted && !probed && steps[0]?.lazy) {
@@ -282,7 +360,10 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
     };
     // ssh2 takes false for "no more methods", which its typings leave out.
     const done = next as (method: AnyAuthMethod | false) => void;
-    choose().then(done, (e: unknown) => {
+    choose().then((m) => {
+      queue.state.sent = m || null;
+      done(m);
+    }, (e: unknown) => {
       deps.fail(e instanceof Error ? e : new Error(errorText(e)));
       done(false);
     });

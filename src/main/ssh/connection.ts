@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { Client, ClientChannel, ConnectConfig, HostFingerprintVerifier, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
-import { buildAuthQueue, methodChooser, type AuthQueue } from './auth';
+import { buildAuthQueue, methodChooser, replayOf, replayQueue, type AuthQueue, type ReplayMethod } from './auth';
 import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channelQueue';
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
@@ -83,7 +83,24 @@ export interface SshConnectionOptions {
   channelLimit?: number;
   /** Saved sessions named as jump hosts; the profile store by default. */
   hops?: HopLookup;
+  /** Log in again as another connection did: its methods only, its host key only, no questions. */
+  replay?: ReplayLogin;
 }
+
+/**
+ * A second login to the server a connection reached, made without the user: background copies
+ * log in with it on a thread of their own. Only in memory; it carries the login's secrets.
+ */
+export interface ReplayLogin {
+  host: string;
+  port: number;
+  username: string;
+  /** The server's key as the first login accepted it; a server showing any other is refused. */
+  hostKey: Buffer;
+  methods: ReplayMethod[];
+}
+
+export const REPLAY_HOST_KEY_CHANGED = 'Serwer przedstawił inny klucz hosta niż przy pierwszym logowaniu — połączenie odrzucone';
 
 export interface ExecOptions {
   /** Sent to the command's standard input, which is then closed (it is closed at once without it). */
@@ -129,6 +146,9 @@ export class SshConnection {
   private routeLabels: string[] = [];
   private forwardSet: ForwardSet | null = null;
   private readonly forwardedHandlers = new Set<ForwardedConnectionHandler>();
+  /** The server's key as accepted, and whether the TCP connection went straight to it. */
+  private hostKey: Buffer | null = null;
+  private direct = false;
 
   constructor(opts: SshConnectionOptions) {
     this.id = opts.connId;
@@ -197,6 +217,24 @@ export class SshConnection {
     return this.forwardSet;
   }
 
+  /**
+   * How a second connection logs in to the same server without asking anyone; null when it
+   * can't (a way in through jump hosts, answers the user typed to the server's questions) or
+   * while this one is not logged in.
+   */
+  replayLogin(): ReplayLogin | null {
+    if (!this.ready || this.closed || !this.direct || !this.hostKey || !this.queue || !this.settings) return null;
+    const methods = replayOf(this.queue.state);
+    if (!methods) return null;
+    return {
+      host: this.settings.host,
+      port: normalizePort(this.settings.port),
+      username: this.settings.username ?? '',
+      hostKey: this.hostKey,
+      methods,
+    };
+  }
+
   /** True once the user cancelled a question of this connection. */
   get cancelled(): boolean {
     return this.queue?.state.cancelled ?? false;
@@ -223,11 +261,13 @@ export class SshConnection {
     this.started = true;
     this.settings = cfg;
     if (this.closed) throw cancelledError();
+    const replay = this.opts.replay;
     let lib: Ssh2;
-    let profile: SshProfile;
+    let profile: SshProfile | null;
     try {
       lib = await loadSsh2();
-      profile = this.profileOverride ?? (await storeProfile());
+      // A repeated login decides nothing itself: neither trust nor remembered passwords.
+      profile = replay ? null : (this.profileOverride ?? (await storeProfile()));
     } catch (e) {
       this.isClosed = true;
       throw e;
@@ -257,6 +297,7 @@ export class SshConnection {
         throw cancelledError();
       }
     }
+    this.direct = !sock;
     const client = new lib.Client();
     this.client = client;
     client.on('tcp connection', (info, accept, reject) => this.forwarded(info, accept, reject));
@@ -311,7 +352,7 @@ export class SshConnection {
 
       let queue: AuthQueue;
       try {
-        queue = buildAuthQueue(cfg, {
+        queue = replay ? replayQueue(replay.methods, username) : buildAuthQueue(cfg, {
           ask,
           agent: this.agentLookup(),
           parseKey: (data, passphrase) => lib.utils.parseKey(data, passphrase),
@@ -328,9 +369,18 @@ export class SshConnection {
       this.queue = queue;
 
       const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        if (replay || !profile) {
+          const same = replay?.hostKey.equals(key) ?? false;
+          if (same) this.hostKey = Buffer.from(key);
+          else hostKeyFailure = new SshError(REPLAY_HOST_KEY_CHANGED, 'hostkey-rejected');
+          return verify(same && !over);
+        }
         const openSsh = [...userKnownHostsFiles(this.homedir), ...this.systemKnownHosts];
         decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
-          if (d.accepted && !over) return verify(true);
+          if (d.accepted && !over) {
+            this.hostKey = Buffer.from(key);
+            return verify(true);
+          }
           if (!d.accepted) hostKeyFailure = d.error;
           verify(false);
         });
@@ -341,12 +391,13 @@ export class SshConnection {
         this.isReady = true;
         finish();
         const typed = queue.typedPassword();
-        if (typed?.remember && cfg.sessionId) {
+        if (typed?.remember && cfg.sessionId && profile) {
+          const store = profile;
           // The login stands; the user learns that the password was not remembered.
           const notRemembered = (e: unknown) =>
             this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano hasła: ${errorText(e)}` });
           try {
-            Promise.resolve(profile.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
+            Promise.resolve(store.sessions.setPassword(cfg.sessionId, typed.value)).catch(notRemembered);
           } catch (e) {
             notRemembered(e);
           }

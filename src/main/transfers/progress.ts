@@ -1,6 +1,6 @@
 // The progress record of a job and when it is due.
 import type { TransferProgress } from '../../shared/types';
-import type { Job } from './types';
+import type { Job, TransferRequest } from './types';
 
 /** Events during the copy are at least this far apart. */
 export const PROGRESS_INTERVAL_MS = 150;
@@ -32,4 +32,23 @@ export function progressOf(job: Job, now: number): TransferProgress {
 /** Whether a throttled event may go out now. */
 export function progressDue(job: Job, now: number): boolean {
   return now - job.lastEmit > PROGRESS_INTERVAL_MS;
+}
+
+/** The record of a job that has not begun its work yet (its thread is still logging in). */
+export function waitingProgress(req: TransferRequest, connId: string, srcConnId: string | null, title: string): TransferProgress {
+  return {
+    id: req.id,
+    connId,
+    srcConnId: req.direction === 'remote' ? srcConnId : null,
+    direction: req.direction,
+    title,
+    dstDir: req.dstDir,
+    done: 0,
+    total: 0,
+    filesDone: 0,
+    filesTotal: 0,
+    current: '',
+    speed: 0,
+    status: 'preparing',
+  };
 }

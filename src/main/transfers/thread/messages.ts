@@ -1,0 +1,17 @@
+// Messages between the back end and a transfer thread. Logins carry secrets: they travel only
+// through the thread's message port, never through its arguments or environment.
+import type { TransferProgress } from '../../../shared/types';
+import type { ReplayLogin } from '../../ssh/connection';
+import type { TransferRequest } from '../types';
+
+export type ToThread =
+  | { type: 'login'; connId: string; login: ReplayLogin }
+  | { type: 'start'; connId: string; srcConnId: string | null; req: TransferRequest }
+  | { type: 'cancel'; id: string }
+  /** The back end's connection ended: its jobs end (failed with `reason` when given) and so does the thread's login. */
+  | { type: 'gone'; connId: string; reason: string | null };
+
+export type FromThread =
+  | { type: 'login'; connId: string; error: string | null }
+  | { type: 'progress'; payload: TransferProgress }
+  | { type: 'ended'; id: string };

@@ -1,0 +1,287 @@
+// Transfer jobs on threads of their own: one thread per connection that copies, logged in to
+// the same server again with what the connection's own login used. A connection whose login
+// can't be repeated without the user (jump hosts, answers typed to the server's questions), or
+// whose second login fails, copies on the back end's thread as before.
+import { Worker } from 'node:worker_threads';
+import type { TransferProgress } from '../../shared/types';
+import type { ReplayLogin } from '../ssh/connection';
+import { TransferManager } from './manager';
+import { jobTitle } from './names';
+import { waitingProgress } from './progress';
+import type { FromThread, ToThread } from './thread/messages';
+import type { TransferConnection, TransferEventSender, TransferRequest } from './types';
+
+/** A connection whose login a thread can repeat. */
+export interface ThreadedConnection extends TransferConnection {
+  replayLogin?(): ReplayLogin | null;
+}
+
+export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
+
+/**
+ * Starts the thread's script: the one built beside the back end, or, run from the source tree,
+ * the TypeScript file through the loader the back end itself runs under (a thread doesn't
+ * inherit it).
+ */
+function startThread(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return new Worker(new URL('./transfer-thread.js', here));
+  const loader = import.meta.resolve('tsx/esm/api');
+  const script = new URL('./thread/worker.ts', here).href;
+  return new Worker(`import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(script)}); });`, { eval: true });
+}
+
+/** One thread and the logins it holds; created for the connection `connId`. */
+class TransferThread {
+  private readonly worker: Worker;
+  private readonly logins = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, Array<(error: string | null) => void>>();
+  private readonly running = new Map<string, { last: TransferProgress; done: () => void }>();
+  private stopped = false;
+  /** Ends the thread once its last job has. */
+  private retiring = false;
+
+  constructor(
+    readonly connId: string,
+    private readonly send: TransferEventSender,
+    private readonly onGone: (t: TransferThread) => void,
+  ) {
+    this.worker = startThread();
+    // An idle thread never keeps the back end from exiting; one with jobs does.
+    this.worker.unref();
+    this.worker.on('message', (m: FromThread) => this.receive(m));
+    this.worker.on('error', (e) => this.stop(`${THREAD_STOPPED}: ${e.message}`));
+    this.worker.on('exit', () => this.stop(THREAD_STOPPED));
+  }
+
+  get jobs(): number {
+    return this.running.size;
+  }
+
+  has(connId: string): boolean {
+    return this.logins.has(connId);
+  }
+
+  /** Logs the thread in to `connId` (once; again after a failure). Rejects with the login's error. */
+  login(connId: string, login: ReplayLogin): Promise<void> {
+    let p = this.logins.get(connId);
+    if (p) return p;
+    p = new Promise<void>((resolve, reject) => {
+      if (this.stopped) return reject(new Error(THREAD_STOPPED));
+      const list = this.waiting.get(connId) ?? [];
+      list.push((error) => (error === null ? resolve() : reject(new Error(error))));
+      this.waiting.set(connId, list);
+      this.post({ type: 'login', connId, login });
+    });
+    this.logins.set(connId, p);
+    p.catch(() => {
+      if (this.logins.get(connId) === p) this.logins.delete(connId);
+    });
+    return p;
+  }
+
+  /** Runs the job; resolves when it ended, its last progress event sent. */
+  run(connId: string, srcConnId: string | null, req: TransferRequest): Promise<void> {
+    return new Promise<void>((done) => {
+      const last = waitingProgress(req, connId, srcConnId, jobTitle(req.sources));
+      if (this.stopped) {
+        this.send('transfer.progress', { ...last, status: 'error', error: THREAD_STOPPED });
+        return done();
+      }
+      this.running.set(req.id, { last, done });
+      this.worker.ref();
+      this.post({ type: 'start', connId, srcConnId, req });
+    });
+  }
+
+  cancel(id: string): void {
+    if (this.running.has(id)) this.post({ type: 'cancel', id });
+  }
+
+  /** The back end's connection ended: so do the thread's jobs and its login to it. */
+  gone(connId: string, reason: string | null): void {
+    if (connId === this.connId) this.retiring = true;
+    if (this.logins.delete(connId)) this.post({ type: 'gone', connId, reason });
+    this.retireIfIdle();
+  }
+
+  /** Stops the thread at once; its running jobs end as failed. */
+  dispose(): void {
+    this.stop(null);
+  }
+
+  private receive(m: FromThread): void {
+    switch (m.type) {
+      case 'login': {
+        const list = this.waiting.get(m.connId) ?? [];
+        this.waiting.delete(m.connId);
+        for (const w of list) w(m.error);
+        return;
+      }
+      case 'progress': {
+        const job = this.running.get(m.payload.id);
+        if (job) job.last = m.payload;
+        this.send('transfer.progress', m.payload);
+        return;
+      }
+      case 'ended': {
+        const job = this.running.get(m.id);
+        this.running.delete(m.id);
+        job?.done();
+        if (this.running.size === 0) this.worker.unref();
+        this.retireIfIdle();
+        return;
+      }
+    }
+  }
+
+  private retireIfIdle(): void {
+    if (this.retiring && this.running.size === 0) this.stop(null);
+  }
+
+  private post(m: ToThread): void {
+    this.worker.postMessage(m);
+  }
+
+  private stop(reason: string | null): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const list of this.waiting.values()) for (const w of list) w(reason ?? THREAD_STOPPED);
+    this.waiting.clear();
+    for (const job of this.running.values()) {
+      // A job whose thread died gets its end from here; the window would wait for it forever.
+      this.send('transfer.progress', { ...job.last, speed: 0, status: 'error', error: reason ?? THREAD_STOPPED });
+      job.done();
+    }
+    this.running.clear();
+    void this.worker.terminate();
+    this.onGone(this);
+  }
+}
+
+interface ThreadJob {
+  /** The connections it copies between. */
+  connIds: string[];
+  /** Set once its thread's logins answered and the job went there. */
+  thread: TransferThread | null;
+  cancelled: boolean;
+  failure: string | null;
+}
+
+export interface TransferThreadsOptions {
+  /** False: every job on the back end's thread (benchmarks compare both). */
+  threads?: boolean;
+}
+
+/** The transfer manager of the back end: jobs on threads where they can be, else on its own. */
+export class TransferThreads {
+  private readonly local: TransferManager;
+  private readonly threads = new Map<string, TransferThread>();
+  /** Connections whose second login failed: their jobs stay on this thread. */
+  private readonly refused = new Set<string>();
+  private readonly jobs = new Map<string, ThreadJob>();
+  private readonly useThreads: boolean;
+
+  constructor(
+    private readonly send: TransferEventSender,
+    opts: TransferThreadsOptions = {},
+  ) {
+    this.local = new TransferManager(send);
+    this.useThreads = opts.threads ?? true;
+  }
+
+  /** Runs the job to its end. Never fails: every outcome is reported as progress. */
+  async start(conn: ThreadedConnection, req: TransferRequest, srcConn?: ThreadedConnection | null): Promise<void> {
+    const src = req.direction === 'remote' ? (srcConn ?? null) : null;
+    const logins = this.loginsFor(conn, src);
+    if (!logins) return this.local.start(conn, req, src);
+    const entry: ThreadJob = { connIds: logins.map(([c]) => c.id), thread: null, cancelled: false, failure: null };
+    this.jobs.set(req.id, entry);
+    const waiting = waitingProgress(req, conn.id, src?.id ?? null, jobTitle(req.sources));
+    this.send('transfer.progress', waiting);
+    try {
+      const thread = this.threadFor(conn.id);
+      let ok = true;
+      try {
+        await Promise.all(logins.map(([c, l]) => thread.login(c.id, l)));
+      } catch {
+        // The second login failed (the server limits logins, the password changed since, a
+        // different host key): the connection itself still works, so the job runs on it.
+        ok = false;
+        for (const [c] of logins) this.refused.add(c.id);
+      }
+      if (entry.cancelled) return this.send('transfer.progress', { ...waiting, status: 'cancelled', error: null });
+      if (entry.failure) return this.send('transfer.progress', { ...waiting, status: 'error', error: entry.failure });
+      if (!ok) {
+        this.jobs.delete(req.id);
+        return await this.local.start(conn, req, src);
+      }
+      entry.thread = thread;
+      await thread.run(conn.id, src?.id ?? null, req);
+    } finally {
+      if (this.jobs.get(req.id) === entry) this.jobs.delete(req.id);
+    }
+  }
+
+  /** Cancels a running job; an unknown or finished id is ignored. */
+  cancel(id: string): void {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.cancel(id);
+    entry.cancelled = true;
+    entry.thread?.cancel(id);
+  }
+
+  /** Ends the jobs that copy to or from the connection (see TransferManager) and the threads' logins to it. */
+  cancelForConnection(connId: string, reason?: string | null): void {
+    this.local.cancelForConnection(connId, reason);
+    this.refused.delete(connId);
+    for (const t of [...this.threads.values()]) {
+      if (t.has(connId) || t.connId === connId) t.gone(connId, reason ?? null);
+    }
+    // Jobs still waiting for a thread's login learn it when the login answers.
+    for (const entry of this.jobs.values()) {
+      if (entry.thread || !entry.connIds.includes(connId)) continue;
+      if (reason) entry.failure ??= reason;
+      else entry.cancelled = true;
+    }
+  }
+
+  /** Ids of the jobs still running. */
+  runningJobs(): string[] {
+    return [...this.local.runningJobs(), ...this.jobs.keys()];
+  }
+
+  /** Threads alive now. */
+  get threadCount(): number {
+    return this.threads.size;
+  }
+
+  /** Stops every thread; their jobs end as failed. */
+  dispose(): void {
+    for (const id of this.local.runningJobs()) this.local.cancel(id);
+    for (const t of [...this.threads.values()]) t.dispose();
+  }
+
+  private loginsFor(conn: ThreadedConnection, src: ThreadedConnection | null): Array<[ThreadedConnection, ReplayLogin]> | null {
+    if (!this.useThreads) return null;
+    const out: Array<[ThreadedConnection, ReplayLogin]> = [];
+    for (const c of src ? [conn, src] : [conn]) {
+      if (this.refused.has(c.id)) return null;
+      const login = c.replayLogin?.() ?? null;
+      if (!login) return null;
+      out.push([c, login]);
+    }
+    return out;
+  }
+
+  private threadFor(connId: string): TransferThread {
+    let t = this.threads.get(connId);
+    if (!t) {
+      t = new TransferThread(connId, this.send, (gone) => {
+        if (this.threads.get(gone.connId) === gone) this.threads.delete(gone.connId);
+      });
+      this.threads.set(connId, t);
+    }
+    return t;
+  }
+}

@@ -1,0 +1,190 @@
+// Transfer jobs on threads of their own: the second login that repeats the first one without
+// the user, pinned to the host key the first one accepted, and jobs that keep moving while the
+// back end's thread is busy, end when asked and fall back when the second login fails.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPLAY_HOST_KEY_CHANGED, SshConnection, type ReplayLogin } from '../../../src/main/ssh/connection';
+import { TransferThreads, type ThreadedConnection } from '../../../src/main/transfers/threads';
+import type { ConnectionSettings } from '../../../src/shared/types';
+import { NO_SSHD, remoteScratch, sshTestEnv, type RemoteScratch } from '../../helpers/sshd';
+import { scriptedAsk } from '../ssh/support';
+import { connectKey, localTemp, recorder, until, type LocalTemp } from './support';
+
+const env = sshTestEnv();
+
+describe('transfer threads against the test server', { skip: env ? false : NO_SSHD }, () => {
+  const trusting = () => {
+    const fingerprint = env!.hostKeyFingerprints[0];
+    return { knownHosts: { get: () => fingerprint, set: () => {} }, sessions: { setPassword: () => {} } };
+  };
+  const open: SshConnection[] = [];
+  async function login(connId: string, cfg: Omit<ConnectionSettings, 'host' | 'port'>, answers: Parameters<typeof scriptedAsk>[0] = {}, agent: string | null = null): Promise<SshConnection> {
+    const c = new SshConnection({ connId, ask: scriptedAsk(answers).ask, agent: () => agent, profile: trusting() });
+    open.push(c);
+    await c.connect({ host: env!.host, port: env!.port, ...cfg });
+    return c;
+  }
+  async function replayed(connId: string, replay: ReplayLogin): Promise<SshConnection> {
+    const c = new SshConnection({ connId, ask: async () => assert.fail('a repeated login never asks'), replay });
+    open.push(c);
+    await c.connect({ host: replay.host, port: replay.port, username: replay.username });
+    return c;
+  }
+  after(() => {
+    for (const c of open) c.close();
+  });
+
+  test('a login is repeated without the user in every way that needs no typed answer to the server', async () => {
+    const u = env!.users;
+    const cases: Array<[string, () => Promise<SshConnection>, string[]]> = [
+      ['key file', () => login('r-key', { username: u.key, authType: 'key', keyPath: env!.keys.plain }), ['publickey']],
+      ['encrypted key, passphrase typed', () => login('r-enc', { username: u.key, authType: 'key', keyPath: env!.keys.encrypted }, { passphrase: [{ value: env!.keys.passphrase }] }), ['publickey']],
+      ['agent', () => login('r-agent', { username: u.key, authType: 'agent' }, {}, env!.agentSocket), ['agent']],
+      ['stored password', () => login('r-pass', { username: u.password, authType: 'password', password: env!.password }), ['password']],
+      ['typed password', () => login('r-typed', { username: u.password, authType: 'password' }, { password: [{ value: env!.password, remember: false }] }), ['password']],
+      ['password prompt answered with the known password', () => login('r-kbd', { username: u.kbd, authType: 'password', password: env!.password }), ['keyboard-interactive']],
+    ];
+    for (const [what, make, methods] of cases) {
+      const first = await make();
+      const replay = first.replayLogin();
+      assert.ok(replay, what);
+      assert.deepEqual(replay.methods.map((m) => m.type), methods, what);
+      const second = await replayed(`${first.id}-again`, replay);
+      assert.equal(second.ready, true, what);
+      assert.equal(await second.realpath('.'), await first.realpath('.'), what);
+      second.close();
+    }
+  });
+
+  test('no repeated login after answers typed to the server, nor through a server showing another key', async () => {
+    const typed = await login('r-kbd-typed', { username: env!.users.kbd, authType: 'password' }, { kbd: [[env!.password]] });
+    assert.equal(typed.ready, true);
+    assert.equal(typed.replayLogin(), null);
+
+    const key = await login('r-key2', { username: env!.users.key, authType: 'key', keyPath: env!.keys.plain });
+    const replay = key.replayLogin()!;
+    const other = Buffer.from(replay.hostKey);
+    other[other.length - 1] ^= 1;
+    await assert.rejects(replayed('r-other-key', { ...replay, hostKey: other }), { message: REPLAY_HOST_KEY_CHANGED });
+    // A wrong password fails the same way as the first login would, without a question.
+    await assert.rejects(replayed('r-bad', { ...replay, methods: [{ type: 'password', password: 'nie to hasło' }] }), { message: 'Uwierzytelnianie nie powiodło się' });
+  });
+
+  describe('jobs', () => {
+    let conn: SshConnection;
+    let conn2: SshConnection;
+    let remote: RemoteScratch;
+    let local: LocalTemp;
+    before(async () => {
+      conn = await connectKey(env!, 'thr-a');
+      conn2 = await connectKey(env!, 'thr-b');
+      remote = remoteScratch(env!.users.key, 'thr-');
+      local = localTemp();
+    });
+    after(() => {
+      conn?.close();
+      conn2?.close();
+      remote?.dispose();
+      local?.dispose();
+    });
+
+    test('upload, download and server to server run on a thread; the thread ends with its connection', async () => {
+      const rec = recorder();
+      const threads = new TransferThreads(rec.send);
+      try {
+        const data = randomBytes(5 * 1024 * 1024 + 777);
+        const src = join(local.dir, 'ą plik.bin');
+        writeFileSync(src, data);
+        const jobs: Array<[string, Promise<void>]> = [];
+        const up = randomUUID();
+        jobs.push([up, threads.start(conn, { id: up, direction: 'upload', sources: [src], dstDir: remote.path })]);
+        assert.equal(rec.last(up)?.status, 'preparing', 'the job is shown at once');
+        await jobs[0][1];
+        assert.equal(threads.threadCount, 1);
+        const down = randomUUID();
+        const s2s = randomUUID();
+        const back = join(local.dir, 'back');
+        mkdirSync(back);
+        const s2sDir = join(remote.path, 'kopia');
+        await conn.mkdir(s2sDir);
+        await Promise.all([
+          threads.start(conn, { id: down, direction: 'download', sources: [join(remote.path, 'ą plik.bin')], dstDir: back }),
+          threads.start(conn, { id: s2s, direction: 'remote', sources: [join(remote.path, 'ą plik.bin')], dstDir: s2sDir }, conn2),
+        ]);
+        for (const id of [up, down, s2s]) assert.equal(rec.last(id)?.status, 'done', `${id}: ${rec.last(id)?.error ?? ''}`);
+        assert.equal(rec.last(s2s)?.srcConnId, conn2.id);
+        assert.deepEqual(readFileSync(join(back, 'ą plik.bin')), data);
+        assert.deepEqual(readFileSync(join(s2sDir, 'ą plik.bin')), data);
+        // Both jobs of `conn` shared its thread, which also logged in to the source server.
+        assert.equal(threads.threadCount, 1);
+        threads.cancelForConnection(conn.id, null);
+        await until(() => threads.threadCount === 0, 10000, 'the thread of a closed connection ends');
+      } finally {
+        threads.dispose();
+      }
+    });
+
+    test('a thread\'s job moves on while the back end\'s thread is blocked, and a cancel leaves nothing behind', async () => {
+      const rec = recorder();
+      const threads = new TransferThreads(rec.send);
+      try {
+        // Sparse: a gigabyte that costs nothing to read, so the copy is still running when cancelled.
+        const src = join(local.dir, 'duzy.bin');
+        writeFileSync(src, '');
+        truncateSync(src, 1024 * 1024 * 1024);
+        const id = randomUUID();
+        const job = threads.start(conn, { id, direction: 'upload', sources: [src], dstDir: remote.path });
+        await until(() => rec.last(id)?.status === 'running' && (rec.last(id)?.done ?? 0) > 0, 20000, 'the copy is under way');
+        const before = rec.of(id).length;
+        const end = Date.now() + 600;
+        while (Date.now() < end) {
+          // The back end's thread is busy; the copy's thread is not.
+        }
+        await new Promise((r) => setImmediate(r));
+        const during = rec.of(id).slice(before);
+        assert.ok(during.length >= 2, `progress made while blocked: ${during.length} events`);
+        assert.ok(during.at(-1)!.done > during[0].done);
+        threads.cancel(id);
+        await job;
+        assert.equal(rec.last(id)?.status, 'cancelled');
+        await until(() => !readdirSync(remote.path).some((n) => n.includes('duzy.bin')), 15000, 'no partial file on the server');
+      } finally {
+        threads.dispose();
+      }
+    });
+
+    test('a connection that goes away fails its thread\'s job with the reason; a failing second login copies on the connection itself', async () => {
+      const rec = recorder();
+      const threads = new TransferThreads(rec.send);
+      try {
+        const src = join(local.dir, 'srodek.bin');
+        writeFileSync(src, randomBytes(64 * 1024 * 1024));
+        const id = randomUUID();
+        const job = threads.start(conn, { id, direction: 'upload', sources: [src], dstDir: remote.path });
+        await until(() => (rec.last(id)?.done ?? 0) > 0, 20000, 'the copy is under way');
+        threads.cancelForConnection(conn.id, 'Serwer zamknął połączenie');
+        await job;
+        assert.equal(rec.last(id)?.status, 'error');
+        assert.equal(rec.last(id)?.error, 'Serwer zamknął połączenie');
+
+        const badLogin: ThreadedConnection = {
+          id: 'thr-refused',
+          newSftp: () => conn2.newSftp(),
+          replayLogin: () => ({ ...conn2.replayLogin()!, methods: [{ type: 'password', password: 'nie to hasło' }] }),
+        };
+        const small = join(local.dir, 'maly.txt');
+        writeFileSync(small, 'zażółć\n');
+        const id2 = randomUUID();
+        await threads.start(badLogin, { id: id2, direction: 'upload', sources: [small], dstDir: remote.path });
+        assert.equal(rec.last(id2)?.status, 'done', rec.last(id2)?.error ?? '');
+        assert.equal(readFileSync(join(remote.path, 'maly.txt'), 'utf8'), 'zażółć\n');
+        assert.equal(existsSync(join(remote.path, 'srodek.bin')), false);
+      } finally {
+        threads.dispose();
+      }
+    });
+  });
+});
