@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { TransferManager } from '../src/main/transfers';
+import { TransferThreads } from '../src/main/transfers/threads';
 import { encodeTerminalFrame } from '../src/main/channel/events';
 import { SshConnection } from '../src/main/ssh/connection';
 import type { TransferProgress } from '../src/shared/types';
@@ -71,10 +71,12 @@ async function main(): Promise<void> {
   const conn = await connectForBench(env!, 'bench-a');
   const conn2 = await connectForBench(env!, 'bench-b');
   const failures: string[] = [];
-  const manager = new TransferManager((_e, p: TransferProgress) => {
+  // As the back end runs them: on a thread per connection, unless PELICAR_TRANSFER_THREADS=0.
+  const threaded = process.env.PELICAR_TRANSFER_THREADS !== '0';
+  const manager = new TransferThreads((_e, p: TransferProgress) => {
     if (p.status === 'error') failures.push(p.error ?? '');
-  });
-  const job = async (...args: Parameters<TransferManager['start']>) => {
+  }, { threads: threaded });
+  const job = async (...args: Parameters<TransferThreads['start']>) => {
     await manager.start(...args);
     if (failures.length) throw new Error(`transfer failed: ${failures.join('; ')}`);
   };
@@ -154,7 +156,7 @@ async function main(): Promise<void> {
     row(`upload ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, s.up, s.upPeer, SMALL_FILES * SMALL_SIZE, 'scp -r');
     row(`download ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, s.down, s.downPeer, SMALL_FILES * SMALL_SIZE, 'scp -r');
     row(`server to server ${mib} MiB`, s2s, s2sPeer, LARGE, 'ssh cat, piped to ssh cat');
-    console.log(`\nTransfers, cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`);
+    console.log(`\nTransfers (${threaded ? 'jobs on their own threads' : 'jobs on the main thread'}), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`);
     console.log('Ratio: peer time / our time (above 1 means faster than the peer).\n');
     console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio', 'ratio with the peer\'s login'], rows));
     const busyRow = (name: string, idle: number[], loaded: number[]): Cell[] => {
@@ -170,6 +172,7 @@ async function main(): Promise<void> {
       busyRow(`server to server ${mib} MiB`, s2s, busy.s2s),
     ]));
   } finally {
+    manager.dispose();
     conn.close();
     conn2.close();
     fresh(root);

@@ -10,13 +10,22 @@ import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sftpCallUntil } from './sftpCall';
 import { streamFile } from './stream';
+import { streamFromReader, type PortReader } from './thread/reader';
 import { sendWithoutDelay } from './tuning';
 import { LinkCounts } from '../ssh/replace';
 import type { Job, TransferConnection, TransferEventSender, TransferRequest, WorkItem } from './types';
 import { walkDownload, walkRemote, walkUpload } from './walk';
 
-/** Files copied at once per job. */
+/** Files of any size copied at once per job. */
 export const WORKERS = 4;
+/**
+ * Further files copied at once while they are small: such a file is a few round trips (open,
+ * write, close, rename into place) with almost no data, so a tree of them goes as fast as
+ * the round trips can overlap.
+ */
+export const SMALL_WORKERS = 60;
+/** Up to this size a file counts as small. */
+export const SMALL_FILE = 256 * 1024;
 /** How long the removal of a job's leftover temporary files may wait for the server. */
 const LEFTOVER_WAIT_MS = 30_000;
 
@@ -48,8 +57,11 @@ export class TransferManager {
 
   constructor(private readonly send: TransferEventSender) {}
 
-  /** Runs the job to its end. Never fails: every outcome is reported as progress. */
-  async start(conn: TransferConnection, req: TransferRequest, srcConn?: TransferConnection | null): Promise<void> {
+  /**
+   * Runs the job to its end. Never fails: every outcome is reported as progress. `reader`:
+   * server to server, the files' content comes from the source's own thread.
+   */
+  async start(conn: TransferConnection, req: TransferRequest, srcConn?: TransferConnection | null, reader?: PortReader): Promise<void> {
     const now = Date.now();
     const job: Job = {
       id: req.id,
@@ -80,7 +92,7 @@ export class TransferManager {
     this.jobs.set(job.id, job);
     this.emit(job);
     try {
-      await this.run(job, conn, req, srcConn ?? null);
+      await this.run(job, conn, req, srcConn ?? null, reader ?? null);
       job.status = 'done';
       job.current = '';
     } catch (e) {
@@ -185,7 +197,7 @@ export class TransferManager {
     return sftp;
   }
 
-  private async run(job: Job, conn: TransferConnection, req: TransferRequest, srcConn: TransferConnection | null): Promise<void> {
+  private async run(job: Job, conn: TransferConnection, req: TransferRequest, srcConn: TransferConnection | null, reader: PortReader | null): Promise<void> {
     const signal = job.abort.signal;
     const check = (): void => {
       if (job.cancelled) throw new CancelledError();
@@ -220,14 +232,16 @@ export class TransferManager {
       }
     }
 
-    const queue = files.slice();
+    // The first workers take large files first, the others only small ones.
+    const large = files.filter((f) => f.size > SMALL_FILE);
+    const small = files.filter((f) => f.size <= SMALL_FILE);
     let failure: unknown = null;
-    const worker = async (): Promise<void> => {
+    const worker = async (anySize: boolean): Promise<void> => {
       while (!job.cancelled && failure === null) {
-        const item = queue.shift();
+        const item = (anySize ? large.shift() : undefined) ?? small.shift();
         if (!item) return;
         try {
-          await this.copy(job, req, item, dst, src, madeDirs);
+          await this.copy(job, req, item, dst, src, madeDirs, reader);
         } catch (e) {
           if (failure === null) {
             failure = e;
@@ -240,7 +254,8 @@ export class TransferManager {
       }
     };
     const count = Math.max(1, Math.min(WORKERS, files.length));
-    await Promise.all(Array.from({ length: count }, worker));
+    const extra = Math.max(0, Math.min(SMALL_WORKERS, small.length - count));
+    await Promise.all([...Array.from({ length: count }, () => worker(true)), ...Array.from({ length: extra }, () => worker(false))]);
     check();
     if (failure !== null) throw failure;
   }
@@ -255,7 +270,7 @@ export class TransferManager {
     made.add(dir);
   }
 
-  private async copy(job: Job, req: TransferRequest, item: WorkItem, dst: SFTPWrapper, src: SFTPWrapper, madeDirs: Set<string>): Promise<void> {
+  private async copy(job: Job, req: TransferRequest, item: WorkItem, dst: SFTPWrapper, src: SFTPWrapper, madeDirs: Set<string>, reader: PortReader | null): Promise<void> {
     if (req.direction === 'upload') job.current = path.basename(item.localPath!);
     else {
       const p = req.direction === 'remote' ? item.srcPath! : item.remotePath!;
@@ -281,7 +296,8 @@ export class TransferManager {
     else if (req.direction === 'download') {
       await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
       written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
-    } else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
+    } else if (reader) written = await streamFromReader(reader, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
+    else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
     // The file counts as what was really written, also when it changed since the walk.
     job.total += written - share;
     job.done += written - reported;

@@ -2,7 +2,7 @@
 // the same server again with what the connection's own login used. A connection whose login
 // can't be repeated without the user (jump hosts, answers typed to the server's questions), or
 // whose second login fails, copies on the back end's thread as before.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { TransferProgress } from '../../shared/types';
 import type { ReplayLogin } from '../ssh/connection';
 import { TransferManager } from './manager';
@@ -17,6 +17,8 @@ export interface ThreadedConnection extends TransferConnection {
 }
 
 export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
+/** A thread without jobs for this long ends, and its logins with it; the next job starts another. */
+export const THREAD_IDLE_MS = 120_000;
 
 /**
  * Starts the thread's script: the one built beside the back end, or, run from the source tree,
@@ -38,8 +40,13 @@ class TransferThread {
   private readonly waiting = new Map<string, Array<(error: string | null) => void>>();
   private readonly running = new Map<string, { last: TransferProgress; done: () => void }>();
   private stopped = false;
+  /** Ports on which it serves a source's reads to another thread. */
+  private serving = 0;
+  /** Its connection ended while it served reads: its login goes once they are over. */
+  private goneLater: { reason: string | null } | null = null;
   /** Ends the thread once its last job has. */
   private retiring = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly connId: string,
@@ -54,8 +61,23 @@ class TransferThread {
     this.worker.on('exit', () => this.stop(THREAD_STOPPED));
   }
 
-  get jobs(): number {
-    return this.running.size;
+  /** Serves reads over its login to `connId` on `port`, for another thread's job; call the result when that job ended. */
+  serve(connId: string, port: MessagePort): () => void {
+    if (this.stopped) {
+      port.close();
+      return () => {};
+    }
+    this.serving++;
+    this.busy();
+    this.worker.postMessage({ type: 'serve', connId, port } satisfies ToThread, [port]);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.serving--;
+      if (this.serving === 0 && this.goneLater) this.gone(this.connId, this.goneLater.reason);
+      this.idle();
+    };
   }
 
   has(connId: string): boolean {
@@ -64,6 +86,9 @@ class TransferThread {
 
   /** Logs the thread in to `connId` (once; again after a failure). Rejects with the login's error. */
   login(connId: string, login: ReplayLogin): Promise<void> {
+    // A job is on its way: the idle end must not come between its login and its start.
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     let p = this.logins.get(connId);
     if (p) return p;
     p = new Promise<void>((resolve, reject) => {
@@ -81,7 +106,7 @@ class TransferThread {
   }
 
   /** Runs the job; resolves when it ended, its last progress event sent. */
-  run(connId: string, srcConnId: string | null, req: TransferRequest): Promise<void> {
+  run(connId: string, srcConnId: string | null, req: TransferRequest, srcPort?: MessagePort): Promise<void> {
     return new Promise<void>((done) => {
       const last = waitingProgress(req, connId, srcConnId, jobTitle(req.sources));
       if (this.stopped) {
@@ -89,8 +114,9 @@ class TransferThread {
         return done();
       }
       this.running.set(req.id, { last, done });
-      this.worker.ref();
-      this.post({ type: 'start', connId, srcConnId, req });
+      this.busy();
+      if (srcPort) this.worker.postMessage({ type: 'start', connId, srcConnId, req, srcPort } satisfies ToThread, [srcPort]);
+      else this.post({ type: 'start', connId, srcConnId, req });
     });
   }
 
@@ -101,6 +127,12 @@ class TransferThread {
   /** The back end's connection ended: so do the thread's jobs and its login to it. */
   gone(connId: string, reason: string | null): void {
     if (connId === this.connId) this.retiring = true;
+    if (connId === this.connId && this.serving > 0) {
+      // The jobs it reads for end first, with the reason; cut now, they would fail with a lesser one.
+      this.goneLater = { reason };
+      return;
+    }
+    this.goneLater = null;
     if (this.logins.delete(connId)) this.post({ type: 'gone', connId, reason });
     this.retireIfIdle();
   }
@@ -128,15 +160,30 @@ class TransferThread {
         const job = this.running.get(m.id);
         this.running.delete(m.id);
         job?.done();
-        if (this.running.size === 0) this.worker.unref();
-        this.retireIfIdle();
+        this.idle();
         return;
       }
     }
   }
 
+  private busy(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.worker.ref();
+  }
+
+  private idle(): void {
+    if (this.running.size > 0 || this.serving > 0) return;
+    this.worker.unref();
+    this.retireIfIdle();
+    if (this.stopped) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(null), THREAD_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
   private retireIfIdle(): void {
-    if (this.retiring && this.running.size === 0) this.stop(null);
+    if (this.retiring && this.running.size === 0 && this.serving === 0) this.stop(null);
   }
 
   private post(m: ToThread): void {
@@ -146,6 +193,7 @@ class TransferThread {
   private stop(reason: string | null): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const list of this.waiting.values()) for (const w of list) w(reason ?? THREAD_STOPPED);
     this.waiting.clear();
     for (const job of this.running.values()) {
@@ -181,11 +229,16 @@ export class TransferThreads {
   private readonly refused = new Set<string>();
   private readonly jobs = new Map<string, ThreadJob>();
   private readonly useThreads: boolean;
+  private readonly send: TransferEventSender;
 
-  constructor(
-    private readonly send: TransferEventSender,
-    opts: TransferThreadsOptions = {},
-  ) {
+  constructor(send: TransferEventSender, opts: TransferThreadsOptions = {}) {
+    this.send = (event, payload) => {
+      try {
+        send(event, payload);
+      } catch {
+        // A window that is gone must not stop the copies; the next event tries again.
+      }
+    };
     this.local = new TransferManager(send);
     this.useThreads = opts.threads ?? true;
   }
@@ -200,10 +253,15 @@ export class TransferThreads {
     const waiting = waitingProgress(req, conn.id, src?.id ?? null, jobTitle(req.sources));
     this.send('transfer.progress', waiting);
     try {
+      // Server to server: the source's content is read on the source's own thread.
       const thread = this.threadFor(conn.id);
+      const srcThread = src ? this.threadFor(src.id) : null;
       let ok = true;
       try {
-        await Promise.all(logins.map(([c, l]) => thread.login(c.id, l)));
+        await Promise.all([
+          ...logins.map(([c, l]) => thread.login(c.id, l)),
+          ...(srcThread && src ? [srcThread.login(src.id, logins[1][1])] : []),
+        ]);
       } catch {
         // The second login failed (the server limits logins, the password changed since, a
         // different host key): the connection itself still works, so the job runs on it.
@@ -217,7 +275,14 @@ export class TransferThreads {
         return await this.local.start(conn, req, src);
       }
       entry.thread = thread;
-      await thread.run(conn.id, src?.id ?? null, req);
+      if (!srcThread || !src) return await thread.run(conn.id, null, req);
+      const { port1, port2 } = new MessageChannel();
+      const release = srcThread.serve(src.id, port1);
+      try {
+        await thread.run(conn.id, src.id, req, port2);
+      } finally {
+        release();
+      }
     } finally {
       if (this.jobs.get(req.id) === entry) this.jobs.delete(req.id);
     }

@@ -55,6 +55,7 @@ import { FilePane } from '../files/file-pane';
 import { posixPath } from '../files/paths';
 import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
+import { SETTING_RANGES } from '../../shared/settings';
 
 export class App {
   readonly channel: Bridge;
@@ -152,8 +153,8 @@ export class App {
     this.owned.add(makeResizer(ui.sidebarEdge, {
       getSize: () => ui.sidebar.getBoundingClientRect().width,
       setSize: (w) => { ui.sidebar.style.width = `${w}px`; },
-      min: 200,
-      max: 480,
+      min: SETTING_RANGES.sidebarWidth.min,
+      max: SETTING_RANGES.sidebarWidth.max,
       onEnd: (w) => void this.saveSettings({ sidebarWidth: Math.round(w) }),
     }));
 

@@ -1,9 +1,10 @@
 // The settings dialog: works on a copy; only the UI theme is previewed live.
-import type { CursorStyle, Settings, UiTheme } from '../../shared/types';
+import { DEFAULT_SETTINGS, type CursorStyle, type Settings, type UiTheme } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
 import { applyUiTheme } from '../theme/ui-theme';
-import { TERMINAL_THEMES, terminalTheme } from '../theme/terminal-themes';
+import { isTerminalThemeId, terminalTheme } from '../theme/terminal-themes';
+import { clampSetting, SETTING_RANGES, TERMINAL_THEME_IDS } from '../../shared/settings';
 
 /** What the settings dialog needs of the window. */
 export interface SettingsHost {
@@ -19,9 +20,11 @@ export function numberOr(text: string, fallback: number): number {
   return text.trim() === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
 }
 
-/** A number field's value as `numberOr` gives it, brought into the field's range. */
-export function numberIn(text: string, fallback: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, numberOr(text, fallback)));
+type RangedKey = keyof typeof SETTING_RANGES;
+
+/** A number field's value as `numberOr` gives it (the default as the fallback), brought into the setting's range. */
+export function numberIn(text: string, key: RangedKey): number {
+  return clampSetting(key, numberOr(text, DEFAULT_SETTINGS[key]));
 }
 
 function themeChip(id: string, selected: boolean, onPick: () => void): HTMLButtonElement {
@@ -47,19 +50,21 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   let termTheme = s.terminalTheme;
   const grid = h('div.theme-grid');
   const drawGrid = (): void => {
-    grid.replaceChildren(...Object.keys(TERMINAL_THEMES).map((id) => themeChip(id, id === termTheme || (!TERMINAL_THEMES[termTheme] && id === 'vantle'), () => {
+    grid.replaceChildren(...TERMINAL_THEME_IDS.map((id) => themeChip(id, id === termTheme || (!isTerminalThemeId(termTheme) && id === 'vantle'), () => {
       termTheme = id;
       drawGrid();
     })));
   };
   drawGrid();
 
-  const num = (value: number, min: number, max: number, step: number): HTMLInputElement =>
-    h('input.input', { type: 'number', min: String(min), max: String(max), step: String(step), value: String(value) });
+  const num = (key: RangedKey): HTMLInputElement => {
+    const r = SETTING_RANGES[key];
+    return h('input.input', { type: 'number', min: String(r.min), max: String(r.max), step: String(r.step), value: String(s[key]) });
+  };
   const font = h('input.input.mono', { type: 'text', value: s.fontFamily, spellcheck: 'false' });
-  const size = num(s.fontSize, 8, 32, 1);
-  const lineHeight = num(s.lineHeight, 1, 2, 0.05);
-  const scrollback = num(s.scrollback, 1000, 200000, 1000);
+  const size = num('fontSize');
+  const lineHeight = num('lineHeight');
+  const scrollback = num('scrollback');
   const cursor = segmented<CursorStyle>([
     { value: 'bar', label: '│ Kreska' },
     { value: 'block', label: '█ Blok' },
@@ -110,9 +115,9 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           terminalTheme: termTheme,
           fontFamily: font.value.trim() || stored.fontFamily,
           // Typed values are kept in the ranges of the arrows: a font of 100 points fills the window.
-          fontSize: numberIn(size.value, 14, 8, 32),
-          lineHeight: numberIn(lineHeight.value, 1.15, 1, 2),
-          scrollback: Math.round(numberIn(scrollback.value, 10000, 1000, 200000)),
+          fontSize: numberIn(size.value, 'fontSize'),
+          lineHeight: numberIn(lineHeight.value, 'lineHeight'),
+          scrollback: numberIn(scrollback.value, 'scrollback'),
           cursorStyle: cursor.value,
           cursorBlink: blink.input.checked,
           copyOnSelect: copySel.input.checked,

@@ -1,10 +1,11 @@
 // The file side of an SSH tab: the compact SFTP pane beside the terminal with its resizer and
 // follow button, and files mode's two panes with the copy buttons between them.
-import type { Settings } from '../../shared/types';
+import { DEFAULT_SETTINGS, type Settings } from '../../shared/types';
 import { contextMenu, h, iconBtn, makeResizer, toast, type MenuEntry } from '../ui';
 import { FilePane } from '../files/file-pane';
 import { RemoteAdapter, type FileAdapter, type FileClient } from '../files/adapters';
 import type { Pane } from './pane';
+import { clampSetting, SETTING_RANGES } from '../../shared/settings';
 
 /** What the panes need of their tab. */
 export interface FilesTab {
@@ -31,8 +32,7 @@ export interface FilesHost {
   saveSettings(patch: Partial<Settings>): Promise<void>;
 }
 
-export const SIDE_MIN = 220;
-export const SIDE_MAX = 900;
+const SIDE = SETTING_RANGES.filePanelWidth;
 
 export class TabFiles {
   remoteAdapter: RemoteAdapter | null = null;
@@ -62,8 +62,8 @@ export class TabFiles {
         this.sidePanel.style.width = `${w}px`;
         this.onFit();
       },
-      min: SIDE_MIN,
-      max: SIDE_MAX,
+      min: SIDE.min,
+      max: SIDE.max,
       onEnd: (w) => void host.saveSettings({ filePanelWidth: Math.round(w) }),
     }));
 
@@ -202,7 +202,7 @@ export class TabFiles {
 }
 
 function clampSide(w: number): number {
-  return Math.min(SIDE_MAX, Math.max(SIDE_MIN, Number(w) || 320));
+  return clampSetting('filePanelWidth', Number(w) || DEFAULT_SETTINGS.filePanelWidth);
 }
 
 /** Files mode as a pane of its tab: the two panes and the copy buttons between them. */

@@ -2,6 +2,7 @@
 import type { ITerminalOptions, ITheme } from '@xterm/xterm';
 import type { Settings } from '../../shared/types';
 import { terminalTheme } from '../theme/terminal-themes';
+import { clampSetting } from '../../shared/settings';
 
 export function xtermTheme(id: string): ITheme {
   const { name: _name, ...colours } = terminalTheme(id);
@@ -30,9 +31,7 @@ export function terminalOptions(s: Settings, fontSize: number): ITerminalOptions
   };
 }
 
-export const MIN_FONT = 8;
-export const MAX_FONT = 32;
-
+/** A zoomed size stays within the range the font size setting allows. */
 export function clampFont(n: number): number {
-  return Math.min(MAX_FONT, Math.max(MIN_FONT, n));
+  return clampSetting('fontSize', n);
 }

@@ -1,5 +1,6 @@
-// The terminal palettes, in the order the settings dialog shows them. `vantle` is the
-// house theme and the fallback for an unknown identifier.
+// The terminal palettes, one for each identifier the settings allow (the dialog shows them in
+// that order). `vantle` is the house theme and the fallback for an unknown identifier.
+import { TERMINAL_THEME_IDS, type TerminalThemeId } from '../../shared/settings';
 
 export interface TerminalTheme {
   name: string;
@@ -26,7 +27,7 @@ export interface TerminalTheme {
   brightWhite: string;
 }
 
-export const TERMINAL_THEMES: Readonly<Record<string, Readonly<TerminalTheme>>> = Object.freeze({
+export const TERMINAL_THEMES: Readonly<Record<TerminalThemeId, Readonly<TerminalTheme>>> = Object.freeze({
   vantle: {
     name: 'Vantle',
     background: '#0f1219',
@@ -221,9 +222,13 @@ export const TERMINAL_THEMES: Readonly<Record<string, Readonly<TerminalTheme>>> 
   },
 });
 
-export const DEFAULT_TERMINAL_THEME = 'vantle';
+export const DEFAULT_TERMINAL_THEME: TerminalThemeId = 'vantle';
+
+export function isTerminalThemeId(id: string | null | undefined): id is TerminalThemeId {
+  return typeof id === 'string' && (TERMINAL_THEME_IDS as readonly string[]).includes(id);
+}
 
 /** The palette for `id`, or the house theme when the identifier is unknown. */
 export function terminalTheme(id: string | null | undefined): Readonly<TerminalTheme> {
-  return (id && Object.prototype.hasOwnProperty.call(TERMINAL_THEMES, id) ? TERMINAL_THEMES[id] : null) ?? TERMINAL_THEMES[DEFAULT_TERMINAL_THEME];
+  return TERMINAL_THEMES[isTerminalThemeId(id) ? id : DEFAULT_TERMINAL_THEME];
 }

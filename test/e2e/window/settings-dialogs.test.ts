@@ -1,7 +1,8 @@
 // Dialogs without a server: settings with the theme preview, quick-connect choices, nesting.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { openWindow } from './harness';
@@ -77,5 +78,35 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
     assert.equal(await page.locator('.tab').count(), 0);
   } finally {
     await win.close();
+  }
+});
+
+test('a hand-edited settings file opens the window with values the controls allow', { skip, timeout: 60_000 }, async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-settings-'));
+  const edited = { fontSize: 10000, lineHeight: 'duża', scrollback: -5, terminalTheme: 'nieznany', uiTheme: 'różowy', cursorStyle: 5, sidebarWidth: 5000, layout: { kept: true } };
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify(edited));
+  const win = await openWindow({ profile });
+  const { page } = win;
+  try {
+    assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
+    assert.equal(await page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width), 480);
+    await page.keyboard.press('Control+,');
+    const dlg = page.locator('.modal.settings');
+    await dlg.waitFor();
+    const numbers = dlg.locator('input[type=number]');
+    assert.deepEqual(await numbers.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['32', '1.15', '1000']);
+    assert.equal(await dlg.locator('.theme-chip.sel .theme-name').innerText(), 'Vantle');
+    assert.equal(await dlg.getByRole('radio', { name: '│ Kreska' }).getAttribute('aria-checked'), 'true');
+    await dlg.getByRole('button', { name: 'Zapisz' }).click();
+    await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
+    const saved = JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(
+      { fontSize: saved.fontSize, lineHeight: saved.lineHeight, scrollback: saved.scrollback, terminalTheme: saved.terminalTheme, uiTheme: saved.uiTheme, cursorStyle: saved.cursorStyle },
+      { fontSize: 32, lineHeight: 1.15, scrollback: 1000, terminalTheme: 'vantle', uiTheme: 'dark', cursorStyle: 'bar' });
+    assert.equal(saved.sidebarWidth, 5000, 'a key the dialog does not save stays as the file had it (and reads valid)');
+    assert.deepEqual(saved.layout, { kept: true });
+  } finally {
+    await win.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { SshConnection } from '../../../src/main/ssh';
 import { TransferManager, type TransferConnection } from '../../../src/main/transfers';
+import { SMALL_FILE, SMALL_WORKERS, WORKERS } from '../../../src/main/transfers/manager';
 import type { TransferProgress } from '../../../src/shared/types';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { channelOpen, connectKey, localTemp, mkdirAsUser, recorder, tracked, until, type LocalTemp } from './support';
@@ -206,22 +207,24 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     assert.equal(readFileSync(join(dst, 'run.sh'), 'utf8'), '#!/bin/sh\necho ok\n');
   });
 
-  test('three files use three workers, a hundred use four', async () => {
-    const cases: Array<[number, number]> = [
-      [3, 3],
-      [100, 4],
-      [1, 1],
+  test('files at once: as many as there are up to four, up to sixty-four while they are small', async () => {
+    const large = SMALL_FILE + 1;
+    const cases: Array<[number, number, number]> = [
+      [3, 10, 3],
+      [1, 10, 1],
+      [100, 10, WORKERS + SMALL_WORKERS],
+      [6, large, WORKERS],
     ];
-    for (const [files, workers] of cases) {
-      const src = join(local.dir, `pracownicy-${files}`);
+    for (const [files, size, workers] of cases) {
+      const src = join(local.dir, `pracownicy-${files}-${size}`);
       mkdirSync(src);
-      for (let i = 0; i < files; i++) writeFileSync(join(src, `f${i}.txt`), `plik ${i}`);
+      for (let i = 0; i < files; i++) writeFileSync(join(src, `f${i}.txt`), Buffer.alloc(size, i));
       const counted = countOpenFiles(conn);
       const rec = recorder();
       const id = randomUUID();
       await new TransferManager(rec.send).start(counted, { id, direction: 'upload', sources: [src], dstDir: remote.path });
       assert.equal(rec.last(id)?.status, 'done');
-      assert.equal(counted.maxOpen(), workers, `${files} files`);
+      assert.equal(counted.maxOpen(), workers, `${files} files of ${size} B`);
     }
   });
 

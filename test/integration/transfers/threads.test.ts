@@ -7,9 +7,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPLAY_HOST_KEY_CHANGED, SshConnection, type ReplayLogin } from '../../../src/main/ssh/connection';
+import { READ_CHUNK } from '../../../src/main/transfers/thread/reader';
 import { TransferThreads, type ThreadedConnection } from '../../../src/main/transfers/threads';
 import type { ConnectionSettings } from '../../../src/shared/types';
-import { NO_SSHD, remoteScratch, sshTestEnv, type RemoteScratch } from '../../helpers/sshd';
+import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { scriptedAsk } from '../ssh/support';
 import { connectKey, localTemp, recorder, until, type LocalTemp } from './support';
 
@@ -91,18 +92,21 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
       local?.dispose();
     });
 
-    test('upload, download and server to server run on a thread; the thread ends with its connection', async () => {
+    test('upload, download and server to server run on threads; a thread ends with its connection', async () => {
       const rec = recorder();
       const threads = new TransferThreads(rec.send);
       try {
         const data = randomBytes(5 * 1024 * 1024 + 777);
-        const src = join(local.dir, 'ą plik.bin');
-        writeFileSync(src, data);
-        const jobs: Array<[string, Promise<void>]> = [];
+        const tree = join(local.dir, 'drzewo');
+        mkdirSync(tree);
+        // Server to server hands the content over in chunks: an empty file and one of exactly two chunks.
+        const files: Array<[string, Buffer]> = [['ą plik.bin', data], ['zero.bin', Buffer.alloc(0)], ['exact.bin', randomBytes(2 * READ_CHUNK)]];
+        for (const [name, content] of files) writeFileSync(join(tree, name), content);
         const up = randomUUID();
-        jobs.push([up, threads.start(conn, { id: up, direction: 'upload', sources: [src], dstDir: remote.path })]);
+        const uploading = threads.start(conn, { id: up, direction: 'upload', sources: [tree], dstDir: remote.path });
         assert.equal(rec.last(up)?.status, 'preparing', 'the job is shown at once');
-        await jobs[0][1];
+        await uploading;
+        assert.equal(rec.last(up)?.status, 'done', rec.last(up)?.error ?? '');
         assert.equal(threads.threadCount, 1);
         const down = randomUUID();
         const s2s = randomUUID();
@@ -111,17 +115,22 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
         const s2sDir = join(remote.path, 'kopia');
         await conn.mkdir(s2sDir);
         await Promise.all([
-          threads.start(conn, { id: down, direction: 'download', sources: [join(remote.path, 'ą plik.bin')], dstDir: back }),
-          threads.start(conn, { id: s2s, direction: 'remote', sources: [join(remote.path, 'ą plik.bin')], dstDir: s2sDir }, conn2),
+          threads.start(conn, { id: down, direction: 'download', sources: [join(remote.path, 'drzewo')], dstDir: back }),
+          threads.start(conn, { id: s2s, direction: 'remote', sources: [join(remote.path, 'drzewo')], dstDir: s2sDir }, conn2),
         ]);
-        for (const id of [up, down, s2s]) assert.equal(rec.last(id)?.status, 'done', `${id}: ${rec.last(id)?.error ?? ''}`);
+        for (const id of [down, s2s]) assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
         assert.equal(rec.last(s2s)?.srcConnId, conn2.id);
-        assert.deepEqual(readFileSync(join(back, 'ą plik.bin')), data);
-        assert.deepEqual(readFileSync(join(s2sDir, 'ą plik.bin')), data);
-        // Both jobs of `conn` shared its thread, which also logged in to the source server.
-        assert.equal(threads.threadCount, 1);
+        assert.equal(rec.last(s2s)?.done, data.length + 2 * READ_CHUNK);
+        for (const [name, content] of files) {
+          assert.deepEqual(readFileSync(join(back, 'drzewo', name)), content, name);
+          assert.deepEqual(readFileSync(join(s2sDir, 'drzewo', name)), content, name);
+        }
+        // The source read on a thread of its own.
+        assert.equal(threads.threadCount, 2);
         threads.cancelForConnection(conn.id, null);
-        await until(() => threads.threadCount === 0, 10000, 'the thread of a closed connection ends');
+        await until(() => threads.threadCount === 1, 10000, 'the thread of a closed connection ends');
+        threads.cancelForConnection(conn2.id, null);
+        await until(() => threads.threadCount === 0, 10000, 'the source\'s thread ends with its connection');
       } finally {
         threads.dispose();
       }
@@ -169,6 +178,23 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
         await job;
         assert.equal(rec.last(id)?.status, 'error');
         assert.equal(rec.last(id)?.error, 'Serwer zamknął połączenie');
+
+        // Server to server, the source's connection going away: its reading thread stops too.
+        const sparse = join(remote.path, 'rzadki.bin');
+        writeAsUser(env!.users.key, sparse, '');
+        truncateSync(sparse, 1024 * 1024 * 1024);
+        const into = join(remote.path, 'cel');
+        await conn.mkdir(into);
+        const s2s = randomUUID();
+        const copying = threads.start(conn, { id: s2s, direction: 'remote', sources: [sparse], dstDir: into }, conn2);
+        await until(() => (rec.last(s2s)?.done ?? 0) > 0, 20000, 'the server-to-server copy is under way');
+        assert.equal(threads.threadCount, 2);
+        threads.cancelForConnection(conn2.id, 'Połączenie zostało przerwane');
+        await copying;
+        assert.equal(rec.last(s2s)?.status, 'error');
+        assert.equal(rec.last(s2s)?.error, 'Połączenie zostało przerwane');
+        await until(() => readdirSync(into).length === 0, 15000, 'no partial file left in the target folder');
+        await until(() => threads.threadCount === 1, 10000, 'the source\'s thread ends');
 
         const badLogin: ThreadedConnection = {
           id: 'thr-refused',

@@ -1,12 +1,16 @@
 // Messages between the back end and a transfer thread. Logins carry secrets: they travel only
 // through the thread's message port, never through its arguments or environment.
+import type { MessagePort } from 'node:worker_threads';
 import type { TransferProgress } from '../../../shared/types';
 import type { ReplayLogin } from '../../ssh/connection';
 import type { TransferRequest } from '../types';
 
 export type ToThread =
   | { type: 'login'; connId: string; login: ReplayLogin }
-  | { type: 'start'; connId: string; srcConnId: string | null; req: TransferRequest }
+  /** `srcPort`: server to server, the source's thread serves the files' content on it. */
+  | { type: 'start'; connId: string; srcConnId: string | null; req: TransferRequest; srcPort?: MessagePort }
+  /** Serve reads over the thread's login to `connId` on `port` until it closes. */
+  | { type: 'serve'; connId: string; port: MessagePort }
   | { type: 'cancel'; id: string }
   /** The back end's connection ended: its jobs end (failed with `reason` when given) and so does the thread's login. */
   | { type: 'gone'; connId: string; reason: string | null };

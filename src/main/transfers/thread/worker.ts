@@ -8,6 +8,7 @@ import { NOT_CONNECTED, SshError } from '../../ssh/errors';
 import { TransferManager } from '../manager';
 import type { TransferConnection } from '../types';
 import type { FromThread, ToThread } from './messages';
+import { PortReader, serveReads } from './reader';
 
 const port = parentPort;
 if (!port) throw new Error('Ten plik uruchamia się tylko jako wątek kopiowania');
@@ -60,10 +61,17 @@ port.on('message', (m: ToThread) => {
   switch (m.type) {
     case 'login':
       return logIn(m.connId, m.login);
-    case 'start':
+    case 'start': {
+      const reader = m.srcPort ? new PortReader(m.srcPort) : undefined;
       // start never fails: every outcome is a progress event.
-      void manager.start(loggedIn(m.connId), m.req, m.srcConnId ? loggedIn(m.srcConnId) : null).then(() => post({ type: 'ended', id: m.req.id }));
+      void manager.start(loggedIn(m.connId), m.req, m.srcConnId ? loggedIn(m.srcConnId) : null, reader).then(() => {
+        reader?.dispose();
+        post({ type: 'ended', id: m.req.id });
+      });
       return;
+    }
+    case 'serve':
+      return serveReads(m.port, loggedIn(m.connId));
     case 'cancel':
       return manager.cancel(m.id);
     case 'gone': {
