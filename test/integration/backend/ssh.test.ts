@@ -12,6 +12,7 @@ import { startFaultServer } from '../../helpers/ssh2-server';
 import { otherAccount } from '../../helpers/accounts';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
+import { unpackListing } from '../../../src/shared/listing';
 
 const env = sshTestEnv();
 const nobody = otherAccount();
@@ -81,6 +82,16 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     await c.call('remote.writeFile', connId, file, 'Zażółć gęślą jaźń\n');
     const names = (await c.call('remote.list', connId, home)).map((e) => e.name);
     assert.ok(names.includes(file.split('/').pop()!));
+    // The panes' compact listing gives the very rows of the plain one.
+    const d = `${home}/pelicar-${connId.slice(0, 8)}-d`;
+    const made = await c.call('ssh.exec', connId, `mkdir ${d} ${d}/sub && printf abc > ${d}/plik && ln -s sub ${d}/do-sub && ln -s brak ${d}/zerwany && ln -s plik ${d}/do-pliku`);
+    assert.equal(made.code, 0, made.stderr);
+    for (const dir of [d, `${d}/`]) {
+      const plain = await c.call('remote.list', connId, dir);
+      assert.equal(plain.length, 5);
+      assert.deepEqual(unpackListing(await c.call('remote.listPacked', connId, dir)), plain);
+    }
+    await c.call('remote.remove', connId, [d]);
     assert.equal(await c.call('remote.readFile', connId, file), 'Zażółć gęślą jaźń\n');
     await assert.rejects(c.call('remote.touch', connId, file));
     await c.call('remote.remove', connId, [file]);
@@ -96,6 +107,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     const remoteOps: Array<Promise<unknown>> = [
       c.call('remote.home', connId),
       c.call('remote.list', connId, '/'),
+      c.call('remote.listPacked', connId, '/'),
       c.call('remote.readFile', connId, '/etc/hostname'),
       c.call('remote.writeFile', connId, '/tmp/x', 'x'),
       c.call('remote.stat', connId, '/'),
