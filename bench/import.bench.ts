@@ -28,7 +28,7 @@ function mobaText(): string {
   return lines.join('\r\n');
 }
 
-interface Run { preview: number; all: number; save: number }
+interface Run { preview: number; all: number; box: number; save: number }
 
 async function once(text: string): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-bench-imp-'));
@@ -61,12 +61,20 @@ async function once(text: string): Promise<Run> {
       while (document.querySelector('.import-dialog .import-preview').dataset.drawn !== 'all') await new Promise((r) => setTimeout(r, 1));
       return performance.now() - t0;
     })()`) as number;
+    // The pasted text goes into the text box after the whole preview: laying it out there takes
+    // longer than the preview itself.
+    const box = await page.evaluate(`(async () => {
+      const t0 = performance.now();
+      while (document.querySelector('.import-dialog textarea.import-text').value === '') await new Promise((r) => setTimeout(r, 1));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
+    })()`) as number;
     // Drawn: the top-level folder rows of the sidebar count every imported session.
     const drawn = `[...document.querySelectorAll('.session-list .folder-row')].filter((r) => r.style.paddingLeft === '4px')
       .reduce((sum, r) => sum + Number(r.querySelector('.row-count')?.textContent || 0), 0) === ${SESSIONS} && document.querySelector('.toast.success')`;
     const save = await timed('Importuj zaznaczone', drawn);
     await context.close();
-    return { preview, all: preview + all, save };
+    return { preview, all: preview + all, box: preview + all + box, save };
   } finally {
     await browser.close();
     await app.stop();
@@ -80,9 +88,11 @@ for (let i = 0; i < RUNS; i++) runs.push(await once(text));
 const preview = median(runs.map((r) => r.preview));
 const save = median(runs.map((r) => r.save));
 const all = median(runs.map((r) => r.all));
+const box = median(runs.map((r) => r.box));
 console.log(`Import ${SESSIONS} sesji MobaXterm (${FOLDERS} folderów, ${(text.length / 1024).toFixed(0)} KiB), mediana z ${RUNS}, ms`);
 console.log(markdownTable(['etap', 'zmierzono', 'cel', 'zmierzono / cel'], [
   ['wklejenie → podgląd narysowany', preview, TARGET.preview, preview / TARGET.preview],
   ['wklejenie → wszystkie wiersze podglądu', all, '—', '—'],
+  ['wklejenie → tekst w polu narysowany', box, '—', '—'],
   ['„Importuj zaznaczone” → zapisane i narysowane w panelu', save, TARGET.save, save / TARGET.save],
 ]));

@@ -1,5 +1,6 @@
-// Agent server: start to the initialize reply, list_servers over 500 sessions, and exec on a
-// cold and on a pooled connection, each beside a peer measured on the same machine in the same run.
+// Agent server: start to the initialize reply (and on to the listing and the first tool call),
+// list_servers over 500 sessions, and exec on a cold and on a pooled connection, each beside a
+// peer measured on the same machine in the same run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,15 +35,24 @@ async function stop(s: RawServer): Promise<void> {
   await s.exited;
 }
 
-/** Process start to the first byte of the initialize reply. */
-async function startToInitialize(profileDir: string): Promise<number> {
+/**
+ * Process start to the first byte of the initialize reply; then to the tools/list reply, asked
+ * for as soon as the initialize reply arrives (as MCP clients do), and to the first tool call's.
+ */
+async function startToInitialize(profileDir: string): Promise<{ init: number; list: number; call: number }> {
   const t0 = performance.now();
   const s = spawnRaw(profileDir);
   s.send('{"jsonrpc":"2.0","id":0,"method":"initialize","params":{"protocolVersion":"2025-06-18"}}\n');
   await s.waitLines(1);
-  const ms = performance.now() - t0;
+  const init = performance.now() - t0;
+  s.send('{"jsonrpc":"2.0","method":"notifications/initialized"}\n{"jsonrpc":"2.0","id":1,"method":"tools/list"}\n');
+  await s.waitLines(2);
+  const list = performance.now() - t0;
+  s.send('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"list_servers","arguments":{}}}\n');
+  await s.waitLines(3);
+  const call = performance.now() - t0;
   await stop(s);
-  return ms;
+  return { init, list, call };
 }
 
 /** The peer: a bare Node process answering one line read from its input (after `preload`). */
@@ -70,16 +80,24 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   try {
     const init: number[] = [];
+    const list: number[] = [];
+    const firstCall: number[] = [];
     const bare: number[] = [];
     const yaml: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      init.push(await startToInitialize(profile));
+      const t = await startToInitialize(profile);
+      init.push(t.init);
+      list.push(t.list);
+      firstCall.push(t.call);
       bare.push(await bareNode());
       yaml.push(await bareNode("await import('yaml');"));
     }
     const initMs = median(init);
     rows.push(row('start -> initialize (mediana)', initMs, 'node: start -> 1 linia', median(bare)));
-    // The Docker service imports its YAML parser statically, so the bundle loads it at start-up.
+    rows.push(row('start -> tools/list (mediana)', median(list), 'node: start -> 1 linia', median(bare)));
+    rows.push(row('start -> pierwsze list_servers (mediana)', median(firstCall), 'node: start -> 1 linia', median(bare)));
+    // For scale: what one library of the Docker service adds when it loads; the server loads it
+    // only with the first Docker tool call.
     rows.push(row('node + import yaml (mediana)', median(yaml), 'node: start -> 1 linia', median(bare)));
 
     // 500 sessions in 25 folders, written the way the store writes them.
@@ -93,9 +111,9 @@ async function main(): Promise<void> {
     const s = spawnRaw(profile);
     try {
       await request(s, 'initialize', {});
-      const list: number[] = [];
-      for (let i = 0; i < RUNS; i++) list.push(await request(s, 'tools/call', { name: 'list_servers', arguments: {} }));
-      rows.push(row('list_servers, 500 sesji (mediana)', median(list), 'ping (ten sam proces)', await request(s, 'ping', {})));
+      const calls: number[] = [];
+      for (let i = 0; i < RUNS; i++) calls.push(await request(s, 'tools/call', { name: 'list_servers', arguments: {} }));
+      rows.push(row('list_servers, 500 sesji (mediana)', median(calls), 'ping (ten sam proces)', await request(s, 'ping', {})));
     } finally {
       await stop(s);
     }

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { TransferManager } from '../src/main/transfers';
+import { TransferThreads } from '../src/main/transfers/threads';
 import type { TransferProgress } from '../src/shared/types';
 import { openWindow } from '../test/e2e/window/harness';
 import { goTo, pane, row, waitPane } from '../test/e2e/window/panes';
@@ -77,7 +77,8 @@ async function main(): Promise<void> {
   makeSmall(join(local, 'small'));
   const conn = await connectForBench(env!, 'wbench');
   const failures: string[] = [];
-  const manager = new TransferManager((_e, p: TransferProgress) => {
+  // The same engine as the window's back end: jobs on a thread of the connection's own.
+  const manager = new TransferThreads((_e, p: TransferProgress) => {
     if (p.status === 'error') failures.push(p.error ?? '');
   });
   const bare = async (source: string): Promise<number> => {
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
     console.log(markdownTable(['case', 'window', 'bare manager', 'window overhead', 'peer', 'ratio'], rows));
   } finally {
     await win.close();
+    manager.dispose();
     conn.close();
     fresh(root);
   }

@@ -29,7 +29,6 @@ const node = {
 const jobs = [];
 for (const [entry, out] of [
   ['src/main/index.ts', 'main/index.js'],
-  ['src/mcp/server.ts', 'mcp/server.js'],
   // Transfer jobs run in a thread of their own, started from this file beside the back end.
   ['src/main/transfers/thread/worker.ts', 'main/transfer-thread.js'],
 ]) {
@@ -37,6 +36,13 @@ for (const [entry, out] of [
     jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out),
       banner: { js: '#!/usr/bin/env node' } }));
   }
+}
+
+// The agent server in pieces: its entry holds the protocol and the tool listing, so the
+// first replies wait for nothing else; what the tools do comes from chunks loaded after them.
+if (existsSync(join(root, 'src/mcp/server.ts'))) {
+  jobs.push(build({ ...node, entryPoints: { server: join(root, 'src/mcp/server.ts') }, outdir: join(dist, 'mcp'),
+    splitting: true, chunkNames: 'chunks/[name]-[hash]', banner: { js: '#!/usr/bin/env node' } }));
 }
 
 if (existsSync(join(root, 'src/renderer/main.ts'))) {
@@ -74,7 +80,8 @@ function filesOf(dir, base = dir) {
 
 /** Renames each built file over its place in `to`, then drops what the build no longer makes. */
 function publish(from, to) {
-  const made = new Set(filesOf(from));
+  // Chunks before the entries that import them: a program starting meanwhile finds what it loads.
+  const made = new Set(filesOf(from).sort((a, b) => Number(!a.includes('/chunks/')) - Number(!b.includes('/chunks/'))));
   for (const f of made) {
     const dest = join(to, f);
     mkdirSync(dirname(dest), { recursive: true });

@@ -1,20 +1,31 @@
 // The agent server: MCP over standard input and output for a coding agent.
 // Standard output carries protocol messages only; diagnostics go to standard error.
+// Only the protocol and the tool listing load before the first reply; what the tools do
+// loads right after it.
 import { serve } from './protocol';
 import { errorText } from '../shared/errors';
-import { toolHost } from './tools';
-import { agentRuntime } from './context';
+import { lazyToolHost } from './lazyTools';
+import { TOOL_LIST } from './listing';
 
 const EXIT_DELAY_MS = 200;
 
-const { ctx, pool } = agentRuntime();
+const tools = lazyToolHost(TOOL_LIST, async () => (await import('./runtime')).agentTools());
 
 // A client that went away leaves nothing to write to; the end of input finishes the process.
 process.stdout.on('error', () => {});
 process.on('uncaughtException', (err) => process.stderr.write(`pelicar-mcp: ${errorText(err)}\n`));
 process.on('unhandledRejection', (err) => process.stderr.write(`pelicar-mcp: ${errorText(err)}\n`));
 
-serve(process.stdin, (line) => process.stdout.write(line), toolHost(ctx), () => {
-  pool.closeAll();
+let answered = false;
+const write = (line: string) => {
+  process.stdout.write(line);
+  if (answered) return;
+  answered = true;
+  // The first reply is out: the tools load while the client reads it and sends its next request.
+  setImmediate(() => tools.warm());
+};
+
+serve(process.stdin, write, tools, () => {
+  tools.close();
   setTimeout(() => process.exit(0), EXIT_DELAY_MS);
 });

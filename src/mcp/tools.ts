@@ -1,6 +1,7 @@
-// The twelve tools of the agent server: schemas, descriptions and what each one does.
+// What each of the twelve tools of the agent server does; their listing is in listing.ts.
 import type { FileEntry } from '../shared/types';
 import type { JsonObject, ToolHost, ToolListing } from './protocol';
+import { ACTIONS, TOOL_LIST, type ToolName } from './listing';
 import { resolveServer, type ServerRecord } from './lookup';
 import type { PoolEntry, PoolLease } from './pool';
 import { clip, runCommand, type ExecClient, OUTPUT_LIMIT } from './runner';
@@ -53,7 +54,6 @@ const READ_CLIP = 200_000;
 const LOGS_TIMEOUT_MS = 60_000;
 const REDEPLOY_TIMEOUT_MS = 600_000;
 const CONTAINER_NAME = /^\w[\w.-]*$/;
-const ACTIONS = ['start', 'stop', 'restart'] as const;
 
 function text(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -65,16 +65,10 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-const SERVER = {
-  type: 'string',
-  description: 'Serwer: nazwa sesji z Pelicar, ścieżka "Folder/Nazwa", host lub id (zob. list_servers)',
-};
-const CONTAINER = { type: 'string', description: 'Nazwa lub id kontenera (np. tesslar-backend)' };
-const READ_ONLY = Object.freeze({ readOnlyHint: true });
-const DESTRUCTIVE = Object.freeze({ destructiveHint: true });
+type Run = (args: JsonObject, ctx: ToolContext) => Promise<string>;
 
 interface Tool extends ToolListing {
-  run(args: JsonObject, ctx: ToolContext): Promise<string>;
+  run: Run;
 }
 
 async function target(args: JsonObject, ctx: ToolContext) {
@@ -113,215 +107,104 @@ export function logsCommand(docker: string, container: string, args: JsonObject)
   return cmd;
 }
 
-export const TOOLS: readonly Tool[] = [
-  {
-    name: 'list_servers',
-    description: 'Lista serwerów (sesji SSH) zapisanych w Pelicar, z folderami/projektami. Zacznij od tego.',
-    inputSchema: { type: 'object', properties: {} },
-    annotations: READ_ONLY,
-    async run(_args, ctx) {
-      const servers = ctx.servers();
-      if (!servers.length) return 'Brak zapisanych sesji w Pelicar.';
-      return servers
-        .map(
-          (s) =>
-            `- ${s.folder ? `${s.folder}/` : ''}${s.name} — ${s.username}@${s.host}:${s.port} (auth ${s.auth}, id ${s.id})`,
-        )
-        .join('\n');
-    },
+const RUNS: Record<ToolName, Run> = {
+  list_servers: async (_args, ctx) => {
+    const servers = ctx.servers();
+    if (!servers.length) return 'Brak zapisanych sesji w Pelicar.';
+    return servers
+      .map(
+        (s) =>
+          `- ${s.folder ? `${s.folder}/` : ''}${s.name} — ${s.username}@${s.host}:${s.port} (auth ${s.auth}, id ${s.id})`,
+      )
+      .join('\n');
   },
-  {
-    name: 'docker_overview',
-    description:
-      'Stan serwera i Dockera: obciążenie, RAM, dysk, wszystkie kontenery pogrupowane wg projektów compose (stan, health, restarty, obraz, porty — PUBLIC oznacza port otwarty na wszystkich interfejsach), adresy z konfiguracji nginx/Traefik zmapowane na kontenery.',
-    inputSchema: {
-      type: 'object',
-      properties: {
-        server: SERVER,
-        project: { type: 'string', description: 'Opcjonalnie: tylko ten projekt compose (np. tesslar-test)' },
-      },
-      required: ['server'],
-    },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { server, entry } = await target(args, ctx);
-      const ov = await entry.docker.overview();
-      const project = present(args.project) ? text(args.project) : undefined;
-      return clip(overviewText(server, ov, project, ctx.now?.()));
-    },
+  docker_overview: async (args, ctx) => {
+    const { server, entry } = await target(args, ctx);
+    const ov = await entry.docker.overview();
+    const project = present(args.project) ? text(args.project) : undefined;
+    return clip(overviewText(server, ov, project, ctx.now?.()));
   },
-  {
-    name: 'docker_stats',
-    description:
-      'Zużycie CPU / pamięci / sieci / dysku przez każdy działający kontener (docker stats, pojedynczy odczyt).',
-    inputSchema: { type: 'object', properties: { server: SERVER }, required: ['server'] },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      return clip(statsText(await entry.docker.stats()));
-    },
+  docker_stats: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    return clip(statsText(await entry.docker.stats()));
   },
-  {
-    name: 'container_logs',
-    description:
-      'Logi kontenera (docker logs, stdout+stderr). Można zawęzić czasem (since, np. "30m", "2h", "2026-10-11T10:00") i filtrem grep (regex, bez rozróżniania wielkości liter).',
-    inputSchema: {
-      type: 'object',
-      properties: {
-        server: SERVER,
-        container: CONTAINER,
-        tail: { type: 'number', description: 'Ile ostatnich linii (domyślnie 200, maks. 5000)' },
-        since: { type: 'string', description: 'Np. "15m", "1h", znacznik czasu ISO' },
-        grep: { type: 'string', description: 'Filtr (grep -iE), np. "error|exception"' },
-        timestamps: { type: 'boolean' },
-      },
-      required: ['server', 'container'],
-    },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      // The name goes into the command unquoted, so it is checked before anything runs.
-      const container = text(args.container);
-      if (!CONTAINER_NAME.test(container)) throw new Error('Nieprawidłowa nazwa kontenera');
-      const docker = await entry.docker.ensure();
-      // The values are quoted for sh, so the script goes to sh on its input, past the login shell.
-      const r = await runCommand(entry.conn, SCRIPT_COMMAND, LOGS_TIMEOUT_MS, logsCommand(docker, container, args));
-      return clip(r.output.trim() || '(brak linii)');
-    },
+  container_logs: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    // The name goes into the command unquoted, so it is checked before anything runs.
+    const container = text(args.container);
+    if (!CONTAINER_NAME.test(container)) throw new Error('Nieprawidłowa nazwa kontenera');
+    const docker = await entry.docker.ensure();
+    // The values are quoted for sh, so the script goes to sh on its input, past the login shell.
+    const r = await runCommand(entry.conn, SCRIPT_COMMAND, LOGS_TIMEOUT_MS, logsCommand(docker, container, args));
+    return clip(r.output.trim() || '(brak linii)');
   },
-  {
-    name: 'container_inspect',
-    description:
-      'Szczegóły kontenera: polecenie, healthcheck i jego ostatnie wyniki, etykiety, zmienne środowiskowe (wartości sekretów są maskowane).',
-    inputSchema: { type: 'object', properties: { server: SERVER, container: CONTAINER }, required: ['server', 'container'] },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      return clip(inspectText(await entry.docker.inspect(text(args.container))));
-    },
+  container_inspect: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    return clip(inspectText(await entry.docker.inspect(text(args.container))));
   },
-  {
-    name: 'check_urls',
-    description:
-      'Sprawdza z tego komputera wszystkie adresy wykryte na serwerze (nginx/Traefik): kod HTTP, czas odpowiedzi, dni do wygaśnięcia certyfikatu TLS. Dla backendów Spring sprawdza /actuator/health.',
-    inputSchema: { type: 'object', properties: { server: SERVER }, required: ['server'] },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { server, entry } = await target(args, ctx);
-      const ov = await entry.docker.overview();
-      if (!ov.routes.length) return 'Nie wykryto adresów (brak konfiguracji nginx/Traefik).';
-      const health = ctx.healthPaths(server.id);
-      const urls = ov.routes.map((r) => {
-        const stored = Object.prototype.hasOwnProperty.call(health, r.url) ? text(health[r.url]) : null;
-        const path = stored ?? defaultHealthPath(ov.containers.find((c) => c.name === r.container)) ?? '';
-        return r.url.replace(/\/$/, '') + path;
-      });
-      const results = await ctx.checkUrls(urls);
-      const now = ctx.now?.() ?? Date.now();
-      return clip(ov.routes.map((r, i) => checkLine(results[i] ?? { url: urls[i]!, error: 'brak wyniku' }, r, now)).join('\n'));
-    },
+  check_urls: async (args, ctx) => {
+    const { server, entry } = await target(args, ctx);
+    const ov = await entry.docker.overview();
+    if (!ov.routes.length) return 'Nie wykryto adresów (brak konfiguracji nginx/Traefik).';
+    const health = ctx.healthPaths(server.id);
+    const urls = ov.routes.map((r) => {
+      const stored = Object.prototype.hasOwnProperty.call(health, r.url) ? text(health[r.url]) : null;
+      const path = stored ?? defaultHealthPath(ov.containers.find((c) => c.name === r.container)) ?? '';
+      return r.url.replace(/\/$/, '') + path;
+    });
+    const results = await ctx.checkUrls(urls);
+    const now = ctx.now?.() ?? Date.now();
+    return clip(ov.routes.map((r, i) => checkLine(results[i] ?? { url: urls[i]!, error: 'brak wyniku' }, r, now)).join('\n'));
   },
-  {
-    name: 'list_dir',
-    description: 'Zawartość katalogu na serwerze (SFTP).',
-    inputSchema: { type: 'object', properties: { server: SERVER, path: { type: 'string' } }, required: ['server', 'path'] },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      return clip(listDirText(await entry.conn.list(text(args.path))));
-    },
+  list_dir: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    return clip(listDirText(await entry.conn.list(text(args.path))));
   },
-  {
-    name: 'read_file',
-    description: 'Odczyt pliku tekstowego z serwera (SFTP, maks. 2 MB).',
-    inputSchema: { type: 'object', properties: { server: SERVER, path: { type: 'string' } }, required: ['server', 'path'] },
-    annotations: READ_ONLY,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      return clip(await entry.conn.readFile(text(args.path), READ_LIMIT), READ_CLIP);
-    },
+  read_file: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    return clip(await entry.conn.readFile(text(args.path), READ_LIMIT), READ_CLIP);
   },
-  {
-    name: 'exec',
-    description:
-      'Wykonuje polecenie powłoki na serwerze (nieinteraktywnie, bez TTY) i zwraca stdout+stderr oraz kod wyjścia. ZMIENIA STAN — używaj ostrożnie; do odczytu stanu preferuj narzędzia tylko-do-odczytu.',
-    inputSchema: {
-      type: 'object',
-      properties: {
-        server: SERVER,
-        command: { type: 'string' },
-        timeout_sec: { type: 'number', description: 'Domyślnie 60, maks. 900' },
-      },
-      required: ['server', 'command'],
-    },
-    annotations: DESTRUCTIVE,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      const sec = execTimeoutSec(args.timeout_sec);
-      const r = await runCommand(entry.conn, text(args.command), sec * 1000);
-      const head = r.timedOut ? `[przerwano po ${sec} s]` : `[kod wyjścia ${r.code}]`;
-      return `${head}\n${clip(r.output, OUTPUT_LIMIT)}`;
-    },
+  exec: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    const sec = execTimeoutSec(args.timeout_sec);
+    const r = await runCommand(entry.conn, text(args.command), sec * 1000);
+    const head = r.timedOut ? `[przerwano po ${sec} s]` : `[kod wyjścia ${r.code}]`;
+    return `${head}\n${clip(r.output, OUTPUT_LIMIT)}`;
   },
-  {
-    name: 'container_action',
-    description: 'Uruchamia, zatrzymuje lub restartuje kontener (docker start/stop/restart). ZMIENIA STAN.',
-    inputSchema: {
-      type: 'object',
-      properties: { server: SERVER, container: CONTAINER, action: { type: 'string', enum: [...ACTIONS] } },
-      required: ['server', 'container', 'action'],
-    },
-    annotations: DESTRUCTIVE,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      const container = text(args.container);
-      const action = text(args.action);
-      // Only what the schema offers: the Docker service knows more actions than the agent may use.
-      if (!(ACTIONS as readonly string[]).includes(action)) throw new Error(`Nieobsługiwana akcja ${action}`);
-      await entry.docker.action(container, action);
-      return `OK: docker ${action} ${container}`;
-    },
+  container_action: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    const container = text(args.container);
+    const action = text(args.action);
+    // Only what the schema offers: the Docker service knows more actions than the agent may use.
+    if (!(ACTIONS as readonly string[]).includes(action)) throw new Error(`Nieobsługiwana akcja ${action}`);
+    await entry.docker.action(container, action);
+    return `OK: docker ${action} ${container}`;
   },
-  {
-    name: 'compose_redeploy',
-    description:
-      'Ponowne wdrożenie usługi docker compose, z której pochodzi kontener: `docker compose pull <usługa>` + `up -d <usługa>` w katalogu projektu (te same pliki compose i .env co przy wdrożeniu). ZMIENIA STAN.',
-    inputSchema: { type: 'object', properties: { server: SERVER, container: CONTAINER }, required: ['server', 'container'] },
-    annotations: DESTRUCTIVE,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      const wanted = text(args.container);
-      // An empty id prefix would match the first container of the server.
-      if (!wanted) throw new Error('Podaj nazwę lub id kontenera');
-      const ov = await entry.docker.overview();
-      const c = ov.containers.find((x) => x.name === wanted || x.id.startsWith(wanted));
-      if (!c) throw new Error(`Nie ma kontenera ${wanted}`);
-      const prefix = await entry.docker.composeBase(c);
-      const svc = shellQuote(c.service);
-      const r = await runCommand(entry.conn, SCRIPT_COMMAND, REDEPLOY_TIMEOUT_MS, `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`);
-      const head = r.code === 0 ? 'Wdrożono' : 'BŁĄD wdrożenia';
-      return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.output)}`;
-    },
+  compose_redeploy: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    const wanted = text(args.container);
+    // An empty id prefix would match the first container of the server.
+    if (!wanted) throw new Error('Podaj nazwę lub id kontenera');
+    const ov = await entry.docker.overview();
+    const c = ov.containers.find((x) => x.name === wanted || x.id.startsWith(wanted));
+    if (!c) throw new Error(`Nie ma kontenera ${wanted}`);
+    const prefix = await entry.docker.composeBase(c);
+    const svc = shellQuote(c.service);
+    const r = await runCommand(entry.conn, SCRIPT_COMMAND, REDEPLOY_TIMEOUT_MS, `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1`);
+    const head = r.code === 0 ? 'Wdrożono' : 'BŁĄD wdrożenia';
+    return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.output)}`;
   },
-  {
-    name: 'write_file',
-    description: 'Zapisuje plik tekstowy na serwerze (SFTP, UTF-8, zastępuje całą zawartość). ZMIENIA STAN.',
-    inputSchema: {
-      type: 'object',
-      properties: { server: SERVER, path: { type: 'string' }, content: { type: 'string' } },
-      required: ['server', 'path', 'content'],
-    },
-    annotations: DESTRUCTIVE,
-    async run(args, ctx) {
-      const { entry } = await target(args, ctx);
-      const path = text(args.path);
-      // A missing content would silently empty the file.
-      if (typeof args.content !== 'string') throw new Error('Brak parametru "content"');
-      await entry.conn.writeFile(path, args.content);
-      return `Zapisano ${path} (${Buffer.byteLength(args.content, 'utf8')} B)`;
-    },
+  write_file: async (args, ctx) => {
+    const { entry } = await target(args, ctx);
+    const path = text(args.path);
+    // A missing content would silently empty the file.
+    if (typeof args.content !== 'string') throw new Error('Brak parametru "content"');
+    await entry.conn.writeFile(path, args.content);
+    return `Zapisano ${path} (${Buffer.byteLength(args.content, 'utf8')} B)`;
   },
-];
+};
+
+export const TOOLS: readonly Tool[] = TOOL_LIST.map((t) => ({ ...t, run: RUNS[t.name] }));
 
 export function toolHost(ctx: ToolContext): ToolHost {
   const byName = new Map(TOOLS.map((t) => [t.name, t]));

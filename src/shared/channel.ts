@@ -37,6 +37,7 @@ import type {
   TransferProgress,
 } from './types';
 import { errorRecord, type ErrorRecord } from './errors';
+import type { PackedListing } from './listing';
 
 // ---------------------------------------------------------------------------------------
 // Records used by the operations
@@ -206,6 +207,8 @@ export interface Ops {
   'remote.home': Op<[connId: string], string>;
   'remote.realpath': Op<[connId: string, path: string], string>;
   'remote.list': Op<[connId: string, dir: string], FileEntry[]>;
+  /** `remote.list` in the compact form the file panes read (listing.ts). */
+  'remote.listPacked': Op<[connId: string, dir: string], PackedListing>;
   'remote.stat': Op<[connId: string, path: string], RemoteStat>;
   'remote.mkdir': Op<[connId: string, path: string], void>;
   'remote.rename': Op<[connId: string, oldPath: string, newPath: string], void>;
@@ -372,6 +375,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'remote.home': [C],
   'remote.realpath': [C, 'string'],
   'remote.list': [C, 'string'],
+  'remote.listPacked': [C, 'string'],
   'remote.stat': [C, 'string'],
   'remote.mkdir': [C, 'string'],
   'remote.rename': [C, 'string', 'string'],

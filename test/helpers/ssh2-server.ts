@@ -48,6 +48,12 @@ export interface FaultServerOptions {
   longnames?: 'full' | 'short';
   /** The in-memory tree: absolute path to node. "/" exists always. */
   files?: Record<string, FakeNode>;
+  /** Names per answer to a folder read (default: all of them in the first answer). */
+  readdirBatch?: number;
+  /** Status answering the folder read with this number (from 0, per handle) instead of names. */
+  readdirFault?: { at: number; status: number };
+  /** Status answering folder reads past the end instead of "end of file" (some servers do). */
+  readdirAfterEnd?: number;
 }
 
 export interface FaultServer {
@@ -211,11 +217,11 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
 }
 
 function serveSftp(sftp: SFTPWrapper, files: Map<string, FakeNode>, opts: FaultServerOptions): void {
-  const handles = new Map<number, { path: string; dir: boolean; done: boolean }>();
+  const handles = new Map<number, { path: string; dir: boolean; next: number; reads: number; ended: boolean }>();
   let nextHandle = 1;
   const newHandle = (path: string, dir: boolean): Buffer => {
     const id = nextHandle++;
-    handles.set(id, { path, dir, done: false });
+    handles.set(id, { path, dir, next: 0, reads: 0, ended: false });
     const b = Buffer.alloc(4);
     b.writeUInt32BE(id);
     return b;
@@ -264,10 +270,17 @@ function serveSftp(sftp: SFTPWrapper, files: Map<string, FakeNode>, opts: FaultS
   sftp.on('READDIR', (id, h) => {
     const hd = handleOf(h);
     if (!hd?.dir) return sftp.status(id, STATUS.FAILURE);
-    if (hd.done) return sftp.status(id, STATUS.EOF);
-    hd.done = true;
-    const list: FileEntry[] = children(hd.path).map((p) => ({ filename: nameOf(p), longname: longname(p, files.get(p)!), attrs: attrsOf(files.get(p)!) }));
-    if (list.length === 0) return sftp.status(id, STATUS.EOF);
+    const read = hd.reads++;
+    if (opts.readdirFault?.at === read) return sftp.status(id, opts.readdirFault.status);
+    if (hd.ended) return sftp.status(id, opts.readdirAfterEnd ?? STATUS.EOF);
+    const all = children(hd.path);
+    const take = all.slice(hd.next, hd.next + (opts.readdirBatch ?? all.length));
+    hd.next += take.length;
+    const list: FileEntry[] = take.map((p) => ({ filename: nameOf(p), longname: longname(p, files.get(p)!), attrs: attrsOf(files.get(p)!) }));
+    if (list.length === 0) {
+      hd.ended = true;
+      return sftp.status(id, STATUS.EOF);
+    }
     sftp.name(id, list);
   });
   const statHandler = (followLinks: boolean) => (id: number, p: string) => {

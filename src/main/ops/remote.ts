@@ -13,6 +13,7 @@ import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 import { copyRoot, localCopyPath } from './localCopy';
 import { ConnectionWatchers, NOT_WATCHED, type FileWatchers, type RemoteVersion } from './watchers';
+import { packListing } from '../../shared/listing';
 
 export interface RemoteOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
@@ -116,6 +117,7 @@ export function registerRemoteOps(router: Router, ctx: OpsContext, deps: RemoteO
   router.handle('remote.home', (c) => live(c).home());
   router.handle('remote.realpath', (c, p) => live(c).realpath(p));
   router.handle('remote.list', (c, p) => live(c).list(p));
+  router.handle('remote.listPacked', async (c, p) => packListing(p, await live(c).list(p)));
   router.handle('remote.stat', (c, p) => live(c).stat(p));
   router.handle('remote.mkdir', (c, p) => live(c).mkdir(p));
   router.handle('remote.rename', (c, a, b) => live(c).rename(a, b));

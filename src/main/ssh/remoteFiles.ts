@@ -66,47 +66,117 @@ export async function touch(ctx: RemoteContext, path: string): Promise<void> {
   await call<void>(path, (cb) => sftp.close(handle, cb));
 }
 
-function ownerField(longname: string, index: number, fallback: number | undefined): string {
-  const field = (longname ?? '').trim().split(/\s+/)[index];
-  return field ? field : String(fallback ?? '');
+/**
+ * Owner and group: the third and fourth whitespace-separated fields of the server's long line
+ * (the same fields as splitting the trimmed line at runs of whitespace), one match per entry.
+ */
+const OWNER_GROUP = /^\s*\S+\s+\S+\s+(\S+)(?:\s+(\S+))?/;
+
+function ownerGroup(longname: string | undefined, uid: number | undefined, gid: number | undefined): [string, string] {
+  const m = OWNER_GROUP.exec(longname ?? '');
+  return [m?.[1] ?? String(uid ?? ''), m?.[2] ?? String(gid ?? '')];
+}
+
+/** READDIR requests kept in flight on one folder handle; each answer carries about 100 names. */
+const READDIR_AHEAD = 16;
+const SFTP_EOF = 1;
+
+/**
+ * Every entry of an open folder handle, in the server's order. Reading one batch per round trip
+ * makes a large folder wait on the server a hundred times over, so several requests go out at
+ * once: a server answers the requests on one handle in turn, each with the next batch, and with
+ * "end of folder" once it is through. The batches are joined in request order; a failure of a
+ * request sent after the end was reached counts for nothing.
+ */
+function readAllEntries(sftp: SFTPWrapper, handle: Buffer, dir: string): Promise<FileEntryWithStats[]> {
+  return new Promise((resolve, reject) => {
+    const batches: Array<FileEntryWithStats[] | 'end' | Error> = [];
+    let sent = 0;
+    let pending = 0;
+    let stop = false;
+    const settle = (seq: number, result: FileEntryWithStats[] | 'end' | Error): void => {
+      pending--;
+      batches[seq] = result;
+      if (result === 'end' || result instanceof Error) stop = true;
+      if (!stop) ask();
+      else if (pending === 0) finish();
+    };
+    const finish = (): void => {
+      const all: FileEntryWithStats[] = [];
+      for (const b of batches) {
+        if (b === 'end') return resolve(all);
+        if (b instanceof Error) return reject(sftpError(b, dir));
+        for (let i = 0; i < b.length; i++) all.push(b[i]);
+      }
+      resolve(all);
+    };
+    const ask = (): void => {
+      while (!stop && pending < READDIR_AHEAD) {
+        const seq = sent++;
+        pending++;
+        try {
+          sftp.readdir(handle, (err, list) => {
+            if (err) settle(seq, (err as { code?: unknown }).code === SFTP_EOF ? 'end' : err);
+            else settle(seq, list);
+          });
+        } catch (e) {
+          // ssh2 throws synchronously on a session that has already ended.
+          settle(seq, e instanceof Error ? e : new Error(errorText(e)));
+        }
+      }
+    };
+    ask();
+  });
 }
 
 export async function list(ctx: RemoteContext, dir: string): Promise<FileEntry[]> {
   const sftp = await ctx.sftp();
-  const entries = await call<FileEntryWithStats[]>(dir, (cb) => sftp.readdir(dir, cb));
-  return Promise.all(
-    entries
-      .filter((e) => e.filename !== '.' && e.filename !== '..')
-      .map(async (e): Promise<FileEntry> => {
-        const path = posixJoin(dir, e.filename);
-        const a = e.attrs;
-        const isLink = a.isSymbolicLink();
-        const ownDir = a.isDirectory();
-        let isDir = ownDir;
-        let size = Number(a.size ?? 0);
-        if (isLink) {
-          try {
-            const target = await call<Stats>(path, (cb) => sftp.stat(path, cb));
-            isDir = target.isDirectory();
-            size = Number(target.size);
-          } catch {
-            // A broken link keeps its own attributes.
-          }
-        }
-        return {
-          name: e.filename,
-          path,
-          isDir,
-          isLink,
-          size,
-          mtime: (a.mtime ?? 0) * 1000,
-          mode: (a.mode ?? 0) & MODE_BITS,
-          perms: permString(a.mode ?? 0, ownDir, isLink),
-          owner: ownerField(e.longname, 2, a.uid),
-          group: ownerField(e.longname, 3, a.gid),
-        };
-      }),
-  );
+  const handle = await call<Buffer>(dir, (cb) => sftp.opendir(dir, cb));
+  let entries: FileEntryWithStats[];
+  try {
+    entries = await readAllEntries(sftp, handle, dir);
+  } finally {
+    // Not waited for: the entries are read, and the server takes the close before any later
+    // request. A failed close of a folder handle loses nothing.
+    call<void>(dir, (cb) => sftp.close(handle, cb)).catch(() => undefined);
+  }
+  const out: FileEntry[] = [];
+  const links: Array<Promise<void>> = [];
+  for (const e of entries) {
+    if (e.filename === '.' || e.filename === '..') continue;
+    const path = posixJoin(dir, e.filename);
+    const a = e.attrs;
+    const isLink = a.isSymbolicLink();
+    const ownDir = a.isDirectory();
+    const [owner, group] = ownerGroup(e.longname, a.uid, a.gid);
+    const entry: FileEntry = {
+      name: e.filename,
+      path,
+      isDir: ownDir,
+      isLink,
+      size: Number(a.size ?? 0),
+      mtime: (a.mtime ?? 0) * 1000,
+      mode: (a.mode ?? 0) & MODE_BITS,
+      perms: permString(a.mode ?? 0, ownDir, isLink),
+      owner,
+      group,
+    };
+    out.push(entry);
+    // The targets of all links are asked for at the same time.
+    if (isLink) {
+      links.push(
+        call<Stats>(path, (cb) => sftp.stat(path, cb)).then(
+          (target) => {
+            entry.isDir = target.isDirectory();
+            entry.size = Number(target.size);
+          },
+          () => undefined, // a broken link keeps its own attributes
+        ),
+      );
+    }
+  }
+  await Promise.all(links);
+  return out;
 }
 
 /** Size of one read of `readFile`; the library splits it to what the server takes. */

@@ -23,7 +23,7 @@ export const WORKERS = 4;
  * write, close, rename into place) with almost no data, so a tree of them goes as fast as
  * the round trips can overlap.
  */
-export const SMALL_WORKERS = Number(process.env.PELICAR_SMALL_WORKERS ?? 28);
+export const SMALL_WORKERS = 60;
 /** Up to this size a file counts as small. */
 export const SMALL_FILE = 256 * 1024;
 /** How long the removal of a job's leftover temporary files may wait for the server. */

@@ -13,6 +13,8 @@ import { keepWindowOpen } from './tuning';
 export const STREAM_READ_SIZE = 256 * 1024;
 /** Chunks read ahead or being written at once: 1 MiB per file; more stalls on the servers' 2 MiB windows. */
 export const STREAM_CHUNKS = 4;
+/** Request size within a chunk. */
+export const STREAM_PIECE = 32 * 1024;
 
 interface Chunk {
   pos: number;
@@ -82,39 +84,58 @@ export async function streamFile(
         reject(remoteError(e, path));
       }
 
+      // A chunk goes as 32 KiB requests at once: the SSH library sends a larger request in two
+      // turns, the second only once the first is answered.
       function readInto(c: Chunk): void {
-        const ended = endedReason(src, signal);
-        if (ended) return fail(ended, srcPath);
-        reads++;
-        const off = c.got;
-        src.read(rh, c.buf, off, c.buf.length - off, c.pos + off, (err, nb) => {
-          reads--;
-          if (failed) return;
-          if (err) return fail(err, srcPath);
-          keepWindowOpen(src);
-          if (nb === 0) end = Math.min(end, c.pos + off);
-          c.got += nb;
-          read += nb;
-          onMoved(read);
-          // A short answer is not yet the end: ask for the rest until the server says so.
-          if (nb > 0 && c.got < c.buf.length) readInto(c);
-          else c.done = true;
-          pump();
-        });
+        const pieces = Math.ceil(c.buf.length / STREAM_PIECE);
+        const got = new Array<number>(pieces).fill(0);
+        let open = pieces;
+        const piece = (i: number): void => {
+          const ended = endedReason(src, signal);
+          if (ended) return fail(ended, srcPath);
+          const start = i * STREAM_PIECE + got[i];
+          const want = Math.min(STREAM_PIECE, c.buf.length - i * STREAM_PIECE) - got[i];
+          reads++;
+          src.read(rh, c.buf, start, want, c.pos + start, (err, nb) => {
+            reads--;
+            if (failed) return;
+            if (err) return fail(err, srcPath);
+            keepWindowOpen(src);
+            got[i] += nb;
+            read += nb;
+            onMoved(read);
+            // A short answer is not yet the end: ask for the rest until the server says so.
+            if (nb > 0 && nb < want) return piece(i);
+            if (--open > 0) return;
+            // The chunk holds the pieces up to the first that stopped short.
+            for (let k = 0; k < pieces; k++) {
+              c.got += got[k];
+              if (got[k] < Math.min(STREAM_PIECE, c.buf.length - k * STREAM_PIECE)) break;
+            }
+            if (c.got < c.buf.length) end = Math.min(end, c.pos + c.got);
+            c.done = true;
+            pump();
+          });
+        };
+        for (let i = 0; i < pieces; i++) piece(i);
       }
 
       function writeOut(c: Chunk): void {
-        const ended = endedReason(dst, signal);
-        if (ended) return fail(ended, dstPath);
-        writes++;
-        dst.write(wh, c.buf, 0, c.got, c.pos, (err) => {
-          writes--;
-          if (failed) return;
-          if (err) return fail(err, dstPath);
-          chunks.splice(chunks.indexOf(c), 1);
-          if (c.buf.length === STREAM_READ_SIZE) spare.push(c.buf);
-          pump();
-        });
+        let open = Math.ceil(c.got / STREAM_PIECE);
+        for (let off = 0; off < c.got; off += STREAM_PIECE) {
+          const ended = endedReason(dst, signal);
+          if (ended) return fail(ended, dstPath);
+          writes++;
+          dst.write(wh, c.buf, off, Math.min(STREAM_PIECE, c.got - off), c.pos + off, (err) => {
+            writes--;
+            if (failed) return;
+            if (err) return fail(err, dstPath);
+            if (--open > 0) return;
+            chunks.splice(chunks.indexOf(c), 1);
+            if (c.buf.length === STREAM_READ_SIZE) spare.push(c.buf);
+            pump();
+          });
+        }
       }
 
       function pump(): void {

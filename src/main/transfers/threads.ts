@@ -253,24 +253,28 @@ export class TransferThreads {
     const waiting = waitingProgress(req, conn.id, src?.id ?? null, jobTitle(req.sources));
     this.send('transfer.progress', waiting);
     try {
-      // Server to server: the source's content is read on the source's own thread.
-      const thread = this.threadFor(conn.id);
-      const srcThread = src ? this.threadFor(src.id) : null;
       let ok = true;
+      let thread: TransferThread | null = null;
+      let srcThread: TransferThread | null = null;
       try {
+        // Server to server: the source's content is read on the source's own thread.
+        thread = this.threadFor(conn.id);
+        srcThread = src ? this.threadFor(src.id) : null;
+        const t = thread;
         await Promise.all([
-          ...logins.map(([c, l]) => thread.login(c.id, l)),
+          ...logins.map(([c, l]) => t.login(c.id, l)),
           ...(srcThread && src ? [srcThread.login(src.id, logins[1][1])] : []),
         ]);
       } catch {
         // The second login failed (the server limits logins, the password changed since, a
-        // different host key): the connection itself still works, so the job runs on it.
+        // different host key), or no thread could start: the connection itself still works,
+        // so the job runs on it.
         ok = false;
         for (const [c] of logins) this.refused.add(c.id);
       }
       if (entry.cancelled) return this.send('transfer.progress', { ...waiting, status: 'cancelled', error: null });
       if (entry.failure) return this.send('transfer.progress', { ...waiting, status: 'error', error: entry.failure });
-      if (!ok) {
+      if (!ok || !thread) {
         this.jobs.delete(req.id);
         return await this.local.start(conn, req, src);
       }

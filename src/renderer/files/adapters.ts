@@ -2,6 +2,7 @@
 // names their file system: every operation is one request to the back end.
 import type { OpArgs, OpName, OpResult } from '../../shared/channel';
 import type { FileEntry } from '../../shared/types';
+import { unpackListing } from '../../shared/listing';
 import { posixPath, winPath, type PathHelper } from './paths';
 
 /** The part of the channel client the adapters use. */
@@ -86,7 +87,7 @@ export class RemoteAdapter implements FileAdapter {
   }
 
   async home(): Promise<string> { return this.client.call('remote.home', this.id()); }
-  async list(path: string): Promise<FileEntry[]> { return this.client.call('remote.list', this.id(), path); }
+  async list(path: string): Promise<FileEntry[]> { return unpackListing(await this.client.call('remote.listPacked', this.id(), path)); }
   async mkdir(path: string): Promise<void> { return this.client.call('remote.mkdir', this.id(), path); }
   async touch(path: string): Promise<void> { return this.client.call('remote.touch', this.id(), path); }
   async rename(from: string, to: string): Promise<void> { return this.client.call('remote.rename', this.id(), from, to); }

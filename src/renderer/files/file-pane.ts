@@ -1047,7 +1047,29 @@ function kindIcon(name: string, color: string): SVGElement {
  * real collation little to do (the sort is adaptive), which keeps 100 000 names quick.
  */
 function roughKey(name: string): string {
-  return name.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\d+/g, (d) => d.padStart(20, '0'));
+  let s = name.toLowerCase();
+  if (NON_ASCII.test(s)) s = s.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  // Digit runs padded to 20 places, by hand: a replace with a callback per run costs more
+  // than the rest of the sort for a large folder.
+  let out = '';
+  let i = 0;
+  const n = s.length;
+  while (i < n) {
+    const digits = isDigit(s.charCodeAt(i));
+    let j = i + 1;
+    while (j < n && isDigit(s.charCodeAt(j)) === digits) j++;
+    const run = s.slice(i, j);
+    out += digits && run.length < DIGIT_PAD.length ? DIGIT_PAD.slice(run.length) + run : run;
+    i = j;
+  }
+  return out;
+}
+
+const NON_ASCII = /[^\x00-\x7f]/;
+const DIGIT_PAD = '00000000000000000000';
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
 }
 
 /** Folders first; then the key; ties (and the name key) by the shared name order, then listing order. */

@@ -7,7 +7,7 @@ import { errMsg, field, h, icon, openModal, plural, segmented, toast, toggle, ty
 import type { SessionStore } from '../sessions/store';
 import { folderSelect } from '../sessions/form';
 import { exportSessions, parseSessionsText, SESSION_FORMATS, type ParseResult, type SessionsFormat } from '../sessions/formats';
-import { commandCount, folderContext, groupRows, importInputs, previewRows, rowHint, sessionKey, type ImportSource, type PreviewRow } from './preview';
+import { commandCount, folderContext, groupRows, importInputs, pathOrder, previewRows, rowHint, sessionKey, type ImportSource, type PreviewRow } from './preview';
 
 export type ImportExportTab = 'import' | 'export';
 
@@ -70,6 +70,21 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   let source: ImportSource = 'text';
   /** Bumped by every drawing of the preview; a part still to draw for an older one is dropped. */
   let drawing = 0;
+  /**
+   * A source's text still to go into the box. Laying out a long text in the box takes longer
+   * than drawing the whole preview, so the box is filled once the preview is complete.
+   */
+  let pendingText: string | null = null;
+  const fillText = (): void => {
+    const value = pendingText;
+    pendingText = null;
+    if (value !== null && parsedText === value && text.isConnected) text.value = value;
+  };
+  /** The preview is complete: a source's text goes into the box after the frame that shows it. */
+  const drawn = (): void => {
+    preview.dataset.drawn = 'all';
+    if (pendingText !== null) requestAnimationFrame(() => setTimeout(fillText, 0));
+  };
 
   const setSource = (s: ImportSource): void => {
     source = s;
@@ -85,6 +100,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     keepCommands.hidden = true;
     if (!result || !parsedText.trim()) {
       rows = [];
+      fillText();
       return;
     }
     rows = previewRows(result, saved, { keepStructure: keepStructure.input.checked, skipExisting: skipExisting.input.checked });
@@ -105,14 +121,18 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     for (const g of groupRows(rows, keepStructure.input.checked)) frag.append(groupEl(g.path, g.rows, pending));
     for (const draw of pending.splice(0, FIRST_ROWS)) draw();
     preview.append(frag);
-    preview.dataset.drawn = pending.length ? 'part' : 'all';
     const drain = (): void => {
       if (gen !== drawing) return;
       for (const draw of pending.splice(0, MORE_ROWS)) draw();
       if (pending.length) setTimeout(drain, 0);
-      else preview.dataset.drawn = 'all';
+      else drawn();
     };
-    if (pending.length) setTimeout(drain, 0);
+    if (pending.length) {
+      preview.dataset.drawn = 'part';
+      setTimeout(drain, 0);
+    } else {
+      drawn();
+    }
     preview.classList.toggle('drop-commands', !keepCommands.input.checked);
     for (const s of result.skipped) {
       skippedList.append(h('div.import-skip', `${s.warn ? '⚠' : '⊘'} ${s.name} — ${s.reason}`));
@@ -173,6 +193,8 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
 
   let timer: ReturnType<typeof setTimeout> | null = null;
   text.addEventListener('input', () => {
+    // The user's own text wins over a source's still waiting for the box.
+    pendingText = null;
     if (source !== 'text') setSource('text');
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -196,13 +218,8 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     if (timer) clearTimeout(timer);
     timer = null;
     setSource(s);
+    pendingText = value;
     parseNow(value);
-    // The preview is painted first, the box filled after that frame: laying out a long text
-    // in the box takes longer than drawing the preview.
-    const shown = value;
-    requestAnimationFrame(() => setTimeout(() => {
-      if (parsedText === shown && text.isConnected) text.value = shown;
-    }, 0));
   };
   const sourceBtn = (label: string, iconName: string, run: () => void): HTMLButtonElement =>
     h('button.btn', { type: 'button', html: icon(iconName), onclick: run }, label);
@@ -318,6 +335,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     }
   };
 
+  let warmUp = 0;
   const r = await openModal<number>({
     title: 'Import / eksport sesji',
     icon: 'import',
@@ -331,10 +349,13 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     onOpen: () => {
       show(initialTab);
       if (initialTab === 'import') setTimeout(() => text.focus(), 0);
+      warmUp = requestIdleCallback(() => pathOrder(), { timeout: 1000 });
     },
   });
+  cancelIdleCallback(warmUp);
   if (timer) clearTimeout(timer);
   drawing++;
+  pendingText = null;
   if (typeof r !== 'number') return;
   await host.sessionsChanged();
   toast(`Zaimportowano ${r} ${plural(r, 'sesję', 'sesje', 'sesji')}`, 'success');

@@ -50,7 +50,18 @@ export function groupRows(rows: readonly PreviewRow[], keepStructure: boolean): 
     if (!list) groups.set(path, (list = []));
     list.push(r);
   }
-  return [...groups].sort(([a], [b]) => a.localeCompare(b)).map(([path, list]) => ({ path, rows: list }));
+  const order = pathOrder();
+  return [...groups].sort(([a], [b]) => order.compare(a, b)).map(([path, list]) => ({ path, rows: list }));
+}
+
+let collator: Intl.Collator | null = null;
+
+/**
+ * The locale order of folder paths, the one `localeCompare` gives. Making it takes longer than
+ * parsing a large file, so the dialog makes it while the user chooses a source.
+ */
+export function pathOrder(): Intl.Collator {
+  return (collator ??= new Intl.Collator());
 }
 
 /** The hint under a row's name: address, key file, mark. */

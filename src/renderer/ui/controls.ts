@@ -41,10 +41,23 @@ export interface Toggle extends HTMLLabelElement {
   input: HTMLInputElement;
 }
 
+/** One switch built once and copied: lists draw thousands of them (the import preview). */
+let toggleModel: HTMLLabelElement | null = null;
+let hintModel: HTMLSpanElement | null = null;
+
 export function toggle(label: string, checked: boolean, hint?: string): Toggle {
-  const input = h('input', { type: 'checkbox', checked });
-  const el = h('label.toggle', input, h('span.toggle-track', h('span.toggle-knob')),
-    h('span.toggle-text', h('span.toggle-label', label), hint ? h('span.toggle-hint', hint) : null)) as Toggle;
+  toggleModel ??= h('label.toggle', h('input', { type: 'checkbox' }), h('span.toggle-track', h('span.toggle-knob')),
+    h('span.toggle-text', h('span.toggle-label')));
+  const el = toggleModel.cloneNode(true) as Toggle;
+  const input = el.firstElementChild as HTMLInputElement;
+  input.checked = checked;
+  const text = el.lastElementChild as HTMLSpanElement;
+  text.firstElementChild!.append(label);
+  if (hint) {
+    const hintEl = (hintModel ??= h('span.toggle-hint')).cloneNode() as HTMLSpanElement;
+    hintEl.append(hint);
+    text.append(hintEl);
+  }
   el.input = input;
   return el;
 }

@@ -161,7 +161,15 @@ describe('window mode', { skip: xvfbMissing() }, () => {
         app.kill('SIGKILL');
       }
       await exited;
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+      // Chromium's helper processes outlive the browser for a while and still write the profile.
+      await until(() => {
+        try {
+          rmSync(profile, { recursive: true, force: true });
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'the browser profile removed');
     }
   });
 });

@@ -21,9 +21,22 @@ async function ids(dw: DockerWindow): Promise<Record<string, string>> {
 }
 
 async function openEditor(dw: DockerWindow): Promise<Locator> {
-  await dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
   const editor = dw.page.locator('.modal.env-editor');
-  await editor.waitFor({ timeout: 20_000 });
+  const loading = dw.page.locator('.toast', { hasText: 'Wczytuję zmienne web' });
+  // Right after a rollout the row is redrawn for the new container, and a click on the row
+  // being replaced is lost: it is clicked again until the editor starts loading.
+  const end = Date.now() + 30_000;
+  for (;;) {
+    await dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
+    try {
+      await editor.or(loading).first().waitFor({ timeout: 3_000 });
+      break;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+  }
+  // Reading the files through a busy server may take a while.
+  await editor.waitFor({ timeout: 60_000 });
   return editor;
 }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow, readClipboard } from './harness';
+import { openWindow, readClipboard, writeClipboard } from './harness';
 
 const skip = browserMissing();
 
@@ -296,5 +296,54 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
     await win.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a long pasted MobaXterm file: every row drawn and the text in the box; text typed while the rows are still being drawn stays', { skip, timeout: 90_000 }, async () => {
+  const lines: string[] = [];
+  for (let f = 0; f < 6; f++) {
+    lines.push(f === 0 ? '[Bookmarks]' : `[Bookmarks_${f}]`, `SubRep=Klient\\Projekt ${f}`, 'ImgNum=42');
+    for (let i = 0; i < 100; i++) lines.push(mobaLine(`s-${f}-${i}`, `10.4.${f}.${i}`, 'deploy'));
+  }
+  const long = lines.join('\r\n');
+  const win = await openWindow({});
+  const { page } = win;
+  try {
+    await writeClipboard(page, long);
+    await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
+    const d = dialogOf(page);
+    const box = d.locator('textarea.import-text');
+    await box.waitFor();
+    await d.getByRole('button', { name: 'Wklej ze schowka' }).click();
+    await d.locator('.import-status', { hasText: 'Rozpoznano format: MobaXterm · 600 sesji' }).waitFor();
+    await d.locator('.import-preview[data-drawn="all"]').waitFor();
+    assert.equal(await d.locator('.import-row').count(), 600);
+    await page.waitForFunction(() => (document.querySelector('.import-dialog textarea.import-text') as HTMLTextAreaElement).value !== '');
+    assert.equal(await box.inputValue(), long.replace(/\r\n/g, '\n'));
+
+    // Typed the moment the preview of a new paste shows, before its rows are all drawn.
+    await box.fill('');
+    await d.locator('.import-status:empty').waitFor({ state: 'attached' });
+    type Typed = { typedWhileDrawing?: string };
+    await page.evaluate(() => {
+      const dialog = document.querySelector('.import-dialog')!;
+      const status = dialog.querySelector('.import-status')!;
+      const obs = new MutationObserver(() => {
+        if (!status.classList.contains('ok')) return;
+        obs.disconnect();
+        const text = dialog.querySelector('textarea.import-text') as HTMLTextAreaElement;
+        text.value = 'deploy@10.9.9.9';
+        text.dispatchEvent(new Event('input', { bubbles: true }));
+        (window as Typed).typedWhileDrawing = (dialog.querySelector('.import-preview') as HTMLElement).dataset.drawn;
+      });
+      obs.observe(status, { attributes: true, childList: true });
+    });
+    await d.getByRole('button', { name: 'Wklej ze schowka' }).click();
+    const drawn = await page.waitForFunction(() => (window as Typed).typedWhileDrawing);
+    assert.equal(await drawn.jsonValue(), 'part');
+    await d.locator('.import-status', { hasText: 'Rozpoznano format: Lista hostów · 1 sesja' }).waitFor();
+    assert.equal(await box.inputValue(), 'deploy@10.9.9.9');
+  } finally {
+    await win.close();
   }
 });

@@ -2,6 +2,7 @@
 // OpenSSH test server: questions answered over `ask`, shell, commands, files, closing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { startFaultServer } from '../../helpers/ssh2-server';
 import { otherAccount } from '../../helpers/accounts';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
+import { unpackListing } from '../../../src/shared/listing';
 
 const env = sshTestEnv();
 const nobody = otherAccount();
@@ -80,6 +82,16 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     await c.call('remote.writeFile', connId, file, 'Zażółć gęślą jaźń\n');
     const names = (await c.call('remote.list', connId, home)).map((e) => e.name);
     assert.ok(names.includes(file.split('/').pop()!));
+    // The panes' compact listing gives the very rows of the plain one.
+    const d = `${home}/pelicar-${connId.slice(0, 8)}-d`;
+    const made = await c.call('ssh.exec', connId, `mkdir ${d} ${d}/sub && printf abc > ${d}/plik && ln -s sub ${d}/do-sub && ln -s brak ${d}/zerwany && ln -s plik ${d}/do-pliku`);
+    assert.equal(made.code, 0, made.stderr);
+    for (const dir of [d, `${d}/`]) {
+      const plain = await c.call('remote.list', connId, dir);
+      assert.equal(plain.length, 5);
+      assert.deepEqual(unpackListing(await c.call('remote.listPacked', connId, dir)), plain);
+    }
+    await c.call('remote.remove', connId, [d]);
     assert.equal(await c.call('remote.readFile', connId, file), 'Zażółć gęślą jaźń\n');
     await assert.rejects(c.call('remote.touch', connId, file));
     await c.call('remote.remove', connId, [file]);
@@ -95,6 +107,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     const remoteOps: Array<Promise<unknown>> = [
       c.call('remote.home', connId),
       c.call('remote.list', connId, '/'),
+      c.call('remote.listPacked', connId, '/'),
       c.call('remote.readFile', connId, '/etc/hostname'),
       c.call('remote.writeFile', connId, '/tmp/x', 'x'),
       c.call('remote.stat', connId, '/'),
@@ -526,5 +539,49 @@ describe('the terminal on its own', { skip: env ? false : NO_SSHD, timeout: 60_0
     c.send('ssh.write', connId, 'echo "still-$((2*3))"\r');
     await c.waitFor('terminal.data', () => output(connId).includes('still-6'));
     await c.call('ssh.disconnect', connId);
+  });
+});
+
+describe('the built back end copies on a transfer thread', { skip: env ? false : NO_SSHD }, () => {
+  /** The back end's established TCP connections to the test server. */
+  const sshSockets = (pid: number): number =>
+    execFileSync('ss', ['-tnpH', 'state', 'established', `( dport = :${env!.port} )`], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes(`pid=${pid},`)).length;
+
+  test('an upload and a download go over a second login of the same process, which ends with the tab', async () => {
+    const app = await startApp({ built: true });
+    const dir = mkdtempSync(join(tmpdir(), 'pelicar-built-'));
+    try {
+      const c = await app.login();
+      trustTestHost(app.profile, env!);
+      const s = await c.call('sessions.save', { name: 'wątek', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const connId = randomUUID();
+      await c.call('ssh.connect', { connId, sessionId: s.id });
+      const home = await c.call('remote.home', connId);
+      const pid = app.child.pid!;
+      assert.equal(sshSockets(pid), 1);
+      const name = `wątek-${randomUUID().slice(0, 8)}.bin`;
+      const data = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+      writeFileSync(join(dir, name), data);
+      const up = await c.call('transfer.start', connId, { direction: 'upload', sources: [join(dir, name)], dstDir: home });
+      const done = await c.waitFor('transfer.progress', (p) => p.id === up && ['done', 'error', 'cancelled'].includes(p.status));
+      assert.equal(done.status, 'done', done.error ?? '');
+      // The thread keeps its login between jobs: the process holds two connections now.
+      assert.equal(sshSockets(pid), 2);
+      mkdirSync(join(dir, 'z powrotem'));
+      const down = await c.call('transfer.start', connId, { direction: 'download', sources: [`${home}/${name}`], dstDir: join(dir, 'z powrotem') });
+      const back = await c.waitFor('transfer.progress', (p) => p.id === down && ['done', 'error', 'cancelled'].includes(p.status));
+      assert.equal(back.status, 'done', back.error ?? '');
+      assert.deepEqual(readFileSync(join(dir, 'z powrotem', name)), data);
+      await c.call('remote.remove', connId, [`${home}/${name}`]);
+      await c.call('ssh.disconnect', connId);
+      const end = Date.now() + 10_000;
+      while (sshSockets(pid) > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(sshSockets(pid), 0, 'the thread\'s login ended with the connection');
+    } finally {
+      await app.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -165,6 +165,26 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     }
   });
 
+  test('a folder read in many answers: every name once, in order; a failed answer before the end fails it', async () => {
+    const names = Array.from({ length: 250 }, (_, i) => `f${String(i).padStart(3, '0')}`);
+    const files: Record<string, { type: 'file' | 'dir'; mode: number }> = { '/d': { type: 'dir', mode: 0o755 } };
+    for (const n of names) files[`/d/${n}`] = { type: 'file', mode: 0o644 };
+    const cases: Array<[string, FaultServerOptions, string[] | { message: string; code: number }]> = [
+      ['answers of 7, end told by "end of file"', { readdirBatch: 7 }, names],
+      ['answers of 7, reads past the end refused', { readdirBatch: 7, readdirAfterEnd: 4 }, names],
+      ['the second answer refused', { readdirBatch: 7, readdirFault: { at: 1, status: 3 } }, { message: 'Brak uprawnień: /d', code: 3 }],
+      ['the twentieth answer refused', { readdirBatch: 7, readdirFault: { at: 19, status: 4 } }, { message: 'Operacja nie powiodła się: /d', code: 4 }],
+    ];
+    for (const [what, opts, want] of cases) {
+      const { c } = await loggedIn({ files, ...opts });
+      if (Array.isArray(want)) assert.deepEqual((await c.list('/d')).map((e) => e.name), want, what);
+      else await assert.rejects(c.list('/d'), want, what);
+      // The session goes on serving after a listing, whichever way it ended.
+      assert.equal((await c.stat('/d/f000')).isDir, false, what);
+      c.close();
+    }
+  });
+
   test('the handshake time-out counts the server, never the user answering', async (t) => {
     // A server that accepts the connection and then says nothing.
     const sockets = new Set<Socket>();

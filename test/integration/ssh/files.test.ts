@@ -89,6 +89,19 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       assert.equal((await c.list(`${d}/`)).find((e) => e.name === 'sub')!.path, `${d}/sub`);
     });
 
+    test('a folder larger than the reads kept in flight lists every entry once', async () => {
+      // The server answers about 100 names per read, so this takes far more reads than go out at once.
+      const d = fresh();
+      const names = Array.from({ length: 2500 }, (_, i) => `n${i}`);
+      for (const n of names) writeFileSync(join(d, n), '');
+      symlinkSync('n7', join(d, 'link'));
+      const entries = await c.list(d);
+      assert.deepEqual(entries.map((e) => e.name).sort(), [...names, 'link'].sort());
+      assert.deepEqual([entries.find((e) => e.name === 'link')!.isLink, entries.find((e) => e.name === 'n42')!.path], [true, `${d}/n42`]);
+      // The folder's handle was closed without being waited for; the session serves on.
+      assert.equal((await c.stat(d)).isDir, true);
+    });
+
     test('stat follows links; failures name the path', async () => {
       const d = fresh();
       writeAsUser(env!.users.bash, join(d, 'f'), 'abc');

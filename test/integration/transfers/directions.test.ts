@@ -207,7 +207,7 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     assert.equal(readFileSync(join(dst, 'run.sh'), 'utf8'), '#!/bin/sh\necho ok\n');
   });
 
-  test('files at once: as many as there are up to four, up to thirty-two while they are small', async () => {
+  test('files at once: as many as there are up to four, up to sixty-four while they are small', async () => {
     const large = SMALL_FILE + 1;
     const cases: Array<[number, number, number]> = [
       [3, 10, 3],

@@ -13,10 +13,15 @@ import type { StreamOptions } from '../stream';
 import { keepWindowOpen } from '../tuning';
 import type { TransferConnection } from '../types';
 
-/** Bytes per chunk: one SFTP read request. */
+/** Bytes per chunk, the unit handed over and granted. */
 export const READ_CHUNK = 256 * 1024;
-/** Chunks read ahead of the destination's writes, per file. */
-export const READ_AHEAD = 8;
+/**
+ * A chunk travels as requests of this size, all at once: the SSH library sends a larger one
+ * in two parts, the second only after the first is answered, which halves the speed.
+ */
+export const PIECE = 32 * 1024;
+/** Chunks read ahead of the destination's writes, per file: 8 MiB (measured against 2 and 4 MiB). */
+export const READ_AHEAD = 32;
 export const READER_GONE = 'Wątek kopiowania źródła przestał działać';
 
 type ToReader = { t: 'open'; rid: number; path: string } | { t: 'credit'; rid: number; chunks: number } | { t: 'close'; rid: number };
@@ -75,28 +80,43 @@ export function serveReads(port: MessagePort, conn: TransferConnection): void {
       const pos = f.nextPos;
       f.nextPos += READ_CHUNK;
       // A buffer of its own: its memory moves to the other thread.
-      const buf = Buffer.allocUnsafeSlow(READ_CHUNK);
-      readChunk(rid, f, s, buf, pos, 0);
+      readChunk(rid, f, s, Buffer.allocUnsafeSlow(READ_CHUNK), pos);
     }
     if (!f.closed && f.inFlight === 0 && f.nextPos >= f.end) post({ t: 'end', rid, size: f.end });
   }
 
-  function readChunk(rid: number, f: Reading, s: SFTPWrapper, buf: Buffer, pos: number, got: number): void {
-    const ended = endedReason(s, undefined);
-    if (ended) return fail(rid, f, ended);
-    s.read(f.handle!, buf, got, buf.length - got, pos + got, (err, nb) => {
-      if (f.closed) return;
-      if (err) return fail(rid, f, err);
-      keepWindowOpen(s);
-      // A short answer is not yet the end: ask for the rest until the server says so.
-      if (nb > 0 && got + nb < buf.length) return readChunk(rid, f, s, buf, pos, got + nb);
-      const len = got + nb;
-      if (len < buf.length) f.end = Math.min(f.end, pos + len);
-      f.inFlight--;
-      if (len > 0) post({ t: 'chunk', rid, pos, data: buf.buffer as ArrayBuffer, len }, [buf.buffer as ArrayBuffer]);
-      else f.credit++;
-      pump(rid, f, s);
-    });
+  /** Reads the chunk at `pos` as pieces at once; it is done when every piece is full or at the end of the file. */
+  function readChunk(rid: number, f: Reading, s: SFTPWrapper, buf: Buffer, pos: number): void {
+    const pieces = Math.ceil(buf.length / PIECE);
+    const got = new Array<number>(pieces).fill(0);
+    let open = pieces;
+    const piece = (i: number): void => {
+      const ended = endedReason(s, undefined);
+      if (ended) return fail(rid, f, ended);
+      const start = i * PIECE + got[i];
+      const want = Math.min(PIECE, buf.length - i * PIECE) - got[i];
+      s.read(f.handle!, buf, start, want, pos + start, (err, nb) => {
+        if (f.closed) return;
+        if (err) return fail(rid, f, err);
+        keepWindowOpen(s);
+        got[i] += nb;
+        // A short answer is not yet the end: ask for the rest until the server says so.
+        if (nb > 0 && nb < want) return piece(i);
+        if (--open > 0) return;
+        // The chunk holds the pieces up to the first that stopped short.
+        let len = 0;
+        for (let k = 0; k < pieces; k++) {
+          len += got[k];
+          if (got[k] < Math.min(PIECE, buf.length - k * PIECE)) break;
+        }
+        if (len < buf.length) f.end = Math.min(f.end, pos + len);
+        f.inFlight--;
+        if (len > 0) post({ t: 'chunk', rid, pos, data: buf.buffer as ArrayBuffer, len }, [buf.buffer as ArrayBuffer]);
+        else f.credit++;
+        pump(rid, f, s);
+      });
+    };
+    for (let i = 0; i < pieces; i++) piece(i);
   }
 
   port.on('message', (m: ToReader) => {
@@ -273,18 +293,23 @@ export async function streamFromReader(
       };
       onChunk = (pos, data) => {
         if (failed) return;
-        const ended = endedReason(dst, signal);
-        if (ended) return fail(ended, dstPath);
-        writes++;
-        dst.write(target.handle, data, 0, data.length, pos, (err) => {
-          writes--;
-          if (failed) return;
-          if (err) return fail(err, dstPath);
-          written += data.length;
-          onMoved(written);
-          reader.credit(rid, 1);
-          finishIfDone();
-        });
+        let open = Math.ceil(data.length / PIECE);
+        for (let off = 0; off < data.length; off += PIECE) {
+          const ended = endedReason(dst, signal);
+          if (ended) return fail(ended, dstPath);
+          const len = Math.min(PIECE, data.length - off);
+          writes++;
+          dst.write(target.handle, data, off, len, pos + off, (err) => {
+            writes--;
+            if (failed) return;
+            if (err) return fail(err, dstPath);
+            written += len;
+            onMoved(written);
+            if (--open > 0) return;
+            reader.credit(rid, 1);
+            finishIfDone();
+          });
+        }
       };
       reader.credit(rid, READ_AHEAD);
     });

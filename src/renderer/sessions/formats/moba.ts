@@ -43,6 +43,8 @@ export const MOBA_TOKENS: Readonly<Record<string, string>> = Object.freeze({ PIP
 const TOKEN = /__([A-Z0-9]+)__/g;
 
 export function decodeMobaTokens(s: string): string {
+  // Most fields hold no token at all; a file has tens of thousands of them.
+  if (!s.includes('__')) return s;
   return s.replace(TOKEN, (whole, word: string) => MOBA_TOKENS[word] ?? whole);
 }
 
