@@ -3,7 +3,8 @@
 // the same run, with and without a pseudo-terminal (the tab's shell has one, and the server's
 // terminal layer is slower than a pipe); the time from a keystroke to its echo drawn in the
 // widget; and how long a flood goes on after Ctrl+C (output already on its way, bounded by
-// the flow control).
+// the flow control). The window is driven over a bare DevTools pipe, as the application's own
+// shell drives it (bench/lib/bare-page.ts).
 // RUNS and KEYS in the environment change the number of tries. PELICAR_BENCH_PROFILE=<folder>
 // writes CPU profiles there: the back end's (--cpu-prof) and the page's during the first run's
 // `cat` (page-ours) and its local feed (page-local).
@@ -215,6 +216,11 @@ const pt = median(ttyPeers);
 const sorted = [...echo].sort((a, b) => a - b);
 console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 0,9 × xterm.js zasilanego lokalnie`);
 console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)], ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
+// Per run: our flood beside the server's own pseudo-terminal in the same run, which bounds it
+// from above (the local feed has all the text in memory already).
+console.log('Przebiegi, MB/s');
+console.log(markdownTable(['#', 'Pelicar', 'lokalnie', 'ssh -tt', 'Pelicar / lokalnie', 'Pelicar / ssh -tt'],
+  ours.map((x, i) => [i + 1, mbps(SIZE, x), mbps(SIZE, locals[i]), mbps(SIZE, ttyPeers[i]), locals[i] / x, ttyPeers[i] / x])));
 console.log(`Klawisz → echo w widżecie (${KEYS} prób), ms; cel < 15`);
 console.log(markdownTable(['mediana', 'p90', 'maks.'], [[median(echo), sorted[Math.floor(sorted.length * 0.9)], sorted[sorted.length - 1]]]));
 console.log(`Ctrl+C w trakcie zalewu → znacznik po nim narysowany (${RUNS} prób), ms`);
