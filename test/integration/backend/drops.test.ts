@@ -74,6 +74,21 @@ test('private folder: widened rights narrowed again; a link or another user\'s f
   }
 });
 
+/** Ends every process left in the group and waits until none is. */
+async function endGroup(pgid: number): Promise<void> {
+  const alive = (): boolean => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (alive()) process.kill(-pgid, 'SIGKILL');
+  const end = Date.now() + 30_000;
+  while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
 test('the browser names the local paths of dropped files over its DevTools pipe', { skip: browserMissing(), timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-cdp-'));
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-cdp-profile-'));
@@ -83,7 +98,8 @@ test('the browser names the local paths of dropped files over its DevTools pipe'
   writeFileSync(b, 'b');
   const args = ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', 'about:blank'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(browserEnv()!.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // A group of its own: its helper processes go with it, and the profile is free only then.
+  const child = spawn(browserEnv()!.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
     let targetId = '';
@@ -110,8 +126,8 @@ test('the browser names the local paths of dropped files over its DevTools pipe'
     const exited = new Promise((r) => child.once('exit', r));
     child.kill();
     await exited;
+    await endGroup(child.pid!);
     rmSync(dir, { recursive: true, force: true });
-    // Chromium's helper processes can still be writing its cache just after the main one exits.
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
