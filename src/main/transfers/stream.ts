@@ -6,15 +6,13 @@ import type { SFTPWrapper } from 'ssh2';
 import { openRemoteTarget, type LinkCounts, type RemoteTarget } from '../ssh/replace';
 import { remoteError } from './errors';
 import type { OnMoved } from './fastio';
-import { endedReason, onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
-import { keepWindowOpen } from './tuning';
+import { readChunk, writeChunk } from './pieces';
+import { onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
 
 /** Read size of the source. */
 export const STREAM_READ_SIZE = 256 * 1024;
 /** Chunks read ahead or being written at once: 1 MiB per file; more stalls on the servers' 2 MiB windows. */
 export const STREAM_CHUNKS = 4;
-/** Request size within a chunk. */
-export const STREAM_PIECE = 32 * 1024;
 
 interface Chunk {
   pos: number;
@@ -84,58 +82,37 @@ export async function streamFile(
         reject(remoteError(e, path));
       }
 
-      // A chunk goes as 32 KiB requests at once: the SSH library sends a larger request in two
-      // turns, the second only once the first is answered.
       function readInto(c: Chunk): void {
-        const pieces = Math.ceil(c.buf.length / STREAM_PIECE);
-        const got = new Array<number>(pieces).fill(0);
-        let open = pieces;
-        const piece = (i: number): void => {
-          const ended = endedReason(src, signal);
-          if (ended) return fail(ended, srcPath);
-          const start = i * STREAM_PIECE + got[i];
-          const want = Math.min(STREAM_PIECE, c.buf.length - i * STREAM_PIECE) - got[i];
-          reads++;
-          src.read(rh, c.buf, start, want, c.pos + start, (err, nb) => {
-            reads--;
-            if (failed) return;
-            if (err) return fail(err, srcPath);
-            keepWindowOpen(src);
-            got[i] += nb;
+        reads++;
+        readChunk(src, rh, c.buf, c.pos, signal, {
+          over: () => failed,
+          fail: (e) => fail(e, srcPath),
+          got(nb) {
             read += nb;
             onMoved(read);
-            // A short answer is not yet the end: ask for the rest until the server says so.
-            if (nb > 0 && nb < want) return piece(i);
-            if (--open > 0) return;
-            // The chunk holds the pieces up to the first that stopped short.
-            for (let k = 0; k < pieces; k++) {
-              c.got += got[k];
-              if (got[k] < Math.min(STREAM_PIECE, c.buf.length - k * STREAM_PIECE)) break;
-            }
-            if (c.got < c.buf.length) end = Math.min(end, c.pos + c.got);
+          },
+          done(len) {
+            reads--;
+            c.got = len;
+            if (len < c.buf.length) end = Math.min(end, c.pos + len);
             c.done = true;
             pump();
-          });
-        };
-        for (let i = 0; i < pieces; i++) piece(i);
+          },
+        });
       }
 
       function writeOut(c: Chunk): void {
-        let open = Math.ceil(c.got / STREAM_PIECE);
-        for (let off = 0; off < c.got; off += STREAM_PIECE) {
-          const ended = endedReason(dst, signal);
-          if (ended) return fail(ended, dstPath);
-          writes++;
-          dst.write(wh, c.buf, off, Math.min(STREAM_PIECE, c.got - off), c.pos + off, (err) => {
+        writes++;
+        writeChunk(dst, wh, c.buf, c.got, c.pos, signal, {
+          over: () => failed,
+          fail: (e) => fail(e, dstPath),
+          done() {
             writes--;
-            if (failed) return;
-            if (err) return fail(err, dstPath);
-            if (--open > 0) return;
             chunks.splice(chunks.indexOf(c), 1);
             if (c.buf.length === STREAM_READ_SIZE) spare.push(c.buf);
             pump();
-          });
-        }
+          },
+        });
       }
 
       function pump(): void {

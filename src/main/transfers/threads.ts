@@ -37,7 +37,8 @@ function startThread(): Worker {
 class TransferThread {
   private readonly worker: Worker;
   private readonly logins = new Map<string, Promise<void>>();
-  private readonly waiting = new Map<string, Array<(error: string | null) => void>>();
+  /** The answer each login waits for; a login is asked once (see `logins`). */
+  private readonly waiting = new Map<string, (error: string | null) => void>();
   private readonly running = new Map<string, { last: TransferProgress; done: () => void }>();
   private stopped = false;
   /** Ports on which it serves a source's reads to another thread. */
@@ -69,7 +70,7 @@ class TransferThread {
     }
     this.serving++;
     this.busy();
-    this.worker.postMessage({ type: 'serve', connId, port } satisfies ToThread, [port]);
+    this.post({ type: 'serve', connId, port }, [port]);
     let released = false;
     return () => {
       if (released) return;
@@ -87,15 +88,12 @@ class TransferThread {
   /** Logs the thread in to `connId` (once; again after a failure). Rejects with the login's error. */
   login(connId: string, login: ReplayLogin): Promise<void> {
     // A job is on its way: the idle end must not come between its login and its start.
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    this.clearIdle();
     let p = this.logins.get(connId);
     if (p) return p;
     p = new Promise<void>((resolve, reject) => {
       if (this.stopped) return reject(new Error(THREAD_STOPPED));
-      const list = this.waiting.get(connId) ?? [];
-      list.push((error) => (error === null ? resolve() : reject(new Error(error))));
-      this.waiting.set(connId, list);
+      this.waiting.set(connId, (error) => (error === null ? resolve() : reject(new Error(error))));
       this.post({ type: 'login', connId, login });
     });
     this.logins.set(connId, p);
@@ -115,8 +113,7 @@ class TransferThread {
       }
       this.running.set(req.id, { last, done });
       this.busy();
-      if (srcPort) this.worker.postMessage({ type: 'start', connId, srcConnId, req, srcPort } satisfies ToThread, [srcPort]);
-      else this.post({ type: 'start', connId, srcConnId, req });
+      this.post({ type: 'start', connId, srcConnId, req, srcPort }, srcPort ? [srcPort] : []);
     });
   }
 
@@ -145,9 +142,9 @@ class TransferThread {
   private receive(m: FromThread): void {
     switch (m.type) {
       case 'login': {
-        const list = this.waiting.get(m.connId) ?? [];
+        const answer = this.waiting.get(m.connId);
         this.waiting.delete(m.connId);
-        for (const w of list) w(m.error);
+        answer?.(m.error);
         return;
       }
       case 'progress': {
@@ -166,9 +163,13 @@ class TransferThread {
     }
   }
 
-  private busy(): void {
+  private clearIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+  }
+
+  private busy(): void {
+    this.clearIdle();
     this.worker.ref();
   }
 
@@ -177,7 +178,7 @@ class TransferThread {
     this.worker.unref();
     this.retireIfIdle();
     if (this.stopped) return;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.clearIdle();
     this.idleTimer = setTimeout(() => this.stop(null), THREAD_IDLE_MS);
     this.idleTimer.unref();
   }
@@ -186,15 +187,15 @@ class TransferThread {
     if (this.retiring && this.running.size === 0 && this.serving === 0) this.stop(null);
   }
 
-  private post(m: ToThread): void {
-    this.worker.postMessage(m);
+  private post(m: ToThread, transfer: MessagePort[] = []): void {
+    this.worker.postMessage(m, transfer);
   }
 
   private stop(reason: string | null): void {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    for (const list of this.waiting.values()) for (const w of list) w(reason ?? THREAD_STOPPED);
+    this.clearIdle();
+    for (const answer of this.waiting.values()) answer(reason ?? THREAD_STOPPED);
     this.waiting.clear();
     for (const job of this.running.values()) {
       // A job whose thread died gets its end from here; the window would wait for it forever.

@@ -8,18 +8,13 @@ import { SshError } from '../../ssh/errors';
 import { openRemoteTarget, type RemoteTarget } from '../../ssh/replace';
 import { remoteError } from '../errors';
 import type { OnMoved } from '../fastio';
-import { endSession, endedReason, onSessionEnd, sftpCallUntil } from '../sftpCall';
-import type { StreamOptions } from '../stream';
-import { keepWindowOpen } from '../tuning';
+import { readChunk, writeChunk } from '../pieces';
+import { endSession, onSessionEnd, sftpCallUntil } from '../sftpCall';
+import { STREAM_READ_SIZE, type StreamOptions } from '../stream';
 import type { TransferConnection } from '../types';
 
-/** Bytes per chunk, the unit handed over and granted. */
-export const READ_CHUNK = 256 * 1024;
-/**
- * A chunk travels as requests of this size, all at once: the SSH library sends a larger one
- * in two parts, the second only after the first is answered, which halves the speed.
- */
-export const PIECE = 32 * 1024;
+/** Bytes per chunk, the unit handed over and granted; each travels as 32 KiB requests (../pieces.ts). */
+export const READ_CHUNK = STREAM_READ_SIZE;
 /** Chunks read ahead of the destination's writes, per file: 8 MiB (measured against 2 and 4 MiB). */
 export const READ_AHEAD = 32;
 export const READER_GONE = 'Wątek kopiowania źródła przestał działać';
@@ -80,43 +75,24 @@ export function serveReads(port: MessagePort, conn: TransferConnection): void {
       const pos = f.nextPos;
       f.nextPos += READ_CHUNK;
       // A buffer of its own: its memory moves to the other thread.
-      readChunk(rid, f, s, Buffer.allocUnsafeSlow(READ_CHUNK), pos);
+      readInto(rid, f, s, Buffer.allocUnsafeSlow(READ_CHUNK), pos);
     }
     if (!f.closed && f.inFlight === 0 && f.nextPos >= f.end) post({ t: 'end', rid, size: f.end });
   }
 
   /** Reads the chunk at `pos` as pieces at once; it is done when every piece is full or at the end of the file. */
-  function readChunk(rid: number, f: Reading, s: SFTPWrapper, buf: Buffer, pos: number): void {
-    const pieces = Math.ceil(buf.length / PIECE);
-    const got = new Array<number>(pieces).fill(0);
-    let open = pieces;
-    const piece = (i: number): void => {
-      const ended = endedReason(s, undefined);
-      if (ended) return fail(rid, f, ended);
-      const start = i * PIECE + got[i];
-      const want = Math.min(PIECE, buf.length - i * PIECE) - got[i];
-      s.read(f.handle!, buf, start, want, pos + start, (err, nb) => {
-        if (f.closed) return;
-        if (err) return fail(rid, f, err);
-        keepWindowOpen(s);
-        got[i] += nb;
-        // A short answer is not yet the end: ask for the rest until the server says so.
-        if (nb > 0 && nb < want) return piece(i);
-        if (--open > 0) return;
-        // The chunk holds the pieces up to the first that stopped short.
-        let len = 0;
-        for (let k = 0; k < pieces; k++) {
-          len += got[k];
-          if (got[k] < Math.min(PIECE, buf.length - k * PIECE)) break;
-        }
+  function readInto(rid: number, f: Reading, s: SFTPWrapper, buf: Buffer, pos: number): void {
+    readChunk(s, f.handle!, buf, pos, undefined, {
+      over: () => f.closed,
+      fail: (e) => fail(rid, f, e),
+      done(len) {
         if (len < buf.length) f.end = Math.min(f.end, pos + len);
         f.inFlight--;
         if (len > 0) post({ t: 'chunk', rid, pos, data: buf.buffer as ArrayBuffer, len }, [buf.buffer as ArrayBuffer]);
         else f.credit++;
         pump(rid, f, s);
-      });
-    };
-    for (let i = 0; i < pieces; i++) piece(i);
+      },
+    });
   }
 
   port.on('message', (m: ToReader) => {
@@ -293,23 +269,20 @@ export async function streamFromReader(
       };
       onChunk = (pos, data) => {
         if (failed) return;
-        let open = Math.ceil(data.length / PIECE);
-        for (let off = 0; off < data.length; off += PIECE) {
-          const ended = endedReason(dst, signal);
-          if (ended) return fail(ended, dstPath);
-          const len = Math.min(PIECE, data.length - off);
-          writes++;
-          dst.write(target.handle, data, off, len, pos + off, (err) => {
-            writes--;
-            if (failed) return;
-            if (err) return fail(err, dstPath);
-            written += len;
+        writes++;
+        writeChunk(dst, target.handle, data, data.length, pos, signal, {
+          over: () => failed,
+          fail: (e) => fail(e, dstPath),
+          wrote(n) {
+            written += n;
             onMoved(written);
-            if (--open > 0) return;
+          },
+          done() {
+            writes--;
             reader.credit(rid, 1);
             finishIfDone();
-          });
-        }
+          },
+        });
       };
       reader.credit(rid, READ_AHEAD);
     });
