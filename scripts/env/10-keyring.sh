@@ -6,7 +6,8 @@ set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 . "$here/../lib/apt.sh"
 
-env_dir="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
+. "$here/../lib/envid.sh"
+env_dir="$TE"
 dir="$env_dir/keyring"
 exports="$env_dir/keyring.exports"
 bus_sock="$dir/bus"

@@ -6,20 +6,20 @@
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 . "$here/../lib/apt.sh"
+. "$here/../lib/envid.sh"
 
-TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
 D="$TE/sshd"
 JSON="$TE/sshd.json"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 PASSPHRASE="${PELICAR_TEST_PASSPHRASE:-pelicar-passphrase}"
-USERS=(pt-pass pt-key pt-kbd pt-sftp pt-bash pt-zsh pt-fish pt-dash pt-tcsh pt-limit pt-nosftp)
-# pt-limit may have only this many sessions (channels) open at once on one connection.
+USERS=("$PT-pass" "$PT-key" "$PT-kbd" "$PT-sftp" "$PT-bash" "$PT-zsh" "$PT-fish" "$PT-dash" "$PT-tcsh" "$PT-limit" "$PT-nosftp")
+# $PT-limit may have only this many sessions (channels) open at once on one connection.
 LIMIT_SESSIONS=3
 # sshd takes its PAM service name from its program name: a link of our own gets its own
 # PAM stack (no login-uid module, which fails in containers; no 2 s delay after a wrong password).
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
 PAM_SERVICE=/etc/pam.d/pelicar-test-sshd
-# The forced command of pt-nosftp: commands and the login shell as usual, but an SFTP request
+# The forced command of $PT-nosftp: commands and the login shell as usual, but an SFTP request
 # gets an interactive shell that never answers (a common misconfigured server).
 SHELL_ONLY="$TE/sshd-shell-only.sh"
 
@@ -43,10 +43,10 @@ free_port() {
 
 shell_of() {
   case "$1" in
-    pt-zsh) command -v zsh ;;
-    pt-fish) command -v fish ;;
-    pt-dash) command -v dash ;;
-    pt-tcsh) command -v tcsh ;;
+    "$PT-zsh") command -v zsh ;;
+    "$PT-fish") command -v fish ;;
+    "$PT-dash") command -v dash ;;
+    "$PT-tcsh") command -v tcsh ;;
     *) echo /bin/bash ;;
   esac
 }
@@ -64,8 +64,8 @@ make_user() {
   home="$(getent passwd "$u" | cut -d: -f6)"
   # A plain prompt in every shell: zsh would otherwise start its new-user wizard, fish its greeting.
   case "$u" in
-    pt-zsh) printf '%s\n' "PROMPT='%n@%m:%~%# '" >"$home/.zshrc" ;;
-    pt-fish)
+    "$PT-zsh") printf '%s\n' "PROMPT='%n@%m:%~%# '" >"$home/.zshrc" ;;
+    "$PT-fish")
       mkdir -p "$home/.config/fish"
       printf '%s\n' 'set -g fish_greeting ""' >"$home/.config/fish/config.fish" ;;
   esac
@@ -87,7 +87,7 @@ UsePAM yes
 KbdInteractiveAuthentication yes
 PasswordAuthentication yes
 PubkeyAuthentication yes
-# Keys of this environment only: another environment on the same machine shares the accounts.
+# Keys of this environment only.
 # sshd reads the file as the user, so it lies outside the private folder.
 AuthorizedKeysFile $TE/sshd-authorized_keys
 StrictModes no
@@ -100,27 +100,27 @@ PrintLastLog no
 Subsystem sftp internal-sftp
 AllowUsers ${USERS[*]}
 
-Match User pt-pass
+Match User $PT-pass
   AuthenticationMethods password
-Match User pt-key
+Match User $PT-key
   AuthenticationMethods publickey
-Match User pt-kbd
+Match User $PT-kbd
   AuthenticationMethods keyboard-interactive
-Match User pt-sftp
+Match User $PT-sftp
   AuthenticationMethods publickey password keyboard-interactive
   ForceCommand internal-sftp
   PermitTTY no
   AllowTcpForwarding no
-Match User pt-bash,pt-zsh,pt-fish,pt-dash,pt-tcsh
+Match User $PT-bash,$PT-zsh,$PT-fish,$PT-dash,$PT-tcsh
   AuthenticationMethods publickey password keyboard-interactive
-Match User pt-limit
+Match User $PT-limit
   AuthenticationMethods publickey password
   MaxSessions $LIMIT_SESSIONS
-Match User pt-nosftp
+Match User $PT-nosftp
   AuthenticationMethods publickey password keyboard-interactive
   ForceCommand $SHELL_ONLY
-# Debian's default for every account but pt-nosftp, which stands for a server that refuses them.
-Match User pt-pass,pt-key,pt-kbd,pt-sftp,pt-bash,pt-zsh,pt-fish,pt-dash,pt-tcsh,pt-limit
+# Debian's default for every account but $PT-nosftp, which stands for a server that refuses them.
+Match User $PT-pass,$PT-key,$PT-kbd,$PT-sftp,$PT-bash,$PT-zsh,$PT-fish,$PT-dash,$PT-tcsh,$PT-limit
   AcceptEnv LANG LC_*
 EOF
 }
@@ -166,7 +166,7 @@ write_json() {
   "port": $port,
   "hostKeyFingerprints": ["$fp"],
   "password": "$PASSWORD",
-  "users": { "password": "pt-pass", "key": "pt-key", "kbd": "pt-kbd", "sftp": "pt-sftp", "bash": "pt-bash", "zsh": "pt-zsh", "fish": "pt-fish", "dash": "pt-dash", "tcsh": "pt-tcsh", "limited": "pt-limit", "nosftp": "pt-nosftp" },
+  "users": { "password": "$PT-pass", "key": "$PT-key", "kbd": "$PT-kbd", "sftp": "$PT-sftp", "bash": "$PT-bash", "zsh": "$PT-zsh", "fish": "$PT-fish", "dash": "$PT-dash", "tcsh": "$PT-tcsh", "limited": "$PT-limit", "nosftp": "$PT-nosftp" },
   "limitedSessions": $LIMIT_SESSIONS,
   "keys": { "plain": "$D/keys/id_plain", "encrypted": "$D/keys/id_encrypted", "passphrase": "$PASSPHRASE", "agent": "$D/keys/id_agent" },
   "agentSocket": "$TE/agent.sock",
@@ -252,6 +252,7 @@ up() {
 down() {
   stop
   rm -f "$JSON"
+  remove_accounts "${USERS[@]}"
 }
 
 case "${1:-}" in

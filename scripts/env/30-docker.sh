@@ -10,8 +10,8 @@
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 . "$here/../lib/apt.sh"
+. "$here/../lib/envid.sh"
 
-TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
 D="$TE/docker"
 SOCK="$D/docker.sock"
 PIDF="$D/dockerd.pid"
@@ -19,14 +19,14 @@ REG_PIDF="$D/registry.pid"
 JSON="$TE/docker.json"
 SSHD_JSON="$TE/sshd.json"
 IMAGE=pelicar-busybox:latest
-USER_DOCKER=pt-docker
-# Docker-group accounts with the other login shells (pt-docker's is bash).
-SHELL_USERS=(pt-docker-zsh pt-docker-fish pt-docker-dash pt-docker-tcsh)
+USER_DOCKER="$PT-docker"
+# Docker-group accounts with the other login shells ($USER_DOCKER's is bash).
+SHELL_USERS=("$PT-docker-zsh" "$PT-docker-fish" "$PT-docker-dash" "$PT-docker-tcsh")
 # An account whose PATH has the usual tools but no docker client.
-USER_NODOCKER=pt-nodocker
+USER_NODOCKER="$PT-nodocker"
 # An account outside the docker group that may run docker through sudo without a password.
-USER_SUDO=pt-dockersudo
-SUDOERS=/etc/sudoers.d/pelicar-test-docker
+USER_SUDO="$PT-dockersudo"
+SUDOERS="/etc/sudoers.d/pelicar-test-docker-$TAG"
 PASSWORD="${PELICAR_TEST_PASSWORD:-pelicar-test}"
 # The Debian client; /usr/local/bin may hold another one.
 DOCKER=/usr/bin/docker
@@ -148,7 +148,7 @@ make_accounts() {
   usermod -aG docker "$USER_DOCKER"
   local u
   for u in "${SHELL_USERS[@]}"; do
-    make_user "$u" "$(command -v "${u#pt-docker-}")"
+    make_user "$u" "$(command -v "${u#"$PT"-docker-}")"
     usermod -aG docker "$u"
   done
   make_user "$USER_NODOCKER"
@@ -216,7 +216,7 @@ up() {
 {
   "socket": "$SOCK",
   "user": "$USER_DOCKER",
-  "shellUsers": { "bash": "$USER_DOCKER", "zsh": "pt-docker-zsh", "fish": "pt-docker-fish", "dash": "pt-docker-dash", "tcsh": "pt-docker-tcsh" },
+  "shellUsers": { "bash": "$USER_DOCKER", "zsh": "$PT-docker-zsh", "fish": "$PT-docker-fish", "dash": "$PT-docker-dash", "tcsh": "$PT-docker-tcsh" },
   "nodockerUser": "$USER_NODOCKER",
   "sudoUser": "$USER_SUDO",
   "image": "$IMAGE",
@@ -239,7 +239,8 @@ down() {
   fi
   stop_daemon
   stop_registry
-  rm -f "$JSON" "$TE/docker.exports" "$TE/sshd.d/30-docker.conf"
+  rm -f "$JSON" "$TE/docker.exports" "$TE/sshd.d/30-docker.conf" "$SUDOERS"
+  remove_accounts "$USER_DOCKER" "${SHELL_USERS[@]}" "$USER_NODOCKER" "$USER_SUDO"
 }
 
 case "${1:-}" in

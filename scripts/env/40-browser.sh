@@ -5,7 +5,7 @@
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 . "$here/../lib/apt.sh"
-TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
+. "$here/../lib/envid.sh"
 JSON="$TE/browser.json"
 
 case "${1:-up}" in

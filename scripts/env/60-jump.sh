@@ -10,13 +10,12 @@
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 . "$here/../lib/apt.sh"
+. "$here/../lib/envid.sh"
 
-TE="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
 D="$TE/jump"
 JSON="$TE/jump.json"
 SSHD_LINK=/usr/local/sbin/pelicar-test-sshd
-# Names of our own, from the environment folder: several environments run side by side.
-TAG="$(printf '%s' "$TE" | sha1sum | cut -c1-6)"
+# Names of our own (TAG): several environments run side by side.
 NS_JUMP="pelicar-$TAG-jump"
 NS_TARGET="pelicar-$TAG-target"
 VETH_HOST="pj${TAG}h"
@@ -78,7 +77,7 @@ PrintLastLog no
 AllowTcpForwarding yes
 LogLevel VERBOSE
 Subsystem sftp internal-sftp
-AllowUsers pt-bash pt-pass pt-key
+AllowUsers $PT-bash $PT-pass $PT-key
 EOF
 }
 

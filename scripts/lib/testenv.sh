@@ -1,7 +1,8 @@
 # Sourced by the test and benchmark commands: brings up every scripts/env/*.sh, takes the
 # NAME=value lines they leave in $PELICAR_TESTENV/*.exports, and takes them down at exit
 # (unless PELICAR_KEEP_ENV=1, which keeps the servers for the next run).
-export PELICAR_TESTENV="${PELICAR_TESTENV:-/tmp/pelicar-testenv}"
+. scripts/lib/envid.sh
+export PELICAR_TESTENV="$TE"
 mkdir -p "$PELICAR_TESTENV"
 testenv_scripts=(scripts/env/*.sh)
 

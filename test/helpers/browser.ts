@@ -2,6 +2,7 @@
 // driven by playwright-core. Never downloads a browser.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { testEnvDir } from './sshd';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export interface BrowserEnv {
@@ -10,7 +11,7 @@ export interface BrowserEnv {
 
 /** The browser of the test environment, or null (the caller fails under CI, else skips). */
 export function browserEnv(): BrowserEnv | null {
-  const file = join(process.env.PELICAR_TESTENV ?? '/tmp/pelicar-testenv', 'browser.json');
+  const file = join(testEnvDir(), 'browser.json');
   if (existsSync(file)) {
     const env = JSON.parse(readFileSync(file, 'utf8')) as BrowserEnv;
     if (existsSync(env.executablePath)) return env;

@@ -1,9 +1,10 @@
 // The test OpenSSH server started by scripts/env/20-sshd.sh, and small helpers around it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 
 /** `limited`: an account that may have only `limitedSessions` sessions open on one connection. */
 export type TestUserRole = 'password' | 'key' | 'kbd' | 'sftp' | 'bash' | 'zsh' | 'fish' | 'dash' | 'tcsh' | 'limited' | 'nosftp';
@@ -26,8 +27,14 @@ export interface SshTestEnv {
   sshdConfig: string;
 }
 
+/**
+ * The test environment's folder: PELICAR_TESTENV, else the one scripts/lib/envid.sh names
+ * after this checkout (each checkout has an environment of its own).
+ */
 export function testEnvDir(): string {
-  return process.env.PELICAR_TESTENV || '/tmp/pelicar-testenv';
+  if (process.env.PELICAR_TESTENV) return process.env.PELICAR_TESTENV;
+  const root = realpathSync(fileURLToPath(new URL('../..', import.meta.url))).replace(/\/$/, '');
+  return `/tmp/pelicar-testenv-${createHash('sha1').update(root).digest('hex').slice(0, 8)}`;
 }
 
 /** Why SSH tests are skipped outside CI when the server is missing. */

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { dockerConfig, sessions } from '../../../src/main/store';
-import { remoteScratch, sshTestEnv, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { remoteScratch, sshTestEnv, testEnvDir, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { connectSdk, inProfile, resultText, tempProfile, type Profile, type SdkServer } from './harness';
 import { freePort } from '../../helpers/docker';
 
@@ -22,7 +22,7 @@ interface DockerEnv {
 }
 
 function dockerEnv(): DockerEnv | null {
-  const file = join(process.env.PELICAR_TESTENV || '/tmp/pelicar-testenv', 'docker.json');
+  const file = join(testEnvDir(), 'docker.json');
   try {
     return JSON.parse(readFileSync(file, 'utf8')) as DockerEnv;
   } catch (e) {

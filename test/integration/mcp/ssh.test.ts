@@ -53,11 +53,11 @@ describe('tools over SSH', { skip }, () => {
   test('list_servers, and no SSH library loaded before a tool needs it', async () => {
     const r = await call(server, 'list_servers', {});
     assert.equal(r.text, [
-      `- Testy/Lokalne/klucz — pt-key@${env!.host}:${env!.port} (auth key, id ${ids.key})`,
-      `- bliźniak — pt-bash@${env!.host}:${env!.port} (auth key, id ${ids.twin})`,
-      `- bez-hasła — pt-pass@${env!.host}:${env!.port} (auth password, id ${ids.nopass})`,
-      `- szyfrowany — pt-key@${env!.host}:${env!.port} (auth key, id ${ids.encrypted})`,
-      `- interaktywny — pt-kbd@${env!.host}:${env!.port} (auth auto, id ${ids.kbd})`,
+      `- Testy/Lokalne/klucz — ${env!.users.key}@${env!.host}:${env!.port} (auth key, id ${ids.key})`,
+      `- bliźniak — ${env!.users.bash}@${env!.host}:${env!.port} (auth key, id ${ids.twin})`,
+      `- bez-hasła — ${env!.users.password}@${env!.host}:${env!.port} (auth password, id ${ids.nopass})`,
+      `- szyfrowany — ${env!.users.key}@${env!.host}:${env!.port} (auth key, id ${ids.encrypted})`,
+      `- interaktywny — ${env!.users.kbd}@${env!.host}:${env!.port} (auth auto, id ${ids.kbd})`,
     ].join('\n'));
     await server.client.listTools();
     assert.equal(existsSync(probe), false, 'ssh2 was loaded before any connection');
@@ -87,7 +87,7 @@ describe('tools over SSH', { skip }, () => {
     assert.equal(a.text, b.text);
     const [c, d] = await Promise.all([
       call(server, 'exec', { server: 'bliźniak', command: where }),
-      call(server, 'exec', { server: 'pt-bash@127.0.0.1', command: where }),
+      call(server, 'exec', { server: `${env!.users.bash}@127.0.0.1`, command: where }),
     ]);
     assert.match(c.text, /^\[kod wyjścia 0\]\n127\.0\.0\.1 \d+ 127\.0\.0\.1 \d+\n$/);
     assert.equal(c.text, d.text);
@@ -234,7 +234,7 @@ describe('tools over SSH', { skip }, () => {
     );
     const stored = JSON.parse(readFileSync(join(profile.dir, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
     assert.match(String(stored.at(-1)!.passwordEnc), /^e:/);
-    assert.deepEqual(await call(server, 'exec', { server: 'hasło', command: 'whoami' }), { text: '[kod wyjścia 0]\npt-pass\n', isError: false });
+    assert.deepEqual(await call(server, 'exec', { server: 'hasło', command: 'whoami' }), { text: `[kod wyjścia 0]\n${env!.users.password}\n`, isError: false });
   });
 });
 

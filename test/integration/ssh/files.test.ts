@@ -259,7 +259,7 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       mkdirSync(join(d, 'target'));
       writeFileSync(join(d, 'target/f'), 'x');
       symlinkSync('target', join(d, 'link'));
-      // pt-bash may delete in its scratch folder (it owns it), but not inside root's "target".
+      // The bash account may delete in its scratch folder (it owns it), but not inside root's "target".
       await c.removeRecursive(join(d, 'link'));
       assert.ok(!existsSync(join(d, 'link')));
       assert.ok(existsSync(join(d, 'target/f')));
