@@ -1,16 +1,17 @@
-// Typed addresses: "user@host:port", "ssh user@host -p 2222", a bare host name.
+// Typed addresses: "user@host:port", "ssh user@host -p 2222", "root@[::1]", a bare host name.
+import { invalidPortMessage, readAddress, type QuickAddress } from '../../shared/address';
 
-export interface QuickAddress {
-  username: string;
-  host: string;
-  port: number;
+export type { QuickAddress };
+
+/** The address, or null when the text is none (or one whose port is outside 1–65535). */
+export function parseQuick(text: string): QuickAddress | null {
+  const r = readAddress(text);
+  return r && 'address' in r ? r.address : null;
 }
 
-const ADDRESS = /^(?:ssh\s+)?(?:([^@\s]+)@)?([^:\s]+)(?::(\d+))?(?:\s+-p\s*(\d+))?$/;
-
-export function parseQuick(text: string): QuickAddress | null {
-  const m = ADDRESS.exec(String(text ?? '').trim());
-  if (!m) return null;
-  const port = m[3] !== undefined ? Number(m[3]) : m[4] !== undefined ? Number(m[4]) : 22;
-  return { username: m[1] ?? '', host: m[2], port };
+/** Why a typed text can't be connected to: the port rule's message, or the address format's. */
+export function quickProblem(text: string): string | null {
+  const r = readAddress(text);
+  if (!r) return 'Nieprawidłowy adres. Użyj formatu użytkownik@host:port';
+  return 'badPort' in r ? invalidPortMessage(r.badPort) : null;
 }

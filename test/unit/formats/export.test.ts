@@ -77,15 +77,16 @@ describe('exportSessions', () => {
     assert.equal(
       exportSessions(list, 'sshconfig', opts),
       [
+        '# pelicar-sessions', '',
         '# web01  (Klienci / Acme Sp. z o.o.)', 'Host web01', '    HostName 10.0.0.5', '    User deploy', '    Port 2222', '    IdentityFile c:\\users\\jan\\.ssh\\id_ed25519', '',
-        '# Baza żółć  (Łódź)', 'Host Baza', '    HostName db.example.com', '    User postgres', '',
+        '# Baza żółć  (Łódź)', 'Host Baza-żółć', '    HostName db.example.com', '    User postgres', '',
         '# gw', 'Host gw', '    HostName gw.example.com', '',
         '# klucz bez auth  (Klienci / Acme Sp. z o.o.)', 'Host klucz-bez-auth', '    HostName k.example.com', '',
         '# web01', 'Host web01-2', '    HostName other', '',
         '# web01-2', 'Host web01-3', '    HostName third', '',
-        '# żółw', 'Host w', '    HostName w.example', '',
-        '# ☃ ★', 'Host ascii.example', '    HostName ascii.example', '',
-        '# ścieżka', 'Host cie-ka', '    HostName h', '    User "jan kowalski"', '    IdentityFile "C:\\Users\\Jan Kowalski\\.ssh\\id"',
+        '# żółw', 'Host żółw', '    HostName w.example', '',
+        '# ☃ ★', 'Host ☃-★', '    HostName ascii.example', '',
+        '# ścieżka', 'Host ścieżka', '    HostName h', '    User "jan kowalski"', '    IdentityFile "C:\\Users\\Jan Kowalski\\.ssh\\id"',
         '',
       ].join('\n'),
     );

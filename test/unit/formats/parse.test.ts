@@ -117,20 +117,23 @@ describe('MobaXterm bookmarks', () => {
 
 describe('ssh config', () => {
   const r = parseSessionsText(fixture('ssh_config'), { home: '/home/jan' });
-  test('reads Host entries with "=" separators, quotes and ~ keys; skips patterns and Match', () => {
+  test('reads Host entries as ssh does: "=" separators, quotes, ~ keys, every name, "Host *" first; Match reported', () => {
     assert.equal(r.format, 'sshconfig');
+    // "Host *" stands first, so its User wins over every later one (ssh -G gives the same).
     assert.deepEqual(r.sessions.map(brief), [
-      '|web01|deploy@10.0.0.5:2222 key key=/home/jan/.ssh/id_ed25519',
-      '|db|postgres@db.internal:5433 key key=/home/jan/.ssh/id_rsa',
-      '|backup|@10.1.1.9:22 auto',
+      '|web01|nikt@10.0.0.5:2222 key key=/home/jan/.ssh/id_ed25519',
+      '|web01.example.com|nikt@10.0.0.5:2222 key key=/home/jan/.ssh/id_ed25519',
+      '|db|nikt@db.internal:5433 key key=/home/jan/.ssh/klucz z spacja',
+      '|backup|nikt@10.1.1.9:22 auto',
     ]);
-    assert.deepEqual(r.skipped, []);
+    assert.deepEqual(r.skipped, [{ name: 'Match host jump exec true', reason: 'blok Match nie został zastosowany', warn: true }]);
   });
 
   const cases: Array<[string, string, string[]]> = [
     ['a Host with only patterns gives nothing', 'Host *\n  User x\nHost !a b?\n  HostName h', []],
-    ['options before any Host are global and ignored', 'User root\nHost a\n  Port 0', ['|a|@a:22 auto']],
+    ['options before any Host apply to every host', 'User root\nHost a\n  Port 2200', ['|a|root@a:2200 auto']],
     ['Match ends the entry', 'Host a\nMatch all\n  HostName other\n  User u', ['|a|@a:22 auto']],
+    ['a port outside 1–65535 refuses only its session', 'Host a\n  Port 0\nHost b\n  Port 99999\nHost c\n  Port 2222', ['|c|@c:2222 auto']],
     ['"~" without a slash stays', 'Host a\n IdentityFile ~key', ['|a|@a:22 key key=~key']],
     ['CRLF and comments', '# c\r\nHost a\r\n  #HostName x\r\n  HostName=b\r\n', ['|a|@b:22 auto']],
   ];
@@ -177,7 +180,10 @@ describe('host lists', () => {
     ['nazwa | h:2222 -p 2200', ['|nazwa|@h:2222 auto']],
     ['h -p2200', ['|h|@h:2200 auto']],
     ['ssh h = x', []],
-    ['[::1]:22', []],
+    ['[::1]:22', ['|::1|@::1:22 auto']],
+    ['root@[2001:db8::5]:2200', ['|root@2001:db8::5|root@2001:db8::5:2200 auto']],
+    ['h:0', []],
+    ['/P | n | h:99999', []],
     ['web = ssh root@h', []],
   ];
   for (const [text, expected] of cases) {
@@ -199,7 +205,9 @@ describe('program JSON', () => {
         { name: 'b', host: ' h2 ', authType: 'pageant', followCwd: false, folder: ['P', ' Q '], initialPath: '/srv', startupCommand: 'ls', copyOf: 7 },
         { name: 'bez', port: 22 },
         'nie obiekt',
-        { host: 'h3', port: 0, username: '', authType: 'kerberos' },
+        { host: 'h3', port: '', username: '', authType: 'kerberos' },
+        { name: 'zero', host: 'h4', port: 0 },
+        { name: 'wielki', host: 'h5', port: 99999 },
       ],
     });
     const r = parseSessionsText(text);
@@ -210,6 +218,8 @@ describe('program JSON', () => {
       { name: 'h3', host: 'h3', port: 22, username: '', authType: 'auto', keyPath: '', initialPath: '', startupCommand: '', followCwd: true, color: null, folderPath: [] },
     ]);
     assert.deepEqual(r.skipped, [
+      { name: 'zero', reason: 'nieprawidłowy port „0” — dozwolone są liczby od 1 do 65535', warn: false },
+      { name: 'wielki', reason: 'nieprawidłowy port „99999” — dozwolone są liczby od 1 do 65535', warn: false },
       { name: 'bez', reason: 'brak hosta', warn: false },
       { name: '?', reason: 'brak hosta', warn: false },
     ]);

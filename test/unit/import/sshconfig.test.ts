@@ -71,12 +71,17 @@ describe('reading the ssh config with its included files', () => {
         ? ['one', 'two', 'd1', 'd2', 'd3', 'locked', 'top'] // root reads any file
         : ['one', 'two', 'd1', 'd2', 'd3', 'top']);
       const notRead = parsed.skipped.map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
-      assert.deepEqual(notRead, [
+      assert.deepEqual(notRead.map((r) => r.replace(/ \(.*\)$/, '')), [
         join(ssh, 'loop/one'),
         join(ssh, 'deep/4'),
         ...(process.getuid?.() === 0 ? [] : [locked]),
         join(ssh, 'dir.d'),
         '~nobody/x',
+      ]);
+      assert.deepEqual(notRead.filter((r) => / \(/.test(r)).map((r) => /\((.*)\)$/.exec(r)![1]).filter((w) => !/uprawnie/i.test(w)), [
+        'dołączony ponownie: pętla Include',
+        'zbyt głębokie zagnieżdżenie Include',
+        'to nie jest zwykły plik',
       ]);
       assert.ok(parsed.skipped.every((s) => s.warn && s.name === 'Include'));
     } finally {
@@ -89,7 +94,7 @@ describe('reading the ssh config with its included files', () => {
     symlinkSync(join(ssh, 'config'), join(ssh, 'linked'));
     const parsed = parseSessionsText((await readSshConfig({ home })).text, { home });
     assert.deepEqual(parsed.sessions.map((s) => s.name), ['after']);
-    assert.deepEqual(parsed.skipped.map((s) => s.reason), [`plik dołączony nie został wczytany: ${join(ssh, 'linked')}`]);
+    assert.deepEqual(parsed.skipped.map((s) => s.reason), [`plik dołączony nie został wczytany: ${join(ssh, 'linked')} (dołączony ponownie: pętla Include)`]);
   });
 
   test('a missing config fails with the Polish message naming it; a file elsewhere can be given', async () => {

@@ -4,5 +4,5 @@ export { parseSessionsText } from './parse';
 export { exportSessions } from './export';
 export { ensureFolderPath, folderPathOf, type FolderContext } from './folders';
 export { MOBA_TYPES } from './moba';
-export { readAddress, type QuickAddress } from './lines';
+export { exportLosses, exportWarning, type ExportLoss } from './losses';
 export * from './types';

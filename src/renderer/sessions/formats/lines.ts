@@ -1,23 +1,10 @@
 // Host lists: one server per line, optionally with a folder and a name.
+import { formatAddress, invalidPortReason, readAddress } from '../../../shared/address';
 import type { PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import type { RawParseResult, RawRecord, ExportOptions } from './types';
 
-export interface QuickAddress {
-  username: string;
-  host: string;
-  port: number;
-}
-
-const ADDRESS = /^(?:ssh\s+)?(?:([^@\s]+)@)?([^:\s]+)(?::(\d+))?(?:\s*-p\s*(\d+))?$/;
 const SSH_P_FIRST = /^ssh\s+(?:-p\s*(\d+)\s+)?(.+)$/;
-
-/** Reads "[ssh ][user@]host[:port][ -p port]"; the first port given wins. */
-export function readAddress(text: string): QuickAddress | null {
-  const m = ADDRESS.exec(text.trim());
-  if (!m) return null;
-  return { username: m[1] ?? '', host: m[2]!, port: Number(m[3] ?? m[4] ?? 22) };
-}
 
 const isSpace = (c: string | undefined): boolean => c !== undefined && /\s/.test(c);
 
@@ -66,11 +53,12 @@ export function parseHostList(text: string): RawParseResult {
     }
     const sshForm = SSH_P_FIRST.exec(address);
     if (sshForm) address = sshForm[2]! + (sshForm[1] ? ` -p ${sshForm[1]}` : '');
-    const addr = readAddress(address);
-    if (!addr) {
-      out.skipped.push({ name: line.slice(0, 60), reason: 'nie rozpoznano adresu', warn: false });
+    const read = readAddress(address);
+    if (!read || 'badPort' in read) {
+      out.skipped.push({ name: line.slice(0, 60), reason: read ? invalidPortReason(read.badPort) : 'nie rozpoznano adresu', warn: false });
       continue;
     }
+    const addr = read.address;
     const rec: RawRecord = { name, host: addr.host, port: addr.port, username: addr.username, authType: 'auto', folderPath: folder };
     out.sessions.push(rec);
   }
@@ -84,8 +72,7 @@ export function exportHostList(sessions: readonly PublicSession[], opts: ExportO
   return sessions
     .map((s) => {
       const folder = folderPathOf(s.folderId, opts.folders).join('/');
-      const port = Number(s.port) || 22;
-      const address = (s.username ? `${s.username}@` : '') + s.host + (port !== 22 ? `:${port}` : '');
+      const address = formatAddress({ username: s.username, host: s.host, port: s.port });
       return oneLine(`/${folder} | ${s.name} | ${address}`) + '\n';
     })
     .join('');

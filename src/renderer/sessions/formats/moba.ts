@@ -1,8 +1,10 @@
 // MobaXterm bookmarks: .mxtsessions files and the [Bookmarks] sections of MobaXterm.ini.
 import type { JumpAddress } from '../../../shared/forwarding';
 import type { PublicSession } from '../../../shared/types';
+import { portNumber } from '../../../shared/address';
 import { folderPathOf } from './folders';
 import type { ExportOptions, ParseOptions, RawParseResult, RawRecord } from './types';
+import { unreadRecords, type UnreadLine } from './unread';
 
 /** MobaXterm's session type numbers; only SSH and SFTP are imported. */
 export const MOBA_TYPES: readonly string[] = [
@@ -71,7 +73,9 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
   // Lines before any header are read too, so loose pasted session lines import.
   let inBookmarks = true;
   let folder: string[] = [];
-  for (const line of lines) {
+  const unread: UnreadLine[] = [];
+  for (let no = 0; no < lines.length; no++) {
+    const line = lines[no]!;
     const h = HEADER.exec(line);
     if (h) {
       inBookmarks = h[1]!.startsWith('Bookmarks');
@@ -84,10 +88,21 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
       continue;
     }
     const eq = line.indexOf('=');
-    if (eq <= 0 || line.startsWith('ImgNum=')) continue;
+    if (line.startsWith('ImgNum=')) continue;
+    const notSession = (): void => {
+      const t = line.trim();
+      if (t && !t.startsWith(';') && !t.startsWith('#')) unread.push({ line: no + 1, text: t, reason: 'to nie jest wpis sesji MobaXterm' });
+    };
+    if (eq <= 0) {
+      notSession();
+      continue;
+    }
     const name = decodeMobaTokens(line.slice(0, eq).trim());
     const parts = line.slice(eq + 1).split('#');
-    if (parts.length < 3) continue;
+    if (parts.length < 3) {
+      notSession();
+      continue;
+    }
     const f = parts[2]!.split('%');
     const field = (i: number): string => decodeMobaTokens(f[i] ?? '');
     const typeText = field(0).trim();
@@ -127,6 +142,7 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
     }
     out.sessions.push(rec);
   }
+  out.skipped.push(...unreadRecords(unread));
   return out;
 }
 
@@ -160,7 +176,7 @@ function gatewayAddresses(s: PublicSession, all: readonly PublicSession[]): Jump
     if (!('sessionId' in j)) out.push(j);
     else {
       const hop = all.find((x) => x.id === j.sessionId);
-      if (hop) out.push({ host: hop.host, port: Number(hop.port) || 22, username: hop.username });
+      if (hop) out.push({ host: hop.host, port: portNumber(hop.port) ?? 22, username: hop.username });
     }
   }
   return out;
@@ -184,7 +200,7 @@ function mobaKeyPath(s: PublicSession, home: string): string {
 function mobaLine(s: PublicSession, home: string, all: readonly PublicSession[]): string {
   const name = lineSafe(s.name ?? '', NAME_UNSAFE);
   const host = lineSafe(s.host ?? '', FIELD_UNSAFE);
-  const port = Number(s.port) || 22;
+  const port = portNumber(s.port) ?? 22;
   const user = lineSafe(s.username ?? '', FIELD_UNSAFE);
   const cmd = lineSafe(s.startupCommand ?? '', FIELD_UNSAFE);
   const key = lineSafe(mobaKeyPath(s, home), FIELD_UNSAFE);

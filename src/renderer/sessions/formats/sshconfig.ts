@@ -1,112 +1,160 @@
-// OpenSSH client configuration (~/.ssh/config).
+// OpenSSH client configuration (~/.ssh/config), read as ssh reads it: every plain name of a
+// Host line is a session, with what every matching block (wildcards and "Host *" too) gives
+// it, first value winning.
+import { portNumber, invalidPortReason } from '../../../shared/address';
 import { formatForwardValue, formatJumpAddress, parseForwardValue, parseJumpAddress, type JumpAddress } from '../../../shared/forwarding';
+import {
+  configAliases,
+  expandTilde,
+  expandTokens,
+  firstValue,
+  hostOptions,
+  lowerAscii,
+  parseConfig,
+  TOKENS_OF,
+  type ParsedConfig,
+} from '../../../shared/sshConfig';
 import type { ForwardType, JumpHost, PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import type { ExportOptions, ParseOptions, RawParseResult, RawRecord, SkippedRecord } from './types';
+import { unreadRecords } from './unread';
 
-const KEYWORD_LINE = /^([^\s=]+)(?:\s*=\s*|\s+)(.*)$/;
-
-function unquote(v: string): string {
-  let s = v;
-  if (s.startsWith('"')) s = s.slice(1);
-  if (s.endsWith('"')) s = s.slice(0, -1);
-  return s;
-}
-
-/** The whitespace-separated arguments of a line; a double-quoted one may hold spaces. */
-export function configArgs(value: string): string[] {
-  const out: string[] = [];
-  const re = /"([^"]*)"|(\S+)/g;
-  for (let m = re.exec(value); m; m = re.exec(value)) out.push(m[1] ?? m[2]!);
-  return out;
-}
+/** The first line of our own export: names and folders then stand in the comment above each Host. */
+export const SSH_EXPORT_MARK = '# pelicar-sessions';
 
 /** The warning for an included file that this text does not hold. */
-export function includeNotRead(pattern: string): SkippedRecord {
-  return { name: 'Include', reason: `plik dołączony nie został wczytany: ${pattern}`, warn: true };
-}
-
-function expandHome(path: string, home: string): string {
-  return home && /^~[\\/]/.test(path) ? home + path.slice(1) : path;
-}
-
-export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseResult {
-  const home = opts.home ?? '';
-  const sessions: RawRecord[] = [];
-  const skipped: SkippedRecord[] = [];
-  // ProxyJump entries as written, resolved once every Host of the text is known.
-  const jumps = new Map<RawRecord, string>();
-  let entry: RawRecord | null = null;
-  for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (!line || line.startsWith('#')) continue;
-    const m = KEYWORD_LINE.exec(line);
-    if (!m) continue;
-    const keyword = m[1]!.toLowerCase();
-    // Other files are read by the back end only (reading the user's ~/.ssh/config); a pasted
-    // text can't follow them, so the user learns what is missing.
-    if (keyword === 'include') {
-      for (const pattern of configArgs(m[2]!)) skipped.push(includeNotRead(pattern));
-      continue;
-    }
-    const value = unquote(m[2]!);
-    if (keyword === 'host') {
-      // Patterns with wildcards or negation name no single server.
-      const alias = value.split(/\s+/).find((p) => p !== '' && !/[*?!]/.test(p));
-      entry = alias ? { name: alias, host: alias, port: 22, username: '', authType: 'auto', folderPath: [] } : null;
-      if (entry) sessions.push(entry);
-      continue;
-    }
-    if (keyword === 'match') {
-      entry = null;
-      continue;
-    }
-    if (!entry) continue;
-    if (keyword === 'hostname') entry.host = value;
-    else if (keyword === 'user') entry.username = value;
-    else if (keyword === 'port') entry.port = value;
-    else if (keyword === 'identityfile') {
-      entry.authType = 'key';
-      entry.keyPath = expandHome(value, home);
-    } else if (keyword === 'proxyjump') jumps.set(entry, value);
-    else if (FORWARD_KEYWORDS[keyword]) {
-      const f = parseForwardValue(FORWARD_KEYWORDS[keyword]!, m[2]!.replace(/"/g, ''));
-      if (f) (entry.forwards ??= []).push(f);
-    } else if (keyword === 'forwardagent') entry.agentForward = /^yes$/i.test(value);
-  }
-  for (const [rec, text] of jumps) {
-    const list = resolveJumps(text, sessions);
-    if (list.length > 0) rec.jumpHosts = list;
-  }
-  return { sessions, skipped };
+export function includeNotRead(pattern: string, why = ''): SkippedRecord {
+  return { name: 'Include', reason: `plik dołączony nie został wczytany: ${pattern}${why ? ` (${why})` : ''}`, warn: true };
 }
 
 const FORWARD_KEYWORDS: Record<string, ForwardType> = { localforward: 'local', remoteforward: 'remote', dynamicforward: 'dynamic' };
 
-/** A ProxyJump value; an entry naming another Host of the same text takes that entry's address. */
-function resolveJumps(text: string, entries: readonly RawRecord[]): JumpHost[] {
+/** "{name}  ({folder / path})" of our export; "()" stands for no folder. */
+function readExportComment(comment: string): { name: string; folderPath: string[] } {
+  const m = /^(.*?)  \((.*)\)$/s.exec(comment);
+  if (!m) return { name: comment, folderPath: [] };
+  return { name: m[1]!, folderPath: m[2]! === '' ? [] : m[2]!.split(' / ') };
+}
+
+interface Resolved {
+  host: string;
+  port: number;
+  user: string;
+}
+
+/** Host, port and user of a name as ssh resolves them; a problem when ssh would refuse them. */
+function resolveAddress(cfg: ParsedConfig, alias: string): { r: Resolved; o: ReturnType<typeof hostOptions> } | { problem: string } {
+  const o = hostOptions(cfg, alias);
+  const portText = firstValue(o, 'port');
+  const port = portText === undefined ? 22 : portNumber(portText);
+  if (port === null) return { problem: invalidPortReason(portText!) };
+  let host = alias;
+  const hostName = firstValue(o, 'hostname');
+  if (hostName !== undefined) {
+    const e = expandTokens(hostName, TOKENS_OF.hostname!, { h: alias });
+    if (e.invalid.length) return { problem: `HostName „${hostName}”: ssh nie rozwija tu ${e.invalid.join(', ')}` };
+    host = e.text;
+  }
+  return { r: { host: lowerAscii(host), port, user: firstValue(o, 'user') ?? '' }, o };
+}
+
+export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseResult {
+  const home = opts.home ?? '';
+  const cfg = parseConfig(text);
+  const sessions: RawRecord[] = [];
+  const skipped: SkippedRecord[] = [];
+  for (const n of cfg.notRead) skipped.push(includeNotRead(n.file, n.reason));
+  // Other files are read by the back end only (reading the user's ~/.ssh/config); a pasted
+  // text can't follow them, so the user learns what is missing.
+  for (const p of cfg.includes) skipped.push(includeNotRead(p));
+  for (const it of cfg.items) {
+    if (it.kind === 'match') skipped.push({ name: `Match ${it.line.args.join(' ')}`, reason: 'blok Match nie został zastosowany', warn: true });
+  }
+  const ours = text.split(/\r?\n/).some((l) => l.trim() === SSH_EXPORT_MARK);
+  const comments = new Map<string, string>();
+  if (ours) {
+    for (const it of cfg.items) {
+      if (it.kind === 'host' && it.comment !== undefined && it.line.args.length === 1 && !comments.has(it.line.args[0]!)) comments.set(it.line.args[0]!, it.comment);
+    }
+  }
+  for (const alias of configAliases(cfg)) {
+    const a = resolveAddress(cfg, alias);
+    const meta = comments.has(alias) ? readExportComment(comments.get(alias)!) : { name: alias, folderPath: [] };
+    if ('problem' in a) {
+      skipped.push({ name: meta.name || alias, reason: a.problem, warn: false });
+      continue;
+    }
+    const { r, o } = a;
+    const rec: RawRecord = { name: meta.name || alias, host: r.host, port: r.port, username: r.user, authType: 'auto', folderPath: meta.folderPath };
+    const proxyJump = firstValue(o, 'proxyjump');
+    const key = firstValue(o, 'identityfile');
+    if (key !== undefined && key.toLowerCase() !== 'none') {
+      const e = expandTokens(expandTilde(key, home), TOKENS_OF.identityfile!, {
+        d: home || undefined,
+        h: r.host,
+        n: alias,
+        p: String(r.port),
+        r: r.user || undefined,
+        k: firstValue(o, 'hostkeyalias') ?? alias,
+        j: proxyJump ?? '',
+      });
+      rec.authType = 'key';
+      rec.keyPath = e.text;
+      const missing = [...e.unknown, ...e.invalid];
+      if (missing.length) skipped.push({ name: rec.name as string, reason: `IdentityFile „${key}”: nie rozwinięto ${missing.join(', ')}`, warn: true });
+    }
+    if (proxyJump !== undefined) {
+      const e = expandTokens(proxyJump, TOKENS_OF.proxyjump!, { h: r.host, n: alias, p: String(r.port), r: r.user || undefined });
+      const jumps = resolveJumps(e.text, cfg, alias);
+      if (jumps.length) rec.jumpHosts = jumps;
+    }
+    for (const [keyword, type] of Object.entries(FORWARD_KEYWORDS)) {
+      for (const args of o.values.get(keyword) ?? []) {
+        const f = parseForwardValue(type, args.join(' '));
+        if (f) (rec.forwards ??= []).push(f);
+        else skipped.push({ name: rec.name as string, reason: `nieprawidłowe przekierowanie: ${keyword} ${args.join(' ')}`, warn: true });
+      }
+    }
+    const agent = firstValue(o, 'forwardagent');
+    if (agent !== undefined) rec.agentForward = /^yes$/i.test(agent);
+    sessions.push(rec);
+  }
+  skipped.push(...unreadRecords(cfg.problems));
+  return { sessions, skipped };
+}
+
+/** A ProxyJump value; each hop's host, port and user as ssh resolves them from the same text. */
+function resolveJumps(text: string, cfg: ParsedConfig, self: string): JumpHost[] {
   if (text.trim().toLowerCase() === 'none') return [];
   const out: JumpHost[] = [];
   for (const part of text.split(',')) {
     const a = parseJumpAddress(part);
-    if (!a) continue;
-    const alias = a.port === undefined ? entries.find((e) => e.name === a.host) : undefined;
-    if (alias) {
-      const hop: JumpAddress = { host: String(alias.host) };
-      const port = Number(alias.port) || 22;
-      if (port !== 22) hop.port = port;
-      const user = a.username || String(alias.username ?? '');
-      if (user) hop.username = user;
-      out.push(hop);
-    } else out.push(a);
+    if (!a || a.host === self) continue;
+    const res = resolveAddress(cfg, a.host);
+    if ('problem' in res) {
+      out.push(a);
+      continue;
+    }
+    const hop: JumpAddress = { host: res.r.host };
+    const port = a.port ?? res.r.port;
+    if (port !== 22) hop.port = port;
+    const user = a.username || res.r.user;
+    if (user) hop.username = user;
+    out.push(hop);
   }
   return out;
 }
 
-/** The session name reduced to characters ssh accepts in a Host pattern. */
+/**
+ * Characters a Host alias can't hold: blanks and what ssh refuses in a host name, its pattern
+ * characters, and what would split a ProxyJump list or start a token. Letters of any script stay.
+ */
+const ALIAS_UNSAFE = /[\s\x00-\x1f\x7f'`"$\\;&<>|(){}*?!@#,:%[\]]+/g;
+
+/** The session name as a Host alias. */
 function aliasBase(s: PublicSession): string {
-  const alias = (s.name ?? '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '');
-  return alias || (s.host ?? '').trim().replace(/\s+/g, '-');
+  const alias = (s.name ?? '').replace(ALIAS_UNSAFE, '-').replace(/^-+|-+$/g, '');
+  return alias || (s.host ?? '').trim().replace(ALIAS_UNSAFE, '-').replace(/^-+|-+$/g, '') || 'host';
 }
 
 function uniqueAlias(alias: string, used: Set<string>): string {
@@ -117,11 +165,18 @@ function uniqueAlias(alias: string, used: Set<string>): string {
   return `${base}-${n}`;
 }
 
-/** A value on one config line: line breaks would start new directives. */
+/**
+ * A value on one config line as ssh reads it back: bare when it can be, else in double quotes,
+ * where a backslash escapes only a quote or another backslash.
+ */
 function configValue(v: string): string {
   const s = v.replace(/[\r\n]+/g, ' ');
-  return /\s/.test(s) && !s.includes('"') ? `"${s}"` : s;
+  if (s !== '' && !/[\s"']/.test(s) && !s.startsWith('#') && !/\\[\\"' ]/.test(s)) return s;
+  return `"${s.replace(/\\(?=[\\"']|$)/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
+
+/** A value of a keyword that expands tokens: "%" written as "%%" comes back as itself. */
+const tokenSafe = (v: string): string => v.replace(/%/g, '%%');
 
 /** ProxyJump's value: exported sessions by their alias, other saved sessions by their address. */
 function proxyJump(list: readonly JumpHost[], aliases: ReadonlyMap<string, string>, all: readonly PublicSession[]): string {
@@ -131,13 +186,21 @@ function proxyJump(list: readonly JumpHost[], aliases: ReadonlyMap<string, strin
     else if (aliases.has(j.sessionId)) parts.push(aliases.get(j.sessionId)!);
     else {
       const s = all.find((x) => x.id === j.sessionId);
-      if (s) parts.push(formatJumpAddress({ host: s.host, port: Number(s.port) || 22, username: s.username }));
+      if (s) parts.push(formatJumpAddress({ host: s.host, port: portNumber(s.port) ?? 22, username: s.username }));
     }
   }
   return parts.join(',');
 }
 
+/** The comment above a Host line: the name, and the folder path in parentheses ("()" when a name would read as one). */
+function exportComment(name: string, folder: readonly string[]): string {
+  const plain = name.replace(/[\r\n]+/g, ' ');
+  if (folder.length) return `${plain}  (${folder.join(' / ').replace(/[\r\n]+/g, ' ')})`;
+  return /  \(.*\)$/s.test(plain) ? `${plain}  ()` : plain;
+}
+
 export function exportSshConfig(sessions: readonly PublicSession[], opts: ExportOptions): string {
+  if (sessions.length === 0) return '\n';
   const used = new Set<string>();
   const aliasList: string[] = [];
   const aliases = new Map<string, string>();
@@ -150,14 +213,13 @@ export function exportSshConfig(sessions: readonly PublicSession[], opts: Export
   const blocks = sessions.map((s, i) => {
     const alias = aliasList[i]!;
     const folder = folderPathOf(s.folderId, opts.folders);
-    const comment = (s.name ?? '') + (folder.length ? `  (${folder.join(' / ')})` : '');
-    const lines = [`# ${comment.replace(/[\r\n]+/g, ' ')}`, `Host ${alias}`, `    HostName ${configValue(s.host ?? '')}`];
+    const lines = [`# ${exportComment(s.name ?? '', folder)}`, `Host ${alias}`, `    HostName ${configValue(tokenSafe(s.host ?? ''))}`];
     if (s.username) lines.push(`    User ${configValue(s.username)}`);
-    const port = Number(s.port) || 22;
-    if (port !== 22) lines.push(`    Port ${port}`);
-    if (s.authType === 'key' && s.keyPath) lines.push(`    IdentityFile ${configValue(s.keyPath)}`);
+    const port = portNumber(s.port);
+    if (port !== null && port !== 22) lines.push(`    Port ${port}`);
+    if (s.authType === 'key' && s.keyPath) lines.push(`    IdentityFile ${configValue(tokenSafe(s.keyPath))}`);
     const jump = proxyJump(s.jumpHosts ?? [], aliases, opts.allSessions ?? sessions);
-    if (jump) lines.push(`    ProxyJump ${configValue(jump)}`);
+    if (jump) lines.push(`    ProxyJump ${configValue(tokenSafe(jump))}`);
     for (const f of s.forwards ?? []) {
       const keyword = f.type === 'local' ? 'LocalForward' : f.type === 'remote' ? 'RemoteForward' : 'DynamicForward';
       lines.push(`    ${keyword} ${formatForwardValue(f)}`);
@@ -165,5 +227,6 @@ export function exportSshConfig(sessions: readonly PublicSession[], opts: Export
     if (s.agentForward) lines.push('    ForwardAgent yes');
     return lines.join('\n');
   });
-  return blocks.join('\n\n') + '\n';
+  return `${SSH_EXPORT_MARK}\n\n${blocks.join('\n\n')}\n`;
 }
+

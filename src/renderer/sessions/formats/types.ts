@@ -63,6 +63,8 @@ export interface ParseResult {
   format: SessionsFormat | null;
   sessions: ImportRecord[];
   skipped: SkippedRecord[];
+  /** Other formats that also find sessions in a text of which some lines were not read. */
+  alternatives?: SessionsFormat[];
 }
 
 export interface RawParseResult {
@@ -73,6 +75,8 @@ export interface RawParseResult {
 export interface ParseOptions {
   /** The user's home directory as the back end reports it; '' when unknown. */
   home?: string;
+  /** Read the text as this format instead of the recognised one (JSON only when it is JSON). */
+  format?: SessionsFormat;
 }
 
 /** Thrown when a JSON text can't be read as a session export. */
