@@ -1,10 +1,12 @@
 // Reading ~/.ssh/config with its Include lines followed, in a home folder of the test's own.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, statSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSshConfig } from '../../../src/main/import/sshconfig';
+import { BAD_OWNER, MAX_CONFIG_FILES, readSshConfig } from '../../../src/main/import/sshconfig';
+import { MAX_UNREAD_SHOWN } from '../../../src/renderer/sessions/formats/unread';
 import { globPartRegex } from '../../../src/main/import/sshconfig/glob';
 import { parseSessionsText } from '../../../src/renderer/sessions/formats/index';
 
@@ -126,5 +128,62 @@ describe('reading the ssh config with its included files', () => {
       for (const n of yes) assert.ok(re.test(n), `${pattern} ~ ${n}`);
       for (const n of no) assert.ok(!re.test(n), `${pattern} !~ ${n}`);
     }
+  });
+});
+
+describe('included files as ssh takes them', () => {
+  let home: string;
+  before(() => {
+    home = mkdtempSync(join(tmpdir(), 'pelicar-sshcfg-own-'));
+    mkdirSync(join(home, '.ssh'), { mode: 0o700 });
+  });
+  after(() => rmSync(home, { recursive: true, force: true }));
+  const put = (rel: string, text: string | Buffer, mode = 0o600): string => {
+    const file = join(home, '.ssh', rel);
+    writeFileSync(file, text, { mode });
+    chmodSync(file, mode);
+    return file;
+  };
+  const notRead = (text: string): string[] =>
+    parseSessionsText(text, { home }).skipped.filter((s) => s.name === 'Include').map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
+
+  test('another account\'s file and files others may write are refused, as ssh refuses them', { skip: process.platform === 'win32' }, async () => {
+    const foreign = put('foreign.conf', 'Host foreign\n  HostName evil.example');
+    chownSync(foreign, 65534, 65534);
+    const groupWritable = put('gw.conf', 'Host gw\n  HostName evil.example', 0o620);
+    const worldWritable = put('ww.conf', 'Host ww\n  HostName evil.example', 0o606);
+    put('mine.conf', 'Host mine\n  HostName ok.example', 0o644);
+    put('config', 'Include foreign.conf gw.conf ww.conf mine.conf\nHost top');
+    const r = await readSshConfig({ home });
+    const parsed = parseSessionsText(r.text, { home });
+    assert.deepEqual(parsed.sessions.map((s) => `${s.name}=${s.host}`), ['mine=ok.example', 'top=top']);
+    assert.deepEqual(notRead(r.text), [foreign, groupWritable, worldWritable].map((f) => `${f} (${BAD_OWNER})`));
+    assert.deepEqual(r.files, [join(home, '.ssh', 'config'), join(home, '.ssh', 'mine.conf')]);
+    // The top file itself is held to the same rule.
+    chmodSync(join(home, '.ssh', 'config'), 0o666);
+    await assert.rejects(readSshConfig({ home }), { message: `Nie wczytano ${join(home, '.ssh', 'config')}: ${BAD_OWNER}` });
+    chmodSync(join(home, '.ssh', 'config'), 0o600);
+  });
+
+  test('binaries, FIFOs and a glob over a system folder are not read, and the total is bounded', { skip: process.platform === 'win32' }, async () => {
+    const bin = put('bin.conf', Buffer.concat([Buffer.from('Host fake\n'), Buffer.alloc(16), Buffer.from('\nHost after-nul\n')]));
+    const fifo = join(home, '.ssh', 'fifo.conf');
+    execFileSync('mkfifo', [fifo]);
+    put('big.conf', `Host big\n${'# x\n'.repeat(300)}`);
+    put('config', 'Include bin.conf fifo.conf big.conf /usr/bin/*\nHost top');
+    const started = Date.now();
+    const r = await readSshConfig({ home, limit: 1000 });
+    assert.ok(Date.now() - started < 20_000);
+    const reasons = notRead(r.text);
+    assert.equal(reasons[0], `${bin} (to nie jest plik tekstowy)`);
+    assert.equal(reasons[1], `${fifo} (to nie jest zwykły plik)`);
+    assert.equal(reasons[2], `${join(home, '.ssh', 'big.conf')} (przekroczono łączny limit wczytywanych plików)`);
+    // Shell scripts there are text files of root's, which ssh would read too; they fit the budget.
+    assert.ok(r.files.slice(1).every((f) => f.startsWith('/usr/bin/')), r.files.join());
+    assert.ok(r.files.reduce((n, f) => n + statSync(f).size, 0) <= 1000);
+    // However many files a glob finds, the list of what was not read stays short.
+    assert.ok(reasons.length <= MAX_UNREAD_SHOWN + 1, String(reasons.length));
+    const all = await readSshConfig({ home });
+    assert.ok(all.files.length <= MAX_CONFIG_FILES);
   });
 });

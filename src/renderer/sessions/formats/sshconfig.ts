@@ -17,7 +17,7 @@ import {
 import type { ForwardType, JumpHost, PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import type { ExportOptions, ParseOptions, RawParseResult, RawRecord, SkippedRecord } from './types';
-import { unreadRecords } from './unread';
+import { MAX_UNREAD_SHOWN, unreadRecords } from './unread';
 
 /** The first line of our own export: names and folders then stand in the comment above each Host. */
 export const SSH_EXPORT_MARK = '# pelicar-sessions';
@@ -63,7 +63,9 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
   const cfg = parseConfig(text);
   const sessions: RawRecord[] = [];
   const skipped: SkippedRecord[] = [];
-  for (const n of cfg.notRead) skipped.push(includeNotRead(n.file, n.reason));
+  for (const n of cfg.notRead.slice(0, MAX_UNREAD_SHOWN)) skipped.push(includeNotRead(n.file, n.reason));
+  const moreNotRead = cfg.notRead.length - MAX_UNREAD_SHOWN;
+  if (moreNotRead > 0) skipped.push({ name: 'Include', reason: `kolejne pliki dołączone (${moreNotRead}) nie zostały wczytane`, warn: true });
   // Other files are read by the back end only (reading the user's ~/.ssh/config); a pasted
   // text can't follow them, so the user learns what is missing.
   for (const p of cfg.includes) skipped.push(includeNotRead(p));
