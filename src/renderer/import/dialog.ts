@@ -6,7 +6,7 @@ import { APP_INFO } from '../core/info';
 import { errMsg, field, h, icon, openModal, plural, segmented, toast, toggle, type DialogButton, type Toggle } from '../ui';
 import type { SessionStore } from '../sessions/store';
 import { folderSelect } from '../sessions/form';
-import { exportSessions, parseSessionsText, SESSION_FORMATS, type ParseResult, type SessionsFormat } from '../sessions/formats';
+import { exportLosses, exportSessions, exportWarning, parseSessionsText, SESSION_FORMATS, type ParseResult, type SessionsFormat } from '../sessions/formats';
 import { commandCount, folderContext, groupRows, importInputs, pathOrder, previewRows, rowHint, sessionKey, type ImportSource, type PreviewRow } from './preview';
 
 export type ImportExportTab = 'import' | 'export';
@@ -105,12 +105,17 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     }
     rows = previewRows(result, saved, { keepStructure: keepStructure.input.checked, skipExisting: skipExisting.input.checked });
     const n = rows.length;
+    const label = forcedFormat ? 'Odczytano jako' : 'Rozpoznano format:';
     if (n) {
-      status.textContent = `Rozpoznano format: ${formatName(result.format)} · ${n} ${sessionsWord(n)}`;
+      status.textContent = `${label} ${formatName(result.format)} · ${n} ${sessionsWord(n)}`;
       status.classList.add('ok');
     } else {
       status.textContent = `Nie znaleziono sesji (format: ${formatName(result.format)})`;
       status.classList.add('warn');
+    }
+    // Some lines were not read in this format, and another one finds sessions in them.
+    for (const alt of result.alternatives ?? []) {
+      status.append(' ', h('button.btn.small.import-alt', { type: 'button', onclick: () => readAs(alt) }, `Odczytaj jako: ${formatName(alt)}`));
     }
     const commands = commandCount(rows);
     keepCommands.hidden = commands === 0;
@@ -181,20 +186,28 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
 
   /** The text the current result was parsed from. */
   let parsedText = '';
+  /** The format the user chose to read the text as; null: the recognised one. */
+  let forcedFormat: SessionsFormat | null = null;
   const parseNow = (value: string = text.value): void => {
     parsedText = value;
     try {
-      result = parseSessionsText(value, { home: APP_INFO.home });
+      result = parseSessionsText(value, forcedFormat ? { home: APP_INFO.home, format: forcedFormat } : { home: APP_INFO.home });
     } catch (e) {
       result = { format: null, sessions: [], skipped: [{ name: 'Błąd', reason: errMsg(e), warn: false }] };
     }
     render();
   };
 
+  const readAs = (format: SessionsFormat): void => {
+    forcedFormat = format;
+    parseNow(parsedText);
+  };
+
   let timer: ReturnType<typeof setTimeout> | null = null;
   text.addEventListener('input', () => {
     // The user's own text wins over a source's still waiting for the box.
     pendingText = null;
+    forcedFormat = null;
     if (source !== 'text') setSource('text');
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -219,6 +232,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     timer = null;
     setSource(s);
     pendingText = value;
+    forcedFormat = null;
     parseNow(value);
   };
   const sourceBtn = (label: string, iconName: string, run: () => void): HTMLButtonElement =>
@@ -261,6 +275,8 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   scope.addEventListener('change', () => renderExport());
   const output = h('textarea.input.mono.export-text', { rows: 14, readonly: true, spellcheck: 'false' });
   const info = h('div.export-info', 'Hasła i hasła kluczy nie są eksportowane.');
+  // What the chosen format can't carry, named before anything is copied or saved.
+  const losses = h('div.export-losses.warn', { hidden: true, role: 'status' });
   const exported = (): PublicSession[] => {
     const id = scope.value;
     if (!id || !store.folderById(id)) return [...store.sessions];
@@ -271,9 +287,12 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   let exportText = '';
   const renderExport = (): void => {
     const list = exported();
-    exportText = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home });
+    exportText = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home, allSessions: store.sessions });
     output.value = exportText;
     info.textContent = `${list.length} ${sessionsWord(list.length)} · hasła i hasła kluczy nie są eksportowane.`;
+    const label = SESSION_FORMATS.find((f) => f.id === formats.value)?.label ?? formats.value;
+    losses.textContent = exportWarning(exportLosses(list, formats.value), label);
+    losses.hidden = losses.textContent === '';
   };
   const copyBtn = h('button.btn', { type: 'button', html: icon('clipboard') }, 'Kopiuj do schowka');
   copyBtn.addEventListener('click', async () => {
@@ -298,6 +317,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     h('div.row', field('Format', formats), field('Zakres', scope)),
     output,
     info,
+    losses,
     h('div.export-actions', copyBtn, saveBtn));
 
   // ---- the dialog

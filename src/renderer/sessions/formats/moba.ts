@@ -197,8 +197,17 @@ function mobaKeyPath(s: PublicSession, home: string): string {
   return key;
 }
 
+/**
+ * A name the reader would take for one of the section's own lines ("SubRep=", "ImgNum=") or a
+ * section header gets a blank before its "=", which the reader trims away again.
+ */
+function mobaName(raw: string): string {
+  const name = lineSafe(raw, NAME_UNSAFE);
+  return name === 'SubRep' || name === 'ImgNum' || /^\[.*\]\s*$/.test(name) ? `${name} ` : name;
+}
+
 function mobaLine(s: PublicSession, home: string, all: readonly PublicSession[]): string {
-  const name = lineSafe(s.name ?? '', NAME_UNSAFE);
+  const name = mobaName(s.name ?? '');
   const host = lineSafe(s.host ?? '', FIELD_UNSAFE);
   const port = portNumber(s.port) ?? 22;
   const user = lineSafe(s.username ?? '', FIELD_UNSAFE);

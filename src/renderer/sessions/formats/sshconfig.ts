@@ -31,7 +31,7 @@ const FORWARD_KEYWORDS: Record<string, ForwardType> = { localforward: 'local', r
 
 /** "{name}  ({folder / path})" of our export; "()" stands for no folder. */
 function readExportComment(comment: string): { name: string; folderPath: string[] } {
-  const m = /^(.*?)  \((.*)\)$/s.exec(comment);
+  const m = /^(.*)  \((.*)\)$/s.exec(comment);
   if (!m) return { name: comment, folderPath: [] };
   return { name: m[1]!, folderPath: m[2]! === '' ? [] : m[2]!.split(' / ') };
 }
