@@ -1,11 +1,12 @@
 // Creating, editing and connecting sessions from dialogs and typed addresses.
 import type { Folder, PublicSession } from '../../shared/types';
-import { shellWord } from '../../shared/shell';
+import { portNumber } from '../../shared/address';
+import { anyShellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, promptDialog, toast } from '../ui';
 import type { SessionStore } from './store';
 import type { SshTab, TabConfig, TabMode } from '../tab/ssh-tab';
-import { parseQuick } from './quick';
+import { parseQuick, quickProblem } from './quick';
 import { sessionForm, type FormResult, type SessionDraft } from './form';
 
 /** What the session dialogs and the session menu need of the window. */
@@ -91,7 +92,7 @@ export async function quickConnectDialog(app: SessionActionsHost, prefill = ''):
 export function quickConnect(app: SessionActionsHost, text: string): void {
   const q = parseQuick(text);
   if (!q) {
-    toast('Nieprawidłowy adres. Użyj formatu użytkownik@host:port', 'warn');
+    toast(quickProblem(text) ?? 'Nieprawidłowy adres. Użyj formatu użytkownik@host:port', 'warn');
     return;
   }
   const match = app.sessionStore.sessions.find((s) => s.host === q.host && (Number(s.port) || 22) === q.port && (!q.username || s.username === q.username));
@@ -124,13 +125,19 @@ export async function newFolder(app: SessionActionsHost, parentId: string | null
 }
 
 /**
- * "ssh -p 2222 deploy@db", pasted into the user's own shell: values that are not plain words
- * are quoted, and a destination that starts with "-" comes after "--" so ssh takes no option from it.
+ * "ssh -p 2222 deploy@db", to paste into the user's own shell, whichever it is: bash, zsh, fish,
+ * dash and tcsh all read each value back unchanged (fish reads \' inside POSIX quotes, so those
+ * don't do), and a destination that starts with "-" comes after "--" so ssh takes no option
+ * from it. Null when a value holds a control character, which no such form can carry.
  */
-export function sshCommand(s: { host: string; port?: number | string; username?: string }): string {
-  const port = Number(s.port) || 22;
+export function sshCommand(s: { host: string; port?: number | string; username?: string }): string | null {
+  const port = portNumber(s.port) ?? 22;
   const user = s.username ? String(s.username) : '';
   const host = String(s.host ?? '');
-  const dest = `${user ? `${shellWord(user)}@` : ''}${shellWord(host)}`;
-  return `ssh ${port !== 22 ? `-p ${port} ` : ''}${(user || host).startsWith('-') ? '-- ' : ''}${dest}`;
+  const u = user ? anyShellWord(user) : '';
+  const hw = anyShellWord(host);
+  if (u === null || hw === null) return null;
+  return `ssh ${port !== 22 ? `-p ${port} ` : ''}${(user || host).startsWith('-') ? '-- ' : ''}${u ? `${u}@` : ''}${hw}`;
 }
+
+export const NO_SSH_COMMAND = 'Nie skopiowano polecenia ssh: nazwa użytkownika albo host zawiera znak sterujący, którego żadna powłoka nie przyjmie w jednym wierszu';

@@ -10,7 +10,7 @@ import type { SshTab, TabMode } from '../tab/ssh-tab';
 import type { SessionStore } from './store';
 import type { SessionDraft } from './form';
 import { folderSelect } from './form';
-import { sshCommand } from './actions';
+import { NO_SSH_COMMAND, sshCommand } from './actions';
 import { contentsText, copyName } from './names';
 import { exportSessions, parseSessionsText, type ImportRecord } from './formats';
 
@@ -101,7 +101,11 @@ export function sessionMenu(host: EditingHost, s: PublicSession, x: number, y: n
     {
       label: 'Kopiuj polecenie ssh',
       icon: 'terminal',
-      action: () => void host.channel.call('clipboard.write', sshCommand(s)).catch((e: unknown) => toast(errMsg(e), 'error')),
+      action: () => {
+        const line = sshCommand(s);
+        if (line === null) toast(NO_SSH_COMMAND, 'error');
+        else void host.channel.call('clipboard.write', line).catch((e: unknown) => toast(errMsg(e), 'error'));
+      },
     },
     '-',
     { label: 'Usuń', icon: 'trash', danger: true, kbd: kbd(host, 'sessions.delete'), action: () => void deleteSession(host, s) },
@@ -138,8 +142,9 @@ export async function deleteFolder(host: EditingHost, folder: Folder): Promise<v
   const contents = contentsText(s, d);
   const parent = store.folderById(folder.parentId);
   const destination = parent ? `do „${parent.name}”` : 'na najwyższy poziom';
+  // A nested folder by its whole path: two folders of one name are told apart.
   const mode = await openModal<'keep' | 'all'>({
-    title: `Usunąć folder „${folder.name}”?`,
+    title: `Usunąć folder „${parent ? store.folderPath(folder.id) : folder.name}”?`,
     icon: 'trash',
     iconClass: 'danger',
     width: 540,
@@ -205,8 +210,14 @@ export async function duplicateSession(host: EditingHost, s: PublicSession): Pro
   if (made) toast(`Utworzono „${made}”`, 'success');
 }
 
+/** Where a session lives, for the questions that name it: two sessions of one name are told apart. */
+export function sessionPlace(store: Pick<SessionStore, 'folderById' | 'folderPath'>, s: Pick<PublicSession, 'folderId'>): string {
+  return store.folderById(s.folderId) ? `Jest w folderze „${store.folderPath(s.folderId)}”.` : 'Jest na najwyższym poziomie.';
+}
+
 export async function deleteSession(host: EditingHost, s: PublicSession): Promise<void> {
-  const ok = await confirmDialog({ title: 'Usunąć sesję?', message: `Sesja „${s.name}” zostanie usunięta wraz z zapisanym hasłem.`, confirmLabel: 'Usuń', danger: true });
+  const message = `Sesja „${s.name}” zostanie usunięta wraz z zapisanym hasłem. ${sessionPlace(host.sessionStore, s)}`;
+  const ok = await confirmDialog({ title: 'Usunąć sesję?', message, confirmLabel: 'Usuń', danger: true });
   if (!ok) return;
   await change(host, () => host.channel.call('sessions.remove', s.id));
 }
@@ -286,6 +297,9 @@ export async function pasteSessions(host: EditingHost, folderId: string | null):
     }
     const last = pasted[pasted.length - 1];
     if (last) store.select(last.id);
+    // What was pasted is shown: a closed target folder (and its parents) opens, so the
+    // selection, which the next Delete acts on, is a row the user sees.
+    if (last && target) await store.expandFolder(target, false);
   });
   if (!pasted.length) return;
   if (pasted.length === 1) toast(`Wklejono „${pasted[0]!.name}”`, 'success');

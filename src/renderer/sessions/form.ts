@@ -4,7 +4,7 @@ import type { Bridge } from '../bridge';
 import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton, type DialogHandle } from '../ui';
 import { APP_INFO } from '../core/info';
-import { parseQuick } from './quick';
+import { invalidPortMessage, portNumber, readAddress } from '../../shared/address';
 import { AdvancedError, advancedSection } from './form-advanced';
 
 /** What the form needs of the window. */
@@ -123,7 +123,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const name = h('input.input', { type: 'text', value: start.name ?? '', placeholder: 'np. Produkcja – web01' });
   const folder = folderSelect(app, start.folderId ?? null);
   const host = mono(start.host ?? '', 'adres lub IP');
-  const port = h('input.input', { type: 'number', min: '1', max: '65535', value: String(Number(start.port) || 22) });
+  const port = h('input.input', { type: 'number', min: '1', max: '65535', step: '1', value: String(start.port ?? 22) });
   const user = mono(start.username ?? '', 'root');
   const password = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassword ? '•••••••• (zapisane — wpisz, by zmienić)' : 'opcjonalne — zapytam przy łączeniu' });
   const clearPw = toggle('Usuń zapisane hasło', false);
@@ -180,13 +180,25 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const collect = (flags: { _connectOnly?: boolean; _connect?: boolean }): FormResult | undefined => {
     let hostV = host.value.trim();
     let userV = user.value.trim();
-    let portV = Number(port.value) || 22;
-    if (/[@:]/.test(hostV)) {
-      const q = parseQuick(hostV);
+    const portText = port.value.trim();
+    const typedPort = portText === '' ? 22 : portNumber(portText);
+    if (typedPort === null) {
+      port.focus();
+      toast(invalidPortMessage(portText), 'warn');
+      return undefined;
+    }
+    let portV = typedPort;
+    if (/[@:[]/.test(hostV)) {
+      const q = readAddress(hostV);
+      if (q && 'badPort' in q) {
+        host.focus();
+        toast(invalidPortMessage(q.badPort), 'warn');
+        return undefined;
+      }
       if (q) {
-        hostV = q.host;
-        if (!userV && q.username) userV = q.username;
-        if (q.port !== 22) portV = q.port;
+        hostV = q.address.host;
+        if (!userV && q.address.username) userV = q.address.username;
+        if (q.address.port !== 22) portV = q.address.port;
       }
     }
     if (!hostV) {

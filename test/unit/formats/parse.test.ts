@@ -238,3 +238,34 @@ describe('program JSON', () => {
     }
   });
 });
+
+describe('a mixed paste', () => {
+  const hosts = Array.from({ length: 10 }, (_, i) => `ops${i}@10.0.0.${i + 1}:22${i}0`);
+  const text = ['Host web1', '  HostName web1.example', ...hosts].join('\n');
+
+  test('names every line it did not read, and why, and offers the reading that fits them', () => {
+    const r = parseSessionsText(text);
+    assert.equal(r.format, 'sshconfig');
+    assert.deepEqual(r.sessions.map((s) => s.name), ['web1']);
+    assert.deepEqual(r.skipped, hosts.map((h, i) => ({ name: `wiersz ${i + 3}`, reason: `„${h}”: brak wartości po słowie kluczowym`, warn: false })));
+    assert.deepEqual(r.alternatives, ['lines']);
+    const other = parseSessionsText(text, { format: 'lines' });
+    assert.equal(other.format, 'lines');
+    assert.deepEqual(other.sessions.map((s) => `${s.username}@${s.host}:${s.port}`), hosts);
+    assert.deepEqual(other.skipped.map((s) => s.name), ['Host web1', 'HostName web1.example']);
+    assert.deepEqual(other.alternatives, ['sshconfig']);
+  });
+
+  test('many unread lines are named up to a limit and counted after it; a clean text offers nothing', () => {
+    const many = ['Host a', ...Array.from({ length: 45 }, (_, i) => `x${i} y = z`)].join('\n');
+    const r = parseSessionsText(many);
+    assert.equal(r.skipped.length, 31);
+    assert.deepEqual(r.skipped[30], { name: 'kolejne wiersze (15)', reason: 'również nie zostały wczytane', warn: false });
+    assert.equal(r.skipped[0]!.reason, '„x0 y = z”: nieznane ustawienie ssh config');
+    assert.equal(parseSessionsText('Host a\n  User b\n').alternatives, undefined);
+    // A MobaXterm text with a loose host line names it too.
+    const moba = parseSessionsText('[Bookmarks]\r\nSubRep=\r\ns=#109#0%h%22%%\r\nroot@10.0.0.1\r\n');
+    assert.deepEqual(moba.skipped, [{ name: 'wiersz 4', reason: '„root@10.0.0.1”: to nie jest wpis sesji MobaXterm', warn: false }]);
+    assert.deepEqual(moba.alternatives, ['lines']);
+  });
+});

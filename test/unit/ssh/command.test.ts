@@ -49,19 +49,35 @@ describe('shell words', () => {
     for (const v of ['a\nb', 'tab\there', 'cr\r']) assert.equal(anyShellWord(v), null);
   });
 
-  test('the copied ssh command runs nothing and hands ssh exactly the destination', () => {
-    assert.equal(sshCommand({ host: 'x;touch /tmp/p' }), `ssh 'x;touch /tmp/p'`);
-    assert.equal(sshCommand({ host: 'db', port: 2222, username: 'de ploy' }), `ssh -p 2222 'de ploy'@db`);
-    for (const host of HOSTILE) {
-      for (const username of ['', 'deploy', ...HOSTILE]) {
+  test('the copied ssh command runs nothing in any of the shells and hands ssh exactly the destination', () => {
+    assert.equal(sshCommand({ host: 'db', port: 2222, username: 'deploy' }), 'ssh -p 2222 deploy@db');
+    assert.equal(sshCommand({ host: '::1', username: 'root' }), 'ssh root@::1');
+    const users = ['', 'deploy', "u\\';touch x;#", ...HOSTILE.filter((v) => !v.includes('\n'))];
+    const hosts = HOSTILE.filter((v) => !v.includes('\n'));
+    const cases: Array<{ line: string; want: string[] }> = [];
+    for (const host of hosts) {
+      for (const username of users) {
         const line = sshCommand({ host, port: 2200, username });
-        assert.ok(line.startsWith('ssh '), line);
+        assert.ok(line !== null && line.startsWith('ssh '), String(line));
         const dest = username ? `${username}@${host}` : host;
         // A destination that looks like an option comes after "--".
-        const want = dest.startsWith('-') ? ['-p', '2200', '--', dest] : ['-p', '2200', dest];
-        assert.deepEqual(wordsOf(line.slice(4)), want, line);
+        cases.push({ line: line.slice(4), want: dest.startsWith('-') ? ['-p', '2200', '--', dest] : ['-p', '2200', dest] });
       }
     }
+    for (const sh of SHELLS) {
+      const dir = mkdtempSync(join(tmpdir(), 'pelicar-words-'));
+      try {
+        const script = cases.map((c) => `printf '[%s]' ${c.line}; echo`).join('\n');
+        const r = spawnSync(sh, ['-c', script], { cwd: dir, encoding: 'utf8' });
+        assert.deepEqual(readdirSync(dir), [], `${sh}: something ran`);
+        assert.deepEqual(r.stdout.split('\n').slice(0, -1), cases.map((c) => c.want.map((w) => `[${w}]`).join('')), `${sh}: ${r.stderr}`);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+    // A line break or tab would act on its own in a typed line: nothing is copied.
+    for (const username of ['a\nb', 'tab\there']) assert.equal(sshCommand({ host: 'db', username }), null);
+    assert.equal(sshCommand({ host: 'db\rx' }), null);
   });
 });
 
