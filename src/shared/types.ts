@@ -47,6 +47,8 @@ export interface SessionData {
   agentForward?: boolean;
   lastUsed?: number;
   useCount?: number;
+  /** When a connection of the session last logged in (the home screen's recent list). */
+  lastConnected?: number;
   /** Old format only: name of a top-level folder. */
   group?: string;
 }

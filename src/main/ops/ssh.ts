@@ -85,6 +85,8 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
   try {
     await conn.connect(cfg);
     await conn.openShell(size(req.cols, DEFAULT_COLS), size(req.rows, DEFAULT_ROWS));
+    // The home screen's recent list holds only sessions that got in.
+    if (req.sessionId) sessions.connected(req.sessionId);
   } catch (err) {
     deps.registry.remove(req.connId, conn);
     conn.close();

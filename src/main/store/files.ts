@@ -30,6 +30,7 @@ export const SESSION_KEYS: KnownKeys<StoredSession> = Object.freeze({
   agentForward: true,
   lastUsed: true,
   useCount: true,
+  lastConnected: true,
   group: true,
   passwordEnc: true,
   passphraseEnc: true,

@@ -151,7 +151,7 @@ export async function copy(id: string, overrides: Partial<StoredSession> = {}): 
   requireRecord(overrides ?? {}, 'zmiany kopii sesji');
   const source = readSessions().find((s) => s.id === id);
   if (!source) return null;
-  const { lastUsed: _lastUsed, useCount: _useCount, ...fields } = source;
+  const { lastUsed: _lastUsed, useCount: _useCount, lastConnected: _lastConnected, ...fields } = source;
   const changes: JsonRecord = { ...(overrides ?? {}) };
   // Plain secrets have no place in the stored record.
   delete changes.password;
@@ -183,6 +183,15 @@ export async function copy(id: string, overrides: Partial<StoredSession> = {}): 
 
 export function remove(id: string): void {
   writeSessions(readSessions().filter((s) => s.id !== id));
+}
+
+/** Records that a connection of the session logged in. */
+export function connected(id: string): void {
+  const list = readSessions();
+  const s = list.find((x) => x.id === id);
+  if (!s) return;
+  s.lastConnected = Date.now();
+  writeSessions(list);
 }
 
 /** Records one more connection opened from the session. */

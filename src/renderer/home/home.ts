@@ -50,9 +50,10 @@ export function shortcutRows(commands: CommandRegistry): [string, string][] {
 
 /** The sessions shown as cards, and the heading above them. */
 export function homeCards(sessions: readonly PublicSession[]): { heading: string; cards: PublicSession[] } {
-  const used = sessions.filter((s) => typeof s.lastUsed === 'number' && s.lastUsed > 0);
+  // A session whose attempts never got in is no recent session.
+  const used = sessions.filter((s) => typeof s.lastConnected === 'number' && s.lastConnected > 0);
   if (used.length) {
-    return { heading: 'Ostatnie', cards: used.slice().sort((a, b) => (b.lastUsed ?? 0) - (a.lastUsed ?? 0)).slice(0, 6) };
+    return { heading: 'Ostatnie', cards: used.slice().sort((a, b) => (b.lastConnected ?? 0) - (a.lastConnected ?? 0)).slice(0, 6) };
   }
   return { heading: 'Sesje', cards: sessions.slice(0, 6) };
 }

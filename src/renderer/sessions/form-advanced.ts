@@ -1,6 +1,7 @@
 // The session form's "Zaawansowane" section: jump hosts, port forwards, agent forwarding.
 import { formatForwardLine, formatJumpList, parseForwardLines, parseJumpList } from '../../shared/forwarding';
 import type { JumpHost, PortForward, PublicSession } from '../../shared/types';
+import { formatAddress } from '../../shared/address';
 import { field, h, iconEl, plural, toggle } from '../ui';
 
 export const AGENT_FORWARD_HINT =
@@ -40,8 +41,42 @@ export class AdvancedError extends Error {
   override name = 'AdvancedError';
 }
 
-export function advancedSection(start: AdvancedStart, sessions: readonly PublicSession[]): AdvancedSection {
-  const nameOf = (id: string): string | null => sessions.find((s) => s.id === id)?.name ?? null;
+/**
+ * How a saved session stands in the jump list: its name, or, where several sessions share the
+ * name, the name with its address (and folder, and then its id), so each entry names one session.
+ */
+export function jumpLabel(s: PublicSession, sessions: readonly PublicSession[], folderOf: (id: string | null | undefined) => string = () => ''): string {
+  const same = sessions.filter((x) => x.name === s.name);
+  // Commas separate the entries of the list, so none stands in a label.
+  const forms = [
+    (x: PublicSession): string => x.name,
+    (x: PublicSession): string => `${x.name} (${formatAddress(x)})`,
+    (x: PublicSession): string => `${x.name} (${formatAddress(x)}${folderOf(x.folderId) ? ` · ${folderOf(x.folderId)}` : ''})`,
+  ];
+  for (const form of forms) {
+    const label = form(s);
+    if (same.filter((x) => form(x) === label).length <= 1) return label;
+  }
+  return `${s.name} (${formatAddress(s)} · ${s.id})`;
+}
+
+/** The session a jump entry names: by its label, else by a name only one session has; fails for a name several share. */
+export function jumpSession(entry: string, sessions: readonly PublicSession[], folderOf?: (id: string | null | undefined) => string): JumpHost | null {
+  const byLabel = sessions.find((x) => jumpLabel(x, sessions, folderOf) === entry);
+  if (byLabel) return { sessionId: byLabel.id };
+  const named = sessions.filter((x) => x.name === entry);
+  if (named.length > 1) {
+    throw new Error(`Kilka zapisanych sesji nazywa się „${entry}” — wybierz właściwą z listy „Dodaj zapisaną sesję”`);
+  }
+  return named[0] ? { sessionId: named[0].id } : null;
+}
+
+export function advancedSection(start: AdvancedStart, sessions: readonly PublicSession[], folderOf?: (id: string | null | undefined) => string): AdvancedSection {
+  const byId = (id: string): PublicSession | undefined => sessions.find((s) => s.id === id);
+  const nameOf = (id: string): string | null => {
+    const s = byId(id);
+    return s ? jumpLabel(s, sessions, folderOf) : null;
+  };
   const jumps = h('input.input.mono', {
     type: 'text',
     value: formatJumpList(start.jumpHosts, nameOf),
@@ -56,13 +91,27 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   });
   forwards.value = (start.forwards ?? []).map(formatForwardLine).join('\n');
   const agent = toggle('Przekazuj agenta SSH', start.agentForward === true, AGENT_FORWARD_HINT);
+  // A saved session is chosen as itself: its entry is added by its label.
+  const pick = h('select.input.jump-pick', { 'aria-label': 'Dodaj zapisaną sesję' });
+  pick.append(h('option', { value: '' }, 'Dodaj zapisaną sesję…'));
+  for (const s of sessions) {
+    if (s.id === start.id) continue;
+    pick.append(h('option', { value: s.id }, `${jumpLabel(s, sessions, folderOf)} — ${formatAddress(s)}`));
+  }
+  pick.addEventListener('change', () => {
+    const label = pick.value ? nameOf(pick.value) : null;
+    pick.value = '';
+    if (!label) return;
+    const before = jumps.value.trim();
+    jumps.value = before ? `${before}, ${label}` : label;
+  });
 
   const used = Boolean(start.jumpHosts?.length || start.forwards?.length || start.agentForward);
   const chevron = h('span.adv-chevron');
   const summary = h('span.adv-summary', summaryText(start));
   const head = h('button.adv-head', { type: 'button', 'aria-expanded': String(used) }, chevron, h('span.section-h', 'Zaawansowane'), summary);
   const body = h('div.adv-body',
-    field('Hosty pośrednie (jump)', jumps, 'Po przecinku, w kolejności: nazwy zapisanych sesji albo użytkownik@host:port. Każdy ma własny klucz hosta i logowanie.'),
+    field('Hosty pośrednie (jump)', h('div.jump-row', jumps, pick), 'Po przecinku, w kolejności: nazwy zapisanych sesji albo użytkownik@host:port. Każdy ma własny klucz hosta i logowanie.'),
     field('Przekierowania portów', forwards, 'Po jednym w linii. L: port tego komputera → host:port widziany z serwera; R: port serwera → host:port widziany stąd; D: proxy SOCKS5. Nasłuch na 127.0.0.1, chyba że podasz adres (L 0.0.0.0:8080 …).'),
     agent);
   const el = h('div.adv', head, body);
@@ -86,10 +135,7 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
     collect() {
       let jumpHosts: JumpHost[] = [];
       try {
-        jumpHosts = parseJumpList(jumps.value, (name) => {
-          const s = sessions.find((x) => x.name === name);
-          return s ? { sessionId: s.id } : null;
-        });
+        jumpHosts = parseJumpList(jumps.value, (entry) => jumpSession(entry, sessions, folderOf));
       } catch (e) {
         fail(jumps, (e as Error).message);
       }

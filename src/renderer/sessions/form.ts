@@ -10,7 +10,7 @@ import { AdvancedError, advancedSection } from './form-advanced';
 /** What the form needs of the window. */
 export interface FormHost {
   readonly channel: Pick<Bridge, 'call'>;
-  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions' | 'sessions'>;
+  readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions' | 'folderPath' | 'sessions'>;
   newFolder(parentId: string | null): Promise<{ id: string } | null>;
 }
 
@@ -152,7 +152,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   };
   drawSwatches();
 
-  const advanced = advancedSection(start, app.sessionStore.sessions);
+  const advanced = advancedSection(start, app.sessionStore.sessions, (id) => app.sessionStore.folderPath(id));
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
   // Whether a password can be kept is the key store's to say, and it may be slow: the hint

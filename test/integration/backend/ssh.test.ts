@@ -73,6 +73,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(hk.kind === 'hostkey' && env!.hostKeyFingerprints.includes(hk.payload.fingerprint), true);
     const [listed] = await c.call('sessions.list');
     assert.equal(listed.useCount, 1);
+    assert.equal(typeof listed.lastConnected, 'number', 'a login marks the session connected');
     assert.equal('password' in listed || 'passwordEnc' in listed, false);
 
     const out = await c.call('ssh.exec', connId, 'printf "%s" zażółć; echo błąd >&2; exit 3');
@@ -129,6 +130,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     off();
     const again = (await c.call('sessions.list')).find((x) => x.id === s.id);
     assert.equal(again?.useCount, 1);
+    assert.equal(again?.lastConnected, undefined, 'an attempt that never got in is no recent session');
     await assert.rejects(c.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
     assert.equal(c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId), false);
   });

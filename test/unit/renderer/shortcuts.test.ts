@@ -98,12 +98,15 @@ test('shortcut reminder: drawn from the command table, only what is registered',
 const S = (id: string, lastUsed?: number): PublicSession =>
   ({ id, name: id, host: 'h', port: 22, createdAt: 0, hasPassword: false, hasPassphrase: false, lastUsed });
 
-test('home cards: recently used first, else the first six', () => {
+test('home cards: recently connected first, else the first six', () => {
   const eight = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((id) => S(id));
   assert.deepEqual(homeCards(eight).heading, 'Sesje');
   assert.deepEqual(homeCards(eight).cards.map((s) => s.id), ['a', 'b', 'c', 'd', 'e', 'f']);
-  eight[3].lastUsed = 100;
-  eight[6].lastUsed = 200;
+  // Tried but never logged in: not a recent session.
+  eight[1].lastUsed = 300;
+  assert.deepEqual(homeCards(eight).heading, 'Sesje');
+  eight[3].lastUsed = eight[3].lastConnected = 100;
+  eight[6].lastUsed = eight[6].lastConnected = 200;
   assert.deepEqual(homeCards(eight).heading, 'Ostatnie');
   assert.deepEqual(homeCards(eight).cards.map((s) => s.id), ['g', 'd']);
   assert.deepEqual(homeCards([]), { heading: 'Sesje', cards: [] });
