@@ -2,7 +2,7 @@
 import { formatForwardLine, formatJumpList, parseForwardLines, parseJumpList } from '../../shared/forwarding';
 import type { JumpHost, PortForward, PublicSession } from '../../shared/types';
 import { formatAddress } from '../../shared/address';
-import { field, h, iconEl, plural, toggle } from '../ui';
+import { contextMenu, field, h, iconEl, plural, toggle } from '../ui';
 
 export const AGENT_FORWARD_HINT =
   'Serwer może logować się dalej Twoimi kluczami z agenta SSH, dopóki jesteś połączony — może to też każdy, kto ma na nim konto root. Włączaj tylko dla zaufanych serwerów.';
@@ -66,7 +66,7 @@ export function jumpSession(entry: string, sessions: readonly PublicSession[], f
   if (byLabel) return { sessionId: byLabel.id };
   const named = sessions.filter((x) => x.name === entry);
   if (named.length > 1) {
-    throw new Error(`Kilka zapisanych sesji nazywa się „${entry}” — wybierz właściwą z listy „Dodaj zapisaną sesję”`);
+    throw new Error(`Kilka zapisanych sesji nazywa się „${entry}” — wybierz właściwą przyciskiem „Zapisana sesja…”`);
   }
   return named[0] ? { sessionId: named[0].id } : null;
 }
@@ -92,20 +92,20 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   forwards.value = (start.forwards ?? []).map(formatForwardLine).join('\n');
   const agent = toggle('Przekazuj agenta SSH', start.agentForward === true, AGENT_FORWARD_HINT);
   // A saved session is chosen as itself: its entry is added by its label.
-  const pick = h('select.input.jump-pick', { 'aria-label': 'Dodaj zapisaną sesję' });
-  pick.append(h('option', { value: '' }, 'Dodaj zapisaną sesję…'));
-  for (const s of sessions) {
-    if (s.id === start.id) continue;
-    pick.append(h('option', { value: s.id }, `${jumpLabel(s, sessions, folderOf)} — ${formatAddress(s)}`));
-  }
-  pick.addEventListener('change', () => {
-    const label = pick.value ? nameOf(pick.value) : null;
-    pick.value = '';
+  const addHop = (id: string): void => {
+    const label = nameOf(id);
     if (!label) return;
     const before = jumps.value.trim();
     jumps.value = before ? `${before}, ${label}` : label;
+  };
+  const pick = h('button.btn.jump-pick', { type: 'button', disabled: !sessions.some((s) => s.id !== start.id) }, 'Zapisana sesja…');
+  pick.addEventListener('click', () => {
+    const r = pick.getBoundingClientRect();
+    contextMenu(r.left, r.bottom + 4, sessions.filter((s) => s.id !== start.id).map((s) => ({
+      label: `${jumpLabel(s, sessions, folderOf)} — ${formatAddress(s)}`,
+      action: () => addHop(s.id),
+    })));
   });
-
   const used = Boolean(start.jumpHosts?.length || start.forwards?.length || start.agentForward);
   const chevron = h('span.adv-chevron');
   const summary = h('span.adv-summary', summaryText(start));

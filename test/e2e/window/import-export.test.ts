@@ -108,9 +108,10 @@ test('pasted MobaXterm, ssh config and host list: preview, import into a folder 
       },
       {
         text: SSH_CONFIG,
-        status: 'Rozpoznano format: OpenSSH config · 2 sesje',
-        groups: ['(bez folderu) (2)'],
-        rows: ['☑ db1 [postgres@10.1.0.1:2222]', '☑ web01-cfg [deploy@10.0.0.1:22]'],
+        // As ssh reads it: both names of the second Host line, and "Host *" first, so its User wins.
+        status: 'Rozpoznano format: OpenSSH config · 3 sesje',
+        groups: ['(bez folderu) (3)'],
+        rows: ['☑ db1 [ktokolwiek@10.1.0.1:2222]', '☐ db-alias [ktokolwiek@10.1.0.1:2222 · powtórzona]', '☑ web01-cfg [ktokolwiek@10.0.0.1:22]'],
         skipped: [],
       },
       {

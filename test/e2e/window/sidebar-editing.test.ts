@@ -136,7 +136,8 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
 
     // Ctrl+D twice beside the original, with its password.
     for (const name of ['web01 (kopia)', 'web01 (kopia 2)']) {
-      await row(page, 'web01').first().click();
+      // The original in Alfa (Beta, opened by the pastes, holds copies of the same name).
+      await page.locator(`.session-row[data-id="${source.id}"]`).click();
       await page.keyboard.press('Control+D');
       await waitToast(page, `Utworzono „${name}”`);
       const dup = sessionsOf(profile).find((s) => s.name === name && s.folderId === alfa);
@@ -162,7 +163,9 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
     await page.keyboard.press('ArrowDown');
     await folderRow(page, 'Beta').and(page.locator('.focused')).waitFor();
     await page.keyboard.press('ArrowDown');
-    await row(page, 'web01').first().and(page.locator('.selected')).waitFor();
+    // The row after Beta: the first of what was pasted into it (the pastes opened it).
+    await page.locator('.session-row.selected').waitFor();
+    assert.equal(await page.locator('.session-row.selected').evaluate((el) => el.previousElementSibling?.querySelector('.row-name')?.textContent), 'Beta');
     assert.equal(await page.locator('.tree-row.focused').count(), 0);
     await row(page, 'luźna').click();
     await page.keyboard.press('F2');

@@ -56,6 +56,7 @@ export function parseHostList(text: string): RawParseResult {
     const read = readAddress(address);
     if (!read || 'badPort' in read) {
       out.skipped.push({ name: line.slice(0, 60), reason: read ? invalidPortReason(read.badPort) : 'nie rozpoznano adresu', warn: false });
+      out.unread = (out.unread ?? 0) + 1;
       continue;
     }
     const addr = read.address;

@@ -143,6 +143,7 @@ export function parseMoba(text: string, opts: ParseOptions = {}): RawParseResult
     out.sessions.push(rec);
   }
   out.skipped.push(...unreadRecords(unread));
+  out.unread = unread.length;
   return out;
 }
 

@@ -9,7 +9,7 @@ import type { ImportRecord, ParseOptions, ParseResult, RawParseResult, SessionsF
 /** The plain-text formats a text may also be read as. */
 const TEXT_FORMATS: readonly SessionsFormat[] = ['sshconfig', 'moba', 'lines'];
 
-function parseAs(format: SessionsFormat, text: string, opts: ParseOptions): ParseResult {
+function parseAs(format: SessionsFormat, text: string, opts: ParseOptions): ParseResult & { unread: number } {
   let raw: RawParseResult;
   switch (format) {
     case 'pelicar':
@@ -33,7 +33,7 @@ function parseAs(format: SessionsFormat, text: string, opts: ParseOptions): Pars
     if ('reason' in n) skipped.push(n);
     else sessions.push(n);
   }
-  return { format, sessions, skipped: [...skipped, ...raw.skipped] };
+  return { format, sessions, skipped: [...skipped, ...raw.skipped], unread: raw.unread ?? 0 };
 }
 
 /**
@@ -49,8 +49,8 @@ export function parseSessionsText(input: string, opts: ParseOptions = {}): Parse
   const detected = detectSessionsFormat(text);
   if (detected === null) return { format: null, sessions: [], skipped: [] };
   const format = opts.format && (opts.format !== 'pelicar' || detected === 'pelicar') ? opts.format : detected;
-  const result = parseAs(format, text, opts);
-  if (format === 'pelicar' || (format === detected && !result.skipped.some((s) => !s.warn))) return result;
+  const { unread, ...result } = parseAs(format, text, opts);
+  if (format === 'pelicar' || (format === detected && unread === 0)) return result;
   const alternatives = TEXT_FORMATS.filter((f) => f !== format && parseAs(f, text, opts).sessions.length > 0);
   return alternatives.length ? { ...result, alternatives } : result;
 }

@@ -122,7 +122,7 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
     sessions.push(rec);
   }
   skipped.push(...unreadRecords(cfg.problems));
-  return { sessions, skipped };
+  return { sessions, skipped, unread: cfg.problems.length };
 }
 
 /** A ProxyJump value; each hop's host, port and user as ssh resolves them from the same text. */

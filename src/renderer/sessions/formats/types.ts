@@ -70,6 +70,8 @@ export interface ParseResult {
 export interface RawParseResult {
   sessions: RawRecord[];
   skipped: SkippedRecord[];
+  /** How many lines of the text this reading passed over (another reading may take them). */
+  unread?: number;
 }
 
 export interface ParseOptions {
