@@ -43,7 +43,11 @@ import type { PackedListing } from './listing';
 // Records used by the operations
 
 /** What protects remembered passwords on this system. */
-export type KeyStoreKind = 'windows' | 'secret-service' | 'keychain';
+/**
+ * The system's key stores, and Pelicar's own where the system has none: `pelicar` unlocked,
+ * `pelicar-locked` waiting for its master password, `pelicar-new` not made yet.
+ */
+export type KeyStoreKind = 'windows' | 'secret-service' | 'keychain' | 'pelicar' | 'pelicar-locked' | 'pelicar-new';
 
 export interface AppInfo {
   platform: string;
@@ -174,6 +178,8 @@ export interface Ops {
    * request: a key store that is slow to answer holds up only what needs it.
    */
   'app.keyStore': Op<[], KeyStoreKind | null>;
+  /** Opens Pelicar's own key store with the master password (making it on first use). */
+  'secrets.unlock': Op<[masterPassword: string], void>;
   'window.setTitleBarOverlay': Op<[overlay: TitleBarOverlay], void>;
 
   'clipboard.read': Op<[], string>;
@@ -348,6 +354,7 @@ const C = 'string' as const; // connId
 export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonly [K in OneWayName]: KindsOf<OneWay[K]> } = {
   'app.info': [],
   'app.keyStore': [],
+  'secrets.unlock': ['string'],
   'window.setTitleBarOverlay': ['object'],
   'clipboard.read': [],
   'clipboard.write': ['string'],

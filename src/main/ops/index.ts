@@ -5,8 +5,7 @@ import type { Router } from '../channel/router';
 import { localFs } from '../localfs';
 import type { SshConnection } from '../ssh/connection';
 import { defaultAgent } from '../ssh/defaultAgent';
-import { isEncryptionAvailable } from '../secrets';
-import { keyStoreOf } from '../../shared/channel';
+import { keyStoreKind, unlockKeyStore } from '../secrets';
 import { registerAppOps } from './app';
 import { DockerServices, registerDockerOps } from './docker';
 import { ConnectionRegistry } from './connections';
@@ -56,7 +55,8 @@ export function registerAllOps(
     systemClipboard: ctx.shell.clipboardKind !== 'memory',
   });
   registerAppOps(router, ctx, info);
-  router.handle('app.keyStore', async () => ((await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null));
+  router.handle('app.keyStore', () => keyStoreKind(app.platform));
+  router.handle('secrets.unlock', (master) => unlockKeyStore(master));
   registerProfileOps(router);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);

@@ -7,7 +7,8 @@ export type SecretErrorKind =
   | 'bad-key' // the key is not 32 bytes long
   | 'data-format' // protected bytes without the "v10" marker or too short
   | 'tampered' // the GCM tag check failed: wrong key or changed bytes
-  | 'lock'; // the lock that guards creating the key can't be taken
+  | 'lock' // the lock that guards creating the key can't be taken
+  | 'locked'; // our own key store is there but not unlocked (no master password yet)
 
 export class SecretError extends Error {
   readonly kind: SecretErrorKind;

@@ -1,10 +1,13 @@
 // Stored secret texts: "e:" + Base64 of the protected bytes (the only form written) and
 // "p:" + Base64 of plain UTF-8 (read for old profiles, never written).
 import { profileDir } from '../fsutil/profileDir';
+import { keyStoreOf, type KeyStoreKind } from '../../shared/channel';
+import { ownStoreState, unlockOwnStore } from './ownStore';
 import { forDir, type StringProtection } from './protection';
 
 export { forDir, protectionWith, type ProtectionOptions, type StringProtection } from './protection';
 export { SecretError, type SecretErrorKind, MSG_NO_KEYSTORE } from './errors';
+export { MASTER_ENV, MSG_LOCKED, MSG_WRONG_MASTER, OWN_STORE_FILE, lockOwnStore, ownStoreState, unlockOwnStore } from './ownStore';
 export type { ProcessRunner, RunResult, RunOptions } from './runner';
 
 let chosen: StringProtection | null = null;
@@ -29,6 +32,26 @@ export function currentProtection(): StringProtection {
 
 export function isEncryptionAvailable(): Promise<boolean> {
   return currentProtection().isEncryptionAvailable();
+}
+
+/**
+ * The key store that protects passwords now: the system's, Pelicar's own when it is open
+ * (`pelicar`), `pelicar-locked` when the system has none and ours waits for its master
+ * password, `pelicar-new` when ours is not made yet; null on Windows without protection.
+ */
+export async function keyStoreKind(platform: string = process.platform): Promise<KeyStoreKind | null> {
+  const windows = platform === 'win32';
+  const state = windows ? null : ownStoreState(profileDir());
+  if (state === 'open') return 'pelicar';
+  const available = await isEncryptionAvailable();
+  if (state === 'locked') return available ? 'pelicar' : 'pelicar-locked';
+  if (available) return keyStoreOf(platform);
+  return windows ? null : 'pelicar-new';
+}
+
+/** Opens (or makes) the own key store of the current profile with the master password. */
+export function unlockKeyStore(master: string): Promise<void> {
+  return unlockOwnStore(profileDir(), master);
 }
 
 /** Protects a secret; fails (and nothing is stored) when no key store can be used. */

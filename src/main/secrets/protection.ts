@@ -7,6 +7,7 @@ import { localStateProvider } from './localState';
 import type { KeyProvider } from './provider';
 import { runProcess, type ProcessRunner } from './runner';
 import { secretServiceProvider } from './secretService';
+import { withOwnStore } from './ownStore';
 import { openV10, sealV10 } from './v10';
 
 /** The string protection; every operation may wait for the key store, none blocks. */
@@ -21,14 +22,17 @@ export interface ProtectionOptions {
   runner?: ProcessRunner;
   /** Secret Service only: the name under which the key is kept (tests use their own). */
   keyName?: string;
+  /** Where the own key store finds PELICAR_MASTER_PASSWORD; this process's environment by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function providerFor(dir: string, options: ProtectionOptions = {}): KeyProvider {
   const platform = options.platform ?? process.platform;
   const runner = options.runner ?? runProcess;
   if (platform === 'win32') return localStateProvider(dir, runner);
-  if (platform === 'darwin') return keychainProvider(runner);
-  return secretServiceProvider({ runner, keyName: options.keyName });
+  // Where the system keeps no keys, a store of our own in the profile, opened with a master password.
+  if (platform === 'darwin') return withOwnStore(keychainProvider(runner), dir, options.env);
+  return withOwnStore(secretServiceProvider({ runner, keyName: options.keyName }), dir, options.env);
 }
 
 /**

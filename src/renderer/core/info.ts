@@ -8,6 +8,9 @@ export function rememberLabel(keyStore: KeyStoreKind): string {
   switch (keyStore) {
     case 'windows': return 'Zapamiętaj hasło (szyfrowane przez Windows)';
     case 'keychain': return 'Zapamiętaj hasło (szyfrowane w pęku kluczy macOS)';
+    case 'pelicar':
+    case 'pelicar-locked':
+    case 'pelicar-new': return 'Zapamiętaj hasło (szyfrowane hasłem głównym Pelicar)';
     default: return 'Zapamiętaj hasło (szyfrowane w pęku kluczy systemu)';
   }
 }

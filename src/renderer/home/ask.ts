@@ -3,6 +3,7 @@ import type { AskPayloads, AskRequest, AskReplies } from '../../shared/types';
 import type { KeyStoreKind } from '../../shared/channel';
 import { field, h, openModal, toggle } from '../ui';
 import { rememberLabel } from '../core/info';
+import { askMaster, needsMaster, type UnlockCall } from './master';
 
 /** Asks the back end which key store protects passwords (null: none can now). */
 export type KeyStoreQuery = () => Promise<KeyStoreKind | null>;
@@ -10,20 +11,25 @@ export type KeyStoreQuery = () => Promise<KeyStoreKind | null>;
 export type AskReply = AskReplies[keyof AskReplies];
 
 /** Shows the dialog for `req` and sends the answer with `reply` (null on cancel). */
-export async function handleAsk(req: AskRequest, reply: (id: string, value: AskReply) => void, keyStore: KeyStoreQuery = async () => null): Promise<void> {
+export async function handleAsk(
+  req: AskRequest,
+  reply: (id: string, value: AskReply) => void,
+  keyStore: KeyStoreQuery = async () => null,
+  unlock: UnlockCall | null = null,
+): Promise<void> {
   let value: AskReply = null;
   try {
-    value = await ask(req, keyStore);
+    value = await ask(req, keyStore, unlock);
   } finally {
     reply(req.id, value ?? null);
   }
 }
 
-async function ask(req: AskRequest, keyStore: KeyStoreQuery): Promise<AskReply> {
+async function ask(req: AskRequest, keyStore: KeyStoreQuery, unlock: UnlockCall | null): Promise<AskReply> {
   switch (req.kind) {
     case 'hostkey': return hostKey(req.payload);
-    case 'password': return secret(req.payload.retry, 'Hasło', `Podaj hasło dla ${req.payload.username}@${req.payload.host}`, true, req.payload.canRemember ? keyStore : null);
-    case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, null);
+    case 'password': return secret(req.payload.retry, 'Hasło', `Podaj hasło dla ${req.payload.username}@${req.payload.host}`, true, req.payload.canRemember ? keyStore : null, unlock);
+    case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, null, null);
     case 'username': return userName(req.payload.host);
     case 'kbd': return kbd(req.payload);
     default: return null;
@@ -73,15 +79,25 @@ async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
   return r === true ? true : r === false ? false : null;
 }
 
-async function secret(retry: boolean, title: string, text: string, acceptEmpty: boolean, keyStore: KeyStoreQuery | null): Promise<{ value: string; remember: boolean } | null> {
+async function secret(
+  retry: boolean,
+  title: string,
+  text: string,
+  acceptEmpty: boolean,
+  keyStore: KeyStoreQuery | null,
+  unlock: UnlockCall | null,
+): Promise<{ value: string; remember: boolean } | null> {
   const input = h('input.input', { type: 'password', autocomplete: 'off', spellcheck: 'false' });
   // Offered only where a key store can protect it (otherwise it would fail after the login),
   // and named after it. The dialog does not wait for the answer: the switch joins it then.
   let remember: ReturnType<typeof toggle> | null = null;
   const slot = h('div.remember-slot');
+  let storeKind: KeyStoreKind | null = null;
   keyStore?.().then((kind) => {
     slot.dataset.answered = '1';
-    if (!kind || !slot.isConnected) return;
+    // Our own store is offered only where the window can open it.
+    if (!kind || !slot.isConnected || (needsMaster(kind) && !unlock)) return;
+    storeKind = kind;
     remember = toggle(rememberLabel(kind), false);
     slot.appendChild(remember);
   }, () => {
@@ -97,13 +113,18 @@ async function secret(retry: boolean, title: string, text: string, acceptEmpty: 
       {
         label: 'Zaloguj',
         primary: true,
-        action: () => {
+        action: async () => {
           if (!acceptEmpty && input.value === '') {
             input.focus();
             return undefined;
           }
           const sw = remember as ReturnType<typeof toggle> | null;
-          return { value: input.value, remember: sw ? sw.input.checked : false };
+          let keep = sw ? sw.input.checked : false;
+          // Our own store opens (or is made) before the password is kept in it; without it
+          // the password still logs in, and is not kept.
+          const kind = storeKind as KeyStoreKind | null;
+          if (keep && needsMaster(kind) && unlock) keep = await askMaster(kind, unlock);
+          return { value: input.value, remember: keep };
         },
       },
     ],

@@ -6,6 +6,8 @@ import { append, errMsg, field, h, openModal, segmented, toast, toggle, type Dia
 import { APP_INFO } from '../core/info';
 import { invalidPortMessage, portNumber, readAddress } from '../../shared/address';
 import { AdvancedError, advancedSection } from './form-advanced';
+import { askMaster, needsMaster } from '../home/master';
+import type { KeyStoreKind } from '../../shared/channel';
 
 /** What the form needs of the window. */
 export interface FormHost {
@@ -93,6 +95,7 @@ export interface FormOptions {
 
 export const NO_KEY_STORE_SAVE = 'Nie można bezpiecznie zapisać hasła: brak magazynu kluczy systemu.';
 const NO_KEY_STORE_HINT = 'Bez magazynu kluczy systemu hasła nie da się zapisać; zapytam o nie przy łączeniu.';
+const OWN_STORE_HINT = 'Ten system nie ma magazynu kluczy: hasło zaszyfruje hasło główne Pelicar, o które zapytam przy zapisie.';
 
 /** Pageant exists only on Windows; a session that already uses it keeps the choice. */
 function authOptions(current: AuthType | undefined): { value: AuthType; label: string }[] {
@@ -157,11 +160,15 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const pwField = field('Hasło', password);
   // Whether a password can be kept is the key store's to say, and it may be slow: the hint
   // joins the form when the answer comes.
-  const keyStore = (): Promise<unknown> => app.channel.call('app.keyStore').catch(() => null);
+  const keyStore = (): Promise<KeyStoreKind | null> => app.channel.call('app.keyStore').catch(() => null);
   const noStoreHint = h('div.field-hint', { hidden: true }, NO_KEY_STORE_HINT);
   pwField.appendChild(noStoreHint);
   void keyStore().then((kind) => {
     noStoreHint.hidden = kind !== null;
+    if (needsMaster(kind)) {
+      noStoreHint.textContent = OWN_STORE_HINT;
+      noStoreHint.hidden = false;
+    }
   });
   const keyField = field('Klucz prywatny', h('div.key-row', keyPath, browse), 'OpenSSH, PEM lub PuTTY .ppk (v2)');
   const ppField = field('Hasło klucza', passphrase);
@@ -253,9 +260,14 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const submitted = async (r: FormResult, handle: DialogHandle, flags: Flags): Promise<FormResult | undefined> => {
     if (!options.submit) return r;
     const offer = r.password !== undefined ? () => void saveWithoutPassword(handle, flags) : null;
-    if (r.password !== undefined && !(await keyStore())) {
-      showProblem(NO_KEY_STORE_SAVE, offer);
-      return undefined;
+    if (r.password !== undefined) {
+      const kind = (await keyStore()) as KeyStoreKind | null;
+      // Where the system has no key store, Pelicar's own is opened (or made) first.
+      const open = needsMaster(kind) ? await askMaster(kind, (m) => app.channel.call('secrets.unlock', m)) : kind !== null;
+      if (!open) {
+        showProblem(NO_KEY_STORE_SAVE, offer);
+        return undefined;
+      }
     }
     try {
       await options.submit(r);
