@@ -3,6 +3,8 @@ import type { PublicSession } from '../../shared/types';
 import { h, icon } from '../ui';
 import type { CommandRegistry } from '../core/commands';
 import { sessionAddress } from '../sessions/tree';
+import type { Bridge } from '../bridge';
+import { askMaster } from './master';
 
 /** What the home screen needs of the window. */
 export interface HomeHost {
@@ -13,6 +15,22 @@ export interface HomeHost {
   quickConnect(text: string): void;
   openSession(s: PublicSession): void;
   sessionMenu(s: PublicSession, x: number, y: number): void;
+  /** For Pelicar's own key store: its master password is asked once per run. */
+  readonly channel?: Pick<Bridge, 'call'>;
+}
+
+let unlockOffered = false;
+
+/**
+ * Where saved passwords wait in Pelicar's own key store, its master password is asked once,
+ * when the window first shows its sessions; cancelled, the passwords are asked when connecting.
+ */
+async function offerUnlock(app: HomeHost): Promise<void> {
+  const channel = app.channel;
+  if (unlockOffered || !channel || !app.sessions.some((s) => s.hasPassword || s.hasPassphrase)) return;
+  unlockOffered = true;
+  const kind = await channel.call('app.keyStore').catch(() => null);
+  if (kind === 'pelicar-locked') await askMaster(kind, (m) => channel.call('secrets.unlock', m));
 }
 
 /**
@@ -126,6 +144,7 @@ export function renderHome(app: HomeHost): void {
   const idle = (): boolean => !document.activeElement || document.activeElement === document.body;
   const mayTake = idle() || app.ui.home.contains(document.activeElement);
   app.ui.home.replaceChildren(col);
+  void offerUnlock(app);
   setTimeout(() => {
     if (!app.activeTab && input.isConnected && mayTake && idle()) input.focus({ preventScroll: true });
   }, 50);

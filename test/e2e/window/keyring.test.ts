@@ -2,7 +2,7 @@
 // offer with a key store and without one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,7 +26,7 @@ async function passwordQuestion(page: Page, name: string): Promise<string> {
   return text;
 }
 
-test('without a key store: no remember switch, the form keeps what was typed and saves without the password', { skip, timeout: 90_000 }, async () => {
+test('without a key store: our own, set up with a master password; cancelled, the form saves without the password', { skip, timeout: 90_000 }, async () => {
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
@@ -41,17 +41,81 @@ test('without a key store: no remember switch, the form keeps what was typed and
     await form.getByPlaceholder('np. Produkcja – web01').fill('Żółw');
     await form.getByPlaceholder('adres lub IP').fill(`${e.users.password}@${e.host}:${e.port}`);
     await form.locator('input[type=password]').first().fill('tajne-hasło');
-    await form.locator('.field-hint', { hasText: 'Bez magazynu kluczy systemu hasła nie da się zapisać' }).waitFor();
+    await form.locator('.field-hint', { hasText: 'Ten system nie ma magazynu kluczy: hasło zaszyfruje hasło główne Pelicar' }).waitFor();
     await form.getByRole('button', { name: 'Zapisz sesję' }).click();
+    const master = page.locator('.modal', { hasText: 'Ustaw hasło główne Pelicar' });
+    await master.waitFor();
+    await master.getByRole('button', { name: 'Anuluj' }).click();
     await form.locator('.form-problem', { hasText: 'Nie można bezpiecznie zapisać hasła: brak magazynu kluczy systemu.' }).waitFor();
     assert.equal(await form.locator('input[type=password]').first().inputValue(), 'tajne-hasło', 'nothing typed is lost');
     await form.getByRole('button', { name: 'Zapisz bez hasła' }).click();
     await form.waitFor({ state: 'detached' });
     await page.locator('.toast', { hasText: 'Zapisano sesję „Żółw”' }).waitFor();
     const text = await passwordQuestion(page, 'Żółw');
-    assert.doesNotMatch(text, /Zapamiętaj hasło/);
+    assert.match(text, /Zapamiętaj hasło \(szyfrowane hasłem głównym Pelicar\)/);
   } finally {
     await win.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+test('without a key store: a password remembered under the master password connects after a restart once unlocked', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  const noBus = { DBUS_SESSION_BUS_ADDRESS: undefined };
+  try {
+    let win = await openWindow({ profile, env: noBus });
+    let page = win.page;
+    try {
+      await page.keyboard.press('Control+Shift+N');
+      const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
+      await form.getByPlaceholder('np. Produkcja – web01').fill('Sowa');
+      await form.getByPlaceholder('adres lub IP').fill(`${e.users.password}@${e.host}:${e.port}`);
+      await form.getByRole('button', { name: 'Zapisz sesję' }).click();
+      await page.locator('.toast', { hasText: 'Zapisano sesję „Sowa”' }).waitFor();
+      await page.locator('.session-row', { hasText: 'Sowa' }).dblclick();
+      const q = page.locator('.modal', { hasText: 'Podaj hasło dla' });
+      await q.locator('.remember-slot[data-answered]').waitFor({ state: 'attached' });
+      await q.locator('input[type=password]').fill(e.password);
+      await q.locator('label.toggle', { hasText: 'Zapamiętaj hasło (szyfrowane hasłem głównym Pelicar)' }).click();
+      await q.getByRole('button', { name: 'Zaloguj' }).click();
+      const master = page.locator('.modal', { hasText: 'Ustaw hasło główne Pelicar' });
+      const [one, two] = [master.locator('input[type=password]').nth(0), master.locator('input[type=password]').nth(1)];
+      await one.fill('sowa-główna');
+      await two.fill('inne');
+      await master.getByRole('button', { name: 'Ustaw' }).click();
+      await master.locator('.form-problem', { hasText: 'Hasła główne się różnią' }).waitFor();
+      await two.fill('sowa-główna');
+      await master.getByRole('button', { name: 'Ustaw' }).click();
+      await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+      for (let i = 0; i < 60 && !readFileSync(join(profile, 'sessions.json'), 'utf8').includes('"passwordEnc"'); i++) await page.waitForTimeout(50);
+    } finally {
+      await win.close();
+    }
+    const files = readdirSync(profile).filter((f) => f.endsWith('.json')).map((f) => readFileSync(join(profile, f), 'utf8')).join('\n');
+    assert.match(files, /"passwordEnc": "e:/);
+    for (const secret of [e.password, 'sowa-główna']) assert.ok(!files.includes(secret), `${secret} not in the profile`);
+
+    // After a restart the master password is asked once; then the kept password logs in.
+    win = await openWindow({ profile, env: noBus });
+    page = win.page;
+    try {
+      const unlock = page.locator('.modal', { hasText: 'Odblokuj magazyn haseł Pelicar' });
+      await unlock.waitFor();
+      await unlock.locator('input[type=password]').fill('źle');
+      await unlock.getByRole('button', { name: 'Odblokuj' }).click();
+      await unlock.locator('.form-problem', { hasText: 'Nieprawidłowe hasło główne' }).waitFor();
+      await unlock.locator('input[type=password]').fill('sowa-główna');
+      await unlock.getByRole('button', { name: 'Odblokuj' }).click();
+      await unlock.waitFor({ state: 'detached' });
+      await page.locator('.session-row', { hasText: 'Sowa' }).dblclick();
+      await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
+      assert.equal(await page.locator('.modal', { hasText: 'Podaj hasło dla' }).count(), 0);
+    } finally {
+      await win.close();
+    }
+  } finally {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
