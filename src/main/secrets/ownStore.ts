@@ -148,18 +148,20 @@ export function withOwnStore(system: KeyProvider, dir: string, env: NodeJS.Proce
   const own = ownStoreProvider(dir, env);
   const file = ownStoreFile(dir);
   const useOwn = (): boolean => unlocked.has(file) || existsSync(file);
-  const orOwn = async (first: () => Promise<Buffer>, fallback: () => Promise<Buffer>): Promise<Buffer> => {
-    if (useOwn()) return fallback();
+  // Without our store, the system's own failure is what the user hears, unless a master
+  // password in the environment makes our store now.
+  const orOwn = async (first: () => Promise<Buffer>): Promise<Buffer> => {
+    if (useOwn()) return own.load();
     try {
       return await first();
     } catch (e) {
-      if (e instanceof SecretError && e.kind === 'unavailable') return fallback();
+      if (e instanceof SecretError && e.kind === 'unavailable' && env[MASTER_ENV]) return own.create();
       throw e;
     }
   };
   return {
-    load: () => orOwn(() => system.load(), () => own.load()),
-    create: () => orOwn(() => system.create(), () => own.create()),
+    load: () => orOwn(() => system.load()),
+    create: () => orOwn(() => system.create()),
   };
 }
 

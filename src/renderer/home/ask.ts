@@ -3,7 +3,7 @@ import type { AskPayloads, AskRequest, AskReplies } from '../../shared/types';
 import type { KeyStoreKind } from '../../shared/channel';
 import { field, h, openModal, toggle } from '../ui';
 import { rememberLabel } from '../core/info';
-import { askMaster, needsMaster, type UnlockCall } from './master';
+import { askMaster, needsMaster, type UnlockCall } from '../sessions/master';
 
 /** Asks the back end which key store protects passwords (null: none can now). */
 export type KeyStoreQuery = () => Promise<KeyStoreKind | null>;

@@ -4,7 +4,7 @@ import { h, icon } from '../ui';
 import type { CommandRegistry } from '../core/commands';
 import { sessionAddress } from '../sessions/tree';
 import type { Bridge } from '../bridge';
-import { askMaster } from './master';
+import { askMaster } from '../sessions/master';
 
 /** What the home screen needs of the window. */
 export interface HomeHost {

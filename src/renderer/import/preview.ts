@@ -1,5 +1,6 @@
 // The import preview as plain data: duplicate marks, ticks, groups, and the save inputs
 // of the ticked sessions.
+import { bracketHost } from '../../shared/address';
 import type { Folder, SessionInput } from '../../shared/types';
 import { ensureFolderPath, type FolderContext, type ImportRecord, type ParseResult } from '../sessions/formats';
 
@@ -67,7 +68,7 @@ export function pathOrder(): Intl.Collator {
 /** The hint under a row's name: address, key file, mark. */
 export function rowHint(r: PreviewRow): string {
   const s = r.record;
-  return `${s.username ? `${s.username}@` : ''}${s.host}:${s.port}${s.keyPath ? ' · klucz' : ''}${r.mark ? ` · ${r.mark}` : ''}`;
+  return `${s.username ? `${s.username}@` : ''}${bracketHost(s.host)}:${s.port}${s.keyPath ? ' · klucz' : ''}${r.mark ? ` · ${r.mark}` : ''}`;
 }
 
 /** The start-up commands a preview holds; the user decides whether they are kept. */

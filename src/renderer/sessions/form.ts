@@ -6,7 +6,7 @@ import { append, errMsg, field, h, openModal, segmented, toast, toggle, type Dia
 import { APP_INFO } from '../core/info';
 import { invalidPortMessage, portNumber, readAddress } from '../../shared/address';
 import { AdvancedError, advancedSection } from './form-advanced';
-import { askMaster, needsMaster } from '../home/master';
+import { askMaster, needsMaster } from './master';
 import type { KeyStoreKind } from '../../shared/channel';
 
 /** What the form needs of the window. */
