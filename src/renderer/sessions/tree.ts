@@ -1,6 +1,7 @@
 // The session tree as plain data: filtering, folder paths and the rows to draw.
 import type { Folder, PublicSession } from '../../shared/types';
 import { compareNames, sortByName } from '../../shared/collate';
+import { bracketHost } from '../../shared/address';
 
 export function folderById(folders: readonly Folder[], id: string | null | undefined): Folder | null {
   if (!id) return null;
@@ -130,5 +131,5 @@ export function buildTree(filtered: readonly PublicSession[], folders: readonly 
 /** "user@host:port" (port only when not 22). */
 export function sessionAddress(s: { username?: string; host: string; port?: number | string }): string {
   const port = Number(s.port) || 22;
-  return `${s.username ? `${s.username}@` : ''}${s.host}${port !== 22 ? `:${port}` : ''}`;
+  return `${s.username ? `${s.username}@` : ''}${bracketHost(s.host)}${port !== 22 ? `:${port}` : ''}`;
 }

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, statSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { otherAccount } from '../../helpers/accounts';
 import { BAD_OWNER, MAX_CONFIG_FILES, readSshConfig } from '../../../src/main/import/sshconfig';
 import { MAX_UNREAD_SHOWN } from '../../../src/renderer/sessions/formats/unread';
 import { globPartRegex } from '../../../src/main/import/sshconfig/glob';
@@ -147,9 +148,10 @@ describe('included files as ssh takes them', () => {
   const notRead = (text: string): string[] =>
     parseSessionsText(text, { home }).skipped.filter((s) => s.name === 'Include').map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
 
-  test('another account\'s file and files others may write are refused, as ssh refuses them', { skip: process.platform === 'win32' }, async () => {
+  const nobody = otherAccount();
+  test('another account\'s file and files others may write are refused, as ssh refuses them', { skip: nobody === null ? 'brak konta „nobody” albo uprawnień roota' : false }, async () => {
     const foreign = put('foreign.conf', 'Host foreign\n  HostName evil.example');
-    chownSync(foreign, 65534, 65534);
+    chownSync(foreign, nobody!, nobody!);
     const groupWritable = put('gw.conf', 'Host gw\n  HostName evil.example', 0o620);
     const worldWritable = put('ww.conf', 'Host ww\n  HostName evil.example', 0o606);
     put('mine.conf', 'Host mine\n  HostName ok.example', 0o644);

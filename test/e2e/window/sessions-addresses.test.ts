@@ -1,7 +1,8 @@
-// Addresses end to end in the window: an IPv6 server (the test sshd's own configuration, on
+// Sessions and imports in the window: an IPv6 server (the test sshd's own configuration, on
 // ::1) reached by quick connect, by a saved session typed into the form and by a host list
 // import, and exported back in a form every format reads; ports outside 1–65535 refused in
-// Polish; a paste into a closed folder that shows what it pasted.
+// Polish; a paste into a closed folder that shows what it pasted; a mixed paste and the export
+// warnings.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -184,6 +185,46 @@ test('a paste into a closed folder opens it on the pasted row; the delete questi
     await page.locator('.session-row', { hasText: 'root@10.0.0.1' }).click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Kopiuj polecenie ssh' }).click();
     assert.equal(await readClipboard(page).then(async (t) => t || (await page.waitForTimeout(200), readClipboard(page))), 'ssh root@10.0.0.1');
+  } finally {
+    await win.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+test('a mixed paste lists the lines it did not read and reads them the other way; the export names what its format drops', { skip: browserMissing(), timeout: 60_000 }, async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-mixed-'));
+  const now = Date.now();
+  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
+    { id: randomUUID(), name: 'kolorowy', host: '10.0.0.1', port: 22, createdAt: now, color: '#4fd1a1', startupCommand: 'htop' },
+    { id: randomUUID(), name: 'zwykły', host: '10.0.0.2', port: 22, createdAt: now },
+  ]));
+  const win = await openWindow({ profile });
+  const { page } = win;
+  try {
+    await page.locator('button[title^="Import / eksport sesji"]').click();
+    const dialog = page.locator('.modal', { hasText: 'Import / eksport sesji' });
+    const hosts = Array.from({ length: 10 }, (_, i) => `ops@10.9.0.${i + 1}:22${i}0`);
+    await dialog.locator('textarea.import-text').fill(['Host web1', '  HostName web1.example', ...hosts].join('\n'));
+    const status = dialog.locator('.import-status');
+    await status.filter({ hasText: 'Rozpoznano format: OpenSSH config · 1 sesja' }).waitFor();
+    const skipped = await dialog.locator('.import-skip').allInnerTexts();
+    assert.deepEqual(skipped, hosts.map((h, i) => `⊘ wiersz ${i + 3} — „${h}”: brak wartości po słowie kluczowym`));
+    await status.getByRole('button', { name: 'Odczytaj jako: Lista hostów' }).click();
+    await status.filter({ hasText: 'Odczytano jako Lista hostów · 10 sesji' }).waitFor();
+    assert.deepEqual(await dialog.locator('.import-skip').allInnerTexts(), ['⊘ Host web1 — nie rozpoznano adresu', '⊘ HostName web1.example — nie rozpoznano adresu']);
+    // And back, by the same offer.
+    await status.getByRole('button', { name: 'Odczytaj jako: OpenSSH config' }).click();
+    await status.filter({ hasText: 'Odczytano jako OpenSSH config · 1 sesja' }).waitFor();
+
+    await dialog.getByText('Eksport', { exact: true }).click();
+    const losses = dialog.locator('.export-losses');
+    await dialog.getByText('JSON', { exact: true }).click();
+    assert.equal(await losses.isVisible(), false);
+    await dialog.getByText('Lista', { exact: true }).click();
+    assert.equal(await losses.innerText(), 'Format Lista nie przeniesie: polecenia po zalogowaniu (1 sesja), koloru (1 sesja).');
+    await dialog.getByText('ssh_config', { exact: true }).click();
+    assert.equal(await losses.innerText(), 'Format ssh_config nie przeniesie: polecenia po zalogowaniu (1 sesja), koloru (1 sesja).');
+    await page.keyboard.press('Escape');
   } finally {
     await win.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
