@@ -123,23 +123,9 @@ export function markerOf(raw: string): Marker | null {
 
 // ---- patterns
 
-function globRegex(pattern: string): RegExp {
-  let re = '';
-  for (const c of pattern) re += c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
-  return new RegExp(`^${re}$`, 's');
-}
-
 /** ssh's rule for a Host line: a negated pattern that matches rules the block out; else any match rules it in. Case counts. */
 export function hostLineMatches(host: string, patterns: readonly string[]): boolean {
-  let hit = false;
-  for (const p of patterns) {
-    const negated = p.startsWith('!');
-    const body = negated ? p.slice(1) : p;
-    if (!globRegex(body).test(host)) continue;
-    if (negated) return false;
-    hit = true;
-  }
-  return hit;
+  return matchersMatch(host, patterns.map(matcherOf));
 }
 
 /** A Host pattern that names one server: no wildcard, no negation, nothing ssh can't take as a host name. */
@@ -274,36 +260,95 @@ export function hostOptions(cfg: ParsedConfig, host: string): HostOptions {
   let active = true;
   let neverMatch = false;
   const stack: { active: boolean; neverMatch: boolean }[] = [];
-  for (const it of cfg.items) {
-    if (it.kind === 'begin') {
+  for (const seg of segmentsOf(cfg)) {
+    if (seg.kind === 'begin') {
       stack.push({ active, neverMatch });
       if (!active) neverMatch = true;
-      continue;
-    }
-    if (it.kind === 'end') {
+    } else if (seg.kind === 'end') {
       const top = stack.pop();
       if (top) ({ active, neverMatch } = top);
-      continue;
+    } else {
+      if (seg.kind === 'host') active = !neverMatch && matchersMatch(host, seg.matchers);
+      else if (seg.kind === 'match') active = false;
+      if (!active) continue;
+      for (const line of seg.options) {
+        const k = line.keyword;
+        const list = values.get(k);
+        if (list && !LISTS.has(k)) continue;
+        if (list) list.push(line.args);
+        else values.set(k, [line.args]);
+        const ls = lines.get(k);
+        if (ls) ls.push(line);
+        else lines.set(k, [line]);
+      }
     }
-    if (it.kind === 'host') {
-      active = !neverMatch && hostLineMatches(host, it.line.args);
-      continue;
-    }
-    if (it.kind === 'match') {
-      active = false;
-      continue;
-    }
-    if (!active) continue;
-    const k = it.line.keyword;
-    const list = values.get(k);
-    if (list && !LISTS.has(k)) continue;
-    if (list) list.push(it.line.args);
-    else values.set(k, [it.line.args]);
-    const ls = lines.get(k);
-    if (ls) ls.push(it.line);
-    else lines.set(k, [it.line]);
   }
   return { values, lines };
+}
+
+/** The items as runs: the options before the first Host, each Host or Match with its options, the file markers. */
+interface Matcher {
+  negated: boolean;
+  /** The name itself, for a pattern without wildcards. */
+  exact: string | null;
+  re: RegExp | null;
+}
+
+type Segment =
+  | { kind: 'top' | 'match'; options: ConfigLine[] }
+  | { kind: 'host'; matchers: Matcher[]; options: ConfigLine[] }
+  | { kind: 'begin' }
+  | { kind: 'end' };
+
+function matcherOf(pattern: string): Matcher {
+  const negated = pattern.startsWith('!');
+  const body = negated ? pattern.slice(1) : pattern;
+  if (!/[*?]/.test(body)) return { negated, exact: body, re: null };
+  let src = '';
+  for (const c of body) src += c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  return { negated, exact: null, re: new RegExp(`^${src}$`, 's') };
+}
+
+function matchersMatch(host: string, matchers: readonly Matcher[]): boolean {
+  let hit = false;
+  for (const m of matchers) {
+    if (m.exact !== null ? m.exact !== host : !m.re!.test(host)) continue;
+    if (m.negated) return false;
+    hit = true;
+  }
+  return hit;
+}
+
+const segmentCache = new WeakMap<ParsedConfig, Segment[]>();
+
+function segmentsOf(cfg: ParsedConfig): Segment[] {
+  const cached = segmentCache.get(cfg);
+  if (cached) return cached;
+  const out: Segment[] = [];
+  // An included file's lines before its first Host belong to the block the Include stood in.
+  let current: { options: ConfigLine[] } | null = null;
+  const open = (): { options: ConfigLine[] } => {
+    if (current) return current;
+    const seg: { kind: 'top'; options: ConfigLine[] } = { kind: 'top', options: [] };
+    out.push(seg);
+    return (current = seg);
+  };
+  for (const it of cfg.items) {
+    if (it.kind === 'begin' || it.kind === 'end') {
+      out.push(it.kind === 'begin' ? { kind: 'begin' } : { kind: 'end' });
+      current = null;
+    } else if (it.kind === 'host') {
+      const seg: { kind: 'host'; matchers: Matcher[]; options: ConfigLine[] } = { kind: 'host', matchers: it.line.args.map(matcherOf), options: [] };
+      out.push(seg);
+      current = seg;
+    } else if (it.kind === 'match') {
+      const seg: { kind: 'match'; options: ConfigLine[] } = { kind: 'match', options: [] };
+      out.push(seg);
+      current = seg;
+    } else open().options.push(it.line);
+  }
+  segmentCache.set(cfg, out);
+  return out;
 }
 
 // ---- tokens
