@@ -189,3 +189,21 @@ describe('included files as ssh takes them', () => {
     assert.ok(all.files.length <= MAX_CONFIG_FILES);
   });
 });
+
+test('an Include glob that would walk the whole disk stops at its bound and is named', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'pelicar-sshcfg-wide-'));
+  try {
+    mkdirSync(join(home, '.ssh'), { mode: 0o700 });
+    writeFileSync(join(home, '.ssh', 'config'), 'Include /*/*/*/*/*\nHost top\n', { mode: 0o600 });
+    const started = Date.now();
+    const r = await readSshConfig({ home });
+    assert.ok(Date.now() - started < 30_000);
+    const parsed = parseSessionsText(r.text, { home });
+    assert.deepEqual(parsed.sessions.map((s) => s.name), ['top']);
+    assert.deepEqual(parsed.skipped.filter((s) => s.name === 'Include').map((s) => s.reason), [
+      'plik dołączony nie został wczytany: /*/*/*/*/* (do wzorca pasuje zbyt wiele plików)',
+    ]);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});

@@ -41,7 +41,11 @@ export function globPartRegex(part: string, backslashEscapes = true): RegExp {
 export interface GlobOptions {
   /** The platform's path rules; this system's by default. */
   pathApi?: typeof path.posix;
+  /** Candidates at most at any level; beyond it the walk stops and fails with GLOB_TOO_WIDE. */
+  max?: number;
 }
+
+export const GLOB_TOO_WIDE = 'do wzorca pasuje zbyt wiele plików';
 
 /** Existing paths matching an absolute pattern; a pattern without wildcards gives itself if it exists. */
 export async function globPaths(pattern: string, opts: GlobOptions = {}): Promise<string[]> {
@@ -64,6 +68,8 @@ export async function globPaths(pattern: string, opts: GlobOptions = {}): Promis
         if (name.startsWith('.') && !part.startsWith('.')) continue;
         if (re.test(name)) next.push(p.join(dir, name));
       }
+      // "Include /*/*/*/*" would walk the whole disk: the walk has a bound.
+      if (opts.max !== undefined && next.length > opts.max) throw new Error(GLOB_TOO_WIDE);
     }
     found = next;
   }

@@ -17,6 +17,8 @@ export const MAX_INCLUDE_DEPTH = 16;
 export const SSH_CONFIG_LIMIT = 4 * 1024 * 1024;
 /** Files read at most, the top one included. */
 export const MAX_CONFIG_FILES = 256;
+/** Paths a glob of an Include may visit at any of its levels. */
+export const MAX_GLOB_MATCHES = 4096;
 
 export const BAD_OWNER = 'zły właściciel lub uprawnienia (ssh też go odrzuca)';
 const NOT_TEXT = 'to nie jest plik tekstowy';
@@ -119,7 +121,13 @@ async function expand(text: string, depth: number, stack: readonly string[], w: 
         continue;
       }
       // OpenSSH passes over names that match nothing, and missing files.
-      const matches = await globPaths(pattern, { pathApi: w.opts.pathApi });
+      let matches: string[];
+      try {
+        matches = await globPaths(pattern, { pathApi: w.opts.pathApi, max: MAX_GLOB_MATCHES });
+      } catch (e) {
+        out.push(notReadLine(pattern, (e as Error).message));
+        continue;
+      }
       for (const match of matches) await include(match, depth + 1, stack, w, out);
     }
   }
