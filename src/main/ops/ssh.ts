@@ -1,5 +1,6 @@
 // Connecting, the terminal's one-way messages, disconnecting and running commands.
 import type { ConnectRequest, ConnectResult, ForwardState } from '../../shared/channel';
+import { invalidPortMessage, portNumber } from '../../shared/address';
 import { CancelledError, errorText } from '../../shared/errors';
 import type { ConnectionSettings } from '../../shared/types';
 import type { Router } from '../channel/router';
@@ -72,6 +73,10 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
   // The use counts even when the attempt fails.
   if (req.sessionId) sessions.touch(req.sessionId);
   if (typeof cfg.host !== 'string' || cfg.host.trim() === '') throw new Error(NO_HOST);
+  // A record from an older profile (or written by hand) may hold any number: one outside the
+  // range is named in Polish here rather than by the SSH library in English. (An empty, zero or
+  // non-numeric port stays 22, as the store has always read it.)
+  if (portNumber(normalizePort(cfg.port)) === null) throw new Error(invalidPortMessage(String(cfg.port)));
   if (!cfg.username) {
     const answer = await ctx.asker.ask('username', { host: cfg.host });
     const value = answer && typeof answer === 'object' && typeof answer.value === 'string' ? answer.value : '';
