@@ -4,14 +4,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { createHash } from 'node:crypto';
+import { sessions } from '../../../src/main/store';
 import { otherAccount } from '../../helpers/accounts';
 import { ROOT } from '../../helpers/app';
+import { NO_SSHD, remoteScratch, sshTestEnv, trustTestHost } from '../../helpers/sshd';
 import { until } from '../../helpers/until';
+import { inProfile, resultText } from '../mcp/harness';
 
 function validatorMissing(): string | false {
   if (spawnSync('sh', ['-c', 'command -v desktop-file-validate']).status === 0) return false;
@@ -185,12 +189,17 @@ describe('installed package', { skip: validatorMissing() }, () => {
     assert.ok(before.includes('X-Pelicar-Managed=true'));
   });
 
-  test('pelicar-mcp answers initialize and tools/list through the SDK client', async () => {
-    const env = userEnv() as Record<string, string>;
+  /** The installed agent server, run by the installing account, over the real MCP client. */
+  async function mcp(extra: Record<string, string> = {}): Promise<Client> {
+    const env = { ...(userEnv() as Record<string, string>), ...extra };
     const [command, args] = asUser(join(bin, 'pelicar-mcp'));
-    const transport = new StdioClientTransport({ command, args, env, stderr: 'pipe' });
     const client = new Client({ name: 'install-test', version: '1.0.0' });
-    await client.connect(transport);
+    await client.connect(new StdioClientTransport({ command, args, env, stderr: 'pipe' }));
+    return client;
+  }
+
+  test('pelicar-mcp answers initialize and tools/list through the SDK client', async () => {
+    const client = await mcp();
     try {
       assert.equal(client.getServerVersion()?.name, 'pelicar');
       const tools = await client.listTools();
@@ -198,6 +207,38 @@ describe('installed package', { skip: validatorMissing() }, () => {
       assert.ok(tools.tools.some((t) => t.name === 'exec'));
     } finally {
       await client.close();
+    }
+  });
+
+  // The installed ssh2 has no crypto binding (nothing was built): logins, commands and SFTP run
+  // on Node's own crypto, and what goes over arrives whole.
+  const ssh = sshTestEnv();
+  test('pelicar-mcp over SSH: a file written, read back and checked on the real server', { skip: ssh ? false : NO_SSHD }, async () => {
+    const env = ssh!;
+    const profile = join(home, 'profile');
+    mkdirSync(profile);
+    const key = join(profile, 'id_test');
+    copyFileSync(env.keys.plain, key);
+    chmodSync(key, 0o600);
+    trustTestHost(profile, env);
+    await inProfile(profile, () => sessions.save({ name: 'serwer', host: env.host, port: env.port, username: env.users.key, authType: 'key', keyPath: key }));
+    if (uid !== null) execFileSync('chown', ['-R', `${uid}:${gid}`, profile]);
+    const scratch = remoteScratch(env.users.key, 'pkg-');
+    const client = await mcp({ PELICAR_PROFILE: profile });
+    try {
+      const call = async (name: string, args: Record<string, unknown>) =>
+        resultText(await client.callTool({ name, arguments: { server: 'serwer', ...args } }, undefined, { timeout: 60_000 }));
+      const file = join(scratch.path, 'zażółć.txt');
+      // Many SSH packets' worth, under read_file's 200 000 characters.
+      const content = Array.from({ length: 4000 }, (_, i) => `${i} Zażółć gęślą jaźń — ${'x'.repeat(i % 17)}`).join('\n');
+      const bytes = Buffer.byteLength(content);
+      assert.deepEqual(await call('write_file', { path: file, content }), { text: `Zapisano ${file} (${bytes} B)`, isError: false });
+      assert.deepEqual(await call('read_file', { path: file }), { text: content, isError: false });
+      const sum = createHash('sha256').update(content).digest('hex');
+      assert.deepEqual(await call('exec', { command: `sha256sum ${file}` }), { text: `[kod wyjścia 0]\n${sum}  ${file}\n`, isError: false });
+    } finally {
+      await client.close();
+      scratch.dispose();
     }
   });
 });
