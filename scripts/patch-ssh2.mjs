@@ -151,7 +151,7 @@ for (const f of ['lib/protocol/crypto.js', 'lib/protocol/crypto/poly1305.js', 'u
 /** Names of the installed top-level packages (scoped ones as @scope/name). */
 function installed() {
   return readdirSync(modules, { withFileTypes: true }).flatMap((e) => {
-    if (!e.isDirectory() || e.name.startsWith('.')) return [];
+    if (!(e.isDirectory() || e.isSymbolicLink()) || e.name.startsWith('.')) return [];
     if (!e.name.startsWith('@')) return [e.name];
     return readdirSync(join(modules, e.name)).map((n) => `${e.name}/${n}`);
   });
@@ -167,7 +167,7 @@ const wanted = (name, pkgs) => pkgs.some((other) => {
     return false; // not a package (a stray folder): it asks for nothing
   }
 });
-let queue = [...NATIVE_OPTIONAL];
+const queue = [...NATIVE_OPTIONAL];
 while (queue.length) {
   const name = queue.shift();
   const dir = join(modules, name);
