@@ -154,7 +154,7 @@ export interface RekeySshd {
   port: number;
   /** Its log (key exchanges show at the debug level). */
   log: string;
-  /** Key exchanges the server finished since it started (read from its log). */
+  /** Key exchanges after a login's first one, over all its connections (read from its log). */
   rekeys(): number;
   close(): Promise<void>;
 }
@@ -183,12 +183,16 @@ export async function startRekeySshd(env: SshTestEnv, limit: { volume: string; s
     port,
     log,
     rekeys() {
+      let text = '';
       try {
-        // One line per finished key exchange, the login's first one included.
-        return (readFileSync(log, 'utf8').match(/SSH2_MSG_NEWKEYS received/g) ?? []).length;
+        text = readFileSync(log, 'utf8');
       } catch {
         return 0;
       }
+      // A line per finished key exchange, each connection's first one among them.
+      const exchanges = (text.match(/SSH2_MSG_NEWKEYS received/g) ?? []).length;
+      const connections = (text.match(/Connection from \S+ port \d+ on /g) ?? []).length;
+      return Math.max(0, exchanges - connections);
     },
     async close() {
       child.kill('SIGTERM');

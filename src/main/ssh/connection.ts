@@ -77,6 +77,8 @@ export interface SshConnectionOptions {
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** Time between keep-alives; 15 s by default. */
+  keepaliveIntervalMs?: number;
   /** How long an SFTP session may take to answer when opened; 15 s by default. */
   sftpTimeoutMs?: number;
   /** Channels open at once before the server has refused one; OpenSSH's default by default. */
@@ -463,7 +465,7 @@ export class SshConnection {
         ...this.agentForwarding(cfg),
         username,
         readyTimeout: 0,
-        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+        keepaliveInterval: this.opts.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
         // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
         // undefined means the answer comes later through verify.
