@@ -27,8 +27,8 @@ export interface RekeyServer {
    * there instead of the one of the login.
    */
   rekey(opts?: { otherKey?: boolean }): void;
-  /** Runs once at the next SFTP read request, before it is answered. */
-  onNextRead(fn: () => void): void;
+  /** Runs once at the next SFTP read request, before it is answered; `drop` ends that connection. */
+  onNextRead(fn: (drop: () => void) => void): void;
   close(): Promise<void>;
 }
 
@@ -55,7 +55,7 @@ export async function startRekeyServer(opts: RekeyServerOptions = {}): Promise<R
   const other = parsed(hostKey().priv);
   const password = 'rekey-test';
   const clients = new Set<Connection>();
-  let nextRead: (() => void) | null = null;
+  let nextRead: ((drop: () => void) => void) | null = null;
 
   const server = new Server({ hostKeys: [key.priv], ...(opts.cipher ? { algorithms: { cipher: [opts.cipher] } } : {}) }, (client: Connection) => {
     client.on('error', () => {});
@@ -76,7 +76,7 @@ export async function startRekeyServer(opts: RekeyServerOptions = {}): Promise<R
         session.on('sftp', (accept) => serveReads(accept(), files, () => {
           const fn = nextRead;
           nextRead = null;
-          fn?.();
+          fn?.(() => client.end());
         }));
       });
     });

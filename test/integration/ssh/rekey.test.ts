@@ -171,7 +171,8 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
   let srv: RekeyServer;
   const data = randomBytes(4 * MIB);
   before(async () => {
-    srv = await startRekeyServer({ files: { '/data.bin': data } });
+    // The cipher whose native decipher a refusal frees.
+    srv = await startRekeyServer({ files: { '/data.bin': data }, cipher: 'chacha20-poly1305@openssh.com' });
   });
   after(() => srv?.close());
 
@@ -216,6 +217,36 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
       threads.dispose();
       conn.close();
       other.close();
+      local.dispose();
+    }
+  });
+
+  test('a thread\'s login that the server ends fails its job with the reason, and the next job logs in again', async () => {
+    const conn = new SshConnection({
+      connId: 'rk-drop',
+      ask: async () => null,
+      agent: () => null,
+      profile: { knownHosts: { get: () => srv.fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
+    });
+    const local = localTemp('pelicar-rekey-drop-');
+    const rec = recorder();
+    const threads = new TransferThreads(rec.send);
+    try {
+      await conn.connect({ host: srv.host, port: srv.port, username: 'ola', authType: 'password', password: srv.password });
+      srv.onNextRead((drop) => drop());
+      const first = randomUUID();
+      await threads.start(conn, { id: first, direction: 'download', sources: ['/data.bin'], dstDir: local.dir });
+      assert.equal(rec.last(first)?.status, 'error');
+      assert.equal(rec.last(first)?.error, 'Połączenie zostało zamknięte przez serwer');
+      const next = randomUUID();
+      await threads.start(conn, { id: next, direction: 'download', sources: ['/data.bin'], dstDir: local.dir });
+      assert.equal(rec.last(next)?.status, 'done', rec.last(next)?.error ?? '');
+      assert.equal(threads.threadCount, 1);
+      assert.equal(sha(readFileSync(join(local.dir, 'data.bin'))), sha(data));
+      assert.equal(conn.closed, false);
+    } finally {
+      threads.dispose();
+      conn.close();
       local.dispose();
     }
   });
