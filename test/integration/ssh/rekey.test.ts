@@ -117,6 +117,26 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
     assert.equal(conn.closed, false);
   });
 
+  test('through a jump host, the hop and the server both re-key under a command\'s 40 MB', async () => {
+    const { sshd: hopSshd, e: hop } = await server();
+    const { sshd, e } = await server();
+    const fingerprint = env!.hostKeyFingerprints[0];
+    const conn = new SshConnection({
+      connId: 'rk-jump',
+      ask: async () => null,
+      // The hop logs in with the agent's key: an address as a hop has no secrets of its own.
+      agent: () => env!.agentSocket,
+      profile: { knownHosts: { get: () => fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
+    });
+    conns.push(conn);
+    await conn.connect({ host: e.host, port: e.port, username: e.users.key, authType: 'key', keyPath: e.keys.plain, jumpHosts: [{ host: hop.host, port: hop.port, username: hop.users.key }] });
+    const big = await conn.exec('head -c 40000000 /dev/zero');
+    assert.equal(big.stdout.length, 40_000_000);
+    assert.ok(hopSshd.rekeys() >= 4, `${hopSshd.rekeys()} re-keys of the hop`);
+    assert.ok(sshd.rekeys() >= 4, `${sshd.rekeys()} re-keys of the server`);
+    assert.deepEqual(await conn.exec('echo ok'), { code: 0, stdout: 'ok\n', stderr: '' });
+  });
+
   // chacha20-poly1305 is the cipher whose native decipher a refused re-key used to free in the
   // middle of a read, on the thread, ending the whole process.
   for (const [where, ciphers] of [['a transfer thread (chacha20-poly1305)', 'chacha20-poly1305@openssh.com'], ['a transfer thread (the default cipher)', undefined]] as const) {
