@@ -385,7 +385,8 @@ export class SshConnection {
         if (accepted) {
           // A re-key is accepted at once: answered later, ssh2 sends its next packets under the
           // wrong keys and the server drops the connection as corrupted.
-          if (key.equals(accepted) && !this.closed) return verify(true);
+          if (this.closed) return refuse();
+          if (key.equals(accepted)) return verify(true);
           rekeyRefusal = hostKeyChangedError(host, port, hostKeyInfo(key));
           if (!this.ready) hostKeyFailure = rekeyRefusal;
           return refuse();
