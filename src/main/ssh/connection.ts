@@ -379,7 +379,16 @@ export class SshConnection {
         // read with the freed decipher, and with its native binding (chacha20-poly1305) that
         // ends the whole process with SIGSEGV, not just this connection.
         const refuse = (): void => {
-          setImmediate(() => verify(false));
+          setImmediate(() => {
+            // Closed in the meantime (on request, or by the server): its socket is gone, and
+            // the library, asked to end it again, would throw out of this turn.
+            if (this.closed) return;
+            try {
+              verify(false);
+            } catch {
+              // The library ended the connection by itself in the meantime and has reported that.
+            }
+          });
         };
         const accepted = this.hostKey;
         if (accepted) {

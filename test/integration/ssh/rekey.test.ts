@@ -15,6 +15,7 @@ import { SshConnection } from '../../../src/main/ssh/connection';
 import { TransferThreads } from '../../../src/main/transfers/threads';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch, type SshTestEnv } from '../../helpers/sshd';
 import { startRekeyServer, startRekeySshd, type RekeyServer, type RekeySshd } from '../../helpers/rekeyServer';
+import { startTcpProxy } from '../../helpers/ssh2-server';
 import { connectKey, localTemp, recorder, until, type LocalTemp } from '../transfers/support';
 import { recordingSink } from './support';
 
@@ -196,7 +197,13 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
   });
   after(() => srv?.close());
 
-  test('is refused: the connection and its thread\'s job end saying so, every other connection lives on', async () => {
+  // Through the relay, the server's packets after its re-key come in one read with its answer,
+  // as they do from a busy server: the library may then end the connection by itself before
+  // the refusal is given.
+  for (const relayed of [false, true]) {
+  test(`is refused${relayed ? ' (through a relay that joins packets)' : ''}: the connection and its thread's job end saying so, every other connection lives on`, async () => {
+    const relay = relayed ? await startTcpProxy(srv.host, srv.port, { coalesceMs: 30 }) : null;
+    const at = relay ?? srv;
     const sink = recordingSink();
     const conn = new SshConnection({
       connId: 'rk-swap',
@@ -210,7 +217,7 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
     const rec = recorder();
     const threads = new TransferThreads(rec.send);
     try {
-      await conn.connect({ host: srv.host, port: srv.port, username: 'ola', authType: 'password', password: srv.password });
+      await conn.connect({ host: at.host, port: at.port, username: 'ola', authType: 'password', password: srv.password });
       conn.onClose(() => threads.cancelForConnection(conn.id, conn.endReason));
       // Once the thread's job reads, the server re-keys every connection with its other key.
       let atRead = { clients: 0, threads: 0 };
@@ -221,7 +228,7 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
       const id = randomUUID();
       await threads.start(conn, { id, direction: 'download', sources: ['/data.bin'], dstDir: local.dir });
       assert.deepEqual(atRead, { clients: 2, threads: 1 }, 'the job read on the thread\'s own login');
-      const message = new RegExp(`^Klucz hosta serwera 127\\.0\\.0\\.1:${srv.port} zmienił się w trakcie połączenia \\(teraz SHA256:[A-Za-z0-9+/]{43}\\) — połączenie zostało zakończone$`);
+      const message = new RegExp(`^Klucz hosta serwera 127\\.0\\.0\\.1:${at.port} zmienił się w trakcie połączenia \\(teraz SHA256:[A-Za-z0-9+/]{43}\\) — połączenie zostało zakończone$`);
       const last = rec.last(id)!;
       assert.equal(last.status, 'error');
       assert.match(last.error ?? '', message);
@@ -238,8 +245,10 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
       conn.close();
       other.close();
       local.dispose();
+      await relay?.close();
     }
   });
+  }
 
   test('a thread\'s login that the server ends fails its job with the reason, and the next job logs in again', async () => {
     const conn = new SshConnection({
