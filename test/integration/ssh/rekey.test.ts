@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SshConnection } from '../../../src/main/ssh/connection';
 import { TransferThreads } from '../../../src/main/transfers/threads';
@@ -84,7 +84,8 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
   }
 
   test('the process runs with the native binding as the run asks', () => {
-    if (HIDDEN) assert.equal(native, false, 'the binding was not hidden');
+    const file = join(dirname(require.resolve('ssh2/lib/protocol/crypto.js')), 'crypto', 'build', 'Release', 'sshcrypto.node');
+    assert.equal(native, !HIDDEN && existsSync(file));
   });
 
   test('a terminal flooded with 100 MB goes through every re-key and still answers', async () => {
