@@ -163,6 +163,7 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     windowId = Number(win.windowId);
     dismissBrowserDialogs(cdp, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
+    // Refused, the page's clipboard calls fail or go unanswered and the page uses ours.
     await grantClipboard(cdp, origin).catch(() => undefined);
     // Until the page paints its own background, the window shows the theme's colour, not white.
     const rgb = rgbOf(opts.background);
