@@ -112,7 +112,8 @@ export class TerminalPane implements Pane {
     this.owned.push(() => subs.forEach((s) => s.dispose()));
 
     term.attachCustomKeyEventHandler((ev) => {
-      const action = terminalKey(ev, term.hasSelection());
+      // Blank cells alone hold no text to copy: Ctrl+C then interrupts as usual.
+      const action = terminalKey(ev, term.hasSelection() && term.getSelection() !== '');
       if (!action) return true;
       ev.preventDefault();
       this.run(action);

@@ -212,6 +212,18 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
     });
   }
 
+  test('Ctrl+C over blank cells a double click selected interrupts the shell', async () => {
+    await app.click('.term-area');
+    app.type('sleep 30; echo slept-$((2*3))');
+    app.key('Return');
+    await waitTerm(app, /sleep 30; echo slept-\$\(\(2\*3\)\)$/m, 'the command running');
+    await app.click('.term-area');
+    app.x('click', '1');
+    app.key('ctrl+c');
+    await waitTerm(app, /\^C\n.*\$ $/m, 'the interrupt and a new prompt');
+    assert.doesNotMatch(await termText(app), /slept-6/);
+  });
+
   test('a reload or close from elsewhere asks once in Polish; cancelled, nothing closes; confirmed, the application ends', async () => {
     const dialogs = (): string[] => app.probe.events.filter((e) => e.method.startsWith('Page.javascriptDialog')).map((e) => e.method);
     const seen = dialogs().length;
