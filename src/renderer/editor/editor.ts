@@ -121,13 +121,12 @@ class Editor {
       },
     });
     this.bind();
+    // The caret is at the start before the text can have the focus: placed later, it would
+    // undo the keys of a user who starts moving at once.
+    this.area.setSelectionRange(0, 0);
+    this.area.focus();
+    this.area.scrollTop = 0;
     this.update();
-    setTimeout(() => {
-      this.area.focus();
-      this.area.setSelectionRange(0, 0);
-      this.area.scrollTop = 0;
-      this.update();
-    }, 10);
     return done.then(() => undefined);
   }
 
