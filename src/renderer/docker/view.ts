@@ -16,6 +16,7 @@ import type { TabStatus } from '../tab/connection';
 import type { Pane } from '../tab/pane';
 import { looksSecret } from '../../shared/secretName';
 import { confirmDialog, contextMenu, errMsg, formatBytes, h, icon, iconBtn, openModal, plural, promptDialog, toast, type MenuEntry } from '../ui';
+import { AlertCenter, desktopAllowed } from './alerts';
 import { AddressChecks } from './checks';
 import {
   HISTORY,
@@ -55,6 +56,11 @@ export const OVERVIEW_MS = 5000;
 export const BACKGROUND_MS = 15000;
 /** Pause between two statistics readings (each reading itself takes the engine about two seconds). */
 export const STATS_MS = 1500;
+/**
+ * How long after the user's own change (an action, a compose run) what the containers do is
+ * taken as its outcome and raises no alert: a few readings, also at the hidden panel's pace.
+ */
+export const OWN_GRACE_MS = 2 * BACKGROUND_MS;
 
 const ACTION_LABEL: Record<DockerAction, string> = {
   start: 'Uruchom',
@@ -105,6 +111,16 @@ interface RowRefs {
 
 const RUNNING_STATES = new Set(['running', 'restarting', 'paused']);
 
+/** The compose services a stream changes, as keys of `ownRuns`. */
+function ownKeys<K extends DockerStreamKind>(kind: K, parameters: DockerStreamParams[K]): string[] {
+  if (kind !== 'compose' && kind !== 'envRollout') return [];
+  const p = parameters as DockerStreamParams['compose'] | DockerStreamParams['envRollout'];
+  const project = p.container?.project;
+  if (!project) return [];
+  const services = p.services ?? [];
+  return services.length ? services.map((s) => `${project}/${s}`) : [`${project}/*`];
+}
+
 export class DockerView implements Pane, StreamStarter {
   /** Stream id → the panel that started it; the stream events go there. */
   static readonly byStream = new Map<string, DockerView>();
@@ -136,8 +152,15 @@ export class DockerView implements Pane, StreamStarter {
   private statsBusy = false;
   private drawnSig = '';
   private busy = new Set<string>();
-  /** Containers changed from here: what they do next is no failure to report, until they settle. */
-  private readonly expected = new Map<string, DockerAction>();
+  /**
+   * Containers changed from here: what they do next is no failure to report, until they
+   * settle or the grace time is over (a container that fails at once never settles).
+   */
+  private readonly expected = new Map<string, { action: DockerAction; until: number }>();
+  /** Compose services changed from here ("project/service", "project/*" for all): until when. */
+  private readonly ownRuns = new Map<string, number>();
+  private readonly streamOwn = new Map<StreamViewer, string[]>();
+  private readonly alerts: AlertCenter;
   /** Bumped at every reconnect: answers about the connection before it are dropped. */
   private epoch = 0;
 
@@ -153,7 +176,7 @@ export class DockerView implements Pane, StreamStarter {
 
   constructor(readonly tab: DockerTab) {
     this.headInfo = h('span.dk-muted');
-    this.alertBtn = iconBtn('bell', '', () => void this.toggleAlerts());
+    this.alertBtn = iconBtn('bell', '', (ev) => this.alertMenu(ev));
     this.head = h('div.dk-head',
       h('div.dk-title', { html: icon('box') }, h('span', 'Docker'), this.headInfo),
       h('div.gap'),
@@ -177,6 +200,12 @@ export class DockerView implements Pane, StreamStarter {
       },
     });
     this.dock = new StreamDock();
+    this.alerts = new AlertCenter(tab.hostLabel, {
+      flash: () => this.tab.channel.send('window.flash'),
+      desktop: () => this.config.extra?.desktopAlerts === true,
+      offerDesktop: () => this.config.alerts && this.config.extra?.desktopAlerts !== true && typeof Notification !== 'undefined' && Notification.permission !== 'denied',
+      enableDesktop: () => void this.setDesktopAlerts(true),
+    });
     const body = h('div.dk-body', this.message, this.strip, this.summary, this.projects, this.checks.el);
     this.el = h('div.mode-area.mode-docker', h('div.dk-main', this.head, body, this.dock.el));
     this.showAlertState();
@@ -222,6 +251,7 @@ export class DockerView implements Pane, StreamStarter {
     if (this.overviewTimer) clearTimeout(this.overviewTimer);
     this.overviewTimer = null;
     this.dock.dispose();
+    this.alerts.dispose();
     for (const id of this.viewers.keys()) DockerView.byStream.delete(id);
     this.viewers.clear();
     this.el.remove();
@@ -236,7 +266,12 @@ export class DockerView implements Pane, StreamStarter {
     const viewer = new OutputViewer(title, this);
     if (container) viewer.el.dataset.container = container.name;
     this.dock.add(viewer);
+    // Marked before the start: the run's first effects may show in a reading before its reply.
+    const own = ownKeys(kind, parameters);
+    for (const k of own) this.ownRuns.set(k, Infinity);
+    this.streamOwn.set(viewer, own);
     const ok = await viewer.begin(kind, parameters);
+    if (!ok) this.releaseOwn(viewer);
     return ok ? viewer.streamId : null;
   }
 
@@ -250,8 +285,31 @@ export class DockerView implements Pane, StreamStarter {
     DockerView.byStream.delete(id);
     if (!v) return;
     v.ended(id, code);
+    this.releaseOwn(v);
     // A compose run or a rollout changed the containers.
     if (v instanceof OutputViewer && this.visible) void this.refresh();
+  }
+
+  /** A run has ended: its containers' next moves are still its outcome for a while. */
+  private releaseOwn(v: StreamViewer): void {
+    const keys = this.streamOwn.get(v);
+    if (!keys) return;
+    this.streamOwn.delete(v);
+    const until = Date.now() + OWN_GRACE_MS;
+    for (const k of keys) if (this.ownRuns.get(k) === Infinity) this.ownRuns.set(k, until);
+  }
+
+  /** Whether what the container does now follows from the user's own change. */
+  private isOwn(c: ContainerRecord | undefined, name: string): boolean {
+    const now = Date.now();
+    const e = this.expected.get(name);
+    if (e && e.until > now) return true;
+    if (!c?.project) return false;
+    for (const k of [`${c.project}/*`, `${c.project}/${c.service}`]) {
+      const until = this.ownRuns.get(k);
+      if (until !== undefined && until > now) return true;
+    }
+    return false;
   }
 
   // ---- streams (StreamStarter)
@@ -381,11 +439,17 @@ export class DockerView implements Pane, StreamStarter {
     const first = this.overview === null;
     this.overview = ov;
     this.message.hidden = true;
-    if (!first && this.config.alerts) this.raiseAlerts(alertsBetween(this.known, ov.containers).filter((a) => !this.expected.has(a.container)));
-    for (const [name, a] of this.expected) {
-      const c = ov.containers.find((x) => x.name === name);
-      if (!c || settled(a, c)) this.expected.delete(name);
+    if (!first && this.config.alerts) {
+      const byName = new Map(ov.containers.map((c) => [c.name, c]));
+      for (const a of alertsBetween(this.known, ov.containers)) if (!this.isOwn(byName.get(a.container), a.container)) this.alerts.raise(a.container, a.text);
     }
+    this.alerts.flush();
+    const now = Date.now();
+    for (const [name, e] of this.expected) {
+      const c = ov.containers.find((x) => x.name === name);
+      if (!c || settled(e.action, c) || e.until <= now) this.expected.delete(name);
+    }
+    for (const [k, until] of this.ownRuns) if (until <= now) this.ownRuns.delete(k);
     this.known = new Map(ov.containers.map((c) => [c.id, c]));
     const d = ov.docker;
     this.headInfo.textContent = [d?.serverVersion ? `silnik ${d.serverVersion}` : '', d?.compose ? `${d.compose}${d.composeVersion ? ` (v${d.composeVersion})` : ''}` : 'bez compose'].filter(Boolean).join(' · ');
@@ -400,12 +464,6 @@ export class DockerView implements Pane, StreamStarter {
       this.drawProjects(groupByProject(ov.containers, (p) => this.projectLabel(p)));
     }
     this.checks.setRoutes(ov.routes);
-  }
-
-  private raiseAlerts(alerts: { container: string; text: string }[]): void {
-    if (alerts.length === 0) return;
-    for (const a of alerts) toast(`${this.tab.hostLabel}: ${a.text}`, 'error', 10_000);
-    this.tab.channel.send('window.flash');
   }
 
   private drawStrip(host: HostInfo): void {
@@ -554,9 +612,11 @@ export class DockerView implements Pane, StreamStarter {
     }
     this.busy.add(c.name);
     this.rows.get(c.name)?.el.classList.add('busy');
-    this.expected.set(c.name, a);
+    const own = { action: a, until: Infinity };
+    this.expected.set(c.name, own);
     try {
       await this.tab.channel.call('docker.action', this.liveConnId(), c.name, a);
+      own.until = Date.now() + OWN_GRACE_MS;
       toast(`${ACTION_DONE[a]}: ${c.name}`, 'success');
     } catch (e) {
       this.expected.delete(c.name);
@@ -639,6 +699,39 @@ export class DockerView implements Pane, StreamStarter {
       ? 'Powiadomienia o awariach kontenerów: włączone (niezdrowy, restart, błąd zakończenia)'
       : 'Powiadomienia o awariach kontenerów: wyłączone';
     this.alertBtn.setAttribute('aria-label', this.alertBtn.title);
+  }
+
+  private alertMenu(ev: MouseEvent): void {
+    const b = (ev.currentTarget as HTMLElement).getBoundingClientRect();
+    const on = this.config.alerts;
+    const desktop = this.config.extra?.desktopAlerts === true;
+    const blocked = typeof Notification === 'undefined' || Notification.permission === 'denied';
+    contextMenu(b.left, b.bottom + 4, [
+      { label: on ? 'Wyłącz powiadomienia o awariach' : 'Włącz powiadomienia o awariach', icon: 'bell', action: () => void this.toggleAlerts() },
+      {
+        label: desktop ? 'Nie powiadamiaj na pulpicie' : 'Powiadamiaj na pulpicie, gdy okno jest ukryte',
+        icon: 'monitor',
+        disabled: !on || (!desktop && blocked),
+        action: () => void this.setDesktopAlerts(!desktop),
+      },
+    ]);
+  }
+
+  /** Desktop notifications for this server; turning them on asks the browser's permission first. */
+  private async setDesktopAlerts(on: boolean): Promise<void> {
+    if (on && !desktopAllowed()) {
+      const answer = typeof Notification === 'undefined' ? 'denied' : await Notification.requestPermission();
+      if (answer !== 'granted') {
+        toast('Powiadomienia na pulpicie są zablokowane w przeglądarce', 'warn');
+        return;
+      }
+    }
+    try {
+      await this.saveConfig({ ...this.config, extra: { ...this.config.extra, desktopAlerts: on } });
+      toast(on ? 'Awarie kontenerów pokażę też na pulpicie, gdy okno jest ukryte' : 'Powiadomienia na pulpicie wyłączone', 'info', 2500);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
   }
 
   private async toggleAlerts(): Promise<void> {
