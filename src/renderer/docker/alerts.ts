@@ -1,13 +1,14 @@
 // Container failures told to the user. A crash-looping container fails at every reading, so
-// each container has one notice whose text and count are updated while it shows; once it has
-// gone, the next one for that container waits QUIET_MS and then sums up what came meanwhile.
-// While a dialog is open nothing new is put up (it would cover the dialog's buttons): the
-// alerts wait for it to close. With the window hidden, a desktop notification per container
-// (replaced, not stacked) tells the user too, when they allowed it.
+// each container has one notice whose text and count are updated while it keeps failing; once
+// it has gone (ALERT_MS after the last failure, or clicked away), the next one for that
+// container waits QUIET_MS and then sums up what came meanwhile. While a dialog is open no new
+// notice is put up and the ones there step aside (they would cover its buttons). With the
+// window hidden, a desktop notification per container (replaced, not stacked) tells the user
+// too, when they allowed it.
 import { h, icon, isModalOpen } from '../ui';
 import { layer } from '../ui/layers';
 
-/** How long a notice shows; updates don't lengthen it, or a crash loop would keep it up for good. */
+/** How long a notice shows after the container's last failure. */
 export const ALERT_MS = 10_000;
 /** After a container's notice has gone, the earliest next one for it. */
 export const QUIET_MS = 60_000;
@@ -20,6 +21,8 @@ interface Entry {
   textEl: HTMLElement | null;
   countEl: HTMLElement | null;
   closedAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  close: (() => void) | null;
   /** Alerts that came while no notice could be put up. */
   pending: boolean;
 }
@@ -53,11 +56,12 @@ export class AlertCenter {
   raise(container: string, text: string): void {
     if (this.disposed) return;
     let e = this.entries.get(container);
-    if (!e) this.entries.set(container, (e = { count: 0, text, el: null, textEl: null, countEl: null, closedAt: 0, pending: false }));
+    if (!e) this.entries.set(container, (e = { count: 0, text, el: null, textEl: null, countEl: null, closedAt: 0, timer: null, close: null, pending: false }));
     e.count++;
     e.text = text;
     if (e.el) {
       this.update(e);
+      this.arm(e);
       return;
     }
     e.pending = true;
@@ -96,18 +100,26 @@ export class AlertCenter {
     this.update(e);
     const close = (): void => {
       if (e.el !== el) return;
-      clearTimeout(timer);
+      if (e.timer) clearTimeout(e.timer);
       e.el = e.textEl = e.countEl = null;
+      e.timer = e.close = null;
       e.closedAt = this.now();
       e.count = 0;
       el.classList.add('leaving');
       setTimeout(() => el.remove(), 200);
     };
-    const timer = setTimeout(close, ALERT_MS);
+    e.close = close;
+    this.arm(e);
     el.addEventListener('click', close);
     layer('toast').appendChild(el);
     this.sink.flash();
     this.desktopNotice(container, e);
+  }
+
+  private arm(e: Entry): void {
+    if (e.timer) clearTimeout(e.timer);
+    const close = e.close;
+    e.timer = close ? setTimeout(close, ALERT_MS) : null;
   }
 
   private update(e: Entry): void {
@@ -133,7 +145,10 @@ export class AlertCenter {
 
   dispose(): void {
     this.disposed = true;
-    for (const e of this.entries.values()) e.el?.remove();
+    for (const e of this.entries.values()) {
+      if (e.timer) clearTimeout(e.timer);
+      e.el?.remove();
+    }
     this.entries.clear();
   }
 }

@@ -2,6 +2,7 @@
 // its live figures, actions, logs and compose runs, address checks and alerts. One per tab,
 // made when Docker mode is first entered; it reaches the back end with the tab's connId.
 import type {
+  ComposeCommand,
   ContainerRecord,
   DockerAction,
   DockerInfo,
@@ -14,8 +15,7 @@ import type { DockerServerConfig } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { TabStatus } from '../tab/connection';
 import type { Pane } from '../tab/pane';
-import { looksSecret } from '../../shared/secretName';
-import { confirmDialog, contextMenu, errMsg, formatBytes, h, icon, iconBtn, openModal, plural, promptDialog, toast, type MenuEntry } from '../ui';
+import { confirmDialog, contextMenu, errMsg, formatBytes, h, icon, iconBtn, plural, promptDialog, toast, toggle, type MenuEntry } from '../ui';
 import { AlertCenter, desktopAllowed } from './alerts';
 import { AddressChecks } from './checks';
 import {
@@ -38,6 +38,7 @@ import {
 import { drawSparkline, sparkCanvas } from './sparkline';
 import { LogViewer, OutputViewer, StreamDock, type StreamStarter, type StreamViewer } from './streams';
 import { openEnvEditor } from './env/editor';
+import { InspectView } from './inspect';
 
 /** What the panel needs of its tab. */
 export interface DockerTab {
@@ -110,6 +111,8 @@ interface RowRefs {
 }
 
 const RUNNING_STATES = new Set(['running', 'restarting', 'paused']);
+/** What `docker rm` takes without force. */
+const REMOVABLE_STATES = new Set(['exited', 'created', 'dead']);
 
 /** The compose services a stream changes, as keys of `ownRuns`. */
 function ownKeys<K extends DockerStreamKind>(kind: K, parameters: DockerStreamParams[K]): string[] {
@@ -173,6 +176,7 @@ export class DockerView implements Pane, StreamStarter {
   private readonly message: HTMLElement;
   private readonly checks: AddressChecks;
   private readonly dock: StreamDock;
+  private readonly side: InspectView;
 
   constructor(readonly tab: DockerTab) {
     this.headInfo = h('span.dk-muted');
@@ -207,7 +211,8 @@ export class DockerView implements Pane, StreamStarter {
       enableDesktop: () => void this.setDesktopAlerts(true),
     });
     const body = h('div.dk-body', this.message, this.strip, this.summary, this.projects, this.checks.el);
-    this.el = h('div.mode-area.mode-docker', h('div.dk-main', this.head, body, this.dock.el));
+    this.side = new InspectView(() => this.side.hide());
+    this.el = h('div.mode-area.mode-docker', h('div.dk-main', this.head, body, this.dock.el), this.side.el);
     this.showAlertState();
   }
 
@@ -530,6 +535,8 @@ export class DockerView implements Pane, StreamStarter {
         iconBtn('download', 'docker compose pull', () => void this.compose(g, first, 'pull'), 'sm'),
         iconBtn('play', 'docker compose up -d', () => void this.compose(g, first, 'up'), 'sm'),
         iconBtn('refresh', 'docker compose restart', () => void this.compose(g, first, 'restart'), 'sm'),
+        iconBtn('square', 'docker compose stop', () => void this.compose(g, first, 'stop'), 'sm'),
+        iconBtn('trash', 'docker compose down', () => void this.compose(g, first, 'down'), 'sm'),
         iconBtn('edit', 'Nazwa projektu w panelu', () => void this.editLabel(g.project), 'sm'),
       ] : null);
     return h('section.dk-project', { 'data-project': g.project }, head, h('div.dk-rows', g.containers.map((c) => this.rowEl(c))));
@@ -568,6 +575,7 @@ export class DockerView implements Pane, StreamStarter {
         iconBtn('file-text', 'Logi', () => this.openLogs(c.name), 'sm'),
         iconBtn('terminal', 'Powłoka w kontenerze (w terminalu)', () => this.shell(c), running ? 'sm' : 'sm dim'),
         compose ? iconBtn('sliders', 'Zmienne środowiskowe', () => void openEnvEditor(this, c), 'sm') : null,
+        iconBtn('info', 'Szczegóły', () => void this.details(c), 'sm'),
         iconBtn('more', 'Więcej', (ev) => this.actionMenu(c, ev), 'sm')));
     this.rows.set(c.name, { el, cpu, mem, io, spark });
     return el;
@@ -599,7 +607,16 @@ export class DockerView implements Pane, StreamStarter {
       })),
       '-',
       { label: 'Szczegóły i healthcheck', icon: 'info', action: () => void this.details(c) },
+      { label: 'Usuń kontener…', icon: 'trash', danger: true, disabled: !REMOVABLE_STATES.has(c.state) || this.busy.has(c.name), action: () => void this.remove(c) },
     ];
+    if (c.project && c.service && c.workingDir) {
+      const svc = (command: 'pull' | 'up' | 'restart', label: string, icn: string): MenuEntry => ({
+        label: `${label} ${c.service}`,
+        icon: icn,
+        action: () => void this.openStream('compose', { container: c, command, services: [c.service] }, `compose ${command === 'up' ? 'up -d' : command} ${c.service}: ${this.projectLabel(c.project)}`, c),
+      });
+      entries.push('-', { label: `Usługa ${c.service}`, header: true }, svc('pull', 'compose pull', 'download'), svc('up', 'compose up -d', 'play'), svc('restart', 'compose restart', 'refresh'));
+    }
     contextMenu(b.left, b.bottom + 4, entries);
   }
 
@@ -649,17 +666,23 @@ export class DockerView implements Pane, StreamStarter {
     void v.start();
   }
 
-  private async compose(g: ProjectGroup, c: ContainerRecord, command: 'pull' | 'up' | 'restart'): Promise<void> {
-    if (command === 'restart') {
-      const ok = await confirmDialog({
-        title: `Zrestartować projekt ${g.label}?`,
-        message: `Wszystkie usługi projektu (${g.containers.length}) zostaną uruchomione ponownie.`,
-        confirmLabel: 'Restartuj',
-        danger: true,
-      });
-      if (!ok) return;
-    }
+  private async compose(g: ProjectGroup, c: ContainerRecord, command: ComposeCommand): Promise<void> {
+    const n = g.containers.length;
+    const question = {
+      restart: { title: `Zrestartować projekt ${g.label}?`, message: `Wszystkie usługi projektu (${n}) zostaną uruchomione ponownie.`, confirmLabel: 'Restartuj' },
+      stop: { title: `Zatrzymać projekt ${g.label}?`, message: `Wszystkie kontenery projektu (${n}) przestaną działać, dopóki ktoś ich nie uruchomi.`, confirmLabel: 'Zatrzymaj' },
+      down: {
+        title: `Usunąć kontenery projektu ${g.label}?`,
+        message: h('div',
+          h('p', `docker compose down zatrzyma i usunie ${n} ${plural(n, 'kontener', 'kontenery', 'kontenerów')} projektu i jego sieci:`),
+          h('ul.dk-goes', g.containers.map((x) => h('li.mono', x.name))),
+          h('p.dk-muted', 'Woluminy i obrazy zostają. Pliki compose się nie zmieniają — „compose up” odtworzy projekt.')),
+        confirmLabel: 'Usuń kontenery',
+      },
+    }[command as 'restart' | 'stop' | 'down'];
+    if (question && !(await confirmDialog({ ...question, danger: true }))) return;
     const verb = command === 'up' ? 'up -d' : command;
+    if (command === 'down' && this.side.container && g.containers.some((x) => x.name === this.side.container)) this.side.hide();
     await this.openStream('compose', { container: c, command }, `compose ${verb}: ${g.label}`, c);
   }
 
@@ -744,31 +767,53 @@ export class DockerView implements Pane, StreamStarter {
     }
   }
 
-  private async details(c: ContainerRecord): Promise<void> {
-    let d;
+  /** The container's details in the side view (one container at a time). */
+  async details(c: ContainerRecord): Promise<void> {
+    this.side.loading(c.name);
     try {
-      d = await this.tab.channel.call('docker.inspect', this.liveConnId(), c.name);
+      const d = await this.tab.channel.call('docker.inspect', this.liveConnId(), c.name);
+      if (this.side.container === c.name) this.side.show(d);
+    } catch (e) {
+      if (this.side.container === c.name) this.side.failed(errMsg(e));
+    }
+  }
+
+  /** Removes a stopped container after a question that names what goes with it. */
+  async remove(c: ContainerRecord): Promise<void> {
+    let anonymous: string[] = [];
+    try {
+      const d = await this.tab.channel.call('docker.inspect', this.liveConnId(), c.name);
+      anonymous = d.mounts.filter((m) => m.anonymous).map((m) => m.name);
     } catch (e) {
       toast(errMsg(e), 'error');
       return;
     }
-    const env = d.env.map((line) => {
-      const eq = line.indexOf('=');
-      const name = eq < 0 ? line : line.slice(0, eq);
-      return eq >= 0 && looksSecret(name) ? `${name}=••••••••` : line;
+    const withVolumes = anonymous.length
+      ? toggle(`Usuń też ${plural(anonymous.length, 'jego anonimowy wolumin', 'jego anonimowe woluminy', 'jego anonimowych woluminów')} (${anonymous.length})`, false, anonymous.map((v) => v.slice(0, 12)).join(', '))
+      : null;
+    const ok = await confirmDialog({
+      title: `Usunąć kontener ${c.name}?`,
+      message: h('div',
+        h('p', `Kontener ${c.name} (${stateText(c)}) zostanie usunięty razem ze swoimi logami i zmianami w systemie plików.`),
+        withVolumes ?? h('p.dk-muted', 'Kontener nie ma anonimowych woluminów; nazwane woluminy zostają.'),
+        c.project ? h('p.dk-muted', '„compose up” projektu utworzy go od nowa.') : null),
+      confirmLabel: 'Usuń',
+      danger: true,
     });
-    const health = d.healthLog.slice(-5).map((l) => `${l.start.slice(0, 19).replace('T', ' ')}  kod ${l.exit}  ${l.output.replace(/\s+/g, ' ').trim()}`);
-    const section = (title: string, lines: string[]): HTMLElement[] => [h('div.dk-detail-title', title), h('pre.dk-detail', lines.length ? lines.join('\n') : '—')];
-    await openModal({
-      title: `Kontener ${c.name}`,
-      icon: 'box',
-      width: 760,
-      body: h('div.dk-details',
-        section('Polecenie', [d.cmd]),
-        section('Healthcheck', d.healthcheck ? [d.healthcheck, ...health] : []),
-        section('Zmienne środowiskowe', env),
-        section('Etykiety', Object.entries(d.labels).map(([k, v]) => `${k}=${v}`))),
-      buttons: [{ label: 'Zamknij', primary: true }],
-    });
+    if (!ok) return;
+    this.busy.add(c.name);
+    this.rows.get(c.name)?.el.classList.add('busy');
+    try {
+      await this.tab.channel.call('docker.remove', this.liveConnId(), c.name, withVolumes?.input.checked === true);
+      toast(`Usunięto: ${c.name}`, 'success');
+      if (this.side.container === c.name) this.side.hide();
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    } finally {
+      this.busy.delete(c.name);
+      this.rows.get(c.name)?.el.classList.remove('busy');
+      this.drawnSig = '';
+      await this.refresh();
+    }
   }
 }
