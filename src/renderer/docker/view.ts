@@ -10,6 +10,7 @@ import type {
   DockerStreamKind,
   DockerStreamParams,
   HostInfo,
+  LogSaveRequest,
 } from '../../shared/docker';
 import type { DockerServerConfig } from '../../shared/types';
 import type { Bridge } from '../bridge';
@@ -36,7 +37,7 @@ import {
   type ProjectGroup,
 } from './model';
 import { drawSparkline, sparkCanvas } from './sparkline';
-import { LogViewer, OutputViewer, StreamDock, type StreamStarter, type StreamViewer } from './streams';
+import { LogViewer, OutputViewer, StreamDock, type LogSaver, type StreamStarter, type StreamViewer } from './streams';
 import { openEnvEditor } from './env/editor';
 import { InspectView } from './inspect';
 
@@ -124,7 +125,7 @@ function ownKeys<K extends DockerStreamKind>(kind: K, parameters: DockerStreamPa
   return services.length ? services.map((s) => `${project}/${s}`) : [`${project}/*`];
 }
 
-export class DockerView implements Pane, StreamStarter {
+export class DockerView implements Pane, StreamStarter, LogSaver {
   /** Stream id → the panel that started it; the stream events go there. */
   static readonly byStream = new Map<string, DockerView>();
 
@@ -331,6 +332,10 @@ export class DockerView implements Pane, StreamStarter {
       this.viewers.delete(id);
       throw e;
     }
+  }
+
+  saveLogs(request: LogSaveRequest): Promise<string | null> {
+    return this.tab.channel.call('docker.saveLogs', this.liveConnId(), request);
   }
 
   stop(id: string): void {

@@ -4,6 +4,9 @@
 // and the side view of a container with its secrets hidden.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { docker, dockerAndSsh, waitFor } from '../../helpers/docker';
@@ -12,10 +15,10 @@ import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
 const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
 
-// A service that ends at once and leaves an anonymous volume behind.
+// A service that ends at once, leaves an anonymous volume behind and a few log lines that stay.
 const SCRATCH = `  scratch:
     image: IMAGE
-    command: ["sh", "-c", "echo data > /data/f"]
+    command: ["sh", "-c", "echo data > /data/f; echo alfa; echo beta; echo 'gamma [1]'; echo 'gamma [2]'"]
     volumes:
       - /data
     restart: "no"
@@ -27,16 +30,19 @@ const started = async (name: string): Promise<string> => (await docker(['inspect
 describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 }, () => {
   let dw: DockerWindow;
   let loop = '';
+  const home = mkdtempSync(join(tmpdir(), 'pelicar-e2e-dkhome-'));
+  mkdirSync(join(home, 'Documents'));
 
   before(async () => {
     if (typeof envs === 'string') return;
-    dw = await dockerWindow('pt-act-', envs.ssh, envs.docker, SCRATCH.replace('IMAGE', envs.docker.image));
+    dw = await dockerWindow('pt-act-', envs.ssh, envs.docker, { services: SCRATCH.replace('IMAGE', envs.docker.image), env: { HOME: home } });
     await dw.row('crash').waitFor({ timeout: 30_000 });
   });
 
   after(async () => {
     if (loop) await docker(['rm', '-f', loop]).catch(() => undefined);
     await dw?.dispose();
+    rmSync(home, { recursive: true, force: true });
   });
 
   const menu = async (service: string, label: string): Promise<void> => {
@@ -175,5 +181,57 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     assert.match(await section('Montowania').innerText(), /→ \/data/);
     await side.getByRole('button', { name: 'Zamknij szczegóły' }).click();
     await side.waitFor({ state: 'hidden' });
+  });
+
+  test('logs: the filter shows only matching lines, as text or an expression; saved files match', async () => {
+    const { page } = dw;
+    const name = dw.containerName('scratch');
+    await dw.row('scratch').getByRole('button', { name: 'Logi' }).click();
+    const viewer = page.locator('.dk-stream:not([hidden])');
+    const out = viewer.locator('.dk-out');
+    await out.filter({ hasText: 'gamma [2]' }).waitFor({ timeout: 20_000 });
+    const lines = async (): Promise<string[]> => (await out.innerText()).split('\n').filter(Boolean);
+    const all = await lines();
+    assert.deepEqual(all, ['alfa', 'beta', 'gamma [1]', 'gamma [2]']);
+    const filter = viewer.getByPlaceholder('Pokaż tylko linie z…');
+    const regex = viewer.getByText('Wyrażenie regularne');
+    const cases: Array<[string, boolean, string[]]> = [
+      ['GAMMA [', false, ['gamma [1]', 'gamma [2]']],
+      ['^(alfa|gamma \\[2])$', true, ['alfa', 'gamma [2]']],
+      // Not yet a whole expression: every line stays and the input says so.
+      ['gamma [', true, all],
+    ];
+    let regexOn = false;
+    for (const [text, asRegex, want] of cases) {
+      if (asRegex !== regexOn) {
+        await regex.click();
+        regexOn = asRegex;
+      }
+      await filter.fill(text);
+      await waitFor(`lines for ${text}`, async () => JSON.stringify(await lines()) === JSON.stringify(want));
+      assert.equal(await filter.evaluate((el) => el.classList.contains('invalid')), want === all && text !== '', text);
+    }
+    await filter.fill('^(alfa|gamma \\[2])$');
+    assert.equal(await viewer.locator('.dk-shown').innerText(), '2 z 4 linii');
+
+    const save = async (choice: string, file: string, since?: string): Promise<string> => {
+      await viewer.getByRole('button', { name: 'Zapisz logi' }).click();
+      const dialog = page.locator('.modal', { hasText: `Zapisz logi — ${name}` });
+      await dialog.getByText(choice).click();
+      if (since) await dialog.locator('.dk-save-since input.input').fill(since);
+      await dialog.getByRole('button', { name: 'Zapisz…' }).click();
+      const chooser = page.locator('.modal', { hasText: 'Zapisz logi' }).filter({ has: page.locator('.chooser-list') });
+      await chooser.locator('input.input').fill(file);
+      await chooser.getByRole('button', { name: 'Zapisz', exact: true }).click();
+      const path = join(home, 'Documents', file);
+      await page.locator('.toast', { hasText: `Zapisano logi: ${path}` }).waitFor({ timeout: 20_000 });
+      return readFileSync(path, 'utf8');
+    };
+    assert.equal(await save('Tylko linie pasujące do filtru (2)', 'pasujace.log'), 'alfa\ngamma [2]\n');
+    assert.equal(await save('Wczytane linie (4)', 'wszystkie.log'), 'alfa\nbeta\ngamma [1]\ngamma [2]\n');
+    // From the server, since a time: what docker logs gives for the same start.
+    const fromServer = await save('Z serwera, od czasu:', 'serwer.log', '2h');
+    assert.equal(fromServer, (await docker(['logs', '--since', '2h', name])).stdout);
+    assert.equal(fromServer, 'alfa\nbeta\ngamma [1]\ngamma [2]\n');
   });
 });
