@@ -195,6 +195,11 @@ export interface EnvModel {
   hashes: Record<string, string>;
 }
 
+/** Error kind of an apply refused because the files changed on the server since they were read. */
+export const FILES_CHANGED_KIND = 'files-changed';
+/** Error kind of a compose project that compose itself refuses (`config -q`). */
+export const COMPOSE_INVALID_KIND = 'compose-invalid';
+
 export type EnvApplyResult = { dryRun: true; summary: EnvSummaryEntry[] } | { dryRun: false; affected: string[]; summary: EnvSummaryEntry[]; backups: string[] };
 
 export type ComposeCommand = 'pull' | 'up' | 'restart' | 'stop' | 'down';

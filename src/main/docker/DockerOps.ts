@@ -3,7 +3,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ExecResult } from '../../shared/channel';
 import {
+  COMPOSE_INVALID_KIND,
   DOCKER_ACTIONS,
+  FILES_CHANGED_KIND,
   type ContainerDetails,
   type ContainerRecord,
   type ContainerStats,
@@ -36,10 +38,8 @@ import { errorText } from '../../shared/errors';
 export type DockerConnection = Pick<SshConnection, 'exec' | 'execChannel' | 'readFile' | 'writeFile'>;
 
 export const FILES_CHANGED = 'Pliki zmieniły się na serwerze od wczytania — otwórz edytor ponownie';
-/** The kind of that failure: the window offers to read the files again, by kind, not by wording. */
-export const FILES_CHANGED_KIND = 'files-changed';
-/** The kind of a compose project that compose itself refuses (`config -q`). */
-export const COMPOSE_INVALID_KIND = 'compose-invalid';
+// The window offers to read the files again by the kind of that failure, not by its wording.
+export { COMPOSE_INVALID_KIND, FILES_CHANGED_KIND };
 
 function filesChanged(): Error {
   return Object.assign(new Error(FILES_CHANGED), { kind: FILES_CHANGED_KIND });
