@@ -20,7 +20,8 @@ export function resourcesScript(docker: string, m: string): string {
     `echo '${m} volumes'; ids=$(${docker} volume ls -q 2>/dev/null); if [ -n "$ids" ]; then ${docker} volume inspect $ids; fi`,
     `echo '${m} networks'; ids=$(${docker} network ls -q --no-trunc 2>/dev/null); if [ -n "$ids" ]; then ${docker} network inspect $ids; fi`,
     `echo '${m} df'; ${docker} system df --format '{{json .}}' 2>&1; echo "${m} rc-df $?"`,
-    `echo '${m} dfv'; ${docker} system df -v --format '{{json .}}' 2>/dev/null`,
+    // Its JSON ends without a line break.
+    `echo '${m} dfv'; ${docker} system df -v --format '{{json .}}' 2>/dev/null; echo`,
     `echo '${m} end'`,
   ].join('\n');
 }

@@ -40,6 +40,7 @@ import { drawSparkline, sparkCanvas } from './sparkline';
 import { LogViewer, OutputViewer, StreamDock, type LogSaver, type StreamStarter, type StreamViewer } from './streams';
 import { openEnvEditor } from './env/editor';
 import { InspectView } from './inspect';
+import { openResources, type ResourcesHost } from './resources';
 
 /** What the panel needs of its tab. */
 export interface DockerTab {
@@ -125,7 +126,7 @@ function ownKeys<K extends DockerStreamKind>(kind: K, parameters: DockerStreamPa
   return services.length ? services.map((s) => `${project}/${s}`) : [`${project}/*`];
 }
 
-export class DockerView implements Pane, StreamStarter, LogSaver {
+export class DockerView implements Pane, StreamStarter, LogSaver, ResourcesHost {
   /** Stream id → the panel that started it; the stream events go there. */
   static readonly byStream = new Map<string, DockerView>();
 
@@ -185,6 +186,7 @@ export class DockerView implements Pane, StreamStarter, LogSaver {
     this.head = h('div.dk-head',
       h('div.dk-title', { html: icon('box') }, h('span', 'Docker'), this.headInfo),
       h('div.gap'),
+      iconBtn('hard-drive', 'Obrazy, woluminy i sieci', () => void openResources(this)),
       this.alertBtn,
       iconBtn('refresh', 'Odśwież', () => void this.refresh()));
     this.strip = h('div.dk-strip');
@@ -332,6 +334,12 @@ export class DockerView implements Pane, StreamStarter, LogSaver {
       this.viewers.delete(id);
       throw e;
     }
+  }
+
+  /** Something was removed from the engine elsewhere in the panel: the containers are read again. */
+  changed(): void {
+    this.drawnSig = '';
+    void this.refresh();
   }
 
   saveLogs(request: LogSaveRequest): Promise<string | null> {
