@@ -19,9 +19,11 @@ export function resourcesScript(docker: string, m: string): string {
     `echo '${m} containers'; ids=$(${docker} ps -aq --no-trunc 2>/dev/null); if [ -n "$ids" ]; then ${docker} inspect --type container $ids; fi`,
     `echo '${m} volumes'; ids=$(${docker} volume ls -q 2>/dev/null); if [ -n "$ids" ]; then ${docker} volume inspect $ids; fi`,
     `echo '${m} networks'; ids=$(${docker} network ls -q --no-trunc 2>/dev/null); if [ -n "$ids" ]; then ${docker} network inspect $ids; fi`,
-    `echo '${m} df'; ${docker} system df --format '{{json .}}' 2>&1; echo "${m} rc-df $?"`,
-    // Its JSON ends without a line break.
-    `echo '${m} dfv'; ${docker} system df -v --format '{{json .}}' 2>/dev/null; echo`,
+    // The engine runs one disk-use count at a time and refuses a second (another panel, another
+    // user): wait for it. Its JSON ends without a line break.
+    `disk_use() { i=0; while :; do out=$(${docker} system df "$@" --format '{{json .}}' 2>&1); rc=$?; case $out in *'already running'*) if [ $i -lt 60 ]; then i=$((i+1)); sleep 0.25; continue; fi;; esac; printf '%s\\n' "$out"; return $rc; done; }`,
+    `echo '${m} df'; disk_use; echo "${m} rc-df $?"`,
+    `echo '${m} dfv'; disk_use -v`,
     `echo '${m} end'`,
   ].join('\n');
 }

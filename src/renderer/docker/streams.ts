@@ -225,7 +225,7 @@ export class LogViewer extends StreamViewer {
     const count = h('span.dk-count');
     const filterInput = h('input.input.dk-filter', { type: 'search', placeholder: 'Pokaż tylko linie z…', spellcheck: 'false', title: 'Pokazuje tylko linie, które pasują (bez rozróżniania wielkości liter)' });
     const regexBox = h('input', { type: 'checkbox' });
-    const shown = h('span.dk-count.dk-shown');
+    const shown = h('span.dk-shown');
     const saveBtn = h('button.btn.small', { type: 'button', title: 'Zapisz logi do pliku na tym komputerze' }, 'Zapisz logi');
     const tools = h('div.dk-stream-tools',
       h('label.dk-check', followBox, 'Śledź'),

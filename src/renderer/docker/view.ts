@@ -243,6 +243,8 @@ export class DockerView implements Pane, StreamStarter, LogSaver, ResourcesHost 
   onReconnect(): void {
     this.epoch++;
     this.info = null;
+    // Runs of the old connection ended with it, whether or not their end was heard.
+    for (const v of [...this.streamOwn.keys()]) this.releaseOwn(v);
     if (this.visible) {
       void this.refresh();
       this.scheduleStats(0);

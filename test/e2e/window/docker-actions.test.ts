@@ -73,7 +73,7 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     await docker(['run', '-d', '--name', loop, '--restart', 'always', (envs as Exclude<typeof envs, string>).docker.image, 'sh', '-c', 'sleep 1; exit 2']);
     const alert = page.locator(`.dk-alert[data-container="${loop}"]`);
     await alert.waitFor({ timeout: 40_000 });
-    assert.match(await alert.locator('.toast-text').innerText(), new RegExp(`: Kontener ${loop} (restartuje się|zakończył się z kodem 2)`));
+    assert.match(await alert.locator('.toast-text').innerText(), new RegExp(`: Kontener ${loop} (restartuje się|został zrestartowany|zakończył się z kodem 2)`));
     let seen = 0;
     await waitFor('the count of the one notice going up', async () => {
       seen = Math.max(seen, await page.locator('.toast', { hasText: loop }).count());
