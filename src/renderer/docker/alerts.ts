@@ -3,8 +3,8 @@
 // it has gone (ALERT_MS after the last failure, or clicked away), the next one for that
 // container waits QUIET_MS and then sums up what came meanwhile. While a dialog is open no new
 // notice is put up and the ones there step aside (they would cover its buttons). With the
-// window hidden, a desktop notification per container (replaced, not stacked) tells the user
-// too, when they allowed it.
+// window hidden, a desktop notification per container (replaced in place, not stacked) tells
+// the user of every failure, when they allowed it.
 import { h, icon, isModalOpen } from '../ui';
 import { layer } from '../ui/layers';
 
@@ -16,6 +16,8 @@ export const QUIET_MS = 60_000;
 interface Entry {
   /** Alerts since the notice on screen (or the next one) began. */
   count: number;
+  /** Alerts since the panel began. */
+  total: number;
   text: string;
   el: HTMLElement | null;
   textEl: HTMLElement | null;
@@ -56,9 +58,13 @@ export class AlertCenter {
   raise(container: string, text: string): void {
     if (this.disposed) return;
     let e = this.entries.get(container);
-    if (!e) this.entries.set(container, (e = { count: 0, text, el: null, textEl: null, countEl: null, closedAt: 0, timer: null, close: null, pending: false }));
+    if (!e) this.entries.set(container, (e = { count: 0, total: 0, text, el: null, textEl: null, countEl: null, closedAt: 0, timer: null, close: null, pending: false }));
     e.count++;
+    e.total++;
     e.text = text;
+    // Not seen on the page anyway: the desktop notice replaces the container's last one
+    // quietly (same tag), so it needs no quiet time of its own.
+    this.desktopNotice(container, e);
     if (e.el) {
       this.update(e);
       this.arm(e);
@@ -113,7 +119,6 @@ export class AlertCenter {
     el.addEventListener('click', close);
     layer('toast').appendChild(el);
     this.sink.flash();
-    this.desktopNotice(container, e);
   }
 
   private arm(e: Entry): void {
@@ -128,7 +133,6 @@ export class AlertCenter {
       e.countEl.textContent = e.count > 1 ? `×${e.count}` : '';
       e.countEl.title = e.count > 1 ? `${e.count} zgłoszeń tego kontenera` : '';
     }
-    if (e.el) this.desktopNotice(e.el.dataset.container ?? '', e);
   }
 
   private desktopNotice(container: string, e: Entry): void {
@@ -136,7 +140,7 @@ export class AlertCenter {
     if (!this.sink.desktop() || !desktopAllowed()) return;
     try {
       // The tag replaces the container's earlier notification instead of adding one more.
-      const n = new Notification(`Pelicar — ${this.host}`, { body: e.count > 1 ? `${e.text} (×${e.count})` : e.text, tag: `pelicar:${this.host}:${container}` });
+      const n = new Notification(`Pelicar — ${this.host}`, { body: e.total > 1 ? `${e.text} (×${e.total})` : e.text, tag: `pelicar:${this.host}:${container}` });
       n.onclick = () => window.focus();
     } catch {
       // A browser without page notifications (some need a service worker): the notice on the page stays.

@@ -1,5 +1,6 @@
 // The Docker panel's alerts and container actions against the real engine: a crash loop gives
-// one notice with its count, the user's own compose run none; removing a stopped container
+// one notice with its count (and desktop notices once the window is hidden), the user's own
+// compose run none; removing a stopped container
 // (its anonymous volume only when asked), per-service restart and up, project stop and down,
 // and the side view of a container with its secrets hidden.
 import { after, before, describe, test } from 'node:test';
@@ -67,7 +68,7 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     assert.equal(await page.locator(`.dk-alert[data-container="${crash}"]`).count(), 0);
   });
 
-  test('a crash-looping container gives one notice whose count goes up', async () => {
+  test('a crash-looping container gives one notice whose count goes up, and desktop notices while the window is hidden', async () => {
     const { page, project } = dw;
     loop = `${project.name}-loop`;
     await docker(['run', '-d', '--name', loop, '--restart', 'always', (envs as Exclude<typeof envs, string>).docker.image, 'sh', '-c', 'sleep 1; exit 2']);
@@ -80,12 +81,44 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
       return /^×[2-9]/.test(await alert.locator('.dk-alert-count').innerText().catch(() => ''));
     }, 40_000);
     assert.equal(seen, 1, 'one notice for the container');
-    // The notice offers desktop notifications for when the window is hidden.
-    assert.equal(await alert.getByRole('button', { name: 'Powiadamiaj na pulpicie' }).isVisible(), true);
+
+    // The notice offers desktop notifications; taken, they come while the window is hidden.
+    interface Note { title: string; body: string; tag: string }
+    await page.context().grantPermissions(['notifications']);
+    await page.evaluate(() => {
+      // Records what the page shows, and shows it through the browser's own notifications.
+      const Real = window.Notification;
+      const notes: Note[] = [];
+      class Recorded extends Real {
+        constructor(title: string, opts?: NotificationOptions) {
+          super(title, opts);
+          notes.push({ title, body: opts?.body ?? '', tag: opts?.tag ?? '' });
+        }
+      }
+      Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+      (window as unknown as { __notes: Note[] }).__notes = notes;
+      window.Notification = Recorded;
+    });
+    await alert.getByRole('button', { name: 'Powiadamiaj na pulpicie' }).click();
+    await page.locator('.toast', { hasText: 'Awarie kontenerów pokażę też na pulpicie' }).waitFor();
+    const stored = JSON.parse(readFileSync(join(dw.profile, 'docker.json'), 'utf8')) as Record<string, { desktopAlerts?: boolean }>;
+    assert.deepEqual(Object.values(stored).map((c) => c.desktopAlerts), [true]);
+    const other = await page.context().newPage();
+    try {
+      await other.bringToFront();
+      await waitFor('the window hidden', async () => (await page.evaluate(() => document.visibilityState)) === 'hidden');
+      const note = await waitFor('a desktop notice', async () =>
+        (await page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes)).find((n) => n.tag.endsWith(`:${loop}`)), 45_000);
+      assert.match(note.title, /^Pelicar — /);
+      assert.match(note.body, new RegExp(`^Kontener ${loop} .* \\(×\\d+\\)$`));
+    } finally {
+      await other.close();
+      await page.bringToFront();
+    }
     await docker(['rm', '-f', loop]);
     loop = '';
-    await alert.click();
-    await alert.waitFor({ state: 'detached' });
+    // Once the container has stopped failing, its notice goes by itself.
+    await alert.waitFor({ state: 'detached', timeout: 20_000 });
   });
 
   test('removing a stopped container asks, and takes its anonymous volume only when asked', async () => {
