@@ -85,35 +85,35 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     // The notice offers desktop notifications; taken, they come while the window is hidden.
     interface Note { title: string; body: string; tag: string }
     await page.context().grantPermissions(['notifications']);
-    await page.evaluate(() => {
-      // Records what the page shows, and shows it through the browser's own notifications.
+    // Records what the page shows, and shows it through the browser's own notifications. A
+    // text, not a function: the test loader's helpers don't exist in the page.
+    await page.evaluate(`(() => {
       const Real = window.Notification;
-      const notes: Note[] = [];
-      class Recorded extends Real {
-        constructor(title: string, opts?: NotificationOptions) {
-          super(title, opts);
-          notes.push({ title, body: opts?.body ?? '', tag: opts?.tag ?? '' });
-        }
-      }
+      const notes = [];
+      const Recorded = function (title, opts) {
+        const n = new Real(title, opts);
+        notes.push({ title, body: (opts && opts.body) || '', tag: (opts && opts.tag) || '' });
+        return n;
+      };
       Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-      (window as unknown as { __notes: Note[] }).__notes = notes;
+      Recorded.requestPermission = () => Real.requestPermission();
+      window.__notes = notes;
       window.Notification = Recorded;
-    });
+    })()`);
     await alert.getByRole('button', { name: 'Powiadamiaj na pulpicie' }).click();
     await page.locator('.toast', { hasText: 'Awarie kontenerów pokażę też na pulpicie' }).waitFor();
     const stored = JSON.parse(readFileSync(join(dw.profile, 'docker.json'), 'utf8')) as Record<string, { desktopAlerts?: boolean }>;
     assert.deepEqual(Object.values(stored).map((c) => c.desktopAlerts), [true]);
-    const other = await page.context().newPage();
+    // Headless Chromium never hides a page (another one in front doesn't): the page is told
+    // its window is hidden, the one thing this browser can't produce here.
+    await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })`);
     try {
-      await other.bringToFront();
-      await waitFor('the window hidden', async () => (await page.evaluate(() => document.visibilityState)) === 'hidden');
       const note = await waitFor('a desktop notice', async () =>
         (await page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes)).find((n) => n.tag.endsWith(`:${loop}`)), 45_000);
       assert.match(note.title, /^Pelicar — /);
       assert.match(note.body, new RegExp(`^Kontener ${loop} .* \\(×\\d+\\)$`));
     } finally {
-      await other.close();
-      await page.bringToFront();
+      await page.evaluate(`delete document.visibilityState`);
     }
     await docker(['rm', '-f', loop]);
     loop = '';
