@@ -4,7 +4,7 @@
 // shapes, and the transport-independent client used by the page's bridge and by tests.
 
 import type {
-  ContainerInspect,
+  ContainerDetails,
   ContainerRecord,
   ContainerStats,
   DockerAction,
@@ -14,6 +14,10 @@ import type {
   DockerStreamEnd,
   DockerStreamKind,
   DockerStreamParams,
+  DockerResources,
+  LogSaveRequest,
+  RemoveReport,
+  ResourceRef,
   EnvApplyResult,
   EnvChange,
   EnvModel,
@@ -262,10 +266,17 @@ export interface Ops {
   'docker.detect': Op<[connId: string], DockerInfo>;
   'docker.overview': Op<[connId: string], DockerOverview>;
   'docker.stats': Op<[connId: string], ContainerStats[]>;
-  'docker.inspect': Op<[connId: string, container: string], ContainerInspect>;
+  'docker.inspect': Op<[connId: string, container: string], ContainerDetails>;
   'docker.envGet': Op<[connId: string, container: ContainerRecord], EnvModel>;
   'docker.envApply': Op<[connId: string, container: ContainerRecord, changes: EnvChange[], hashes: Record<string, string>, dryRun: boolean], EnvApplyResult>;
   'docker.action': Op<[connId: string, container: string, action: DockerAction], void>;
+  /** A stopped container; with `volumes` its anonymous volumes go too. */
+  'docker.remove': Op<[connId: string, container: string, volumes: boolean], void>;
+  /** Asks where, writes the file whole; its path, or null when the user cancelled. */
+  'docker.saveLogs': Op<[connId: string, request: LogSaveRequest], string | null>;
+  'docker.resources': Op<[connId: string], DockerResources>;
+  /** Removes exactly these items (and the build cache when asked), each on its own. */
+  'docker.removeResources': Op<[connId: string, items: ResourceRef[], buildCache: boolean], RemoveReport>;
   'docker.streamStart': Op<[connId: string, id: string, kind: DockerStreamKind, params: DockerStreamParams[DockerStreamKind] | null], void>;
   'docker.streamStop': Op<[connId: string, id: string], void>;
   'docker.checkUrls': Op<[urls: string[]], UrlCheck[]>;
@@ -416,6 +427,10 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'docker.envGet': [C, 'object'],
   'docker.envApply': [C, 'object', 'objects', 'object', 'boolean'],
   'docker.action': [C, 'string', 'string'],
+  'docker.remove': [C, 'string', 'boolean'],
+  'docker.saveLogs': [C, 'object'],
+  'docker.resources': [C],
+  'docker.removeResources': [C, 'objects', 'boolean'],
   'docker.streamStart': [C, 'string', 'string', 'object?'],
   'docker.streamStop': [C, 'string'],
   'docker.checkUrls': ['strings'],

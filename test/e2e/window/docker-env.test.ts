@@ -1,6 +1,6 @@
 // The environment editor on a compose service, against the real engine through the real
 // server: refusals at the row, Escape with unsaved changes, the plan, the apply with its
-// rollout recreating exactly the changed service, and a plan refused once the files moved on.
+// rollout recreating exactly the changed service, and edits carried onto files that moved on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync } from 'node:fs';
@@ -11,8 +11,6 @@ import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
 
 const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
-
-const FILES_CHANGED = 'Pliki zmieniły się na serwerze od wczytania — otwórz edytor ponownie';
 
 async function ids(dw: DockerWindow): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -146,14 +144,39 @@ describe('environment editor', { skip, timeout: 180_000 }, () => {
     assert.match(project.read('.env'), /^NEW_VAR=/m);
   });
 
-  test('a plan made after the files changed on the server is refused', async () => {
+  test('an invalid name is marked at its row; files changed on the server meanwhile are read again and the edits become a new plan', async () => {
     const { page, project } = dw;
     const editor = await openEditor(dw);
     await envRow(editor, 'DB_HOST').locator('.env-value input').fill('db3');
+    const added = await addRow(editor, '1ZLA', 'x');
+    assert.equal(await added.locator('.env-row-error').innerText(), 'Nieprawidłowa nazwa zmiennej: 1ZLA');
+    assert.equal(await added.getByPlaceholder('NAZWA').evaluate((el) => el.classList.contains('invalid')), true);
+    await added.getByPlaceholder('NAZWA').fill('DODANA');
+    assert.equal(await added.locator('.env-row-error').isVisible(), false);
+
     appendFileSync(project.file, '# edited by hand\n');
+    const ask = page.locator('.modal', { hasText: 'Pliki zmieniły się na serwerze' });
+    // Declined: nothing is written and the edits stay in the editor.
     await editor.getByRole('button', { name: 'Zapisz…' }).click();
-    await page.locator('.toast.error', { hasText: FILES_CHANGED }).waitFor({ timeout: 20_000 });
+    await ask.getByRole('button', { name: 'Anuluj' }).click();
+    await ask.waitFor({ state: 'detached' });
     assert.equal(await editor.isVisible(), true);
+    assert.equal(await envRow(editor, 'DB_HOST').locator('.env-value input').inputValue(), 'db3');
     assert.match(project.read('docker-compose.yml'), /DB_HOST: db2/);
+
+    await editor.getByRole('button', { name: 'Zapisz…' }).click();
+    await ask.getByRole('button', { name: 'Wczytaj ponownie' }).click();
+    const plan = page.locator('.modal', { hasText: 'Zapisać zmienne web?' });
+    await plan.waitFor({ timeout: 30_000 });
+    const entries = (await plan.locator('.env-plan-list li').allInnerTexts()).map((e) => e.replace(/\s+/g, ' '));
+    assert.deepEqual(entries, [`ZMIANA DB_HOST → ${project.file}`, `NOWA DODANA → ${project.file} + ${project.dir}/.env`]);
+    await plan.getByText('Od razu odtwórz zmienione usługi').click();
+    await plan.getByRole('button', { name: 'Zapisz', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('.toast', { hasText: 'Zapisano. Do odtworzenia: web' }).waitFor();
+    const compose = project.read('docker-compose.yml');
+    assert.match(compose, /DB_HOST: db3/);
+    assert.match(compose, /# edited by hand\n/);
+    assert.match(project.read('.env'), /^DODANA=x$/m);
   });
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
-import { DockerOps, FILES_CHANGED, BACKUP_INFIX, type DockerEvents } from '../../../src/main/docker';
+import { DockerOps, FILES_CHANGED, FILES_CHANGED_KIND, COMPOSE_INVALID_KIND, BACKUP_INFIX, type DockerEvents } from '../../../src/main/docker';
 import type { ContainerRecord, DockerStreamEnd, EnvModel } from '../../../src/shared/docker';
 import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, type ComposeProject } from '../../helpers/docker';
 
@@ -147,7 +147,7 @@ describe('compose environment editing', { skip }, () => {
     assert.equal(readFileSync(backups[0], 'utf8'), before);
     assert.deepEqual(r.dryRun === false && r.backups, backups);
     // The digests of the first read no longer match.
-    await assert.rejects(ops.envApply(web, [{ name: 'LITERAL', value: 'again' }], model.hashes, false), { message: FILES_CHANGED });
+    await assert.rejects(ops.envApply(web, [{ name: 'LITERAL', value: 'again' }], model.hashes, false), { message: FILES_CHANGED, kind: FILES_CHANGED_KIND });
     assert.equal(project.read('docker-compose.yml'), now);
   });
 
@@ -214,6 +214,23 @@ describe('compose environment editing', { skip }, () => {
     assert.equal(worker2.id, worker.id, 'worker untouched');
     const { stdout } = await docker(['inspect', '--format', '{{json .Config.Env}}', web2.id]);
     assert.ok((JSON.parse(stdout) as string[]).includes("NEW_SECRET=it's secret"));
+  });
+
+  test('a compose file compose refuses stops a rollout before any service is touched, with compose’s words', async () => {
+    const { web } = await get();
+    const good = project.read('docker-compose.yml');
+    // Valid YAML, invalid compose: ports must be a list.
+    project.write('docker-compose.yml', good.replace(/ports:\n\s+- "127\.0\.0\.1:\$\{WEB_PORT\}:80"/, 'ports: 8080'));
+    try {
+      const refused = { kind: COMPOSE_INVALID_KIND, message: /^Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\n.*ports/s };
+      await assert.rejects(ops.stream('rollout-bad', 'envRollout', { container: web, services: ['web'] }), refused);
+      await assert.rejects(ops.composeCheck(web), refused);
+      assert.equal(ends.some((e) => e.id === 'rollout-bad'), false, 'no stream started');
+      assert.equal((await record('web')).id, web.id, 'web untouched');
+    } finally {
+      project.write('docker-compose.yml', good);
+    }
+    await ops.composeCheck(web);
   });
 
   test('a project without .env gets one readable by its owner only', async () => {
