@@ -57,7 +57,7 @@ export function registerAllOps(
   });
   registerAppOps(router, ctx, info);
   router.handle('app.keyStore', async () => ((await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null));
-  registerProfileOps(router);
+  const stopProfileNotices = registerProfileOps(router, ctx);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs);
@@ -78,6 +78,7 @@ export function registerAllOps(
   if (missing.length > 0) {
     watchers.dispose();
     docker.dispose();
+    stopProfileNotices();
     throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
   }
 
@@ -95,6 +96,7 @@ export function registerAllOps(
       void drops.dispose();
       docker.dispose();
       manager?.dispose();
+      stopProfileNotices();
     },
   };
 }

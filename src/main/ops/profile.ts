@@ -1,18 +1,43 @@
-// Settings, sessions and folders: the profile store, unchanged, behind the channel.
+// Settings, sessions and folders: the profile store behind the channel, and the window told
+// of every profile file the store had to set aside.
+import type { Notice } from '../../shared/types';
 import type { Router } from '../channel/router';
-import { folders, sessions, settings } from '../store';
+import { folders, onProfileFileSetAside, sessions, settings } from '../store';
+import type { OpsContext } from './context';
 
-export function registerProfileOps(router: Router): void {
+export function registerProfileOps(router: Router, ctx: Pick<OpsContext, 'events'>): () => void {
+  // The first reads come before the page listens for notices (the settings, at start-up):
+  // what is found then waits until the page lists sessions or folders, which it does once
+  // it is listening.
+  const waiting: Notice[] = [];
+  let listening = false;
+  const flush = (): void => {
+    listening = true;
+    if (ctx.events.gone) return;
+    for (const n of waiting.splice(0)) ctx.events.send('notice', n);
+  };
+  const stop = onProfileFileSetAside((e) => {
+    const notice: Notice = { type: 'error', message: e.message };
+    if (listening && !ctx.events.gone) ctx.events.send('notice', notice);
+    else waiting.push(notice);
+  });
+  const thenFlush = <T>(value: T): T => {
+    // After the reply, so the notice follows the list it concerns.
+    setImmediate(flush);
+    return value;
+  };
+
   router.handle('settings.get', () => settings.get());
   router.handle('settings.set', (patch) => settings.set(patch));
 
-  router.handle('sessions.list', () => sessions.list());
+  router.handle('sessions.list', () => thenFlush(sessions.list()));
   router.handle('sessions.save', (input) => sessions.save(input));
   router.handle('sessions.saveMany', (inputs) => sessions.saveMany(inputs));
   router.handle('sessions.copy', (id, overrides) => sessions.copy(id, overrides ?? {}));
   router.handle('sessions.remove', (id) => sessions.remove(id));
 
-  router.handle('folders.list', () => folders.list());
+  router.handle('folders.list', () => thenFlush(folders.list()));
   router.handle('folders.save', (folder) => folders.save(folder));
   router.handle('folders.remove', (id, mode) => folders.remove(id, mode ?? 'keep'));
+  return stop;
 }
