@@ -28,13 +28,19 @@ export const SMALL_WORKERS = 60;
 export const SMALL_FILE = 256 * 1024;
 /** How long the removal of a job's leftover temporary files may wait for the server. */
 const LEFTOVER_WAIT_MS = 30_000;
+/**
+ * How long the end of a job waits for that removal before it is reported: long enough for a
+ * server that answers, short enough that a cancel on one that stopped answering still ends
+ * at once (the removal goes on in the background).
+ */
+const LEFTOVER_REPORT_WAIT_MS = 500;
 
 /**
  * Removes the temporary files of copies that stopped when the job's sessions were ended, over a
  * session of its own, in the background: the job has ended already. A connection that is gone
  * or does not answer leaves them, recognisable by their name.
  */
-function removeLeftovers(conn: TransferConnection, paths: string[]): void {
+function removeLeftovers(conn: TransferConnection, paths: string[]): Promise<void> {
   const opening = conn.newSftp();
   let timer: NodeJS.Timeout | undefined;
   const gaveUp = new Promise<void>((resolve) => {
@@ -44,12 +50,19 @@ function removeLeftovers(conn: TransferConnection, paths: string[]): void {
   const removing = opening.then((sftp) =>
     Promise.all(paths.map((p) => sftpCallUntil(sftp, undefined, 'unlink', p).catch(() => undefined))),
   );
-  void Promise.race([removing, gaveUp])
-    .catch(() => undefined)
+  return Promise.race([removing, gaveUp])
+    .then(() => undefined, () => undefined)
     .finally(() => {
       clearTimeout(timer);
       opening.then(endSession, () => undefined);
     });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref?.();
+  });
 }
 
 export class TransferManager {
@@ -106,9 +119,11 @@ export class TransferManager {
     }
     if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
     this.endSessions(job);
+    // The end is reported once the job's temporary files are gone: a listing right after it
+    // must not show them.
+    if (job.pending.size > 0) await Promise.race([removeLeftovers(conn, [...job.pending]), delay(LEFTOVER_REPORT_WAIT_MS)]);
     this.jobs.delete(job.id);
     this.emit(job);
-    if (job.pending.size > 0) removeLeftovers(conn, [...job.pending]);
   }
 
   /** Cancels a running job; an unknown or finished id is ignored. */
