@@ -16,6 +16,7 @@ import { registerImportExportOps } from './importExport';
 import { registerLocalOps } from './local';
 import { registerMobaOps } from './moba';
 import { registerProfileOps } from './profile';
+import { settings } from '../store';
 import { registerRemoteOps } from './remote';
 import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
@@ -70,6 +71,12 @@ export function registerAllOps(
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
   registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  // Temporary files of downloads that a crash cut short, once the window is up.
+  const sweep = setTimeout(() => {
+    const dir = settings.get().downloadDir;
+    if (dir) void import('../transfers/leftovers').then((m) => m.cleanLocalLeftovers(dir), () => undefined);
+  }, 3000);
+  sweep.unref();
   const drops = new DropStore(() => ctx.shell.tempDir());
   registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
@@ -91,6 +98,7 @@ export function registerAllOps(
     dispose() {
       if (disposed) return;
       disposed = true;
+      clearTimeout(sweep);
       registry.closeAll();
       watchers.dispose();
       void drops.dispose();

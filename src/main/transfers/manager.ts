@@ -6,6 +6,7 @@ import type { SFTPWrapper } from 'ssh2';
 import { CancelledError, errorText } from '../../shared/errors';
 import { localError } from './errors';
 import { fastDownload, fastUpload } from './fastio';
+import { cleanLocalLeftovers, cleanRemoteLeftovers, remoteUid } from './leftovers';
 import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sftpCallUntil } from './sftpCall';
@@ -220,6 +221,11 @@ export class TransferManager {
     if (req.direction === 'remote' && !srcConn) throw new Error('Brak połączenia źródłowego');
     const dst = await this.openSession(job, conn);
     const src = req.direction === 'remote' ? await this.openSession(job, srcConn!) : dst;
+    // What our earlier copies into this folder left behind goes, beside the walk.
+    const cleaning =
+      req.direction === 'download'
+        ? cleanLocalLeftovers(req.dstDir)
+        : remoteUid(dst, signal).then((uid) => cleanRemoteLeftovers(dst, req.dstDir, uid, signal));
 
     const items: WorkItem[] = [];
     for (const source of req.sources) {
@@ -229,6 +235,7 @@ export class TransferManager {
       check();
     }
 
+    await cleaning;
     const files = items.filter((i) => !i.isDir);
     job.total = files.reduce((n, f) => n + f.size, 0);
     job.filesTotal = files.length;
