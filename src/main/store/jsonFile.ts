@@ -82,8 +82,8 @@ function salvage(v: unknown, shape: Shape): unknown {
     if (Array.isArray(v)) v.forEach(take);
     else if (isRecord(v)) {
       for (const x of Object.values(v)) (Array.isArray(x) ? x.forEach(take) : take(x));
-      // One record where the list of them belongs.
-      if (found.length === 0 && Object.keys(v).length > 0) found.push(v);
+      // One record (it has its identifier) where the list of them belongs.
+      if (found.length === 0 && typeof v.id === 'string') found.push(v);
     }
     return found.length > 0 ? found : undefined;
   }

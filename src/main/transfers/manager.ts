@@ -221,11 +221,9 @@ export class TransferManager {
     if (req.direction === 'remote' && !srcConn) throw new Error('Brak połączenia źródłowego');
     const dst = await this.openSession(job, conn);
     const src = req.direction === 'remote' ? await this.openSession(job, srcConn!) : dst;
-    // What our earlier copies into this folder left behind goes, beside the walk.
-    const cleaning =
-      req.direction === 'download'
-        ? cleanLocalLeftovers(req.dstDir)
-        : remoteUid(dst, signal).then((uid) => cleanRemoteLeftovers(dst, req.dstDir, uid, signal));
+    // What our earlier copies into this folder left behind goes: here beside the walk, on the
+    // server once this job's copies are in place.
+    const cleaning = req.direction === 'download' ? cleanLocalLeftovers(req.dstDir) : Promise.resolve([]);
 
     const items: WorkItem[] = [];
     for (const source of req.sources) {
@@ -280,6 +278,7 @@ export class TransferManager {
     await Promise.all([...Array.from({ length: count }, () => worker(true)), ...Array.from({ length: extra }, () => worker(false))]);
     check();
     if (failure !== null) throw failure;
+    if (req.direction !== 'download') await cleanRemoteLeftovers(dst, req.dstDir, await remoteUid(dst, signal), signal);
   }
 
   private async makeLocalDir(dir: string, made: Set<string>): Promise<void> {
