@@ -1,7 +1,7 @@
 // Remote files: each operation is the live connection's own; plus opening a remote file in
 // a local application, watched and sent back after every save.
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../channel/router';
@@ -125,6 +125,8 @@ export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId:
     fetched = true;
   } finally {
     if (!fetched) await rm(part, { force: true });
+    // A first open that failed leaves no folder of its own behind (it holds nothing).
+    if (!fetched && !watchers.has(local)) await rmdir(dirname(local)).catch(() => undefined);
     if (fetched || watchers.has(local)) await watchers.watch(local, remotePath, fetched ? base : undefined);
     // Closed meanwhile: its close already stopped the watchers, these came after.
     if (conn.closed) deps.watchers.stop(connId);

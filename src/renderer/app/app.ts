@@ -262,6 +262,8 @@ export class App {
       return true;
     } catch (e) {
       toast(errMsg(e), 'error');
+      // The store took the patch at once; what the back end really holds comes back.
+      await this.settingsStore.load().catch(() => undefined);
       return false;
     }
   }

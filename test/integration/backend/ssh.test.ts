@@ -14,6 +14,7 @@ import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/ap
 import type { AskRequest } from '../../../src/shared/types';
 import { unpackListing } from '../../../src/shared/listing';
 import { until } from '../../helpers/until';
+import { localCopyPath } from '../../../src/main/ops/localCopy';
 
 const env = sshTestEnv();
 const nobody = otherAccount();
@@ -445,6 +446,31 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     await c.call('ssh.connect', { connId: check, sessionId: s.id });
     await c.call('remote.remove', check, [remote, kept]);
     await c.call('ssh.disconnect', check);
+  });
+
+  test('a first open whose download fails leaves no folder behind and nothing watched', async () => {
+    const s = await c.call('sessions.save', { name: 'ext4', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const connId = randomUUID();
+    const home = (await c.call('ssh.connect', { connId, sessionId: s.id })).home ?? '';
+    const remote = `${home}/pelicar-unreadable-${connId.slice(0, 6)}.txt`;
+    await c.call('remote.writeFile', connId, remote, 'tajne\n');
+    await c.call('remote.chmod', connId, remote, 0o000);
+    const before = c.received.filter((e) => e.event === 'notice').length;
+    await assert.rejects(c.call('remote.openExternal', connId, remote), { message: `Brak uprawnień: ${remote}` });
+    const root = join(tempDir, `pelicar-${process.getuid!()}`);
+    const folders = existsSync(root) ? readdirSync(root) : [];
+    assert.deepEqual(folders.filter((d) => readdirSync(join(root, d)).length === 0), [], 'no empty folder left by the failed open');
+    // Nothing watches the place the copy would have had: a file appearing there is not sent.
+    const local = localCopyPath(root, connId, remote);
+    mkdirSync(dirname(local), { recursive: true, mode: 0o700 });
+    saveLocal(local, 'nowe\n', 5000);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(c.received.filter((e) => e.event === 'notice').length, before);
+    rmSync(dirname(local), { recursive: true, force: true });
+    await c.call('remote.chmod', connId, remote, 0o600);
+    assert.equal(await c.call('remote.readFile', connId, remote), 'tajne\n');
+    await c.call('remote.remove', connId, [remote]);
+    await c.call('ssh.disconnect', connId);
   });
 
   test('a copy no application could open is not watched and goes away', async () => {
