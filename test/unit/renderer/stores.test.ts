@@ -85,6 +85,19 @@ test('a profile file set aside before the page listens is told once it lists the
   assert.match(notices[1].message, /„folders\.json”/);
 });
 
+test('copies set aside earlier (by the agent server, say) are named once the page lists the sessions', async (t) => {
+  const ch = channel(t, (dir) => writeFileSync(join(dir, 'sessions.json.broken-2027-01-04T15-00-00'), '[{'));
+  const notices: Notice[] = [];
+  ch.on('notice', (n) => notices.push(n));
+  await ch.call('sessions.list');
+  await until(() => notices.length > 0, 'notice');
+  const dir = process.env.PELICAR_PROFILE ?? '';
+  assert.deepEqual(notices, [{ type: 'error', message: `W folderze profilu leżą odłożone uszkodzone pliki: „${join(dir, 'sessions.json.broken-2027-01-04T15-00-00')}”. Sprawdź je i usuń, gdy nie są już potrzebne.` }]);
+  await ch.call('folders.list');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(notices.length, 1, 'told once');
+});
+
 test('session store: folders open and close and the state is stored; the selection', async (t) => {
   const ch = channel(t);
   const top = await ch.call('folders.save', { name: 'Klienci', parentId: null });
