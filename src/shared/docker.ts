@@ -147,7 +147,8 @@ export interface ContainerDetails extends ContainerInspect {
 export type DockerAction = 'start' | 'stop' | 'restart' | 'kill' | 'pause' | 'unpause';
 export const DOCKER_ACTIONS: readonly DockerAction[] = ['start', 'stop', 'restart', 'kill', 'pause', 'unpause'];
 
-export type EnvSource = 'dotenv' | 'compose' | 'composite' | 'envfile' | 'image';
+/** `merged`: the service takes the variable from another node through a YAML merge key ("<<"). */
+export type EnvSource = 'dotenv' | 'compose' | 'composite' | 'envfile' | 'merged' | 'image';
 
 /** One variable of a compose service's environment and where its value comes from. */
 export interface EnvVar {
@@ -163,6 +164,8 @@ export interface EnvVar {
   inDotenv?: boolean;
   fallback?: string | null;
   file?: string | null;
+  /** For `dotenv`: how many lines of .env define `refName`, when more than one (the last one counts). */
+  dotenvLines?: number;
 }
 
 /** A change from the editor: null value removes the variable. */

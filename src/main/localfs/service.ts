@@ -1,6 +1,6 @@
 // The local file service: every local file operation the window asks for. Paths are the
 // platform's own; operations on lists of paths stop at the first failure.
-import { constants as fsConstants, promises as fsp, write as fsWrite } from 'node:fs';
+import { constants as fsConstants, promises as fsp, write as fsWrite, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -70,6 +70,54 @@ function renameError(e: unknown, path: string): Error {
     return new LocalFsError(`Nie można przenieść folderu do jego podfolderu: ${path}`, 'EINVAL', path, e);
   }
   return fsError(e, path);
+}
+
+export const NAME_TAKEN = 'Plik o tej nazwie już istnieje';
+
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * A rename that never replaces another item. A file (or link) gets its new name as a second
+ * name first, which the system refuses when the name is taken, and then loses the old one;
+ * a folder, or a file system without hard links, is checked first. A new name that is the
+ * same item (only the letter case changed, where case does not count) is a plain rename.
+ */
+async function renameNoReplace(from: string, to: string): Promise<void> {
+  let src: Stats;
+  try {
+    src = await fsp.lstat(from);
+  } catch (e) {
+    throw fsError(e, from);
+  }
+  const taken = await fsp.lstat(to).then((st) => st, () => null);
+  if (taken && !(taken.dev === src.dev && taken.ino === src.ino)) throw new LocalFsError(NAME_TAKEN, 'EEXIST', to);
+  if (!taken && !src.isDirectory()) {
+    try {
+      await fsp.link(from, to);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') throw new LocalFsError(NAME_TAKEN, 'EEXIST', to, e);
+      if (!NO_LINKS.has(code)) throw renameError(e, from);
+      return plainRename(from, to);
+    }
+    try {
+      await fsp.unlink(from);
+    } catch (e) {
+      // The old name stays: the new one goes again, so the rename did nothing.
+      await fsp.unlink(to).catch(() => undefined);
+      throw fsError(e, from);
+    }
+    return;
+  }
+  await plainRename(from, to);
+}
+
+async function plainRename(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (e) {
+    throw renameError(e, from);
+  }
 }
 
 function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
@@ -191,11 +239,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     async rename(from, to) {
       requirePath(from);
       requirePath(to);
-      try {
-        await fsp.rename(from, to);
-      } catch (e) {
-        throw renameError(e, from);
-      }
+      await renameNoReplace(from, to);
     },
 
     async remove(paths, permanent = false) {

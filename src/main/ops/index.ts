@@ -16,6 +16,7 @@ import { registerImportExportOps } from './importExport';
 import { registerLocalOps } from './local';
 import { registerMobaOps } from './moba';
 import { registerProfileOps } from './profile';
+import { settings } from '../store';
 import { registerRemoteOps } from './remote';
 import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
@@ -57,7 +58,7 @@ export function registerAllOps(
   });
   registerAppOps(router, ctx, info);
   router.handle('app.keyStore', async () => ((await isEncryptionAvailable()) ? keyStoreOf(app.platform) : null));
-  registerProfileOps(router);
+  const stopProfileNotices = registerProfileOps(router, ctx);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs);
@@ -70,6 +71,12 @@ export function registerAllOps(
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
   registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  // Temporary files of downloads that a crash cut short, once the window is up.
+  const sweep = setTimeout(() => {
+    const dir = settings.get().downloadDir;
+    if (dir) void import('../transfers/leftovers').then((m) => m.cleanLocalLeftovers(dir), () => undefined);
+  }, 3000);
+  sweep.unref();
   const drops = new DropStore(() => ctx.shell.tempDir());
   registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
@@ -78,6 +85,7 @@ export function registerAllOps(
   if (missing.length > 0) {
     watchers.dispose();
     docker.dispose();
+    stopProfileNotices();
     throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
   }
 
@@ -90,11 +98,13 @@ export function registerAllOps(
     dispose() {
       if (disposed) return;
       disposed = true;
+      clearTimeout(sweep);
       registry.closeAll();
       watchers.dispose();
       void drops.dispose();
       docker.dispose();
       manager?.dispose();
+      stopProfileNotices();
     },
   };
 }

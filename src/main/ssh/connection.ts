@@ -412,6 +412,7 @@ export class SshConnection {
         decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
           if (d.accepted && !over) {
             this.hostKey = Buffer.from(key);
+            if (d.notStored) this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano klucza hosta: ${errorText(d.notStored)}` });
             return verify(true);
           }
           if (!d.accepted) hostKeyFailure = d.error;

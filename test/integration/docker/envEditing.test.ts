@@ -288,3 +288,83 @@ describe('compose environment editing', { skip }, () => {
     }
   });
 });
+
+describe('compose environments a line scan alone would get wrong', { skip }, () => {
+  let project: ComposeProject;
+  let conn: SshConnection;
+  let ops: DockerOps;
+  const MERGED = (image: string): string => `version: "2.4"
+x-common: &common
+  image: ${image}
+  command: ["sleep", "3600"]
+  stop_signal: SIGKILL
+  environment:
+    INHERITED_A: a
+    INHERITED_B: b
+
+services:
+  merged:
+    <<: *common
+  multi:
+    <<: *common
+    environment:
+      BLOCK: |
+        line one
+        line two
+      AFTER: x
+      DUP: \${DUP}
+`;
+
+  before(async () => {
+    if (typeof envs === 'string') return;
+    project = await composeProject('pt-merge-', { 'docker-compose.yml': MERGED(envs.docker.image), '.env': '# twice\nDUP=first\nDUP=second\n' });
+    conn = await connectAs(envs.docker.user, envs.ssh);
+    ops = new DockerOps(conn, { send: () => undefined });
+  });
+  after(async () => {
+    ops?.dispose();
+    conn?.close();
+    await project?.dispose();
+  });
+  const record = async (service: string): Promise<ContainerRecord> => {
+    const c = (await ops.overview()).containers.find((x) => x.project === project.name && x.service === service);
+    assert.ok(c, service);
+    return c;
+  };
+
+  test('variables from a merge key are labelled so, and no change replaces them', async () => {
+    const c = await record('merged');
+    const model = await ops.envGet(c);
+    assert.deepEqual(model.vars.filter((v) => v.source !== 'image').map((v) => `${v.source}:${v.name}`), ['merged:INHERITED_A', 'merged:INHERITED_B']);
+    const before = project.read('docker-compose.yml');
+    for (const change of [{ name: 'NEW_ONE', value: 'n' }, { name: 'INHERITED_A', value: 'z' }]) {
+      await assert.rejects(ops.envApply(c, [change], model.hashes, false), (e: Error) => /^Nie można dokładnie zmienić zmiennych usługi „merged”: jej zmienne pochodzą z klucza scalania YAML|^Zmiennej INHERITED_A nie da się edytować stąd \(merged\)$/.test(e.message));
+    }
+    assert.equal(project.read('docker-compose.yml'), before);
+    assert.equal(project.read('.env'), '# twice\nDUP=first\nDUP=second\n');
+  });
+
+  test('an entry over several lines is replaced whole; every other byte stays', async () => {
+    const c = await record('multi');
+    const model = await ops.envGet(c);
+    assert.equal(model.vars.find((v) => v.name === 'BLOCK')?.source, 'compose');
+    const before = project.read('docker-compose.yml');
+    const r = await ops.envApply(c, [{ name: 'BLOCK', value: 'jedna' }], model.hashes, false);
+    assert.equal(r.dryRun, false);
+    assert.equal(project.read('docker-compose.yml'), before.replace('      BLOCK: |\n        line one\n        line two\n', '      BLOCK: jedna\n'));
+    const after = await ops.envGet(c);
+    assert.deepEqual(after.vars.filter((v) => ['BLOCK', 'AFTER'].includes(v.name)).map((v) => [v.name, v.value]), [['AFTER', 'x'], ['BLOCK', 'jedna']]);
+  });
+
+  test('a .env name defined twice: the line that takes effect is edited, and the editor hears of the other', async () => {
+    const c = await record('multi');
+    const model = await ops.envGet(c);
+    const dup = model.vars.find((v) => v.name === 'DUP');
+    assert.equal(dup?.value, 'second');
+    assert.equal(dup?.dotenvLines, 2);
+    await ops.envApply(c, [{ name: 'DUP', value: 'third' }], model.hashes, false);
+    assert.equal(project.read('.env'), '# twice\nDUP=first\nDUP=third\n');
+    const after = await ops.envGet(c);
+    assert.equal(after.vars.find((v) => v.name === 'DUP')?.value, 'third');
+  });
+});

@@ -97,6 +97,36 @@ test('mkdir, touch, rename, stat, writeFile and readFile, with Polish failures',
   assert.equal(readFileSync(g, 'utf8'), 'krócej');
 });
 
+test('a rename onto a name that is taken is refused and both items stay as they were', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'a.txt'), 'pierwszy');
+  writeFileSync(join(dir, 'b.txt'), 'drugi');
+  mkdirSync(join(dir, 'folder'));
+  mkdirSync(join(dir, 'pusty'));
+  symlinkSync('a.txt', join(dir, 'link'));
+  const cases: Array<[string, string]> = [
+    ['a.txt', 'b.txt'],
+    ['a.txt', 'folder'],
+    ['folder', 'pusty'],
+    ['folder', 'b.txt'],
+    ['link', 'b.txt'],
+    ['b.txt', 'link'],
+  ];
+  for (const [from, to] of cases) {
+    await assert.rejects(fs.rename(join(dir, from), join(dir, to)), { message: 'Plik o tej nazwie już istnieje', code: 'EEXIST' }, `${from} → ${to}`);
+  }
+  assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'b.txt', 'folder', 'link', 'pusty']);
+  assert.deepEqual([readFileSync(join(dir, 'a.txt'), 'utf8'), readFileSync(join(dir, 'b.txt'), 'utf8'), readlinkSync(join(dir, 'link'))], ['pierwszy', 'drugi', 'a.txt']);
+  // A free name still works, for files, links and folders, and keeps the item itself.
+  const before = statSync(join(dir, 'a.txt')).ino;
+  await fs.rename(join(dir, 'a.txt'), join(dir, 'c.txt'));
+  await fs.rename(join(dir, 'link'), join(dir, 'link2'));
+  await fs.rename(join(dir, 'folder'), join(dir, 'folder2'));
+  assert.deepEqual(readdirSync(dir).sort(), ['b.txt', 'c.txt', 'folder2', 'link2', 'pusty']);
+  assert.equal(statSync(join(dir, 'c.txt')).ino, before);
+  assert.equal(readlinkSync(join(dir, 'link2')), 'a.txt');
+});
+
 test('readFile takes up to 5 MiB of text and refuses larger or binary files', async (t) => {
   const dir = tempDir(t);
   const f = join(dir, 'duzy.log');

@@ -120,6 +120,9 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       await c.rename(`${d}/new`, `${d}/renamed`);
       assert.ok(existsSync(`${d}/renamed`) && !existsSync(`${d}/new`));
       await assert.rejects(c.rename(`${d}/gone`, `${d}/x`), { message: `Nie istnieje: ${d}/gone` });
+      writeAsUser(env!.users.bash, join(d, 'taken'), 'zajęte');
+      await assert.rejects(c.rename(`${d}/renamed`, `${d}/taken`), { message: 'Plik o tej nazwie już istnieje' });
+      assert.equal(readFileSync(`${d}/taken`, 'utf8'), 'zajęte');
       await c.chmod(`${d}/renamed`, 0o700);
       assert.equal(lstatSync(`${d}/renamed`).mode & 0o7777, 0o700);
       await c.touch(`${d}/empty`);

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { SshConnection } from '../../../src/main/ssh';
@@ -74,6 +74,26 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
       if (stage === 'preparing' && direction === 'download') assert.equal(existsSync(dstDir), false, 'nothing copied');
     });
   }
+
+  test('a cancelled upload is reported only once its temporary file is gone from the server', async () => {
+    const dir = join(remote.path, 'cancel-tmp');
+    mkdirAsUser(env!.users.key, dir);
+    const src = join(local.dir, 'duzy-cancel.bin');
+    writeFileSync(src, '');
+    truncateSync(src, 512 * 1024 * 1024);
+    const rec = recorder();
+    const id = randomUUID();
+    let atEnd: string[] | null = null;
+    const m = new TransferManager((e, p) => {
+      rec.send(e, p);
+      // The moment the window hears of the end: what a listing of the folder shows then.
+      if (p.status === 'cancelled') atEnd = readdirSync(dir);
+      else if (p.status === 'running' && p.done > 0) m.cancel(p.id);
+    });
+    await m.start(conn, { id, direction: 'upload', sources: [src], dstDir: dir });
+    assert.equal(rec.last(id)?.status, 'cancelled');
+    assert.deepEqual(atEnd, []);
+  });
 
   test('a cancel while the server has stopped answering ends the job within a second', async () => {
     const raw = await rawConnect(env!, 'rel-stalled');

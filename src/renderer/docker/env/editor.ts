@@ -34,6 +34,7 @@ export const SOURCE_LABELS: Record<string, { label: string; hint: string }> = {
   compose: { label: 'compose', hint: 'Wartość wpisana w pliku compose' },
   composite: { label: 'złożona', hint: 'Składa się z kilku zmiennych — edytuj je w .env' },
   envfile: { label: 'env_file', hint: 'Z pliku env_file usługi — edytuj go w plikach' },
+  merged: { label: 'scalona (<<)', hint: 'Z klucza scalania YAML („<<: *kotwica”) — zmień ją w pliku compose' },
   image: { label: 'obraz', hint: 'Domyślna wartość z obrazu — możesz ją nadpisać' },
   new: { label: 'nowa', hint: 'Trafi do .env, a usługa dostanie odwołanie ${…}' },
 };
@@ -49,7 +50,9 @@ function badgeOf(r: EditorRow, model: EnvModel): { text: string; title: string }
     const ref = v.refName ?? v.name;
     let title = `${model.envFile} → ${ref}`;
     if (!v.inDotenv) title += ` (nie ma w pliku — wartość domyślna z compose${v.fallback != null ? `: „${v.fallback}”` : ''})`;
-    return { text: ref !== v.name ? `${envName}: ${ref}` : envName, title };
+    const twice = v.dotenvLines && v.dotenvLines > 1 ? ` ×${v.dotenvLines}` : '';
+    if (twice) title += ` — zdefiniowana ${v.dotenvLines} razy, obowiązuje ostatnia linia (ją zmieni zapis)`;
+    return { text: `${ref !== v.name ? `${envName}: ${ref}` : envName}${twice}`, title };
   }
   if (v.source === 'compose') return { text: base.label, title: `${base.hint}: ${v.file ?? ''}` };
   if (v.source === 'composite') return { text: base.label, title: `${v.raw ?? ''}\n\n${base.hint}: ${v.refs.map((n) => `\${${n}}`).join(', ')}` };
