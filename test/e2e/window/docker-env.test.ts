@@ -21,21 +21,25 @@ async function ids(dw: DockerWindow): Promise<Record<string, string>> {
 async function openEditor(dw: DockerWindow): Promise<Locator> {
   const editor = dw.page.locator('.modal.env-editor');
   const loading = dw.page.locator('.toast', { hasText: 'Wczytuję zmienne web' });
-  // Right after a rollout the row is redrawn for the new container, and a click on the row
-  // being replaced is lost: it is clicked again until the editor starts loading.
-  const end = Date.now() + 30_000;
+  const failed = dw.page.locator('.toast.error');
+  // Right after a rollout the row is redrawn for the new container: a click on the row being
+  // replaced is lost, or asks for the container that is gone (an error notice). Either way
+  // the new row is clicked again until the editor opens.
+  const end = Date.now() + 45_000;
   for (;;) {
+    await failed.evaluateAll((els) => els.forEach((el) => el.remove()));
     await dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
     try {
       await editor.or(loading).first().waitFor({ timeout: 3_000 });
-      break;
+      // Reading the files through a busy server may take a while.
+      await editor.or(failed).first().waitFor({ timeout: 60_000 });
+      if (await editor.isVisible()) return editor;
+      const why = await failed.first().textContent();
+      if (Date.now() > end) throw new Error(`the environment editor did not open: ${why}`);
     } catch (e) {
       if (Date.now() > end) throw e;
     }
   }
-  // Reading the files through a busy server may take a while.
-  await editor.waitFor({ timeout: 60_000 });
-  return editor;
 }
 
 const envRow = (editor: Locator, name: string): Locator => editor.locator(`.env-row[data-name="${name}"]`);
