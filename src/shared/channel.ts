@@ -245,6 +245,9 @@ export interface Ops {
   'local.stat': Op<[path: string], LocalStat>;
   'local.open': Op<[path: string], void>;
   'local.reveal': Op<[path: string], void>;
+  /** Watches a folder a pane shows; changes come as `local.changed` with the returned id. */
+  'local.watch': Op<[dir: string], string>;
+  'local.unwatch': Op<[id: string], void>;
 
   /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
   'drop.paths': Op<[token: string], Array<string | null> | null>;
@@ -302,6 +305,8 @@ export interface Events {
   'docker.streamEnd': DockerStreamEnd;
   ask: AskRequest;
   notice: Notice;
+  /** Something changed in a folder watched with `local.watch` (once per burst of changes). */
+  'local.changed': { id: string };
   /** No system file dialog here: the page draws its own chooser and answers with `dialog.answer`. */
   'dialog.show': DialogRequest;
 }
@@ -401,6 +406,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.stat': ['string'],
   'local.open': ['string'],
   'local.reveal': ['string'],
+  'local.watch': ['string'],
+  'local.unwatch': ['string'],
   'drop.paths': ['string'],
   'drop.begin': [],
   'drop.mkdir': ['string', 'string'],

@@ -21,6 +21,7 @@ import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
 import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
+import { FolderWatches } from '../localfs/watch';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -39,6 +40,7 @@ export function registerAllOps(
 ): OpsRuntime {
   const registry = new ConnectionRegistry<SshConnection>();
   const watchers = new FileWatchers();
+  const folders = new FolderWatches((id) => ctx.events.send('local.changed', { id }));
   let manager: TransferThreads | null = null;
   let managerLoading: Promise<TransferThreads> | null = null;
   const transferManager = (): Promise<TransferThreads> => {
@@ -60,7 +62,7 @@ export function registerAllOps(
   registerProfileOps(router);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
-  registerLocalOps(router, localFs);
+  registerLocalOps(router, localFs, folders);
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId, reason) {
@@ -77,6 +79,7 @@ export function registerAllOps(
   const missing = router.missing();
   if (missing.length > 0) {
     watchers.dispose();
+    folders.dispose();
     docker.dispose();
     throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
   }
@@ -86,12 +89,15 @@ export function registerAllOps(
     registry,
     closeAllConnections() {
       registry.closeAll();
+      // The folders the old page watched: a new page asks for its own.
+      folders.clear();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       registry.closeAll();
       watchers.dispose();
+      folders.dispose();
       void drops.dispose();
       docker.dispose();
       manager?.dispose();

@@ -3,7 +3,7 @@
 import type { FileEntry } from '../../shared/types';
 import { compareNames } from '../../shared/collate';
 import { contextMenu, errMsg, formatBytes, formatDate, h, icon, iconBtn, plural, toast, type MenuEntry } from '../ui';
-import type { FileAdapter } from './adapters';
+import type { FileAdapter, FolderWatch } from './adapters';
 import { NOT_CONNECTED } from './adapters';
 import { FILE_KINDS, fileKind } from './kinds';
 import { normalizeRemote } from './paths';
@@ -44,7 +44,10 @@ export interface PaneActions {
   clipCopy?(pane: FilePane, move: boolean): void;
   paste?(pane: FilePane, dstDir?: string): void;
   contextMenu?(pane: FilePane, x: number, y: number, onEntry: boolean): void;
+  /** Asks for a mask and selects (or unselects) the rows it matches. */
+  selectMask?(pane: FilePane, select: boolean): void;
 }
+
 
 export interface FilePaneOptions {
   compact?: boolean;
@@ -120,6 +123,8 @@ export class FilePane {
   loading = false;
   error: string | null = null;
   typeAhead = '';
+  /** Folder sizes counted on request ("Oblicz rozmiar"), by path; shown in the size column. */
+  readonly folderSizes = new Map<string, number>();
 
   readonly el: HTMLElement;
   readonly list: HTMLElement;
@@ -151,6 +156,11 @@ export class FilePane {
   private dropRow = -1;
   private readonly owned: Array<() => void> = [];
   private destroyed = false;
+  /** The watch of the folder shown, for adapters that can watch (this computer). */
+  private watch: FolderWatch | null = null;
+  private watchedDir: string | null = null;
+  /** A change seen on disk while a listing was on its way: listed again after it. */
+  private changedMeanwhile = false;
 
   constructor(adapter: FileAdapter, opts: FilePaneOptions = {}) {
     this.adapter = adapter;
@@ -263,9 +273,11 @@ export class FilePane {
       this.histIdx = this.history.length - 1;
     }
     this.selected.clear();
+    if (target !== prev) this.folderSizes.clear();
     this.cursor = -1;
     this.anchor = -1;
-    this.applyView(false);
+    this.applyView(false, false);
+    this.watchFolder(target);
     const i = focusName ? this.view.findIndex((v) => !v.isUp && v.name === focusName) : -1;
     if (i >= 0) {
       this.cursor = i;
@@ -291,7 +303,11 @@ export class FilePane {
     const dir = this.cwd;
     const keep = new Set(this.selected);
     const cursorName = this.view[this.cursor]?.isUp ? '..' : (this.view[this.cursor]?.name ?? null);
+    // Where the cursor goes when its row is gone: the first row after it that is still there.
+    const after = this.cursor >= 0 ? this.view.slice(this.cursor + 1).map((v) => (v.isUp ? '..' : v.name)) : [];
+    const before = this.cursor >= 0 ? this.view.slice(0, this.cursor).map((v) => (v.isUp ? '..' : v.name)).reverse() : [];
     const scroll = this.scroller.scrollTop;
+    this.changedMeanwhile = false;
     const seq = this.begin();
     let list: FileEntry[];
     try {
@@ -306,12 +322,42 @@ export class FilePane {
     this.error = null;
     const listed = new Set(list.map((x) => x.path));
     this.selected = new Set([...keep].filter((p) => listed.has(p)));
-    this.applyView(false);
-    this.cursor = cursorName === null ? -1 : this.view.findIndex((v) => (cursorName === '..' ? !!v.isUp : !v.isUp && v.name === cursorName));
+    this.applyView(false, false);
+    const at = (name: string): number => this.view.findIndex((v) => (name === '..' ? !!v.isUp : !v.isUp && v.name === name));
+    let cursor = cursorName === null ? -1 : at(cursorName);
+    if (cursor < 0 && cursorName !== null) {
+      for (const n of [...after, ...before]) {
+        cursor = at(n);
+        if (cursor >= 0) break;
+      }
+    }
+    this.cursor = cursor;
     this.anchor = -1;
     this.render();
     this.scroller.scrollTop = scroll;
     this.drawRows();
+    if (this.changedMeanwhile) this.onDiskChange();
+  }
+
+  /** Watches the folder shown when the adapter can; the previous folder's watch ends. */
+  private watchFolder(dir: string): void {
+    if (this.watchedDir === dir && this.watch) return;
+    this.watch?.dispose();
+    this.watch = null;
+    this.watchedDir = null;
+    if (!this.adapter.watch || dir === '') return;
+    this.watchedDir = dir;
+    this.watch = this.adapter.watch(dir, () => this.onDiskChange());
+  }
+
+  /** Something changed in the folder shown: listed again, keeping cursor and selection. */
+  private onDiskChange(): void {
+    if (this.destroyed) return;
+    if (this.loading) {
+      this.changedMeanwhile = true;
+      return;
+    }
+    void this.refresh();
   }
 
   async goUp(): Promise<void> {
@@ -362,6 +408,8 @@ export class FilePane {
     if (FilePane.dragging?.source === this) FilePane.dragging = null;
     if (this.typeTimer) clearTimeout(this.typeTimer);
     if (this.drawFrame) cancelAnimationFrame(this.drawFrame);
+    this.watch?.dispose();
+    this.watch = null;
     for (const d of this.owned.splice(0).reverse()) d();
     this.el.remove();
   }
@@ -397,7 +445,10 @@ export class FilePane {
 
   // ---- the view
 
-  applyView(draw = true): void {
+  /** With `keepCursor` the cursor stays on its entry (or the nearest one left) however the rows move. */
+  applyView(draw = true, keepCursor = true): void {
+    const old = keepCursor && this.cursor >= 0 ? this.view[this.cursor] : undefined;
+    const oldAt = this.cursor;
     const filter = this.filterText;
     let rows = this.entries.filter((e) => (this.showHidden || !e.name.startsWith('.')) && (!filter || e.name.toLowerCase().includes(filter)));
     rows = sortEntries(rows, this.sort.key, this.sort.asc);
@@ -416,6 +467,11 @@ export class FilePane {
     }
     this.viewIndex = index;
     this.counts = { dirs, files: index.size - dirs };
+    if (old) {
+      const i = old.isUp ? (view[0]?.isUp ? 0 : -1) : (index.get(old.path) ?? -1);
+      this.cursor = i >= 0 ? i : Math.min(oldAt, view.length - 1);
+      this.anchor = -1;
+    }
     if (this.cursor >= view.length) this.cursor = view.length - 1;
     if (draw) this.render();
   }
@@ -535,8 +591,13 @@ export class FilePane {
     row.dataset.kind = kind;
     name.prepend(kindIcon(look.icon, look.color));
     label.textContent = v.name;
-    if (v.isLink) name.append(h('span.fp-link', '↗'));
-    size.textContent = v.isDir ? '' : formatBytes(v.size);
+    if (v.broken) {
+      row.classList.add('broken');
+      row.title = 'Uszkodzone dowiązanie (cel nie istnieje)';
+      name.append(h('span.fp-link', '↗ uszkodzone'));
+    } else if (v.isLink) name.append(h('span.fp-link', '↗'));
+    const measured = v.isDir ? this.folderSizes.get(v.path) : undefined;
+    size.textContent = v.broken ? '' : v.isDir ? (measured === undefined ? '' : formatBytes(measured)) : formatBytes(v.size);
     mtime.textContent = formatDate(v.mtime);
     if (this.isRemote) {
       perms.textContent = v.perms ?? '';
@@ -727,8 +788,12 @@ export class FilePane {
       const i = this.rowIndex(ev);
       if (i >= 0) this.openEntry(this.view[i]);
     });
-    this.listen(this.scroller, 'contextmenu', (ev) => {
+    this.listen(this.list, 'contextmenu', (ev) => {
       ev.preventDefault();
+      // Shift+F10 and the Menu key are handled as keys; the browser's own event for them lands
+      // on the focused list itself, not on a row.
+      if (ev.target === this.list) return;
+      if (!this.scroller.contains(ev.target as Node)) return;
       const i = this.rowIndex(ev);
       this.showContextMenu(ev.clientX, ev.clientY, i >= 0 && !this.view[i].isUp);
     });
@@ -797,6 +862,22 @@ export class FilePane {
   onKey(ev: KeyboardEvent): void {
     if (ev.target !== this.list) return;
     const ctrl = ev.ctrlKey || ev.metaKey;
+    // The row's menu from the keyboard, and Tab to the other pane of the pair.
+    if ((ev.key === 'F10' && ev.shiftKey && !ctrl && !ev.altKey) || (ev.key === 'ContextMenu' && !ctrl && !ev.altKey)) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      this.menuAtCursor();
+      return;
+    }
+    if (ev.key === 'Tab' && !ctrl && !ev.altKey) {
+      const peer = this.opts.peer?.() ?? null;
+      if (peer && !peer.isDestroyed && peer.el.isConnected && peer.el.offsetParent !== null) {
+        ev.preventDefault();
+        ev.stopPropagation();
+        peer.focusList();
+      }
+      return;
+    }
     const k = ev.key;
     const key = k.length === 1 ? k.toLowerCase() : k;
     let done = true;
@@ -837,16 +918,16 @@ export class FilePane {
           break;
         }
         case 'Backspace': void this.goUp(); break;
-        case 'Delete': A.deleteSelected?.(this); break;
-        case 'F2': A.renameInline?.(this); break;
-        case 'F4': {
-          const t = this.targets()[0];
-          if (t && !t.isDir) A.editFile?.(this, t);
+        case 'Delete':
+        case 'F8':
+          A.deleteSelected?.(this);
           break;
-        }
+        case 'Insert': this.toggleAndMove(); break;
+        case 'F2': A.renameInline?.(this); break;
+        case 'F4': this.editTarget(); break;
         case 'F5': void this.sendToPeer(false); break;
         case 'F6': void this.sendToPeer(true); break;
-        case 'F7': A.newFolder?.(this); break;
+        case 'F7': this.newFolder(); break;
         case 'Escape':
           if (this.filterText || this.el.classList.contains('filtering')) this.closeFilter();
           else {
@@ -855,7 +936,12 @@ export class FilePane {
           }
           break;
         default:
-          if (k.length === 1 && !ev.metaKey) this.typeAheadKey(k);
+          // Space and the mask keys are the selection's, unless a type-ahead name is being typed.
+          if (k.length === 1 && this.typeAhead === '' && (k === ' ' || k === '+' || k === '-' || k === '*')) {
+            if (k === ' ') this.toggleAndMove();
+            else if (k === '*') this.invertSelection();
+            else A.selectMask?.(this, k === '+');
+          } else if (k.length === 1 && !ev.metaKey) this.typeAheadKey(k);
           else done = false;
       }
     }
@@ -863,6 +949,71 @@ export class FilePane {
       ev.preventDefault();
       ev.stopPropagation();
     }
+  }
+
+  /** F4: the first target in the built-in editor, when it is not a folder. */
+  editTarget(): void {
+    const t = this.targets()[0];
+    if (t && !t.isDir) FilePane.actions.editFile?.(this, t);
+  }
+
+  newFolder(): void {
+    FilePane.actions.newFolder?.(this);
+  }
+
+  /** Focuses the list, with the cursor on the first entry when there is none yet. */
+  focusList(): void {
+    this.list.focus();
+    if (this.cursor < 0 && this.view.length) this.setCursor(this.firstEntryIndex(), false, false);
+  }
+
+  /** Insert and Space: the cursor's row joins or leaves the selection, and the cursor moves on. */
+  toggleAndMove(): void {
+    if (!this.view.length) return;
+    const i = this.cursor < 0 ? this.firstEntryIndex() : this.cursor;
+    const v = this.view[i];
+    if (!v.isUp) {
+      if (this.selected.has(v.path)) this.selected.delete(v.path);
+      else this.selected.add(v.path);
+    }
+    this.anchor = i;
+    this.setCursor(Math.min(i + 1, this.view.length - 1), false, false);
+  }
+
+  /** Every row but the parent row swaps in or out of the selection. */
+  invertSelection(): void {
+    const next = new Set<string>();
+    for (const v of this.view) if (!v.isUp && !this.selected.has(v.path)) next.add(v.path);
+    this.selected = next;
+    this.updateRowClasses();
+  }
+
+  /** Selects (or unselects) the rows whose names match the mask ("*.log;*.txt", ? for one character). */
+  selectByMask(mask: string, select: boolean): number {
+    const re = maskPattern(mask);
+    if (!re) return 0;
+    let n = 0;
+    for (const v of this.view) {
+      if (v.isUp || !re.test(v.name)) continue;
+      n++;
+      if (select) this.selected.add(v.path);
+      else this.selected.delete(v.path);
+    }
+    this.updateRowClasses();
+    return n;
+  }
+
+  /** The context menu of the cursor's row (the folder's on the parent row or without a cursor), beside that row. */
+  menuAtCursor(): void {
+    const v = this.view[this.cursor];
+    const onEntry = !!v && !v.isUp;
+    if (onEntry && !this.selected.has(v.path)) this.setCursor(this.cursor, true, false);
+    if (v) this.scrollToRow(this.cursor);
+    const row = v ? this.drawn.get(this.cursor) : undefined;
+    const box = (row ?? this.scroller).getBoundingClientRect();
+    const x = row ? box.left + Math.min(48, box.width / 4) : box.left + 16;
+    const y = row ? box.bottom : box.top + 8;
+    this.showContextMenu(x, y, onEntry);
   }
 
   private typeAheadKey(ch: string): void {
@@ -1093,4 +1244,12 @@ export function sortEntries<T extends FileEntry>(rows: T[], key: SortKey, asc: b
   recs.sort((x, y) => head(x, y) || (x.r < y.r ? -nameDir : x.r > y.r ? nameDir : 0));
   recs.sort((x, y) => head(x, y) || compareNames(x.e.name, y.e.name) * nameDir || x.i - y.i);
   return recs.map((x) => x.e);
+}
+
+/** A mask of names as a pattern: parts split by ";" or ",", * for any run, ? for one character, letter case ignored. */
+export function maskPattern(mask: string): RegExp | null {
+  const parts = mask.split(/[;,]/).map((p) => p.trim()).filter(Boolean);
+  if (!parts.length) return null;
+  const one = (p: string): string => p.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  return new RegExp(`^(?:${parts.map(one).join('|')})$`, 'i');
 }

@@ -28,6 +28,15 @@ export interface FileOpsHost {
   serverTabs(): readonly ServerTab[];
   /** The built-in editor; resolves when it has closed. */
   openEditor(adapter: FileAdapter, entry: FileEntry): Promise<void>;
+  /** Text to the system clipboard, as the terminal's copy puts it there (never fails). */
+  writeClipboard(text: string): Promise<void>;
+  /** The back end's platform (`win32`, `darwin`, `linux`…), for the names of its file manager. */
+  readonly platform: string;
+}
+
+/** "Pokaż w …" and "Otwórz w …": the system's file manager by the name its users know. */
+export function fileManagerName(platform: string): string {
+  return platform === 'win32' ? 'Eksploratorze' : platform === 'darwin' ? 'Finderze' : 'menedżerze plików';
 }
 
 const elements = (n: number): string => `${n} ${plural(n, 'element', 'elementy', 'elementów')}`;
@@ -265,11 +274,30 @@ export class FileOperations implements PaneActions {
   }
 
   private async copyText(text: string): Promise<void> {
-    try {
-      await this.host.channel.call('clipboard.write', text);
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
+    await this.host.writeClipboard(text);
+  }
+
+  // ---- selection by mask
+
+  /** The last mask asked for, offered again. */
+  private lastMask = '*';
+
+  selectMask(pane: FilePane, select: boolean): void {
+    void this.askMask(pane, select);
+  }
+
+  private async askMask(pane: FilePane, select: boolean): Promise<void> {
+    const mask = await promptDialog({
+      title: select ? 'Zaznacz według maski' : 'Odznacz według maski',
+      label: 'Maska (np. *.log; *.txt)',
+      value: this.lastMask,
+      icon: 'check',
+      mono: true,
+      confirmLabel: select ? 'Zaznacz' : 'Odznacz',
+    });
+    if (mask === null || mask.trim() === '') return;
+    this.lastMask = mask.trim();
+    pane.selectByMask(this.lastMask, select);
   }
 
   // ---- download, upload, copy to another server
@@ -450,7 +478,7 @@ export class FileOperations implements PaneActions {
       remote ? { label: 'Uprawnienia…', icon: 'lock', action: () => void this.chmodDialog(pane) } : null,
       { label: 'Kopiuj ścieżkę', icon: 'link', action: () => void this.copyText(paths.join('\n')) },
       remote && cd && one?.isDir ? { label: 'Otwórz w terminalu', icon: 'terminal', action: () => cd(one.path) } : null,
-      !remote && one ? { label: 'Pokaż w Eksploratorze', icon: 'folder', action: () => void this.system('local.reveal', one.path) } : null,
+      !remote && one ? { label: `Pokaż w ${fileManagerName(this.host.platform)}`, icon: 'folder', action: () => void this.system('local.reveal', one.path) } : null,
       '-',
       { label: 'Usuń', icon: 'trash', kbd: 'Del', danger: true, action: () => this.deleteSelected(pane) },
     ];
@@ -469,7 +497,7 @@ export class FileOperations implements PaneActions {
       { label: 'Wklej', icon: 'clipboard', kbd: 'Ctrl+V', disabled: !FilePane.clipboard, action: () => this.paste(pane) },
       { label: 'Kopiuj ścieżkę folderu', icon: 'link', action: () => { if (cwd !== null) void this.copyText(cwd); } },
       remote && cd ? { label: 'Przejdź tu w terminalu', icon: 'terminal', action: () => { if (cwd !== null) cd(cwd); } } : null,
-      !remote && cwd ? { label: 'Otwórz w Eksploratorze', icon: 'external', action: () => void this.system('local.open', cwd) } : null,
+      !remote && cwd ? { label: `Otwórz w ${fileManagerName(this.host.platform)}`, icon: 'external', action: () => void this.system('local.open', cwd) } : null,
       '-',
       pane.showHidden
         ? { label: 'Ukryj ukryte pliki', icon: 'eye-off', kbd: 'Ctrl+H', action: () => pane.toggleHidden() }
