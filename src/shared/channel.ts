@@ -248,6 +248,10 @@ export interface Ops {
   /** Watches a folder a pane shows; changes come as `local.changed` with the returned id. */
   'local.watch': Op<[dir: string], string>;
   'local.unwatch': Op<[id: string], void>;
+  /** A folder tree's size in bytes as `du -b` counts it; `jobId` (the page's) lets `folderSize.cancel` stop it. */
+  'local.folderSize': Op<[path: string, jobId: string], number>;
+  'remote.folderSize': Op<[connId: string, path: string, jobId: string], number>;
+  'folderSize.cancel': Op<[jobId: string], void>;
 
   /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
   'drop.paths': Op<[token: string], Array<string | null> | null>;
@@ -408,6 +412,9 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.reveal': ['string'],
   'local.watch': ['string'],
   'local.unwatch': ['string'],
+  'local.folderSize': ['string', 'string'],
+  'remote.folderSize': [C, 'string', 'string'],
+  'folderSize.cancel': ['string'],
   'drop.paths': ['string'],
   'drop.begin': [],
   'drop.mkdir': ['string', 'string'],

@@ -22,6 +22,7 @@ import { registerTransferOps } from './transfers';
 import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
 import { FolderWatches } from '../localfs/watch';
+import { registerFolderSizeOps, SizeJobs } from './folderSize';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -63,6 +64,8 @@ export function registerAllOps(
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs, folders);
+  const sizes = new SizeJobs();
+  registerFolderSizeOps(router, registry, sizes);
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId, reason) {
@@ -91,6 +94,7 @@ export function registerAllOps(
       registry.closeAll();
       // The folders the old page watched: a new page asks for its own.
       folders.clear();
+      sizes.dispose();
     },
     dispose() {
       if (disposed) return;
@@ -98,6 +102,7 @@ export function registerAllOps(
       registry.closeAll();
       watchers.dispose();
       folders.dispose();
+      sizes.dispose();
       void drops.dispose();
       docker.dispose();
       manager?.dispose();

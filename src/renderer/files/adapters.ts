@@ -51,6 +51,9 @@ export interface FileAdapter {
   chmod?(path: string, mode: number): Promise<void>;
   /** Calls `onChange` after changes inside `dir` (bursts coalesced) until disposed; where the file system can tell. */
   watch?(dir: string, onChange: () => void): FolderWatch;
+  /** A folder tree's size in bytes (as `du -b`); `cancelSize(jobId)` stops it, which then fails with "Anulowano". */
+  folderSize?(path: string, jobId: string): Promise<number>;
+  cancelSize?(jobId: string): Promise<void>;
 }
 
 export class LocalAdapter implements FileAdapter {
@@ -113,6 +116,8 @@ export class LocalAdapter implements FileAdapter {
   readFile(path: string): Promise<string> { return this.client.call('local.readFile', path); }
   writeFile(path: string, text: string): Promise<void> { return this.client.call('local.writeFile', path, text); }
   open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('local.open', entry.path); }
+  folderSize(path: string, jobId: string): Promise<number> { return this.client.call('local.folderSize', path, jobId); }
+  cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
 }
 
 /** The message of an operation on a tab that is not connected. */
@@ -147,4 +152,6 @@ export class RemoteAdapter implements FileAdapter {
   async writeFile(path: string, text: string): Promise<void> { return this.client.call('remote.writeFile', this.id(), path, text); }
   async open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('remote.openExternal', this.id(), entry.path); }
   async chmod(path: string, mode: number): Promise<void> { return this.client.call('remote.chmod', this.id(), path, mode); }
+  async folderSize(path: string, jobId: string): Promise<number> { return this.client.call('remote.folderSize', this.id(), path, jobId); }
+  async cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
 }

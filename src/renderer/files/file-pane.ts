@@ -123,8 +123,15 @@ export class FilePane {
   loading = false;
   error: string | null = null;
   typeAhead = '';
+  /**
+   * The selection was marked row by row (Insert, Space, a mask, inverting): plain cursor moves
+   * then leave it as it is, as in a commander, until a click, Escape or another folder.
+   */
+  marking = false;
   /** Folder sizes counted on request ("Oblicz rozmiar"), by path; shown in the size column. */
   readonly folderSizes = new Map<string, number>();
+  /** The folder-size count running for this pane, if any: Escape and another folder stop it. */
+  sizeJob: { cancel(): void } | null = null;
 
   readonly el: HTMLElement;
   readonly list: HTMLElement;
@@ -252,6 +259,7 @@ export class FilePane {
       return false;
     }
     const target = this.isRemote ? normalizeRemote(path) : path;
+    if (target !== this.cwd) this.sizeJob?.cancel();
     const seq = this.begin();
     this.navPending = seq;
     let list: FileEntry[];
@@ -273,6 +281,7 @@ export class FilePane {
       this.histIdx = this.history.length - 1;
     }
     this.selected.clear();
+    this.marking = false;
     if (target !== prev) this.folderSizes.clear();
     this.cursor = -1;
     this.anchor = -1;
@@ -410,6 +419,7 @@ export class FilePane {
     if (this.drawFrame) cancelAnimationFrame(this.drawFrame);
     this.watch?.dispose();
     this.watch = null;
+    this.sizeJob?.cancel();
     for (const d of this.owned.splice(0).reverse()) d();
     this.el.remove();
   }
@@ -508,6 +518,7 @@ export class FilePane {
       const v = this.view[idx];
       this.selected = v.isUp ? new Set() : new Set([v.path]);
       this.anchor = idx;
+      this.marking = false;
     }
     this.updateRowClasses();
     this.scrollToRow(idx);
@@ -826,6 +837,7 @@ export class FilePane {
     if (i < 0) {
       if (ev.button === 0 && !ctrl && !ev.shiftKey && this.selected.size) {
         this.selected.clear();
+        this.marking = false;
         this.updateRowClasses();
       }
       return;
@@ -881,7 +893,7 @@ export class FilePane {
     const k = ev.key;
     const key = k.length === 1 ? k.toLowerCase() : k;
     let done = true;
-    const move = (i: number): void => this.setCursor(i, !ev.shiftKey, ev.shiftKey);
+    const move = (i: number): void => this.setCursor(i, !ev.shiftKey && !this.marking, ev.shiftKey);
     const A = FilePane.actions;
     if (ctrl) {
       switch (ev.code === 'KeyA' ? 'a' : ev.code === 'KeyC' ? 'c' : ev.code === 'KeyX' ? 'x' : ev.code === 'KeyV' ? 'v'
@@ -929,9 +941,11 @@ export class FilePane {
         case 'F6': void this.sendToPeer(true); break;
         case 'F7': this.newFolder(); break;
         case 'Escape':
-          if (this.filterText || this.el.classList.contains('filtering')) this.closeFilter();
+          if (this.sizeJob) this.sizeJob.cancel();
+          else if (this.filterText || this.el.classList.contains('filtering')) this.closeFilter();
           else {
             this.selected.clear();
+            this.marking = false;
             this.updateRowClasses();
           }
           break;
@@ -972,8 +986,11 @@ export class FilePane {
     if (!this.view.length) return;
     const i = this.cursor < 0 ? this.firstEntryIndex() : this.cursor;
     const v = this.view[i];
+    // The row the cursor selected by moving onto it is marked by the first press, not let go.
+    const fresh = !this.marking;
+    this.marking = true;
     if (!v.isUp) {
-      if (this.selected.has(v.path)) this.selected.delete(v.path);
+      if (this.selected.has(v.path) && !fresh) this.selected.delete(v.path);
       else this.selected.add(v.path);
     }
     this.anchor = i;
@@ -985,6 +1002,7 @@ export class FilePane {
     const next = new Set<string>();
     for (const v of this.view) if (!v.isUp && !this.selected.has(v.path)) next.add(v.path);
     this.selected = next;
+    this.marking = true;
     this.updateRowClasses();
   }
 
@@ -999,6 +1017,7 @@ export class FilePane {
       if (select) this.selected.add(v.path);
       else this.selected.delete(v.path);
     }
+    this.marking = true;
     this.updateRowClasses();
     return n;
   }

@@ -3,7 +3,7 @@
 // server, permissions, and the two context menus that offer all of it.
 import type { FileEntry } from '../../shared/types';
 import { NO_TRASH } from '../../shared/errors';
-import { confirmDialog, contextMenu, errMsg, field, h, openModal, plural, promptDialog, toast, toggle, type MenuEntry } from '../ui';
+import { confirmDialog, contextMenu, errMsg, field, formatBytes, h, openModal, plural, promptDialog, toast, toggle, uid, type MenuEntry } from '../ui';
 import { RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from './adapters';
 import { FilePane, type PaneActions, type ViewEntry } from './file-pane';
 import { isTextFile } from './kinds';
@@ -277,6 +277,46 @@ export class FileOperations implements PaneActions {
     await this.host.writeClipboard(text);
   }
 
+  // ---- folder size
+
+  /** "Oblicz rozmiar": every target folder's tree counted, shown in its size column; Escape stops it. */
+  async folderSize(pane: FilePane): Promise<void> {
+    const adapter = pane.adapter;
+    const dirs = pane.targets().filter((t) => t.isDir && !t.isDrive);
+    if (!dirs.length || !adapter.folderSize) return;
+    pane.sizeJob?.cancel();
+    const id = uid();
+    let cancelled = false;
+    const job = {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        void adapter.cancelSize?.(id).catch(() => undefined); // a count already over has nothing to stop
+      },
+    };
+    pane.sizeJob = job;
+    const hide = toast('Liczenie rozmiaru… (Esc przerywa)', 'info', 600_000);
+    setBusy(pane, true);
+    let total = 0;
+    try {
+      for (const d of dirs) {
+        if (cancelled) break;
+        const n = await adapter.folderSize(d.path, id);
+        total += n;
+        pane.folderSizes.set(d.path, n);
+        pane.render();
+      }
+      if (cancelled) toast('Anulowano', 'info');
+      else toast(`${describeTargets(dirs)}: ${formatBytes(total)} (${total.toLocaleString('pl-PL')} B)`, 'success', 6000);
+    } catch (e) {
+      toast(cancelled ? 'Anulowano' : errMsg(e), cancelled ? 'info' : 'error');
+    } finally {
+      hide();
+      if (pane.sizeJob === job) pane.sizeJob = null;
+      setBusy(pane, false);
+    }
+  }
+
   // ---- selection by mask
 
   /** The last mask asked for, offered again. */
@@ -477,6 +517,7 @@ export class FileOperations implements PaneActions {
       remote ? { label: 'Kopiuj na inny serwer…', icon: 'swap', action: () => void this.copyToServerDialog(pane) } : null,
       remote ? { label: 'Uprawnienia…', icon: 'lock', action: () => void this.chmodDialog(pane) } : null,
       { label: 'Kopiuj ścieżkę', icon: 'link', action: () => void this.copyText(paths.join('\n')) },
+      t.some((e) => e.isDir && !e.isDrive) && pane.adapter.folderSize ? { label: 'Oblicz rozmiar', icon: 'activity', action: () => void this.folderSize(pane) } : null,
       remote && cd && one?.isDir ? { label: 'Otwórz w terminalu', icon: 'terminal', action: () => cd(one.path) } : null,
       !remote && one ? { label: `Pokaż w ${fileManagerName(this.host.platform)}`, icon: 'folder', action: () => void this.system('local.reveal', one.path) } : null,
       '-',
