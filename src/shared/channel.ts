@@ -251,6 +251,10 @@ export interface Ops {
   /** A folder tree's size in bytes as `du -b` counts it; `jobId` (the page's) lets `folderSize.cancel` stop it. */
   'local.folderSize': Op<[path: string, jobId: string], number>;
   'remote.folderSize': Op<[connId: string, path: string, jobId: string], number>;
+  /** `chmod -R` of each path with the mode (12 bits). */
+  'remote.chmodTree': Op<[connId: string, paths: string[], mode: number], void>;
+  /** Owner and/or group (empty: unchanged) of the paths, recursively with the flag. */
+  'remote.chown': Op<[connId: string, paths: string[], owner: string, group: string, recursive: boolean], void>;
   'folderSize.cancel': Op<[jobId: string], void>;
 
   /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
@@ -414,6 +418,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.unwatch': ['string'],
   'local.folderSize': ['string', 'string'],
   'remote.folderSize': [C, 'string', 'string'],
+  'remote.chmodTree': [C, 'strings', 'number'],
+  'remote.chown': [C, 'strings', 'string', 'string', 'boolean'],
   'folderSize.cancel': ['string'],
   'drop.paths': ['string'],
   'drop.begin': [],

@@ -23,6 +23,7 @@ import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
 import { FolderWatches } from '../localfs/watch';
 import { registerFolderSizeOps, SizeJobs } from './folderSize';
+import { registerPermissionOps } from './permissions';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -66,6 +67,7 @@ export function registerAllOps(
   registerLocalOps(router, localFs, folders);
   const sizes = new SizeJobs();
   registerFolderSizeOps(router, registry, sizes);
+  registerPermissionOps(router, registry);
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId, reason) {

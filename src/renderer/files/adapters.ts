@@ -49,6 +49,9 @@ export interface FileAdapter {
   writeFile(path: string, text: string): Promise<void>;
   open(entry: Pick<FileEntry, 'path'>): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
+  /** Remote only: the mode on whole trees, and owner/group changes. */
+  chmodTree?(paths: string[], mode: number): Promise<void>;
+  chown?(paths: string[], owner: string, group: string, recursive: boolean): Promise<void>;
   /** Calls `onChange` after changes inside `dir` (bursts coalesced) until disposed; where the file system can tell. */
   watch?(dir: string, onChange: () => void): FolderWatch;
   /** A folder tree's size in bytes (as `du -b`); `cancelSize(jobId)` stops it, which then fails with "Anulowano". */
@@ -153,5 +156,7 @@ export class RemoteAdapter implements FileAdapter {
   async open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('remote.openExternal', this.id(), entry.path); }
   async chmod(path: string, mode: number): Promise<void> { return this.client.call('remote.chmod', this.id(), path, mode); }
   async folderSize(path: string, jobId: string): Promise<number> { return this.client.call('remote.folderSize', this.id(), path, jobId); }
+  async chmodTree(paths: string[], mode: number): Promise<void> { return this.client.call('remote.chmodTree', this.id(), paths, mode); }
+  async chown(paths: string[], owner: string, group: string, recursive: boolean): Promise<void> { return this.client.call('remote.chown', this.id(), paths, owner, group, recursive); }
   async cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
 }

@@ -460,6 +460,12 @@ export class FileOperations implements PaneActions {
     showOctal();
     tick();
     const anySpecial = targets.some((t) => (t.mode & 0o7000) !== 0);
+    octal.setAttribute('data-autofocus', '');
+    // Owner and group, and the whole trees of folders, where the server's tools can do it.
+    const owner = h('input.input.mono.chmod-owner', { type: 'text', spellcheck: false, value: targets[0].owner ?? '' });
+    const group = h('input.input.mono.chmod-group', { type: 'text', spellcheck: false, value: targets[0].group ?? '' });
+    const canChown = !!adapter.chown;
+    const deep = targets.some((t) => t.isDir) && !!adapter.chmodTree ? toggle('Również zawartość folderów (rekurencyjnie)', false) : null;
     const ok = await openModal<boolean>({
       title: 'Uprawnienia',
       icon: 'lock',
@@ -467,6 +473,8 @@ export class FileOperations implements PaneActions {
         h('p.chmod-what', targets.length === 1 ? targets[0].name : `${targets.length} elementów`),
         grid,
         field('Tryb ósemkowy', octal, anySpecial ? 'Bity setuid, setgid i sticky zostają, jak są (cztery cyfry je zmieniają)' : undefined),
+        canChown ? h('div.chmod-owners', field('Właściciel', owner), field('Grupa', group)) : null,
+        deep,
       ],
       buttons: [
         { label: 'Anuluj', ghost: true, value: false },
@@ -474,6 +482,22 @@ export class FileOperations implements PaneActions {
       ],
     });
     if (ok !== true) return;
+    const recursive = !!deep?.input.checked;
+    const newOwner = owner.value.trim() === (targets[0].owner ?? '') ? '' : owner.value.trim();
+    const newGroup = group.value.trim() === (targets[0].group ?? '') ? '' : group.value.trim();
+    const paths = targets.map((t) => t.path);
+    try {
+      if (recursive && adapter.chmodTree) await adapter.chmodTree(paths, ((special ?? 0) << 9) | mode);
+      if (canChown && (newOwner || newGroup)) await adapter.chown!(paths, newOwner, newGroup, recursive);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+      await pane.refresh();
+      return;
+    }
+    if (recursive) {
+      await pane.refresh();
+      return;
+    }
     for (const t of targets) {
       const keep = special === null ? t.mode & 0o7000 : special << 9;
       try {

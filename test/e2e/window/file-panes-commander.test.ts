@@ -5,7 +5,8 @@
 // "Kopiuj ścieżkę" through the page's clipboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lchownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +14,7 @@ import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
 import { openWindow } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, paneState, row, waitPane, type PaneName } from './panes';
-import { dialog, menu, menuLabels } from './ops';
+import { dialog, menu, menuLabels, until } from './ops';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -43,6 +44,7 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
   const root = scratch.path;
   for (const [name, size] of [['a.log', 10], ['b.txt', 20], ['c.log', 30], ['d.txt', 40], ['.dot', 1]] as const) writeAsUser(user, join(root, name), Buffer.alloc(size, 97));
   mkdirSync(join(root, 'sub'));
+  chownSync(join(root, 'sub'), acct.uid, acct.gid);
   writeAsUser(user, join(root, 'sub', 'x'), 'x');
   symlinkSync('/nonexistent/target-of-a-broken-link', join(root, 'dangling'));
   lchownSync(join(root, 'dangling'), acct.uid, acct.gid);
@@ -226,6 +228,22 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     assert.deepEqual(s.selected, before.selected);
     assert.equal(s.cursor, before.cursor);
     assert.equal(await focused(page), 'right', 'the pane that had the keyboard has it again');
+
+    // "Oblicz rozmiar" counts the tree as du -b does.
+    const du = Number(execFileSync('du', ['-sb', '--', join(root, 'sub')], { encoding: 'utf8' }).split(/\s/)[0]);
+    await menu(page, 'right', 'sub', 'Oblicz rozmiar');
+    const sizeNote = page.locator('.toast .toast-text', { hasText: /^„sub”: / });
+    await sizeNote.waitFor();
+    assert.equal(Number((/\(([^)]*) B\)$/.exec(await sizeNote.innerText())?.[1] ?? '').replace(/\D/g, '')), du);
+    assert.notEqual(await row(page, 'right', 'sub').locator('.c-size').innerText(), '', 'the size in the folder\'s row');
+
+    // The permissions dialog changes a whole tree, and the keyboard comes back.
+    await menu(page, 'right', 'sub', 'Uprawnienia…');
+    await dialog(page, 'Uprawnienia').locator('.chmod-octal').fill('700');
+    await dialog(page, 'Uprawnienia').locator('.toggle', { hasText: 'Również zawartość folderów' }).click();
+    await dialog(page, 'Uprawnienia').getByRole('button', { name: 'Zastosuj' }).click();
+    await until(() => (statSync(join(root, 'sub', 'x')).mode & 0o777) === 0o700 && (statSync(join(root, 'sub')).mode & 0o777) === 0o700, 'sub and sub/x at 700');
+    assert.equal(await focused(page), 'right');
 
     // "Kopiuj ścieżkę" through the page's clipboard.
     await menu(page, 'right', 'd.txt', 'Kopiuj ścieżkę');
