@@ -4,12 +4,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, linkSync, lchownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, linkSync, lchownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FolderWatches } from '../../../src/main/localfs/watch';
 import { folderSize } from '../../../src/main/localfs/folderSize';
 import { remoteFolderSize, SizeJobs } from '../../../src/main/ops/folderSize';
+import { chmodTree, chownPaths } from '../../../src/main/ops/permissions';
 import { LOGIN_SHELLS, NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, useTempProfile, writeAsUser, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
 import { hostileNames } from '../../helpers/hostile';
 import { Connections, scriptedAsk, settings } from '../ssh/support';
@@ -92,7 +93,7 @@ describe('local folder size', () => {
 
 const env = sshTestEnv();
 
-describe('server folder size under every login shell', { skip: env ? false : NO_SSHD, timeout: 120_000 }, () => {
+describe('server folder size, chmod -R and chown under every login shell', { skip: env ? false : NO_SSHD, timeout: 120_000 }, () => {
   let profile: TempProfile;
   const conns = new Connections();
   const scratch: RemoteScratch[] = [];
@@ -111,6 +112,7 @@ describe('server folder size under every login shell', { skip: env ? false : NO_
     test(sh, async () => {
       const user = env!.users[sh];
       const acct = testAccount(user);
+      const group = execFileSync('id', ['-gn', user], { encoding: 'utf8' }).trim();
       const s = remoteScratch(user, 'size-');
       scratch.push(s);
       const c = conns.make({ ask: scriptedAsk().ask });
@@ -123,7 +125,12 @@ describe('server folder size under every login shell', { skip: env ? false : NO_
         symlinkSync('/nonexistent', join(dir, 'broken'));
         lchownSync(join(dir, 'broken'), acct.uid, acct.gid);
         assert.equal(await remoteFolderSize(c, dir), duB(dir), `${sh}: ${JSON.stringify(name)}`);
+        await chmodTree(c, [dir], 0o700);
+        assert.equal(statSync(join(dir, 'f')).mode & 0o7777, 0o700, `${sh}: chmod -R on ${JSON.stringify(name)}`);
+        await chownPaths(c, [dir], user, group, true);
       }
+      await assert.rejects(chownPaths(c, [s.path], '-R', '', false), /Nieprawidłowa nazwa/);
+      await assert.rejects(chownPaths(c, [s.path], 'root', '', false), /Operation not permitted|Brak uprawnień|not permitted/i);
       assert.equal(await remoteFolderSize(c, s.path), duB(s.path));
       assert.deepEqual(hostile.found([s.path, acct.home]), [], `${sh}: a name ran as a command`);
       await assert.rejects(remoteFolderSize(c, join(s.path, 'missing')), /Nie udało się policzyć rozmiaru: .*No such file/);
