@@ -140,6 +140,18 @@ export interface LocalStat {
   mtime: number;
 }
 
+/** One name found by `remote.find`. */
+export interface FoundFile {
+  path: string;
+  isDir: boolean;
+}
+
+export interface FoundFiles {
+  items: FoundFile[];
+  /** More matched than were sent. */
+  more: boolean;
+}
+
 export interface TransferJob {
   direction: TransferDirection;
   sources: string[];
@@ -255,6 +267,11 @@ export interface Ops {
   'remote.chmodTree': Op<[connId: string, paths: string[], mode: number], void>;
   /** Owner and/or group (empty: unchanged) of the paths, recursively with the flag. */
   'remote.chown': Op<[connId: string, paths: string[], owner: string, group: string, recursive: boolean], void>;
+  /** Names matching a mask (* and ?, letter case ignored) anywhere under a folder. */
+  'remote.find': Op<[connId: string, dir: string, mask: string], FoundFiles>;
+  /** The favourite folders of a server (a session's id, or `adhoc:` and its address) or of this computer ("local"). */
+  'bookmarks.get': Op<[key: string], string[]>;
+  'bookmarks.set': Op<[key: string, folders: string[]], string[]>;
   'folderSize.cancel': Op<[jobId: string], void>;
 
   /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
@@ -420,6 +437,9 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'remote.folderSize': [C, 'string', 'string'],
   'remote.chmodTree': [C, 'strings', 'number'],
   'remote.chown': [C, 'strings', 'string', 'string', 'boolean'],
+  'remote.find': [C, 'string', 'string'],
+  'bookmarks.get': ['string'],
+  'bookmarks.set': ['string', 'strings'],
   'folderSize.cancel': ['string'],
   'drop.paths': ['string'],
   'drop.begin': [],

@@ -24,6 +24,7 @@ import { FileWatchers } from './watchers';
 import { FolderWatches } from '../localfs/watch';
 import { registerFolderSizeOps, SizeJobs } from './folderSize';
 import { registerPermissionOps } from './permissions';
+import { registerFindOps } from './find';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -68,6 +69,7 @@ export function registerAllOps(
   const sizes = new SizeJobs();
   registerFolderSizeOps(router, registry, sizes);
   registerPermissionOps(router, registry);
+  registerFindOps(router, registry);
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId, reason) {

@@ -1,6 +1,6 @@
 // The two file systems a pane works on, behind one interface. Adapters keep nothing but what
 // names their file system: every operation is one request to the back end.
-import type { EventName, Events, OpArgs, OpName, OpResult } from '../../shared/channel';
+import type { EventName, Events, FoundFiles, OpArgs, OpName, OpResult } from '../../shared/channel';
 import type { FileEntry } from '../../shared/types';
 import { unpackListing } from '../../shared/listing';
 import { posixPath, winPath, type PathHelper } from './paths';
@@ -52,6 +52,8 @@ export interface FileAdapter {
   /** Remote only: the mode on whole trees, and owner/group changes. */
   chmodTree?(paths: string[], mode: number): Promise<void>;
   chown?(paths: string[], owner: string, group: string, recursive: boolean): Promise<void>;
+  /** Remote only: names matching a mask anywhere under `dir`. */
+  find?(dir: string, mask: string): Promise<FoundFiles>;
   /** Calls `onChange` after changes inside `dir` (bursts coalesced) until disposed; where the file system can tell. */
   watch?(dir: string, onChange: () => void): FolderWatch;
   /** A folder tree's size in bytes (as `du -b`); `cancelSize(jobId)` stops it, which then fails with "Anulowano". */
@@ -156,6 +158,7 @@ export class RemoteAdapter implements FileAdapter {
   async open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('remote.openExternal', this.id(), entry.path); }
   async chmod(path: string, mode: number): Promise<void> { return this.client.call('remote.chmod', this.id(), path, mode); }
   async folderSize(path: string, jobId: string): Promise<number> { return this.client.call('remote.folderSize', this.id(), path, jobId); }
+  async find(dir: string, mask: string): Promise<FoundFiles> { return this.client.call('remote.find', this.id(), dir, mask); }
   async chmodTree(paths: string[], mode: number): Promise<void> { return this.client.call('remote.chmodTree', this.id(), paths, mode); }
   async chown(paths: string[], owner: string, group: string, recursive: boolean): Promise<void> { return this.client.call('remote.chown', this.id(), paths, owner, group, recursive); }
   async cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }

@@ -46,6 +46,10 @@ export interface PaneActions {
   contextMenu?(pane: FilePane, x: number, y: number, onEntry: boolean): void;
   /** Asks for a mask and selects (or unselects) the rows it matches. */
   selectMask?(pane: FilePane, select: boolean): void;
+  /** The favourite folders' menu ("Zakładki"), at the given point. */
+  bookmarks?(pane: FilePane, x: number, y: number): void;
+  /** "Znajdź pliki" under the pane's folder. */
+  find?(pane: FilePane): void;
 }
 
 
@@ -58,6 +62,8 @@ export interface FilePaneOptions {
   onBadgeClick?: (ev: MouseEvent) => void;
   extraToolbar?: HTMLElement[];
   onCwdChange?: (path: string) => void;
+  /** Names the file system's favourite folders in the profile (a server's, or "local"). */
+  bookmarksKey?: () => string;
 }
 
 export const ROW_HEIGHT = 28;
@@ -151,6 +157,7 @@ export class FilePane {
   private readonly badgeText: HTMLElement;
   private readonly header: HTMLElement;
   private readonly loadBar: HTMLElement;
+  private readonly marksBtn: HTMLButtonElement;
   /** Drawn rows by view index; only those in sight exist. */
   private readonly drawn = new Map<number, HTMLElement>();
   private drawFrame = 0;
@@ -188,6 +195,11 @@ export class FilePane {
     this.fwdBtn = opts.compact ? null : iconBtn('arrow-right', 'Dalej (Alt+→)', () => void this.goHistory(1));
     this.upBtn = iconBtn('arrow-up', 'Folder nadrzędny (Backspace)', () => void this.goUp());
     this.filterInput = h('input.fp-filter', { type: 'text', placeholder: 'Filtruj…', spellcheck: false });
+    const marksBtn = iconBtn('bookmark', 'Zakładki (Ctrl+B)', (ev) => {
+      const r = (ev.currentTarget as HTMLElement).getBoundingClientRect();
+      FilePane.actions.bookmarks?.(this, r.left, r.bottom + 4);
+    });
+    this.marksBtn = marksBtn;
     this.hiddenBtn = iconBtn('eye-off', 'Pokaż ukryte pliki', () => this.toggleHidden());
     const newFolderBtn = iconBtn('folder-plus', 'Nowy folder (F7)', () => FilePane.actions.newFolder?.(this), 'fp-wide');
     const newFileBtn = iconBtn('file-plus', 'Nowy plik', () => FilePane.actions.newFile?.(this), 'fp-wide');
@@ -195,10 +207,12 @@ export class FilePane {
       this.backBtn, this.fwdBtn, this.upBtn,
       iconBtn('home', 'Katalog domowy', () => void this.goHome()),
       iconBtn('refresh', 'Odśwież (Ctrl+R)', () => void this.refresh()),
+      marksBtn,
       h('div.gap'),
       opts.extraToolbar ?? [],
       newFolderBtn, newFileBtn,
       adapter.kind === 'remote' ? iconBtn('upload', 'Wyślij pliki na serwer', () => FilePane.actions.upload?.(this)) : null,
+      adapter.find ? iconBtn('search', 'Znajdź pliki (Alt+F7)', () => FilePane.actions.find?.(this), 'fp-wide') : null,
       this.filterInput,
       iconBtn('filter', 'Filtruj (Ctrl+F)', () => this.openFilter()),
       this.hiddenBtn);
@@ -897,7 +911,7 @@ export class FilePane {
     const A = FilePane.actions;
     if (ctrl) {
       switch (ev.code === 'KeyA' ? 'a' : ev.code === 'KeyC' ? 'c' : ev.code === 'KeyX' ? 'x' : ev.code === 'KeyV' ? 'v'
-        : ev.code === 'KeyR' ? 'r' : ev.code === 'KeyF' ? 'f' : ev.code === 'KeyH' ? 'h' : ev.code === 'KeyL' ? 'l' : key) {
+        : ev.code === 'KeyB' ? 'b' : ev.code === 'KeyR' ? 'r' : ev.code === 'KeyF' ? 'f' : ev.code === 'KeyH' ? 'h' : ev.code === 'KeyL' ? 'l' : key) {
         case 'a':
           this.selected = new Set(this.view.filter((v) => !v.isUp).map((v) => v.path));
           this.updateRowClasses();
@@ -909,10 +923,12 @@ export class FilePane {
         case 'f': this.openFilter(); break;
         case 'h': this.toggleHidden(); break;
         case 'l': this.editPath(); break;
+        case 'b': this.bookmarksMenu(); break;
         default: done = false;
       }
     } else if (ev.altKey) {
-      if (k === 'ArrowUp') void this.goUp();
+      if (k === 'F7') A.find?.(this);
+      else if (k === 'ArrowUp') void this.goUp();
       else if (k === 'ArrowLeft') void this.goHistory(-1);
       else if (k === 'ArrowRight') void this.goHistory(1);
       else done = false;
@@ -963,6 +979,12 @@ export class FilePane {
       ev.preventDefault();
       ev.stopPropagation();
     }
+  }
+
+  /** Ctrl+B: the favourite folders, under the toolbar's button. */
+  bookmarksMenu(): void {
+    const r = this.marksBtn.getBoundingClientRect();
+    FilePane.actions.bookmarks?.(this, r.left, r.bottom + 4);
   }
 
   /** F4: the first target in the built-in editor, when it is not a folder. */

@@ -7,6 +7,7 @@ import { confirmDialog, contextMenu, errMsg, field, formatBytes, h, openModal, p
 import { RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from './adapters';
 import { FilePane, type PaneActions, type ViewEntry } from './file-pane';
 import { isTextFile } from './kinds';
+import { findDialog } from './find-dialog';
 
 /** Files the panes open in the built-in editor at most this large. */
 export const EDITOR_LIMIT = 5 * 1024 * 1024;
@@ -317,6 +318,64 @@ export class FileOperations implements PaneActions {
     }
   }
 
+  // ---- favourite folders and finding files
+
+  /** The profile's name for the pane's favourite folders: its tab's server, or this computer. */
+  private marksKey(pane: FilePane): string | null {
+    return pane.opts.bookmarksKey?.() ?? (pane.adapter.kind === 'local' ? 'local' : null);
+  }
+
+  bookmarks(pane: FilePane, x: number, y: number): void {
+    void this.showBookmarks(pane, x, y);
+  }
+
+  private async showBookmarks(pane: FilePane, x: number, y: number): Promise<void> {
+    const key = this.marksKey(pane);
+    if (!key) return;
+    let marks: string[];
+    try {
+      marks = await this.host.channel.call('bookmarks.get', key);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+      return;
+    }
+    const cwd = pane.cwd;
+    const save = async (next: string[]): Promise<void> => {
+      try {
+        await this.host.channel.call('bookmarks.set', key, next);
+      } catch (e) {
+        toast(errMsg(e), 'error');
+      }
+    };
+    const here = cwd !== null && cwd !== '' && marks.includes(cwd);
+    contextMenu(x, y, [
+      { label: 'Zakładki', header: true },
+      ...marks.map((p): MenuEntry => ({ label: p, icon: p === cwd ? 'check' : 'folder', action: () => void pane.navigate(p) })),
+      marks.length ? '-' : { label: 'Brak zakładek', icon: 'info', disabled: true },
+      cwd !== null && cwd !== '' && !here ? { label: 'Dodaj bieżący folder', icon: 'plus', kbd: 'Ctrl+B', action: () => void save([...marks, cwd]) } : null,
+      here ? { label: 'Usuń bieżący folder z zakładek', icon: 'x', action: () => void save(marks.filter((p) => p !== cwd)) } : null,
+    ]);
+  }
+
+  private lastFind = '*';
+
+  find(pane: FilePane): void {
+    void this.findFiles(pane);
+  }
+
+  private async findFiles(pane: FilePane): Promise<void> {
+    const adapter = pane.adapter;
+    const dir = pane.cwd;
+    if (!adapter.find || dir === null || !adapter.available) return;
+    const choice = await findDialog({ dir, find: (d, m) => adapter.find!(d, m) }, this.lastFind);
+    if (!choice) return;
+    this.lastFind = choice.mask || this.lastFind;
+    const parent = adapter.path.parent(choice.path);
+    if (parent === null) return;
+    await pane.navigate(parent, true, adapter.path.base(choice.path));
+    pane.list.focus();
+  }
+
   // ---- selection by mask
 
   /** The last mask asked for, offered again. */
@@ -562,6 +621,7 @@ export class FileOperations implements PaneActions {
       { label: 'Wklej', icon: 'clipboard', kbd: 'Ctrl+V', disabled: !FilePane.clipboard, action: () => this.paste(pane) },
       { label: 'Kopiuj ścieżkę folderu', icon: 'link', action: () => { if (cwd !== null) void this.copyText(cwd); } },
       remote && cd ? { label: 'Przejdź tu w terminalu', icon: 'terminal', action: () => { if (cwd !== null) cd(cwd); } } : null,
+      pane.adapter.find ? { label: 'Znajdź pliki…', icon: 'search', kbd: 'Alt+F7', action: () => this.find(pane) } : null,
       !remote && cwd ? { label: `Otwórz w ${fileManagerName(this.host.platform)}`, icon: 'external', action: () => void this.system('local.open', cwd) } : null,
       '-',
       pane.showHidden

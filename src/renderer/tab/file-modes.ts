@@ -13,7 +13,7 @@ export interface FilesTab {
   readonly hostLabel: string;
   readonly status: string;
   readonly title: string;
-  readonly session: { initialPath?: string } | null;
+  readonly session: { id?: string; initialPath?: string } | null;
   readonly follow: boolean;
   readonly termCwd: string | null;
   readonly watchState: string;
@@ -113,9 +113,10 @@ export class TabFiles {
       follow.classList.toggle('active', this.tab.follow);
       this.followBtn = follow;
       const cd = (p: string): void => this.tab.cdTerminal(p);
-      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null });
+      const marks = (): string => marksKey(this.tab);
+      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null, bookmarksKey: marks });
       this.sidePanel.appendChild(this.sidePane.el);
-      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd });
+      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd, bookmarksKey: marks });
       this.rightArea.appendChild(this.remotePane.el);
       this.makeLeftPane(null);
     } else {
@@ -186,6 +187,7 @@ export class TabFiles {
       peer: () => this.remotePane,
       onBadgeClick: (ev) => this.pickLeftSource(ev),
       onCdTerminal: source ? (p) => source.cdTerminal(p) : undefined,
+      bookmarksKey: source ? () => marksKey(source) : undefined,
     });
     this.localPane = pane;
     this.leftArea.appendChild(pane.el);
@@ -225,6 +227,11 @@ export class TabFiles {
     this.remotePane?.destroy();
     this.sidePane = this.localPane = this.remotePane = null;
   }
+}
+
+/** Where a server's favourite folders are kept: its saved session, or the address of a tab without one. */
+function marksKey(tab: FilesTab): string {
+  return tab.session?.id ?? `adhoc:${tab.hostLabel}`;
 }
 
 function clampSide(w: number): number {
