@@ -56,12 +56,9 @@ export function findDialog(src: FindSource, lastMask: string): Promise<{ path: s
     if (rows.length) mark(0);
   };
 
+  // Enter is the dialog's primary button: in the mask it searches, in the results it shows the marked one.
   mask.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') {
-      ev.preventDefault();
-      ev.stopPropagation();
-      void search();
-    } else if (ev.key === 'ArrowDown' && rows.length) {
+    if (ev.key === 'ArrowDown' && rows.length) {
       ev.preventDefault();
       list.focus();
     }
@@ -70,12 +67,10 @@ export function findDialog(src: FindSource, lastMask: string): Promise<{ path: s
     if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
       ev.preventDefault();
       mark(at + (ev.key === 'ArrowDown' ? 1 : -1));
-    } else if (ev.key === 'Enter' && rows[at]) {
-      ev.preventDefault();
-      ev.stopPropagation();
-      choose(rows[at].dataset.path!);
     }
   });
+  const chosen = (): { path: string; mask: string } | undefined =>
+    rows[at] ? { path: rows[at].dataset.path!, mask: mask.value.trim() } : undefined;
 
   return openModal<{ path: string; mask: string }>({
     title: 'Znajdź pliki',
@@ -90,8 +85,16 @@ export function findDialog(src: FindSource, lastMask: string): Promise<{ path: s
     ],
     buttons: [
       { label: 'Zamknij', ghost: true, value: null },
-      { label: 'Szukaj', primary: true, action: () => { void search(); return undefined; } },
-      { label: 'Pokaż', action: () => (rows[at] ? { path: rows[at].dataset.path!, mask: mask.value.trim() } : undefined) },
+      { label: 'Pokaż', action: chosen },
+      {
+        label: 'Szukaj',
+        primary: true,
+        action: () => {
+          if (document.activeElement === list) return chosen();
+          void search();
+          return undefined;
+        },
+      },
     ],
     onOpen: (hd) => { handle = hd; },
   });

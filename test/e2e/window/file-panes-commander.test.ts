@@ -256,3 +256,75 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('file panes: favourite folders kept across restarts; finding files on the server', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const user = e.users.bash;
+  const acct = testAccount(user);
+  const scratch = remoteScratch(user, 'marks-');
+  const root = scratch.path;
+  for (const d of ['deep', 'deep/nested', 'other']) {
+    mkdirSync(join(root, d));
+    chownSync(join(root, d), acct.uid, acct.gid);
+  }
+  writeAsUser(user, join(root, 'deep', 'nested', 'target.conf'), 'x');
+  writeAsUser(user, join(root, 'other', 'Second.CONF'), 'x');
+  writeAsUser(user, join(root, 'other', 'plain.txt'), 'x');
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  try {
+    let win = await openWindow({ profile });
+    try {
+      await connectAs(win.page, e, user);
+      await win.page.keyboard.press('Control+Shift+E');
+      await waitPane(win.page, 'right', atPath(acct.home), 'the home folder');
+      await goTo(win.page, 'right', join(root, 'deep'));
+      await waitPane(win.page, 'right', atPath(join(root, 'deep')), 'the folder to keep');
+      await focusList(win.page, 'right');
+      await win.page.keyboard.press('Control+B');
+      assert.equal(await win.page.locator('.ctx-menu .ctx-header').textContent(), 'Zakładki');
+      assert.deepEqual((await menuLabels(win.page)).slice(1), ['Brak zakładek', 'Dodaj bieżący folder']);
+      await win.page.locator('.ctx-menu .ctx-item', { hasText: /^Dodaj bieżący folder/ }).click();
+      await until(() => existsSync(join(profile, 'bookmarks.json')), 'the bookmarks file');
+      assert.equal(await focused(win.page), 'right');
+    } finally {
+      await win.close();
+    }
+
+    win = await openWindow({ profile });
+    const { page } = win;
+    try {
+      await connectAs(page, e, user);
+      await page.keyboard.press('Control+Shift+E');
+      await waitPane(page, 'right', atPath(acct.home), 'the home folder after the restart');
+      await focusList(page, 'right');
+      await page.keyboard.press('Control+B');
+      assert.deepEqual((await menuLabels(page)).slice(1), [join(root, 'deep'), '-', 'Dodaj bieżący folder']);
+      await page.locator('.ctx-menu .ctx-item', { hasText: join(root, 'deep') }).click();
+      await waitPane(page, 'right', atPath(join(root, 'deep')), 'the kept folder');
+
+      // Alt+F7: names by mask under the folder, letter case ignored; Enter on one shows it in the pane.
+      await goTo(page, 'right', root);
+      await waitPane(page, 'right', atPath(root), 'the scratch folder');
+      await page.keyboard.press('Alt+F7');
+      const find = dialog(page, 'Znajdź pliki');
+      await find.locator('.find-mask:focus').waitFor();
+      await find.locator('.find-mask').fill('*.conf');
+      await page.keyboard.press('Enter');
+      await find.locator('.find-row').nth(1).waitFor();
+      assert.deepEqual((await find.locator('.find-path').allInnerTexts()).sort(), ['deep/nested/target.conf', 'other/Second.CONF']);
+      await page.keyboard.press('ArrowDown');
+      const first = await find.locator('.find-row.cursor').getAttribute('title');
+      await page.keyboard.press('Enter');
+      await find.waitFor({ state: 'detached' });
+      const s = await waitPane(page, 'right', atPath(first!.slice(0, first!.lastIndexOf('/'))), 'the found file\'s folder');
+      assert.equal(s.cursor, first!.slice(first!.lastIndexOf('/') + 1));
+      assert.equal(await focused(page), 'right');
+    } finally {
+      await win.close();
+    }
+  } finally {
+    scratch.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,16 +1,19 @@
-// Watching the folder a pane shows (changes made by another process, coalesced, released), and
-// folder sizes as `du -b` counts them: on this computer by our own walk, on the server by its du
-// under every login shell, with names no shell may read as code.
+// Watching the folder a pane shows (changes made by another process, coalesced, released);
+// folder sizes as `du -b` counts them (on this computer by our own walk, on the server by its du),
+// chmod -R, chown and find on the server under every login shell, with names no shell may read
+// as code; and the favourite folders kept in the profile.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, linkSync, lchownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, linkSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FolderWatches } from '../../../src/main/localfs/watch';
 import { folderSize } from '../../../src/main/localfs/folderSize';
 import { remoteFolderSize, SizeJobs } from '../../../src/main/ops/folderSize';
 import { chmodTree, chownPaths } from '../../../src/main/ops/permissions';
+import { findFiles } from '../../../src/main/ops/find';
+import * as bookmarks from '../../../src/main/store/bookmarks';
 import { LOGIN_SHELLS, NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, useTempProfile, writeAsUser, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
 import { hostileNames } from '../../helpers/hostile';
 import { Connections, scriptedAsk, settings } from '../ssh/support';
@@ -132,8 +135,41 @@ describe('server folder size, chmod -R and chown under every login shell', { ski
       await assert.rejects(chownPaths(c, [s.path], '-R', '', false), /Nieprawidłowa nazwa/);
       await assert.rejects(chownPaths(c, [s.path], 'root', '', false), /Operation not permitted|Brak uprawnień|not permitted/i);
       assert.equal(await remoteFolderSize(c, s.path), duB(s.path));
+      // find: every hostile folder's file by mask, folders marked, nothing outside the folder.
+      const found = await findFiles(c, s.path, 'F');
+      assert.deepEqual(found.items.map((f) => f.path).sort(), hostile.names.map((n) => join(s.path, n, 'f')).sort());
+      assert.ok(found.items.every((f) => !f.isDir));
+      const dirs = await findFiles(c, s.path, '*');
+      assert.equal(dirs.items.filter((f) => f.isDir).length, hostile.names.length, `${sh}: folders marked`);
+      // A mask is a pattern: names without pattern characters find exactly themselves.
+      for (const n of hostile.names.filter((x) => !/[\\*?[]/.test(x))) assert.deepEqual((await findFiles(c, s.path, n)).items.filter((f) => f.isDir).map((f) => f.path), [join(s.path, n)], `${sh}: mask ${JSON.stringify(n)}`);
+      await assert.rejects(findFiles(c, 'relative', '*'), /Nieprawidłowy folder/);
       assert.deepEqual(hostile.found([s.path, acct.home]), [], `${sh}: a name ran as a command`);
       await assert.rejects(remoteFolderSize(c, join(s.path, 'missing')), /Nie udało się policzyć rozmiaru: .*No such file/);
     });
   }
+});
+
+describe('favourite folders in the profile', () => {
+  test('kept per key in bookmarks.json; a damaged file is set aside, not written over', () => {
+    const profile = useTempProfile();
+    try {
+      assert.deepEqual(bookmarks.get('local'), []);
+      assert.deepEqual(bookmarks.set('srv-1', ['/etc', '/var/log', '/etc', '']), ['/etc', '/var/log']);
+      bookmarks.set('local', ['/tmp']);
+      assert.deepEqual(bookmarks.get('srv-1'), ['/etc', '/var/log']);
+      assert.deepEqual(JSON.parse(readFileSync(join(profile.dir, 'bookmarks.json'), 'utf8')), { 'srv-1': ['/etc', '/var/log'], local: ['/tmp'] });
+      bookmarks.set('srv-1', []);
+      assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(profile.dir, 'bookmarks.json'), 'utf8'))), ['local']);
+      writeFileSync(join(profile.dir, 'bookmarks.json'), '{"local": ["/tmp"');
+      assert.throws(() => bookmarks.get('local'), /Plik zakładek był uszkodzony — odłożono go jako .*bookmarks\.json\.uszkodzony-\d+/);
+      const aside = readdirSync(profile.dir).filter((n) => n.startsWith('bookmarks.json.uszkodzony-'));
+      assert.equal(aside.length, 1);
+      assert.equal(readFileSync(join(profile.dir, aside[0]), 'utf8'), '{"local": ["/tmp"', 'the damaged file kept as it was');
+      assert.deepEqual(bookmarks.get('local'), []);
+      assert.throws(() => bookmarks.set('local', ['/a', 3 as unknown as string]), /Nieprawidłowe dane/);
+    } finally {
+      profile.dispose();
+    }
+  });
 });
