@@ -300,6 +300,8 @@ export class FilePane {
     this.cursor = -1;
     this.anchor = -1;
     this.applyView(false, false);
+    // These rows are fresher than any change seen while they were on their way.
+    this.changedMeanwhile = false;
     this.watchFolder(target);
     const i = focusName ? this.view.findIndex((v) => !v.isUp && v.name === focusName) : -1;
     if (i >= 0) {

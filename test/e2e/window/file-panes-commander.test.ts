@@ -204,6 +204,14 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     assert.equal(s.cursor, 'one.txt');
     assert.equal(existsSync(join(local, 'broken-link')), false);
 
+    // The system's file manager by the name this platform gives it.
+    await row(page, 'left', 'two.txt').click({ button: 'right' });
+    assert.ok((await menuLabels(page)).includes('Pokaż w menedżerze plików'));
+    await page.keyboard.press('Escape');
+    await pane(page, 'left').locator('.fp-scroll').click({ button: 'right', position: { x: 40, y: 400 } });
+    assert.ok((await menuLabels(page)).includes('Otwórz w menedżerze plików'));
+    await page.keyboard.press('Escape');
+
     // The watched local folder: another program's changes show, cursor and selection kept.
     await cursorOn(page, 'left', 'three.txt');
     await page.keyboard.press('Insert');
