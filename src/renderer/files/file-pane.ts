@@ -198,7 +198,7 @@ export class FilePane {
     const marksBtn = iconBtn('bookmark', 'Zakładki (Ctrl+B)', (ev) => {
       const r = (ev.currentTarget as HTMLElement).getBoundingClientRect();
       FilePane.actions.bookmarks?.(this, r.left, r.bottom + 4);
-    });
+    }, 'fp-extra');
     this.marksBtn = marksBtn;
     this.hiddenBtn = iconBtn('eye-off', 'Pokaż ukryte pliki', () => this.toggleHidden());
     const newFolderBtn = iconBtn('folder-plus', 'Nowy folder (F7)', () => FilePane.actions.newFolder?.(this), 'fp-wide');
@@ -212,7 +212,7 @@ export class FilePane {
       opts.extraToolbar ?? [],
       newFolderBtn, newFileBtn,
       adapter.kind === 'remote' ? iconBtn('upload', 'Wyślij pliki na serwer', () => FilePane.actions.upload?.(this)) : null,
-      adapter.find ? iconBtn('search', 'Znajdź pliki (Alt+F7)', () => FilePane.actions.find?.(this), 'fp-wide') : null,
+      adapter.find ? iconBtn('search', 'Znajdź pliki (Alt+F7)', () => FilePane.actions.find?.(this), 'fp-extra') : null,
       this.filterInput,
       iconBtn('filter', 'Filtruj (Ctrl+F)', () => this.openFilter()),
       this.hiddenBtn);
@@ -985,8 +985,9 @@ export class FilePane {
 
   /** Ctrl+B: the favourite folders, under the toolbar's button. */
   bookmarksMenu(): void {
-    const r = this.marksBtn.getBoundingClientRect();
-    FilePane.actions.bookmarks?.(this, r.left, r.bottom + 4);
+    // The button is out of sight in a narrow pane: the menu then opens at the top of the list.
+    const r = (this.marksBtn.offsetParent !== null ? this.marksBtn : this.scroller).getBoundingClientRect();
+    FilePane.actions.bookmarks?.(this, r.left, this.marksBtn.offsetParent !== null ? r.bottom + 4 : r.top + 8);
   }
 
   /** F4: the first target in the built-in editor, when it is not a folder. */
