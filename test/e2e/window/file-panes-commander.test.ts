@@ -236,6 +236,14 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     assert.deepEqual(s.selected, before.selected);
     assert.equal(s.cursor, before.cursor);
     assert.equal(await focused(page), 'right', 'the pane that had the keyboard has it again');
+    // Another tab and back: the same.
+    await connectAs(page, e, user);
+    await page.locator('.tab', { hasText: user }).first().click();
+    await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
+    await page.waitForTimeout(300);
+    s = await paneState(page, 'right');
+    assert.deepEqual([s.path, s.selected, s.cursor], [root, before.selected, before.cursor], 'kept across a tab switch');
+    assert.equal(await focused(page), 'right', 'the keyboard back on the pane after a tab switch');
 
     // "Oblicz rozmiar" counts the tree as du -b does.
     const du = Number(execFileSync('du', ['-sb', '--', join(root, 'sub')], { encoding: 'utf8' }).split(/\s/)[0]);
