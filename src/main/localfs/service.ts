@@ -187,13 +187,20 @@ async function copyTree(src: string, dst: string): Promise<void> {
 
 async function entryOf(dir: string, d: { name: string; isSymbolicLink(): boolean }): Promise<FileEntry | null> {
   const path = join(dir, d.name);
+  const isLink = d.isSymbolicLink();
   try {
-    const isLink = d.isSymbolicLink();
     const st = await fsp.stat(path);
     return { name: d.name, path, isDir: st.isDirectory(), isLink, size: st.size, mtime: st.mtimeMs, mode: st.mode & 0o7777 };
   } catch {
-    // Locked system files and broken links are left out without a message.
-    return null;
+    // A link whose target is gone is listed (so it can be seen and removed); locked system
+    // files are left out without a message.
+    if (!isLink) return null;
+    try {
+      const own = await fsp.lstat(path);
+      return { name: d.name, path, isDir: false, isLink, size: 0, mtime: own.mtimeMs, mode: own.mode & 0o7777, broken: true };
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -22,6 +22,10 @@ import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
 import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
+import { FolderWatches } from '../localfs/watch';
+import { registerFolderSizeOps, SizeJobs } from './folderSize';
+import { registerPermissionOps } from './permissions';
+import { registerFindOps } from './find';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -40,6 +44,7 @@ export function registerAllOps(
 ): OpsRuntime {
   const registry = new ConnectionRegistry<SshConnection>();
   const watchers = new FileWatchers();
+  const folders = new FolderWatches((id) => ctx.events.send('local.changed', { id }));
   let manager: TransferThreads | null = null;
   let managerLoading: Promise<TransferThreads> | null = null;
   const transferManager = (): Promise<TransferThreads> => {
@@ -61,7 +66,11 @@ export function registerAllOps(
   const stopProfileNotices = registerProfileOps(router, ctx);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
-  registerLocalOps(router, localFs);
+  registerLocalOps(router, localFs, folders);
+  const sizes = new SizeJobs();
+  registerFolderSizeOps(router, registry, sizes);
+  registerPermissionOps(router, registry);
+  registerFindOps(router, registry);
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId, reason) {
@@ -84,6 +93,7 @@ export function registerAllOps(
   const missing = router.missing();
   if (missing.length > 0) {
     watchers.dispose();
+    folders.dispose();
     docker.dispose();
     stopProfileNotices();
     throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
@@ -94,6 +104,9 @@ export function registerAllOps(
     registry,
     closeAllConnections() {
       registry.closeAll();
+      // The folders the old page watched: a new page asks for its own.
+      folders.clear();
+      sizes.dispose();
     },
     dispose() {
       if (disposed) return;
@@ -101,6 +114,8 @@ export function registerAllOps(
       clearTimeout(sweep);
       registry.closeAll();
       watchers.dispose();
+      folders.dispose();
+      sizes.dispose();
       void drops.dispose();
       docker.dispose();
       manager?.dispose();

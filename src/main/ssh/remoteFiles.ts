@@ -180,7 +180,11 @@ export async function list(ctx: RemoteContext, dir: string): Promise<FileEntry[]
             entry.isDir = target.isDirectory();
             entry.size = Number(target.size);
           },
-          () => undefined, // a broken link keeps its own attributes
+          () => {
+            // A broken link: shown as such, with nothing to size (its own length means nothing).
+            entry.broken = true;
+            entry.size = 0;
+          },
         ),
       );
     }

@@ -21,7 +21,7 @@ function tempDir(t: { after(fn: () => void): void }, base = tmpdir()): string {
   return dir;
 }
 
-test('a listing gives every readable entry with link, size, time and mode; broken links are left out', async (t) => {
+test('a listing gives every readable entry with link, size, time and mode; broken links are listed as broken', async (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, 'plik.txt'), 'abc');
   chmodSync(join(dir, 'plik.txt'), 0o640);
@@ -33,12 +33,15 @@ test('a listing gives every readable entry with link, size, time and mode; broke
   symlinkSync('petla', join(dir, 'petla'));
 
   const rows = (await fs.list(dir)).sort((a, b) => a.name.localeCompare(b.name));
-  assert.deepEqual(rows.map((r) => [r.name, r.isDir, r.isLink]), [
-    ['do-folderu', true, true],
-    ['do-pliku', false, true],
-    ['folder', true, false],
-    ['plik.txt', false, false],
+  assert.deepEqual(rows.map((r) => [r.name, r.isDir, r.isLink, r.broken === true]), [
+    ['do-folderu', true, true, false],
+    ['do-pliku', false, true, false],
+    ['folder', true, false, false],
+    ['petla', false, true, true],
+    ['plik.txt', false, false, false],
+    ['zerwany', false, true, true],
   ]);
+  assert.equal(rows.find((r) => r.name === 'zerwany')!.size, 0);
   const file = rows.find((r) => r.name === 'plik.txt')!;
   assert.equal(file.path, join(dir, 'plik.txt'));
   assert.equal(file.size, 3);

@@ -84,7 +84,8 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       assert.equal(by.sub.owner, 'root');
       assert.deepEqual([by['to-sub'].isLink, by['to-sub'].isDir, by['to-sub'].perms![0]], [true, true, 'l']);
       assert.deepEqual([by['to-file'].isLink, by['to-file'].isDir, by['to-file'].size], [true, false, 5]);
-      assert.deepEqual([by.broken.isLink, by.broken.isDir, by.broken.size], [true, false, 'nowhere'.length]);
+      assert.deepEqual([by.broken.isLink, by.broken.isDir, by.broken.size, by.broken.broken], [true, false, 0, true]);
+      assert.equal(by['to-file'].broken, undefined);
       // The trailing slash of a folder is not doubled.
       assert.equal((await c.list(`${d}/`)).find((e) => e.name === 'sub')!.path, `${d}/sub`);
     });
