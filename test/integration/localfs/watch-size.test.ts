@@ -14,6 +14,7 @@ import { remoteFolderSize, SizeJobs } from '../../../src/main/ops/folderSize';
 import { chmodTree, chownPaths } from '../../../src/main/ops/permissions';
 import { findFiles } from '../../../src/main/ops/find';
 import * as bookmarks from '../../../src/main/store/bookmarks';
+import { onSetAside } from '../../../src/main/store/jsonFile';
 import { LOGIN_SHELLS, NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, useTempProfile, writeAsUser, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
 import { hostileNames } from '../../helpers/hostile';
 import { Connections, scriptedAsk, settings } from '../ssh/support';
@@ -151,7 +152,7 @@ describe('server folder size, chmod -R and chown under every login shell', { ski
 });
 
 describe('favourite folders in the profile', () => {
-  test('kept per key in bookmarks.json; a damaged file is set aside, not written over', () => {
+  test('kept per key in bookmarks.json; a damaged file is set aside and its last good copy read', () => {
     const profile = useTempProfile();
     try {
       assert.deepEqual(bookmarks.get('local'), []);
@@ -161,12 +162,21 @@ describe('favourite folders in the profile', () => {
       assert.deepEqual(JSON.parse(readFileSync(join(profile.dir, 'bookmarks.json'), 'utf8')), { 'srv-1': ['/etc', '/var/log'], local: ['/tmp'] });
       bookmarks.set('srv-1', []);
       assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(profile.dir, 'bookmarks.json'), 'utf8'))), ['local']);
-      writeFileSync(join(profile.dir, 'bookmarks.json'), '{"local": ["/tmp"');
-      assert.throws(() => bookmarks.get('local'), /Plik zakładek był uszkodzony — odłożono go jako .*bookmarks\.json\.uszkodzony-\d+/);
-      const aside = readdirSync(profile.dir).filter((n) => n.startsWith('bookmarks.json.uszkodzony-'));
+      const told: string[] = [];
+      const stop = onSetAside((e) => told.push(e.message));
+      try {
+        writeFileSync(join(profile.dir, 'bookmarks.json'), '{"local": ["/tmp"');
+        // The last good copy comes back: the file as it was before the last change.
+        assert.deepEqual(bookmarks.get('local'), ['/tmp']);
+        assert.deepEqual(bookmarks.get('srv-1'), ['/etc', '/var/log']);
+      } finally {
+        stop();
+      }
+      const aside = readdirSync(profile.dir).filter((n) => n.startsWith('bookmarks.json.broken-'));
       assert.equal(aside.length, 1);
       assert.equal(readFileSync(join(profile.dir, aside[0]), 'utf8'), '{"local": ["/tmp"', 'the damaged file kept as it was');
-      assert.deepEqual(bookmarks.get('local'), []);
+      assert.equal(told.length, 1);
+      assert.match(told[0], /^Nie można odczytać pliku „bookmarks\.json”: jest uszkodzony\./);
       assert.throws(() => bookmarks.set('local', ['/a', 3 as unknown as string]), /Nieprawidłowe dane/);
     } finally {
       profile.dispose();
