@@ -87,19 +87,31 @@ export function wrapperScript(work: RemoteWork, token: string): string {
 
 /**
  * Ends a process group: TERM, a short wait for it to go, then KILL. Falls back to the single
- * process where the number is no group (a server that did not make one).
+ * process where the number is no group (a server that did not make one). The group is named
+ * in both spellings: dash takes "-- -{pgid}" only, busybox "-{pgid}" only.
  */
 export function killScript(pid: number): string {
-  const p = String(Math.trunc(pid));
+  // 0 and -1 would name our own group and every process of the account.
+  if (!Number.isSafeInteger(pid) || pid <= 1) throw new Error(`Nieprawidłowy numer procesu ${pid}`);
+  const p = String(pid);
+  const wait = (alive: string) => [
+    '  i=0',
+    '  while [ $i -lt 9 ]; do',
+    `    ${alive} || exit 0`,
+    '    sleep 0.1 2>/dev/null || sleep 1',
+    '    i=$((i+1))',
+    '  done',
+  ];
   return [
-    `kill -TERM -- -${p} 2>/dev/null || kill -TERM ${p} 2>/dev/null || exit 0`,
-    'i=0',
-    'while [ $i -lt 20 ]; do',
-    `  kill -0 -- -${p} 2>/dev/null || kill -0 ${p} 2>/dev/null || exit 0`,
-    '  sleep 0.1 2>/dev/null || sleep 1',
-    '  i=$((i+1))',
-    'done',
-    `kill -KILL -- -${p} 2>/dev/null || kill -KILL ${p} 2>/dev/null`,
+    `g() { kill -s "$1" -- -${p} 2>/dev/null || kill -s "$1" -${p} 2>/dev/null; }`,
+    'if g TERM; then',
+    ...wait('g 0'),
+    '  g KILL',
+    'else',
+    `  kill -s TERM ${p} 2>/dev/null || exit 0`,
+    ...wait(`kill -s 0 ${p} 2>/dev/null`),
+    `  kill -s KILL ${p} 2>/dev/null`,
+    'fi',
     'exit 0',
   ].join('\n') + '\n';
 }
@@ -135,7 +147,12 @@ class WrapperLine {
   /** The command's process group, once reported. */
   pid: number | null = null;
   noCwd = false;
-  constructor(private readonly token: string) {}
+  /** Resolves once the first line is decided (reported, or not ours). */
+  readonly decided: Promise<void>;
+  private decide: () => void = () => {};
+  constructor(private readonly token: string) {
+    this.decided = new Promise((resolve) => (this.decide = resolve));
+  }
 
   /** The output that belongs to the command (empty while the wrapper's line is incomplete). */
   take(chunk: Buffer): Buffer {
@@ -150,14 +167,16 @@ class WrapperLine {
     }
     const line = all.subarray(0, nl).toString('latin1');
     const m = new RegExp(`^${PG_TAG} ${this.token} (\\d+)$`).exec(line);
-    if (m) {
+    if (m && Number(m[1]) > 1) {
       this.pid = Number(m[1]);
       this.head = null;
+      this.decide();
       return all.subarray(nl + 1);
     }
     if (line === `${NOCWD_TAG} ${this.token}`) {
       this.noCwd = true;
       this.head = null;
+      this.decide();
       return all.subarray(nl + 1);
     }
     return this.give(all);
@@ -170,17 +189,23 @@ class WrapperLine {
 
   private give(b: Buffer): Buffer {
     this.head = null;
+    this.decide();
     return b;
   }
 }
 
 /** Ends the command behind the channel; resolves once it is gone or END_WAIT_MS passed. */
-async function endRemote(client: ExecClient, channel: ExecChannel, pid: number | null, closed: Promise<void>): Promise<void> {
+async function endRemote(client: ExecClient, channel: ExecChannel, wrapper: WrapperLine, closed: Promise<void>): Promise<void> {
   try {
     channel.signal?.('TERM');
   } catch {
     // A channel that is already closing takes no request; the kill below still runs.
   }
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, END_WAIT_MS)));
+  // Stopped right after the start: the wrapper's line may still be on its way.
+  await Promise.race([wrapper.decided, closed, waited]);
+  const pid = wrapper.pid;
   const killed =
     pid === null
       ? Promise.resolve()
@@ -195,8 +220,6 @@ async function endRemote(client: ExecClient, channel: ExecChannel, pid: number |
           // The connection is gone: so is every command it ran.
           () => undefined,
         );
-  let timer: NodeJS.Timeout | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, END_WAIT_MS)));
   await Promise.race([killed, closed, waited]);
   clearTimeout(timer);
 }
@@ -258,7 +281,7 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
     signal?.removeEventListener('abort', abort);
   }
   if (!closedFlag) {
-    await endRemote(client, channel, wrapper.pid, closed);
+    await endRemote(client, channel, wrapper, closed);
     try {
       channel.close();
     } catch {

@@ -503,6 +503,20 @@ export const TOOLS: readonly Tool[] = TOOL_LIST.map((t) => ({
   run: (args: JsonObject, ctx: ToolContext, call?: ToolCall) => RUNS[t.name](args, ctx, call ?? bareCall(t, args)),
 }));
 
+/**
+ * A signal that aborts with either; made by hand, since signals from AbortSignal.any may be
+ * collected (their listeners lost) while a call still waits on them in Node 20.
+ */
+function linked(a: AbortSignal | undefined, b: AbortSignal): AbortSignal {
+  if (!a) return b;
+  const ctl = new AbortController();
+  const abort = () => ctl.abort();
+  if (a.aborted || b.aborted) abort();
+  a.addEventListener('abort', abort, { once: true });
+  b.addEventListener('abort', abort, { once: true });
+  return ctl.signal;
+}
+
 export interface ToolHostOptions {
   /** Wraps every call (see ToolCall). */
   wrap?: CallWrapper;
@@ -518,7 +532,7 @@ export function toolHost(ctx: ToolContext, opts: ToolHostOptions = {}): AgentToo
   const everything = new AbortController();
   const running = new Set<Promise<unknown>>();
   const invoke = (tool: Tool, args: JsonObject, o: CallOptions): Promise<string> => {
-    const signal = o.signal ? AbortSignal.any([o.signal, everything.signal]) : everything.signal;
+    const signal = linked(o.signal, everything.signal);
     const call: ToolCall = {
       name: tool.name as ToolName,
       args,

@@ -69,9 +69,10 @@ describe('the wrapper', () => {
   });
 
   test('the kill script names the process group, and only as a number', () => {
-    const s = killScript(1234.9);
-    assert.match(s, /^kill -TERM -- -1234 2>\/dev\/null \|\| kill -TERM 1234 /);
-    assert.match(s, /kill -KILL -- -1234/);
+    for (const bad of [0, 1, -5, 12.5, NaN]) assert.throws(() => killScript(bad), /Nieprawidłowy numer procesu/);
+    const s = killScript(1234);
+    assert.match(s, /^g\(\) \{ kill -s "\$1" -- -1234 2>\/dev\/null \|\| kill -s "\$1" -1234 2>\/dev\/null; \}\n/);
+    assert.match(s, /kill -s TERM 1234 /);
   });
 });
 
