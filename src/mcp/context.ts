@@ -57,7 +57,7 @@ function wrap(ssh: SshConnection): AgentConnection {
     },
     onClose: (handler) => ssh.onClose(handler),
     close: () => ssh.close(),
-    execChannel: async (command) => (await ssh.execChannel(command)) as unknown as ExecChannel,
+    execChannel: async (command, opts) => (await ssh.execChannel(command, opts)) as unknown as ExecChannel,
     list: (path) => ssh.list(path),
     readFile: (path, limit) => ssh.readFile(path, limit),
     writeFile: (path, text) => ssh.writeFile(path, text),

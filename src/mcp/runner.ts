@@ -12,6 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { CancelledError } from '../shared/errors';
 import { shellQuote } from '../main/ssh/paths';
 import { SCRIPT_COMMAND } from '../main/ssh/command';
+import { shellLocale } from '../main/ssh/locale';
 
 /** Characters of tool output handed to the agent. */
 export const OUTPUT_LIMIT = 60_000;
@@ -36,7 +37,8 @@ export interface ExecChannel {
 
 /** A connection, reduced to opening a command channel (no pseudo-terminal). */
 export interface ExecClient {
-  execChannel(command: string): Promise<ExecChannel>;
+  /** `env`: variables asked for before the login shell starts (servers may refuse them). */
+  execChannel(command: string, opts?: { env?: Record<string, string> }): Promise<ExecChannel>;
 }
 
 /** What runs: the agent's own command, read by the account's login shell, or a sh script of ours. */
@@ -72,10 +74,15 @@ const NOCWD_TAG = '@@pelicar-nocwd';
 /**
  * The sh script that runs the work and first prints "{tag} {token} {pid}" on its own line. The
  * agent's command goes to the login shell as its one argument, exactly as sshd would hand it
- * over, so its syntax is the account's shell's, as with a plain ssh command.
+ * over, so its syntax is the account's shell's, as with a plain ssh command. `locale`: the
+ * UTF-8 locale variables a plain ssh sends along, set where the server has none of its own (in
+ * the POSIX locale fish mangles every non-ASCII name it prints, grep -i folds no Polish letter).
  */
-export function wrapperScript(work: RemoteWork, token: string): string {
+export function wrapperScript(work: RemoteWork, token: string, locale: Record<string, string> = {}): string {
   const lines: string[] = [];
+  for (const [name, value] of Object.entries(locale)) {
+    if (/^(LANG|LC_[A-Z_]+)$/.test(name)) lines.push(`[ -n "\${${name}-}" ] || { ${name}=${shellQuote(value)}; export ${name}; }`);
+  }
   if (work.cwd !== undefined && work.cwd !== '') {
     lines.push(`cd -- ${cwdWord(work.cwd)} 2>/dev/null || { printf '%s\\n' '${NOCWD_TAG} ${token}'; exit 1; }`);
   }
@@ -232,7 +239,10 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
   const signal = opts.signal;
   if (signal?.aborted) throw new CancelledError();
   const token = randomBytes(6).toString('hex');
-  const channel = await client.execChannel(SCRIPT_COMMAND);
+  const locale = shellLocale();
+  // As OpenSSH's SendEnv: the login shell starts in a UTF-8 locale (fish, started without one,
+  // makes up an LC_CTYPE of its own that the commands it runs inherit).
+  const channel = await client.execChannel(SCRIPT_COMMAND, { env: locale });
   const wrapper = new WrapperLine(token);
   const out = new Held();
   const err = new Held();
@@ -256,7 +266,7 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
     onClosed();
   });
   // Nobody types into an agent's command: a command reading its input sees the end at once.
-  channel.end(wrapperScript(work, token));
+  channel.end(wrapperScript(work, token, locale));
 
   let stop: 'timeout' | 'cancel' | null = null;
   let onStop: () => void = () => {};

@@ -5,54 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sessions } from '../../../src/main/store';
 import { remoteScratch, sshTestEnv, trustTestHost, type RemoteScratch } from '../../helpers/sshd';
 import { until } from '../../helpers/until';
-import { connectSdk, inProfile, resultText, spawnRaw, tempProfile, type Profile, type SdkServer } from './harness';
+import { blackHole, connectSdk, inProfile, processesWith, resultText, spawnRaw, taggedSleep, tempProfile, type Profile, type SdkServer } from './harness';
 
 const env = sshTestEnv();
 const skip = env ? false : 'brak testowego serwera SSH (uruchom: bash scripts/env/20-sshd.sh up)';
-
-/** Processes on this machine (the server's) whose command line holds `tag`. */
-export function processesWith(tag: string): number[] {
-  const r = spawnSync('pgrep', ['-f', tag], { encoding: 'utf8' });
-  return r.stdout.split('\n').filter(Boolean).map(Number).filter((p) => p !== process.pid);
-}
-
-/** A unique `sleep` that shows in the process list: GNU sleep takes fractional seconds. */
-export function taggedSleep(): { tag: string; cmd: string } {
-  const frac = String(100000 + randomBytes(3).readUIntBE(0, 3)).slice(-6);
-  const tag = `3600.${frac}`;
-  return { tag, cmd: `sleep ${tag}` };
-}
-
-/**
- * A TCP listener that accepts and never says a word, like a host behind a dead link. It reads
- * (and drops) what comes, so it sees the client's end.
- */
-export async function blackHole(): Promise<{ port: number; open: () => number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => {});
-    s.resume();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  return {
-    port,
-    open: () => sockets.size,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
-}
 
 async function goneWithin(tag: string, ms: number, what: string): Promise<void> {
   try {

@@ -64,6 +64,10 @@ describe('the wrapper', () => {
       '',
     ]);
     assert.equal(cwdWord('/srv/x'), "'/srv/x'");
+    assert.deepEqual(wrapperScript({ command: 'x' }, 't', { LANG: 'pl_PL.UTF-8', LC_ALL: "x'y" }).split('\n').slice(0, 2), [
+      `[ -n "\${LANG-}" ] || { LANG='pl_PL.UTF-8'; export LANG; }`,
+      `[ -n "\${LC_ALL-}" ] || { LC_ALL='x'\\''y'; export LC_ALL; }`,
+    ]);
     assert.equal(cwdWord('~'), '"$HOME"');
     assert.equal(wrapperScript({ script: 'ls -la' }, 't').split('\n')[1], 'ls -la');
   });
