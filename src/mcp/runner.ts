@@ -58,6 +58,8 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** Both streams in the order they arrived. */
+  output: string;
   timedOut: boolean;
 }
 
@@ -246,6 +248,8 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
   const wrapper = new WrapperLine(token);
   const out = new Held();
   const err = new Held();
+  // Its own decoders: a character split between packets of one stream comes whole.
+  const both = { out: new StringDecoder('utf8'), err: new StringDecoder('utf8'), text: new Held() };
   let exitCode: number | null = null;
   let closedFlag = false;
   let onClosed: () => void = () => {};
@@ -253,6 +257,7 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
   const deliver = (b: Buffer, stream: 'out' | 'err') => {
     if (b.length === 0) return;
     (stream === 'out' ? out : err).push(b);
+    both.text.push(both[stream].write(b));
     opts.onData?.(b, stream);
   };
   channel.on('data', (chunk) => deliver(wrapper.take(typeof chunk === 'string' ? Buffer.from(chunk) : chunk), 'out'));
@@ -301,5 +306,12 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
   deliver(wrapper.rest(), 'out');
   if (wrapper.noCwd) throw new Error(`Nie można wejść do katalogu ${work.cwd ?? ''} na serwerze`);
   if (stop === 'cancel') throw new CancelledError();
-  return { code: stop === 'timeout' ? null : exitCode, stdout: out.end(), stderr: err.end(), timedOut: stop === 'timeout' };
+  both.text.push(both.out.end() + both.err.end());
+  return {
+    code: stop === 'timeout' ? null : exitCode,
+    stdout: out.end(),
+    stderr: err.end(),
+    output: both.text.end(),
+    timedOut: stop === 'timeout',
+  };
 }

@@ -311,7 +311,7 @@ const RUNS: Record<ToolName, Run> = {
     const docker = await entry.docker.ensure();
     // The values are quoted for sh, so the script goes to sh on its input, past the login shell.
     const r = await runRemote(entry.conn, { script: logsCommand(docker, container, args) }, { timeoutMs: LOGS_TIMEOUT_MS, signal: call.signal });
-    return clip((r.stdout + r.stderr).trim() || '(brak linii)');
+    return clip(r.output.trim() || '(brak linii)');
   },
   container_inspect: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
@@ -481,7 +481,7 @@ const RUNS: Record<ToolName, Run> = {
       onData: outputProgress(call),
     });
     const head = r.code === 0 ? 'Wdrożono' : 'BŁĄD wdrożenia';
-    return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.stdout + r.stderr)}`;
+    return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.output)}`;
   },
   write_file: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);

@@ -96,7 +96,7 @@ describe('runRemote', () => {
     const r = await runRemote(c, { command: 'ls' }, { onData: (b, s) => seen.push([s, b.toString('latin1')]) });
     assert.deepEqual(lines, [SCRIPT_COMMAND]);
     assert.match(channels[0]!.input!, /-c 'ls'\n$/);
-    assert.deepEqual(r, { code: 3, stdout: 'żółw', stderr: 'E', timedOut: false });
+    assert.deepEqual(r, { code: 3, stdout: 'żółw', stderr: 'E', output: 'Eżółw', timedOut: false });
     assert.equal(seen.map(([, t]) => t).join('').includes('@@pelicar'), false);
   });
 
@@ -116,7 +116,7 @@ describe('runRemote', () => {
     const t0 = Date.now();
     const r = await runRemote(c, { command: 'sleep 100' }, { timeoutMs: 30 });
     assert.ok(Date.now() - t0 < END_WAIT_MS, 'answered once the kill ended, not after the wait');
-    assert.deepEqual(r, { code: null, stdout: 'partial', stderr: '', timedOut: true });
+    assert.deepEqual(r, { code: null, stdout: 'partial', stderr: '', output: 'partial', timedOut: true });
     assert.deepEqual(channels[0]!.signals, ['TERM']);
     assert.ok(channels[0]!.closedByUs);
     assert.deepEqual(lines, [SCRIPT_COMMAND, SCRIPT_COMMAND]);
@@ -136,7 +136,7 @@ describe('runRemote', () => {
       ch.emit('data', 'forced command says hi\n');
     });
     const r = await runRemote(c, { command: 'id' }, { timeoutMs: 20 });
-    assert.deepEqual(r, { code: null, stdout: 'forced command says hi\n', stderr: '', timedOut: true });
+    assert.deepEqual(r, { code: null, stdout: 'forced command says hi\n', stderr: '', output: 'forced command says hi\n', timedOut: true });
     assert.equal(channels.length, 1);
   });
 

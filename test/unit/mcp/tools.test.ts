@@ -55,7 +55,7 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
         stderr: new EventEmitter(),
         end: (input?: string) => {
           const script = input ?? '';
-          if (script.startsWith('kill -TERM')) {
+          if (script.startsWith('g() {')) {
             setImmediate(() => ch.emit('close', 0));
             return;
           }
