@@ -29,8 +29,8 @@ export function bounded(v: unknown, fallback: number, min: number, max: number):
 /** The name patterns: one text or a list of texts; empty ones dropped. */
 export function globsOf(v: unknown): string[] {
   const list = Array.isArray(v) ? v : v === undefined || v === null ? [] : [v];
-  const out = list.filter((g): g is string => typeof g === 'string' && g !== '');
-  if (list.length !== out.length && list.some((g) => typeof g !== 'string')) throw new Error('Wzorce nazw muszą być tekstami');
+  if (list.some((g) => typeof g !== 'string')) throw new Error('Wzorce nazw muszą być tekstami');
+  const out = (list as string[]).filter((g) => g !== '');
   if (out.length > GLOBS_MAX) throw new Error(`Najwyżej ${GLOBS_MAX} wzorców nazw`);
   return out;
 }
