@@ -69,7 +69,7 @@ export async function openConnection(server: ServerRecord, ask: AskFn, signal?: 
   const { cfg, problems } = await connectionSettings(server.id);
   const { SshConnection } = await import('../main/ssh');
   // No window: the sink counts as gone, so no event is ever sent.
-  const ssh = new SshConnection({ connId: `mcp-${server.id}`, events: { gone: true, send: () => {} }, ask });
+  const ssh = new SshConnection({ connId: `mcp-${server.id}`, events: { gone: true, send: () => {} }, ask, noDelay: true });
   // Nobody waits for this login any more (their time ran out): it stops where it is.
   const stop = () => ssh.close();
   if (signal?.aborted) stop();

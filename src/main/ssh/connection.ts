@@ -87,6 +87,11 @@ export interface SshConnectionOptions {
   hops?: HopLookup;
   /** Log in again as another connection did: its methods only, its host key only, no questions. */
   replay?: ReplayLogin;
+  /**
+   * Sends every packet at once (TCP_NODELAY, as OpenSSH does): a command's short requests and
+   * its input would otherwise each wait for the server's delayed acknowledgement, ~40 ms.
+   */
+  noDelay?: boolean;
 }
 
 /**
@@ -423,6 +428,7 @@ export class SshConnection {
       client.on('ready', () => {
         if (over) return;
         this.isReady = true;
+        if (this.opts.noDelay) client.setNoDelay(true);
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId && profile) {
