@@ -74,6 +74,8 @@ export interface Job {
   ended: number | null;
   state: JobState;
   code: number | null;
+  /** The signal that ended it, when the server named one instead of a code. */
+  signal: string | null;
   error: string | null;
   output: JobOutput;
   abort: AbortController;
@@ -85,7 +87,8 @@ function stateText(j: Job): string {
     case 'running':
       return 'działa';
     case 'done':
-      return `zakończone, kod wyjścia ${j.code}`;
+      if (j.code !== null) return `zakończone, kod wyjścia ${j.code}`;
+      return j.signal ? `zakończone sygnałem ${j.signal}` : 'zakończone bez kodu wyjścia (połączenie z serwerem zerwane)';
     case 'cancelled':
       return 'przerwane';
     case 'failed':
@@ -126,6 +129,7 @@ export class JobTable {
       ended: null,
       state: 'running',
       code: null,
+      signal: null,
       error: null,
       output,
       abort,
@@ -139,6 +143,7 @@ export class JobTable {
       (r) => {
         job.state = 'done';
         job.code = r.code;
+        job.signal = r.signal;
       },
       (e: unknown) => {
         if (isCancelled(e)) job.state = 'cancelled';

@@ -27,7 +27,7 @@ export const END_WAIT_MS = 1000;
 export interface ExecChannel {
   on(event: 'data', fn: (chunk: Buffer | string) => void): unknown;
   on(event: 'close', fn: (code?: number | null) => void): unknown;
-  on(event: 'exit', fn: (code?: number | null) => void): unknown;
+  on(event: 'exit', fn: (code?: number | null, signal?: string) => void): unknown;
   stderr: { on(event: 'data', fn: (chunk: Buffer | string) => void): unknown };
   end(data?: string): unknown;
   close(): unknown;
@@ -61,6 +61,8 @@ export interface RunResult {
   /** Both streams in the order they arrived. */
   output: string;
   timedOut: boolean;
+  /** The signal that ended the command ("SIGKILL"), when the server said so instead of a code. */
+  signal: string | null;
 }
 
 /** The working folder as sh reads it: "~" and "~/…" from the account's home, the rest as given. */
@@ -150,48 +152,49 @@ class Held {
   }
 }
 
-/** The first line of standard output, which the wrapper writes before anything else runs. */
+/** How far into standard output the wrapper's line is looked for. */
+const WRAPPER_LOOK = 8192;
+
+/**
+ * The wrapper's line in standard output: the first thing our script writes, though the login
+ * shell's start-up files may have written something before it (that stays the command's).
+ */
 class WrapperLine {
   private head: Buffer | null = Buffer.alloc(0);
   /** The command's process group, once reported. */
   pid: number | null = null;
   noCwd = false;
-  /** Resolves once the first line is decided (reported, or not ours). */
+  /** Resolves once the line is found, or given up on. */
   readonly decided: Promise<void>;
   private decide: () => void = () => {};
   constructor(private readonly token: string) {
     this.decided = new Promise((resolve) => (this.decide = resolve));
   }
 
-  /** The output that belongs to the command (empty while the wrapper's line is incomplete). */
+  /** The output that belongs to the command (held back while the line may still come). */
   take(chunk: Buffer): Buffer {
     if (this.head === null) return chunk;
     const all = Buffer.concat([this.head, chunk]);
-    const nl = all.indexOf(0x0a);
-    if (nl < 0) {
-      // A server that ran something else than our wrapper: its output is all the command's.
-      if (all.length > 200) return this.give(all);
-      this.head = all;
-      return Buffer.alloc(0);
+    let start = 0;
+    for (let nl = all.indexOf(0x0a); nl >= 0 && start < WRAPPER_LOOK; nl = all.indexOf(0x0a, start)) {
+      const line = all.subarray(start, nl).toString('latin1');
+      const m = new RegExp(`^${PG_TAG} ${this.token} (\\d+)$`).exec(line);
+      if (m && Number(m[1]) > 1) this.pid = Number(m[1]);
+      else if (line === `${NOCWD_TAG} ${this.token}`) this.noCwd = true;
+      else {
+        start = nl + 1;
+        continue;
+      }
+      this.give(Buffer.alloc(0));
+      return Buffer.concat([all.subarray(0, start), all.subarray(nl + 1)]);
     }
-    const line = all.subarray(0, nl).toString('latin1');
-    const m = new RegExp(`^${PG_TAG} ${this.token} (\\d+)$`).exec(line);
-    if (m && Number(m[1]) > 1) {
-      this.pid = Number(m[1]);
-      this.head = null;
-      this.decide();
-      return all.subarray(nl + 1);
-    }
-    if (line === `${NOCWD_TAG} ${this.token}`) {
-      this.noCwd = true;
-      this.head = null;
-      this.decide();
-      return all.subarray(nl + 1);
-    }
-    return this.give(all);
+    // A server that ran something else than our wrapper: its output is all the command's.
+    if (all.length > WRAPPER_LOOK) return this.give(all);
+    this.head = all;
+    return Buffer.alloc(0);
   }
 
-  /** What is held when the stream ends without a full line. */
+  /** What is held when the stream ends before the line came. */
   rest(): Buffer {
     return this.head === null ? Buffer.alloc(0) : this.give(this.head);
   }
@@ -262,8 +265,10 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
   };
   channel.on('data', (chunk) => deliver(wrapper.take(typeof chunk === 'string' ? Buffer.from(chunk) : chunk), 'out'));
   channel.stderr.on('data', (chunk) => deliver(typeof chunk === 'string' ? Buffer.from(chunk) : chunk, 'err'));
-  channel.on('exit', (code) => {
+  let exitSignal: string | null = null;
+  channel.on('exit', (code, sig) => {
     if (typeof code === 'number') exitCode = code;
+    else if (typeof sig === 'string' && sig) exitSignal = sig;
   });
   channel.on('close', (code) => {
     if (typeof code === 'number') exitCode = code;
@@ -313,5 +318,6 @@ export async function runRemote(client: ExecClient, work: RemoteWork, opts: RunO
     stderr: err.end(),
     output: both.text.end(),
     timedOut: stop === 'timeout',
+    signal: stop === 'timeout' ? null : exitSignal,
   };
 }

@@ -56,6 +56,12 @@ describe('background jobs and forwards', { skip, timeout: 120_000 }, () => {
     const list = await call('job_list', {});
     assert.match(list.text, new RegExp(`^- ${id} · klucz · zakończone, kod wyjścia 5 · \\d+\\.\\d s · 28 B wyjścia · for i in 1 2 3; do echo "krok \\$i"; sleep 0\\.8; done; echo błąd >&2; exit 5$`, 'm'));
     assert.deepEqual(await call('job_output', { id: 'nie-ma' }), { text: 'Błąd: Nie ma zadania nie-ma (zob. job_list)', isError: true });
+    // A job ended by a signal says which, instead of a code it never had.
+    const killed = jobId((await call('job_start', { server: 'klucz', command: 'echo przed; kill -KILL $$' })).text);
+    assert.equal(await until(async () => {
+      const t = (await call('job_output', { id: killed })).text;
+      return !t.startsWith('[działa]') && t;
+    }, 'the killed job', 5000), '[zakończone sygnałem SIGKILL]\n[bajty 0–6 z 6; następny offset: 6]\nprzed\n');
   });
 
   test('at most four jobs per server; a cancel ends the job\'s processes on the server', async () => {

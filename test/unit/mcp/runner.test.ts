@@ -96,8 +96,18 @@ describe('runRemote', () => {
     const r = await runRemote(c, { command: 'ls' }, { onData: (b, s) => seen.push([s, b.toString('latin1')]) });
     assert.deepEqual(lines, [SCRIPT_COMMAND]);
     assert.match(channels[0]!.input!, /-c 'ls'\n$/);
-    assert.deepEqual(r, { code: 3, stdout: 'żółw', stderr: 'E', output: 'Eżółw', timedOut: false });
+    assert.deepEqual(r, { code: 3, stdout: 'żółw', stderr: 'E', output: 'Eżółw', timedOut: false, signal: null });
     assert.equal(seen.map(([, t]) => t).join('').includes('@@pelicar'), false);
+  });
+
+  test('what the login shell\'s start-up files print before the wrapper\'s line stays output; the line still names the group', async () => {
+    const { client: c, channels } = client((ch, script) => {
+      ch.emit('data', 'Witaj z .bashrc\n');
+      ch.emit('data', `${wrapperLine(script, 321)}wynik`);
+    });
+    const r = await runRemote(c, { command: 'sleep 9' }, { timeoutMs: 20 });
+    assert.equal(r.stdout, 'Witaj z .bashrc\nwynik');
+    assert.equal(channels[1]!.input, killScript(321));
   });
 
   test('output beyond 240 000 characters is cut to its last 120 000', async () => {
@@ -116,7 +126,7 @@ describe('runRemote', () => {
     const t0 = Date.now();
     const r = await runRemote(c, { command: 'sleep 100' }, { timeoutMs: 30 });
     assert.ok(Date.now() - t0 < END_WAIT_MS, 'answered once the kill ended, not after the wait');
-    assert.deepEqual(r, { code: null, stdout: 'partial', stderr: '', output: 'partial', timedOut: true });
+    assert.deepEqual(r, { code: null, stdout: 'partial', stderr: '', output: 'partial', timedOut: true, signal: null });
     assert.deepEqual(channels[0]!.signals, ['TERM']);
     assert.ok(channels[0]!.closedByUs);
     assert.deepEqual(lines, [SCRIPT_COMMAND, SCRIPT_COMMAND]);
@@ -136,7 +146,7 @@ describe('runRemote', () => {
       ch.emit('data', 'forced command says hi\n');
     });
     const r = await runRemote(c, { command: 'id' }, { timeoutMs: 20 });
-    assert.deepEqual(r, { code: null, stdout: 'forced command says hi\n', stderr: '', output: 'forced command says hi\n', timedOut: true });
+    assert.deepEqual(r, { code: null, stdout: 'forced command says hi\n', stderr: '', output: 'forced command says hi\n', timedOut: true, signal: null });
     assert.equal(channels.length, 1);
   });
 
