@@ -29,6 +29,7 @@ import { checkLocalSource, copyText, localPath, type AgentTransfers } from './tr
 import { join } from 'node:path';
 import type { AgentForwards, ForwardHost } from './forwards';
 import { SEARCH_TIMEOUT_MS, findPlan, findText, grepPlan, grepText } from './search';
+import { MANY_AT_ONCE, MANY_OUTPUT, eachLimited, manyTargets } from './many';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -113,10 +114,6 @@ interface Tool extends ToolListing {
   run(args: JsonObject, ctx: ToolContext, call?: ToolCall): Promise<string>;
 }
 
-/** Exec_many: servers at most, at once, characters of output per server. */
-export const MANY_MAX = 50;
-export const MANY_AT_ONCE = 4;
-export const MANY_OUTPUT = 8000;
 /** Command output reaches the agent as progress at most this often. */
 const PROGRESS_EVERY_MS = 500;
 
@@ -185,56 +182,8 @@ function execHead(r: RunResult, sec: number): string {
   return r.timedOut ? `[przerwano po ${sec} s]` : `[kod wyjścia ${r.code}]`;
 }
 
-/** The servers of exec_many, in the order given: a list, a folder, or both. */
-export function manyTargets(servers: readonly ServerRecord[], args: JsonObject): Array<{ ref: string; server: ServerRecord | null; error: string | null }> {
-  const refs = args.servers === undefined || args.servers === null ? [] : Array.isArray(args.servers) ? args.servers : [args.servers];
-  const folder = typeof args.folder === 'string' ? args.folder.trim().replace(/^\/+|\/+$/g, '').toLowerCase() : '';
-  if (!refs.length && !folder) throw new Error('Podaj "servers" (lista serwerów) albo "folder" (folder sesji z Pelicar)');
-  const out: Array<{ ref: string; server: ServerRecord | null; error: string | null }> = [];
-  const seen = new Set<string>();
-  for (const r of refs) {
-    const ref = typeof r === 'string' ? r : String(r);
-    try {
-      const s = resolveServer(servers, ref);
-      if (seen.has(s.id)) continue;
-      seen.add(s.id);
-      out.push({ ref, server: s, error: null });
-    } catch (e) {
-      out.push({ ref, server: null, error: errorText(e) });
-    }
-  }
-  if (folder) {
-    const inside = servers.filter((s) => {
-      const f = s.folder.toLowerCase();
-      return f === folder || f.startsWith(`${folder}/`);
-    });
-    if (!inside.length) throw new Error(`W folderze „${String(args.folder)}” nie ma zapisanych sesji`);
-    for (const s of inside) {
-      if (seen.has(s.id)) continue;
-      seen.add(s.id);
-      out.push({ ref: serverLabel(s), server: s, error: null });
-    }
-  }
-  if (out.length > MANY_MAX) throw new Error(`Najwyżej ${MANY_MAX} serwerów naraz (podano ${out.length})`);
-  return out;
-}
-
-/** Runs `fn` on each item, `n` at once, results in the items' order. */
-async function eachLimited<T, R>(items: readonly T[], n: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
-  return results;
-}
-
 function needs<T>(v: T | undefined, what: string): T {
-  if (v === undefined) throw new Error(`${what} nie jest dostępne w tym serwerze agenta`);
+  if (v === undefined) throw new Error(`${what}: niedostępne w tym serwerze agenta`);
   return v;
 }
 

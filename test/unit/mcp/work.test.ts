@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JobOutput } from '../../../src/mcp/jobs';
 import { bounded, findPlan, globsOf, grepPlan, minutesOf, startPath } from '../../../src/mcp/search';
-import { manyTargets } from '../../../src/mcp/tools';
+import { manyTargets } from '../../../src/mcp/many';
 import type { ServerRecord } from '../../../src/mcp/lookup';
 
 describe('job output', () => {
