@@ -453,17 +453,24 @@ export const TOOLS: readonly Tool[] = TOOL_LIST.map((t) => ({
 }));
 
 /**
- * A signal that aborts with either; made by hand, since signals from AbortSignal.any may be
- * collected (their listeners lost) while a call still waits on them in Node 20.
+ * A signal that aborts with either, and a release that takes its listeners off both: the
+ * server's own signal lives as long as the process and would gather one per call. Made by
+ * hand, since signals from AbortSignal.any may be collected (their listeners lost) while a
+ * call still waits on them in Node 20.
  */
-function linked(a: AbortSignal | undefined, b: AbortSignal): AbortSignal {
-  if (!a) return b;
+function linked(a: AbortSignal | undefined, b: AbortSignal): { signal: AbortSignal; release(): void } {
   const ctl = new AbortController();
   const abort = () => ctl.abort();
-  if (a.aborted || b.aborted) abort();
-  a.addEventListener('abort', abort, { once: true });
+  if (a?.aborted || b.aborted) abort();
+  a?.addEventListener('abort', abort, { once: true });
   b.addEventListener('abort', abort, { once: true });
-  return ctl.signal;
+  return {
+    signal: ctl.signal,
+    release: () => {
+      a?.removeEventListener('abort', abort);
+      b.removeEventListener('abort', abort);
+    },
+  };
 }
 
 export interface ToolHostOptions {
@@ -481,7 +488,8 @@ export function toolHost(ctx: ToolContext, opts: ToolHostOptions = {}): AgentToo
   const everything = new AbortController();
   const running = new Set<Promise<unknown>>();
   const invoke = (tool: Tool, args: JsonObject, o: CallOptions): Promise<string> => {
-    const signal = linked(o.signal, everything.signal);
+    const link = linked(o.signal, everything.signal);
+    const signal = link.signal;
     const call: ToolCall = {
       name: tool.name as ToolName,
       args,
@@ -514,6 +522,7 @@ export function toolHost(ctx: ToolContext, opts: ToolHostOptions = {}): AgentToo
       return tool.run(args, held, call);
     };
     const p = (opts.wrap ? opts.wrap(call, run) : run()).finally(() => {
+      link.release();
       for (const l of leases) l.release();
     });
     running.add(p);

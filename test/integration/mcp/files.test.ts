@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { sessions } from '../../../src/main/store';
 import { remoteScratch, sshTestEnv, trustTestHost, type RemoteScratch } from '../../helpers/sshd';
+import { clientPortsOf } from '../transfers/support';
 import { connectSdk, inProfile, resultText, tempProfile, type Profile, type SdkServer } from './harness';
 
 const env = sshTestEnv();
@@ -73,6 +74,8 @@ describe('upload and download', { skip, timeout: 180_000 }, () => {
     assert.equal(up.isError, false, up.text);
     assert.match(up.text, new RegExp(`^Wysłano 1 plik \\(100 MB\\) do ${scratch.path}/duży plik\\.bin w \\d+\\.\\d s, [\\d.]+ [KM]B/s\\.$`));
     assert.equal(sha(join(scratch.path, 'duży plik.bin')), sha(src));
+    // The copy ran on a thread of its own, logged in again beside the pooled connection.
+    assert.equal(clientPortsOf(server.pid()!, env!.port).length, 2);
     assert.ok(seen.length >= 1, 'progress notifications');
     assert.ok(seen.every((p) => p.total === 100 * 1024 * 1024 && p.progress <= p.total), JSON.stringify(seen.slice(0, 3)));
     for (let i = 1; i < seen.length; i++) assert.ok(seen[i]!.progress > seen[i - 1]!.progress);

@@ -52,6 +52,8 @@ function childEnv(profileDir: string, extra: Record<string, string> = {}): Recor
 export interface SdkServer {
   client: Client;
   stderr: () => string;
+  /** The server process, once started. */
+  pid: () => number | null;
   close(): Promise<void>;
 }
 
@@ -71,7 +73,7 @@ export async function connectSdk(
   transport.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const client = new Client({ name: 'pelicar-tests', version: '0.0.0' });
   await client.connect(transport);
-  return { client, stderr: () => err, close: () => client.close() };
+  return { client, stderr: () => err, pid: () => transport.pid, close: () => client.close() };
 }
 
 export interface RawServer {
