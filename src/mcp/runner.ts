@@ -6,7 +6,8 @@
 // through a small sh wrapper that first reports its process group (sshd makes each command the
 // leader of a session of its own), and ending it is a signal request on the channel, which
 // newer OpenSSH servers pass to the whole group, and in any case a kill of that group over a
-// second channel, which works on every server that runs sh.
+// second channel, which works on every server that runs sh (OpenSSH before 7.9 ignores the
+// signal request).
 import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { CancelledError } from '../shared/errors';
@@ -206,10 +207,32 @@ class WrapperLine {
   }
 }
 
+/** The parts of ssh2's channel that its own `signal` checks before it sends anything. */
+interface ChannelInternals {
+  outgoing?: { id?: unknown; state?: unknown };
+  _client?: { _protocol?: { signal?(id: number, name: string): void } };
+}
+
+/**
+ * The channel's signal request. ssh2's `signal` sends nothing once our side has sent its end
+ * of input, which every command here has; the request itself is still valid then, and OpenSSH
+ * passes it to the command's whole process group. Elsewhere (another ssh2) the public method.
+ */
+function sendSignal(channel: ExecChannel, name: string): void {
+  const c = channel as unknown as ChannelInternals;
+  const id = c.outgoing?.id;
+  const send = c._client?._protocol?.signal;
+  if (typeof id === 'number' && (c.outgoing?.state === 'open' || c.outgoing?.state === 'eof') && typeof send === 'function') {
+    send.call(c._client!._protocol, id, name);
+    return;
+  }
+  channel.signal?.(name);
+}
+
 /** Ends the command behind the channel; resolves once it is gone or END_WAIT_MS passed. */
 async function endRemote(client: ExecClient, channel: ExecChannel, wrapper: WrapperLine, closed: Promise<void>): Promise<void> {
   try {
-    channel.signal?.('TERM');
+    sendSignal(channel, 'TERM');
   } catch {
     // A channel that is already closing takes no request; the kill below still runs.
   }
