@@ -98,9 +98,12 @@ export function wrapperScript(work: RemoteWork, token: string, locale: Record<st
 }
 
 /**
- * Ends a process group: TERM, a short wait for it to go, then KILL. Falls back to the single
- * process where the number is no group (a server that did not make one). The group is named
- * in both spellings: dash takes "-- -{pgid}" only, busybox "-{pgid}" only.
+ * Ends the command's processes: TERM, a short wait for them to go, then KILL. They are found
+ * by the process group the wrapper reported and by the session sshd made for the command,
+ * which also holds the jobs that a shell put in groups of their own (tcsh does, for "&"). The
+ * group is named in both spellings, since dash takes "-- -{pgid}" only and busybox "-{pgid}"
+ * only; without pkill the group alone is ended. Falls back to the single process where the
+ * number is no group (a server that did not make one).
  */
 export function killScript(pid: number): string {
   // 0 and -1 would name our own group and every process of the account.
@@ -116,9 +119,14 @@ export function killScript(pid: number): string {
   ];
   return [
     `g() { kill -s "$1" -- -${p} 2>/dev/null || kill -s "$1" -${p} 2>/dev/null; }`,
-    'if g TERM; then',
-    ...wait('g 0'),
+    `s() { pkill -"$1" -s ${p} 2>/dev/null; }`,
+    'found=0',
+    'g TERM && found=1',
+    's TERM && found=1',
+    'if [ $found = 1 ]; then',
+    ...wait(`{ pgrep -s ${p} >/dev/null 2>&1 || g 0; }`),
     '  g KILL',
+    '  s KILL',
     'else',
     `  kill -s TERM ${p} 2>/dev/null || exit 0`,
     ...wait(`kill -s 0 ${p} 2>/dev/null`),

@@ -7,7 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sessions } from '../../../src/main/store';
-import { remoteScratch, sshTestEnv, trustTestHost, type RemoteScratch } from '../../helpers/sshd';
+import { LOGIN_SHELLS, remoteScratch, sshTestEnv, trustTestHost, type RemoteScratch } from '../../helpers/sshd';
+import { connectKey } from '../transfers/support';
+import { END_WAIT_MS, runRemote, type ExecChannel, type ExecClient } from '../../../src/mcp/runner';
 import { until } from '../../helpers/until';
 import { blackHole, connectSdk, inProfile, processesWith, resultText, spawnRaw, taggedSleep, tempProfile, type Profile, type SdkServer } from './harness';
 
@@ -180,5 +182,38 @@ describe('the end of input ends every command', { skip, timeout: 60_000 }, () =>
     } finally {
       raw.kill();
     }
+  });
+});
+
+describe('a server that ignores the signal request', { skip, timeout: 60_000 }, () => {
+  test('the kill over a second channel ends the whole group, under every login shell', async () => {
+    await Promise.all(LOGIN_SHELLS.map(async (sh) => {
+      const conn = await connectKey(env!, `mcp-nosignal-${sh}`, env!.users[sh]);
+      try {
+        // Only what any channel offers: no signal request can be sent through it.
+        const client: ExecClient = {
+          execChannel: async (command, opts) => {
+            const ch = await conn.execChannel(command, opts);
+            return {
+              on: (event: 'data' | 'close' | 'exit', fn: (...a: never[]) => void) => ch.on(event, fn),
+              stderr: ch.stderr,
+              end: (data?: string) => ch.end(data),
+              close: () => ch.close(),
+            } as ExecChannel;
+          },
+        };
+        const a = taggedSleep();
+        const b = taggedSleep();
+        const t0 = Date.now();
+        const r = await runRemote(client, { command: `${a.cmd} & ${b.cmd}; echo nigdy` }, { timeoutMs: 700 });
+        assert.equal(r.timedOut, true, sh);
+        assert.ok(Date.now() - t0 < 700 + END_WAIT_MS, `${sh}: answered after ${Date.now() - t0} ms`);
+        await goneWithin(a.tag, 1000, `${sh}: the background sleep`);
+        await goneWithin(b.tag, 1000, `${sh}: the sleep`);
+        assert.doesNotMatch(r.stdout, /nigdy/);
+      } finally {
+        conn.close();
+      }
+    }));
   });
 });

@@ -76,6 +76,7 @@ describe('the wrapper', () => {
     for (const bad of [0, 1, -5, 12.5, NaN]) assert.throws(() => killScript(bad), /Nieprawidłowy numer procesu/);
     const s = killScript(1234);
     assert.match(s, /^g\(\) \{ kill -s "\$1" -- -1234 2>\/dev\/null \|\| kill -s "\$1" -1234 2>\/dev\/null; \}\n/);
+    assert.match(s, /\ns\(\) \{ pkill -"\$1" -s 1234 2>\/dev\/null; \}\n/);
     assert.match(s, /kill -s TERM 1234 /);
   });
 });
