@@ -31,6 +31,8 @@ for (const [entry, out] of [
   ['src/main/index.ts', 'main/index.js'],
   // Transfer jobs run in a thread of their own, started from this file beside the back end.
   ['src/main/transfers/thread/worker.ts', 'main/transfer-thread.js'],
+  // The agent server's copies start the same thread from its chunks' folder.
+  ['src/main/transfers/thread/worker.ts', 'mcp/chunks/transfer-thread.js'],
 ]) {
   if (existsSync(join(root, entry))) {
     jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out),

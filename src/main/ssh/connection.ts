@@ -87,6 +87,11 @@ export interface SshConnectionOptions {
   hops?: HopLookup;
   /** Log in again as another connection did: its methods only, its host key only, no questions. */
   replay?: ReplayLogin;
+  /**
+   * Sends every packet at once (TCP_NODELAY, as OpenSSH does): a command's short requests and
+   * its input would otherwise each wait for the server's delayed acknowledgement, ~40 ms.
+   */
+  noDelay?: boolean;
 }
 
 /**
@@ -423,6 +428,7 @@ export class SshConnection {
       client.on('ready', () => {
         if (over) return;
         this.isReady = true;
+        if (this.opts.noDelay) client.setNoDelay(true);
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId && profile) {
@@ -687,12 +693,17 @@ export class SshConnection {
    * packet is handled: a quick command's exit status often arrives in the same read as the
    * channel confirmation, and an "exit" listener added after an await would miss it.
    */
-  private openExec(command: string, pty: PseudoTtyOptions | undefined, attach: (ch: ClientChannel) => void): Promise<ClientChannel> {
+  private openExec(
+    command: string,
+    pty: PseudoTtyOptions | undefined,
+    attach: (ch: ClientChannel) => void,
+    env?: Record<string, string>,
+  ): Promise<ClientChannel> {
     return this.openChannel<ClientChannel>(
       false,
       (cb) => {
         const client = this.live();
-        if (pty) client.exec(command, { pty }, cb);
+        if (pty || env) client.exec(command, { ...(pty ? { pty } : {}), ...(env ? { env } : {}) }, cb);
         else client.exec(command, cb);
       },
       (ch) => {
@@ -740,16 +751,17 @@ export class SshConnection {
    * A command channel for callers that stream its output themselves (the agent server, Docker).
    * The caller owns it; it closes with the connection at the latest. An exit status that came
    * in together with the channel is emitted again once the caller has had its turn to listen,
-   * so "exit" listeners added right after the await always hear it exactly once.
+   * so "exit" listeners added right after the await always hear it exactly once. `env`: asked
+   * for before the command starts (a server that refuses them runs it all the same).
    */
-  async execChannel(command: string, opts: { pty?: PseudoTtyOptions } = {}): Promise<ClientChannel> {
+  async execChannel(command: string, opts: { pty?: PseudoTtyOptions; env?: Record<string, string> } = {}): Promise<ClientChannel> {
     let early: unknown[] | null = null;
     let handedOver = false;
     const ch = await this.openExec(command, opts.pty, (c) => {
       c.once('exit', (...args: unknown[]) => {
         if (!handedOver) early = args;
       });
-    });
+    }, opts.env);
     handedOver = true;
     const replay = early as unknown[] | null;
     // Runs after the caller's continuation (a microtask) and before the stream can end.
