@@ -52,6 +52,8 @@ export interface ToolDocker {
   inspect(container: string): Promise<ContainerInspect>;
   action(container: string, action: string): Promise<unknown>;
   composeBase(container: OverviewContainer): Promise<string> | string;
+  /** Fails with compose's own words when the project's files are invalid. */
+  composeCheck(container: OverviewContainer): Promise<void>;
 }
 
 export interface ToolContext {
@@ -422,6 +424,8 @@ const RUNS: Record<ToolName, Run> = {
     const ov = await entry.docker.overview();
     const c = ov.containers.find((x) => x.name === wanted || x.id.startsWith(wanted));
     if (!c) throw new Error(`Nie ma kontenera ${wanted}`);
+    // An invalid compose file stops the redeploy before anything is pulled or recreated.
+    await entry.docker.composeCheck(c);
     const prefix = await entry.docker.composeBase(c);
     const svc = shellQuote(c.service);
     const r = await runRemote(entry.conn, { script: `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1` }, {

@@ -41,7 +41,7 @@ function unquote(word: string): string {
   return word.slice(1, -1).replace(/'\\''/g, "'");
 }
 
-function harness(reply: (cmd: string) => { out?: string; code?: number; never?: boolean } = () => ({ out: '' })) {
+function harness(reply: (cmd: string) => { out?: string; code?: number; never?: boolean } = () => ({ out: '' }), invalidProject = '') {
   const commands: string[] = [];
   const calls: string[] = [];
   const client: ExecClient = {
@@ -90,6 +90,10 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
     },
     action: async (name, action) => { calls.push(`action ${name} ${action}`); },
     composeBase: (ct) => `cd /srv/${ct.project} && docker compose`,
+    composeCheck: async (ct) => {
+      calls.push(`check ${ct.service}`);
+      if (ct.project === invalidProject) throw new Error('Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nyaml: line 3');
+    },
   };
   const conn = {
     ...client,
@@ -230,6 +234,11 @@ describe('tools', () => {
     assert.deepEqual(await call(h, 'compose_redeploy', { server: 'prod', container: 'nope' }), { error: 'Nie ma kontenera nope' });
     const bad = harness(() => ({ out: 'denied', code: 1 }));
     assert.deepEqual(await call(bad, 'compose_redeploy', { server: 'prod', container: 'shop-api-1' }), { text: 'BŁĄD wdrożenia shop/api [kod 1]\ndenied' });
+    // An invalid compose file stops the redeploy before anything is pulled.
+    const invalid = harness(undefined, 'shop');
+    assert.deepEqual(await call(invalid, 'compose_redeploy', { server: 'prod', container: 'bbbb' }), { error: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nyaml: line 3' });
+    assert.deepEqual(invalid.calls, ['overview', 'check web']);
+    assert.deepEqual(invalid.commands, []);
   });
 
   test('check_urls: stored path wins (empty too), else the container default', async () => {
