@@ -1,9 +1,8 @@
 // The channel server as a stranger sees it: the real back end, real HTTP and WebSocket.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -240,14 +239,21 @@ describe('the profile and the lock socket belong to the user alone', () => {
       const lock = join(shared, `pelicar-${digest}.lock`);
       await squat(lock);
       const env = { TMPDIR: tmp, XDG_RUNTIME_DIR: undefined };
-      // The squatted folder is refused: nothing starts, and the stranger's address is never printed.
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window'], {
-        cwd: ROOT, encoding: 'utf8', timeout: 30_000,
-        env: { ...process.env, ...env, XDG_RUNTIME_DIR: '', PELICAR_PROFILE: profile, DISPLAY: '' },
-      });
-      assert.doesNotMatch(r.stdout, /attacker/);
-      assert.equal(r.status, 1, r.stderr);
-      assert.match(r.stderr, new RegExp(`Folder „${shared}” należy do innego użytkownika`));
+      // The squatted folder is passed over for a fresh private one: the program starts, and
+      // the stranger's address is never printed.
+      const squatted = await startApp({ profile, env });
+      try {
+        assert.doesNotMatch(squatted.output().stdout, /attacker/);
+        assert.match(squatted.url, /^http:\/\/127\.0\.0\.1:\d+\//);
+        const fresh = readFileSync(join(profile, 'runtime_dir.txt'), 'utf8').trim();
+        assert.notEqual(fresh, shared);
+        const st = statSync(join(fresh, `pelicar-${digest}.lock`));
+        assert.equal(st.isSocket() && st.uid === uid && (st.mode & 0o777) === 0o600, true);
+        assert.equal(statSync(fresh).mode & 0o777, 0o700);
+        assert.equal((await squatted.launchUrl()).startsWith(squatted.origin), true, 'a second start reaches the real instance');
+      } finally {
+        await squatted.stop();
+      }
       assert.equal(lockPath(profile, 'linux', { env: {}, tmp, uid }), lock);
 
       // Our own private folder with a stranger's socket put in it: removed, not asked.
