@@ -19,6 +19,8 @@ export interface SecondStart {
 export interface SecondStartReply {
   /** A fresh launch address, when the first instance serves one. */
   url?: string;
+  /** The `file://` address of a fresh launch page beside it. */
+  page?: string;
 }
 
 export type LockResult =
@@ -78,7 +80,8 @@ function ask(path: string, msg: SecondStart): Promise<SecondStartReply | 'absent
       if (nl < 0) return;
       try {
         const r = JSON.parse(buf.slice(0, nl)) as SecondStartReply;
-        done(typeof r === 'object' && r && typeof r.url === 'string' ? { url: r.url } : {});
+        if (typeof r !== 'object' || !r || typeof r.url !== 'string') return done({});
+        done(typeof r.page === 'string' ? { url: r.url, page: r.page } : { url: r.url });
       } catch {
         done({});
       }
