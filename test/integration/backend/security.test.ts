@@ -93,6 +93,33 @@ describe('channel server security', () => {
     assert.equal((await fetch(url, { redirect: 'manual' })).status, 403);
   });
 
+  test('the launch page\'s form: the key in the body buys the cookie once; nothing else does', async () => {
+    const out = app.output().stdout;
+    const file = /^Pelicar: file:\/\/(\S+\.html)$/m.exec(out)?.[1];
+    assert.ok(file, out);
+    const form = (body: string, headers: Record<string, string> = {}): Promise<Response> =>
+      fetch(`${app.origin}/launch`, { method: 'POST', body, redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers } });
+    const key = /name="key" value="([\w-]+)"/.exec(readFileSync(decodeURIComponent(file), 'utf8'))?.[1];
+    assert.ok(key);
+    const refused: Array<[string, Promise<Response>, number]> = [
+      ['a forged key', form(`key=${'x'.repeat(43)}&theme=dark`), 403],
+      ['no key', form('theme=dark'), 403],
+      ['a foreign page', form(`key=${key}`, { Origin: 'http://evil.example' }), 403],
+      ['a body beyond a form', form(`key=${key}&pad=${'x'.repeat(8192)}`), 413],
+    ];
+    for (const [name, res, status] of refused) {
+      const r = await res;
+      assert.equal(r.status, status, name);
+      assert.deepEqual(r.headers.getSetCookie(), [], name);
+    }
+    // From the file itself (origin "null"): the cookie, and a page of ours that moves on without the key.
+    const ok = await form(`key=${key}&theme=%22%3E%3Cscript%3E`, { Origin: 'null' });
+    assert.equal(ok.status, 200);
+    assert.match(ok.headers.getSetCookie()[0]!, /^pelicar_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    assert.match(await ok.text(), /<meta http-equiv="refresh" content="0;url=\/">/);
+    assert.equal((await form(`key=${key}`, { Origin: 'null' })).status, 403, 'spent');
+  });
+
   test('the page needs the cookie and comes with a strict policy', async () => {
     assert.equal((await get(app.port, '/', { Host: `127.0.0.1:${app.port}` })).status, 403);
     const page = await get(app.port, '/?theme=dark', { Host: `127.0.0.1:${app.port}`, Cookie: cookie });
