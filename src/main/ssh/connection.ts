@@ -12,7 +12,7 @@ import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channel
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyChangedError, hostKeyInfo, normalizePort } from './hostKey';
 import { ForwardSet, type ForwardedConnectionHandler } from './forwards';
 import { JumpChain, addressLabel, resolveHops, type HopLookup } from './jump';
 import { shellLocale } from './locale';
@@ -77,6 +77,8 @@ export interface SshConnectionOptions {
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** Time between keep-alives; 15 s by default. */
+  keepaliveIntervalMs?: number;
   /** How long an SFTP session may take to answer when opened; 15 s by default. */
   sftpTimeoutMs?: number;
   /** Channels open at once before the server has refused one; OpenSSH's default by default. */
@@ -368,12 +370,43 @@ export class SshConnection {
       }
       this.queue = queue;
 
+      // ssh2 asks again at every later key exchange (a re-key, by volume or by time): only the
+      // key this connection accepted passes then, and a server showing another one is dropped.
+      let rekeyRefusal: SshError | null = null;
       const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        // A refusal is answered on a later turn. ssh2 takes it by freeing its ciphers at once;
+        // answered from inside its verifier, it then goes on decrypting the rest of the same
+        // read with the freed decipher, and with its native binding (chacha20-poly1305) that
+        // ends the whole process with SIGSEGV, not just this connection.
+        const refuse = (): void => {
+          setImmediate(() => {
+            // Closed in the meantime (on request, or by the server): its socket is gone, and
+            // the library, asked to end it again, would throw out of this turn.
+            if (this.closed) return;
+            try {
+              verify(false);
+            } catch {
+              // The library ended the connection by itself in the meantime and has reported that.
+            }
+          });
+        };
+        const accepted = this.hostKey;
+        if (accepted) {
+          // A re-key is accepted at once: answered later, ssh2 sends its next packets under the
+          // wrong keys and the server drops the connection as corrupted.
+          if (this.closed) return refuse();
+          if (key.equals(accepted)) return verify(true);
+          rekeyRefusal = hostKeyChangedError(host, port, hostKeyInfo(key));
+          if (!this.ready) hostKeyFailure = rekeyRefusal;
+          return refuse();
+        }
         if (replay || !profile) {
-          const same = replay?.hostKey.equals(key) ?? false;
-          if (same) this.hostKey = Buffer.from(key);
-          else hostKeyFailure = new SshError(REPLAY_HOST_KEY_CHANGED, 'hostkey-rejected');
-          return verify(same && !over);
+          if (replay?.hostKey.equals(key) && !over) {
+            this.hostKey = Buffer.from(key);
+            return verify(true);
+          }
+          hostKeyFailure = new SshError(REPLAY_HOST_KEY_CHANGED, 'hostkey-rejected');
+          return refuse();
         }
         const openSsh = [...userKnownHostsFiles(this.homedir), ...this.systemKnownHosts];
         decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
@@ -382,7 +415,7 @@ export class SshConnection {
             return verify(true);
           }
           if (!d.accepted) hostKeyFailure = d.error;
-          verify(false);
+          refuse();
         });
       };
 
@@ -405,7 +438,9 @@ export class SshConnection {
       });
       client.on('error', (err: Error & { level?: string }) => {
         if (this.ready) {
-          const message = clientError(err).message;
+          // The refused key exchange is told once; what the library reports after it is its echo.
+          if (rekeyRefusal && this.endError === rekeyRefusal.message) return;
+          const message = (rekeyRefusal ?? clientError(err)).message;
           this.endError ??= message;
           this.emit('ssh.status', { connId: this.id, error: message });
           return;
@@ -440,7 +475,7 @@ export class SshConnection {
         ...this.agentForwarding(cfg),
         username,
         readyTimeout: 0,
-        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+        keepaliveInterval: this.opts.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
         // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
         // undefined means the answer comes later through verify.

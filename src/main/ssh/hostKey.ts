@@ -51,6 +51,17 @@ export function hostKeyInfo(blob: Buffer): HostKeyInfo {
   return { hex, type: keyTypeName(algorithm) };
 }
 
+/**
+ * The server showed another host key at a later key exchange than the one this connection
+ * accepted: whoever answers now may not be the server the user trusted.
+ */
+export function hostKeyChangedError(host: string, port: number, offered: HostKeyInfo): SshError {
+  return new SshError(
+    `Klucz hosta serwera ${hostKeyName(host, port)} zmienił się w trakcie połączenia (teraz ${fingerprintFromHex(offered.hex)}) — połączenie zostało zakończone`,
+    'hostkey-rejected',
+  );
+}
+
 export function hostKeyRevokedError(host: string, port: number, file: string): SshError {
   return new SshError(`Klucz hosta ${host}:${port} jest unieważniony (@revoked w ${file}) — połączenie odrzucone`, 'hostkey-revoked');
 }
