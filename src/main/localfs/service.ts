@@ -144,7 +144,7 @@ function tooLarge(size: number, path: string): LocalFsError {
  * said: files under /proc claim 0 bytes, and a file can grow while it is read. Devices, pipes
  * and sockets are refused; the pipe is opened without waiting for a writer, so it can be.
  */
-async function readBounded(path: string, max: number): Promise<Buffer> {
+export async function readBounded(path: string, max: number): Promise<Buffer> {
   let fh: FileHandle;
   try {
     fh = await fsp.open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));

@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../../helpers/app';
+import { until } from '../../helpers/until';
 
 function gitMissing(): string | false {
   if (spawnSync('git', ['-C', ROOT, 'rev-parse', 'HEAD']).status === 0) return false;
@@ -51,7 +52,12 @@ test('npm start on a fresh clone without a display prints the address and serves
         });
         child.once('exit', (code) => reject(new Error(`npm start ended (${code}); ${err}`)));
       });
-      assert.deepEqual(out.trim().split('\n'), [`Pelicar: ${url}`], 'exactly one line on standard output');
+      // Once the page's file is out too: the address and the private launch page, nothing else.
+      await until(() => out.split('\n').length > 2, 'the launch page line');
+      const lines = out.trim().split('\n');
+      assert.equal(lines.length, 2, out);
+      assert.equal(lines[0], `Pelicar: ${url}`);
+      assert.match(lines[1]!, /^Pelicar: file:\/\/\/\S+\.html$/);
       const login = await fetch(url, { redirect: 'manual' });
       assert.equal(login.status, 303);
       const cookie = login.headers.getSetCookie()[0].split(';')[0];

@@ -34,6 +34,17 @@ function filesUnder(dir: string, base = dir): string[] {
   });
 }
 
+/** Opens the launch address read from standard input, as a browser does; prints the page's status and text. */
+const OPEN_PAGE = String.raw`
+let url = '';
+process.stdin.on('data', (d) => (url += d)).on('end', async () => {
+  const first = await fetch(url.trim(), { redirect: 'manual' });
+  const cookie = (first.headers.get('set-cookie') || '').split(';')[0];
+  const page = await fetch(new URL(first.headers.get('location') || '/', url.trim()), { headers: { cookie } });
+  console.log(JSON.stringify({ status: page.status, text: await page.text() }));
+});
+`;
+
 describe('installed package', { skip: validatorMissing() }, () => {
   // The normal account that installs and runs it (as root the tests borrow one; otherwise the
   // one running the tests already is one).
@@ -163,12 +174,15 @@ describe('installed package', { skip: validatorMissing() }, () => {
     const entry = join(home, '.local', 'share', 'applications', 'pelicar.desktop');
     try {
       const url = await until(() => /Pelicar: (http:\/\/127\.0\.0\.1:\d+\/\?\S+)/.exec(out)?.[1], 'the launch line');
-      // The launch address opens the page (a redirect that sets the session cookie, then the page).
-      const first = await fetch(url, { redirect: 'manual' });
-      const cookie = first.headers.get('set-cookie')?.split(';')[0] ?? '';
-      const page = await fetch(new URL(first.headers.get('location') ?? '/', url), { headers: { cookie } });
+      // The launch address opens the page (a redirect that sets the session cookie, then the
+      // page), for the user's own programs: it is fetched as the installing account, the
+      // address handed over on standard input.
+      const [node, nodeArgs] = asUser(process.execPath, ['-e', OPEN_PAGE]);
+      const opened = spawnSync(node, nodeArgs, { input: url, encoding: 'utf8', env: userEnv(), timeout: 30_000 });
+      assert.equal(opened.status, 0, opened.stderr);
+      const page = JSON.parse(opened.stdout) as { status: number; text: string };
       assert.equal(page.status, 200);
-      assert.match(await page.text(), /<html/i);
+      assert.match(page.text, /<html/i);
 
       await until(() => existsSync(entry), 'the menu entry');
       const text = readFileSync(entry, 'utf8');
