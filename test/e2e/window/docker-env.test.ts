@@ -22,23 +22,30 @@ async function openEditor(dw: DockerWindow): Promise<Locator> {
   const editor = dw.page.locator('.modal.env-editor');
   const loading = dw.page.locator('.toast', { hasText: 'Wczytuję zmienne web' });
   const failed = dw.page.locator('.toast.error');
+  const button = dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' });
   // Right after a rollout the row is redrawn for the new container: a click on the row being
   // replaced is lost, or asks for the container that is gone (an error notice). Either way
-  // the new row is clicked again until the editor opens.
-  const end = Date.now() + 45_000;
+  // the new row is clicked again until the editor opens; never while an earlier click is
+  // still loading, and never through the editor once it is up (a busy machine is slow).
+  const end = Date.now() + 60_000;
   for (;;) {
     await failed.evaluateAll((els) => els.forEach((el) => el.remove()));
-    await dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
+    if (!(await editor.isVisible()) && !(await loading.isVisible())) {
+      await button.click({ timeout: 5_000 }).catch((e: unknown) => {
+        if (Date.now() > end) throw e;
+      });
+    }
     try {
-      await editor.or(loading).first().waitFor({ timeout: 3_000 });
-      // Reading the files through a busy server may take a while.
-      await editor.or(failed).first().waitFor({ timeout: 60_000 });
-      if (await editor.isVisible()) return editor;
-      const why = await failed.first().textContent();
-      if (Date.now() > end) throw new Error(`the environment editor did not open: ${why}`);
+      await editor.or(loading).or(failed).first().waitFor({ timeout: 10_000 });
     } catch (e) {
       if (Date.now() > end) throw e;
+      continue;
     }
+    // Reading the files through a busy server may take a while.
+    await editor.or(failed).first().waitFor({ timeout: 60_000 });
+    if (await editor.isVisible()) return editor;
+    const why = await failed.first().textContent();
+    if (Date.now() > end) throw new Error(`the environment editor did not open: ${why}`);
   }
 }
 

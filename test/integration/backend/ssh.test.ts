@@ -458,7 +458,8 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     const before = c.received.filter((e) => e.event === 'notice').length;
     await assert.rejects(c.call('remote.openExternal', connId, remote), { message: `Brak uprawnień: ${remote}` });
     const root = join(tempDir, `pelicar-${process.getuid!()}`);
-    const folders = existsSync(root) ? readdirSync(root) : [];
+    // The private folder holds other things too (the launch page): only folders count here.
+    const folders = existsSync(root) ? readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
     assert.deepEqual(folders.filter((d) => readdirSync(join(root, d)).length === 0), [], 'no empty folder left by the failed open');
     // Nothing watches the place the copy would have had: a file appearing there is not sent.
     const local = localCopyPath(root, connId, remote);
