@@ -9,11 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = join(root, 'dist');
+// The tests' copy of the page, with its hooks on the window: outside dist/, so it never ships.
+const testTarget = join(root, 'dist-test');
 // On the same file system as dist/, so that a rename replaces a file in one step.
 const dist = join(root, '.tmp', `dist-${process.pid}`);
+const testDist = join(root, '.tmp', `dist-test-${process.pid}`);
 const dev = process.argv.includes('--dev');
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
+for (const d of [dist, testDist]) {
+  rmSync(d, { recursive: true, force: true });
+  mkdirSync(d, { recursive: true });
+}
 
 const node = {
   bundle: true,
@@ -31,6 +36,8 @@ for (const [entry, out] of [
   ['src/main/index.ts', 'main/index.js'],
   // Transfer jobs run in a thread of their own, started from this file beside the back end.
   ['src/main/transfers/thread/worker.ts', 'main/transfer-thread.js'],
+  // The agent server's copies start the same thread from its chunks' folder.
+  ['src/main/transfers/thread/worker.ts', 'mcp/chunks/transfer-thread.js'],
 ]) {
   if (existsSync(join(root, entry))) {
     jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out),
@@ -45,15 +52,19 @@ if (existsSync(join(root, 'src/mcp/server.ts'))) {
     splitting: true, chunkNames: 'chunks/[name]-[hash]', banner: { js: '#!/usr/bin/env node' } }));
 }
 
-if (existsSync(join(root, 'src/renderer/main.ts'))) {
+// The page twice: the user's, and the tests' (the same page with the hooks the tests and the
+// benchmarks read the window through), each a whole folder of its own.
+const pages = [['src/renderer/main.ts', dist], ['src/renderer/test-page.ts', testDist]];
+for (const [entry, into] of pages) {
+  if (!existsSync(join(root, entry))) continue;
   jobs.push(build({
     bundle: true,
     platform: 'browser',
     target: 'chrome110',
     format: 'esm',
     // The channel's worker is a script of its own beside the page's.
-    entryPoints: { app: join(root, 'src/renderer/main.ts'), 'channel-worker': join(root, 'src/renderer/channel-worker.ts') },
-    outdir: join(dist, 'renderer'),
+    entryPoints: { app: join(root, entry), 'channel-worker': join(root, 'src/renderer/channel-worker.ts') },
+    outdir: join(into, 'renderer'),
     sourcemap: dev ? 'inline' : false,
     minify: !dev,
     logLevel: 'warning',
@@ -63,10 +74,11 @@ if (existsSync(join(root, 'src/renderer/main.ts'))) {
 await Promise.all(jobs);
 // Static page files (index.html, start-up script, images) are copied as they are.
 if (existsSync(join(root, 'src/renderer/static'))) {
-  cpSync(join(root, 'src/renderer/static'), join(dist, 'renderer'), { recursive: true });
+  for (const [, into] of pages) cpSync(join(root, 'src/renderer/static'), join(into, 'renderer'), { recursive: true });
 }
 if (existsSync(join(root, 'build'))) cpSync(join(root, 'build'), join(dist, 'build'), { recursive: true });
 publish(dist, target);
+publish(testDist, testTarget);
 console.log('Pelicar: zbudowano dist/');
 
 /** Every file of the folder, as paths relative to it. */
@@ -80,6 +92,7 @@ function filesOf(dir, base = dir) {
 
 /** Renames each built file over its place in `to`, then drops what the build no longer makes. */
 function publish(from, to) {
+  mkdirSync(to, { recursive: true });
   // Chunks before the entries that import them: a program starting meanwhile finds what it loads.
   const made = new Set(filesOf(from).sort((a, b) => Number(!a.includes('/chunks/')) - Number(!b.includes('/chunks/'))));
   for (const f of made) {

@@ -1,20 +1,38 @@
-// Two small changes to the installed ssh2 that bulk SFTP copies need; run after every install,
-// safe to run again. Each edit is found by the exact text it replaces; when the text is not
-// there (another ssh2 version), the script says so and fails, and test/unit/ssh/ssh2-patch.test.ts
-// fails with it.
+// Our changes to the installed ssh2, run after every install (scripts/ensure-deps.sh) and before
+// every `npm pack` (prepack); safe to run again. Each code edit is found by the exact text it
+// replaces; when the text is not there (another ssh2 version), the script says so and fails, and
+// test/integration/ssh/ssh2-patch.test.ts fails with it.
 //
 // 1. SFTP requests made in one turn of the event loop leave as one channel write, cut into full
 //    SSH packets: a 32 KiB write request no longer takes a full packet and a 29-byte one.
 // 2. Packet padding comes from a pool of random bytes filled 64 KiB at a time, instead of one
 //    call into the random source for every packet's few bytes.
-import { readFileSync, writeFileSync } from 'node:fs';
+// 3. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
+//    install step compiles an optional crypto binding, and its optional cpu-features always
+//    compiles; both need a compiler and Node's headers (or the network to fetch them), and a
+//    bundled package whose build fails fails the whole install. So ssh2's manifest loses its
+//    install script and its two optional native dependencies, and ships only its JavaScript,
+//    its Windows Pageant helper and its licence: the binding built here for development stays in
+//    node_modules and never enters the package. Without the binding ssh2 runs on Node's own
+//    crypto; without cpu-features it offers AES-GCM first, as it does on any x86 with AES
+//    instructions. The optional packages are removed from node_modules too, so that development
+//    runs what users get, and npm's record of node_modules (.package-lock.json), which still
+//    describes the manifest as downloaded, goes: `npm pack` then reads the manifests themselves.
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const MARK = '/* pelicar-patch-1 */';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const lib = join(root, 'node_modules', 'ssh2', 'lib', 'protocol');
+const modules = join(root, 'node_modules');
+const ssh2 = join(modules, 'ssh2');
+const lib = join(ssh2, 'lib', 'protocol');
+
+if (!existsSync(join(ssh2, 'package.json'))) {
+  console.error('patch-ssh2: node_modules/ssh2 is missing: run npm ci first');
+  process.exit(1);
+}
 
 const edits = [
   {
@@ -107,3 +125,60 @@ for (const { file, replace } of edits) {
   if (!failed) writeFileSync(file, text);
 }
 if (failed) process.exit(1);
+
+/** Optional native dependencies of ssh2 that the package does without. */
+const NATIVE_OPTIONAL = ['cpu-features', 'nan'];
+/** What of ssh2 the package carries (package.json and README travel always). */
+const SHIPPED_FILES = ['lib/**/*.js', 'util/pagent.exe', 'LICENSE'];
+
+const manifestPath = join(ssh2, 'package.json');
+const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+const before = JSON.stringify(manifest);
+delete manifest.scripts;
+delete manifest.devDependencies;
+for (const name of NATIVE_OPTIONAL) delete manifest.optionalDependencies?.[name];
+if (manifest.optionalDependencies && Object.keys(manifest.optionalDependencies).length === 0) delete manifest.optionalDependencies;
+manifest.files = SHIPPED_FILES;
+if (JSON.stringify(manifest) !== before) writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+// What ssh2 needs at run time is still there under that list (a new version may move it).
+for (const f of ['lib/protocol/crypto.js', 'lib/protocol/crypto/poly1305.js', 'util/pagent.exe']) {
+  if (!existsSync(join(ssh2, f))) {
+    console.error(`patch-ssh2: node_modules/ssh2/${f} is missing (another ssh2 version?)`);
+    process.exit(1);
+  }
+}
+
+/** Names of the installed top-level packages (scoped ones as @scope/name). */
+function installed() {
+  return readdirSync(modules, { withFileTypes: true }).flatMap((e) => {
+    if (!(e.isDirectory() || e.isSymbolicLink()) || e.name.startsWith('.')) return [];
+    if (!e.name.startsWith('@')) return [e.name];
+    return readdirSync(join(modules, e.name)).map((n) => `${e.name}/${n}`);
+  });
+}
+
+// An optional native package, and what only it needed, goes once no installed package asks for it.
+const wanted = (name, pkgs) => pkgs.some((other) => {
+  if (other === name) return false;
+  try {
+    const m = JSON.parse(readFileSync(join(modules, other, 'package.json'), 'utf8'));
+    return [m.dependencies, m.optionalDependencies, m.peerDependencies].some((d) => d && name in d);
+  } catch {
+    return false; // not a package (a stray folder): it asks for nothing
+  }
+});
+const queue = [...NATIVE_OPTIONAL];
+while (queue.length) {
+  const name = queue.shift();
+  const dir = join(modules, name);
+  if (!existsSync(dir) || wanted(name, installed())) continue;
+  let deps = [];
+  try {
+    deps = Object.keys(JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).dependencies ?? {});
+  } catch {
+    deps = []; // an unreadable manifest: the folder goes, nothing is known about what it needed
+  }
+  rmSync(dir, { recursive: true, force: true });
+  queue.push(...deps);
+}
+rmSync(join(modules, '.package-lock.json'), { force: true });

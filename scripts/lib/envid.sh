@@ -16,6 +16,11 @@ remove_accounts() {
   for u in "$@"; do
     id "$u" >/dev/null 2>&1 || continue
     pkill -KILL -u "$u" 2>/dev/null || true
+    # What the account left in the shared temporary folder goes with it: an account of the
+    # same name made later gets another uid, and fish, for one, refuses a runtime folder
+    # ("/tmp/fish.NAME") that another uid owns.
+    find /tmp -mindepth 1 -maxdepth 1 -user "$u" -exec rm -rf {} + 2>/dev/null || true
+    rm -rf "/tmp/fish.$u"
     userdel -r "$u" >/dev/null 2>&1 || userdel "$u" >/dev/null 2>&1 || true
   done
 }

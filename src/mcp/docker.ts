@@ -27,6 +27,7 @@ export function lazyDocker(ssh: SshConnection): ToolDocker & { dispose(): void }
     inspect: async (container) => (await get()).inspect(container),
     action: async (container, action) => (await get()).action(container, action),
     composeBase: async (container) => (await get()).composeBase(container),
+    composeCheck: async (container) => (await get()).composeCheck(container),
     dispose: () => {
       disposed = true;
       made?.dispose();

@@ -5,15 +5,18 @@ import type { ToolHost, ToolListing } from './protocol';
 
 export interface LoadedTools {
   host: ToolHost;
-  /** Closes every pooled connection; later tool calls are refused. */
-  close(): void;
+  /**
+   * Ends what the tools run on servers (jobs, forwards, commands of calls still running) and
+   * closes every pooled connection; later tool calls are refused. Resolves when that is done.
+   */
+  close(): Promise<void> | void;
 }
 
 export interface LazyToolHost extends ToolHost {
   /** Starts loading now, so the first tool call finds the tools ready. */
   warm(): void;
-  /** Closes what the tools hold, at once or as soon as they have loaded. */
-  close(): void;
+  /** Closes what the tools hold, at once or as soon as they have loaded; resolves when done. */
+  close(): Promise<void>;
 }
 
 export function lazyToolHost(listing: readonly ToolListing[], load: () => Promise<LoadedTools>): LazyToolHost {
@@ -21,23 +24,27 @@ export function lazyToolHost(listing: readonly ToolListing[], load: () => Promis
   let loading: Promise<LoadedTools> | null = null;
   let loaded: LoadedTools | null = null;
   let closed = false;
+  let closing: Promise<void> | null = null;
   const get = (): Promise<LoadedTools> =>
     (loading ??= load().then((tools) => {
       loaded = tools;
-      if (closed) tools.close();
+      if (closed) closing = Promise.resolve(tools.close());
       return tools;
     }));
   return {
     list: () => listing.map(({ name, description, inputSchema, annotations }) => ({ name, description, inputSchema, annotations })),
     has: (name) => names.has(name),
-    call: async (name, args) => (await get()).host.call(name, args),
+    call: async (name, args, opts) => (await get()).host.call(name, args, opts),
     warm: () => {
       // A failed load is not lost: the first call that needs the tools gets it as its error.
       get().catch(() => {});
     },
-    close: () => {
-      closed = true;
-      loaded?.close();
+    close: async () => {
+      if (!closed) {
+        closed = true;
+        if (loaded) closing = Promise.resolve(loaded.close());
+      }
+      await closing;
     },
   };
 }

@@ -1,6 +1,6 @@
 // Open connections of the agent server: one per saved session, closed after a while unused.
 import type { AskFn, AskKind, AskPayloads } from '../shared/types';
-import { errorText } from '../shared/errors';
+import { CancelledError, errorText } from '../shared/errors';
 import type { ServerRecord } from './lookup';
 
 export const IDLE_MS = 600_000;
@@ -47,8 +47,11 @@ const NODE_TIMERS: PoolTimers = {
 };
 
 export interface PoolOptions<C, D> {
-  /** Makes the connection for a server with the given question handler and logs in. */
-  open(server: ServerRecord, ask: AskFn): Promise<C>;
+  /**
+   * Makes the connection for a server with the given question handler and logs in; `signal`
+   * aborts when no call waits for this attempt any more.
+   */
+  open(server: ServerRecord, ask: AskFn, signal: AbortSignal): Promise<C>;
   /** The Docker service of a fresh connection. */
   docker(conn: C): D;
   idleMs?: number;
@@ -127,9 +130,36 @@ interface Slot<C, D> {
   users: number;
 }
 
+/** A connection attempt and the calls waiting for it. */
+interface Attempt<C, D> {
+  entry: Promise<PoolEntry<C, D>>;
+  waiters: number;
+  abort: AbortController;
+}
+
+/** Waits for `p`; a call whose signal aborts stops waiting at once. */
+function waitFor<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.reject(new CancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new CancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
 export class ConnectionPool<C extends PoolConnection, D> {
   private readonly slots = new Map<string, Slot<C, D>>();
-  private readonly pending = new Map<string, Promise<PoolEntry<C, D>>>();
+  private readonly pending = new Map<string, Attempt<C, D>>();
   private readonly idleMs: number;
   private readonly timers: PoolTimers;
   private shut = false;
@@ -145,8 +175,8 @@ export class ConnectionPool<C extends PoolConnection, D> {
   }
 
   /** The entry for a server, connecting when there is no open one; its idle time starts anew. */
-  async getConn(server: ServerRecord): Promise<PoolEntry<C, D>> {
-    const lease = await this.acquire(server);
+  async getConn(server: ServerRecord, signal?: AbortSignal): Promise<PoolEntry<C, D>> {
+    const lease = await this.acquire(server, signal);
     lease.release();
     return lease.entry;
   }
@@ -154,8 +184,10 @@ export class ConnectionPool<C extends PoolConnection, D> {
   /**
    * The entry for a server, held until released: a call that still uses the connection (a
    * long command) never has it closed as idle; the idle time starts when the last call ends.
+   * A call whose `signal` aborts stops waiting for a connection being made (failing with
+   * "Anulowano"); the attempt itself ends when no call waits for it any more.
    */
-  async acquire(server: ServerRecord): Promise<PoolLease<C, D>> {
+  async acquire(server: ServerRecord, signal?: AbortSignal): Promise<PoolLease<C, D>> {
     if (this.shut) throw new Error('Serwer agenta kończy pracę');
     const slot = this.slots.get(server.id);
     if (slot && !slot.entry.conn.closed) return this.hold(slot);
@@ -163,33 +195,61 @@ export class ConnectionPool<C extends PoolConnection, D> {
     // Calls that arrive while a connection is being made share that attempt.
     let attempt = this.pending.get(server.id);
     if (!attempt) {
-      attempt = this.connect(server).finally(() => this.pending.delete(server.id));
-      this.pending.set(server.id, attempt);
+      const abort = new AbortController();
+      const made: Attempt<C, D> = {
+        entry: this.connect(server, abort.signal).finally(() => {
+          if (this.pending.get(server.id) === made) this.pending.delete(server.id);
+        }),
+        waiters: 0,
+        abort,
+      };
+      // Its failure reaches every waiter; an attempt nobody waits for any more fails unheard.
+      made.entry.catch(() => undefined);
+      attempt = made;
+      this.pending.set(server.id, made);
     }
-    const entry = await attempt;
+    attempt.waiters++;
+    let entry: PoolEntry<C, D>;
+    try {
+      entry = await waitFor(attempt.entry, signal);
+    } catch (e) {
+      if (signal?.aborted && --attempt.waiters === 0) {
+        if (this.pending.get(server.id) === attempt) this.pending.delete(server.id);
+        attempt.abort.abort();
+      }
+      throw e;
+    }
+    attempt.waiters--;
     const now = this.slots.get(server.id);
     if (now && now.entry === entry) return this.hold(now);
     // Dropped in the meantime (closed by the server): the caller still gets what it asked for.
     return { entry, release: () => {} };
   }
+  /** True while the server has an open pooled connection. */
+  isOpen(id: string): boolean {
+    const slot = this.slots.get(id);
+    return !!slot && !slot.entry.conn.closed;
+  }
+
   /** Closes every connection; later calls are refused. */
   closeAll(): void {
     this.shut = true;
+    for (const a of this.pending.values()) a.abort.abort();
     for (const [id, slot] of [...this.slots]) {
       this.drop(id, slot.entry.conn);
       closeQuietly(slot.entry.conn);
     }
   }
 
-  private async connect(server: ServerRecord): Promise<PoolEntry<C, D>> {
+  private async connect(server: ServerRecord, signal: AbortSignal): Promise<PoolEntry<C, D>> {
     const { ask, questions } = questionRecorder();
     let conn: C;
     try {
-      conn = await this.opts.open(server, ask);
+      conn = await this.opts.open(server, ask, signal);
     } catch (err) {
       throw new Error(connectFailure(server, questions, err));
     }
-    if (this.shut) {
+    if (this.shut || signal.aborted) {
       closeQuietly(conn);
       throw new Error('Serwer agenta kończy pracę');
     }

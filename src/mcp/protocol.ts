@@ -23,8 +23,8 @@ export const SERVER_INFO = Object.freeze({
 export const INSTRUCTIONS = [
   'Ten serwer daje dostęp do wszystkich serwerów SSH zapisanych w aplikacji Pelicar użytkownika.',
   '- Zacznij od list_servers; serwery wskazuj nazwą sesji (lub "Folder/Nazwa").',
-  '- Do diagnozy używaj narzędzi tylko-do-odczytu: docker_overview, docker_stats, container_logs (z since/grep), container_inspect, check_urls, list_dir, read_file.',
-  '- exec, container_action, compose_redeploy i write_file zmieniają stan serwera — przed ich użyciem na środowisku produkcyjnym upewnij się, że użytkownik tego chce.',
+  '- Do diagnozy używaj narzędzi tylko-do-odczytu: docker_overview, docker_stats, container_logs (z since/grep), container_inspect, check_urls, list_dir, read_file, find_files, search_text.',
+  '- exec, exec_many, job_start, container_action, compose_redeploy, write_file i upload zmieniają stan serwera — przed ich użyciem na środowisku produkcyjnym upewnij się, że użytkownik tego chce.',
   '- Nie wypisuj sekretów (haseł, tokenów) z plików .env ani zmiennych środowiskowych.',
 ].join('\n');
 
@@ -37,15 +37,88 @@ export interface ToolListing {
   annotations: JsonObject;
 }
 
+/** One step of a long call, as `notifications/progress` carries it. */
+export interface Progress {
+  progress: number;
+  total?: number;
+  message?: string;
+}
+
+/** What a call gets besides its arguments. */
+export interface CallOptions {
+  /** Aborted when the client cancels the request or the agent server stops. */
+  signal?: AbortSignal;
+  /** Reports how far the call is; does nothing when the client asked for no progress. */
+  progress?(p: Progress): void;
+}
+
 /** What the protocol layer needs from the tools. */
 export interface ToolHost {
   list(): ToolListing[];
   has(name: string): boolean;
   /** Resolves with the tool's text; a rejection becomes an error result. */
-  call(name: string, args: JsonObject): Promise<string>;
+  call(name: string, args: JsonObject, opts?: CallOptions): Promise<string>;
 }
 
 export type RpcId = string | number;
+
+/**
+ * The requests of one client still being handled, so that `notifications/cancelled` reaches
+ * them, and the way out for notifications the calls send.
+ */
+export class RpcSession {
+  private readonly running = new Map<string, AbortController>();
+  private readonly cancelledIds = new Set<string>();
+
+  constructor(private readonly notifyLine: (line: string) => void) {}
+
+  /** A request begins: its signal aborts when the client cancels it. */
+  begin(id: unknown): AbortSignal {
+    const key = JSON.stringify(id);
+    const ctl = new AbortController();
+    this.running.set(key, ctl);
+    return ctl.signal;
+  }
+
+  /** The request ended; true when it was cancelled (its reply is then not sent). */
+  end(id: unknown): boolean {
+    const key = JSON.stringify(id);
+    this.running.delete(key);
+    return this.cancelledIds.delete(key);
+  }
+
+  cancel(id: unknown): void {
+    const key = JSON.stringify(id);
+    const ctl = this.running.get(key);
+    if (!ctl) return;
+    this.cancelledIds.add(key);
+    ctl.abort();
+  }
+
+  /** Every running request ends (the input closed). */
+  cancelAll(): void {
+    for (const key of this.running.keys()) this.cancelledIds.add(key);
+    for (const ctl of this.running.values()) ctl.abort();
+  }
+
+  notify(method: string, params: JsonObject): void {
+    this.notifyLine(JSON.stringify({ jsonrpc: '2.0', method, params }));
+  }
+
+  /** Progress for the token the client gave; each value larger than the one before. */
+  progressFor(token: unknown): ((p: Progress) => void) | undefined {
+    if (typeof token !== 'string' && typeof token !== 'number') return undefined;
+    let last = -Infinity;
+    return (p) => {
+      if (!(p.progress > last)) return;
+      last = p.progress;
+      const params: JsonObject = { progressToken: token, progress: p.progress };
+      if (p.total !== undefined && p.total >= p.progress) params.total = p.total;
+      if (p.message) params.message = p.message;
+      this.notify('notifications/progress', params);
+    };
+  }
+}
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -57,7 +130,7 @@ class RpcError extends Error {
   }
 }
 
-async function dispatch(method: string, params: JsonObject, tools: ToolHost): Promise<unknown> {
+async function dispatch(method: string, params: JsonObject, tools: ToolHost, opts: CallOptions): Promise<unknown> {
   switch (method) {
     case 'initialize': {
       const asked = params.protocolVersion;
@@ -77,7 +150,7 @@ async function dispatch(method: string, params: JsonObject, tools: ToolHost): Pr
       if (!tools.has(name)) throw new RpcError(-32602, `Nieznane narzędzie ${name}`);
       const args = isObject(params.arguments) ? params.arguments : {};
       try {
-        const text = await tools.call(name, args);
+        const text = await tools.call(name, args, opts);
         return { content: [{ type: 'text', text }] };
       } catch (err) {
         return { content: [{ type: 'text', text: `Błąd: ${errorText(err)}` }], isError: true };
@@ -92,23 +165,35 @@ async function dispatch(method: string, params: JsonObject, tools: ToolHost): Pr
  * Handles one parsed message. Resolves with the reply line (compact JSON, members in the order
  * jsonrpc, id, result/error) or null when the message gets no reply.
  */
-export async function handleMessage(msg: unknown, tools: ToolHost): Promise<string | null> {
+export async function handleMessage(msg: unknown, tools: ToolHost, session?: RpcSession): Promise<string | null> {
   if (!isObject(msg)) return null;
   const method = msg.method;
   const id = msg.id;
   const answerable = id !== undefined && id !== null;
   // A response from the client (we never send requests) is not something to answer.
   if (method === undefined && ('result' in msg || 'error' in msg)) return null;
-  if (typeof method === 'string' && method.startsWith('notifications/')) return null;
+  if (typeof method === 'string' && method.startsWith('notifications/')) {
+    if (method === 'notifications/cancelled' && session && isObject(msg.params)) session.cancel(msg.params.requestId);
+    return null;
+  }
+  const params = isObject(msg.params) ? msg.params : {};
+  const opts: CallOptions = {};
+  // Only a request with an id can be cancelled or followed.
+  if (session && answerable && method === 'tools/call') {
+    opts.signal = session.begin(id);
+    const meta = isObject(params._meta) ? params._meta : {};
+    opts.progress = session.progressFor(meta.progressToken);
+  }
   let reply: JsonObject;
   try {
-    const params = isObject(msg.params) ? msg.params : {};
-    const result = await dispatch(typeof method === 'string' ? method : String(method), params, tools);
+    const result = await dispatch(typeof method === 'string' ? method : String(method), params, tools, opts);
     reply = { jsonrpc: '2.0', id, result };
   } catch (err) {
     const code = err instanceof RpcError ? err.code : -32603;
     reply = { jsonrpc: '2.0', id, error: { code, message: errorText(err) } };
   }
+  // The client that cancelled a request expects no reply to it.
+  if (opts.signal && session?.end(id)) return null;
   return answerable ? JSON.stringify(reply) : null;
 }
 
@@ -228,11 +313,12 @@ export function serve(
   tools: ToolHost,
   onEnd: () => void,
   maxLine = MAX_LINE_CHARS,
-): void {
+): RpcSession {
+  const session = new RpcSession((line) => write(line + '\n'));
   const handle = (line: string) => {
     const msg = parseLine(line);
     if (!msg) return;
-    handleMessage(msg, tools).then(
+    handleMessage(msg, tools, session).then(
       (reply) => {
         if (reply !== null) write(reply + '\n');
       },
@@ -252,8 +338,11 @@ export function serve(
     if (ended) return;
     ended = true;
     lines.end();
+    // Nobody is left to read the answers: every call stops, and what it runs on a server ends.
+    session.cancelAll();
     onEnd();
   };
   input.on('end', finish);
   input.on('close', finish);
+  return session;
 }

@@ -5,6 +5,16 @@ import { toolHost } from './tools';
 import type { LoadedTools } from './lazyTools';
 
 export function agentTools(): LoadedTools {
-  const { ctx, pool } = agentRuntime();
-  return { host: toolHost(ctx), close: () => pool.closeAll() };
+  const { ctx, pool, jobs, forwards, transfers } = agentRuntime();
+  const host = toolHost(ctx);
+  return {
+    host,
+    // What runs on servers is ended while the connections are still there to end it over.
+    close: async () => {
+      forwards.closeAll();
+      await Promise.all([host.stop(), jobs.closeAll()]);
+      transfers.dispose();
+      pool.closeAll();
+    },
+  };
 }

@@ -8,6 +8,8 @@ import { lazyToolHost } from './lazyTools';
 import { TOOL_LIST } from './listing';
 
 const EXIT_DELAY_MS = 200;
+/** The longest the exit waits for commands on servers to be ended. */
+const CLOSE_WAIT_MS = 3000;
 
 const tools = lazyToolHost(TOOL_LIST, async () => (await import('./runtime')).agentTools());
 
@@ -26,6 +28,9 @@ const write = (line: string) => {
 };
 
 serve(process.stdin, write, tools, () => {
-  tools.close();
-  setTimeout(() => process.exit(0), EXIT_DELAY_MS);
+  const delay = new Promise((resolve) => setTimeout(resolve, EXIT_DELAY_MS));
+  // The commands still running are ended over their connections before these close; a server
+  // that does not answer any more holds the exit up no longer than CLOSE_WAIT_MS.
+  const closed = Promise.race([tools.close(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS))]);
+  void Promise.all([delay, closed.catch(() => undefined)]).then(() => process.exit(0));
 });

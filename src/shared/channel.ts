@@ -4,7 +4,7 @@
 // shapes, and the transport-independent client used by the page's bridge and by tests.
 
 import type {
-  ContainerInspect,
+  ContainerDetails,
   ContainerRecord,
   ContainerStats,
   DockerAction,
@@ -14,6 +14,10 @@ import type {
   DockerStreamEnd,
   DockerStreamKind,
   DockerStreamParams,
+  DockerResources,
+  LogSaveRequest,
+  RemoveReport,
+  ResourceRef,
   EnvApplyResult,
   EnvChange,
   EnvModel,
@@ -144,6 +148,18 @@ export interface LocalStat {
   mtime: number;
 }
 
+/** One name found by `remote.find`. */
+export interface FoundFile {
+  path: string;
+  isDir: boolean;
+}
+
+export interface FoundFiles {
+  items: FoundFile[];
+  /** More matched than were sent. */
+  more: boolean;
+}
+
 export interface TransferJob {
   direction: TransferDirection;
   sources: string[];
@@ -251,6 +267,22 @@ export interface Ops {
   'local.stat': Op<[path: string], LocalStat>;
   'local.open': Op<[path: string], void>;
   'local.reveal': Op<[path: string], void>;
+  /** Watches a folder a pane shows; changes come as `local.changed` with the returned id. */
+  'local.watch': Op<[dir: string], string>;
+  'local.unwatch': Op<[id: string], void>;
+  /** A folder tree's size in bytes as `du -b` counts it; `jobId` (the page's) lets `folderSize.cancel` stop it. */
+  'local.folderSize': Op<[path: string, jobId: string], number>;
+  'remote.folderSize': Op<[connId: string, path: string, jobId: string], number>;
+  /** `chmod -R` of each path with the mode (12 bits). */
+  'remote.chmodTree': Op<[connId: string, paths: string[], mode: number], void>;
+  /** Owner and/or group (empty: unchanged) of the paths, recursively with the flag. */
+  'remote.chown': Op<[connId: string, paths: string[], owner: string, group: string, recursive: boolean], void>;
+  /** Names matching a mask (* and ?, letter case ignored) anywhere under a folder. */
+  'remote.find': Op<[connId: string, dir: string, mask: string], FoundFiles>;
+  /** The favourite folders of a server (a session's id, or `adhoc:` and its address) or of this computer ("local"). */
+  'bookmarks.get': Op<[key: string], string[]>;
+  'bookmarks.set': Op<[key: string, folders: string[]], string[]>;
+  'folderSize.cancel': Op<[jobId: string], void>;
 
   /** Local paths of the files a page stashed under `token` on a drop; null where the window can't tell. */
   'drop.paths': Op<[token: string], Array<string | null> | null>;
@@ -268,10 +300,17 @@ export interface Ops {
   'docker.detect': Op<[connId: string], DockerInfo>;
   'docker.overview': Op<[connId: string], DockerOverview>;
   'docker.stats': Op<[connId: string], ContainerStats[]>;
-  'docker.inspect': Op<[connId: string, container: string], ContainerInspect>;
+  'docker.inspect': Op<[connId: string, container: string], ContainerDetails>;
   'docker.envGet': Op<[connId: string, container: ContainerRecord], EnvModel>;
   'docker.envApply': Op<[connId: string, container: ContainerRecord, changes: EnvChange[], hashes: Record<string, string>, dryRun: boolean], EnvApplyResult>;
   'docker.action': Op<[connId: string, container: string, action: DockerAction], void>;
+  /** A stopped container; with `volumes` its anonymous volumes go too. */
+  'docker.remove': Op<[connId: string, container: string, volumes: boolean], void>;
+  /** Asks where, writes the file whole; its path, or null when the user cancelled. */
+  'docker.saveLogs': Op<[connId: string, request: LogSaveRequest], string | null>;
+  'docker.resources': Op<[connId: string], DockerResources>;
+  /** Removes exactly these items (and the build cache when asked), each on its own. */
+  'docker.removeResources': Op<[connId: string, items: ResourceRef[], buildCache: boolean], RemoveReport>;
   'docker.streamStart': Op<[connId: string, id: string, kind: DockerStreamKind, params: DockerStreamParams[DockerStreamKind] | null], void>;
   'docker.streamStop': Op<[connId: string, id: string], void>;
   'docker.checkUrls': Op<[urls: string[]], UrlCheck[]>;
@@ -308,6 +347,8 @@ export interface Events {
   'docker.streamEnd': DockerStreamEnd;
   ask: AskRequest;
   notice: Notice;
+  /** Something changed in a folder watched with `local.watch` (once per burst of changes). */
+  'local.changed': { id: string };
   /** No system file dialog here: the page draws its own chooser and answers with `dialog.answer`. */
   'dialog.show': DialogRequest;
 }
@@ -408,6 +449,16 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.stat': ['string'],
   'local.open': ['string'],
   'local.reveal': ['string'],
+  'local.watch': ['string'],
+  'local.unwatch': ['string'],
+  'local.folderSize': ['string', 'string'],
+  'remote.folderSize': [C, 'string', 'string'],
+  'remote.chmodTree': [C, 'strings', 'number'],
+  'remote.chown': [C, 'strings', 'string', 'string', 'boolean'],
+  'remote.find': [C, 'string', 'string'],
+  'bookmarks.get': ['string'],
+  'bookmarks.set': ['string', 'strings'],
+  'folderSize.cancel': ['string'],
   'drop.paths': ['string'],
   'drop.begin': [],
   'drop.mkdir': ['string', 'string'],
@@ -423,6 +474,10 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'docker.envGet': [C, 'object'],
   'docker.envApply': [C, 'object', 'objects', 'object', 'boolean'],
   'docker.action': [C, 'string', 'string'],
+  'docker.remove': [C, 'string', 'boolean'],
+  'docker.saveLogs': [C, 'object'],
+  'docker.resources': [C],
+  'docker.removeResources': [C, 'objects', 'boolean'],
   'docker.streamStart': [C, 'string', 'string', 'object?'],
   'docker.streamStop': [C, 'string'],
   'docker.checkUrls': ['strings'],

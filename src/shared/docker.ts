@@ -107,6 +107,24 @@ export interface HealthLogEntry {
   output: string;
 }
 
+export interface ContainerMount {
+  /** "volume", "bind", "tmpfs". */
+  type: string;
+  /** The volume's name; empty for other kinds. */
+  name: string;
+  source: string;
+  destination: string;
+  rw: boolean;
+  /** A volume made for this container alone (no name of its own given). */
+  anonymous: boolean;
+}
+
+export interface ContainerNetwork {
+  name: string;
+  ip: string;
+  aliases: string[];
+}
+
 export interface ContainerInspect {
   id: string;
   name: string;
@@ -117,10 +135,20 @@ export interface ContainerInspect {
   env: string[];
 }
 
+/** What the panel's side view shows of a container: the inspect record and its wiring. */
+export interface ContainerDetails extends ContainerInspect {
+  image: string;
+  /** "no", "always", "unless-stopped", "on-failure:3". */
+  restartPolicy: string;
+  mounts: ContainerMount[];
+  networks: ContainerNetwork[];
+}
+
 export type DockerAction = 'start' | 'stop' | 'restart' | 'kill' | 'pause' | 'unpause';
 export const DOCKER_ACTIONS: readonly DockerAction[] = ['start', 'stop', 'restart', 'kill', 'pause', 'unpause'];
 
-export type EnvSource = 'dotenv' | 'compose' | 'composite' | 'envfile' | 'image';
+/** `merged`: the service takes the variable from another node through a YAML merge key ("<<"). */
+export type EnvSource = 'dotenv' | 'compose' | 'composite' | 'envfile' | 'merged' | 'image';
 
 /** One variable of a compose service's environment and where its value comes from. */
 export interface EnvVar {
@@ -136,6 +164,8 @@ export interface EnvVar {
   inDotenv?: boolean;
   fallback?: string | null;
   file?: string | null;
+  /** For `dotenv`: how many lines of .env define `refName`, when more than one (the last one counts). */
+  dotenvLines?: number;
 }
 
 /** A change from the editor: null value removes the variable. */
@@ -168,9 +198,99 @@ export interface EnvModel {
   hashes: Record<string, string>;
 }
 
+/** Error kind of an apply refused because the files changed on the server since they were read. */
+export const FILES_CHANGED_KIND = 'files-changed';
+/** Error kind of a compose project that compose itself refuses (`config -q`). */
+export const COMPOSE_INVALID_KIND = 'compose-invalid';
+
 export type EnvApplyResult = { dryRun: true; summary: EnvSummaryEntry[] } | { dryRun: false; affected: string[]; summary: EnvSummaryEntry[]; backups: string[] };
 
-export type ComposeCommand = 'pull' | 'up' | 'restart';
+export type ComposeCommand = 'pull' | 'up' | 'restart' | 'stop' | 'down';
+
+/** What "Zapisz logi" writes: the lines the viewer holds, or the container's logs since a time. */
+export type LogSaveRequest =
+  | { container: string; lines: string[] }
+  | { container: string; since: string; timestamps?: boolean };
+
+// ---- images, volumes, networks, disk use
+
+export interface ImageItem {
+  /** Full id, "sha256:…". */
+  id: string;
+  tags: string[];
+  /** Milliseconds since the epoch. */
+  created: number;
+  size: number;
+  /** What removing it alone frees (layers no other image shares), when the engine told. */
+  uniqueSize: number | null;
+  /** Names of the containers made from it, running or not. */
+  users: string[];
+  dangling: boolean;
+}
+
+export interface VolumeItem {
+  name: string;
+  driver: string;
+  created: number;
+  size: number | null;
+  users: string[];
+  /** A 64-hex name: made for a container that gave it none. */
+  anonymous: boolean;
+}
+
+export interface NetworkItem {
+  id: string;
+  name: string;
+  driver: string;
+  created: number;
+  users: string[];
+  /** bridge, host, none: the engine's own, never removed. */
+  builtin: boolean;
+}
+
+export interface ContainerItem {
+  id: string;
+  name: string;
+  state: string;
+  /** Bytes of its writable layer. */
+  size: number;
+  imageId: string;
+  volumes: string[];
+  networks: string[];
+}
+
+/** A row of `docker system df`. */
+export interface DiskUse {
+  type: 'images' | 'containers' | 'volumes' | 'buildCache';
+  total: number;
+  active: number;
+  size: number;
+  reclaimable: number;
+}
+
+export interface DockerResources {
+  images: ImageItem[];
+  volumes: VolumeItem[];
+  networks: NetworkItem[];
+  containers: ContainerItem[];
+  disk: DiskUse[];
+}
+
+export type ResourceKind = 'container' | 'image' | 'volume' | 'network';
+
+export interface ResourceRef {
+  kind: ResourceKind;
+  /** Container or image id, volume name, network id. */
+  id: string;
+}
+
+/** What removal or a clean-up did, item by item. */
+export interface RemoveReport {
+  removed: ResourceRef[];
+  failed: (ResourceRef & { message: string })[];
+  /** Build cache cleared, in bytes, when asked. */
+  buildCache: number | null;
+}
 
 /** Parameters of `stream` by kind. */
 export interface DockerStreamParams {

@@ -8,7 +8,7 @@ export interface PackedListing {
   /** The start of every path: the folder with one "/" after it. */
   prefix: string;
   names: string[];
-  /** Bit 1: a folder (for a link, its target); bit 2: a symbolic link. */
+  /** Bit 1: a folder (for a link, its target); bit 2: a symbolic link; bit 4: a broken link. */
   flags: number[];
   sizes: number[];
   mtimes: number[];
@@ -24,6 +24,7 @@ export interface PackedListing {
 
 const DIR = 1;
 const LINK = 2;
+const BROKEN = 4;
 
 export function listingPrefix(dir: string): string {
   return dir.endsWith('/') ? dir : `${dir}/`;
@@ -58,7 +59,7 @@ export function packListing(dir: string, entries: readonly FileEntry[]): PackedL
   for (let i = 0; i < n; i++) {
     const e = entries[i];
     out.names[i] = e.name;
-    out.flags[i] = (e.isDir ? DIR : 0) | (e.isLink ? LINK : 0);
+    out.flags[i] = (e.isDir ? DIR : 0) | (e.isLink ? LINK : 0) | (e.broken ? BROKEN : 0);
     out.sizes[i] = e.size;
     out.mtimes[i] = e.mtime;
     out.modes[i] = e.mode;
@@ -94,6 +95,7 @@ export function unpackListing(p: PackedListing): FileEntry[] {
     if (perms !== undefined) e.perms = perms;
     if (owner !== undefined) e.owner = owner;
     if (group !== undefined) e.group = group;
+    if (flags & BROKEN) e.broken = true;
     rows[i] = e;
   }
   for (const [i, path] of p.paths) rows[i].path = path;

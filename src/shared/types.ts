@@ -194,6 +194,8 @@ export interface FileEntry {
   group?: string;
   /** Local only: an entry of the list of drives. */
   isDrive?: boolean;
+  /** A link whose target can't be reached: `size` and `isDir` are then the link's own. */
+  broken?: boolean;
 }
 
 export interface KbdPrompt {

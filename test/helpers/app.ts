@@ -16,6 +16,11 @@ import {
 } from '../../src/shared/channel';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/**
+ * The tests' copy of the page (built beside dist/ by scripts/build.mjs): the user's page with
+ * the hooks the tests read the window through (`window.pelicarProbe`).
+ */
+export const TEST_PAGE_DIR = join(ROOT, 'dist-test', 'renderer');
 
 export interface StartAppOptions {
   /** Profile folder to use; a fresh temporary one (removed by stop) when absent. */
@@ -57,7 +62,7 @@ export interface TestApp {
 export async function startApp(o: StartAppOptions = {}): Promise<TestApp> {
   const ownProfile = !o.profile;
   const profile = o.profile ?? mkdtempSync(join(tmpdir(), 'pelicar-app-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PELICAR_PROFILE: profile, ...o.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, PELICAR_PROFILE: profile, PELICAR_STATIC_DIR: TEST_PAGE_DIR, ...o.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const [k, v] of Object.entries(o.env ?? {})) if (v === undefined) delete env[k];

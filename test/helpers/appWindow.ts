@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ROOT } from './app';
+import { ROOT, TEST_PAGE_DIR } from './app';
 import { browserEnv, browserMissing } from './browser';
 
 /** A skip reason for node:test, a failure under CI, or false when window tests can run. */
@@ -142,9 +142,8 @@ export async function startWindowApp(o: { display: string; profile: string; env?
   const bin = mkdtempSync(join(tmpdir(), 'pelicar-wbin-'));
   const wrapper = join(bin, 'chromium-probe');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(exe)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: o.display, PELICAR_PROFILE: o.profile, PELICAR_BROWSER: wrapper, ...o.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: o.display, PELICAR_PROFILE: o.profile, PELICAR_BROWSER: wrapper, PELICAR_STATIC_DIR: TEST_PAGE_DIR, ...o.env };
   delete env.WAYLAND_DISPLAY;
-  delete env.PELICAR_STATIC_DIR;
   for (const [k, v] of Object.entries(o.env ?? {})) if (v === undefined) delete env[k];
   const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

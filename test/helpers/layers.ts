@@ -83,7 +83,7 @@ function directRule(e: Edge): string | null {
   if (layer === 'mcp') {
     if (!e.relative) return null;
     if (['shared', 'mcp'].includes(layerOf(e.to))) return null;
-    return /^main\/(store|secrets|ssh|docker)(\/|$)/.test(e.to) ? null : 'the agent server imports only store, secrets, ssh and docker of the back end';
+    return /^main\/(store|secrets|ssh|docker|transfers)(\/|$)/.test(e.to) ? null : 'the agent server imports only store, secrets, ssh, docker and transfers of the back end';
   }
   if (layer === 'main') {
     if (!e.relative) return null;

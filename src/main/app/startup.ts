@@ -1,12 +1,16 @@
 // Start-up of the back end, in order: profile, operations, single instance, window.
 // Also the window's life: bounds saved on close, connections closed on every page load,
 // quitting when the window has gone.
+import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { Transport } from '../../shared/channel';
 import { createWindowEvents, type WindowEvents } from '../channel/events';
 import { errorText } from '../../shared/errors';
 import { createRouter, type Router } from '../channel/router';
 import { startChannelServer, type ChannelServer } from '../channel/server';
+import { launchPagePath, removeLaunchPage, writeLaunchPage } from '../channel/launchPage';
+import { sameUserCheck } from '../channel/peer';
+import { userRuntimeDir } from '../shell/runtimeDir';
 import { createAsker } from '../ops/ask';
 import { registerAllOps, type OpsRuntime } from '../ops';
 import { createPageChooser } from '../ops/pageChooser';
@@ -93,17 +97,37 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
 
   // A second start of the program only brings this one forward.
   const profile = profileDir();
-  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, async (m) => {
+  let pagePath: string | null = null;
+  /**
+   * A fresh way in without a window: the address (for scripts, served to this user's
+   * processes only) and the private launch page, which keeps the key off command lines.
+   */
+  async function launchOffer(): Promise<{ url: string; page?: string }> {
+    const s = server!;
+    const url = s.launchUrl(theme);
+    try {
+      pagePath ??= launchPagePath(userRuntimeDir(realpathSync.native(profile)), realpathSync.native(profile));
+      return { url, page: await writeLaunchPage(pagePath, s.launchPage(theme)) };
+    } catch (err) {
+      // The address alone still opens the window.
+      report(err);
+      return { url };
+    }
+  }
+  const printOffer = (offer: { url: string; page?: string }): void => {
+    o.print(launchLine(offer.url));
+    if (offer.page) o.print(launchLine(offer.page));
+  };
+  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, async () => {
     if (window) {
       await window.focus().catch(report);
       return {};
     }
-    // Without a window the best we can do is a fresh address to open.
-    if (m.noWindow && server) return { url: server.launchUrl(theme) };
-    return server ? { url: server.launchUrl(theme) } : {};
+    // Without a window the best we can do is a fresh way to open one.
+    return server ? launchOffer() : {};
   });
   if (!lock.primary) {
-    if (lock.reply.url && o.noWindow) o.print(launchLine(lock.reply.url));
+    if (lock.reply.url && o.noWindow) printOffer({ url: lock.reply.url, page: lock.reply.page });
     else o.note('Pelicar już działa: przywrócono jego okno.');
     return null;
   }
@@ -152,6 +176,7 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
         }
         events.attach(null);
         await server?.dispose();
+        if (pagePath) await removeLaunchPage(pagePath);
         lock.dispose();
       })();
       return disposed;
@@ -159,7 +184,10 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   };
 
   if (o.noWindow) {
-    o.print(launchLine(server.launchUrl(theme)));
+    // The address is out in the open (a browser's command line shows it to everyone): only
+    // this user's processes are served.
+    server.guardPeers(sameUserCheck());
+    printOffer(await launchOffer());
     return backend;
   }
 
@@ -183,7 +211,8 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   } catch (err) {
     // No browser to show the window in: serve the page anyway and say how to reach it.
     o.note(errorText(err));
-    o.print(launchLine(server.launchUrl(theme)));
+    server.guardPeers(sameUserCheck());
+    printOffer(await launchOffer());
     return backend;
   }
 

@@ -7,6 +7,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { Transport } from '../../shared/channel';
 import { cookieValue, createAuth, hostAllowed, originAllowed, SESSION_COOKIE, type Auth } from './auth';
+import { launchPageHtml, LAUNCH_PATH } from './launchPage';
+import type { PeerCheck } from './peer';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,6 +36,13 @@ export const KEY_SPENT =
   'Po nowy adres uruchom Pelicar jeszcze raz tym samym poleceniem (np. „npm start -- --no-window”): ' +
   'działający program wypisze go.'
 
+/** A connection from another OS user's process: the address or a cookie was seen by a stranger. */
+export const NOT_OUR_USER =
+  'Brak dostępu: to połączenie pochodzi z konta innego użytkownika niż to, na którym działa Pelicar.';
+
+/** The largest form the launch page sends (a key and a theme). */
+const MAX_LAUNCH_FORM = 4096;
+
 export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'none'",
@@ -58,6 +67,8 @@ export interface ChannelServerOptions {
   auth?: Auth;
   /** Single files served beside the page folder: address path → file (the window icon). */
   files?: Record<string, string>;
+  /** Serve only peers this accepts (the launch address is out in the open without a window). */
+  peerCheck?: PeerCheck;
 }
 
 export interface ChannelServer {
@@ -65,6 +76,10 @@ export interface ChannelServer {
   readonly auth: Auth;
   /** The address that opens the window: a fresh single-use key. */
   launchUrl(theme: string): string;
+  /** A page that opens the window by sending a fresh single-use key in a form, not an address. */
+  launchPage(theme: string): string;
+  /** From now on serve only peers that `check` accepts. */
+  guardPeers(check: PeerCheck): void;
   dispose(): Promise<void>;
 }
 
@@ -98,6 +113,22 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
   });
   let port = 0;
   let current: WebSocket | null = null;
+  let peerCheck: PeerCheck | null = opts.peerCheck ?? null;
+  // One verdict per connection, asked for as it is accepted, while the peer's socket is surely there.
+  const verdicts = new WeakMap<Duplex, Promise<boolean>>();
+  function peerAllowed(sock: Duplex): Promise<boolean> {
+    const check = peerCheck;
+    if (!check) return Promise.resolve(true);
+    let v = verdicts.get(sock);
+    if (!v) {
+      const s = sock as Duplex & { remoteAddress?: string; remotePort?: number; localAddress?: string; localPort?: number };
+      v = s.remoteAddress && s.remotePort && s.localAddress && s.localPort
+        ? check({ remoteAddress: s.remoteAddress, remotePort: s.remotePort, localAddress: s.localAddress, localPort: s.localPort }).catch(() => false)
+        : Promise.resolve(false);
+      verdicts.set(sock, v);
+    }
+    return v;
+  }
   const root = normalize(opts.staticDir + sep);
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -122,17 +153,58 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     res.once('finish', () => startLoading());
   }
 
+  function sessionCookie(session: string): string {
+    return `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  /** The form of a launch page: the key in the body, so it is in no address and no history. */
+  async function onLaunchForm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Opened from a file, the page's origin is "null".
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== 'null' && !originAllowed(origin, port)) return deny(res, 403, 'Niedozwolone źródło');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_LAUNCH_FORM) {
+        deny(res, 413, 'Za duże zapytanie');
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    }
+    const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+    const session = auth.redeem(form.get('key') ?? '');
+    if (!session) return deny(res, 403, KEY_SPENT);
+    const theme = form.get('theme');
+    const target = theme === 'light' || theme === 'dark' ? `/?theme=${theme}` : '/';
+    // A page of our own moves on to the app: a navigation started here is same-site, so the
+    // strict cookie goes with it (a redirect answering a file's form would go without it).
+    const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Pelicar</title>`;
+    res.writeHead(200, {
+      'Set-Cookie': sessionCookie(session),
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': contentSecurityPolicy(port),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  }
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!(await peerAllowed(req.socket))) return deny(res, 403, NOT_OUR_USER);
     if (!hostAllowed(req.headers.host, port)) return deny(res, 403, 'Niedozwolony adres');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Niedozwolona metoda');
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (req.method === 'POST' && url.pathname === LAUNCH_PATH) return onLaunchForm(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Niedozwolona metoda');
     const key = url.searchParams.get('key');
     if (key !== null) {
       const session = auth.redeem(key);
       if (!session) return deny(res, 403, KEY_SPENT);
       url.searchParams.delete('key');
       res.writeHead(303, {
-        'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': sessionCookie(session),
         Location: url.pathname + url.search,
         'Cache-Control': 'no-store',
       });
@@ -152,8 +224,19 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     });
   });
 
+  server.on('connection', (sock) => {
+    if (peerCheck) void peerAllowed(sock);
+  });
+
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy()); // a peer hanging up mid-handshake is not our failure
+    void peerAllowed(socket).then((ok) => {
+      if (!ok) return refuseUpgrade(socket, '403 Forbidden');
+      onUpgrade(req, socket, head);
+    });
+  });
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/channel') return refuseUpgrade(socket, '404 Not Found');
     if (!hostAllowed(req.headers.host, port)) return refuseUpgrade(socket, '403 Forbidden');
@@ -170,7 +253,7 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
       },
       () => refuseUpgrade(socket, '500 Internal Server Error'),
     );
-  });
+  }
 
   function attachSocket(ws: WebSocket, session: string): void {
     if (!auth.isSession(session)) {
@@ -224,6 +307,12 @@ export async function startChannelServer(opts: ChannelServerOptions): Promise<Ch
     auth,
     launchUrl(theme) {
       return `http://127.0.0.1:${port}/?theme=${encodeURIComponent(theme)}&key=${auth.newLaunchKey()}`;
+    },
+    launchPage(theme) {
+      return launchPageHtml({ port, theme, key: auth.newLaunchKey() });
+    },
+    guardPeers(check) {
+      peerCheck = check;
     },
     dispose() {
       disposed ??= new Promise<void>((resolve) => {

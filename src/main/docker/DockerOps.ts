@@ -3,8 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ExecResult } from '../../shared/channel';
 import {
+  COMPOSE_INVALID_KIND,
   DOCKER_ACTIONS,
-  type ContainerInspect,
+  FILES_CHANGED_KIND,
+  type ContainerDetails,
   type ContainerRecord,
   type ContainerStats,
   type DockerAction,
@@ -15,16 +17,20 @@ import {
   type EnvApplyResult,
   type EnvChange,
   type EnvModel,
+  type DockerResources,
+  type RemoveReport,
+  type ResourceRef,
 } from '../../shared/docker';
 import type { SshConnection } from '../ssh/connection';
 import { posixJoin, shellQuote } from '../ssh/paths';
-import { runScript } from '../ssh/command';
+import { openScriptChannel, runScript } from '../ssh/command';
 import { envBlock, serviceRange } from './composeText';
 import { NO_COMPOSE, detectScript, parseDetect } from './detect';
 import { buildModel, planChanges, serviceEnv, type ComposeConfig } from './envModel';
 import { checkContainer, checkPath, checkProject, checkService } from './names';
 import { containerRecord, inspectDetails, jsonArray, parseContainers, parseHost, parseStats, splitSections, type InspectJson } from './parse';
 import { findRoutes } from './routes';
+import { checkRefs, parseRemove, parseResources, removeScript, resourcesScript } from './resources';
 import { DockerStreams, type DockerSend } from './streams';
 import { errorText } from '../../shared/errors';
 
@@ -32,6 +38,12 @@ import { errorText } from '../../shared/errors';
 export type DockerConnection = Pick<SshConnection, 'exec' | 'execChannel' | 'readFile' | 'writeFile'>;
 
 export const FILES_CHANGED = 'Pliki zmieniły się na serwerze od wczytania — otwórz edytor ponownie';
+// The window offers to read the files again by the kind of that failure, not by its wording.
+export { COMPOSE_INVALID_KIND, FILES_CHANGED_KIND };
+
+function filesChanged(): Error {
+  return Object.assign(new Error(FILES_CHANGED), { kind: FILES_CHANGED_KIND });
+}
 export const BACKUPS_KEPT = 5;
 export const BACKUP_INFIX = '.bak-pelicar-';
 const ABSENT = 'absent';
@@ -39,6 +51,13 @@ const ABSENT = 'absent';
 export const LOG_SINCE = /^(?:\d{1,6}[smh]|\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2})?)?)$/;
 
 const q = shellQuote;
+
+/** The start of logs as `docker logs --since` takes it from us; empty for none. */
+export function checkSince(value: unknown): string {
+  const since = value === undefined || value === null || value === '' ? '' : String(value).trim();
+  if (since && !LOG_SINCE.test(since)) throw new Error(`Nieprawidłowy początek logów: „${since}”`);
+  return since;
+}
 
 function firstLines(text: string, n = 6): string {
   return text
@@ -285,7 +304,7 @@ export class DockerOps {
     return found;
   }
 
-  async inspect(container: string): Promise<ContainerInspect> {
+  async inspect(container: string): Promise<ContainerDetails> {
     return inspectDetails(await this.inspectRaw(container));
   }
 
@@ -297,6 +316,93 @@ export class DockerOps {
     const docker = await this.ensure();
     const r = await this.sh(`${docker} ${action as DockerAction} -- ${q(name)}`);
     if (r.code !== 0) throw failure(`docker ${action} „${name}” nie powiodło się`, r);
+  }
+
+  /** Removes a stopped container; with `volumes` also the anonymous volumes it made. */
+  async remove(container: string, volumes: boolean): Promise<void> {
+    const name = checkContainer(container);
+    const docker = await this.ensure();
+    const r = await this.sh(`${docker} rm ${volumes === true ? '-v ' : ''}-- ${q(name)}`);
+    if (r.code === 0) return;
+    // Never forced: a running container stays, the user is told to stop it first.
+    if (/running container|stop the container/i.test(r.stderr)) throw new Error(`Kontener „${name}” działa — zatrzymaj go przed usunięciem`);
+    throw failure(`Nie udało się usunąć kontenera „${name}”`, r);
+  }
+
+  /**
+   * Lets compose check the container's project as deployed (`config -q`): resolves when it
+   * takes the files, else fails with compose's own words, before anything is pulled or run.
+   */
+  async composeCheck(c: ContainerRecord): Promise<void> {
+    const { dir, cmd } = await this.composeParts(await this.current(c));
+    await this.checkProjectFiles(dir, cmd);
+  }
+
+  private async checkProjectFiles(dir: string, cmd: string): Promise<void> {
+    const r = await this.sh(`cd ${q(dir)} && ${cmd} config -q 2>&1`);
+    if (r.code === 0) return;
+    const said = firstLines(r.stdout, 8) || firstLines(r.stderr, 8);
+    throw Object.assign(new Error(`Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione${said ? `:\n${said}` : ` (kod ${r.code ?? '?'})`}`), { kind: COMPOSE_INVALID_KIND });
+  }
+
+  /**
+   * The container's logs since a time (not followed), handed to `sink` piece by piece as they
+   * come; the next piece waits for the sink, so a slow disk holds the remote command back.
+   */
+  async logsTo(container: string, opts: { since: string; timestamps?: boolean }, sink: (chunk: Buffer) => Promise<void>): Promise<void> {
+    const name = checkContainer(container);
+    const since = checkSince(opts.since);
+    const docker = await this.ensure();
+    if (this.disposed) throw new Error('Połączenie zostało zamknięte');
+    const ch = await openScriptChannel(this.conn, `exec ${docker} logs${opts.timestamps ? ' -t' : ''}${since ? ` --since ${q(since)}` : ''} -- ${q(name)} 2>&1`);
+    ch.end();
+    await new Promise<void>((resolve, reject) => {
+      let code: number | null = null;
+      let failed: unknown = null;
+      let tail = '';
+      let writing = Promise.resolve();
+      ch.on('data', (d: Buffer) => {
+        tail = (tail + d.toString('utf8')).slice(-4000);
+        ch.pause();
+        writing = writing.then(() => sink(d)).then(
+          () => void ch.resume(),
+          (e: unknown) => {
+            failed ??= e;
+            ch.close();
+          },
+        );
+      });
+      ch.stderr.on('data', (d: Buffer) => (tail = (tail + d.toString('utf8')).slice(-4000)));
+      ch.on('exit', (c: number | null) => {
+        if (typeof c === 'number') code = c;
+      });
+      ch.once('close', () => {
+        void writing.then(() => {
+          if (failed) reject(failed);
+          else if (code !== 0) {
+            const said = firstLines(tail.split('\n').slice(-8).join('\n'));
+            reject(new Error(/no such container/i.test(tail) ? `Nie ma kontenera „${name}”` : `Nie udało się odczytać logów „${name}”${said ? `: ${said}` : ''}`));
+          } else resolve();
+        });
+      });
+    });
+  }
+
+  /** Images, volumes, networks, containers and disk use, in one command. */
+  async resources(): Promise<DockerResources> {
+    const docker = await this.ensure();
+    const m = `@@pelicar-${randomBytes(6).toString('hex')}`;
+    const r = await this.sh(resourcesScript(docker, m));
+    return parseResources(r.stdout, m);
+  }
+
+  /** Removes exactly the given items (never forced), and clears the build cache when asked. */
+  async removeResources(items: ResourceRef[], buildCache: boolean): Promise<RemoveReport> {
+    const refs = checkRefs(items);
+    const docker = await this.ensure();
+    const m = `@@pelicar-${randomBytes(6).toString('hex')}`;
+    const r = await this.sh(removeScript(docker, refs, buildCache === true, m));
+    return parseRemove(r.stdout, refs, buildCache === true, m);
   }
 
   /** Paths of the deployment's compose files, absolute. */
@@ -450,7 +556,7 @@ export class DockerOps {
     }
     const ctx = await this.loadEnv(c);
     const given = hashes && typeof hashes === 'object' ? hashes : {};
-    for (const [path, h] of Object.entries(ctx.hashes)) if (given[path] !== h) throw new Error(FILES_CHANGED);
+    for (const [path, h] of Object.entries(ctx.hashes)) if (given[path] !== h) throw filesChanged();
 
     const plan = planChanges({
       service: ctx.service,
@@ -552,8 +658,7 @@ export class DockerOps {
         const name = checkContainer(p.container);
         const docker = await this.ensure();
         const tail = Number.isFinite(Number(p.tail)) && p.tail !== undefined ? Math.max(0, Math.min(100000, Math.floor(Number(p.tail)))) : 200;
-        const since = p.since === undefined || p.since === null || p.since === '' ? '' : String(p.since);
-        if (since && !LOG_SINCE.test(since)) throw new Error(`Nieprawidłowy początek logów: „${since}”`);
+        const since = checkSince(p.since);
         const cmd = `exec ${docker} logs --follow --tail ${tail}${p.timestamps ? ' -t' : ''}${since ? ` --since ${q(since)}` : ''} -- ${q(name)} 2>&1`;
         return this.streams.start(id, cmd);
       }
@@ -574,12 +679,17 @@ export class DockerOps {
         const services = Array.isArray(p.services) ? p.services.map(checkService) : [];
         if (services.length === 0) throw new Error('Brak usług do odtworzenia');
         const { dir, cmd } = await this.composeParts(await this.current(p.container as ContainerRecord));
+        // A file that compose refuses stops the rollout before any service is touched.
+        await this.checkProjectFiles(dir, cmd);
         return this.streams.start(id, `cd ${q(dir)} && exec ${cmd} up -d --no-deps ${services.map(q).join(' ')} 2>&1`);
       }
       case 'compose': {
         const services = Array.isArray(p.services) ? p.services.map(checkService) : [];
-        const verb = { pull: 'pull', up: 'up -d', restart: 'restart' }[String(p.command)];
+        const verbs: Record<string, string> = { pull: 'pull', up: 'up -d', restart: 'restart', stop: 'stop', down: 'down' };
+        const verb = Object.prototype.hasOwnProperty.call(verbs, String(p.command)) ? verbs[String(p.command)] : undefined;
         if (!verb) throw new Error(`Nieznane polecenie compose: ${String(p.command)}`);
+        // compose v1 takes down for the whole project only.
+        if (p.command === 'down' && services.length) throw new Error('docker compose down działa na cały projekt, nie na pojedyncze usługi');
         const { dir, cmd } = await this.composeParts(await this.current(p.container as ContainerRecord));
         const tail = services.length ? ` ${services.map(q).join(' ')}` : '';
         return this.streams.start(id, `cd ${q(dir)} && exec ${cmd} ${verb}${tail} 2>&1`);

@@ -2,6 +2,7 @@
 // file. No YAML parser on purpose: every line we don't edit must stay byte for byte.
 
 import { ENV_NAME } from '../../shared/envName';
+import { serviceEnvShape } from './composeYaml';
 
 /** A variable name as compose and .env accept it. */
 export const NAME = ENV_NAME;
@@ -124,14 +125,25 @@ export function quoteDotenv(value: string): string {
   return `"${value.replace(/[\\"]/g, '\\$&').replace(/\$/g, '\\$')}"`;
 }
 
+/** How many lines of a .env text define the name (more than one: the last one counts). */
+export function dotenvDefinitions(text: string | null | undefined, name: string): number {
+  let n = 0;
+  for (const line of (text ?? '').split('\n')) if (dotenvName(line) === name) n++;
+  return n;
+}
+
+/**
+ * Sets a .env variable on the line that takes effect: the last one defining it. A removal
+ * removes every line defining it, or an earlier one would take over.
+ */
 export function setDotenv(text: string | null | undefined, name: string, value: string | null): string {
   const src = text ?? '';
   const lines = src.split('\n');
-  const at = lines.findIndex((l) => dotenvName(l) === name);
+  let at = -1;
+  for (let i = lines.length - 1; i >= 0 && at < 0; i--) if (dotenvName(lines[i]) === name) at = i;
   if (value === null) {
     if (at < 0) return src;
-    lines.splice(at, 1);
-    return lines.join('\n');
+    return lines.filter((l) => dotenvName(l) !== name).join('\n');
   }
   const line = `${name}=${quoteDotenv(value)}`;
   if (at >= 0) {
@@ -256,6 +268,11 @@ export function composeLiteral(value: string): string {
   return value.split('$').join('$$');
 }
 
+/** An edit the lines alone would get wrong: refused, never approximated. */
+function notExact(service: string, why: string): Error {
+  return new Error(`Nie można dokładnie zmienić zmiennych usługi „${service}”: ${why} — zmień plik compose ręcznie`);
+}
+
 export function setComposeEnv(text: string, service: string, name: string, value: string | null): string {
   const lines = text.split('\n');
   const block = envBlock(lines, service);
@@ -265,9 +282,35 @@ export function setComposeEnv(text: string, service: string, name: string, value
   }
   const at = has(block.entries, name) ? block.entries[name] : -1;
 
+  // The lines found must be the ones a YAML parser takes for this entry and block. A text
+  // this parser refuses (compose's own parser is more lenient) keeps to the line rules alone.
+  const shape = serviceEnvShape(text, service);
+  if (shape.kind === 'unparsed') return setByLines(lines, text, service, block, name, value, at, at);
+  if (shape.kind === 'alias') throw notExact(service, 'usługa jest odwołaniem do kotwicy YAML');
+  if (shape.kind === 'missing') throw new Error(`Nie znaleziono usługi „${service}” w pliku compose`);
+  if (shape.inherited.length > 0 && (block.line === null || shape.inherited.includes(name))) {
+    // A block of its own would replace the merged one, and every inherited variable with it.
+    throw notExact(service, 'jej zmienne pochodzą z klucza scalania YAML („<<”)');
+  }
+  let last = at;
+  if (block.line !== null) {
+    const own = shape.own;
+    if (!own || own.form === 'other') throw notExact(service, 'blok environment ma postać, której nie da się edytować liniami');
+    const entry = own.entries.get(name);
+    if ((at < 0) !== (entry === undefined) || (entry && entry.first !== at)) throw notExact(service, `wpis ${name} nie leży tam, gdzie wskazują linie pliku`);
+    if (entry) last = entry.last;
+    if (at < 0 && value !== null && (block.end ?? block.line + 1) !== own.last + 1) throw notExact(service, 'koniec bloku environment jest niejednoznaczny');
+  } else if (shape.flow) {
+    throw notExact(service, 'usługa jest zapisana w jednej linii („{…}”)');
+  }
+  return setByLines(lines, text, service, block, name, value, at, last);
+}
+
+/** The edit itself: the entry on lines `at`…`last` (at < 0: none) replaced, removed or added. */
+function setByLines(lines: string[], text: string, service: string, block: EnvBlock, name: string, value: string | null, at: number, last: number): string {
   if (value === null) {
     if (at < 0) return text;
-    lines.splice(at, 1);
+    lines.splice(at, last - at + 1);
     const after = envBlock(lines, service);
     if (after && after.line !== null && Object.keys(after.entries).length === 0) {
       const end = after.end ?? after.line + 1;
@@ -288,10 +331,11 @@ export function setComposeEnv(text: string, service: string, name: string, value
   const pad = ' '.repeat(block.itemIndent ?? block.keyIndent + 2);
   const entry = block.form === 'list' ? `${pad}- ${yamlScalar(`${name}=${value}`)}` : `${pad}${name}: ${yamlScalar(value)}`;
   if (at >= 0) {
-    const old = lines[at];
+    // An entry over several lines (a block scalar, a folded value) is replaced whole.
+    const old = lines[last];
     const ownCr = old.endsWith('\r');
-    const comment = /\s+#[^'"]*$/.exec(ownCr ? old.slice(0, -1) : old);
-    lines[at] = withCr(comment ? entry + comment[0] : entry, ownCr);
+    const comment = last === at ? /\s+#[^'"]*$/.exec(ownCr ? old.slice(0, -1) : old) : null;
+    lines.splice(at, last - at + 1, withCr(comment ? entry + comment[0] : entry, ownCr));
   } else {
     insertLines(lines, block.end ?? block.line + 1, [entry], cr);
   }

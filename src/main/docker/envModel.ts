@@ -2,7 +2,8 @@
 // turns editor changes into new texts of the compose and .env files. A value stays where it
 // comes from; new variables go to .env so that secrets stay out of the compose file.
 import type { EnvChange, EnvPlan, EnvSummaryEntry, EnvVar } from '../../shared/docker';
-import { NAME, composeLiteral, envBlock, hasRef, parseDotenv, refsIn, setComposeEnv, setDotenv, singleRef } from './composeText';
+import { NAME, composeLiteral, dotenvDefinitions, envBlock, hasRef, parseDotenv, refsIn, setComposeEnv, setDotenv, singleRef } from './composeText';
+import { serviceEnvShape } from './composeYaml';
 
 /** Names compose takes from the shell before .env, so .env can never supply them. */
 export const SHELL_VARS: readonly string[] = [
@@ -79,6 +80,11 @@ export function buildModel(input: BuildModelInput): EnvVar[] {
   const dotenv = parseDotenv(input.dotenvText);
   const blocks = Object.entries(input.composeTexts).map(([path, text]) => ({ path, block: envBlock(text.split('\n'), service) }));
   const users = usersOfNames(input.raw, service);
+  const inherited = new Set<string>();
+  for (const text of Object.values(input.composeTexts)) {
+    const shape = serviceEnvShape(text, service);
+    if (shape.kind === 'service') for (const n of shape.inherited) inherited.add(n);
+  }
 
   const fileOf = (name: string): string | null => {
     for (const { path, block } of blocks) {
@@ -95,8 +101,10 @@ export function buildModel(input: BuildModelInput): EnvVar[] {
     if (ref && envFile) source = 'dotenv';
     else if (hasRef(raw)) source = 'composite';
     else if (file !== null) source = 'compose';
+    else if (inherited.has(name)) source = 'merged';
     else source = 'envfile';
     const refName = source === 'dotenv' && ref ? ref.name : null;
+    const definitions = refName !== null ? dotenvDefinitions(input.dotenvText, refName) : 0;
     vars.push({
       name,
       value: raw === null ? '' : (resolvedEnv.get(name) ?? ''),
@@ -109,6 +117,7 @@ export function buildModel(input: BuildModelInput): EnvVar[] {
       refs: source === 'composite' ? refsIn(raw) : [],
       sharedWith: refName !== null ? [...(users.get(refName) ?? [])].filter((s) => s !== service).sort(byCodeUnits) : [],
       file,
+      ...(definitions > 1 ? { dotenvLines: definitions } : {}),
     });
   }
 

@@ -1,5 +1,5 @@
 // Readers of what the server prints: host facts, `docker ps`/`inspect`/`stats` output.
-import type { ContainerInspect, ContainerPort, ContainerRecord, ContainerStats, HostDisk, HostInfo } from '../../shared/docker';
+import type { ContainerDetails, ContainerPort, ContainerRecord, ContainerStats, HostDisk, HostInfo } from '../../shared/docker';
 
 export const LABEL_PROJECT = 'com.docker.compose.project';
 export const LABEL_SERVICE = 'com.docker.compose.service';
@@ -138,8 +138,20 @@ export interface InspectJson {
     Labels?: Record<string, string> | null;
     Healthcheck?: { Test?: string[] | null; Interval?: number; Timeout?: number; Retries?: number; StartPeriod?: number } | null;
   };
-  HostConfig?: { PortBindings?: Record<string, PortBinding[] | null> | null };
-  NetworkSettings?: { Ports?: Record<string, PortBinding[] | null> | null };
+  HostConfig?: { PortBindings?: Record<string, PortBinding[] | null> | null; RestartPolicy?: { Name?: string; MaximumRetryCount?: number } | null };
+  NetworkSettings?: {
+    Ports?: Record<string, PortBinding[] | null> | null;
+    Networks?: Record<string, { NetworkID?: string; IPAddress?: string; Aliases?: string[] | null } | null> | null;
+  };
+  Mounts?: Array<{ Type?: string; Name?: string; Source?: string; Destination?: string; RW?: boolean }> | null;
+}
+
+/** Volumes made for a container that named none carry 64 hex digits as their name. */
+export const ANONYMOUS_VOLUME = /^[0-9a-f]{64}$/;
+
+function restartPolicy(p: { Name?: string; MaximumRetryCount?: number } | null | undefined): string {
+  const name = p?.Name || 'no';
+  return name === 'on-failure' && p?.MaximumRetryCount ? `${name}:${p.MaximumRetryCount}` : name;
 }
 
 export interface PsJson {
@@ -261,7 +273,7 @@ function healthcheckText(test: string[] | null | undefined): string | null {
   return words(test);
 }
 
-export function inspectDetails(ins: InspectJson): ContainerInspect {
+export function inspectDetails(ins: InspectJson): ContainerDetails {
   const cmd = [ins.Path ?? '', ...(ins.Args ?? [])].filter((w, i) => i > 0 || w !== '');
   return {
     id: ins.Id,
@@ -276,5 +288,20 @@ export function inspectDetails(ins: InspectJson): ContainerInspect {
     })),
     labels: { ...(ins.Config?.Labels ?? {}) },
     env: [...(ins.Config?.Env ?? [])],
+    image: ins.Config?.Image ?? '',
+    restartPolicy: restartPolicy(ins.HostConfig?.RestartPolicy),
+    mounts: (ins.Mounts ?? []).map((m) => ({
+      type: m.Type ?? '',
+      name: m.Name ?? '',
+      source: m.Source ?? '',
+      destination: m.Destination ?? '',
+      rw: m.RW !== false,
+      anonymous: m.Type === 'volume' && ANONYMOUS_VOLUME.test(m.Name ?? ''),
+    })),
+    networks: Object.entries(ins.NetworkSettings?.Networks ?? {}).map(([name, n]) => ({
+      name,
+      ip: n?.IPAddress ?? '',
+      aliases: [...(n?.Aliases ?? [])],
+    })),
   };
 }

@@ -14,8 +14,9 @@
 // - A target that does not exist yet is also written under the temporary name, so a file
 //   that is there is always whole.
 import { randomBytes } from 'node:crypto';
-import { close, constants, fchmod, fchown, lstat, open, rename, unlink, type Stats } from 'node:fs';
+import { close, constants, fchmod, fchown, link, lstat, open, rename, unlink, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { copyName } from './names';
 
 /** Ending of every temporary file of a replacement. */
 export const TEMP_SUFFIX = '.filepart';
@@ -65,6 +66,8 @@ export interface LocalTarget {
   commit(): Promise<void>;
   /** Closes the file and removes a temporary one; the target stays as it was. */
   discard(): Promise<void>;
+  /** Where the content is after `commit`: the target, or the copy name it took beside it. */
+  finalPath?: string;
 }
 
 /** A failure as one on the target: the temporary name means nothing to the user. */
@@ -105,7 +108,42 @@ function inPlace(fd: number, target: string): LocalTarget {
  * Opens the local file that takes the new content of `target` (see the rule above). Fails
  * with the file system's error, naming the target.
  */
-export async function openLocalTarget(target: string): Promise<LocalTarget> {
+export interface LocalTargetOptions {
+  /**
+   * A target that is missing when it is opened is never written over at the end: a file that
+   * appeared under its name meanwhile (another download of the same name) is someone else's,
+   * and the new content takes the first free copy name beside it (see `finalPath`).
+   */
+  keepOthers?: boolean;
+}
+
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Gives `temp` the name `target`, or the first free copy name beside it; returns the name given. */
+async function placeWithoutReplacing(temp: string, target: string): Promise<string> {
+  const dir = dirname(target);
+  const name = basename(target);
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = n === 0 ? target : join(dir, copyName(name, n));
+    try {
+      await call<void>((cb) => link(temp, candidate, cb));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (!NO_LINKS.has(code)) throw e;
+      // No hard links here: checked, then renamed (a narrow window, but never a known overwrite).
+      const taken = await call<Stats>((cb) => lstat(candidate, cb)).then(() => true, () => false);
+      if (taken) continue;
+      await call<void>((cb) => rename(temp, candidate, cb));
+      return candidate;
+    }
+    await call<void>((cb) => unlink(temp, cb));
+    return candidate;
+  }
+  throw Object.assign(new Error(`Brak wolnej nazwy dla ${target}`), { code: 'EEXIST', path: target });
+}
+
+export async function openLocalTarget(target: string, options: LocalTargetOptions = {}): Promise<LocalTarget> {
   let st: Stats | null = null;
   try {
     st = await call<Stats>((cb) => lstat(target, cb));
@@ -135,14 +173,17 @@ export async function openLocalTarget(target: string): Promise<LocalTarget> {
     await drop();
     return openInPlace();
   }
-  return {
+  const keepOthers = options.keepOthers === true && st === null;
+  const result: LocalTarget = {
     fd,
     path: temp,
     inPlace: false,
+    finalPath: target,
     async commit() {
       try {
         await call<void>((cb) => close(fd, cb));
-        await call<void>((cb) => rename(temp, target, cb));
+        if (keepOthers) result.finalPath = await placeWithoutReplacing(temp, target);
+        else await call<void>((cb) => rename(temp, target, cb));
       } catch (e) {
         await call<void>((cb) => unlink(temp, cb)).catch(() => undefined);
         throw onTarget(e, target);
@@ -150,4 +191,5 @@ export async function openLocalTarget(target: string): Promise<LocalTarget> {
     },
     discard: drop,
   };
+  return result;
 }

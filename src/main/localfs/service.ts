@@ -1,6 +1,6 @@
 // The local file service: every local file operation the window asks for. Paths are the
 // platform's own; operations on lists of paths stop at the first failure.
-import { constants as fsConstants, promises as fsp, write as fsWrite } from 'node:fs';
+import { constants as fsConstants, promises as fsp, write as fsWrite, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -72,6 +72,54 @@ function renameError(e: unknown, path: string): Error {
   return fsError(e, path);
 }
 
+export const NAME_TAKEN = 'Plik o tej nazwie już istnieje';
+
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * A rename that never replaces another item. A file (or link) gets its new name as a second
+ * name first, which the system refuses when the name is taken, and then loses the old one;
+ * a folder, or a file system without hard links, is checked first. A new name that is the
+ * same item (only the letter case changed, where case does not count) is a plain rename.
+ */
+async function renameNoReplace(from: string, to: string): Promise<void> {
+  let src: Stats;
+  try {
+    src = await fsp.lstat(from);
+  } catch (e) {
+    throw fsError(e, from);
+  }
+  const taken = await fsp.lstat(to).then((st) => st, () => null);
+  if (taken && !(taken.dev === src.dev && taken.ino === src.ino)) throw new LocalFsError(NAME_TAKEN, 'EEXIST', to);
+  if (!taken && !src.isDirectory()) {
+    try {
+      await fsp.link(from, to);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') throw new LocalFsError(NAME_TAKEN, 'EEXIST', to, e);
+      if (!NO_LINKS.has(code)) throw renameError(e, from);
+      return plainRename(from, to);
+    }
+    try {
+      await fsp.unlink(from);
+    } catch (e) {
+      // The old name stays: the new one goes again, so the rename did nothing.
+      await fsp.unlink(to).catch(() => undefined);
+      throw fsError(e, from);
+    }
+    return;
+  }
+  await plainRename(from, to);
+}
+
+async function plainRename(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (e) {
+    throw renameError(e, from);
+  }
+}
+
 function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
   const x = resolve(a);
   const y = resolve(b);
@@ -96,7 +144,7 @@ function tooLarge(size: number, path: string): LocalFsError {
  * said: files under /proc claim 0 bytes, and a file can grow while it is read. Devices, pipes
  * and sockets are refused; the pipe is opened without waiting for a writer, so it can be.
  */
-async function readBounded(path: string, max: number): Promise<Buffer> {
+export async function readBounded(path: string, max: number): Promise<Buffer> {
   let fh: FileHandle;
   try {
     fh = await fsp.open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
@@ -139,13 +187,20 @@ async function copyTree(src: string, dst: string): Promise<void> {
 
 async function entryOf(dir: string, d: { name: string; isSymbolicLink(): boolean }): Promise<FileEntry | null> {
   const path = join(dir, d.name);
+  const isLink = d.isSymbolicLink();
   try {
-    const isLink = d.isSymbolicLink();
     const st = await fsp.stat(path);
     return { name: d.name, path, isDir: st.isDirectory(), isLink, size: st.size, mtime: st.mtimeMs, mode: st.mode & 0o7777 };
   } catch {
-    // Locked system files and broken links are left out without a message.
-    return null;
+    // A link whose target is gone is listed (so it can be seen and removed); locked system
+    // files are left out without a message.
+    if (!isLink) return null;
+    try {
+      const own = await fsp.lstat(path);
+      return { name: d.name, path, isDir: false, isLink, size: 0, mtime: own.mtimeMs, mode: own.mode & 0o7777, broken: true };
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -191,11 +246,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
     async rename(from, to) {
       requirePath(from);
       requirePath(to);
-      try {
-        await fsp.rename(from, to);
-      } catch (e) {
-        throw renameError(e, from);
-      }
+      await renameNoReplace(from, to);
     },
 
     async remove(paths, permanent = false) {

@@ -1,9 +1,11 @@
 // Reading a file to import and saving an export: text in, text out, no secrets either way.
-import { stat, readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Router } from '../channel/router';
 import { fsError } from '../localfs/errors';
+import { readBounded } from '../localfs/service';
+import { READ_REFUSED } from '../../shared/errors';
 import { decodeImportText, IMPORT_LIMIT, TOO_BIG } from '../import/text';
 import { readSshConfig } from '../import/sshconfig';
 import type { OpsContext } from './context';
@@ -19,17 +21,20 @@ export function expandHome(path: string, home: string = homedir()): string {
   return path;
 }
 
+/**
+ * The bytes of a regular file of at most IMPORT_LIMIT. Devices and pipes are refused before
+ * a byte is read (one never ends, the other holds a thread of the I/O pool until a writer
+ * comes), and the reading stops past the limit whatever the size said.
+ */
 export async function readImportFile(path: string, home?: string): Promise<string> {
   const full = expandHome(path, home);
-  const st = await stat(full).catch((e: unknown) => {
-    throw fsError(e, full);
-  });
-  if (st.size > IMPORT_LIMIT) throw new Error(TOO_BIG);
-  const bytes = await readFile(full).catch((e: unknown) => {
-    throw fsError(e, full);
-  });
-  // The file may have grown between the two calls.
-  if (bytes.length > IMPORT_LIMIT) throw new Error(TOO_BIG);
+  let bytes: Buffer;
+  try {
+    bytes = await readBounded(full, IMPORT_LIMIT);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === READ_REFUSED.tooLarge) throw new Error(TOO_BIG);
+    throw e;
+  }
   return decodeImportText(bytes);
 }
 

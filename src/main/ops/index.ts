@@ -15,11 +15,16 @@ import { registerImportExportOps } from './importExport';
 import { registerLocalOps } from './local';
 import { registerMobaOps } from './moba';
 import { registerProfileOps } from './profile';
+import { settings } from '../store';
 import { registerRemoteOps } from './remote';
 import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
 import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
+import { FolderWatches } from '../localfs/watch';
+import { registerFolderSizeOps, SizeJobs } from './folderSize';
+import { registerPermissionOps } from './permissions';
+import { registerFindOps } from './find';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -38,6 +43,7 @@ export function registerAllOps(
 ): OpsRuntime {
   const registry = new ConnectionRegistry<SshConnection>();
   const watchers = new FileWatchers();
+  const folders = new FolderWatches((id) => ctx.events.send('local.changed', { id }));
   let manager: TransferThreads | null = null;
   let managerLoading: Promise<TransferThreads> | null = null;
   const transferManager = (): Promise<TransferThreads> => {
@@ -57,10 +63,14 @@ export function registerAllOps(
   registerAppOps(router, ctx, info);
   router.handle('app.keyStore', () => keyStoreKind(app.platform));
   router.handle('secrets.unlock', (master) => unlockKeyStore(master));
-  registerProfileOps(router);
+  const stopProfileNotices = registerProfileOps(router, ctx);
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
-  registerLocalOps(router, localFs);
+  registerLocalOps(router, localFs, folders);
+  const sizes = new SizeJobs();
+  registerFolderSizeOps(router, registry, sizes);
+  registerPermissionOps(router, registry);
+  registerFindOps(router, registry);
   registerSshOps(router, ctx, {
     registry,
     onConnectionClosed(connId, reason) {
@@ -70,6 +80,12 @@ export function registerAllOps(
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
   registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  // Temporary files of downloads that a crash cut short, once the window is up.
+  const sweep = setTimeout(() => {
+    const dir = settings.get().downloadDir;
+    if (dir) void import('../transfers/leftovers').then((m) => m.cleanLocalLeftovers(dir), () => undefined);
+  }, 3000);
+  sweep.unref();
   const drops = new DropStore(() => ctx.shell.tempDir());
   registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
@@ -77,7 +93,9 @@ export function registerAllOps(
   const missing = router.missing();
   if (missing.length > 0) {
     watchers.dispose();
+    folders.dispose();
     docker.dispose();
+    stopProfileNotices();
     throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
   }
 
@@ -86,15 +104,22 @@ export function registerAllOps(
     registry,
     closeAllConnections() {
       registry.closeAll();
+      // The folders the old page watched: a new page asks for its own.
+      folders.clear();
+      sizes.dispose();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
+      clearTimeout(sweep);
       registry.closeAll();
       watchers.dispose();
+      folders.dispose();
+      sizes.dispose();
       void drops.dispose();
       docker.dispose();
       manager?.dispose();
+      stopProfileNotices();
     },
   };
 }

@@ -1,8 +1,9 @@
 // Local files: the local file service, unchanged, behind the channel.
 import type { Router } from '../channel/router';
 import type { LocalFileService } from '../localfs';
+import type { FolderWatches } from '../localfs/watch';
 
-export function registerLocalOps(router: Router, fs: LocalFileService): void {
+export function registerLocalOps(router: Router, fs: LocalFileService, watches: FolderWatches): void {
   router.handle('local.home', () => fs.home());
   router.handle('local.list', (dir) => fs.list(dir ?? ''));
   router.handle('local.mkdir', (p) => fs.mkdir(p));
@@ -17,4 +18,6 @@ export function registerLocalOps(router: Router, fs: LocalFileService): void {
   router.handle('local.stat', (p) => fs.stat(p));
   router.handle('local.open', (p) => fs.open(p));
   router.handle('local.reveal', (p) => fs.reveal(p));
+  router.handle('local.watch', async (dir) => watches.watch(dir));
+  router.handle('local.unwatch', async (id) => watches.unwatch(id));
 }

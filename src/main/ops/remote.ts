@@ -1,13 +1,14 @@
 // Remote files: each operation is the live connection's own; plus opening a remote file in
 // a local application, watched and sent back after every save.
 import { randomBytes } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { Router } from '../channel/router';
 import { fsError } from '../localfs/errors';
 import { ensurePrivateDir, NotPrivateError } from '../fsutil/privateDir';
 import { SFTP_NO_SUCH_FILE, sftpError } from '../ssh/errors';
+import { openRemoteTarget, writeAll } from '../ssh/replace';
 import type { SshConnection } from '../ssh/connection';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
@@ -22,17 +23,49 @@ export interface RemoteOpsDeps {
   openLocal(path: string): Promise<void>;
 }
 
-/** Fast parallel copy; failures named in Polish after the side that failed. */
-function fast(kind: 'fastGet' | 'fastPut', sftp: SFTPWrapper, from: string, to: string): Promise<void> {
-  const [remote, local] = kind === 'fastGet' ? [from, to] : [to, from];
+/** The server's file to a local path over the shared session; failures named in Polish after the side that failed. */
+function download(sftp: SFTPWrapper, remote: string, local: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    sftp[kind](from, to, (err?: Error | null) => {
+    sftp.fastGet(remote, local, (err?: Error | null) => {
       if (!err) return resolve();
       // SFTP statuses are numbers; the local file system's codes are texts.
       const code = (err as { code?: unknown }).code;
       reject(typeof code === 'string' ? fsError(err, local) : sftpError(err, remote));
     });
   });
+}
+
+const UPLOAD_CHUNK = 4 * 1024 * 1024;
+
+/**
+ * Sends a local copy back the way every other write goes: to a temporary name beside the
+ * remote file, renamed over it once every byte is there. A dropped connection fails the
+ * upload (the server's file stays as it was) instead of leaving it cut short.
+ */
+export async function uploadReplacing(sftp: SFTPWrapper, local: string, remote: string): Promise<void> {
+  const file = await open(local, 'r').catch((e: unknown) => {
+    throw fsError(e, local);
+  });
+  try {
+    const target = await openRemoteTarget(sftp, remote);
+    try {
+      const buf = Buffer.allocUnsafe(UPLOAD_CHUNK);
+      for (let offset = 0; ; ) {
+        const { bytesRead } = await file.read(buf, 0, UPLOAD_CHUNK, offset).catch((e: unknown) => {
+          throw fsError(e, local);
+        });
+        if (bytesRead === 0) break;
+        await writeAll(sftp, target.handle, buf.subarray(0, bytesRead), remote, undefined, offset);
+        offset += bytesRead;
+      }
+    } catch (e) {
+      await target.discard();
+      throw e;
+    }
+    await target.commit();
+  } finally {
+    await file.close().catch(() => undefined);
+  }
 }
 
 function watchersOf(ctx: OpsContext, deps: RemoteOpsDeps, connId: string, conn: SshConnection): ConnectionWatchers {
@@ -45,7 +78,7 @@ function watchersOf(ctx: OpsContext, deps: RemoteOpsDeps, connId: string, conn: 
           get closed() {
             return conn.closed;
           },
-          upload: async (from, to) => fast('fastPut', await conn.sftp(), from, to),
+          upload: async (from, to) => uploadReplacing(await conn.sftp(), from, to),
           version: async (remote) => {
             try {
               const st = await conn.stat(remote);
@@ -85,13 +118,15 @@ export async function openExternal(ctx: OpsContext, deps: RemoteOpsDeps, connId:
     await writeFile(part, '', { mode: 0o600, flag: 'wx' }).catch((e: unknown) => {
       throw fsError(e, part);
     });
-    await fast('fastGet', sftp, remotePath, part);
+    await download(sftp, remotePath, part);
     await rename(part, local).catch((e: unknown) => {
       throw fsError(e, local);
     });
     fetched = true;
   } finally {
     if (!fetched) await rm(part, { force: true });
+    // A first open that failed leaves no folder of its own behind (it holds nothing).
+    if (!fetched && !watchers.has(local)) await rmdir(dirname(local)).catch(() => undefined);
     if (fetched || watchers.has(local)) await watchers.watch(local, remotePath, fetched ? base : undefined);
     // Closed meanwhile: its close already stopped the watchers, these came after.
     if (conn.closed) deps.watchers.stop(connId);

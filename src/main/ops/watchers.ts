@@ -176,10 +176,9 @@ export class ConnectionWatchers {
       w.base = await this.target.version(w.remote).catch(() => null);
       if (!this.disposed) this.notify({ type: 'success', message: `Zapisano na serwerze: ${w.remote}`, connId: this.connId, refresh: w.remote });
     } catch (err) {
-      if (!this.disposed) {
-        const msg = errorText(err);
-        this.notify({ type: 'error', message: `Nie udało się wysłać ${w.remote}: ${msg}` });
-      }
+      // Told even when the connection's end stopped the watch: the save never reached the
+      // server, and the copy that holds it stays (see dispose).
+      this.notify({ type: 'error', message: `Nie udało się wysłać ${w.remote}: ${errorText(err)}` });
     } finally {
       w.uploading = false;
     }

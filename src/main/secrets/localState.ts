@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fsutil/atomic';
-import { MSG_BAD_KEY, MSG_KEY_FORMAT, MSG_NO_KEY, SecretError } from './errors';
+import { MSG_BAD_KEY, MSG_KEY_FORMAT, MSG_NO_KEY, MSG_NO_KEYSTORE, SecretError } from './errors';
 import { keyFromBase64, newKey, type KeyProvider } from './provider';
 import { withKeyLock } from './lock';
 import type { ProcessRunner, RunResult } from './runner';
@@ -101,5 +101,11 @@ export function localStateProvider(profileDir: string, runner: ProcessRunner): K
     });
   }
 
-  return { load, create };
+  /** The user's data protection answers: a throwaway value is protected, and nothing kept. */
+  async function probe(): Promise<void> {
+    const out = (await powershell(runner, PROTECT_COMMAND, newKey().toString('base64'))).trim();
+    if (out === '') throw new SecretError('unavailable', MSG_NO_KEYSTORE);
+  }
+
+  return { load, create, probe };
 }

@@ -43,6 +43,8 @@ export function protectionWith(provider: KeyProvider): StringProtection {
   let key: Buffer | null = null;
   let loading: Promise<Buffer> | null = null;
   let creating: Promise<Buffer> | null = null;
+  /** A key could not be stored in this store: asking again must not promise it can. */
+  let createFailed = false;
 
   function once(start: () => Promise<Buffer>, clear: () => void): Promise<Buffer> {
     return start().then(
@@ -68,16 +70,28 @@ export function protectionWith(provider: KeyProvider): StringProtection {
     }
     if (key) return key;
     creating ??= once(() => provider.create(), () => (creating = null));
-    return creating;
+    try {
+      return await creating;
+    } catch (e) {
+      createFailed = true;
+      throw e;
+    }
   }
 
   return {
     async isEncryptionAvailable() {
+      // Asking must not create the key: that is for the first value actually protected.
       try {
-        await getKey(true);
+        await getKey(false);
+        return true;
+      } catch (e) {
+        if (!(e instanceof SecretError) || e.kind !== 'no-key' || createFailed) return false; // cannot protect now
+      }
+      try {
+        await provider.probe?.();
         return true;
       } catch {
-        return false; // any failure means: cannot protect now
+        return false;
       }
     },
     async encryptString(text) {

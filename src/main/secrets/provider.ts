@@ -8,6 +8,11 @@ export interface KeyProvider {
   load(): Promise<Buffer>;
   /** Stores a fresh key unless one exists already, and returns the key now stored. */
   create(): Promise<Buffer>;
+  /**
+   * Fails unless a key could be stored now, storing nothing; for a store whose "no key"
+   * answer does not already show that it works.
+   */
+  probe?(): Promise<void>;
 }
 
 export function newKey(): Buffer {

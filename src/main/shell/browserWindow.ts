@@ -136,6 +136,24 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     last = { bounds: b, normalBounds: maximized ? (last?.normalBounds ?? b) : b, maximized };
   };
 
+  // Reads run one after another; a change that comes in while one is under way gets a read
+  // of its own after it, so what is kept is never older than the last change seen.
+  let running: Promise<void> = Promise.resolve();
+  let queued: Promise<void> | null = null;
+  const refresh = (): Promise<void> => {
+    if (queued) return queued;
+    const next = running
+      .then(() => {
+        queued = null;
+        return readState();
+      })
+      // A read that fails (the window going away) keeps the figures of the one before.
+      .catch(() => undefined);
+    queued = next;
+    running = next;
+    return next;
+  };
+
   const setup = async (): Promise<void> => {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     targetId = await findPage();
@@ -145,13 +163,14 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     windowId = Number(win.windowId);
     dismissBrowserDialogs(cdp, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
+    // Refused, the page's clipboard calls fail or go unanswered and the page uses ours.
     await grantClipboard(cdp, origin).catch(() => undefined);
     // Until the page paints its own background, the window shows the theme's colour, not white.
     const rgb = rgbOf(opts.background);
     if (rgb) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...rgb, a: 1 } }, sessionId).catch(() => undefined);
     // The window never leaves the application: any document from elsewhere is refused.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await readState().catch(() => undefined);
+    await refresh();
     // The launch address goes over the pipe only: it holds the single-use key.
     const nav = await cdp.send('Page.navigate', { url: opts.url }, sessionId);
     if (typeof nav.errorText === 'string' && nav.errorText !== '') throw new Error(`Okno nie otworzyło strony aplikacji: ${nav.errorText}`);
@@ -199,12 +218,19 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     const frame = p.frame as { id?: string; parentId?: string } | undefined;
     if (sid === sessionId && frame?.id === targetId && !frame.parentId) for (const fn of newPageFns) fn();
   });
+  // A resize is read the moment the page is laid out anew, so a size the user leaves just
+  // before closing is the one kept; the poll is there for moves, which tell the page nothing.
+  cdp.on('Page.frameResized', (_p, sid) => {
+    if (sid === sessionId) void refresh();
+  });
   cdp.on('Page.loadEventFired', (_p, sid) => {
     if (sid === sessionId) for (const fn of loadedFns) fn();
   });
   // The application window itself went away (closed from its own controls).
   cdp.on('Target.targetDestroyed', (p) => {
-    if (p.targetId === targetId) cdp.send('Browser.close').catch(() => undefined);
+    if (p.targetId !== targetId) return;
+    // One last look while the browser may still answer for the window.
+    void refresh().then(() => cdp.send('Browser.close')).catch(() => undefined);
   });
 
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -227,7 +253,7 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     child.kill();
     throw err;
   }
-  poll = setInterval(() => void readState().catch(() => undefined), STATE_POLL_MS);
+  poll = setInterval(() => void refresh(), STATE_POLL_MS);
   poll.unref();
 
   const evaluate = (expression: string): Promise<Record<string, unknown>> =>
@@ -272,11 +298,13 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
       );
     },
     async state() {
-      if (!gone) await readState().catch(() => undefined);
+      if (!gone) await refresh();
       return last;
     },
     async close() {
       if (gone) return;
+      // The bounds as the window is left: nothing can be read once it has gone.
+      await refresh();
       await cdp.send('Browser.close').catch(() => undefined);
       const t = setTimeout(() => child.kill(), 5000);
       await ended;

@@ -3,11 +3,13 @@
 // The socket lives only in a folder no other account can enter, and a socket file that is
 // not ours is never asked: its answer (an address to print) would be a stranger's.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensurePrivateDirSync } from '../fsutil/privateDir';
+import { defaultPlace, privateRuntimeDir, userRuntimeDir, type LockPlace } from './runtimeDir';
+
+export { privateRuntimeDir, type LockPlace };
 
 export interface SecondStart {
   /** The second start runs without a window: it wants an address to print. */
@@ -17,6 +19,8 @@ export interface SecondStart {
 export interface SecondStartReply {
   /** A fresh launch address, when the first instance serves one. */
   url?: string;
+  /** The `file://` address of a fresh launch page beside it. */
+  page?: string;
 }
 
 export type LockResult =
@@ -25,32 +29,16 @@ export type LockResult =
 
 const MAX_UNIX_PATH = 100;
 
-export interface LockPlace {
-  env: NodeJS.ProcessEnv;
-  tmp: string;
-  uid: number;
-}
-
-function defaultPlace(): LockPlace {
-  return { env: process.env, tmp: tmpdir(), uid: process.getuid?.() ?? 0 };
-}
-
 /**
- * The user's own folder for sockets when the profile's path is too long for one: the
- * session's runtime folder when there is one, else a folder of this user's in the temp folder.
+ * Where the lock of this profile lives. `profile` is the resolved path (two spellings of one
+ * folder are one lock); `runtimeDir` is the private folder a deep profile's socket goes to.
  */
-export function privateRuntimeDir(place: LockPlace = defaultPlace()): string {
-  const runtime = place.env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) return join(runtime, 'pelicar');
-  return join(place.tmp, `pelicar-${place.uid}`);
-}
-
-export function lockPath(profile: string, platform: NodeJS.Platform = process.platform, place: LockPlace = defaultPlace()): string {
+export function lockPath(profile: string, platform: NodeJS.Platform = process.platform, place: LockPlace = defaultPlace(), runtimeDir?: string): string {
   const digest = createHash('sha1').update(profile).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\pelicar-${digest}`;
   const inProfile = join(profile, 'pelicar.lock');
   // Unix socket paths are short; a deep profile folder gets its socket in a private folder.
-  return inProfile.length <= MAX_UNIX_PATH ? inProfile : join(privateRuntimeDir(place), `pelicar-${digest}.lock`);
+  return inProfile.length <= MAX_UNIX_PATH ? inProfile : join(runtimeDir ?? privateRuntimeDir(place), `pelicar-${digest}.lock`);
 }
 
 /**
@@ -92,7 +80,8 @@ function ask(path: string, msg: SecondStart): Promise<SecondStartReply | 'absent
       if (nl < 0) return;
       try {
         const r = JSON.parse(buf.slice(0, nl)) as SecondStartReply;
-        done(typeof r === 'object' && r && typeof r.url === 'string' ? { url: r.url } : {});
+        if (typeof r !== 'object' || !r || typeof r.url !== 'string') return done({});
+        done(typeof r.page === 'string' ? { url: r.url, page: r.page } : { url: r.url });
       } catch {
         done({});
       }
@@ -128,10 +117,12 @@ export async function acquireSingleInstance(
   platform: NodeJS.Platform = process.platform,
   place: LockPlace = defaultPlace(),
 ): Promise<LockResult> {
-  const path = lockPath(profile, platform, place);
   // The profile is made here first, before the store writes into it: only this user enters it.
   ensurePrivateDirSync(profile, platform);
-  if (platform !== 'win32' && dirname(path) !== profile) ensurePrivateDirSync(dirname(path), platform);
+  // Through links and other spellings, one folder is one lock.
+  const real = realpathSync.native(profile);
+  let path = lockPath(real, platform, place);
+  if (platform !== 'win32' && dirname(path) !== real) path = lockPath(real, platform, place, userRuntimeDir(real, platform, place));
   for (let attempt = 0; attempt < 3; attempt++) {
     const trusted = platform === 'win32' || trustedSocket(path, place.uid);
     const answer = trusted ? await ask(path, msg) : 'absent';

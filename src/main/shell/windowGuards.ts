@@ -52,8 +52,15 @@ export function dismissBrowserDialogs(cdp: CdpPipe, sessionId: string): () => vo
 
 /**
  * Lets the page use the system clipboard itself (the browser talks to X11, Wayland, Windows
- * and macOS directly), without a prompt and without any clipboard tool installed.
+ * and macOS directly), without a prompt and without any clipboard tool installed. A browser
+ * that knows only one of the protocol's two ways to grant gets that one; one that takes
+ * neither leaves the page to the back end's clipboard.
  */
-export async function grantClipboard(cdp: CdpPipe, origin: string): Promise<void> {
-  await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+export async function grantClipboard(cdp: Pick<CdpPipe, 'send'>, origin: string): Promise<void> {
+  try {
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+  } catch {
+    await cdp.send('Browser.setPermission', { origin, permission: { name: 'clipboard-read' }, setting: 'granted' });
+    await cdp.send('Browser.setPermission', { origin, permission: { name: 'clipboard-write', allowWithoutSanitization: true }, setting: 'granted' });
+  }
 }

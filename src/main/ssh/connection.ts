@@ -12,7 +12,7 @@ import { ChannelQueue, DEFAULT_CHANNEL_LIMIT, type ChannelSlot } from './channel
 import { defaultAgent } from './defaultAgent';
 import { AUTH_FAILED, CLOSED_BY_SERVER, NOT_CONNECTED, SshError, cancelledError, channelError, clientError } from './errors';
 import type { SshEventName, SshEventPayloads } from './events';
-import { decideHostKey, hostKeyInfo, normalizePort } from './hostKey';
+import { decideHostKey, hostKeyChangedError, hostKeyInfo, normalizePort } from './hostKey';
 import { ForwardSet, type ForwardedConnectionHandler } from './forwards';
 import { JumpChain, addressLabel, resolveHops, type HopLookup } from './jump';
 import { shellLocale } from './locale';
@@ -77,6 +77,8 @@ export interface SshConnectionOptions {
   agent?: () => string | null;
   /** Handshake time-out without user questions; 30 s by default. */
   handshakeTimeoutMs?: number;
+  /** Time between keep-alives; 15 s by default. */
+  keepaliveIntervalMs?: number;
   /** How long an SFTP session may take to answer when opened; 15 s by default. */
   sftpTimeoutMs?: number;
   /** Channels open at once before the server has refused one; OpenSSH's default by default. */
@@ -85,6 +87,11 @@ export interface SshConnectionOptions {
   hops?: HopLookup;
   /** Log in again as another connection did: its methods only, its host key only, no questions. */
   replay?: ReplayLogin;
+  /**
+   * Sends every packet at once (TCP_NODELAY, as OpenSSH does): a command's short requests and
+   * its input would otherwise each wait for the server's delayed acknowledgement, ~40 ms.
+   */
+  noDelay?: boolean;
 }
 
 /**
@@ -368,27 +375,60 @@ export class SshConnection {
       }
       this.queue = queue;
 
+      // ssh2 asks again at every later key exchange (a re-key, by volume or by time): only the
+      // key this connection accepted passes then, and a server showing another one is dropped.
+      let rekeyRefusal: SshError | null = null;
       const verifyHost = (key: Buffer, verify: (ok: boolean) => void): void => {
+        // A refusal is answered on a later turn. ssh2 takes it by freeing its ciphers at once;
+        // answered from inside its verifier, it then goes on decrypting the rest of the same
+        // read with the freed decipher, and with its native binding (chacha20-poly1305) that
+        // ends the whole process with SIGSEGV, not just this connection.
+        const refuse = (): void => {
+          setImmediate(() => {
+            // Closed in the meantime (on request, or by the server): its socket is gone, and
+            // the library, asked to end it again, would throw out of this turn.
+            if (this.closed) return;
+            try {
+              verify(false);
+            } catch {
+              // The library ended the connection by itself in the meantime and has reported that.
+            }
+          });
+        };
+        const accepted = this.hostKey;
+        if (accepted) {
+          // A re-key is accepted at once: answered later, ssh2 sends its next packets under the
+          // wrong keys and the server drops the connection as corrupted.
+          if (this.closed) return refuse();
+          if (key.equals(accepted)) return verify(true);
+          rekeyRefusal = hostKeyChangedError(host, port, hostKeyInfo(key));
+          if (!this.ready) hostKeyFailure = rekeyRefusal;
+          return refuse();
+        }
         if (replay || !profile) {
-          const same = replay?.hostKey.equals(key) ?? false;
-          if (same) this.hostKey = Buffer.from(key);
-          else hostKeyFailure = new SshError(REPLAY_HOST_KEY_CHANGED, 'hostkey-rejected');
-          return verify(same && !over);
+          if (replay?.hostKey.equals(key) && !over) {
+            this.hostKey = Buffer.from(key);
+            return verify(true);
+          }
+          hostKeyFailure = new SshError(REPLAY_HOST_KEY_CHANGED, 'hostkey-rejected');
+          return refuse();
         }
         const openSsh = [...userKnownHostsFiles(this.homedir), ...this.systemKnownHosts];
         decideHostKey(host, port, hostKeyInfo(key), profile.knownHosts, ask, openSsh).then((d) => {
           if (d.accepted && !over) {
             this.hostKey = Buffer.from(key);
+            if (d.notStored) this.emit('ssh.status', { connId: this.id, error: `Nie zapamiętano klucza hosta: ${errorText(d.notStored)}` });
             return verify(true);
           }
           if (!d.accepted) hostKeyFailure = d.error;
-          verify(false);
+          refuse();
         });
       };
 
       client.on('ready', () => {
         if (over) return;
         this.isReady = true;
+        if (this.opts.noDelay) client.setNoDelay(true);
         finish();
         const typed = queue.typedPassword();
         if (typed?.remember && cfg.sessionId && profile) {
@@ -405,7 +445,9 @@ export class SshConnection {
       });
       client.on('error', (err: Error & { level?: string }) => {
         if (this.ready) {
-          const message = clientError(err).message;
+          // The refused key exchange is told once; what the library reports after it is its echo.
+          if (rekeyRefusal && this.endError === rekeyRefusal.message) return;
+          const message = (rekeyRefusal ?? clientError(err)).message;
           this.endError ??= message;
           this.emit('ssh.status', { connId: this.id, error: message });
           return;
@@ -440,7 +482,7 @@ export class SshConnection {
         ...this.agentForwarding(cfg),
         username,
         readyTimeout: 0,
-        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+        keepaliveInterval: this.opts.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
         // Without hostHash, ssh2 hands over the key itself (its type is in it); a returned
         // undefined means the answer comes later through verify.
@@ -651,12 +693,17 @@ export class SshConnection {
    * packet is handled: a quick command's exit status often arrives in the same read as the
    * channel confirmation, and an "exit" listener added after an await would miss it.
    */
-  private openExec(command: string, pty: PseudoTtyOptions | undefined, attach: (ch: ClientChannel) => void): Promise<ClientChannel> {
+  private openExec(
+    command: string,
+    pty: PseudoTtyOptions | undefined,
+    attach: (ch: ClientChannel) => void,
+    env?: Record<string, string>,
+  ): Promise<ClientChannel> {
     return this.openChannel<ClientChannel>(
       false,
       (cb) => {
         const client = this.live();
-        if (pty) client.exec(command, { pty }, cb);
+        if (pty || env) client.exec(command, { ...(pty ? { pty } : {}), ...(env ? { env } : {}) }, cb);
         else client.exec(command, cb);
       },
       (ch) => {
@@ -704,16 +751,17 @@ export class SshConnection {
    * A command channel for callers that stream its output themselves (the agent server, Docker).
    * The caller owns it; it closes with the connection at the latest. An exit status that came
    * in together with the channel is emitted again once the caller has had its turn to listen,
-   * so "exit" listeners added right after the await always hear it exactly once.
+   * so "exit" listeners added right after the await always hear it exactly once. `env`: asked
+   * for before the command starts (a server that refuses them runs it all the same).
    */
-  async execChannel(command: string, opts: { pty?: PseudoTtyOptions } = {}): Promise<ClientChannel> {
+  async execChannel(command: string, opts: { pty?: PseudoTtyOptions; env?: Record<string, string> } = {}): Promise<ClientChannel> {
     let early: unknown[] | null = null;
     let handedOver = false;
     const ch = await this.openExec(command, opts.pty, (c) => {
       c.once('exit', (...args: unknown[]) => {
         if (!handedOver) early = args;
       });
-    });
+    }, opts.env);
     handedOver = true;
     const replay = early as unknown[] | null;
     // Runs after the caller's continuation (a microtask) and before the stream can end.

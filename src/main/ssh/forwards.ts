@@ -6,10 +6,27 @@ import type { Duplex } from 'node:stream';
 import type { ForwardState } from '../../shared/channel';
 import { errorText } from '../../shared/errors';
 import type { PortForward } from '../../shared/types';
+import { badTargetMessage, isTargetHost } from '../../shared/hostName';
 import { SshError } from './errors';
 import { readSocksRequest, sendReply, SocksReply } from './socks5';
 
 export const DEFAULT_BIND_ADDRESS = '127.0.0.1';
+
+/**
+ * What one SOCKS listener allows its clients: any local account can reach it, so a client
+ * that never finishes its request, or goes quiet, gives its place up, and the number at
+ * once is bounded.
+ */
+export interface SocksLimits {
+  /** From the connection to a complete CONNECT request. */
+  handshakeMs: number;
+  /** Without a byte either way through an open tunnel. */
+  idleMs: number;
+  /** Clients at once; a client beyond it is closed as it comes in. */
+  maxClients: number;
+}
+
+export const DEFAULT_SOCKS_LIMITS: SocksLimits = { handshakeMs: 10_000, idleMs: 30 * 60_000, maxClients: 512 };
 
 /** A connection the server forwards to us: `open` accepts its channel (in its turn). True when claimed. */
 export type ForwardedConnectionHandler = (
@@ -37,13 +54,14 @@ export function checkForward(raw: unknown): PortForward {
   const bindPort = typeof f.bindPort === 'string' && /^\d+$/.test(f.bindPort) ? Number(f.bindPort) : f.bindPort;
   if (!isPort(bindPort, true)) throw new SshError('Nieprawidłowe przekierowanie: port nasłuchu musi być liczbą od 0 do 65535');
   const bindAddress = typeof f.bindAddress === 'string' ? f.bindAddress.trim() : '';
-  if (/\s/.test(bindAddress)) throw new SshError('Nieprawidłowe przekierowanie: adres nasłuchu');
+  if (bindAddress && bindAddress !== '*' && !isTargetHost(bindAddress)) throw new SshError('Nieprawidłowe przekierowanie: adres nasłuchu');
   const out: PortForward = { type, bindPort };
   if (bindAddress) out.bindAddress = bindAddress;
   if (type === 'dynamic') return out;
   const host = typeof f.host === 'string' ? f.host.trim() : '';
   const port = typeof f.port === 'string' && /^\d+$/.test(f.port) ? Number(f.port) : f.port;
-  if (!host || /\s/.test(host)) throw new SshError('Nieprawidłowe przekierowanie: podaj host docelowy');
+  if (!host) throw new SshError('Nieprawidłowe przekierowanie: podaj host docelowy');
+  if (!isTargetHost(host)) throw new SshError(badTargetMessage(host));
   if (!isPort(port, false)) throw new SshError('Nieprawidłowe przekierowanie: port docelowy musi być liczbą od 1 do 65535');
   out.host = host;
   out.port = port;
@@ -75,6 +93,10 @@ function join(a: Duplex, b: Duplex, done: () => void): void {
     over = true;
     a.destroy();
     b.destroy();
+    // An SSH channel reports its close only once its reading has ended: unpiped, it would sit
+    // paused forever, and its place among the connection's channels would never come back.
+    a.resume();
+    b.resume();
     done();
   };
   a.pipe(b);
@@ -101,6 +123,7 @@ export class ForwardSet {
   constructor(
     private readonly conn: ForwardingConnection,
     private readonly changed: (list: ForwardState[]) => void,
+    private readonly socksLimits: SocksLimits = DEFAULT_SOCKS_LIMITS,
   ) {}
 
   list(): ForwardState[] {
@@ -189,12 +212,18 @@ export class ForwardSet {
     const addr = f.bindAddress || DEFAULT_BIND_ADDRESS;
     const server = createServer({ pauseOnConnect: true }, (sock) => {
       if (item.state.status !== 'listening') return sock.destroy();
+      if (f.type === 'dynamic' && item.state.connections >= this.socksLimits.maxClients) return sock.destroy();
       sock.on('error', () => sock.destroy());
       item.sockets.add(sock);
       this.opened(item);
+      let counted = true;
       const failed = () => {
+        if (!counted) return;
+        counted = false;
         item.sockets.delete(sock);
-        sock.destroy();
+        // A refusal written just now still reaches the client; the socket goes soon after.
+        sock.end();
+        setTimeout(() => sock.destroy(), 1000).unref();
         item.state.connections--;
         this.notify();
       };
@@ -245,8 +274,12 @@ export class ForwardSet {
   }
 
   private async socks(item: Item, sock: Socket): Promise<void> {
+    sock.on('timeout', () => sock.destroy());
+    sock.setTimeout(this.socksLimits.handshakeMs);
     sock.resume();
     const req = await readSocksRequest(sock);
+    // The server's answer may take its time (a slow destination); the client is waiting for it.
+    sock.setTimeout(0);
     let ch: Duplex;
     try {
       ch = await this.conn.forwardOut(req.host, req.port);
@@ -259,6 +292,7 @@ export class ForwardSet {
       ch.destroy();
       throw new SshError('Przekierowanie zatrzymane');
     }
+    sock.setTimeout(this.socksLimits.idleMs);
     sendReply(sock, SocksReply.succeeded);
     if (req.rest.length > 0) ch.write(req.rest);
     this.trackOpen(item, sock, ch);

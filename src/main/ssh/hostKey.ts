@@ -51,6 +51,17 @@ export function hostKeyInfo(blob: Buffer): HostKeyInfo {
   return { hex, type: keyTypeName(algorithm) };
 }
 
+/**
+ * The server showed another host key at a later key exchange than the one this connection
+ * accepted: whoever answers now may not be the server the user trusted.
+ */
+export function hostKeyChangedError(host: string, port: number, offered: HostKeyInfo): SshError {
+  return new SshError(
+    `Klucz hosta serwera ${hostKeyName(host, port)} zmienił się w trakcie połączenia (teraz ${fingerprintFromHex(offered.hex)}) — połączenie zostało zakończone`,
+    'hostkey-rejected',
+  );
+}
+
 export function hostKeyRevokedError(host: string, port: number, file: string): SshError {
   return new SshError(`Klucz hosta ${host}:${port} jest unieważniony (@revoked w ${file}) — połączenie odrzucone`, 'hostkey-revoked');
 }
@@ -65,7 +76,9 @@ export function normalizePort(port: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 22;
 }
 
-export type HostKeyDecision = { accepted: true } | { accepted: false; error: Error };
+export type HostKeyDecision =
+  | { accepted: true; /** The user trusted the key, but it could not be remembered (a full disk). */ notStored?: Error }
+  | { accepted: false; error: Error };
 
 /**
  * Accepts a known fingerprint at once; otherwise asks, and stores the fingerprint only when
@@ -136,8 +149,9 @@ export async function decideHostKey(
   try {
     knownHosts.set(key, fingerprint, offered.type);
   } catch (e) {
-    // Trusting a key we could not store would ask again next time at best; refuse instead.
-    return { accepted: false, error: e instanceof Error ? e : new Error(errorText(e)) };
+    // The user trusted this key: the connection goes on, only the next one asks again, and
+    // the user is told why.
+    return { accepted: true, notStored: e instanceof Error ? e : new Error(errorText(e)) };
   }
   return { accepted: true };
 }

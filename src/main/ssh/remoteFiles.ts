@@ -2,13 +2,15 @@
 import type { SFTPWrapper, Stats, FileEntryWithStats } from 'ssh2';
 import type { FileEntry } from '../../shared/types';
 import type { ExecResult, RemoteStat } from '../../shared/channel';
-import { SshError, sftpError } from './errors';
+import { SFTP_FAILURE, SshError, sftpError } from './errors';
 import { permString, posixBase, posixJoin, shellQuote } from './paths';
 import { openRemoteTarget, writeAll } from './replace';
 import { specialFileMessage } from '../localfs/fileKind';
 import { runChecked, type CheckedResult } from './command';
 import { errorText, NOT_UTF8, READ_REFUSED } from '../../shared/errors';
 import { decodeUtf8Strict } from '../fsutil/text';
+
+export const NAME_TAKEN = 'Plik o tej nazwie już istnieje';
 
 export const READ_FILE_LIMIT = 5 * 1024 * 1024;
 const MODE_BITS = 0o7777;
@@ -51,7 +53,15 @@ export async function mkdir(ctx: RemoteContext, path: string): Promise<void> {
 
 export async function rename(ctx: RemoteContext, oldPath: string, newPath: string): Promise<void> {
   const sftp = await ctx.sftp();
-  await call<void>(oldPath, (cb) => sftp.rename(oldPath, newPath, cb));
+  try {
+    await call<void>(oldPath, (cb) => sftp.rename(oldPath, newPath, cb));
+  } catch (e) {
+    // The server refuses a taken name with a bare "Failure": the user learns why.
+    if (!(e instanceof SshError) || e.code !== SFTP_FAILURE) throw e;
+    const taken = await call<Stats>(newPath, (cb) => sftp.lstat(newPath, cb)).then(() => true, () => false);
+    if (taken) throw new SshError(NAME_TAKEN, 'file', 'EEXIST');
+    throw e;
+  }
 }
 
 export async function chmod(ctx: RemoteContext, path: string, mode: number): Promise<void> {
@@ -170,7 +180,11 @@ export async function list(ctx: RemoteContext, dir: string): Promise<FileEntry[]
             entry.isDir = target.isDirectory();
             entry.size = Number(target.size);
           },
-          () => undefined, // a broken link keeps its own attributes
+          () => {
+            // A broken link: shown as such, with nothing to size (its own length means nothing).
+            entry.broken = true;
+            entry.size = 0;
+          },
         ),
       );
     }

@@ -234,8 +234,11 @@ async function takeOver(sftp: SFTPWrapper, handle: Buffer, st: Stats, signal?: A
 const WRITE_WINDOW = 16;
 const WRITE_CHUNK = 32768;
 
-/** Writes all of `data` through `handle`, several requests at once; fails once, mapped with `path`. */
-export function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer, path: string, signal?: AbortSignal): Promise<void> {
+/**
+ * Writes all of `data` through `handle` at `offset` in the file, several requests at once;
+ * fails once, mapped with `path`.
+ */
+export function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer, path: string, signal?: AbortSignal, offset = 0): Promise<void> {
   return new Promise((resolve, reject) => {
     let next = 0;
     let outstanding = 0;
@@ -256,7 +259,7 @@ export function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer, path: 
         next += len;
         outstanding++;
         try {
-          sftp.write(handle, data, pos, len, pos, (err) => {
+          sftp.write(handle, data, pos, len, offset + pos, (err) => {
             outstanding--;
             if (failed) return;
             if (err) return fail(err);

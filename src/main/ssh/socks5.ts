@@ -1,7 +1,10 @@
 // The server side of SOCKS5 as a dynamic forward needs it: no authentication, CONNECT only,
 // to an IPv4 or IPv6 address or a domain name (resolved by the SSH server, not here).
+// A name goes to the server only when it is a host name: the server takes a name with a NUL
+// or another control byte as a broken packet and ends the whole connection.
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
+import { isTargetHost } from '../../shared/hostName';
 
 export const SOCKS_VERSION = 5;
 const NO_AUTH = 0x00;
@@ -124,7 +127,9 @@ export async function readSocksRequest(sock: Socket): Promise<SocksRequest> {
     else if (atyp === ATYP_IPV6) host = ipv6Text(await r.take(16));
     else if (atyp === ATYP_DOMAIN) {
       const [len] = await r.take(1);
-      host = (await r.take(len!)).toString('latin1');
+      const name = await r.take(len!);
+      // Printable ASCII only; the name is checked as a whole below, once the request is read.
+      host = name.every((b) => b > 0x20 && b < 0x7f) ? name.toString('latin1') : '\0';
     } else {
       sendReply(sock, SocksReply.addressTypeNotSupported);
       throw new SocksError(`Nieobsługiwany typ adresu SOCKS (${atyp})`);
@@ -137,6 +142,11 @@ export async function readSocksRequest(sock: Socket): Promise<SocksRequest> {
     if (!host || (atyp === ATYP_IPV4 && !isIPv4(host)) || (atyp === ATYP_IPV6 && !isIPv6(host))) {
       sendReply(sock, SocksReply.addressTypeNotSupported);
       throw new SocksError('Nieprawidłowy adres SOCKS');
+    }
+    if (atyp === ATYP_DOMAIN && !isTargetHost(host)) {
+      // No such host can exist: the client hears "host unreachable", the server nothing.
+      sendReply(sock, SocksReply.hostUnreachable);
+      throw new SocksError('Nieprawidłowa nazwa hosta w żądaniu SOCKS');
     }
     return { host, port, rest: r.release() };
   } catch (e) {

@@ -1,6 +1,6 @@
 // Docker panel settings per server; the contents belong to the panel.
 import type { DockerServerConfig } from '../../shared/types';
-import { joinExtra, splitExtra, type KnownKeys } from './extra';
+import { joinExtra, put, splitExtra, type KnownKeys } from './extra';
 import { DOCKER_FILE } from './files';
 import { isRecord, readObject, writeJson } from './jsonFile';
 import { requireRecord, requireText } from './input';
@@ -12,7 +12,9 @@ export function defaultDockerConfig(): DockerServerConfig {
 }
 
 export function get(key: string): DockerServerConfig {
-  const v = readObject(DOCKER_FILE)[key];
+  // Own keys only: a server key such as "__proto__" must not read the object's prototype.
+  const all = readObject(DOCKER_FILE);
+  const v = Object.hasOwn(all, key) ? all[key] : undefined;
   return isRecord(v) ? splitExtra<DockerServerConfig>(v, KEYS) : defaultDockerConfig();
 }
 
@@ -21,7 +23,7 @@ export function set(key: string, record: DockerServerConfig): DockerServerConfig
   requireRecord(record, 'ustawienia panelu Docker');
   const all = readObject(DOCKER_FILE);
   const stored = joinExtra(record, KEYS);
-  all[key] = stored;
+  put(all, key, stored);
   writeJson(DOCKER_FILE, all);
   return splitExtra<DockerServerConfig>(stored, KEYS);
 }

@@ -15,3 +15,4 @@ export { defaultDockerConfig } from './dockerConfig';
 export { useDownloadsDir } from './settings';
 export { writeFileAtomic } from '../fsutil/atomic';
 export { StoreInputError } from './input';
+export { onSetAside as onProfileFileSetAside, ProfileFileError, type SetAsideFile } from './jsonFile';

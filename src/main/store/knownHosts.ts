@@ -1,6 +1,7 @@
 // Trusted host keys: "{host}:{port}" to "SHA256:…", and beside them (in a file of their own,
 // so readers of known_hosts.json see the format they know) the type of each trusted key.
 import { KNOWN_HOST_TYPES_FILE, KNOWN_HOSTS_FILE } from './files';
+import { put } from './extra';
 import { readObject, writeJson } from './jsonFile';
 import { requireText } from './input';
 
@@ -10,13 +11,15 @@ export function hostKey(host: string, port: number = 22): string {
 }
 
 export function get(key: string): string | null {
-  const v = readObject(KNOWN_HOSTS_FILE)[key];
+  const all = readObject(KNOWN_HOSTS_FILE);
+  const v = Object.hasOwn(all, key) ? all[key] : undefined;
   return typeof v === 'string' ? v : null;
 }
 
 /** The type ("ED25519") of the trusted key of a host, when it was recorded. */
 export function keyType(key: string): string | null {
-  const v = readObject(KNOWN_HOST_TYPES_FILE)[key];
+  const types = readObject(KNOWN_HOST_TYPES_FILE);
+  const v = Object.hasOwn(types, key) ? types[key] : undefined;
   return typeof v === 'string' ? v : null;
 }
 
@@ -24,11 +27,11 @@ export function set(key: string, fingerprint: string, type?: string): void {
   requireText(key, 'klucz hosta');
   requireText(fingerprint, 'odcisk klucza hosta');
   const all = readObject(KNOWN_HOSTS_FILE);
-  all[key] = fingerprint;
+  put(all, key, fingerprint);
   writeJson(KNOWN_HOSTS_FILE, all);
   // The type goes too, or the old one goes: it must never describe another key.
   const types = readObject(KNOWN_HOST_TYPES_FILE);
-  if (type) types[key] = type;
+  if (type) put(types, key, type);
   else delete types[key];
   try {
     writeJson(KNOWN_HOST_TYPES_FILE, types);

@@ -78,7 +78,7 @@ async function openForDownload(
     throw remoteError(e, remotePath);
   }
   try {
-    return { handle, local: await openLocalTarget(localPath) };
+    return { handle, local: await openLocalTarget(localPath, { keepOthers: true }) };
   } catch (e) {
     await closeRemote(sftp, handle, signal).catch(() => undefined);
     throw localError(e, localPath);

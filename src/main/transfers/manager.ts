@@ -6,6 +6,7 @@ import type { SFTPWrapper } from 'ssh2';
 import { CancelledError, errorText } from '../../shared/errors';
 import { localError } from './errors';
 import { fastDownload, fastUpload } from './fastio';
+import { cleanLocalLeftovers, cleanRemoteLeftovers, remoteUid } from './leftovers';
 import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sftpCallUntil } from './sftpCall';
@@ -28,13 +29,19 @@ export const SMALL_WORKERS = 60;
 export const SMALL_FILE = 256 * 1024;
 /** How long the removal of a job's leftover temporary files may wait for the server. */
 const LEFTOVER_WAIT_MS = 30_000;
+/**
+ * How long the end of a job waits for that removal before it is reported: long enough for a
+ * server that answers, short enough that a cancel on one that stopped answering still ends
+ * at once (the removal goes on in the background).
+ */
+const LEFTOVER_REPORT_WAIT_MS = 500;
 
 /**
  * Removes the temporary files of copies that stopped when the job's sessions were ended, over a
  * session of its own, in the background: the job has ended already. A connection that is gone
  * or does not answer leaves them, recognisable by their name.
  */
-function removeLeftovers(conn: TransferConnection, paths: string[]): void {
+function removeLeftovers(conn: TransferConnection, paths: string[]): Promise<void> {
   const opening = conn.newSftp();
   let timer: NodeJS.Timeout | undefined;
   const gaveUp = new Promise<void>((resolve) => {
@@ -44,12 +51,19 @@ function removeLeftovers(conn: TransferConnection, paths: string[]): void {
   const removing = opening.then((sftp) =>
     Promise.all(paths.map((p) => sftpCallUntil(sftp, undefined, 'unlink', p).catch(() => undefined))),
   );
-  void Promise.race([removing, gaveUp])
-    .catch(() => undefined)
+  return Promise.race([removing, gaveUp])
+    .then(() => undefined, () => undefined)
     .finally(() => {
       clearTimeout(timer);
       opening.then(endSession, () => undefined);
     });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref?.();
+  });
 }
 
 export class TransferManager {
@@ -106,9 +120,11 @@ export class TransferManager {
     }
     if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
     this.endSessions(job);
+    // The end is reported once the job's temporary files are gone: a listing right after it
+    // must not show them.
+    if (job.pending.size > 0) await Promise.race([removeLeftovers(conn, [...job.pending]), delay(LEFTOVER_REPORT_WAIT_MS)]);
     this.jobs.delete(job.id);
     this.emit(job);
-    if (job.pending.size > 0) removeLeftovers(conn, [...job.pending]);
   }
 
   /** Cancels a running job; an unknown or finished id is ignored. */
@@ -205,6 +221,9 @@ export class TransferManager {
     if (req.direction === 'remote' && !srcConn) throw new Error('Brak połączenia źródłowego');
     const dst = await this.openSession(job, conn);
     const src = req.direction === 'remote' ? await this.openSession(job, srcConn!) : dst;
+    // What our earlier copies into this folder left behind goes: here beside the walk, on the
+    // server once this job's copies are in place.
+    const cleaning = req.direction === 'download' ? cleanLocalLeftovers(req.dstDir) : Promise.resolve([]);
 
     const items: WorkItem[] = [];
     for (const source of req.sources) {
@@ -214,6 +233,7 @@ export class TransferManager {
       check();
     }
 
+    await cleaning;
     const files = items.filter((i) => !i.isDir);
     job.total = files.reduce((n, f) => n + f.size, 0);
     job.filesTotal = files.length;
@@ -258,6 +278,7 @@ export class TransferManager {
     await Promise.all([...Array.from({ length: count }, () => worker(true)), ...Array.from({ length: extra }, () => worker(false))]);
     check();
     if (failure !== null) throw failure;
+    if (req.direction !== 'download') await cleanRemoteLeftovers(dst, req.dstDir, await remoteUid(dst, signal), signal);
   }
 
   private async makeLocalDir(dir: string, made: Set<string>): Promise<void> {

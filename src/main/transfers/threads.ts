@@ -147,6 +147,10 @@ class TransferThread {
         answer?.(m.error);
         return;
       }
+      case 'logout':
+        // Its jobs have failed already; the next job logs in again (or copies on the back end's thread).
+        this.logins.delete(m.connId);
+        return;
       case 'progress': {
         const job = this.running.get(m.payload.id);
         if (job) job.last = m.payload;

@@ -253,10 +253,19 @@ export class App {
   }
 
   async saveSettings(patch: Partial<Settings>): Promise<void> {
+    await this.storeSettings(patch);
+  }
+
+  /** False when the back end could not store the patch (the user has been told why). */
+  async storeSettings(patch: Partial<Settings>): Promise<boolean> {
     try {
       await this.settingsStore.save(patch);
+      return true;
     } catch (e) {
       toast(errMsg(e), 'error');
+      // The store took the patch at once; what the back end really holds comes back.
+      await this.settingsStore.load().catch(() => undefined);
+      return false;
     }
   }
 

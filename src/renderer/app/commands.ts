@@ -64,6 +64,8 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
     reg.register({ id: 'terminal.paste', title: 'Wklej', hint: 'Ctrl+V', run: () => active()?.paste() }),
     // F5 and F6 belong to the focused file pane; listed for the reminder.
     reg.register({ id: 'files.sendOther', title: 'Wyślij do drugiego panelu', hint: 'F5 / F6', run: () => FilePane.focused()?.sendToPeer(false) }),
+    reg.register({ id: 'files.newFolder', title: 'Nowy folder', hint: 'F7', run: () => FilePane.focused()?.newFolder() }),
+    reg.register({ id: 'files.edit', title: 'Edytuj plik', hint: 'F4', run: () => FilePane.focused()?.editTarget() }),
   ];
   for (let n = 1; n <= 9; n++) {
     all.push(reg.register({

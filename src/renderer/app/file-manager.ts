@@ -8,6 +8,7 @@ import { makeDesktopDrop } from '../files/desktop-drop';
 import { FileOperations, type ServerTab } from '../files/operations';
 import { openEditor } from '../editor/editor';
 import { Transfers } from '../transfers/transfers';
+import { clipboardWrite } from '../tab/terminal-keys';
 
 /** What the file manager needs of the window. */
 export interface FileManagerHost {
@@ -34,6 +35,8 @@ export class FileManager {
       transfer: (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move),
       serverTabs: () => host.tabs,
       openEditor: (adapter, entry) => openEditor(adapter, entry, { openExternal: (e) => ops.openExternal(adapter, e) }),
+      writeClipboard: (text) => clipboardWrite(channel, text),
+      platform,
     });
     this.operations = ops;
     this.owned.push(ops.install());

@@ -123,8 +123,9 @@ export interface Alert {
 }
 
 /**
- * What turned bad since the last reading: a container becoming unhealthy, restarting (again),
- * or ending with a non-zero code (again: a new finish time). Containers seen for the first
+ * What turned bad since the last reading: a container becoming unhealthy, restarted by its
+ * policy (its restart count grew) or waiting to be, or ending with a non-zero code (again: a
+ * new finish time). Containers seen for the first
  * time give nothing; the panel shows their state anyway.
  */
 export function alertsBetween(before: ReadonlyMap<string, ContainerRecord>, after: readonly ContainerRecord[]): Alert[] {
@@ -134,10 +135,13 @@ export function alertsBetween(before: ReadonlyMap<string, ContainerRecord>, afte
     if (!was) continue;
     if (c.health === 'unhealthy' && was.health !== 'unhealthy') {
       out.push({ container: c.name, text: `Kontener ${c.name} jest niezdrowy` });
-    } else if (c.state === 'restarting' && (was.state !== 'restarting' || c.restartCount > was.restartCount)) {
-      out.push({ container: c.name, text: `Kontener ${c.name} restartuje się (restartów: ${c.restartCount})` });
-    } else if (c.restartCount > was.restartCount && c.state === 'running' && was.state === 'running') {
-      out.push({ container: c.name, text: `Kontener ${c.name} został zrestartowany (restartów: ${c.restartCount})` });
+    } else if (c.restartCount > was.restartCount || (c.state === 'restarting' && was.state !== 'restarting')) {
+      // Between two readings a crash-looping container may be seen running or waiting for its
+      // next start; its count of restarts tells either way.
+      out.push({
+        container: c.name,
+        text: c.state === 'running' ? `Kontener ${c.name} został zrestartowany (restartów: ${c.restartCount})` : `Kontener ${c.name} restartuje się (restartów: ${c.restartCount})`,
+      });
     } else if (c.state === 'exited' && c.exitCode !== 0 && (was.state !== 'exited' || was.finishedAt !== c.finishedAt || was.exitCode === 0)) {
       out.push({ container: c.name, text: `Kontener ${c.name} zakończył się z kodem ${c.exitCode}${c.oomKilled ? ' (brak pamięci)' : ''}` });
     }

@@ -1,8 +1,8 @@
 // The panel's stream viewers: a dock of tabs under the containers, one per stream (logs of
 // a container, the output of a compose run or a rollout). A viewer keeps the last lines,
 // draws them once per frame and follows the end while asked to.
-import type { DockerStreamKind, DockerStreamParams } from '../../shared/docker';
-import { errMsg, escapeHtml, h, iconBtn, plural, toast, uid } from '../ui';
+import type { DockerStreamKind, DockerStreamParams, LogSaveRequest } from '../../shared/docker';
+import { errMsg, escapeHtml, h, iconBtn, openModal, plural, toast, uid } from '../ui';
 
 export const MAX_LINES = 5000;
 
@@ -64,6 +64,30 @@ export function highlight(lines: readonly string[], query: string): { html: stri
     return html + escapeHtml(line.slice(at));
   });
   return { html: out.join('\n'), count };
+}
+
+/**
+ * The test of the log filter: case ignored, the text as it is or as a regular expression.
+ * Null for an empty filter; an expression that doesn't compile fails with its message.
+ */
+export function lineFilter(text: string, regex: boolean): ((line: string) => boolean) | null {
+  if (!text) return null;
+  if (regex) {
+    let re: RegExp;
+    try {
+      re = new RegExp(text, 'i');
+    } catch (e) {
+      throw new Error(`Nieprawidłowe wyrażenie regularne: ${errMsg(e)}`);
+    }
+    return (line) => re.test(line);
+  }
+  const needle = text.toLowerCase();
+  return (line) => line.toLowerCase().includes(needle);
+}
+
+/** What the host of a log viewer saves for it. */
+export interface LogSaver {
+  saveLogs(request: LogSaveRequest): Promise<string | null>;
 }
 
 export abstract class StreamViewer {
@@ -183,12 +207,15 @@ export class LogViewer extends StreamViewer {
   private since = '';
   private timestamps = false;
   private query = '';
+  private filter: ((line: string) => boolean) | null = null;
   private readonly followBox: HTMLInputElement;
   private readonly count: HTMLElement;
+  private readonly shown: HTMLElement;
   private readonly searchInput: HTMLInputElement;
+  private readonly filterInput: HTMLInputElement;
   private matchAt = -1;
 
-  constructor(readonly container: string, starter: StreamStarter) {
+  constructor(readonly container: string, starter: StreamStarter & LogSaver) {
     const followBox = h('input', { type: 'checkbox', checked: true });
     const tailSel = h('select.input.dk-tail', { title: 'Ile ostatnich linii pokazać na początku' },
       TAILS.map((n) => h('option', { value: String(n), selected: n === 500 }, `ostatnie ${n}`)));
@@ -196,18 +223,45 @@ export class LogViewer extends StreamViewer {
     const tsBox = h('input', { type: 'checkbox' });
     const searchInput = h('input.input.dk-search', { type: 'search', placeholder: 'Szukaj w logach…', spellcheck: 'false' });
     const count = h('span.dk-count');
+    const filterInput = h('input.input.dk-filter', { type: 'search', placeholder: 'Pokaż tylko linie z…', spellcheck: 'false', title: 'Pokazuje tylko linie, które pasują (bez rozróżniania wielkości liter)' });
+    const regexBox = h('input', { type: 'checkbox' });
+    const shown = h('span.dk-shown');
+    const saveBtn = h('button.btn.small', { type: 'button', title: 'Zapisz logi do pliku na tym komputerze' }, 'Zapisz logi');
     const tools = h('div.dk-stream-tools',
       h('label.dk-check', followBox, 'Śledź'),
       tailSel,
       sinceInput,
       h('label.dk-check', tsBox, 'Znaczniki czasu'),
       h('div.gap'),
+      filterInput,
+      h('label.dk-check', { title: 'Filtr jako wyrażenie regularne' }, regexBox, 'Wyrażenie regularne'),
+      shown,
       searchInput,
-      count);
+      count,
+      saveBtn);
     super(`Logi: ${container}`, starter, tools);
     this.followBox = followBox;
     this.count = count;
+    this.shown = shown;
     this.searchInput = searchInput;
+    this.filterInput = filterInput;
+    const setFilter = (): void => {
+      try {
+        this.filter = lineFilter(filterInput.value, regexBox.checked);
+        filterInput.classList.remove('invalid');
+        filterInput.title = 'Pokazuje tylko linie, które pasują (bez rozróżniania wielkości liter)';
+      } catch (e) {
+        // Until the expression is whole, every line shows and the input says what is wrong.
+        this.filter = null;
+        filterInput.classList.add('invalid');
+        filterInput.title = errMsg(e);
+      }
+      this.matchAt = -1;
+      this.render();
+    };
+    filterInput.addEventListener('input', setFilter);
+    regexBox.addEventListener('change', setFilter);
+    saveBtn.addEventListener('click', () => void this.save(starter));
     followBox.addEventListener('change', () => {
       this.follow = followBox.checked;
       if (this.follow) this.out.scrollTop = this.out.scrollHeight;
@@ -253,10 +307,55 @@ export class LogViewer extends StreamViewer {
     await this.start();
   }
 
+  /** The lines the filter lets through, in order. */
+  visibleLines(): string[] {
+    const all = this.buffer.all();
+    return this.filter ? all.filter(this.filter) : [...all];
+  }
+
   protected override render(): void {
-    const { html, count } = highlight(this.buffer.all(), this.query);
+    const all = this.buffer.all();
+    const lines = this.filter ? all.filter(this.filter) : all;
+    const { html, count } = highlight(lines, this.query);
     this.out.innerHTML = html;
     this.count.textContent = this.query.trim() ? `${count} ${plural(count, 'trafienie', 'trafienia', 'trafień')}` : '';
+    this.shown.textContent = this.filter ? `${lines.length} z ${all.length} ${plural(all.length, 'linii', 'linii', 'linii')}` : '';
+    this.filterInput.classList.toggle('active', !!this.filter);
+  }
+
+  /** "Zapisz logi": the loaded lines (all, or those the filter shows), or the server's logs since a time. */
+  private async save(saver: LogSaver): Promise<void> {
+    const all = this.buffer.all();
+    const visible = this.visibleLines();
+    const choice = (value: string, label: string, checked = false): { el: HTMLElement; input: HTMLInputElement } => {
+      const input = h('input', { type: 'radio', name: 'dk-save-range', value, checked });
+      return { el: h('label.dk-radio', input, label), input };
+    };
+    const loaded = choice('loaded', `Wczytane linie (${all.length})`, true);
+    const filtered = this.filter ? choice('filtered', `Tylko linie pasujące do filtru (${visible.length})`) : null;
+    const sinceChoice = choice('since', 'Z serwera, od czasu:');
+    const sinceInput = h('input.input.mono', { type: 'text', value: this.since || '1h', placeholder: '15m, 2h, 2026-12-21T08:00', spellcheck: 'false' });
+    sinceInput.addEventListener('focus', () => (sinceChoice.input.checked = true));
+    const picked = await openModal<string>({
+      title: `Zapisz logi — ${this.container}`,
+      icon: 'save',
+      width: 520,
+      body: h('div.dk-save', loaded.el, filtered?.el ?? null, h('div.dk-save-since', sinceChoice.el, sinceInput),
+        h('p.dk-muted', 'Logi z serwera są zapisywane wprost do pliku, bez limitu linii panelu; ze znacznikami czasu, gdy są włączone.')),
+      buttons: [
+        { label: 'Anuluj', ghost: true, value: null },
+        { label: 'Zapisz…', primary: true, action: () => (sinceChoice.input.checked ? 'since' : filtered?.input.checked ? 'filtered' : 'loaded') },
+      ],
+    });
+    if (!picked) return;
+    try {
+      const path = await saver.saveLogs(picked === 'since'
+        ? { container: this.container, since: sinceInput.value.trim(), timestamps: this.timestamps }
+        : { container: this.container, lines: picked === 'filtered' ? visible : [...all] });
+      if (path) toast(`Zapisano logi: ${path}`, 'success', 5000);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
   }
 
   private nextMatch(dir: 1 | -1): void {

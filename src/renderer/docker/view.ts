@@ -2,6 +2,7 @@
 // its live figures, actions, logs and compose runs, address checks and alerts. One per tab,
 // made when Docker mode is first entered; it reaches the back end with the tab's connId.
 import type {
+  ComposeCommand,
   ContainerRecord,
   DockerAction,
   DockerInfo,
@@ -9,13 +10,14 @@ import type {
   DockerStreamKind,
   DockerStreamParams,
   HostInfo,
+  LogSaveRequest,
 } from '../../shared/docker';
 import type { DockerServerConfig } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { TabStatus } from '../tab/connection';
 import type { Pane } from '../tab/pane';
-import { looksSecret } from '../../shared/secretName';
-import { confirmDialog, contextMenu, errMsg, formatBytes, h, icon, iconBtn, openModal, plural, promptDialog, toast, type MenuEntry } from '../ui';
+import { confirmDialog, contextMenu, errMsg, formatBytes, h, icon, iconBtn, plural, promptDialog, toast, toggle, type MenuEntry } from '../ui';
+import { AlertCenter, desktopAllowed } from './alerts';
 import { AddressChecks } from './checks';
 import {
   HISTORY,
@@ -35,8 +37,10 @@ import {
   type ProjectGroup,
 } from './model';
 import { drawSparkline, sparkCanvas } from './sparkline';
-import { LogViewer, OutputViewer, StreamDock, type StreamStarter, type StreamViewer } from './streams';
+import { LogViewer, OutputViewer, StreamDock, type LogSaver, type StreamStarter, type StreamViewer } from './streams';
 import { openEnvEditor } from './env/editor';
+import { InspectView } from './inspect';
+import { openResources, type ResourcesHost } from './resources';
 
 /** What the panel needs of its tab. */
 export interface DockerTab {
@@ -55,6 +59,11 @@ export const OVERVIEW_MS = 5000;
 export const BACKGROUND_MS = 15000;
 /** Pause between two statistics readings (each reading itself takes the engine about two seconds). */
 export const STATS_MS = 1500;
+/**
+ * How long after the user's own change (an action, a compose run) what the containers do is
+ * taken as its outcome and raises no alert: a few readings, also at the hidden panel's pace.
+ */
+export const OWN_GRACE_MS = 2 * BACKGROUND_MS;
 
 const ACTION_LABEL: Record<DockerAction, string> = {
   start: 'Uruchom',
@@ -104,8 +113,20 @@ interface RowRefs {
 }
 
 const RUNNING_STATES = new Set(['running', 'restarting', 'paused']);
+/** What `docker rm` takes without force. */
+const REMOVABLE_STATES = new Set(['exited', 'created', 'dead']);
 
-export class DockerView implements Pane, StreamStarter {
+/** The compose services a stream changes, as keys of `ownRuns`. */
+function ownKeys<K extends DockerStreamKind>(kind: K, parameters: DockerStreamParams[K]): string[] {
+  if (kind !== 'compose' && kind !== 'envRollout') return [];
+  const p = parameters as DockerStreamParams['compose'] | DockerStreamParams['envRollout'];
+  const project = p.container?.project;
+  if (!project) return [];
+  const services = p.services ?? [];
+  return services.length ? services.map((s) => `${project}/${s}`) : [`${project}/*`];
+}
+
+export class DockerView implements Pane, StreamStarter, LogSaver, ResourcesHost {
   /** Stream id → the panel that started it; the stream events go there. */
   static readonly byStream = new Map<string, DockerView>();
 
@@ -136,8 +157,15 @@ export class DockerView implements Pane, StreamStarter {
   private statsBusy = false;
   private drawnSig = '';
   private busy = new Set<string>();
-  /** Containers changed from here: what they do next is no failure to report, until they settle. */
-  private readonly expected = new Map<string, DockerAction>();
+  /**
+   * Containers changed from here: what they do next is no failure to report, until they
+   * settle or the grace time is over (a container that fails at once never settles).
+   */
+  private readonly expected = new Map<string, { action: DockerAction; until: number }>();
+  /** Compose services changed from here ("project/service", "project/*" for all): until when. */
+  private readonly ownRuns = new Map<string, number>();
+  private readonly streamOwn = new Map<StreamViewer, string[]>();
+  private readonly alerts: AlertCenter;
   /** Bumped at every reconnect: answers about the connection before it are dropped. */
   private epoch = 0;
 
@@ -150,13 +178,15 @@ export class DockerView implements Pane, StreamStarter {
   private readonly message: HTMLElement;
   private readonly checks: AddressChecks;
   private readonly dock: StreamDock;
+  private readonly side: InspectView;
 
   constructor(readonly tab: DockerTab) {
     this.headInfo = h('span.dk-muted');
-    this.alertBtn = iconBtn('bell', '', () => void this.toggleAlerts());
+    this.alertBtn = iconBtn('bell', '', (ev) => this.alertMenu(ev));
     this.head = h('div.dk-head',
       h('div.dk-title', { html: icon('box') }, h('span', 'Docker'), this.headInfo),
       h('div.gap'),
+      iconBtn('hard-drive', 'Obrazy, woluminy i sieci', () => void openResources(this)),
       this.alertBtn,
       iconBtn('refresh', 'Odśwież', () => void this.refresh()));
     this.strip = h('div.dk-strip');
@@ -177,8 +207,15 @@ export class DockerView implements Pane, StreamStarter {
       },
     });
     this.dock = new StreamDock();
+    this.alerts = new AlertCenter(tab.hostLabel, {
+      flash: () => this.tab.channel.send('window.flash'),
+      desktop: () => this.config.extra?.desktopAlerts === true,
+      offerDesktop: () => this.config.alerts && this.config.extra?.desktopAlerts !== true && typeof Notification !== 'undefined' && Notification.permission !== 'denied',
+      enableDesktop: () => void this.setDesktopAlerts(true),
+    });
     const body = h('div.dk-body', this.message, this.strip, this.summary, this.projects, this.checks.el);
-    this.el = h('div.mode-area.mode-docker', h('div.dk-main', this.head, body, this.dock.el));
+    this.side = new InspectView(() => this.side.hide());
+    this.el = h('div.mode-area.mode-docker', h('div.dk-main', this.head, body, this.dock.el), this.side.el);
     this.showAlertState();
   }
 
@@ -206,6 +243,8 @@ export class DockerView implements Pane, StreamStarter {
   onReconnect(): void {
     this.epoch++;
     this.info = null;
+    // Runs of the old connection ended with it, whether or not their end was heard.
+    for (const v of [...this.streamOwn.keys()]) this.releaseOwn(v);
     if (this.visible) {
       void this.refresh();
       this.scheduleStats(0);
@@ -222,6 +261,7 @@ export class DockerView implements Pane, StreamStarter {
     if (this.overviewTimer) clearTimeout(this.overviewTimer);
     this.overviewTimer = null;
     this.dock.dispose();
+    this.alerts.dispose();
     for (const id of this.viewers.keys()) DockerView.byStream.delete(id);
     this.viewers.clear();
     this.el.remove();
@@ -236,7 +276,12 @@ export class DockerView implements Pane, StreamStarter {
     const viewer = new OutputViewer(title, this);
     if (container) viewer.el.dataset.container = container.name;
     this.dock.add(viewer);
+    // Marked before the start: the run's first effects may show in a reading before its reply.
+    const own = ownKeys(kind, parameters);
+    for (const k of own) this.ownRuns.set(k, Infinity);
+    this.streamOwn.set(viewer, own);
     const ok = await viewer.begin(kind, parameters);
+    if (!ok) this.releaseOwn(viewer);
     return ok ? viewer.streamId : null;
   }
 
@@ -250,8 +295,31 @@ export class DockerView implements Pane, StreamStarter {
     DockerView.byStream.delete(id);
     if (!v) return;
     v.ended(id, code);
+    this.releaseOwn(v);
     // A compose run or a rollout changed the containers.
     if (v instanceof OutputViewer && this.visible) void this.refresh();
+  }
+
+  /** A run has ended: its containers' next moves are still its outcome for a while. */
+  private releaseOwn(v: StreamViewer): void {
+    const keys = this.streamOwn.get(v);
+    if (!keys) return;
+    this.streamOwn.delete(v);
+    const until = Date.now() + OWN_GRACE_MS;
+    for (const k of keys) if (this.ownRuns.get(k) === Infinity) this.ownRuns.set(k, until);
+  }
+
+  /** Whether what the container does now follows from the user's own change. */
+  private isOwn(c: ContainerRecord | undefined, name: string): boolean {
+    const now = Date.now();
+    const e = this.expected.get(name);
+    if (e && e.until > now) return true;
+    if (!c?.project) return false;
+    for (const k of [`${c.project}/*`, `${c.project}/${c.service}`]) {
+      const until = this.ownRuns.get(k);
+      if (until !== undefined && until > now) return true;
+    }
+    return false;
   }
 
   // ---- streams (StreamStarter)
@@ -268,6 +336,16 @@ export class DockerView implements Pane, StreamStarter {
       this.viewers.delete(id);
       throw e;
     }
+  }
+
+  /** Something was removed from the engine elsewhere in the panel: the containers are read again. */
+  changed(): void {
+    this.drawnSig = '';
+    void this.refresh();
+  }
+
+  saveLogs(request: LogSaveRequest): Promise<string | null> {
+    return this.tab.channel.call('docker.saveLogs', this.liveConnId(), request);
   }
 
   stop(id: string): void {
@@ -381,11 +459,17 @@ export class DockerView implements Pane, StreamStarter {
     const first = this.overview === null;
     this.overview = ov;
     this.message.hidden = true;
-    if (!first && this.config.alerts) this.raiseAlerts(alertsBetween(this.known, ov.containers).filter((a) => !this.expected.has(a.container)));
-    for (const [name, a] of this.expected) {
-      const c = ov.containers.find((x) => x.name === name);
-      if (!c || settled(a, c)) this.expected.delete(name);
+    if (!first && this.config.alerts) {
+      const byName = new Map(ov.containers.map((c) => [c.name, c]));
+      for (const a of alertsBetween(this.known, ov.containers)) if (!this.isOwn(byName.get(a.container), a.container)) this.alerts.raise(a.container, a.text);
     }
+    this.alerts.flush();
+    const now = Date.now();
+    for (const [name, e] of this.expected) {
+      const c = ov.containers.find((x) => x.name === name);
+      if (!c || settled(e.action, c) || e.until <= now) this.expected.delete(name);
+    }
+    for (const [k, until] of this.ownRuns) if (until <= now) this.ownRuns.delete(k);
     this.known = new Map(ov.containers.map((c) => [c.id, c]));
     const d = ov.docker;
     this.headInfo.textContent = [d?.serverVersion ? `silnik ${d.serverVersion}` : '', d?.compose ? `${d.compose}${d.composeVersion ? ` (v${d.composeVersion})` : ''}` : 'bez compose'].filter(Boolean).join(' · ');
@@ -400,12 +484,6 @@ export class DockerView implements Pane, StreamStarter {
       this.drawProjects(groupByProject(ov.containers, (p) => this.projectLabel(p)));
     }
     this.checks.setRoutes(ov.routes);
-  }
-
-  private raiseAlerts(alerts: { container: string; text: string }[]): void {
-    if (alerts.length === 0) return;
-    for (const a of alerts) toast(`${this.tab.hostLabel}: ${a.text}`, 'error', 10_000);
-    this.tab.channel.send('window.flash');
   }
 
   private drawStrip(host: HostInfo): void {
@@ -472,6 +550,8 @@ export class DockerView implements Pane, StreamStarter {
         iconBtn('download', 'docker compose pull', () => void this.compose(g, first, 'pull'), 'sm'),
         iconBtn('play', 'docker compose up -d', () => void this.compose(g, first, 'up'), 'sm'),
         iconBtn('refresh', 'docker compose restart', () => void this.compose(g, first, 'restart'), 'sm'),
+        iconBtn('square', 'docker compose stop', () => void this.compose(g, first, 'stop'), 'sm'),
+        iconBtn('trash', 'docker compose down', () => void this.compose(g, first, 'down'), 'sm'),
         iconBtn('edit', 'Nazwa projektu w panelu', () => void this.editLabel(g.project), 'sm'),
       ] : null);
     return h('section.dk-project', { 'data-project': g.project }, head, h('div.dk-rows', g.containers.map((c) => this.rowEl(c))));
@@ -510,6 +590,7 @@ export class DockerView implements Pane, StreamStarter {
         iconBtn('file-text', 'Logi', () => this.openLogs(c.name), 'sm'),
         iconBtn('terminal', 'Powłoka w kontenerze (w terminalu)', () => this.shell(c), running ? 'sm' : 'sm dim'),
         compose ? iconBtn('sliders', 'Zmienne środowiskowe', () => void openEnvEditor(this, c), 'sm') : null,
+        iconBtn('info', 'Szczegóły', () => void this.details(c), 'sm'),
         iconBtn('more', 'Więcej', (ev) => this.actionMenu(c, ev), 'sm')));
     this.rows.set(c.name, { el, cpu, mem, io, spark });
     return el;
@@ -541,7 +622,16 @@ export class DockerView implements Pane, StreamStarter {
       })),
       '-',
       { label: 'Szczegóły i healthcheck', icon: 'info', action: () => void this.details(c) },
+      { label: 'Usuń kontener…', icon: 'trash', danger: true, disabled: !REMOVABLE_STATES.has(c.state) || this.busy.has(c.name), action: () => void this.remove(c) },
     ];
+    if (c.project && c.service && c.workingDir) {
+      const svc = (command: 'pull' | 'up' | 'restart', label: string, icn: string): MenuEntry => ({
+        label: `${label} ${c.service}`,
+        icon: icn,
+        action: () => void this.openStream('compose', { container: c, command, services: [c.service] }, `compose ${command === 'up' ? 'up -d' : command} ${c.service}: ${this.projectLabel(c.project)}`, c),
+      });
+      entries.push('-', { label: `Usługa ${c.service}`, header: true }, svc('pull', 'compose pull', 'download'), svc('up', 'compose up -d', 'play'), svc('restart', 'compose restart', 'refresh'));
+    }
     contextMenu(b.left, b.bottom + 4, entries);
   }
 
@@ -554,9 +644,11 @@ export class DockerView implements Pane, StreamStarter {
     }
     this.busy.add(c.name);
     this.rows.get(c.name)?.el.classList.add('busy');
-    this.expected.set(c.name, a);
+    const own = { action: a, until: Infinity };
+    this.expected.set(c.name, own);
     try {
       await this.tab.channel.call('docker.action', this.liveConnId(), c.name, a);
+      own.until = Date.now() + OWN_GRACE_MS;
       toast(`${ACTION_DONE[a]}: ${c.name}`, 'success');
     } catch (e) {
       this.expected.delete(c.name);
@@ -589,17 +681,23 @@ export class DockerView implements Pane, StreamStarter {
     void v.start();
   }
 
-  private async compose(g: ProjectGroup, c: ContainerRecord, command: 'pull' | 'up' | 'restart'): Promise<void> {
-    if (command === 'restart') {
-      const ok = await confirmDialog({
-        title: `Zrestartować projekt ${g.label}?`,
-        message: `Wszystkie usługi projektu (${g.containers.length}) zostaną uruchomione ponownie.`,
-        confirmLabel: 'Restartuj',
-        danger: true,
-      });
-      if (!ok) return;
-    }
+  private async compose(g: ProjectGroup, c: ContainerRecord, command: ComposeCommand): Promise<void> {
+    const n = g.containers.length;
+    const question = {
+      restart: { title: `Zrestartować projekt ${g.label}?`, message: `Wszystkie usługi projektu (${n}) zostaną uruchomione ponownie.`, confirmLabel: 'Restartuj' },
+      stop: { title: `Zatrzymać projekt ${g.label}?`, message: `Wszystkie kontenery projektu (${n}) przestaną działać, dopóki ktoś ich nie uruchomi.`, confirmLabel: 'Zatrzymaj' },
+      down: {
+        title: `Usunąć kontenery projektu ${g.label}?`,
+        message: h('div',
+          h('p', `docker compose down zatrzyma i usunie ${n} ${plural(n, 'kontener', 'kontenery', 'kontenerów')} projektu i jego sieci:`),
+          h('ul.dk-goes', g.containers.map((x) => h('li.mono', x.name))),
+          h('p.dk-muted', 'Woluminy i obrazy zostają. Pliki compose się nie zmieniają — „compose up” odtworzy projekt.')),
+        confirmLabel: 'Usuń kontenery',
+      },
+    }[command as 'restart' | 'stop' | 'down'];
+    if (question && !(await confirmDialog({ ...question, danger: true }))) return;
     const verb = command === 'up' ? 'up -d' : command;
+    if (command === 'down' && this.side.container && g.containers.some((x) => x.name === this.side.container)) this.side.hide();
     await this.openStream('compose', { container: c, command }, `compose ${verb}: ${g.label}`, c);
   }
 
@@ -641,6 +739,39 @@ export class DockerView implements Pane, StreamStarter {
     this.alertBtn.setAttribute('aria-label', this.alertBtn.title);
   }
 
+  private alertMenu(ev: MouseEvent): void {
+    const b = (ev.currentTarget as HTMLElement).getBoundingClientRect();
+    const on = this.config.alerts;
+    const desktop = this.config.extra?.desktopAlerts === true;
+    const blocked = typeof Notification === 'undefined' || Notification.permission === 'denied';
+    contextMenu(b.left, b.bottom + 4, [
+      { label: on ? 'Wyłącz powiadomienia o awariach' : 'Włącz powiadomienia o awariach', icon: 'bell', action: () => void this.toggleAlerts() },
+      {
+        label: desktop ? 'Nie powiadamiaj na pulpicie' : 'Powiadamiaj na pulpicie, gdy okno jest ukryte',
+        icon: 'monitor',
+        disabled: !on || (!desktop && blocked),
+        action: () => void this.setDesktopAlerts(!desktop),
+      },
+    ]);
+  }
+
+  /** Desktop notifications for this server; turning them on asks the browser's permission first. */
+  private async setDesktopAlerts(on: boolean): Promise<void> {
+    if (on && !desktopAllowed()) {
+      const answer = typeof Notification === 'undefined' ? 'denied' : await Notification.requestPermission();
+      if (answer !== 'granted') {
+        toast('Powiadomienia na pulpicie są zablokowane w przeglądarce', 'warn');
+        return;
+      }
+    }
+    try {
+      await this.saveConfig({ ...this.config, extra: { ...this.config.extra, desktopAlerts: on } });
+      toast(on ? 'Awarie kontenerów pokażę też na pulpicie, gdy okno jest ukryte' : 'Powiadomienia na pulpicie wyłączone', 'info', 2500);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
+  }
+
   private async toggleAlerts(): Promise<void> {
     try {
       await this.saveConfig({ ...this.config, alerts: !this.config.alerts });
@@ -651,31 +782,53 @@ export class DockerView implements Pane, StreamStarter {
     }
   }
 
-  private async details(c: ContainerRecord): Promise<void> {
-    let d;
+  /** The container's details in the side view (one container at a time). */
+  async details(c: ContainerRecord): Promise<void> {
+    this.side.loading(c.name);
     try {
-      d = await this.tab.channel.call('docker.inspect', this.liveConnId(), c.name);
+      const d = await this.tab.channel.call('docker.inspect', this.liveConnId(), c.name);
+      if (this.side.container === c.name) this.side.show(d);
+    } catch (e) {
+      if (this.side.container === c.name) this.side.failed(errMsg(e));
+    }
+  }
+
+  /** Removes a stopped container after a question that names what goes with it. */
+  async remove(c: ContainerRecord): Promise<void> {
+    let anonymous: string[] = [];
+    try {
+      const d = await this.tab.channel.call('docker.inspect', this.liveConnId(), c.name);
+      anonymous = d.mounts.filter((m) => m.anonymous).map((m) => m.name);
     } catch (e) {
       toast(errMsg(e), 'error');
       return;
     }
-    const env = d.env.map((line) => {
-      const eq = line.indexOf('=');
-      const name = eq < 0 ? line : line.slice(0, eq);
-      return eq >= 0 && looksSecret(name) ? `${name}=••••••••` : line;
+    const withVolumes = anonymous.length
+      ? toggle(`Usuń też ${plural(anonymous.length, 'jego anonimowy wolumin', 'jego anonimowe woluminy', 'jego anonimowych woluminów')} (${anonymous.length})`, false, anonymous.map((v) => v.slice(0, 12)).join(', '))
+      : null;
+    const ok = await confirmDialog({
+      title: `Usunąć kontener ${c.name}?`,
+      message: h('div',
+        h('p', `Kontener ${c.name} (${stateText(c)}) zostanie usunięty razem ze swoimi logami i zmianami w systemie plików.`),
+        withVolumes ?? h('p.dk-muted', 'Kontener nie ma anonimowych woluminów; nazwane woluminy zostają.'),
+        c.project ? h('p.dk-muted', '„compose up” projektu utworzy go od nowa.') : null),
+      confirmLabel: 'Usuń',
+      danger: true,
     });
-    const health = d.healthLog.slice(-5).map((l) => `${l.start.slice(0, 19).replace('T', ' ')}  kod ${l.exit}  ${l.output.replace(/\s+/g, ' ').trim()}`);
-    const section = (title: string, lines: string[]): HTMLElement[] => [h('div.dk-detail-title', title), h('pre.dk-detail', lines.length ? lines.join('\n') : '—')];
-    await openModal({
-      title: `Kontener ${c.name}`,
-      icon: 'box',
-      width: 760,
-      body: h('div.dk-details',
-        section('Polecenie', [d.cmd]),
-        section('Healthcheck', d.healthcheck ? [d.healthcheck, ...health] : []),
-        section('Zmienne środowiskowe', env),
-        section('Etykiety', Object.entries(d.labels).map(([k, v]) => `${k}=${v}`))),
-      buttons: [{ label: 'Zamknij', primary: true }],
-    });
+    if (!ok) return;
+    this.busy.add(c.name);
+    this.rows.get(c.name)?.el.classList.add('busy');
+    try {
+      await this.tab.channel.call('docker.remove', this.liveConnId(), c.name, withVolumes?.input.checked === true);
+      toast(`Usunięto: ${c.name}`, 'success');
+      if (this.side.container === c.name) this.side.hide();
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    } finally {
+      this.busy.delete(c.name);
+      this.rows.get(c.name)?.el.classList.remove('busy');
+      this.drawnSig = '';
+      await this.refresh();
+    }
   }
 }

@@ -56,7 +56,18 @@ export async function openEditor(adapter: FileAdapter, entry: Pick<FileEntry, 'n
     await offerApp('Plik zawiera znaki CR poza końcami wierszy CR LF; edytor zmieniłby je. Otworzyć w aplikacji systemowej?', entry, opts);
     return;
   }
-  await new Editor(adapter, entry, edit).run();
+  await new Editor(adapter, entry, edit, raw).run();
+}
+
+export type ChangedAnswer = 'reload' | 'overwrite' | null;
+
+/** The question when the file changed since the editor read it (or last saved it). */
+export function changedTitle(kind: FileAdapter['kind']): string {
+  return kind === 'remote' ? 'Plik zmienił się na serwerze' : 'Plik zmienił się na dysku';
+}
+
+export function changedMessage(name: string): string {
+  return `„${name}” zmienił się od otwarcia w edytorze. Wczytać go ponownie (twoje zmiany przepadną), zapisać mimo to (zastępując tamte zmiany) czy anulować?`;
 }
 
 async function offerApp(message: string, entry: Pick<FileEntry, 'name' | 'path'>, opts: EditorOptions): Promise<void> {
@@ -78,6 +89,8 @@ class Editor {
     private readonly adapter: FileAdapter,
     private readonly entry: Pick<FileEntry, 'name' | 'path'>,
     edit: EditText,
+    /** What the file held when it was last read or saved here: a save checks it still does. */
+    private known: string,
   ) {
     this.crlf = edit.crlf;
     this.saved = edit.text;
@@ -87,7 +100,7 @@ class Editor {
     this.status = h('div.ed-status');
   }
 
-  private readonly crlf: boolean;
+  private crlf: boolean;
 
   get dirty(): boolean {
     return this.area.value !== this.saved;
@@ -121,13 +134,12 @@ class Editor {
       },
     });
     this.bind();
+    // The caret is at the start before the text can have the focus: placed later, it would
+    // undo the keys of a user who starts moving at once.
+    this.area.setSelectionRange(0, 0);
+    this.area.focus();
+    this.area.scrollTop = 0;
     this.update();
-    setTimeout(() => {
-      this.area.focus();
-      this.area.setSelectionRange(0, 0);
-      this.area.scrollTop = 0;
-      this.update();
-    }, 10);
     return done.then(() => undefined);
   }
 
@@ -168,15 +180,82 @@ class Editor {
     this.status.classList.toggle('unsaved', dirty);
   }
 
+  /** Whether the file still holds what the editor read or last saved. */
+  private async unchanged(): Promise<boolean> {
+    try {
+      return (await this.adapter.readFile(this.entry.path)) === this.known;
+    } catch {
+      // Gone, or no longer text the editor can take: changed by someone, as far as the editor knows.
+      return false;
+    }
+  }
+
+  /** Asks what to do with a file changed elsewhere; true when the save may go on. */
+  private async resolveChange(): Promise<boolean> {
+    const answer = await openModal<'reload' | 'overwrite'>({
+      title: changedTitle(this.adapter.kind),
+      icon: 'alert',
+      iconClass: 'warn',
+      body: h('p', changedMessage(this.entry.name)),
+      buttons: [
+        { label: 'Anuluj', ghost: true, value: null },
+        { label: 'Wczytaj ponownie', value: 'reload' },
+        { label: 'Zapisz mimo to', primary: true, value: 'overwrite' },
+      ],
+    });
+    if (answer === 'overwrite') return true;
+    if (answer === 'reload') await this.reload();
+    this.area.focus();
+    return false;
+  }
+
+  /** The file as it is now replaces the editor's content; on failure the content stays. */
+  private async reload(): Promise<void> {
+    let raw: string;
+    try {
+      raw = await this.adapter.readFile(this.entry.path);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+      return;
+    }
+    const edit = toEditText(raw);
+    if (!edit) {
+      toast('Plik zawiera teraz znaki CR poza końcami wierszy CR LF; edytor go nie wczyta', 'error');
+      return;
+    }
+    this.known = raw;
+    this.crlf = edit.crlf;
+    this.saved = edit.text;
+    this.area.value = edit.text;
+    this.area.setSelectionRange(0, 0);
+    this.update();
+  }
+
   /** True when the file now holds what the editor shows. */
   private async save(): Promise<boolean> {
-    const text = this.area.value;
+    if (this.saving) return false;
+    this.saving = true;
     try {
-      await this.adapter.writeFile(this.entry.path, fromEditText(text, this.crlf));
+      return await this.write();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private saving = false;
+
+  private async write(): Promise<boolean> {
+    // Someone else's change since the editor read the file is never written over unasked.
+    if (!(await this.unchanged()) && !(await this.resolveChange())) return false;
+    const text = this.area.value;
+    const raw = fromEditText(text, this.crlf);
+    try {
+      await this.adapter.writeFile(this.entry.path, raw);
     } catch (e) {
       toast(errMsg(e), 'error');
       return false;
     }
+    this.known = raw;
     this.saved = text;
     this.update();
     toast(`Zapisano ${this.entry.name}`, 'success', 1800);

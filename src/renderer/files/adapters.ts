@@ -1,6 +1,6 @@
 // The two file systems a pane works on, behind one interface. Adapters keep nothing but what
 // names their file system: every operation is one request to the back end.
-import type { OpArgs, OpName, OpResult } from '../../shared/channel';
+import type { EventName, Events, FoundFiles, OpArgs, OpName, OpResult } from '../../shared/channel';
 import type { FileEntry } from '../../shared/types';
 import { unpackListing } from '../../shared/listing';
 import { posixPath, winPath, type PathHelper } from './paths';
@@ -8,6 +8,16 @@ import { posixPath, winPath, type PathHelper } from './paths';
 /** The part of the channel client the adapters use. */
 export interface FileClient {
   call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>>;
+}
+
+/** The channel's events, for adapters that hear of changes. */
+export interface EventClient {
+  on<E extends EventName>(event: E, handler: (payload: Events[E]) => void): () => void;
+}
+
+/** A live watch of a folder; `dispose` ends it. */
+export interface FolderWatch {
+  dispose(): void;
 }
 
 /** What a remote adapter needs of its tab; read at each use, so a reconnect is followed. */
@@ -39,6 +49,16 @@ export interface FileAdapter {
   writeFile(path: string, text: string): Promise<void>;
   open(entry: Pick<FileEntry, 'path'>): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
+  /** Remote only: the mode on whole trees, and owner/group changes. */
+  chmodTree?(paths: string[], mode: number): Promise<void>;
+  chown?(paths: string[], owner: string, group: string, recursive: boolean): Promise<void>;
+  /** Remote only: names matching a mask anywhere under `dir`. */
+  find?(dir: string, mask: string): Promise<FoundFiles>;
+  /** Calls `onChange` after changes inside `dir` (bursts coalesced) until disposed; where the file system can tell. */
+  watch?(dir: string, onChange: () => void): FolderWatch;
+  /** A folder tree's size in bytes (as `du -b`); `cancelSize(jobId)` stops it, which then fails with "Anulowano". */
+  folderSize?(path: string, jobId: string): Promise<number>;
+  cancelSize?(jobId: string): Promise<void>;
 }
 
 export class LocalAdapter implements FileAdapter {
@@ -48,8 +68,45 @@ export class LocalAdapter implements FileAdapter {
   readonly available = true;
   readonly path: PathHelper;
 
-  constructor(private readonly client: FileClient, platform: string) {
+  /** The pane callbacks of the live watches, by the back end's id. */
+  private readonly watchers = new Map<string, () => void>();
+  private offChanged: (() => void) | null = null;
+
+  constructor(private readonly client: FileClient & Partial<EventClient>, platform: string) {
     this.path = platform === 'win32' ? winPath : posixPath;
+  }
+
+  watch(dir: string, onChange: () => void): FolderWatch {
+    const events = this.client.on;
+    let id: string | null = null;
+    let disposed = false;
+    if (events && !this.offChanged) {
+      const on: EventClient['on'] = events.bind(this.client);
+      this.offChanged = on('local.changed', (p) => this.watchers.get(p.id)?.());
+    }
+    if (events) {
+      this.client.call('local.watch', dir).then((got) => {
+        if (disposed) {
+          void this.client.call('local.unwatch', got).catch(() => undefined);
+          return;
+        }
+        id = got;
+        this.watchers.set(got, onChange);
+      }, () => {
+        // A folder the system can't watch is still shown; it refreshes on F5 and after our
+        // own operations, as a server's folder does.
+      });
+    }
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        if (id === null) return;
+        this.watchers.delete(id);
+        // The page going away ends every watch anyway; a failed release loses nothing.
+        void this.client.call('local.unwatch', id).catch(() => undefined);
+      },
+    };
   }
 
   home(): Promise<string> { return this.client.call('local.home'); }
@@ -64,6 +121,8 @@ export class LocalAdapter implements FileAdapter {
   readFile(path: string): Promise<string> { return this.client.call('local.readFile', path); }
   writeFile(path: string, text: string): Promise<void> { return this.client.call('local.writeFile', path, text); }
   open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('local.open', entry.path); }
+  folderSize(path: string, jobId: string): Promise<number> { return this.client.call('local.folderSize', path, jobId); }
+  cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
 }
 
 /** The message of an operation on a tab that is not connected. */
@@ -98,4 +157,9 @@ export class RemoteAdapter implements FileAdapter {
   async writeFile(path: string, text: string): Promise<void> { return this.client.call('remote.writeFile', this.id(), path, text); }
   async open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('remote.openExternal', this.id(), entry.path); }
   async chmod(path: string, mode: number): Promise<void> { return this.client.call('remote.chmod', this.id(), path, mode); }
+  async folderSize(path: string, jobId: string): Promise<number> { return this.client.call('remote.folderSize', this.id(), path, jobId); }
+  async find(dir: string, mask: string): Promise<FoundFiles> { return this.client.call('remote.find', this.id(), dir, mask); }
+  async chmodTree(paths: string[], mode: number): Promise<void> { return this.client.call('remote.chmodTree', this.id(), paths, mode); }
+  async chown(paths: string[], owner: string, group: string, recursive: boolean): Promise<void> { return this.client.call('remote.chown', this.id(), paths, owner, group, recursive); }
+  async cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
 }

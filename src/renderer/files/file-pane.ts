@@ -3,7 +3,7 @@
 import type { FileEntry } from '../../shared/types';
 import { compareNames } from '../../shared/collate';
 import { contextMenu, errMsg, formatBytes, formatDate, h, icon, iconBtn, plural, toast, type MenuEntry } from '../ui';
-import type { FileAdapter } from './adapters';
+import type { FileAdapter, FolderWatch } from './adapters';
 import { NOT_CONNECTED } from './adapters';
 import { FILE_KINDS, fileKind } from './kinds';
 import { normalizeRemote } from './paths';
@@ -44,7 +44,14 @@ export interface PaneActions {
   clipCopy?(pane: FilePane, move: boolean): void;
   paste?(pane: FilePane, dstDir?: string): void;
   contextMenu?(pane: FilePane, x: number, y: number, onEntry: boolean): void;
+  /** Asks for a mask and selects (or unselects) the rows it matches. */
+  selectMask?(pane: FilePane, select: boolean): void;
+  /** The favourite folders' menu ("Zakładki"), at the given point. */
+  bookmarks?(pane: FilePane, x: number, y: number): void;
+  /** "Znajdź pliki" under the pane's folder. */
+  find?(pane: FilePane): void;
 }
+
 
 export interface FilePaneOptions {
   compact?: boolean;
@@ -55,6 +62,8 @@ export interface FilePaneOptions {
   onBadgeClick?: (ev: MouseEvent) => void;
   extraToolbar?: HTMLElement[];
   onCwdChange?: (path: string) => void;
+  /** Names the file system's favourite folders in the profile (a server's, or "local"). */
+  bookmarksKey?: () => string;
 }
 
 export const ROW_HEIGHT = 28;
@@ -120,6 +129,15 @@ export class FilePane {
   loading = false;
   error: string | null = null;
   typeAhead = '';
+  /**
+   * The selection was marked row by row (Insert, Space, a mask, inverting): plain cursor moves
+   * then leave it as it is, as in a commander, until a click, Escape or another folder.
+   */
+  marking = false;
+  /** Folder sizes counted on request ("Oblicz rozmiar"), by path; shown in the size column. */
+  readonly folderSizes = new Map<string, number>();
+  /** The folder-size count running for this pane, if any: Escape and another folder stop it. */
+  sizeJob: { cancel(): void } | null = null;
 
   readonly el: HTMLElement;
   readonly list: HTMLElement;
@@ -139,6 +157,7 @@ export class FilePane {
   private readonly badgeText: HTMLElement;
   private readonly header: HTMLElement;
   private readonly loadBar: HTMLElement;
+  private readonly marksBtn: HTMLButtonElement;
   /** Drawn rows by view index; only those in sight exist. */
   private readonly drawn = new Map<number, HTMLElement>();
   private drawFrame = 0;
@@ -151,6 +170,11 @@ export class FilePane {
   private dropRow = -1;
   private readonly owned: Array<() => void> = [];
   private destroyed = false;
+  /** The watch of the folder shown, for adapters that can watch (this computer). */
+  private watch: FolderWatch | null = null;
+  private watchedDir: string | null = null;
+  /** A change seen on disk while a listing was on its way: listed again after it. */
+  private changedMeanwhile = false;
 
   constructor(adapter: FileAdapter, opts: FilePaneOptions = {}) {
     this.adapter = adapter;
@@ -171,6 +195,11 @@ export class FilePane {
     this.fwdBtn = opts.compact ? null : iconBtn('arrow-right', 'Dalej (Alt+→)', () => void this.goHistory(1));
     this.upBtn = iconBtn('arrow-up', 'Folder nadrzędny (Backspace)', () => void this.goUp());
     this.filterInput = h('input.fp-filter', { type: 'text', placeholder: 'Filtruj…', spellcheck: false });
+    const marksBtn = iconBtn('bookmark', 'Zakładki (Ctrl+B)', (ev) => {
+      const r = (ev.currentTarget as HTMLElement).getBoundingClientRect();
+      FilePane.actions.bookmarks?.(this, r.left, r.bottom + 4);
+    }, 'fp-extra');
+    this.marksBtn = marksBtn;
     this.hiddenBtn = iconBtn('eye-off', 'Pokaż ukryte pliki', () => this.toggleHidden());
     const newFolderBtn = iconBtn('folder-plus', 'Nowy folder (F7)', () => FilePane.actions.newFolder?.(this), 'fp-wide');
     const newFileBtn = iconBtn('file-plus', 'Nowy plik', () => FilePane.actions.newFile?.(this), 'fp-wide');
@@ -178,10 +207,12 @@ export class FilePane {
       this.backBtn, this.fwdBtn, this.upBtn,
       iconBtn('home', 'Katalog domowy', () => void this.goHome()),
       iconBtn('refresh', 'Odśwież (Ctrl+R)', () => void this.refresh()),
+      marksBtn,
       h('div.gap'),
       opts.extraToolbar ?? [],
       newFolderBtn, newFileBtn,
       adapter.kind === 'remote' ? iconBtn('upload', 'Wyślij pliki na serwer', () => FilePane.actions.upload?.(this)) : null,
+      adapter.find ? iconBtn('search', 'Znajdź pliki (Alt+F7)', () => FilePane.actions.find?.(this), 'fp-extra') : null,
       this.filterInput,
       iconBtn('filter', 'Filtruj (Ctrl+F)', () => this.openFilter()),
       this.hiddenBtn);
@@ -242,6 +273,7 @@ export class FilePane {
       return false;
     }
     const target = this.isRemote ? normalizeRemote(path) : path;
+    if (target !== this.cwd) this.sizeJob?.cancel();
     const seq = this.begin();
     this.navPending = seq;
     let list: FileEntry[];
@@ -263,9 +295,14 @@ export class FilePane {
       this.histIdx = this.history.length - 1;
     }
     this.selected.clear();
+    this.marking = false;
+    if (target !== prev) this.folderSizes.clear();
     this.cursor = -1;
     this.anchor = -1;
-    this.applyView(false);
+    this.applyView(false, false);
+    // These rows are fresher than any change seen while they were on their way.
+    this.changedMeanwhile = false;
+    this.watchFolder(target);
     const i = focusName ? this.view.findIndex((v) => !v.isUp && v.name === focusName) : -1;
     if (i >= 0) {
       this.cursor = i;
@@ -291,7 +328,11 @@ export class FilePane {
     const dir = this.cwd;
     const keep = new Set(this.selected);
     const cursorName = this.view[this.cursor]?.isUp ? '..' : (this.view[this.cursor]?.name ?? null);
+    // Where the cursor goes when its row is gone: the first row after it that is still there.
+    const after = this.cursor >= 0 ? this.view.slice(this.cursor + 1).map((v) => (v.isUp ? '..' : v.name)) : [];
+    const before = this.cursor >= 0 ? this.view.slice(0, this.cursor).map((v) => (v.isUp ? '..' : v.name)).reverse() : [];
     const scroll = this.scroller.scrollTop;
+    this.changedMeanwhile = false;
     const seq = this.begin();
     let list: FileEntry[];
     try {
@@ -306,12 +347,42 @@ export class FilePane {
     this.error = null;
     const listed = new Set(list.map((x) => x.path));
     this.selected = new Set([...keep].filter((p) => listed.has(p)));
-    this.applyView(false);
-    this.cursor = cursorName === null ? -1 : this.view.findIndex((v) => (cursorName === '..' ? !!v.isUp : !v.isUp && v.name === cursorName));
+    this.applyView(false, false);
+    const at = (name: string): number => this.view.findIndex((v) => (name === '..' ? !!v.isUp : !v.isUp && v.name === name));
+    let cursor = cursorName === null ? -1 : at(cursorName);
+    if (cursor < 0 && cursorName !== null) {
+      for (const n of [...after, ...before]) {
+        cursor = at(n);
+        if (cursor >= 0) break;
+      }
+    }
+    this.cursor = cursor;
     this.anchor = -1;
     this.render();
     this.scroller.scrollTop = scroll;
     this.drawRows();
+    if (this.changedMeanwhile) this.onDiskChange();
+  }
+
+  /** Watches the folder shown when the adapter can; the previous folder's watch ends. */
+  private watchFolder(dir: string): void {
+    if (this.watchedDir === dir && this.watch) return;
+    this.watch?.dispose();
+    this.watch = null;
+    this.watchedDir = null;
+    if (!this.adapter.watch || dir === '') return;
+    this.watchedDir = dir;
+    this.watch = this.adapter.watch(dir, () => this.onDiskChange());
+  }
+
+  /** Something changed in the folder shown: listed again, keeping cursor and selection. */
+  private onDiskChange(): void {
+    if (this.destroyed) return;
+    if (this.loading) {
+      this.changedMeanwhile = true;
+      return;
+    }
+    void this.refresh();
   }
 
   async goUp(): Promise<void> {
@@ -362,6 +433,9 @@ export class FilePane {
     if (FilePane.dragging?.source === this) FilePane.dragging = null;
     if (this.typeTimer) clearTimeout(this.typeTimer);
     if (this.drawFrame) cancelAnimationFrame(this.drawFrame);
+    this.watch?.dispose();
+    this.watch = null;
+    this.sizeJob?.cancel();
     for (const d of this.owned.splice(0).reverse()) d();
     this.el.remove();
   }
@@ -397,7 +471,10 @@ export class FilePane {
 
   // ---- the view
 
-  applyView(draw = true): void {
+  /** With `keepCursor` the cursor stays on its entry (or the nearest one left) however the rows move. */
+  applyView(draw = true, keepCursor = true): void {
+    const old = keepCursor && this.cursor >= 0 ? this.view[this.cursor] : undefined;
+    const oldAt = this.cursor;
     const filter = this.filterText;
     let rows = this.entries.filter((e) => (this.showHidden || !e.name.startsWith('.')) && (!filter || e.name.toLowerCase().includes(filter)));
     rows = sortEntries(rows, this.sort.key, this.sort.asc);
@@ -416,6 +493,11 @@ export class FilePane {
     }
     this.viewIndex = index;
     this.counts = { dirs, files: index.size - dirs };
+    if (old) {
+      const i = old.isUp ? (view[0]?.isUp ? 0 : -1) : (index.get(old.path) ?? -1);
+      this.cursor = i >= 0 ? i : Math.min(oldAt, view.length - 1);
+      this.anchor = -1;
+    }
     if (this.cursor >= view.length) this.cursor = view.length - 1;
     if (draw) this.render();
   }
@@ -452,6 +534,7 @@ export class FilePane {
       const v = this.view[idx];
       this.selected = v.isUp ? new Set() : new Set([v.path]);
       this.anchor = idx;
+      this.marking = false;
     }
     this.updateRowClasses();
     this.scrollToRow(idx);
@@ -535,8 +618,13 @@ export class FilePane {
     row.dataset.kind = kind;
     name.prepend(kindIcon(look.icon, look.color));
     label.textContent = v.name;
-    if (v.isLink) name.append(h('span.fp-link', '↗'));
-    size.textContent = v.isDir ? '' : formatBytes(v.size);
+    if (v.broken) {
+      row.classList.add('broken');
+      row.title = 'Uszkodzone dowiązanie (cel nie istnieje)';
+      name.append(h('span.fp-link', '↗ uszkodzone'));
+    } else if (v.isLink) name.append(h('span.fp-link', '↗'));
+    const measured = v.isDir ? this.folderSizes.get(v.path) : undefined;
+    size.textContent = v.broken ? '' : v.isDir ? (measured === undefined ? '' : formatBytes(measured)) : formatBytes(v.size);
     mtime.textContent = formatDate(v.mtime);
     if (this.isRemote) {
       perms.textContent = v.perms ?? '';
@@ -727,8 +815,12 @@ export class FilePane {
       const i = this.rowIndex(ev);
       if (i >= 0) this.openEntry(this.view[i]);
     });
-    this.listen(this.scroller, 'contextmenu', (ev) => {
+    this.listen(this.list, 'contextmenu', (ev) => {
       ev.preventDefault();
+      // Shift+F10 and the Menu key are handled as keys; the browser's own event for them lands
+      // on the focused list itself, not on a row.
+      if (ev.target === this.list) return;
+      if (!this.scroller.contains(ev.target as Node)) return;
       const i = this.rowIndex(ev);
       this.showContextMenu(ev.clientX, ev.clientY, i >= 0 && !this.view[i].isUp);
     });
@@ -761,6 +853,7 @@ export class FilePane {
     if (i < 0) {
       if (ev.button === 0 && !ctrl && !ev.shiftKey && this.selected.size) {
         this.selected.clear();
+        this.marking = false;
         this.updateRowClasses();
       }
       return;
@@ -797,14 +890,30 @@ export class FilePane {
   onKey(ev: KeyboardEvent): void {
     if (ev.target !== this.list) return;
     const ctrl = ev.ctrlKey || ev.metaKey;
+    // The row's menu from the keyboard, and Tab to the other pane of the pair.
+    if ((ev.key === 'F10' && ev.shiftKey && !ctrl && !ev.altKey) || (ev.key === 'ContextMenu' && !ctrl && !ev.altKey)) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      this.menuAtCursor();
+      return;
+    }
+    if (ev.key === 'Tab' && !ctrl && !ev.altKey) {
+      const peer = this.opts.peer?.() ?? null;
+      if (peer && !peer.isDestroyed && peer.el.isConnected && peer.el.offsetParent !== null) {
+        ev.preventDefault();
+        ev.stopPropagation();
+        peer.focusList();
+      }
+      return;
+    }
     const k = ev.key;
     const key = k.length === 1 ? k.toLowerCase() : k;
     let done = true;
-    const move = (i: number): void => this.setCursor(i, !ev.shiftKey, ev.shiftKey);
+    const move = (i: number): void => this.setCursor(i, !ev.shiftKey && !this.marking, ev.shiftKey);
     const A = FilePane.actions;
     if (ctrl) {
       switch (ev.code === 'KeyA' ? 'a' : ev.code === 'KeyC' ? 'c' : ev.code === 'KeyX' ? 'x' : ev.code === 'KeyV' ? 'v'
-        : ev.code === 'KeyR' ? 'r' : ev.code === 'KeyF' ? 'f' : ev.code === 'KeyH' ? 'h' : ev.code === 'KeyL' ? 'l' : key) {
+        : ev.code === 'KeyB' ? 'b' : ev.code === 'KeyR' ? 'r' : ev.code === 'KeyF' ? 'f' : ev.code === 'KeyH' ? 'h' : ev.code === 'KeyL' ? 'l' : key) {
         case 'a':
           this.selected = new Set(this.view.filter((v) => !v.isUp).map((v) => v.path));
           this.updateRowClasses();
@@ -816,10 +925,12 @@ export class FilePane {
         case 'f': this.openFilter(); break;
         case 'h': this.toggleHidden(); break;
         case 'l': this.editPath(); break;
+        case 'b': this.bookmarksMenu(); break;
         default: done = false;
       }
     } else if (ev.altKey) {
-      if (k === 'ArrowUp') void this.goUp();
+      if (k === 'F7') A.find?.(this);
+      else if (k === 'ArrowUp') void this.goUp();
       else if (k === 'ArrowLeft') void this.goHistory(-1);
       else if (k === 'ArrowRight') void this.goHistory(1);
       else done = false;
@@ -837,25 +948,32 @@ export class FilePane {
           break;
         }
         case 'Backspace': void this.goUp(); break;
-        case 'Delete': A.deleteSelected?.(this); break;
-        case 'F2': A.renameInline?.(this); break;
-        case 'F4': {
-          const t = this.targets()[0];
-          if (t && !t.isDir) A.editFile?.(this, t);
+        case 'Delete':
+        case 'F8':
+          A.deleteSelected?.(this);
           break;
-        }
+        case 'Insert': this.toggleAndMove(); break;
+        case 'F2': A.renameInline?.(this); break;
+        case 'F4': this.editTarget(); break;
         case 'F5': void this.sendToPeer(false); break;
         case 'F6': void this.sendToPeer(true); break;
-        case 'F7': A.newFolder?.(this); break;
+        case 'F7': this.newFolder(); break;
         case 'Escape':
-          if (this.filterText || this.el.classList.contains('filtering')) this.closeFilter();
+          if (this.sizeJob) this.sizeJob.cancel();
+          else if (this.filterText || this.el.classList.contains('filtering')) this.closeFilter();
           else {
             this.selected.clear();
+            this.marking = false;
             this.updateRowClasses();
           }
           break;
         default:
-          if (k.length === 1 && !ev.metaKey) this.typeAheadKey(k);
+          // Space and the mask keys are the selection's, unless a type-ahead name is being typed.
+          if (k.length === 1 && this.typeAhead === '' && (k === ' ' || k === '+' || k === '-' || k === '*')) {
+            if (k === ' ') this.toggleAndMove();
+            else if (k === '*') this.invertSelection();
+            else A.selectMask?.(this, k === '+');
+          } else if (k.length === 1 && !ev.metaKey) this.typeAheadKey(k);
           else done = false;
       }
     }
@@ -863,6 +981,83 @@ export class FilePane {
       ev.preventDefault();
       ev.stopPropagation();
     }
+  }
+
+  /** Ctrl+B: the favourite folders, under the toolbar's button. */
+  bookmarksMenu(): void {
+    // The button is out of sight in a narrow pane: the menu then opens at the top of the list.
+    const r = (this.marksBtn.offsetParent !== null ? this.marksBtn : this.scroller).getBoundingClientRect();
+    FilePane.actions.bookmarks?.(this, r.left, this.marksBtn.offsetParent !== null ? r.bottom + 4 : r.top + 8);
+  }
+
+  /** F4: the first target in the built-in editor, when it is not a folder. */
+  editTarget(): void {
+    const t = this.targets()[0];
+    if (t && !t.isDir) FilePane.actions.editFile?.(this, t);
+  }
+
+  newFolder(): void {
+    FilePane.actions.newFolder?.(this);
+  }
+
+  /** Focuses the list, with the cursor on the first entry when there is none yet. */
+  focusList(): void {
+    this.list.focus();
+    if (this.cursor < 0 && this.view.length) this.setCursor(this.firstEntryIndex(), false, false);
+  }
+
+  /** Insert and Space: the cursor's row joins or leaves the selection, and the cursor moves on. */
+  toggleAndMove(): void {
+    if (!this.view.length) return;
+    const i = this.cursor < 0 ? this.firstEntryIndex() : this.cursor;
+    const v = this.view[i];
+    // The row the cursor selected by moving onto it is marked by the first press, not let go.
+    const fresh = !this.marking;
+    this.marking = true;
+    if (!v.isUp) {
+      if (this.selected.has(v.path) && !fresh) this.selected.delete(v.path);
+      else this.selected.add(v.path);
+    }
+    this.anchor = i;
+    this.setCursor(Math.min(i + 1, this.view.length - 1), false, false);
+  }
+
+  /** Every row but the parent row swaps in or out of the selection. */
+  invertSelection(): void {
+    const next = new Set<string>();
+    for (const v of this.view) if (!v.isUp && !this.selected.has(v.path)) next.add(v.path);
+    this.selected = next;
+    this.marking = true;
+    this.updateRowClasses();
+  }
+
+  /** Selects (or unselects) the rows whose names match the mask ("*.log;*.txt", ? for one character). */
+  selectByMask(mask: string, select: boolean): number {
+    const re = maskPattern(mask);
+    if (!re) return 0;
+    let n = 0;
+    for (const v of this.view) {
+      if (v.isUp || !re.test(v.name)) continue;
+      n++;
+      if (select) this.selected.add(v.path);
+      else this.selected.delete(v.path);
+    }
+    this.marking = true;
+    this.updateRowClasses();
+    return n;
+  }
+
+  /** The context menu of the cursor's row (the folder's on the parent row or without a cursor), beside that row. */
+  menuAtCursor(): void {
+    const v = this.view[this.cursor];
+    const onEntry = !!v && !v.isUp;
+    if (onEntry && !this.selected.has(v.path)) this.setCursor(this.cursor, true, false);
+    if (v) this.scrollToRow(this.cursor);
+    const row = v ? this.drawn.get(this.cursor) : undefined;
+    const box = (row ?? this.scroller).getBoundingClientRect();
+    const x = row ? box.left + Math.min(48, box.width / 4) : box.left + 16;
+    const y = row ? box.bottom : box.top + 8;
+    this.showContextMenu(x, y, onEntry);
   }
 
   private typeAheadKey(ch: string): void {
@@ -1093,4 +1288,12 @@ export function sortEntries<T extends FileEntry>(rows: T[], key: SortKey, asc: b
   recs.sort((x, y) => head(x, y) || (x.r < y.r ? -nameDir : x.r > y.r ? nameDir : 0));
   recs.sort((x, y) => head(x, y) || compareNames(x.e.name, y.e.name) * nameDir || x.i - y.i);
   return recs.map((x) => x.e);
+}
+
+/** A mask of names as a pattern: parts split by ";" or ",", * for any run, ? for one character, letter case ignored. */
+export function maskPattern(mask: string): RegExp | null {
+  const parts = mask.split(/[;,]/).map((p) => p.trim()).filter(Boolean);
+  if (!parts.length) return null;
+  const one = (p: string): string => p.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  return new RegExp(`^(?:${parts.map(one).join('|')})$`, 'i');
 }

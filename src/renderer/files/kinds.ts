@@ -2,7 +2,7 @@
 // opens it.
 import type { FileEntry } from '../../shared/types';
 
-export type FileKind = 'drive' | 'folder' | 'code' | 'image' | 'archive' | 'text' | 'config' | 'exec' | 'file';
+export type FileKind = 'drive' | 'folder' | 'code' | 'image' | 'archive' | 'text' | 'config' | 'exec' | 'file' | 'broken';
 
 export interface KindLook {
   icon: string;
@@ -20,6 +20,8 @@ export const FILE_KINDS: Readonly<Record<FileKind, KindLook>> = {
   config: { icon: 'cog', color: '#4fd1a1' },
   exec: { icon: 'terminal', color: '#6be3ff' },
   file: { icon: 'file', color: 'var(--text-muted)' },
+  /** A symbolic link whose target is gone. */
+  broken: { icon: 'link', color: 'var(--danger)' },
 };
 
 export const KIND_ICON: Readonly<Record<FileKind, string>> = Object.fromEntries(
@@ -54,8 +56,9 @@ export function extension(name: string): string {
   return i < 0 ? '' : name.slice(i + 1).toLowerCase();
 }
 
-export function fileKind(entry: Pick<FileEntry, 'name' | 'isDir' | 'mode'> & { isDrive?: boolean }): FileKind {
+export function fileKind(entry: Pick<FileEntry, 'name' | 'isDir' | 'mode'> & { isDrive?: boolean; broken?: boolean }): FileKind {
   if (entry.isDrive) return 'drive';
+  if (entry.broken) return 'broken';
   if (entry.isDir) return 'folder';
   const ext = extension(entry.name);
   const byExt = ext ? EXT_KIND.get(ext) : undefined;
@@ -67,7 +70,7 @@ export function fileKind(entry: Pick<FileEntry, 'name' | 'isDir' | 'mode'> & { i
 
 const TEXT_SIZE_LIMIT = 524288;
 
-export function isTextFile(entry: Pick<FileEntry, 'name' | 'isDir' | 'mode' | 'size'> & { isDrive?: boolean }): boolean {
+export function isTextFile(entry: Pick<FileEntry, 'name' | 'isDir' | 'mode' | 'size'> & { isDrive?: boolean; broken?: boolean }): boolean {
   const kind = fileKind(entry);
   if (TEXT_KINDS.has(kind)) return true;
   if (kind !== 'file') return false;

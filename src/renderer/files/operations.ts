@@ -3,10 +3,11 @@
 // server, permissions, and the two context menus that offer all of it.
 import type { FileEntry } from '../../shared/types';
 import { NO_TRASH } from '../../shared/errors';
-import { confirmDialog, contextMenu, errMsg, field, h, openModal, plural, promptDialog, toast, toggle, type MenuEntry } from '../ui';
+import { confirmDialog, contextMenu, errMsg, field, formatBytes, h, openModal, plural, promptDialog, toast, toggle, uid, type MenuEntry } from '../ui';
 import { RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from './adapters';
 import { FilePane, type PaneActions, type ViewEntry } from './file-pane';
 import { isTextFile } from './kinds';
+import { findDialog } from './find-dialog';
 
 /** Files the panes open in the built-in editor at most this large. */
 export const EDITOR_LIMIT = 5 * 1024 * 1024;
@@ -28,6 +29,15 @@ export interface FileOpsHost {
   serverTabs(): readonly ServerTab[];
   /** The built-in editor; resolves when it has closed. */
   openEditor(adapter: FileAdapter, entry: FileEntry): Promise<void>;
+  /** Text to the system clipboard, as the terminal's copy puts it there (never fails). */
+  writeClipboard(text: string): Promise<void>;
+  /** The back end's platform (`win32`, `darwin`, `linux`…), for the names of its file manager. */
+  readonly platform: string;
+}
+
+/** "Pokaż w …" and "Otwórz w …": the system's file manager by the name its users know. */
+export function fileManagerName(platform: string): string {
+  return platform === 'win32' ? 'Eksploratorze' : platform === 'darwin' ? 'Finderze' : 'menedżerze plików';
 }
 
 const elements = (n: number): string => `${n} ${plural(n, 'element', 'elementy', 'elementów')}`;
@@ -265,11 +275,128 @@ export class FileOperations implements PaneActions {
   }
 
   private async copyText(text: string): Promise<void> {
+    await this.host.writeClipboard(text);
+  }
+
+  // ---- folder size
+
+  /** "Oblicz rozmiar": every target folder's tree counted, shown in its size column; Escape stops it. */
+  async folderSize(pane: FilePane): Promise<void> {
+    const adapter = pane.adapter;
+    const dirs = pane.targets().filter((t) => t.isDir && !t.isDrive);
+    if (!dirs.length || !adapter.folderSize) return;
+    pane.sizeJob?.cancel();
+    const id = uid();
+    let cancelled = false;
+    const job = {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        void adapter.cancelSize?.(id).catch(() => undefined); // a count already over has nothing to stop
+      },
+    };
+    pane.sizeJob = job;
+    const hide = toast('Liczenie rozmiaru… (Esc przerywa)', 'info', 600_000);
+    setBusy(pane, true);
+    let total = 0;
     try {
-      await this.host.channel.call('clipboard.write', text);
+      for (const d of dirs) {
+        if (cancelled) break;
+        const n = await adapter.folderSize(d.path, id);
+        total += n;
+        pane.folderSizes.set(d.path, n);
+        pane.render();
+      }
+      if (cancelled) toast('Anulowano', 'info');
+      else toast(`${describeTargets(dirs)}: ${formatBytes(total)} (${total.toLocaleString('pl-PL')} B)`, 'success', 6000);
+    } catch (e) {
+      toast(cancelled ? 'Anulowano' : errMsg(e), cancelled ? 'info' : 'error');
+    } finally {
+      hide();
+      if (pane.sizeJob === job) pane.sizeJob = null;
+      setBusy(pane, false);
+    }
+  }
+
+  // ---- favourite folders and finding files
+
+  /** The profile's name for the pane's favourite folders: its tab's server, or this computer. */
+  private marksKey(pane: FilePane): string | null {
+    return pane.opts.bookmarksKey?.() ?? (pane.adapter.kind === 'local' ? 'local' : null);
+  }
+
+  bookmarks(pane: FilePane, x: number, y: number): void {
+    void this.showBookmarks(pane, x, y);
+  }
+
+  private async showBookmarks(pane: FilePane, x: number, y: number): Promise<void> {
+    const key = this.marksKey(pane);
+    if (!key) return;
+    let marks: string[];
+    try {
+      marks = await this.host.channel.call('bookmarks.get', key);
     } catch (e) {
       toast(errMsg(e), 'error');
+      return;
     }
+    const cwd = pane.cwd;
+    const save = async (next: string[]): Promise<void> => {
+      try {
+        await this.host.channel.call('bookmarks.set', key, next);
+      } catch (e) {
+        toast(errMsg(e), 'error');
+      }
+    };
+    const here = cwd !== null && cwd !== '' && marks.includes(cwd);
+    contextMenu(x, y, [
+      { label: 'Zakładki', header: true },
+      ...marks.map((p): MenuEntry => ({ label: p, icon: p === cwd ? 'check' : 'folder', action: () => void pane.navigate(p) })),
+      marks.length ? '-' : { label: 'Brak zakładek', icon: 'info', disabled: true },
+      cwd !== null && cwd !== '' && !here ? { label: 'Dodaj bieżący folder', icon: 'plus', kbd: 'Ctrl+B', action: () => void save([...marks, cwd]) } : null,
+      here ? { label: 'Usuń bieżący folder z zakładek', icon: 'x', action: () => void save(marks.filter((p) => p !== cwd)) } : null,
+    ]);
+  }
+
+  private lastFind = '*';
+
+  find(pane: FilePane): void {
+    void this.findFiles(pane);
+  }
+
+  private async findFiles(pane: FilePane): Promise<void> {
+    const adapter = pane.adapter;
+    const dir = pane.cwd;
+    if (!adapter.find || dir === null || !adapter.available) return;
+    const choice = await findDialog({ dir, find: (d, m) => adapter.find!(d, m) }, this.lastFind);
+    if (!choice) return;
+    this.lastFind = choice.mask || this.lastFind;
+    const parent = adapter.path.parent(choice.path);
+    if (parent === null) return;
+    await pane.navigate(parent, true, adapter.path.base(choice.path));
+    pane.list.focus();
+  }
+
+  // ---- selection by mask
+
+  /** The last mask asked for, offered again. */
+  private lastMask = '*';
+
+  selectMask(pane: FilePane, select: boolean): void {
+    void this.askMask(pane, select);
+  }
+
+  private async askMask(pane: FilePane, select: boolean): Promise<void> {
+    const mask = await promptDialog({
+      title: select ? 'Zaznacz według maski' : 'Odznacz według maski',
+      label: 'Maska (np. *.log; *.txt)',
+      value: this.lastMask,
+      icon: 'check',
+      mono: true,
+      confirmLabel: select ? 'Zaznacz' : 'Odznacz',
+    });
+    if (mask === null || mask.trim() === '') return;
+    this.lastMask = mask.trim();
+    pane.selectByMask(this.lastMask, select);
   }
 
   // ---- download, upload, copy to another server
@@ -392,6 +519,12 @@ export class FileOperations implements PaneActions {
     showOctal();
     tick();
     const anySpecial = targets.some((t) => (t.mode & 0o7000) !== 0);
+    octal.setAttribute('data-autofocus', '');
+    // Owner and group, and the whole trees of folders, where the server's tools can do it.
+    const owner = h('input.input.mono.chmod-owner', { type: 'text', spellcheck: false, value: targets[0].owner ?? '' });
+    const group = h('input.input.mono.chmod-group', { type: 'text', spellcheck: false, value: targets[0].group ?? '' });
+    const canChown = !!adapter.chown;
+    const deep = targets.some((t) => t.isDir) && !!adapter.chmodTree ? toggle('Również zawartość folderów (rekurencyjnie)', false) : null;
     const ok = await openModal<boolean>({
       title: 'Uprawnienia',
       icon: 'lock',
@@ -399,6 +532,8 @@ export class FileOperations implements PaneActions {
         h('p.chmod-what', targets.length === 1 ? targets[0].name : `${targets.length} elementów`),
         grid,
         field('Tryb ósemkowy', octal, anySpecial ? 'Bity setuid, setgid i sticky zostają, jak są (cztery cyfry je zmieniają)' : undefined),
+        canChown ? h('div.chmod-owners', field('Właściciel', owner), field('Grupa', group)) : null,
+        deep,
       ],
       buttons: [
         { label: 'Anuluj', ghost: true, value: false },
@@ -406,6 +541,22 @@ export class FileOperations implements PaneActions {
       ],
     });
     if (ok !== true) return;
+    const recursive = !!deep?.input.checked;
+    const newOwner = owner.value.trim() === (targets[0].owner ?? '') ? '' : owner.value.trim();
+    const newGroup = group.value.trim() === (targets[0].group ?? '') ? '' : group.value.trim();
+    const paths = targets.map((t) => t.path);
+    try {
+      if (recursive && adapter.chmodTree) await adapter.chmodTree(paths, ((special ?? 0) << 9) | mode);
+      if (canChown && (newOwner || newGroup)) await adapter.chown!(paths, newOwner, newGroup, recursive);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+      await pane.refresh();
+      return;
+    }
+    if (recursive) {
+      await pane.refresh();
+      return;
+    }
     for (const t of targets) {
       const keep = special === null ? t.mode & 0o7000 : special << 9;
       try {
@@ -449,8 +600,9 @@ export class FileOperations implements PaneActions {
       remote ? { label: 'Kopiuj na inny serwer…', icon: 'swap', action: () => void this.copyToServerDialog(pane) } : null,
       remote ? { label: 'Uprawnienia…', icon: 'lock', action: () => void this.chmodDialog(pane) } : null,
       { label: 'Kopiuj ścieżkę', icon: 'link', action: () => void this.copyText(paths.join('\n')) },
+      t.some((e) => e.isDir && !e.isDrive) && pane.adapter.folderSize ? { label: 'Oblicz rozmiar', icon: 'activity', action: () => void this.folderSize(pane) } : null,
       remote && cd && one?.isDir ? { label: 'Otwórz w terminalu', icon: 'terminal', action: () => cd(one.path) } : null,
-      !remote && one ? { label: 'Pokaż w Eksploratorze', icon: 'folder', action: () => void this.system('local.reveal', one.path) } : null,
+      !remote && one ? { label: `Pokaż w ${fileManagerName(this.host.platform)}`, icon: 'folder', action: () => void this.system('local.reveal', one.path) } : null,
       '-',
       { label: 'Usuń', icon: 'trash', kbd: 'Del', danger: true, action: () => this.deleteSelected(pane) },
     ];
@@ -469,7 +621,8 @@ export class FileOperations implements PaneActions {
       { label: 'Wklej', icon: 'clipboard', kbd: 'Ctrl+V', disabled: !FilePane.clipboard, action: () => this.paste(pane) },
       { label: 'Kopiuj ścieżkę folderu', icon: 'link', action: () => { if (cwd !== null) void this.copyText(cwd); } },
       remote && cd ? { label: 'Przejdź tu w terminalu', icon: 'terminal', action: () => { if (cwd !== null) cd(cwd); } } : null,
-      !remote && cwd ? { label: 'Otwórz w Eksploratorze', icon: 'external', action: () => void this.system('local.open', cwd) } : null,
+      pane.adapter.find ? { label: 'Znajdź pliki…', icon: 'search', kbd: 'Alt+F7', action: () => this.find(pane) } : null,
+      !remote && cwd ? { label: `Otwórz w ${fileManagerName(this.host.platform)}`, icon: 'external', action: () => void this.system('local.open', cwd) } : null,
       '-',
       pane.showHidden
         ? { label: 'Ukryj ukryte pliki', icon: 'eye-off', kbd: 'Ctrl+H', action: () => pane.toggleHidden() }

@@ -1,5 +1,6 @@
 // The session form's "Zaawansowane" section: jump hosts, port forwards, agent forwarding.
 import { formatForwardLine, formatJumpList, parseForwardLines, parseJumpList } from '../../shared/forwarding';
+import { badTargetMessage, isTargetHost } from '../../shared/hostName';
 import type { JumpHost, PortForward, PublicSession } from '../../shared/types';
 import { formatAddress } from '../../shared/address';
 import { contextMenu, field, h, iconEl, plural, toggle } from '../ui';
@@ -145,6 +146,9 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
       let list: PortForward[] = [];
       try {
         list = parseForwardLines(forwards.value);
+        // The same check as the back end's: the server must never be sent a broken name.
+        const bad = list.find((f) => f.host !== undefined && !isTargetHost(f.host));
+        if (bad) throw new Error(badTargetMessage(bad.host!));
       } catch (e) {
         fail(forwards, (e as Error).message);
       }

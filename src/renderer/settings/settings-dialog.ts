@@ -11,7 +11,8 @@ export interface SettingsHost {
   readonly channel: Pick<Bridge, 'call'>;
   readonly settings: Settings;
   readonly tabs: readonly { setFontSize(size: number): void; applySettings(): void }[];
-  saveSettings(patch: Partial<Settings>): Promise<void>;
+  /** False when the settings could not be stored; the host has shown why. */
+  storeSettings(patch: Partial<Settings>): Promise<boolean>;
 }
 
 /** A number field's value, or the fallback for empty, zero or not a number. */
@@ -136,11 +137,11 @@ export async function openSettings(app: SettingsHost): Promise<void> {
     return;
   }
   const sizeChanged = result.fontSize !== stored.fontSize;
-  await app.saveSettings(result);
+  const saved = await app.storeSettings(result);
   applyUiTheme(app.settings.uiTheme);
   for (const tab of app.tabs) {
     if (sizeChanged) tab.setFontSize(app.settings.fontSize);
     tab.applySettings();
   }
-  toast('Zapisano ustawienia', 'success', 1500);
+  if (saved) toast('Zapisano ustawienia', 'success', 1500);
 }

@@ -13,7 +13,7 @@ export interface FilesTab {
   readonly hostLabel: string;
   readonly status: string;
   readonly title: string;
-  readonly session: { initialPath?: string } | null;
+  readonly session: { id?: string; initialPath?: string } | null;
   readonly follow: boolean;
   readonly termCwd: string | null;
   readonly watchState: string;
@@ -50,6 +50,10 @@ export class TabFiles {
   private readonly rightArea: HTMLElement;
   private followBtn: HTMLButtonElement | null = null;
   private readonly owned: Array<() => void> = [];
+  /** The side pane's folder when the right pane last caught up with it: only a later move is followed. */
+  private followedDir: string | null = null;
+  /** The pane of files mode that last had the keyboard: it gets it back when the mode is shown again. */
+  private lastFocused: 'left' | 'right' = 'right';
 
   constructor(private readonly tab: FilesTab, private readonly host: FilesHost, private readonly onFit: () => void) {
     const s = host.settings;
@@ -72,6 +76,13 @@ export class TabFiles {
     const toRight = iconBtn('chevrons-right', 'Kopiuj zaznaczone z lewego do prawego panelu (F5)', () => void this.localPane?.sendToPeer(false));
     const toLeft = iconBtn('chevrons-left', 'Kopiuj zaznaczone z prawego do lewego panelu (F5)', () => void this.remotePane?.sendToPeer(false));
     this.filesArea = h('div.files-split', this.leftArea, h('div.files-mid', toRight, toLeft), this.rightArea);
+    const onFocus = (ev: FocusEvent): void => {
+      const t = ev.target as Node;
+      if (this.leftArea.contains(t)) this.lastFocused = 'left';
+      else if (this.rightArea.contains(t)) this.lastFocused = 'right';
+    };
+    this.filesArea.addEventListener('focusin', onFocus);
+    this.owned.push(() => this.filesArea.removeEventListener('focusin', onFocus));
   }
 
   get sideVisible(): boolean {
@@ -102,9 +113,10 @@ export class TabFiles {
       follow.classList.toggle('active', this.tab.follow);
       this.followBtn = follow;
       const cd = (p: string): void => this.tab.cdTerminal(p);
-      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null });
+      const marks = (): string => marksKey(this.tab);
+      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null, bookmarksKey: marks });
       this.sidePanel.appendChild(this.sidePane.el);
-      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd });
+      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd, bookmarksKey: marks });
       this.rightArea.appendChild(this.remotePane.el);
       this.makeLeftPane(null);
     } else {
@@ -112,7 +124,10 @@ export class TabFiles {
     }
     const side = this.sidePane!;
     const right = this.remotePane!;
+    const first = right.cwd === null;
     await Promise.all([side.init(side.cwd ?? start), right.init(right.cwd ?? start)]);
+    // Both panes start in the same folder: nothing to catch up with yet.
+    if (first) this.followedDir = side.cwd;
   }
 
   private flipFollow(): void {
@@ -139,18 +154,29 @@ export class TabFiles {
     return true;
   }
 
-  /** Files mode was entered: the right pane catches up with the side pane, then takes the focus. */
+  /**
+   * Files mode was shown (entered, or its tab shown again): with `follow` on, the right pane
+   * catches up with the side pane when that has moved since the last time; otherwise every pane
+   * keeps its folder, cursor and selection. The pane that had the keyboard gets it back.
+   */
   enterFiles(): void {
     const right = this.remotePane;
     const side = this.sidePane;
-    if (right && side && right.cwd !== null && side.cwd !== null && this.tab.follow && right.cwd !== side.cwd) {
-      void right.navigate(side.cwd);
+    if (right && side && right.cwd !== null && side.cwd !== null && this.tab.follow && side.cwd !== this.followedDir) {
+      this.followedDir = side.cwd;
+      if (right.cwd !== side.cwd) void right.navigate(side.cwd);
     }
-    requestAnimationFrame(() => right?.list.focus());
+    requestAnimationFrame(() => {
+      const pane = this.lastFocused === 'left' ? (this.localPane ?? right) : right;
+      if (!pane || pane.el.contains(document.activeElement)) return;
+      pane.list.focus({ preventScroll: true });
+    });
   }
 
   /** Rebuilds the left pane over this computer (null) or another open server. */
-  makeLeftPane(source: FilesTab | null): void {
+  makeLeftPane(source: FilesTab | null, focus = false): void {
+    // The keyboard stays on the left pane when it was there.
+    const hadFocus = !!this.localPane && this.localPane.el.contains(document.activeElement);
     this.localPane?.destroy();
     this.localPane = null;
     this.leftSource = source;
@@ -161,9 +187,11 @@ export class TabFiles {
       peer: () => this.remotePane,
       onBadgeClick: (ev) => this.pickLeftSource(ev),
       onCdTerminal: source ? (p) => source.cdTerminal(p) : undefined,
+      bookmarksKey: source ? () => marksKey(source) : undefined,
     });
     this.localPane = pane;
     this.leftArea.appendChild(pane.el);
+    if (focus || hadFocus) pane.list.focus({ preventScroll: true });
     const other = source?.files;
     void pane.init(source ? (other?.remotePane?.cwd ?? other?.sidePane?.cwd ?? null) : null);
   }
@@ -176,11 +204,11 @@ export class TabFiles {
     const others = this.host.otherTabs().filter((t) => t !== this.tab && t.status === 'connected');
     const entries: MenuEntry[] = [
       { label: 'Lewy panel', header: true },
-      { label: 'Ten komputer', icon: current === null ? 'check' : 'monitor', action: () => this.makeLeftPane(null) },
+      { label: 'Ten komputer', icon: current === null ? 'check' : 'monitor', action: () => this.makeLeftPane(null, true) },
       ...others.map((t): MenuEntry => ({
         label: t.title === t.hostLabel ? t.title : `${t.title} — ${t.hostLabel}`,
         icon: current === t ? 'check' : 'server',
-        action: () => this.makeLeftPane(t),
+        action: () => this.makeLeftPane(t, true),
       })),
     ];
     if (!others.length) entries.push('-', { label: 'Otwórz drugą sesję, aby kopiować między serwerami', icon: 'info', disabled: true });
@@ -199,6 +227,11 @@ export class TabFiles {
     this.remotePane?.destroy();
     this.sidePane = this.localPane = this.remotePane = null;
   }
+}
+
+/** Where a server's favourite folders are kept: its saved session, or the address of a tab without one. */
+function marksKey(tab: FilesTab): string {
+  return tab.session?.id ?? `adhoc:${tab.hostLabel}`;
 }
 
 function clampSide(w: number): number {

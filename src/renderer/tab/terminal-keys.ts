@@ -52,10 +52,15 @@ export function terminalMenu(a: TerminalMenuActions): MenuEntry[] {
 // The system clipboard. The page's own clipboard (which the desktop shell grants it) talks to
 // the system directly, so copy and paste work with other applications without any clipboard
 // tool installed; the back end's clipboard is the way where the page can't (a browser that
-// refuses it). Failures are shown, never thrown.
+// refuses it, or asks the user first and so never answers). Failures are shown, never thrown.
 
 export const CLIPBOARD_LOCAL_ONLY =
   'Schowek systemu jest tu niedostępny: skopiowany tekst można wkleić tylko w Pelicarze.';
+export const CLIPBOARD_UNREADABLE =
+  'Nie udało się odczytać schowka systemu: tekstu skopiowanego w innym programie nie można tu wkleić.';
+
+/** How long the page's own clipboard may take before the back end's is used instead. */
+export const PAGE_CLIPBOARD_MS = 1500;
 
 let warned = false;
 
@@ -66,23 +71,39 @@ function warnLocalOnly(): void {
   toast(CLIPBOARD_LOCAL_ONLY, 'warn', 6000);
 }
 
-async function pageWrite(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // No permission, no focus, or no clipboard in this page: the back end takes over.
-    return false;
-  }
+/**
+ * The page's clipboard call, failing when the browser refuses it or leaves it unanswered: a
+ * browser that did not take the shell's grant holds the call while it asks the user, and a
+ * paste must not wait on that.
+ */
+function onPage<T>(call: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer')), PAGE_CLIPBOARD_MS);
+    const settle = (fn: () => void): void => {
+      clearTimeout(timer);
+      fn();
+    };
+    // A page without the clipboard interface throws at once rather than rejecting.
+    Promise.resolve()
+      .then(call)
+      .then(
+        (v) => settle(() => resolve(v)),
+        (e: unknown) => settle(() => reject(e)),
+      );
+  });
 }
 
 export async function clipboardWrite(channel: Pick<Bridge, 'call'>, text: string): Promise<void> {
   try {
-    const onPage = await pageWrite(text);
+    const onPageOk = await onPage(() => navigator.clipboard.writeText(text)).then(
+      () => true,
+      // No permission, no focus, or no clipboard in this page: the back end takes over.
+      () => false,
+    );
     // The back end's own copy is what a paste falls back to; its system tool is not needed
     // when the page reached the system itself.
-    if (!onPage || !APP_INFO.systemClipboard) await channel.call('clipboard.write', text);
-    if (!onPage) warnLocalOnly();
+    if (!onPageOk || !APP_INFO.systemClipboard) await channel.call('clipboard.write', text);
+    if (!onPageOk) warnLocalOnly();
   } catch (e) {
     toast(errMsg(e), 'error');
   }
@@ -90,16 +111,20 @@ export async function clipboardWrite(channel: Pick<Bridge, 'call'>, text: string
 
 export async function clipboardRead(channel: Pick<Bridge, 'call'>): Promise<string> {
   try {
-    return await navigator.clipboard.readText();
+    return await onPage(() => navigator.clipboard.readText());
   } catch {
     // As for writing: the back end's clipboard below.
   }
+  let text: string;
   try {
-    const text = await channel.call('clipboard.read');
-    warnLocalOnly();
-    return text;
+    text = await channel.call('clipboard.read');
   } catch (e) {
     toast(errMsg(e), 'error');
     return '';
   }
+  if (APP_INFO.systemClipboard) return text;
+  // Only Pelicar's own copy is there: a paste that brings nothing says why.
+  if (text) warnLocalOnly();
+  else toast(CLIPBOARD_UNREADABLE, 'warn', 6000);
+  return text;
 }

@@ -93,7 +93,7 @@ export class TerminalPane implements Pane {
     // A drag changes the selection on every move; one write per pause keeps concurrent
     // clipboard writes from finishing out of order and leaving a partial selection behind.
     const copyOnSelect = debounce(() => {
-      if (this.host.settings().copyOnSelect && this.term?.hasSelection()) void clipboardWrite(this.host.channel, this.term.getSelection());
+      if (this.host.settings().copyOnSelect) void this.copySelection();
     }, 80);
     this.owned.push(() => copyOnSelect.cancel());
     const subs = [
@@ -112,7 +112,8 @@ export class TerminalPane implements Pane {
     this.owned.push(() => subs.forEach((s) => s.dispose()));
 
     term.attachCustomKeyEventHandler((ev) => {
-      const action = terminalKey(ev, term.hasSelection());
+      // Blank cells alone hold no text to copy: Ctrl+C then interrupts as usual.
+      const action = terminalKey(ev, term.hasSelection() && term.getSelection() !== '');
       if (!action) return true;
       ev.preventDefault();
       this.run(action);
@@ -175,7 +176,10 @@ export class TerminalPane implements Pane {
   }
 
   async copySelection(): Promise<void> {
-    if (this.term?.hasSelection()) await clipboardWrite(this.host.channel, this.term.getSelection());
+    // A double click on blank cells selects them, and their text is empty: writing it would
+    // wipe what the user copied elsewhere, and the next paste would bring nothing.
+    const text = this.term?.hasSelection() ? this.term.getSelection() : '';
+    if (text) await clipboardWrite(this.host.channel, text);
   }
 
   async paste(): Promise<void> {

@@ -3,6 +3,7 @@
 
 export const ICONS: Readonly<Record<string, string>> = {
   plus: '<path d="M12 5v14M5 12h14"/>',
+  bookmark: '<path d="M6.5 3.5h11a1 1 0 0 1 1 1V21l-6.5-4.5L5.5 21V4.5a1 1 0 0 1 1-1z"/>',
   x: '<path d="M6 6l12 12M18 6L6 18"/>',
   terminal: '<path d="M4 17l6-6-6-6"/><path d="M12 19h8"/>',
   folder: '<path d="M3 7.5A1.5 1.5 0 0 1 4.5 6H9l2 2.5h8.5A1.5 1.5 0 0 1 21 10v8.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/>',

@@ -17,6 +17,13 @@ export interface MenuHeader { label: string; header: true }
 export type MenuEntry = MenuAction | MenuHeader | '-' | null | false | undefined;
 
 let ctxClose: (() => void) | null = null;
+/** What had the focus when the menu that just closed opened; kept for the action it runs. */
+let closedOpener: HTMLElement | null = null;
+
+/** The element a menu closed in this turn was opened from, for a dialog its entry opens. */
+export function menuOpener(): HTMLElement | null {
+  return closedOpener?.isConnected ? closedOpener : null;
+}
 
 /** Closes the open context menu, if any. */
 export function closeContextMenu(): void {
@@ -29,6 +36,9 @@ export function isContextMenuOpen(): boolean {
 
 export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
   closeContextMenu();
+  // Where the keyboard was: a press on an entry leaves the focus on the bare page, and the
+  // entry's action (a dialog above all) must find it back where the menu was opened.
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const menu = h('div.ctx-menu', { role: 'menu' });
   const rows: { el: HTMLElement; entry: MenuAction }[] = [];
   for (const e of entries) {
@@ -119,6 +129,12 @@ export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
       window.removeEventListener('blur', onBlur);
     }
     menu.remove();
+    const at = document.activeElement;
+    if (opener && opener.isConnected && (!at || at === document.body || menu.contains(at))) opener.focus({ preventScroll: true });
+    closedOpener = opener;
+    setTimeout(() => {
+      if (closedOpener === opener) closedOpener = null;
+    }, 0);
     refocusSoon();
   }
   ctxClose = close;

@@ -2,7 +2,7 @@
 import { h, type Child } from './dom';
 import { icon } from './icons';
 import { layer } from './layers';
-import { closeContextMenu } from './menu';
+import { closeContextMenu, menuOpener } from './menu';
 import { refocusSoon } from './focus';
 
 export interface DialogHandle {
@@ -49,7 +49,11 @@ const TEXT_ENTRY = 'input:not([type=hidden]):not([type=checkbox]):not([type=radi
 
 export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
   closeContextMenu();
-  const before = document.activeElement as HTMLElement | null;
+  // The focus goes back where it was; a dialog opened from a menu entry goes back to where the
+  // menu was opened (the entry itself is gone, and the bare page takes no keys).
+  const active = document.activeElement as HTMLElement | null;
+  const lost = !active || active === document.body || !active.isConnected || !!active.closest('.ctx-menu');
+  const before = lost ? (menuOpener() ?? active) : active;
   const buttons = opts.buttons ?? [];
 
   const box = h('div.modal', { class: opts.cls ?? '', role: 'dialog', 'aria-modal': 'true' });
@@ -154,7 +158,7 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
     const i = modalStack.indexOf(handle);
     if (i >= 0) modalStack.splice(i, 1);
     window.removeEventListener('keydown', onKey, true);
-    if (before && before.isConnected && typeof before.focus === 'function') before.focus();
+    if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     refocusSoon();
     resolve(value as T | null);
   }

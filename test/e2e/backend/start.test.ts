@@ -1,5 +1,5 @@
 // `npm start` on a fresh clone without a display: builds, then prints the launch address
-// and serves the page behind it.
+// and serves the page behind it, and leaves the clone as git cloned it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../../helpers/app';
+import { until } from '../../helpers/until';
 
 function gitMissing(): string | false {
   if (spawnSync('git', ['-C', ROOT, 'rev-parse', 'HEAD']).status === 0) return false;
@@ -21,12 +22,12 @@ test('npm start on a fresh clone without a display prints the address and serves
   try {
     assert.equal(spawnSync('git', ['clone', '--quiet', '--no-hardlinks', ROOT, clone]).status, 0);
     // The dependencies are the ones this checkout installed, linked one by one into a folder
-    // of the clone's own (so nothing done in the clone can touch this checkout's packages);
-    // the clone builds its own dist/.
+    // of the clone's own (so nothing done in the clone can touch this checkout's packages),
+    // with the mark of a finished install; the clone builds its own dist/.
     const mods = join(clone, 'node_modules');
     mkdirSync(mods);
     for (const name of readdirSync(join(ROOT, 'node_modules'))) {
-      if (name === '.package-lock.json') copyFileSync(join(ROOT, 'node_modules', name), join(mods, name));
+      if (name === '.pelicar-installed') copyFileSync(join(ROOT, 'node_modules', name), join(mods, name));
       else symlinkSync(join(ROOT, 'node_modules', name), join(mods, name));
     }
     assert.equal(existsSync(join(clone, 'dist')), false);
@@ -51,7 +52,12 @@ test('npm start on a fresh clone without a display prints the address and serves
         });
         child.once('exit', (code) => reject(new Error(`npm start ended (${code}); ${err}`)));
       });
-      assert.deepEqual(out.trim().split('\n'), [`Pelicar: ${url}`], 'exactly one line on standard output');
+      // Once the page's file is out too: the address and the private launch page, nothing else.
+      await until(() => out.split('\n').length > 2, 'the launch page line');
+      const lines = out.trim().split('\n');
+      assert.equal(lines.length, 2, out);
+      assert.equal(lines[0], `Pelicar: ${url}`);
+      assert.match(lines[1]!, /^Pelicar: file:\/\/\/\S+\.html$/);
       const login = await fetch(url, { redirect: 'manual' });
       assert.equal(login.status, 303);
       const cookie = login.headers.getSetCookie()[0].split(';')[0];
@@ -65,6 +71,8 @@ test('npm start on a fresh clone without a display prints the address and serves
       try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* already gone */ }
       await exited;
     }
+    // What it installed and built is all ignored: the clone has nothing to commit.
+    assert.equal(spawnSync('git', ['-C', clone, 'status', '--porcelain'], { encoding: 'utf8' }).stdout, '');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { browserEnv } from '../../helpers/browser';
 import { startWindowApp, startXvfb, until, windowModeMissing, type VirtualDisplay, type WindowApp } from '../../helpers/appWindow';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
+import { CLIPBOARD_LOCAL_ONLY, CLIPBOARD_UNREADABLE } from '../../../src/renderer/tab/terminal-keys';
 
 const env = sshTestEnv();
 const skip = windowModeMissing() || (env ? false : NO_SSHD);
@@ -113,6 +114,35 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
     await app.probe.send('Target.closeTarget', { targetId: devtools.targetId });
   });
 
+  /** Sets what the browser lets the page do with the clipboard, as another browser might. */
+  const pageClipboard = async (setting: 'granted' | 'denied' | 'unanswered'): Promise<void> => {
+    if (setting === 'unanswered') {
+      // As in a browser that took no grant: it asks the user (its own bubble, which a test
+      // can't send away) and the page's call waits for the answer.
+      await app.probe.eval(`navigator.clipboard.readText = () => new Promise(() => undefined)`);
+      return;
+    }
+    await app.probe.eval(`delete navigator.clipboard.readText`);
+    const origin = await app.probe.eval<string>('location.origin');
+    await app.probe.send('Browser.setPermission', { origin, permission: { name: 'clipboard-read' }, setting });
+  };
+  const toasts = (): Promise<string[]> => app.probe.eval<string[]>(`[...document.querySelectorAll('.toast .toast-text')].map((e) => e.textContent)`);
+  const promptLine = (): Promise<string> => app.probe.eval<string>(`window.pelicarProbe.termText().split('\\n').filter((l) => /\\$ /.test(l)).pop() ?? ''`);
+
+  test('a paste the page may not read, with nothing copied in Pelicar, says so and sends nothing', async () => {
+    assert.equal(await app.probe.eval<string>('window.pelicarProbe.readClipboard()'), '', 'the back end holds no copy yet');
+    await pageClipboard('denied');
+    try {
+      await app.click('.term-area');
+      const before = await promptLine();
+      app.key('ctrl+v');
+      await until('the notice', async () => (await toasts()).includes(CLIPBOARD_UNREADABLE));
+      assert.equal(await promptLine(), before, 'nothing reached the shell');
+    } finally {
+      await pageClipboard('granted');
+    }
+  });
+
   test('copy and paste with another application, without xclip, xsel or wl-clipboard', async () => {
     for (const tool of ['xclip', 'xsel', 'wl-copy']) assert.notEqual(spawnSync('sh', ['-c', `command -v ${tool}`]).status, 0, `${tool} is installed`);
     const other = await chromium.launch({
@@ -141,7 +171,10 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
 
       await page.bringToFront();
       await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((7*11))'));
+      // Back in the window with a double click on blank cells: they are selected, and with
+      // copy-on-select their empty text must not wipe what the other application copied.
       await app.click('.term-area');
+      app.x('click', '1');
       app.key('ctrl+v');
       await waitTerm(app, /echo pasted-\$\(\(7\*11\)\)$/m, 'the pasted line');
       app.key('Return');
@@ -154,9 +187,41 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
       await until('the pasted search text', async () => (await app.probe.eval<string>(`document.querySelector('.sidebar-search input').value`)) === 'echo pasted-$((7*11))');
       app.key('Escape');
       assert.equal(await modalCount(app, 'Schowek'), 0);
+      assert.ok(!(await toasts()).includes(CLIPBOARD_LOCAL_ONLY), 'no clipboard notice while the page reaches the system');
     } finally {
       await other.close();
     }
+  });
+
+  // A browser that refuses the page the clipboard, or asks the user first and so leaves the
+  // page's call unanswered: the paste brings what was copied in Pelicar, and the first such
+  // paste of the window says why.
+  for (const setting of ['denied', 'unanswered'] as const) {
+    test(`with the page's clipboard ${setting}, a paste brings Pelicar's own copy`, async () => {
+      await pageClipboard(setting);
+      try {
+        await app.click('.term-area');
+        app.key('ctrl+u');
+        app.key('ctrl+v');
+        await waitTerm(app, /\$ clip-12$/m, "Pelicar's own copy on the line");
+        if (setting === 'denied') assert.ok((await toasts()).includes(CLIPBOARD_LOCAL_ONLY), 'the notice says the paste is Pelicar\'s own');
+        app.key('ctrl+u');
+      } finally {
+        await pageClipboard('granted');
+      }
+    });
+  }
+
+  test('Ctrl+C over blank cells a double click selected interrupts the shell', async () => {
+    await app.click('.term-area');
+    app.type('sleep 30; echo slept-$((2*3))');
+    app.key('Return');
+    await waitTerm(app, /sleep 30; echo slept-\$\(\(2\*3\)\)$/m, 'the command running');
+    await app.click('.term-area');
+    app.x('click', '1');
+    app.key('ctrl+c');
+    await waitTerm(app, /\^C\n.*\$ $/m, 'the interrupt and a new prompt');
+    assert.doesNotMatch(await termText(app), /slept-6/);
   });
 
   test('a reload or close from elsewhere asks once in Polish; cancelled, nothing closes; confirmed, the application ends', async () => {

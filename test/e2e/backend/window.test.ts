@@ -59,6 +59,27 @@ function descendants(root: number): Set<number> {
   return out;
 }
 
+/**
+ * The sizes an X window takes, as the X server reports them (xev comes with Debian's
+ * Chromium). Resolves once the watch is known to be listening.
+ */
+async function watchSizes(win: string, env: NodeJS.ProcessEnv): Promise<{ sizes(): Array<[number, number]>; stop(): void }> {
+  const xev = spawn('xev', ['-id', win, '-event', 'structure'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let text = '';
+  xev.stdout!.on('data', (d: Buffer) => (text += d.toString()));
+  const sizes = (): Array<[number, number]> => [...text.matchAll(/ConfigureNotify[^\n]*\n[^\n]*width (\d+), height (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  // Nudged by one pixel until a change shows: from then on no change is missed.
+  for (let width = 1439; ; width--) {
+    spawnSync('xdotool', ['windowsize', win, String(width), '900'], { env });
+    const seen = await until(() => sizes().some(([w]) => w === width), 'the size watch', 1000).then(() => true, () => false);
+    if (seen) break;
+    if (width < 1430) {
+      xev.kill();
+      throw new Error('xev saw no change of the window');
+    }
+  }
+  return { sizes, stop: () => void xev.kill() };
+}
 
 describe('window mode', { skip: xvfbMissing() }, () => {
   let x: { display: string; proc: ChildProcess };
@@ -129,13 +150,19 @@ describe('window mode', { skip: xvfbMissing() }, () => {
       // Made smaller than the minimum (as a window manager would), it gets its size back.
       const win = spawnSync('xdotool', ['search', '--class', 'Pelicar'], { encoding: 'utf8', env }).stdout.trim().split('\n').pop()!;
       assert.ok(win, 'the window on the display');
-      spawnSync('xdotool', ['windowsize', win, '500', '300'], { env });
-      const sizes = await until(() => {
-        const seen = String(readSettings(profile).probeSizes ?? '').split(' ').filter(Boolean).map((s) => s.split('x').map(Number));
-        const shrank = seen.findIndex(([w, h]) => w! < 900 || h! < 560);
-        return shrank >= 0 && seen.slice(shrank + 1).some(([w, h]) => w! >= 900 && h! >= 560) && seen;
-      }, 'the window to shrink and grow back');
-      assert.ok(sizes.length >= 2);
+      // Watched on the display, not in the page: the size comes back before the page
+      // is laid out at the small one.
+      const xsizes = await watchSizes(win, env);
+      try {
+        spawnSync('xdotool', ['windowsize', win, '500', '300'], { env });
+        await until(() => {
+          const seen = xsizes.sizes();
+          const shrank = seen.findIndex(([w, h]) => w < 900 || h < 560);
+          return shrank >= 0 && seen.slice(shrank + 1).some(([w, h]) => w >= 900 && h >= 560);
+        }, 'the window to shrink and grow back');
+      } finally {
+        xsizes.stop();
+      }
       spawnSync('xdotool', ['windowsize', win, '1440', '900'], { env });
       await until(() => String(readSettings(profile).probeSizes ?? '').endsWith('1440x900'), 'the window back at its size');
 
@@ -144,14 +171,17 @@ describe('window mode', { skip: xvfbMissing() }, () => {
       assert.match(second.stderr, /Pelicar już działa/);
       assert.doesNotMatch(second.stdout, /Pelicar: http/);
 
-      // The user closes the window: the browser ends, the back end saves the bounds and quits.
+      // The user makes the window a little smaller and closes it at once: the browser ends,
+      // the back end saves the size the window was left at and quits.
+      spawnSync('xdotool', ['windowsize', win, '1280', '800'], { env });
+      await until(() => String(readSettings(profile).probeSizes ?? '').endsWith('1280x800'), 'the page to see the new size');
       const kids = spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
       assert.ok(kids.length > 0, 'browser process');
       for (const k of kids) process.kill(k, 'SIGTERM');
       assert.equal(await exited, 0);
       const saved = readSettings(profile).window as Record<string, unknown>;
-      assert.equal(saved.width, 1440);
-      assert.equal(saved.height, 900);
+      assert.equal(saved.width, 1280);
+      assert.equal(saved.height, 800);
       assert.equal(saved.maximized, false);
     } finally {
       if (app.exitCode === null) {

@@ -1,6 +1,6 @@
 // The environment editor on a compose service, against the real engine through the real
 // server: refusals at the row, Escape with unsaved changes, the plan, the apply with its
-// rollout recreating exactly the changed service, and a plan refused once the files moved on.
+// rollout recreating exactly the changed service, and edits carried onto files that moved on.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync } from 'node:fs';
@@ -12,8 +12,6 @@ import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
 const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
 
-const FILES_CHANGED = 'Pliki zmieniły się na serwerze od wczytania — otwórz edytor ponownie';
-
 async function ids(dw: DockerWindow): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const s of ['web', 'worker', 'sick', 'crash']) out[s] = (await dw.project.compose(['ps', '-q', s])).stdout.trim();
@@ -23,21 +21,32 @@ async function ids(dw: DockerWindow): Promise<Record<string, string>> {
 async function openEditor(dw: DockerWindow): Promise<Locator> {
   const editor = dw.page.locator('.modal.env-editor');
   const loading = dw.page.locator('.toast', { hasText: 'Wczytuję zmienne web' });
-  // Right after a rollout the row is redrawn for the new container, and a click on the row
-  // being replaced is lost: it is clicked again until the editor starts loading.
-  const end = Date.now() + 30_000;
+  const failed = dw.page.locator('.toast.error');
+  const button = dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' });
+  // Right after a rollout the row is redrawn for the new container: a click on the row being
+  // replaced is lost, or asks for the container that is gone (an error notice). Either way
+  // the new row is clicked again until the editor opens; never while an earlier click is
+  // still loading, and never through the editor once it is up (a busy machine is slow).
+  const end = Date.now() + 60_000;
   for (;;) {
-    await dw.row('web').getByRole('button', { name: 'Zmienne środowiskowe' }).click();
+    await failed.evaluateAll((els) => els.forEach((el) => el.remove()));
+    if (!(await editor.isVisible()) && !(await loading.isVisible())) {
+      await button.click({ timeout: 5_000 }).catch((e: unknown) => {
+        if (Date.now() > end) throw e;
+      });
+    }
     try {
-      await editor.or(loading).first().waitFor({ timeout: 3_000 });
-      break;
+      await editor.or(loading).or(failed).first().waitFor({ timeout: 10_000 });
     } catch (e) {
       if (Date.now() > end) throw e;
+      continue;
     }
+    // Reading the files through a busy server may take a while.
+    await editor.or(failed).first().waitFor({ timeout: 60_000 });
+    if (await editor.isVisible()) return editor;
+    const why = await failed.first().textContent();
+    if (Date.now() > end) throw new Error(`the environment editor did not open: ${why}`);
   }
-  // Reading the files through a busy server may take a while.
-  await editor.waitFor({ timeout: 60_000 });
-  return editor;
 }
 
 const envRow = (editor: Locator, name: string): Locator => editor.locator(`.env-row[data-name="${name}"]`);
@@ -146,14 +155,39 @@ describe('environment editor', { skip, timeout: 180_000 }, () => {
     assert.match(project.read('.env'), /^NEW_VAR=/m);
   });
 
-  test('a plan made after the files changed on the server is refused', async () => {
+  test('an invalid name is marked at its row; files changed on the server meanwhile are read again and the edits become a new plan', async () => {
     const { page, project } = dw;
     const editor = await openEditor(dw);
     await envRow(editor, 'DB_HOST').locator('.env-value input').fill('db3');
+    const added = await addRow(editor, '1ZLA', 'x');
+    assert.equal(await added.locator('.env-row-error').innerText(), 'Nieprawidłowa nazwa zmiennej: 1ZLA');
+    assert.equal(await added.getByPlaceholder('NAZWA').evaluate((el) => el.classList.contains('invalid')), true);
+    await added.getByPlaceholder('NAZWA').fill('DODANA');
+    assert.equal(await added.locator('.env-row-error').isVisible(), false);
+
     appendFileSync(project.file, '# edited by hand\n');
+    const ask = page.locator('.modal', { hasText: 'Pliki zmieniły się na serwerze' });
+    // Declined: nothing is written and the edits stay in the editor.
     await editor.getByRole('button', { name: 'Zapisz…' }).click();
-    await page.locator('.toast.error', { hasText: FILES_CHANGED }).waitFor({ timeout: 20_000 });
+    await ask.getByRole('button', { name: 'Anuluj' }).click();
+    await ask.waitFor({ state: 'detached' });
     assert.equal(await editor.isVisible(), true);
+    assert.equal(await envRow(editor, 'DB_HOST').locator('.env-value input').inputValue(), 'db3');
     assert.match(project.read('docker-compose.yml'), /DB_HOST: db2/);
+
+    await editor.getByRole('button', { name: 'Zapisz…' }).click();
+    await ask.getByRole('button', { name: 'Wczytaj ponownie' }).click();
+    const plan = page.locator('.modal', { hasText: 'Zapisać zmienne web?' });
+    await plan.waitFor({ timeout: 30_000 });
+    const entries = (await plan.locator('.env-plan-list li').allInnerTexts()).map((e) => e.replace(/\s+/g, ' '));
+    assert.deepEqual(entries, [`ZMIANA DB_HOST → ${project.file}`, `NOWA DODANA → ${project.file} + ${project.dir}/.env`]);
+    await plan.getByText('Od razu odtwórz zmienione usługi').click();
+    await plan.getByRole('button', { name: 'Zapisz', exact: true }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('.toast', { hasText: 'Zapisano. Do odtworzenia: web' }).waitFor();
+    const compose = project.read('docker-compose.yml');
+    assert.match(compose, /DB_HOST: db3/);
+    assert.match(compose, /# edited by hand\n/);
+    assert.match(project.read('.env'), /^DODANA=x$/m);
   });
 });

@@ -78,8 +78,9 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     await menu('Uruchom');
     await page.locator('.toast', { hasText: `Uruchomiono: ${name}` }).waitFor({ timeout: 20_000 });
     await page.locator(`.dk-row[data-name="${name}"][data-state="running"]`).waitFor();
-    // A container stopped from the panel is no failure to report.
-    assert.equal(await page.locator('.toast', { hasText: 'zakończył się z kodem' }).count(), 0);
+    // A container stopped from the panel is no failure to report (other tests' containers on
+    // the shared engine may fail meanwhile: only this one counts).
+    assert.equal(await page.locator('.toast', { hasText: `Kontener ${name} zakończył się z kodem` }).count(), 0);
   });
 
   test('logs stream in; the search marks every match and counts them', async () => {

@@ -145,3 +145,67 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });
+
+test('editor: a save after the file changed on the server asks to reload, to save anyway or to cancel', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const user = e.users.bash;
+  const scratch = remoteScratch(user, 'edit-race-');
+  const root = scratch.path;
+  const file = join(root, 'app.env');
+  writeAsUser(user, file, 'A=1\n');
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  const win = await openWindow({ profile });
+  const { page } = win;
+  await recordNotices(page);
+  const editor = page.locator('.modal.editor');
+  const area = editor.locator('textarea');
+  const changed = dialog(page, 'Plik zmienił się na serwerze');
+  const open = async (): Promise<void> => {
+    await row(page, 'right', 'app.env').dblclick();
+    await area.waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');
+  };
+  try {
+    await connectAs(page, e, user);
+    await page.keyboard.press('Control+Shift+E');
+    await goTo(page, 'right', root);
+    await waitPane(page, 'right', (s) => s.path === root && s.names.includes('app.env'), 'the scratch folder');
+    await open();
+    await page.keyboard.type('MOJE=1\n');
+    // Someone changes the file on the server while it is open here.
+    writeAsUser(user, file, 'A=1\nTAMTO=2\n');
+    await page.keyboard.press('Control+S');
+    await changed.locator('p', { hasText: '„app.env” zmienił się od otwarcia w edytorze.' }).waitFor();
+    await changed.getByRole('button', { name: 'Anuluj' }).click();
+    await changed.waitFor({ state: 'detached' });
+    assert.equal(readFileSync(file, 'utf8'), 'A=1\nTAMTO=2\n', 'cancel writes nothing');
+    assert.equal(await area.inputValue(), 'MOJE=1\nA=1\n', 'and keeps the edit');
+
+    // Reload: the server's text, nothing unsaved; a save then goes without a question.
+    await page.keyboard.press('Control+S');
+    await changed.getByRole('button', { name: 'Wczytaj ponownie' }).click();
+    await changed.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => (document.querySelector('.modal.editor textarea') as HTMLTextAreaElement | null)?.value === 'A=1\nTAMTO=2\n');
+    assert.equal(await editor.locator('.ed-status').innerText(), 'Ln 1, Kol 1 · LF · UTF-8');
+    await page.keyboard.type('B=3\n');
+    await page.keyboard.press('Control+S');
+    await notice(page, 'Zapisano app.env');
+    assert.equal(readFileSync(file, 'utf8'), 'B=3\nA=1\nTAMTO=2\n');
+    assert.equal(await changed.count(), 0);
+
+    // Changed again: "Zapisz mimo to" writes the editor's text over it.
+    writeAsUser(user, file, 'INNE=9\n');
+    await page.keyboard.type('C=4\n');
+    await page.keyboard.press('Control+S');
+    await changed.getByRole('button', { name: 'Zapisz mimo to' }).click();
+    await until(() => readFileSync(file, 'utf8') === 'B=3\nC=4\nA=1\nTAMTO=2\n', 'the save anyway');
+    // Closing after a save asks nothing.
+    await editor.getByRole('button', { name: 'Zamknij' }).click();
+    await editor.waitFor({ state: 'detached' });
+  } finally {
+    await win.close();
+    scratch.dispose();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+});

@@ -1,7 +1,7 @@
 // Dialogs without a server: settings with the theme preview, quick-connect choices, nesting.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
@@ -105,6 +105,34 @@ test('a hand-edited settings file opens the window with values the controls allo
       { fontSize: 32, lineHeight: 1.15, scrollback: 1000, terminalTheme: 'vantle', uiTheme: 'dark', cursorStyle: 'bar' });
     assert.equal(saved.sidebarWidth, 5000, 'a key the dialog does not save stays as the file had it (and reads valid)');
     assert.deepEqual(saved.layout, { kept: true });
+  } finally {
+    await win.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+test('a damaged profile file is told in the window; a settings save that fails says so and nothing else', { skip, timeout: 60_000 }, async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-settings-'));
+  writeFileSync(join(profile, 'sessions.json'), '[{"id": "a", "name": "pół');
+  const win = await openWindow({ profile });
+  const { page } = win;
+  try {
+    const told = page.locator('.toast', { hasText: 'Nie można odczytać pliku „sessions.json”: jest uszkodzony.' });
+    await told.waitFor();
+    const aside = readdirSync(profile).filter((n) => n.startsWith('sessions.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.match(await told.innerText(), new RegExp(`Odłożono go jako „${join(profile, aside[0]).replace(/[.]/g, '\\.')}”`));
+    assert.equal(readFileSync(join(profile, aside[0]), 'utf8'), '[{"id": "a", "name": "pół');
+
+    // A folder under the settings file's name: it can't be read, so it must not be replaced.
+    mkdirSync(join(profile, 'settings.json'));
+    await page.keyboard.press('Control+,');
+    const dlg = page.locator('.modal.settings');
+    await dlg.waitFor();
+    await dlg.locator('input[type=number]').first().fill('20');
+    await dlg.getByRole('button', { name: 'Zapisz' }).click();
+    await page.locator('.toast', { hasText: 'Nie zapisano zmiany.' }).waitFor();
+    assert.equal(await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).count(), 0);
   } finally {
     await win.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });

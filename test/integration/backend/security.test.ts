@@ -1,9 +1,9 @@
 // The channel server as a stranger sees it: the real back end, real HTTP and WebSocket.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -91,6 +91,33 @@ describe('channel server security', () => {
     assert.ok(attrs.includes('path=/'), set);
     // The key is spent now.
     assert.equal((await fetch(url, { redirect: 'manual' })).status, 403);
+  });
+
+  test('the launch page\'s form: the key in the body buys the cookie once; nothing else does', async () => {
+    const out = app.output().stdout;
+    const file = /^Pelicar: file:\/\/(\S+\.html)$/m.exec(out)?.[1];
+    assert.ok(file, out);
+    const form = (body: string, headers: Record<string, string> = {}): Promise<Response> =>
+      fetch(`${app.origin}/launch`, { method: 'POST', body, redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers } });
+    const key = /name="key" value="([\w-]+)"/.exec(readFileSync(decodeURIComponent(file), 'utf8'))?.[1];
+    assert.ok(key);
+    const refused: Array<[string, Promise<Response>, number]> = [
+      ['a forged key', form(`key=${'x'.repeat(43)}&theme=dark`), 403],
+      ['no key', form('theme=dark'), 403],
+      ['a foreign page', form(`key=${key}`, { Origin: 'http://evil.example' }), 403],
+      ['a body beyond a form', form(`key=${key}&pad=${'x'.repeat(8192)}`), 413],
+    ];
+    for (const [name, res, status] of refused) {
+      const r = await res;
+      assert.equal(r.status, status, name);
+      assert.deepEqual(r.headers.getSetCookie(), [], name);
+    }
+    // From the file itself (origin "null"): the cookie, and a page of ours that moves on without the key.
+    const ok = await form(`key=${key}&theme=%22%3E%3Cscript%3E`, { Origin: 'null' });
+    assert.equal(ok.status, 200);
+    assert.match(ok.headers.getSetCookie()[0]!, /^pelicar_session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    assert.match(await ok.text(), /<meta http-equiv="refresh" content="0;url=\/">/);
+    assert.equal((await form(`key=${key}`, { Origin: 'null' })).status, 403, 'spent');
   });
 
   test('the page needs the cookie and comes with a strict policy', async () => {
@@ -240,14 +267,21 @@ describe('the profile and the lock socket belong to the user alone', () => {
       const lock = join(shared, `pelicar-${digest}.lock`);
       await squat(lock);
       const env = { TMPDIR: tmp, XDG_RUNTIME_DIR: undefined };
-      // The squatted folder is refused: nothing starts, and the stranger's address is never printed.
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window'], {
-        cwd: ROOT, encoding: 'utf8', timeout: 30_000,
-        env: { ...process.env, ...env, XDG_RUNTIME_DIR: '', PELICAR_PROFILE: profile, DISPLAY: '' },
-      });
-      assert.doesNotMatch(r.stdout, /attacker/);
-      assert.equal(r.status, 1, r.stderr);
-      assert.match(r.stderr, new RegExp(`Folder „${shared}” należy do innego użytkownika`));
+      // The squatted folder is passed over for a fresh private one: the program starts, and
+      // the stranger's address is never printed.
+      const squatted = await startApp({ profile, env });
+      try {
+        assert.doesNotMatch(squatted.output().stdout, /attacker/);
+        assert.match(squatted.url, /^http:\/\/127\.0\.0\.1:\d+\//);
+        const fresh = readFileSync(join(profile, 'runtime_dir.txt'), 'utf8').trim();
+        assert.notEqual(fresh, shared);
+        const st = statSync(join(fresh, `pelicar-${digest}.lock`));
+        assert.equal(st.isSocket() && st.uid === uid && (st.mode & 0o777) === 0o600, true);
+        assert.equal(statSync(fresh).mode & 0o777, 0o700);
+        assert.equal((await squatted.launchUrl()).startsWith(squatted.origin), true, 'a second start reaches the real instance');
+      } finally {
+        await squatted.stop();
+      }
       assert.equal(lockPath(profile, 'linux', { env: {}, tmp, uid }), lock);
 
       // Our own private folder with a stranger's socket put in it: removed, not asked.
@@ -266,6 +300,100 @@ describe('the profile and the lock socket belong to the user alone', () => {
     } finally {
       for (const s of attacker) s.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * Run as another local account: finds a launch address on any process's command line, as
+ * anyone can read them, and tries it, the launch form, and the victim's cookie (handed over on
+ * standard input). Prints what each attempt got.
+ */
+const STRANGER = String.raw`
+const fs = require('node:fs');
+const http = require('node:http');
+let input = '';
+process.stdin.on('data', (d) => (input += d)).on('end', async () => {
+  const { port, cookie } = JSON.parse(input);
+  let url = null;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let line = '';
+    try { line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').replace(/\0/g, ' '); } catch { continue; }
+    const m = /http:\/\/127\.0\.0\.1:(\d+)\/\?\S*key=[\w-]+/.exec(line);
+    if (m && Number(m[1]) === port) url = m[0];
+  }
+  const out = { found: url !== null };
+  if (url) {
+    const r = await fetch(url, { redirect: 'manual' });
+    out.redeem = r.status;
+    out.cookies = r.headers.getSetCookie().length;
+    const key = new URL(url).searchParams.get('key');
+    const f = await fetch('http://127.0.0.1:' + port + '/launch', { method: 'POST', body: new URLSearchParams({ key, theme: 'dark' }), redirect: 'manual' });
+    out.form = f.status;
+    out.formCookies = f.headers.getSetCookie().length;
+  }
+  out.page = (await fetch('http://127.0.0.1:' + port + '/?theme=dark', { headers: { Cookie: cookie } })).status;
+  out.upgrade = await new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/channel', headers: {
+      Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', Cookie: cookie, Origin: 'http://127.0.0.1:' + port,
+    } });
+    req.on('upgrade', (res, sock) => { sock.destroy(); resolve(101); });
+    req.on('response', (res) => { res.resume(); resolve(res.statusCode); });
+    req.on('error', (e) => resolve(String(e)));
+    req.end();
+  });
+  console.log(JSON.stringify(out));
+});
+`;
+
+function asStranger(uid: number, input: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', STRANGER], { uid, gid: uid, cwd: '/', env: { PATH: '/usr/bin:/bin' }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      try {
+        resolve(JSON.parse(out) as Record<string, unknown>);
+      } catch {
+        reject(new Error(`the stranger's script failed (${code}): ${err}`));
+      }
+    });
+    child.stdin.end(JSON.stringify(input));
+  });
+}
+
+describe('without a window, another account gets nothing from what it can see', { skip: nobody === null ? 'no second account here' : false }, () => {
+  test('a launch address on a browser\'s command line and a stolen cookie are refused to another account', async () => {
+    const app = await startApp();
+    // The victim opens the address in a browser, as the line told users to: it is on that
+    // process's command line now, for every account to read.
+    const browser = spawn('sh', ['-c', 'sleep 60', 'browser', app.url], { stdio: 'ignore' });
+    try {
+      const cookie = await (async () => {
+        // The victim's own session, from a second address.
+        const url = await (async () => {
+          await app.launchUrl();
+          return app.launchUrl();
+        })();
+        const res = await fetch(url, { redirect: 'manual' });
+        return res.headers.getSetCookie()[0]!.split(';')[0]!;
+      })();
+      assert.equal((await get(app.port, '/?theme=dark', { Host: `127.0.0.1:${app.port}`, Cookie: cookie })).status, 200);
+      const got = await asStranger(nobody!, { port: app.port, cookie });
+      assert.deepEqual(got, { found: true, redeem: 403, cookies: 0, form: 403, formCookies: 0, page: 403, upgrade: 403 });
+      // The stranger's tries spent nothing: the victim's address still opens the window.
+      const mine = await fetch(app.url, { redirect: 'manual' });
+      assert.equal(mine.status, 303);
+      assert.equal(mine.headers.getSetCookie().length, 1);
+      assert.equal(await upgrade(app.port, { Origin: app.origin, Cookie: cookie }), 101);
+    } finally {
+      browser.kill();
+      await app.stop();
     }
   });
 });

@@ -13,6 +13,8 @@ import { otherAccount } from '../../helpers/accounts';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
 import { unpackListing } from '../../../src/shared/listing';
+import { until } from '../../helpers/until';
+import { localCopyPath } from '../../../src/main/ops/localCopy';
 
 const env = sshTestEnv();
 const nobody = otherAccount();
@@ -448,6 +450,32 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     await c.call('ssh.disconnect', check);
   });
 
+  test('a first open whose download fails leaves no folder behind and nothing watched', async () => {
+    const s = await c.call('sessions.save', { name: 'ext4', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const connId = randomUUID();
+    const home = (await c.call('ssh.connect', { connId, sessionId: s.id })).home ?? '';
+    const remote = `${home}/pelicar-unreadable-${connId.slice(0, 6)}.txt`;
+    await c.call('remote.writeFile', connId, remote, 'tajne\n');
+    await c.call('remote.chmod', connId, remote, 0o000);
+    const before = c.received.filter((e) => e.event === 'notice').length;
+    await assert.rejects(c.call('remote.openExternal', connId, remote), { message: `Brak uprawnień: ${remote}` });
+    const root = join(tempDir, `pelicar-${process.getuid!()}`);
+    // The private folder holds other things too (the launch page): only folders count here.
+    const folders = existsSync(root) ? readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+    assert.deepEqual(folders.filter((d) => readdirSync(join(root, d)).length === 0), [], 'no empty folder left by the failed open');
+    // Nothing watches the place the copy would have had: a file appearing there is not sent.
+    const local = localCopyPath(root, connId, remote);
+    mkdirSync(dirname(local), { recursive: true, mode: 0o700 });
+    saveLocal(local, 'nowe\n', 5000);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(c.received.filter((e) => e.event === 'notice').length, before);
+    rmSync(dirname(local), { recursive: true, force: true });
+    await c.call('remote.chmod', connId, remote, 0o600);
+    assert.equal(await c.call('remote.readFile', connId, remote), 'tajne\n');
+    await c.call('remote.remove', connId, [remote]);
+    await c.call('ssh.disconnect', connId);
+  });
+
   test('a copy no application could open is not watched and goes away', async () => {
     const s = await c.call('sessions.save', { name: 'ext3', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
     const connId = randomUUID();
@@ -460,6 +488,41 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     assert.equal(existsSync(local), false);
     await c.call('remote.remove', connId, [remote]);
     await c.call('ssh.disconnect', connId);
+  });
+});
+
+describe('a save of a copy whose upload is cut off', { skip: env ? false : NO_SSHD }, () => {
+  test('goes to a temporary name: the server\'s file stays whole, the user is told, the edited copy is kept', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'pelicar-ext-cut-'));
+    const { app, c } = await openerApp(tmp);
+    try {
+      const s = await c.call('sessions.save', { name: 'cut', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const connId = randomUUID();
+      const home = (await c.call('ssh.connect', { connId, sessionId: s.id })).home ?? '';
+      const name = `pelicar-cut-${connId.slice(0, 6)}.log`;
+      const remote = `${home}/${name}`;
+      await c.call('remote.writeFile', connId, remote, 'stara treść\n');
+      await c.call('remote.openExternal', connId, remote);
+      const local = readFileSync(join(tmp, 'opened'), 'utf8').trim().split('\n').pop()!;
+
+      // A large save: its upload is under way when the server's side of the link dies.
+      writeFileSync(local, '');
+      truncateSync(local, 768 * 1024 * 1024);
+      utimesSync(local, new Date(), new Date(Date.now() + 5000));
+      const temp = await until(() => readdirSync(home).find((n) => n.startsWith(`.${name}.`) && n.endsWith('.filepart')), 'the upload under a temporary name', 20_000);
+      assert.equal(readFileSync(remote, 'utf8'), 'stara treść\n', 'the file itself untouched while the upload runs');
+      await c.call('ssh.exec', connId, 'kill -9 $PPID').catch(() => null);
+      const failed = await c.waitFor('notice', (n) => n.type === 'error' && n.message.startsWith(`Nie udało się wysłać ${remote}: `));
+      assert.ok(failed);
+      assert.equal(readFileSync(remote, 'utf8'), 'stara treść\n');
+      assert.equal(statSync(local).size, 768 * 1024 * 1024, 'the save that did not arrive stays here');
+      rmSync(join(home, temp), { force: true });
+      await c.call('ssh.disconnect', connId);
+      rmSync(remote, { force: true });
+    } finally {
+      await app.stop();
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

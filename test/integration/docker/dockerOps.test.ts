@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { rmSync, writeFileSync } from 'node:fs';
 import type { SshConnection } from '../../../src/main/ssh';
 import { DockerOps, FILES_CHANGED, type DockerConnection, type DockerEvents } from '../../../src/main/docker';
-import type { ContainerRecord, DockerStreamEnd } from '../../../src/shared/docker';
+import type { ContainerRecord, DockerStreamEnd, ResourceRef } from '../../../src/shared/docker';
 import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, type ComposeProject } from '../../helpers/docker';
 
 const envs = dockerAndSsh();
@@ -323,6 +323,47 @@ describe('DockerOps on the test engine', { skip }, () => {
     const end = await waitFor('shell end', async () => events.ends.find((e) => e.id === 'sh-1'));
     clearInterval(answer);
     assert.equal(end.code, 7);
+  });
+  test('resources: images, volumes and networks with their users; removal takes exactly what is named, never forced', async () => {
+    const vol = `${project.name}-spare`;
+    await docker(['volume', 'create', vol]);
+    const web = await byService('web');
+    const r = await ops.resources();
+    const image = r.images.find((i) => i.tags.includes('pelicar-busybox:latest'));
+    assert.ok(image && image.users.includes(web.name) && image.size > 0 && image.created > 0, JSON.stringify(image));
+    assert.deepEqual(r.volumes.find((v) => v.name === vol), { name: vol, driver: 'local', created: r.volumes.find((v) => v.name === vol)!.created, size: 0, users: [], anonymous: false });
+    const net = r.networks.find((n) => n.name === `${project.name}_default`);
+    assert.ok(net && net.users.includes(web.name) && !net.builtin, JSON.stringify(net));
+    assert.deepEqual(r.disk.map((d) => d.type), ['images', 'containers', 'volumes', 'buildCache']);
+    assert.ok(r.containers.some((c) => c.id === web.id && c.imageId === image.id && c.networks.includes(net.id)));
+
+    counted.commands.length = 0;
+    for (const bad of [{ kind: 'volume', id: "x'y" }, { kind: 'volume', id: '-f' }, { kind: 'volume', id: '$(id)' }, { kind: 'rm', id: 'a' }]) {
+      await assert.rejects(ops.removeResources([{ kind: 'volume', id: vol }, bad as ResourceRef], false), { message: /^Nieprawidłow/ });
+    }
+    assert.deepEqual(counted.commands, [], 'nothing sent for a list with a bad item');
+    const rep = await ops.removeResources([{ kind: 'container', id: web.id }, { kind: 'network', id: net.id }, { kind: 'volume', id: vol }], false);
+    assert.deepEqual(rep.removed, [{ kind: 'volume', id: vol }]);
+    assert.deepEqual(rep.failed.map((f) => f.kind), ['container', 'network']);
+    assert.match(rep.failed[0].message, /running|stop/i);
+    assert.equal((await byService('web')).state, 'running');
+  });
+
+  test('remove: a running container is refused in our words, a stopped one goes', async () => {
+    const web = await byService('web');
+    await assert.rejects(ops.remove(web.name, false), { message: `Kontener „${web.name}” działa — zatrzymaj go przed usunięciem` });
+    const hog = await byService('hog');
+    await ops.remove(hog.name, true);
+    assert.equal((await ops.overview()).containers.some((c) => c.id === hog.id), false);
+  });
+
+  test('logsTo: the logs since a time, piece by piece into the sink; a bad start refused', async () => {
+    const crash = await byService('crash');
+    const chunks: Buffer[] = [];
+    await ops.logsTo(crash.name, { since: '2h' }, async (b) => void chunks.push(b));
+    assert.equal(Buffer.concat(chunks).toString('utf8'), (await docker(['logs', '--since', '2h', crash.name])).stdout);
+    await assert.rejects(ops.logsTo(crash.name, { since: 'wczoraj; id' }, async () => undefined), { message: 'Nieprawidłowy początek logów: „wczoraj; id”' });
+    await assert.rejects(ops.logsTo('pelicar-no-such-container', { since: '1h' }, async () => undefined), { message: 'Nie ma kontenera „pelicar-no-such-container”' });
   });
 });
 

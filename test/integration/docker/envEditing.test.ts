@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
-import { DockerOps, FILES_CHANGED, BACKUP_INFIX, type DockerEvents } from '../../../src/main/docker';
+import { DockerOps, FILES_CHANGED, FILES_CHANGED_KIND, COMPOSE_INVALID_KIND, BACKUP_INFIX, type DockerEvents } from '../../../src/main/docker';
 import type { ContainerRecord, DockerStreamEnd, EnvModel } from '../../../src/shared/docker';
 import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, type ComposeProject } from '../../helpers/docker';
 
@@ -147,7 +147,7 @@ describe('compose environment editing', { skip }, () => {
     assert.equal(readFileSync(backups[0], 'utf8'), before);
     assert.deepEqual(r.dryRun === false && r.backups, backups);
     // The digests of the first read no longer match.
-    await assert.rejects(ops.envApply(web, [{ name: 'LITERAL', value: 'again' }], model.hashes, false), { message: FILES_CHANGED });
+    await assert.rejects(ops.envApply(web, [{ name: 'LITERAL', value: 'again' }], model.hashes, false), { message: FILES_CHANGED, kind: FILES_CHANGED_KIND });
     assert.equal(project.read('docker-compose.yml'), now);
   });
 
@@ -216,6 +216,23 @@ describe('compose environment editing', { skip }, () => {
     assert.ok((JSON.parse(stdout) as string[]).includes("NEW_SECRET=it's secret"));
   });
 
+  test('a compose file compose refuses stops a rollout before any service is touched, with compose’s words', async () => {
+    const { web } = await get();
+    const good = project.read('docker-compose.yml');
+    // Valid YAML, invalid compose: ports must be a list.
+    project.write('docker-compose.yml', good.replace(/ports:\n\s+- "127\.0\.0\.1:\$\{WEB_PORT\}:80"/, 'ports: 8080'));
+    try {
+      const refused = { kind: COMPOSE_INVALID_KIND, message: /^Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\n.*ports/s };
+      await assert.rejects(ops.stream('rollout-bad', 'envRollout', { container: web, services: ['web'] }), refused);
+      await assert.rejects(ops.composeCheck(web), refused);
+      assert.equal(ends.some((e) => e.id === 'rollout-bad'), false, 'no stream started');
+      assert.equal((await record('web')).id, web.id, 'web untouched');
+    } finally {
+      project.write('docker-compose.yml', good);
+    }
+    await ops.composeCheck(web);
+  });
+
   test('a project without .env gets one readable by its owner only', async () => {
     if (typeof envs === 'string') return;
     const solo = await composeProject('pt-solo-', {
@@ -269,5 +286,85 @@ describe('compose environment editing', { skip }, () => {
     } finally {
       await solo.dispose();
     }
+  });
+});
+
+describe('compose environments a line scan alone would get wrong', { skip }, () => {
+  let project: ComposeProject;
+  let conn: SshConnection;
+  let ops: DockerOps;
+  const MERGED = (image: string): string => `version: "2.4"
+x-common: &common
+  image: ${image}
+  command: ["sleep", "3600"]
+  stop_signal: SIGKILL
+  environment:
+    INHERITED_A: a
+    INHERITED_B: b
+
+services:
+  merged:
+    <<: *common
+  multi:
+    <<: *common
+    environment:
+      BLOCK: |
+        line one
+        line two
+      AFTER: x
+      DUP: \${DUP}
+`;
+
+  before(async () => {
+    if (typeof envs === 'string') return;
+    project = await composeProject('pt-merge-', { 'docker-compose.yml': MERGED(envs.docker.image), '.env': '# twice\nDUP=first\nDUP=second\n' });
+    conn = await connectAs(envs.docker.user, envs.ssh);
+    ops = new DockerOps(conn, { send: () => undefined });
+  });
+  after(async () => {
+    ops?.dispose();
+    conn?.close();
+    await project?.dispose();
+  });
+  const record = async (service: string): Promise<ContainerRecord> => {
+    const c = (await ops.overview()).containers.find((x) => x.project === project.name && x.service === service);
+    assert.ok(c, service);
+    return c;
+  };
+
+  test('variables from a merge key are labelled so, and no change replaces them', async () => {
+    const c = await record('merged');
+    const model = await ops.envGet(c);
+    assert.deepEqual(model.vars.filter((v) => v.source !== 'image').map((v) => `${v.source}:${v.name}`), ['merged:INHERITED_A', 'merged:INHERITED_B']);
+    const before = project.read('docker-compose.yml');
+    for (const change of [{ name: 'NEW_ONE', value: 'n' }, { name: 'INHERITED_A', value: 'z' }]) {
+      await assert.rejects(ops.envApply(c, [change], model.hashes, false), (e: Error) => /^Nie można dokładnie zmienić zmiennych usługi „merged”: jej zmienne pochodzą z klucza scalania YAML|^Zmiennej INHERITED_A nie da się edytować stąd \(merged\)$/.test(e.message));
+    }
+    assert.equal(project.read('docker-compose.yml'), before);
+    assert.equal(project.read('.env'), '# twice\nDUP=first\nDUP=second\n');
+  });
+
+  test('an entry over several lines is replaced whole; every other byte stays', async () => {
+    const c = await record('multi');
+    const model = await ops.envGet(c);
+    assert.equal(model.vars.find((v) => v.name === 'BLOCK')?.source, 'compose');
+    const before = project.read('docker-compose.yml');
+    const r = await ops.envApply(c, [{ name: 'BLOCK', value: 'jedna' }], model.hashes, false);
+    assert.equal(r.dryRun, false);
+    assert.equal(project.read('docker-compose.yml'), before.replace('      BLOCK: |\n        line one\n        line two\n', '      BLOCK: jedna\n'));
+    const after = await ops.envGet(c);
+    assert.deepEqual(after.vars.filter((v) => ['BLOCK', 'AFTER'].includes(v.name)).map((v) => [v.name, v.value]), [['AFTER', 'x'], ['BLOCK', 'jedna']]);
+  });
+
+  test('a .env name defined twice: the line that takes effect is edited, and the editor hears of the other', async () => {
+    const c = await record('multi');
+    const model = await ops.envGet(c);
+    const dup = model.vars.find((v) => v.name === 'DUP');
+    assert.equal(dup?.value, 'second');
+    assert.equal(dup?.dotenvLines, 2);
+    await ops.envApply(c, [{ name: 'DUP', value: 'third' }], model.hashes, false);
+    assert.equal(project.read('.env'), '# twice\nDUP=first\nDUP=third\n');
+    const after = await ops.envGet(c);
+    assert.equal(after.vars.find((v) => v.name === 'DUP')?.value, 'third');
   });
 });

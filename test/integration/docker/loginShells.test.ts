@@ -190,4 +190,18 @@ describe('Docker under every login shell', { skip, timeout: 300000 }, () => {
     }
     noMarkers();
   });
+
+  test('the compose check in that directory, the engine’s resources, logs since a time, a refused removal', async () => {
+    await refresh();
+    await all(async (sh, s) => {
+      await s.ops.composeCheck(web);
+      const r = await s.ops.resources();
+      assert.ok(r.containers.some((c) => c.id === web.id), sh);
+      const chunks: Buffer[] = [];
+      await s.ops.logsTo(web.name, { since: '2h' }, async (b) => void chunks.push(b));
+      assert.equal(Buffer.concat(chunks).toString('utf8'), lines, sh);
+      await assert.rejects(s.ops.remove(web.name, true), { message: `Kontener „${web.name}” działa — zatrzymaj go przed usunięciem` }, sh);
+    });
+    noMarkers();
+  });
 });

@@ -21,7 +21,7 @@ function tempDir(t: { after(fn: () => void): void }, base = tmpdir()): string {
   return dir;
 }
 
-test('a listing gives every readable entry with link, size, time and mode; broken links are left out', async (t) => {
+test('a listing gives every readable entry with link, size, time and mode; broken links are listed as broken', async (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, 'plik.txt'), 'abc');
   chmodSync(join(dir, 'plik.txt'), 0o640);
@@ -33,12 +33,15 @@ test('a listing gives every readable entry with link, size, time and mode; broke
   symlinkSync('petla', join(dir, 'petla'));
 
   const rows = (await fs.list(dir)).sort((a, b) => a.name.localeCompare(b.name));
-  assert.deepEqual(rows.map((r) => [r.name, r.isDir, r.isLink]), [
-    ['do-folderu', true, true],
-    ['do-pliku', false, true],
-    ['folder', true, false],
-    ['plik.txt', false, false],
+  assert.deepEqual(rows.map((r) => [r.name, r.isDir, r.isLink, r.broken === true]), [
+    ['do-folderu', true, true, false],
+    ['do-pliku', false, true, false],
+    ['folder', true, false, false],
+    ['petla', false, true, true],
+    ['plik.txt', false, false, false],
+    ['zerwany', false, true, true],
   ]);
+  assert.equal(rows.find((r) => r.name === 'zerwany')!.size, 0);
   const file = rows.find((r) => r.name === 'plik.txt')!;
   assert.equal(file.path, join(dir, 'plik.txt'));
   assert.equal(file.size, 3);
@@ -95,6 +98,36 @@ test('mkdir, touch, rename, stat, writeFile and readFile, with Polish failures',
   await assert.rejects(fs.stat(f), { message: `Nie istnieje: ${f}` });
   await fs.writeFile(g, 'krócej');
   assert.equal(readFileSync(g, 'utf8'), 'krócej');
+});
+
+test('a rename onto a name that is taken is refused and both items stay as they were', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'a.txt'), 'pierwszy');
+  writeFileSync(join(dir, 'b.txt'), 'drugi');
+  mkdirSync(join(dir, 'folder'));
+  mkdirSync(join(dir, 'pusty'));
+  symlinkSync('a.txt', join(dir, 'link'));
+  const cases: Array<[string, string]> = [
+    ['a.txt', 'b.txt'],
+    ['a.txt', 'folder'],
+    ['folder', 'pusty'],
+    ['folder', 'b.txt'],
+    ['link', 'b.txt'],
+    ['b.txt', 'link'],
+  ];
+  for (const [from, to] of cases) {
+    await assert.rejects(fs.rename(join(dir, from), join(dir, to)), { message: 'Plik o tej nazwie już istnieje', code: 'EEXIST' }, `${from} → ${to}`);
+  }
+  assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'b.txt', 'folder', 'link', 'pusty']);
+  assert.deepEqual([readFileSync(join(dir, 'a.txt'), 'utf8'), readFileSync(join(dir, 'b.txt'), 'utf8'), readlinkSync(join(dir, 'link'))], ['pierwszy', 'drugi', 'a.txt']);
+  // A free name still works, for files, links and folders, and keeps the item itself.
+  const before = statSync(join(dir, 'a.txt')).ino;
+  await fs.rename(join(dir, 'a.txt'), join(dir, 'c.txt'));
+  await fs.rename(join(dir, 'link'), join(dir, 'link2'));
+  await fs.rename(join(dir, 'folder'), join(dir, 'folder2'));
+  assert.deepEqual(readdirSync(dir).sort(), ['b.txt', 'c.txt', 'folder2', 'link2', 'pusty']);
+  assert.equal(statSync(join(dir, 'c.txt')).ino, before);
+  assert.equal(readlinkSync(join(dir, 'link2')), 'a.txt');
 });
 
 test('readFile takes up to 5 MiB of text and refuses larger or binary files', async (t) => {

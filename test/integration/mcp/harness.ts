@@ -1,5 +1,7 @@
 // Starting the built agent server for tests: over the MCP SDK client, or over a plain pipe.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -50,6 +52,8 @@ function childEnv(profileDir: string, extra: Record<string, string> = {}): Recor
 export interface SdkServer {
   client: Client;
   stderr: () => string;
+  /** The server process, once started. */
+  pid: () => number | null;
   close(): Promise<void>;
 }
 
@@ -69,7 +73,7 @@ export async function connectSdk(
   transport.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const client = new Client({ name: 'pelicar-tests', version: '0.0.0' });
   await client.connect(transport);
-  return { client, stderr: () => err, close: () => client.close() };
+  return { client, stderr: () => err, pid: () => transport.pid, close: () => client.close() };
 }
 
 export interface RawServer {
@@ -139,4 +143,42 @@ export function resultText(r: unknown): { text: string; isError: boolean } {
   const res = r as { content?: Array<{ type: string; text?: string }>; isError?: boolean };
   const item = res.content?.[0];
   return { text: item?.type === 'text' ? (item.text ?? '') : '', isError: res.isError === true };
+}
+
+/** Processes on this machine (the server's) whose command line holds `tag`. */
+export function processesWith(tag: string): number[] {
+  const r = spawnSync('pgrep', ['-f', tag], { encoding: 'utf8' });
+  return r.stdout.split('\n').filter(Boolean).map(Number).filter((p) => p !== process.pid);
+}
+
+/** A unique `sleep` that shows in the process list: GNU sleep takes fractional seconds. */
+export function taggedSleep(): { tag: string; cmd: string } {
+  const frac = String(100000 + randomBytes(3).readUIntBE(0, 3)).slice(-6);
+  const tag = `3600.${frac}`;
+  return { tag, cmd: `sleep ${tag}` };
+}
+
+/**
+ * A TCP listener that accepts and never says a word, like a host behind a dead link. It reads
+ * (and drops) what comes, so it sees the client's end.
+ */
+export async function blackHole(): Promise<{ port: number; open: () => number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+    s.resume();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    open: () => sockets.size,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
 }

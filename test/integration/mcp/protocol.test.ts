@@ -77,6 +77,8 @@ describe('the MCP SDK client', () => {
       assert.deepEqual(tools.map((t) => t.name), [
         'list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls',
         'list_dir', 'read_file', 'exec', 'container_action', 'compose_redeploy', 'write_file',
+        'exec_many', 'job_start', 'job_output', 'job_cancel', 'job_list', 'find_files', 'search_text', 'upload', 'download',
+        'forward_start', 'forward_stop',
       ]);
       const server = { type: 'string', description: 'Serwer: nazwa sesji z Pelicar, ścieżka "Folder/Nazwa", host lub id (zob. list_servers)' };
       const container = { type: 'string', description: 'Nazwa lub id kontenera (np. tesslar-backend)' };
@@ -99,16 +101,46 @@ describe('the MCP SDK client', () => {
         check_urls: { type: 'object', properties: { server }, required: ['server'] },
         list_dir: { type: 'object', properties: { server, path: { type: 'string' } }, required: ['server', 'path'] },
         read_file: { type: 'object', properties: { server, path: { type: 'string' } }, required: ['server', 'path'] },
-        exec: { type: 'object', properties: { server, command: { type: 'string' }, timeout_sec: { type: 'number', description: 'Domyślnie 60, maks. 900' } }, required: ['server', 'command'] },
+        exec: {
+          type: 'object',
+          properties: {
+            server,
+            command: { type: 'string' },
+            timeout_sec: { type: 'number', description: 'Domyślnie 60, maks. 900 (liczone razem z łączeniem się z serwerem)' },
+            cwd: { type: 'string', description: 'Katalog roboczy na serwerze (domyślnie katalog domowy; "~/…" liczone od domowego)' },
+          },
+          required: ['server', 'command'],
+        },
+        job_start: {
+          type: 'object',
+          properties: {
+            server,
+            command: { type: 'string' },
+            cwd: { type: 'string', description: 'Katalog roboczy na serwerze (domyślnie katalog domowy; "~/…" liczone od domowego)' },
+          },
+          required: ['server', 'command'],
+        },
+        upload: {
+          type: 'object',
+          properties: {
+            server,
+            local_path: { type: 'string', description: 'Plik albo folder na tym komputerze (względna ścieżka: od katalogu roboczego serwera agenta)' },
+            remote_dir: { type: 'string', description: 'Istniejący folder na serwerze, do którego trafi kopia' },
+          },
+          required: ['server', 'local_path', 'remote_dir'],
+        },
         container_action: { type: 'object', properties: { server, container, action: { type: 'string', enum: ['start', 'stop', 'restart'] } }, required: ['server', 'container', 'action'] },
         compose_redeploy: { type: 'object', properties: { server, container }, required: ['server', 'container'] },
         write_file: { type: 'object', properties: { server, path: { type: 'string' }, content: { type: 'string' } }, required: ['server', 'path', 'content'] },
       };
       for (const t of tools) {
+        const ro = ['list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir', 'read_file',
+          'job_output', 'job_list', 'find_files', 'search_text'];
+        assert.deepEqual(t.annotations, ro.includes(t.name) ? { readOnlyHint: true } : { destructiveHint: true }, t.name);
+        // The other new tools' schemas are checked field by field in the unit tests.
+        if (!(t.name in schemas)) continue;
         assert.deepEqual(t.inputSchema, schemas[t.name], t.name);
         assert.deepEqual(Object.keys(t.inputSchema.properties ?? {}), Object.keys((schemas[t.name] as { properties: object }).properties), t.name);
-        const ro = ['list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir', 'read_file'];
-        assert.deepEqual(t.annotations, ro.includes(t.name) ? { readOnlyHint: true } : { destructiveHint: true }, t.name);
       }
       const byName = new Map(tools.map((t) => [t.name, t.description]));
       assert.equal(byName.get('container_logs'), 'Logi kontenera (docker logs, stdout+stderr). Można zawęzić czasem (since, np. "30m", "2h", "2026-10-11T10:00") i filtrem grep (regex, bez rozróżniania wielkości liter).');

@@ -67,7 +67,7 @@ describe('tools over SSH', { skip }, () => {
 
   test('exec: exit code, both streams, clipping of long output', async () => {
     assert.deepEqual(await call(server, 'exec', { server: 'Testy/Lokalne/klucz', command: 'echo out; sleep 0.2; echo err >&2; exit 3' }), {
-      text: '[kod wyjścia 3]\nout\nerr\n',
+      text: '[kod wyjścia 3]\nout\n[stderr]\nerr\n',
       isError: false,
     });
     const long = await call(server, 'exec', { server: 'klucz', command: "head -c 10000 /dev/zero | tr '\\0' a; head -c 60000 /dev/zero | tr '\\0' b" });

@@ -84,7 +84,8 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       assert.equal(by.sub.owner, 'root');
       assert.deepEqual([by['to-sub'].isLink, by['to-sub'].isDir, by['to-sub'].perms![0]], [true, true, 'l']);
       assert.deepEqual([by['to-file'].isLink, by['to-file'].isDir, by['to-file'].size], [true, false, 5]);
-      assert.deepEqual([by.broken.isLink, by.broken.isDir, by.broken.size], [true, false, 'nowhere'.length]);
+      assert.deepEqual([by.broken.isLink, by.broken.isDir, by.broken.size, by.broken.broken], [true, false, 0, true]);
+      assert.equal(by['to-file'].broken, undefined);
       // The trailing slash of a folder is not doubled.
       assert.equal((await c.list(`${d}/`)).find((e) => e.name === 'sub')!.path, `${d}/sub`);
     });
@@ -120,6 +121,9 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       await c.rename(`${d}/new`, `${d}/renamed`);
       assert.ok(existsSync(`${d}/renamed`) && !existsSync(`${d}/new`));
       await assert.rejects(c.rename(`${d}/gone`, `${d}/x`), { message: `Nie istnieje: ${d}/gone` });
+      writeAsUser(env!.users.bash, join(d, 'taken'), 'zajęte');
+      await assert.rejects(c.rename(`${d}/renamed`, `${d}/taken`), { message: 'Plik o tej nazwie już istnieje' });
+      assert.equal(readFileSync(`${d}/taken`, 'utf8'), 'zajęte');
       await c.chmod(`${d}/renamed`, 0o700);
       assert.equal(lstatSync(`${d}/renamed`).mode & 0o7777, 0o700);
       await c.touch(`${d}/empty`);

@@ -7,6 +7,7 @@ import { connect as tcpConnect, createServer, type AddressInfo, type Server } fr
 import { promisify } from 'node:util';
 import type { ForwardState } from '../../../src/shared/channel';
 import type { SshConnection } from '../../../src/main/ssh';
+import { ForwardSet } from '../../../src/main/ssh/forwards';
 import { NO_SSHD, sshTestEnv, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
 import { Connections, recordingSink, scriptedAsk, settings, waitFor } from './support';
 
@@ -17,6 +18,24 @@ function listen<T extends Server | HttpServer>(server: T, host = '127.0.0.1'): P
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** Sends raw bytes to a SOCKS listener; gives what came back once it closed (or after `waitMs`). */
+function rawSocks(port: number, bytes: number[], waitMs = 5000): Promise<{ reply: number[]; closed: boolean }> {
+  return new Promise((resolve) => {
+    const s = tcpConnect({ host: '127.0.0.1', port });
+    const got: number[] = [];
+    const finish = (closed: boolean): void => {
+      clearTimeout(t);
+      s.destroy();
+      resolve({ reply: got, closed });
+    };
+    const t = setTimeout(() => finish(false), waitMs);
+    s.on('data', (d: Buffer) => got.push(...d));
+    s.on('error', () => {});
+    s.once('close', () => finish(true));
+    s.write(Buffer.from(bytes));
   });
 }
 
@@ -115,6 +134,82 @@ describe('port forwards', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(stdout, 'witaj /po');
   });
 
+  test('malformed SOCKS requests get their refusal; the listener and the SSH connection survive every one', { timeout: 120_000 }, async () => {
+    const f = await conn.forwards.add({ type: 'dynamic', bindPort: 0 });
+    const G = [5, 1, 0];
+    const reply = (code: number): number[] => [5, 0, 5, code, 0, 1, 0, 0, 0, 0, 0, 0];
+    const name = (text: string | number[]): number[] => {
+      const b = typeof text === 'string' ? [...Buffer.from(text, 'latin1')] : text;
+      return [...G, 5, 1, 0, 3, b.length, ...b, 0, 80];
+    };
+    const cases: Array<[string, number[], number[]]> = [
+      ['a NUL in the name', name('localhost\0evil'), reply(4)],
+      ['only a NUL', name([0]), reply(4)],
+      ['control bytes', name('local\r\nhost'), reply(4)],
+      ['a DEL byte', name('a\x7fb'), reply(4)],
+      ['latin1 letters', name([0xb3, 0xf3, 0x64, 0xbc]), reply(4)],
+      ['a space', name('local host'), reply(4)],
+      ['shell characters', name('$(touch x);a'), reply(4)],
+      ['a label too long', name('a'.repeat(64) + '.pl'), reply(4)],
+      ['an empty name', name(''), reply(8)],
+      ['BIND', [...G, 5, 2, 0, 3, 9, ...Buffer.from('localhost'), 0, 80], reply(7)],
+      ['UDP ASSOCIATE', [...G, 5, 3, 0, 1, 127, 0, 0, 1, 0, 80], reply(7)],
+      ['an unknown address type', [...G, 5, 1, 0, 7, 1, 2, 3], reply(8)],
+      ['SOCKS4', [4, 1, 0, 80, 127, 0, 0, 1, 0], []],
+      ['a wrong version after the greeting', [...G, 4, 1, 0, 1, 127, 0, 0, 1, 0, 80], [5, 0]],
+      ['no acceptable method', [5, 2, 1, 2], [5, 0xff]],
+      ['garbage', [0xff, 0xfe, 0, 0, 0, 0], []],
+      ['a port no one listens on, by name', [...G, 5, 1, 0, 3, 9, ...Buffer.from('localhost'), 0, 1], reply(4)],
+      ['port 0', [...G, 5, 1, 0, 1, 127, 0, 0, 1, 0, 0], reply(4)],
+    ];
+    const proxy = `127.0.0.1:${f.boundPort}`;
+    // A tunnel through the proxy and a command after every case: more channels in turn than
+    // the server holds at once, so each tunnel must give its channel back when it ends.
+    for (const [title, bytes, want] of cases) {
+      const r = await rawSocks(f.boundPort!, bytes);
+      assert.deepEqual(r, { reply: want, closed: true }, title);
+      const { stdout } = await run('curl', ['-s', '--max-time', '20', '--socks5-hostname', proxy, `http://localhost:${webPort}/po`]);
+      assert.equal(stdout, 'witaj /po', `the listener after: ${title}`);
+      assert.equal((await conn.exec('echo dalej')).stdout, 'dalej\n', `the connection after: ${title}`);
+    }
+    assert.equal(conn.forwards.list().find((x) => x.id === f.id)?.status, 'listening');
+  });
+
+  test('SOCKS clients: a handshake that never ends, an idle tunnel and clients beyond the cap are closed', { timeout: 60_000 }, async () => {
+    const counts: number[] = [];
+    const set = new ForwardSet(conn, (list) => counts.push(list[0]?.connections ?? 0), { handshakeMs: 300, idleMs: 600, maxClients: 2 });
+    try {
+      const f = await set.add({ type: 'dynamic', bindPort: 0 });
+      // A client that says nothing is closed once the handshake time is up.
+      assert.deepEqual(await rawSocks(f.boundPort!, [], 20_000), { reply: [], closed: true });
+      assert.deepEqual(await rawSocks(f.boundPort!, [5, 1], 20_000), { reply: [], closed: true }, 'half a greeting');
+      // An open tunnel that goes quiet is closed after the idle time, having worked before it.
+      const idle = await new Promise<{ first: string; closed: boolean }>((resolve) => {
+        const s = tcpConnect({ host: '127.0.0.1', port: f.boundPort! });
+        let text = '';
+        s.on('data', (d: Buffer) => (text += d.subarray(text === '' ? 12 : 0).toString('latin1')));
+        s.once('close', () => resolve({ first: text, closed: true }));
+        s.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, webPort >> 8, webPort & 255]));
+        s.write(`GET /cicho HTTP/1.1\r\nHost: x\r\n\r\n`);
+      });
+      assert.match(idle.first, /witaj \/cicho$/);
+      // The cap: two silent clients hold both places; the third is closed at once.
+      const held = [tcpConnect({ host: '127.0.0.1', port: f.boundPort! }), tcpConnect({ host: '127.0.0.1', port: f.boundPort! })];
+      for (const h of held) h.on('error', () => {});
+      await waitFor(() => set.list()[0]?.connections === 2, 'two clients counted');
+      const third = await rawSocks(f.boundPort!, [5, 1, 0], 20_000);
+      assert.deepEqual(third, { reply: [], closed: true });
+      assert.equal(set.list()[0]?.connections, 2);
+      // Their handshake time runs out: the places are free again.
+      await waitFor(() => set.list()[0]?.connections === 0, 'the silent clients closed');
+      const { stdout } = await run('curl', ['-s', '--max-time', '20', '--socks5-hostname', `127.0.0.1:${f.boundPort}`, `http://localhost:${webPort}/znowu`]);
+      assert.equal(stdout, 'witaj /znowu');
+      assert.equal((await conn.exec('echo dalej')).stdout, 'dalej\n');
+    } finally {
+      set.dispose();
+    }
+  });
+
   test('a forward whose port is taken reports it; the connection and the other forwards go on', async () => {
     const taken = createServer();
     const port = await listen(taken);
@@ -137,6 +232,9 @@ describe('port forwards', { skip: env ? false : NO_SSHD }, () => {
       [{ type: 'local', bindPort: 70000, host: 'a', port: 1 }, 'Nieprawidłowe przekierowanie: port nasłuchu musi być liczbą od 0 do 65535'],
       [{ type: 'local', bindPort: 1 }, 'Nieprawidłowe przekierowanie: podaj host docelowy'],
       [{ type: 'remote', bindPort: 0, host: 'db', port: 0 }, 'Nieprawidłowe przekierowanie: port docelowy musi być liczbą od 1 do 65535'],
+      [{ type: 'local', bindPort: 0, host: 'db\0x', port: 80 }, 'Nieprawidłowe przekierowanie: „db?x” nie jest nazwą hosta ani adresem'],
+      [{ type: 'local', bindPort: 0, host: 'db;reboot', port: 80 }, 'Nieprawidłowe przekierowanie: „db;reboot” nie jest nazwą hosta ani adresem'],
+      [{ type: 'remote', bindPort: 0, bindAddress: 'lo\0', host: 'db', port: 80 }, 'Nieprawidłowe przekierowanie: adres nasłuchu'],
     ] as const) {
       await assert.rejects(conn.forwards.add(raw), { message }, JSON.stringify(raw));
     }

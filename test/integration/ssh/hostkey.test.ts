@@ -1,10 +1,12 @@
 // Trust in the real server's host key, kept in the profile's known_hosts.json.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NO_SSHD, sshTestEnv, useTempProfile, type TempProfile } from '../../helpers/sshd';
-import { Connections, scriptedAsk, settings } from './support';
+import { Connections, recordingSink, scriptedAsk, settings } from './support';
 
 const env = sshTestEnv();
 
@@ -99,5 +101,32 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
     });
     await assert.rejects(c.connect(login()), { message: 'Okno zostało zamknięte' });
     assert.deepEqual(trusted(), {});
+  });
+
+  test('a key trusted on a full disk: the connection stands and the user is told it was not remembered', async (t) => {
+    const disk = mkdtempSync(join(tmpdir(), 'pelicar-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', disk]);
+    const before = process.env.PELICAR_PROFILE;
+    process.env.PELICAR_PROFILE = disk;
+    t.after(() => {
+      process.env.PELICAR_PROFILE = before;
+      execFileSync('umount', [disk]);
+      rmSync(disk, { recursive: true, force: true });
+    });
+    try {
+      writeFileSync(join(disk, 'zapchaj'), Buffer.alloc(1024 * 1024));
+    } catch (e) {
+      assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+    }
+    const sink = recordingSink();
+    const { ask, asked } = scriptedAsk({ hostkey: [true] });
+    const c = conns.make({ ask, events: sink });
+    await c.connect(login());
+    assert.equal(asked.length, 1);
+    assert.equal((await c.exec('echo ok')).stdout, 'ok\n');
+    assert.deepEqual(sink.events.filter((e) => e.event === 'ssh.status').map((e) => e.payload), [
+      { connId: c.id, error: `Nie zapamiętano klucza hosta: Brak miejsca na dysku: ${join(disk, 'known_hosts.json')}` },
+    ]);
+    assert.deepEqual(readdirSync(disk), ['zapchaj']);
   });
 });

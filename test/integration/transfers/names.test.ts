@@ -90,6 +90,32 @@ describe('links that loop and odd names on the test server', { skip: env ? false
     });
   }
 
+  test('two downloads at once of different files of one name into one folder: both are kept', async () => {
+    const a = join(remote.path, 'zrodlo-a');
+    const b = join(remote.path, 'zrodlo-b');
+    mkdirAsUser(env!.users.key, a);
+    mkdirAsUser(env!.users.key, b);
+    const big = (c: string): Buffer => Buffer.alloc(16 * 1024 * 1024, c);
+    writeAsUser(env!.users.key, join(a, 'raport.log'), big('a'));
+    writeAsUser(env!.users.key, join(b, 'raport.log'), big('b'));
+    const dst = join(local.dir, 'oba');
+    mkdirSync(dst);
+    const rec = recorder();
+    const m = new TransferManager(rec.send);
+    const ids = [randomUUID(), randomUUID()];
+    await Promise.all([
+      m.start(conn, { id: ids[0], direction: 'download', sources: [join(a, 'raport.log')], dstDir: dst }),
+      m.start(conn, { id: ids[1], direction: 'download', sources: [join(b, 'raport.log')], dstDir: dst }),
+    ]);
+    for (const id of ids) assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
+    assert.deepEqual(readdirSync(dst).sort(), ['raport - kopia.log', 'raport.log']);
+    const firsts = readdirSync(dst).map((n) => readFileSync(join(dst, n)).subarray(0, 1).toString()).sort();
+    assert.deepEqual(firsts, ['a', 'b']);
+    // A file that was there before the job is the user's choice to replace, as before.
+    await m.start(conn, { id: randomUUID(), direction: 'download', sources: [join(a, 'raport.log')], dstDir: dst });
+    assert.deepEqual(readdirSync(dst).sort(), ['raport - kopia.log', 'raport.log']);
+  });
+
   test('sockets, FIFOs and devices are skipped rather than read for ever', async () => {
     const src = join(local.dir, 'specjalne');
     mkdirSync(src);

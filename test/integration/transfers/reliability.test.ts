@@ -3,11 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import type { SshConnection } from '../../../src/main/ssh';
-import { TransferManager } from '../../../src/main/transfers';
+import { TransferManager, type TransferConnection } from '../../../src/main/transfers';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import {
   channelOpen, connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, tracked, until,
@@ -75,6 +75,26 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
     });
   }
 
+  test('a cancelled upload is reported only once its temporary file is gone from the server', async () => {
+    const dir = join(remote.path, 'cancel-tmp');
+    mkdirAsUser(env!.users.key, dir);
+    const src = join(local.dir, 'duzy-cancel.bin');
+    writeFileSync(src, '');
+    truncateSync(src, 512 * 1024 * 1024);
+    const rec = recorder();
+    const id = randomUUID();
+    let atEnd: string[] | null = null;
+    const m = new TransferManager((e, p) => {
+      rec.send(e, p);
+      // The moment the window hears of the end: what a listing of the folder shows then.
+      if (p.status === 'cancelled') atEnd = readdirSync(dir);
+      else if (p.status === 'running' && p.done > 0) m.cancel(p.id);
+    });
+    await m.start(conn, { id, direction: 'upload', sources: [src], dstDir: dir });
+    assert.equal(rec.last(id)?.status, 'cancelled');
+    assert.deepEqual(atEnd, []);
+  });
+
   test('a cancel while the server has stopped answering ends the job within a second', async () => {
     const raw = await rawConnect(env!, 'rel-stalled');
     let procs: number[] = [];
@@ -124,6 +144,10 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
 
   test('cancelForConnection cancels the jobs that copy to or from the connection, and only those', async () => {
     const other = await connectKey(env!, 'rel-other');
+    // The copies over `other` hold their first read or write until the cancel has come: both of
+    // its jobs are certainly still copying then, however fast the machine (a small copy could
+    // otherwise finish first and end as done).
+    const held = holdingData(other);
     try {
       const rec = recorder();
       const started = new Set<string>();
@@ -136,17 +160,19 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
       const ids = { asDst: randomUUID(), asSrc: randomUUID(), unrelated: randomUUID() };
       const tree = join(remote.path, 'tree');
       const jobs = [
-        m.start(other, { id: ids.asDst, direction: 'remote', sources: [tree], dstDir }, conn),
-        m.start(conn, { id: ids.asSrc, direction: 'remote', sources: [join(remote.path, 'big.bin')], dstDir }, other),
+        m.start(held, { id: ids.asDst, direction: 'remote', sources: [tree], dstDir }, conn),
+        m.start(conn, { id: ids.asSrc, direction: 'remote', sources: [join(remote.path, 'big.bin')], dstDir }, held),
         m.start(conn, { id: ids.unrelated, direction: 'download', sources: [tree], dstDir: join(local.dir, 'cfc') }),
       ];
-      await until(() => started.size === 3, 5000, 'all jobs to run');
+      await until(() => started.size === 3 && held.reads > 0 && held.writes > 0, 5000, 'all jobs to run, and both copies over the connection to wait on it');
       m.cancelForConnection('rel-other');
+      held.release();
       await Promise.all(jobs);
       assert.equal(rec.last(ids.asDst)?.status, 'cancelled');
       assert.equal(rec.last(ids.asSrc)?.status, 'cancelled');
       assert.equal(rec.last(ids.unrelated)?.status, 'done');
     } finally {
+      held.release();
       other.close();
     }
   });
@@ -242,3 +268,33 @@ describe('progress during a copy', { skip: env ? false : NO_SSHD }, () => {
     }
   });
 });
+
+/**
+ * The connection with the reads and writes of its sessions held back until `release` (the
+ * requests then go out as asked); its folder and file operations go through at once.
+ */
+function holdingData(conn: TransferConnection): TransferConnection & { reads: number; writes: number; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = {
+    id: conn.id,
+    reads: 0,
+    writes: 0,
+    release: () => release(),
+    async newSftp(): Promise<SFTPWrapper> {
+      const s = await conn.newSftp();
+      const read = s.read.bind(s);
+      const write = s.write.bind(s);
+      s.read = ((...args: Parameters<SFTPWrapper['read']>) => {
+        held.reads++;
+        void gate.then(() => read(...args));
+      }) as SFTPWrapper['read'];
+      s.write = ((...args: Parameters<SFTPWrapper['write']>) => {
+        held.writes++;
+        void gate.then(() => write(...args));
+      }) as SFTPWrapper['write'];
+      return s;
+    },
+  };
+  return held;
+}

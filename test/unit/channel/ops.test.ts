@@ -2,7 +2,8 @@
 // the page's chooser, the connection registry.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeImportText, expandHome, IMPORT_LIMIT, readImportFile, safeSuggestedName } from '../../../src/main/ops/importExport';
@@ -55,6 +56,29 @@ test('import file: "~" is the home folder, 20 MiB is the limit', async () => {
     truncateSync(big, IMPORT_LIMIT + 1);
     await assert.rejects(readImportFile(big), { message: 'Plik jest za duży' });
     await assert.rejects(readImportFile(join(dir, 'missing')), { message: `Nie istnieje: ${join(dir, 'missing')}` });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('import file: devices, pipes and folders are refused at once, the thread pool stays free', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelicar-imp-'));
+  try {
+    const fifos = [1, 2, 3, 4, 5].map((i) => join(dir, `fifo${i}`));
+    for (const f of fifos) execFileSync('mkfifo', [f]);
+    symlinkSync('/dev/zero', join(dir, 'zero-link'));
+    mkdirSync(join(dir, 'folder'));
+    const cases: Array<[string, RegExp]> = [
+      ['/dev/zero', /To nie jest zwykły plik \(urządzenie znakowe\): \/dev\/zero/],
+      [join(dir, 'zero-link'), /urządzenie znakowe/],
+      ['/dev/null', /urządzenie znakowe/],
+      ...fifos.map((f): [string, RegExp] => [f, /To nie jest zwykły plik \(potok FIFO\)/]),
+      [join(dir, 'folder'), /To jest folder/],
+    ];
+    for (const [path, message] of cases) await assert.rejects(readImportFile(path), { message }, path);
+    // Five pipes refused without a writer: the pool still serves an ordinary read at once.
+    writeFileSync(join(dir, 'cfg'), 'Host a\n');
+    assert.equal(await readImportFile(join(dir, 'cfg')), 'Host a\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -89,8 +89,9 @@ describe('setting .env variables', () => {
     ['adds before the final break', '# top\nB=2\n', 'A', 'x y', "# top\nB=2\nA='x y'\n"],
     ['adds after a last line without break', 'B=2', 'A', '1', 'B=2\nA=1'],
     ['replaces in place, drops export and comment', '# c\nexport A=old # note\nB=2\n', 'A', 'new', '# c\nA=new\nB=2\n'],
-    ['edits the first of two definitions', 'A=1\nA=2\n', 'A', '3', 'A=3\nA=2\n'],
-    ['removes the first definition', 'A=1\nB=2\nA=3\n', 'A', null, 'B=2\nA=3\n'],
+    // The last definition is the one that takes effect; a removal must leave none behind.
+    ['edits the last of two definitions, the one that counts', 'A=1\nA=2\n', 'A', '3', 'A=1\nA=3\n'],
+    ['removes every definition', 'A=1\nB=2\nexport A=3\n', 'A', null, 'B=2\n'],
     ['removing a missing name keeps the text', '# x\nB=2', 'A', null, '# x\nB=2'],
     ['CRLF: a replaced line keeps its CR', 'A=1\r\nB=2\r\n', 'B', '3', 'A=1\r\nB=3\r\n'],
     ['CRLF: an added line ends like the others', 'A=1\r\n', 'B', '2', 'A=1\r\nB=2\r\n'],
@@ -337,4 +338,25 @@ describe('references', () => {
       assert.deepEqual(refsIn(raw), names);
     });
   }
+});
+
+describe('compose edits a YAML parser would read otherwise are refused or made whole', () => {
+  const refused: Array<[string, string, string, string | null, RegExp]> = [
+    ['a merge key supplies the environment', 'x: &c\n  environment:\n    A: 1\nservices:\n  s:\n    <<: *c\n', 'B', '2', /klucza scalania YAML/],
+    ['a merged name inside the block', 'x: &e\n  A: 1\nservices:\n  s:\n    environment:\n      <<: *e\n      B: 2\n', 'A', '3', /klucza scalania YAML/],
+    ['the service is an alias', 'x: &c\n  image: a\nservices:\n  s: *c\n', 'A', '1', /odwołaniem do kotwicy YAML/],
+    ['the service is a flow mapping', 'services:\n  s: {image: a}\n', 'A', '1', /w jednej linii/],
+  ];
+  for (const [title, text, name, value, message] of refused) {
+    test(title, () => assert.throws(() => setComposeEnv(text, 's', name, value), { message }));
+  }
+  test('a name beside a merge inside the block is still added and replaced', () => {
+    const text = 'x: &e\n  A: 1\nservices:\n  s:\n    environment:\n      <<: *e\n      B: 2\n';
+    assert.equal(setComposeEnv(text, 's', 'B', '3'), text.replace('B: 2', 'B: "3"'));
+    assert.equal(setComposeEnv(text, 's', 'C', 'c'), `${text}      C: c\n`);
+  });
+  test('a folded entry is removed whole', () => {
+    const text = 'services:\n  s:\n    environment:\n      A: >\n        one\n        two\n      B: b\n';
+    assert.equal(setComposeEnv(text, 's', 'A', null), 'services:\n  s:\n    environment:\n      B: b\n');
+  });
 });

@@ -51,6 +51,8 @@ class RecordedServer implements DockerConnection {
     [`${WD}/.env`, fixture('dotenv')],
   ]);
   writes: string[] = [];
+  /** What `config -q` answers. */
+  quiet: ExecResult = { code: 0, stdout: '', stderr: '' };
 
   private ok(stdout: string): ExecResult {
     return { code: 0, stdout, stderr: '' };
@@ -65,6 +67,7 @@ class RecordedServer implements DockerConnection {
         [`${marker} client`, '28.2.2', `${marker} server`, '28.2.2', `${marker} rc-server 0`, `${marker} compose2`, fixture('compose-version.txt').trim(), `${marker} rc-compose2 0`, `${marker} compose1`, `${marker} rc-compose1 127`, ''].join('\n'),
       );
     }
+    if (s.endsWith(' config -q 2>&1')) return this.quiet;
     if (s.includes(' config --format json --no-interpolate')) return this.ok(fixture('config-no-interpolate.json'));
     if (s.includes(' config --format json')) {
       // The resolved configuration follows what .env says now.
@@ -171,7 +174,8 @@ describe('compose v2 (recorded output)', () => {
       [() => ops.envApply(RECORD, [{ name: 'A', value: 1 as never }], model.hashes, false), 'Nieprawidłowa lista zmian'],
       [() => ops.envApply(RECORD, [{ name: 'DB PASSWORD', value: 'x' }], model.hashes, false), 'Nieprawidłowa nazwa zmiennej: DB PASSWORD'],
       [() => ops.stream('s1', 'nope' as never, {} as never), 'Nieznany rodzaj strumienia: nope'],
-      [() => ops.stream('s2', 'compose', { container: RECORD, command: 'down' as never }), 'Nieznane polecenie compose: down'],
+      [() => ops.stream('s2', 'compose', { container: RECORD, command: 'rm' as never }), 'Nieznane polecenie compose: rm'],
+      [() => ops.stream('s5', 'compose', { container: RECORD, command: 'down', services: ['api'] }), 'docker compose down działa na cały projekt, nie na pojedyncze usługi'],
       [() => ops.stream('s3', 'envRollout', { container: RECORD, services: [] }), 'Brak usług do odtworzenia'],
       [() => ops.stream('s4', 'exec', { container: 'shop-api-1', shell: 'sh; id' }), 'Nieprawidłowa powłoka: „sh; id”'],
       [() => ops.action('shop-api-1', 'rm -f'), 'Nieznana operacja na kontenerze: rm -f'],
@@ -180,5 +184,14 @@ describe('compose v2 (recorded output)', () => {
     assert.deepEqual(server.writes, []);
     // Reads only: the invalid change list was refused before planning, nothing was copied.
     assert.ok(server.scripts.slice(before).every((s) => !s.startsWith('cp ')));
+  });
+
+  test('the compose check runs config -q in the project directory and stops with compose’s words', async () => {
+    const server = new RecordedServer();
+    const ops = new DockerOps(server);
+    await ops.composeCheck(RECORD);
+    assert.equal(server.scripts.at(-1), `${BASE} config -q 2>&1`);
+    server.quiet = { code: 15, stdout: 'services.api.ports must be a list\n', stderr: '' };
+    await assert.rejects(ops.composeCheck(RECORD), { kind: 'compose-invalid', message: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nservices.api.ports must be a list' });
   });
 });

@@ -111,7 +111,13 @@ describe('containers', () => {
       Path: '/entry.sh',
       Args: ['run', 'two words', "it's"],
       State: { Health: { Status: 'unhealthy', Log: [{ Start: 's', End: 'e', ExitCode: 1, Output: 'boom\n' }] } },
-      Config: { Env: ['A=1'], Labels: { l: 'v' }, Healthcheck: { Test: ['CMD', 'curl', '-f', 'http://x/'] } },
+      Config: { Image: 'app:1', Env: ['A=1'], Labels: { l: 'v' }, Healthcheck: { Test: ['CMD', 'curl', '-f', 'http://x/'] } },
+      HostConfig: { RestartPolicy: { Name: 'on-failure', MaximumRetryCount: 3 } },
+      Mounts: [
+        { Type: 'volume', Name: 'a'.repeat(64), Source: '/var/lib/docker/volumes/a/_data', Destination: '/data', RW: true },
+        { Type: 'bind', Source: '/srv/conf', Destination: '/etc/app', RW: false },
+      ],
+      NetworkSettings: { Networks: { shop_default: { NetworkID: 'n1', IPAddress: '10.0.0.2', Aliases: ['api', 'c'] } } },
     });
     assert.deepEqual(d, {
       id: 'x',
@@ -121,7 +127,15 @@ describe('containers', () => {
       healthLog: [{ start: 's', end: 'e', exit: 1, output: 'boom\n' }],
       labels: { l: 'v' },
       env: ['A=1'],
+      image: 'app:1',
+      restartPolicy: 'on-failure:3',
+      mounts: [
+        { type: 'volume', name: 'a'.repeat(64), source: '/var/lib/docker/volumes/a/_data', destination: '/data', rw: true, anonymous: true },
+        { type: 'bind', name: '', source: '/srv/conf', destination: '/etc/app', rw: false, anonymous: false },
+      ],
+      networks: [{ name: 'shop_default', ip: '10.0.0.2', aliases: ['api', 'c'] }],
     });
+    assert.equal(inspectDetails({ Id: 'y' }).restartPolicy, 'no');
     assert.equal(inspectDetails({ Id: 'y', Config: { Healthcheck: { Test: ['NONE'] } } }).healthcheck, null);
     assert.equal(inspectDetails({ Id: 'y', Config: { Healthcheck: { Test: ['CMD-SHELL', 'pg_isready || exit 1'] } } }).healthcheck, 'pg_isready || exit 1');
   });

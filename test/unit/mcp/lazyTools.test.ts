@@ -20,7 +20,7 @@ function gatedLoad() {
   const load = async (): Promise<LoadedTools> => {
     seen.loads++;
     await gate;
-    return { host: echo, close: () => seen.closes++ };
+    return { host: echo, close: () => { seen.closes++; } };
   };
   return { load, open, seen };
 }

@@ -23,7 +23,7 @@ class FakeConn implements PoolConnection {
 
 const server: ServerRecord = { id: 's1', name: 'prod', folder: 'K', host: 'h.example', port: 2222, username: 'u', auth: 'auto' };
 
-function pool(opts: { idleMs?: number; timers?: PoolTimers; open?: (s: ServerRecord, ask: AskFn) => Promise<FakeConn> } = {}) {
+function pool(opts: { idleMs?: number; timers?: PoolTimers; open?: (s: ServerRecord, ask: AskFn, signal: AbortSignal) => Promise<FakeConn> } = {}) {
   const made: FakeConn[] = [];
   const p = new ConnectionPool<FakeConn, { of: FakeConn }>({
     idleMs: opts.idleMs,
@@ -125,6 +125,50 @@ describe('pool', () => {
     p.closeAll();
     await assert.rejects(pending);
     assert.equal(made[0]!.closed, true);
+  });
+});
+
+describe('calls that stop waiting', () => {
+  /** An attempt that never finishes on its own and notes when it is aborted. */
+  function hanging() {
+    const aborts: string[] = [];
+    const open = (_s: ServerRecord, _ask: AskFn, signal: AbortSignal) =>
+      new Promise<FakeConn>((_resolve, reject) => {
+        signal.addEventListener('abort', () => {
+          aborts.push('abort');
+          reject(new Error('Anulowano'));
+        });
+      });
+    return { aborts, ...pool({ open }) };
+  }
+
+  test('a waiting call whose signal aborts fails at once; the attempt ends only when no call waits any more', async () => {
+    const { p, aborts } = hanging();
+    const a = new AbortController();
+    const b = new AbortController();
+    const first = p.getConn(server, a.signal);
+    const second = p.getConn(server, b.signal);
+    a.abort();
+    await assert.rejects(first, { message: 'Anulowano' });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(aborts, [], 'another call still waits');
+    b.abort();
+    await assert.rejects(second, { message: 'Anulowano' });
+    assert.deepEqual(aborts, ['abort']);
+    // The next call starts a fresh attempt.
+    const c = new AbortController();
+    const third = p.getConn(server, c.signal);
+    c.abort();
+    await assert.rejects(third);
+    assert.deepEqual(aborts, ['abort', 'abort']);
+  });
+
+  test('closeAll ends an attempt under way', async () => {
+    const { p, aborts } = hanging();
+    const waiting = p.getConn(server);
+    p.closeAll();
+    await assert.rejects(waiting);
+    assert.deepEqual(aborts, ['abort']);
   });
 });
 

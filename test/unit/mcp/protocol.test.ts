@@ -169,3 +169,70 @@ describe('line splitting', () => {
     assert.equal(PROTOCOL_VERSIONS[0], '2025-06-18');
   });
 });
+
+describe('cancellation and progress', () => {
+  /** A tool that reports progress and waits until its call is aborted. */
+  function waiting() {
+    const aborted: string[] = [];
+    const tools: ToolHost = {
+      ...host,
+      call: (name, _args, opts) =>
+        new Promise((resolve, reject) => {
+          if (name === 'echo') return resolve('echo');
+          opts?.progress?.({ progress: 1, total: 3, message: 'pierwszy' });
+          opts?.progress?.({ progress: 1 });
+          opts?.progress?.({ progress: 2, total: 1 });
+          opts?.signal?.addEventListener('abort', () => {
+            aborted.push(name);
+            reject(new Error('Anulowano'));
+          });
+        }),
+    };
+    return { tools, aborted };
+  }
+
+  test('notifications/cancelled aborts its call, which then gets no reply; other calls go on', async () => {
+    const { tools, aborted } = waiting();
+    const input = new PassThrough();
+    const out: string[] = [];
+    serve(input, (l) => out.push(l), tools, () => {});
+    input.write('{"jsonrpc":"2.0","id":"a","method":"tools/call","params":{"name":"boom"}}\n');
+    input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n');
+    input.write('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":"1"}}\n');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(aborted, [], 'the string "1" is no id 1');
+    input.write('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":1,"reason":"x"}}\n');
+    input.write('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"echo"}}\n');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(aborted, ['boom']);
+    assert.deepEqual(out, ['{"jsonrpc":"2.0","id":2,"result":{"content":[{"type":"text","text":"echo"}]}}\n']);
+  });
+
+  test('the end of input aborts every running call', async () => {
+    const { tools, aborted } = waiting();
+    const input = new PassThrough();
+    const out: string[] = [];
+    serve(input, (l) => out.push(l), tools, () => {});
+    input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n');
+    await new Promise((r) => setTimeout(r, 10));
+    input.end();
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(aborted, ['boom', 'boom']);
+    assert.deepEqual(out, []);
+  });
+
+  test('progress goes out for the client\'s token only, each value above the one before, a total only when it is not below', async () => {
+    const { tools } = waiting();
+    const input = new PassThrough();
+    const out: string[] = [];
+    serve(input, (l) => out.push(l), tools, () => {});
+    input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom","_meta":{"progressToken":"t-1"}}}\n');
+    input.write('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(out, [
+      '{"jsonrpc":"2.0","method":"notifications/progress","params":{"progressToken":"t-1","progress":1,"total":3,"message":"pierwszy"}}\n',
+      '{"jsonrpc":"2.0","method":"notifications/progress","params":{"progressToken":"t-1","progress":2}}\n',
+    ]);
+    input.end();
+  });
+});

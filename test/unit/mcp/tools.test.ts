@@ -35,29 +35,46 @@ const overview: Overview = {
   ],
 };
 
-function harness(reply: (cmd: string) => { out?: string; code?: number; never?: boolean } = () => ({ out: '' })) {
+/** The value of one POSIX single-quoted word. */
+function unquote(word: string): string {
+  assert.match(word, /^'(?:[^']|'\\'')*'$/s);
+  return word.slice(1, -1).replace(/'\\''/g, "'");
+}
+
+function harness(reply: (cmd: string) => { out?: string; code?: number; never?: boolean } = () => ({ out: '' }), invalidProject = '') {
   const commands: string[] = [];
   const calls: string[] = [];
   const client: ExecClient = {
     async execChannel(line) {
-      let cmd = line;
-      // A script built from values goes to sh on the input; the agent's own command stands on the line.
+      // Everything goes to sh on the input, inside the runner's wrapper; the agent's own command
+      // is handed on to the login shell as one quoted word.
+      assert.equal(line, SCRIPT_COMMAND);
+      let cmd = '';
+      let pg = '';
       const ch = Object.assign(new EventEmitter(), {
         stderr: new EventEmitter(),
         end: (input?: string) => {
-          if (input !== undefined) {
-            assert.equal(line, SCRIPT_COMMAND);
-            cmd = input;
+          const script = input ?? '';
+          if (script.startsWith('g() {')) {
+            setImmediate(() => ch.emit('close', 0));
+            return;
           }
+          const lines = script.replace(/\n$/, '').split('\n');
+          const at = lines.findIndex((l) => l.includes('@@pelicar-pg'));
+          pg = `@@pelicar-pg ${/@@pelicar-pg (\w+)/.exec(lines[at]!)![1]} 99\n`;
+          const rest = lines.slice(at + 1).join('\n');
+          const login = /^exec "\$\{SHELL:-\/bin\/sh\}" -c (.*)$/s.exec(rest);
+          cmd = login ? unquote(login[1]!) : rest;
           commands.push(cmd);
+          setImmediate(() => {
+            const r = reply(cmd);
+            ch.emit('data', Buffer.from(pg));
+            if (r.never) return;
+            if (r.out) ch.emit('data', Buffer.from(r.out));
+            ch.emit('close', r.code ?? 0);
+          });
         },
         close: () => setImmediate(() => ch.emit('close')),
-      });
-      setImmediate(() => {
-        const r = reply(cmd);
-        if (r.never) return;
-        if (r.out) ch.emit('data', Buffer.from(r.out));
-        ch.emit('close', r.code ?? 0);
       });
       return ch as unknown as ExecChannel;
     },
@@ -73,6 +90,10 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
     },
     action: async (name, action) => { calls.push(`action ${name} ${action}`); },
     composeBase: (ct) => `cd /srv/${ct.project} && docker compose`,
+    composeCheck: async (ct) => {
+      calls.push(`check ${ct.service}`);
+      if (ct.project === invalidProject) throw new Error('Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nyaml: line 3');
+    },
   };
   const conn = {
     ...client,
@@ -98,10 +119,19 @@ describe('listing', () => {
     assert.deepEqual(list.map((t) => t.name), [
       'list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir',
       'read_file', 'exec', 'container_action', 'compose_redeploy', 'write_file',
+      'exec_many', 'job_start', 'job_output', 'job_cancel', 'job_list', 'find_files', 'search_text', 'upload', 'download',
+      'forward_start', 'forward_stop',
     ]);
     const readOnly = list.filter((t) => t.annotations.readOnlyHint === true).map((t) => t.name);
-    assert.deepEqual(readOnly, list.slice(0, 8).map((t) => t.name));
-    assert.ok(list.slice(8).every((t) => t.annotations.destructiveHint === true && !('readOnlyHint' in t.annotations)));
+    assert.deepEqual(readOnly, [...list.slice(0, 8).map((t) => t.name), 'job_output', 'job_list', 'find_files', 'search_text']);
+    assert.ok(list.filter((t) => !readOnly.includes(t.name)).every((t) => t.annotations.destructiveHint === true && !('readOnlyHint' in t.annotations)));
+    // Every property has a type the client can check; every required one is a property.
+    for (const t of list) {
+      const schema = t.inputSchema as { type: string; properties: Record<string, { type?: string }>; required?: string[] };
+      assert.equal(schema.type, 'object', t.name);
+      for (const [k, v] of Object.entries(schema.properties)) assert.ok(v.type, `${t.name}.${k}`);
+      for (const r of schema.required ?? []) assert.ok(r in schema.properties, `${t.name} requires ${r}`);
+    }
     assert.deepEqual(list[0]!.inputSchema, { type: 'object', properties: {} });
     const logs = list[3]!.inputSchema as { properties: Record<string, { type: string; description?: string }>; required: string[] };
     assert.deepEqual(Object.keys(logs.properties), ['server', 'container', 'tail', 'since', 'grep', 'timestamps']);
@@ -109,7 +139,7 @@ describe('listing', () => {
     assert.deepEqual(logs.properties.timestamps, { type: 'boolean' });
     assert.deepEqual((list[9]!.inputSchema as { properties: Record<string, unknown> }).properties.action, { type: 'string', enum: ['start', 'stop', 'restart'] });
     for (const t of list) assert.ok(t.description.length > 10, t.name);
-    assert.equal(TOOLS.length, 12);
+    assert.equal(TOOLS.length, 23);
   });
 });
 
@@ -204,6 +234,11 @@ describe('tools', () => {
     assert.deepEqual(await call(h, 'compose_redeploy', { server: 'prod', container: 'nope' }), { error: 'Nie ma kontenera nope' });
     const bad = harness(() => ({ out: 'denied', code: 1 }));
     assert.deepEqual(await call(bad, 'compose_redeploy', { server: 'prod', container: 'shop-api-1' }), { text: 'BŁĄD wdrożenia shop/api [kod 1]\ndenied' });
+    // An invalid compose file stops the redeploy before anything is pulled.
+    const invalid = harness(undefined, 'shop');
+    assert.deepEqual(await call(invalid, 'compose_redeploy', { server: 'prod', container: 'bbbb' }), { error: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nyaml: line 3' });
+    assert.deepEqual(invalid.calls, ['overview', 'check web']);
+    assert.deepEqual(invalid.commands, []);
   });
 
   test('check_urls: stored path wins (empty too), else the container default', async () => {

@@ -86,11 +86,16 @@ test('shortcut reminder: drawn from the command table, only what is registered',
     ['Szukaj w terminalu', 'Ctrl+Shift+F'],
     ['Kopiuj / Wklej', 'zaznacz / PPM'],
     ['Wyślij do drugiego panelu', 'F5 / F6'],
+    ['Nowy folder', 'F7'],
+    ['Edytuj plik', 'F4'],
     ['Ustawienia', 'Ctrl+,'],
   ]);
-  // A command that plugs in later shows up in its place, with its own keys.
-  commands.register({ id: 'files.edit', title: 'Edytuj plik', keys: ['Ctrl+Shift+Y'], run: () => undefined });
-  assert.deepEqual(shortcutRows(commands)[11], ['Edytuj plik', 'Ctrl+Shift+Y']);
+  // A command that is not registered is left out; one that plugs in later shows up in its place, with its own keys.
+  const few = new CommandRegistry();
+  few.register({ id: 'settings.open', title: 'Ustawienia', keys: ['Ctrl+,'], run: () => undefined });
+  assert.deepEqual(shortcutRows(few), [['Ustawienia', 'Ctrl+,']]);
+  few.register({ id: 'files.edit', title: 'Edytuj plik', keys: ['Ctrl+Shift+Y'], run: () => undefined });
+  assert.deepEqual(shortcutRows(few), [['Edytuj plik', 'Ctrl+Shift+Y'], ['Ustawienia', 'Ctrl+,']]);
   assert.throws(() => commands.register({ id: 'x', title: 'x', keys: ['Ctrl+Shift+E'], run: () => undefined }), /Ctrl\+Shift\+E/);
   assert.throws(() => commands.run('nope'), /nope/);
 });

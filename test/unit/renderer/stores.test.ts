@@ -5,12 +5,17 @@ import assert from 'node:assert/strict';
 import { memoryPair } from '../../../src/shared/channel';
 import { createRouter } from '../../../src/main/channel/router';
 import { registerProfileOps } from '../../../src/main/ops/profile';
+import { createWindowEvents } from '../../../src/main/channel/events';
 import { transportBridge } from '../../../src/renderer/bridge';
 import { TabStore } from '../../../src/renderer/core/tab-store';
 import { SettingsStore } from '../../../src/renderer/core/settings-store';
 import { SessionStore } from '../../../src/renderer/sessions/store';
 import type { TabConfig } from '../../../src/renderer/tab/connection';
 import { freshProfile } from '../store/profile';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Notice } from '../../../src/shared/types';
+import { until } from '../../helpers/until';
 
 type T = { id: string; session: { id: string } | null; lastActive: number };
 const tab = (id: string, session: string | null = null, lastActive = 0): T => ({ id, session: session ? { id: session } : null, lastActive });
@@ -47,16 +52,51 @@ test('tab store: order, drops onto a tab, cycling, the tab of a session', () => 
   assert.equal(new TabStore<T>().cycle(1), null);
 });
 
-function channel(t: TestContext) {
-  freshProfile(t);
+function channel(t: TestContext, before?: (profile: string) => void) {
+  const profile = freshProfile(t);
+  before?.(profile);
   const [serverSide, pageSide] = memoryPair();
   const router = createRouter();
-  registerProfileOps(router);
+  const events = createWindowEvents();
+  t.after(registerProfileOps(router, { events }));
   router.attach(serverSide);
+  events.attach(serverSide);
   const ch = transportBridge(pageSide);
   t.after(() => ch.dispose());
   return ch;
 }
+
+test('a profile file set aside before the page listens is told once it lists the sessions', async (t) => {
+  const ch = channel(t, (dir) => writeFileSync(join(dir, 'settings.json'), '{"fontSize": 1'));
+  const notices: Notice[] = [];
+  // The settings are read first, before the page listens for notices.
+  assert.equal((await ch.call('settings.get')).fontSize, 14);
+  ch.on('notice', (n) => notices.push(n));
+  await ch.call('sessions.list');
+  await until(() => notices.length > 0, 'notice');
+  assert.equal(notices.length, 1);
+  assert.equal(notices[0].type, 'error');
+  assert.match(notices[0].message, /^Nie można odczytać pliku „settings\.json”: jest uszkodzony\. Odłożono go jako „.*settings\.json\.broken-[0-9T-]+”\.$/);
+  // Set aside while the page listens: told at once.
+  const dir = process.env.PELICAR_PROFILE ?? '';
+  writeFileSync(join(dir, 'folders.json'), '7');
+  await ch.call('folders.save', { name: 'Nowy', parentId: null });
+  await until(() => notices.length > 1, 'second notice');
+  assert.match(notices[1].message, /„folders\.json”/);
+});
+
+test('copies set aside earlier (by the agent server, say) are named once the page lists the sessions', async (t) => {
+  const ch = channel(t, (dir) => writeFileSync(join(dir, 'sessions.json.broken-2027-01-04T15-00-00'), '[{'));
+  const notices: Notice[] = [];
+  ch.on('notice', (n) => notices.push(n));
+  await ch.call('sessions.list');
+  await until(() => notices.length > 0, 'notice');
+  const dir = process.env.PELICAR_PROFILE ?? '';
+  assert.deepEqual(notices, [{ type: 'error', message: `W folderze profilu leżą odłożone uszkodzone pliki: „${join(dir, 'sessions.json.broken-2027-01-04T15-00-00')}”. Sprawdź je i usuń, gdy nie są już potrzebne.` }]);
+  await ch.call('folders.list');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(notices.length, 1, 'told once');
+});
 
 test('session store: folders open and close and the state is stored; the selection', async (t) => {
   const ch = channel(t);

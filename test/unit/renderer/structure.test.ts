@@ -6,7 +6,8 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../../../src/renderer');
-const COMPOSITION_ROOT = 'main.ts';
+// The page's two entries (main.ts, and test-page.ts with the tests' hooks) start it through here.
+const COMPOSITION_ROOT = 'page.ts';
 const CONTROLLER = 'app/app.ts';
 
 function walk(dir: string): string[] {

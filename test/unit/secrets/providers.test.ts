@@ -171,3 +171,27 @@ test('a key store that accepts the key but never returns it counts as unavailabl
     assert.equal(await p.isEncryptionAvailable(), false);
   }
 });
+
+test('asking whether protection is available creates no key, on any system', async (t) => {
+  // Windows: the data protection is tried on a throwaway value; Local State stays as it was.
+  const dir = tempDir();
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const fake = fakeDpapi();
+  const win = forDir(dir, { platform: 'win32', runner: fake.runner });
+  assert.equal(await win.isEncryptionAvailable(), true);
+  assert.equal(existsSync(join(dir, 'Local State')), false);
+  assert.equal(fake.calls.filter((c) => c.args.join(' ').includes('::Protect(')).length, 1);
+
+  // Secret Service and Keychain: their "no key" answer shows the store works; nothing is stored.
+  const stored: string[] = [];
+  const runner: ProcessRunner = async (command, args) => {
+    if (command === 'secret-tool' && args[0] === 'lookup') return { status: 1, stdout: '', stderr: '' };
+    if (command === 'security' && args[0] === 'find-generic-password') return { status: 44, stdout: '', stderr: '' };
+    stored.push(`${command} ${args[0]}`);
+    return { status: 0, stdout: '', stderr: '' };
+  };
+  for (const platform of ['linux', 'darwin'] as const) {
+    assert.equal(await forDir('/nieważne', { platform, runner, keyName: `a-${platform}` }).isEncryptionAvailable(), true, platform);
+  }
+  assert.deepEqual(stored, []);
+});

@@ -176,12 +176,15 @@ test('a group puts a session into a top-level folder made once; an explicit fold
   for (const s of sessions.all()) assert.equal('group' in s, false);
 });
 
-test('damaged or foreign files read as empty and the next change replaces them', async (t) => {
+test('damaged or foreign files read as empty, each set aside; the next change writes a new file', async (t) => {
   const dir = freshProfile(t);
-  for (const text of ['{ not json', '', '{"a":1}', 'null', '"text"', '\u0000\u0001']) {
+  const texts = ['{ not json', '', '{"a":1}', 'null', '"text"', '\u0000\u0001'];
+  for (const text of texts) {
     writeRaw(dir, 'sessions.json', text);
     assert.deepEqual(sessions.list(), [], JSON.stringify(text));
   }
+  const aside = filesIn(dir).filter((n) => n.startsWith('sessions.json.broken-'));
+  assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')).sort(), [...texts].sort());
   writeRaw(dir, 'sessions.json', JSON.stringify([null, 5, 'x', { id: 'ok', createdAt: 1, name: 'n', host: 'h' }]));
   assert.deepEqual(sessions.list().map((s) => s.id), ['ok'], 'elements that are not records are left out');
   writeRaw(dir, 'sessions.json', '[{"id": broken');

@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../src/shared/types';
 import { SETTING_RANGES, TERMINAL_THEME_IDS, validSettings } from '../../../src/shared/settings';
 import { TERMINAL_THEMES } from '../../../src/renderer/theme/terminal-themes';
 import { dockerConfig, downloadsDir, knownHosts, settings, useDownloadsDir } from '../../../src/main/store';
-import { freshProfile, readJson, writeRaw } from './profile';
+import { filesIn, freshProfile, readJson, writeRaw } from './profile';
 
 test('settings are the defaults with the download folder, under every stored key', (t) => {
   const dir = freshProfile(t);
@@ -120,10 +120,15 @@ test('Docker panel settings default per server and are replaced whole', (t) => {
   dockerConfig.set('s2', { projects: {}, health: {}, alerts: true });
   assert.deepEqual(dockerConfig.get('s1'), rec);
   assert.deepEqual(Object.keys(readJson(dir, 'docker.json') as object), ['s1', 's2']);
+  // A damaged file is set aside and the last good copy (the file before the last change) comes back.
   writeRaw(dir, 'docker.json', '{');
-  assert.deepEqual(dockerConfig.get('s1'), { projects: {}, health: {}, alerts: true });
+  assert.deepEqual(dockerConfig.get('s1'), rec);
+  assert.deepEqual(dockerConfig.get('s2'), { projects: {}, health: {}, alerts: true });
   dockerConfig.set('s3', rec);
-  assert.deepEqual(readJson(dir, 'docker.json'), { s3: rec });
+  assert.deepEqual(readJson(dir, 'docker.json'), { s1: rec, s3: rec });
+  const aside = filesIn(dir).filter((n) => n.startsWith('docker.json.broken-'));
+  assert.equal(aside.length, 1);
+  assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), '{');
 });
 
 test('Docker panel fields this version does not name are kept apart and written back beside the others', (t) => {

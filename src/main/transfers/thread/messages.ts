@@ -17,5 +17,7 @@ export type ToThread =
 
 export type FromThread =
   | { type: 'login'; connId: string; error: string | null }
+  /** A login ended by itself (the server dropped it, refused a re-key): its jobs failed with `reason`. */
+  | { type: 'logout'; connId: string; reason: string }
   | { type: 'progress'; payload: TransferProgress }
   | { type: 'ended'; id: string };

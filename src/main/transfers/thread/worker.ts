@@ -4,7 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import { errorText } from '../../../shared/errors';
 import { SshConnection, type ReplayLogin } from '../../ssh/connection';
-import { NOT_CONNECTED, SshError } from '../../ssh/errors';
+import { CLOSED_BY_SERVER, NOT_CONNECTED, SshError } from '../../ssh/errors';
 import { TransferManager } from '../manager';
 import type { TransferConnection } from '../types';
 import type { FromThread, ToThread } from './messages';
@@ -41,7 +41,17 @@ function logIn(connId: string, login: ReplayLogin): void {
   const ready = conn.connect({ host: replay.host, port: replay.port, username: replay.username });
   logins.set(connId, { conn, ready });
   ready.then(
-    () => post({ type: 'login', connId, error: null }),
+    () => {
+      conn.onClose(() => {
+        // Closed on request ("gone") it is no longer listed; anything else ended it by itself.
+        if (logins.get(connId)?.conn !== conn) return;
+        logins.delete(connId);
+        const reason = conn.endReason ?? CLOSED_BY_SERVER;
+        manager.cancelForConnection(connId, reason);
+        post({ type: 'logout', connId, reason });
+      });
+      post({ type: 'login', connId, error: null });
+    },
     (e: unknown) => {
       if (logins.get(connId)?.conn === conn) logins.delete(connId);
       post({ type: 'login', connId, error: errorText(e) });
@@ -76,8 +86,9 @@ port.on('message', (m: ToThread) => {
       return manager.cancel(m.id);
     case 'gone': {
       manager.cancelForConnection(m.connId, m.reason);
-      logins.get(m.connId)?.conn.close();
+      const known = logins.get(m.connId);
       logins.delete(m.connId);
+      known?.conn.close();
       return;
     }
   }

@@ -1,21 +1,26 @@
 // The environment editor: the variables of one compose service, where each value comes
 // from, changes, additions and removals, the plan of file edits before anything is written,
 // and the rollout of the changed services.
-import type { ContainerRecord, DockerStreamParams, EnvApplyResult, EnvModel, EnvSummaryEntry } from '../../../shared/docker';
+import { FILES_CHANGED_KIND, type ContainerRecord, type DockerStreamParams, type EnvApplyResult, type EnvModel, type EnvSummaryEntry } from '../../../shared/docker';
 import { looksSecret } from '../../../shared/secretName';
 import type { Bridge } from '../../bridge';
 import { confirmDialog, errMsg, h, icon, iconBtn, openModal, toast, toggle } from '../../ui';
 import {
   baseName,
+  carryEdits,
   changeList,
   counterText,
-  duplicateNames,
   isHidden,
   isValidName,
   modelRow,
   newRow,
+  rowProblems,
   type EditorRow,
 } from './rows';
+
+function filesChanged(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { kind?: unknown }).kind === FILES_CHANGED_KIND;
+}
 
 /** What the editor needs of the Docker panel. */
 export interface EnvEditorHost {
@@ -29,6 +34,7 @@ export const SOURCE_LABELS: Record<string, { label: string; hint: string }> = {
   compose: { label: 'compose', hint: 'Wartość wpisana w pliku compose' },
   composite: { label: 'złożona', hint: 'Składa się z kilku zmiennych — edytuj je w .env' },
   envfile: { label: 'env_file', hint: 'Z pliku env_file usługi — edytuj go w plikach' },
+  merged: { label: 'scalona (<<)', hint: 'Z klucza scalania YAML („<<: *kotwica”) — zmień ją w pliku compose' },
   image: { label: 'obraz', hint: 'Domyślna wartość z obrazu — możesz ją nadpisać' },
   new: { label: 'nowa', hint: 'Trafi do .env, a usługa dostanie odwołanie ${…}' },
 };
@@ -44,7 +50,9 @@ function badgeOf(r: EditorRow, model: EnvModel): { text: string; title: string }
     const ref = v.refName ?? v.name;
     let title = `${model.envFile} → ${ref}`;
     if (!v.inDotenv) title += ` (nie ma w pliku — wartość domyślna z compose${v.fallback != null ? `: „${v.fallback}”` : ''})`;
-    return { text: ref !== v.name ? `${envName}: ${ref}` : envName, title };
+    const twice = v.dotenvLines && v.dotenvLines > 1 ? ` ×${v.dotenvLines}` : '';
+    if (twice) title += ` — zdefiniowana ${v.dotenvLines} razy, obowiązuje ostatnia linia (ją zmieni zapis)`;
+    return { text: `${ref !== v.name ? `${envName}: ${ref}` : envName}${twice}`, title };
   }
   if (v.source === 'compose') return { text: base.label, title: `${base.hint}: ${v.file ?? ''}` };
   if (v.source === 'composite') return { text: base.label, title: `${v.raw ?? ''}\n\n${base.hint}: ${v.refs.map((n) => `\${${n}}`).join(', ')}` };
@@ -77,7 +85,8 @@ export async function openEnvEditor(panel: EnvEditorHost, container: ContainerRe
   await editorDialog(panel, container, connId, model);
 }
 
-async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, connId: string, model: EnvModel): Promise<void> {
+async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, connId: string, loaded: EnvModel): Promise<void> {
+  let model = loaded;
   const rows: EditorRow[] = model.vars.map(modelRow);
   const views = new Map<EditorRow, RowView>();
   const list = h('div.env-rows');
@@ -85,11 +94,15 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
   const filter = h('input.input.env-filter', { type: 'search', placeholder: 'Filtruj zmienne…', spellcheck: 'false' });
   const imageToggle = toggle('Pokaż zmienne z obrazu', false);
 
-  const files = [model.envFile, ...model.composeFiles].map(baseName).filter(Boolean).join(', ');
-  const topLine = h('div.env-top',
-    `Usługa ${model.service} · projekt ${panel.projectLabel(model.project)} · `,
-    h('code', files),
-    h('span.env-muted', ` w ${model.workingDir || container.workingDir}`));
+  const topLine = h('div.env-top');
+  const drawTop = (): void => {
+    const files = [model.envFile, ...model.composeFiles].map(baseName).filter(Boolean).join(', ');
+    topLine.replaceChildren(
+      `Usługa ${model.service} · projekt ${panel.projectLabel(model.project)} · `,
+      h('code', files),
+      h('span.env-muted', ` w ${model.workingDir || container.workingDir}`));
+  };
+  drawTop();
   const tools = h('div.env-tools',
     h('button.btn.small', { type: 'button', html: icon('plus'), onclick: () => addRow() }, h('span', 'Dodaj zmienną')),
     filter,
@@ -98,7 +111,7 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
     counter);
 
   const refresh = (): void => {
-    const dups = duplicateNames(rows);
+    const dups = rowProblems(rows);
     const f = filter.value;
     const showImage = imageToggle.input.checked;
     for (const r of rows) {
@@ -229,7 +242,7 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
       toast('Brak zmian', 'info', 2000);
       return undefined;
     }
-    const dups = duplicateNames(rows);
+    const dups = rowProblems(rows);
     if (dups.size) {
       const [row, msg] = [...dups][0];
       toast(msg, 'error');
@@ -245,6 +258,7 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
     try {
       plan = await panel.tab.channel.call('docker.envApply', connId, container, changes, model.hashes, true);
     } catch (e) {
+      if (filesChanged(e)) return reload();
       toast(errMsg(e), 'error');
       return undefined;
     }
@@ -270,6 +284,7 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
     try {
       result = await panel.tab.channel.call('docker.envApply', connId, container, changes, model.hashes, false);
     } catch (e) {
+      if (filesChanged(e)) return reload();
       toast(errMsg(e), 'error', 8000);
       return undefined;
     }
@@ -279,6 +294,35 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
     else if (rollout.input.checked) void panel.openStream('envRollout', { container, services: affected }, `Wdrażanie zmiennych: ${names}`, container);
     else toast(`Zapisano. Do odtworzenia: ${names}`, 'success', 8000);
     return true;
+  };
+
+  /**
+   * The files changed on the server since they were read: read them again, carry the user's
+   * edits onto them and show the plan those make now. Declined, the editor stays as it was.
+   */
+  const reload = async (): Promise<true | undefined> => {
+    const n = changeList(rows).length;
+    const ok = await confirmDialog({
+      title: 'Pliki zmieniły się na serwerze',
+      message: `Pliki compose lub .env zmieniły się od wczytania edytora. Wczytać je ponownie? Twoje zmiany (${n}) zostaną naniesione na nowe pliki i zobaczysz nowy plan.`,
+      confirmLabel: 'Wczytaj ponownie',
+    });
+    if (!ok) return undefined;
+    let fresh: EnvModel;
+    try {
+      fresh = await panel.tab.channel.call('docker.envGet', connId, container);
+    } catch (e) {
+      toast(errMsg(e), 'error');
+      return undefined;
+    }
+    const carried = carryEdits(rows, fresh);
+    model = fresh;
+    rows.splice(0, rows.length, ...carried.rows);
+    views.clear();
+    drawTop();
+    draw();
+    if (carried.lost.length) toast(`Nie dało się przenieść zmian: ${carried.lost.join(', ')} — te zmienne nie są już do edycji stąd`, 'warn', 8000);
+    return save();
   };
 
   draw();

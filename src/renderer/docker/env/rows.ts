@@ -1,6 +1,6 @@
 // The environment editor's rows and what they add up to: the change list, the names that
 // may not go, which rows the filter hides, the counter. No DOM here.
-import type { EnvChange, EnvSource, EnvVar } from '../../../shared/docker';
+import type { EnvChange, EnvModel, EnvSource, EnvVar } from '../../../shared/docker';
 import { ENV_NAME } from '../../../shared/envName';
 import { plural } from '../../ui/format';
 
@@ -79,6 +79,45 @@ export function duplicateNames(rows: readonly EditorRow[]): Map<EditorRow, strin
 
 export function isValidName(name: string): boolean {
   return ENV_NAME.test(name);
+}
+
+/** What is wrong with each new row's name: taken, given twice, or no variable name at all. */
+export function rowProblems(rows: readonly EditorRow[]): Map<EditorRow, string> {
+  const out = duplicateNames(rows);
+  for (const r of rows) {
+    const n = r.name.trim();
+    if (r.isNew && n && !out.has(r) && !isValidName(n)) out.set(r, `Nieprawidłowa nazwa zmiennej: ${n}`);
+  }
+  return out;
+}
+
+/**
+ * The user's edits carried onto a model read again: new values and deletions land on the
+ * variables of the same name, added rows stay added. What no longer fits (a variable gone,
+ * or one that can't be edited from here now) is named in `lost`.
+ */
+export function carryEdits(rows: readonly EditorRow[], model: EnvModel): { rows: EditorRow[]; lost: string[] } {
+  const fresh = model.vars.map(modelRow);
+  const byName = new Map(fresh.filter((r) => r.v.source !== 'image').map((r) => [r.v.name, r]));
+  const lost: string[] = [];
+  const added: EditorRow[] = [];
+  for (const r of rows) {
+    if (r.isNew) {
+      added.push(r);
+      continue;
+    }
+    const changed = r.v.editable && r.value !== r.v.value;
+    if (!r.deleted && !changed) continue;
+    const to = byName.get(r.v.name);
+    if (r.deleted) {
+      // A variable already gone from the files needs no removal.
+      if (to?.v.editable) to.deleted = true;
+      else if (to) lost.push(r.v.name);
+    } else if (to?.v.editable) to.value = r.value;
+    else if (!to) added.push(newRow(r.v.name, r.value));
+    else lost.push(r.v.name);
+  }
+  return { rows: [...added, ...fresh], lost };
 }
 
 export function isHidden(r: EditorRow, filter: string, showImage: boolean): boolean {

@@ -1,0 +1,66 @@
+// exec_many: which servers a call names, and running over them a few at once.
+import { errorText } from '../shared/errors';
+import { resolveServer, type ServerRecord } from './lookup';
+import { serverLabel } from './format';
+import type { JsonObject } from './protocol';
+
+/** Servers at most, at once, characters of output per server. */
+export const MANY_MAX = 50;
+export const MANY_AT_ONCE = 4;
+export const MANY_OUTPUT = 8000;
+
+export interface ManyTarget {
+  /** What the agent wrote, or the label of a server found in the folder. */
+  ref: string;
+  server: ServerRecord | null;
+  /** Why the reference names no server (it still gets its own line in the answer). */
+  error: string | null;
+}
+
+/** The servers of exec_many, in the order given: a list, a folder, or both. */
+export function manyTargets(servers: readonly ServerRecord[], args: JsonObject): ManyTarget[] {
+  const refs = args.servers === undefined || args.servers === null ? [] : Array.isArray(args.servers) ? args.servers : [args.servers];
+  const folder = typeof args.folder === 'string' ? args.folder.trim().replace(/^\/+|\/+$/g, '').toLowerCase() : '';
+  if (!refs.length && !folder) throw new Error('Podaj "servers" (lista serwerów) albo "folder" (folder sesji z Pelicar)');
+  const out: ManyTarget[] = [];
+  const seen = new Set<string>();
+  for (const r of refs) {
+    const ref = typeof r === 'string' ? r : String(r);
+    try {
+      const s = resolveServer(servers, ref);
+      if (seen.has(s.id)) continue;
+      seen.add(s.id);
+      out.push({ ref, server: s, error: null });
+    } catch (e) {
+      out.push({ ref, server: null, error: errorText(e) });
+    }
+  }
+  if (folder) {
+    const inside = servers.filter((s) => {
+      const f = s.folder.toLowerCase();
+      return f === folder || f.startsWith(`${folder}/`);
+    });
+    if (!inside.length) throw new Error(`W folderze „${String(args.folder)}” nie ma zapisanych sesji`);
+    for (const s of inside) {
+      if (seen.has(s.id)) continue;
+      seen.add(s.id);
+      out.push({ ref: serverLabel(s), server: s, error: null });
+    }
+  }
+  if (out.length > MANY_MAX) throw new Error(`Najwyżej ${MANY_MAX} serwerów naraz (podano ${out.length})`);
+  return out;
+}
+
+/** Runs `fn` on each item, `n` at once, results in the items' order. */
+export async function eachLimited<T, R>(items: readonly T[], n: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
+  return results;
+}
