@@ -7,7 +7,8 @@ import { addExtra, put } from './extra';
 import { readSessions, SESSION_KEYS, writeSessions } from './files';
 import { ensureRoot } from './folders';
 import { isRecord, type JsonRecord } from './jsonFile';
-import { requireRecord, requireText } from './input';
+import { StoreInputError, requireRecord, requireText } from './input';
+import { invalidPortMessage, portOrDefault } from '../../shared/address';
 
 /** Input fields that steer the save and never land in the record as they are. */
 const ASIDE = [
@@ -124,8 +125,16 @@ function saveInto(list: StoredSession[], input: SessionInput, { passwordEnc, pas
   return record;
 }
 
+/** A port the input names must be one a connection can use; absent or blank stays 22. */
+function requirePort(input: SessionInput): void {
+  if (!('port' in input)) return;
+  const p = portOrDefault(input.port);
+  if ('problem' in p) throw new StoreInputError(invalidPortMessage(String(input.port).trim().slice(0, 40)));
+}
+
 export async function save(input: SessionInput): Promise<PublicSession> {
   requireRecord(input, 'sesja');
+  requirePort(input);
   // The file is read after the key store answered, so nothing written meanwhile is lost.
   const secrets = await protectInput(input);
   const list = readSessions();
@@ -136,7 +145,10 @@ export async function save(input: SessionInput): Promise<PublicSession> {
 
 export async function saveMany(inputs: readonly SessionInput[]): Promise<PublicSession[]> {
   if (!Array.isArray(inputs)) requireRecord(null, 'lista sesji');
-  inputs.forEach((i) => requireRecord(i, 'sesja'));
+  inputs.forEach((i) => {
+    requireRecord(i, 'sesja');
+    requirePort(i);
+  });
   // Every secret is protected first, then the file read once and written once: an import of
   // thousands stays quick, and a refusal of the key store leaves the file as it was.
   const secrets: Protected[] = [];

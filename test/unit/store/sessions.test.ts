@@ -222,3 +222,15 @@ test('fields this version does not name survive every rewrite in the file as the
   assert.equal(copied?.extra?.theme, 'y');
   assert.equal((readJson(dir, 'sessions.json') as Array<Record<string, unknown>>)[2].tunnel !== undefined, true);
 });
+
+test('a port outside 1–65535 is refused in Polish by save and saveMany, and nothing is written', async (t) => {
+  const dir = freshProfile(t);
+  for (const port of [99999, 0, -1, '70000', 'ssh', 22.5]) {
+    await assert.rejects(sessions.save({ name: 'x', host: 'h', port: port as number }), { message: `Nieprawidłowy port „${port}” — dozwolone są liczby od 1 do 65535` });
+  }
+  await assert.rejects(sessions.saveMany([{ name: 'a', host: 'h' }, { name: 'b', host: 'h', port: 99999 }]), /Nieprawidłowy port „99999”/);
+  assert.deepEqual(filesIn(dir), [], 'nothing written');
+  // Absent or blank stays the default, as stored files have it.
+  assert.equal((await sessions.save({ name: 'y', host: 'h', port: '' as unknown as number })).port, 22);
+  assert.equal((await sessions.save({ name: 'z', host: 'h', port: '2222' as unknown as number })).port, 2222);
+});
