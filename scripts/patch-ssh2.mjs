@@ -7,7 +7,14 @@
 //    SSH packets: a 32 KiB write request no longer takes a full packet and a 29-byte one.
 // 2. Packet padding comes from a pool of random bytes filled 64 KiB at a time, instead of one
 //    call into the random source for every packet's few bytes.
-// 3. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
+// 3. The client's socket is corked for the rest of a turn whenever ssh2 writes to it, so the
+//    packets of a turn leave in one system call. Without the native binding each AES-GCM packet
+//    is three writes (length, ciphertext, tag); uncorked, that was a third of a copy thread's time.
+// 4. Without the native binding, an AES-GCM packet is laid out in a buffer the cipher keeps and
+//    reuses: Node's cipher returns the ciphertext in a buffer of its own anyway, so the plain
+//    packet lived only until it was encrypted, and allocating one per packet kept the garbage
+//    collector busy. Only the 4-byte length (sent unencrypted) is copied out before it goes.
+// 5. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
 //    install step compiles an optional crypto binding, and its optional cpu-features always
 //    compiles; both need a compiler and Node's headers (or the network to fetch them), and a
 //    bundled package whose build fails fails the whole install. So ssh2's manifest loses its
@@ -23,6 +30,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const MARK = '/* pelicar-patch-1 */';
+/** The mark of the socket and cipher edits (3 and 4), applied over installs patched before them. */
+export const MARK_2 = '/* pelicar-patch-2 */';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const modules = join(root, 'node_modules');
@@ -37,6 +46,7 @@ if (!existsSync(join(ssh2, 'package.json'))) {
 const edits = [
   {
     file: join(lib, 'SFTP.js'),
+    mark: MARK,
     replace: [
       [
         `function sendOrBuffer(sftp, payload) {
@@ -85,6 +95,7 @@ function flushJoined(sftp) {
   },
   {
     file: join(lib, 'crypto.js'),
+    mark: MARK,
     replace: [
       [
         `  createCipheriv, createDecipheriv, createHmac, randomFillSync, timingSafeEqual
@@ -108,12 +119,94 @@ function fillPadding(buf, offset, len) {
       ['    randomFillSync(packet, 5 + payloadLen, padLen);', '    fillPadding(packet, 5 + payloadLen, padLen);', 'all'],
     ],
   },
+  {
+    file: join(ssh2, 'lib', 'client.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `      onWrite: (data) => {
+        if (isWritable(sock))
+          sock.write(data);
+      },`,
+        `      onWrite: (data) => {
+        if (isWritable(sock)) {
+          ${MARK_2} // the writes of one turn leave together
+          if (!sock.writableCorked) {
+            sock.cork();
+            process.nextTick(uncorkSocket, sock);
+          }
+          sock.write(data);
+        }
+      },`,
+      ],
+      [
+        `const noop = (err) => {};
+`,
+        `const noop = (err) => {};
+
+function uncorkSocket(sock) {
+  sock.uncork();
+}
+`,
+      ],
+    ],
+  },
+  {
+    file: join(lib, 'crypto.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `    this._encIV = enc.cipherIV;
+    this._dead = false;
+  }
+  free() {
+    this._dead = true;
+  }
+  allocPacket(payloadLen) {
+    let pktLen = 4 + 1 + payloadLen;
+    let padLen = 16 - ((pktLen - 4) & (16 - 1));
+    if (padLen < 4)
+      padLen += 16;
+    pktLen += padLen;
+
+    const packet = Buffer.allocUnsafe(pktLen);
+`,
+        `    this._encIV = enc.cipherIV;
+    this._dead = false;
+    ${MARK_2} // the plain packet, laid out here and encrypted before the next one
+    this._plain = null;
+  }
+  free() {
+    this._dead = true;
+  }
+  allocPacket(payloadLen) {
+    let pktLen = 4 + 1 + payloadLen;
+    let padLen = 16 - ((pktLen - 4) & (16 - 1));
+    if (padLen < 4)
+      padLen += 16;
+    pktLen += padLen;
+
+    if (this._plain === null || this._plain.length < pktLen)
+      this._plain = Buffer.allocUnsafe(Math.max(pktLen, 36 * 1024));
+    const packet = this._plain.subarray(0, pktLen);
+`,
+      ],
+      [
+        `    const lenData = packet.slice(0, 4);
+    cipher.setAAD(lenData);
+    this._onWrite(lenData);`,
+        `    const lenData = Buffer.from(packet.subarray(0, 4));
+    cipher.setAAD(lenData);
+    this._onWrite(lenData);`,
+      ],
+    ],
+  },
 ];
 
 let failed = false;
-for (const { file, replace } of edits) {
+for (const { file, mark, replace } of edits) {
   let text = readFileSync(file, 'utf8');
-  if (text.includes(MARK)) continue;
+  if (text.includes(mark)) continue;
   for (const [from, to, all] of replace) {
     if (!text.includes(from)) {
       console.error(`patch-ssh2: ${file}: the expected code is not there (another ssh2 version?)`);
