@@ -14,7 +14,12 @@
 //    reuses: Node's cipher returns the ciphertext in a buffer of its own anyway, so the plain
 //    packet lived only until it was encrypted, and allocating one per packet kept the garbage
 //    collector busy. Only the 4-byte length (sent unencrypted) is copied out before it goes.
-// 5. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
+// 5. A write request is its header and the caller's bytes, and the requests of a turn are cut
+//    into packets filled straight from them (a channel write of a list of buffers): the bytes
+//    are copied once, into the packet, instead of into the request, into the turn's joined
+//    buffer and then into the packet. The caller's buffer must not change until the request is
+//    answered, as every caller here already keeps it.
+// 6. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
 //    install step compiles an optional crypto binding, and its optional cpu-features always
 //    compiles; both need a compiler and Node's headers (or the network to fetch them), and a
 //    bundled package whose build fails fails the whole install. So ssh2's manifest loses its
@@ -30,7 +35,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const MARK = '/* pelicar-patch-1 */';
-/** The mark of the socket and cipher edits (3 and 4), applied over installs patched before them. */
+/** The mark of edits 3 to 5, applied over installs patched before them. */
 export const MARK_2 = '/* pelicar-patch-2 */';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,6 +122,181 @@ function fillPadding(buf, offset, len) {
 }`,
       ],
       ['    randomFillSync(packet, 5 + payloadLen, padLen);', '    fillPadding(packet, 5 + payloadLen, padLen);', 'all'],
+    ],
+  },
+  {
+    file: join(lib, 'SFTP.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `// Requests of one turn are joined and written together once the turn's code has run.
+function sendOrBuffer(sftp, payload) {
+  if (sftp._joined) {
+    sftp._joined.push(payload);
+    return true;
+  }
+  sftp._joined = [payload];
+  process.nextTick(flushJoined, sftp);
+  return true;
+}
+
+function flushJoined(sftp) {
+  const list = sftp._joined;
+  if (!list)
+    return;
+  sftp._joined = null;
+  const payload = (list.length === 1 ? list[0] : Buffer.concat(list));
+  if (sftp._buffer.length) {
+    sftp._buffer.push(payload);
+    return;
+  }
+  const ret = tryWritePayload(sftp, payload);
+  if (ret !== undefined)
+    sftp._buffer.push(ret);
+}`,
+        `// Requests of one turn are joined and written together once the turn's code has run.
+// \`data\`: the bytes of a write request, after its header \`payload\`. ${MARK_2}
+function sendOrBuffer(sftp, payload, data) {
+  if (sftp._joined) {
+    sftp._joined.push(payload);
+    if (data !== undefined)
+      sftp._joined.push(data);
+    return true;
+  }
+  sftp._joined = (data === undefined ? [payload] : [payload, data]);
+  process.nextTick(flushJoined, sftp);
+  return true;
+}
+
+function flushJoined(sftp) {
+  const list = sftp._joined;
+  if (!list)
+    return;
+  sftp._joined = null;
+  if (sftp._buffer.length) {
+    sftp._buffer.push(list.length === 1 ? list[0] : Buffer.concat(list));
+    return;
+  }
+  const ret = tryWriteJoined(sftp, list);
+  if (ret !== undefined)
+    sftp._buffer.push(ret);
+}
+
+// tryWritePayload for the buffers of a turn: each packet is a list of pieces of them, copied
+// once into the packet; what the window doesn't take yet comes back as one buffer.
+function tryWriteJoined(sftp, list) {
+  const outgoing = sftp.outgoing;
+  if (outgoing.state !== 'open')
+    return;
+  let left = 0;
+  for (let k = 0; k < list.length; ++k)
+    left += list[k].length;
+  let i = 0;
+  let off = 0;
+  if (outgoing.window === 0) {
+    sftp._waitWindow = true;
+    sftp._chunkcb = drainBuffer;
+  }
+  while (left > 0 && outgoing.window > 0) {
+    let n = Math.min(left, outgoing.window, outgoing.packetSize);
+    outgoing.window -= n;
+    if (outgoing.window === 0) {
+      sftp._waitWindow = true;
+      sftp._chunkcb = drainBuffer;
+    }
+    left -= n;
+    const pieces = [];
+    while (n > 0) {
+      const b = list[i];
+      const take = Math.min(b.length - off, n);
+      pieces.push(off === 0 && take === b.length ? b : b.subarray(off, off + take));
+      n -= take;
+      off += take;
+      if (off === b.length) {
+        ++i;
+        off = 0;
+      }
+    }
+    sftp._protocol.channelData(outgoing.id,
+                               (pieces.length === 1 ? pieces[0] : pieces));
+  }
+  if (left > 0) {
+    const rest = list.slice(i);
+    if (off > 0)
+      rest[0] = rest[0].subarray(off);
+    return (rest.length === 1 ? rest[0] : Buffer.concat(rest));
+  }
+}`,
+      ],
+      [
+        `    const out = Buffer.allocUnsafe(4 + 1 + 4 + 4 + handleLen + 8 + 4 + len);
+
+    writeUInt32BE(out, out.length - 4, 0);`,
+        `    // The request's header; its bytes follow it as they are.
+    const out = Buffer.allocUnsafe(4 + 1 + 4 + 4 + handleLen + 8 + 4);
+
+    writeUInt32BE(out, out.length + len - 4, 0);`,
+      ],
+      ['    bufferCopy(buf, out, off, off + len, p += 4);', '    const data = buf.subarray(off, off + len);'],
+      [
+        `          cb(undefined, off + len);
+        }
+      }
+    };
+
+    const isSent = sendOrBuffer(this, out);`,
+        `          cb(undefined, off + len);
+        }
+      }
+    };
+
+    const isSent = sendOrBuffer(this, out, data);`,
+      ],
+    ],
+  },
+  {
+    file: join(lib, 'Protocol.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `  channelData(chan, data) {
+    const isBuffer = Buffer.isBuffer(data);
+    const dataLen = (isBuffer ? data.length : Buffer.byteLength(data));`,
+        `  channelData(chan, data) {
+    ${MARK_2} // a list of buffers: their bytes in turn, as one packet
+    const isList = Array.isArray(data);
+    const isBuffer = Buffer.isBuffer(data);
+    let dataLen = 0;
+    if (isList) {
+      for (let i = 0; i < data.length; ++i)
+        dataLen += data[i].length;
+    } else {
+      dataLen = (isBuffer ? data.length : Buffer.byteLength(data));
+    }`,
+      ],
+      [
+        `    if (isBuffer)
+      packet.set(data, p += 4);
+    else
+      packet.utf8Write(data, p += 4, dataLen);
+
+    this._debug && this._debug(
+      \`Outbound: Sending CHANNEL_DATA`,
+        `    if (isList) {
+      p += 4;
+      for (let i = 0; i < data.length; ++i) {
+        packet.set(data[i], p);
+        p += data[i].length;
+      }
+    } else if (isBuffer) {
+      packet.set(data, p += 4);
+    } else {
+      packet.utf8Write(data, p += 4, dataLen);
+    }
+
+    this._debug && this._debug(
+      \`Outbound: Sending CHANNEL_DATA`,
+      ],
     ],
   },
   {

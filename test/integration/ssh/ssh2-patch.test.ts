@@ -60,15 +60,16 @@ describe('SFTP requests of one turn on the real server', { skip: env ? false : N
     const handle = await new Promise<Buffer>((r, j) => sftp.open(path, 'w', (e, h) => (e ? j(e) : r(h))));
     type Writes = { _write(...a: unknown[]): void; _writev(...a: unknown[]): void };
     type Internals = {
-      _protocol: { channelData(id: number, d: Buffer): void };
+      _protocol: { channelData(id: number, d: Buffer | Buffer[]): void };
       outgoing: { id: number; packetSize: number };
       _client: { _sock: Writes };
     };
     const ch = sftp as unknown as Internals;
     const sizes: number[] = [];
     const own = ch._protocol.channelData;
-    ch._protocol.channelData = function (id: number, d: Buffer) {
-      if (id === ch.outgoing.id) sizes.push(d.length);
+    ch._protocol.channelData = function (id: number, d: Buffer | Buffer[]) {
+      // A packet's bytes come as one buffer or, straight from the requests, as a list of pieces.
+      if (id === ch.outgoing.id) sizes.push(Array.isArray(d) ? d.reduce((n, b) => n + b.length, 0) : d.length);
       return own.call(this, id, d);
     };
     // What reaches the socket in the turn the writes are flushed in.
