@@ -22,6 +22,8 @@ export interface ThreadedConnection extends TransferConnection {
 export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
 /** A thread without jobs for this long ends, and its logins with it; the next job starts another. */
 export const THREAD_IDLE_MS = 120_000;
+/** A connection's further threads (a login and a thread's memory each) end sooner once idle. */
+export const EXTRA_THREAD_IDLE_MS = 15_000;
 /** Threads (and so logins) a connection's jobs spread over at most. */
 export const LOGINS_PER_CONNECTION = 8;
 /** Logins of one connection under way at once: OpenSSH drops unauthenticated ones past MaxStartups (10). */
@@ -62,6 +64,8 @@ class TransferThread {
     readonly connId: string,
     private readonly send: TransferEventSender,
     private readonly onGone: (t: TransferThread) => void,
+    /** How long it stays once idle. */
+    private readonly idleMs: () => number = () => THREAD_IDLE_MS,
   ) {
     this.worker = startThread();
     // An idle thread never keeps the back end from exiting; one with jobs does.
@@ -214,7 +218,7 @@ class TransferThread {
     this.retireIfIdle();
     if (this.stopped) return;
     this.clearIdle();
-    this.idleTimer = setTimeout(() => this.stop(null), THREAD_IDLE_MS);
+    this.idleTimer = setTimeout(() => this.stop(null), this.idleMs());
     this.idleTimer.unref();
   }
 
@@ -255,6 +259,8 @@ interface ThreadJob {
 export interface TransferThreadsOptions {
   /** False: every job on the back end's thread (benchmarks compare both). */
   threads?: boolean;
+  /** How long a connection's further threads stay once idle (`EXTRA_THREAD_IDLE_MS`). */
+  extraIdleMs?: number;
 }
 
 /** The transfer manager of the back end: jobs on threads where they can be, else on its own. */
@@ -268,6 +274,7 @@ export class TransferThreads {
   private readonly refused = new Set<string>();
   private readonly jobs = new Map<string, ThreadJob>();
   private readonly useThreads: boolean;
+  private readonly extraIdleMs: number;
   private readonly send: TransferEventSender;
 
   constructor(send: TransferEventSender, opts: TransferThreadsOptions = {}) {
@@ -280,6 +287,7 @@ export class TransferThreads {
     };
     this.local = new TransferManager(send);
     this.useThreads = opts.threads ?? true;
+    this.extraIdleMs = opts.extraIdleMs ?? EXTRA_THREAD_IDLE_MS;
   }
 
   /** Runs the job to its end. Never fails: every outcome is reported as progress. */
@@ -359,6 +367,11 @@ export class TransferThreads {
     return this.allThreads().length;
   }
 
+  /** Threads alive now for the connection `connId`'s jobs. */
+  threadsOf(connId: string): number {
+    return this.pools.get(connId)?.length ?? 0;
+  }
+
   /** Stops every thread; their jobs end as failed. */
   dispose(): void {
     for (const id of this.local.runningJobs()) this.local.cancel(id);
@@ -420,13 +433,18 @@ export class TransferThreads {
     const starting = pool.filter((t) => t.loggingIn(connId));
     if (best && (best.load === 0 || pool.length >= limit)) return best;
     if (starting.length >= LOGINS_AT_ONCE) return Promise.race(starting.map((t) => t.answered(connId)));
-    const t = new TransferThread(connId, this.send, (gone) => {
-      const list = this.pools.get(gone.connId);
-      if (!list) return;
-      const i = list.indexOf(gone);
-      if (i >= 0) list.splice(i, 1);
-      if (!list.length) this.pools.delete(gone.connId);
-    });
+    const t: TransferThread = new TransferThread(
+      connId,
+      this.send,
+      (gone) => {
+        const list = this.pools.get(gone.connId);
+        if (!list) return;
+        const i = list.indexOf(gone);
+        if (i >= 0) list.splice(i, 1);
+        if (!list.length) this.pools.delete(gone.connId);
+      },
+      () => (this.pools.get(connId)?.[0] === t ? THREAD_IDLE_MS : this.extraIdleMs),
+    );
     pool.push(t);
     return t;
   }

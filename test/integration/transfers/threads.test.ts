@@ -136,9 +136,9 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
       }
     });
 
-    test('jobs at once spread over logins of their own; logins the server refuses leave the jobs on the ones it took', async () => {
+    test('jobs at once spread over logins of their own, the further ones ending soon once idle; logins the server refuses leave the jobs on the ones it took', async () => {
       const rec = recorder();
-      const threads = new TransferThreads(rec.send);
+      const threads = new TransferThreads(rec.send, { extraIdleMs: 1500 });
       try {
         const upload = async (c: ThreadedConnection, dir: string, n: number): Promise<Buffer[]> => {
           await conn.mkdir(join(remote.path, dir));
@@ -154,7 +154,7 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
           return contents;
         };
         await upload(conn, 'trzy', 3);
-        assert.equal(threads.threadCount, 3, 'three jobs at once, three logins');
+        assert.equal(threads.threadsOf(conn.id), 3, 'three jobs at once, three logins');
         // Past its first login the server refuses every further one (as past MaxStartups).
         let asked = 0;
         const limited: ThreadedConnection = {
@@ -163,11 +163,14 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
           replayLogin: () => (asked++ === 0 ? conn2.replayLogin() : { ...conn2.replayLogin()!, methods: [{ type: 'password', password: 'nie to hasło' }] }),
         };
         await upload(limited, 'jeden', 3);
-        assert.equal(threads.threadCount, 4, 'one login for the limited connection, its jobs on it');
+        assert.equal(threads.threadsOf(limited.id), 1, 'one login for the limited connection, its jobs on it');
         // The limit holds for its later jobs: no further login is tried.
         await upload(limited, 'potem', 2);
         assert.equal(asked, 5);
-        assert.equal(threads.threadCount, 4);
+        assert.equal(threads.threadsOf(limited.id), 1);
+        // The connection's first thread stays for its next job; the others go.
+        await until(() => threads.threadsOf(conn.id) === 1, 15000, 'the further threads end once idle');
+        assert.equal(threads.threadCount, 2);
       } finally {
         threads.dispose();
       }
