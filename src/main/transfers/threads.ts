@@ -402,7 +402,7 @@ export class TransferThreads {
    */
   private async loggedIn(connId: string, logins: Array<[ThreadedConnection, ReplayLogin]>): Promise<TransferThread> {
     // Each failed login takes a thread away, so this ends.
-    for (let tries = 0; ; tries++) {
+    for (let failures = 0; ; ) {
       const t = this.pick(connId);
       if (t instanceof Promise) {
         await t;
@@ -414,7 +414,7 @@ export class TransferThreads {
         return t;
       } catch (e) {
         const others = (this.pools.get(connId) ?? []).filter((o) => o !== t && o.alive && o.has(connId));
-        if (!others.length || tries >= LOGINS_PER_CONNECTION) throw e;
+        if (!others.length || ++failures > LOGINS_PER_CONNECTION) throw e;
         this.limits.set(connId, others.length);
         if (t.load === 1) t.dispose();
       } finally {
