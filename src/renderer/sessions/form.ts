@@ -140,7 +140,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });
   const initialPath = mono(start.initialPath ?? '', 'katalog domowy');
   const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
-  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa dla bash i zsh (jak w MobaXterm)');
+  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)');
 
   let color: string | null = start.color ?? null;
   const swatches = h('div.swatches');

@@ -8,7 +8,7 @@ import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
-import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
+import { createPromptWatch, decodeOsc7, hookShellOf, LOGIN_SHELL_QUERY, type HookShell, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
@@ -42,6 +42,9 @@ const STATUS_WORD: Record<TabStatus, string> = {
   closed: 'rozłączono',
   error: 'błąd',
 };
+
+/** How long the hook waits for the login shell's name. */
+const LOGIN_SHELL_WAIT_MS = 3000;
 
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
@@ -81,6 +84,8 @@ export class SshTab implements ConnectionRoute {
   /** The file panes: the side pane beside the terminal and files mode's two panes. */
   readonly files: TabFiles;
   private readonly watch: PromptWatch;
+  /** The login shell's hook kind for this connection; null while the tab asks. */
+  private loginShell: HookShell | null = null;
   /** Keys typed while connecting, sent in order once the shell is open. */
   private pendingInput: string[] = [];
   private readonly changed = new Emitter<TabChange>();
@@ -166,6 +171,7 @@ export class SshTab implements ConnectionRoute {
       write: (t) => this.terminal.write(t, this.connId),
       send: (t) => this.sendInput(t),
       follow: () => this.follow,
+      shell: () => this.loginShell,
       afterPrompt: () => this.afterPrompt(),
       now: () => Date.now(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -317,6 +323,7 @@ export class SshTab implements ConnectionRoute {
         }
         this.terminal.showOverlay({ kind: 'none' });
         this.focusTerm();
+        this.askLoginShell();
         this.watch.start(out.early);
         if (this.term) this.connection.resize(this.term.cols, this.term.rows);
         for (const d of this.pendingInput.splice(0)) this.typeToShell(d);
@@ -341,6 +348,30 @@ export class SshTab implements ConnectionRoute {
           onRetry: () => void this.reconnect(),
         });
     }
+  }
+
+  /**
+   * Which hook the shell takes: the login shell's path, asked on a channel of its own. A
+   * server that can't say (a forced command, no channel to spare) gets the POSIX line, as
+   * does one that takes too long: the prompt waits for the answer.
+   */
+  private askLoginShell(): void {
+    const connId = this.connId;
+    this.loginShell = null;
+    if (!connId) return;
+    let settled = false;
+    const settle = (kind: HookShell): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (this.connId === connId) this.loginShell = kind;
+    };
+    const timer = setTimeout(() => settle('posix'), LOGIN_SHELL_WAIT_MS);
+    this.win.channel.call('ssh.exec', connId, LOGIN_SHELL_QUERY).then(
+      (r) => settle(r.code === 0 ? hookShellOf(r.stdout) : 'posix'),
+      // No answer is an answer: the POSIX line, which every shell but fish and tcsh runs.
+      () => settle('posix'),
+    );
   }
 
   async reconnect(): Promise<void> {
