@@ -22,6 +22,7 @@ import { TabStrip } from './tabs';
 import { renderStatus } from './status';
 import { renderHome } from '../home/home';
 import { handleAsk } from '../home/ask';
+import { guardDialogFocus } from './focusGuard';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
@@ -165,6 +166,7 @@ export class App {
     this.owned.add(setFocusHome(() => this.activeTab?.focusTerm()));
     this.owned.add(bindTextMenu({ read: () => clipboardRead(this.channel), write: (t) => clipboardWrite(this.channel, t) }));
     this.owned.add(this.bindShortcuts());
+    this.owned.add(guardDialogFocus());
     await this.sessionsChanged();
     this.renderTabs();
     this.renderStatus();

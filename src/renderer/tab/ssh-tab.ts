@@ -443,6 +443,8 @@ export class SshTab implements ConnectionRoute {
   }
 
   private onInput(d: string): void {
+    // A question or dialog owns the keyboard: nothing typed then belongs to a shell.
+    if (isModalOpen()) return;
     if (this.status === 'connected') {
       this.typeToShell(d);
     } else if (this.status === 'connecting') {
@@ -534,7 +536,7 @@ export class SshTab implements ConnectionRoute {
   }
 
   focus(): void {
-    if (this.mode === 'terminal') this.term?.focus();
+    if (this.mode === 'terminal') this.terminal.focus();
   }
 
   focusTerm(): void {
