@@ -23,6 +23,7 @@ import { renderStatus } from './status';
 import { renderHome } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { guardDialogFocus } from './focusGuard';
+import { bindBrowserKeys } from './browserKeys';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
@@ -167,6 +168,7 @@ export class App {
     this.owned.add(bindTextMenu({ read: () => clipboardRead(this.channel), write: (t) => clipboardWrite(this.channel, t) }));
     this.owned.add(this.bindShortcuts());
     this.owned.add(guardDialogFocus());
+    this.owned.add(bindBrowserKeys());
     await this.sessionsChanged();
     this.renderTabs();
     this.renderStatus();
