@@ -24,6 +24,7 @@ import { renderHome } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { guardDialogFocus } from './focusGuard';
 import { bindBrowserKeys } from './browserKeys';
+import { openTabList } from './tabList';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
@@ -142,6 +143,7 @@ export class App {
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
+    button(ui.tabListBtn, 'tabs.list');
     // The home screen stays reachable while tabs are open.
     ui.brand.addEventListener('click', () => this.activate(null));
     button(ui.newSessionBtn, 'sessions.new');
@@ -344,6 +346,14 @@ export class App {
     tab.setMode('docker');
   }
 
+  openTabList(): Promise<void> {
+    return openTabList({
+      tabs: this.tabStore.tabs,
+      active: this.tabStore.active,
+      activate: (tab) => this.activate(tab),
+    });
+  }
+
   cycleTab(delta: number): void {
     const next = this.tabStore.cycle(delta);
     if (next) this.activate(next);
@@ -398,6 +408,7 @@ export class App {
 
   renderTabs(): void {
     this.strip?.render();
+    if (this.ui) this.ui.tabListBtn.hidden = this.tabStore.tabs.length === 0;
   }
 
   renderStatus(): void {
