@@ -68,6 +68,10 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   filePanelVisible: flag,
   // The window's placement checks each member of the bounds itself.
   window: (v, fallback) => (v === null ? null : typeof v === 'object' && !Array.isArray(v) ? (v as WindowBounds) : fallback),
+  // null: the profile's own "logi" folder.
+  sessionLogDir: (v, fallback) => (v === null || (typeof v === 'string' && v.trim() !== '') ? v : fallback),
+  sessionLogRaw: flag,
+  sessionLogTimestamps: flag,
 };
 
 function isKnown(key: string): key is keyof Settings {

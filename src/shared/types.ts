@@ -45,6 +45,8 @@ export interface SessionData {
   forwards?: PortForward[];
   /** The server may use this computer's SSH agent while connected; off when absent. */
   agentForward?: boolean;
+  /** Every connection of the session writes its terminal output to a file; off when absent. */
+  logToFile?: boolean;
   lastUsed?: number;
   useCount?: number;
   /** Old format only: name of a top-level folder. */
@@ -146,6 +148,12 @@ export interface Settings {
   filePanelWidth: number;
   filePanelVisible: boolean;
   window: WindowBounds | null;
+  /** Where session logs go; null: the "logi" folder of the profile. */
+  sessionLogDir: string | null;
+  /** Session logs keep the escape sequences (raw output) instead of plain text. */
+  sessionLogRaw: boolean;
+  /** Every line of a session log begins with its time. */
+  sessionLogTimestamps: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -167,6 +175,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   filePanelWidth: 320,
   filePanelVisible: true,
   window: null,
+  sessionLogDir: null,
+  sessionLogRaw: false,
+  sessionLogTimestamps: false,
 });
 
 export interface DockerServerConfig {

@@ -22,6 +22,7 @@ import { registerSshOps } from './ssh';
 import { registerTransferOps } from './transfers';
 import type { TransferThreads } from '../transfers/threads';
 import { FileWatchers } from './watchers';
+import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -62,8 +63,11 @@ export function registerAllOps(
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs);
+  const logs = new SessionLogs(ctx.events);
+  registerSessionLogOps(router, logs);
   registerSshOps(router, ctx, {
     registry,
+    logs,
     onConnectionClosed(connId, reason) {
       manager?.cancelForConnection(connId, reason);
       watchers.stop(connId);
@@ -100,6 +104,7 @@ export function registerAllOps(
       disposed = true;
       clearTimeout(sweep);
       registry.closeAll();
+      void logs.dispose();
       watchers.dispose();
       void drops.dispose();
       docker.dispose();
