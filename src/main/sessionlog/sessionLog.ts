@@ -23,6 +23,12 @@ export const MAX_PENDING_BYTES = 16 * 1024 * 1024;
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
+/**
+ * The window types its working-directory hook into the shell once per connection and hides
+ * it on the screen; its echo (the line defines _pel_cwd) is no part of the session's text.
+ */
+const HOOK_ECHO = /_pel_cwd/;
+
 function stamp(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
@@ -138,7 +144,8 @@ export class SessionLog {
     if (empty) await unlink(this.path).catch(() => undefined);
   }
 
-  private plainText(lines: string[]): string {
+  private plainText(all: string[]): string {
+    const lines = all.filter((l) => !HOOK_ECHO.test(l));
     if (!this.timestamps) return lines.join('');
     const t = stamp(this.now());
     return lines.map((l) => `[${t}] ${l}`).join('');

@@ -215,6 +215,7 @@ export class App {
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(DockerView.listen(channel));
+    on(channel.on('sessionLog.state', (state) => this.tabs.find((t) => t.connId === state.connId)?.onLogState(state)));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'))));
     on(channel.on('notice', (n) => {
       if (n.conflict) void offerUploadAnyway(channel, n);

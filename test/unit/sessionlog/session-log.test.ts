@@ -48,7 +48,7 @@ test('a log: plain with timestamps, raw as it came, a second log beside the firs
   try {
     const now = () => new Date(2027, 0, 4, 9, 5, 7);
     const a = await SessionLog.create({ dir: join(dir, 'logi'), name: 'web', raw: false, timestamps: true, now });
-    a.write('\x1b[1mhello\x1b[0m\r\nwor');
+    a.write('\x1b[1mhello\x1b[0m\r\nu@h:~$  if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ …; }; fi\r\n\x1b]1337;PELREADY\x07wor');
     a.write('ld\r\n$ ');
     await a.close();
     assert.equal(readFileSync(a.path, 'utf8'), '[2027-01-04 09:05:07] hello\n[2027-01-04 09:05:07] world\n[2027-01-04 09:05:07] $\n');
