@@ -129,6 +129,16 @@ export interface WindowBounds {
 export type UiTheme = 'dark' | 'light' | 'system';
 export type CursorStyle = 'bar' | 'block' | 'underline';
 
+/** A tab that was open when the window last closed (restored at the next start). */
+export interface SavedTab {
+  /** The saved session it showed, or null for a connection without one. */
+  sessionId: string | null;
+  /** What the strip showed ("user@host:port" for one without a session). */
+  label: string;
+  mode: 'terminal' | 'files' | 'docker';
+  active?: boolean;
+}
+
 export interface Settings {
   uiTheme: UiTheme;
   terminalTheme: string;
@@ -154,6 +164,10 @@ export interface Settings {
   sessionLogRaw: boolean;
   /** Every line of a session log begins with its time. */
   sessionLogTimestamps: boolean;
+  /** At start the tabs of saved sessions that were open at the last close open again. */
+  restoreTabs: boolean;
+  /** The tabs open now, kept by the window as they change. */
+  openTabs: SavedTab[];
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -178,6 +192,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   sessionLogDir: null,
   sessionLogRaw: false,
   sessionLogTimestamps: false,
+  restoreTabs: true,
+  openTabs: [],
 });
 
 export interface DockerServerConfig {

@@ -99,6 +99,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   const logTime = toggle('Czas na początku każdej linii', s.sessionLogTimestamps);
   const hidden = toggle('Domyślnie pokazuj ukryte pliki', s.showHidden);
   const confirmClose = toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab);
+  const restore = toggle('Przywracaj karty po uruchomieniu', s.restoreTabs, 'Zapisane sesje otwarte przy zamknięciu łączą się ponownie');
 
   const result = await openModal<Partial<Settings>>({
     title: 'Ustawienia',
@@ -117,7 +118,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
       h('div.toggles', blink, copySel, rcPaste),
       h('div.section-h', 'Pliki i zachowanie'),
       field('Folder pobierania', h('div.key-row', dl, change)),
-      h('div.toggles', hidden, confirmClose),
+      h('div.toggles', hidden, confirmClose, restore),
       h('div.section-h', 'Zapis sesji do pliku'),
       field('Folder logów sesji', h('div.key-row', logDir, logChange)),
       h('div.toggles', logRaw, logTime),
@@ -142,6 +143,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           downloadDir: dl.value.trim() || stored.downloadDir,
           showHidden: hidden.input.checked,
           confirmCloseTab: confirmClose.input.checked,
+          restoreTabs: restore.input.checked,
           sessionLogDir: logDir.value.trim() || null,
           sessionLogRaw: logRaw.input.checked,
           sessionLogTimestamps: logTime.input.checked,

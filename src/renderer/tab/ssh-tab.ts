@@ -33,7 +33,7 @@ export interface TabHost extends FilesHost {
 }
 
 /** What changed in a tab, for the strip, the status bar and the sidebar. */
-export type TabChange = 'status' | 'title';
+export type TabChange = 'status' | 'title' | 'mode';
 
 const STATUS_WORD: Record<TabStatus, string> = {
   idle: '',
@@ -286,6 +286,7 @@ export class SshTab implements ConnectionRoute {
     this.modeSwitch.set(mode);
     if (!this.view.hidden) pane.show();
     this.updateHeader(false);
+    this.changed.fire('mode');
     if (mode === 'terminal') {
       requestAnimationFrame(() => {
         this.fitTerm();

@@ -62,15 +62,26 @@ test('stacked host-key and password questions: keys typed after each answer neve
       }, null, { timeout: 5000 }).catch(async () => {
         throw new Error(`the top question never took the focus (focus: ${await focusPlace(page)})`);
       });
-      const text = await top.innerText();
-      if (/Podaj hasło dla/.test(text)) {
-        await top.locator('input[type=password]').fill(e.password);
-        await page.keyboard.press('Enter');
-      } else if (/Nieznany host/.test(text)) {
-        await top.getByRole('button', { name: 'Ufam i łączę' }).click();
-      } else {
-        throw new Error(`an unexpected question:\n${text}`);
-      }
+      // Read and answered in one step: another question may stack on top at any moment.
+      const kind = await page.evaluate((pw) => {
+        const dialogs = document.querySelectorAll<HTMLElement>('.layer-modal .modal');
+        const top = dialogs[dialogs.length - 1];
+        const text = top?.innerText ?? '';
+        const primary = top?.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
+        if (/Podaj hasło dla/.test(text)) {
+          const input = top.querySelector<HTMLInputElement>('input[type=password]')!;
+          input.value = pw;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          primary?.click();
+          return 'password';
+        }
+        if (/Nieznany host/.test(text)) {
+          primary?.click();
+          return 'hostkey';
+        }
+        return text;
+      }, e.password);
+      if (kind !== 'password' && kind !== 'hostkey') throw new Error(`an unexpected question:\n${kind}`);
       answered++;
       // Straight after the answer, with questions still open, before anything settles: these
       // keys belong to no shell.
