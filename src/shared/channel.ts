@@ -113,6 +113,15 @@ export interface ConnectResult {
   forwards?: ForwardState[];
 }
 
+/** Whether a connection's terminal output goes to a file, and which. */
+export interface SessionLogState {
+  connId: string;
+  /** The log file while it is written, else null. */
+  path: string | null;
+  /** Why the log ended by itself (a full disk), else null. */
+  error: string | null;
+}
+
 export type ForwardStatus = 'starting' | 'listening' | 'error' | 'stopped';
 
 /** A forward of a live connection and how it is doing. */
@@ -225,6 +234,13 @@ export interface Ops {
   'ssh.forwardAdd': Op<[connId: string, forward: PortForward], ForwardState>;
   'ssh.forwardStop': Op<[connId: string, id: string], void>;
   'ssh.forwardList': Op<[connId: string], ForwardState[]>;
+  /**
+   * Starts writing a connection's terminal output to a new file (also before the connection
+   * is made: the log then begins with its first output); `name` names the file.
+   */
+  'sessionLog.start': Op<[connId: string, name: string], SessionLogState>;
+  /** Ends a connection's log (nothing when it has none). */
+  'sessionLog.stop': Op<[connId: string], void>;
 
   'remote.home': Op<[connId: string], string>;
   'remote.realpath': Op<[connId: string, path: string], string>;
@@ -342,6 +358,8 @@ export interface Events {
   'ssh.status': { connId: string; error: string };
   /** A connection's forwards after any of them changed (state, connection count). */
   'ssh.forwards': { connId: string; forwards: ForwardState[] };
+  /** A connection's log started or ended (a failed write ends it, with the reason). */
+  'sessionLog.state': SessionLogState;
   'transfer.progress': TransferProgress;
   'docker.streamData': DockerStreamData;
   'docker.streamEnd': DockerStreamEnd;
@@ -420,6 +438,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ssh.forwardAdd': [C, 'object'],
   'ssh.forwardStop': [C, 'string'],
   'ssh.forwardList': [C],
+  'sessionLog.start': [C, 'string'],
+  'sessionLog.stop': [C],
   'remote.home': [C],
   'remote.realpath': [C, 'string'],
   'remote.list': [C, 'string'],

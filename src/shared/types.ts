@@ -45,6 +45,8 @@ export interface SessionData {
   forwards?: PortForward[];
   /** The server may use this computer's SSH agent while connected; off when absent. */
   agentForward?: boolean;
+  /** Every connection of the session writes its terminal output to a file; off when absent. */
+  logToFile?: boolean;
   lastUsed?: number;
   useCount?: number;
   /** When a connection of the session last logged in (the home screen's recent list). */
@@ -129,6 +131,16 @@ export interface WindowBounds {
 export type UiTheme = 'dark' | 'light' | 'system';
 export type CursorStyle = 'bar' | 'block' | 'underline';
 
+/** A tab that was open when the window last closed (restored at the next start). */
+export interface SavedTab {
+  /** The saved session it showed, or null for a connection without one. */
+  sessionId: string | null;
+  /** What the strip showed ("user@host:port" for one without a session). */
+  label: string;
+  mode: 'terminal' | 'files' | 'docker';
+  active?: boolean;
+}
+
 export interface Settings {
   uiTheme: UiTheme;
   terminalTheme: string;
@@ -148,6 +160,16 @@ export interface Settings {
   filePanelWidth: number;
   filePanelVisible: boolean;
   window: WindowBounds | null;
+  /** Where session logs go; null: the "logi" folder of the profile. */
+  sessionLogDir: string | null;
+  /** Session logs keep the escape sequences (raw output) instead of plain text. */
+  sessionLogRaw: boolean;
+  /** Every line of a session log begins with its time. */
+  sessionLogTimestamps: boolean;
+  /** At start the tabs of saved sessions that were open at the last close open again. */
+  restoreTabs: boolean;
+  /** The tabs open now, kept by the window as they change. */
+  openTabs: SavedTab[];
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -169,6 +191,11 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   filePanelWidth: 320,
   filePanelVisible: true,
   window: null,
+  sessionLogDir: null,
+  sessionLogRaw: false,
+  sessionLogTimestamps: false,
+  restoreTabs: true,
+  openTabs: [],
 });
 
 export interface DockerServerConfig {
