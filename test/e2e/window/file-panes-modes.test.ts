@@ -122,7 +122,7 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     const tcshFollow = pane(page, 'side').locator('button[title="Podążaj za katalogiem terminala"]');
     await tcshFollow.click();
     await tcshFollow.click();
-    await page.locator('.toast', { hasText: 'Śledzenie zadziała po ponownym połączeniu (bash/zsh)' }).waitFor();
+    await page.locator('.toast', { hasText: 'Śledzenie zadziała po ponownym połączeniu (bash, zsh, fish)' }).waitFor();
     const tcshLabel = `${e.users.tcsh}@${e.host}:${e.port}`;
     await page.locator('.tab', { hasText: 'Bash' }).click();
     await page.keyboard.press('Control+Shift+E');
