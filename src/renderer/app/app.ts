@@ -20,7 +20,7 @@ import { bindShortcuts } from './shortcuts';
 import { registerWindowCommands } from './commands';
 import { TabStrip } from './tabs';
 import { renderStatus } from './status';
-import { renderHome } from '../home/home';
+import { renderHome, unlockOfferSettled } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { guardDialogFocus } from './focusGuard';
 import { bindBrowserKeys } from './browserKeys';
@@ -80,6 +80,7 @@ export class App {
   files!: FileManager;
   private strip!: TabStrip;
   private readonly owned = new DisposableStore();
+  private disposed = false;
 
   constructor(channel: Bridge = createBridge()) {
     this.channel = channel;
@@ -184,9 +185,13 @@ export class App {
     hideBootLoader();
     // For the start-up benchmark: the moment the home screen is usable.
     performance.mark('pelicar-ready');
-    this.restoreOpenTabs();
-    this.owned.add(this.tabStore.onDidChangeTabs(() => this.keepOpenTabs()));
-    this.owned.add(this.tabStore.onDidChangeActive(() => this.keepOpenTabs()));
+    // Tabs reopened at start wait for the master-password question of the start, if any.
+    void unlockOfferSettled().then(() => {
+      if (this.disposed) return;
+      this.restoreOpenTabs();
+      this.owned.add(this.tabStore.onDidChangeTabs(() => this.keepOpenTabs()));
+      this.owned.add(this.tabStore.onDidChangeActive(() => this.keepOpenTabs()));
+    });
     this.owned.add(() => {
       if (this.openTabsTimer !== null) clearTimeout(this.openTabsTimer);
     });
@@ -648,6 +653,7 @@ export class App {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const t of [...this.tabs]) {
       this.tabStore.remove(t);
       t.dispose();
