@@ -38,6 +38,7 @@ import type {
   SessionInput,
   Settings,
   TransferDirection,
+  TransferAnswer,
   TransferProgress,
 } from './types';
 import { errorRecord, type ErrorRecord } from './errors';
@@ -262,6 +263,8 @@ export interface Ops {
 
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
+  /** The user's choice for a job's failed item (`TransferProgress.question`). */
+  'transfer.answer': Op<[id: string, questionId: number, answer: TransferAnswer], void>;
 
   'docker.detect': Op<[connId: string], DockerInfo>;
   'docker.overview': Op<[connId: string], DockerOverview>;
@@ -420,6 +423,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'drop.discard': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
+  'transfer.answer': ['string', 'number', 'string'],
   'docker.detect': [C],
   'docker.overview': [C],
   'docker.stats': [C],

@@ -264,4 +264,29 @@ export interface TransferProgress {
    * walked. Present once the job is done; a move deletes none of them (nor the folders holding them).
    */
   skipped?: string[];
+  /** Why each item left out was left out; present once the job is done. */
+  skippedItems?: TransferSkip[];
+  /** A failed item waiting for the user's choice; the job's other copies go on meanwhile. */
+  question?: TransferQuestion | null;
 }
+
+/** An item a job left out, and why. `error`: it failed (not merely something that can't be copied). */
+export interface TransferSkip {
+  path: string;
+  reason: string;
+  error: boolean;
+}
+
+/** What the user is asked when one item of a job fails. */
+export interface TransferQuestion {
+  /** Unique within the job; the answer names it. */
+  id: number;
+  path: string;
+  message: string;
+}
+
+/**
+ * The answer to a `TransferQuestion`: skip this item, skip every later failure of the job too,
+ * try the item again, or cancel the whole job.
+ */
+export type TransferAnswer = 'skip' | 'skipAll' | 'retry' | 'cancel';

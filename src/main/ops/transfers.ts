@@ -46,4 +46,7 @@ export function registerTransferOps(router: Router, _ctx: OpsContext, deps: Tran
   router.handle('transfer.cancel', (id) => {
     deps.existing()?.cancel(id);
   });
+  router.handle('transfer.answer', (id, questionId, answer) => {
+    deps.existing()?.answer(id, questionId, answer);
+  });
 }

@@ -1,21 +1,24 @@
 // The transfer manager: runs copy jobs between this computer and servers in the background.
 import { setMaxListeners } from 'node:events';
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, symlink, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { CancelledError, errorText } from '../../shared/errors';
-import { localError } from './errors';
+import { localError, remoteError } from './errors';
 import { fastDownload, fastUpload } from './fastio';
 import { cleanLocalLeftovers, cleanRemoteLeftovers, remoteUid } from './leftovers';
 import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
-import { abortError, endSession, sftpCallUntil } from './sftpCall';
+import { abortError, endSession, sessionOpen, sftpCallUntil } from './sftpCall';
 import { streamFile } from './stream';
 import { streamFromReader, type PortReader } from './thread/reader';
 import { sendWithoutDelay } from './tuning';
 import { LinkCounts } from '../ssh/replace';
+import type { TransferAnswer } from '../../shared/types';
 import type { Job, TransferConnection, TransferEventSender, TransferRequest, WorkItem } from './types';
-import { walkDownload, walkRemote, walkUpload } from './walk';
+import { walkDownload, walkRemote, walkUpload, type WalkHooks } from './walk';
+
+const ANSWERS: ReadonlySet<string> = new Set<TransferAnswer>(['skip', 'skipAll', 'retry', 'cancel']);
 
 /** Files of any size copied at once per job. */
 export const WORKERS = 4;
@@ -96,6 +99,12 @@ export class TransferManager {
       error: null,
       sessions: [],
       skipped: [],
+      skippedItems: [],
+      question: null,
+      questionSeq: 0,
+      answers: new Map(),
+      asking: Promise.resolve(),
+      skipAll: false,
       abort: new AbortController(),
       lastEmit: 0,
       links: new LinkCounts(),
@@ -134,6 +143,22 @@ export class TransferManager {
     job.cancelled = true;
     if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
     this.endSessions(job);
+    this.dropQuestions(job);
+  }
+
+  /** The user's answer to a job's question; an unknown job or question, or a second answer, is ignored. */
+  answer(id: string, questionId: number, answer: TransferAnswer): void {
+    const job = this.jobs.get(id);
+    const resolve = job?.answers.get(questionId);
+    if (!job || !resolve || !ANSWERS.has(answer)) return;
+    job.answers.delete(questionId);
+    resolve(answer);
+  }
+
+  /** A job that ends answers its own questions: nobody is asked any more. */
+  private dropQuestions(job: Job): void {
+    for (const resolve of job.answers.values()) resolve('cancel');
+    job.answers.clear();
   }
 
   /**
@@ -153,6 +178,7 @@ export class TransferManager {
     job.failure ??= reason;
     if (!job.abort.signal.aborted) job.abort.abort(new Error(reason));
     this.endSessions(job);
+    this.dropQuestions(job);
   }
 
   /** Ids of the jobs still running. */
@@ -225,50 +251,82 @@ export class TransferManager {
     // server once this job's copies are in place.
     const cleaning = req.direction === 'download' ? cleanLocalLeftovers(req.dstDir) : Promise.resolve([]);
 
+    const hooks: WalkHooks = {
+      signal,
+      skip: (p, reason) => this.leaveOut(job, p, reason, false),
+      failed: (p, e) => this.failed(job, p, e, [dst, src]),
+    };
     const items: WorkItem[] = [];
     for (const source of req.sources) {
-      if (req.direction === 'upload') await walkUpload(source, req.dstDir, items, signal, job.skipped);
-      else if (req.direction === 'download') await walkDownload(dst, source, req.dstDir, items, signal, undefined, job.skipped);
-      else await walkRemote(src, source, req.dstDir, items, signal, job.skipped);
+      if (req.direction === 'upload') await walkUpload(source, req.dstDir, items, hooks);
+      else if (req.direction === 'download') await walkDownload(dst, source, req.dstDir, items, hooks);
+      else await walkRemote(src, source, req.dstDir, items, hooks);
       check();
     }
 
     await cleaning;
-    const files = items.filter((i) => !i.isDir);
+    // Folders that could not be made: what lies below them is left out with them.
+    const lost: string[] = [];
+    const below = (item: WorkItem): boolean => {
+      const t = targetOf(req, item);
+      return lost.some((d) => t.startsWith(d + (req.direction === 'download' ? path.sep : '/')));
+    };
+    const madeDirs = new Set<string>();
+    for (const dir of items) {
+      if (!dir.isDir || below(dir)) continue;
+      check();
+      for (;;) {
+        try {
+          if (req.direction === 'download') await this.makeLocalDir(dir.localPath!, madeDirs);
+          else await makeRemoteDir(dst, signal, dir.remotePath!);
+          break;
+        } catch (e) {
+          if ((await this.failed(job, sourceOf(req, dir), e, [dst, src])) === 'skip') {
+            lost.push(targetOf(req, dir));
+            break;
+          }
+        }
+      }
+    }
+
+    const files = items.filter((i) => !i.isDir && !below(i));
     job.total = files.reduce((n, f) => n + f.size, 0);
     job.filesTotal = files.length;
     job.status = 'running';
     job.started = Date.now();
     this.emit(job);
 
-    const madeDirs = new Set<string>();
-    for (const dir of items) {
-      if (!dir.isDir) continue;
-      check();
-      if (req.direction === 'download') await this.makeLocalDir(dir.localPath!, madeDirs);
-      else {
-        // The folder may exist already (a merge); if it is really missing, the copies into it fail.
-        await sftpCallUntil(dst, signal, 'mkdir', dir.remotePath!).catch(() => undefined);
-      }
-    }
-
     // The first workers take large files first, the others only small ones.
     const large = files.filter((f) => f.size > SMALL_FILE);
     const small = files.filter((f) => f.size <= SMALL_FILE);
     let failure: unknown = null;
+    const stopAll = (e: unknown): void => {
+      if (failure !== null) return;
+      failure = e;
+      // The other workers' copies stop at once, and the sessions end.
+      if (!signal.aborted) job.abort.abort(e);
+      this.endSessions(job);
+    };
     const worker = async (anySize: boolean): Promise<void> => {
       while (!job.cancelled && failure === null) {
         const item = (anySize ? large.shift() : undefined) ?? small.shift();
         if (!item) return;
         try {
-          await this.copy(job, req, item, dst, src, madeDirs, reader);
-        } catch (e) {
-          if (failure === null) {
-            failure = e;
-            // The other workers' copies stop at once, and the sessions end.
-            if (!signal.aborted) job.abort.abort(e);
-            this.endSessions(job);
+          for (;;) {
+            try {
+              await this.copy(job, req, item, dst, src, madeDirs, reader);
+              break;
+            } catch (e) {
+              if ((await this.failed(job, sourceOf(req, item), e, [dst, src])) === 'skip') {
+                job.total -= item.size;
+                job.filesTotal--;
+                this.emitIfDue(job);
+                break;
+              }
+            }
           }
+        } catch (e) {
+          stopAll(e);
           return;
         }
       }
@@ -281,6 +339,52 @@ export class TransferManager {
     if (req.direction !== 'download') await cleanRemoteLeftovers(dst, req.dstDir, await remoteUid(dst, signal), signal);
   }
 
+  /** Leaves an item out of the job, with the reason; a move keeps it in the source. */
+  private leaveOut(job: Job, p: string, reason: string, error: boolean): void {
+    job.skipped.push(p);
+    job.skippedItems.push({ path: p, reason, error });
+  }
+
+  /**
+   * One item failed. A failure of the job as a whole (cancelled, a session or connection gone)
+   * ends it; anything else is the user's to decide, one question at a time: "retry", "skip"
+   * once the item is listed as left out, or "cancel", which ends the job failed with the item's
+   * reason. "Pomiń wszystkie" answers every later question.
+   */
+  private async failed(job: Job, p: string, e: unknown, sessions: SFTPWrapper[]): Promise<'retry' | 'skip'> {
+    if (job.cancelled) throw new CancelledError();
+    if (job.abort.signal.aborted) throw e;
+    if (sessions.some((s) => !sessionOpen(s))) throw e;
+    const message = errorText(e);
+    const turn = job.asking.then(() => this.ask(job, p, message));
+    job.asking = turn.catch(() => undefined);
+    const answer = await turn;
+    if (answer === 'retry') return 'retry';
+    if (answer === 'cancel') {
+      // Stopped because of this item: the job ends failed with its reason, which the row keeps.
+      if (job.cancelled) throw new CancelledError();
+      this.fail(job, message);
+      throw e;
+    }
+    if (answer === 'skipAll') job.skipAll = true;
+    this.leaveOut(job, p, message, true);
+    return 'skip';
+  }
+
+  private async ask(job: Job, p: string, message: string): Promise<TransferAnswer> {
+    if (job.cancelled || job.abort.signal.aborted) return 'cancel';
+    if (job.skipAll) return 'skip';
+    const id = ++job.questionSeq;
+    // Awaited before it is asked: an answer may come back within the event that asks.
+    const answered = new Promise<TransferAnswer>((resolve) => job.answers.set(id, resolve));
+    job.question = { id, path: p, message };
+    this.emit(job);
+    const answer = await answered;
+    job.question = null;
+    this.emit(job);
+    return answer;
+  }
+
   private async makeLocalDir(dir: string, made: Set<string>): Promise<void> {
     if (made.has(dir)) return;
     try {
@@ -289,6 +393,45 @@ export class TransferManager {
       throw localError(e, dir);
     }
     made.add(dir);
+  }
+
+  /**
+   * Re-creates a link to nothing at the destination, over an earlier link or file of that name.
+   * Returns null once it is there, or why the destination can't hold it (the item is then left out).
+   */
+  private async copyLink(req: TransferRequest, item: WorkItem, dst: SFTPWrapper): Promise<string | null> {
+    const target = item.link!;
+    if (req.direction === 'download') {
+      const at = item.localPath!;
+      for (let round = 0; ; round++) {
+        try {
+          await symlink(target, at);
+          return null;
+        } catch (e) {
+          const old = round === 0 ? await lstat(at).catch(() => null) : null;
+          if (old && !old.isDirectory()) {
+            await unlink(at).catch(() => undefined);
+            continue;
+          }
+          return `Nie można tu utworzyć dowiązania (${localError(e, at).message})`;
+        }
+      }
+    }
+    const at = item.remotePath!;
+    for (let round = 0; ; round++) {
+      try {
+        await sftpCallUntil(dst, undefined, 'symlink', target, at);
+        return null;
+      } catch (e) {
+        if (!sessionOpen(dst)) throw e;
+        const old = round === 0 ? await sftpCallUntil(dst, undefined, 'lstat', at).catch(() => null) : null;
+        if (old && !old.isDirectory()) {
+          await sftpCallUntil(dst, undefined, 'unlink', at).catch(() => undefined);
+          continue;
+        }
+        return `Nie można tu utworzyć dowiązania (${remoteError(e, at).message})`;
+      }
+    }
   }
 
   private async copy(job: Job, req: TransferRequest, item: WorkItem, dst: SFTPWrapper, src: SFTPWrapper, madeDirs: Set<string>, reader: PortReader | null): Promise<void> {
@@ -313,16 +456,55 @@ export class TransferManager {
     const signal = job.abort.signal;
     const opts = { signal, links: job.links, pending: job.pending };
     let written: number;
-    if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, opts);
-    else if (req.direction === 'download') {
-      await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
-      written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
-    } else if (reader) written = await streamFromReader(reader, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
-    else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
+    try {
+      if (item.link !== undefined) {
+        if (req.direction === 'download') await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
+        const made = await this.copyLink(req, item, dst);
+        if (made) this.leaveOut(job, sourceOf(req, item), made, true);
+        written = 0;
+      } else if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, opts);
+      else if (req.direction === 'download') {
+        await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
+        written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
+      } else if (reader) written = await streamFromReader(reader, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
+      else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
+    } catch (e) {
+      // What this attempt counted goes: a retry counts again, a skip takes the file out.
+      job.done -= reported;
+      job.total -= share - item.size;
+      throw e;
+    }
     // The file counts as what was really written, also when it changed since the walk.
     job.total += written - share;
     job.done += written - reported;
     job.filesDone++;
     this.emitIfDue(job);
+  }
+}
+
+/** Where an item comes from, as the user knows it. */
+function sourceOf(req: TransferRequest, item: WorkItem): string {
+  if (req.direction === 'upload') return item.localPath!;
+  if (req.direction === 'download') return item.remotePath!;
+  return item.srcPath!;
+}
+
+/** Where an item goes. */
+function targetOf(req: TransferRequest, item: WorkItem): string {
+  return req.direction === 'download' ? item.localPath! : item.remotePath!;
+}
+
+/**
+ * Makes a folder on the server. One that exists already is merged into; any other failure
+ * (no permission, a file of that name) is the mkdir's own, said as it is.
+ */
+async function makeRemoteDir(sftp: SFTPWrapper, signal: AbortSignal, dir: string): Promise<void> {
+  try {
+    await sftpCallUntil(sftp, signal, 'mkdir', dir);
+  } catch (e) {
+    if (signal.aborted) throw e;
+    const st = await sftpCallUntil(sftp, signal, 'stat', dir).catch(() => null);
+    if (st?.isDirectory()) return;
+    throw remoteError(e, dir);
   }
 }
