@@ -69,10 +69,18 @@ function delay(ms: number): Promise<void> {
   });
 }
 
+export interface TransferManagerOptions {
+  /** How long one listing request of a walk may go unanswered (see `WALK_TIMEOUT_MS`). */
+  walkTimeoutMs?: number;
+}
+
 export class TransferManager {
   private readonly jobs = new Map<string, Job>();
 
-  constructor(private readonly send: TransferEventSender) {}
+  constructor(
+    private readonly send: TransferEventSender,
+    private readonly opts: TransferManagerOptions = {},
+  ) {}
 
   /**
    * Runs the job to its end. Never fails: every outcome is reported as progress. `reader`:
@@ -255,6 +263,14 @@ export class TransferManager {
       signal,
       skip: (p, reason) => this.leaveOut(job, p, reason, false),
       failed: (p, e) => this.failed(job, p, e, [dst, src]),
+      timeoutMs: this.opts.walkTimeoutMs,
+      // A long walk shows how far it got.
+      found: (item) => {
+        if (item.isDir) return;
+        job.filesTotal++;
+        job.total += item.size;
+        this.emitIfDue(job);
+      },
     };
     const items: WorkItem[] = [];
     for (const source of req.sources) {

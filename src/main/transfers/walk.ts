@@ -10,7 +10,7 @@ import type { SFTPWrapper, Stats } from 'ssh2';
 import { posixJoin } from '../ssh/paths';
 import { localError, remoteError } from './errors';
 import { lastPart, localFileName, remoteFileName, remoteSourceName } from './names';
-import { abortError, sftpCallUntil } from './sftpCall';
+import { abortError, sftpCallUntil, type SftpOps } from './sftpCall';
 import type { WorkItem } from './types';
 
 /** Why a walk leaves out a socket, FIFO or device. */
@@ -27,6 +27,41 @@ export interface WalkHooks {
    * it) out; a rejection ends the walk.
    */
   failed(path: string, e: Error): Promise<'retry' | 'skip'>;
+  /** How long one request to the server may go unanswered before the step fails (default `WALK_TIMEOUT_MS`). */
+  timeoutMs?: number;
+  /** Hears of every item found, for the progress of a long walk. */
+  found?(item: WorkItem): void;
+}
+
+/** A server that has not answered one listing request for this long has stopped answering. */
+export const WALK_TIMEOUT_MS = 30_000;
+export const NOT_ANSWERING = 'Serwer nie odpowiada';
+
+/**
+ * One request of a walk, failing with "Serwer nie odpowiada" when the server keeps it
+ * unanswered: the connection itself may stay alive (its keep-alives answered) while the file
+ * server behind it hangs, and the walk would wait for ever.
+ */
+function walkCall<K extends 'stat' | 'lstat' | 'readlink' | 'realpath' | 'readdir'>(
+  sftp: SFTPWrapper,
+  hooks: WalkHooks,
+  op: K,
+  p: string,
+): ReturnType<typeof sftpCallUntil<K>> {
+  const call = sftpCallUntil(sftp, hooks.signal, op, ...([p] as SftpOps[K]['args']));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${NOT_ANSWERING}: ${p}`)), hooks.timeoutMs ?? WALK_TIMEOUT_MS);
+    timer.unref?.();
+  });
+  // A late answer after the time-out is dropped, and must not go unhandled.
+  call.catch(() => undefined);
+  return Promise.race([call, late]).finally(() => clearTimeout(timer)) as ReturnType<typeof sftpCallUntil<K>>;
+}
+
+function push(out: WorkItem[], hooks: WalkHooks, item: WorkItem): void {
+  out.push(item);
+  hooks.found?.(item);
 }
 
 function checkAborted(signal: AbortSignal): void {
@@ -95,7 +130,7 @@ export async function walkUpload(source: string, dstDir: string, out: WorkItem[]
 async function visitLocal(localPath: string, entry: LocalEntry, remotePath: string, out: WorkItem[], ancestors: Set<string>, hooks: WalkHooks): Promise<void> {
   const st = entry.st;
   if (!st) {
-    out.push({ isDir: false, localPath, remotePath, size: 0, link: entry.link });
+    push(out, hooks, { isDir: false, localPath, remotePath, size: 0, link: entry.link });
   } else if (st.isDirectory()) {
     const key = await attempt(hooks, localPath, () => localFolderKey(localPath, st));
     if (key === null) return;
@@ -112,7 +147,7 @@ async function visitLocal(localPath: string, entry: LocalEntry, remotePath: stri
       }
     });
     if (names === null) return;
-    out.push({ isDir: true, localPath, remotePath, size: 0, mtime: Number(st.mtimeMs) / 1000, mode: Number(st.mode) & 0o7777 });
+    push(out, hooks, { isDir: true, localPath, remotePath, size: 0, mtime: Number(st.mtimeMs) / 1000, mode: Number(st.mode) & 0o7777 });
     const children = names.map((n) => path.join(localPath, n));
     // All at once: a folder of thousands of files must not cost a round trip to the disk each.
     const first = await Promise.all(children.map((c) => localEntry(c).catch((e: unknown) => e as Error)));
@@ -124,7 +159,7 @@ async function visitLocal(localPath: string, entry: LocalEntry, remotePath: stri
     }
     ancestors.delete(key);
   } else if (st.isFile()) {
-    out.push({ isDir: false, localPath, remotePath, size: Number(st.size), mtime: Number(st.mtimeMs) / 1000, mode: Number(st.mode) & 0o7777 });
+    push(out, hooks, { isDir: false, localPath, remotePath, size: Number(st.size), mtime: Number(st.mtimeMs) / 1000, mode: Number(st.mode) & 0o7777 });
   } else {
     // Sockets, FIFOs and devices have no content to copy; opening a FIFO would block the copy.
     hooks.skip(localPath, NOT_REGULAR);
@@ -153,13 +188,14 @@ interface RemoteWalk {
 type RemoteEntry = { st: Stats; link?: undefined } | { st?: undefined; link: string };
 
 /** A link's target, or, when it points at nothing we can reach, the link itself. */
-async function remoteLinkEntry(sftp: SFTPWrapper, signal: AbortSignal, p: string): Promise<RemoteEntry> {
+async function remoteLinkEntry(sftp: SFTPWrapper, hooks: WalkHooks, p: string): Promise<RemoteEntry> {
   try {
-    return { st: await sftpCallUntil(sftp, signal, 'stat', p) };
+    return { st: await walkCall(sftp, hooks, 'stat', p) };
   } catch (e) {
-    checkAborted(signal);
+    checkAborted(hooks.signal);
+    if (e instanceof Error && e.message.startsWith(NOT_ANSWERING)) throw e;
     try {
-      return { link: await sftpCallUntil(sftp, signal, 'readlink', p) };
+      return { link: await walkCall(sftp, hooks, 'readlink', p) };
     } catch {
       // Not readable as a link either: the first failure is the one that says what happened.
       throw remoteError(e, p);
@@ -167,21 +203,23 @@ async function remoteLinkEntry(sftp: SFTPWrapper, signal: AbortSignal, p: string
   }
 }
 
-async function remoteEntry(sftp: SFTPWrapper, signal: AbortSignal, p: string): Promise<RemoteEntry> {
+async function remoteEntry(sftp: SFTPWrapper, hooks: WalkHooks, p: string): Promise<RemoteEntry> {
   try {
-    return { st: await sftpCallUntil(sftp, signal, 'stat', p) };
+    return { st: await walkCall(sftp, hooks, 'stat', p) };
   } catch (e) {
-    checkAborted(signal);
-    const own = await sftpCallUntil(sftp, signal, 'lstat', p).catch(() => null);
-    if (own?.isSymbolicLink()) return remoteLinkEntry(sftp, signal, p);
+    checkAborted(hooks.signal);
+    if (e instanceof Error && e.message.startsWith(NOT_ANSWERING)) throw e;
+    const own = await walkCall(sftp, hooks, 'lstat', p).catch(() => null);
+    if (own?.isSymbolicLink()) return remoteLinkEntry(sftp, hooks, p);
     throw remoteError(e, p);
   }
 }
 
-async function remoteReal(sftp: SFTPWrapper, signal: AbortSignal, p: string): Promise<string> {
+async function remoteReal(sftp: SFTPWrapper, hooks: WalkHooks, p: string): Promise<string> {
   try {
-    return await sftpCallUntil(sftp, signal, 'realpath', p);
+    return await walkCall(sftp, hooks, 'realpath', p);
   } catch (e) {
+    if (e instanceof Error && e.message.startsWith(NOT_ANSWERING)) throw e;
     throw remoteError(e, p);
   }
 }
@@ -190,9 +228,9 @@ async function visitRemote(w: RemoteWalk, source: string, entry: RemoteEntry, ta
   const { hooks } = w;
   const st = entry.st;
   if (!st) {
-    w.out.push(w.linkItem(source, target, entry.link));
+    push(w.out, hooks, w.linkItem(source, target, entry.link));
   } else if (st.isDirectory()) {
-    const real = knownReal ?? (await attempt(hooks, source, () => remoteReal(w.sftp, hooks.signal, source)));
+    const real = knownReal ?? (await attempt(hooks, source, () => remoteReal(w.sftp, hooks, source)));
     if (real === null) return;
     if (ancestors.has(real)) {
       hooks.skip(source, LOOPING_LINK);
@@ -201,25 +239,26 @@ async function visitRemote(w: RemoteWalk, source: string, entry: RemoteEntry, ta
     checkAborted(hooks.signal);
     const listed = await attempt(hooks, source, async () => {
       try {
-        return await sftpCallUntil(w.sftp, hooks.signal, 'readdir', source);
+        return await walkCall(w.sftp, hooks, 'readdir', source);
       } catch (e) {
+        if (e instanceof Error && e.message.startsWith(NOT_ANSWERING)) throw e;
         throw remoteError(e, source);
       }
     });
     if (listed === null) return;
-    w.out.push(w.item(true, source, target, st));
+    push(w.out, hooks, w.item(true, source, target, st));
     const entries = listed.filter((e) => e.filename !== '.' && e.filename !== '..');
     // readdir gives each entry's own attributes; only links need a second look at their target.
     const first = await Promise.all(
       entries.map((e): Promise<RemoteEntry | Error> | RemoteEntry =>
-        e.attrs.isSymbolicLink() ? remoteLinkEntry(w.sftp, hooks.signal, posixJoin(source, e.filename)).catch((err: unknown) => err as Error) : { st: e.attrs },
+        e.attrs.isSymbolicLink() ? remoteLinkEntry(w.sftp, hooks, posixJoin(source, e.filename)).catch((err: unknown) => err as Error) : { st: e.attrs },
       ),
     );
     ancestors.add(real);
     for (let i = 0; i < entries.length; i++) {
       const child = posixJoin(source, entries[i].filename);
       const got = first[i];
-      const cst = got instanceof Error ? await retried(hooks, child, got, () => remoteLinkEntry(w.sftp, hooks.signal, child)) : got;
+      const cst = got instanceof Error ? await retried(hooks, child, got, () => remoteLinkEntry(w.sftp, hooks, child)) : got;
       if (!cst) continue;
       // A real folder's own path is known; a link to one is resolved when it is visited.
       const childReal = cst.st?.isDirectory() && !entries[i].attrs.isSymbolicLink() ? posixJoin(real, entries[i].filename) : undefined;
@@ -227,7 +266,7 @@ async function visitRemote(w: RemoteWalk, source: string, entry: RemoteEntry, ta
     }
     ancestors.delete(real);
   } else if (st.isFile()) {
-    w.out.push(w.item(false, source, target, st));
+    push(w.out, w.hooks, w.item(false, source, target, st));
   } else {
     // Sockets, FIFOs and devices are skipped: a device can be endless, a FIFO blocks.
     hooks.skip(source, NOT_REGULAR);
@@ -235,7 +274,7 @@ async function visitRemote(w: RemoteWalk, source: string, entry: RemoteEntry, ta
 }
 
 async function walkRemoteSource(w: RemoteWalk, source: string, target: string): Promise<void> {
-  const entry = await attempt(w.hooks, source, () => remoteEntry(w.sftp, w.hooks.signal, source));
+  const entry = await attempt(w.hooks, source, () => remoteEntry(w.sftp, w.hooks, source));
   if (entry) await visitRemote(w, source, entry, target, new Set());
 }
 

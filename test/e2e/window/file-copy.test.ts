@@ -97,8 +97,8 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     // F6 moves a folder holding a FIFO: everything else goes; the FIFO and its folder stay.
     await row(page, 'left', 'drzewo').click();
     await page.keyboard.press('F6');
-    await notice(page, 'Wysłano: drzewo');
-    await notice(page, 'Nie przeniesiono 1 element, które nie są zwykłymi plikami ani folderami — zostały w źródle');
+    await notice(page, 'Przeniesiono: drzewo');
+    await notice(page, 'Nie przeniesiono 1 element — został w źródle');
     assert.equal(text(join(remote, 'drzewo', 'a.txt')), 'a');
     assert.equal(text(join(remote, 'drzewo', 'sub', 'b.txt')), 'b');
     await until(() => !existsSync(join(local, 'drzewo', 'a.txt')), 'the copied file removed from the source');
@@ -109,7 +109,7 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     // F6 the other way: a download whose source goes once it has arrived.
     await row(page, 'right', 'down.txt').click();
     await page.keyboard.press('F6');
-    await notice(page, 'Pobrano: down.txt');
+    await notice(page, 'Przeniesiono: down.txt');
     await until(() => !existsSync(join(remote, 'down.txt')), 'the remote source deleted after the download');
     assert.equal(text(join(local, 'down.txt')), 'do pobrania');
     await waitPane(page, 'left', (s) => s.names.includes('down.txt'), 'the local pane refreshed');
@@ -237,7 +237,7 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
 
     await row(page, 'left', 'katalog').click();
     await page.keyboard.press('F6');
-    await notice(page, 'Skopiowano między serwerami: katalog');
+    await notice(page, 'Przeniesiono: katalog');
     await until(() => !existsSync(join(src.path, 'katalog', 'x.txt')), 'the copied file removed from the first server');
     assert.equal(text(join(dst.path, 'katalog', 'x.txt')), 'x');
     assert.deepEqual(readdirSync(join(src.path, 'katalog')), ['rura'], 'the FIFO and its folder stay');
@@ -262,7 +262,7 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
     await d.locator('input.mono').fill(dst.path);
     await d.locator('label.toggle').click();
     await d.getByRole('button', { name: 'Kopiuj' }).click();
-    await notice(page, 'Skopiowano między serwerami: dialog.txt');
+    await notice(page, 'Przeniesiono: dialog.txt');
     await until(() => !existsSync(join(src.path, 'dialog.txt')), 'the moved source removed');
     assert.equal(readFileSync(join(dst.path, 'dialog.txt'), 'utf8'), 'przez okno dialogowe');
   } finally {

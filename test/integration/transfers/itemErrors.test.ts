@@ -11,12 +11,12 @@ import type { SshConnection } from '../../../src/main/ssh';
 import { TransferManager } from '../../../src/main/transfers';
 import type { TransferAnswer, TransferProgress, TransferQuestion } from '../../../src/shared/types';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
-import { connectKey, localTemp, mkdirAsUser, recorder, type LocalTemp } from './support';
+import { connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, type LocalTemp } from './support';
 
 const env = sshTestEnv();
 
 /** A manager whose questions are answered by `choose`; the questions asked are kept. */
-function answering(choose: (q: TransferQuestion) => TransferAnswer) {
+function answering(choose: (q: TransferQuestion) => TransferAnswer, walkTimeoutMs?: number) {
   const rec = recorder();
   const asked: TransferQuestion[] = [];
   const m: TransferManager = new TransferManager((e, p) => {
@@ -26,7 +26,7 @@ function answering(choose: (q: TransferQuestion) => TransferAnswer) {
       asked.push(q);
       m.answer(p.id, q.id, choose(q));
     }
-  });
+  }, { walkTimeoutMs });
   return { m, rec, asked };
 }
 
@@ -183,5 +183,36 @@ describe('items that fail one by one', { skip: env ? false : NO_SSHD }, () => {
     assert.doesNotMatch(asked[0].message, /Nie istnieje/);
     assert.ok(asked.every((q) => !q.path.endsWith('a.txt')), 'what lies below a folder not made is not asked about');
     assert.deepEqual(reasons(last, src).map(([p]) => p), ['b.txt', 'nowy']);
+  });
+
+  test('a server that stops answering a listing fails it with "Serwer nie odpowiada", and "Ponów" goes on once it answers', async () => {
+    const raw = await rawConnect(env!, 'item-errors-stopped');
+    let procs: number[] = [];
+    try {
+      const stopping = {
+        id: raw.id,
+        async newSftp() {
+          const s = await raw.newSftp();
+          // The file server behind the session hangs; the connection itself stays.
+          procs = serverProcesses(env!, raw.localPort);
+          signalAll(procs, 'SIGSTOP');
+          return s;
+        },
+      };
+      const { m, rec, asked } = answering(() => {
+        signalAll(procs, 'SIGCONT');
+        return 'retry';
+      }, 1000);
+      const id = randomUUID();
+      const dst = join(local.dir, 'zawieszony');
+      await m.start(stopping, { id, direction: 'download', sources: [join(tree, 'pod')], dstDir: dst });
+      assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
+      assert.equal(asked.length, 1);
+      assert.equal(asked[0].message, `Serwer nie odpowiada: ${join(tree, 'pod')}`);
+      assert.equal(readFileSync(join(dst, 'pod', 'ok.txt'), 'utf8'), 'ok');
+    } finally {
+      signalAll(procs, 'SIGCONT');
+      raw.close();
+    }
   });
 });
