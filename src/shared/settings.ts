@@ -60,6 +60,7 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   rightClickPaste: flag,
   confirmCloseTab: flag,
   showHidden: flag,
+  keepTimestamps: flag,
   // A stored null is kept: no download folder was chosen on purpose.
   downloadDir: (v, fallback) => (v === null || (typeof v === 'string' && v.trim() !== '') ? v : fallback),
   sidebarWidth: number('sidebarWidth'),

@@ -140,6 +140,8 @@ export interface Settings {
   rightClickPaste: boolean;
   confirmCloseTab: boolean;
   showHidden: boolean;
+  /** Copies keep their source's modification time (and, new on a server, its permission bits). */
+  keepTimestamps: boolean;
   downloadDir: string | null;
   sidebarWidth: number;
   sidebarCollapsed: boolean;
@@ -161,6 +163,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   rightClickPaste: true,
   confirmCloseTab: true,
   showHidden: false,
+  keepTimestamps: true,
   downloadDir: null,
   sidebarWidth: 270,
   sidebarCollapsed: false,

@@ -5,6 +5,7 @@ import type { TransferJob } from '../../shared/channel';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
 import type { TransferThreads } from '../transfers/threads';
+import { settings } from '../store';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 
@@ -37,7 +38,7 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
   deps.registry.live(connId);
   if (direction === 'remote') deps.registry.live(srcConnId ?? '');
   // start emits the first progress event ("preparing") before its first wait, so before the reply.
-  void manager.start(conn, { id, direction, sources: [...sources], dstDir }, src);
+  void manager.start(conn, { id, direction, sources: [...sources], dstDir, keepTimes: settings.get().keepTimestamps }, src);
   return id;
 }
 

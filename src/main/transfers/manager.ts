@@ -1,12 +1,12 @@
 // The transfer manager: runs copy jobs between this computer and servers in the background.
 import { setMaxListeners } from 'node:events';
-import { lstat, mkdir, symlink, unlink } from 'node:fs/promises';
+import { lstat, mkdir, symlink, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { CancelledError, errorText } from '../../shared/errors';
 import { localError, remoteError } from './errors';
 import { fastDownload, fastUpload } from './fastio';
-import { cleanLocalLeftovers, cleanRemoteLeftovers, remoteUid } from './leftovers';
+import { cleanLocalLeftovers, cleanRemoteLeftovers, keepForResume, remoteUid } from './leftovers';
 import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sessionOpen, sftpCallUntil } from './sftpCall';
@@ -80,7 +80,11 @@ export class TransferManager {
   constructor(
     private readonly send: TransferEventSender,
     private readonly opts: TransferManagerOptions = {},
-  ) {}
+  ) {
+    // A copy's temporary file carries its source's time from its last request on, and could
+    // look long untouched: no clean-up of another job takes it while it is still this one's.
+    keepForResume((where, p) => where === 'remote' && [...this.jobs.values()].some((j) => j.pending.has(p)));
+  }
 
   /**
    * Runs the job to its end. Never fails: every outcome is reported as progress. `reader`:
@@ -470,7 +474,9 @@ export class TransferManager {
       this.emitIfDue(job);
     };
     const signal = job.abort.signal;
-    const opts = { signal, links: job.links, pending: job.pending };
+    const keep = req.keepTimes ?? true;
+    const mtime = keep ? item.mtime : undefined;
+    const opts = { signal, links: job.links, pending: job.pending, mtime };
     let written: number;
     try {
       if (item.link !== undefined) {
@@ -478,10 +484,11 @@ export class TransferManager {
         const made = await this.copyLink(req, item, dst);
         if (made) this.leaveOut(job, sourceOf(req, item), made, true);
         written = 0;
-      } else if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, opts);
+      } else if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { ...opts, mode: keep ? item.mode : undefined });
       else if (req.direction === 'download') {
         await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
         written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
+        if (mtime !== undefined) await keepTime(item.localPath!, mtime);
       } else if (reader) written = await streamFromReader(reader, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
       else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
     } catch (e) {
@@ -522,5 +529,14 @@ async function makeRemoteDir(sftp: SFTPWrapper, signal: AbortSignal, dir: string
     const st = await sftpCallUntil(sftp, signal, 'stat', dir).catch(() => null);
     if (st?.isDirectory()) return;
     throw remoteError(e, dir);
+  }
+}
+
+/** The source's modification time on a downloaded file; a file system that refuses keeps its own (the content is the copy). */
+async function keepTime(file: string, mtime: number): Promise<void> {
+  try {
+    await utimes(file, Date.now() / 1000, mtime);
+  } catch {
+    // Some file systems (a network share, FAT without the right) take no times; nothing is lost.
   }
 }

@@ -15,6 +15,11 @@ export interface TransferRequest {
   direction: TransferDirection;
   sources: string[];
   dstDir: string;
+  /**
+   * Give each copied file its source's modification time, and a new file on a server its
+   * source's permission bits (the default); false: the destination's own.
+   */
+  keepTimes?: boolean;
 }
 
 export type TransferEventSender = (event: 'transfer.progress', payload: TransferProgress) => void;

@@ -86,6 +86,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   });
   const hidden = toggle('Domyślnie pokazuj ukryte pliki', s.showHidden);
   const confirmClose = toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab);
+  const keepTimes = toggle('Zachowuj czas modyfikacji przy kopiowaniu', s.keepTimestamps, 'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia');
 
   const result = await openModal<Partial<Settings>>({
     title: 'Ustawienia',
@@ -104,7 +105,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
       h('div.toggles', blink, copySel, rcPaste),
       h('div.section-h', 'Pliki i zachowanie'),
       field('Folder pobierania', h('div.key-row', dl, change)),
-      h('div.toggles', hidden, confirmClose),
+      h('div.toggles', hidden, confirmClose, keepTimes),
     ],
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
@@ -126,6 +127,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           downloadDir: dl.value.trim() || stored.downloadDir,
           showHidden: hidden.input.checked,
           confirmCloseTab: confirmClose.input.checked,
+          keepTimestamps: keepTimes.input.checked,
         }),
       },
     ],
