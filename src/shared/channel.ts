@@ -39,6 +39,7 @@ import type {
   Settings,
   TransferDirection,
   TransferAnswer,
+  TransferAnswerOptions,
   TransferProgress,
 } from './types';
 import { errorRecord, type ErrorRecord } from './errors';
@@ -150,6 +151,8 @@ export interface TransferJob {
   sources: string[];
   dstDir: string;
   srcConnId?: string | null;
+  /** "ask": a source whose name the target folder holds already is asked about; else it replaces. */
+  onExisting?: 'ask' | 'replace';
 }
 
 export interface MobaFindResult {
@@ -264,7 +267,7 @@ export interface Ops {
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
   /** The user's choice for a job's failed item (`TransferProgress.question`). */
-  'transfer.answer': Op<[id: string, questionId: number, answer: TransferAnswer], void>;
+  'transfer.answer': Op<[id: string, questionId: number, answer: TransferAnswer, options?: TransferAnswerOptions | null], void>;
 
   'docker.detect': Op<[connId: string], DockerInfo>;
   'docker.overview': Op<[connId: string], DockerOverview>;
@@ -423,7 +426,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'drop.discard': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
-  'transfer.answer': ['string', 'number', 'string'],
+  'transfer.answer': ['string', 'number', 'string', 'object?'],
   'docker.detect': [C],
   'docker.overview': [C],
   'docker.stats': [C],

@@ -280,16 +280,38 @@ export interface TransferSkip {
   error: boolean;
 }
 
-/** What the user is asked when one item of a job fails. */
-export interface TransferQuestion {
-  /** Unique within the job; the answer names it. */
-  id: number;
-  path: string;
-  message: string;
+/** Size and modification time (ms since the epoch) of one side of a clash. */
+export interface TransferSide {
+  size: number;
+  mtime: number;
+  isDir: boolean;
 }
 
 /**
- * The answer to a `TransferQuestion`: skip this item, skip every later failure of the job too,
- * try the item again, or cancel the whole job.
+ * What the user is asked about one item of a job: "failed", it could not be copied; "exists",
+ * the target folder holds an item of its name already (`source` and `target` describe both,
+ * `proposed` is a free name beside it).
  */
-export type TransferAnswer = 'skip' | 'skipAll' | 'retry' | 'cancel';
+export interface TransferQuestion {
+  /** Unique within the job; the answer names it. */
+  id: number;
+  kind?: 'failed' | 'exists';
+  path: string;
+  message: string;
+  source?: TransferSide;
+  target?: TransferSide;
+  proposed?: string;
+}
+
+/**
+ * The answer to a `TransferQuestion`. A failure: skip this item, skip every later failure of
+ * the job too, try the item again, or cancel the whole job. A clash: replace, replace only
+ * when the source is newer, copy under another name, or skip.
+ */
+export type TransferAnswer = 'skip' | 'skipAll' | 'retry' | 'cancel' | 'replace' | 'replaceNewer' | 'rename';
+
+/** With a clash's answer: `all`, the same for every later clash of the job; `name`, the other name. */
+export interface TransferAnswerOptions {
+  all?: boolean;
+  name?: string;
+}

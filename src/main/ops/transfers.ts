@@ -38,7 +38,8 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
   deps.registry.live(connId);
   if (direction === 'remote') deps.registry.live(srcConnId ?? '');
   // start emits the first progress event ("preparing") before its first wait, so before the reply.
-  void manager.start(conn, { id, direction, sources: [...sources], dstDir, keepTimes: settings.get().keepTimestamps }, src);
+  const onExisting = job.onExisting === 'ask' ? 'ask' : 'replace';
+  void manager.start(conn, { id, direction, sources: [...sources], dstDir, keepTimes: settings.get().keepTimestamps, onExisting }, src);
   return id;
 }
 
@@ -47,7 +48,7 @@ export function registerTransferOps(router: Router, _ctx: OpsContext, deps: Tran
   router.handle('transfer.cancel', (id) => {
     deps.existing()?.cancel(id);
   });
-  router.handle('transfer.answer', (id, questionId, answer) => {
-    deps.existing()?.answer(id, questionId, answer);
+  router.handle('transfer.answer', (id, questionId, answer, options) => {
+    deps.existing()?.answer(id, questionId, answer, options ?? null);
   });
 }

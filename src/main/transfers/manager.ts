@@ -7,18 +7,21 @@ import { CancelledError, errorText } from '../../shared/errors';
 import { localError, remoteError } from './errors';
 import { fastDownload, fastUpload } from './fastio';
 import { cleanLocalLeftovers, cleanRemoteLeftovers, keepForResume, remoteUid } from './leftovers';
-import { jobTitle } from './names';
+import { jobTitle, localFileName, remoteFileName } from './names';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sessionOpen, sftpCallUntil } from './sftpCall';
 import { streamFile } from './stream';
 import { streamFromReader, type PortReader } from './thread/reader';
 import { sendWithoutDelay } from './tuning';
 import { LinkCounts } from '../ssh/replace';
-import type { TransferAnswer } from '../../shared/types';
-import type { Job, TransferConnection, TransferEventSender, TransferRequest, WorkItem } from './types';
+import type { TransferAnswer, TransferAnswerOptions, TransferQuestion, TransferSide } from '../../shared/types';
+import type { Job, TransferConnection, TransferEventSender, TransferReply, TransferRequest, WorkItem } from './types';
 import { walkDownload, walkRemote, walkUpload, type WalkHooks } from './walk';
 
-const ANSWERS: ReadonlySet<string> = new Set<TransferAnswer>(['skip', 'skipAll', 'retry', 'cancel']);
+const ANSWERS: ReadonlySet<string> = new Set<TransferAnswer>(['skip', 'skipAll', 'retry', 'cancel', 'replace', 'replaceNewer', 'rename']);
+/** Why an item left in place by a clash's answer was not copied. */
+export const KEPT_EXISTING = 'Istnieje już w folderze docelowym';
+export const KEPT_NEWER = 'W folderze docelowym jest nowszy lub ten sam';
 
 /** Files of any size copied at once per job. */
 export const WORKERS = 4;
@@ -115,6 +118,7 @@ export class TransferManager {
       question: null,
       questionSeq: 0,
       answers: new Map(),
+      clashAll: null,
       asking: Promise.resolve(),
       skipAll: false,
       abort: new AbortController(),
@@ -159,17 +163,19 @@ export class TransferManager {
   }
 
   /** The user's answer to a job's question; an unknown job or question, or a second answer, is ignored. */
-  answer(id: string, questionId: number, answer: TransferAnswer): void {
+  answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
     const job = this.jobs.get(id);
     const resolve = job?.answers.get(questionId);
     if (!job || !resolve || !ANSWERS.has(answer)) return;
     job.answers.delete(questionId);
-    resolve(answer);
+    const all = options?.all === true;
+    const name = typeof options?.name === 'string' ? options.name : undefined;
+    resolve({ answer, options: { all, name } });
   }
 
   /** A job that ends answers its own questions: nobody is asked any more. */
   private dropQuestions(job: Job): void {
-    for (const resolve of job.answers.values()) resolve('cancel');
+    for (const resolve of job.answers.values()) resolve({ answer: 'cancel', options: {} });
     job.answers.clear();
   }
 
@@ -276,13 +282,19 @@ export class TransferManager {
         this.emitIfDue(job);
       },
     };
-    const items: WorkItem[] = [];
+    let items: WorkItem[] = [];
+    /** Where each source's items begin: its own item first, then what lies below it. */
+    const tops: number[] = [];
     for (const source of req.sources) {
+      const first = items.length;
       if (req.direction === 'upload') await walkUpload(source, req.dstDir, items, hooks);
       else if (req.direction === 'download') await walkDownload(dst, source, req.dstDir, items, hooks);
       else await walkRemote(src, source, req.dstDir, items, hooks);
+      if (items.length > first) tops.push(first);
       check();
     }
+    items = await this.settleClashes(job, req, items, tops, dst);
+    check();
 
     await cleaning;
     // Folders that could not be made: what lies below them is left out with them.
@@ -359,6 +371,69 @@ export class TransferManager {
     if (req.direction !== 'download') await cleanRemoteLeftovers(dst, req.dstDir, await remoteUid(dst, signal), signal);
   }
 
+  /**
+   * The sources whose name the target folder holds already: each is asked about (once per
+   * job with "dla wszystkich"), with both sides' size and time and a free name proposed. The
+   * targets are looked at all at once, one round trip for the whole job. Returns the items
+   * still to copy, renamed where the user chose another name.
+   */
+  private async settleClashes(job: Job, req: TransferRequest, items: WorkItem[], tops: number[], dst: SFTPWrapper): Promise<WorkItem[]> {
+    if (!tops.length || req.onExisting !== 'ask') return items;
+    const signal = job.abort.signal;
+    const sides = await Promise.all(tops.map((i) => targetSide(req, dst, signal, targetOf(req, items[i]))));
+    const drop = new Set<number>();
+    for (let k = 0; k < tops.length; k++) {
+      const existing = sides[k];
+      if (!existing) continue;
+      const start = tops[k];
+      const end = k + 1 < tops.length ? tops[k + 1] : items.length;
+      const top = items[start];
+      const target = targetOf(req, top);
+      let reply: TransferReply;
+      if (job.clashAll) reply = { answer: job.clashAll, options: {} };
+      else {
+        const proposed = await freeName(req, dst, signal, target, top.isDir);
+        reply = await this.ask(job, {
+          kind: 'exists',
+          path: target,
+          message: `Już istnieje: ${target}`,
+          source: { size: top.size, mtime: (top.mtime ?? 0) * 1000, isDir: top.isDir },
+          target: existing,
+          proposed,
+        });
+        if (reply.options.all && reply.answer !== 'cancel') job.clashAll = reply.answer;
+      }
+      const source = sourceOf(req, top);
+      switch (reply.answer) {
+        case 'cancel':
+          this.cancel(job.id);
+          throw new CancelledError();
+        case 'replace':
+          break;
+        case 'replaceNewer':
+          if (!top.isDir) {
+            if (!((top.mtime ?? 0) * 1000 > existing.mtime)) {
+              drop.add(start);
+              this.leaveOut(job, source, KEPT_NEWER, false);
+            }
+          } else for (let i = start + 1; i < end; i++) if (!items[i].isDir) items[i].newerOnly = true;
+          break;
+        case 'rename': {
+          const wanted = reply.options.name?.trim();
+          const plain = wanted ? (req.direction === 'download' ? localFileName(wanted) : remoteFileName(wanted)) : '';
+          const name = plain && plain === wanted ? plain : await freeName(req, dst, signal, target, top.isDir);
+          const renamed = joinTarget(req, parentOfTarget(req, target), name);
+          for (let i = start; i < end; i++) retarget(req, items[i], target, renamed);
+          break;
+        }
+        default:
+          for (let i = start; i < end; i++) drop.add(i);
+          this.leaveOut(job, source, KEPT_EXISTING, false);
+      }
+    }
+    return drop.size ? items.filter((_, i) => !drop.has(i)) : items;
+  }
+
   /** Leaves an item out of the job, with the reason; a move keeps it in the source. */
   private leaveOut(job: Job, p: string, reason: string, error: boolean): void {
     job.skipped.push(p);
@@ -376,9 +451,9 @@ export class TransferManager {
     if (job.abort.signal.aborted) throw e;
     if (sessions.some((s) => !sessionOpen(s))) throw e;
     const message = errorText(e);
-    const turn = job.asking.then(() => this.ask(job, p, message));
+    const turn = job.asking.then(() => (job.skipAll ? null : this.ask(job, { kind: 'failed', path: p, message })));
     job.asking = turn.catch(() => undefined);
-    const answer = await turn;
+    const answer = (await turn)?.answer ?? 'skip';
     if (answer === 'retry') return 'retry';
     if (answer === 'cancel') {
       // Stopped because of this item: the job ends failed with its reason, which the row keeps.
@@ -391,13 +466,12 @@ export class TransferManager {
     return 'skip';
   }
 
-  private async ask(job: Job, p: string, message: string): Promise<TransferAnswer> {
-    if (job.cancelled || job.abort.signal.aborted) return 'cancel';
-    if (job.skipAll) return 'skip';
+  private async ask(job: Job, q: Omit<TransferQuestion, 'id'>): Promise<TransferReply> {
+    if (job.cancelled || job.abort.signal.aborted) return { answer: 'cancel', options: {} };
     const id = ++job.questionSeq;
     // Awaited before it is asked: an answer may come back within the event that asks.
-    const answered = new Promise<TransferAnswer>((resolve) => job.answers.set(id, resolve));
-    job.question = { id, path: p, message };
+    const answered = new Promise<TransferReply>((resolve) => job.answers.set(id, resolve));
+    job.question = { id, ...q };
     this.emit(job);
     const answer = await answered;
     job.question = null;
@@ -478,6 +552,15 @@ export class TransferManager {
     const mtime = keep ? item.mtime : undefined;
     const opts = { signal, links: job.links, pending: job.pending, mtime };
     let written: number;
+    if (item.newerOnly) {
+      const there = await targetSide(req, dst, signal, targetOf(req, item));
+      if (there && !((item.mtime ?? 0) * 1000 > there.mtime)) {
+        this.leaveOut(job, sourceOf(req, item), KEPT_NEWER, false);
+        job.total -= item.size;
+        job.filesTotal--;
+        return;
+      }
+    }
     try {
       if (item.link !== undefined) {
         if (req.direction === 'download') await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
@@ -539,4 +622,44 @@ async function keepTime(file: string, mtime: number): Promise<void> {
   } catch {
     // Some file systems (a network share, FAT without the right) take no times; nothing is lost.
   }
+}
+
+/** Size and time of what is at `target`, or null when nothing is. */
+async function targetSide(req: TransferRequest, dst: SFTPWrapper, signal: AbortSignal, target: string): Promise<TransferSide | null> {
+  if (req.direction === 'download') {
+    const st = await lstat(target).catch(() => null);
+    return st ? { size: st.size, mtime: Math.floor(st.mtimeMs / 1000) * 1000, isDir: st.isDirectory() } : null;
+  }
+  const st = await sftpCallUntil(dst, signal, 'lstat', target).catch(() => null);
+  return st ? { size: st.size, mtime: st.mtime * 1000, isDir: st.isDirectory() } : null;
+}
+
+function parentOfTarget(req: TransferRequest, target: string): string {
+  return req.direction === 'download' ? path.dirname(target) : target.slice(0, target.lastIndexOf('/')) || '/';
+}
+
+function joinTarget(req: TransferRequest, dir: string, name: string): string {
+  return req.direction === 'download' ? path.join(dir, name) : dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+/** The item goes under `to` instead of `from` (its own target or a folder above it). */
+function retarget(req: TransferRequest, item: WorkItem, from: string, to: string): void {
+  const t = targetOf(req, item);
+  const moved = to + t.slice(from.length);
+  if (req.direction === 'download') item.localPath = moved;
+  else item.remotePath = moved;
+}
+
+/** "raport - kopia.log", then "raport - kopia (2).log" and on: the first name beside `target` that is free. */
+async function freeName(req: TransferRequest, dst: SFTPWrapper, signal: AbortSignal, target: string, isDir: boolean): Promise<string> {
+  const base = req.direction === 'download' ? path.basename(target) : target.slice(target.lastIndexOf('/') + 1);
+  const dot = isDir ? -1 : base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const ext = dot > 0 ? base.slice(dot) : '';
+  const dir = parentOfTarget(req, target);
+  for (let n = 1; n < 1000; n++) {
+    const name = `${stem} - kopia${n === 1 ? '' : ` (${n})`}${ext}`;
+    if (!(await targetSide(req, dst, signal, joinTarget(req, dir, name)))) return name;
+  }
+  return `${stem} - kopia (${Date.now()})${ext}`;
 }

@@ -1,7 +1,7 @@
 // Records of the transfer manager: what it needs of a connection, a job and its work items.
 import type { SFTPWrapper } from 'ssh2';
 import type { LinkCounts } from '../ssh/replace';
-import type { TransferAnswer, TransferDirection, TransferProgress, TransferQuestion, TransferSkip, TransferStatus } from '../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSkip, TransferStatus } from '../../shared/types';
 
 /** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
 export interface TransferConnection {
@@ -20,6 +20,14 @@ export interface TransferRequest {
    * source's permission bits (the default); false: the destination's own.
    */
   keepTimes?: boolean;
+  /** "ask": a source whose name the target folder holds is asked about (`TransferQuestion`); else it replaces (merges, for a folder). */
+  onExisting?: 'ask' | 'replace';
+}
+
+/** An answer as it arrives, with its options. */
+export interface TransferReply {
+  answer: TransferAnswer;
+  options: TransferAnswerOptions;
 }
 
 export type TransferEventSender = (event: 'transfer.progress', payload: TransferProgress) => void;
@@ -40,6 +48,8 @@ export interface WorkItem {
   mtime?: number;
   /** A link to nothing: copied as a link with this target. */
   link?: string;
+  /** Copied only when newer than a target of its name ("Zastąp, jeśli nowszy" on a merged folder). */
+  newerOnly?: boolean;
 }
 
 export interface Job {
@@ -73,7 +83,9 @@ export interface Job {
   /** The last question's id. */
   questionSeq: number;
   /** Answers awaited, by question id. */
-  answers: Map<number, (a: TransferAnswer) => void>;
+  answers: Map<number, (a: TransferReply) => void>;
+  /** A clash answered "dla wszystkich": the answer every later clash of the job gets. */
+  clashAll: TransferAnswer | null;
   /** Questions are put one at a time: the end of the one before. */
   asking: Promise<unknown>;
   /** "Pomiń wszystkie" was chosen: every later failure is skipped without a question. */

@@ -9,7 +9,7 @@ function job(over: Partial<Job> = {}): Job {
   return {
     id: 'j', connId: 'c', srcConnId: null, direction: 'upload', dstDir: '/d', title: 't',
     done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', status: 'running',
-    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], skippedItems: [], question: null, questionSeq: 0, answers: new Map(), asking: Promise.resolve(), skipAll: false,
+    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], skippedItems: [], question: null, questionSeq: 0, answers: new Map(), clashAll: null, asking: Promise.resolve(), skipAll: false,
     abort: new AbortController(), lastEmit: 0,
     links: new LinkCounts(), pending: new Set(), ...over,
   };

@@ -85,7 +85,7 @@ port.on('message', (m: ToThread) => {
     case 'cancel':
       return manager.cancel(m.id);
     case 'answer':
-      return manager.answer(m.id, m.questionId, m.answer);
+      return manager.answer(m.id, m.questionId, m.answer, m.options);
     case 'gone': {
       manager.cancelForConnection(m.connId, m.reason);
       const known = logins.get(m.connId);
