@@ -2,13 +2,12 @@
 // and a server or between two servers, the jobs with their live progress, the status-bar
 // button that sums them up and the drawer with one row per job.
 import type { EventName, Events } from '../../shared/channel';
-import type { TransferAnswer, TransferDirection, TransferProgress, TransferSkip } from '../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSide, TransferSkip } from '../../shared/types';
 import { elements } from '../../shared/plural';
-import { errMsg, formatBytes, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
+import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { normalizeRemote, posixPath } from '../files/paths';
-import { confirmReplace } from '../files/overwrite';
 
 /** The part of the channel the transfers use. */
 export interface TransferChannel extends FileClient {
@@ -62,6 +61,20 @@ const CHOICES: Array<[TransferAnswer, string]> = [
   ['retry', 'Ponów'],
   ['cancel', 'Anuluj'],
 ];
+
+/** The choices offered for a source the target folder holds already. */
+const CLASH_CHOICES: Array<[TransferAnswer, string]> = [
+  ['replace', 'Zastąp'],
+  ['replaceNewer', 'Zastąp, jeśli nowszy'],
+  ['rename', 'Zmień nazwę'],
+  ['skip', 'Pomiń'],
+];
+
+/** "12 KB · 4.01.2027 10:15" for one side of a clash; a folder shows its time only. */
+export function sideLine(label: string, s: TransferSide | undefined): string {
+  if (!s) return label;
+  return `${label}: ${s.isDir ? 'folder' : formatBytes(s.size)} · ${formatDate(s.mtime)}`;
+}
 
 /** Items a finished job left out because they failed (not merely uncopyable ones). */
 export function failedItems(t: TransferProgress): TransferSkip[] {
@@ -199,11 +212,6 @@ export class Transfers {
     const onEnd = req.onEnd ?? null;
     const dst: FileAdapter = req.direction === 'download' ? this.local : new RemoteAdapter(this.channel, tab);
     const rules = req.direction === 'upload' ? this.local.path : posixPath;
-    const ok = await confirmReplace(dst, req.dstDir, req.sources.map((s) => rules.base(s)));
-    if (!ok) {
-      onEnd?.();
-      return;
-    }
     const host = req.direction === 'remote' && req.srcTab ? `${req.srcTab.hostLabel} → ${tab.hostLabel}` : tab.hostLabel;
     let id: string;
     try {
@@ -213,6 +221,8 @@ export class Transfers {
         sources: req.sources,
         dstDir: req.dstDir,
         srcConnId: req.direction === 'remote' ? req.srcTab!.connId : null,
+        // What the target folder holds already is asked about in the drawer, file by file.
+        onExisting: 'ask',
       });
     } catch (e) {
       toast(errMsg(e), 'error');
@@ -284,7 +294,7 @@ export class Transfers {
     if (failedItems(item).length) toast(`${verb} z błędami: ${item.title} — pominięto ${elements(skipped.length)}: ${someNames(skipped)}`, 'warn', 8000);
     else {
       toast(`${verb}: ${item.title}`, 'success');
-      if (skipped.length) toast(`Pominięto ${elements(skipped.length)} (nie zwykłe pliki ani foldery): ${someNames(skipped)}`, 'warn', 6000);
+      if (skipped.length) toast(`Pominięto ${elements(skipped.length)}: ${someNames(skipped)}`, 'warn', 6000);
     }
     // The panes of the destination as it is now: a tab that reconnected has a new key.
     const dst = wait?.dst ?? (item.direction === 'download' ? this.local : null);
@@ -341,10 +351,31 @@ export class Transfers {
     if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
 
-  private answer(t: TransferItem, answer: TransferAnswer): void {
+  private answer(t: TransferItem, answer: TransferAnswer, options: TransferAnswerOptions = {}): void {
     const q = t.question;
     if (!q) return;
-    this.channel.call('transfer.answer', t.id, q.id, answer).catch((e: unknown) => toast(errMsg(e), 'error'));
+    this.channel.call('transfer.answer', t.id, q.id, answer, options).catch((e: unknown) => toast(errMsg(e), 'error'));
+  }
+
+  /** The question of a running job: the failed item's choices, or the clash's with both files. */
+  private questionBox(t: TransferItem, q: TransferQuestion): HTMLElement {
+    if (q.kind !== 'exists') {
+      return h('div.tr-question',
+        h('div.tr-q-text', { title: q.path }, `Nie można skopiować: ${q.path}`),
+        h('div.tr-q-why', q.message),
+        h('div.tr-q-choices', CHOICES.map(([a, label]) =>
+          h('button.tr-q-btn', { type: 'button', class: a === 'cancel' ? 'danger' : '', 'data-answer': a, onclick: () => this.answer(t, a) }, label))));
+    }
+    const all = h('input', { type: 'checkbox' });
+    const name = h('input.input.tr-q-name', { type: 'text', value: q.proposed ?? '', spellcheck: 'false', title: 'Nowa nazwa' });
+    return h('div.tr-question.exists',
+      h('div.tr-q-text', { title: q.path }, `Już istnieje: ${q.path}`),
+      h('div.tr-q-side.src', sideLine('Źródło', q.source)),
+      h('div.tr-q-side.dst', sideLine('Cel', q.target)),
+      h('div.tr-q-rename', name),
+      h('div.tr-q-choices', CLASH_CHOICES.map(([a, label]) =>
+        h('button.tr-q-btn', { type: 'button', 'data-answer': a, onclick: () => this.answer(t, a, { all: all.checked, name: a === 'rename' ? name.value : undefined }) }, label))),
+      h('label.tr-q-all', all, 'dla wszystkich'));
   }
 
   private row(t: TransferItem): HTMLElement {
@@ -365,13 +396,7 @@ export class Transfers {
       }, 'small'));
     }
     const q = running ? t.question : null;
-    const question = q
-      ? h('div.tr-question',
-        h('div.tr-q-text', { title: q.path }, `Nie można skopiować: ${q.path}`),
-        h('div.tr-q-why', q.message),
-        h('div.tr-q-choices', CHOICES.map(([a, label]) =>
-          h('button.tr-q-btn', { type: 'button', class: a === 'cancel' ? 'danger' : '', 'data-answer': a, onclick: () => this.answer(t, a) }, label))))
-      : null;
+    const question = q ? this.questionBox(t, q) : null;
     const list = t.status === 'done' && t.skippedItems?.length
       ? h('ul.tr-skipped', (t.skippedItems).map((s) => h('li', { title: s.path }, h('span.tr-s-path', s.path), h('span.tr-s-why', s.reason))))
       : null;
