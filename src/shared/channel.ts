@@ -266,6 +266,8 @@ export interface Ops {
 
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
+  /** Moves a job waiting for its turn `by` places (negative: sooner). */
+  'transfer.move': Op<[id: string, by: number], void>;
   /** The user's choice for a job's failed item (`TransferProgress.question`). */
   'transfer.answer': Op<[id: string, questionId: number, answer: TransferAnswer, options?: TransferAnswerOptions | null], void>;
 
@@ -427,6 +429,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
   'transfer.answer': ['string', 'number', 'string', 'object?'],
+  'transfer.move': ['string', 'number'],
   'docker.detect': [C],
   'docker.overview': [C],
   'docker.stats': [C],

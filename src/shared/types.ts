@@ -142,6 +142,8 @@ export interface Settings {
   showHidden: boolean;
   /** Copies keep their source's modification time (and, new on a server, its permission bits). */
   keepTimestamps: boolean;
+  /** Transfer jobs copying at once; the others wait their turn. */
+  transferJobs: number;
   downloadDir: string | null;
   sidebarWidth: number;
   sidebarCollapsed: boolean;
@@ -164,6 +166,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   confirmCloseTab: true,
   showHidden: false,
   keepTimestamps: true,
+  transferJobs: 3,
   downloadDir: null,
   sidebarWidth: 270,
   sidebarCollapsed: false,
@@ -271,6 +274,8 @@ export interface TransferProgress {
   skippedItems?: TransferSkip[];
   /** A failed item waiting for the user's choice; the job's other copies go on meanwhile. */
   question?: TransferQuestion | null;
+  /** Waiting for its turn: its place in the queue (1 is next); null or absent once it runs. */
+  queued?: number | null;
 }
 
 /** An item a job left out, and why. `error`: it failed (not merely something that can't be copied). */

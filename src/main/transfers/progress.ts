@@ -24,6 +24,7 @@ export function progressOf(job: Job, now: number): TransferProgress {
     speed: job.status !== 'preparing' && elapsed > SPEED_AFTER_MS ? job.done / (elapsed / 1000) : 0,
     status: job.status,
     question: job.question,
+    queued: null,
   };
   if (job.status === 'error' || job.status === 'cancelled') p.error = job.error;
   if (job.status === 'done') {
@@ -55,5 +56,6 @@ export function waitingProgress(req: TransferRequest, connId: string, srcConnId:
     speed: 0,
     status: 'preparing',
     question: null,
+    queued: null,
   };
 }

@@ -66,6 +66,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   const size = num('fontSize');
   const lineHeight = num('lineHeight');
   const scrollback = num('scrollback');
+  const transferJobs = num('transferJobs');
   const cursor = segmented<CursorStyle>([
     { value: 'bar', label: '│ Kreska' },
     { value: 'block', label: '█ Blok' },
@@ -105,6 +106,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
       h('div.toggles', blink, copySel, rcPaste),
       h('div.section-h', 'Pliki i zachowanie'),
       field('Folder pobierania', h('div.key-row', dl, change)),
+      field('Transfery naraz (pozostałe czekają w kolejce)', transferJobs),
       h('div.toggles', hidden, confirmClose, keepTimes),
     ],
     buttons: [
@@ -128,6 +130,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           showHidden: hidden.input.checked,
           confirmCloseTab: confirmClose.input.checked,
           keepTimestamps: keepTimes.input.checked,
+          transferJobs: numberIn(transferJobs.value, 'transferJobs'),
         }),
       },
     ],

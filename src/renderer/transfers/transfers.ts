@@ -111,6 +111,7 @@ export function buttonText(active: readonly TransferProgress[]): string {
 export function detailLine(t: TransferItem): string {
   switch (t.status) {
     case 'preparing':
+      if (t.queued) return `W kolejce · ${t.queued}.`;
       return t.filesTotal > 0 ? `Przygotowywanie… · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${formatBytes(t.total)}` : 'Przygotowywanie…';
     case 'running': {
       const k = Math.min(t.filesDone + 1, t.filesTotal);
@@ -386,6 +387,12 @@ export class Transfers {
     const running = isActive(t.status);
     const pct = t.total > 0 ? Math.min(100, (t.done / t.total) * 100) : 0;
     const actions: HTMLElement[] = [];
+    if (running && t.queued) {
+      const move = (by: number) => (): void => {
+        this.channel.call('transfer.move', t.id, by).catch((e: unknown) => toast(errMsg(e), 'error'));
+      };
+      actions.push(iconBtn('chevron-up', 'Wcześniej', move(-1), 'small'), iconBtn('chevron-down', 'Później', move(1), 'small'));
+    }
     if (running) {
       actions.push(iconBtn('x', 'Anuluj', () => {
         this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
@@ -420,7 +427,7 @@ export class Transfers {
 
 /** What decides a row's elements (its icon and buttons); within one shape only texts change. */
 function rowShape(t: TransferItem): string {
-  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}`;
+  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}`;
 }
 
 function rowTip(t: TransferItem, detail: string): string {
