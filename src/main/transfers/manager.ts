@@ -421,7 +421,9 @@ export class TransferManager {
         case 'rename': {
           const wanted = reply.options.name?.trim();
           const plain = wanted ? (req.direction === 'download' ? localFileName(wanted) : remoteFileName(wanted)) : '';
-          const name = plain && plain === wanted ? plain : await freeName(req, dst, signal, target, top.isDir);
+          // A name that is not a plain one, or is taken too, gives way to a free one: a rename never replaces.
+          const taken = plain && plain === wanted ? await targetSide(req, dst, signal, joinTarget(req, parentOfTarget(req, target), plain)) : true;
+          const name = !taken ? plain : await freeName(req, dst, signal, target, top.isDir);
           const renamed = joinTarget(req, parentOfTarget(req, target), name);
           for (let i = start; i < end; i++) retarget(req, items[i], target, renamed);
           break;

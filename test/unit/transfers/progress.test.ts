@@ -45,7 +45,7 @@ describe('progress record', () => {
   test('carries the job fields and none of its inner state', () => {
     const p = progressOf(job({ done: 5, total: 9, filesDone: 1, filesTotal: 2, current: 'a.txt' }), 1100);
     assert.deepEqual(Object.keys(p).sort(), [
-      'connId', 'current', 'direction', 'done', 'dstDir', 'filesDone', 'filesTotal', 'id', 'question', 'speed', 'srcConnId', 'status', 'title', 'total',
+      'connId', 'current', 'direction', 'done', 'dstDir', 'filesDone', 'filesTotal', 'id', 'question', 'queued', 'speed', 'srcConnId', 'status', 'title', 'total',
     ]);
     assert.equal(p.current, 'a.txt');
   });
