@@ -38,6 +38,8 @@ import type {
   SessionInput,
   Settings,
   TransferDirection,
+  TransferAnswer,
+  TransferAnswerOptions,
   TransferProgress,
 } from './types';
 import { errorRecord, type ErrorRecord } from './errors';
@@ -174,6 +176,8 @@ export interface TransferJob {
   sources: string[];
   dstDir: string;
   srcConnId?: string | null;
+  /** "ask": a source whose name the target folder holds already is asked about; else it replaces. */
+  onExisting?: 'ask' | 'replace';
 }
 
 export interface MobaFindResult {
@@ -312,6 +316,10 @@ export interface Ops {
 
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
+  /** Moves a job waiting for its turn `by` places (negative: sooner). */
+  'transfer.move': Op<[id: string, by: number], void>;
+  /** The user's choice for a job's failed item (`TransferProgress.question`). */
+  'transfer.answer': Op<[id: string, questionId: number, answer: TransferAnswer, options?: TransferAnswerOptions | null], void>;
 
   'docker.detect': Op<[connId: string], DockerInfo>;
   'docker.overview': Op<[connId: string], DockerOverview>;
@@ -487,6 +495,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'drop.discard': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
+  'transfer.answer': ['string', 'number', 'string', 'object?'],
+  'transfer.move': ['string', 'number'],
   'docker.detect': [C],
   'docker.overview': [C],
   'docker.stats': [C],

@@ -28,6 +28,7 @@ export const SETTING_RANGES: Readonly<Record<NumberKey, Readonly<SettingRange>>>
   scrollback: { min: 1000, max: 200000, step: 1000, integer: true },
   sidebarWidth: { min: 200, max: 480, step: 1, integer: true },
   filePanelWidth: { min: 220, max: 900, step: 1, integer: true },
+  transferJobs: { min: 1, max: 10, step: 1, integer: true },
 });
 
 /** A number brought into the setting's range (rounded for whole-number settings). */
@@ -60,6 +61,8 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   rightClickPaste: flag,
   confirmCloseTab: flag,
   showHidden: flag,
+  keepTimestamps: flag,
+  transferJobs: number('transferJobs'),
   // A stored null is kept: no download folder was chosen on purpose.
   downloadDir: (v, fallback) => (v === null || (typeof v === 'string' && v.trim() !== '') ? v : fallback),
   sidebarWidth: number('sidebarWidth'),

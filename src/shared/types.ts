@@ -154,6 +154,10 @@ export interface Settings {
   rightClickPaste: boolean;
   confirmCloseTab: boolean;
   showHidden: boolean;
+  /** Copies keep their source's modification time (and, new on a server, its permission bits). */
+  keepTimestamps: boolean;
+  /** Transfer jobs copying at once; the others wait their turn. */
+  transferJobs: number;
   downloadDir: string | null;
   sidebarWidth: number;
   sidebarCollapsed: boolean;
@@ -185,6 +189,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   rightClickPaste: true,
   confirmCloseTab: true,
   showHidden: false,
+  keepTimestamps: true,
+  transferJobs: 3,
   downloadDir: null,
   sidebarWidth: 270,
   sidebarCollapsed: false,
@@ -295,4 +301,53 @@ export interface TransferProgress {
    * walked. Present once the job is done; a move deletes none of them (nor the folders holding them).
    */
   skipped?: string[];
+  /** Why each item left out was left out; present once the job is done. */
+  skippedItems?: TransferSkip[];
+  /** A failed item waiting for the user's choice; the job's other copies go on meanwhile. */
+  question?: TransferQuestion | null;
+  /** Waiting for its turn: its place in the queue (1 is next); null or absent once it runs. */
+  queued?: number | null;
+}
+
+/** An item a job left out, and why. `error`: it failed (not merely something that can't be copied). */
+export interface TransferSkip {
+  path: string;
+  reason: string;
+  error: boolean;
+}
+
+/** Size and modification time (ms since the epoch) of one side of a clash. */
+export interface TransferSide {
+  size: number;
+  mtime: number;
+  isDir: boolean;
+}
+
+/**
+ * What the user is asked about one item of a job: "failed", it could not be copied; "exists",
+ * the target folder holds an item of its name already (`source` and `target` describe both,
+ * `proposed` is a free name beside it).
+ */
+export interface TransferQuestion {
+  /** Unique within the job; the answer names it. */
+  id: number;
+  kind?: 'failed' | 'exists';
+  path: string;
+  message: string;
+  source?: TransferSide;
+  target?: TransferSide;
+  proposed?: string;
+}
+
+/**
+ * The answer to a `TransferQuestion`. A failure: skip this item, skip every later failure of
+ * the job too, try the item again, or cancel the whole job. A clash: replace, replace only
+ * when the source is newer, copy under another name, or skip.
+ */
+export type TransferAnswer = 'skip' | 'skipAll' | 'retry' | 'cancel' | 'replace' | 'replaceNewer' | 'rename';
+
+/** With a clash's answer: `all`, the same for every later clash of the job; `name`, the other name. */
+export interface TransferAnswerOptions {
+  all?: boolean;
+  name?: string;
 }

@@ -6,7 +6,7 @@
 // login can't be repeated without the user (jump hosts, answers typed to the server's
 // questions), or whose first repeated login fails, copies on the back end's thread as before.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { TransferProgress } from '../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferProgress } from '../../shared/types';
 import type { ReplayLogin } from '../ssh/connection';
 import { TransferManager } from './manager';
 import { jobTitle } from './names';
@@ -154,6 +154,10 @@ class TransferThread {
 
   cancel(id: string): void {
     if (this.running.has(id)) this.post({ type: 'cancel', id });
+  }
+
+  answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
+    if (this.running.has(id)) this.post({ type: 'answer', id, questionId, answer, options });
   }
 
   /** The back end's connection ended: so do the thread's jobs and its login to it. */
@@ -339,6 +343,13 @@ export class TransferThreads {
     if (!entry) return this.local.cancel(id);
     entry.cancelled = true;
     entry.thread?.cancel(id);
+  }
+
+  /** The user's answer to a job's question (see TransferManager). */
+  answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.answer(id, questionId, answer, options);
+    entry.thread?.answer(id, questionId, answer, options);
   }
 
   /** Ends the jobs that copy to or from the connection (see TransferManager) and the threads' logins to it. */

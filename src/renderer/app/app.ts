@@ -265,7 +265,7 @@ export class App {
     const n = this.tabs.filter((t) => t.status === 'connected').length;
     const ok = await confirmDialog({
       title: 'Zamknąć Pelicar?',
-      message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')}. Zostaną zamknięte.`,
+      message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')}. ${plural(n, 'Zostanie zamknięte', 'Zostaną zamknięte', 'Zostanie zamkniętych')}.`,
       confirmLabel: 'Zamknij',
       danger: true,
     });
@@ -460,7 +460,7 @@ export class App {
     if (n > 0 && this.settings.confirmCloseTab) {
       const ok = await confirmDialog({
         title: 'Zamknąć pozostałe karty?',
-        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. Zostaną zamknięte.`,
+        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. ${plural(n, 'Zostanie zamknięte', 'Zostaną zamknięte', 'Zostanie zamkniętych')}.`,
         confirmLabel: 'Zamknij',
         danger: true,
         icon: 'power',

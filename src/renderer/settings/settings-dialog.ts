@@ -66,6 +66,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   const size = num('fontSize');
   const lineHeight = num('lineHeight');
   const scrollback = num('scrollback');
+  const transferJobs = num('transferJobs');
   const cursor = segmented<CursorStyle>([
     { value: 'bar', label: '│ Kreska' },
     { value: 'block', label: '█ Blok' },
@@ -100,6 +101,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   const hidden = toggle('Domyślnie pokazuj ukryte pliki', s.showHidden);
   const confirmClose = toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab);
   const restore = toggle('Przywracaj karty po uruchomieniu', s.restoreTabs, 'Zapisane sesje otwarte przy zamknięciu łączą się ponownie');
+  const keepTimes = toggle('Zachowuj czas modyfikacji przy kopiowaniu', s.keepTimestamps, 'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia');
 
   const result = await openModal<Partial<Settings>>({
     title: 'Ustawienia',
@@ -118,7 +120,8 @@ export async function openSettings(app: SettingsHost): Promise<void> {
       h('div.toggles', blink, copySel, rcPaste),
       h('div.section-h', 'Pliki i zachowanie'),
       field('Folder pobierania', h('div.key-row', dl, change)),
-      h('div.toggles', hidden, confirmClose, restore),
+      field('Transfery naraz (pozostałe czekają w kolejce)', transferJobs),
+      h('div.toggles', hidden, confirmClose, keepTimes, restore),
       h('div.section-h', 'Zapis sesji do pliku'),
       field('Folder logów sesji', h('div.key-row', logDir, logChange)),
       h('div.toggles', logRaw, logTime),
@@ -147,6 +150,8 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           sessionLogDir: logDir.value.trim() || null,
           sessionLogRaw: logRaw.input.checked,
           sessionLogTimestamps: logTime.input.checked,
+          keepTimestamps: keepTimes.input.checked,
+          transferJobs: numberIn(transferJobs.value, 'transferJobs'),
         }),
       },
     ],

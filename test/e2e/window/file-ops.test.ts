@@ -152,7 +152,7 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
     await row(page, 'right', 'c.txt').click();
     await row(page, 'right', 'paczka.gz').click({ modifiers: ['Control'] });
     await page.keyboard.press('Delete');
-    await dialog(page, 'Usunąć trwale?').locator('p', { hasText: '2 elementy zostanie trwale usunięte z serwera. Tej operacji nie można cofnąć.' }).waitFor();
+    await dialog(page, 'Usunąć trwale?').locator('p', { hasText: '2 elementy zostaną trwale usunięte z serwera. Tej operacji nie można cofnąć.' }).waitFor();
     await dialog(page, 'Usunąć trwale?').getByRole('button', { name: 'Usuń' }).click();
     await notice(page, 'Usunięto 2 elementy');
     s = await waitPane(page, 'right', (x) => !x.names.includes('c.txt') && !x.names.includes('paczka.gz'), 'the deleted files gone');
