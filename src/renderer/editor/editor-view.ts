@@ -135,7 +135,7 @@ class Editor {
       syntaxHighlighting(highlight),
       languageExtension(this.entry.path),
       theme,
-      EditorView.contentAttributes.of({ spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off', 'data-noselect': '' }),
+      EditorView.contentAttributes.of({ spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off', 'data-autofocus': '', 'data-noselect': '' }),
       Prec.high(keymap.of([
         { key: 'Mod-s', run: save, preventDefault: true },
         { key: 'Mod-g', run: gotoLine, preventDefault: true },
