@@ -15,7 +15,10 @@ import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 import { confirmDialog, errMsg, h, openModal, toast, type DialogHandle } from '../ui';
 import type { FileAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
-import { changedMessage, changedTitle, loadFile, rawOf, statusText, type LoadedFile } from './editor';
+import { changedMessage, changedTitle, statusText } from './editor';
+import { loadFile, rawOf, type LoadedFile } from './document';
+
+export { loadFile };
 import { ENCODINGS, type TextEncodingName } from './encodings';
 import { languageExtension } from './languages';
 
@@ -104,12 +107,12 @@ class Editor {
       ...ENCODINGS.map((e) => h('option', { value: e }, e)));
     this.encodingSelect.value = file.encoding;
     this.encodingSelect.addEventListener('change', () => void this.changeEncoding(this.encodingSelect.value as TextEncodingName));
-    this.view = new EditorView({ state: this.stateOf(file.edit.text) });
+    this.view = new EditorView({ state: this.stateOf(file.doc) });
     this.saved = this.view.state.doc;
   }
 
-  private stateOf(text: string): EditorState {
-    return EditorState.create({ doc: text, selection: { anchor: 0 }, extensions: this.extensions() });
+  private stateOf(doc: Text): EditorState {
+    return EditorState.create({ doc, selection: { anchor: 0 }, extensions: this.extensions() });
   }
 
   private extensions(): Extension[] {
@@ -211,7 +214,7 @@ class Editor {
     const head = state.selection.main.head;
     const line = state.doc.lineAt(head);
     const dirty = this.dirty;
-    this.status.textContent = statusText(line.number, head - line.from + 1, this.file.edit.crlf, dirty, this.file.encoding);
+    this.status.textContent = statusText(line.number, head - line.from + 1, this.file.crlf, dirty, this.file.encoding);
     this.status.classList.toggle('unsaved', dirty);
   }
 
@@ -255,7 +258,7 @@ class Editor {
     }
     this.file = file;
     this.encodingSelect.value = file.encoding;
-    this.view.setState(this.stateOf(file.edit.text));
+    this.view.setState(this.stateOf(file.doc));
     this.saved = this.view.state.doc;
     this.update();
     return true;
@@ -288,7 +291,7 @@ class Editor {
     const doc = this.view.state.doc;
     let raw: string;
     try {
-      raw = rawOf(doc.toString(), this.file);
+      raw = rawOf(doc, this.file);
     } catch (e) {
       toast(errMsg(e), 'error');
       return false;

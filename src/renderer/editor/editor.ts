@@ -5,7 +5,8 @@ import type { FileEntry } from '../../shared/types';
 import { isReadRefused, READ_REFUSED } from '../../shared/errors';
 import { confirmDialog, errMsg, h, openModal, toast } from '../ui';
 import type { FileAdapter } from '../files/adapters';
-import { decodeBytes, encodeText, type TextEncodingName } from './encodings';
+import type { TextEncodingName } from './encodings';
+import type { LoadedFile } from './document';
 
 export interface EditorOptions {
   /** Opens the entry in the system's application (offered for files the editor can't take). */
@@ -43,55 +44,30 @@ export function statusLine(text: string, caret: number, crlf: boolean, dirty: bo
   return statusText(before.split('\n').length, caret - (before.lastIndexOf('\n') + 1) + 1, crlf, dirty, encoding);
 }
 
-const BOM = '\ufeff';
-
-/** A file as the editor read it. */
-export interface LoadedFile {
-  /** What came over the channel: a later read is compared with it to tell a change elsewhere. */
-  raw: string;
-  encoding: TextEncodingName;
-  /** A UTF-8 byte-order mark, kept out of the text and written back in front of it. */
-  bom: boolean;
-  edit: EditText;
-}
-
-const LONE_CR = 'Plik zawiera znaki CR poza końcami wierszy CR LF; edytor zmieniłby je';
-
-/** Reads the file in the encoding; fails with the back end's refusal, or with LONE_CR. */
-export async function loadFile(adapter: FileAdapter, path: string, encoding: TextEncodingName): Promise<LoadedFile> {
-  const raw = await adapter.readFile(path, encoding === 'UTF-8' ? 'text' : 'bytes');
-  let text = encoding === 'UTF-8' ? raw : decodeBytes(raw, encoding);
-  const bom = encoding === 'UTF-8' && text.startsWith(BOM);
-  if (bom) text = text.slice(1);
-  const edit = toEditText(text);
-  if (!edit) throw Object.assign(new Error(LONE_CR), { code: 'ELONECR' });
-  return { raw, encoding, bom, edit };
-}
-
-/** What a save sends for the text: in the encoding read, with the line endings and BOM as read. */
-export function rawOf(text: string, file: Pick<LoadedFile, 'encoding' | 'bom' | 'edit'>): string {
-  const body = fromEditText(text, file.edit.crlf);
-  return file.encoding === 'UTF-8' ? (file.bom ? BOM : '') + body : encodeText(body, file.encoding);
-}
-
 /** Opens the editor; resolves once it has closed (at once when the file can't be edited). */
 export async function openEditor(adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, opts: EditorOptions): Promise<void> {
-  // Loaded while the file is read.
-  const view = import('./editor-view');
+  let view: typeof import('./editor-view');
+  try {
+    view = await import('./editor-view');
+  } catch (e) {
+    // A window left open across an update asks for a piece that is no longer there.
+    console.error(e);
+    toast('Nie udało się wczytać edytora; uruchom Pelicar ponownie', 'error');
+    return;
+  }
   let file: LoadedFile;
   try {
-    file = await loadFile(adapter, entry.path, 'UTF-8');
+    file = await view.loadFile(adapter, entry.path, 'UTF-8');
   } catch (e) {
-    const legacy = await offerAfterRefusal(adapter, entry, e, opts);
+    const legacy = await offerAfterRefusal(view, adapter, entry, e, opts);
     if (!legacy) return;
     file = legacy;
   }
-  const { runEditor } = await view;
-  await runEditor(adapter, entry, file);
+  await view.runEditor(adapter, entry, file);
 }
 
 /** The question after a refused read; a file read in windows-1250 when the user chose that. */
-async function offerAfterRefusal(adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, e: unknown, opts: EditorOptions): Promise<LoadedFile | null> {
+async function offerAfterRefusal(view: typeof import('./editor-view'), adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, e: unknown, opts: EditorOptions): Promise<LoadedFile | null> {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   if (code === READ_REFUSED.notUtf8) {
     // Most text here that is not UTF-8 is in the Polish Windows code page.
@@ -109,9 +85,9 @@ async function offerAfterRefusal(adapter: FileAdapter, entry: Pick<FileEntry, 'n
     if (answer === 'app') await opts.openExternal(entry);
     if (answer !== 'legacy') return null;
     try {
-      return await loadFile(adapter, entry.path, 'windows-1250');
+      return await view.loadFile(adapter, entry.path, 'windows-1250');
     } catch (e2) {
-      return (await offerAfterRefusal(adapter, entry, e2, opts), null);
+      return (await offerAfterRefusal(view, adapter, entry, e2, opts), null);
     }
   }
   if (isReadRefused(e) || code === 'ELONECR') {

@@ -311,11 +311,17 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
     await editor.waitFor({ state: 'detached' });
 
     // A large file opens, its last line is reached, and it closes.
+    await page.evaluate(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((l) => { for (const t of l.getEntries()) w.longest = Math.max(w.longest, t.duration); }).observe({ type: 'longtask' });
+    });
     const started = Date.now();
     await row(page, 'right', 'duzy.log').dblclick();
     await editor.locator('.cm-content').waitFor();
     await editorFocused(page);
-    console.log(`# editor: ${Math.round(large.length / 1048576)} MB opened in ${Date.now() - started} ms`);
+    const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+    console.log(`# editor: ${Math.round(large.length / 1048576)} MB opened in ${Date.now() - started} ms, longest task ${Math.round(longest)} ms`);
     await page.keyboard.press('Control+End');
     await page.waitForFunction((n) => document.querySelector('.ed-status')?.textContent === `Ln ${n}, Kol 1 · LF · UTF-8`, lines + 1);
     await page.keyboard.press('Escape');
