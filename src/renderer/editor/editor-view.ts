@@ -116,7 +116,6 @@ class Editor {
   }
 
   private extensions(): Extension[] {
-    const save: Command = () => { void this.save(); return true; };
     // Four spaces, Shift or not, as one edit that undo takes back.
     const spaces: Command = (v) => {
       v.dispatch(v.state.replaceSelection('    '), { scrollIntoView: true, userEvent: 'input' });
@@ -140,7 +139,6 @@ class Editor {
       theme,
       EditorView.contentAttributes.of({ spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off', 'data-autofocus': '', 'data-noselect': '' }),
       Prec.high(keymap.of([
-        { key: 'Mod-s', run: save, preventDefault: true },
         { key: 'Mod-g', run: gotoLine, preventDefault: true },
         { key: 'Mod-l', run: gotoLine, preventDefault: true },
         { key: 'Mod-f', run: openSearchPanel, preventDefault: true },
@@ -179,6 +177,14 @@ class Editor {
         this.handle = handle;
         handle.el.style.height = `${window.innerHeight - 80}px`;
         handle.el.querySelector('.modal-foot')?.prepend(info);
+        // Anywhere in the dialog (the text, the search fields, the encoding), never the browser's own save.
+        handle.el.addEventListener('keydown', (ev) => {
+          if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && !ev.shiftKey && (ev.code === 'KeyS' || ev.key.toLowerCase() === 's')) {
+            ev.preventDefault();
+            ev.stopPropagation();
+            void this.save();
+          }
+        });
       },
       onEscape: () => this.onEscape(),
     });

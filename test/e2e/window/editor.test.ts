@@ -285,14 +285,15 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
     await page.waitForFunction(() => document.querySelector('.ed-status')?.textContent === 'Ln 2, Kol 7 · CRLF · windows-1250');
     await editor.getByPlaceholder('Zamień na').pressSequentially('ąę koniec');
     await editor.getByRole('button', { name: 'zamień wszystkie' }).click();
-    await page.keyboard.press('Escape');
-    await editor.locator('.cm-search').waitFor({ state: 'detached' });
-    assert.equal(await editor.count(), 1, 'the editor stays');
     assert.equal(await shown(page), 'Zażółć gęślą jaźń\nąę koniec\n');
-    await page.keyboard.press('Control+S');
+    // Ctrl+S saves from the search panel too.
+    await editor.getByPlaceholder('Zamień na').press('Control+S');
     await notice(page, 'Zapisano cp1250.conf');
     const edited = Buffer.concat([cp1250.subarray(0, 19), Buffer.from([0xb9, 0xea, 0x20]), cp1250.subarray(19)]);
     await until(() => readFileSync(join(root, 'cp1250.conf')).equals(edited), 'the edit saved in windows-1250');
+    await page.keyboard.press('Escape');
+    await editor.locator('.cm-search').waitFor({ state: 'detached' });
+    assert.equal(await editor.count(), 1, 'the editor stays');
     await editor.getByRole('button', { name: 'Zamknij' }).click();
     await editor.waitFor({ state: 'detached' });
 
