@@ -2,7 +2,7 @@
 // it was read with are kept, so an unchanged file is written back byte for byte.
 import { Text } from '@codemirror/state';
 import type { FileAdapter } from '../files/adapters';
-import { fromEditText } from './editor';
+import { fromEditText, toEditText } from './text';
 import { decodeBytes, encodeText, type TextEncodingName } from './encodings';
 
 const BOM = '\ufeff';
@@ -37,10 +37,10 @@ export async function loadFile(adapter: FileAdapter, path: string, encoding: Tex
     const end = nl < 0 ? raw.length : nl + 1;
     let piece = raw.slice(at, end);
     if (encoding !== 'UTF-8') piece = decodeBytes(piece, encoding);
-    if (crlf) piece = piece.replace(/\r\n/g, '\n');
+    const edit = toEditText(piece);
     // A lone CR would come back as a line feed.
-    if (piece.includes('\r')) throw Object.assign(new Error(LONE_CR), { code: 'ELONECR' });
-    doc = doc.append(Text.of(piece.split('\n')));
+    if (!edit) throw Object.assign(new Error(LONE_CR), { code: 'ELONECR' });
+    doc = doc.append(Text.of(edit.text.split('\n')));
     at = end;
     if (at < raw.length) await new Promise((r) => setTimeout(r, 0));
   }

@@ -15,7 +15,8 @@ import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 import { confirmDialog, errMsg, h, openModal, toast, type DialogHandle } from '../ui';
 import type { FileAdapter } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
-import { changedMessage, changedTitle, statusText } from './editor';
+import { changedMessage, changedTitle } from './editor';
+import { statusText } from './text';
 import { loadFile, rawOf, type LoadedFile } from './document';
 
 export { loadFile };
