@@ -21,18 +21,17 @@ if (!env) {
 
 /** Starts recording the gaps between frames; `stopFrames` gives the longest, in ms. */
 function startFrames(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { benchGap: number; benchOn: boolean };
-    w.benchGap = 0;
-    w.benchOn = true;
+  // As text: the bundler's helpers for named functions don't exist in the page.
+  return page.evaluate(`(() => {
+    window.benchGap = 0;
+    window.benchOn = true;
     let last = performance.now();
-    const tick = (t: number): void => {
-      w.benchGap = Math.max(w.benchGap, t - last);
+    requestAnimationFrame(function tick(t) {
+      window.benchGap = Math.max(window.benchGap, t - last);
       last = t;
-      if (w.benchOn) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+      if (window.benchOn) requestAnimationFrame(tick);
+    });
+  })()`);
 }
 
 function stopFrames(page: Page): Promise<number> {
