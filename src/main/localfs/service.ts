@@ -40,8 +40,10 @@ export interface LocalFileService {
   remove(paths: readonly string[], permanent?: boolean): Promise<void>;
   copy(paths: readonly string[], targetDir: string): Promise<void>;
   move(paths: readonly string[], targetDir: string): Promise<void>;
-  /** With `strictUtf8`, bytes that are not UTF-8 text fail with code ENOTUTF8. */
-  /** With `bytes`, the bytes undecoded, one character each (latin1). */
+  /**
+   * With `strictUtf8`, bytes that are not UTF-8 text fail with code ENOTUTF8; with `bytes`, the
+   * bytes come undecoded, one character each (latin1).
+   */
   readFile(path: string, limit?: number | null, opts?: { strictUtf8?: boolean; bytes?: boolean }): Promise<string>;
   /** With `bytes`, each character is one byte (latin1). */
   writeFile(path: string, text: string, bytes?: boolean): Promise<void>;
