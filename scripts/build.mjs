@@ -57,19 +57,22 @@ if (existsSync(join(root, 'src/mcp/server.ts'))) {
 const pages = [['src/renderer/main.ts', dist], ['src/renderer/test-page.ts', testDist]];
 for (const [entry, into] of pages) {
   if (!existsSync(join(root, entry))) continue;
-  jobs.push(build({
+  const page = {
     bundle: true,
     platform: 'browser',
     target: 'chrome110',
     format: 'esm',
-    // The channel's worker is a script of its own beside the page's.
-    entryPoints: { app: join(root, entry), 'channel-worker': join(root, 'src/renderer/channel-worker.ts') },
     outdir: join(into, 'renderer'),
     sourcemap: dev ? 'inline' : false,
     minify: !dev,
     logLevel: 'warning',
     loader: { '.svg': 'text', '.woff2': 'file', '.ttf': 'file' },
-  }));
+  };
+  // In pieces: what the page imports only when it is needed (the text editor) is a chunk of its
+  // own, loaded then, so the window starts without it.
+  jobs.push(build({ ...page, entryPoints: { app: join(root, entry) }, splitting: true, chunkNames: 'chunks/[name]-[hash]' }));
+  // The channel's worker is a script of its own beside the page's, whole.
+  jobs.push(build({ ...page, entryPoints: { 'channel-worker': join(root, 'src/renderer/channel-worker.ts') } }));
 }
 await Promise.all(jobs);
 // Static page files (index.html, start-up script, images) are copied as they are.

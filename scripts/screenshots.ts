@@ -286,7 +286,7 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
       await shot(page, 'files-folder-menu', theme);
       await page.keyboard.press('Escape');
       await right.locator('.fp-row', { hasText: 'docker-compose.yml' }).dblclick();
-      await page.locator('.modal.editor textarea').waitFor();
+      await page.locator('.modal.editor .cm-content').waitFor();
       await page.waitForTimeout(100);
       for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
       await page.keyboard.press('End');

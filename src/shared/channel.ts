@@ -199,6 +199,15 @@ export type FolderRemoveMode = 'keep' | 'all';
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
+/**
+ * How the editor's reads and writes carry a file: 'text' is UTF-8 decoded, 'bytes' is each byte
+ * as the character of the same number (U+0000–U+00FF), for text in another encoding.
+ */
+export type FileForm = 'text' | 'bytes';
+
+/** The largest file the built-in editor opens. */
+export const EDITOR_FILE_LIMIT = 50 * 1024 * 1024;
+
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */
 export interface Ops {
   'app.info': Op<[], AppInfo>;
@@ -259,9 +268,10 @@ export interface Ops {
   /**
    * The editor's read. Refusals carry a code (`READ_REFUSED` in errors.ts): EFBIG over 5 MiB,
    * EBINARY with a NUL byte, ENOTUTF8 for bytes that are not strict UTF-8 (a BOM stays in the text).
+   * In the form 'bytes' nothing is decoded (the page decodes another encoding itself).
    */
-  'remote.readFile': Op<[connId: string, path: string], string>;
-  'remote.writeFile': Op<[connId: string, path: string, text: string], void>;
+  'remote.readFile': Op<[connId: string, path: string, form?: FileForm], string>;
+  'remote.writeFile': Op<[connId: string, path: string, text: string, form?: FileForm], void>;
   'remote.remove': Op<[connId: string, paths: string[]], void>;
   'remote.copy': Op<[connId: string, paths: string[], dstDir: string], void>;
   'remote.move': Op<[connId: string, paths: string[], dstDir: string], void>;
@@ -281,8 +291,8 @@ export interface Ops {
   'local.copy': Op<[paths: string[], dstDir: string], void>;
   'local.move': Op<[paths: string[], dstDir: string], void>;
   /** As `remote.readFile`, with the same refusal codes. */
-  'local.readFile': Op<[path: string, limit?: number], string>;
-  'local.writeFile': Op<[path: string, text: string], void>;
+  'local.readFile': Op<[path: string, limit?: number, form?: FileForm], string>;
+  'local.writeFile': Op<[path: string, text: string, form?: FileForm], void>;
   'local.touch': Op<[path: string], void>;
   'local.stat': Op<[path: string], LocalStat>;
   'local.open': Op<[path: string], void>;
@@ -457,8 +467,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'remote.rename': [C, 'string', 'string'],
   'remote.chmod': [C, 'string', 'number'],
   'remote.touch': [C, 'string'],
-  'remote.readFile': [C, 'string'],
-  'remote.writeFile': [C, 'string', 'string'],
+  'remote.readFile': [C, 'string', 'string?'],
+  'remote.writeFile': [C, 'string', 'string', 'string?'],
   'remote.remove': [C, 'strings'],
   'remote.copy': [C, 'strings', 'string'],
   'remote.move': [C, 'strings', 'string'],
@@ -471,8 +481,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'local.remove': ['strings', 'any'],
   'local.copy': ['strings', 'string'],
   'local.move': ['strings', 'string'],
-  'local.readFile': ['string', 'number?'],
-  'local.writeFile': ['string', 'string'],
+  'local.readFile': ['string', 'number?', 'string?'],
+  'local.writeFile': ['string', 'string', 'string?'],
   'local.touch': ['string'],
   'local.stat': ['string'],
   'local.open': ['string'],

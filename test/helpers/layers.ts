@@ -76,7 +76,7 @@ function directRule(e: Edge): string | null {
   if (layer === 'renderer') {
     if (!e.relative) {
       if (isBuiltin(e.to)) return 'a Node built-in in the page';
-      return /^@xterm\//.test(e.to) ? null : 'a package the page may not use';
+      return /^@(xterm|codemirror|lezer)\//.test(e.to) ? null : 'a package the page may not use';
     }
     return ['shared', 'renderer'].includes(layerOf(e.to)) ? null : 'the page imports only shared and page code';
   }

@@ -40,9 +40,13 @@ export interface LocalFileService {
   remove(paths: readonly string[], permanent?: boolean): Promise<void>;
   copy(paths: readonly string[], targetDir: string): Promise<void>;
   move(paths: readonly string[], targetDir: string): Promise<void>;
-  /** With `strictUtf8`, bytes that are not UTF-8 text fail with code ENOTUTF8. */
-  readFile(path: string, limit?: number | null, opts?: { strictUtf8?: boolean }): Promise<string>;
-  writeFile(path: string, text: string): Promise<void>;
+  /**
+   * With `strictUtf8`, bytes that are not UTF-8 text fail with code ENOTUTF8; with `bytes`, the
+   * bytes come undecoded, one character each (latin1).
+   */
+  readFile(path: string, limit?: number | null, opts?: { strictUtf8?: boolean; bytes?: boolean }): Promise<string>;
+  /** With `bytes`, each character is one byte (latin1). */
+  writeFile(path: string, text: string, bytes?: boolean): Promise<void>;
   touch(path: string): Promise<void>;
   stat(path: string): Promise<LocalStat>;
   open(path: string): Promise<void>;
@@ -310,15 +314,17 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
       const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
       const data = await readBounded(path, max);
       if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', READ_REFUSED.binary, path);
+      if (opts.bytes) return data.toString('latin1');
       if (!opts.strictUtf8) return data.toString('utf8');
       const text = decodeUtf8Strict(data);
       if (text === null) throw new LocalFsError(NOT_UTF8, READ_REFUSED.notUtf8, path);
       return text;
     },
 
-    async writeFile(path, text) {
+    async writeFile(path, text, bytes = false) {
       requirePath(path);
-      if (typeof text !== 'string') throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
+      // latin1 would silently keep only the low byte of a larger character.
+      if (typeof text !== 'string' || (bytes && /[^\u0000-\u00ff]/.test(text))) throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
       // Through a temporary file renamed over the target once whole (the rule is in ./replace.ts).
       let target: LocalTarget;
       try {
@@ -327,7 +333,7 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
         throw fsError(e, path);
       }
       try {
-        const data = Buffer.from(text, 'utf8');
+        const data = Buffer.from(text, bytes ? 'latin1' : 'utf8');
         for (let off = 0; off < data.length; ) {
           const { bytesWritten } = await new Promise<{ bytesWritten: number }>((res, rej) =>
             fsWrite(target.fd, data, off, data.length - off, off, (e, n) => (e ? rej(e) : res({ bytesWritten: n }))),

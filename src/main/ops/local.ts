@@ -2,6 +2,7 @@
 import type { Router } from '../channel/router';
 import type { LocalFileService } from '../localfs';
 import type { FolderWatches } from '../localfs/watch';
+import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 
 export function registerLocalOps(router: Router, fs: LocalFileService, watches: FolderWatches): void {
   router.handle('local.home', () => fs.home());
@@ -12,8 +13,8 @@ export function registerLocalOps(router: Router, fs: LocalFileService, watches: 
   router.handle('local.copy', (paths, dst) => fs.copy(paths, dst));
   router.handle('local.move', (paths, dst) => fs.move(paths, dst));
   // The editor's read: only text it can write back unchanged.
-  router.handle('local.readFile', (p, limit) => fs.readFile(p, limit ?? undefined, { strictUtf8: true }));
-  router.handle('local.writeFile', (p, text) => fs.writeFile(p, text));
+  router.handle('local.readFile', (p, limit, form) => fs.readFile(p, limit ?? EDITOR_FILE_LIMIT, { strictUtf8: true, bytes: form === 'bytes' }));
+  router.handle('local.writeFile', (p, text, form) => fs.writeFile(p, text, form === 'bytes'));
   router.handle('local.touch', (p) => fs.touch(p));
   router.handle('local.stat', (p) => fs.stat(p));
   router.handle('local.open', (p) => fs.open(p));

@@ -15,6 +15,7 @@ import type { OpsContext } from './context';
 import { copyRoot, localCopyPath } from './localCopy';
 import { ConnectionWatchers, NOT_WATCHED, type FileWatchers, type RemoteVersion } from './watchers';
 import { packListing } from '../../shared/listing';
+import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 
 export interface RemoteOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
@@ -159,8 +160,8 @@ export function registerRemoteOps(router: Router, ctx: OpsContext, deps: RemoteO
   router.handle('remote.chmod', (c, p, mode) => live(c).chmod(p, mode));
   router.handle('remote.touch', (c, p) => live(c).touch(p));
   // The editor's read: only text it can write back unchanged.
-  router.handle('remote.readFile', (c, p) => live(c).readFile(p, undefined, { strictUtf8: true }));
-  router.handle('remote.writeFile', (c, p, text) => live(c).writeFile(p, text));
+  router.handle('remote.readFile', (c, p, form) => live(c).readFile(p, EDITOR_FILE_LIMIT, { strictUtf8: true, bytes: form === 'bytes' }));
+  router.handle('remote.writeFile', (c, p, text, form) => live(c).writeFile(p, text, form === 'bytes'));
   router.handle('remote.remove', (c, paths) => live(c).remove(paths));
   router.handle('remote.copy', (c, paths, dst) => live(c).copy(paths, dst));
   router.handle('remote.move', (c, paths, dst) => live(c).move(paths, dst));

@@ -878,8 +878,8 @@ export class SshConnection {
   readFile(path: string, limit?: number, opts?: remote.ReadTextOptions): Promise<string> {
     return remote.readFile(this.remoteCtx, path, limit, opts);
   }
-  writeFile(path: string, text: string): Promise<void> {
-    return remote.writeFile(this.remoteCtx, path, text);
+  writeFile(path: string, text: string, bytes = false): Promise<void> {
+    return remote.writeFile(this.remoteCtx, path, text, bytes);
   }
   remove(paths: string[]): Promise<void> {
     return remote.remove(this.remoteCtx, paths);

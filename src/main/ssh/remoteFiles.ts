@@ -204,6 +204,8 @@ const READ_CHUNK = 256 * 1024;
 export interface ReadTextOptions {
   /** Refuse bytes that are not UTF-8 (the editor would save them back changed). */
   strictUtf8?: boolean;
+  /** The bytes undecoded, one character each (latin1): only binary content is refused. */
+  bytes?: boolean;
 }
 
 export async function readFile(ctx: RemoteContext, path: string, limit = READ_FILE_LIMIT, opts: ReadTextOptions = {}): Promise<string> {
@@ -238,6 +240,7 @@ export async function readFile(ctx: RemoteContext, path: string, limit = READ_FI
     await call<void>(path, (cb) => sftp.close(handle, cb)).catch(() => undefined);
   }
   if (data.includes(0)) throw new SshError('To wygląda na plik binarny', 'file', READ_REFUSED.binary);
+  if (opts.bytes) return data.toString('latin1');
   if (!opts.strictUtf8) return data.toString('utf8');
   const text = decodeUtf8Strict(data);
   if (text === null) throw new SshError(NOT_UTF8, 'file', READ_REFUSED.notUtf8);
@@ -248,16 +251,25 @@ export async function readFile(ctx: RemoteContext, path: string, limit = READ_FI
  * Saves the text: written under a temporary name and renamed over the file once whole, so an
  * interruption leaves the old content or the new one (the rule is in ./replace.ts).
  */
-export async function writeFile(ctx: RemoteContext, path: string, text: string): Promise<void> {
+export async function writeFile(ctx: RemoteContext, path: string, text: string, bytes = false): Promise<void> {
+  const data = toBytes(text, bytes);
   const sftp = await ctx.sftp();
   const target = await openRemoteTarget(sftp, path);
   try {
-    await writeAll(sftp, target.handle, Buffer.from(text, 'utf8'), path);
+    await writeAll(sftp, target.handle, data, path);
   } catch (e) {
     await target.discard();
     throw e;
   }
   await target.commit();
+}
+
+/** The bytes to write: UTF-8, or with `bytes` one byte per character, which must each fit in one. */
+function toBytes(text: string, bytes: boolean): Buffer {
+  if (!bytes) return Buffer.from(text, 'utf8');
+  // latin1 would silently keep only the low byte of a larger character.
+  if (/[^\u0000-\u00ff]/.test(text)) throw new SshError('Nieprawidłowa treść pliku', 'file');
+  return Buffer.from(text, 'latin1');
 }
 
 /** Deletes a file, a link (never its target) or a whole folder tree, over SFTP alone. */

@@ -1,6 +1,6 @@
 // The two file systems a pane works on, behind one interface. Adapters keep nothing but what
 // names their file system: every operation is one request to the back end.
-import type { EventName, Events, FoundFiles, OpArgs, OpName, OpResult } from '../../shared/channel';
+import type { EventName, Events, FileForm, FoundFiles, OpArgs, OpName, OpResult } from '../../shared/channel';
 import type { FileEntry } from '../../shared/types';
 import { unpackListing } from '../../shared/listing';
 import { posixPath, winPath, type PathHelper } from './paths';
@@ -45,8 +45,9 @@ export interface FileAdapter {
   removeForGood?(paths: string[]): Promise<void>;
   copy(paths: string[], dstDir: string): Promise<void>;
   move(paths: string[], dstDir: string): Promise<void>;
-  readFile(path: string): Promise<string>;
-  writeFile(path: string, text: string): Promise<void>;
+  /** The editor's read and write; `form` 'bytes' carries undecoded bytes (FileForm). */
+  readFile(path: string, form?: FileForm): Promise<string>;
+  writeFile(path: string, text: string, form?: FileForm): Promise<void>;
   open(entry: Pick<FileEntry, 'path'>): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
   /** Remote only: the mode on whole trees, and owner/group changes. */
@@ -118,8 +119,8 @@ export class LocalAdapter implements FileAdapter {
   removeForGood(paths: string[]): Promise<void> { return this.client.call('local.remove', paths, true); }
   copy(paths: string[], dstDir: string): Promise<void> { return this.client.call('local.copy', paths, dstDir); }
   move(paths: string[], dstDir: string): Promise<void> { return this.client.call('local.move', paths, dstDir); }
-  readFile(path: string): Promise<string> { return this.client.call('local.readFile', path); }
-  writeFile(path: string, text: string): Promise<void> { return this.client.call('local.writeFile', path, text); }
+  readFile(path: string, form?: FileForm): Promise<string> { return this.client.call('local.readFile', path, undefined, form); }
+  writeFile(path: string, text: string, form?: FileForm): Promise<void> { return this.client.call('local.writeFile', path, text, form); }
   open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('local.open', entry.path); }
   folderSize(path: string, jobId: string): Promise<number> { return this.client.call('local.folderSize', path, jobId); }
   cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
@@ -153,8 +154,8 @@ export class RemoteAdapter implements FileAdapter {
   async remove(paths: string[]): Promise<void> { return this.client.call('remote.remove', this.id(), paths); }
   async copy(paths: string[], dstDir: string): Promise<void> { return this.client.call('remote.copy', this.id(), paths, dstDir); }
   async move(paths: string[], dstDir: string): Promise<void> { return this.client.call('remote.move', this.id(), paths, dstDir); }
-  async readFile(path: string): Promise<string> { return this.client.call('remote.readFile', this.id(), path); }
-  async writeFile(path: string, text: string): Promise<void> { return this.client.call('remote.writeFile', this.id(), path, text); }
+  async readFile(path: string, form?: FileForm): Promise<string> { return this.client.call('remote.readFile', this.id(), path, form); }
+  async writeFile(path: string, text: string, form?: FileForm): Promise<void> { return this.client.call('remote.writeFile', this.id(), path, text, form); }
   async open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('remote.openExternal', this.id(), entry.path); }
   async chmod(path: string, mode: number): Promise<void> { return this.client.call('remote.chmod', this.id(), path, mode); }
   async folderSize(path: string, jobId: string): Promise<number> { return this.client.call('remote.folderSize', this.id(), path, jobId); }

@@ -3,6 +3,7 @@
 // server, permissions, and the two context menus that offer all of it.
 import type { FileEntry } from '../../shared/types';
 import { NO_TRASH } from '../../shared/errors';
+import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 import { confirmDialog, contextMenu, errMsg, field, formatBytes, h, openModal, plural, promptDialog, toast, toggle, uid, type MenuEntry } from '../ui';
 import { RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from './adapters';
 import { FilePane, type PaneActions, type ViewEntry } from './file-pane';
@@ -10,7 +11,7 @@ import { isTextFile } from './kinds';
 import { findDialog } from './find-dialog';
 
 /** Files the panes open in the built-in editor at most this large. */
-export const EDITOR_LIMIT = 5 * 1024 * 1024;
+export const EDITOR_LIMIT = EDITOR_FILE_LIMIT;
 
 /** A tab the copy-to-server dialog may offer. */
 export interface ServerTab extends RemoteSource {

@@ -37,6 +37,8 @@ export interface ModalOptions {
    * dialog with unsaved work can ask first. Escape presses while it is asking are ignored.
    */
   onEscape?: (handle: DialogHandle) => boolean | Promise<boolean>;
+  /** False when Enter belongs to the body (a code editor and its fields), never pressing the main button. */
+  enterPresses?: boolean;
 }
 
 export const modalStack: DialogHandle[] = [];
@@ -121,7 +123,7 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
         .finally(() => { askingEscape = false; });
       return;
     }
-    if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
+    if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing && opts.enterPresses !== false) {
       const t = ev.target as HTMLElement | null;
       if (t && (t.tagName === 'TEXTAREA' || t.tagName === 'BUTTON')) return;
       const main = buttons.find((b) => b.primary || b.danger);
