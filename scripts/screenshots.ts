@@ -311,7 +311,7 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
         await right.locator('.fp-row', { hasText: 'README.md' }).click();
         await right.locator('.fp-row', { hasText: 'app.ts' }).click({ modifiers: ['Control'] });
         await page.keyboard.press('F5');
-        await page.locator('.toast', { hasText: 'Pobrano: 2 elementów' }).waitFor();
+        await page.locator('.toast', { hasText: 'Pobrano: 2 elementy' }).waitFor();
         await page.locator('.tr-btn').click();
         await page.locator('.drawer .tr-row').first().waitFor();
         await shot(page, 'drawer', theme);
