@@ -9,6 +9,14 @@ export type AuthType = 'auto' | 'password' | 'key' | 'agent' | 'pageant';
  */
 export type JumpHost = { sessionId: string } | { host: string; port?: number; username?: string };
 
+/**
+ * What the agent server may do on a server. full: everything; read: only the tools that change
+ * nothing; ask: changes only after the user confirms each one; none: the server is not offered.
+ */
+export type AgentPolicy = 'full' | 'read' | 'ask' | 'none';
+
+export const AGENT_POLICIES: readonly AgentPolicy[] = ['full', 'read', 'ask', 'none'];
+
 export type ForwardType = 'local' | 'remote' | 'dynamic';
 
 /**
@@ -45,6 +53,8 @@ export interface SessionData {
   forwards?: PortForward[];
   /** The server may use this computer's SSH agent while connected; off when absent. */
   agentForward?: boolean;
+  /** What the agent server may do here; absent: as the folder says, else everything (records saved before the setting). */
+  agentPolicy?: AgentPolicy;
   lastUsed?: number;
   useCount?: number;
   /** When a connection of the session last logged in (the home screen's recent list). */
@@ -109,6 +119,8 @@ export interface Folder {
   parentId: string | null;
   createdAt: number;
   collapsed?: boolean;
+  /** The agent policy of the sessions inside that set none of their own. */
+  agentPolicy?: AgentPolicy;
 }
 
 export interface FolderInput {
@@ -116,6 +128,8 @@ export interface FolderInput {
   name?: string;
   parentId?: string | null;
   collapsed?: boolean;
+  /** null takes the folder's own policy off (it then follows its parent). */
+  agentPolicy?: AgentPolicy | null;
 }
 
 export interface WindowBounds {
