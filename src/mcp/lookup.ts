@@ -66,16 +66,21 @@ function portOf(port: unknown): number {
 export function serverRecords(sessions: readonly PublicSession[], folders: readonly Folder[]): ServerRecord[] {
   const paths = folderPaths(folders);
   const policies = folderPolicies(folders);
-  return sessions.map((s) => ({
-    id: s.id,
-    name: s.name ?? '',
-    folder: (s.folderId && paths.get(s.folderId)) || '',
-    host: s.host ?? '',
-    port: portOf(s.port),
-    username: s.username ?? '',
-    auth: s.authType || 'auto',
-    policy: policyValue(s.agentPolicy) ?? (s.folderId ? policies.get(s.folderId) : undefined) ?? 'full',
-  }));
+  return sessions.map((s) => {
+    const policy = policyValue(s.agentPolicy) ?? (s.folderId ? policies.get(s.folderId) : undefined);
+    const record: ServerRecord = {
+      id: s.id,
+      name: s.name ?? '',
+      folder: (s.folderId && paths.get(s.folderId)) || '',
+      host: s.host ?? '',
+      port: portOf(s.port),
+      username: s.username ?? '',
+      auth: s.authType || 'auto',
+    };
+    // Full access, the standing of every record saved before the setting, is the absent field.
+    if (policy && policy !== 'full') record.policy = policy;
+    return record;
+  });
 }
 
 function label(s: ServerRecord): string {
