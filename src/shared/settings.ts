@@ -1,7 +1,7 @@
 // What each setting may hold: one table for the settings dialog, the window's resizers and
 // the back end, which reads the settings file and takes changes through it. A hand-edited
 // file or a faulty caller thus never puts a value into the window that no control could.
-import { DEFAULT_SETTINGS, type CursorStyle, type Settings, type UiTheme, type WindowBounds } from './types';
+import { AGENT_POLICIES, DEFAULT_SETTINGS, type CursorStyle, type Settings, type UiTheme, type WindowBounds } from './types';
 
 /** The terminal palettes' identifiers, in the order the settings dialog shows them. */
 export const TERMINAL_THEME_IDS = ['vantle', 'tokyo', 'dracula', 'nord', 'gruvbox', 'monokai', 'solarized', 'light'] as const;
@@ -68,6 +68,8 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   filePanelVisible: flag,
   // The window's placement checks each member of the bounds itself.
   window: (v, fallback) => (v === null ? null : typeof v === 'object' && !Array.isArray(v) ? (v as WindowBounds) : fallback),
+  agentPolicyDefault: oneOf(AGENT_POLICIES),
+  agentPolicyNoticeDone: flag,
 };
 
 function isKnown(key: string): key is keyof Settings {

@@ -162,6 +162,10 @@ export interface Settings {
   filePanelWidth: number;
   filePanelVisible: boolean;
   window: WindowBounds | null;
+  /** The agent policy a new session starts with. */
+  agentPolicyDefault: AgentPolicy;
+  /** The window's one notice about sessions saved before the agent policy existed was dealt with. */
+  agentPolicyNoticeDone: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -183,6 +187,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   filePanelWidth: 320,
   filePanelVisible: true,
   window: null,
+  agentPolicyDefault: 'ask',
+  agentPolicyNoticeDone: false,
 });
 
 export interface DockerServerConfig {
