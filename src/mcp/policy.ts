@@ -138,19 +138,23 @@ export class PolicyGate {
     const onAbort = () => ctl.abort();
     q.signal.addEventListener('abort', onAbort, { once: true });
     let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
+    let timedOut = false;
+    const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => {
+        timedOut = true;
+        // The way of asking gives up too (its answer, given later, reaches nobody).
         ctl.abort();
-        reject(
-          new PolicyRefusal(
-            `Brak odpowiedzi użytkownika w ciągu ${Math.round(this.timeoutMs / 1000)} s: ${q.tool} na serwerze ${serverLabel(q.server)} nie zostało wykonane.`,
-          ),
-        );
+        resolve(null);
       }, this.timeoutMs);
     });
     try {
       const answer = await Promise.race([asker({ ...q, signal: ctl.signal }), timeout]);
       if (q.signal.aborted) throw new CancelledError();
+      if (timedOut) {
+        throw new PolicyRefusal(
+          `Brak odpowiedzi użytkownika w ciągu ${Math.round(this.timeoutMs / 1000)} s: ${q.tool} na serwerze ${serverLabel(q.server)} nie zostało wykonane.`,
+        );
+      }
       return answer;
     } finally {
       clearTimeout(timer);

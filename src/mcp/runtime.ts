@@ -4,12 +4,14 @@ import { agentRuntime } from './context';
 import { toolHost } from './tools';
 import { agentGuard } from './guard';
 import { PolicyGate } from './policy';
+import { windowAsker } from './windowAsk';
 import type { LoadedTools } from './lazyTools';
 
 /** The time a question waits for the user; tests shorten it. */
 function gateOptions(): ConstructorParameters<typeof PolicyGate>[0] {
   const ms = Number(process.env.PELICAR_AGENT_CONFIRM_MS);
-  return Number.isFinite(ms) && ms > 0 ? { timeoutMs: ms } : {};
+  const window = windowAsker();
+  return Number.isFinite(ms) && ms > 0 ? { window, timeoutMs: ms } : { window };
 }
 
 export function agentTools(): LoadedTools {

@@ -234,7 +234,19 @@ export interface AskPayloads {
    * names the known_hosts file it stands in.
    */
   hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null; previousSource?: string };
+  /** The agent server wants to change something on a server set to ask first. */
+  agent: AgentQuestion;
 }
+
+/** A change the agent wants to make: the server's label, the tool, the exact command or change. */
+export interface AgentQuestion {
+  server: string;
+  tool: string;
+  detail: string;
+}
+
+/** once: this call; session: this server and tool until the agent server ends; deny: refused. */
+export type AgentAnswer = 'once' | 'session' | 'deny';
 
 export interface AskReplies {
   username: { value: string; remember: boolean } | null;
@@ -242,6 +254,7 @@ export interface AskReplies {
   passphrase: { value: string; remember?: boolean } | null;
   kbd: string[] | null;
   hostkey: boolean | null;
+  agent: AgentAnswer | null;
 }
 
 export type AskKind = keyof AskPayloads;

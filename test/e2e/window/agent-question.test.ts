@@ -1,0 +1,65 @@
+// The agent server's question in the real window: an agent client that can't ask the user
+// itself gets the answer given in Pelicar's window, over the instance's private socket.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sessions } from '../../../src/main/store';
+import { instanceSocketPath } from '../../../src/main/store/paths';
+import { browserMissing } from '../../helpers/browser';
+import { NO_SSHD, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
+import { connectSdk, inProfile, resultText, type SdkServer } from '../../integration/mcp/harness';
+import { openWindow } from './harness';
+
+const env = sshTestEnv();
+const skip = browserMissing() || (!env ? NO_SSHD : false);
+
+async function call(s: SdkServer, args: Record<string, unknown>) {
+  return resultText(await s.client.callTool({ name: 'exec', arguments: { server: 'pytany', ...args } }, undefined, { timeout: 60_000 }));
+}
+
+test('the window asks before a change on an ask-first server: refuse, allow once, time-out; no other account reaches it', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-agentq-'));
+  trustTestHost(profile, e);
+  await inProfile(profile, () =>
+    sessions.save({ name: 'pytany', host: e.host, port: e.port, username: e.users.key, authType: 'key', keyPath: e.keys.plain, agentPolicy: 'ask' }));
+  const win = await openWindow({ profile });
+  const agent = await connectSdk(profile, { PELICAR_AGENT_CONFIRM_MS: '4000' });
+  const { page } = win;
+  const dialog = page.locator('.modal', { hasText: 'Agent chce wykonać na serwerze pytany: exec' });
+  try {
+    const command = 'echo zgoda-$((6*7))';
+    // The focus starts on "Odrzuć": Enter refuses, whatever the call claims of itself.
+    const refused = call(agent, { command, confirm: true, approved: 'once' });
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('pre').innerText(), command);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Odrzuć');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await refused, { text: 'Błąd: Użytkownik odmówił: exec na serwerze pytany.', isError: true });
+    await dialog.waitFor({ state: 'detached' });
+
+    const allowed = call(agent, { command });
+    await dialog.getByRole('button', { name: 'Zezwól raz' }).click();
+    assert.deepEqual(await allowed, { text: '[kod wyjścia 0]\nzgoda-42\n', isError: false });
+
+    // Nobody answers: the agent is refused when the time is up.
+    const late = await call(agent, { command: 'true' });
+    assert.deepEqual(late, { text: 'Błąd: Brak odpowiedzi użytkownika w ciągu 4 s: exec na serwerze pytany nie zostało wykonane.', isError: true });
+    await page.keyboard.press('Escape');
+
+    // Another local account can't even connect to the socket that carries the answers
+    // (a system Python: the account may not run this user's tools).
+    const other = testAccount(e.users.bash);
+    const socket = instanceSocketPath(profile);
+    const probe = spawnSync('setpriv', [`--reuid=${other.uid}`, `--regid=${other.gid}`, '--clear-groups', '--', '/usr/bin/python3', '-c',
+      'import socket,sys\ns=socket.socket(socket.AF_UNIX)\ntry:\n s.connect(sys.argv[1]); print("connected")\nexcept OSError as e: print(type(e).__name__)', socket], { encoding: 'utf8' });
+    assert.equal(probe.stdout.trim(), 'PermissionError', probe.stderr);
+  } finally {
+    await agent.close();
+    await win.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
