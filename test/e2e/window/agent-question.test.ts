@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sessions } from '../../../src/main/store';
@@ -59,6 +59,50 @@ test('the window asks before a change on an ask-first server: refuse, allow once
     assert.equal(probe.stdout.trim(), 'PermissionError', probe.stderr);
   } finally {
     await agent.close();
+    await win.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+test('sessions saved before the setting get one notice; a new session asks first', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-agentp-'));
+  const saved = (): Array<Record<string, unknown>> => JSON.parse(readFileSync(join(profile, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
+  await inProfile(profile, () => sessions.save({ name: 'stary', host: e.host, port: e.port, username: e.users.key }));
+  let win = await openWindow({ profile });
+  try {
+    const notice = win.page.locator('.agent-notice');
+    await notice.waitFor();
+    assert.match(await notice.innerText(), /^1 sesja zapisana przed ustawieniem dostępu agenta AI daje mu pełny dostęp/);
+    await notice.getByRole('button', { name: 'Zmień na „pytaj przed zmianą”' }).click();
+    await win.page.locator('.toast', { hasText: 'Agent AI pyta teraz przed zmianami na 1 serwerze' }).waitFor();
+    assert.equal(await notice.count(), 0);
+    assert.equal(saved().find((s) => s.name === 'stary')!.agentPolicy, 'ask');
+
+    const { page } = win;
+    await page.keyboard.press('Control+Shift+N');
+    const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
+    await form.waitFor();
+    await form.getByPlaceholder('np. Produkcja – web01').fill('nowy');
+    await form.getByPlaceholder('adres lub IP').fill(`${e.users.key}@${e.host}`);
+    await form.getByRole('button', { name: /Zaawansowane/ }).click();
+    const policy = form.getByLabel('Dostęp agenta AI');
+    assert.equal(await policy.inputValue(), 'ask');
+    await form.getByRole('button', { name: 'Zapisz sesję' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.locator('.toast', { hasText: 'Zapisano sesję „nowy”' }).waitFor();
+    assert.equal(saved().find((s) => s.name === 'nowy')!.agentPolicy, 'ask');
+  } finally {
+    await win.close();
+  }
+  // Dealt with once: the next start shows no notice.
+  await inProfile(profile, () => sessions.save({ name: 'drugi', host: e.host, port: e.port }));
+  win = await openWindow({ profile });
+  try {
+    await win.page.locator('.home-title').waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await win.page.locator('.agent-notice').count(), 0);
+  } finally {
     await win.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }

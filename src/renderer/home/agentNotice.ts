@@ -1,0 +1,58 @@
+// The one notice about sessions saved before the agent's access could be set: they still give
+// the agent full access. Shown on the home screen until the user changes them or keeps them.
+import type { Folder, PublicSession } from '../../shared/types';
+import type { Bridge } from '../bridge';
+import { h, plural, toast } from '../ui';
+
+/** Sessions with no policy of their own nor from a folder: full access by age alone. */
+export function fullByAge(sessions: readonly PublicSession[], folders: readonly Folder[]): PublicSession[] {
+  const byId = new Map(folders.map((f) => [f.id, f]));
+  const inherited = (id: string | null | undefined): boolean => {
+    const seen = new Set<string>();
+    for (let f = id ? byId.get(id) : undefined; f && !seen.has(f.id); f = f.parentId ? byId.get(f.parentId) : undefined) {
+      seen.add(f.id);
+      if (f.agentPolicy) return true;
+    }
+    return false;
+  };
+  return sessions.filter((s) => s.agentPolicy === undefined && !inherited(s.folderId));
+}
+
+let dealtWith = false;
+
+/** A place on the home screen that fills with the notice when it applies. */
+export function agentNoticeSlot(sessions: readonly PublicSession[], channel: Pick<Bridge, 'call'> | undefined): HTMLElement {
+  const slot = h('div.agent-notice-slot');
+  if (dealtWith || !channel || !sessions.length) return slot;
+  void (async () => {
+    const [settings, folders] = await Promise.all([channel.call('settings.get'), channel.call('folders.list')]);
+    if (settings.agentPolicyNoticeDone) {
+      dealtWith = true;
+      return;
+    }
+    const old = fullByAge(sessions, folders);
+    if (!old.length || !slot.isConnected) return;
+    const done = async (): Promise<void> => {
+      dealtWith = true;
+      slot.replaceChildren();
+      await channel.call('settings.set', { agentPolicyNoticeDone: true });
+    };
+    const change = h('button.btn.small', { type: 'button' }, 'Zmień na „pytaj przed zmianą”');
+    const keep = h('button.btn.small.ghost', { type: 'button' }, 'Zostaw pełny dostęp');
+    change.addEventListener('click', () => {
+      void (async () => {
+        await channel.call('sessions.saveMany', old.map((s) => ({ id: s.id, agentPolicy: 'ask' as const })));
+        await done();
+        toast(`Agent AI pyta teraz przed zmianami na ${old.length} ${plural(old.length, 'serwerze', 'serwerach', 'serwerach')}`, 'success');
+      })().catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error'));
+    });
+    keep.addEventListener('click', () => void done().catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error')));
+    const n = old.length;
+    slot.replaceChildren(h('div.agent-notice', { role: 'status' },
+      h('span', `${n} ${plural(n, 'sesja zapisana', 'sesje zapisane', 'sesji zapisanych')} przed ustawieniem dostępu agenta AI ${plural(n, 'daje', 'dają', 'daje')} mu pełny dostęp (polecenia i zapis bez pytania).`),
+      change, keep));
+  })().catch(() => {
+    // Without settings or folders the notice waits for the next start; the home screen is whole.
+  });
+  return slot;
+}
