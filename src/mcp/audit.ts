@@ -3,29 +3,16 @@
 // never reach the file, long texts are cut.
 import { appendFileSync, chmodSync, renameSync, statSync } from 'node:fs';
 import { userFile } from '../main/store/paths';
+import { AGENT_LOG_FILE, AGENT_LOG_OLD } from '../main/store/agentLog';
+import type { AgentLogEntry } from '../shared/types';
 import type { JsonObject } from './protocol';
-import type { Decision } from './policy';
 
-export const AGENT_LOG_FILE = 'agent-log.jsonl';
-export const AGENT_LOG_OLD = 'agent-log.1.jsonl';
+export { AGENT_LOG_FILE, AGENT_LOG_OLD };
 /** The log is moved aside at this size; one older file is kept. */
 export const AGENT_LOG_MAX = 4 * 1024 * 1024;
 const TEXT_CHARS = 500;
 
-export interface AuditEntry {
-  time: string;
-  /** The server's label, or the labels of exec_many's servers; absent for a call of no server. */
-  server?: string | string[];
-  tool: string;
-  args: JsonObject;
-  decision: Decision;
-  /** The servers exec_many refused, when it ran on others. */
-  refusedOn?: string[];
-  outcome: 'ok' | 'error' | 'cancelled';
-  error?: string;
-  exitCode?: number;
-  ms: number;
-}
+export type AuditEntry = AgentLogEntry;
 
 /** Argument names whose values are secrets whatever they hold. */
 const SECRET_NAME = /pass|secret|token|key|credential|auth/i;

@@ -245,6 +245,24 @@ export interface AgentQuestion {
   detail: string;
 }
 
+/** One line of the agent's log (`agent-log.jsonl` in the profile): one tool call. */
+export interface AgentLogEntry {
+  time: string;
+  /** The server's label, or the labels of exec_many's servers; absent for a call of no server. */
+  server?: string | string[];
+  tool: string;
+  /** The call's arguments with secrets masked and long texts cut. */
+  args: Record<string, unknown>;
+  /** policy: allowed by the server's setting; confirmed: allowed by the user; refused. */
+  decision: 'policy' | 'confirmed' | 'refused';
+  /** The servers exec_many refused, when it ran on others. */
+  refusedOn?: string[];
+  outcome: 'ok' | 'error' | 'cancelled';
+  error?: string;
+  exitCode?: number;
+  ms: number;
+}
+
 /** once: this call; session: this server and tool until the agent server ends; deny: refused. */
 export type AgentAnswer = 'once' | 'session' | 'deny';
 

@@ -3,6 +3,7 @@
 import type { Folder, PublicSession } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { h, plural, toast } from '../ui';
+import { openAgentLog } from './agentLog';
 
 /** Sessions with no policy of their own nor from a folder: full access by age alone. */
 export function fullByAge(sessions: readonly PublicSession[], folders: readonly Folder[]): PublicSession[] {
@@ -20,10 +21,14 @@ export function fullByAge(sessions: readonly PublicSession[], folders: readonly 
 
 let dealtWith = false;
 
-/** A place on the home screen that fills with the notice when it applies. */
+/** The agent's corner of the home screen: the way to its log, and the notice when it applies. */
 export function agentNoticeSlot(sessions: readonly PublicSession[], channel: Pick<Bridge, 'call'> | undefined): HTMLElement {
   const slot = h('div.agent-notice-slot');
-  if (dealtWith || !channel || !sessions.length) return slot;
+  if (!channel) return slot;
+  const open = h('button.btn.small.ghost.agent-log-open', { type: 'button' }, 'Dziennik agenta');
+  open.addEventListener('click', () => void openAgentLog(channel).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error')));
+  const wrap = h('div.agent-home', slot, open);
+  if (dealtWith || !sessions.length) return wrap;
   void (async () => {
     const [settings, folders] = await Promise.all([channel.call('settings.get'), channel.call('folders.list')]);
     if (settings.agentPolicyNoticeDone) {
@@ -54,5 +59,5 @@ export function agentNoticeSlot(sessions: readonly PublicSession[], channel: Pic
   })().catch(() => {
     // Without settings or folders the notice waits for the next start; the home screen is whole.
   });
-  return slot;
+  return wrap;
 }

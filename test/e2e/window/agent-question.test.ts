@@ -49,6 +49,28 @@ test('the window asks before a change on an ask-first server: refuse, allow once
     const late = await call(agent, { command: 'true' });
     assert.deepEqual(late, { text: 'Błąd: Brak odpowiedzi użytkownika w ciągu 4 s: exec na serwerze pytany nie zostało wykonane.', isError: true });
     await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // Every call in "Dziennik agenta", filtered by tool.
+    const listed = await agent.client.callTool({ name: 'list_dir', arguments: { server: 'pytany', path: '/' } });
+    assert.equal(resultText(listed).isError, false);
+    await page.getByRole('button', { name: 'Dziennik agenta' }).click();
+    const log = page.locator('.modal', { hasText: 'Dziennik agenta' });
+    await log.waitFor();
+    const rows = log.locator('tbody tr');
+    const texts = async () => (await rows.allInnerTexts()).map((t) => t.split('\t').slice(1).join(' | '));
+    assert.deepEqual(await texts(), [
+      'pytany | list_dir | dozwolone ustawieniem | wykonano | ' + (await rows.nth(0).locator('td').nth(5).innerText()) + ' | {"path":"/"}',
+      'pytany | exec | odrzucone | błąd | ' + (await rows.nth(1).locator('td').nth(5).innerText()) + ' | true',
+      'pytany | exec | potwierdzone | kod 0 | ' + (await rows.nth(2).locator('td').nth(5).innerText()) + ` | ${command}`,
+      'pytany | exec | odrzucone | błąd | ' + (await rows.nth(3).locator('td').nth(5).innerText()) + ` | ${command}`,
+    ]);
+    await log.getByLabel('Narzędzie').selectOption('list_dir');
+    assert.equal(await rows.count(), 1);
+    await log.getByLabel('Serwer').selectOption('pytany');
+    await log.getByLabel('Narzędzie').selectOption('');
+    assert.equal(await rows.count(), 4);
+    await page.keyboard.press('Escape');
 
     // Another local account can't even connect to the socket that carries the answers
     // (a system Python: the account may not run this user's tools).
