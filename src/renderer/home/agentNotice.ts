@@ -46,9 +46,12 @@ export function agentNoticeSlot(sessions: readonly PublicSession[], channel: Pic
     const keep = h('button.btn.small.ghost', { type: 'button' }, 'Zostaw pełny dostęp');
     change.addEventListener('click', () => {
       void (async () => {
-        await channel.call('sessions.saveMany', old.map((s) => ({ id: s.id, agentPolicy: 'ask' as const })));
+        // Read again: a session set in its form since the notice appeared keeps its choice.
+        const [now, nowFolders] = await Promise.all([channel.call('sessions.list'), channel.call('folders.list')]);
+        const still = fullByAge(now, nowFolders);
+        if (still.length) await channel.call('sessions.saveMany', still.map((s) => ({ id: s.id, agentPolicy: 'ask' as const })));
         await done();
-        toast(`Agent AI pyta teraz przed zmianami na ${old.length} ${plural(old.length, 'serwerze', 'serwerach', 'serwerach')}`, 'success');
+        toast(`Agent AI pyta teraz przed zmianami na ${still.length} ${plural(still.length, 'serwerze', 'serwerach', 'serwerach')}`, 'success');
       })().catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error'));
     });
     keep.addEventListener('click', () => void done().catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error')));

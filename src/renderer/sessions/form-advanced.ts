@@ -109,7 +109,11 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   forwards.value = (start.forwards ?? []).map(formatForwardLine).join('\n');
   const agent = toggle('Przekazuj agenta SSH', start.agentForward === true, AGENT_FORWARD_HINT);
   const policyStart: AgentPolicy = start.agentPolicy ?? (start.id ? 'full' : agentDefault);
-  const policy = h('select.input.agent-policy', {}, ...AGENT_POLICIES.map((p) => h('option', { value: p, selected: p === policyStart }, AGENT_POLICY_TEXTS[p])));
+  // Plain radio buttons: the form's other choices are its only select and segmented control.
+  const group = `agent-policy-${Math.random().toString(36).slice(2)}`;
+  const radios = AGENT_POLICIES.map((p) => h('input', { type: 'radio', name: group, value: p, checked: p === policyStart }));
+  const policy = h('div.agent-policy', { role: 'radiogroup' },
+    ...radios.map((r, i) => h('label.agent-policy-opt', r, h('span', AGENT_POLICY_TEXTS[AGENT_POLICIES[i]!]))));
   // A saved session is chosen as itself: its entry is added by its label.
   const addHop = (id: string): void => {
     const label = nameOf(id);
@@ -171,7 +175,7 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
       } catch (e) {
         fail(forwards, (e as Error).message);
       }
-      const chosen = AGENT_POLICIES.find((p) => p === policy.value) ?? policyStart;
+      const chosen = AGENT_POLICIES.find((p) => radios.some((r) => r.checked && r.value === p)) ?? policyStart;
       return { jumpHosts, forwards: list, agentForward: agent.input.checked, agentPolicy: chosen };
     },
   };

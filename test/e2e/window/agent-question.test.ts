@@ -90,26 +90,41 @@ test('sessions saved before the setting get one notice; a new session asks first
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-agentp-'));
   const saved = (): Array<Record<string, unknown>> => JSON.parse(readFileSync(join(profile, 'sessions.json'), 'utf8')) as Array<Record<string, unknown>>;
-  await inProfile(profile, () => sessions.save({ name: 'stary', host: e.host, port: e.port, username: e.users.key }));
+  await inProfile(profile, async () => {
+    await sessions.save({ name: 'stary', host: e.host, port: e.port, username: e.users.key });
+    await sessions.save({ name: 'drugi-stary', host: e.host, port: e.port, username: e.users.key });
+  });
   let win = await openWindow({ profile });
   try {
-    const notice = win.page.locator('.agent-notice');
-    await notice.waitFor();
-    assert.match(await notice.innerText(), /^1 sesja zapisana przed ustawieniem dostępu agenta AI daje mu pełny dostęp/);
-    await notice.getByRole('button', { name: 'Zmień na „pytaj przed zmianą”' }).click();
-    await win.page.locator('.toast', { hasText: 'Agent AI pyta teraz przed zmianami na 1 serwerze' }).waitFor();
-    assert.equal(await notice.count(), 0);
-    assert.equal(saved().find((s) => s.name === 'stary')!.agentPolicy, 'ask');
-
     const { page } = win;
+    const notice = page.locator('.agent-notice');
+    await notice.waitFor();
+    assert.match(await notice.innerText(), /^2 sesje zapisane przed ustawieniem dostępu agenta AI dają mu pełny dostęp/);
+
+    // An old session shows what it has, full access, and keeps the choice made in its form.
+    await page.locator('.session-row', { hasText: 'drugi-stary' }).click({ button: 'right' });
+    await page.locator('.ctx-menu').getByText('Edytuj', { exact: true }).click();
+    const edit = page.locator('.modal', { hasText: 'Edytuj sesję' });
+    await edit.waitFor();
+    await edit.getByRole('button', { name: /Zaawansowane/ }).click();
+    assert.equal(await edit.getByRole('radio', { name: 'Agent: pełny dostęp' }).isChecked(), true);
+    await edit.getByRole('radio', { name: 'Agent: tylko odczyt' }).check();
+    await edit.getByRole('button', { name: 'Zapisz', exact: true }).click();
+    await edit.waitFor({ state: 'detached' });
+    assert.equal(saved().find((s) => s.name === 'drugi-stary')!.agentPolicy, 'read');
+
+    await notice.getByRole('button', { name: 'Zmień na „pytaj przed zmianą”' }).click();
+    await page.locator('.toast', { hasText: 'Agent AI pyta teraz przed zmianami na 1 serwerze' }).waitFor();
+    assert.equal(await notice.count(), 0);
+    assert.deepEqual(saved().map((s) => [s.name, s.agentPolicy]), [['stary', 'ask'], ['drugi-stary', 'read']]);
+
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
     await form.waitFor();
     await form.getByPlaceholder('np. Produkcja – web01').fill('nowy');
     await form.getByPlaceholder('adres lub IP').fill(`${e.users.key}@${e.host}`);
     await form.getByRole('button', { name: /Zaawansowane/ }).click();
-    const policy = form.getByLabel('Dostęp agenta AI');
-    assert.equal(await policy.inputValue(), 'ask');
+    assert.equal(await form.getByRole('radio', { name: 'Agent: pytaj przed zmianą' }).isChecked(), true);
     await form.getByRole('button', { name: 'Zapisz sesję' }).click();
     await form.waitFor({ state: 'detached' });
     await page.locator('.toast', { hasText: 'Zapisano sesję „nowy”' }).waitFor();
