@@ -20,6 +20,8 @@ import { makeLarge, makeSmall, SMALL_FILES, SMALL_FOLDERS, SMALL_SIZE } from './
 
 const LARGE = Number(process.env.PELICAR_BENCH_LARGE_MIB || 512) * 1024 * 1024;
 const RUNS = Number(process.env.PELICAR_BENCH_RUNS || 5);
+/** Which cases run (comma-separated: large, small, s2s, flood); all when unset. */
+const CASES = new Set((process.env.PELICAR_BENCH_CASES || 'large,small,s2s,flood').split(','));
 
 const env = sshTestEnv();
 if (!env) throw new Error('Brak testowego serwera SSH (bash scripts/env/20-sshd.sh up)');
@@ -93,33 +95,42 @@ async function main(): Promise<void> {
     const s2sPeer: number[] = [];
     const busy = { up: [] as number[], down: [] as number[], s2s: [] as number[] };
     const floodChars: number[] = [];
+    // The server-to-server copies read the file the uploads leave on the server.
+    if (!CASES.has('large')) execFileSync('install', ['-o', user, '-g', user, join(local, 'big.bin'), join(remote, 'big.bin')]);
     for (let i = 0; i < RUNS; i++) {
-      fresh(join(remote, 'big.bin'));
-      t.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'big.bin')], dstDir: remote })));
-      fresh(join(remote, 'peer.bin'));
-      t.upPeer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`put ${join(local, 'big.bin')} ${join(remote, 'peer.bin')}`]))) - login);
+      if (CASES.has('large')) {
+        fresh(join(remote, 'big.bin'));
+        t.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'big.bin')], dstDir: remote })));
+        fresh(join(remote, 'peer.bin'));
+        t.upPeer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`put ${join(local, 'big.bin')} ${join(remote, 'peer.bin')}`]))) - login);
 
-      fresh(join(local, 'dl'));
-      t.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'big.bin')], dstDir: join(local, 'dl') })));
-      fresh(join(local, 'peer.bin'));
-      t.downPeer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`get ${join(remote, 'big.bin')} ${join(local, 'peer.bin')}`]))) - login);
+        fresh(join(local, 'dl'));
+        t.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'big.bin')], dstDir: join(local, 'dl') })));
+        fresh(join(local, 'peer.bin'));
+        t.downPeer.push((await runPeer(env!, sftpBatch(env!, user, cipher, [`get ${join(remote, 'big.bin')} ${join(local, 'peer.bin')}`]))) - login);
+      }
 
-      fresh(join(remote, 'small'));
-      s.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'small')], dstDir: remote })));
-      fresh(join(remote, 'small-peer'));
-      s.upPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, join(local, 'small'), `remote:${join(remote, 'small-peer')}`))) - login);
+      if (CASES.has('small')) {
+        fresh(join(remote, 'small'));
+        s.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'small')], dstDir: remote })));
+        fresh(join(remote, 'small-peer'));
+        s.upPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, join(local, 'small'), `remote:${join(remote, 'small-peer')}`))) - login);
 
-      fresh(join(local, 'small-dl'));
-      s.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'small')], dstDir: join(local, 'small-dl') })));
-      fresh(join(local, 'small-peer'));
-      s.downPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, `remote:${join(remote, 'small')}`, join(local, 'small-peer')))) - login);
+        fresh(join(local, 'small-dl'));
+        s.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'small')], dstDir: join(local, 'small-dl') })));
+        fresh(join(local, 'small-peer'));
+        s.downPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, `remote:${join(remote, 'small')}`, join(local, 'small-peer')))) - login);
+      }
 
-      fresh(join(remote, 's2s'));
-      execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
-      s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
-      s2sPeer.push((await runPeer(env!, sshPipe(env!, user, cipher, join(remote, 'big.bin'), join(remote, 's2s', 'peer.bin')))) - 2 * login);
+      if (CASES.has('s2s')) {
+        fresh(join(remote, 's2s'));
+        execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
+        s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
+        s2sPeer.push((await runPeer(env!, sshPipe(env!, user, cipher, join(remote, 'big.bin'), join(remote, 's2s', 'peer.bin')))) - 2 * login);
+      }
 
       // The same three large-file copies beside a terminal flood.
+      if (!CASES.has('flood')) continue;
       const flood = await startFlood();
       try {
         fresh(join(remote, 'big.bin'));
@@ -138,6 +149,7 @@ async function main(): Promise<void> {
 
     const rows: Cell[][] = [];
     const row = (name: string, ours: number[], peer: number[], bytes: number, peerName: string) => {
+      if (!ours.length) return;
       const o = median(ours);
       const p = median(peer);
       const logins = peerName.includes('piped') ? 2 : 1;
@@ -164,6 +176,7 @@ async function main(): Promise<void> {
       const b = median(loaded);
       return [name, `${i.toFixed(2)} s`, `${b.toFixed(2)} s (${mbps(LARGE, b).toFixed(0)} MB/s)`, `${(i / b).toFixed(2)}×`];
     };
+    if (!busy.up.length) return;
     console.log(`\nThe same copies while another connection floods a terminal (median ${(median(floodChars) / 1e6).toFixed(0)} M characters of output per run of three).`);
     console.log('Ratio: idle time / time beside the flood (1 means the flood costs nothing).\n');
     console.log(markdownTable(['case', 'idle', 'beside the flood', 'ratio'], [

@@ -7,7 +7,19 @@
 //    SSH packets: a 32 KiB write request no longer takes a full packet and a 29-byte one.
 // 2. Packet padding comes from a pool of random bytes filled 64 KiB at a time, instead of one
 //    call into the random source for every packet's few bytes.
-// 3. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
+// 3. The client's socket is corked for the rest of a turn whenever ssh2 writes to it, so the
+//    packets of a turn leave in one system call. Without the native binding each AES-GCM packet
+//    is three writes (length, ciphertext, tag); uncorked, that was a third of a copy thread's time.
+// 4. Without the native binding, an AES-GCM packet is laid out in a buffer the cipher keeps and
+//    reuses: Node's cipher returns the ciphertext in a buffer of its own anyway, so the plain
+//    packet lived only until it was encrypted, and allocating one per packet kept the garbage
+//    collector busy. Only the 4-byte length (sent unencrypted) is copied out before it goes.
+// 5. A write request is its header and the caller's bytes, and the requests of a turn are cut
+//    into packets filled straight from them (a channel write of a list of buffers): the bytes
+//    are copied once, into the packet, instead of into the request, into the turn's joined
+//    buffer and then into the packet. The caller's buffer must not change until the request is
+//    answered, as every caller here already keeps it.
+// 6. ssh2 as the package carries it (bundleDependencies): nothing to build at install. Its own
 //    install step compiles an optional crypto binding, and its optional cpu-features always
 //    compiles; both need a compiler and Node's headers (or the network to fetch them), and a
 //    bundled package whose build fails fails the whole install. So ssh2's manifest loses its
@@ -23,6 +35,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const MARK = '/* pelicar-patch-1 */';
+/** The mark of edits 3 to 5, applied over installs patched before them. */
+export const MARK_2 = '/* pelicar-patch-2 */';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const modules = join(root, 'node_modules');
@@ -37,6 +51,7 @@ if (!existsSync(join(ssh2, 'package.json'))) {
 const edits = [
   {
     file: join(lib, 'SFTP.js'),
+    mark: MARK,
     replace: [
       [
         `function sendOrBuffer(sftp, payload) {
@@ -85,6 +100,7 @@ function flushJoined(sftp) {
   },
   {
     file: join(lib, 'crypto.js'),
+    mark: MARK,
     replace: [
       [
         `  createCipheriv, createDecipheriv, createHmac, randomFillSync, timingSafeEqual
@@ -108,12 +124,269 @@ function fillPadding(buf, offset, len) {
       ['    randomFillSync(packet, 5 + payloadLen, padLen);', '    fillPadding(packet, 5 + payloadLen, padLen);', 'all'],
     ],
   },
+  {
+    file: join(lib, 'SFTP.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `// Requests of one turn are joined and written together once the turn's code has run.
+function sendOrBuffer(sftp, payload) {
+  if (sftp._joined) {
+    sftp._joined.push(payload);
+    return true;
+  }
+  sftp._joined = [payload];
+  process.nextTick(flushJoined, sftp);
+  return true;
+}
+
+function flushJoined(sftp) {
+  const list = sftp._joined;
+  if (!list)
+    return;
+  sftp._joined = null;
+  const payload = (list.length === 1 ? list[0] : Buffer.concat(list));
+  if (sftp._buffer.length) {
+    sftp._buffer.push(payload);
+    return;
+  }
+  const ret = tryWritePayload(sftp, payload);
+  if (ret !== undefined)
+    sftp._buffer.push(ret);
+}`,
+        `// Requests of one turn are joined and written together once the turn's code has run.
+// \`data\`: the bytes of a write request, after its header \`payload\`. ${MARK_2}
+function sendOrBuffer(sftp, payload, data) {
+  if (sftp._joined) {
+    sftp._joined.push(payload);
+    if (data !== undefined)
+      sftp._joined.push(data);
+    return true;
+  }
+  sftp._joined = (data === undefined ? [payload] : [payload, data]);
+  process.nextTick(flushJoined, sftp);
+  return true;
+}
+
+function flushJoined(sftp) {
+  const list = sftp._joined;
+  if (!list)
+    return;
+  sftp._joined = null;
+  if (sftp._buffer.length) {
+    sftp._buffer.push(list.length === 1 ? list[0] : Buffer.concat(list));
+    return;
+  }
+  const ret = tryWriteJoined(sftp, list);
+  if (ret !== undefined)
+    sftp._buffer.push(ret);
+}
+
+// tryWritePayload for the buffers of a turn: each packet is a list of pieces of them, copied
+// once into the packet; what the window doesn't take yet comes back as one buffer.
+function tryWriteJoined(sftp, list) {
+  const outgoing = sftp.outgoing;
+  if (outgoing.state !== 'open')
+    return;
+  let left = 0;
+  for (let k = 0; k < list.length; ++k)
+    left += list[k].length;
+  let i = 0;
+  let off = 0;
+  if (outgoing.window === 0) {
+    sftp._waitWindow = true;
+    sftp._chunkcb = drainBuffer;
+  }
+  while (left > 0 && outgoing.window > 0) {
+    let n = Math.min(left, outgoing.window, outgoing.packetSize);
+    outgoing.window -= n;
+    if (outgoing.window === 0) {
+      sftp._waitWindow = true;
+      sftp._chunkcb = drainBuffer;
+    }
+    left -= n;
+    const pieces = [];
+    while (n > 0) {
+      const b = list[i];
+      const take = Math.min(b.length - off, n);
+      pieces.push(off === 0 && take === b.length ? b : b.subarray(off, off + take));
+      n -= take;
+      off += take;
+      if (off === b.length) {
+        ++i;
+        off = 0;
+      }
+    }
+    sftp._protocol.channelData(outgoing.id,
+                               (pieces.length === 1 ? pieces[0] : pieces));
+  }
+  if (left > 0) {
+    const rest = list.slice(i);
+    if (off > 0)
+      rest[0] = rest[0].subarray(off);
+    return (rest.length === 1 ? rest[0] : Buffer.concat(rest));
+  }
+}`,
+      ],
+      [
+        `    const out = Buffer.allocUnsafe(4 + 1 + 4 + 4 + handleLen + 8 + 4 + len);
+
+    writeUInt32BE(out, out.length - 4, 0);`,
+        `    // The request's header; its bytes follow it as they are.
+    const out = Buffer.allocUnsafe(4 + 1 + 4 + 4 + handleLen + 8 + 4);
+
+    writeUInt32BE(out, out.length + len - 4, 0);`,
+      ],
+      ['    bufferCopy(buf, out, off, off + len, p += 4);', '    const data = buf.subarray(off, off + len);'],
+      [
+        `          cb(undefined, off + len);
+        }
+      }
+    };
+
+    const isSent = sendOrBuffer(this, out);`,
+        `          cb(undefined, off + len);
+        }
+      }
+    };
+
+    const isSent = sendOrBuffer(this, out, data);`,
+      ],
+    ],
+  },
+  {
+    file: join(lib, 'Protocol.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `  channelData(chan, data) {
+    const isBuffer = Buffer.isBuffer(data);
+    const dataLen = (isBuffer ? data.length : Buffer.byteLength(data));`,
+        `  channelData(chan, data) {
+    ${MARK_2} // a list of buffers: their bytes in turn, as one packet
+    const isList = Array.isArray(data);
+    const isBuffer = Buffer.isBuffer(data);
+    let dataLen = 0;
+    if (isList) {
+      for (let i = 0; i < data.length; ++i)
+        dataLen += data[i].length;
+    } else {
+      dataLen = (isBuffer ? data.length : Buffer.byteLength(data));
+    }`,
+      ],
+      [
+        `    if (isBuffer)
+      packet.set(data, p += 4);
+    else
+      packet.utf8Write(data, p += 4, dataLen);
+
+    this._debug && this._debug(
+      \`Outbound: Sending CHANNEL_DATA`,
+        `    if (isList) {
+      p += 4;
+      for (let i = 0; i < data.length; ++i) {
+        packet.set(data[i], p);
+        p += data[i].length;
+      }
+    } else if (isBuffer) {
+      packet.set(data, p += 4);
+    } else {
+      packet.utf8Write(data, p += 4, dataLen);
+    }
+
+    this._debug && this._debug(
+      \`Outbound: Sending CHANNEL_DATA`,
+      ],
+    ],
+  },
+  {
+    file: join(ssh2, 'lib', 'client.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `      onWrite: (data) => {
+        if (isWritable(sock))
+          sock.write(data);
+      },`,
+        `      onWrite: (data) => {
+        if (isWritable(sock)) {
+          ${MARK_2} // the writes of one turn leave together
+          if (!sock.writableCorked) {
+            sock.cork();
+            process.nextTick(uncorkSocket, sock);
+          }
+          sock.write(data);
+        }
+      },`,
+      ],
+      [
+        `const noop = (err) => {};
+`,
+        `const noop = (err) => {};
+
+function uncorkSocket(sock) {
+  sock.uncork();
+}
+`,
+      ],
+    ],
+  },
+  {
+    file: join(lib, 'crypto.js'),
+    mark: MARK_2,
+    replace: [
+      [
+        `    this._encIV = enc.cipherIV;
+    this._dead = false;
+  }
+  free() {
+    this._dead = true;
+  }
+  allocPacket(payloadLen) {
+    let pktLen = 4 + 1 + payloadLen;
+    let padLen = 16 - ((pktLen - 4) & (16 - 1));
+    if (padLen < 4)
+      padLen += 16;
+    pktLen += padLen;
+
+    const packet = Buffer.allocUnsafe(pktLen);
+`,
+        `    this._encIV = enc.cipherIV;
+    this._dead = false;
+    ${MARK_2} // the plain packet, laid out here and encrypted before the next one
+    this._plain = null;
+  }
+  free() {
+    this._dead = true;
+  }
+  allocPacket(payloadLen) {
+    let pktLen = 4 + 1 + payloadLen;
+    let padLen = 16 - ((pktLen - 4) & (16 - 1));
+    if (padLen < 4)
+      padLen += 16;
+    pktLen += padLen;
+
+    if (this._plain === null || this._plain.length < pktLen)
+      this._plain = Buffer.allocUnsafe(Math.max(pktLen, 36 * 1024));
+    const packet = this._plain.subarray(0, pktLen);
+`,
+      ],
+      [
+        `    const lenData = packet.slice(0, 4);
+    cipher.setAAD(lenData);
+    this._onWrite(lenData);`,
+        `    const lenData = Buffer.from(packet.subarray(0, 4));
+    cipher.setAAD(lenData);
+    this._onWrite(lenData);`,
+      ],
+    ],
+  },
 ];
 
 let failed = false;
-for (const { file, replace } of edits) {
+for (const { file, mark, replace } of edits) {
   let text = readFileSync(file, 'utf8');
-  if (text.includes(MARK)) continue;
+  if (text.includes(mark)) continue;
   for (const [from, to, all] of replace) {
     if (!text.includes(from)) {
       console.error(`patch-ssh2: ${file}: the expected code is not there (another ssh2 version?)`);

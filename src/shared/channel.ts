@@ -39,6 +39,8 @@ import type {
   SessionInput,
   Settings,
   TransferDirection,
+  TransferAnswer,
+  TransferAnswerOptions,
   TransferProgress,
 } from './types';
 import { errorRecord, type ErrorRecord } from './errors';
@@ -114,6 +116,15 @@ export interface ConnectResult {
   forwards?: ForwardState[];
 }
 
+/** Whether a connection's terminal output goes to a file, and which. */
+export interface SessionLogState {
+  connId: string;
+  /** The log file while it is written, else null. */
+  path: string | null;
+  /** Why the log ended by itself (a full disk), else null. */
+  error: string | null;
+}
+
 export type ForwardStatus = 'starting' | 'listening' | 'error' | 'stopped';
 
 /** A forward of a live connection and how it is doing. */
@@ -166,6 +177,8 @@ export interface TransferJob {
   sources: string[];
   dstDir: string;
   srcConnId?: string | null;
+  /** "ask": a source whose name the target folder holds already is asked about; else it replaces. */
+  onExisting?: 'ask' | 'replace';
 }
 
 export interface MobaFindResult {
@@ -228,6 +241,13 @@ export interface Ops {
   'ssh.forwardAdd': Op<[connId: string, forward: PortForward], ForwardState>;
   'ssh.forwardStop': Op<[connId: string, id: string], void>;
   'ssh.forwardList': Op<[connId: string], ForwardState[]>;
+  /**
+   * Starts writing a connection's terminal output to a new file (also before the connection
+   * is made: the log then begins with its first output); `name` names the file.
+   */
+  'sessionLog.start': Op<[connId: string, name: string], SessionLogState>;
+  /** Ends a connection's log (nothing when it has none). */
+  'sessionLog.stop': Op<[connId: string], void>;
 
   'remote.home': Op<[connId: string], string>;
   'remote.realpath': Op<[connId: string, path: string], string>;
@@ -299,6 +319,10 @@ export interface Ops {
 
   'transfer.start': Op<[connId: string, job: TransferJob], string>;
   'transfer.cancel': Op<[id: string], void>;
+  /** Moves a job waiting for its turn `by` places (negative: sooner). */
+  'transfer.move': Op<[id: string, by: number], void>;
+  /** The user's choice for a job's failed item (`TransferProgress.question`). */
+  'transfer.answer': Op<[id: string, questionId: number, answer: TransferAnswer, options?: TransferAnswerOptions | null], void>;
 
   'docker.detect': Op<[connId: string], DockerInfo>;
   'docker.overview': Op<[connId: string], DockerOverview>;
@@ -345,6 +369,8 @@ export interface Events {
   'ssh.status': { connId: string; error: string };
   /** A connection's forwards after any of them changed (state, connection count). */
   'ssh.forwards': { connId: string; forwards: ForwardState[] };
+  /** A connection's log started or ended (a failed write ends it, with the reason). */
+  'sessionLog.state': SessionLogState;
   'transfer.progress': TransferProgress;
   'docker.streamData': DockerStreamData;
   'docker.streamEnd': DockerStreamEnd;
@@ -424,6 +450,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ssh.forwardAdd': [C, 'object'],
   'ssh.forwardStop': [C, 'string'],
   'ssh.forwardList': [C],
+  'sessionLog.start': [C, 'string'],
+  'sessionLog.stop': [C],
   'remote.home': [C],
   'remote.realpath': [C, 'string'],
   'remote.list': [C, 'string'],
@@ -471,6 +499,8 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'drop.discard': ['string'],
   'transfer.start': [C, 'object'],
   'transfer.cancel': ['string'],
+  'transfer.answer': ['string', 'number', 'string', 'object?'],
+  'transfer.move': ['string', 'number'],
   'docker.detect': [C],
   'docker.overview': [C],
   'docker.stats': [C],

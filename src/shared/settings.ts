@@ -1,7 +1,7 @@
 // What each setting may hold: one table for the settings dialog, the window's resizers and
 // the back end, which reads the settings file and takes changes through it. A hand-edited
 // file or a faulty caller thus never puts a value into the window that no control could.
-import { AGENT_POLICIES, DEFAULT_SETTINGS, type CursorStyle, type Settings, type UiTheme, type WindowBounds } from './types';
+import { AGENT_POLICIES, DEFAULT_SETTINGS, type CursorStyle, type SavedTab, type Settings, type UiTheme, type WindowBounds } from './types';
 
 /** The terminal palettes' identifiers, in the order the settings dialog shows them. */
 export const TERMINAL_THEME_IDS = ['vantle', 'tokyo', 'dracula', 'nord', 'gruvbox', 'monokai', 'solarized', 'light'] as const;
@@ -28,6 +28,7 @@ export const SETTING_RANGES: Readonly<Record<NumberKey, Readonly<SettingRange>>>
   scrollback: { min: 1000, max: 200000, step: 1000, integer: true },
   sidebarWidth: { min: 200, max: 480, step: 1, integer: true },
   filePanelWidth: { min: 220, max: 900, step: 1, integer: true },
+  transferJobs: { min: 1, max: 10, step: 1, integer: true },
 });
 
 /** A number brought into the setting's range (rounded for whole-number settings). */
@@ -60,6 +61,8 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   rightClickPaste: flag,
   confirmCloseTab: flag,
   showHidden: flag,
+  keepTimestamps: flag,
+  transferJobs: number('transferJobs'),
   // A stored null is kept: no download folder was chosen on purpose.
   downloadDir: (v, fallback) => (v === null || (typeof v === 'string' && v.trim() !== '') ? v : fallback),
   sidebarWidth: number('sidebarWidth'),
@@ -68,9 +71,25 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   filePanelVisible: flag,
   // The window's placement checks each member of the bounds itself.
   window: (v, fallback) => (v === null ? null : typeof v === 'object' && !Array.isArray(v) ? (v as WindowBounds) : fallback),
+  // null: the profile's own "logi" folder.
+  sessionLogDir: (v, fallback) => (v === null || (typeof v === 'string' && v.trim() !== '') ? v : fallback),
+  sessionLogRaw: flag,
+  sessionLogTimestamps: flag,
+  restoreTabs: flag,
+  openTabs: (v, fallback) => (Array.isArray(v) ? v.filter(isSavedTab).slice(0, MAX_SAVED_TABS) : fallback),
   agentPolicyDefault: oneOf(AGENT_POLICIES),
   agentPolicyNoticeDone: flag,
 };
+
+/** More than a window ever shows; a hand-edited list can't open hundreds of connections. */
+const MAX_SAVED_TABS = 100;
+
+function isSavedTab(v: unknown): v is SavedTab {
+  if (!v || typeof v !== 'object') return false;
+  const t = v as Record<string, unknown>;
+  return (t.sessionId === null || typeof t.sessionId === 'string') && typeof t.label === 'string' &&
+    (t.mode === 'terminal' || t.mode === 'files' || t.mode === 'docker') && (t.active === undefined || typeof t.active === 'boolean');
+}
 
 function isKnown(key: string): key is keyof Settings {
   return Object.hasOwn(DEFAULT_SETTINGS, key);

@@ -53,6 +53,8 @@ export interface SessionData {
   forwards?: PortForward[];
   /** The server may use this computer's SSH agent while connected; off when absent. */
   agentForward?: boolean;
+  /** Every connection of the session writes its terminal output to a file; off when absent. */
+  logToFile?: boolean;
   /** What the agent server may do here; absent: as the folder says, else everything (records saved before the setting). */
   agentPolicy?: AgentPolicy;
   lastUsed?: number;
@@ -143,6 +145,16 @@ export interface WindowBounds {
 export type UiTheme = 'dark' | 'light' | 'system';
 export type CursorStyle = 'bar' | 'block' | 'underline';
 
+/** A tab that was open when the window last closed (restored at the next start). */
+export interface SavedTab {
+  /** The saved session it showed, or null for a connection without one. */
+  sessionId: string | null;
+  /** What the strip showed ("user@host:port" for one without a session). */
+  label: string;
+  mode: 'terminal' | 'files' | 'docker';
+  active?: boolean;
+}
+
 export interface Settings {
   uiTheme: UiTheme;
   terminalTheme: string;
@@ -156,12 +168,26 @@ export interface Settings {
   rightClickPaste: boolean;
   confirmCloseTab: boolean;
   showHidden: boolean;
+  /** Copies keep their source's modification time (and, new on a server, its permission bits). */
+  keepTimestamps: boolean;
+  /** Transfer jobs copying at once; the others wait their turn. */
+  transferJobs: number;
   downloadDir: string | null;
   sidebarWidth: number;
   sidebarCollapsed: boolean;
   filePanelWidth: number;
   filePanelVisible: boolean;
   window: WindowBounds | null;
+  /** Where session logs go; null: the "logi" folder of the profile. */
+  sessionLogDir: string | null;
+  /** Session logs keep the escape sequences (raw output) instead of plain text. */
+  sessionLogRaw: boolean;
+  /** Every line of a session log begins with its time. */
+  sessionLogTimestamps: boolean;
+  /** At start the tabs of saved sessions that were open at the last close open again. */
+  restoreTabs: boolean;
+  /** The tabs open now, kept by the window as they change. */
+  openTabs: SavedTab[];
   /** The agent policy a new session starts with. */
   agentPolicyDefault: AgentPolicy;
   /** The window's one notice about sessions saved before the agent policy existed was dealt with. */
@@ -181,12 +207,19 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   rightClickPaste: true,
   confirmCloseTab: true,
   showHidden: false,
+  keepTimestamps: true,
+  transferJobs: 3,
   downloadDir: null,
   sidebarWidth: 270,
   sidebarCollapsed: false,
   filePanelWidth: 320,
   filePanelVisible: true,
   window: null,
+  sessionLogDir: null,
+  sessionLogRaw: false,
+  sessionLogTimestamps: false,
+  restoreTabs: true,
+  openTabs: [],
   agentPolicyDefault: 'ask',
   agentPolicyNoticeDone: false,
 });
@@ -319,4 +352,53 @@ export interface TransferProgress {
    * walked. Present once the job is done; a move deletes none of them (nor the folders holding them).
    */
   skipped?: string[];
+  /** Why each item left out was left out; present once the job is done. */
+  skippedItems?: TransferSkip[];
+  /** A failed item waiting for the user's choice; the job's other copies go on meanwhile. */
+  question?: TransferQuestion | null;
+  /** Waiting for its turn: its place in the queue (1 is next); null or absent once it runs. */
+  queued?: number | null;
+}
+
+/** An item a job left out, and why. `error`: it failed (not merely something that can't be copied). */
+export interface TransferSkip {
+  path: string;
+  reason: string;
+  error: boolean;
+}
+
+/** Size and modification time (ms since the epoch) of one side of a clash. */
+export interface TransferSide {
+  size: number;
+  mtime: number;
+  isDir: boolean;
+}
+
+/**
+ * What the user is asked about one item of a job: "failed", it could not be copied; "exists",
+ * the target folder holds an item of its name already (`source` and `target` describe both,
+ * `proposed` is a free name beside it).
+ */
+export interface TransferQuestion {
+  /** Unique within the job; the answer names it. */
+  id: number;
+  kind?: 'failed' | 'exists';
+  path: string;
+  message: string;
+  source?: TransferSide;
+  target?: TransferSide;
+  proposed?: string;
+}
+
+/**
+ * The answer to a `TransferQuestion`. A failure: skip this item, skip every later failure of
+ * the job too, try the item again, or cancel the whole job. A clash: replace, replace only
+ * when the source is newer, copy under another name, or skip.
+ */
+export type TransferAnswer = 'skip' | 'skipAll' | 'retry' | 'cancel' | 'replace' | 'replaceNewer' | 'rename';
+
+/** With a clash's answer: `all`, the same for every later clash of the job; `name`, the other name. */
+export interface TransferAnswerOptions {
+  all?: boolean;
+  name?: string;
 }

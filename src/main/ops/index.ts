@@ -25,6 +25,7 @@ import { FolderWatches } from '../localfs/watch';
 import { registerFolderSizeOps, SizeJobs } from './folderSize';
 import { registerPermissionOps } from './permissions';
 import { registerFindOps } from './find';
+import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -67,12 +68,15 @@ export function registerAllOps(
   registerImportExportOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs, folders);
+  const logs = new SessionLogs(ctx.events);
+  registerSessionLogOps(router, logs);
   const sizes = new SizeJobs();
   registerFolderSizeOps(router, registry, sizes);
   registerPermissionOps(router, registry);
   registerFindOps(router, registry);
   registerSshOps(router, ctx, {
     registry,
+    logs,
     onConnectionClosed(connId, reason) {
       manager?.cancelForConnection(connId, reason);
       watchers.stop(connId);
@@ -113,6 +117,7 @@ export function registerAllOps(
       disposed = true;
       clearTimeout(sweep);
       registry.closeAll();
+      void logs.dispose();
       watchers.dispose();
       folders.dispose();
       sizes.dispose();

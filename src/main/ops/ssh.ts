@@ -8,6 +8,7 @@ import type { SshConnection } from '../ssh/connection';
 import { normalizePort } from '../ssh/hostKey';
 import { sessions } from '../store';
 import type { ConnectionRegistry } from './connections';
+import type { SessionLogs } from '../sessionlog';
 import type { OpsContext } from './context';
 import { registerForwardOps } from './forwards';
 
@@ -29,6 +30,8 @@ export function loadSsh(): Promise<SshModule> {
 
 export interface SshOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
+  /** Session logs see each connection's terminal output on its way to the window. */
+  logs?: SessionLogs;
   /** Runs when a connection closes: its transfers and watchers stop. */
   /** `reason` is why the connection ended when nobody asked it to (null when closed on request). */
   onConnectionClosed(connId: string, reason: string | null): void;
@@ -84,7 +87,8 @@ export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectReq
     cfg.username = value;
   }
   const { SshConnection } = await loadSsh();
-  const conn = new SshConnection({ connId: req.connId, events: ctx.events, ask: ctx.asker.ask });
+  const events = deps.logs ? deps.logs.tap(ctx.events) : ctx.events;
+  const conn = new SshConnection({ connId: req.connId, events, ask: ctx.asker.ask });
   deps.registry.add(req.connId, conn);
   conn.onClose(() => deps.onConnectionClosed(req.connId, conn.endReason));
   try {

@@ -5,6 +5,11 @@ import type { TransferJob } from '../../shared/channel';
 import type { Router } from '../channel/router';
 import type { SshConnection } from '../ssh/connection';
 import type { TransferThreads } from '../transfers/threads';
+import { jobTitle } from '../transfers/names';
+import { waitingProgress } from '../transfers/progress';
+import { TransferQueue } from '../transfers/queue';
+import type { TransferEventSender, TransferRequest } from '../transfers/types';
+import { settings } from '../store';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 
@@ -18,6 +23,9 @@ export interface TransferOpsDeps {
   manager(): Promise<TransferThreads>;
   /** The manager if it exists already. */
   existing(): TransferThreads | null;
+  /** Jobs beyond the setting's number at once wait here; without it every job starts at once. */
+  queue?: TransferQueue;
+  send?: TransferEventSender;
 }
 
 export async function startTransfer(deps: TransferOpsDeps, connId: string, job: TransferJob): Promise<string> {
@@ -37,13 +45,46 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
   deps.registry.live(connId);
   if (direction === 'remote') deps.registry.live(srcConnId ?? '');
   // start emits the first progress event ("preparing") before its first wait, so before the reply.
-  void manager.start(conn, { id, direction, sources: [...sources], dstDir }, src);
+  const req: TransferRequest = {
+    id,
+    direction,
+    sources: [...sources],
+    dstDir,
+    keepTimes: settings.get().keepTimestamps,
+    onExisting: job.onExisting === 'ask' ? 'ask' : 'replace',
+  };
+  if (!deps.queue) {
+    void manager.start(conn, req, src);
+    return id;
+  }
+  // add emits the job's first event ("preparing", with its place when it waits) before the reply.
+  const first = waitingProgress(req, connId, srcConnId, jobTitle(req.sources));
+  deps.queue.add(first, async () => {
+    try {
+      deps.registry.live(connId);
+      if (direction === 'remote') deps.registry.live(srcConnId ?? '');
+    } catch {
+      // Its connection closed while it waited: it ends as that connection's running jobs did.
+      deps.send?.('transfer.progress', { ...first, status: 'cancelled', error: null, queued: null });
+      return;
+    }
+    await manager.start(conn, req, src);
+  });
   return id;
 }
 
-export function registerTransferOps(router: Router, _ctx: OpsContext, deps: TransferOpsDeps): void {
+export function registerTransferOps(router: Router, ctx: OpsContext, given: TransferOpsDeps): void {
+  const send: TransferEventSender = (event, payload) => ctx.events.send(event, payload);
+  const deps: TransferOpsDeps = { ...given, send, queue: given.queue ?? new TransferQueue(send, () => settings.get().transferJobs) };
   router.handle('transfer.start', (connId, job) => startTransfer(deps, connId, job));
   router.handle('transfer.cancel', (id) => {
+    if (deps.queue?.cancel(id)) return;
     deps.existing()?.cancel(id);
+  });
+  router.handle('transfer.move', (id, by) => {
+    deps.queue?.move(id, by);
+  });
+  router.handle('transfer.answer', (id, questionId, answer, options) => {
+    deps.existing()?.answer(id, questionId, answer, options ?? null);
   });
 }

@@ -676,6 +676,7 @@ export class SshConnection {
     this.isClosed = true;
     this.channelQueue.dispose(new SshError(NOT_CONNECTED, 'closed'));
     this.output?.dispose();
+    this.flow.dispose();
     this.stream = null;
     this.sftpPromise = null;
     this.forwardSet?.dispose();

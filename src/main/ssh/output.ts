@@ -1,4 +1,5 @@
-// Terminal output on its way to the window: batched, and throttled when the window lags.
+// Terminal output on its way to the window: batched, and throttled when the window lags, each
+// connection within its share of one budget for all of them.
 import { StringDecoder } from 'node:string_decoder';
 
 export const FLUSH_DELAY_MS = 8;
@@ -15,6 +16,41 @@ export const PAUSE_ABOVE_CHARS = 6_000_000;
  * waiting while the resumed shell's next batches are on their way.
  */
 export const RESUME_BELOW_CHARS = 4_000_000;
+/**
+ * Unacknowledged characters of all connections together. What a window has not drawn waits in
+ * the back end (the channel's socket, its batches): fifty tabs flooding at once held 1.4 GB at
+ * the per-connection mark alone. The connections with output out share it equally; one or two
+ * flooding tabs keep the full per-connection mark, and 16 M characters are still 0.4 s of what
+ * the window draws.
+ */
+export const TOTAL_BUDGET_CHARS = 16 * 1024 * 1024;
+/** No connection's share goes below this: a few of its batches, so every tab still moves. */
+export const MIN_SHARE_CHARS = 256 * 1024;
+
+/** The budget the flows of all connections share; each flow counts while its window owes acknowledgements. */
+export class OutputBudget {
+  private readonly owing = new Set<OutputFlow>();
+
+  constructor(readonly total = TOTAL_BUDGET_CHARS) {}
+
+  /** The unacknowledged characters one connection may have out now. */
+  get share(): number {
+    return Math.min(PAUSE_ABOVE_CHARS, Math.max(MIN_SHARE_CHARS, Math.floor(this.total / Math.max(1, this.owing.size))));
+  }
+
+  /** Connections whose window owes acknowledgements. */
+  get count(): number {
+    return this.owing.size;
+  }
+
+  owes(flow: OutputFlow, owing: boolean): void {
+    if (owing) this.owing.add(flow);
+    else this.owing.delete(flow);
+  }
+}
+
+/** The back end's one budget. */
+export const outputBudget = new OutputBudget();
 
 /**
  * Collects decoded shell output and hands it on at most once per 8 ms, or at once when the
@@ -69,31 +105,46 @@ export class OutputFlow {
   private unacked = 0;
   private engaged = false;
   private paused = false;
+  private disposed = false;
 
   constructor(
     private readonly pause: () => void,
     private readonly resume: () => void,
+    private readonly budget: OutputBudget = outputBudget,
   ) {}
 
   sent(chars: number): void {
+    if (this.disposed) return;
     this.unacked += chars;
-    if (this.engaged && !this.paused && this.unacked > PAUSE_ABOVE_CHARS) {
+    if (!this.engaged) return;
+    this.budget.owes(this, this.unacked > 0);
+    if (!this.paused && this.unacked > this.budget.share) {
       this.paused = true;
       this.pause();
     }
   }
 
   ack(chars: number): void {
-    if (!Number.isFinite(chars) || chars <= 0) return;
+    if (this.disposed || !Number.isFinite(chars) || chars <= 0) return;
     this.engaged = true;
     this.unacked = Math.max(0, this.unacked - chars);
-    if (this.paused && this.unacked < RESUME_BELOW_CHARS) {
+    this.budget.owes(this, this.unacked > 0);
+    // A share shrinks as more connections flood and grows as they stop; a paused flow still
+    // has output out, so its next acknowledgement looks again.
+    const share = this.budget.share;
+    if (this.paused && this.unacked < (share * RESUME_BELOW_CHARS) / PAUSE_ABOVE_CHARS) {
       this.paused = false;
       this.resume();
-    } else if (!this.paused && this.unacked > PAUSE_ABOVE_CHARS) {
+    } else if (!this.paused && this.unacked > share) {
       this.paused = true;
       this.pause();
     }
+  }
+
+  /** The connection ended: what its window still owes no longer counts. */
+  dispose(): void {
+    this.disposed = true;
+    this.budget.owes(this, false);
   }
 
   get isPaused(): boolean {

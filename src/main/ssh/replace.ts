@@ -48,6 +48,11 @@ async function readLinkCounts(sftp: SFTPWrapper, dir: string, signal?: AbortSign
 export interface RemoteReplaceOptions {
   /** Permission bits of a new file; without them the server's default. Existing targets keep theirs. */
   mode?: number;
+  /**
+   * Modification time to give the new content, in seconds since the epoch. Sent together
+   * with the close, so it costs no round trip of its own.
+   */
+  mtime?: number;
   signal?: AbortSignal;
   /** Link counts shared by the copies of one job. */
   links?: LinkCounts;
@@ -148,7 +153,7 @@ export async function openRemoteTarget(sftp: SFTPWrapper, target: string, opts: 
       inPlace: true,
       async commit() {
         if (signal?.aborted) throw abortError(signal);
-        await sftpCallUntil(sftp, signal, 'close', handle).catch((e: unknown) => {
+        await closeWithTime(sftp, handle, opts.mtime, signal).catch((e: unknown) => {
           throw sftpError(e, target);
         });
       },
@@ -203,7 +208,7 @@ export async function openRemoteTarget(sftp: SFTPWrapper, target: string, opts: 
     async commit() {
       try {
         if (signal?.aborted) throw abortError(signal);
-        await sftpCallUntil(sftp, signal, 'close', handle);
+        await closeWithTime(sftp, handle, opts.mtime, signal);
         await renameOver(sftp, temp, target, signal);
         pending?.delete(temp);
       } catch (e) {
@@ -215,6 +220,21 @@ export async function openRemoteTarget(sftp: SFTPWrapper, target: string, opts: 
     },
     discard: dropTemp,
   };
+}
+
+/**
+ * Closes the handle, first giving the file `mtime` when there is one: both requests go out at
+ * once and the server answers them in order. A server that refuses the time still gets the
+ * file: the time is a courtesy, the content is the copy.
+ */
+async function closeWithTime(sftp: SFTPWrapper, handle: Buffer, mtime: number | undefined, signal?: AbortSignal): Promise<void> {
+  if (mtime === undefined) return sftpCallUntil(sftp, signal, 'close', handle);
+  const t = Math.max(0, Math.floor(mtime));
+  const [, closed] = await Promise.allSettled([
+    sftpCallUntil(sftp, signal, 'futimes', handle, Math.floor(Date.now() / 1000), t),
+    sftpCallUntil(sftp, signal, 'close', handle),
+  ]);
+  if (closed.status === 'rejected') throw closed.reason;
 }
 
 /** The target's owner, group and mode bits given to the temporary file; false when the server refuses. */

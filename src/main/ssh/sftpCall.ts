@@ -18,6 +18,10 @@ export interface SftpOps {
   ext_openssh_rename: { args: [from: string, to: string]; result: void };
   fsetstat: { args: [handle: Buffer, attrs: { mode?: number; uid?: number; gid?: number }]; result: void };
   opendir: { args: [path: string]; result: Buffer };
+  readlink: { args: [path: string]; result: string };
+  symlink: { args: [target: string, linkPath: string]; result: void };
+  setstat: { args: [path: string, attrs: { mode?: number; atime?: number; mtime?: number }]; result: void };
+  futimes: { args: [handle: Buffer, atime: number, mtime: number]; result: void };
 }
 
 export type SftpOpName = keyof SftpOps;

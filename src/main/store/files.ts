@@ -28,6 +28,7 @@ export const SESSION_KEYS: KnownKeys<StoredSession> = Object.freeze({
   jumpHosts: true,
   forwards: true,
   agentForward: true,
+  logToFile: true,
   agentPolicy: true,
   lastUsed: true,
   useCount: true,

@@ -38,6 +38,9 @@ export interface FastOptions {
   links?: LinkCounts;
   /** Uploads: temporary files on the server not yet renamed or removed. */
   pending?: Set<string>;
+  /** Uploads: permission bits of a new target, and the modification time to give it (see ../ssh/replace.ts). */
+  mode?: number;
+  mtime?: number;
 }
 
 // The callback forms of the file system calls: no FileHandle object per small file.
@@ -296,7 +299,7 @@ export async function fastUpload(
   const { fd, size } = await openSource(localPath);
   // The first local read runs while the server opens the file: for a small file that read is
   // all of its content, so it costs no time of its own.
-  const opening = openRemoteTarget(sftp, remotePath, { signal, links: opts.links, pending: opts.pending });
+  const opening = openRemoteTarget(sftp, remotePath, { signal, links: opts.links, pending: opts.pending, mode: opts.mode, mtime: opts.mtime });
   let target: RemoteTarget | null = null;
   let ok = false;
   let total = 0;

@@ -1,4 +1,5 @@
 // Names of transfer items: the job title and the plain file names a walk may write.
+import { elements } from '../../shared/plural';
 
 /** The last non-empty part of a path, split at "/" and "\". */
 export function lastPart(path: string): string {
@@ -6,10 +7,10 @@ export function lastPart(path: string): string {
   return parts.length ? parts[parts.length - 1] : '';
 }
 
-/** "log" for one source "/var/log/", "2 elementów" for two sources. */
+/** "log" for one source "/var/log/", "2 elementy" for two sources, "5 elementów" for five. */
 export function jobTitle(sources: readonly string[]): string {
   if (sources.length === 1) return lastPart(sources[0]) || sources[0];
-  return `${sources.length} elementów`;
+  return elements(sources.length);
 }
 
 /** The name a remote source path gives its item: the last part between "/", or "root" for "/". */

@@ -23,9 +23,14 @@ export function progressOf(job: Job, now: number): TransferProgress {
     current: job.current,
     speed: job.status !== 'preparing' && elapsed > SPEED_AFTER_MS ? job.done / (elapsed / 1000) : 0,
     status: job.status,
+    question: job.question,
+    queued: null,
   };
   if (job.status === 'error' || job.status === 'cancelled') p.error = job.error;
-  if (job.status === 'done') p.skipped = job.skipped.slice();
+  if (job.status === 'done') {
+    p.skipped = job.skipped.slice();
+    p.skippedItems = job.skippedItems.slice();
+  }
   return p;
 }
 
@@ -50,5 +55,7 @@ export function waitingProgress(req: TransferRequest, connId: string, srcConnId:
     current: '',
     speed: 0,
     status: 'preparing',
+    question: null,
+    queued: null,
   };
 }

@@ -30,6 +30,8 @@ export interface StreamOptions {
   links?: LinkCounts;
   /** Temporary files on the destination not yet renamed or removed. */
   pending?: Set<string>;
+  /** The modification time to give the copy (see ../ssh/replace.ts). */
+  mtime?: number;
 }
 
 /**
@@ -49,7 +51,7 @@ export async function streamFile(
   const reading = sftpCallUntil(src, signal, 'open', srcPath, 'r');
   const [r, w] = await Promise.allSettled([
     reading,
-    openRemoteTarget(dst, dstPath, { mode, signal, links: opts.links, pending: opts.pending, gate: reading }),
+    openRemoteTarget(dst, dstPath, { mode, signal, links: opts.links, pending: opts.pending, gate: reading, mtime: opts.mtime }),
   ]);
   if (r.status === 'rejected' || w.status === 'rejected') {
     // Close whichever side did open; the failure of the other is what the user sees.

@@ -1,9 +1,12 @@
-// Transfer jobs on threads of their own: one thread per connection that copies, logged in to
-// the same server again with what the connection's own login used. A connection whose login
-// can't be repeated without the user (jump hosts, answers typed to the server's questions), or
-// whose second login fails, copies on the back end's thread as before.
+// Transfer jobs on threads of their own, each logged in to the same server again with what the
+// connection's own login used. One sshd process encrypts a connection's traffic on one core,
+// so jobs running at once spread over several threads of a connection, each with a login of
+// its own, up to `LOGINS_PER_CONNECTION`; a further login the server refuses (MaxStartups, a
+// limit on logins per account) leaves the connection with the ones it has. A connection whose
+// login can't be repeated without the user (jump hosts, answers typed to the server's
+// questions), or whose first repeated login fails, copies on the back end's thread as before.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { TransferProgress } from '../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferProgress } from '../../shared/types';
 import type { ReplayLogin } from '../ssh/connection';
 import { TransferManager } from './manager';
 import { jobTitle } from './names';
@@ -19,6 +22,12 @@ export interface ThreadedConnection extends TransferConnection {
 export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
 /** A thread without jobs for this long ends, and its logins with it; the next job starts another. */
 export const THREAD_IDLE_MS = 120_000;
+/** A connection's further threads (a login and a thread's memory each) end sooner once idle. */
+export const EXTRA_THREAD_IDLE_MS = 15_000;
+/** Threads (and so logins) a connection's jobs spread over at most. */
+export const LOGINS_PER_CONNECTION = 8;
+/** Logins of one connection under way at once: OpenSSH drops unauthenticated ones past MaxStartups (10). */
+export const LOGINS_AT_ONCE = 3;
 
 /**
  * Starts the thread's script: the one built beside the back end, or, run from the source tree,
@@ -48,11 +57,15 @@ class TransferThread {
   /** Ends the thread once its last job has. */
   private retiring = false;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Jobs given to it that wait for its logins. */
+  queued = 0;
 
   constructor(
     readonly connId: string,
     private readonly send: TransferEventSender,
     private readonly onGone: (t: TransferThread) => void,
+    /** How long it stays once idle. */
+    private readonly idleMs: () => number = () => THREAD_IDLE_MS,
   ) {
     this.worker = startThread();
     // An idle thread never keeps the back end from exiting; one with jobs does.
@@ -83,6 +96,28 @@ class TransferThread {
 
   has(connId: string): boolean {
     return this.logins.has(connId);
+  }
+
+  /** Jobs it runs, serves or is about to run: where the next job goes least. */
+  get load(): number {
+    return this.running.size + this.serving + this.queued;
+  }
+
+  get alive(): boolean {
+    return !this.stopped;
+  }
+
+  /** Its login to `connId` is under way. */
+  loggingIn(connId: string): boolean {
+    return this.waiting.has(connId);
+  }
+
+  /** Settles when its login to `connId` has answered, either way. */
+  answered(connId: string): Promise<void> {
+    return (this.logins.get(connId) ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Logs the thread in to `connId` (once; again after a failure). Rejects with the login's error. */
@@ -119,6 +154,10 @@ class TransferThread {
 
   cancel(id: string): void {
     if (this.running.has(id)) this.post({ type: 'cancel', id });
+  }
+
+  answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
+    if (this.running.has(id)) this.post({ type: 'answer', id, questionId, answer, options });
   }
 
   /** The back end's connection ended: so do the thread's jobs and its login to it. */
@@ -183,7 +222,7 @@ class TransferThread {
     this.retireIfIdle();
     if (this.stopped) return;
     this.clearIdle();
-    this.idleTimer = setTimeout(() => this.stop(null), THREAD_IDLE_MS);
+    this.idleTimer = setTimeout(() => this.stop(null), this.idleMs());
     this.idleTimer.unref();
   }
 
@@ -224,16 +263,22 @@ interface ThreadJob {
 export interface TransferThreadsOptions {
   /** False: every job on the back end's thread (benchmarks compare both). */
   threads?: boolean;
+  /** How long a connection's further threads stay once idle (`EXTRA_THREAD_IDLE_MS`). */
+  extraIdleMs?: number;
 }
 
 /** The transfer manager of the back end: jobs on threads where they can be, else on its own. */
 export class TransferThreads {
   private readonly local: TransferManager;
-  private readonly threads = new Map<string, TransferThread>();
-  /** Connections whose second login failed: their jobs stay on this thread. */
+  /** Each connection's threads, each logged in to it on its own. */
+  private readonly pools = new Map<string, TransferThread[]>();
+  /** Connections whose server refused a further login: the number of threads they keep. */
+  private readonly limits = new Map<string, number>();
+  /** Connections whose first repeated login failed: their jobs stay on this thread. */
   private readonly refused = new Set<string>();
   private readonly jobs = new Map<string, ThreadJob>();
   private readonly useThreads: boolean;
+  private readonly extraIdleMs: number;
   private readonly send: TransferEventSender;
 
   constructor(send: TransferEventSender, opts: TransferThreadsOptions = {}) {
@@ -246,6 +291,7 @@ export class TransferThreads {
     };
     this.local = new TransferManager(send);
     this.useThreads = opts.threads ?? true;
+    this.extraIdleMs = opts.extraIdleMs ?? EXTRA_THREAD_IDLE_MS;
   }
 
   /** Runs the job to its end. Never fails: every outcome is reported as progress. */
@@ -262,14 +308,8 @@ export class TransferThreads {
       let thread: TransferThread | null = null;
       let srcThread: TransferThread | null = null;
       try {
-        // Server to server: the source's content is read on the source's own thread.
-        thread = this.threadFor(conn.id);
-        srcThread = src ? this.threadFor(src.id) : null;
-        const t = thread;
-        await Promise.all([
-          ...logins.map(([c, l]) => t.login(c.id, l)),
-          ...(srcThread && src ? [srcThread.login(src.id, logins[1][1])] : []),
-        ]);
+        // Server to server: the source's content is read on a thread of the source's own.
+        [thread, srcThread] = await Promise.all([this.loggedIn(conn.id, logins), src ? this.loggedIn(src.id, [logins[1]]) : null]);
       } catch {
         // The second login failed (the server limits logins, the password changed since, a
         // different host key), or no thread could start: the connection itself still works,
@@ -305,11 +345,19 @@ export class TransferThreads {
     entry.thread?.cancel(id);
   }
 
+  /** The user's answer to a job's question (see TransferManager). */
+  answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.answer(id, questionId, answer, options);
+    entry.thread?.answer(id, questionId, answer, options);
+  }
+
   /** Ends the jobs that copy to or from the connection (see TransferManager) and the threads' logins to it. */
   cancelForConnection(connId: string, reason?: string | null): void {
     this.local.cancelForConnection(connId, reason);
     this.refused.delete(connId);
-    for (const t of [...this.threads.values()]) {
+    this.limits.delete(connId);
+    for (const t of this.allThreads()) {
       if (t.has(connId) || t.connId === connId) t.gone(connId, reason ?? null);
     }
     // Jobs still waiting for a thread's login learn it when the login answers.
@@ -327,13 +375,22 @@ export class TransferThreads {
 
   /** Threads alive now. */
   get threadCount(): number {
-    return this.threads.size;
+    return this.allThreads().length;
+  }
+
+  /** Threads alive now for the connection `connId`'s jobs. */
+  threadsOf(connId: string): number {
+    return this.pools.get(connId)?.length ?? 0;
   }
 
   /** Stops every thread; their jobs end as failed. */
   dispose(): void {
     for (const id of this.local.runningJobs()) this.local.cancel(id);
-    for (const t of [...this.threads.values()]) t.dispose();
+    for (const t of this.allThreads()) t.dispose();
+  }
+
+  private allThreads(): TransferThread[] {
+    return [...this.pools.values()].flat();
   }
 
   private loginsFor(conn: ThreadedConnection, src: ThreadedConnection | null): Array<[ThreadedConnection, ReplayLogin]> | null {
@@ -348,14 +405,58 @@ export class TransferThreads {
     return out;
   }
 
-  private threadFor(connId: string): TransferThread {
-    let t = this.threads.get(connId);
-    if (!t) {
-      t = new TransferThread(connId, this.send, (gone) => {
-        if (this.threads.get(gone.connId) === gone) this.threads.delete(gone.connId);
-      });
-      this.threads.set(connId, t);
+  /**
+   * A thread of `connId`'s pool logged in to every connection of `logins`, for one more job:
+   * the least busy one, or a new one while every thread has work and the pool may grow. A new
+   * thread whose login the server refuses goes, and the pool stays at the threads it has;
+   * rejects only when no thread of the pool can log in.
+   */
+  private async loggedIn(connId: string, logins: Array<[ThreadedConnection, ReplayLogin]>): Promise<TransferThread> {
+    // Each failed login takes a thread away, so this ends.
+    for (let failures = 0; ; ) {
+      const t = this.pick(connId);
+      if (t instanceof Promise) {
+        await t;
+        continue;
+      }
+      t.queued++;
+      try {
+        await Promise.all(logins.map(([c, l]) => t.login(c.id, l)));
+        return t;
+      } catch (e) {
+        const others = (this.pools.get(connId) ?? []).filter((o) => o !== t && o.alive && o.has(connId));
+        if (!others.length || ++failures > LOGINS_PER_CONNECTION) throw e;
+        this.limits.set(connId, others.length);
+        if (t.load === 1) t.dispose();
+      } finally {
+        t.queued--;
+      }
     }
+  }
+
+  /** The thread for the next job, or, while a new one would pass the logins under way, when to ask again. */
+  private pick(connId: string): TransferThread | Promise<void> {
+    let pool = this.pools.get(connId);
+    if (!pool) this.pools.set(connId, (pool = []));
+    let best: TransferThread | null = null;
+    for (const t of pool) if (t.alive && (!best || t.load < best.load)) best = t;
+    const limit = this.limits.get(connId) ?? LOGINS_PER_CONNECTION;
+    const starting = pool.filter((t) => t.loggingIn(connId));
+    if (best && (best.load === 0 || pool.length >= limit)) return best;
+    if (starting.length >= LOGINS_AT_ONCE) return Promise.race(starting.map((t) => t.answered(connId)));
+    const t: TransferThread = new TransferThread(
+      connId,
+      this.send,
+      (gone) => {
+        const list = this.pools.get(gone.connId);
+        if (!list) return;
+        const i = list.indexOf(gone);
+        if (i >= 0) list.splice(i, 1);
+        if (!list.length) this.pools.delete(gone.connId);
+      },
+      () => (this.pools.get(connId)?.[0] === t ? THREAD_IDLE_MS : this.extraIdleMs),
+    );
+    pool.push(t);
     return t;
   }
 }

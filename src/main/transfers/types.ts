@@ -1,7 +1,7 @@
 // Records of the transfer manager: what it needs of a connection, a job and its work items.
 import type { SFTPWrapper } from 'ssh2';
 import type { LinkCounts } from '../ssh/replace';
-import type { TransferDirection, TransferProgress, TransferStatus } from '../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSkip, TransferStatus } from '../../shared/types';
 
 /** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
 export interface TransferConnection {
@@ -15,6 +15,19 @@ export interface TransferRequest {
   direction: TransferDirection;
   sources: string[];
   dstDir: string;
+  /**
+   * Give each copied file its source's modification time, and a new file on a server its
+   * source's permission bits (the default); false: the destination's own.
+   */
+  keepTimes?: boolean;
+  /** "ask": a source whose name the target folder holds is asked about (`TransferQuestion`); else it replaces (merges, for a folder). */
+  onExisting?: 'ask' | 'replace';
+}
+
+/** An answer as it arrives, with its options. */
+export interface TransferReply {
+  answer: TransferAnswer;
+  options: TransferAnswerOptions;
 }
 
 export type TransferEventSender = (event: 'transfer.progress', payload: TransferProgress) => void;
@@ -29,8 +42,14 @@ export interface WorkItem {
   /** On the source connection ("remote" only). */
   srcPath?: string;
   size: number;
-  /** Permission bits masked with 0o7777 ("remote" files only). */
+  /** The source's permission bits, masked with 0o7777. */
   mode?: number;
+  /** The source's modification time, in seconds since the epoch. */
+  mtime?: number;
+  /** A link to nothing: copied as a link with this target. */
+  link?: string;
+  /** Copied only when newer than a target of its name ("Zastąp, jeśli nowszy" on a merged folder). */
+  newerOnly?: boolean;
 }
 
 export interface Job {
@@ -55,8 +74,22 @@ export interface Job {
   sessions: SFTPWrapper[];
   /** Stops every copy and walk step of the job at once: on cancel and on the first failure. */
   abort: AbortController;
-  /** Source paths the walk left out (not regular files or folders, or looping links). */
+  /** Source paths left out: not regular files or folders, looping links, and failed items the user skipped. */
   skipped: string[];
+  /** The same with the reasons. */
+  skippedItems: TransferSkip[];
+  /** The failed item waiting for the user's answer. */
+  question: TransferQuestion | null;
+  /** The last question's id. */
+  questionSeq: number;
+  /** Answers awaited, by question id. */
+  answers: Map<number, (a: TransferReply) => void>;
+  /** A clash answered "dla wszystkich": the answer every later clash of the job gets. */
+  clashAll: TransferAnswer | null;
+  /** Questions are put one at a time: the end of the one before. */
+  asking: Promise<unknown>;
+  /** "Pomiń wszystkie" was chosen: every later failure is skipped without a question. */
+  skipAll: boolean;
   /** Time of the last progress event. */
   lastEmit: number;
   /** Link counts of the target folders on the server, read once per folder. */

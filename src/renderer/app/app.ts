@@ -20,8 +20,12 @@ import { bindShortcuts } from './shortcuts';
 import { registerWindowCommands } from './commands';
 import { TabStrip } from './tabs';
 import { renderStatus } from './status';
-import { renderHome } from '../home/home';
+import { renderHome, unlockOfferSettled } from '../home/home';
 import { handleAsk } from '../home/ask';
+import { guardDialogFocus } from './focusGuard';
+import { bindBrowserKeys } from './browserKeys';
+import { openTabList } from './tabList';
+import { restorePlan, savedTabs } from './restoreTabs';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
@@ -57,6 +61,12 @@ import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
 import { SETTING_RANGES } from '../../shared/settings';
 
+
+/** How long after a change of the tabs their list is stored. */
+const OPEN_TABS_SAVE_MS = 400;
+/** Set in the page's session storage once it started: a reload finds it. */
+const STARTED_KEY = 'pelicar-started';
+
 export class App {
   readonly channel: Bridge;
   readonly settingsStore: SettingsStore;
@@ -70,6 +80,7 @@ export class App {
   files!: FileManager;
   private strip!: TabStrip;
   private readonly owned = new DisposableStore();
+  private disposed = false;
 
   constructor(channel: Bridge = createBridge()) {
     this.channel = channel;
@@ -140,6 +151,7 @@ export class App {
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
+    button(ui.tabListBtn, 'tabs.list');
     // The home screen stays reachable while tabs are open.
     ui.brand.addEventListener('click', () => this.activate(null));
     button(ui.newSessionBtn, 'sessions.new');
@@ -165,12 +177,24 @@ export class App {
     this.owned.add(setFocusHome(() => this.activeTab?.focusTerm()));
     this.owned.add(bindTextMenu({ read: () => clipboardRead(this.channel), write: (t) => clipboardWrite(this.channel, t) }));
     this.owned.add(this.bindShortcuts());
+    this.owned.add(guardDialogFocus());
+    this.owned.add(bindBrowserKeys());
     await this.sessionsChanged();
     this.renderTabs();
     this.renderStatus();
     hideBootLoader();
     // For the start-up benchmark: the moment the home screen is usable.
     performance.mark('pelicar-ready');
+    // Tabs reopened at start wait for the master-password question of the start, if any.
+    void unlockOfferSettled().then(() => {
+      if (this.disposed) return;
+      this.restoreOpenTabs();
+      this.owned.add(this.tabStore.onDidChangeTabs(() => this.keepOpenTabs()));
+      this.owned.add(this.tabStore.onDidChangeActive(() => this.keepOpenTabs()));
+    });
+    this.owned.add(() => {
+      if (this.openTabsTimer !== null) clearTimeout(this.openTabsTimer);
+    });
 
     const onBeforeUnload = (ev: BeforeUnloadEvent): void => {
       if (this.forceQuit || !this.settings.confirmCloseTab) return;
@@ -209,6 +233,7 @@ export class App {
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(DockerView.listen(channel));
+    on(channel.on('sessionLog.state', (state) => this.tabs.find((t) => t.connId === state.connId)?.onLogState(state)));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'),
       (master) => channel.call('secrets.unlock', master))));
     on(channel.on('notice', (n) => {
@@ -240,7 +265,7 @@ export class App {
     const n = this.tabs.filter((t) => t.status === 'connected').length;
     const ok = await confirmDialog({
       title: 'Zamknąć Pelicar?',
-      message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')}. Zostaną zamknięte.`,
+      message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')}. ${plural(n, 'Zostanie zamknięte', 'Zostaną zamknięte', 'Zostanie zamkniętych')}.`,
       confirmLabel: 'Zamknij',
       danger: true,
     });
@@ -290,6 +315,7 @@ export class App {
       this.renderTabs();
       this.renderStatus();
       if (what === 'status') this.renderSessions();
+      if (what === 'mode') this.keepOpenTabs();
     });
     this.tabStore.add(tab);
     this.ui.workspace.appendChild(tab.view);
@@ -341,6 +367,63 @@ export class App {
     tab.setMode('docker');
   }
 
+  // ---- tabs kept for the next start
+
+  private openTabsTimer: ReturnType<typeof setTimeout> | null = null;
+  private openTabsSaved = '';
+
+  /** The saved sessions' tabs of the last close open again (when the setting says so). */
+  private restoreOpenTabs(): void {
+    const saved = this.settings.openTabs ?? [];
+    this.openTabsSaved = JSON.stringify(saved);
+    // Only at a start: a reload of the page (its session storage survives) opens nothing again.
+    let reload = false;
+    try {
+      reload = sessionStorage.getItem(STARTED_KEY) !== null;
+      sessionStorage.setItem(STARTED_KEY, '1');
+    } catch {
+      // No storage for this page: every load counts as a start.
+    }
+    if (reload) {
+      // The reload ended the old page's connections: its tabs are gone.
+      this.keepOpenTabs();
+      return;
+    }
+    if (!this.settings.restoreTabs || saved.length === 0) return;
+    const plan = restorePlan(saved, this.sessions);
+    let active: SshTab | null = null;
+    for (const t of plan.open) {
+      const tab = this.connectSession(t.session, t.mode === 'files' ? 'files' : undefined);
+      if (t.mode === 'docker') this.toggleDocker(tab);
+      if (t.active) active = tab;
+    }
+    if (active) this.activate(active);
+    if (plan.listed.length) {
+      toast(`Nie połączono ponownie kart bez zapisanej sesji: ${plan.listed.join(', ')}`, 'info', 8000);
+    }
+  }
+
+  /** Stores the open tabs a moment after they change (one write for a burst of changes). */
+  private keepOpenTabs(): void {
+    if (this.openTabsTimer !== null) return;
+    this.openTabsTimer = setTimeout(() => {
+      this.openTabsTimer = null;
+      const list = savedTabs(this.tabStore.tabs, this.tabStore.active);
+      const json = JSON.stringify(list);
+      if (json === this.openTabsSaved) return;
+      this.openTabsSaved = json;
+      void this.saveSettings({ openTabs: list });
+    }, OPEN_TABS_SAVE_MS);
+  }
+
+  openTabList(): Promise<void> {
+    return openTabList({
+      tabs: this.tabStore.tabs,
+      active: this.tabStore.active,
+      activate: (tab) => this.activate(tab),
+    });
+  }
+
   cycleTab(delta: number): void {
     const next = this.tabStore.cycle(delta);
     if (next) this.activate(next);
@@ -377,7 +460,7 @@ export class App {
     if (n > 0 && this.settings.confirmCloseTab) {
       const ok = await confirmDialog({
         title: 'Zamknąć pozostałe karty?',
-        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. Zostaną zamknięte.`,
+        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. ${plural(n, 'Zostanie zamknięte', 'Zostaną zamknięte', 'Zostanie zamkniętych')}.`,
         confirmLabel: 'Zamknij',
         danger: true,
         icon: 'power',
@@ -395,6 +478,7 @@ export class App {
 
   renderTabs(): void {
     this.strip?.render();
+    if (this.ui) this.ui.tabListBtn.hidden = this.tabStore.tabs.length === 0;
   }
 
   renderStatus(): void {
@@ -569,6 +653,7 @@ export class App {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const t of [...this.tabs]) {
       this.tabStore.remove(t);
       t.dispose();

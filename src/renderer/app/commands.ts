@@ -17,6 +17,7 @@ export interface WindowCommandsHost {
   toggleSidebar(): void;
   openSettings(): Promise<void>;
   toggleDocker(tab: SshTab): void;
+  openTabList(): Promise<void>;
 }
 
 export function registerWindowCommands(reg: CommandRegistry, host: WindowCommandsHost): Disposable {
@@ -35,6 +36,7 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
       },
     }),
     reg.register({ id: 'tabs.next', title: 'Następna karta', keys: ['Ctrl+Tab'], run: () => host.cycleTab(1) }),
+    reg.register({ id: 'tabs.list', title: 'Lista kart', keys: ['Ctrl+Shift+A'], run: () => host.openTabList() }),
     reg.register({ id: 'tabs.previous', title: 'Poprzednia karta', keys: ['Ctrl+Shift+Tab'], run: () => host.cycleTab(-1) }),
     reg.register({ id: 'tabs.toggleSide', title: 'Panel SFTP', keys: ['Ctrl+Shift+B'], run: () => active()?.toggleSide() }),
     reg.register({

@@ -8,6 +8,8 @@ export interface Layout {
   /** The brand in the title bar: it leads back to the home screen while tabs are open. */
   brand: HTMLButtonElement;
   tabstrip: HTMLElement;
+  /** The list of open tabs, for when the strip holds more than it shows. */
+  tabListBtn: HTMLButtonElement;
   newConnBtn: HTMLButtonElement;
   sidebar: HTMLElement;
   sidebarEdge: HTMLElement;
@@ -31,6 +33,8 @@ export function buildLayout(root: HTMLElement): Layout {
   const brandMark = h('span.brand-mark');
   const brand = h('button.brand', { type: 'button', title: 'Ekran startowy' }, brandMark, h('span', 'Pelicar'));
   const tabstrip = h('div.tabstrip', { role: 'tablist' });
+  const tabListBtn = iconBtn('', 'Lista kart (Ctrl+Shift+A)', null, 'tablist-btn');
+  tabListBtn.hidden = true;
   const newConnBtn = iconBtn('', 'Nowe połączenie (Ctrl+Shift+T)');
   const importBtn = iconBtn('', 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)', null, 'sm');
   const newFolderBtn = iconBtn('', 'Nowy folder / projekt', null, 'sm');
@@ -56,13 +60,14 @@ export function buildLayout(root: HTMLElement): Layout {
       sidebarBtn,
       brand,
       tabstrip,
+      tabListBtn,
       newConnBtn,
       h('div.titlebar-drag'),
       h('div.wco-space')),
     h('div.body', sidebar, sidebarEdge, workspace),
     h('footer.statusbar', status, statusRight),
     drawer);
-  return { root, sidebarBtn, brandMark, brand, tabstrip, newConnBtn, sidebar, sidebarEdge, importBtn, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, transfersBtn, drawer, settingsBtn };
+  return { root, sidebarBtn, brandMark, brand, tabstrip, tabListBtn, newConnBtn, sidebar, sidebarEdge, importBtn, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, transfersBtn, drawer, settingsBtn };
 }
 
 /** Puts the icons into the fixed buttons. */
@@ -70,6 +75,7 @@ export function putIcons(l: Layout): void {
   l.brandMark.innerHTML = icon('terminal');
   l.sidebarBtn.innerHTML = icon('panel-left');
   l.newConnBtn.innerHTML = icon('plus');
+  l.tabListBtn.innerHTML = icon('chevron-down');
   l.importBtn.innerHTML = icon('import');
   l.newSessionBtn.innerHTML = icon('plus');
   l.newFolderBtn.innerHTML = icon('folder-plus');

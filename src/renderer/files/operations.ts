@@ -208,9 +208,14 @@ export class FileOperations implements PaneActions {
     const what = describeTargets(targets);
     const local = pane.adapter.kind === 'local';
     const folders = targets.some((t) => t.isDir) ? ' (razem z zawartością folderów)' : '';
+    // The verb agrees with the count: "2 elementy zostaną…", "5 elementów zostanie…".
+    const n = targets.length === 1 ? 1 : targets.length;
+    const will = plural(n, 'zostanie', 'zostaną', 'zostanie');
+    const moved = plural(n, 'przeniesione', 'przeniesione', 'przeniesionych');
+    const removed = plural(n, 'usunięte', 'usunięte', 'usuniętych');
     const ok = await confirmDialog(local
-      ? { title: 'Przenieść do Kosza?', message: `${what} zostanie przeniesione do Kosza.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' }
-      : { title: 'Usunąć trwale?', message: `${what} zostanie trwale usunięte z serwera${folders}. Tej operacji nie można cofnąć.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' });
+      ? { title: 'Przenieść do Kosza?', message: `${what} ${will} ${moved} do Kosza.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' }
+      : { title: 'Usunąć trwale?', message: `${what} ${will} trwale ${removed} z serwera${folders}. Tej operacji nie można cofnąć.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' });
     if (!ok) return;
     const adapter = pane.adapter;
     const key = adapter.key;

@@ -17,6 +17,7 @@ export interface TransferStarter {
     after: ((done: TransferProgress) => unknown) | null;
     srcTab?: RemoteSource | null;
     onEnd?: (() => void) | null;
+    move?: boolean;
   }): Promise<void>;
 }
 
@@ -85,7 +86,7 @@ async function between(
       toast('Oba serwery muszą być połączone', 'error');
       return false;
     }
-    await transfers.start(dst.tab, { direction: 'remote', sources: paths, dstDir, after, srcTab: src.tab, onEnd });
+    await transfers.start(dst.tab, { direction: 'remote', sources: paths, dstDir, after, srcTab: src.tab, onEnd, move });
     return true;
   }
   const remote = (src instanceof RemoteAdapter ? src : dst) as RemoteAdapter;
@@ -94,7 +95,7 @@ async function between(
     toast('Brak połączenia z serwerem', 'error');
     return false;
   }
-  await transfers.start(remote.tab, { direction, sources: paths, dstDir, after, onEnd });
+  await transfers.start(remote.tab, { direction, sources: paths, dstDir, after, onEnd, move });
   return true;
 }
 
@@ -109,7 +110,8 @@ function within(p: string, root: string, sep: string): boolean {
 
 /**
  * A move's second half: the sources go, except what the transfer left out (FIFOs, sockets,
- * devices, looping links) and the folders holding it, so nothing that wasn't copied is lost.
+ * devices, looping links, items that failed and were skipped) and the folders holding it, so
+ * nothing that wasn't copied is lost.
  */
 export async function removeCopied(src: FileAdapter, sources: readonly string[], skipped: readonly string[]): Promise<void> {
   const sep = src.path.sep;
@@ -123,7 +125,7 @@ export async function removeCopied(src: FileAdapter, sources: readonly string[],
   refreshParents(src, sources);
   if (skipped.length) {
     const n = skipped.length;
-    toast(`Nie przeniesiono ${nouns(n)}, które nie są zwykłymi plikami ani folderami — zostały w źródle`, 'warn', 6000);
+    toast(`Nie przeniesiono ${nouns(n)} — ${plural(n, 'został', 'zostały', 'zostało')} w źródle`, 'warn', 6000);
   }
 }
 

@@ -20,18 +20,27 @@ export interface HomeHost {
   readonly channel?: Pick<Bridge, 'call'>;
 }
 
-let unlockOffered = false;
+let unlockOffered: Promise<void> | null = null;
 
 /**
  * Where saved passwords wait in Pelicar's own key store, its master password is asked once,
  * when the window first shows its sessions; cancelled, the passwords are asked when connecting.
  */
-async function offerUnlock(app: HomeHost): Promise<void> {
+function offerUnlock(app: HomeHost): void {
   const channel = app.channel;
   if (unlockOffered || !channel || !app.sessions.some((s) => s.hasPassword || s.hasPassphrase)) return;
-  unlockOffered = true;
-  const kind = await channel.call('app.keyStore').catch(() => null);
-  if (kind === 'pelicar-locked') await askMaster(kind, (m) => channel.call('secrets.unlock', m));
+  unlockOffered = (async () => {
+    const kind = await channel.call('app.keyStore').catch(() => null);
+    if (kind === 'pelicar-locked') await askMaster(kind, (m) => channel.call('secrets.unlock', m));
+  })();
+}
+
+/**
+ * Settles once the start's master-password question (if any) is answered or cancelled: tabs
+ * reopened at start wait for it, or their stored passwords would be asked for again.
+ */
+export function unlockOfferSettled(): Promise<void> {
+  return unlockOffered ?? Promise.resolve();
 }
 
 /**
@@ -146,7 +155,7 @@ export function renderHome(app: HomeHost): void {
   const idle = (): boolean => !document.activeElement || document.activeElement === document.body;
   const mayTake = idle() || app.ui.home.contains(document.activeElement);
   app.ui.home.replaceChildren(col);
-  void offerUnlock(app);
+  offerUnlock(app);
   setTimeout(() => {
     if (!app.activeTab && input.isConnected && mayTake && idle()) input.focus({ preventScroll: true });
   }, 50);

@@ -145,7 +145,8 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });
   const initialPath = mono(start.initialPath ?? '', 'katalog domowy');
   const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
-  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa dla bash i zsh (jak w MobaXterm)');
+  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)');
+  const logToFile = toggle('Zapisuj sesję do pliku', start.logToFile === true, 'Folder i postać zapisu: Ustawienia → Zapis sesji do pliku');
 
   let color: string | null = start.color ?? null;
   const swatches = h('div.swatches');
@@ -243,6 +244,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     if (adv.jumpHosts.length || start.jumpHosts?.length) result.jumpHosts = adv.jumpHosts;
     if (adv.forwards.length || start.forwards?.length) result.forwards = adv.forwards;
     if (adv.agentForward || start.agentForward) result.agentForward = adv.agentForward;
+    if (logToFile.input.checked || start.logToFile) result.logToFile = logToFile.input.checked;
     if (!editing || start.agentPolicy || adv.agentPolicy !== 'full') result.agentPolicy = adv.agentPolicy;
     if (password.value !== '') result.password = password.value;
     if (passphrase.value !== '') result.passphrase = passphrase.value;
@@ -322,6 +324,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       ppField,
       h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
       follow,
+      logToFile,
       field('Kolor', swatches),
       advanced.el,
       problem),

@@ -66,6 +66,7 @@ export async function openSettings(app: SettingsHost): Promise<void> {
   const size = num('fontSize');
   const lineHeight = num('lineHeight');
   const scrollback = num('scrollback');
+  const transferJobs = num('transferJobs');
   const cursor = segmented<CursorStyle>([
     { value: 'bar', label: '│ Kreska' },
     { value: 'block', label: '█ Blok' },
@@ -84,8 +85,23 @@ export async function openSettings(app: SettingsHost): Promise<void> {
       toast(errMsg(e), 'error');
     }
   });
+  // Session logs: an empty folder field stands for the profile's own "logi" folder.
+  const logDir = h('input.input.mono', { type: 'text', value: s.sessionLogDir ?? '', spellcheck: 'false', placeholder: 'logi w folderze profilu' });
+  const logChange = h('button.btn', { type: 'button' }, 'Zmień');
+  logChange.addEventListener('click', async () => {
+    try {
+      const picked = await app.channel.call('dialog.open', { title: 'Folder logów sesji', defaultPath: logDir.value.trim() || undefined, directory: true });
+      if (picked && picked[0]) logDir.value = picked[0];
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
+  });
+  const logRaw = toggle('Zapisuj surowe dane', s.sessionLogRaw, 'Z sekwencjami sterującymi terminala, bez zamiany na zwykły tekst');
+  const logTime = toggle('Czas na początku każdej linii', s.sessionLogTimestamps);
   const hidden = toggle('Domyślnie pokazuj ukryte pliki', s.showHidden);
   const confirmClose = toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab);
+  const restore = toggle('Przywracaj karty po uruchomieniu', s.restoreTabs, 'Zapisane sesje otwarte przy zamknięciu łączą się ponownie');
+  const keepTimes = toggle('Zachowuj czas modyfikacji przy kopiowaniu', s.keepTimestamps, 'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia');
 
   const result = await openModal<Partial<Settings>>({
     title: 'Ustawienia',
@@ -104,7 +120,11 @@ export async function openSettings(app: SettingsHost): Promise<void> {
       h('div.toggles', blink, copySel, rcPaste),
       h('div.section-h', 'Pliki i zachowanie'),
       field('Folder pobierania', h('div.key-row', dl, change)),
-      h('div.toggles', hidden, confirmClose),
+      field('Transfery naraz (pozostałe czekają w kolejce)', transferJobs),
+      h('div.toggles', hidden, confirmClose, keepTimes, restore),
+      h('div.section-h', 'Zapis sesji do pliku'),
+      field('Folder logów sesji', h('div.key-row', logDir, logChange)),
+      h('div.toggles', logRaw, logTime),
     ],
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
@@ -126,6 +146,12 @@ export async function openSettings(app: SettingsHost): Promise<void> {
           downloadDir: dl.value.trim() || stored.downloadDir,
           showHidden: hidden.input.checked,
           confirmCloseTab: confirmClose.input.checked,
+          restoreTabs: restore.input.checked,
+          sessionLogDir: logDir.value.trim() || null,
+          sessionLogRaw: logRaw.input.checked,
+          sessionLogTimestamps: logTime.input.checked,
+          keepTimestamps: keepTimes.input.checked,
+          transferJobs: numberIn(transferJobs.value, 'transferJobs'),
         }),
       },
     ],

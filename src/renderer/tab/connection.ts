@@ -23,6 +23,8 @@ export interface TabConfig {
   jumpHosts?: JumpHost[];
   forwards?: PortForward[];
   agentForward?: boolean;
+  /** The terminal's output goes to a log file from the start. */
+  logToFile?: boolean;
   /**
    * The rest of a new-session form that connected without saving, so "Zapisz jako sesję"
    * offers the form as it was typed.
@@ -81,6 +83,9 @@ export class ConnectionController {
   private readonly output = new Emitter<string>();
   private readonly closedByPeer = new Emitter<void>();
   private readonly connected = new Emitter<ConnectResult>();
+  private readonly attemptStarted = new Emitter<string>();
+  /** A new attempt has its connId, and its connect request is about to go out. */
+  readonly onDidStartAttempt = this.attemptStarted.event;
   readonly onDidChangeStatus = this.statusChanged.event;
   /** Output of the current attempt, also while it is still connecting. */
   readonly onDidOutput = this.output.event;
@@ -129,6 +134,7 @@ export class ConnectionController {
     this.cancelRequested = false;
     this.lostWhileConnecting = false;
     this.setStatus('connecting');
+    this.attemptStarted.fire(connId);
     try {
       const { config, ...rest } = target;
       const result = await this.channel.call('ssh.connect', { connId, ...rest, config: config ? connectConfig(config) : null });
@@ -238,5 +244,6 @@ export class ConnectionController {
     this.output.dispose();
     this.closedByPeer.dispose();
     this.connected.dispose();
+    this.attemptStarted.dispose();
   }
 }

@@ -136,7 +136,7 @@ export class TabFiles {
     this.followBtn?.classList.toggle('active', on);
     if (on && this.tab.termCwd) void this.sidePane?.navigate(this.tab.termCwd);
     if (on && this.tab.watchState === 'off' && this.tab.status === 'connected') {
-      toast('Śledzenie zadziała po ponownym połączeniu (bash/zsh)', 'info');
+      toast('Śledzenie zadziała po ponownym połączeniu (bash, zsh, fish)', 'info');
     }
   }
 

@@ -1,11 +1,25 @@
 // The prompt hook: once per connection the tab types one hidden line into the shell that
-// makes bash and zsh report their working directory (OSC 7) before every prompt. The line,
-// its echo and the shell's reply to it are held back and never reach the screen; bash and
-// zsh take the line out of their history again (fish never saves it: it begins with a space).
+// makes it report its working directory (OSC 7) before every prompt. The line, its echo and
+// the shell's reply to it are held back and never reach the screen. bash and zsh get one line
+// and take it out of their history again; a fish login shell gets a line of its own (fish
+// never saves a line that begins with a space). Every report carries the path
+// percent-encoded, so a folder name with a tab, a line break or an escape character arrives
+// whole (the terminal drops control characters inside an OSC).
 // Pure logic; the timers and the terminal are passed in, so it can be tested without a DOM.
 
+/**
+ * The OSC 7 report of bash and zsh: bytes outside a safe set become %XX (a plain path is
+ * printed as it is, without the loop). No "!" anywhere: zsh expands history in a typed line,
+ * even inside a bracket expression.
+ */
+const POSIX_REPORT =
+  `_pel_cwd(){ local LC_ALL=C _pel_p="$PWD" _pel_o= _pel_c; case $_pel_p in *[^A-Za-z0-9/._~-]*) ` +
+  `while [ -n "$_pel_p" ]; do _pel_c=\${_pel_p%"\${_pel_p#?}"}; _pel_p=\${_pel_p#?}; case $_pel_c in [A-Za-z0-9/._~-]) _pel_o=$_pel_o$_pel_c;; ` +
+  `*) printf -v _pel_c '%%%02X' "'$_pel_c"; _pel_o=$_pel_o$_pel_c;; esac; done;; *) _pel_o=$_pel_p;; esac; ` +
+  `printf '\\033]7;file://%s\\007' "$_pel_o"; }; `;
+
 export const INJECT =
-  ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); ` +
+  ` if [ -n "$ZSH_VERSION" ]; then ${POSIX_REPORT}precmd_functions+=(_pel_cwd); ` +
   // zsh has no way to take one entry out of its history: the line keeps every other entry
   // (written out to a private temporary file with HISTORY_IGNORE matching this very line)
   // and starts a fresh list from them; the old list is left on the stack without a file, so
@@ -13,7 +27,7 @@ export const INJECT =
   // SHARE_HISTORY) the file is rewritten without it first. Inside eval: zsh syntax that
   // bash and dash must not parse.
   `eval '_pel_t=$history[$HISTCMD]; _pel_g=\${HISTORY_IGNORE-}; _pel_gs=\${+HISTORY_IGNORE}; HISTORY_IGNORE=\${(b)_pel_t}; _pel_f=\${HISTFILE-}; _pel_fs=\${+HISTFILE}; if [[ -n $_pel_f ]]; then fc -AI; if [[ -r $_pel_f && "$(<$_pel_f)" == *"$_pel_t"* ]]; then fc -p "$_pel_f"; fc -W; fc -P; fi; fi; if [[ -n $_pel_f && -o sharehistory ]]; then unset HISTFILE; fc -p "$_pel_f"; else _pel_d=$(mktemp -d 2>/dev/null) && { _pel_s=\${SAVEHIST-}; _pel_ss=\${+SAVEHIST}; SAVEHIST=$HISTSIZE; fc -W "$_pel_d/h"; if (( _pel_ss )); then SAVEHIST=$_pel_s; else unset SAVEHIST; fi; unset HISTFILE; fc -p "$_pel_d/h"; rm -rf -- "$_pel_d"; }; fi; if (( _pel_fs )); then HISTFILE=$_pel_f; else unset HISTFILE; fi; if (( _pel_gs )); then HISTORY_IGNORE=$_pel_g; else unset HISTORY_IGNORE; fi; unset _pel_s _pel_ss _pel_t _pel_g _pel_gs _pel_f _pel_fs _pel_d'; ` +
-  `elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; ` +
+  `elif [ -n "$BASH_VERSION" ]; then ${POSIX_REPORT}PROMPT_COMMAND='_pel_cwd'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; ` +
   // Without HISTCONTROL=ignorespace bash keeps this line in its history (and its file): the
   // line takes itself out again, by its number, only when it is the newest entry.
   `_pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[^0-9]*}";; esac; unset _pel_h; fi; ` +
@@ -22,12 +36,44 @@ export const INJECT =
 /** The opening of the hook line, to find its echo. */
 export const INJECT_HEAD = ' if [ -n "$ZSH_VERSION" ]';
 
+/**
+ * The hook of a fish login shell: a function run whenever PWD changes (and once now, after the
+ * mark, so the first report reaches the screen's side of the filter). Not inside a command
+ * substitution: its output would land in the caller's value; the next prompt reports then.
+ */
+export const FISH_INJECT =
+  " function _pel_cwd --on-variable PWD --on-event fish_prompt; status --is-command-substitution; and return; " +
+  "printf '\\e]7;file://%s\\a' (string escape --style=url -- $PWD); end; " +
+  "printf '\\e]1337;PELREADY\\a'; _pel_cwd";
+
+
+/** Which hook a login shell gets: fish its own, every other the POSIX line. */
+export type HookShell = 'posix' | 'fish';
+
+/** The line the tab asks the login shell with: every login shell reads it alike. */
+export const LOGIN_SHELL_QUERY = 'echo $SHELL';
+
+/** The hook kind of a login shell, from its path (what the shell query printed). */
+export function hookShellOf(shellPath: string): HookShell {
+  const name = shellPath.trim().split('/').pop() ?? '';
+  return name === 'fish' ? 'fish' : 'posix';
+}
+
+/**
+ * The line for a shell, and the opening to find its echo by. fish draws the line it echoes in
+ * colours, so its echo can't be found: none of what came before the mark is kept there.
+ */
+export function hookLine(shell: HookShell): { line: string; head: string | null } {
+  return shell === 'fish' ? { line: FISH_INJECT, head: null } : { line: INJECT, head: INJECT_HEAD };
+}
+
 /** What the hook prints when the shell ran it. */
 export const INJECT_MARK = '\x1b]1337;PELREADY\x07';
 
 export const PROMPT_PAUSE_MS = 300;
 export const PROMPT_GIVE_UP_MS = 8000;
 export const HOOK_FALLBACK_MS = 2500;
+const SHELL_RECHECK_MS = 50;
 const TAIL = 300;
 
 // CSI (ESC [ params letter), OSC (ESC ] … BEL or ESC \), charset designations (ESC ( B …),
@@ -68,11 +114,11 @@ export function decodeOsc7(payload: string): string | null {
  * echoed hook line (if the echo isn't at the very start), a return and erase-line over the
  * old prompt, then everything after the mark (less one line break). Null while no mark.
  */
-export function filterHookOutput(buf: string): string | null {
+export function filterHookOutput(buf: string, hookHead: string | null = INJECT_HEAD): string | null {
   const at = buf.indexOf(INJECT_MARK);
   if (at < 0) return null;
   const before = buf.slice(0, at);
-  const head = before.indexOf(INJECT_HEAD);
+  const head = hookHead === null ? -1 : before.indexOf(hookHead);
   const kept = head > 0 ? before.slice(0, head) : '';
   let rest = buf.slice(at + INJECT_MARK.length);
   if (rest.startsWith('\r\n')) rest = rest.slice(2);
@@ -89,6 +135,8 @@ export type WatchState = 'off' | 'waiting' | 'filtering' | 'done';
 
 export interface InjectRecord {
   state: WatchState;
+  /** The opening of the line sent, to find its echo (null: its echo can't be found). */
+  head: string | null;
   tail: string;
   started: number;
   buf: string;
@@ -106,6 +154,8 @@ export interface WatchHost {
   /** Text for the shell. */
   send(text: string): void;
   follow(): boolean;
+  /** The login shell's kind, null while the tab is still asking. */
+  shell(): HookShell | null;
   /** Sends the start-up command (once per connection). */
   afterPrompt(): void;
   now(): number;
@@ -133,7 +183,7 @@ export interface PromptWatch {
 }
 
 export function createPromptWatch(host: WatchHost): PromptWatch {
-  const inject: InjectRecord = { state: 'off', tail: '', started: 0, buf: '', timer: null, typed: false };
+  const inject: InjectRecord = { state: 'off', head: INJECT_HEAD, tail: '', started: 0, buf: '', timer: null, typed: false };
 
   const clear = (): void => {
     if (inject.timer !== null) host.clearTimeout(inject.timer);
@@ -157,18 +207,28 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
       }
       return;
     }
-    inject.tail = '';
     if (!host.follow()) {
+      inject.tail = '';
       finish();
       return;
     }
+    const shell = host.shell();
+    if (shell === null) {
+      // The prompt is there; the answer which hook it takes is on its way (bounded by the tab).
+      inject.timer = host.setTimeout(check, SHELL_RECHECK_MS);
+      return;
+    }
+    inject.tail = '';
+    const hook = hookLine(shell);
     inject.state = 'filtering';
+    inject.head = hook.head;
     inject.buf = '';
     inject.timer = host.setTimeout(onFallback, HOOK_FALLBACK_MS);
-    host.send(`${INJECT}\r`);
+    host.send(`${hook.line}\r`);
   };
 
-  // The shell didn't run the hook (fish and friends): show what was held, as it came.
+  // The shell didn't run the hook (tcsh, dash, a fish that isn't the login shell): show what
+  // was held, as it came.
   const onFallback = (): void => {
     inject.timer = null;
     if (inject.state !== 'filtering') return;
@@ -176,7 +236,7 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
     const held = inject.buf;
     inject.buf = '';
     if (held) host.write(held);
-    // fish refuses the line as a syntax error and leaves it in its editor, where the user's
+    // A shell that refuses the line as a syntax error (fish) may leave it in its editor and leaves it in its editor, where the user's
     // next keys would land after it: Ctrl+U empties the line (bash, zsh, fish, tcsh and the
     // terminal's own line discipline alike), harmless on a shell that ran it.
     host.send('\x15');
@@ -216,7 +276,7 @@ export function createPromptWatch(host: WatchHost): PromptWatch {
           return;
         case 'filtering': {
           inject.buf += chunk;
-          const shown = filterHookOutput(inject.buf);
+          const shown = filterHookOutput(inject.buf, inject.head);
           if (shown === null) return;
           clear();
           inject.buf = '';

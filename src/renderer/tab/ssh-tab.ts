@@ -8,11 +8,11 @@ import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
-import { createPromptWatch, decodeOsc7, type PromptWatch } from './prompt-hook';
+import { createPromptWatch, decodeOsc7, hookShellOf, LOGIN_SHELL_QUERY, type HookShell, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
-import type { ForwardState } from '../../shared/channel';
+import type { ForwardState, SessionLogState } from '../../shared/channel';
 import type { Pane } from './pane';
 import type { Terminal } from '@xterm/xterm';
 
@@ -33,7 +33,7 @@ export interface TabHost extends FilesHost {
 }
 
 /** What changed in a tab, for the strip, the status bar and the sidebar. */
-export type TabChange = 'status' | 'title';
+export type TabChange = 'status' | 'title' | 'mode';
 
 const STATUS_WORD: Record<TabStatus, string> = {
   idle: '',
@@ -42,6 +42,11 @@ const STATUS_WORD: Record<TabStatus, string> = {
   closed: 'rozłączono',
   error: 'błąd',
 };
+
+/** How long the hook waits for the login shell's name. */
+const LOGIN_SHELL_WAIT_MS = 3000;
+
+const LOG_TITLE = 'Zapisuj sesję do pliku';
 
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
@@ -74,6 +79,11 @@ export class SshTab implements ConnectionRoute {
   readonly forwardsPanel: ForwardsPanel;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
+  private readonly logBtn: HTMLButtonElement;
+  /** The tab writes its connections' output to a file (the session's option, then the toggle). */
+  private logWanted: boolean;
+  /** The file the current connection's output goes to, while it does. */
+  logPath: string | null = null;
   private readonly sideBtn: HTMLButtonElement;
   private modeSwitch: Segmented<TabMode>;
   /** Opens Docker mode until the switch has its Docker entry (made with the panel). */
@@ -81,6 +91,8 @@ export class SshTab implements ConnectionRoute {
   /** The file panes: the side pane beside the terminal and files mode's two panes. */
   readonly files: TabFiles;
   private readonly watch: PromptWatch;
+  /** The login shell's hook kind for this connection; null while the tab asks. */
+  private loginShell: HookShell | null = null;
   /** Keys typed while connecting, sent in order once the shell is open. */
   private pendingInput: string[] = [];
   private readonly changed = new Emitter<TabChange>();
@@ -94,6 +106,7 @@ export class SshTab implements ConnectionRoute {
     this.config = { ...(config ?? {}) };
     this.username = session?.username || this.config.username || '';
     this.follow = session ? session.followCwd !== false : true;
+    this.logWanted = session ? session.logToFile === true : this.config.logToFile === true;
 
     this.connection = new ConnectionController(host.channel, host.connections, () => this.title, this);
     this.connection.onDidChangeStatus(() => {
@@ -101,7 +114,14 @@ export class SshTab implements ConnectionRoute {
       this.changed.fire('status');
     });
     this.connection.onDidOutput((text) => this.onOutput(text));
+    // Before the connect request: the log then holds the login's banner too.
+    this.connection.onDidStartAttempt((connId) => {
+      this.logPath = null;
+      if (this.logWanted) void this.startLog(connId);
+      this.updateLogBtn();
+    });
     this.connection.onDidClose(() => {
+      this.endLog();
       this.watch.stop();
       this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
@@ -139,6 +159,7 @@ export class SshTab implements ConnectionRoute {
     this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null) });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
+    this.logBtn = iconBtn('save', LOG_TITLE, () => void this.toggleLog(), 'log-btn');
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
     this.dockerBtn = iconBtn('box', 'Docker / kontenery (Ctrl+Shift+D)', () => this.win.toggleDocker(this));
     // The Docker entry joins the switch together with the Docker panel.
@@ -151,6 +172,7 @@ export class SshTab implements ConnectionRoute {
       this.dockerBtn,
       this.sideBtn,
       this.searchBtn,
+      this.logBtn,
       h('span.tb-sep'),
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
       this.disconnectBtn);
@@ -166,12 +188,13 @@ export class SshTab implements ConnectionRoute {
       write: (t) => this.terminal.write(t, this.connId),
       send: (t) => this.sendInput(t),
       follow: () => this.follow,
+      shell: () => this.loginShell,
       afterPrompt: () => this.afterPrompt(),
       now: () => Date.now(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (t) => clearTimeout(t),
     });
-    this.updateHeader(false);
+    this.updateLogBtn();
   }
 
   // ---- derived
@@ -263,6 +286,7 @@ export class SshTab implements ConnectionRoute {
     this.modeSwitch.set(mode);
     if (!this.view.hidden) pane.show();
     this.updateHeader(false);
+    this.changed.fire('mode');
     if (mode === 'terminal') {
       requestAnimationFrame(() => {
         this.fitTerm();
@@ -317,6 +341,7 @@ export class SshTab implements ConnectionRoute {
         }
         this.terminal.showOverlay({ kind: 'none' });
         this.focusTerm();
+        this.askLoginShell();
         this.watch.start(out.early);
         if (this.term) this.connection.resize(this.term.cols, this.term.rows);
         for (const d of this.pendingInput.splice(0)) this.typeToShell(d);
@@ -324,16 +349,19 @@ export class SshTab implements ConnectionRoute {
         if (this.session) void this.win.sessionsChanged().catch(() => undefined); // the list shows again on the next change
         return;
       case 'cancelled':
+        this.endLog();
         this.terminal.showOverlay({ kind: 'none' });
         this.terminal.writeNotice(CANCEL_LINE);
         // The cover's button had the focus; Enter in the terminal reconnects.
         this.focusTerm();
         return;
       case 'hostkey-rejected':
+        this.endLog();
         this.terminal.showOverlay({ kind: 'none' });
         this.terminal.writeNotice(REJECTED_LINE);
         return;
       case 'failed':
+        this.endLog();
         this.terminal.showOverlay({
           kind: 'error',
           message: out.message,
@@ -343,10 +371,35 @@ export class SshTab implements ConnectionRoute {
     }
   }
 
+  /**
+   * Which hook the shell takes: the login shell's path, asked on a channel of its own. A
+   * server that can't say (a forced command, no channel to spare) gets the POSIX line, as
+   * does one that takes too long: the prompt waits for the answer.
+   */
+  private askLoginShell(): void {
+    const connId = this.connId;
+    this.loginShell = null;
+    if (!connId) return;
+    let settled = false;
+    const settle = (kind: HookShell): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (this.connId === connId) this.loginShell = kind;
+    };
+    const timer = setTimeout(() => settle('posix'), LOGIN_SHELL_WAIT_MS);
+    this.win.channel.call('ssh.exec', connId, LOGIN_SHELL_QUERY).then(
+      (r) => settle(r.code === 0 ? hookShellOf(r.stdout) : 'posix'),
+      // No answer is an answer: the POSIX line, which every shell but fish and tcsh runs.
+      () => settle('posix'),
+    );
+  }
+
   async reconnect(): Promise<void> {
     if (this.status === 'connecting' || this.disposed) return;
     if (this.status === 'connected') {
       this.watch.stop();
+      this.endLog();
       this.connection.abandon();
     }
     this.terminal.writeNotice('\r\n');
@@ -393,10 +446,74 @@ export class SshTab implements ConnectionRoute {
     this.routeText.textContent = hops.length ? `przez ${hops.join(' → ')}` : '';
     this.routeText.title = hops.length ? `Trasa: ${this.route.join(' → ')}` : '';
     this.forwardsPanel.button.disabled = this.status !== 'connected';
-    this.hostStatus.textContent = STATUS_WORD[this.status] ? `· ${STATUS_WORD[this.status]}` : '';
+    this.hostStatus.textContent = (STATUS_WORD[this.status] ? `· ${STATUS_WORD[this.status]}` : '') + (this.logPath ? ' · zapis do pliku' : '');
     this.searchBtn.disabled = this.mode !== 'terminal';
     this.disconnectBtn.disabled = this.status !== 'connected';
     if (redraw) this.changed.fire('title');
+  }
+
+  // ---- session log
+
+  get logging(): boolean {
+    return this.logPath !== null;
+  }
+
+  /** The connection ended or never came: its log closes (the back end closes it with the connection too). */
+  private endLog(): void {
+    const connId = this.connId;
+    const had = this.logPath !== null;
+    this.logPath = null;
+    if (connId && this.logWanted) this.channel.call('sessionLog.stop', connId).catch(() => undefined); // closed with the connection anyway
+    if (had) this.updateLogBtn();
+  }
+
+  private async startLog(connId: string): Promise<void> {
+    try {
+      const state = await this.channel.call('sessionLog.start', connId, this.title);
+      if (this.disposed || this.connId !== connId) return;
+      this.logPath = state.path;
+    } catch (e) {
+      if (this.connId !== connId) return;
+      this.logWanted = false;
+      toast(errMsg(e), 'error');
+    }
+    this.updateLogBtn();
+  }
+
+  /** The toolbar's switch: starts a log of the current connection, or ends it. */
+  async toggleLog(): Promise<void> {
+    const connId = this.connId;
+    // The switch is a click away from the typing: the keys go back to the shell.
+    this.focusTerm();
+    if (this.logWanted) {
+      this.logWanted = false;
+      this.logPath = null;
+      this.updateLogBtn();
+      if (connId) await this.channel.call('sessionLog.stop', connId).catch((e: unknown) => toast(errMsg(e), 'error'));
+      return;
+    }
+    this.logWanted = true;
+    this.updateLogBtn();
+    if (connId && (this.status === 'connected' || this.status === 'connecting')) await this.startLog(connId);
+  }
+
+  /** The back end ended this connection's log by itself (a full disk): the notice says why. */
+  onLogState(state: SessionLogState): void {
+    if (state.connId !== this.connId) return;
+    this.logPath = state.path;
+    if (state.path === null && state.error) this.logWanted = false;
+    this.updateLogBtn();
+  }
+
+  private updateLogBtn(): void {
+    const on = this.logPath !== null;
+    this.logBtn.classList.toggle('active', on);
+    this.logBtn.setAttribute('aria-pressed', String(this.logWanted));
+    const title = on ? `${LOG_TITLE} — zapis do ${this.logPath}` : this.logWanted ? `${LOG_TITLE} — od następnego połączenia` : LOG_TITLE;
+    this.logBtn.title = title;
+    this.logBtn.setAttribute('aria-label', title);
+    this.view.classList.toggle('logging', on);
+    this.updateHeader(false);
   }
 
   // ---- terminal
@@ -412,6 +529,8 @@ export class SshTab implements ConnectionRoute {
   }
 
   private onInput(d: string): void {
+    // A question or dialog owns the keyboard: nothing typed then belongs to a shell.
+    if (isModalOpen()) return;
     if (this.status === 'connected') {
       this.typeToShell(d);
     } else if (this.status === 'connecting') {
@@ -503,7 +622,7 @@ export class SshTab implements ConnectionRoute {
   }
 
   focus(): void {
-    if (this.mode === 'terminal') this.term?.focus();
+    if (this.mode === 'terminal') this.terminal.focus();
   }
 
   focusTerm(): void {
@@ -517,6 +636,7 @@ export class SshTab implements ConnectionRoute {
 
   dispose(): void {
     if (this.disposed) return;
+    this.endLog();
     this.disposed = true;
     this.watch.stop();
     this.connection.dispose();

@@ -185,7 +185,7 @@ export class TerminalPane implements Pane {
   async paste(): Promise<void> {
     const text = await clipboardRead(this.host.channel);
     if (text && this.host.connected()) this.term?.paste(text);
-    this.term?.focus();
+    this.focus();
   }
 
   zoom(delta: number): void {
@@ -217,7 +217,7 @@ export class TerminalPane implements Pane {
   private closeSearch(): void {
     this.searchBar?.dispose();
     this.searchBar = null;
-    this.term?.focus();
+    this.focus();
   }
 
   applySettings(): void {

@@ -2,12 +2,12 @@
 // and a server or between two servers, the jobs with their live progress, the status-bar
 // button that sums them up and the drawer with one row per job.
 import type { EventName, Events } from '../../shared/channel';
-import type { TransferDirection, TransferProgress } from '../../shared/types';
-import { errMsg, formatBytes, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
+import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSide, TransferSkip } from '../../shared/types';
+import { elements } from '../../shared/plural';
+import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { normalizeRemote, posixPath } from '../files/paths';
-import { confirmReplace } from '../files/overwrite';
 
 /** The part of the channel the transfers use. */
 export interface TransferChannel extends FileClient {
@@ -28,6 +28,8 @@ export interface TransferRequest {
   srcTab?: TransferTab | null;
   /** Run once the job has ended in any way, or when it never started. */
   onEnd?: (() => void) | null;
+  /** A move: its notice says so. */
+  move?: boolean;
 }
 
 /** A row of the drawer: the job's latest progress and the label of its servers. */
@@ -41,6 +43,7 @@ interface Waiting {
   /** The destination as the panes show it: its key is read when the job ends. */
   dst: FileAdapter;
   onEnd: (() => void) | null;
+  move: boolean;
 }
 
 const VERB: Record<TransferDirection, string> = {
@@ -50,6 +53,39 @@ const VERB: Record<TransferDirection, string> = {
 };
 
 const DIRECTION_ICON: Record<TransferDirection, string> = { upload: 'upload', download: 'download', remote: 'swap' };
+
+/** The choices offered for a failed item, in the order shown. */
+const CHOICES: Array<[TransferAnswer, string]> = [
+  ['skip', 'Pomiń'],
+  ['skipAll', 'Pomiń wszystkie'],
+  ['retry', 'Ponów'],
+  ['cancel', 'Anuluj'],
+];
+
+/** The choices offered for a source the target folder holds already. */
+const CLASH_CHOICES: Array<[TransferAnswer, string]> = [
+  ['replace', 'Zastąp'],
+  ['replaceNewer', 'Zastąp, jeśli nowszy'],
+  ['rename', 'Zmień nazwę'],
+  ['skip', 'Pomiń'],
+];
+
+/** "12 KB · 4.01.2027 10:15" for one side of a clash; a folder shows its time only. */
+export function sideLine(label: string, s: TransferSide | undefined): string {
+  if (!s) return label;
+  return `${label}: ${s.isDir ? 'folder' : formatBytes(s.size)} · ${formatDate(s.mtime)}`;
+}
+
+/** Items a finished job left out because they failed (not merely uncopyable ones). */
+export function failedItems(t: TransferProgress): TransferSkip[] {
+  return (t.skippedItems ?? []).filter((s) => s.error);
+}
+
+/** "path: reason" per item left out, one a line. */
+function skippedLines(t: TransferProgress): string {
+  const items = t.skippedItems ?? (t.skipped ?? []).map((path) => ({ path, reason: '', error: false }));
+  return items.map((s) => (s.reason ? `${s.path}: ${s.reason}` : s.path)).join('\n');
+}
 
 /** Names listed in a notice; the rest are counted. */
 const NAMES_SHOWN = 5;
@@ -75,7 +111,8 @@ export function buttonText(active: readonly TransferProgress[]): string {
 export function detailLine(t: TransferItem): string {
   switch (t.status) {
     case 'preparing':
-      return 'Przygotowywanie…';
+      if (t.queued) return `W kolejce · ${t.queued}.`;
+      return t.filesTotal > 0 ? `Przygotowywanie… · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${formatBytes(t.total)}` : 'Przygotowywanie…';
     case 'running': {
       const k = Math.min(t.filesDone + 1, t.filesTotal);
       const parts = [`${formatBytes(t.done)} z ${formatBytes(t.total)}`, `${formatBytes(t.speed)}/s`];
@@ -86,6 +123,7 @@ export function detailLine(t: TransferItem): string {
     case 'done': {
       const line = `${formatBytes(t.total)} · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${t.dstDir}`;
       const n = t.skipped?.length ?? 0;
+      if (failedItems(t).length) return `Zakończono z błędami · pominięto ${elements(n)} · ${line}`;
       return n ? `${line} · pominięto ${n}` : line;
     }
     case 'cancelled':
@@ -175,11 +213,6 @@ export class Transfers {
     const onEnd = req.onEnd ?? null;
     const dst: FileAdapter = req.direction === 'download' ? this.local : new RemoteAdapter(this.channel, tab);
     const rules = req.direction === 'upload' ? this.local.path : posixPath;
-    const ok = await confirmReplace(dst, req.dstDir, req.sources.map((s) => rules.base(s)));
-    if (!ok) {
-      onEnd?.();
-      return;
-    }
     const host = req.direction === 'remote' && req.srcTab ? `${req.srcTab.hostLabel} → ${tab.hostLabel}` : tab.hostLabel;
     let id: string;
     try {
@@ -189,6 +222,8 @@ export class Transfers {
         sources: req.sources,
         dstDir: req.dstDir,
         srcConnId: req.direction === 'remote' ? req.srcTab!.connId : null,
+        // What the target folder holds already is asked about in the drawer, file by file.
+        onExisting: 'ask',
       });
     } catch (e) {
       toast(errMsg(e), 'error');
@@ -202,7 +237,7 @@ export class Transfers {
       if (item.status === 'done') await this.runAfter(req.after ?? null, item);
       onEnd?.();
     } else {
-      this.waiting.set(id, { after: req.after ?? null, host, dst, onEnd });
+      this.waiting.set(id, { after: req.after ?? null, host, dst, onEnd, move: req.move ?? false });
     }
     if (!item) {
       this.items.set(id, {
@@ -241,6 +276,8 @@ export class Transfers {
     const wait = this.waiting.get(p.id);
     const item: TransferItem = { ...prev, ...p, host: wait?.host ?? prev?.host ?? '' };
     this.items.set(p.id, item);
+    // A new question opens the drawer: the job waits for the answer there.
+    if (p.question && p.question.id !== prev?.question?.id && !this.isOpen) this.toggle(true);
     if (ended(p.status) && prev?.status !== p.status) {
       this.waiting.delete(p.id);
       if (p.status === 'done') this.finished(item, wait);
@@ -253,11 +290,12 @@ export class Transfers {
   }
 
   private finished(item: TransferItem, wait: Waiting | undefined): void {
-    toast(`${VERB[item.direction]}: ${item.title}`, 'success');
+    const verb = wait?.move ? 'Przeniesiono' : VERB[item.direction];
     const skipped = item.skipped ?? [];
-    if (skipped.length) {
-      const n = skipped.length;
-      toast(`Pominięto ${n} ${plural(n, 'element', 'elementy', 'elementów')}, które nie są zwykłymi plikami ani folderami: ${someNames(skipped)}`, 'warn', 6000);
+    if (failedItems(item).length) toast(`${verb} z błędami: ${item.title} — pominięto ${elements(skipped.length)}: ${someNames(skipped)}`, 'warn', 8000);
+    else {
+      toast(`${verb}: ${item.title}`, 'success');
+      if (skipped.length) toast(`Pominięto ${elements(skipped.length)}: ${someNames(skipped)}`, 'warn', 6000);
     }
     // The panes of the destination as it is now: a tab that reconnected has a new key.
     const dst = wait?.dst ?? (item.direction === 'download' ? this.local : null);
@@ -314,13 +352,47 @@ export class Transfers {
     if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
 
+  private answer(t: TransferItem, answer: TransferAnswer, options: TransferAnswerOptions = {}): void {
+    const q = t.question;
+    if (!q) return;
+    this.channel.call('transfer.answer', t.id, q.id, answer, options).catch((e: unknown) => toast(errMsg(e), 'error'));
+  }
+
+  /** The question of a running job: the failed item's choices, or the clash's with both files. */
+  private questionBox(t: TransferItem, q: TransferQuestion): HTMLElement {
+    if (q.kind !== 'exists') {
+      return h('div.tr-question',
+        h('div.tr-q-text', { title: q.path }, `Nie można skopiować: ${q.path}`),
+        h('div.tr-q-why', q.message),
+        h('div.tr-q-choices', CHOICES.map(([a, label]) =>
+          h('button.tr-q-btn', { type: 'button', class: a === 'cancel' ? 'danger' : '', 'data-answer': a, onclick: () => this.answer(t, a) }, label))));
+    }
+    const all = h('input', { type: 'checkbox' });
+    const name = h('input.input.tr-q-name', { type: 'text', value: q.proposed ?? '', spellcheck: 'false', title: 'Nowa nazwa' });
+    return h('div.tr-question.exists',
+      h('div.tr-q-text', { title: q.path }, `Już istnieje: ${q.path}`),
+      h('div.tr-q-side.src', sideLine('Źródło', q.source)),
+      h('div.tr-q-side.dst', sideLine('Cel', q.target)),
+      h('div.tr-q-rename', name),
+      h('div.tr-q-choices', CLASH_CHOICES.map(([a, label]) =>
+        h('button.tr-q-btn', { type: 'button', 'data-answer': a, onclick: () => this.answer(t, a, { all: all.checked, name: a === 'rename' ? name.value : undefined }) }, label))),
+      h('label.tr-q-all', all, 'dla wszystkich'));
+  }
+
   private row(t: TransferItem): HTMLElement {
-    const iconName = t.status === 'done' ? 'check' : t.status === 'error' ? 'alert' : DIRECTION_ICON[t.direction];
+    const withErrors = t.status === 'done' && failedItems(t).length > 0;
+    const iconName = t.status === 'done' && !withErrors ? 'check' : t.status === 'error' || withErrors ? 'alert' : DIRECTION_ICON[t.direction];
     const detail = detailLine(t);
-    const tip = t.status === 'done' && t.skipped?.length ? `${detail}\nPominięto: ${t.skipped.join(', ')}` : detail;
+    const tip = rowTip(t, detail);
     const running = isActive(t.status);
     const pct = t.total > 0 ? Math.min(100, (t.done / t.total) * 100) : 0;
     const actions: HTMLElement[] = [];
+    if (running && t.queued) {
+      const move = (by: number) => (): void => {
+        this.channel.call('transfer.move', t.id, by).catch((e: unknown) => toast(errMsg(e), 'error'));
+      };
+      actions.push(iconBtn('chevron-up', 'Wcześniej', move(-1), 'small'), iconBtn('chevron-down', 'Później', move(1), 'small'));
+    }
     if (running) {
       actions.push(iconBtn('x', 'Anuluj', () => {
         this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
@@ -330,12 +402,19 @@ export class Transfers {
         this.channel.call('local.open', t.dstDir).catch((e: unknown) => toast(errMsg(e), 'error'));
       }, 'small'));
     }
-    return h('div.tr-row', { class: t.status, 'data-id': t.id },
+    const q = running ? t.question : null;
+    const question = q ? this.questionBox(t, q) : null;
+    const list = t.status === 'done' && t.skippedItems?.length
+      ? h('ul.tr-skipped', (t.skippedItems).map((s) => h('li', { title: s.path }, h('span.tr-s-path', s.path), h('span.tr-s-why', s.reason))))
+      : null;
+    return h('div.tr-row', { class: `${t.status}${withErrors ? ' with-errors' : ''}`, 'data-id': t.id },
       h('span.tr-icon', { html: icon(iconName) }),
       h('div.tr-main',
         h('div.tr-title', h('b', t.title), h('span.tr-host', t.host)),
         h('div.tr-detail', { title: tip }, detail),
-        running ? h('div.tr-bar', h('div.tr-fill', { style: { width: `${pct}%` } })) : null),
+        running ? h('div.tr-bar', h('div.tr-fill', { style: { width: `${pct}%` } })) : null,
+        question,
+        list),
       actions);
   }
 
@@ -348,13 +427,17 @@ export class Transfers {
 
 /** What decides a row's elements (its icon and buttons); within one shape only texts change. */
 function rowShape(t: TransferItem): string {
-  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}`;
+  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}`;
+}
+
+function rowTip(t: TransferItem, detail: string): string {
+  return t.status === 'done' && t.skipped?.length ? `${detail}\nPominięto:\n${skippedLines(t)}` : detail;
 }
 
 /** Updates a drawn row's texts and bar in place. */
 function fillRow(el: HTMLElement, t: TransferItem): void {
   const detail = detailLine(t);
-  const tip = t.status === 'done' && t.skipped?.length ? `${detail}\nPominięto: ${t.skipped.join(', ')}` : detail;
+  const tip = rowTip(t, detail);
   const title = el.querySelector('.tr-title b');
   if (title) title.textContent = t.title;
   const host = el.querySelector('.tr-host');

@@ -82,23 +82,30 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await waitPane(page, 'left', (s) => s.path === local && s.names.includes('l1.txt'), 'the local folder');
     assert.equal(await drawerBtn.innerText(), 'Transfery');
 
-    // F5 upload onto an existing name: asked first; declined, nothing moves.
+    // F5 upload onto an existing name: the drawer asks, showing both files; "Pomiń" moves nothing.
     await row(page, 'left', 'l1.txt').click();
     await page.keyboard.press('F5');
-    const replace = dialog(page, 'Zastąpić istniejące?');
-    await replace.locator('p', { hasText: 'W folderze docelowym istnieje już: l1.txt. Zastąpić?' }).waitFor();
-    await replace.getByRole('button', { name: 'Anuluj' }).click();
+    const clash = page.locator('.drawer .tr-question.exists');
+    await clash.locator('.tr-q-text', { hasText: `Już istnieje: ${remote}/l1.txt` }).waitFor();
+    assert.match(await clash.locator('.tr-q-side.src').innerText(), /^Źródło: 16 B · /);
+    assert.match(await clash.locator('.tr-q-side.dst').innerText(), /^Cel: 17 B · /);
+    assert.equal(await clash.locator('.tr-q-name').inputValue(), 'l1 - kopia.txt');
+    assert.deepEqual(await clash.locator('button').allInnerTexts(), ['Zastąp', 'Zastąp, jeśli nowszy', 'Zmień nazwę', 'Pomiń']);
+    await clash.getByRole('button', { name: 'Pomiń' }).click();
+    await notice(page, 'Pominięto 1 element: l1.txt');
     assert.equal(text(join(remote, 'l1.txt')), 'stary na serwerze');
+    await row(page, 'left', 'l1.txt').click();
     await page.keyboard.press('F5');
-    await replace.getByRole('button', { name: 'Zastąp' }).click();
-    await notice(page, 'Wysłano: l1.txt');
-    assert.equal(text(join(remote, 'l1.txt')), 'nowy z komputera');
+    await clash.getByRole('button', { name: 'Zastąp', exact: true }).click();
+    await until(() => text(join(remote, 'l1.txt')) === 'nowy z komputera', 'l1.txt replaced');
+    await page.locator('.drawer button[title="Zamknij"]').click();
+    await page.locator('.drawer').waitFor({ state: 'hidden' });
 
     // F6 moves a folder holding a FIFO: everything else goes; the FIFO and its folder stay.
     await row(page, 'left', 'drzewo').click();
     await page.keyboard.press('F6');
-    await notice(page, 'Wysłano: drzewo');
-    await notice(page, 'Nie przeniesiono 1 element, które nie są zwykłymi plikami ani folderami — zostały w źródle');
+    await notice(page, 'Przeniesiono: drzewo');
+    await notice(page, 'Nie przeniesiono 1 element — został w źródle');
     assert.equal(text(join(remote, 'drzewo', 'a.txt')), 'a');
     assert.equal(text(join(remote, 'drzewo', 'sub', 'b.txt')), 'b');
     await until(() => !existsSync(join(local, 'drzewo', 'a.txt')), 'the copied file removed from the source');
@@ -109,7 +116,7 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     // F6 the other way: a download whose source goes once it has arrived.
     await row(page, 'right', 'down.txt').click();
     await page.keyboard.press('F6');
-    await notice(page, 'Pobrano: down.txt');
+    await notice(page, 'Przeniesiono: down.txt');
     await until(() => !existsSync(join(remote, 'down.txt')), 'the remote source deleted after the download');
     assert.equal(text(join(local, 'down.txt')), 'do pobrania');
     await waitPane(page, 'left', (s) => s.names.includes('down.txt'), 'the local pane refreshed');
@@ -119,7 +126,7 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await drawerBtn.click();
     await page.locator('.drawer .tr-row').first().waitFor();
     const rows = await drawerRows(page);
-    assert.deepEqual(rows.map((r) => [r.title, r.host, r.status]), [['down.txt', label, 'done'], ['drzewo', label, 'done'], ['l1.txt', label, 'done']]);
+    assert.deepEqual(rows.map((r) => [r.title, r.host, r.status]), [['down.txt', label, 'done'], ['drzewo', label, 'done'], ['l1.txt', label, 'done'], ['l1.txt', label, 'done']]);
     assert.equal(rows[1].detail, `2 B · 2 pliki · ${remote} · pominięto 1`);
     assert.equal(rows[0].detail, `11 B · 1 plik · ${local}`);
     assert.equal(await page.locator('.drawer .tr-row').nth(1).locator('button[title="Pokaż folder"]').count(), 0, 'an upload offers no folder');
@@ -230,14 +237,15 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
 
     await row(page, 'left', 'wspolny.txt').click();
     await page.keyboard.press('F5');
-    await dialog(page, 'Zastąpić istniejące?').getByRole('button', { name: 'Zastąp' }).click();
+    await page.locator('.drawer .tr-question.exists').getByRole('button', { name: 'Zastąp', exact: true }).click();
     await notice(page, 'Skopiowano między serwerami: wspolny.txt');
+    await page.locator('.drawer button[title="Zamknij"]').click();
     assert.equal(text(join(dst.path, 'wspolny.txt')), 'z pierwszego');
     assert.equal(text(join(src.path, 'wspolny.txt')), 'z pierwszego', 'a copy keeps its source');
 
     await row(page, 'left', 'katalog').click();
     await page.keyboard.press('F6');
-    await notice(page, 'Skopiowano między serwerami: katalog');
+    await notice(page, 'Przeniesiono: katalog');
     await until(() => !existsSync(join(src.path, 'katalog', 'x.txt')), 'the copied file removed from the first server');
     assert.equal(text(join(dst.path, 'katalog', 'x.txt')), 'x');
     assert.deepEqual(readdirSync(join(src.path, 'katalog')), ['rura'], 'the FIFO and its folder stay');
@@ -262,7 +270,7 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
     await d.locator('input.mono').fill(dst.path);
     await d.locator('label.toggle').click();
     await d.getByRole('button', { name: 'Kopiuj' }).click();
-    await notice(page, 'Skopiowano między serwerami: dialog.txt');
+    await notice(page, 'Przeniesiono: dialog.txt');
     await until(() => !existsSync(join(src.path, 'dialog.txt')), 'the moved source removed');
     assert.equal(readFileSync(join(dst.path, 'dialog.txt'), 'utf8'), 'przez okno dialogowe');
   } finally {

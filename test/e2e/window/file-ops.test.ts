@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { focusTerminal, openWindow, waitCwd, waitTerm } from './harness';
+import { focusTerminal, openWindow, waitActive, waitCwd, waitTerm } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, row, waitPane } from './panes';
 import { answerPrompt, dialog, menu, menuLabels, notice, recordNotices, text, until } from './ops';
 
@@ -152,7 +152,7 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
     await row(page, 'right', 'c.txt').click();
     await row(page, 'right', 'paczka.gz').click({ modifiers: ['Control'] });
     await page.keyboard.press('Delete');
-    await dialog(page, 'Usunąć trwale?').locator('p', { hasText: '2 elementy zostanie trwale usunięte z serwera. Tej operacji nie można cofnąć.' }).waitFor();
+    await dialog(page, 'Usunąć trwale?').locator('p', { hasText: '2 elementy zostaną trwale usunięte z serwera. Tej operacji nie można cofnąć.' }).waitFor();
     await dialog(page, 'Usunąć trwale?').getByRole('button', { name: 'Usuń' }).click();
     await notice(page, 'Usunięto 2 elementy');
     s = await waitPane(page, 'right', (x) => !x.names.includes('c.txt') && !x.names.includes('paczka.gz'), 'the deleted files gone');
@@ -298,11 +298,9 @@ test('cd typed for a folder with quotes and $( ) reaches it in fish and runs not
   const { page } = win;
   try {
     await connectAs(page, e, user);
-    // The directory hook is bash's and zsh's: fish refuses its line and keeps it on the command
-    // line, where a cd typed later would be appended. Clear it the way a user would.
-    await waitTerm(page, (t) => t.includes("fish: Unsupported use of '='"), 'fish refusing the hook line');
+    // fish takes its own directory hook: the cd below goes onto an empty line after it.
+    await waitActive(page, 'watchState', 'done', 15_000);
     await focusTerminal(page);
-    await page.keyboard.press('Control+U');
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', scratch.path);
     await waitPane(page, 'right', (s) => s.path === scratch.path && s.names.includes(odd), 'the folder with the odd name');

@@ -105,7 +105,7 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     // From outside, bytes only, onto a folder row: into that folder, through a private folder
     // of the back end that is emptied once the upload has ended.
     await dropFromOutside(page, 'right', { 'hello.txt': 'hello from the page', 'zażółć.bin': '\u0000\u0001' }, [], 'target');
-    await page.locator('.toast', { hasText: 'Wysłano: 2 elementów' }).waitFor();
+    await page.locator('.toast', { hasText: 'Wysłano: 2 elementy' }).waitFor();
     assert.equal(statSync(root).mode & 0o777, 0o700);
     assert.equal(statSync(dropsDir).mode & 0o777, 0o700);
     await waitFor(() => existsSync(join(remote.path, 'target', 'zażółć.bin')) && existsSync(join(remote.path, 'target', 'hello.txt')), 'both dropped files in the target folder');

@@ -29,7 +29,7 @@ const visible = (page: Page, sel: string): Promise<boolean> => page.locator(`.ta
 test('tab file modes: following the shell, the side panel, left-pane sources, reconnect', { skip, timeout: 150_000 }, async () => {
   const e = env!;
   const bash = testAccount(e.users.bash);
-  const fish = testAccount(e.users.fish);
+  const tcsh = testAccount(e.users.tcsh);
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{ id: randomUUID(), name: 'Bash', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now() }]));
@@ -114,29 +114,29 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     assert.equal(await sideWidth(), 300);
     await waitFor(() => savedWidth() === 300, 'the narrower width saved');
 
-    // A second tab, whose shell (fish) takes no prompt hook: turning follow back on says so.
-    await connectAs(page, e, e.users.fish);
+    // A second tab, whose shell (tcsh) takes no prompt hook: turning follow back on says so.
+    await connectAs(page, e, e.users.tcsh);
     assert.equal(await sideWidth(), 300);
-    await waitPane(page, 'side', atPath(fish.home), "the second tab's side pane");
+    await waitPane(page, 'side', atPath(tcsh.home), "the second tab's side pane");
     await page.waitForFunction(() => (window as unknown as { pelicarProbe: { activeTab(): { watchState: string } } }).pelicarProbe.activeTab().watchState === 'off', null, { timeout: 20_000 }).catch(async (err) => { throw new Error(`watch: ${await activeTab(page, 'watchState')} ${(err as Error).message}`); });
-    const fishFollow = pane(page, 'side').locator('button[title="Podążaj za katalogiem terminala"]');
-    await fishFollow.click();
-    await fishFollow.click();
-    await page.locator('.toast', { hasText: 'Śledzenie zadziała po ponownym połączeniu (bash/zsh)' }).waitFor();
-    const fishLabel = `${e.users.fish}@${e.host}:${e.port}`;
+    const tcshFollow = pane(page, 'side').locator('button[title="Podążaj za katalogiem terminala"]');
+    await tcshFollow.click();
+    await tcshFollow.click();
+    await page.locator('.toast', { hasText: 'Śledzenie zadziała po ponownym połączeniu (bash, zsh, fish)' }).waitFor();
+    const tcshLabel = `${e.users.tcsh}@${e.host}:${e.port}`;
     await page.locator('.tab', { hasText: 'Bash' }).click();
     await page.keyboard.press('Control+Shift+E');
     await pane(page, 'left').locator('.fp-badge').click();
     await page.locator('.ctx-menu').waitFor();
-    assert.deepEqual(await page.locator('.ctx-menu .ctx-header, .ctx-menu .ctx-item').allTextContents(), ['Lewy panel', 'Ten komputer', fishLabel]);
-    await page.locator('.ctx-item', { hasText: fishLabel }).click();
-    await waitPane(page, 'left', atPath(fish.home), "the second server's folder in the left pane");
-    assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), fishLabel);
-    await page.locator('.tab', { hasText: e.users.fish }).click({ button: 'middle' });
+    assert.deepEqual(await page.locator('.ctx-menu .ctx-header, .ctx-menu .ctx-item').allTextContents(), ['Lewy panel', 'Ten komputer', tcshLabel]);
+    await page.locator('.ctx-item', { hasText: tcshLabel }).click();
+    await waitPane(page, 'left', atPath(tcsh.home), "the second server's folder in the left pane");
+    assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), tcshLabel);
+    await page.locator('.tab', { hasText: e.users.tcsh }).click({ button: 'middle' });
     const confirm = page.locator('.modal', { hasText: 'Zamknąć połączenie?' });
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Zamknij' }).click();
-    await page.locator('.tab', { hasText: e.users.fish }).waitFor({ state: 'detached' });
+    await page.locator('.tab', { hasText: e.users.tcsh }).waitFor({ state: 'detached' });
     await page.locator('.tab.active', { hasText: 'Bash' }).waitFor();
     assert.equal(await pane(page, 'left').locator('.fp-title').innerText(), 'Ten komputer');
 

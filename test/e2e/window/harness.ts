@@ -162,9 +162,14 @@ export function writeClipboard(page: Page, text: string): Promise<void> {
 /** Answers the password question of a connection the way a user does: waits for the focus, types, Enter. */
 export async function answerPassword(page: Page, password: string): Promise<void> {
   // Typing waits for the focus, which the dialog gives on its next turn.
-  await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
+  const input = page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus');
+  await input.waitFor();
+  const asked = await input.elementHandle();
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
+  // With questions stacked (several tabs connecting), the next answer must not go into this
+  // dialog while it is still closing: wait until it has gone.
+  await asked?.waitForElementState('hidden');
 }
 
 /**

@@ -115,18 +115,25 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await page.keyboard.press('Control+Shift+Tab');
     await page.locator('.tab.active', { hasText: 'Bash serwer' }).waitFor();
 
-    // fish ignores the hook: what it printed is shown as it came after 2.5 s.
+    // A fish login shell gets a hook of its own: it follows cd, and nothing of the line shows.
     await page.keyboard.press('Control+Shift+T');
     await quick.locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.fish}@${e.host}:${e.port}`);
     await page.keyboard.press('Enter');
     await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: e.users.fish }).waitFor();
-    await waitActive(page, 'watchState', 'filtering', 15_000);
-    const shown = await termText(page);
-    await waitActive(page, 'watchState', 'off', 10_000);
-    const after = await waitTerm(page, (t) => t.length > shown.length, 'the held output');
-    assert.ok(after.startsWith(shown.trimEnd().split('\n')[0]), 'held output added after what was shown');
+    await waitActive(page, 'watchState', 'done', 15_000);
+    await waitCwd(page, (c) => c !== null, 'directory report from fish');
+    // A folder whose name holds a tab: a raw report would lose it.
+    await typeLine(page, "mkdir -p /tmp/pel-fish-(echo $fish_pid)/a\\tb; cd /tmp/pel-fish-(echo $fish_pid)/a\\tb");
+    await waitCwd(page, (c) => /^\/tmp\/pel-fish-\d+\/a\tb$/.test(c ?? ''), 'report of the folder with a tab');
+    await typeLine(page, 'cd /var');
+    await waitCwd(page, (c) => c === '/var', 'report of /var under fish');
+    text = await termText(page);
+    for (const bit of ['_pel_cwd', 'PELREADY', 'Unsupported', 'fish:', 'string escape']) {
+      assert.ok(!text.includes(bit), `hook text on screen under fish (${bit}):\n${text}`);
+    }
+    assert.equal(prompts(text).filter((l) => !l.includes('cd ') && !l.includes('mkdir')).length, 1, `one fish prompt before the typed lines:\n${text}`);
     // The hook line begins with a space: fish keeps it out of its history.
     await typeLine(page, "history search --contains (string join '' PELRE ADY) | count; echo fish-(math 2+2)");
     const fishText = await waitTerm(page, (t) => /^fish-4$/m.test(t), 'the history count under fish');

@@ -83,7 +83,7 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
 
 test('a hand-edited settings file opens the window with values the controls allow', { skip, timeout: 60_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-settings-'));
-  const edited = { fontSize: 10000, lineHeight: 'duża', scrollback: -5, terminalTheme: 'nieznany', uiTheme: 'różowy', cursorStyle: 5, sidebarWidth: 5000, layout: { kept: true } };
+  const edited = { fontSize: 10000, lineHeight: 'duża', scrollback: -5, terminalTheme: 'nieznany', uiTheme: 'różowy', cursorStyle: 5, sidebarWidth: 5000, transferJobs: 99, layout: { kept: true } };
   writeFileSync(join(profile, 'settings.json'), JSON.stringify(edited));
   const win = await openWindow({ profile });
   const { page } = win;
@@ -94,7 +94,7 @@ test('a hand-edited settings file opens the window with values the controls allo
     const dlg = page.locator('.modal.settings');
     await dlg.waitFor();
     const numbers = dlg.locator('input[type=number]');
-    assert.deepEqual(await numbers.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['32', '1.15', '1000']);
+    assert.deepEqual(await numbers.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['32', '1.15', '1000', '10']);
     assert.equal(await dlg.locator('.theme-chip.sel .theme-name').innerText(), 'Vantle');
     assert.equal(await dlg.getByRole('radio', { name: '│ Kreska' }).getAttribute('aria-checked'), 'true');
     await dlg.getByRole('button', { name: 'Zapisz' }).click();
@@ -103,6 +103,7 @@ test('a hand-edited settings file opens the window with values the controls allo
     assert.deepEqual(
       { fontSize: saved.fontSize, lineHeight: saved.lineHeight, scrollback: saved.scrollback, terminalTheme: saved.terminalTheme, uiTheme: saved.uiTheme, cursorStyle: saved.cursorStyle },
       { fontSize: 32, lineHeight: 1.15, scrollback: 1000, terminalTheme: 'vantle', uiTheme: 'dark', cursorStyle: 'bar' });
+    assert.equal(saved.transferJobs, 10);
     assert.equal(saved.sidebarWidth, 5000, 'a key the dialog does not save stays as the file had it (and reads valid)');
     assert.deepEqual(saved.layout, { kept: true });
   } finally {

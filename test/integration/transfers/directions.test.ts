@@ -11,7 +11,7 @@ import { TransferManager, type TransferConnection } from '../../../src/main/tran
 import { SMALL_FILE, SMALL_WORKERS, WORKERS } from '../../../src/main/transfers/manager';
 import type { TransferProgress } from '../../../src/shared/types';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
-import { channelOpen, connectKey, localTemp, mkdirAsUser, recorder, tracked, until, type LocalTemp } from './support';
+import { channelOpen, answeringManager, connectKey, localTemp, mkdirAsUser, recorder, tracked, until, type LocalTemp } from './support';
 
 const env = sshTestEnv();
 
@@ -184,7 +184,7 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     const sources = ['a.txt', 'link-a', 'link-kat'].map((n) => join(base, n));
     await new TransferManager(rec.send).start(conn, { id, direction: 'upload', sources, dstDir: dst });
     assertFinal(rec.last(id), 3, 3);
-    assert.equal(rec.last(id)?.title, '3 elementów');
+    assert.equal(rec.last(id)?.title, '3 elementy');
     assert.equal(readFileSync(join(dst, 'link-a'), 'utf8'), 'a');
     assert.equal(readFileSync(join(dst, 'link-kat', 'w.txt'), 'utf8'), 'w');
   });
@@ -232,12 +232,12 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     const rec = recorder();
     const id = randomUUID();
     const missing = join(remote.path, 'nie-ma');
-    await new TransferManager(rec.send).start(conn, { id, direction: 'download', sources: [missing], dstDir: local.dir });
+    await answeringManager(rec.send).start(conn, { id, direction: 'download', sources: [missing], dstDir: local.dir });
     assert.equal(rec.last(id)?.status, 'error');
     assert.equal(rec.last(id)?.error, `Nie istnieje: ${missing}`);
     const up = randomUUID();
     const localMissing = join(local.dir, 'nie-ma');
-    await new TransferManager(rec.send).start(conn, { id: up, direction: 'upload', sources: [localMissing], dstDir: remote.path });
+    await answeringManager(rec.send).start(conn, { id: up, direction: 'upload', sources: [localMissing], dstDir: remote.path });
     assert.equal(rec.last(up)?.error, `Nie istnieje: ${localMissing}`);
     assert.equal(existsSync(join(local.dir, 'nie-ma')), false);
   });
@@ -250,7 +250,7 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     const rec = recorder();
     const id = randomUUID();
     const t = tracked(conn);
-    await new TransferManager(rec.send).start(t, { id, direction: 'download', sources: [dir], dstDir: join(local.dir, 'odmowa') });
+    await answeringManager(rec.send).start(t, { id, direction: 'download', sources: [dir], dstDir: join(local.dir, 'odmowa') });
     assert.equal(rec.last(id)?.status, 'error');
     assert.equal(rec.last(id)?.error, `Brak uprawnień: ${join(dir, 'tajne.txt')}`);
     await until(() => t.sessions.every((s) => !channelOpen(s)), 2000, 'the job\'s session to close');

@@ -77,6 +77,8 @@ describe('a failed or cancelled transfer leaves the destination as it was', { sk
     const id = randomUUID();
     const m = new TransferManager((e, p) => {
       rec.send(e, p);
+      // A failed item is not skipped here: the job stops there, failed with the item's reason.
+      if (p.question) m.answer(p.id, p.question.id, 'cancel');
       onEvent(p.status, m, p.id);
     });
     const job = m.start(c, { id, direction, sources, dstDir }, direction === 'remote' ? conn : null);

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { SshConnection } from '../../../src/main/ssh';
-import type { TransferConnection, TransferEventSender } from '../../../src/main/transfers';
-import type { TransferProgress } from '../../../src/shared/types';
+import { TransferManager, type TransferConnection, type TransferEventSender } from '../../../src/main/transfers';
+import type { TransferAnswer, TransferProgress } from '../../../src/shared/types';
 import type { SshTestEnv } from '../../helpers/sshd';
 
 /** A logged-in connection as the key account, trusting the test server's host key. */
@@ -62,6 +62,18 @@ export function recorder(): { send: TransferEventSender; events: Recorded[]; of(
     of,
     last: (id) => of(id).at(-1),
   };
+}
+
+/**
+ * A manager that answers every question about a failed item with `answer` ("cancel": the job
+ * ends failed with that item's message, as it does when the user stops it there).
+ */
+export function answeringManager(send: TransferEventSender, answer: TransferAnswer = 'cancel'): TransferManager {
+  const m: TransferManager = new TransferManager((e, p) => {
+    send(e, p);
+    if (p.question) m.answer(p.id, p.question.id, answer);
+  });
+  return m;
 }
 
 export interface LocalTemp {

@@ -125,12 +125,52 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
           assert.deepEqual(readFileSync(join(back, 'drzewo', name)), content, name);
           assert.deepEqual(readFileSync(join(s2sDir, 'drzewo', name)), content, name);
         }
-        // The source read on a thread of its own.
-        assert.equal(threads.threadCount, 2);
+        // The two jobs at once on two threads of the connection, each with its login; the source read on a thread of its own.
+        assert.equal(threads.threadCount, 3);
         threads.cancelForConnection(conn.id, null);
-        await until(() => threads.threadCount === 1, 10000, 'the thread of a closed connection ends');
+        await until(() => threads.threadCount === 1, 10000, 'the threads of a closed connection end');
         threads.cancelForConnection(conn2.id, null);
         await until(() => threads.threadCount === 0, 10000, 'the source\'s thread ends with its connection');
+      } finally {
+        threads.dispose();
+      }
+    });
+
+    test('jobs at once spread over logins of their own, the further ones ending soon once idle; logins the server refuses leave the jobs on the ones it took', async () => {
+      const rec = recorder();
+      const threads = new TransferThreads(rec.send, { extraIdleMs: 1500 });
+      try {
+        const upload = async (c: ThreadedConnection, dir: string, n: number): Promise<Buffer[]> => {
+          await conn.mkdir(join(remote.path, dir));
+          const contents = Array.from({ length: n }, () => randomBytes(6 * 1024 * 1024 + 13));
+          const ids = contents.map(() => randomUUID());
+          await Promise.all(contents.map((data, i) => {
+            const src = join(local.dir, `${dir}-${i}.bin`);
+            writeFileSync(src, data);
+            return threads.start(c, { id: ids[i], direction: 'upload', sources: [src], dstDir: join(remote.path, dir) });
+          }));
+          for (const id of ids) assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
+          contents.forEach((data, i) => assert.ok(readFileSync(join(remote.path, dir, `${dir}-${i}.bin`)).equals(data), `${dir} ${i}`));
+          return contents;
+        };
+        await upload(conn, 'trzy', 3);
+        assert.equal(threads.threadsOf(conn.id), 3, 'three jobs at once, three logins');
+        // Past its first login the server refuses every further one (as past MaxStartups).
+        let asked = 0;
+        const limited: ThreadedConnection = {
+          id: 'thr-limited',
+          newSftp: () => conn2.newSftp(),
+          replayLogin: () => (asked++ === 0 ? conn2.replayLogin() : { ...conn2.replayLogin()!, methods: [{ type: 'password', password: 'nie to hasło' }] }),
+        };
+        await upload(limited, 'jeden', 3);
+        assert.equal(threads.threadsOf(limited.id), 1, 'one login for the limited connection, its jobs on it');
+        // The limit holds for its later jobs: no further login is tried.
+        await upload(limited, 'potem', 2);
+        assert.equal(asked, 5);
+        assert.equal(threads.threadsOf(limited.id), 1);
+        // The connection's first thread stays for its next job; the others go.
+        await until(() => threads.threadsOf(conn.id) === 1, 15000, 'the further threads end once idle');
+        assert.equal(threads.threadCount, 2);
       } finally {
         threads.dispose();
       }

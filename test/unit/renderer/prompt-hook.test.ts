@@ -1,14 +1,64 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
-  createPromptWatch, decodeOsc7, filterHookOutput, INJECT, INJECT_HEAD, INJECT_MARK, looksLikePrompt, shQuote, stripEscapes,
-  type WatchHost,
+  createPromptWatch, decodeOsc7, filterHookOutput, FISH_INJECT, hookShellOf, INJECT, INJECT_HEAD, INJECT_MARK,
+  looksLikePrompt, shQuote, stripEscapes, type HookShell, type WatchHost,
 } from '../../../src/renderer/tab/prompt-hook';
 
-test('the hook line is sent exactly and begins with a space', () => {
-  assert.equal(INJECT,
-    ` if [ -n "$ZSH_VERSION" ]; then _pel_cwd(){ printf '\\033]7;%s\\007' "$PWD"; }; precmd_functions+=(_pel_cwd); eval '_pel_t=$history[$HISTCMD]; _pel_g=\${HISTORY_IGNORE-}; _pel_gs=\${+HISTORY_IGNORE}; HISTORY_IGNORE=\${(b)_pel_t}; _pel_f=\${HISTFILE-}; _pel_fs=\${+HISTFILE}; if [[ -n $_pel_f ]]; then fc -AI; if [[ -r $_pel_f && "$(<$_pel_f)" == *"$_pel_t"* ]]; then fc -p "$_pel_f"; fc -W; fc -P; fi; fi; if [[ -n $_pel_f && -o sharehistory ]]; then unset HISTFILE; fc -p "$_pel_f"; else _pel_d=$(mktemp -d 2>/dev/null) && { _pel_s=\${SAVEHIST-}; _pel_ss=\${+SAVEHIST}; SAVEHIST=$HISTSIZE; fc -W "$_pel_d/h"; if (( _pel_ss )); then SAVEHIST=$_pel_s; else unset SAVEHIST; fi; unset HISTFILE; fc -p "$_pel_d/h"; rm -rf -- "$_pel_d"; }; fi; if (( _pel_fs )); then HISTFILE=$_pel_f; else unset HISTFILE; fi; if (( _pel_gs )); then HISTORY_IGNORE=$_pel_g; else unset HISTORY_IGNORE; fi; unset _pel_s _pel_ss _pel_t _pel_g _pel_gs _pel_f _pel_fs _pel_d'; elif [ -n "$BASH_VERSION" ]; then PROMPT_COMMAND='printf "\\033]7;%s\\007" "$PWD"'"\${PROMPT_COMMAND:+;$PROMPT_COMMAND}"; _pel_h=$(HISTTIMEFORMAT= builtin history 1); case "$_pel_h" in *_pel_h=*) _pel_h=\${_pel_h#"\${_pel_h%%[0-9]*}"}; builtin history -d "\${_pel_h%%[^0-9]*}";; esac; unset _pel_h; fi; printf '\\033]1337;PELREADY\\007'`);
+/** The OSC 7 reports in a shell's output, decoded as the tab decodes them. */
+function reports(out: string): (string | null)[] {
+  return [...out.matchAll(/\x1b\]7;([^\x07]*)\x07/g)].map((m) => decodeOsc7(m[1]));
+}
+
+function have(cmd: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+}
+
+// Folder names that a raw report would lose or break: a tab (dropped inside an OSC), a line
+// break, BEL and ESC (they end the sequence), quotes, glob and percent signs, Polish letters.
+const HOSTILE_DIRS = ['a\tb', 'line\nbreak', 'bel\x07esc\x1b', `q'u"o\\te`, '*?[x] 100%', 'łódź ż'];
+
+test('the hook runs in bash, zsh and fish and reports hostile folders whole, percent-encoded', () => {
+  const root = mkdtempSync(join(tmpdir(), 'pel-hook-'));
+  try {
+    const dirs = HOSTILE_DIRS.map((n) => join(root, n));
+    for (const d of dirs) mkdirSync(d);
+    // Each shell runs the line, then enters every folder and reports as its next prompt would.
+    const runs: [string, string, string][] = [
+      ['bash', INJECT, 'for d in "$@"; do cd "$d"; eval "$PROMPT_COMMAND"; done'],
+      ['zsh', INJECT, 'for d in "$@"; do cd "$d"; _pel_cwd; done'],
+      ['fish', FISH_INJECT, 'for d in $argv; cd $d; end'],
+    ];
+    for (const [shell, line, walk] of runs) {
+      if (!have(shell)) continue;
+      const args = shell === 'fish' ? ['-c', `${line}; ${walk}`, ...dirs] : ['-c', `${line}; ${walk}`, shell, ...dirs];
+      const r = spawnSync(shell, args, { encoding: 'utf8', cwd: root, env: { ...process.env, LANG: 'C.UTF-8', HISTFILE: '' } });
+      assert.equal(r.stderr, '', `${shell}: ${r.stderr}`);
+      assert.ok(r.stdout.includes(INJECT_MARK), `${shell}: no ready mark`);
+      const got = reports(r.stdout.slice(r.stdout.indexOf(INJECT_MARK)));
+      // fish reports the starting folder once after the mark; bash and zsh at the next prompt.
+      if (shell === 'fish') assert.equal(got.shift(), root);
+      assert.deepEqual(got, dirs, shell);
+      // Nothing but the escape's own characters: the report survives the terminal's parser.
+      for (const m of r.stdout.matchAll(/\x1b\]7;([^\x07]*)\x07/g)) assert.match(m[1], /^file:\/\/[A-Za-z0-9/._~%-]*$/, shell);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('hook lines: one space first, the POSIX one for every login shell but fish', () => {
+  for (const line of [INJECT, FISH_INJECT]) assert.ok(line.startsWith(' ') && !line.startsWith('  '));
   assert.ok(INJECT.startsWith(INJECT_HEAD));
+  const cases: [string, HookShell][] = [
+    ['/usr/bin/fish\n', 'fish'], ['/usr/local/bin/fish', 'fish'], ['/bin/bash\n', 'posix'], ['/bin/zsh', 'posix'],
+    ['/bin/tcsh', 'posix'], ['', 'posix'], ['/opt/fishy', 'posix'], ['This account is restricted', 'posix'],
+  ];
+  for (const [out, want] of cases) assert.equal(hookShellOf(out), want, JSON.stringify(out));
 });
 
 test('prompt check', () => {
@@ -49,7 +99,7 @@ test('shQuote', () => {
   assert.equal(shQuote('plain'), `'plain'`);
 });
 
-function fakeHost(follow = true) {
+function fakeHost(follow = true, shell: () => HookShell | null = () => 'posix') {
   let now = 0;
   const timers: { at: number; fn: () => void; id: number }[] = [];
   let next = 1;
@@ -58,6 +108,7 @@ function fakeHost(follow = true) {
     write: (t) => { out.screen += t; },
     send: (t) => { out.shell += t; },
     follow: () => follow,
+    shell,
     afterPrompt: () => { out.after++; },
     now: () => now,
     setTimeout: (fn, ms) => { const id = next++; timers.push({ at: now + ms, fn, id }); return id as unknown as ReturnType<typeof setTimeout>; },
@@ -198,4 +249,27 @@ test('watch: after Enter the give-up counts from then; Ctrl+C ends a line too', 
   w.feed('^C\r\n$ ');
   advance(300);
   assert.equal(out.shell, `${INJECT}\r`);
+});
+
+test('watch: a fish login shell gets its own line; the prompt waits for the answer which', () => {
+  let kind: HookShell | null = null;
+  const { host, out, advance } = fakeHost(true, () => kind);
+  const w = createPromptWatch(host);
+  w.start();
+  w.feed('pt-fish@vm ~> ');
+  advance(2000);
+  assert.equal(w.inject.state, 'waiting');
+  assert.equal(out.shell, '', 'no line before the login shell is known');
+  kind = 'fish';
+  advance(100);
+  assert.equal(w.inject.state, 'filtering');
+  assert.equal(out.shell, `${FISH_INJECT}\r`);
+  // fish draws its line in colours: nothing of it, nor of the redrawn prompt, is shown.
+  w.feed(`\r\x1b[92mpt-fish\x1b[m@vm ~> \x1b[33mfunction\x1b[m _pel_cwd …\r\n`);
+  w.feed(`${INJECT_MARK}\x1b]7;file:///home/pt-fish\x07\x1b[92mpt-fish\x1b[m@vm ~> `);
+  assert.equal(w.inject.state, 'done');
+  assert.equal(out.screen, 'pt-fish@vm ~> \r\x1b[2K\x1b]7;file:///home/pt-fish\x07\x1b[92mpt-fish\x1b[m@vm ~> ');
+  assert.equal(out.after, 1);
+  // fish's echo can't be told from what came before it: even a plain copy of the line is dropped.
+  assert.equal(filterHookOutput(`late\r\n${FISH_INJECT}\r\n${INJECT_MARK}> `, null), '\r\x1b[2K> ');
 });

@@ -1,7 +1,7 @@
 // Terminal output batching and flow control, on a mocked clock.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FLUSH_AT_CHARS, FLUSH_DELAY_MS, OutputBatcher, OutputFlow, PAUSE_ABOVE_CHARS, RESUME_BELOW_CHARS } from '../../../src/main/ssh/output';
+import { FLUSH_AT_CHARS, FLUSH_DELAY_MS, MIN_SHARE_CHARS, OutputBatcher, OutputBudget, OutputFlow, PAUSE_ABOVE_CHARS, RESUME_BELOW_CHARS } from '../../../src/main/ssh/output';
 
 function batcher() {
   const out: string[] = [];
@@ -120,3 +120,60 @@ describe('OutputFlow', () => {
   });
 });
 
+describe('OutputBudget', () => {
+  function flows(budget: OutputBudget, n: number) {
+    return Array.from({ length: n }, (_, i) => {
+      const calls: string[] = [];
+      const f = new OutputFlow(() => calls.push('pause'), () => calls.push('resume'), budget);
+      f.sent(1);
+      f.ack(1); // acknowledging, nothing out
+      return { calls, f, i };
+    });
+  }
+
+  test('flooding connections share the total equally; one alone keeps its own mark', () => {
+    const budget = new OutputBudget(40_000_000);
+    const [a, ...rest] = flows(budget, 10);
+    assert.equal(budget.count, 0, 'nothing out, nothing shared');
+    a.f.sent(PAUSE_ABOVE_CHARS);
+    assert.deepEqual(a.calls, [], 'alone: the per-connection mark');
+    for (const r of rest) r.f.sent(4_000_002);
+    assert.equal(budget.count, 10);
+    assert.equal(budget.share, 4_000_000);
+    assert.deepEqual(rest.at(-1)!.calls, ['pause'], 'the last to pass its share pauses at once');
+    // The others look again at their next acknowledgement.
+    for (const r of rest) r.f.ack(1);
+    for (const r of rest) assert.deepEqual(r.calls, ['pause'], `flow ${r.i} past its share`);
+    // Over the total together: every flow's next look at its share holds it.
+    a.f.ack(1);
+    assert.deepEqual(a.calls, ['pause']);
+  });
+
+  test('a share grows back as others stop or end, and no share falls below the floor', () => {
+    const budget = new OutputBudget(8_000_000);
+    const [a, b, c, d] = flows(budget, 4);
+    for (const x of [a, b, c, d]) x.f.sent(2_500_000);
+    assert.deepEqual([a, b, c, d].map((x) => x.calls), [[], [], [], ['pause']], 'the fourth passed 2 M');
+    b.f.ack(2_500_000);
+    c.f.dispose();
+    assert.equal(budget.count, 2);
+    // Two left: 4 M each; below two thirds of it the paused one reads again.
+    d.f.ack(100_000);
+    assert.deepEqual(d.calls, ['pause', 'resume']);
+    c.f.ack(10);
+    c.f.sent(10_000_000);
+    assert.equal(budget.count, 2, 'an ended connection no longer counts');
+    const many = new OutputBudget(1_000_000);
+    const crowd = flows(many, 100);
+    for (const x of crowd) x.f.sent(MIN_SHARE_CHARS);
+    assert.equal(many.share, MIN_SHARE_CHARS);
+    assert.ok(crowd.every((x) => x.calls.length === 0), 'at the floor every tab still moves');
+  });
+
+  test('a consumer that never acknowledges takes no share', () => {
+    const budget = new OutputBudget(1_000_000);
+    const silent = new OutputFlow(() => assert.fail('never paused'), () => {}, budget);
+    silent.sent(50_000_000);
+    assert.equal(budget.count, 0);
+  });
+});

@@ -10,7 +10,7 @@ describe('job title', () => {
     [['/var/log/'], 'log'],
     [['/var/log'], 'log'],
     [['C:\\Users\\ala\\Dokumenty\\'], 'Dokumenty'],
-    [['a.txt', 'b'], '2 elementów'],
+    [['a.txt', 'b'], '2 elementy'],
     [['a', 'b', 'c', 'd', 'e'], '5 elementów'],
     [['/'], '/'],
   ];

@@ -9,7 +9,8 @@ function job(over: Partial<Job> = {}): Job {
   return {
     id: 'j', connId: 'c', srcConnId: null, direction: 'upload', dstDir: '/d', title: 't',
     done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', status: 'running',
-    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], abort: new AbortController(), lastEmit: 0,
+    started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], skippedItems: [], question: null, questionSeq: 0, answers: new Map(), clashAll: null, asking: Promise.resolve(), skipAll: false,
+    abort: new AbortController(), lastEmit: 0,
     links: new LinkCounts(), pending: new Set(), ...over,
   };
 }
@@ -44,7 +45,7 @@ describe('progress record', () => {
   test('carries the job fields and none of its inner state', () => {
     const p = progressOf(job({ done: 5, total: 9, filesDone: 1, filesTotal: 2, current: 'a.txt' }), 1100);
     assert.deepEqual(Object.keys(p).sort(), [
-      'connId', 'current', 'direction', 'done', 'dstDir', 'filesDone', 'filesTotal', 'id', 'speed', 'srcConnId', 'status', 'title', 'total',
+      'connId', 'current', 'direction', 'done', 'dstDir', 'filesDone', 'filesTotal', 'id', 'question', 'queued', 'speed', 'srcConnId', 'status', 'title', 'total',
     ]);
     assert.equal(p.current, 'a.txt');
   });

@@ -1,7 +1,7 @@
 // Messages between the back end and a transfer thread. Logins carry secrets: they travel only
 // through the thread's message port, never through its arguments or environment.
 import type { MessagePort } from 'node:worker_threads';
-import type { TransferProgress } from '../../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferProgress } from '../../../shared/types';
 import type { ReplayLogin } from '../../ssh/connection';
 import type { TransferRequest } from '../types';
 
@@ -12,6 +12,7 @@ export type ToThread =
   /** Serve reads over the thread's login to `connId` on `port` until it closes. */
   | { type: 'serve'; connId: string; port: MessagePort }
   | { type: 'cancel'; id: string }
+  | { type: 'answer'; id: string; questionId: number; answer: TransferAnswer; options: TransferAnswerOptions | null }
   /** The back end's connection ended: its jobs end (failed with `reason` when given) and so does the thread's login. */
   | { type: 'gone'; connId: string; reason: string | null };
 

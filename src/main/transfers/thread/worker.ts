@@ -84,6 +84,8 @@ port.on('message', (m: ToThread) => {
       return serveReads(m.port, loggedIn(m.connId));
     case 'cancel':
       return manager.cancel(m.id);
+    case 'answer':
+      return manager.answer(m.id, m.questionId, m.answer, m.options);
     case 'gone': {
       manager.cancelForConnection(m.connId, m.reason);
       const known = logins.get(m.connId);
