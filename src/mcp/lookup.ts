@@ -1,5 +1,5 @@
 // The saved sessions as the agent sees them, and finding one from what the agent wrote.
-import type { Folder, PublicSession } from '../shared/types';
+import { AGENT_POLICIES, type AgentPolicy, type Folder, type PublicSession } from '../shared/types';
 
 export interface ServerRecord {
   id: string;
@@ -10,6 +10,8 @@ export interface ServerRecord {
   port: number;
   username: string;
   auth: string;
+  /** What the agent may do here (the session's, else its nearest folder's); absent: everything. */
+  policy?: AgentPolicy;
 }
 
 /** Folder path of every folder id; a hand-edited cycle stops the walk instead of looping. */
@@ -30,6 +32,32 @@ function folderPaths(folders: readonly Folder[]): Map<string, string> {
   return paths;
 }
 
+/** A value written by hand that names no policy asks first rather than allowing everything. */
+function policyValue(v: unknown): AgentPolicy | undefined {
+  if (v === undefined || v === null) return undefined;
+  return AGENT_POLICIES.includes(v as AgentPolicy) ? (v as AgentPolicy) : 'ask';
+}
+
+/** The policy each folder passes to its sessions: its own, else its nearest ancestor's. */
+function folderPolicies(folders: readonly Folder[]): Map<string, AgentPolicy> {
+  const byId = new Map(folders.map((f) => [f.id, f]));
+  const out = new Map<string, AgentPolicy>();
+  for (const f of folders) {
+    const seen = new Set<string>();
+    let cur: Folder | undefined = f;
+    while (cur && !seen.has(cur.id)) {
+      seen.add(cur.id);
+      const p = policyValue(cur.agentPolicy);
+      if (p) {
+        out.set(f.id, p);
+        break;
+      }
+      cur = cur.parentId ? byId.get(cur.parentId) : undefined;
+    }
+  }
+  return out;
+}
+
 function portOf(port: unknown): number {
   const n = Number(port);
   return Number.isFinite(n) && n > 0 ? n : 22;
@@ -37,15 +65,22 @@ function portOf(port: unknown): number {
 
 export function serverRecords(sessions: readonly PublicSession[], folders: readonly Folder[]): ServerRecord[] {
   const paths = folderPaths(folders);
-  return sessions.map((s) => ({
-    id: s.id,
-    name: s.name ?? '',
-    folder: (s.folderId && paths.get(s.folderId)) || '',
-    host: s.host ?? '',
-    port: portOf(s.port),
-    username: s.username ?? '',
-    auth: s.authType || 'auto',
-  }));
+  const policies = folderPolicies(folders);
+  return sessions.map((s) => {
+    const policy = policyValue(s.agentPolicy) ?? (s.folderId ? policies.get(s.folderId) : undefined);
+    const record: ServerRecord = {
+      id: s.id,
+      name: s.name ?? '',
+      folder: (s.folderId && paths.get(s.folderId)) || '',
+      host: s.host ?? '',
+      port: portOf(s.port),
+      username: s.username ?? '',
+      auth: s.authType || 'auto',
+    };
+    // Full access, the standing of every record saved before the setting, is the absent field.
+    if (policy && policy !== 'full') record.policy = policy;
+    return record;
+  });
 }
 
 function label(s: ServerRecord): string {

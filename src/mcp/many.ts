@@ -37,6 +37,8 @@ export function manyTargets(servers: readonly ServerRecord[], args: JsonObject):
   }
   if (folder) {
     const inside = servers.filter((s) => {
+      // A server the agent may not see is no part of the folder for it.
+      if (s.policy === 'none') return false;
       const f = s.folder.toLowerCase();
       return f === folder || f.startsWith(`${folder}/`);
     });

@@ -50,6 +50,11 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** Reports how far the call is; does nothing when the client asked for no progress. */
   progress?(p: Progress): void;
+  /**
+   * Asks the user through the client's own form (`elicitation/create`); present only when the
+   * client declared it can. Resolves with the client's result (action, content).
+   */
+  elicit?(message: string, requestedSchema: JsonObject, signal: AbortSignal): Promise<JsonObject>;
 }
 
 /** What the protocol layer needs from the tools. */
@@ -69,8 +74,57 @@ export type RpcId = string | number;
 export class RpcSession {
   private readonly running = new Map<string, AbortController>();
   private readonly cancelledIds = new Set<string>();
+  private readonly waiting = new Map<string, { resolve(v: JsonObject): void; reject(e: Error): void }>();
+  private nextRequest = 1;
+  /** What the client said it can do, in its `initialize`. */
+  clientCapabilities: JsonObject = {};
 
   constructor(private readonly notifyLine: (line: string) => void) {}
+
+  /** A request to the client; its answer (or error) settles it, the signal gives up on it. */
+  request(method: string, params: JsonObject, signal: AbortSignal): Promise<JsonObject> {
+    const id = `pelicar-${this.nextRequest++}`;
+    const key = JSON.stringify(id);
+    return new Promise<JsonObject>((resolve, reject) => {
+      const onAbort = () => {
+        this.waiting.delete(key);
+        this.notify('notifications/cancelled', { requestId: id, reason: 'Pytanie nie jest już aktualne' });
+        reject(new Error('Pytanie przerwane'));
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.set(key, {
+        resolve: (v) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(v);
+        },
+        reject: (e) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      });
+      this.notifyLine(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+    });
+  }
+
+  /** A response of the client to one of our requests; one we did not send is dropped. */
+  settle(msg: JsonObject): void {
+    const key = JSON.stringify(msg.id);
+    const w = this.waiting.get(key);
+    if (!w) return;
+    this.waiting.delete(key);
+    if (isObject(msg.result)) w.resolve(msg.result);
+    else {
+      const err = isObject(msg.error) && typeof msg.error.message === 'string' ? msg.error.message : 'brak odpowiedzi';
+      w.reject(new Error(`Klient agenta nie zadał pytania: ${err}`));
+    }
+  }
+
+  /** The client's own question form, when it declared one. */
+  elicitation(): CallOptions['elicit'] {
+    if (!isObject(this.clientCapabilities.elicitation)) return undefined;
+    return (message, requestedSchema, signal) => this.request('elicitation/create', { message, requestedSchema }, signal);
+  }
 
   /** A request begins: its signal aborts when the client cancels it. */
   begin(id: unknown): AbortSignal {
@@ -130,9 +184,10 @@ class RpcError extends Error {
   }
 }
 
-async function dispatch(method: string, params: JsonObject, tools: ToolHost, opts: CallOptions): Promise<unknown> {
+async function dispatch(method: string, params: JsonObject, tools: ToolHost, opts: CallOptions, session?: RpcSession): Promise<unknown> {
   switch (method) {
     case 'initialize': {
+      if (session) session.clientCapabilities = isObject(params.capabilities) ? params.capabilities : {};
       const asked = params.protocolVersion;
       return {
         protocolVersion: typeof asked === 'string' && PROTOCOL_VERSIONS.includes(asked) ? asked : DEFAULT_PROTOCOL_VERSION,
@@ -170,8 +225,11 @@ export async function handleMessage(msg: unknown, tools: ToolHost, session?: Rpc
   const method = msg.method;
   const id = msg.id;
   const answerable = id !== undefined && id !== null;
-  // A response from the client (we never send requests) is not something to answer.
-  if (method === undefined && ('result' in msg || 'error' in msg)) return null;
+  // A response from the client answers a question of ours; it is never itself answered.
+  if (method === undefined && ('result' in msg || 'error' in msg)) {
+    session?.settle(msg);
+    return null;
+  }
   if (typeof method === 'string' && method.startsWith('notifications/')) {
     if (method === 'notifications/cancelled' && session && isObject(msg.params)) session.cancel(msg.params.requestId);
     return null;
@@ -183,10 +241,11 @@ export async function handleMessage(msg: unknown, tools: ToolHost, session?: Rpc
     opts.signal = session.begin(id);
     const meta = isObject(params._meta) ? params._meta : {};
     opts.progress = session.progressFor(meta.progressToken);
+    opts.elicit = session.elicitation();
   }
   let reply: JsonObject;
   try {
-    const result = await dispatch(typeof method === 'string' ? method : String(method), params, tools, opts);
+    const result = await dispatch(typeof method === 'string' ? method : String(method), params, tools, opts, session);
     reply = { jsonrpc: '2.0', id, result };
   } catch (err) {
     const code = err instanceof RpcError ? err.code : -32603;

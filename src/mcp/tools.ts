@@ -29,6 +29,7 @@ import { checkLocalSource, copyText, localPath, type AgentTransfers } from './tr
 import { join } from 'node:path';
 import type { AgentForwards, ForwardHost } from './forwards';
 import { SEARCH_TIMEOUT_MS, findPlan, findText, grepPlan, grepText } from './search';
+import { POLICY_LABELS, policyOf } from './policy';
 import { MANY_AT_ONCE, MANY_OUTPUT, eachLimited, manyTargets } from './many';
 
 /** What the tools use of a pooled SSH connection. */
@@ -90,6 +91,8 @@ export interface ToolCall {
   /** Aborted when the client cancels the call or the agent server stops. */
   readonly signal: AbortSignal;
   progress(p: Progress): void;
+  /** The client's own question form, when it declared one (see CallOptions). */
+  readonly elicit?: CallOptions['elicit'];
 }
 
 export type CallWrapper = (call: ToolCall, run: () => Promise<string>) => Promise<string>;
@@ -232,11 +235,14 @@ export function logsCommand(docker: string, container: string, args: JsonObject)
 
 const RUNS: Record<ToolName, Run> = {
   list_servers: async (_args, ctx) => {
-    const servers = ctx.servers();
+    // A server with "no access" is not there for the agent.
+    const servers = ctx.servers().filter((s) => policyOf(s) !== 'none');
     if (!servers.length) return 'Brak zapisanych sesji w Pelicar.';
     return servers
       .map((s) => {
         let line = `- ${s.folder ? `${s.folder}/` : ''}${s.name} — ${s.username}@${s.host}:${s.port} (auth ${s.auth}, id ${s.id})`;
+        const policy = policyOf(s);
+        if (policy !== 'full') line += ` · agent: ${POLICY_LABELS[policy]}`;
         if (ctx.isConnected?.(s.id)) line += ' · połączony';
         const fwd = ctx.forwards?.of(s.id) ?? [];
         if (fwd.length) line += ` · przekierowania: ${fwd.join('; ')}`;
@@ -480,6 +486,25 @@ function linked(a: AbortSignal | undefined, b: AbortSignal): { signal: AbortSign
 export interface ToolHostOptions {
   /** Wraps every call (see ToolCall). */
   wrap?: CallWrapper;
+  /**
+   * Whether the call may use this server; rejects with the reason when not. Asked once per
+   * server and call: for the servers the call names before it starts, and for any other before
+   * a connection to it is handed out.
+   */
+  permit?: (call: ToolCall, server: ServerRecord) => Promise<void>;
+}
+
+/** The servers a call names in its arguments, as far as they can be found. */
+function namedServers(ctx: ToolContext, name: string, args: JsonObject): { servers: ServerRecord[]; each: boolean } {
+  try {
+    if (name === 'exec_many') {
+      return { servers: manyTargets(ctx.servers(), args).flatMap((t) => (t.server ? [t.server] : [])), each: true };
+    }
+    if (args.server !== undefined) return { servers: [resolveServer(ctx.servers(), args.server)], each: false };
+  } catch {
+    // A reference that names no server fails in the tool itself, with its own message.
+  }
+  return { servers: [], each: false };
 }
 
 export interface AgentToolHost extends ToolHost {
@@ -506,6 +531,20 @@ export function toolHost(ctx: ToolContext, opts: ToolHostOptions = {}): AgentToo
           // A client that went away can't be told how far the call got; the call goes on.
         }
       },
+      elicit: o.elicit,
+    };
+    const permits = new Map<string, Promise<void>>();
+    const allow = (server: ServerRecord): Promise<void> => {
+      const permit = opts.permit;
+      if (!permit) return Promise.resolve();
+      let p = permits.get(server.id);
+      if (!p) {
+        p = permit(call, server);
+        permits.set(server.id, p);
+        // Awaited by whoever uses the server; a refusal seen by nobody is no fault.
+        p.catch(() => undefined);
+      }
+      return p;
     };
     const acquire = ctx.acquire;
     // The connections a call uses stay held (never idle) until the call ends.
@@ -514,15 +553,37 @@ export function toolHost(ctx: ToolContext, opts: ToolHostOptions = {}): AgentToo
       ? {
           ...ctx,
           getConn: async (server, s) => {
+            await allow(server);
             const lease = await acquire(server, s);
             leases.push(lease);
             return lease.entry;
           },
-          keep: (server, s) => acquire(server, s),
+          keep: async (server, s) => {
+            await allow(server);
+            return acquire(server, s);
+          },
         }
-      : { ...ctx, keep: async (server, s) => ({ entry: await ctx.getConn(server, s), release: () => {} }) };
-    const run = () => {
-      if (signal.aborted) return Promise.reject(new CancelledError());
+      : {
+          ...ctx,
+          getConn: async (server, s) => {
+            await allow(server);
+            return ctx.getConn(server, s);
+          },
+          keep: async (server, s) => {
+            await allow(server);
+            return { entry: await ctx.getConn(server, s), release: () => {} };
+          },
+        };
+    const run = async () => {
+      if (signal.aborted) throw new CancelledError();
+      // Every question is asked before anything of the call happens; a server of exec_many
+      // that is refused gets its own line in the answer, the others still run.
+      const named = namedServers(ctx, tool.name, args);
+      for (const server of named.servers) {
+        if (named.each) await allow(server).catch(() => undefined);
+        else await allow(server);
+      }
+      if (signal.aborted) throw new CancelledError();
       return tool.run(args, held, call);
     };
     const p = (opts.wrap ? opts.wrap(call, run) : run()).finally(() => {

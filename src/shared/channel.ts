@@ -29,6 +29,7 @@ import type {
   AskRequest,
   ConnectionSettings,
   FileEntry,
+  AgentLogEntry,
   Folder,
   FolderInput,
   Notice,
@@ -233,6 +234,8 @@ export interface Ops {
   'sessions.copy': Op<[id: string, overrides?: Partial<SessionFields>], PublicSession | null>;
   'sessions.remove': Op<[id: string], void>;
   'folders.list': Op<[], Folder[]>;
+  /** The agent's log, newest first (at most the last few thousand calls). */
+  'agentLog.read': Op<[], AgentLogEntry[]>;
   'folders.save': Op<[folder: FolderInput], Folder>;
   'folders.remove': Op<[id: string, mode?: FolderRemoveMode], void>;
   'moba.find': Op<[], MobaFindResult>;
@@ -444,6 +447,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'sessions.copy': ['string', 'object?'],
   'sessions.remove': ['string'],
   'folders.list': [],
+  'agentLog.read': [],
   'folders.save': ['object'],
   'folders.remove': ['string', 'string?'],
   'moba.find': [],

@@ -1,7 +1,7 @@
 // What each setting may hold: one table for the settings dialog, the window's resizers and
 // the back end, which reads the settings file and takes changes through it. A hand-edited
 // file or a faulty caller thus never puts a value into the window that no control could.
-import { DEFAULT_SETTINGS, type CursorStyle, type SavedTab, type Settings, type UiTheme, type WindowBounds } from './types';
+import { AGENT_POLICIES, DEFAULT_SETTINGS, type CursorStyle, type SavedTab, type Settings, type UiTheme, type WindowBounds } from './types';
 
 /** The terminal palettes' identifiers, in the order the settings dialog shows them. */
 export const TERMINAL_THEME_IDS = ['vantle', 'tokyo', 'dracula', 'nord', 'gruvbox', 'monokai', 'solarized', 'light'] as const;
@@ -77,6 +77,8 @@ const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
   sessionLogTimestamps: flag,
   restoreTabs: flag,
   openTabs: (v, fallback) => (Array.isArray(v) ? v.filter(isSavedTab).slice(0, MAX_SAVED_TABS) : fallback),
+  agentPolicyDefault: oneOf(AGENT_POLICIES),
+  agentPolicyNoticeDone: flag,
 };
 
 /** More than a window ever shows; a hand-edited list can't open hundreds of connections. */

@@ -9,6 +9,14 @@ export type AuthType = 'auto' | 'password' | 'key' | 'agent' | 'pageant';
  */
 export type JumpHost = { sessionId: string } | { host: string; port?: number; username?: string };
 
+/**
+ * What the agent server may do on a server. full: everything; read: only the tools that change
+ * nothing; ask: changes only after the user confirms each one; none: the server is not offered.
+ */
+export type AgentPolicy = 'full' | 'read' | 'ask' | 'none';
+
+export const AGENT_POLICIES: readonly AgentPolicy[] = ['full', 'read', 'ask', 'none'];
+
 export type ForwardType = 'local' | 'remote' | 'dynamic';
 
 /**
@@ -47,6 +55,8 @@ export interface SessionData {
   agentForward?: boolean;
   /** Every connection of the session writes its terminal output to a file; off when absent. */
   logToFile?: boolean;
+  /** What the agent server may do here; absent: as the folder says, else everything (records saved before the setting). */
+  agentPolicy?: AgentPolicy;
   lastUsed?: number;
   useCount?: number;
   /** When a connection of the session last logged in (the home screen's recent list). */
@@ -111,6 +121,8 @@ export interface Folder {
   parentId: string | null;
   createdAt: number;
   collapsed?: boolean;
+  /** The agent policy of the sessions inside that set none of their own. */
+  agentPolicy?: AgentPolicy;
 }
 
 export interface FolderInput {
@@ -118,6 +130,8 @@ export interface FolderInput {
   name?: string;
   parentId?: string | null;
   collapsed?: boolean;
+  /** null takes the folder's own policy off (it then follows its parent). */
+  agentPolicy?: AgentPolicy | null;
 }
 
 export interface WindowBounds {
@@ -174,6 +188,10 @@ export interface Settings {
   restoreTabs: boolean;
   /** The tabs open now, kept by the window as they change. */
   openTabs: SavedTab[];
+  /** The agent policy a new session starts with. */
+  agentPolicyDefault: AgentPolicy;
+  /** The window's one notice about sessions saved before the agent policy existed was dealt with. */
+  agentPolicyNoticeDone: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -202,6 +220,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   sessionLogTimestamps: false,
   restoreTabs: true,
   openTabs: [],
+  agentPolicyDefault: 'ask',
+  agentPolicyNoticeDone: false,
 });
 
 export interface DockerServerConfig {
@@ -247,7 +267,37 @@ export interface AskPayloads {
    * names the known_hosts file it stands in.
    */
   hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null; previousSource?: string };
+  /** The agent server wants to change something on a server set to ask first. */
+  agent: AgentQuestion;
 }
+
+/** A change the agent wants to make: the server's label, the tool, the exact command or change. */
+export interface AgentQuestion {
+  server: string;
+  tool: string;
+  detail: string;
+}
+
+/** One line of the agent's log (`agent-log.jsonl` in the profile): one tool call. */
+export interface AgentLogEntry {
+  time: string;
+  /** The server's label, or the labels of exec_many's servers; absent for a call of no server. */
+  server?: string | string[];
+  tool: string;
+  /** The call's arguments with secrets masked and long texts cut. */
+  args: Record<string, unknown>;
+  /** policy: allowed by the server's setting; confirmed: allowed by the user; refused. */
+  decision: 'policy' | 'confirmed' | 'refused';
+  /** The servers exec_many refused, when it ran on others. */
+  refusedOn?: string[];
+  outcome: 'ok' | 'error' | 'cancelled';
+  error?: string;
+  exitCode?: number;
+  ms: number;
+}
+
+/** once: this call; session: this server and tool until the agent server ends; deny: refused. */
+export type AgentAnswer = 'once' | 'session' | 'deny';
 
 export interface AskReplies {
   username: { value: string; remember: boolean } | null;
@@ -255,6 +305,7 @@ export interface AskReplies {
   passphrase: { value: string; remember?: boolean } | null;
   kbd: string[] | null;
   hostkey: boolean | null;
+  agent: AgentAnswer | null;
 }
 
 export type AskKind = keyof AskPayloads;

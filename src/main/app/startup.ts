@@ -118,7 +118,13 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
     o.print(launchLine(offer.url));
     if (offer.page) o.print(launchLine(offer.page));
   };
-  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, async () => {
+  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, async (m) => {
+    // The agent server asks the user; with no page to show the question there is no answer.
+    if (m.question) {
+      if (!current) return {};
+      await window?.focus().catch(report);
+      return { answer: (await asker.ask('agent', m.question)) ?? 'deny' };
+    }
     if (window) {
       await window.focus().catch(report);
       return {};

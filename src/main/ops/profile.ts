@@ -5,6 +5,7 @@ import type { Router } from '../channel/router';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { folders, onProfileFileSetAside, profileDir, sessions, settings } from '../store';
+import { readAgentLog } from '../store/agentLog';
 import type { OpsContext } from './context';
 
 /** The damaged profile files set aside so far, as they lie in the profile folder. */
@@ -63,6 +64,7 @@ export function registerProfileOps(router: Router, ctx: Pick<OpsContext, 'events
   router.handle('sessions.remove', (id) => sessions.remove(id));
 
   router.handle('folders.list', () => thenFlush(folders.list()));
+  router.handle('agentLog.read', () => readAgentLog());
   router.handle('folders.save', (folder) => folders.save(folder));
   router.handle('folders.remove', (id, mode) => folders.remove(id, mode ?? 'keep'));
   return stop;

@@ -2,18 +2,20 @@
 // named pipe on Windows). A second start connects, tells the first, and quits.
 // The socket lives only in a folder no other account can enter, and a socket file that is
 // not ours is never asked: its answer (an address to print) would be a stranger's.
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, realpathSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { dirname, join } from 'node:path';
 import { ensurePrivateDirSync } from '../fsutil/privateDir';
-import { defaultPlace, privateRuntimeDir, userRuntimeDir, type LockPlace } from './runtimeDir';
+import { instanceSocketPath, isOwnSocket, lockPath } from '../fsutil/instanceSocket';
+import { defaultPlace, privateRuntimeDir, type LockPlace } from './runtimeDir';
+import type { AgentQuestion, AgentAnswer } from '../../shared/types';
 
-export { privateRuntimeDir, type LockPlace };
+export { lockPath, privateRuntimeDir, type LockPlace };
 
 export interface SecondStart {
   /** The second start runs without a window: it wants an address to print. */
   noWindow: boolean;
+  /** Not a start: the agent server asks the user to allow a change (answered in `answer`). */
+  question?: AgentQuestion;
 }
 
 export interface SecondStartReply {
@@ -21,44 +23,37 @@ export interface SecondStartReply {
   url?: string;
   /** The `file://` address of a fresh launch page beside it. */
   page?: string;
+  /** The user's answer to a question; absent when no window could ask it. */
+  answer?: AgentAnswer;
 }
 
 export type LockResult =
   | { primary: true; dispose(): void }
   | { primary: false; reply: SecondStartReply };
 
-const MAX_UNIX_PATH = 100;
-
-/**
- * Where the lock of this profile lives. `profile` is the resolved path (two spellings of one
- * folder are one lock); `runtimeDir` is the private folder a deep profile's socket goes to.
- */
-export function lockPath(profile: string, platform: NodeJS.Platform = process.platform, place: LockPlace = defaultPlace(), runtimeDir?: string): string {
-  const digest = createHash('sha1').update(profile).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\pelicar-${digest}`;
-  const inProfile = join(profile, 'pelicar.lock');
-  // Unix socket paths are short; a deep profile folder gets its socket in a private folder.
-  return inProfile.length <= MAX_UNIX_PATH ? inProfile : join(runtimeDir ?? privateRuntimeDir(place), `pelicar-${digest}.lock`);
-}
-
 /**
  * Whether the socket file may be asked: a socket owned by this user. Anything else in its
  * place is removed (the folder is ours, so only we or the administrator put it there).
  */
 function trustedSocket(path: string, uid: number): boolean {
-  let st;
-  try {
-    st = lstatSync(path);
-  } catch {
-    return false;
-  }
-  if (st.isSocket() && st.uid === uid) return true;
+  if (isOwnSocket(path, uid)) return true;
   try {
     unlinkSync(path);
   } catch {
     // Listening below fails for a file we can't remove; that start then gives up.
   }
   return false;
+}
+
+/** A message's longest line: room for a question with its command. */
+const MAX_MESSAGE = 64 * 1024;
+
+/** The question as sent, when it is one: three texts, nothing else taken. */
+function agentQuestion(v: unknown): AgentQuestion | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const q = v as Record<string, unknown>;
+  if (typeof q.server !== 'string' || typeof q.tool !== 'string' || typeof q.detail !== 'string') return null;
+  return { server: q.server, tool: q.tool, detail: q.detail };
 }
 
 function ask(path: string, msg: SecondStart): Promise<SecondStartReply | 'absent'> {
@@ -119,10 +114,7 @@ export async function acquireSingleInstance(
 ): Promise<LockResult> {
   // The profile is made here first, before the store writes into it: only this user enters it.
   ensurePrivateDirSync(profile, platform);
-  // Through links and other spellings, one folder is one lock.
-  const real = realpathSync.native(profile);
-  let path = lockPath(real, platform, place);
-  if (platform !== 'win32' && dirname(path) !== real) path = lockPath(real, platform, place, userRuntimeDir(real, platform, place));
+  const path = instanceSocketPath(profile, platform, place);
   for (let attempt = 0; attempt < 3; attempt++) {
     const trusted = platform === 'win32' || trustedSocket(path, place.uid);
     const answer = trusted ? await ask(path, msg) : 'absent';
@@ -144,13 +136,15 @@ export async function acquireSingleInstance(
         buf += d.toString('utf8');
         const nl = buf.indexOf('\n');
         if (nl < 0) {
-          if (buf.length > 4096) sock.destroy();
+          if (buf.length > MAX_MESSAGE) sock.destroy();
           return;
         }
         let m: SecondStart = { noWindow: false };
         try {
           const parsed = JSON.parse(buf.slice(0, nl)) as Partial<SecondStart>;
           m = { noWindow: parsed.noWindow === true };
+          const q = agentQuestion(parsed.question);
+          if (q) m.question = q;
         } catch {
           // A malformed notice still means "someone started the program".
         }

@@ -1,6 +1,6 @@
 // The folder tree of the sidebar, and the migration of the old `group` field.
 import { randomUUID } from 'node:crypto';
-import type { Folder, FolderInput, StoredSession } from '../../shared/types';
+import { AGENT_POLICIES, type Folder, type FolderInput, type StoredSession } from '../../shared/types';
 import { readFolders, readSessions, writeFolders, writeSessions } from './files';
 import { requireRecord, requireText, StoreInputError } from './input';
 
@@ -69,6 +69,11 @@ export function save(input: FolderInput): Folder {
   if ('name' in input && input.name !== undefined) next.name = input.name;
   if ('parentId' in input && input.parentId !== undefined) next.parentId = input.parentId;
   if ('collapsed' in input && input.collapsed !== undefined) next.collapsed = input.collapsed;
+  if (input.agentPolicy === null) delete next.agentPolicy;
+  else if (input.agentPolicy !== undefined) {
+    if (!AGENT_POLICIES.includes(input.agentPolicy)) throw new StoreInputError('Nieprawidłowe dane: dostęp agenta');
+    next.agentPolicy = input.agentPolicy;
+  }
   if (wouldCycle(folders, next.id, next.parentId)) throw new FolderCycleError();
   if (folder) folders[folders.indexOf(folder)] = next;
   else folders.push(next);

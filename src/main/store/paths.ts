@@ -38,3 +38,4 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
   }
   return join(home, 'Downloads');
 }
+export { instanceSocketPath, isOwnSocket } from '../fsutil/instanceSocket';

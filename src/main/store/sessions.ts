@@ -1,7 +1,7 @@
 // Saved sessions. The stored form keeps the protected secrets; everything handed out
 // is the public form, which never carries them.
 import { randomUUID } from 'node:crypto';
-import type { PublicSession, SessionInput, StoredSession } from '../../shared/types';
+import { AGENT_POLICIES, type PublicSession, type SessionInput, type StoredSession } from '../../shared/types';
 import { encrypt, readSecret } from '../secrets';
 import { addExtra, put } from './extra';
 import { readSessions, SESSION_KEYS, writeSessions } from './files';
@@ -132,9 +132,17 @@ function requirePort(input: SessionInput): void {
   if ('problem' in p) throw new StoreInputError(invalidPortMessage(String(input.port).trim().slice(0, 40)));
 }
 
+/** An agent policy the input names must be one of the four; absent leaves the record's. */
+function requirePolicy(input: SessionInput): void {
+  if (input.agentPolicy !== undefined && !AGENT_POLICIES.includes(input.agentPolicy)) {
+    throw new StoreInputError('Nieprawidłowe dane: dostęp agenta');
+  }
+}
+
 export async function save(input: SessionInput): Promise<PublicSession> {
   requireRecord(input, 'sesja');
   requirePort(input);
+  requirePolicy(input);
   // The file is read after the key store answered, so nothing written meanwhile is lost.
   const secrets = await protectInput(input);
   const list = readSessions();
@@ -148,6 +156,7 @@ export async function saveMany(inputs: readonly SessionInput[]): Promise<PublicS
   inputs.forEach((i) => {
     requireRecord(i, 'sesja');
     requirePort(i);
+    requirePolicy(i);
   });
   // Every secret is protected first, then the file read once and written once: an import of
   // thousands stays quick, and a refusal of the key store leaves the file as it was.

@@ -4,6 +4,7 @@ import type { KeyStoreKind } from '../../shared/channel';
 import { field, h, openModal, toggle } from '../ui';
 import { rememberLabel } from '../core/info';
 import { askMaster, needsMaster, type UnlockCall } from '../sessions/master';
+import { agentQuestion } from './agentQuestion';
 
 /** Asks the back end which key store protects passwords (null: none can now). */
 export type KeyStoreQuery = () => Promise<KeyStoreKind | null>;
@@ -32,6 +33,7 @@ async function ask(req: AskRequest, keyStore: KeyStoreQuery, unlock: UnlockCall 
     case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, null, null);
     case 'username': return userName(req.payload.host);
     case 'kbd': return kbd(req.payload);
+    case 'agent': return agentQuestion(req.payload);
     default: return null;
   }
 }

@@ -5,6 +5,7 @@ import type { CommandRegistry } from '../core/commands';
 import { sessionAddress } from '../sessions/tree';
 import type { Bridge } from '../bridge';
 import { askMaster } from '../sessions/master';
+import { agentNoticeSlot } from './agentNotice';
 
 /** What the home screen needs of the window. */
 export interface HomeHost {
@@ -147,7 +148,8 @@ export function renderHome(app: HomeHost): void {
     h('h2.home-h', heading),
     h('div.cards', cardEls, newCard, importCard),
     h('h2.home-h', 'Skróty'),
-    h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))));
+    h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))),
+    agentNoticeSlot(app.sessions, app.channel));
   // The address line takes the focus only from nobody or from the screen it replaces: a redraw
   // after a change in the sidebar must not pull the keys away from the session list.
   const idle = (): boolean => !document.activeElement || document.activeElement === document.body;

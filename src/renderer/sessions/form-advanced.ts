@@ -1,7 +1,7 @@
 // The session form's "Zaawansowane" section: jump hosts, port forwards, agent forwarding.
 import { formatForwardLine, formatJumpList, parseForwardLines, parseJumpList } from '../../shared/forwarding';
 import { badTargetMessage, isTargetHost } from '../../shared/hostName';
-import type { JumpHost, PortForward, PublicSession } from '../../shared/types';
+import { AGENT_POLICIES, type AgentPolicy, type JumpHost, type PortForward, type PublicSession } from '../../shared/types';
 import { formatAddress } from '../../shared/address';
 import { contextMenu, field, h, iconEl, plural, toggle } from '../ui';
 
@@ -12,7 +12,18 @@ export interface AdvancedValues {
   jumpHosts: JumpHost[];
   forwards: PortForward[];
   agentForward: boolean;
+  agentPolicy: AgentPolicy;
 }
+
+export const AGENT_POLICY_TEXTS: Readonly<Record<AgentPolicy, string>> = Object.freeze({
+  full: 'Agent: pełny dostęp',
+  read: 'Agent: tylko odczyt',
+  ask: 'Agent: pytaj przed zmianą',
+  none: 'Agent: brak dostępu',
+});
+
+export const AGENT_POLICY_HINT =
+  'Co może robić agent AI (serwer MCP Pelicar) na tym serwerze. „Pytaj przed zmianą”: każde polecenie i zapis potwierdzasz sam; odczyty bez pytania.';
 
 export interface AdvancedSection {
   el: HTMLElement;
@@ -25,6 +36,7 @@ export interface AdvancedStart {
   jumpHosts?: JumpHost[];
   forwards?: PortForward[];
   agentForward?: boolean;
+  agentPolicy?: AgentPolicy;
 }
 
 function summaryText(v: AdvancedStart): string {
@@ -72,7 +84,11 @@ export function jumpSession(entry: string, sessions: readonly PublicSession[], f
   return named[0] ? { sessionId: named[0].id } : null;
 }
 
-export function advancedSection(start: AdvancedStart, sessions: readonly PublicSession[], folderOf?: (id: string | null | undefined) => string): AdvancedSection {
+/**
+ * `agentDefault`: the policy a new session starts with. A saved session without one keeps
+ * full access, as it had before the setting existed.
+ */
+export function advancedSection(start: AdvancedStart, sessions: readonly PublicSession[], folderOf?: (id: string | null | undefined) => string, agentDefault: AgentPolicy = 'ask'): AdvancedSection {
   const byId = (id: string): PublicSession | undefined => sessions.find((s) => s.id === id);
   const nameOf = (id: string): string | null => {
     const s = byId(id);
@@ -92,6 +108,12 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   });
   forwards.value = (start.forwards ?? []).map(formatForwardLine).join('\n');
   const agent = toggle('Przekazuj agenta SSH', start.agentForward === true, AGENT_FORWARD_HINT);
+  const policyStart: AgentPolicy = start.agentPolicy ?? (start.id ? 'full' : agentDefault);
+  // Plain radio buttons: the form's other choices are its only select and segmented control.
+  const group = `agent-policy-${Math.random().toString(36).slice(2)}`;
+  const radios = AGENT_POLICIES.map((p) => h('input', { type: 'radio', name: group, value: p, checked: p === policyStart }));
+  const policy = h('div.agent-policy', { role: 'radiogroup' },
+    ...radios.map((r, i) => h('label.agent-policy-opt', r, h('span', AGENT_POLICY_TEXTS[AGENT_POLICIES[i]!]))));
   // A saved session is chosen as itself: its entry is added by its label.
   const addHop = (id: string): void => {
     const label = nameOf(id);
@@ -114,7 +136,8 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   const body = h('div.adv-body',
     field('Hosty pośrednie (jump)', h('div.jump-row', jumps, pick), 'Po przecinku, w kolejności: nazwy zapisanych sesji albo użytkownik@host:port. Każdy ma własny klucz hosta i logowanie.'),
     field('Przekierowania portów', forwards, 'Po jednym w linii. L: port tego komputera → host:port widziany z serwera; R: port serwera → host:port widziany stąd; D: proxy SOCKS5. Nasłuch na 127.0.0.1, chyba że podasz adres (L 0.0.0.0:8080 …).'),
-    agent);
+    agent,
+    field('Dostęp agenta AI', policy, AGENT_POLICY_HINT));
   const el = h('div.adv', head, body);
   const show = (open: boolean): void => {
     body.hidden = !open;
@@ -152,7 +175,8 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
       } catch (e) {
         fail(forwards, (e as Error).message);
       }
-      return { jumpHosts, forwards: list, agentForward: agent.input.checked };
+      const chosen = AGENT_POLICIES.find((p) => radios.some((r) => r.checked && r.value === p)) ?? policyStart;
+      return { jumpHosts, forwards: list, agentForward: agent.input.checked, agentPolicy: chosen };
     },
   };
 }

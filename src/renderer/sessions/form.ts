@@ -1,5 +1,5 @@
 // The session form and the folder drop-down.
-import type { AuthType, SessionData, SessionInput } from '../../shared/types';
+import type { AuthType, SessionData, SessionInput, Settings } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton, type DialogHandle } from '../ui';
@@ -14,6 +14,8 @@ export interface FormHost {
   readonly channel: Pick<Bridge, 'call'>;
   readonly sessionStore: Pick<SessionStore, 'folderById' | 'folderOptions' | 'folderPath' | 'sessions'>;
   newFolder(parentId: string | null): Promise<{ id: string } | null>;
+  /** Where a new session's agent policy comes from; without it a new session asks first. */
+  readonly settings?: Pick<Settings, 'agentPolicyDefault'>;
 }
 
 export const SESSION_COLORS = ['#7c9cff', '#4fd1a1', '#f2c46d', '#ff6b7d', '#c49bff', '#6be3ff', '#ff9f6b', '#e47dd6'] as const;
@@ -156,7 +158,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   };
   drawSwatches();
 
-  const advanced = advancedSection(start, app.sessionStore.sessions, (id) => app.sessionStore.folderPath(id));
+  const advanced = advancedSection(start, app.sessionStore.sessions, (id) => app.sessionStore.folderPath(id), app.settings?.agentPolicyDefault);
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
   // Whether a password can be kept is the key store's to say, and it may be slow: the hint
@@ -243,6 +245,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     if (adv.forwards.length || start.forwards?.length) result.forwards = adv.forwards;
     if (adv.agentForward || start.agentForward) result.agentForward = adv.agentForward;
     if (logToFile.input.checked || start.logToFile) result.logToFile = logToFile.input.checked;
+    if (!editing || start.agentPolicy || adv.agentPolicy !== 'full') result.agentPolicy = adv.agentPolicy;
     if (password.value !== '') result.password = password.value;
     if (passphrase.value !== '') result.passphrase = passphrase.value;
     return result;

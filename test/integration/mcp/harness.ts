@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { ClientCapabilities } from '@modelcontextprotocol/sdk/types.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const SERVER_JS = join(ROOT, 'dist/mcp/server.js');
@@ -62,6 +63,7 @@ export async function connectSdk(
   profileDir: string,
   extraEnv: Record<string, string> = {},
   nodeArgs: string[] = [],
+  capabilities: ClientCapabilities = {},
 ): Promise<SdkServer> {
   const transport = new StdioClientTransport({
     command: process.execPath,
@@ -71,7 +73,7 @@ export async function connectSdk(
   });
   let err = '';
   transport.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const client = new Client({ name: 'pelicar-tests', version: '0.0.0' });
+  const client = new Client({ name: 'pelicar-tests', version: '0.0.0' }, { capabilities });
   await client.connect(transport);
   return { client, stderr: () => err, pid: () => transport.pid, close: () => client.close() };
 }
