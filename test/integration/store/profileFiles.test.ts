@@ -64,10 +64,14 @@ test('two processes saving sessions at once never leave a file that does not par
   assert.deepEqual(bad, []);
   assert.ok(reads > 0);
   const final = JSON.parse(readFileSync(file, 'utf8')) as Array<{ name: string }>;
-  // The last writer wins, so some saves of the other process may be lost, but each
-  // process's own last save is in the file it wrote last.
-  assert.ok(final.length >= 150 && final.length <= 300, String(final.length));
+  // The last writer wins: a process may read the file just before the other's write and
+  // write over it, so saves of either process may be lost (its own earlier ones too, when
+  // the other process wrote over them in between). What holds: the file the last writer
+  // wrote has that writer's last save, and only saves of the two, each once.
+  assert.ok(final.length >= 1 && final.length <= 300, String(final.length));
   assert.ok(final.some((s) => s.name === 'a-149') || final.some((s) => s.name === 'b-149'));
+  assert.ok(final.every((s) => /^[ab]-\d+$/.test(s.name)));
+  assert.equal(new Set(final.map((s) => s.name)).size, final.length);
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
 });
 
