@@ -51,10 +51,29 @@ export function isBrowserKey(ev: KeyLike): boolean {
   return ev.shiftKey && key === 'Escape';
 }
 
+/**
+ * Widgets that run their own key bindings and skip a key the page has already claimed
+ * (CodeMirror runs no binding for a prevented event: Ctrl+F, Ctrl+G would do nothing there).
+ * Inside them the browser's action is taken away once the widget has had the key.
+ */
+const OWN_KEYMAPS = '.cm-editor';
+
 /** Takes the browser's own action from every such key; returns the removal. */
 export function bindBrowserKeys(): () => void {
   const onKey = (ev: KeyboardEvent): void => {
-    if (isBrowserKey(ev)) ev.preventDefault();
+    if (!isBrowserKey(ev)) return;
+    const widget = ev.target instanceof Element ? ev.target.closest(OWN_KEYMAPS) : null;
+    if (!widget) {
+      ev.preventDefault();
+      return;
+    }
+    // On the widget's own element, the key has passed its bindings on the way up.
+    const after = (e: Event): void => {
+      if (e === ev) e.preventDefault();
+    };
+    widget.addEventListener('keydown', after, { once: true });
+    // Gone after this key in any case, should the key never get that far.
+    setTimeout(() => widget.removeEventListener('keydown', after), 0);
   };
   window.addEventListener('keydown', onKey, true);
   return () => window.removeEventListener('keydown', onKey, true);

@@ -272,6 +272,25 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
       await editorFocused(page);
       await page.keyboard.press('Control+Home');
     }
+    // The browser's own keys still do nothing in the editor once its bindings had them.
+    // Plain text, not a function: the test loader would decorate a function with helpers the page lacks.
+    const prevented = page.evaluate(`new Promise((resolve) => {
+      const seen = [];
+      const on = (ev) => {
+        if (!ev.ctrlKey || ev.key.length !== 1) return;
+        setTimeout(() => {
+          seen.push(ev.defaultPrevented);
+          if (seen.length === 3) {
+            window.removeEventListener('keydown', on, true);
+            resolve(seen);
+          }
+        }, 0);
+      };
+      window.addEventListener('keydown', on, true);
+    })`) as Promise<boolean[]>;
+    for (const key of ['Control+W', 'Control+N', 'Control+P']) await page.keyboard.press(key);
+    assert.deepEqual(await prevented, [true, true, true]);
+    assert.equal(await editor.isVisible(), true);
     // A character the encoding lacks is refused by name, and nothing is written.
     await page.keyboard.type('→');
     await page.keyboard.press('Control+S');
