@@ -194,11 +194,4 @@ export function serverLabel(s: Pick<ServerRecord, 'folder' | 'name'>): string {
   return s.folder ? `${s.folder}/${s.name}` : s.name;
 }
 
-/** Polish plural choice: 1 → one; 2–4 (not 12–14) → few; everything else → many. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  if (n === 1) return one;
-  const d = Math.abs(n) % 10;
-  const t = Math.abs(n) % 100;
-  if (d >= 2 && d <= 4 && (t < 12 || t > 14)) return few;
-  return many;
-}
+export { plural } from '../shared/plural';
