@@ -269,26 +269,30 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       assert.equal((await c.call('remote.stat', a, `${home}/mała.txt`)).size, Buffer.byteLength('zażółć\n'));
       await c.call('remote.remove', a, [`${home}/mała.txt`]);
 
+      // A folder of this account's own: another test environment on the machine may copy the
+      // same names into a shared folder at the same time.
+      const scratch = `${home}/pelicar-tr-${a.slice(0, 8)}`;
+      await c.call('remote.mkdir', a, scratch);
       const big = join(dir, 'duzy.bin');
       writeFileSync(big, '');
       truncateSync(big, 512 * 1024 * 1024);
-      const cancelled = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: '/tmp' });
+      const cancelled = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: scratch });
       await c.call('transfer.cancel', cancelled);
       const end = await c.waitFor('transfer.progress', (p) => p.id === cancelled && ['done', 'error', 'cancelled'].includes(p.status));
       assert.equal(end.status, 'cancelled');
 
       // Server to server; then the destination goes away mid-copy and the job is cancelled.
-      const copy = await c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: '/tmp', srcConnId: a });
+      const copy = await c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: scratch, srcConnId: a });
       assert.equal((await c.waitFor('transfer.progress', (p) => p.id === copy && ['done', 'error', 'cancelled'].includes(p.status))).status, 'done');
-      const job = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: '/tmp' });
+      const job = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: scratch });
       await c.call('ssh.disconnect', a);
       assert.equal((await c.waitFor('transfer.progress', (p) => p.id === job && ['done', 'error', 'cancelled'].includes(p.status))).status, 'cancelled');
-      await assert.rejects(c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: '/tmp', srcConnId: a }), { message: 'Brak aktywnego połączenia' });
+      await assert.rejects(c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: scratch, srcConnId: a }), { message: 'Brak aktywnego połączenia' });
 
       // A connection that drops by itself fails its jobs with a reason; nobody cancelled them.
       const d = randomUUID();
       await c.call('ssh.connect', { connId: d, sessionId: s.id });
-      const dropped = await c.call('transfer.start', d, { direction: 'upload', sources: [big], dstDir: '/tmp' });
+      const dropped = await c.call('transfer.start', d, { direction: 'upload', sources: [big], dstDir: scratch });
       await c.waitFor('transfer.progress', (p) => p.id === dropped && p.status === 'running');
       // The command's parent is the server process that carries this connection.
       await c.call('ssh.exec', d, 'kill -9 $PPID').catch(() => null);
@@ -296,7 +300,7 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       assert.equal(failed.status, 'error');
       assert.ok(typeof failed.error === 'string' && failed.error.length > 0);
       await c.call('ssh.disconnect', d);
-      await c.call('ssh.exec', b, 'rm -f /tmp/hostname /tmp/duzy.bin');
+      await c.call('remote.remove', b, [scratch]);
     } finally {
       await c.call('ssh.disconnect', a);
       await c.call('ssh.disconnect', b);

@@ -242,9 +242,13 @@ describe('progress during a copy', { skip: env ? false : NO_SSHD }, () => {
       await new TransferManager(rec.send).start(c, { id, direction: 'upload', sources: [src], dstDir: remote.path });
       const events = rec.events.filter((e) => e.p.id === id);
       const statuses = events.map((e) => e.p.status);
-      assert.deepEqual([statuses[0], statuses[1], statuses.at(-1)], ['preparing', 'running', 'done']);
-      const runningAt = events[1].at;
-      const during = events.slice(1, -1);
+      // A slow walk reports what it found so far, still preparing, before the copy runs.
+      const r = statuses.indexOf('running');
+      assert.ok(r >= 1, statuses.join(' '));
+      assert.deepEqual(statuses.slice(0, r), statuses.slice(0, r).map(() => 'preparing'));
+      assert.equal(statuses.at(-1), 'done');
+      const runningAt = events[r].at;
+      const during = events.slice(r, -1);
       // The manager's own clock decides; the recorder's stamps may lag it by a few milliseconds.
       for (let i = 1; i < during.length; i++) {
         assert.ok(during[i].at - during[i - 1].at >= 140, `events ${during[i].at - during[i - 1].at} ms apart`);
@@ -253,14 +257,15 @@ describe('progress during a copy', { skip: env ? false : NO_SSHD }, () => {
       for (let i = 1; i < events.length; i++) {
         assert.ok(events[i].p.done >= events[i - 1].p.done);
         assert.ok(events[i].p.filesDone >= events[i - 1].p.filesDone);
-        assert.equal(events[i].p.total, total);
-        if (events[i].at - runningAt < 280) assert.equal(events[i].p.speed, 0, `speed at ${events[i].at - runningAt} ms`);
+        if (i >= r) assert.equal(events[i].p.total, total);
+        else assert.ok(events[i].p.total >= events[i - 1].p.total && events[i].p.total <= total);
+        if (i >= r && events[i].at - runningAt < 280) assert.equal(events[i].p.speed, 0, `speed at ${events[i].at - runningAt} ms`);
       }
       const last = events.at(-1)!.p;
       assert.equal(last.done, total);
       assert.equal(last.filesDone, 601);
       // 601 files would be 601 events unthrottled.
-      assert.ok(events.length <= 3 + (events.at(-1)!.at - runningAt) / 150 + 1, `${events.length} events`);
+      assert.ok(events.length - r <= 2 + (events.at(-1)!.at - runningAt) / 150 + 1, `${events.length - r} events from the start of the copy`);
     } finally {
       c.close();
       remote.dispose();
