@@ -22,7 +22,7 @@ import {
   type ResourceRef,
 } from '../../shared/docker';
 import type { SshConnection } from '../ssh/connection';
-import { posixJoin, shellQuote } from '../ssh/paths';
+import { posixBase, posixJoin, shellQuote } from '../ssh/paths';
 import { openScriptChannel, runScript } from '../ssh/command';
 import { envBlock, serviceRange } from './composeText';
 import { NO_COMPOSE, detectScript, parseDetect } from './detect';
@@ -103,10 +103,6 @@ function stamp(t: number): string {
 function dirOf(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
-}
-
-function baseOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function setKey<T>(map: Record<string, T>, key: string, value: T): void {
@@ -636,7 +632,7 @@ export class DockerOps {
     }
     const old: string[] = [];
     for (const p of paths) {
-      const prefix = `${baseOf(p)}${BACKUP_INFIX}`;
+      const prefix = `${posixBase(p)}${BACKUP_INFIX}`;
       const mine = (listing.get(dirOf(p)) ?? []).filter((n) => n.startsWith(prefix) && /^\d{8}-\d{6}-\d{3}$/.test(n.slice(prefix.length)));
       mine.sort().reverse();
       for (const n of mine.slice(BACKUPS_KEPT)) old.push(posixJoin(dirOf(p), n));

@@ -4,16 +4,7 @@
 // quoted values go to the server through ./command, never onto the login shell's line.
 export { shellQuote } from '../../shared/shell';
 
-/** A remote folder and a name joined by exactly one "/". */
-export function posixJoin(folder: string, name: string): string {
-  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
-}
-
-/** The last non-empty part of a remote path ("/a/b/" gives "b"). */
-export function posixBase(path: string): string {
-  const parts = path.split('/').filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1] : '';
-}
+export { posixJoin, posixBase } from '../../shared/paths';
 
 const RWX = 'rwxrwxrwx';
 

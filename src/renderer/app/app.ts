@@ -56,7 +56,7 @@ import type { LocalAdapter } from '../files/adapters';
 import { DockerView } from '../docker/view';
 import { dockerTabOf } from './docker';
 import { FilePane } from '../files/file-pane';
-import { posixPath } from '../files/paths';
+import { posixPath } from '../../shared/paths';
 import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
 import { SETTING_RANGES } from '../../shared/settings';

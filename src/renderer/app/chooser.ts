@@ -4,22 +4,19 @@ import type { FileEntry } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { errMsg, h, icon, openModal } from '../ui';
 import { sortByName } from '../../shared/collate';
+import { posixPath, winPath, type PathHelper } from '../../shared/paths';
+
+// Local paths of either syntax: backslashes mean a Windows path.
+function helperFor(path: string): PathHelper {
+  return path.includes('\\') || /^[A-Za-z]:$/.test(path) ? winPath : posixPath;
+}
 
 function parentOf(path: string): string {
-  if (/^[A-Za-z]:\\?$/.test(path)) return '';
-  const win = path.includes('\\');
-  const sep = win ? '\\' : '/';
-  const trimmed = path.length > 1 ? path.replace(/[\\/]+$/, '') : path;
-  const i = trimmed.lastIndexOf(sep);
-  if (i < 0) return win ? '' : '/';
-  if (i === 0) return '/';
-  const p = trimmed.slice(0, i);
-  return /^[A-Za-z]:$/.test(p) ? `${p}\\` : p;
+  return helperFor(path).parent(path) ?? '/';
 }
 
 function join(dir: string, name: string): string {
-  const sep = dir.includes('\\') ? '\\' : '/';
-  return dir.endsWith(sep) ? `${dir}${name}` : `${dir}${sep}${name}`;
+  return helperFor(dir).join(dir, name);
 }
 
 /** Shows the chooser; resolves to the chosen paths, or null when cancelled. */

@@ -3,7 +3,7 @@
 import type { EventName, Events, FileForm, FoundFiles, OpArgs, OpName, OpResult } from '../../shared/channel';
 import type { FileEntry } from '../../shared/types';
 import { unpackListing } from '../../shared/listing';
-import { posixPath, winPath, type PathHelper } from './paths';
+import { posixPath, winPath, type PathHelper } from '../../shared/paths';
 
 /** The part of the channel client the adapters use. */
 export interface FileClient {

@@ -6,7 +6,7 @@ import { contextMenu, errMsg, formatBytes, formatDate, h, icon, iconBtn, plural,
 import type { FileAdapter, FolderWatch } from './adapters';
 import { NOT_CONNECTED } from './adapters';
 import { FILE_KINDS, fileKind } from './kinds';
-import { normalizeRemote } from './paths';
+import { normalizeRemote } from '../../shared/paths';
 
 export type SortKey = 'name' | 'size' | 'mtime' | 'perms' | 'owner';
 

@@ -7,7 +7,7 @@ import { elements } from '../../shared/plural';
 import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
-import { normalizeRemote, posixPath } from '../files/paths';
+import { normalizeRemote, posixPath } from '../../shared/paths';
 
 /** The part of the channel the transfers use. */
 export interface TransferChannel extends FileClient {

@@ -1,7 +1,7 @@
 // Path helpers and file kinds of the panes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalizeRemote, posixPath, winPath } from '../../../src/renderer/files/paths';
+import { normalizeRemote, posixPath, winPath } from '../../../src/shared/paths';
 import { fileKind, isTextFile } from '../../../src/renderer/files/kinds';
 
 test('posixPath: parent, base, join and segments', () => {

@@ -133,6 +133,4 @@ export function counterText(n: number): string {
 }
 
 /** The last path segment of a file. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+export { posixBase as baseName } from '../../../shared/paths';

@@ -18,11 +18,20 @@ export interface PathHelper {
   segments(path: string): PathSegment[];
 }
 
+/** A remote folder and a name joined by exactly one "/". */
+export function posixJoin(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+}
+
+/** The last non-empty part of a remote path ("/a/b/" gives "b", "/" gives ""). */
+export function posixBase(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '');
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
 export const posixPath: PathHelper = {
   sep: '/',
-  join(dir, name) {
-    return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-  },
+  join: posixJoin,
   parent(path) {
     if (path === '' || path === '/') return null;
     const p = path.replace(/\/+$/, '');
