@@ -1,10 +1,11 @@
-// Prints the window's module graph (imports between src/renderer files) as Mermaid.
-//   node scripts/renderer-graph.mjs            folders as nodes
-//   node scripts/renderer-graph.mjs --files    files as nodes
+// Prints a module graph (imports between the files of one part of src) as Mermaid.
+//   node scripts/module-graph.mjs                    the window (src/renderer), folders as nodes
+//   node scripts/module-graph.mjs main --files       the back end (src/main), files as nodes
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const root = resolve(dirname(new URL(import.meta.url).pathname), '..', 'src', 'renderer');
+const part = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 'renderer';
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..', 'src', part);
 const byFile = process.argv.includes('--files');
 
 function walk(dir) {
