@@ -3,7 +3,7 @@
 import type { CommandRegistry } from '../core/commands';
 import type { Disposable } from '../core/event';
 import type { TabStore } from '../core/tab-store';
-import { sshTabOf } from '../tab/ssh-tab';
+import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import { FilePane } from '../files/file-pane';
 

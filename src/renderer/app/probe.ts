@@ -3,7 +3,7 @@
 import type { Bridge } from '../bridge';
 import type { TabStore } from '../core/tab-store';
 import type { Tab } from '../core/tab';
-import { sshTabOf } from '../tab/ssh-tab';
+import { sshTabOf } from '../tab/sshTabOf';
 
 export interface WindowProbe {
   /** The active tab's terminal as text, one line per row, trailing blanks cut. */

@@ -1,7 +1,8 @@
 // The tab strip in the title bar.
 import { contextMenu, h, iconBtn, type MenuEntry } from '../ui';
 import type { TabStore } from '../core/tab-store';
-import { sshTabOf, type SshTab } from '../tab/ssh-tab';
+import type { SshTab } from '../tab/ssh-tab';
+import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import type { SessionDraft } from '../sessions/form';
 import type { PublicSession } from '../../shared/types';

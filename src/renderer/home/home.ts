@@ -6,7 +6,7 @@ import { sessionAddress } from '../sessions/tree';
 import type { Bridge } from '../bridge';
 import { askMaster } from '../sessions/master';
 import { agentNoticeSlot } from './agentNotice';
-import type { HomeEntry } from './homeEntries';
+import type { HomeEntry } from '../core/homeEntries';
 
 /** What the home screen needs of the window. */
 export interface HomeHost {

@@ -1,6 +1,6 @@
 // The local terminal's place in the window: its tab kind, its command and key, its card on
 // the home screen.
-import type { Feature } from '../app/features';
+import type { Feature } from '../core/feature';
 import { DisposableStore } from '../core/event';
 import { LOCAL_KIND, LOCAL_TITLE, localTabKind } from './localTab';
 

@@ -7,7 +7,6 @@ import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import type { Tab, TabChange } from '../core/tab';
-import { savedTab } from '../app/restoreTabs';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
 import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
@@ -15,6 +14,7 @@ import { ConnectionController, type TabConfig, type TabStatus } from './connecti
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
 import { SessionLogSwitch } from './sessionLogSwitch';
+import { SSH_KIND } from './sshKind';
 import type { ForwardState, SessionLogState } from '../../shared/channel';
 import type { Pane } from './pane';
 import type { Terminal } from '@xterm/xterm';
@@ -51,14 +51,9 @@ const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
-/** The tab as an SSH tab, or null for a tab of another kind. */
-export function sshTabOf(tab: Tab | null): SshTab | null {
-  return tab instanceof SshTab ? tab : null;
-}
-
 export class SshTab implements ConnectionRoute, Tab {
   readonly id = uid();
-  readonly kind = 'ssh';
+  readonly kind = SSH_KIND;
   session: PublicSession | null;
   config: TabConfig;
   mode: TabMode = 'terminal';
@@ -262,7 +257,7 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   saved(active: boolean): SavedTab {
-    return savedTab(this, active);
+    return { sessionId: this.session?.id ?? null, label: this.title, mode: this.mode, ...(active ? { active: true } : {}) };
   }
 
   // ---- panes and modes

@@ -1,6 +1,6 @@
 // Cards a feature adds to the home screen beside the sessions ("Terminal lokalny"): each runs
 // a command of the table, and goes when its feature does.
-import { Emitter, type Disposable } from '../core/event';
+import { Emitter, type Disposable } from './event';
 
 export interface HomeEntry {
   /** The command the card runs; a card whose command isn't registered is not drawn. */
