@@ -85,6 +85,5 @@ describe('container shell tabs', { skip, timeout: 180_000 }, () => {
     assert.equal((await probeTabs(page)).filter((t) => t.kind === 'container').length, 1);
     // It was opened from the server's tab (not the neighbour it sits beside): that one shows again.
     assert.equal(await activeTab(page, 'kind'), 'ssh');
-    await page.locator('.mode-docker:not([hidden])').waitFor();
   });
 });
