@@ -153,10 +153,17 @@ function updateTabEl(el: HTMLElement, tab: Tab, active: boolean, number = 0): vo
 
 export function tabMenu(host: StripHost, tab: Tab): MenuEntry[] {
   const ssh = sshTabOf(tab);
-  const copy = tab.duplicate();
   return [
     { label: ssh ? 'Połącz ponownie' : 'Uruchom ponownie', icon: 'refresh', action: () => void tab.reconnect() },
-    ...(copy ? [{ label: 'Duplikuj kartę', icon: 'copy', action: () => host.openTab(copy) }] : []),
+    // Made only when chosen: a tab is a whole terminal with its panes.
+    {
+      label: 'Duplikuj kartę',
+      icon: 'copy',
+      action: () => {
+        const copy = tab.duplicate();
+        if (copy) host.openTab(copy);
+      },
+    },
     ...(!ssh ? [] : ssh.session
       ? [{ label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(ssh.session!) }]
       : [{ label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(ssh)) }]),
