@@ -9,6 +9,7 @@ import { FileOperations, type ServerTab } from '../files/operations';
 import { openEditor } from '../editor/editor';
 import { Transfers } from '../transfers/transfers';
 import { clipboardWrite } from '../tab/terminal-keys';
+import { DisposableStore } from '../core/event';
 
 /** What the file manager needs of the window. */
 export interface FileManagerHost {
@@ -21,7 +22,7 @@ export class FileManager {
   readonly localAdapter: LocalAdapter;
   readonly transfers: Transfers;
   readonly operations: FileOperations;
-  private readonly owned: Array<() => void> = [];
+  private readonly owned = new DisposableStore();
 
   constructor(channel: Bridge, platform: string, host: FileManagerHost) {
     const local = new LocalAdapter(channel, platform);
@@ -39,14 +40,14 @@ export class FileManager {
       platform,
     });
     this.operations = ops;
-    this.owned.push(ops.install());
+    this.owned.add(ops.install());
     FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
     FilePane.desktopDrop = makeDesktopDrop({
       client: channel,
       platform,
       transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
     });
-    this.owned.push(() => {
+    this.owned.add(() => {
       FilePane.transfer = null;
       FilePane.desktopDrop = null;
     });
@@ -58,7 +59,7 @@ export class FileManager {
   }
 
   dispose(): void {
-    for (const d of this.owned.splice(0).reverse()) d();
+    this.owned.dispose();
     this.transfers.dispose();
   }
 }
