@@ -4,7 +4,7 @@ import type { CommandRegistry } from '../core/commands';
 import type { Disposable } from '../core/event';
 import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
-import { FilePane } from '../files/file-pane';
+import { FilePane } from '../files/filePane';
 
 export interface WindowCommandsHost {
   readonly tabStore: TabStore<SshTab>;
