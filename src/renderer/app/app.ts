@@ -214,7 +214,7 @@ export class App {
   }
 
   /** What the window's file panes share. */
-  get panes(): PaneWindow {
+  get panes(): PaneWindow<FilePane> {
     return this.files.panes;
   }
 

@@ -2,6 +2,7 @@
 // transfers: built once when the platform is known, wired into the frame once it is drawn.
 import type { Bridge } from '../bridge';
 import { LocalAdapter } from '../files/adapters';
+import type { FilePane } from '../files/filePane';
 import { PaneWindow } from '../files/paneGroup';
 import { transferBetween } from '../files/transfer';
 import { makeDesktopDrop } from '../files/desktop-drop';
@@ -22,7 +23,7 @@ export class FileManager {
   readonly transfers: Transfers;
   readonly operations: FileOperations;
   /** What the window's file panes share; the panes' makers take their groups from it. */
-  readonly panes = new PaneWindow();
+  readonly panes = new PaneWindow<FilePane>();
   private readonly owned: Array<() => void> = [];
 
   constructor(channel: Bridge, platform: string, host: FileManagerHost) {

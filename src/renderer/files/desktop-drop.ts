@@ -126,7 +126,7 @@ async function sendBytes(client: FileClient, entries: FileSystemEntry[], files: 
   }
 }
 
-export function makeDesktopDrop(deps: DesktopDropDeps): DesktopDropFn {
+export function makeDesktopDrop(deps: DesktopDropDeps): DesktopDropFn<FilePane> {
   return (data, pane, dstDir) => {
     // Everything the drag carries must be taken now: it is gone once the event ends.
     const files = [...data.files];

@@ -11,6 +11,7 @@ import { Listeners } from './listeners';
 import { PaneDragDrop } from './paneDragDrop';
 import { PaneFilter } from './paneFilter';
 import { PaneWindow, type PaneActions, type PaneGroup } from './paneGroup';
+import type { PaneCore, PaneOptions } from './paneTypes';
 import { PaneKeys } from './paneKeys';
 import { PaneMouse } from './paneMouse';
 import { VirtualRows } from './paneRows';
@@ -23,39 +24,26 @@ import { PaneHistory } from './paneHistory';
 import { TypeAhead } from './typeAhead';
 import { menuAtCursor, openEntry, sendToPeer, showContextMenu } from './paneCommands';
 
-export interface FilePaneOptions {
-  compact?: boolean;
-  title?: string;
-  showHidden?: boolean;
-  peer?: () => FilePane | null;
-  onCdTerminal?: (path: string) => void;
-  onBadgeClick?: (ev: MouseEvent) => void;
-  extraToolbar?: HTMLElement[];
-  onCwdChange?: (path: string) => void;
-  /** Names the file system's favourite folders in the profile (a server's, or "local"). */
-  bookmarksKey?: () => string;
-  /** The panes of the same view and what the window shares; a pane without one is on its own. */
-  group?: PaneGroup;
-}
+export type FilePaneOptions = PaneOptions<FilePane>;
 
-export class FilePane {
+/** Each pane by its element, so the focused one is found from the page's focus. */
+const byElement = new WeakMap<Element, FilePane>();
+
+export class FilePane implements PaneCore<FilePane> {
   /** Refreshes every pane of this file system in the page, or only those showing `dir`. */
   static refreshAll(key: string, dir?: string | null): void {
-    for (const w of PaneWindow.all()) w.refresh(key, dir);
+    PaneWindow.refreshAll(key, dir);
   }
 
   /** The pane holding the keyboard focus, if any. */
   static focused(): FilePane | null {
-    for (const w of PaneWindow.all()) {
-      const p = w.focused();
-      if (p) return p;
-    }
-    return null;
+    const el = document.activeElement?.closest('.file-pane');
+    return (el && byElement.get(el)) || null;
   }
 
   readonly adapter: FileAdapter;
   readonly opts: FilePaneOptions;
-  readonly group: PaneGroup;
+  readonly group: PaneGroup<FilePane>;
   cwd: string | null = null;
   readonly history = new PaneHistory();
   loading = false;
@@ -70,13 +58,13 @@ export class FilePane {
   readonly rows: VirtualRows;
   readonly selection: PaneSelection;
   readonly typeAhead = new TypeAhead();
-  readonly mouse: PaneMouse;
+  private readonly mouse: PaneMouse<FilePane>;
   private readonly model: PaneView;
-  private readonly toolbar: PaneToolbar;
+  private readonly toolbar: PaneToolbar<FilePane>;
   private readonly crumbs: Breadcrumbs;
   private readonly filter: PaneFilter;
-  private readonly keys: PaneKeys;
-  private readonly drops: PaneDragDrop;
+  private readonly keys: PaneKeys<FilePane>;
+  private readonly drops: PaneDragDrop<FilePane>;
   private readonly errorBox: HTMLElement;
   private readonly status: HTMLElement;
   private readonly header: PaneHeader;
@@ -99,7 +87,7 @@ export class FilePane {
     this.adapter = adapter;
     this.opts = opts;
     this.ownGroup = !opts.group;
-    this.group = opts.group ?? new PaneWindow().group();
+    this.group = opts.group ?? new PaneWindow<FilePane>().group();
     this.model = new PaneView(!!opts.showHidden);
     this.selection = new PaneSelection(this.model);
     const self = this;
@@ -118,7 +106,7 @@ export class FilePane {
       },
       focusList: () => this.list.focus(),
     });
-    this.toolbar = new PaneToolbar(this, this.filter.input);
+    this.toolbar = new PaneToolbar<FilePane>(this, this.filter.input);
     this.crumbs = new Breadcrumbs({
       path: adapter.path,
       get cwd() { return self.cwd; },
@@ -152,19 +140,20 @@ export class FilePane {
       this.list,
       this.status);
 
-    this.mouse = new PaneMouse(this);
-    this.keys = new PaneKeys(this);
-    this.drops = new PaneDragDrop(this);
+    this.mouse = new PaneMouse<FilePane>(this);
+    this.keys = new PaneKeys<FilePane>(this);
+    this.drops = new PaneDragDrop<FilePane>(this);
     this.bind();
     this.toolbar.updateHidden(this.showHidden);
     this.updateNav();
     this.render();
     this.group.join(this);
+    byElement.set(this.el, this);
   }
 
   // ---- the state of the parts, under the names the rest of the window knows
 
-  get actions(): PaneActions {
+  get actions(): PaneActions<FilePane> {
     return this.group.window.actions;
   }
 
@@ -572,24 +561,28 @@ export class FilePane {
     }
   }
 
+  cancelClick(): void {
+    this.mouse.cancelPending();
+  }
+
   typeAheadKey(ch: string): void {
     const i = this.typeAhead.key(ch, this.view);
     if (i >= 0) this.setCursor(i, true, false);
   }
 
   menuAtCursor(): void {
-    menuAtCursor(this);
+    menuAtCursor<FilePane>(this);
   }
 
   openEntry(v: ViewEntry): void {
-    openEntry(this, v);
+    openEntry<FilePane>(this, v);
   }
 
   sendToPeer(move: boolean): Promise<void> {
-    return sendToPeer(this, move);
+    return sendToPeer<FilePane>(this, move);
   }
 
   showContextMenu(x: number, y: number, onEntry: boolean): void {
-    showContextMenu(this, x, y, onEntry);
+    showContextMenu<FilePane>(this, x, y, onEntry);
   }
 }

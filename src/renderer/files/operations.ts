@@ -80,11 +80,11 @@ function setBusy(pane: FilePane, on: boolean): void {
   if (bar && !pane.loading) bar.hidden = !on;
 }
 
-export class FileOperations implements PaneActions {
+export class FileOperations implements PaneActions<FilePane> {
   constructor(private readonly host: FileOpsHost) {}
 
   /** Plugs the operations into every pane of a window; returns the function that takes them out. */
-  install(panes: PaneWindow): () => void {
+  install(panes: PaneWindow<FilePane>): () => void {
     panes.actions = this;
     return () => {
       if (panes.actions === this) panes.actions = {};

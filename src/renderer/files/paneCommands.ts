@@ -2,11 +2,11 @@
 // open an entry, send the targets to the paired pane, and the menu of a row or of the folder.
 import type { FileEntry } from '../../shared/types';
 import { contextMenu, errMsg, toast, type MenuEntry } from '../ui';
-import type { FilePane } from './filePane';
+import type { PaneCore } from './paneTypes';
 import type { ViewEntry } from './paneView';
 
 /** A folder is entered (the parent row goes up); a file goes to its opener. */
-export function openEntry(pane: FilePane, v: ViewEntry): void {
+export function openEntry<P extends PaneCore<P>>(pane: P, v: ViewEntry): void {
   if (v.isUp) {
     void pane.goUp();
     return;
@@ -21,7 +21,7 @@ export function openEntry(pane: FilePane, v: ViewEntry): void {
 }
 
 /** Copies (or moves) the targets into the paired pane's folder; F5 without a pair refreshes. */
-export async function sendToPeer(pane: FilePane, move: boolean): Promise<void> {
+export async function sendToPeer<P extends PaneCore<P>>(pane: P, move: boolean): Promise<void> {
   const peer = pane.opts.peer?.() ?? null;
   const targets = pane.targets();
   if (!peer || !targets.length || peer.cwd === null) {
@@ -32,7 +32,7 @@ export async function sendToPeer(pane: FilePane, move: boolean): Promise<void> {
 }
 
 /** The menu of the operations, or without them the pane's own few entries. */
-export function showContextMenu(pane: FilePane, x: number, y: number, onEntry: boolean): void {
+export function showContextMenu<P extends PaneCore<P>>(pane: P, x: number, y: number, onEntry: boolean): void {
   const actions = pane.actions;
   if (actions.contextMenu) {
     actions.contextMenu(pane, x, y, onEntry);
@@ -42,7 +42,7 @@ export function showContextMenu(pane: FilePane, x: number, y: number, onEntry: b
   if (entries.some(Boolean)) contextMenu(x, y, entries);
 }
 
-function entryEntries(pane: FilePane, t: FileEntry[]): MenuEntry[] {
+function entryEntries<P extends PaneCore<P>>(pane: P, t: FileEntry[]): MenuEntry[] {
   const one = t.length === 1 ? t[0] : null;
   const cd = pane.opts.onCdTerminal;
   return [
@@ -52,7 +52,7 @@ function entryEntries(pane: FilePane, t: FileEntry[]): MenuEntry[] {
   ];
 }
 
-function folderEntries(pane: FilePane): MenuEntry[] {
+function folderEntries<P extends PaneCore<P>>(pane: P): MenuEntry[] {
   const cd = pane.opts.onCdTerminal;
   const cwd = pane.cwd;
   return [
@@ -65,7 +65,7 @@ function folderEntries(pane: FilePane): MenuEntry[] {
 }
 
 /** The context menu of the cursor's row (the folder's on the parent row or without a cursor), beside that row. */
-export function menuAtCursor(pane: FilePane): void {
+export function menuAtCursor<P extends PaneCore<P>>(pane: P): void {
   const v = pane.view[pane.cursor];
   const onEntry = !!v && !v.isUp;
   if (onEntry && !pane.selected.has(v.path)) pane.setCursor(pane.cursor, true, false);

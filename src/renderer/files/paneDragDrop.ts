@@ -1,16 +1,16 @@
 // Dragging rows out of a pane and dropping onto one: rows between the panes of a group or onto
 // a folder row of the same pane, and files dragged in from outside the window.
-import type { FilePane } from './filePane';
+import type { PaneCore } from './paneTypes';
 import { Listeners } from './listeners';
 import { ROW_DRAG_TYPE } from './paneGroup';
 
-export class PaneDragDrop {
+export class PaneDragDrop<P extends PaneCore<P>> {
   /** The folder row under a drag that can take the drop, or −1. */
   dropRow = -1;
   private depth = 0;
   private readonly listeners = new Listeners();
 
-  constructor(private readonly pane: FilePane) {
+  constructor(private readonly pane: P) {
     const on = this.listeners;
     const { scroller } = pane.rows;
     on.on(scroller, 'dragstart', (ev) => this.onDragStart(ev));
@@ -32,7 +32,7 @@ export class PaneDragDrop {
 
   private onDragStart(ev: DragEvent): void {
     const pane = this.pane;
-    pane.mouse.cancelPending();
+    pane.cancelClick();
     const i = pane.rows.rowIndex(ev);
     if (i < 0 || pane.view[i].isUp || !ev.dataTransfer) {
       ev.preventDefault();

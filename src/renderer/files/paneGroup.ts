@@ -4,7 +4,15 @@
 // and the pane clipboard.
 import type { FileEntry } from '../../shared/types';
 import type { FileAdapter } from './adapters';
-import type { FilePane } from './filePane';
+
+/** What the group and the window need of a pane. */
+export interface GroupPane {
+  readonly adapter: FileAdapter;
+  readonly cwd: string | null;
+  readonly el: HTMLElement;
+  refresh(): Promise<void>;
+  render(): void;
+}
 
 export interface PaneClipboard {
   adapter: FileAdapter;
@@ -13,8 +21,8 @@ export interface PaneClipboard {
 }
 
 /** Rows dragged out of a pane of the group, while the drag lasts. */
-export interface PaneDrag {
-  source: FilePane;
+export interface PaneDrag<P extends GroupPane = GroupPane> {
+  source: P;
   paths: string[];
 }
 
@@ -25,33 +33,33 @@ export const ROW_DRAG_TYPE = 'application/x-pelicar';
 export type TransferFn = (src: FileAdapter, paths: string[], dst: FileAdapter, dstDir: string, move: boolean) => Promise<void>;
 
 /** Files dragged in from outside the window, captured while the drop event lasts. */
-export type DesktopDropFn = (data: DataTransfer, pane: FilePane, dstDir: string) => void;
+export type DesktopDropFn<P extends GroupPane = GroupPane> = (data: DataTransfer, pane: P, dstDir: string) => void;
 
 /** File operations of the pane that live elsewhere; a missing one leaves its key without effect. */
-export interface PaneActions {
-  openFile?(pane: FilePane, entry: FileEntry): void;
-  editFile?(pane: FilePane, entry: FileEntry): void;
-  deleteSelected?(pane: FilePane): void;
-  renameInline?(pane: FilePane): void;
-  newFolder?(pane: FilePane): void;
-  newFile?(pane: FilePane): void;
-  upload?(pane: FilePane): void;
-  clipCopy?(pane: FilePane, move: boolean): void;
-  paste?(pane: FilePane, dstDir?: string): void;
-  contextMenu?(pane: FilePane, x: number, y: number, onEntry: boolean): void;
+export interface PaneActions<P = GroupPane> {
+  openFile?(pane: P, entry: FileEntry): void;
+  editFile?(pane: P, entry: FileEntry): void;
+  deleteSelected?(pane: P): void;
+  renameInline?(pane: P): void;
+  newFolder?(pane: P): void;
+  newFile?(pane: P): void;
+  upload?(pane: P): void;
+  clipCopy?(pane: P, move: boolean): void;
+  paste?(pane: P, dstDir?: string): void;
+  contextMenu?(pane: P, x: number, y: number, onEntry: boolean): void;
   /** Asks for a mask and selects (or unselects) the rows it matches. */
-  selectMask?(pane: FilePane, select: boolean): void;
+  selectMask?(pane: P, select: boolean): void;
   /** The favourite folders' menu ("Zakładki"), at the given point. */
-  bookmarks?(pane: FilePane, x: number, y: number): void;
+  bookmarks?(pane: P, x: number, y: number): void;
   /** "Znajdź pliki" under the pane's folder. */
-  find?(pane: FilePane): void;
+  find?(pane: P): void;
 }
 
 /** The rows being dragged out of one of a group's panes. */
-export class DragSession {
-  private drag: PaneDrag | null = null;
+export class DragSession<P extends GroupPane = GroupPane> {
+  private drag: PaneDrag<P> | null = null;
 
-  begin(source: FilePane, paths: string[]): void {
+  begin(source: P, paths: string[]): void {
     this.drag = { source, paths };
   }
 
@@ -60,47 +68,47 @@ export class DragSession {
    * it comes from elsewhere, and a drag whose end was never heard of (its row was redrawn
    * under the pointer, so the end event had nowhere to go) is over.
    */
-  current(ev?: DragEvent): PaneDrag | null {
+  current(ev?: DragEvent): PaneDrag<P> | null {
     if (this.drag && ev?.dataTransfer && ![...ev.dataTransfer.types].includes(ROW_DRAG_TYPE)) this.drag = null;
     return this.drag;
   }
 
   /** Ends the drag (all of it, or only when it came from `source`). */
-  end(source?: FilePane): void {
+  end(source?: P): void {
     if (!source || this.drag?.source === source) this.drag = null;
   }
 }
 
 /** Windows alive in this page, for the broadcast that a folder changed. */
-const liveWindows = new Set<PaneWindow>();
+const liveWindows = new Set<{ refresh(key: string, dir?: string | null): void }>();
 
-export class PaneWindow {
+export class PaneWindow<P extends GroupPane = GroupPane> {
   /** Set by the window: how copies, moves and desktop drops are carried out. */
   transfer: TransferFn | null = null;
-  desktopDrop: DesktopDropFn | null = null;
-  actions: PaneActions = {};
+  desktopDrop: DesktopDropFn<P> | null = null;
+  actions: PaneActions<P> = {};
   clipboard: PaneClipboard | null = null;
-  private readonly groups: Set<PaneGroup> = new Set();
+  private readonly groups: Set<PaneGroup<P>> = new Set();
 
   constructor() {
     liveWindows.add(this);
   }
 
   /** A group for the panes of one files view. */
-  group(): PaneGroup {
-    const g = new PaneGroup(this);
+  group(): PaneGroup<P> {
+    const g = new PaneGroup<P>(this);
     this.groups.add(g);
     return g;
   }
 
   /** A group whose view is gone. */
-  forget(g: PaneGroup): void {
+  forget(g: PaneGroup<P>): void {
     this.groups.delete(g);
   }
 
   /** Every live pane of the window. */
-  panes(): FilePane[] {
-    const out: FilePane[] = [];
+  panes(): P[] {
+    const out: P[] = [];
     for (const g of this.groups) out.push(...g.panes);
     return out;
   }
@@ -115,7 +123,7 @@ export class PaneWindow {
   }
 
   /** The pane holding the keyboard focus, if any. */
-  focused(): FilePane | null {
+  focused(): P | null {
     const at = document.activeElement;
     if (!at) return null;
     for (const p of this.panes()) if (p.el.contains(at)) return p;
@@ -141,24 +149,24 @@ export class PaneWindow {
     this.clipboard = null;
   }
 
-  /** Every window of the page: a folder changed is changed for all of them. */
-  static all(): Iterable<PaneWindow> {
-    return liveWindows;
+  /** A folder changed: the panes of every window of the page showing it list it again. */
+  static refreshAll(key: string, dir?: string | null): void {
+    for (const w of liveWindows) w.refresh(key, dir);
   }
 }
 
 /** The panes of one files view (the two panes of files mode, or a pane on its own). */
-export class PaneGroup {
-  readonly panes: Set<FilePane> = new Set();
-  readonly drag: DragSession = new DragSession();
+export class PaneGroup<P extends GroupPane = GroupPane> {
+  readonly panes: Set<P> = new Set();
+  readonly drag: DragSession<P> = new DragSession<P>();
 
-  constructor(readonly window: PaneWindow) {}
+  constructor(readonly window: PaneWindow<P>) {}
 
-  join(pane: FilePane): void {
+  join(pane: P): void {
     this.panes.add(pane);
   }
 
-  leave(pane: FilePane): void {
+  leave(pane: P): void {
     this.panes.delete(pane);
     this.drag.end(pane);
   }

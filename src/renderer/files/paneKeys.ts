@@ -1,6 +1,6 @@
 // A pane's key map, as in a commander: arrows and pages move the cursor (Shift extends),
 // Insert and Space mark, F-keys act, Ctrl and Alt combinations, and type-ahead for the rest.
-import type { FilePane } from './filePane';
+import type { PaneCore } from './paneTypes';
 import { Listeners } from './listeners';
 
 /** Ctrl combinations by the physical key, so a Polish or other layout gets the same ones. */
@@ -8,10 +8,10 @@ const CTRL_CODES: Readonly<Record<string, string>> = {
   KeyA: 'a', KeyC: 'c', KeyX: 'x', KeyV: 'v', KeyB: 'b', KeyR: 'r', KeyF: 'f', KeyH: 'h', KeyL: 'l',
 };
 
-export class PaneKeys {
+export class PaneKeys<P extends PaneCore<P>> {
   private readonly listeners = new Listeners();
 
-  constructor(private readonly pane: FilePane) {
+  constructor(private readonly pane: P) {
     this.listeners.on(pane.list, 'keydown', (ev) => this.onKey(ev));
   }
 

@@ -1,14 +1,14 @@
 // The pointer on a pane's rows: a click selects, Shift extends, Ctrl adds or takes away; a press
 // on a row already selected is decided on release, so the selection can be dragged whole.
-import type { FilePane } from './filePane';
+import type { PaneCore } from './paneTypes';
 import { Listeners } from './listeners';
 
-export class PaneMouse {
+export class PaneMouse<P extends PaneCore<P>> {
   /** An already selected row pressed with the left button: decided on release. */
   private pendingSelect = -1;
   private readonly listeners = new Listeners();
 
-  constructor(private readonly pane: FilePane) {
+  constructor(private readonly pane: P) {
     const on = this.listeners;
     const { scroller } = pane.rows;
     on.on(scroller, 'mousedown', (ev) => this.onMouseDown(ev));

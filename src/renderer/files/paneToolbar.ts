@@ -1,9 +1,9 @@
 // The top of a pane: its badge (which file system, and the source menu where there is one) and
 // the toolbar, with the buttons whose state follows the pane (history, parent, hidden files).
 import { h, icon, iconBtn } from '../ui';
-import type { FilePane } from './filePane';
+import type { PaneCore } from './paneTypes';
 
-export class PaneToolbar {
+export class PaneToolbar<P extends PaneCore<P>> {
   readonly el: HTMLElement;
   private readonly title: HTMLElement;
   private readonly backBtn: HTMLButtonElement | null;
@@ -12,7 +12,7 @@ export class PaneToolbar {
   private readonly hiddenBtn: HTMLButtonElement;
   readonly marksBtn: HTMLButtonElement;
 
-  constructor(pane: FilePane, filter: HTMLInputElement) {
+  constructor(pane: P, filter: HTMLInputElement) {
     const { adapter, opts } = pane;
     this.title = h('span.fp-title', opts.title ?? adapter.label);
     const badge = h('div.fp-badge', { html: icon(adapter.kind === 'remote' ? 'server' : 'monitor') }, this.title);

@@ -29,7 +29,7 @@ export interface FilesHost {
   readonly localAdapter: FileAdapter;
   readonly channel: FileClient;
   /** What the window's file panes share. */
-  readonly panes: PaneWindow;
+  readonly panes: PaneWindow<FilePane>;
   /** The open tabs, for the left pane's sources. */
   otherTabs(): FilesTab[];
   saveSettings(patch: Partial<Settings>): Promise<void>;
@@ -44,8 +44,8 @@ export class TabFiles {
   localPane: FilePane | null = null;
   leftSource: FilesTab | null = null;
   /** The side pane's group, and files mode's two panes' (drags stay within a group). */
-  private readonly sideGroup: PaneGroup;
-  private readonly filesGroup: PaneGroup;
+  private readonly sideGroup: PaneGroup<FilePane>;
+  private readonly filesGroup: PaneGroup<FilePane>;
 
   /** The side panel and its resizer, placed beside the terminal. */
   readonly sidePanel: HTMLElement;
