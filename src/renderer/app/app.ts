@@ -62,7 +62,8 @@ import type { LocalAdapter } from '../files/adapters';
 import { DockerView } from '../docker/view';
 import { dockerTabOf } from './docker';
 import { CONTAINER_KIND } from '../containerShell/containerTab';
-import { FilePane } from '../files/file-pane';
+import { FilePane } from '../files/filePane';
+import type { PaneWindow } from '../files/paneGroup';
 import { posixPath } from '../../shared/paths';
 import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
@@ -247,6 +248,11 @@ export class App {
   /** The window's one adapter of this computer's files. */
   get localAdapter(): LocalAdapter {
     return this.files.localAdapter;
+  }
+
+  /** What the window's file panes share. */
+  get panes(): PaneWindow<FilePane> {
+    return this.files.panes;
   }
 
   get transfers(): Transfers {

@@ -5,7 +5,7 @@ import type { Disposable } from '../core/event';
 import type { TabStore } from '../core/tab-store';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
-import { FilePane } from '../files/file-pane';
+import { FilePane } from '../files/filePane';
 
 export interface WindowCommandsHost {
   readonly tabStore: TabStore<Tab>;

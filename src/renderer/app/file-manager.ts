@@ -2,7 +2,8 @@
 // transfers: built once when the platform is known, wired into the frame once it is drawn.
 import type { Bridge } from '../bridge';
 import { LocalAdapter } from '../files/adapters';
-import { FilePane } from '../files/file-pane';
+import type { FilePane } from '../files/filePane';
+import { PaneWindow } from '../files/paneGroup';
 import { transferBetween } from '../files/transfer';
 import { makeDesktopDrop } from '../files/desktop-drop';
 import { FileOperations, type ServerTab } from '../files/operations';
@@ -22,6 +23,8 @@ export class FileManager {
   readonly localAdapter: LocalAdapter;
   readonly transfers: Transfers;
   readonly operations: FileOperations;
+  /** What the window's file panes share; the panes' makers take their groups from it. */
+  readonly panes = new PaneWindow<FilePane>();
   private readonly owned = new DisposableStore();
 
   constructor(channel: Bridge, platform: string, host: FileManagerHost) {
@@ -40,17 +43,14 @@ export class FileManager {
       platform,
     });
     this.operations = ops;
-    this.owned.add(ops.install());
-    FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
-    FilePane.desktopDrop = makeDesktopDrop({
+    this.owned.add(ops.install(this.panes));
+    this.panes.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
+    this.panes.desktopDrop = makeDesktopDrop({
       client: channel,
       platform,
       transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
     });
-    this.owned.add(() => {
-      FilePane.transfer = null;
-      FilePane.desktopDrop = null;
-    });
+    this.owned.add(() => this.panes.dispose());
   }
 
   /** The status-bar button and the drawer, once the frame is drawn. */
