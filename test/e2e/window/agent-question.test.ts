@@ -10,6 +10,7 @@ import { sessions } from '../../../src/main/store';
 import { instanceSocketPath } from '../../../src/main/store/paths';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
 import { connectSdk, inProfile, resultText, type SdkServer } from '../../integration/mcp/harness';
 import { openWindow } from './harness';
 
@@ -137,7 +138,8 @@ test('sessions saved before the setting get one notice; a new session asks first
   win = await openWindow({ profile });
   try {
     await win.page.locator('.home-title').waitFor();
-    await new Promise((r) => setTimeout(r, 500));
+    // Time for the notice to come, which it must not.
+    await quietFor(500);
     assert.equal(await win.page.locator('.agent-notice').count(), 0);
   } finally {
     await win.close();

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { openWindow, withWindow } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, paneState, row, waitPane, type PaneName } from './panes';
 import { dialog, menu, menuLabels, until } from './ops';
 
@@ -54,12 +54,8 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
   mkdirSync(local);
   for (const n of ['one.txt', 'two.txt', 'three.txt']) writeFileSync(join(local, n), n);
   symlinkSync(join(work, 'gone'), join(local, 'broken-link'));
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   // The trash of this computer inside the test's folder.
-  const win = await openWindow({ profile, env: { XDG_DATA_HOME: join(work, 'data') } });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, env: { XDG_DATA_HOME: join(work, 'data') } }, async ({ page }) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     // The reminder names the file keys once their commands exist.
     const reminder = await page.locator('.shortcuts .shortcut').allInnerTexts();
@@ -230,7 +226,9 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     const before = await paneState(page, 'right');
     await page.keyboard.press('Control+Shift+E');
     await page.keyboard.press('Control+Shift+E');
-    await page.waitForTimeout(300);
+    await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
+    // The list gets the keyboard back on the mode's next turn.
+    await page.waitForFunction(() => !!document.activeElement?.classList.contains('fp-list'));
     s = await paneState(page, 'right');
     assert.equal(s.path, root, 'the folder kept across modes');
     assert.deepEqual(s.selected, before.selected);
@@ -240,8 +238,7 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await connectAs(page, e, user);
     await page.locator('.tab', { hasText: user }).first().click();
     await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
-    await page.waitForTimeout(300);
-    s = await paneState(page, 'right');
+    s = await waitPane(page, 'right', (x) => x.path === root, 'its folder after the tab switch');
     assert.deepEqual([s.path, s.selected, s.cursor], [root, before.selected, before.cursor], 'kept across a tab switch');
     assert.equal(await focused(page), 'right', 'the keyboard back on the pane after a tab switch');
 
@@ -265,12 +262,10 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await menu(page, 'right', 'd.txt', 'Kopiuj ścieżkę');
     await page.waitForFunction((want) => navigator.clipboard.readText().then((t) => t === want), `${root}/d.txt`, { timeout: 10_000 });
     assert.equal(await focused(page), 'right');
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('file panes: favourite folders kept across restarts; finding files on the server', { skip, timeout: 120_000 }, async () => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
 import { answerPassword, openWindow, probeTabs, waitReady } from './harness';
 
 const env = sshTestEnv();
@@ -73,7 +74,8 @@ test('tabs restored at start: saved sessions connect again in their mode; others
     // A reload is no start: nothing opens again (the back end ended the connections).
     await page.reload();
     await waitReady(page);
-    await page.waitForTimeout(800);
+    // Time for a tab to open again, which must not happen.
+    await quietFor(800);
     assert.deepEqual(await probeTabs(page), []);
     await until(() => openTabs().length === 0, 'the empty list stored after the reload');
 
@@ -89,7 +91,8 @@ test('tabs restored at start: saved sessions connect again in their mode; others
     await until(() => openTabs().length === 1, 'the one tab stored');
     await win.close();
     win = await openWindow({ profile });
-    await win.page.waitForTimeout(800);
+    // Time for a tab to open again, which must not happen.
+    await quietFor(800);
     assert.deepEqual(await probeTabs(win.page), []);
   } finally {
     await win.close();
