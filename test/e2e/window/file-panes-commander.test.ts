@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { openWindow, withWindow } from './harness';
+import { withWindow } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, paneState, row, waitPane, type PaneName } from './panes';
 import { dialog, menu, menuLabels, until } from './ops';
 
@@ -284,27 +284,22 @@ test('file panes: favourite folders kept across restarts; finding files on the s
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   try {
-    let win = await openWindow({ profile });
-    try {
-      await connectAs(win.page, e, user);
-      await win.page.keyboard.press('Control+Shift+E');
-      await waitPane(win.page, 'right', atPath(acct.home), 'the home folder');
-      await goTo(win.page, 'right', join(root, 'deep'));
-      await waitPane(win.page, 'right', atPath(join(root, 'deep')), 'the folder to keep');
-      await focusList(win.page, 'right');
-      await win.page.keyboard.press('Control+B');
-      assert.equal(await win.page.locator('.ctx-menu .ctx-header').textContent(), 'Zakładki');
-      assert.deepEqual((await menuLabels(win.page)).slice(1), ['Brak zakładek', 'Dodaj bieżący folder']);
-      await win.page.locator('.ctx-menu .ctx-item', { hasText: /^Dodaj bieżący folder/ }).click();
+    await withWindow({ profile }, async ({ page }) => {
+      await connectAs(page, e, user);
+      await page.keyboard.press('Control+Shift+E');
+      await waitPane(page, 'right', atPath(acct.home), 'the home folder');
+      await goTo(page, 'right', join(root, 'deep'));
+      await waitPane(page, 'right', atPath(join(root, 'deep')), 'the folder to keep');
+      await focusList(page, 'right');
+      await page.keyboard.press('Control+B');
+      assert.equal(await page.locator('.ctx-menu .ctx-header').textContent(), 'Zakładki');
+      assert.deepEqual((await menuLabels(page)).slice(1), ['Brak zakładek', 'Dodaj bieżący folder']);
+      await page.locator('.ctx-menu .ctx-item', { hasText: /^Dodaj bieżący folder/ }).click();
       await until(() => existsSync(join(profile, 'bookmarks.json')), 'the bookmarks file');
-      assert.equal(await focused(win.page), 'right');
-    } finally {
-      await win.close();
-    }
+      assert.equal(await focused(page), 'right');
+    });
 
-    win = await openWindow({ profile });
-    const { page } = win;
-    try {
+    await withWindow({ profile }, async ({ page }) => {
       await connectAs(page, e, user);
       await page.keyboard.press('Control+Shift+E');
       await waitPane(page, 'right', atPath(acct.home), 'the home folder after the restart');
@@ -331,9 +326,7 @@ test('file panes: favourite folders kept across restarts; finding files on the s
       const s = await waitPane(page, 'right', atPath(first!.slice(0, first!.lastIndexOf('/'))), 'the found file\'s folder');
       assert.equal(s.cursor, first!.slice(first!.lastIndexOf('/') + 1));
       assert.equal(await focused(page), 'right');
-    } finally {
-      await win.close();
-    }
+    });
   } finally {
     scratch.dispose();
     rmSync(profile, { recursive: true, force: true });

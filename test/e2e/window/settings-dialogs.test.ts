@@ -5,15 +5,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow, withWindow } from './harness';
+import { withWindow } from './harness';
 
 const skip = browserMissing();
 
 test('settings preview "Jasny" and cancel; saving falls back on empty numbers; quick-connect choices', { skip, timeout: 60_000 }, async () => {
-  const win = await openWindow();
-  const { page } = win;
-  const theme = (): Promise<string | null> => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  try {
+  await withWindow({}, async ({ page, profile }) => {
+    const theme = (): Promise<string | null> => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     assert.equal(await theme(), 'dark');
     await page.keyboard.press('Control+,');
     const dlg = page.locator('.modal.settings');
@@ -42,7 +40,7 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
     await dlg.getByRole('radio', { name: 'Jasny' }).click();
     await dlg.getByRole('button', { name: 'Zapisz' }).click();
     await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
-    const saved = JSON.parse(readFileSync(join(win.app.profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const saved = JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(saved.fontSize, 14);
     assert.equal(saved.terminalTheme, 'dracula');
     assert.equal(saved.uiTheme, 'light');
@@ -76,9 +74,7 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
     await address.press('Enter');
     await page.locator('.toast', { hasText: 'Nieprawidłowy adres. Użyj formatu użytkownik@host:port' }).waitFor();
     assert.equal(await page.locator('.tab').count(), 0);
-  } finally {
-    await win.close();
-  }
+  });
 });
 
 test('a hand-edited settings file opens the window with values the controls allow', { skip, timeout: 60_000 }, async () => {
