@@ -9,20 +9,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
+import { until as waitFor } from '../../helpers/until';
 import { withWindow } from './harness';
 import { copyRootName } from '../../../src/main/ops/localCopy';
 import { atPath, connectAs, goTo, pane, row, waitPane, type PaneName } from './panes';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * Files dropped from outside the window, as the page receives them: File objects made in the

@@ -10,19 +10,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { until as waitFor } from '../../helpers/until';
 import { answerPassword, activeTab, withWindow, typeLine, waitCwd } from './harness';
 import { atPath, connectAs, goTo, pane, paneState, waitPane } from './panes';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const visible = (page: Page, sel: string): Promise<boolean> => page.locator(`.tab-view:not([hidden]) ${sel}`).isVisible();
 

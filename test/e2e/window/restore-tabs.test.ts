@@ -10,21 +10,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
-import { quietFor } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 import { answerPassword, withWindow, probeTabs, waitReady } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
 const titles = (page: Page): Promise<string[]> => page.locator('.tab .tab-title').allInnerTexts();
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function answerAll(page: Page, password: string, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await answerPassword(page, password);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
-import { quietFor } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 import { answerPassword, focusTerminal, withWindow, typeLine, waitTerm } from './harness';
 
 const env = sshTestEnv();
@@ -22,14 +22,6 @@ const logs = (dir: string): string[] => {
     return [];
   }
 };
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('session log: plain text without escapes from the first output, the tab switch, a full disk', { skip, timeout: 120_000 }, async () => {
   const e = env!;

@@ -17,18 +17,10 @@ import * as bookmarks from '../../../src/main/store/bookmarks';
 import { onSetAside } from '../../../src/main/store/jsonFile';
 import { LOGIN_SHELLS, NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, useTempProfile, writeAsUser, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
 import { hostileNames } from '../../helpers/hostile';
-import { quietFor } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 import { Connections, scriptedAsk, settings } from '../ssh/support';
 
 const duB = (path: string): number => Number(execFileSync('du', ['-sb', '--', path], { encoding: 'utf8' }).split(/\s/)[0]);
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A tree with what du treats specially: nested folders, a hard link, a symbolic link (to a big file, not followed), an empty file. */
 function tree(root: string): void {
