@@ -57,14 +57,15 @@ test('escapeHtml replaces the five markup characters', () => {
   assert.equal(escapeHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
 });
 
-test('debounce calls once with the last arguments', async () => {
+test('debounce calls once with the last arguments', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const calls: number[] = [];
   const f = debounce((n: number) => calls.push(n), 20);
   f(1); f(2); f(3);
-  await new Promise((r) => setTimeout(r, 60));
+  t.mock.timers.tick(60);
   assert.deepEqual(calls, [3]);
   f(4); f.cancel();
-  await new Promise((r) => setTimeout(r, 40));
+  t.mock.timers.tick(40);
   assert.deepEqual(calls, [3]);
 });
 
