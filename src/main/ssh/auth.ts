@@ -35,6 +35,8 @@ export interface AuthState {
   askedUser: boolean;
   /** The known password that answered keyboard-interactive's lone password prompt. */
   kbdAnswer: string | null;
+  /** No method is left: the library is told so, and the login has failed. */
+  exhausted: boolean;
 }
 
 /**
@@ -112,7 +114,7 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
   const username = cfg.username ?? '';
   const host = cfg.host;
   const storedPassword = cfg.password ? cfg.password : null;
-  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null };
+  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null, exhausted: false };
 
   const askPassword = async (): Promise<AnyAuthMethod | null> => {
     const reply = await deps.ask('password', {
@@ -282,7 +284,7 @@ export function replayOf(state: AuthState): ReplayMethod[] | null {
 
 /** A queue that sends exactly the given steps, in order, and never asks. */
 export function replayQueue(methods: readonly ReplayMethod[], username: string): AuthQueue {
-  const state: AuthState = { cancelled: false, passwordOffered: true, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null };
+  const state: AuthState = { cancelled: false, passwordOffered: true, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null, exhausted: false };
   const steps: AuthStep[] = methods.map((m): AuthStep => {
     switch (m.type) {
       case 'password':
@@ -362,9 +364,11 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
     const done = next as (method: AnyAuthMethod | false) => void;
     choose().then((m) => {
       queue.state.sent = m || null;
+      if (!m) queue.state.exhausted = true;
       done(m);
     }, (e: unknown) => {
       deps.fail(e instanceof Error ? e : new Error(errorText(e)));
+      queue.state.exhausted = true;
       done(false);
     });
   };
