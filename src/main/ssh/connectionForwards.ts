@@ -6,7 +6,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import type { ForwardState } from '../../shared/channel';
 import { errorText } from '../../shared/errors';
 import type { ConnectionChannels } from './channels';
-import { SshError } from './errors';
+import { OPEN_ADMINISTRATIVELY_PROHIBITED, SshError } from './errors';
 import { ForwardSet, type ForwardedConnectionHandler, type ForwardingConnection } from './forwards';
 
 export interface ForwardedInfo {
@@ -99,11 +99,14 @@ export class ConnectionForwards implements ForwardingConnection {
   }
 }
 
-/** A forwarded connection the server would not make, in Polish, naming the destination. */
+/**
+ * A forwarded connection the server would not make, in Polish, naming the destination. OpenSSH
+ * forbids one with the "prohibited" reason code and only "open failed" as its text.
+ */
 function forwardError(e: unknown, host: string, port: number): SshError {
   if (e instanceof SshError && e.kind === 'closed') return e;
   const text = errorText(e);
   const detail = /^Serwer odmówił otwarcia kanału SSH \((.*)\)$/.exec(text)?.[1] ?? text;
-  if (/prohibited/i.test(detail)) return new SshError(`Serwer nie pozwala przekierowywać połączeń (${host}:${port}: ${detail})`, 'channel');
+  if (e instanceof SshError && e.code === OPEN_ADMINISTRATIVELY_PROHIBITED) return new SshError(`Serwer nie pozwala przekierowywać połączeń (${host}:${port}: ${detail})`, 'channel');
   return new SshError(`Serwer nie połączył się z ${host}:${port} (${detail})`, 'channel');
 }

@@ -5,7 +5,10 @@ export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' |
 
 export class SshError extends Error {
   readonly kind?: SshErrorKind;
-  /** SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file". */
+  /**
+   * SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file"; for a
+   * channel the server refused to open (kind "channel"), SSH's reason code.
+   */
   readonly code?: number | string;
 
   constructor(message: string, kind?: SshErrorKind, code?: number | string) {
@@ -80,8 +83,13 @@ function polishChannelMessage(e: unknown): string | null {
 export function channelError(e: unknown): SshError {
   if (e instanceof SshError) return e;
   const polish = polishChannelMessage(e);
-  return polish === null ? new SshError(errorText(e)) : new SshError(polish, 'channel');
+  if (polish === null) return new SshError(errorText(e));
+  const reason = (e as { reason?: unknown }).reason;
+  return new SshError(polish, 'channel', typeof reason === 'number' ? reason : undefined);
 }
+
+/** SSH's reason code for a channel open the server's rules forbid. */
+export const OPEN_ADMINISTRATIVELY_PROHIBITED = 1;
 
 /** Network failures by their system code, in Polish; the library's own text stays in brackets. */
 const NETWORK_CODES: Record<string, [string, SshErrorKind | undefined]> = {

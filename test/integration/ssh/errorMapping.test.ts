@@ -125,15 +125,24 @@ describe('real failures, as the user reads them', { skip: env ? false : NO_SSHD 
     }
   });
 
-  test('a forwarded connection the server could not make names its destination', async () => {
+  test('a forwarded connection the server could not make names its destination, and a forbidden one says so', async () => {
     const e = env!;
-    const c = conn();
-    await c.connect({ host: e.host, port: e.port, username: e.users.password, authType: 'password', password: e.password });
-    await assert.rejects(c.forwardOut('127.0.0.1', await closedPort()), (err: Error & { kind?: string }) => {
-      assert.match(err.message, /^Serwer nie połączył się z 127\.0\.0\.1:\d+ \(.+\)$/);
-      assert.equal(err.kind, 'channel');
-      return true;
-    });
+    const refused = await closedPort();
+    const cases: Array<[string, number, RegExp]> = [
+      [e.users.password, refused, new RegExp(`^Serwer nie połączył się z 127\\.0\\.0\\.1:${refused} \\(Connection refused\\)$`)],
+      // This account may not forward at all: OpenSSH answers with the "prohibited" code and only "open failed".
+      [e.users.sftp, e.port, new RegExp(`^Serwer nie pozwala przekierowywać połączeń \\(127\\.0\\.0\\.1:${e.port}: open failed\\)$`)],
+    ];
+    for (const [user, port, message] of cases) {
+      const c = conn();
+      await c.connect({ host: e.host, port: e.port, username: user, authType: 'password', password: e.password });
+      await assert.rejects(c.forwardOut('127.0.0.1', port), (err: Error & { kind?: string }) => {
+        assert.match(err.message, message, user);
+        assert.equal(err.kind, 'channel');
+        return true;
+      });
+      c.close();
+    }
   });
 });
 
