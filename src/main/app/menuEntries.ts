@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { appDataDir } from '../store';
 import { appRoot, currentLauncher, iconPath, isPackaged, type Launcher } from '../shell/appPaths';
 import { desktopEntryPaths, ensureDesktopEntry, removeDesktopEntry } from '../shell/desktopEntry';
-import { runProcess, type Runner } from '../shell/runner';
+import { runProcess, type Runner } from '../process/runner';
 import { removeStartMenuShortcut, scheduleStartMenuShortcut, SHORTCUT_DELAY_MS, shortcutPath, type ShortcutDeps } from '../shell/shortcut';
 
 export interface MenuContext {

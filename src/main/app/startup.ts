@@ -34,7 +34,7 @@ import { iconPath } from '../shell/appPaths';
 import { relaunchCommand } from '../shell/shortcut';
 import { currentMenuContext, scheduleDesktopEntry, scheduleWindowsShortcut } from './menuEntries';
 import { applyTaskbarDetails } from '../shell/taskbar';
-import { runProcess } from '../shell/runner';
+import { runProcess } from '../process/runner';
 
 export interface StartupOptions {
   noWindow: boolean;

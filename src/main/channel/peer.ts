@@ -8,7 +8,7 @@
 // Every answer that can't be had is "no": a connection we can't place is refused.
 import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
-import { runProcess, type Runner } from '../shell/runner';
+import { runProcess, type Runner } from '../process/runner';
 
 /** Both ends of an accepted connection, as the server's socket sees them. */
 export interface PeerEnds {

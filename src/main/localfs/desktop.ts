@@ -5,7 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fsError } from './errors';
 import { trashFreedesktop, type TrashEnv } from './freedesktopTrash';
-import { runCommand, type CommandResult, type CommandRunner } from './runner';
+import { runCommand, type CommandResult, type CommandRunner } from './desktopCommand';
 
 export interface DesktopOps {
   /** Moves the path to the system trash; fails when the trash cannot take it. */

@@ -9,7 +9,7 @@ export { listDrives, type DriveProbe } from './drives';
 export { LocalFsError, fsError } from './errors';
 export { copyName, splitExt, COPY_SUFFIX } from './names';
 export { homeTrashDir, trashFreedesktop } from './freedesktopTrash';
-export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './runner';
+export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './desktopCommand';
 
 /** This system's desktop operations. */
 export const desktop = createDesktop();

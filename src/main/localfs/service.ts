@@ -208,36 +208,142 @@ async function entryOf(dir: string, d: { name: string; isSymbolicLink(): boolean
   }
 }
 
+async function freeCopyTarget(target: string): Promise<string> {
+  const dir = resolve(target, '..');
+  const name = basename(target);
+  for (let n = 1; n < 10_000; n++) {
+    const candidate = join(dir, copyName(name, n));
+    if (!(await exists(candidate))) return candidate;
+  }
+  throw new LocalFsError(`Nie można wybrać nazwy kopii: ${target}`);
+}
+
+async function listDir(dir: string): Promise<FileEntry[]> {
+  requirePath(dir);
+  let entries;
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch (e) {
+    throw fsError(e, dir);
+  }
+  const rows = await Promise.all(entries.map((d) => entryOf(dir, d)));
+  return rows.filter((r): r is FileEntry => r !== null);
+}
+
+async function removeAll(desktop: DesktopOps, paths: readonly string[], permanent: boolean): Promise<void> {
+  requirePaths(paths);
+  for (const p of paths) {
+    if (permanent) {
+      try {
+        await fsp.rm(p, { recursive: true, force: true });
+      } catch (e) {
+        throw fsError(e, p);
+      }
+      continue;
+    }
+    if (!(await exists(p))) continue; // already gone: nothing to do
+    try {
+      await desktop.trash(p);
+    } catch (e) {
+      // No trash for this item (none on this system, another device, a full trash): the
+      // caller asks before it deletes for good.
+      throw new LocalFsError(`${TRASH_FAILED}: ${p}`, NO_TRASH, p, e);
+    }
+  }
+}
+
+async function copyAll(platform: NodeJS.Platform, paths: readonly string[], targetDir: string): Promise<void> {
+  requirePaths(paths);
+  requirePath(targetDir);
+  for (const src of paths) {
+    let target = join(targetDir, basename(src));
+    try {
+      if (samePath(target, src, platform)) target = await freeCopyTarget(target);
+      await copyTree(src, target);
+    } catch (e) {
+      throw fsError(e, src);
+    }
+  }
+}
+
+async function moveAll(platform: NodeJS.Platform, paths: readonly string[], targetDir: string): Promise<void> {
+  requirePaths(paths);
+  requirePath(targetDir);
+  for (const src of paths) {
+    const target = join(targetDir, basename(src));
+    if (samePath(target, src, platform)) continue;
+    try {
+      await fsp.rename(src, target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw renameError(e, src);
+      try {
+        await copyTree(src, target);
+        await fsp.rm(src, { recursive: true, force: true });
+      } catch (e2) {
+        throw fsError(e2, src);
+      }
+    }
+  }
+}
+
+async function readText(path: string, limit: number | null | undefined, opts: { strictUtf8?: boolean; bytes?: boolean }): Promise<string> {
+  requirePath(path);
+  const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
+  const data = await readBounded(path, max);
+  if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', READ_REFUSED.binary, path);
+  if (opts.bytes) return data.toString('latin1');
+  if (!opts.strictUtf8) return data.toString('utf8');
+  const text = decodeUtf8Strict(data);
+  if (text === null) throw new LocalFsError(NOT_UTF8, READ_REFUSED.notUtf8, path);
+  return text;
+}
+
+async function writeText(path: string, text: string, bytes: boolean): Promise<void> {
+  requirePath(path);
+  // latin1 would silently keep only the low byte of a larger character.
+  if (typeof text !== 'string' || (bytes && /[^\u0000-\u00ff]/.test(text))) throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
+  // Through a temporary file renamed over the target once whole (the rule is in ./replace.ts).
+  let target: LocalTarget;
+  try {
+    target = await openLocalTarget(path);
+  } catch (e) {
+    throw fsError(e, path);
+  }
+  try {
+    const data = Buffer.from(text, bytes ? 'latin1' : 'utf8');
+    for (let off = 0; off < data.length; ) {
+      const { bytesWritten } = await new Promise<{ bytesWritten: number }>((res, rej) =>
+        fsWrite(target.fd, data, off, data.length - off, off, (e, n) => (e ? rej(e) : res({ bytesWritten: n }))),
+      );
+      off += bytesWritten;
+    }
+  } catch (e) {
+    await target.discard();
+    throw fsError(e, path);
+  }
+  try {
+    await target.commit();
+  } catch (e) {
+    throw fsError(e, path);
+  }
+}
+
+async function touchNew(path: string): Promise<void> {
+  requirePath(path);
+  try {
+    const fh = await fsp.open(path, 'wx');
+    await fh.close();
+  } catch (e) {
+    throw fsError(e, path);
+  }
+}
+
 export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
   const platform = options.platform ?? process.platform;
   const desktop = options.desktop ?? createDesktop({ platform });
-
-  async function freeCopyTarget(target: string): Promise<string> {
-    const dir = resolve(target, '..');
-    const name = basename(target);
-    for (let n = 1; n < 10_000; n++) {
-      const candidate = join(dir, copyName(name, n));
-      if (!(await exists(candidate))) return candidate;
-    }
-    throw new LocalFsError(`Nie można wybrać nazwy kopii: ${target}`);
-  }
-
   return {
     home: () => homedir(),
-
-    async list(dir) {
-      if (!dir) return listDrives(platform, options.probeDrive);
-      requirePath(dir);
-      let entries;
-      try {
-        entries = await fsp.readdir(dir, { withFileTypes: true });
-      } catch (e) {
-        throw fsError(e, dir);
-      }
-      const rows = await Promise.all(entries.map((d) => entryOf(dir, d)));
-      return rows.filter((r): r is FileEntry => r !== null);
-    },
-
+    list: (dir) => (dir ? listDir(dir) : listDrives(platform, options.probeDrive)),
     async mkdir(path) {
       requirePath(path);
       try {
@@ -246,121 +352,17 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
         throw fsError(e, path);
       }
     },
-
     async rename(from, to) {
       requirePath(from);
       requirePath(to);
       await renameNoReplace(from, to);
     },
-
-    async remove(paths, permanent = false) {
-      requirePaths(paths);
-      for (const p of paths) {
-        if (permanent) {
-          try {
-            await fsp.rm(p, { recursive: true, force: true });
-          } catch (e) {
-            throw fsError(e, p);
-          }
-          continue;
-        }
-        if (!(await exists(p))) continue; // already gone: nothing to do
-        try {
-          await desktop.trash(p);
-        } catch (e) {
-          // No trash for this item (none on this system, another device, a full trash): the
-          // caller asks before it deletes for good.
-          throw new LocalFsError(`${TRASH_FAILED}: ${p}`, NO_TRASH, p, e);
-        }
-      }
-    },
-
-    async copy(paths, targetDir) {
-      requirePaths(paths);
-      requirePath(targetDir);
-      for (const src of paths) {
-        let target = join(targetDir, basename(src));
-        try {
-          if (samePath(target, src, platform)) target = await freeCopyTarget(target);
-          await copyTree(src, target);
-        } catch (e) {
-          throw fsError(e, src);
-        }
-      }
-    },
-
-    async move(paths, targetDir) {
-      requirePaths(paths);
-      requirePath(targetDir);
-      for (const src of paths) {
-        const target = join(targetDir, basename(src));
-        if (samePath(target, src, platform)) continue;
-        try {
-          await fsp.rename(src, target);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw renameError(e, src);
-          try {
-            await copyTree(src, target);
-            await fsp.rm(src, { recursive: true, force: true });
-          } catch (e2) {
-            throw fsError(e2, src);
-          }
-        }
-      }
-    },
-
-    async readFile(path, limit, opts = {}) {
-      requirePath(path);
-      const max = typeof limit === 'number' && limit >= 0 ? limit : READ_LIMIT;
-      const data = await readBounded(path, max);
-      if (data.includes(0)) throw new LocalFsError('To wygląda na plik binarny', READ_REFUSED.binary, path);
-      if (opts.bytes) return data.toString('latin1');
-      if (!opts.strictUtf8) return data.toString('utf8');
-      const text = decodeUtf8Strict(data);
-      if (text === null) throw new LocalFsError(NOT_UTF8, READ_REFUSED.notUtf8, path);
-      return text;
-    },
-
-    async writeFile(path, text, bytes = false) {
-      requirePath(path);
-      // latin1 would silently keep only the low byte of a larger character.
-      if (typeof text !== 'string' || (bytes && /[^\u0000-\u00ff]/.test(text))) throw new LocalFsError('Nieprawidłowa treść pliku', 'EINVALIDARG', path);
-      // Through a temporary file renamed over the target once whole (the rule is in ./replace.ts).
-      let target: LocalTarget;
-      try {
-        target = await openLocalTarget(path);
-      } catch (e) {
-        throw fsError(e, path);
-      }
-      try {
-        const data = Buffer.from(text, bytes ? 'latin1' : 'utf8');
-        for (let off = 0; off < data.length; ) {
-          const { bytesWritten } = await new Promise<{ bytesWritten: number }>((res, rej) =>
-            fsWrite(target.fd, data, off, data.length - off, off, (e, n) => (e ? rej(e) : res({ bytesWritten: n }))),
-          );
-          off += bytesWritten;
-        }
-      } catch (e) {
-        await target.discard();
-        throw fsError(e, path);
-      }
-      try {
-        await target.commit();
-      } catch (e) {
-        throw fsError(e, path);
-      }
-    },
-
-    async touch(path) {
-      requirePath(path);
-      try {
-        const fh = await fsp.open(path, 'wx');
-        await fh.close();
-      } catch (e) {
-        throw fsError(e, path);
-      }
-    },
-
+    remove: (paths, permanent = false) => removeAll(desktop, paths, permanent),
+    copy: (paths, targetDir) => copyAll(platform, paths, targetDir),
+    move: (paths, targetDir) => moveAll(platform, paths, targetDir),
+    readFile: (path, limit, opts = {}) => readText(path, limit, opts),
+    writeFile: (path, text, bytes = false) => writeText(path, text, bytes),
+    touch: (path) => touchNew(path),
     async stat(path) {
       requirePath(path);
       try {
@@ -370,7 +372,6 @@ export function createLocalFs(options: LocalFsOptions = {}): LocalFileService {
         throw fsError(e, path);
       }
     },
-
     async open(path) {
       requirePath(path);
       await desktop.open(path);

@@ -8,7 +8,7 @@ import { forDir, type StringProtection } from './protection';
 export { forDir, protectionWith, type ProtectionOptions, type StringProtection } from './protection';
 export { SecretError, type SecretErrorKind, MSG_NO_KEYSTORE } from './errors';
 export { MASTER_ENV, MSG_LOCKED, MSG_WRONG_MASTER, OWN_STORE_FILE, lockOwnStore, ownStoreState, unlockOwnStore } from './ownStore';
-export type { ProcessRunner, RunResult, RunOptions } from './runner';
+export type { ProcessRunner, RunResult, RunOptions } from './keyStoreTool';
 
 let chosen: StringProtection | null = null;
 const byDir = new Map<string, StringProtection>();

@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../fsutil/atomic';
 import { MSG_BAD_KEY, MSG_KEY_FORMAT, MSG_NO_KEY, MSG_NO_KEYSTORE, SecretError } from './errors';
 import { keyFromBase64, newKey, type KeyProvider } from './provider';
 import { withKeyLock } from './lock';
-import type { ProcessRunner, RunResult } from './runner';
+import type { ProcessRunner, RunResult } from './keyStoreTool';
 
 const DPAPI = Buffer.from('DPAPI', 'ascii');
 const SCOPE = '[System.Security.Cryptography.DataProtectionScope]::CurrentUser';

@@ -5,7 +5,7 @@ import { MSG_NO_KEYSTORE, SecretError } from './errors';
 import { keychainProvider } from './keychain';
 import { localStateProvider } from './localState';
 import type { KeyProvider } from './provider';
-import { runProcess, type ProcessRunner } from './runner';
+import { runKeyStoreTool, type ProcessRunner } from './keyStoreTool';
 import { secretServiceProvider } from './secretService';
 import { withOwnStore } from './ownStore';
 import { openV10, sealV10 } from './v10';
@@ -28,7 +28,7 @@ export interface ProtectionOptions {
 
 export function providerFor(dir: string, options: ProtectionOptions = {}): KeyProvider {
   const platform = options.platform ?? process.platform;
-  const runner = options.runner ?? runProcess;
+  const runner = options.runner ?? runKeyStoreTool;
   if (platform === 'win32') return localStateProvider(dir, runner);
   // Where the system keeps no keys, a store of our own in the profile, opened with a master password.
   if (platform === 'darwin') return withOwnStore(keychainProvider(runner), dir, options.env);

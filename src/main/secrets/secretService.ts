@@ -4,7 +4,7 @@
 import { MSG_NO_KEY, SecretError } from './errors';
 import { keyFromBase64, newKey, readBack, type KeyProvider } from './provider';
 import { withKeyLock } from './lock';
-import type { ProcessRunner, RunResult } from './runner';
+import type { ProcessRunner, RunResult } from './keyStoreTool';
 
 export interface SecretServiceOptions {
   runner: ProcessRunner;

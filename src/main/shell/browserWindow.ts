@@ -90,33 +90,66 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (err) => reject(new Error(`Nie udało się uruchomić przeglądarki: ${err.message}`)));
   });
-  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const origin = new URL(opts.url).origin;
+  const win = new BrowserWindow(child, opts, deps);
+  try {
+    await Promise.race([win.setup(), spawnFailed, win.ended.then(() => Promise.reject(new Error('Przeglądarka zakończyła się przed otwarciem okna')))]);
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  win.startPolling();
+  return win.face();
+}
 
-  const closingFns: Array<() => Promise<void> | void> = [];
-  const closedFns: Array<() => void> = [];
-  const newPageFns: Array<() => void> = [];
-  const loadedFns: Array<() => void> = [];
-  let targetId = '';
-  let sessionId = '';
-  let windowId = 0;
-  let last: WinState | null = null;
-  let poll: NodeJS.Timeout | null = null;
-  let gone = false;
+/** One browser process showing the application's page; its exit is the window closing. */
+class BrowserWindow {
+  readonly ended: Promise<void>;
+  private readonly cdp: CdpPipe;
+  private readonly origin: string;
+  private readonly closingFns: Array<() => Promise<void> | void> = [];
+  private readonly closedFns: Array<() => void> = [];
+  private readonly newPageFns: Array<() => void> = [];
+  private readonly loadedFns: Array<() => void> = [];
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private last: WinState | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private gone = false;
+  private disposed = false;
+  private running: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
+  /** New windows already dealt with. */
+  private readonly handled = new Set<string>();
 
-  const findPage = async (): Promise<string> => {
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly opts: WindowOptions,
+    private readonly deps: BrowserWindowDeps,
+  ) {
+    this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.origin = new URL(opts.url).origin;
+    this.keepToOrigin();
+    this.refuseNewWindows();
+    this.followPage();
+    this.ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    void this.ended.then(() => this.whenEnded());
+  }
+
+  private async findPage(): Promise<string> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     for (;;) {
-      const r = await cdp.send('Target.getTargets');
+      const r = await this.cdp.send('Target.getTargets');
       const infos = (r.targetInfos as Array<{ targetId: string; type: string; url: string }>) ?? [];
-      const page = infos.find((t) => t.type === 'page' && t.url.startsWith(origin)) ?? infos.find((t) => t.type === 'page');
+      const page = infos.find((t) => t.type === 'page' && t.url.startsWith(this.origin)) ?? infos.find((t) => t.type === 'page');
       if (page) return page.targetId;
       if (Date.now() > deadline) throw new Error('Przeglądarka nie otworzyła okna aplikacji');
       await new Promise((r2) => setTimeout(r2, 50));
     }
-  };
+  }
 
-  const readState = async (): Promise<void> => {
+  private async readState(): Promise<void> {
+    const { cdp, windowId } = this;
     if (!windowId || cdp.isClosed) return;
     const r = await cdp.send('Browser.getWindowBounds', { windowId });
     const raw = (r.bounds ?? {}) as Record<string, unknown>;
@@ -127,40 +160,42 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     if (state === 'minimized') return; // a minimised window's figures mean nothing
     // The browser knows no minimum size of its own: a window made smaller than ours is
     // given its size back, so the layout never gets squeezed below what it is drawn for.
-    const grown = state === 'normal' ? atLeastMinimum(b, opts) : null;
+    const grown = state === 'normal' ? atLeastMinimum(b, this.opts) : null;
     if (grown) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: grown.width, height: grown.height } });
       b.width = grown.width;
       b.height = grown.height;
     }
-    last = { bounds: b, normalBounds: maximized ? (last?.normalBounds ?? b) : b, maximized };
-  };
+    this.last = { bounds: b, normalBounds: maximized ? (this.last?.normalBounds ?? b) : b, maximized };
+  }
 
-  // Reads run one after another; a change that comes in while one is under way gets a read
-  // of its own after it, so what is kept is never older than the last change seen.
-  let running: Promise<void> = Promise.resolve();
-  let queued: Promise<void> | null = null;
-  const refresh = (): Promise<void> => {
-    if (queued) return queued;
-    const next = running
+  /**
+   * Reads run one after another; a change that comes in while one is under way gets a read
+   * of its own after it, so what is kept is never older than the last change seen.
+   */
+  private refresh(): Promise<void> {
+    if (this.queued) return this.queued;
+    const next = this.running
       .then(() => {
-        queued = null;
-        return readState();
+        this.queued = null;
+        return this.readState();
       })
       // A read that fails (the window going away) keeps the figures of the one before.
       .catch(() => undefined);
-    queued = next;
-    running = next;
+    this.queued = next;
+    this.running = next;
     return next;
-  };
+  }
 
-  const setup = async (): Promise<void> => {
+  async setup(): Promise<void> {
+    const { cdp, origin, opts } = this;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    targetId = await findPage();
-    const att = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    sessionId = String(att.sessionId);
-    const win = await cdp.send('Browser.getWindowForTarget', { targetId });
-    windowId = Number(win.windowId);
+    this.targetId = await this.findPage();
+    const att = await cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const sessionId = String(att.sessionId);
+    this.sessionId = sessionId;
+    const win = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = Number(win.windowId);
     dismissBrowserDialogs(cdp, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
     // Refused, the page's clipboard calls fail or go unanswered and the page uses ours.
@@ -170,156 +205,175 @@ export async function launchBrowserWindow(opts: WindowOptions, deps: BrowserWind
     if (rgb) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...rgb, a: 1 } }, sessionId).catch(() => undefined);
     // The window never leaves the application: any document from elsewhere is refused.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await refresh();
+    await this.refresh();
     // The launch address goes over the pipe only: it holds the single-use key.
     const nav = await cdp.send('Page.navigate', { url: opts.url }, sessionId);
     if (typeof nav.errorText === 'string' && nav.errorText !== '') throw new Error(`Okno nie otworzyło strony aplikacji: ${nav.errorText}`);
-  };
+  }
 
-  cdp.on('Fetch.requestPaused', (p, sid) => {
-    const requestId = String(p.requestId);
-    const url = String((p.request as { url?: string } | undefined)?.url ?? '');
-    let ours = false;
-    try {
-      ours = new URL(url).origin === origin;
-    } catch {
-      ours = false;
-    }
-    const cmd = ours ? cdp.send('Fetch.continueRequest', { requestId }, sid) : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid);
-    cmd.catch(() => undefined);
-  });
+  startPolling(): void {
+    this.poll = setInterval(() => void this.refresh(), STATE_POLL_MS);
+    this.poll.unref();
+  }
 
-  // New windows: links with a target or window.open. Web addresses go to the system browser;
-  // no window is ever created.
-  const handled = new Set<string>();
-  const takeNewTarget = (info: TargetInfo): void => {
-    if (handled.has(info.targetId)) return;
-    const action = newWindowAction(info, targetId);
-    if (action === 'ignore') return;
-    if (action === 'wait') {
-      // Still about:blank: its address may follow; give it a moment, then close it anyway.
-      setTimeout(() => {
-        if (handled.has(info.targetId)) return;
-        handled.add(info.targetId);
-        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      }, 1000).unref();
-      return;
-    }
-    handled.add(info.targetId);
-    if (action === 'external') deps.openExternal(info.url).catch(() => undefined);
-    cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-  };
-  cdp.on('Target.targetCreated', (p) => takeNewTarget(p.targetInfo as never));
-  cdp.on('Target.targetInfoChanged', (p) => takeNewTarget(p.targetInfo as never));
+  private keepToOrigin(): void {
+    const cdp = this.cdp;
+    cdp.on('Fetch.requestPaused', (p, sid) => {
+      const requestId = String(p.requestId);
+      const url = String((p.request as { url?: string } | undefined)?.url ?? '');
+      let ours = false;
+      try {
+        ours = new URL(url).origin === this.origin;
+      } catch {
+        ours = false;
+      }
+      const cmd = ours ? cdp.send('Fetch.continueRequest', { requestId }, sid) : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid);
+      cmd.catch(() => undefined);
+    });
+  }
 
-  // Only a committed navigation replaces the page: a reload or close that the page vetoed
-  // starts loading too, and must leave every connection as it was.
-  cdp.on('Page.frameNavigated', (p, sid) => {
-    const frame = p.frame as { id?: string; parentId?: string } | undefined;
-    if (sid === sessionId && frame?.id === targetId && !frame.parentId) for (const fn of newPageFns) fn();
-  });
-  // A resize is read the moment the page is laid out anew, so a size the user leaves just
-  // before closing is the one kept; the poll is there for moves, which tell the page nothing.
-  cdp.on('Page.frameResized', (_p, sid) => {
-    if (sid === sessionId) void refresh();
-  });
-  cdp.on('Page.loadEventFired', (_p, sid) => {
-    if (sid === sessionId) for (const fn of loadedFns) fn();
-  });
-  // The application window itself went away (closed from its own controls).
-  cdp.on('Target.targetDestroyed', (p) => {
-    if (p.targetId !== targetId) return;
-    // One last look while the browser may still answer for the window.
-    void refresh().then(() => cdp.send('Browser.close')).catch(() => undefined);
-  });
+  /** New windows: links with a target or window.open. Web addresses go to the system browser; no window is ever created. */
+  private refuseNewWindows(): void {
+    const cdp = this.cdp;
+    const closeTarget = (targetId: string) => cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    const take = (info: TargetInfo): void => {
+      if (this.handled.has(info.targetId)) return;
+      const action = newWindowAction(info, this.targetId);
+      if (action === 'ignore') return;
+      if (action === 'wait') {
+        // Still about:blank: its address may follow; give it a moment, then close it anyway.
+        setTimeout(() => {
+          if (this.handled.has(info.targetId)) return;
+          this.handled.add(info.targetId);
+          void closeTarget(info.targetId);
+        }, 1000).unref();
+        return;
+      }
+      this.handled.add(info.targetId);
+      if (action === 'external') this.deps.openExternal(info.url).catch(() => undefined);
+      void closeTarget(info.targetId);
+    };
+    cdp.on('Target.targetCreated', (p) => take(p.targetInfo as never));
+    cdp.on('Target.targetInfoChanged', (p) => take(p.targetInfo as never));
+  }
 
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void ended.then(async () => {
-    gone = true;
-    if (poll) clearInterval(poll);
-    for (const fn of closingFns) {
+  private followPage(): void {
+    const cdp = this.cdp;
+    // Only a committed navigation replaces the page: a reload or close that the page vetoed
+    // starts loading too, and must leave every connection as it was.
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const frame = p.frame as { id?: string; parentId?: string } | undefined;
+      if (sid === this.sessionId && frame?.id === this.targetId && !frame.parentId) for (const fn of this.newPageFns) fn();
+    });
+    // A resize is read the moment the page is laid out anew, so a size the user leaves just
+    // before closing is the one kept; the poll is there for moves, which tell the page nothing.
+    cdp.on('Page.frameResized', (_p, sid) => {
+      if (sid === this.sessionId) void this.refresh();
+    });
+    cdp.on('Page.loadEventFired', (_p, sid) => {
+      if (sid === this.sessionId) for (const fn of this.loadedFns) fn();
+    });
+    // The application window itself went away (closed from its own controls).
+    cdp.on('Target.targetDestroyed', (p) => {
+      if (p.targetId !== this.targetId) return;
+      // One last look while the browser may still answer for the window.
+      void this.refresh()
+        .then(() => cdp.send('Browser.close'))
+        .catch(() => undefined);
+    });
+  }
+
+  private async whenEnded(): Promise<void> {
+    this.gone = true;
+    if (this.poll) clearInterval(this.poll);
+    for (const fn of this.closingFns) {
       try {
         await fn();
       } catch {
         // Saving the bounds must not keep the application from ending.
       }
     }
-    for (const fn of closedFns) fn();
-  });
-
-  try {
-    await Promise.race([setup(), spawnFailed, ended.then(() => Promise.reject(new Error('Przeglądarka zakończyła się przed otwarciem okna')))]);
-  } catch (err) {
-    child.kill();
-    throw err;
+    for (const fn of this.closedFns) fn();
   }
-  poll = setInterval(() => void refresh(), STATE_POLL_MS);
-  poll.unref();
 
-  const evaluate = (expression: string): Promise<Record<string, unknown>> =>
-    cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+  private evaluate(expression: string): Promise<Record<string, unknown>> {
+    return this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId);
+  }
 
-  let disposed = false;
-  return {
-    pid: child.pid ?? null,
-    async focus() {
-      if (gone) return;
-      const r = await cdp.send('Browser.getWindowBounds', { windowId });
-      if ((r.bounds as { windowState?: string } | undefined)?.windowState === 'minimized') {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      }
-      await cdp.send('Page.bringToFront', {}, sessionId);
-      await cdp.send('Target.activateTarget', { targetId });
-    },
-    async flash() {
-      if (gone) return;
-      const r = await evaluate('document.hasFocus()');
-      if ((r.result as { value?: unknown } | undefined)?.value === true) return;
-      // The browser has no taskbar flashing of its own: on Windows the system's flash call on
-      // its window; elsewhere the window manager's urgency hint where wmctrl is installed,
-      // which clears itself on focus.
-      const t = deps.tools;
-      if (t.platform === 'win32' && child.pid) {
-        await flashTaskbar(t.run, t.env, child.pid);
-        return;
-      }
-      if (t.platform === 'linux' && t.env.DISPLAY && t.find('wmctrl')) {
-        await t.run('wmctrl', ['-r', opts.title, '-b', 'add,demands_attention'], { timeoutMs: 3000 });
-      }
-    },
-    async setTitleBarOverlay(overlay: TitleBarOverlay) {
-      // App windows colour their title bar from the page's theme-color; symbols follow it.
-      const colour = opaqueColour(overlay.color);
-      if (!colour || gone) return;
-      await evaluate(
-        `(() => { let m = document.querySelector('meta[name="theme-color"]');` +
-          ` if (!m) { m = document.createElement('meta'); m.name = 'theme-color'; document.head.appendChild(m); }` +
-          ` m.content = ${JSON.stringify(colour)}; })()`,
-      );
-    },
-    async state() {
-      if (!gone) await refresh();
-      return last;
-    },
-    async close() {
-      if (gone) return;
-      // The bounds as the window is left: nothing can be read once it has gone.
-      await refresh();
-      await cdp.send('Browser.close').catch(() => undefined);
-      const t = setTimeout(() => child.kill(), 5000);
-      await ended;
-      clearTimeout(t);
-    },
-    onClosing: (fn) => void closingFns.push(fn),
-    onClosed: (fn) => void closedFns.push(fn),
-    onNewPage: (fn) => void newPageFns.push(fn),
-    onPageLoaded: (fn) => void loadedFns.push(fn),
-    droppedPaths: (token) => droppedPaths(cdp, sessionId, token),
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      if (poll) clearInterval(poll);
-      if (!gone) child.kill();
-    },
-  };
+  private async focus(): Promise<void> {
+    if (this.gone) return;
+    const { cdp, windowId } = this;
+    const r = await cdp.send('Browser.getWindowBounds', { windowId });
+    if ((r.bounds as { windowState?: string } | undefined)?.windowState === 'minimized') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Page.bringToFront', {}, this.sessionId);
+    await cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  private async flash(): Promise<void> {
+    if (this.gone) return;
+    const r = await this.evaluate('document.hasFocus()');
+    if ((r.result as { value?: unknown } | undefined)?.value === true) return;
+    // The browser has no taskbar flashing of its own: on Windows the system's flash call on
+    // its window; elsewhere the window manager's urgency hint where wmctrl is installed,
+    // which clears itself on focus.
+    const t = this.deps.tools;
+    if (t.platform === 'win32' && this.child.pid) {
+      await flashTaskbar(t.run, t.env, this.child.pid);
+      return;
+    }
+    if (t.platform === 'linux' && t.env.DISPLAY && t.find('wmctrl')) {
+      await t.run('wmctrl', ['-r', this.opts.title, '-b', 'add,demands_attention'], { timeoutMs: 3000 });
+    }
+  }
+
+  private async setTitleBarOverlay(overlay: TitleBarOverlay): Promise<void> {
+    // App windows colour their title bar from the page's theme-color; symbols follow it.
+    const colour = opaqueColour(overlay.color);
+    if (!colour || this.gone) return;
+    await this.evaluate(
+      `(() => { let m = document.querySelector('meta[name="theme-color"]');` +
+        ` if (!m) { m = document.createElement('meta'); m.name = 'theme-color'; document.head.appendChild(m); }` +
+        ` m.content = ${JSON.stringify(colour)}; })()`,
+    );
+  }
+
+  private async close(): Promise<void> {
+    if (this.gone) return;
+    // The bounds as the window is left: nothing can be read once it has gone.
+    await this.refresh();
+    await this.cdp.send('Browser.close').catch(() => undefined);
+    const t = setTimeout(() => this.child.kill(), 5000);
+    await this.ended;
+    clearTimeout(t);
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.poll) clearInterval(this.poll);
+    if (!this.gone) this.child.kill();
+  }
+
+  /** What the rest of the application sees of the window. */
+  face(): AppWindow {
+    return {
+      pid: this.child.pid ?? null,
+      focus: () => this.focus(),
+      flash: () => this.flash(),
+      setTitleBarOverlay: (overlay: TitleBarOverlay) => this.setTitleBarOverlay(overlay),
+      state: async () => {
+        if (!this.gone) await this.refresh();
+        return this.last;
+      },
+      close: () => this.close(),
+      onClosing: (fn) => void this.closingFns.push(fn),
+      onClosed: (fn) => void this.closedFns.push(fn),
+      onNewPage: (fn) => void this.newPageFns.push(fn),
+      onPageLoaded: (fn) => void this.loadedFns.push(fn),
+      droppedPaths: (token) => droppedPaths(this.cdp, this.sessionId, token),
+      dispose: () => this.dispose(),
+    };
+  }
 }

@@ -3,7 +3,7 @@
 // property store for the application identifier); values travel in the environment.
 // Windows paths whatever the host, so the logic runs (and is tested) everywhere.
 import { win32 } from 'node:path';
-import type { Runner } from './runner';
+import type { Runner } from '../process/runner';
 import { APP_USER_MODEL_ID } from './windowRules';
 import { PROPERTY_STORE_TYPES } from './propertyStore';
 

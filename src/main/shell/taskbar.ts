@@ -1,6 +1,6 @@
 // Taskbar details of the window on Windows: the application identifier, icon and relaunch
 // command on the window's property store, so pinning the running window pins Pelicar.
-import type { Runner } from './runner';
+import type { Runner } from '../process/runner';
 import { PROPERTY_STORE_TYPES } from './propertyStore';
 
 export interface TaskbarDetails {

@@ -1,5 +1,5 @@
 // The surroundings of the shell layer, passed in so every platform's branch runs in tests.
-import { runProcess, which, type Runner } from './runner';
+import { runProcess, which, type Runner } from '../process/runner';
 
 export interface SystemTools {
   platform: NodeJS.Platform;

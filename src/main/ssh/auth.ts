@@ -35,6 +35,8 @@ export interface AuthState {
   askedUser: boolean;
   /** The known password that answered keyboard-interactive's lone password prompt. */
   kbdAnswer: string | null;
+  /** No method is left: the library is told so, and the login has failed. */
+  exhausted: boolean;
 }
 
 /**
@@ -108,38 +110,49 @@ function parsedOk(r: ParsedKey | ParsedKey[] | Error): boolean {
   return !(r instanceof Error) && (!Array.isArray(r) || r.length > 0);
 }
 
-export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQueue {
-  const username = cfg.username ?? '';
-  const host = cfg.host;
-  const storedPassword = cfg.password ? cfg.password : null;
-  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null };
+/** What the steps of one login share. */
+interface StepContext {
+  cfg: ConnectionSettings;
+  deps: AuthDeps;
+  state: AuthState;
+  username: string;
+  host: string;
+  storedPassword: string | null;
+}
 
-  const askPassword = async (): Promise<AnyAuthMethod | null> => {
-    const reply = await deps.ask('password', {
-      host,
-      username,
-      canRemember: Boolean(cfg.sessionId),
-      retry: state.passwordOffered,
-    });
-    if (!reply) return null;
-    state.typed = { value: String(reply.value ?? ''), remember: Boolean(reply.remember) };
-    state.passwordOffered = true;
-    return { type: 'password', username, password: state.typed.value };
-  };
-
-  const storedFirstPassword = (): AuthStep => ({
-    method: 'password',
-    lazy: storedPassword === null,
-    async produce() {
-      if (storedPassword === null) return askPassword();
-      state.passwordOffered = true;
-      return { type: 'password', username, password: storedPassword };
-    },
+async function askPassword(c: StepContext): Promise<AnyAuthMethod | null> {
+  const reply = await c.deps.ask('password', {
+    host: c.host,
+    username: c.username,
+    canRemember: Boolean(c.cfg.sessionId),
+    retry: c.state.passwordOffered,
   });
+  if (!reply) return null;
+  c.state.typed = { value: String(reply.value ?? ''), remember: Boolean(reply.remember) };
+  c.state.passwordOffered = true;
+  return { type: 'password', username: c.username, password: c.state.typed.value };
+}
 
-  const askAlwaysPassword = (): AuthStep => ({ method: 'password', lazy: true, produce: askPassword });
+function storedFirstPassword(c: StepContext): AuthStep {
+  const stored = c.storedPassword;
+  return {
+    method: 'password',
+    lazy: stored === null,
+    async produce() {
+      if (stored === null) return askPassword(c);
+      c.state.passwordOffered = true;
+      return { type: 'password', username: c.username, password: stored };
+    },
+  };
+}
 
-  const keyboardInteractive = (): AuthStep => ({
+function askAlwaysPassword(c: StepContext): AuthStep {
+  return { method: 'password', lazy: true, produce: () => askPassword(c) };
+}
+
+function keyboardInteractive(c: StepContext): AuthStep {
+  const { deps, state } = c;
+  return {
     method: 'keyboard-interactive',
     lazy: false,
     async produce() {
@@ -148,11 +161,11 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
       let autoAnswered = false;
       return {
         type: 'keyboard-interactive',
-        username,
+        username: c.username,
         prompt(name: string, instructions: string, _lang: string, prompts: Prompt[], finish: KeyboardInteractiveCallback) {
           if (deps.isOver()) return finish([]);
           if (prompts.length === 0) return finish([]);
-          const known = state.typed?.value ?? storedPassword;
+          const known = state.typed?.value ?? c.storedPassword;
           if (!autoAnswered && prompts.length === 1 && PASSWORD_PROMPT.test(prompts[0].prompt) && known !== null) {
             autoAnswered = true;
             state.passwordOffered = true;
@@ -160,33 +173,42 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
             return finish([known]);
           }
           state.askedUser = true;
-          deps
-            .ask('kbd', {
-              host,
-              name: name ?? '',
-              instructions: instructions ?? '',
-              prompts: prompts.map((p) => ({ prompt: p.prompt, echo: Boolean(p.echo) })),
-            })
-            .then(
-              (answers) => {
-                if (!answers) {
-                  state.cancelled = true;
-                  return finish([]);
-                }
-                finish(prompts.map((_, i) => String(answers[i] ?? '')));
-              },
-              (e: unknown) => {
-                state.cancelled = true;
-                deps.fail(e instanceof Error ? e : new Error(errorText(e)));
-                finish([]);
-              },
-            );
+          askKbd(c, name, instructions, prompts, finish);
         },
       };
     },
-  });
+  };
+}
 
-  const keyFile = (keyPath: string, passphrase: string | null): AuthStep => ({
+/** The server's own questions, put to the user. */
+function askKbd(c: StepContext, name: string, instructions: string, prompts: Prompt[], finish: KeyboardInteractiveCallback): void {
+  const { deps, state } = c;
+  deps
+    .ask('kbd', {
+      host: c.host,
+      name: name ?? '',
+      instructions: instructions ?? '',
+      prompts: prompts.map((p) => ({ prompt: p.prompt, echo: Boolean(p.echo) })),
+    })
+    .then(
+      (answers) => {
+        if (!answers) {
+          state.cancelled = true;
+          return finish([]);
+        }
+        finish(prompts.map((_, i) => String(answers[i] ?? '')));
+      },
+      (e: unknown) => {
+        state.cancelled = true;
+        deps.fail(e instanceof Error ? e : new Error(errorText(e)));
+        finish([]);
+      },
+    );
+}
+
+function keyFile(c: StepContext, keyPath: string, passphrase: string | null): AuthStep {
+  const { deps, username } = c;
+  return {
     method: 'publickey',
     lazy: true,
     async produce() {
@@ -213,49 +235,53 @@ export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQue
       }
       return pass === undefined ? { type: 'publickey', username, key: data } : { type: 'publickey', username, key: data, passphrase: pass };
     },
-  });
-
-  const agentStep = (agent: string): AuthStep => ({
-    method: 'agent',
-    lazy: false,
-    produce: async () => ({ type: 'agent', username, agent }),
-  });
-
-  const defaultKeys = (): AuthStep[] => {
-    const steps: AuthStep[] = [];
-    for (const name of DEFAULT_KEY_FILES) {
-      let data: Buffer;
-      try {
-        data = deps.readFileSync(joinHome(deps.homedir, '.ssh', name));
-      } catch {
-        continue; // missing or unreadable default keys are simply not used
-      }
-      // An encrypted default key is left out: "auto" never asks for a passphrase.
-      if (!parsedOk(deps.parseKey(data))) continue;
-      steps.push({ method: 'publickey', lazy: false, produce: async () => ({ type: 'publickey', username, key: data }) });
-    }
-    return steps;
   };
+}
 
+function agentStep(username: string, agent: string): AuthStep {
+  return { method: 'agent', lazy: false, produce: async () => ({ type: 'agent', username, agent }) };
+}
+
+function defaultKeys(c: StepContext): AuthStep[] {
+  const { deps, username } = c;
+  const steps: AuthStep[] = [];
+  for (const name of DEFAULT_KEY_FILES) {
+    let data: Buffer;
+    try {
+      data = deps.readFileSync(joinHome(deps.homedir, '.ssh', name));
+    } catch {
+      continue; // missing or unreadable default keys are simply not used
+    }
+    // An encrypted default key is left out: "auto" never asks for a passphrase.
+    if (!parsedOk(deps.parseKey(data))) continue;
+    steps.push({ method: 'publickey', lazy: false, produce: async () => ({ type: 'publickey', username, key: data }) });
+  }
+  return steps;
+}
+
+export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQueue {
+  const username = cfg.username ?? '';
+  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null, exhausted: false };
+  const c: StepContext = { cfg, deps, state, username, host: cfg.host, storedPassword: cfg.password ? cfg.password : null };
   const agent = cfg.authType === 'pageant' ? 'pageant' : deps.agent;
   const steps: AuthStep[] = [];
   switch (cfg.authType) {
     case 'password':
-      steps.push(storedFirstPassword(), keyboardInteractive(), askAlwaysPassword(), askAlwaysPassword());
+      steps.push(storedFirstPassword(c), keyboardInteractive(c), askAlwaysPassword(c), askAlwaysPassword(c));
       break;
     case 'key':
-      steps.push(keyFile(cfg.keyPath || '~/.ssh/id_ed25519', cfg.passphrase ? cfg.passphrase : null));
-      steps.push(askAlwaysPassword(), askAlwaysPassword());
+      steps.push(keyFile(c, cfg.keyPath || '~/.ssh/id_ed25519', cfg.passphrase ? cfg.passphrase : null));
+      steps.push(askAlwaysPassword(c), askAlwaysPassword(c));
       break;
     case 'agent':
     case 'pageant':
-      if (agent) steps.push(agentStep(agent));
-      steps.push(askAlwaysPassword(), askAlwaysPassword());
+      if (agent) steps.push(agentStep(username, agent));
+      steps.push(askAlwaysPassword(c), askAlwaysPassword(c));
       break;
     default:
-      if (agent) steps.push(agentStep(agent));
-      steps.push(...defaultKeys());
-      steps.push(storedFirstPassword(), keyboardInteractive(), askAlwaysPassword(), askAlwaysPassword());
+      if (agent) steps.push(agentStep(username, agent));
+      steps.push(...defaultKeys(c));
+      steps.push(storedFirstPassword(c), keyboardInteractive(c), askAlwaysPassword(c), askAlwaysPassword(c));
   }
   return { steps, state, typedPassword: () => state.typed };
 }
@@ -282,7 +308,7 @@ export function replayOf(state: AuthState): ReplayMethod[] | null {
 
 /** A queue that sends exactly the given steps, in order, and never asks. */
 export function replayQueue(methods: readonly ReplayMethod[], username: string): AuthQueue {
-  const state: AuthState = { cancelled: false, passwordOffered: true, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null };
+  const state: AuthState = { cancelled: false, passwordOffered: true, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null, exhausted: false };
   const steps: AuthStep[] = methods.map((m): AuthStep => {
     switch (m.type) {
       case 'password':
@@ -362,9 +388,11 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
     const done = next as (method: AnyAuthMethod | false) => void;
     choose().then((m) => {
       queue.state.sent = m || null;
+      if (!m) queue.state.exhausted = true;
       done(m);
     }, (e: unknown) => {
       deps.fail(e instanceof Error ? e : new Error(errorText(e)));
+      queue.state.exhausted = true;
       done(false);
     });
   };

@@ -5,7 +5,10 @@ export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' |
 
 export class SshError extends Error {
   readonly kind?: SshErrorKind;
-  /** SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file". */
+  /**
+   * SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file"; for a
+   * channel the server refused to open (kind "channel"), SSH's reason code.
+   */
   readonly code?: number | string;
 
   constructor(message: string, kind?: SshErrorKind, code?: number | string) {
@@ -36,13 +39,15 @@ export function sftpError(e: unknown, path: string): Error {
   if (code === SFTP_NO_SUCH_FILE) return new SshError(`Nie istnieje: ${path}`, 'sftp', code);
   if (code === SFTP_PERMISSION_DENIED) return new SshError(`Brak uprawnień: ${path}`, 'sftp', code);
   if (code === SFTP_FAILURE) return new SshError(`Operacja nie powiodła się: ${path}`, 'sftp', code);
-  const kind = channelLike(e) ? 'channel' : 'sftp';
-  return new SshError(polishChannelMessage(errorText(e)), kind, typeof code === 'number' ? code : undefined);
+  const polish = polishChannelMessage(e);
+  return new SshError(polish ?? errorText(e), polish === null ? 'sftp' : 'channel', typeof code === 'number' ? code : undefined);
 }
 
-/** ssh2's texts for a channel the server (or the client's own limit) would not give. */
+/**
+ * Refusals of a channel request that ssh2 reports with nothing but its own text (no code, no
+ * level): the text is all there is to tell them apart, so they are matched here, and only here.
+ */
 const CHANNEL_TEXTS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
-  [/^\(SSH\) Channel open failure: (.*)$/, (m) => `Serwer odmówił otwarcia kanału SSH (${m[1] || 'open failed'})`],
   [/^Unable to exec$/, () => 'Serwer nie pozwolił uruchomić polecenia (exec)'],
   [/^Unable to open shell$/, () => 'Serwer nie pozwolił otworzyć powłoki (shell)'],
   [/^Unable to request a pseudo-terminal$/, () => 'Serwer odmówił terminala (pty)'],
@@ -53,26 +58,38 @@ const CHANNEL_TEXTS: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
   [/^No response from server$/, () => 'Połączenie zostało przerwane (brak odpowiedzi serwera na otwarcie kanału)'],
 ];
 
-function polishChannelMessage(message: string): string {
+/** ssh2 gives every refused channel open its SSH reason code (an empty one when the server just closed it). */
+function isOpenFailure(e: unknown): boolean {
+  const reason = (e as { reason?: unknown } | null)?.reason;
+  return typeof reason === 'number' || reason === '';
+}
+
+/** The server's own words for a refused channel open: ssh2 keeps them only inside its message. */
+function openFailureText(message: string): string {
+  return /^\(SSH\) Channel open failure: (.*)$/.exec(message)?.[1] || 'open failed';
+}
+
+function polishChannelMessage(e: unknown): string | null {
+  const message = errorText(e);
+  if (isOpenFailure(e)) return `Serwer odmówił otwarcia kanału SSH (${openFailureText(message)})`;
   for (const [re, text] of CHANNEL_TEXTS) {
     const m = message.match(re);
     if (m) return text(m);
   }
-  return message;
-}
-
-function channelLike(e: unknown): boolean {
-  const m = errorText(e);
-  return CHANNEL_TEXTS.some(([re]) => re.test(m));
+  return null;
 }
 
 /** A failure to open a channel (shell, exec, SFTP), in Polish, with kind "channel". */
 export function channelError(e: unknown): SshError {
   if (e instanceof SshError) return e;
-  const message = errorText(e);
-  const kind: SshErrorKind | undefined = channelLike(e) ? 'channel' : undefined;
-  return new SshError(polishChannelMessage(message), kind);
+  const polish = polishChannelMessage(e);
+  if (polish === null) return new SshError(errorText(e));
+  const reason = (e as { reason?: unknown }).reason;
+  return new SshError(polish, 'channel', typeof reason === 'number' ? reason : undefined);
 }
+
+/** SSH's reason code for a channel open the server's rules forbid. */
+export const OPEN_ADMINISTRATIVELY_PROHIBITED = 1;
 
 /** Network failures by their system code, in Polish; the library's own text stays in brackets. */
 const NETWORK_CODES: Record<string, [string, SshErrorKind | undefined]> = {
@@ -86,6 +103,14 @@ const NETWORK_CODES: Record<string, [string, SshErrorKind | undefined]> = {
   EPIPE: ['Połączenie zostało przerwane', undefined],
 };
 
+/** The levels ssh2 puts on the errors of its client (`err.level`). */
+export type Ssh2ErrorLevel = 'client-socket' | 'client-dns' | 'client-timeout' | 'client-authentication' | 'agent' | 'handshake' | 'protocol';
+
+function levelOf(e: unknown): string | undefined {
+  const level = (e as { level?: unknown } | null)?.level;
+  return typeof level === 'string' ? level : undefined;
+}
+
 /** An error of the SSH client itself (network, handshake, keep-alive), as the user reads it. */
 export function clientError(e: unknown): SshError {
   if (e instanceof SshError) return e;
@@ -95,10 +120,18 @@ export function clientError(e: unknown): SshError {
     const [text, kind] = NETWORK_CODES[code];
     return new SshError(`${text} (${message})`, kind);
   }
-  if (/Timed out while waiting for handshake/i.test(message)) return new SshError('Przekroczono czas oczekiwania na serwer', 'timeout');
-  if (/Keepalive timeout/i.test(message)) return new SshError('Serwer przestał odpowiadać (keep-alive)', 'timeout');
-  if (channelLike(e)) return channelError(e);
-  // Anything else the library reports (a corrupted stream, a protocol error) keeps its own
-  // text for diagnosis, inside a sentence the user can read.
+  const level = levelOf(e);
+  if (level === 'client-dns') return new SshError(`Nie znaleziono hosta (${message})`);
+  if (level === 'client-timeout') {
+    // ssh2 gives its handshake time-out and its keep-alive time-out the same level and no code.
+    if (/^Timed out while waiting for handshake/.test(message)) return new SshError('Przekroczono czas oczekiwania na serwer', 'timeout');
+    return new SshError('Serwer przestał odpowiadać (keep-alive)', 'timeout');
+  }
+  if (level === 'client-authentication') return new SshError(AUTH_FAILED, 'authentication');
+  const polish = polishChannelMessage(e);
+  if (polish !== null) return new SshError(polish, 'channel');
+  // Anything else the library reports (a corrupted stream, a protocol error, the server's
+  // disconnect with its reason code) keeps its own text for diagnosis, inside a sentence the
+  // user can read.
   return new SshError(`Błąd połączenia SSH (${message})`);
 }

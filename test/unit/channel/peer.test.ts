@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { lsofPeerUid, procAddress, procPeerUid, sameUserCheck, type PeerEnds } from '../../../src/main/channel/peer';
-import type { RunOptions } from '../../../src/main/shell/runner';
+import type { RunOptions } from '../../../src/main/process/runner';
 
 const ends: PeerEnds = { remoteAddress: '127.0.0.1', remotePort: 54321, localAddress: '127.0.0.1', localPort: 8080 };
 const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';

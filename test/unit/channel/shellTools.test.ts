@@ -2,7 +2,7 @@
 // the Windows shortcut, dialogs, dark mode, clipboard, browser lookup.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { RunOptions, RunResult, Runner } from '../../../src/main/shell/runner';
+import type { RunOptions, RunResult, Runner } from '../../../src/main/process/runner';
 import type { SystemTools } from '../../../src/main/shell/tools';
 import { ensureStartMenuShortcut, relaunchCommand, shortcutPath, SHORTCUT_DESCRIPTION, type ShortcutDeps } from '../../../src/main/shell/shortcut';
 import { dialogTool, nativeOpen, nativeSave } from '../../../src/main/shell/dialogs';

@@ -9,7 +9,7 @@ import { parseStartOptions } from '../../../src/main/shell/cli';
 import { isPackaged } from '../../../src/main/shell/appPaths';
 import { desktopEntryPaths, desktopEntryText, ensureDesktopEntry, execArg, removeDesktopEntry } from '../../../src/main/shell/desktopEntry';
 import { ensureStartMenuShortcut, removeStartMenuShortcut, type ShortcutDeps } from '../../../src/main/shell/shortcut';
-import type { RunOptions, RunResult, Runner } from '../../../src/main/shell/runner';
+import type { RunOptions, RunResult, Runner } from '../../../src/main/process/runner';
 
 test('command line: options, the commands that don\'t start the window, unknown options', () => {
   const display = { DISPLAY: ':0' };

@@ -146,9 +146,9 @@ describe('errors', () => {
     const cases: Array<[Error, RegExp, string | undefined]> = [
       [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), /^Serwer odrzucił połączenie \(connect ECONNREFUSED/, undefined],
       [Object.assign(new Error('getaddrinfo ENOTFOUND nope'), { code: 'ENOTFOUND' }), /^Nie znaleziono hosta/, undefined],
-      [new Error('Timed out while waiting for handshake'), /^Przekroczono czas/, 'timeout'],
-      [new Error('Keepalive timeout'), /keep-alive/, 'timeout'],
-      [new Error('(SSH) Channel open failure: open failed'), /^Serwer odmówił otwarcia kanału SSH \(open failed\)$/, 'channel'],
+      [Object.assign(new Error('Timed out while waiting for handshake'), { level: 'client-timeout' }), /^Przekroczono czas/, 'timeout'],
+      [Object.assign(new Error('Keepalive timeout'), { level: 'client-timeout' }), /keep-alive/, 'timeout'],
+      [Object.assign(new Error('(SSH) Channel open failure: open failed'), { reason: 2 }), /^Serwer odmówił otwarcia kanału SSH \(open failed\)$/, 'channel'],
       [new Error('Unable to exec'), /exec/, 'channel'],
     ];
     for (const [err, re, kind] of cases) {
