@@ -41,6 +41,8 @@ export type InferShape<S extends Shape> = Flat<
 >;
 
 const has = Object.prototype.hasOwnProperty;
+const MISSING = 'brak wartości';
+const UNKNOWN_FIELD = 'nieznane pole';
 
 function issue(problem: string): Issue {
   return { path: [], problem };
@@ -203,7 +205,7 @@ function objectOf<S extends Shape>(shape: S, strict: boolean): ObjectSchema<S> {
         const present = has.call(v, key);
         if (!present) {
           if (f.optional) continue;
-          const bad = issue('brak wartości');
+          const bad = issue(MISSING);
           bad.path.push(key);
           return bad;
         }
@@ -217,7 +219,7 @@ function objectOf<S extends Shape>(shape: S, strict: boolean): ObjectSchema<S> {
         for (const key in v) {
           if (!has.call(v, key)) continue;
           if (!has.call(shape, key)) {
-            const bad = issue('nieznane pole');
+            const bad = issue(UNKNOWN_FIELD);
             bad.path.push(key);
             return bad;
           }
@@ -282,9 +284,14 @@ export function record<T>(value: Schema<T>): Schema<Record<string, T>> {
   );
 }
 
+/** How far a value got into an alternative before it failed: deeper is closer, a wrong value closer than a wrong set of fields. */
+function reach(i: Issue): number {
+  return i.path.length * 2 + (i.problem === MISSING || i.problem === UNKNOWN_FIELD ? 0 : 1);
+}
+
 /**
- * One of several shapes. The issue reported is that of the alternative that got furthest
- * (the deepest path), so a record that almost fits one alternative names its wrong field.
+ * One of several shapes. The issue reported is that of the alternative the value came
+ * closest to, so a record that almost fits one names its wrong field.
  */
 export function union<const M extends ReadonlyArray<Schema<unknown>>>(...members: M): Schema<Infer<M[number]>> {
   return make(
@@ -293,7 +300,7 @@ export function union<const M extends ReadonlyArray<Schema<unknown>>>(...members
       for (const m of members) {
         const bad = m.check(v);
         if (!bad) return null;
-        if (!best || bad.path.length > best.path.length) best = bad;
+        if (!best || reach(bad) > reach(best)) best = bad;
       }
       return best && best.path.length > 0 ? best : issue('wartość nie pasuje do żadnej z dozwolonych postaci');
     },
@@ -321,7 +328,7 @@ export function checkArgList(schemas: ArgSchemas, args: readonly unknown[]): Arg
   for (let i = 0; i < schemas.length; i++) {
     const s = schemas[i];
     const v = args[i];
-    if (v === undefined && !s.optional) return { kind: 'arg', index: i, issue: issue('brak wartości') };
+    if (v === undefined && !s.optional) return { kind: 'arg', index: i, issue: issue(MISSING) };
     const bad = s.check(v);
     if (bad) return { kind: 'arg', index: i, issue: bad };
   }
