@@ -11,6 +11,8 @@ export interface Issue {
   /** Field names and list places from the checked value down to the one that is wrong. */
   path: Array<string | number>;
   problem: string;
+  /** The problem is a whole message of its own (`messages`), naming the field itself. */
+  whole?: boolean;
 }
 
 export type JsonSchema = { [key: string]: unknown };
@@ -20,6 +22,8 @@ export interface Schema<T> {
   readonly '~type'?: T;
   /** May be left out of a record or an argument list. */
   readonly optional: boolean;
+  /** The whole message for a record that lacks this field (`messages`). */
+  readonly missing?: string;
   check(value: unknown): Issue | null;
   json(): JsonSchema;
 }
@@ -57,7 +61,7 @@ export function pathText(path: ReadonlyArray<string | number>): string {
 
 /** An issue as one Polish phrase: `pole „job.onExisting”: nieznane pole`. */
 export function issueText(i: Issue): string {
-  return i.path.length === 0 ? i.problem : `pole „${pathText(i.path)}”: ${i.problem}`;
+  return i.path.length === 0 || i.whole ? i.problem : `pole „${pathText(i.path)}”: ${i.problem}`;
 }
 
 function make<T>(check: (v: unknown) => Issue | null, json: () => JsonSchema): Schema<T> {
@@ -67,6 +71,22 @@ function make<T>(check: (v: unknown) => Issue | null, json: () => JsonSchema): S
 /** Adds a description to the JSON Schema the agent sees (the check is the same). */
 export function describe<S extends Schema<unknown>>(s: S, description: string): S {
   return { ...s, json: () => ({ ...s.json(), description }) };
+}
+
+export interface Messages {
+  /** For a record without the field. */
+  missing?: string;
+  /** For a value that does not fit, from the value. */
+  invalid?: (value: unknown) => string;
+}
+
+/** The same schema with messages of its own, where a caller's words are better than the generic ones. */
+export function messages<S extends Schema<unknown>>(s: S, m: Messages): S {
+  const { invalid } = m;
+  const check = invalid
+    ? (v: unknown): Issue | null => (s.check(v) ? { path: [], problem: invalid(v), whole: true } : null)
+    : s.check;
+  return { ...s, check, ...(m.missing !== undefined ? { missing: m.missing } : {}) };
 }
 
 export interface StringLimits {
@@ -142,7 +162,8 @@ export function literal<const V extends ReadonlyArray<string | number | boolean>
 
 /** A field or trailing argument that may be missing (undefined); null is not missing. */
 export function optional<T>(s: Schema<T>): OptionalSchema<T> {
-  return { optional: true, check: (v) => (v === undefined ? null : s.check(v)), json: s.json };
+  const check = s.check;
+  return { optional: true, check: (v) => (v === undefined ? null : check(v)), json: s.json };
 }
 
 export function nullable<T>(s: Schema<T>): Schema<T | null> {
@@ -205,8 +226,8 @@ function objectOf<S extends Shape>(shape: S, strict: boolean): ObjectSchema<S> {
         const present = has.call(v, key);
         if (!present) {
           if (f.optional) continue;
-          const bad = issue(MISSING);
-          bad.path.push(key);
+          const bad = f.missing !== undefined ? { path: [key], problem: f.missing, whole: true } : issue(MISSING);
+          if (!bad.whole) bad.path.push(key);
           return bad;
         }
         const bad = f.check(v[key]);

@@ -16,7 +16,7 @@ function served() {
   return { client: createChannelClient(pageSide), pageSide, ran };
 }
 
-const job = { direction: 'upload', sources: ['/a'], dstDir: '/srv' };
+const job = { direction: 'upload' as const, sources: ['/a'], dstDir: '/srv' };
 
 test('malformed calls are answered with the argument and the field, and nothing runs', async () => {
   const { client, ran } = served();
