@@ -1,14 +1,12 @@
 // Errors of the SSH layer: the Polish message the user sees and a kind callers branch on.
-import { CANCELLED, errorText } from '../../shared/errors';
-
-export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' | 'hostkey-revoked' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file';
+import { CANCELLED, errorText, type ErrorKind } from '../../shared/errors';
 
 export class SshError extends Error {
-  readonly kind?: SshErrorKind;
+  readonly kind?: ErrorKind;
   /** SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file". */
   readonly code?: number | string;
 
-  constructor(message: string, kind?: SshErrorKind, code?: number | string) {
+  constructor(message: string, kind?: ErrorKind, code?: number | string) {
     super(message);
     this.name = 'SshError';
     this.kind = kind;
@@ -70,12 +68,12 @@ function channelLike(e: unknown): boolean {
 export function channelError(e: unknown): SshError {
   if (e instanceof SshError) return e;
   const message = errorText(e);
-  const kind: SshErrorKind | undefined = channelLike(e) ? 'channel' : undefined;
+  const kind: ErrorKind | undefined = channelLike(e) ? 'channel' : undefined;
   return new SshError(polishChannelMessage(message), kind);
 }
 
 /** Network failures by their system code, in Polish; the library's own text stays in brackets. */
-const NETWORK_CODES: Record<string, [string, SshErrorKind | undefined]> = {
+const NETWORK_CODES: Record<string, [string, ErrorKind | undefined]> = {
   ECONNREFUSED: ['Serwer odrzucił połączenie', undefined],
   ENOTFOUND: ['Nie znaleziono hosta', undefined],
   EAI_AGAIN: ['Nie znaleziono hosta', undefined],

@@ -1,6 +1,6 @@
 // Messages, transports and the client side of the window channel: what the page's bridge
 // and the tests use.
-import { errorRecord, type ErrorRecord } from '../errors';
+import { errorRecord, type ErrorKind, type ErrorRecord } from '../errors';
 import type { EventName, Events, OneWay, OneWayName, OpArgs, OpName, OpResult } from '../channel';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -103,9 +103,9 @@ export interface ChannelClient {
 /** A failed call as the page sees it: the back end's message, with its kind and code kept. */
 export class ChannelError extends Error {
   override name = 'ChannelError';
-  readonly kind?: string;
+  readonly kind?: ErrorKind;
   readonly code?: string | number;
-  constructor(message: string, kind?: string, code?: string | number) {
+  constructor(message: string, kind?: ErrorKind, code?: string | number) {
     super(message);
     if (kind !== undefined) this.kind = kind;
     if (code !== undefined) this.code = code;
