@@ -74,7 +74,14 @@ export function readTerminalFrame(frame: Uint8Array): TerminalFrame | null {
 export function memoryPair(): [Transport, Transport] {
   const make = (peer: () => Set<(t: string) => void>, mine: Set<(t: string) => void>): Transport => ({
     send(text) {
-      queueMicrotask(() => { for (const fn of [...peer()]) fn(text); });
+      queueMicrotask(() => {
+        for (const fn of [...peer()]) {
+          try { fn(text); } catch (err) {
+            // Reported on its own, as a socket's listener's would be; the others still get the text.
+            queueMicrotask(() => { throw err; });
+          }
+        }
+      });
     },
     onMessage(fn) {
       mine.add(fn);
