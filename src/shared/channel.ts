@@ -3,6 +3,7 @@
 // ./channel/*Ops.ts as argument schemas, so the types both sides use and the back end's checks
 // of every call come from one definition; this file joins them into the one table.
 
+import type { ErrorRecord } from './errors';
 import type { ArgSchemas } from './schema';
 import { checkArgList, issueText } from './schema';
 import { APP_ONE_WAY, APP_OPS } from './channel/appOps';
@@ -54,11 +55,20 @@ export function isOneWayName(name: string): name is OneWayName {
  * a record is named with the argument holding it, so a misspelling is found at once.
  */
 export function checkArgs(op: OpName | OneWayName, args: readonly unknown[]): string | null {
+  return argsError(op, args)?.message ?? null;
+}
+
+/**
+ * The reply to arguments of the wrong shape, or null when they fit. A refused field inside an
+ * argument is invalid input (kind "invalid-input", as the store names its own refusals).
+ */
+export function argsError(op: OpName | OneWayName, args: readonly unknown[]): ErrorRecord | null {
   const bad = checkArgList(OP_ARGS[op], args);
   if (!bad) return null;
-  if (bad.kind === 'tooMany') return `Nieprawidłowe argumenty operacji ${op}`;
-  if (bad.issue.path.length === 0 && args[bad.index] !== undefined) return `Nieprawidłowe argumenty operacji ${op}`;
-  return `Niepoprawny argument ${bad.index + 1} operacji ${op}: ${issueText(bad.issue)}`;
+  if (bad.kind === 'tooMany') return { message: `Nieprawidłowe argumenty operacji ${op}` };
+  if (bad.issue.path.length === 0 && args[bad.index] !== undefined) return { message: `Nieprawidłowe argumenty operacji ${op}` };
+  const message = bad.issue.whole ? bad.issue.problem : `Niepoprawny argument ${bad.index + 1} operacji ${op}: ${issueText(bad.issue)}`;
+  return { message, kind: 'invalid-input' };
 }
 
 // ---------------------------------------------------------------------------------------

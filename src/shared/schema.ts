@@ -148,10 +148,13 @@ function quoted(values: readonly unknown[]): string {
 
 /** One of the given texts, numbers or booleans. */
 export function literal<const V extends ReadonlyArray<string | number | boolean>>(...values: V): Schema<V[number]> {
-  const set = new Set<unknown>(values);
   const problem = values.length === 1 ? `oczekiwano ${quoted(values)}` : `oczekiwano jednej z wartości: ${quoted(values)}`;
+  const n = values.length;
   return make(
-    (v) => (set.has(v) ? null : issue(problem)),
+    (v) => {
+      for (let i = 0; i < n; i++) if (values[i] === v) return null;
+      return issue(problem);
+    },
     () => {
       const type = typeof values[0];
       const same = values.every((x) => typeof x === type);
@@ -220,29 +223,34 @@ function objectOf<S extends Shape>(shape: S, strict: boolean): ObjectSchema<S> {
     shape,
     check(v) {
       if (!isRecord(v)) return issue('oczekiwano obiektu');
+      let present = 0;
       for (let i = 0; i < keys.length; i++) {
         const key = keys[i];
         const f = fields[i];
-        const present = has.call(v, key);
-        if (!present) {
+        const value = v[key];
+        if (value === undefined && !has.call(v, key)) {
           if (f.optional) continue;
           const bad = f.missing !== undefined ? { path: [key], problem: f.missing, whole: true } : issue(MISSING);
           if (!bad.whole) bad.path.push(key);
           return bad;
         }
-        const bad = f.check(v[key]);
+        present++;
+        const bad = f.check(value);
         if (bad) {
           bad.path.unshift(key);
           return bad;
         }
       }
+      // Every own field is one of ours when there are as many as we found.
       if (strict) {
-        for (const key in v) {
-          if (!has.call(v, key)) continue;
-          if (!has.call(shape, key)) {
-            const bad = issue(UNKNOWN_FIELD);
-            bad.path.push(key);
-            return bad;
+        const own = Object.keys(v);
+        if (own.length !== present) {
+          for (const key of own) {
+            if (!has.call(shape, key)) {
+              const bad = issue(UNKNOWN_FIELD);
+              bad.path.push(key);
+              return bad;
+            }
           }
         }
       }

@@ -46,6 +46,9 @@ const AUTH_TYPES = ['auto', 'password', 'key', 'agent', 'pageant'] as const;
 const AGENT_POLICIES = ['full', 'read', 'ask', 'none'] as const;
 const extra = s.optional(s.record(s.unknown()));
 
+// The store's own words for the fields it refuses too.
+const storeSays = <T>(schema: Schema<T>, what: string) => s.messages(schema, { invalid: () => `Nieprawidłowe dane: ${what}` });
+
 export const portForward = exactly<PortForward>()(s.object({
   type: s.literal('local', 'remote', 'dynamic'),
   bindAddress: s.optional(text),
@@ -76,7 +79,7 @@ const sessionData = {
   forwards: s.optional(s.array(portForward)),
   agentForward: s.optional(flag),
   logToFile: s.optional(flag),
-  agentPolicy: s.optional(s.literal(...AGENT_POLICIES)),
+  agentPolicy: s.optional(storeSays(s.literal(...AGENT_POLICIES), 'dostęp agenta')),
   lastUsed: s.optional(num),
   useCount: s.optional(num),
   lastConnected: s.optional(num),
@@ -125,7 +128,7 @@ export const connectRequest = s.object({
 
 export const folderInput = exactly<FolderInput>()(s.object({
   id: s.optional(text),
-  name: s.optional(text),
+  name: s.optional(storeSays(text, 'nazwa folderu')),
   parentId: s.optional(s.nullable(text)),
   collapsed: s.optional(flag),
   agentPolicy: s.optional(s.nullable(s.literal(...AGENT_POLICIES))),

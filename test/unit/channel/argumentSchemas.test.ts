@@ -41,7 +41,9 @@ test('malformed calls are answered with the argument and the field, and nothing 
     ['ssh.exec', ['c', 'ls', 'extra'], 'Nieprawidłowe argumenty operacji ssh.exec'],
   ];
   for (const [op, args, message] of cases) {
-    await assert.rejects((client.call as (op: OpName, ...a: unknown[]) => Promise<unknown>)(op, ...args), { message }, `${op} ${JSON.stringify(args)}`);
+    // A refused field inside an argument is invalid input; a wrong argument list keeps no kind.
+    const kind = message.startsWith('Niepoprawny') ? 'invalid-input' : undefined;
+    await assert.rejects((client.call as (op: OpName, ...a: unknown[]) => Promise<unknown>)(op, ...args), { message, kind }, `${op} ${JSON.stringify(args)}`);
   }
   assert.deepEqual(ran, []);
 });
