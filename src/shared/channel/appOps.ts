@@ -1,9 +1,9 @@
 // The application's own operations: its information, settings, sessions and folders, the
 // clipboard, dialogs, import and export.
 import type { AgentLogEntry, Folder, PublicSession, Settings } from '../types';
-import { array, literal, maybe, nullable } from '../schema';
+import { array, literal, maybe, unknown } from '../schema';
 import { op, oneWay } from './define';
-import { askReply, folderInput, openDialogOptions, sessionInput, sessionOverrides, settingsPatch, text, texts, titleBarOverlay } from './argRecords';
+import { folderInput, openDialogOptions, sessionInput, sessionOverrides, settingsPatch, text, titleBarOverlay } from './argRecords';
 import type { AppInfo, KeyStoreKind, MobaFindResult, SshConfigText } from './records';
 
 export const APP_OPS = {
@@ -45,7 +45,9 @@ export const APP_ONE_WAY = {
   'window.flash': oneWay(),
   /** The user confirmed quitting: the shell closes the window (a script may not). */
   'window.close': oneWay(),
-  'ask.answer': oneWay(text, askReply),
-  /** The answer to a chooser the page drew for a `dialog.show` event; null when cancelled. */
-  'dialog.answer': oneWay(text, nullable(texts)),
+  // An answer of the wrong shape must still end its question (its owner reads it as a
+  // cancel): a refused one-way message would leave the caller waiting for good.
+  'ask.answer': oneWay(text, unknown()),
+  /** The answer to a chooser the page drew for a `dialog.show` event; null when cancelled (anything else too). */
+  'dialog.answer': oneWay(text, unknown()),
 } as const;

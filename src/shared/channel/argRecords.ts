@@ -12,7 +12,6 @@ import type {
   ResourceRef,
 } from '../docker';
 import type {
-  AskReplies,
   ConnectionSettings,
   DockerServerConfig,
   FolderInput,
@@ -257,10 +256,3 @@ export const dockerServerConfig = exactly<DockerServerConfig>()(s.object({
   extra,
 }));
 
-/** Any kind of question's answer; the question's owner reads it by its kind. */
-export const askReply = exactly<AskReplies[keyof AskReplies]>()(s.nullable(s.union(
-  s.object({ value: text, remember: s.optional(flag) }),
-  texts,
-  flag,
-  s.literal('once', 'session', 'deny'),
-)));

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createChannelClient, memoryPair, type OpName } from '../../../src/shared/channel';
 import { createRouter } from '../../../src/main/channel/router';
+import { until } from '../../helpers/until';
 
 function served() {
   const [serverSide, pageSide] = memoryPair();
@@ -12,7 +13,7 @@ function served() {
   const ran: string[] = [];
   const ops: OpName[] = ['transfer.start', 'sessions.save', 'settings.set', 'ssh.exec', 'docker.streamStart', 'docker.saveLogs', 'ssh.connect', 'transfer.answer', 'dialog.open'];
   for (const op of ops) router.handle(op, (() => { ran.push(op); return null; }) as never);
-  router.oneWay('ask.answer', () => { ran.push('ask.answer'); });
+  router.oneWay('ssh.resize', () => { ran.push('ssh.resize'); });
   return { client: createChannelClient(pageSide), pageSide, ran };
 }
 
@@ -59,11 +60,12 @@ test('calls that fit run, null standing for a left-out argument in the middle', 
   assert.deepEqual(ran, ['transfer.start', 'sessions.save', 'settings.set', 'docker.streamStart', 'transfer.answer', 'dialog.open']);
 });
 
-test('a one-way message with a wrong nested field is dropped; a fitting one runs', async () => {
+test('a one-way message whose arguments don\'t fit is dropped; a fitting one runs', async () => {
   const { client, ran } = served();
-  client.send('ask.answer', 'q1', { value: 7 } as never);
-  client.send('ask.answer', 'q2', { value: 'ola', remember: true, extra: 1 } as never);
-  client.send('ask.answer', 'q3', { value: 'ola', remember: true });
-  await new Promise((r) => setTimeout(r, 10));
-  assert.deepEqual(ran, ['ask.answer']);
+  const send = client.send as (op: string, ...args: unknown[]) => void;
+  send('ssh.resize', 'c', '80', 24);
+  send('ssh.resize', 'c', 80, 24, 1);
+  client.send('ssh.resize', 'c', 80, 24);
+  await until(() => ran.length > 0, 'the fitting message');
+  assert.deepEqual(ran, ['ssh.resize']);
 });
