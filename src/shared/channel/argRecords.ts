@@ -141,8 +141,11 @@ const savedTab = s.object({
   active: s.optional(flag),
 });
 
-/** A change of settings; the store brings each value into its range. */
-export const settingsPatch = exactly<Partial<Settings>>()(s.partial(s.object({
+/**
+ * A change of settings; the store brings each value into its range. A key the settings don't
+ * name passes: the store keeps it in the file beside them.
+ */
+export const settingsPatch = exactly<Partial<Settings>>()(s.partial(s.looseObject({
   uiTheme: s.literal('dark', 'light', 'system'),
   terminalTheme: text,
   fontFamily: text,
