@@ -213,6 +213,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export interface ObjectSchema<S extends Shape> extends Schema<InferShape<S>> {
   readonly shape: S;
+  /** A field the shape does not name is refused. */
+  readonly strict: boolean;
 }
 
 function objectOf<S extends Shape>(shape: S, strict: boolean): ObjectSchema<S> {
@@ -221,6 +223,7 @@ function objectOf<S extends Shape>(shape: S, strict: boolean): ObjectSchema<S> {
   return {
     optional: false,
     shape,
+    strict,
     check(v) {
       if (!isRecord(v)) return issue('oczekiwano obiektu');
       let present = 0;
@@ -290,8 +293,7 @@ export function looseObject<const S extends Shape>(shape: S): ObjectSchema<S> {
 export function partial<S extends Shape>(o: ObjectSchema<S>): ObjectSchema<{ [K in keyof S]: OptionalSchema<Infer<S[K]>> }> {
   const shape: Record<string, Schema<unknown>> = {};
   for (const k of Object.keys(o.shape)) shape[k] = o.shape[k].optional ? o.shape[k] : optional(o.shape[k]);
-  const strict = o.json().additionalProperties === false;
-  return objectOf(shape as { [K in keyof S]: OptionalSchema<Infer<S[K]>> }, strict);
+  return objectOf(shape as { [K in keyof S]: OptionalSchema<Infer<S[K]>> }, o.strict);
 }
 
 /** A record of any keys, each value of one shape. */

@@ -53,7 +53,8 @@ test('calls that fit run, null standing for a left-out argument in the middle', 
   const { client, ran } = served();
   await client.call('transfer.start', 'c', { ...job, srcConnId: null, onExisting: 'ask' });
   await client.call('sessions.save', { name: 'a', host: 'h', port: '22', jumpHosts: [{ sessionId: 's' }, { host: 'j', port: 2222 }], extra: { anything: [1] } });
-  await client.call('settings.set', { window: null, fontSize: 13 });
+  // A key the settings don't name is the store's to keep in the file.
+  await client.call('settings.set', { window: null, fontSize: 13, probe: 'up' } as never);
   await client.call('docker.streamStart', 'c', 's1', 'exec', { container: 'web', cols: 80, rows: 24 });
   await client.call('transfer.answer', 't', 1, 'rename', null);
   await client.call('dialog.open');
