@@ -3,7 +3,7 @@
 // holds the connections it uses.
 import type { FileEntry } from '../shared/types';
 import type { CallOptions, JsonObject, Progress, ToolHost, ToolListing } from './protocol';
-import { ACTIONS, TOOL_LIST, type ToolName } from './listing';
+import { checkToolArgs, TOOL_LIST, type ToolArgs, type ToolName } from './listing';
 import { resolveServer, type ServerRecord } from './lookup';
 import type { PoolEntry, PoolLease } from './pool';
 import { clip, runRemote, type ExecClient, type RunResult, OUTPUT_LIMIT } from './runner';
@@ -31,6 +31,7 @@ import type { AgentForwards, ForwardHost } from './forwards';
 import { SEARCH_TIMEOUT_MS, findPlan, findText, grepPlan, grepText } from './search';
 import { POLICY_LABELS, policyOf } from './policy';
 import { MANY_AT_ONCE, MANY_OUTPUT, eachLimited, manyTargets } from './many';
+import { linked } from './signals';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -103,17 +104,7 @@ const LOGS_TIMEOUT_MS = 60_000;
 const REDEPLOY_TIMEOUT_MS = 600_000;
 const CONTAINER_NAME = /^\w[\w.-]*$/;
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  return String(v);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-type Run = (args: JsonObject, ctx: ToolContext, call: ToolCall) => Promise<string>;
+type Run<N extends ToolName> = (args: ToolArgs<N>, ctx: ToolContext, call: ToolCall) => Promise<string>;
 
 interface Tool extends ToolListing {
   run(args: JsonObject, ctx: ToolContext, call?: ToolCall): Promise<string>;
@@ -165,14 +156,8 @@ function outputProgress(call: ToolCall): ((b: Buffer) => void) | undefined {
   };
 }
 
-function cwdOf(args: JsonObject): string | undefined {
-  if (args.cwd === undefined || args.cwd === null || args.cwd === '') return undefined;
-  if (typeof args.cwd !== 'string') throw new Error('Parametr "cwd" musi być tekstem');
-  return args.cwd;
-}
-
-function commandOf(args: JsonObject): string {
-  if (typeof args.command !== 'string' || args.command.trim() === '') throw new Error('Podaj parametr "command"');
+function commandOf(args: { command: string }): string {
+  if (args.command.trim() === '') throw new Error('Podaj parametr "command"');
   return args.command;
 }
 
@@ -192,9 +177,9 @@ function needs<T>(v: T | undefined, what: string): T {
   return v;
 }
 
-function pathArg(args: JsonObject, name: string): string {
+function pathArg<K extends string>(args: { [key in K]: string }, name: K): string {
   const v = args[name];
-  if (typeof v !== 'string' || v === '') throw new Error(`Podaj parametr "${name}"`);
+  if (v === '') throw new Error(`Podaj parametr "${name}"`);
   return v;
 }
 
@@ -217,10 +202,10 @@ export function logsTail(v: unknown): number {
   return Math.min(5000, Math.max(1, lines));
 }
 
-export function logsCommand(docker: string, container: string, args: JsonObject): string {
+export function logsCommand(docker: string, container: string, args: Pick<ToolArgs<'container_logs'>, 'tail' | 'grep' | 'since' | 'timestamps'>): string {
   const n = logsTail(args.tail);
-  const grep = present(args.grep) ? text(args.grep) : '';
-  const since = present(args.since) ? text(args.since) : '';
+  const grep = args.grep ?? '';
+  const since = args.since ?? '';
   const count = grep ? Math.min(20 * n, 50_000) : n;
   let cmd = [
     `${docker} logs --tail ${count}`,
@@ -233,7 +218,7 @@ export function logsCommand(docker: string, container: string, args: JsonObject)
   return cmd;
 }
 
-const RUNS: Record<ToolName, Run> = {
+const RUNS: { [N in ToolName]: Run<N> } = {
   list_servers: async (_args, ctx) => {
     // A server with "no access" is not there for the agent.
     const servers = ctx.servers().filter((s) => policyOf(s) !== 'none');
@@ -253,7 +238,7 @@ const RUNS: Record<ToolName, Run> = {
   docker_overview: async (args, ctx, call) => {
     const { server, entry } = await target(args, ctx, call);
     const ov = await entry.docker.overview();
-    const project = present(args.project) ? text(args.project) : undefined;
+    const project = args.project || undefined;
     return clip(overviewText(server, ov, project, ctx.now?.()));
   },
   docker_stats: async (args, ctx, call) => {
@@ -263,7 +248,7 @@ const RUNS: Record<ToolName, Run> = {
   container_logs: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
     // The name goes into the command unquoted, so it is checked before anything runs.
-    const container = text(args.container);
+    const container = args.container;
     if (!CONTAINER_NAME.test(container)) throw new Error('Nieprawidłowa nazwa kontenera');
     const docker = await entry.docker.ensure();
     // The values are quoted for sh, so the script goes to sh on its input, past the login shell.
@@ -272,7 +257,7 @@ const RUNS: Record<ToolName, Run> = {
   },
   container_inspect: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    return clip(inspectText(await entry.docker.inspect(text(args.container))));
+    return clip(inspectText(await entry.docker.inspect(args.container)));
   },
   check_urls: async (args, ctx, call) => {
     const { server, entry } = await target(args, ctx, call);
@@ -280,7 +265,7 @@ const RUNS: Record<ToolName, Run> = {
     if (!ov.routes.length) return 'Nie wykryto adresów (brak konfiguracji nginx/Traefik).';
     const health = ctx.healthPaths(server.id);
     const urls = ov.routes.map((r) => {
-      const stored = Object.prototype.hasOwnProperty.call(health, r.url) ? text(health[r.url]) : null;
+      const stored = Object.prototype.hasOwnProperty.call(health, r.url) ? String(health[r.url] ?? '') : null;
       const path = stored ?? defaultHealthPath(ov.containers.find((c) => c.name === r.container)) ?? '';
       return r.url.replace(/\/$/, '') + path;
     });
@@ -290,16 +275,16 @@ const RUNS: Record<ToolName, Run> = {
   },
   list_dir: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    return clip(listDirText(await entry.conn.list(text(args.path))));
+    return clip(listDirText(await entry.conn.list(args.path)));
   },
   read_file: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    return clip(await entry.conn.readFile(text(args.path), READ_LIMIT), READ_CLIP);
+    return clip(await entry.conn.readFile(args.path, READ_LIMIT), READ_CLIP);
   },
   exec: async (args, ctx, call) => {
     const server = resolveServer(ctx.servers(), args.server);
     const command = commandOf(args);
-    const cwd = cwdOf(args);
+    const cwd = args.cwd || undefined;
     const sec = execTimeoutSec(args.timeout_sec);
     const deadline = Date.now() + sec * 1000;
     const entry = await connectWithin(ctx, server, call, sec * 1000);
@@ -312,7 +297,7 @@ const RUNS: Record<ToolName, Run> = {
   },
   exec_many: async (args, ctx, call) => {
     const command = commandOf(args);
-    const cwd = cwdOf(args);
+    const cwd = args.cwd || undefined;
     const sec = execTimeoutSec(args.timeout_sec);
     const targets = manyTargets(ctx.servers(), args);
     let finished = 0;
@@ -347,7 +332,7 @@ const RUNS: Record<ToolName, Run> = {
     const jobs = needs(ctx.jobs, 'Zadania w tle');
     const server = resolveServer(ctx.servers(), args.server);
     const command = commandOf(args);
-    const cwd = cwdOf(args) ?? '';
+    const cwd = args.cwd ?? '';
     jobs.checkRoom(server);
     const keep = needs(ctx.keep, 'Zadania w tle');
     const lease = await keep(server, call.signal);
@@ -415,16 +400,13 @@ const RUNS: Record<ToolName, Run> = {
   forward_stop: async (args, ctx) => needs(ctx.forwards, 'Przekierowania portów').stop(args.id),
   container_action: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    const container = text(args.container);
-    const action = text(args.action);
-    // Only what the schema offers: the Docker service knows more actions than the agent may use.
-    if (!(ACTIONS as readonly string[]).includes(action)) throw new Error(`Nieobsługiwana akcja ${action}`);
+    const { container, action } = args;
     await entry.docker.action(container, action);
     return `OK: docker ${action} ${container}`;
   },
   compose_redeploy: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    const wanted = text(args.container);
+    const wanted = args.container;
     // An empty id prefix would match the first container of the server.
     if (!wanted) throw new Error('Podaj nazwę lub id kontenera');
     const ov = await entry.docker.overview();
@@ -444,9 +426,7 @@ const RUNS: Record<ToolName, Run> = {
   },
   write_file: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    const path = text(args.path);
-    // A missing content would silently empty the file.
-    if (typeof args.content !== 'string') throw new Error('Brak parametru "content"');
+    const path = args.path;
     await entry.conn.writeFile(path, args.content);
     return `Zapisano ${path} (${Buffer.byteLength(args.content, 'utf8')} B)`;
   },
@@ -457,31 +437,21 @@ function bareCall(listing: ToolListing, args: JsonObject): ToolCall {
   return { name: listing.name as ToolName, args, listing, signal: new AbortController().signal, progress: () => {} };
 }
 
+/** Fails with the Polish message when the arguments don't fit the tool's schema. */
+function checked(name: ToolName, args: JsonObject): void {
+  const bad = checkToolArgs(name, args);
+  if (bad) throw new Error(bad);
+}
+
 export const TOOLS: readonly Tool[] = TOOL_LIST.map((t) => ({
   ...t,
-  run: (args: JsonObject, ctx: ToolContext, call?: ToolCall) => RUNS[t.name](args, ctx, call ?? bareCall(t, args)),
+  run: async (args: JsonObject, ctx: ToolContext, call?: ToolCall) => {
+    checked(t.name, args);
+    // The check above is the schema that types these arguments.
+    const run = RUNS[t.name] as Run<ToolName>;
+    return run(args as ToolArgs<ToolName>, ctx, call ?? bareCall(t, args));
+  },
 }));
-
-/**
- * A signal that aborts with either, and a release that takes its listeners off both: the
- * server's own signal lives as long as the process and would gather one per call. Made by
- * hand, since signals from AbortSignal.any may be collected (their listeners lost) while a
- * call still waits on them in Node 20.
- */
-function linked(a: AbortSignal | undefined, b: AbortSignal): { signal: AbortSignal; release(): void } {
-  const ctl = new AbortController();
-  const abort = () => ctl.abort();
-  if (a?.aborted || b.aborted) abort();
-  a?.addEventListener('abort', abort, { once: true });
-  b.addEventListener('abort', abort, { once: true });
-  return {
-    signal: ctl.signal,
-    release: () => {
-      a?.removeEventListener('abort', abort);
-      b.removeEventListener('abort', abort);
-    },
-  };
-}
 
 export interface ToolHostOptions {
   /** Wraps every call (see ToolCall). */
@@ -600,6 +570,9 @@ export function toolHost(ctx: ToolContext, opts: ToolHostOptions = {}): AgentToo
     call: (name, args, o = {}) => {
       const tool = byName.get(name);
       if (!tool) return Promise.reject(new Error(`Nieznane narzędzie ${name}`));
+      // Refused before anything of the call happens: no question to the user, no connection.
+      const bad = checkToolArgs(name, args);
+      if (bad) return Promise.reject(new Error(bad));
       return invoke(tool, args, o);
     },
     stop: async () => {

@@ -4,10 +4,34 @@
 /** The one text for an operation the user cancelled. */
 export const CANCELLED = 'Anulowano';
 
+/**
+ * What kind of failure an error is, as the layer that raised it names it; callers branch on
+ * the kind, never on the wording.
+ */
+export type ErrorKind =
+  | 'cancelled'
+  // the SSH layer
+  | 'authentication' | 'hostkey-rejected' | 'hostkey-revoked' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file'
+  // local files and the profile
+  | 'local' | 'file-write' | 'not-private' | 'invalid-input' | 'profile-file' | 'folder-cycle'
+  // the string protection and the key stores
+  | 'unavailable' | 'no-key' | 'key-format' | 'bad-key' | 'data-format' | 'tampered' | 'lock' | 'locked'
+  // Docker
+  | 'files-changed' | 'compose-invalid';
+
+const ERROR_KINDS: ReadonlySet<string> = new Set<ErrorKind>([
+  'cancelled', 'authentication', 'hostkey-rejected', 'hostkey-revoked', 'timeout', 'channel', 'sftp', 'closed', 'key', 'file',
+  'local', 'file-write', 'not-private', 'invalid-input', 'profile-file', 'folder-cycle', 'unavailable', 'no-key', 'key-format', 'bad-key', 'data-format', 'tampered', 'lock', 'locked',
+  'files-changed', 'compose-invalid',
+]);
+
+export function isErrorKind(v: unknown): v is ErrorKind {
+  return typeof v === 'string' && ERROR_KINDS.has(v);
+}
+
 export interface ErrorRecord {
   message: string;
-  /** "cancelled", "authentication", "timeout", "sftp", … — whatever the failing layer names. */
-  kind?: string;
+  kind?: ErrorKind;
   /** An SFTP status (number) or a system error code such as "ENOENT". */
   code?: string | number;
 }
@@ -39,7 +63,7 @@ export function errorRecord(err: unknown): ErrorRecord {
   const message = typeof e.message === 'string' && e.message !== '' ? e.message
     : typeof e.name === 'string' && e.name !== '' ? e.name : 'Nieznany błąd';
   const rec: ErrorRecord = { message };
-  if (typeof e.kind === 'string') rec.kind = e.kind;
+  if (isErrorKind(e.kind)) rec.kind = e.kind;
   if (typeof e.code === 'string' || (typeof e.code === 'number' && Number.isFinite(e.code))) rec.code = e.code;
   return rec;
 }

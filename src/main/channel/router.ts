@@ -3,6 +3,7 @@
 // with its message. Malformed input is answered when it has an id and ignored otherwise.
 import {
   OP_ARGS,
+  argsError,
   checkArgs,
   isOneWayName,
   isOpName,
@@ -82,9 +83,9 @@ export function createRouter(options: RouterOptions = {}): Router {
       answer({ error: { message: unknownOp(op) } });
       return;
     }
-    const bad = checkArgs(op as OpName, list);
+    const bad = argsError(op as OpName, list);
     if (bad) {
-      answer({ error: { message: bad } });
+      answer({ error: bad });
       return;
     }
     try {

@@ -11,14 +11,11 @@ export function openRequest(options: OpenDialogOptions | null | undefined, home:
   const o = options ?? {};
   const directory = o.directory === true;
   return {
-    title: typeof o.title === 'string' && o.title !== '' ? o.title : DEFAULT_OPEN_TITLE,
-    defaultPath: typeof o.defaultPath === 'string' && o.defaultPath !== '' ? o.defaultPath : home,
+    title: o.title ? o.title : DEFAULT_OPEN_TITLE,
+    defaultPath: o.defaultPath ? o.defaultPath : home,
     directory,
     multiple: !directory,
-    filters: Array.isArray(o.filters)
-      ? o.filters.filter((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions))
-          .map((f) => ({ name: f.name, extensions: f.extensions.filter((e) => typeof e === 'string') }))
-      : [],
+    filters: (o.filters ?? []).map((f) => ({ name: f.name, extensions: [...f.extensions] })),
   };
 }
 

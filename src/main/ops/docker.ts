@@ -118,7 +118,6 @@ async function saveLogs(services: DockerServices, opsP: Promise<DockerOps>, requ
   const { checkSince } = await import('../docker/DockerOps');
   // Refused before the dialog: nobody picks a file for a request that can't run.
   if ('since' in request) checkSince(request.since);
-  else if (!Array.isArray(request.lines) || !request.lines.every((l) => typeof l === 'string')) throw new Error('Nieprawidłowe linie logów');
   const path = await services.chooseSave(SAVE_LOGS_TITLE, logFileName(container));
   if (!path) return null;
   if (!('since' in request)) {

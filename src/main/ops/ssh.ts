@@ -71,7 +71,6 @@ export async function connectionSettings(req: ConnectRequest): Promise<Connectio
 }
 
 export async function connect(ctx: OpsContext, deps: SshOpsDeps, req: ConnectRequest): Promise<ConnectResult> {
-  if (typeof req.connId !== 'string' || req.connId === '') throw new Error('Nieprawidłowe argumenty operacji ssh.connect');
   const cfg = await connectionSettings(req);
   // The use counts even when the attempt fails.
   if (req.sessionId) sessions.touch(req.sessionId);

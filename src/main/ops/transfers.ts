@@ -15,7 +15,6 @@ import type { OpsContext } from './context';
 
 export const BAD_TARGET = 'Nieprawidłowy folder docelowy';
 export const SAME_CONNECTION = 'Źródło i cel to to samo połączenie';
-const BAD_JOB = 'Nieprawidłowe argumenty operacji transfer.start';
 
 export interface TransferOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
@@ -30,9 +29,7 @@ export interface TransferOpsDeps {
 
 export async function startTransfer(deps: TransferOpsDeps, connId: string, job: TransferJob): Promise<string> {
   const { direction, sources, dstDir } = job;
-  if (direction !== 'upload' && direction !== 'download' && direction !== 'remote') throw new Error(BAD_JOB);
-  if (!Array.isArray(sources) || !sources.every((s) => typeof s === 'string')) throw new Error(BAD_JOB);
-  if (typeof dstDir !== 'string' || dstDir === '' || (direction === 'download' && !isAbsolute(dstDir))) {
+  if (dstDir === '' || (direction === 'download' && !isAbsolute(dstDir))) {
     throw new Error(BAD_TARGET);
   }
   const id = randomUUID();

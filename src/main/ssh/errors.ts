@@ -1,17 +1,15 @@
 // Errors of the SSH layer: the Polish message the user sees and a kind callers branch on.
-import { CANCELLED, errorText } from '../../shared/errors';
-
-export type SshErrorKind = 'authentication' | 'cancelled' | 'hostkey-rejected' | 'hostkey-revoked' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file';
+import { CANCELLED, errorText, type ErrorKind } from '../../shared/errors';
 
 export class SshError extends Error {
-  readonly kind?: SshErrorKind;
+  readonly kind?: ErrorKind;
   /**
    * SFTP status code for kind "sftp"; a text code (such as "EBINARY") for kind "file"; for a
    * channel the server refused to open (kind "channel"), SSH's reason code.
    */
   readonly code?: number | string;
 
-  constructor(message: string, kind?: SshErrorKind, code?: number | string) {
+  constructor(message: string, kind?: ErrorKind, code?: number | string) {
     super(message);
     this.name = 'SshError';
     this.kind = kind;
@@ -92,7 +90,7 @@ export function channelError(e: unknown): SshError {
 export const OPEN_ADMINISTRATIVELY_PROHIBITED = 1;
 
 /** Network failures by their system code, in Polish; the library's own text stays in brackets. */
-const NETWORK_CODES: Record<string, [string, SshErrorKind | undefined]> = {
+const NETWORK_CODES: Record<string, [string, ErrorKind | undefined]> = {
   ECONNREFUSED: ['Serwer odrzucił połączenie', undefined],
   ENOTFOUND: ['Nie znaleziono hosta', undefined],
   EAI_AGAIN: ['Nie znaleziono hosta', undefined],

@@ -4,7 +4,8 @@
 import type { Duplex } from 'node:stream';
 import { errorText } from '../../shared/errors';
 import type { AskFn, ConnectionSettings, JumpHost } from '../../shared/types';
-import { SshError, type SshErrorKind } from './errors';
+import type { ErrorKind } from '../../shared/errors';
+import { SshError } from './errors';
 import { normalizePort } from './hostKey';
 
 /** More hops than anyone needs; a longer list is a mistake (or a loop typed by hand). */
@@ -36,7 +37,7 @@ export class JumpHostError extends SshError {
   readonly port: number;
   override readonly cause: unknown;
   constructor(hop: ResolvedHop | { label: string; cfg: { host: string; port?: unknown } }, cause: unknown) {
-    const kind = (cause as { kind?: SshErrorKind } | null)?.kind;
+    const kind = (cause as { kind?: ErrorKind } | null)?.kind;
     super(`Host pośredni ${hop.label}: ${errorText(cause)}`, kind);
     this.name = 'JumpHostError';
     this.hop = hop.label;

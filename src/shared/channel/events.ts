@@ -1,0 +1,26 @@
+// Events pushed by the back end: name → payload. The back end makes them, so they carry
+// types only; the page reads them as its own.
+import type { DockerStreamData, DockerStreamEnd } from '../docker';
+import type { AskRequest, Notice, TransferProgress } from '../types';
+import type { DialogRequest, ForwardState, SessionLogState } from './records';
+
+export interface Events {
+  'terminal.data': { connId: string; data: string };
+  'ssh.closed': { connId: string };
+  'ssh.status': { connId: string; error: string };
+  /** A connection's forwards after any of them changed (state, connection count). */
+  'ssh.forwards': { connId: string; forwards: ForwardState[] };
+  /** A connection's log started or ended (a failed write ends it, with the reason). */
+  'sessionLog.state': SessionLogState;
+  'transfer.progress': TransferProgress;
+  'docker.streamData': DockerStreamData;
+  'docker.streamEnd': DockerStreamEnd;
+  ask: AskRequest;
+  notice: Notice;
+  /** Something changed in a folder watched with `local.watch` (once per burst of changes). */
+  'local.changed': { id: string };
+  /** No system file dialog here: the page draws its own chooser and answers with `dialog.answer`. */
+  'dialog.show': DialogRequest;
+  /** A local terminal's shell ended: its exit code, null when a signal ended it. */
+  'localTerminal.exit': { id: string; code: number | null };
+}
