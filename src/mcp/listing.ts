@@ -1,8 +1,10 @@
 // What the agent sees of the tools: names, descriptions, argument schemas and hints.
 // Kept apart from what the tools do, so the agent server lists them with nothing else loaded.
+import { AGENT_ACTIONS } from './docker';
 import type { ToolListing } from './protocol';
 
-export const ACTIONS = ['start', 'stop', 'restart'] as const;
+/** The container actions the agent may run: the rows of the Docker action table marked for it. */
+export const ACTIONS = AGENT_ACTIONS;
 
 const SERVER = {
   type: 'string',
