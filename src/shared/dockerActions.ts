@@ -3,6 +3,7 @@
 // side keeps a handler per id (a Record over `DockerActionId`), so a row without a handler does
 // not compile. A new action is one row here plus its handler.
 import type { ComposeCommand, ContainerRecord, DockerAction } from './docker';
+import { plural } from './plural';
 
 export type DockerActionId =
   | 'logs'
@@ -95,12 +96,6 @@ const LIVE = ['running', 'restarting', 'paused'] as const;
 const count = (s: DockerActionSubject): number => s.members?.length ?? 0;
 const label = (s: DockerActionSubject): string => s.label ?? s.container.project;
 
-function containersWord(n: number): string {
-  const last = n % 10;
-  const teen = n % 100 >= 12 && n % 100 <= 14;
-  if (n === 1) return 'kontener';
-  return last >= 2 && last <= 4 && !teen ? 'kontenery' : 'kontenerów';
-}
 
 export const DOCKER_ACTION_TABLE: readonly DockerActionRow[] = [
   { id: 'logs', scope: 'container', kind: 'any', states: 'any', icon: 'file-text', button: () => 'Logi', run: { op: 'window' } },
@@ -213,7 +208,7 @@ export const DOCKER_ACTION_TABLE: readonly DockerActionRow[] = [
     button: () => 'docker compose down',
     ask: (s) => ({
       title: `Usunąć kontenery projektu ${label(s)}?`,
-      message: `docker compose down zatrzyma i usunie ${count(s)} ${containersWord(count(s))} projektu i jego sieci:`,
+      message: `docker compose down zatrzyma i usunie ${count(s)} ${plural(count(s), 'kontener', 'kontenery', 'kontenerów')} projektu i jego sieci:`,
       list: s.members ?? [],
       note: 'Woluminy i obrazy zostają. Pliki compose się nie zmieniają — „compose up” odtworzy projekt.',
       confirmLabel: 'Usuń kontenery',
