@@ -21,8 +21,6 @@ import { DockerPanelModel, type ModelView } from './panelModel';
 import { openResources, type ResourcesHost } from './resources';
 import { LogViewer, OutputViewer, StreamDock, type LogSaver, type StreamStarter, type StreamViewer } from './streams';
 
-export { BACKGROUND_MS, OVERVIEW_MS, OWN_GRACE_MS, STATS_MS } from './panelModel';
-
 /** What the panel needs of its tab. */
 export interface DockerTab {
   readonly channel: Pick<Bridge, 'call' | 'send'>;
