@@ -5,6 +5,8 @@
 // widget; and how long a flood goes on after Ctrl+C (output already on its way, bounded by
 // the flow control). The window is driven over a bare DevTools pipe, as the application's own
 // shell drives it (bench/lib/bare-page.ts).
+// The same file through a local terminal tab ("Terminal lokalny", this computer's shell in a
+// pseudo-terminal of the back end) stands beside the SSH tab's figure.
 // RUNS and KEYS in the environment change the number of tries. PELICAR_BENCH_PROFILE=<folder>
 // writes CPU profiles there: the back end's (--cpu-prof) and the page's during the first run's
 // `cat` (page-ours) and its local feed (page-local).
@@ -56,6 +58,11 @@ const peers: number[] = [];
 const ttyPeers: number[] = [];
 const locals: number[] = [];
 const echo: number[] = [];
+const localTabs: number[] = [];
+// The same text on this computer, for the local terminal tab.
+const localDir = mkdtempSync(join(tmpdir(), 'pelicar-bench-local-'));
+const localFile = join(localDir, 'out.txt');
+writeFileSync(localFile, `${'0123456789'.repeat(9)}abcdefghi\n`.repeat(SIZE / 100));
 const interrupt: number[] = [];
 try {
   page = await openBarePage(app.url, { width: 1280, height: 800 });
@@ -202,7 +209,37 @@ try {
   await page.evaluate(() => {
     (window as unknown as { pelicar: { activeTab: { term: { input(d: string): void } } } }).pelicar.activeTab.term.input('\x03');
   });
+
+  // The local terminal tab: the same file, until the widget has processed all of it.
+  await page.evaluate(() => {
+    void (window as unknown as { pelicar: { commands: { run(id: string): unknown } } }).pelicar.commands.run('localTerminal.open');
+  });
+  await page.waitFor(() => (window as unknown as { pelicar: { activeTab: { kind: string; status: string } | null } }).pelicar.activeTab?.kind === 'local' &&
+    (window as unknown as { pelicar: { activeTab: { status: string } } }).pelicar.activeTab.status === 'connected');
+  await pause(800);
+  for (let i = 0; i < RUNS; i++) {
+    localTabs.push(await page.evaluate(async ({ path, size }) => {
+      type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void } };
+      const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
+      tab.term.clear();
+      await new Promise((r) => setTimeout(r, 300));
+      const start = tab.drawnChars;
+      const t0 = performance.now();
+      tab.term.input(`cat '${path}'\r`);
+      const want = size + size / 100;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (tab.drawnChars - start < want) return;
+          clearInterval(timer);
+          resolve();
+        }, 5);
+      });
+      return (performance.now() - t0) / 1000;
+    }, { path: localFile, size: SIZE }));
+    await pause(500);
+  }
 } finally {
+  rmSync(localDir, { recursive: true, force: true });
   await page?.close();
   await app.stop();
   rmSync(profile, { recursive: true, force: true });
@@ -211,11 +248,12 @@ try {
 const o = median(ours);
 const l = median(locals);
 const localRatios = ours.map((x, i) => locals[i] / x);
+const lt = median(localTabs);
 const p = median(peers);
 const pt = median(ttyPeers);
 const sorted = [...echo].sort((a, b) => a - b);
 console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 0,9 × xterm.js zasilanego lokalnie`);
-console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)], ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
+console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)], ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)], ['Terminal lokalny (karta, do narysowania)', lt, mbps(SIZE, lt)], ['Terminal lokalny / Pelicar SSH', lt / o, mbps(SIZE, lt) / mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
 // Per run: our flood beside the server's own pseudo-terminal in the same run, which bounds it
 // from above (the local feed has all the text in memory already).
 console.log('Przebiegi, MB/s');

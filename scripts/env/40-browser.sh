@@ -11,7 +11,7 @@ JSON="$TE/browser.json"
 case "${1:-up}" in
   up)
     mkdir -p "$TE"
-    need_pkgs chromium xvfb xdotool || env_fail "Brak przeglądarki chromium, Xvfb lub xdotool do testów okna"
+    need_pkgs chromium xvfb xdotool htop vim || env_fail "Brak przeglądarki chromium, Xvfb lub xdotool do testów okna"
     exe="$(command -v chromium || command -v chromium-browser || true)"
     [ -n "$exe" ] || env_fail "Nie znaleziono programu chromium"
     printf '{ "executablePath": "%s" }\n' "$exe" > "$JSON"

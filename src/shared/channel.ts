@@ -117,6 +117,11 @@ export interface ConnectResult {
 }
 
 /** Whether a connection's terminal output goes to a file, and which. */
+/** A local terminal that started: the shell it runs, as the tab shows it. */
+export interface LocalTerminalStarted {
+  shell: string;
+}
+
 export interface SessionLogState {
   connId: string;
   /** The log file while it is written, else null. */
@@ -353,6 +358,13 @@ export interface Ops {
   'docker.checkUrls': Op<[urls: string[]], UrlCheck[]>;
   'docker.configGet': Op<[key: string], DockerServerConfig>;
   'docker.configSet': Op<[key: string, config: DockerServerConfig], DockerServerConfig>;
+  /**
+   * The user's own shell on this computer in a pseudo-terminal under the page's `id`. Its
+   * output comes as `terminal.data` under that id, acknowledged with `localTerminal.ack`.
+   */
+  'localTerminal.start': Op<[id: string, cols: number, rows: number], LocalTerminalStarted>;
+  /** Ends the shell (and what runs in it); unknown ids do nothing. */
+  'localTerminal.stop': Op<[id: string], void>;
 }
 
 /** One-way messages: name → arguments. No reply. */
@@ -370,6 +382,9 @@ export interface OneWay {
   'docker.streamResize': [connId: string, id: string, cols: number, rows: number];
   /** Keystrokes for a stream with a terminal (a shell in a container). */
   'docker.streamWrite': [connId: string, id: string, data: string];
+  'localTerminal.write': [id: string, data: string];
+  'localTerminal.resize': [id: string, cols: number, rows: number];
+  'localTerminal.ack': [id: string, chars: number];
 }
 
 /** Events pushed by the back end: name → payload. */
@@ -390,6 +405,8 @@ export interface Events {
   'local.changed': { id: string };
   /** No system file dialog here: the page draws its own chooser and answers with `dialog.answer`. */
   'dialog.show': DialogRequest;
+  /** A local terminal's shell ended: its exit code, null when a signal ended it. */
+  'localTerminal.exit': { id: string; code: number | null };
 }
 
 export type OpName = keyof Ops;
@@ -536,10 +553,16 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ssh.ack': [C, 'number'],
   'ask.answer': ['string', 'any'],
   'dialog.answer': ['string', 'any'],
+  'localTerminal.start': ['string', 'number', 'number'],
+  'localTerminal.stop': ['string'],
+  'localTerminal.write': ['string', 'string'],
+  'localTerminal.resize': ['string', 'number', 'number'],
+  'localTerminal.ack': ['string', 'number'],
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([
   'window.flash', 'window.close', 'ssh.write', 'ssh.resize', 'ssh.ack', 'ask.answer', 'dialog.answer', 'docker.streamResize', 'docker.streamWrite',
+  'localTerminal.write', 'localTerminal.resize', 'localTerminal.ack',
 ]);
 
 export function isOpName(name: string): name is OpName {

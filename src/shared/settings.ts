@@ -88,7 +88,8 @@ function isSavedTab(v: unknown): v is SavedTab {
   if (!v || typeof v !== 'object') return false;
   const t = v as Record<string, unknown>;
   return (t.sessionId === null || typeof t.sessionId === 'string') && typeof t.label === 'string' &&
-    (t.mode === 'terminal' || t.mode === 'files' || t.mode === 'docker') && (t.active === undefined || typeof t.active === 'boolean');
+    (t.mode === 'terminal' || t.mode === 'files' || t.mode === 'docker') && (t.active === undefined || typeof t.active === 'boolean') &&
+    (t.kind === undefined || typeof t.kind === 'string');
 }
 
 function isKnown(key: string): key is keyof Settings {

@@ -56,12 +56,24 @@ export function splitArgs(s: string): string[] | null {
   return out;
 }
 
+const BLANK = new Set([' ', '\t', '\r', '\n', '\f']);
+
+// A scan from both ends: a regular expression anchored at the end backtracks over every run
+// of blanks inside the line, quadratic on a pasted line of many thousands of spaces.
+function trimBlanks(raw: string): string {
+  let start = 0;
+  let end = raw.length;
+  while (start < end && BLANK.has(raw[start]!)) start++;
+  while (end > start && BLANK.has(raw[end - 1]!)) end--;
+  return raw.slice(start, end);
+}
+
 /**
  * One line: the keyword ends at a blank or "=" (a double-quoted keyword may hold either), one
  * "=" with blanks around it may stand between keyword and value.
  */
 export function readConfigLine(raw: string): LineRead {
-  const line = raw.replace(/^[ \t\r\n\f]+|[ \t\r\n\f]+$/g, '');
+  const line = trimBlanks(raw);
   if (line === '' || line.startsWith('#')) return { kind: 'blank' };
   let keyword: string;
   let rest: string;

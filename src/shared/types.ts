@@ -153,6 +153,8 @@ export interface SavedTab {
   label: string;
   mode: 'terminal' | 'files' | 'docker';
   active?: boolean;
+  /** A tab of another kind than an SSH connection ("local"); absent for SSH tabs. */
+  kind?: string;
 }
 
 export interface Settings {

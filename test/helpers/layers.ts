@@ -93,7 +93,9 @@ function directRule(e: Edge): string | null {
 }
 
 /** Code the agent server must never load, not even through the modules it may use. */
-const NEVER_FROM_MCP = /^(renderer\/|main\/(app|shell|channel|ops)\/|main\/index\.ts$)/;
+const NEVER_FROM_MCP = /^(renderer\/|main\/(app|shell|channel|ops|localTerminal)\/|main\/index\.ts$)/;
+/** Packages only the window's back end loads (the local terminal's pseudo-terminal). */
+const NEVER_FROM_MCP_PACKAGES = /^@lydell\/node-pty(\/|$)/;
 
 /** Every rule broken in the file set, as "from -> to: why". */
 export function layerViolations(files: SourceFiles): string[] {
@@ -115,7 +117,10 @@ export function layerViolations(files: SourceFiles): string[] {
       wrong.push(`${path.join(' -> ')}: the agent server reaches the window's back end`);
       continue;
     }
-    for (const e of edgesOf(files, file)) if (e.relative && files.has(e.to)) queue.push([e.to, [...path, e.to]]);
+    for (const e of edgesOf(files, file)) {
+      if (!e.relative && NEVER_FROM_MCP_PACKAGES.test(e.to)) wrong.push(`${[...path, e.to].join(' -> ')}: the agent server reaches the local terminal`);
+      if (e.relative && files.has(e.to)) queue.push([e.to, [...path, e.to]]);
+    }
   }
   return wrong;
 }

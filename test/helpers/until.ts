@@ -14,3 +14,12 @@ export async function until<T>(
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * A bounded wait for checks that something does NOT happen (no second event, no upload, no
+ * reply): no condition can end it sooner, so it is the one fixed wait the tests keep. Anything
+ * the test waits FOR goes through `until` instead.
+ */
+export function quietFor(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}

@@ -62,13 +62,80 @@ async function resolveTheme(shell: DesktopShell): Promise<Theme> {
   return chooseTheme(stored, await shell.prefersDark());
 }
 
-/** Runs the back end; resolves with null when another instance already runs. */
-export async function startBackend(o: StartupOptions): Promise<Backend | null> {
+/** What the start-up's pieces share while the back end runs. */
+interface RunState {
+  window: AppWindow | null;
+  server: ChannelServer | null;
+  theme: Theme;
+  /** The page's channel now, or null between pages. */
+  current: Transport | null;
+}
+
+/** Failures go to the diagnostic console in the development build only. */
+function makeReporter(): (err: unknown) => void {
   const dev = isDevelopment();
-  const report = (err: unknown): void => {
-    // Only the development build writes failures to the diagnostic console.
+  return (err) => {
     if (dev) console.error('[pelicar]', err instanceof Error ? err.stack ?? err.message : err);
   };
+}
+
+interface LaunchOffers {
+  /**
+   * A fresh way in without a window: the address (for scripts, served to this user's
+   * processes only) and the private launch page, which keeps the key off command lines.
+   */
+  offer(): Promise<{ url: string; page?: string }>;
+  print(offer: { url: string; page?: string }): void;
+  /** The launch page's file, once one was written. */
+  readonly pagePath: string | null;
+}
+
+function launchOffers(state: RunState, profile: string, o: StartupOptions, report: (err: unknown) => void): LaunchOffers {
+  let pagePath: string | null = null;
+  return {
+    get pagePath() {
+      return pagePath;
+    },
+    async offer() {
+      const s = state.server!;
+      const url = s.launchUrl(state.theme);
+      try {
+        pagePath ??= launchPagePath(userRuntimeDir(realpathSync.native(profile)), realpathSync.native(profile));
+        return { url, page: await writeLaunchPage(pagePath, s.launchPage(state.theme)) };
+      } catch (err) {
+        // The address alone still opens the window.
+        report(err);
+        return { url };
+      }
+    },
+    print(offer) {
+      o.print(launchLine(offer.url));
+      if (offer.page) o.print(launchLine(offer.page));
+    },
+  };
+}
+
+type SecondStart = Parameters<Parameters<typeof acquireSingleInstance>[2]>[0];
+
+/** What a second start of the program (or the agent server's question) gets from this one. */
+async function answerSecondStart(m: SecondStart, state: RunState, asker: ReturnType<typeof createAsker>, offers: LaunchOffers, report: (err: unknown) => void) {
+  // The agent server asks the user; with no page to show the question there is no answer.
+  if (m.question) {
+    if (!state.current) return {};
+    await state.window?.focus().catch(report);
+    return { answer: (await asker.ask('agent', m.question)) ?? 'deny' };
+  }
+  if (state.window) {
+    await state.window.focus().catch(report);
+    return {};
+  }
+  // Without a window the best we can do is a fresh way to open one.
+  return state.server ? offers.offer() : {};
+}
+
+/** Runs the back end; resolves with null when another instance already runs. */
+export async function startBackend(o: StartupOptions): Promise<Backend | null> {
+  const report = makeReporter();
   // A stray rejection must never end the back end (and with it every connection); only the
   // development build shows it.
   process.on('unhandledRejection', (reason) => report(reason));
@@ -77,17 +144,15 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   const router = createRouter({ onOneWayError: (_op, err) => report(err) });
   const asker = createAsker(events);
   const chooser = createPageChooser(events);
-  let window: AppWindow | null = null;
-  let server: ChannelServer | null = null;
-  let theme: Theme = 'dark';
+  const state: RunState = { window: null, server: null, theme: 'dark', current: null };
 
   const runtime = registerAllOps(router, {
     events,
     asker,
     chooser,
     shell: o.shell,
-    window: () => window,
-    nativeDialogs: () => window !== null && o.shell.hasNativeDialogs(),
+    window: () => state.window,
+    nativeDialogs: () => state.window !== null && o.shell.hasNativeDialogs(),
     report,
   }, {
     version: appVersion(),
@@ -97,68 +162,34 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
 
   // A second start of the program only brings this one forward.
   const profile = profileDir();
-  let pagePath: string | null = null;
-  /**
-   * A fresh way in without a window: the address (for scripts, served to this user's
-   * processes only) and the private launch page, which keeps the key off command lines.
-   */
-  async function launchOffer(): Promise<{ url: string; page?: string }> {
-    const s = server!;
-    const url = s.launchUrl(theme);
-    try {
-      pagePath ??= launchPagePath(userRuntimeDir(realpathSync.native(profile)), realpathSync.native(profile));
-      return { url, page: await writeLaunchPage(pagePath, s.launchPage(theme)) };
-    } catch (err) {
-      // The address alone still opens the window.
-      report(err);
-      return { url };
-    }
-  }
-  const printOffer = (offer: { url: string; page?: string }): void => {
-    o.print(launchLine(offer.url));
-    if (offer.page) o.print(launchLine(offer.page));
-  };
-  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, async (m) => {
-    // The agent server asks the user; with no page to show the question there is no answer.
-    if (m.question) {
-      if (!current) return {};
-      await window?.focus().catch(report);
-      return { answer: (await asker.ask('agent', m.question)) ?? 'deny' };
-    }
-    if (window) {
-      await window.focus().catch(report);
-      return {};
-    }
-    // Without a window the best we can do is a fresh way to open one.
-    return server ? launchOffer() : {};
-  });
+  const offers = launchOffers(state, profile, o, report);
+  const lock = await acquireSingleInstance(profile, { noWindow: o.noWindow }, (m) => answerSecondStart(m, state, asker, offers, report));
   if (!lock.primary) {
-    if (lock.reply.url && o.noWindow) printOffer({ url: lock.reply.url, page: lock.reply.page });
+    if (lock.reply.url && o.noWindow) offers.print({ url: lock.reply.url, page: lock.reply.page });
     else o.note('Pelicar już działa: przywrócono jego okno.');
     return null;
   }
 
-  let current: Transport | null = null;
-  server = await startChannelServer({
+  const server = await startChannelServer({
     staticDir: staticDir(),
     // App windows take their icon from the page.
     files: { '/icon.png': iconPath('linux') },
     onChannel(transport, info) {
       // A new channel is a new page (a reload): its tabs are gone, so are their connections.
-      current = transport;
+      state.current = transport;
       events.attach(transport);
       runtime.closeAllConnections();
       router.attach(transport);
       info.onClose(() => {
-        if (current === transport) {
-          current = null;
+        if (state.current === transport) {
+          state.current = null;
           events.attach(null);
         }
       });
     },
   });
-
-  theme = await resolveTheme(o.shell).catch(() => 'dark' as Theme);
+  state.server = server;
+  state.theme = await resolveTheme(o.shell).catch(() => 'dark' as Theme);
 
   const menus = currentMenuContext();
   const cancelEntry = scheduleDesktopEntry(menus, report);
@@ -174,55 +205,79 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
         cancelShortcut();
         cancelEntry();
         runtime.dispose();
-        const w = window;
-        window = null;
+        const w = state.window;
+        state.window = null;
         if (w) {
           await w.close().catch(report);
           w.dispose();
         }
         events.attach(null);
-        await server?.dispose();
-        if (pagePath) await removeLaunchPage(pagePath);
+        await server.dispose();
+        if (offers.pagePath) await removeLaunchPage(offers.pagePath);
         lock.dispose();
       })();
       return disposed;
     },
   };
 
-  if (o.noWindow) {
+  const serveWithoutWindow = async (): Promise<Backend> => {
     // The address is out in the open (a browser's command line shows it to everyone): only
     // this user's processes are served.
     server.guardPeers(sameUserCheck());
-    printOffer(await launchOffer());
+    offers.print(await offers.offer());
     return backend;
-  }
-
-  const saved = settings.get().window;
-  const areas = await o.shell.workAreas().catch(() => []);
-  const place = placement(saved, areas);
+  };
+  if (o.noWindow) return serveWithoutWindow();
   try {
-    window = await o.shell.openWindow({
-      url: server.launchUrl(theme),
-      width: place.width,
-      height: place.height,
-      x: place.x,
-      y: place.y,
-      minWidth: MIN_WIDTH,
-      minHeight: MIN_HEIGHT,
-      background: BACKGROUND[theme],
-      title: WINDOW_TITLE,
-      icon: iconPath(process.platform),
-      maximized: place.maximized,
-    });
+    state.window = await openAppWindow(o.shell, server, state.theme);
   } catch (err) {
     // No browser to show the window in: serve the page anyway and say how to reach it.
     o.note(errorText(err));
-    server.guardPeers(sameUserCheck());
-    printOffer(await launchOffer());
-    return backend;
+    return serveWithoutWindow();
   }
+  followWindow(state.window, {
+    runtime,
+    events,
+    report,
+    firstLoad: () => {
+      cancelShortcut = scheduleWindowsShortcut(menus, report);
+    },
+    closed: () => {
+      state.window = null;
+      void backend.dispose().then(() => o.exit(0));
+    },
+  });
+  return backend;
+}
 
-  const w = window;
+/** The window where the last one was (or a good place for a first one). */
+async function openAppWindow(shell: DesktopShell, server: ChannelServer, theme: Theme): Promise<AppWindow> {
+  const saved = settings.get().window;
+  const areas = await shell.workAreas().catch(() => []);
+  const place = placement(saved, areas);
+  return shell.openWindow({
+    url: server.launchUrl(theme),
+    width: place.width,
+    height: place.height,
+    x: place.x,
+    y: place.y,
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    background: BACKGROUND[theme],
+    title: WINDOW_TITLE,
+    icon: iconPath(process.platform),
+    maximized: place.maximized,
+  });
+}
+
+/** The window's life: taskbar details, connections closed on every page, bounds kept, the end with it. */
+function followWindow(w: AppWindow, o: {
+  runtime: OpsRuntime;
+  events: WindowEvents;
+  report: (err: unknown) => void;
+  firstLoad(): void;
+  closed(): void;
+}): void {
   if (process.platform === 'win32' && w.pid !== null) {
     const entry = process.argv[1] ?? '';
     void applyTaskbarDetails(runProcess, process.env, {
@@ -232,15 +287,15 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
       // Installed or not, the program runs as Node.js with our entry: that is what relaunches it.
       relaunchCommand: relaunchCommand(process.execPath, false, entry),
       displayName: WINDOW_TITLE,
-    }).catch(report);
+    }).catch(o.report);
   }
   // The old page's tabs are gone with it (the new page's channel closes them too).
-  w.onNewPage(() => runtime.closeAllConnections());
+  w.onNewPage(() => o.runtime.closeAllConnections());
   let firstLoad = true;
   w.onPageLoaded(() => {
     if (!firstLoad) return;
     firstLoad = false;
-    cancelShortcut = scheduleWindowsShortcut(menus, report);
+    o.firstLoad();
   });
   w.onClosing(async () => {
     const state = await w.state();
@@ -248,15 +303,13 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
     try {
       settings.set({ window: boundsToSave(state, settings.get().window) });
     } catch (err) {
-      report(err);
+      o.report(err);
     }
   });
   w.onClosed(() => {
-    window = null;
-    runtime.closeAllConnections();
-    events.attach(null);
+    o.runtime.closeAllConnections();
+    o.events.attach(null);
     // The application ends with its window, on every platform.
-    void backend.dispose().then(() => o.exit(0));
+    o.closed();
   });
-  return backend;
 }

@@ -26,6 +26,7 @@ import { registerFolderSizeOps, SizeJobs } from './folderSize';
 import { registerPermissionOps } from './permissions';
 import { registerFindOps } from './find';
 import { registerSessionLogOps, SessionLogs } from '../sessionlog';
+import { registerLocalTerminalOps } from './localTerminal';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -94,11 +95,14 @@ export function registerAllOps(
   registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
+  // What lives only as long as the page that asked for it.
+  const pageOwned = [registerLocalTerminalOps(router, ctx)];
   const missing = router.missing();
   if (missing.length > 0) {
     watchers.dispose();
     folders.dispose();
     docker.dispose();
+    for (const p of pageOwned) p.dispose();
     stopProfileNotices();
     throw new Error(`${UNHANDLED}: ${missing.join(', ')}`);
   }
@@ -108,6 +112,7 @@ export function registerAllOps(
     registry,
     closeAllConnections() {
       registry.closeAll();
+      for (const p of pageOwned) p.closeAll();
       // The folders the old page watched: a new page asks for its own.
       folders.clear();
       sizes.dispose();
@@ -123,6 +128,7 @@ export function registerAllOps(
       sizes.dispose();
       void drops.dispose();
       docker.dispose();
+      for (const p of pageOwned) p.dispose();
       manager?.dispose();
       stopProfileNotices();
     },

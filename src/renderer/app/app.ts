@@ -1,18 +1,26 @@
-// The window's controller: the composition of the stores, the command table, the
-// connection dispatcher and the screens. Its state lives in the stores; what it keeps
-// itself is the wiring.
+// The window's controller: the composition of the services (settings, sessions, tabs,
+// connections, commands, files) and the screens, and the face the rest of the window and the
+// tests' page see. Its state lives in the services; what it keeps itself is the wiring.
+// Tab kinds, their commands and home-screen cards plug in from their own folders (features.ts).
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
 import { createBridge, type Bridge } from '../bridge';
 import { bindTextMenu, confirmDialog, errMsg, makeResizer, plural, setFocusHome, toast } from '../ui';
 import { clipboardRead, clipboardWrite } from '../tab/terminal-keys';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
 import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
+import { sshTabOf } from '../tab/sshTabOf';
+import type { Tab } from '../core/tab';
+import { TabKinds, type TabServices } from '../core/tab-kinds';
+import { HomeEntries } from '../core/homeEntries';
+import { FEATURES, type FeatureContext } from './features';
+import { TabsService } from './tabsService';
+import { QuitQuestion } from './quit';
 import { CommandRegistry } from '../core/commands';
 import { ConnectionDispatcher, type ConnectionRoute } from '../core/dispatcher';
 import { DisposableStore } from '../core/event';
 import { SessionStore } from '../sessions/store';
 import { SettingsStore } from '../core/settings-store';
-import { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tab-store';
 import { setAppInfo } from '../core/info';
 import { buildLayout, putIcons, type Layout } from './layout';
 import { hideBootLoader } from './boot';
@@ -24,8 +32,6 @@ import { renderHome, unlockOfferSettled } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { guardDialogFocus } from './focusGuard';
 import { bindBrowserKeys } from './browserKeys';
-import { openTabList } from './tabList';
-import { restorePlan, savedTabs } from './restoreTabs';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
 import { filterSessions, type FolderOption } from '../sessions/tree';
@@ -55,26 +61,26 @@ import { offerUploadAnyway } from './uploadConflict';
 import type { LocalAdapter } from '../files/adapters';
 import { DockerView } from '../docker/view';
 import { dockerTabOf } from './docker';
-import { FilePane } from '../files/file-pane';
+import { CONTAINER_KIND } from '../containerShell/containerTab';
+import { FilePane } from '../files/filePane';
+import type { PaneWindow } from '../files/paneGroup';
 import { posixPath } from '../../shared/paths';
 import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
 import { SETTING_RANGES } from '../../shared/settings';
 
 
-/** How long after a change of the tabs their list is stored. */
-const OPEN_TABS_SAVE_MS = 400;
-/** Set in the page's session storage once it started: a reload finds it. */
-const STARTED_KEY = 'pelicar-started';
-
 export class App {
   readonly channel: Bridge;
   readonly settingsStore: SettingsStore;
   readonly sessionStore: SessionStore;
-  readonly tabStore = new TabStore<SshTab>();
   readonly commands = new CommandRegistry();
   readonly connections = new ConnectionDispatcher();
-  forceQuit = false;
+  readonly kinds = new TabKinds();
+  readonly homeEntries = new HomeEntries();
+  readonly tabsService: TabsService;
+  readonly tabStore: TabStore<Tab>;
+  private readonly quit: QuitQuestion;
   ui!: Layout;
   /** The panes' operations, transfers and this computer's adapter, made once the platform is known. */
   files!: FileManager;
@@ -86,6 +92,37 @@ export class App {
     this.channel = channel;
     this.settingsStore = new SettingsStore(channel);
     this.sessionStore = new SessionStore(channel);
+    const app = this;
+    const services: TabServices = {
+      channel,
+      connections: this.connections,
+      get settings() { return app.settings; },
+      isActive: (tab) => this.isActive(tab),
+      close: (tab) => void this.closeTab(tab),
+    };
+    this.tabsService = new TabsService({
+      get settings() { return app.settings; },
+      get sessions() { return app.sessions; },
+      get ui() { return app.ui; },
+      saveSettings: (patch) => this.saveSettings(patch),
+      tabsChanged: (what) => {
+        this.renderTabs();
+        this.renderStatus();
+        if (what === 'status') this.renderSessions();
+      },
+      syncSidebarSelection: () => this.syncSidebarSelection(),
+      tabClosed: (tab) => {
+        const closed = sshTabOf(tab);
+        if (closed) for (const t of this.sshTabs()) t.files.sourceClosed(closed);
+      },
+      reopenSession: (session, mode) => {
+        const tab = this.connectSession(session, mode === 'files' ? 'files' : undefined);
+        if (mode === 'docker') this.toggleDocker(tab);
+        return tab;
+      },
+    }, this.kinds, services);
+    this.tabStore = this.tabsService.store;
+    this.quit = new QuitQuestion(channel, () => this.tabs.filter((t) => t.status === 'connected').length);
   }
 
   // ---- the names the rest of the window knows, over the stores
@@ -106,12 +143,17 @@ export class App {
     return this.sessionStore.selectedSession;
   }
 
-  get tabs(): readonly SshTab[] {
+  get tabs(): readonly Tab[] {
     return this.tabStore.tabs;
   }
 
-  get activeTab(): SshTab | null {
+  get activeTab(): Tab | null {
     return this.tabStore.active;
+  }
+
+  /** The open SSH tabs, in strip order. */
+  sshTabs(): SshTab[] {
+    return this.tabs.flatMap((t) => sshTabOf(t) ?? []);
   }
 
   /** connId → the tab that holds it. */
@@ -119,7 +161,7 @@ export class App {
     return this.connections.index;
   }
 
-  isActive(tab: SshTab): boolean {
+  isActive(tab: Tab): boolean {
     return this.tabStore.active === tab;
   }
 
@@ -148,6 +190,7 @@ export class App {
     this.strip = new TabStrip(ui.tabstrip, this);
     this.owned.add(registerWindowCommands(this.commands, this));
     this.owned.add(registerSidebarCommands(this.commands, this));
+    this.registerFeatures();
     const button = (el: HTMLElement, id: string): void => el.addEventListener('click', () => void this.commands.run(id));
     button(ui.sidebarBtn, 'sidebar.toggle');
     button(ui.newConnBtn, 'sessions.quickConnect');
@@ -172,6 +215,7 @@ export class App {
 
     this.owned.add(this.tabStore.onDidChangeTabs(() => this.renderTabs()));
     this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
+    this.owned.add(this.homeEntries.onDidChange(() => this.renderHome()));
     this.subscribe();
     this.owned.add(watchBackend(this.channel));
     this.owned.add(setFocusHome(() => this.activeTab?.focusTerm()));
@@ -187,13 +231,7 @@ export class App {
     performance.mark('pelicar-ready');
     // Tabs reopened at start wait for the master-password question of the start, if any.
     void unlockOfferSettled().then(() => {
-      if (this.disposed) return;
-      this.restoreOpenTabs();
-      this.owned.add(this.tabStore.onDidChangeTabs(() => this.keepOpenTabs()));
-      this.owned.add(this.tabStore.onDidChangeActive(() => this.keepOpenTabs()));
-    });
-    this.owned.add(() => {
-      if (this.openTabsTimer !== null) clearTimeout(this.openTabsTimer);
+      if (!this.disposed) this.tabsService.restore();
     });
 
     const onBeforeUnload = (ev: BeforeUnloadEvent): void => {
@@ -212,20 +250,40 @@ export class App {
     return this.files.localAdapter;
   }
 
+  /** What the window's file panes share. */
+  get panes(): PaneWindow<FilePane> {
+    return this.files.panes;
+  }
+
   get transfers(): Transfers {
     return this.files.transfers;
   }
 
+  /** The features of their own folders: tab kinds, commands, home-screen cards. */
+  private registerFeatures(): void {
+    const ctx: FeatureContext = {
+      commands: this.commands,
+      kinds: this.kinds,
+      home: this.homeEntries,
+      openKind: (kind, args) => this.tabsService.openKind(kind, args),
+    };
+    for (const feature of FEATURES) this.owned.add(feature(ctx));
+  }
+
   /** The local adapter, and how the panes copy, move, open files and take drops from outside. */
   private initFiles(platform: string): void {
-    const files = new FileManager(this.channel, platform, this);
+    const app = this;
+    const files = new FileManager(this.channel, platform, {
+      get settings() { return app.settings; },
+      get tabs() { return app.sshTabs(); },
+    });
     this.files = files;
     this.owned.add(() => files.dispose());
   }
 
-  /** The open tabs, for the left pane's choice of source. */
+  /** The open SSH tabs, for the left pane's choice of source. */
   otherTabs(): SshTab[] {
-    return [...this.tabs];
+    return this.sshTabs();
   }
 
   private subscribe(): void {
@@ -233,7 +291,7 @@ export class App {
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
     on(DockerView.listen(channel));
-    on(channel.on('sessionLog.state', (state) => this.tabs.find((t) => t.connId === state.connId)?.onLogState(state)));
+    on(channel.on('sessionLog.state', (state) => this.sshTabs().find((t) => t.connId === state.connId)?.onLogState(state)));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'),
       (master) => channel.call('secrets.unlock', master))));
     on(channel.on('notice', (n) => {
@@ -251,30 +309,17 @@ export class App {
     return bindShortcuts(this.commands);
   }
 
-  /** The quit question while it is open: a second close or reload asks nothing more. */
-  private quitAsked: Promise<void> | null = null;
-
+  /** The quit question while tabs are connected; asked once however often the window closes. */
   confirmQuit(): Promise<void> {
-    this.quitAsked ??= this.askQuit().finally(() => {
-      this.quitAsked = null;
-    });
-    return this.quitAsked;
+    return this.quit.ask();
   }
 
-  private async askQuit(): Promise<void> {
-    const n = this.tabs.filter((t) => t.status === 'connected').length;
-    const ok = await confirmDialog({
-      title: 'Zamknąć Pelicar?',
-      message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')}. ${plural(n, 'Zostanie zamknięte', 'Zostaną zamknięte', 'Zostanie zamkniętych')}.`,
-      confirmLabel: 'Zamknij',
-      danger: true,
-    });
-    if (!ok) return;
-    this.forceQuit = true;
-    // A page that was navigated to may not close its own window: the shell does it. Without
-    // a shell (no-window mode) the browser decides.
-    this.channel.send('window.close');
-    window.close();
+  get forceQuit(): boolean {
+    return this.quit.confirmed;
+  }
+
+  set forceQuit(on: boolean) {
+    this.quit.confirmed = on;
   }
 
   async saveSettings(patch: Partial<Settings>): Promise<void> {
@@ -307,34 +352,14 @@ export class App {
     this.activeTab?.fitTerm();
   }
 
-  // ---- tabs
+  // ---- tabs (the tabs service's face)
 
-  openTab(tab: SshTab): void {
-    // Ends with the tab: its emitter goes when it is disposed.
-    tab.onDidChange((what) => {
-      this.renderTabs();
-      this.renderStatus();
-      if (what === 'status') this.renderSessions();
-      if (what === 'mode') this.keepOpenTabs();
-    });
-    this.tabStore.add(tab);
-    this.ui.workspace.appendChild(tab.view);
-    this.activate(tab);
-    void tab.connect();
+  openTab(tab: Tab): void {
+    this.tabsService.open(tab);
   }
 
-  activate(tab: SshTab | null): void {
-    const before = this.activeTab;
-    if (before && before !== tab) before.hide();
-    this.tabStore.setActive(tab);
-    this.ui.home.hidden = tab !== null;
-    if (tab) {
-      tab.lastActive = Date.now();
-      tab.show();
-    }
-    this.renderTabs();
-    this.renderStatus();
-    this.syncSidebarSelection();
+  activate(tab: Tab | null): void {
+    this.tabsService.activate(tab);
   }
 
   syncSidebarSelection(): void {
@@ -350,130 +375,40 @@ export class App {
   }
 
   tabForSession(id: string): SshTab | null {
-    return this.tabStore.forSession(id);
+    return sshTabOf(this.tabStore.forSession(id));
   }
 
-  /** Docker mode of a tab: its panel is made on the first entry. */
-  toggleDocker(tab: SshTab): void {
-    if (tab.mode === 'docker') {
-      tab.setMode('terminal');
+  /** Docker mode of an SSH tab: its panel is made on the first entry. */
+  toggleDocker(tab: Tab): void {
+    const ssh = sshTabOf(tab);
+    if (!ssh) return;
+    if (ssh.mode === 'docker') {
+      ssh.setMode('terminal');
       return;
     }
-    if (!tab.hasPane('docker')) {
-      const view = new DockerView(dockerTabOf(tab));
-      tab.addPane('docker', view);
-      tab.connection.onDidConnect(() => view.onReconnect());
+    if (!ssh.hasPane('docker')) {
+      const view = new DockerView(dockerTabOf(ssh, (target) => this.tabsService.openKind(CONTAINER_KIND, target, ssh)));
+      ssh.addPane('docker', view);
+      ssh.connection.onDidConnect(() => view.onReconnect());
     }
-    tab.setMode('docker');
-  }
-
-  // ---- tabs kept for the next start
-
-  private openTabsTimer: ReturnType<typeof setTimeout> | null = null;
-  private openTabsSaved = '';
-
-  /** The saved sessions' tabs of the last close open again (when the setting says so). */
-  private restoreOpenTabs(): void {
-    const saved = this.settings.openTabs ?? [];
-    this.openTabsSaved = JSON.stringify(saved);
-    // Only at a start: a reload of the page (its session storage survives) opens nothing again.
-    let reload = false;
-    try {
-      reload = sessionStorage.getItem(STARTED_KEY) !== null;
-      sessionStorage.setItem(STARTED_KEY, '1');
-    } catch {
-      // No storage for this page: every load counts as a start.
-    }
-    if (reload) {
-      // The reload ended the old page's connections: its tabs are gone.
-      this.keepOpenTabs();
-      return;
-    }
-    if (!this.settings.restoreTabs || saved.length === 0) return;
-    const plan = restorePlan(saved, this.sessions);
-    let active: SshTab | null = null;
-    for (const t of plan.open) {
-      const tab = this.connectSession(t.session, t.mode === 'files' ? 'files' : undefined);
-      if (t.mode === 'docker') this.toggleDocker(tab);
-      if (t.active) active = tab;
-    }
-    if (active) this.activate(active);
-    if (plan.listed.length) {
-      toast(`Nie połączono ponownie kart bez zapisanej sesji: ${plan.listed.join(', ')}`, 'info', 8000);
-    }
-  }
-
-  /** Stores the open tabs a moment after they change (one write for a burst of changes). */
-  private keepOpenTabs(): void {
-    if (this.openTabsTimer !== null) return;
-    this.openTabsTimer = setTimeout(() => {
-      this.openTabsTimer = null;
-      const list = savedTabs(this.tabStore.tabs, this.tabStore.active);
-      const json = JSON.stringify(list);
-      if (json === this.openTabsSaved) return;
-      this.openTabsSaved = json;
-      void this.saveSettings({ openTabs: list });
-    }, OPEN_TABS_SAVE_MS);
+    ssh.setMode('docker');
   }
 
   openTabList(): Promise<void> {
-    return openTabList({
-      tabs: this.tabStore.tabs,
-      active: this.tabStore.active,
-      activate: (tab) => this.activate(tab),
-    });
+    return this.tabsService.list();
   }
 
   cycleTab(delta: number): void {
-    const next = this.tabStore.cycle(delta);
-    if (next) this.activate(next);
+    this.tabsService.cycle(delta);
   }
 
-  async closeTab(tab: SshTab): Promise<void> {
-    if (tab.status === 'connected' && this.settings.confirmCloseTab) {
-      const ok = await confirmDialog({
-        title: 'Zamknąć połączenie?',
-        message: `Sesja ${tab.hostLabel} jest aktywna.`,
-        confirmLabel: 'Zamknij',
-        danger: true,
-        icon: 'power',
-      });
-      if (!ok) return;
-    }
-    const wasActive = this.activeTab === tab;
-    const i = this.tabStore.remove(tab);
-    if (i < 0) return; // already closed by another path while the question was open
-    for (const t of this.tabs) t.files.sourceClosed(tab);
-    tab.dispose();
-    if (wasActive) this.activate(this.tabStore.at(i) ?? this.tabStore.at(this.tabs.length - 1));
-    this.renderTabs();
-    this.renderSessions();
+  closeTab(tab: Tab): Promise<void> {
+    return this.tabsService.close(tab);
   }
 
-  /**
-   * Closes every tab but `tab`. One question names all the connected ones (a question per
-   * tab, stacked, asked the same thing many times over); cancelled, nothing closes.
-   */
-  async closeOthers(tab: SshTab): Promise<void> {
-    const others = this.tabs.filter((t) => t !== tab);
-    const n = others.filter((t) => t.status === 'connected').length;
-    if (n > 0 && this.settings.confirmCloseTab) {
-      const ok = await confirmDialog({
-        title: 'Zamknąć pozostałe karty?',
-        message: `Masz ${n} ${plural(n, 'aktywne połączenie', 'aktywne połączenia', 'aktywnych połączeń')} w pozostałych kartach. ${plural(n, 'Zostanie zamknięte', 'Zostaną zamknięte', 'Zostanie zamkniętych')}.`,
-        confirmLabel: 'Zamknij',
-        danger: true,
-        icon: 'power',
-      });
-      if (!ok) return;
-    }
-    for (const t of others) {
-      const i = this.tabStore.remove(t);
-      if (i >= 0) t.dispose();
-    }
-    if (this.activeTab !== tab) this.activate(tab);
-    this.renderTabs();
-    this.renderSessions();
+  /** Closes every tab but `tab`, with one question for all the connected ones. */
+  closeOthers(tab: Tab): Promise<void> {
+    return this.tabsService.closeOthers(tab);
   }
 
   renderTabs(): void {
@@ -490,7 +425,7 @@ export class App {
   async sessionsChanged(): Promise<void> {
     await this.sessionStore.load(); // the list redraws on the store's announcement
     this.renderHome();
-    for (const t of this.tabs) {
+    for (const t of this.sshTabs()) {
       if (!t.session) continue;
       const fresh = this.sessionStore.session(t.session.id);
       if (fresh) t.session = fresh;
@@ -654,12 +589,9 @@ export class App {
 
   dispose(): void {
     this.disposed = true;
-    for (const t of [...this.tabs]) {
-      this.tabStore.remove(t);
-      t.dispose();
-    }
+    this.tabsService.dispose();
     this.owned.dispose();
-    this.tabStore.dispose();
+    this.homeEntries.dispose();
     this.sessionStore.dispose();
     this.settingsStore.dispose();
   }

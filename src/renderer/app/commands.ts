@@ -3,25 +3,26 @@
 import type { CommandRegistry } from '../core/commands';
 import type { Disposable } from '../core/event';
 import type { TabStore } from '../core/tab-store';
-import type { SshTab } from '../tab/ssh-tab';
-import { FilePane } from '../files/file-pane';
+import { sshTabOf } from '../tab/sshTabOf';
+import type { Tab } from '../core/tab';
+import { FilePane } from '../files/filePane';
 
 export interface WindowCommandsHost {
-  readonly tabStore: TabStore<SshTab>;
-  activate(tab: SshTab | null): void;
+  readonly tabStore: TabStore<Tab>;
+  activate(tab: Tab | null): void;
   cycleTab(delta: number): void;
-  closeTab(tab: SshTab): Promise<void>;
+  closeTab(tab: Tab): Promise<void>;
   quickConnectDialog(): Promise<void>;
   newSession(): Promise<void>;
   newFolder(parentId: string | null): Promise<unknown>;
   toggleSidebar(): void;
   openSettings(): Promise<void>;
-  toggleDocker(tab: SshTab): void;
+  toggleDocker(tab: Tab): void;
   openTabList(): Promise<void>;
 }
 
 export function registerWindowCommands(reg: CommandRegistry, host: WindowCommandsHost): Disposable {
-  const active = (): SshTab | null => host.tabStore.active;
+  const active = (): Tab | null => host.tabStore.active;
   const all: Disposable[] = [
     reg.register({ id: 'sessions.quickConnect', title: 'Szybkie połączenie', keys: ['Ctrl+Shift+T'], run: () => host.quickConnectDialog() }),
     reg.register({ id: 'sessions.new', title: 'Nowa sesja', keys: ['Ctrl+Shift+N'], run: () => host.newSession() }),
@@ -38,13 +39,13 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
     reg.register({ id: 'tabs.next', title: 'Następna karta', keys: ['Ctrl+Tab'], run: () => host.cycleTab(1) }),
     reg.register({ id: 'tabs.list', title: 'Lista kart', keys: ['Ctrl+Shift+A'], run: () => host.openTabList() }),
     reg.register({ id: 'tabs.previous', title: 'Poprzednia karta', keys: ['Ctrl+Shift+Tab'], run: () => host.cycleTab(-1) }),
-    reg.register({ id: 'tabs.toggleSide', title: 'Panel SFTP', keys: ['Ctrl+Shift+B'], run: () => active()?.toggleSide() }),
+    reg.register({ id: 'tabs.toggleSide', title: 'Panel SFTP', keys: ['Ctrl+Shift+B'], run: () => sshTabOf(active())?.toggleSide() }),
     reg.register({
       id: 'tabs.toggleFiles',
       title: 'Terminal ⇄ Pliki',
       keys: ['Ctrl+Shift+E'],
       run: () => {
-        const tab = active();
+        const tab = sshTabOf(active());
         if (tab) tab.setMode(tab.mode === 'terminal' ? 'files' : 'terminal');
       },
     }),

@@ -2,13 +2,15 @@
 // transfers: built once when the platform is known, wired into the frame once it is drawn.
 import type { Bridge } from '../bridge';
 import { LocalAdapter } from '../files/adapters';
-import { FilePane } from '../files/file-pane';
+import type { FilePane } from '../files/filePane';
+import { PaneWindow } from '../files/paneGroup';
 import { transferBetween } from '../files/transfer';
 import { makeDesktopDrop } from '../files/desktop-drop';
 import { FileOperations, type ServerTab } from '../files/operations';
 import { openEditor } from '../editor/editor';
 import { Transfers } from '../transfers/transfers';
 import { clipboardWrite } from '../tab/terminal-keys';
+import { DisposableStore } from '../core/event';
 
 /** What the file manager needs of the window. */
 export interface FileManagerHost {
@@ -21,7 +23,9 @@ export class FileManager {
   readonly localAdapter: LocalAdapter;
   readonly transfers: Transfers;
   readonly operations: FileOperations;
-  private readonly owned: Array<() => void> = [];
+  /** What the window's file panes share; the panes' makers take their groups from it. */
+  readonly panes = new PaneWindow<FilePane>();
+  private readonly owned = new DisposableStore();
 
   constructor(channel: Bridge, platform: string, host: FileManagerHost) {
     const local = new LocalAdapter(channel, platform);
@@ -39,17 +43,14 @@ export class FileManager {
       platform,
     });
     this.operations = ops;
-    this.owned.push(ops.install());
-    FilePane.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
-    FilePane.desktopDrop = makeDesktopDrop({
+    this.owned.add(ops.install(this.panes));
+    this.panes.transfer = (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move);
+    this.panes.desktopDrop = makeDesktopDrop({
       client: channel,
       platform,
       transfer: (paths, pane, dstDir, done) => transferBetween(transfers, local, paths, pane.adapter, dstDir, false, done),
     });
-    this.owned.push(() => {
-      FilePane.transfer = null;
-      FilePane.desktopDrop = null;
-    });
+    this.owned.add(() => this.panes.dispose());
   }
 
   /** The status-bar button and the drawer, once the frame is drawn. */
@@ -58,7 +59,7 @@ export class FileManager {
   }
 
   dispose(): void {
-    for (const d of this.owned.splice(0).reverse()) d();
+    this.owned.dispose();
     this.transfers.dispose();
   }
 }

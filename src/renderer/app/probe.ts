@@ -2,7 +2,8 @@
 // read what the user would see instead of reaching into the controller.
 import type { Bridge } from '../bridge';
 import type { TabStore } from '../core/tab-store';
-import type { SshTab } from '../tab/ssh-tab';
+import type { Tab } from '../core/tab';
+import { sshTabOf } from '../tab/sshTabOf';
 
 export interface WindowProbe {
   /** The active tab's terminal as text, one line per row, trailing blanks cut. */
@@ -30,25 +31,29 @@ export interface ProbeTab {
   fontSize: number;
   /** The font size the terminal widget draws with. */
   termFontSize: number | null;
+  /** The tab's kind ("ssh", "local", "container"). */
+  kind: string;
   termCwd: string | null;
   watchState: string;
   drawnChars: number;
 }
 
-function summary(t: SshTab): ProbeTab {
+function summary(t: Tab): ProbeTab {
+  const ssh = sshTabOf(t);
   return {
     connId: t.connId,
     status: t.status,
     title: t.title,
     fontSize: t.fontSize,
     termFontSize: t.term?.options.fontSize ?? null,
-    termCwd: t.termCwd,
-    watchState: t.watchState,
+    kind: t.kind,
+    termCwd: ssh?.termCwd ?? null,
+    watchState: ssh?.watchState ?? 'off',
     drawnChars: t.drawnChars,
   };
 }
 
-export function createProbe(tabs: TabStore<SshTab>, channel: Pick<Bridge, 'call'>): WindowProbe {
+export function createProbe(tabs: TabStore<Tab>, channel: Pick<Bridge, 'call'>): WindowProbe {
   return {
     termText() {
       const buf = tabs.active?.term?.buffer.active;

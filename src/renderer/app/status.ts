@@ -15,6 +15,8 @@ export interface StatusTab {
   readonly hostLabel: string;
   /** Jump hosts, then the server; the server alone when reached directly. */
   readonly route?: readonly string[];
+  /** Another kind than an SSH connection ("local", "container"): no SSH or SFTP to name. */
+  readonly kind?: string;
 }
 
 export function renderStatus(el: HTMLElement, tab: StatusTab | null, sessions: readonly PublicSession[]): void {
@@ -29,7 +31,7 @@ export function renderStatus(el: HTMLElement, tab: StatusTab | null, sessions: r
   append(el, [
     word ? h('span', { class: `st-${tab.status}` }, `● ${word}`) : null,
     word ? h('span.sep') : null,
-    ic('server'), h('span', tab.route && tab.route.length > 1 ? [...tab.route.slice(0, -1), tab.hostLabel].join(' → ') : tab.hostLabel),
-    tab.status === 'connected' ? [h('span.sep'), ic('lock'), h('span', 'SSH + SFTP')] : null,
+    ic((tab.kind ?? 'ssh') === 'ssh' ? 'server' : 'terminal'), h('span', tab.route && tab.route.length > 1 ? [...tab.route.slice(0, -1), tab.hostLabel].join(' → ') : tab.hostLabel),
+    tab.status === 'connected' && (tab.kind ?? 'ssh') === 'ssh' ? [h('span.sep'), ic('lock'), h('span', 'SSH + SFTP')] : null,
   ]);
 }

@@ -2,26 +2,28 @@
 import { contextMenu, h, iconBtn, type MenuEntry } from '../ui';
 import type { TabStore } from '../core/tab-store';
 import type { SshTab } from '../tab/ssh-tab';
+import { sshTabOf } from '../tab/sshTabOf';
+import type { Tab } from '../core/tab';
 import type { SessionDraft } from '../sessions/form';
 import type { PublicSession } from '../../shared/types';
 
 export interface StripHost {
-  readonly tabStore: TabStore<SshTab>;
-  activate(tab: SshTab): void;
-  closeTab(tab: SshTab): Promise<void>;
+  readonly tabStore: TabStore<Tab>;
+  activate(tab: Tab): void;
+  closeTab(tab: Tab): Promise<void>;
   /** Closes every tab but `tab`, with one question for all of them. */
-  closeOthers(tab: SshTab): Promise<void>;
-  openTab(tab: SshTab): void;
+  closeOthers(tab: Tab): Promise<void>;
+  openTab(tab: Tab): void;
   editSession(session: PublicSession): Promise<void>;
   newSession(prefill?: SessionDraft): Promise<void>;
 }
 
 export class TabStrip {
   /** The tab being dragged within this strip. */
-  draggingTab: SshTab | null = null;
+  draggingTab: Tab | null = null;
   // Tab elements are kept and updated, not rebuilt: a press re-renders the strip, and a
   // replaced element under the pointer could not start a drag.
-  private readonly elements = new WeakMap<SshTab, HTMLElement>();
+  private readonly elements = new WeakMap<Tab, HTMLElement>();
 
   constructor(private readonly strip: HTMLElement, private readonly host: StripHost) {
     const edges = (): void => this.markEdges();
@@ -63,7 +65,7 @@ export class TabStrip {
     s.classList.toggle('more-right', s.scrollLeft + s.clientWidth < s.scrollWidth - 1);
   }
 
-  private tabEl(tab: SshTab): HTMLElement {
+  private tabEl(tab: Tab): HTMLElement {
     const host = this.host;
     const close = iconBtn('x', 'Zamknij (Ctrl+Shift+W)', (ev) => {
       ev.stopPropagation();
@@ -135,7 +137,8 @@ export function sameTitleNumbers(tabs: readonly { title: string }[]): number[] {
   });
 }
 
-function updateTabEl(el: HTMLElement, tab: SshTab, active: boolean, number = 0): void {
+function updateTabEl(el: HTMLElement, tab: Tab, active: boolean, number = 0): void {
+  el.dataset.kind = tab.kind;
   el.classList.toggle('active', active);
   el.setAttribute('aria-selected', String(active));
   el.title = tab.remoteTitle ? `${tab.hostLabel}\n${tab.remoteTitle}` : tab.hostLabel;
@@ -148,13 +151,22 @@ function updateTabEl(el: HTMLElement, tab: SshTab, active: boolean, number = 0):
   bar.style.background = tab.color ?? '';
 }
 
-export function tabMenu(host: StripHost, tab: SshTab): MenuEntry[] {
+export function tabMenu(host: StripHost, tab: Tab): MenuEntry[] {
+  const ssh = sshTabOf(tab);
   return [
-    { label: 'Połącz ponownie', icon: 'refresh', action: () => void tab.reconnect() },
-    { label: 'Duplikuj kartę', icon: 'copy', action: () => host.openTab(tab.duplicate()) },
-    tab.session
-      ? { label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(tab.session!) }
-      : { label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(tab)) },
+    { label: ssh ? 'Połącz ponownie' : 'Uruchom ponownie', icon: 'refresh', action: () => void tab.reconnect() },
+    // Made only when chosen: a tab is a whole terminal with its panes.
+    {
+      label: 'Duplikuj kartę',
+      icon: 'copy',
+      action: () => {
+        const copy = tab.duplicate();
+        if (copy) host.openTab(copy);
+      },
+    },
+    ...(!ssh ? [] : ssh.session
+      ? [{ label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(ssh.session!) }]
+      : [{ label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(ssh)) }]),
     '-',
     { label: 'Zamknij pozostałe', action: () => void host.closeOthers(tab) },
     { label: 'Zamknij', icon: 'x', kbd: 'Ctrl+Shift+W', action: () => void host.closeTab(tab) },

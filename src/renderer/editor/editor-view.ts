@@ -14,7 +14,7 @@ import type { FileEntry } from '../../shared/types';
 import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 import { confirmDialog, errMsg, h, openModal, toast, type DialogHandle } from '../ui';
 import type { FileAdapter } from '../files/adapters';
-import { FilePane } from '../files/file-pane';
+import { FilePane } from '../files/filePane';
 import { changedMessage, changedTitle } from './editor';
 import { statusText } from './text';
 import { loadFile, rawOf, type LoadedFile } from './document';

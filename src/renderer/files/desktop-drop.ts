@@ -4,7 +4,8 @@
 // keeps them in a private temporary folder, and are uploaded from there.
 import { errMsg, toast, uid } from '../ui';
 import type { FileClient } from './adapters';
-import type { DesktopDropFn, FilePane } from './file-pane';
+import type { FilePane } from './filePane';
+import type { DesktopDropFn } from './paneGroup';
 
 const DROP_GLOBAL = '__pelicarDropped';
 const CHUNK = 4 * 1024 * 1024;
@@ -125,7 +126,7 @@ async function sendBytes(client: FileClient, entries: FileSystemEntry[], files: 
   }
 }
 
-export function makeDesktopDrop(deps: DesktopDropDeps): DesktopDropFn {
+export function makeDesktopDrop(deps: DesktopDropDeps): DesktopDropFn<FilePane> {
   return (data, pane, dstDir) => {
     // Everything the drag carries must be taken now: it is gone once the event ends.
     const files = [...data.files];

@@ -6,9 +6,13 @@ import { NO_TRASH } from '../../shared/errors';
 import { EDITOR_FILE_LIMIT } from '../../shared/channel';
 import { confirmDialog, contextMenu, errMsg, field, formatBytes, h, openModal, plural, promptDialog, toast, toggle, uid, type MenuEntry } from '../ui';
 import { RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from './adapters';
-import { FilePane, type PaneActions, type ViewEntry } from './file-pane';
+import type { FilePane } from './filePane';
+import type { PaneActions } from './paneGroup';
+import type { ViewEntry } from './paneView';
 import { isTextFile } from './kinds';
 import { findDialog } from './find-dialog';
+import { chmodDialog } from './chmodDialog';
+import type { PaneWindow } from './paneGroup';
 
 /** Files the panes open in the built-in editor at most this large. */
 export const EDITOR_LIMIT = EDITOR_FILE_LIMIT;
@@ -76,14 +80,14 @@ function setBusy(pane: FilePane, on: boolean): void {
   if (bar && !pane.loading) bar.hidden = !on;
 }
 
-export class FileOperations implements PaneActions {
+export class FileOperations implements PaneActions<FilePane> {
   constructor(private readonly host: FileOpsHost) {}
 
-  /** Plugs the operations into every pane; returns the function that takes them out. */
-  install(): () => void {
-    FilePane.actions = this;
+  /** Plugs the operations into every pane of a window; returns the function that takes them out. */
+  install(panes: PaneWindow<FilePane>): () => void {
+    panes.actions = this;
     return () => {
-      if (FilePane.actions === this) FilePane.actions = {};
+      if (panes.actions === this) panes.actions = {};
     };
   }
 
@@ -232,7 +236,7 @@ export class FileOperations implements PaneActions {
     } finally {
       setBusy(pane, false);
       // Also after a failure: a partly deleted selection shows as it is.
-      FilePane.refreshAll(key, dir);
+      pane.group.window.refresh(key, dir);
     }
   }
 
@@ -259,8 +263,7 @@ export class FileOperations implements PaneActions {
   clipCopy(pane: FilePane, move: boolean): void {
     const targets = pane.targets();
     if (!targets.length) return;
-    FilePane.clipboard = { adapter: pane.adapter, paths: targets.map((t) => t.path), move };
-    FilePane.redrawAll();
+    pane.group.window.setClipboard({ adapter: pane.adapter, paths: targets.map((t) => t.path), move });
     toast(`${move ? 'Wycięto' : 'Skopiowano'} ${elements(targets.length)} — wklej Ctrl+V`, 'info', 2000);
   }
 
@@ -269,15 +272,15 @@ export class FileOperations implements PaneActions {
   }
 
   private async pasteInto(pane: FilePane, dstDir: string | null): Promise<void> {
-    const clip = FilePane.clipboard;
+    const panes = pane.group.window;
+    const clip = panes.clipboard;
     if (!clip) return;
     // A cut is pasted once: it leaves the clipboard before its transfer starts.
     if (clip.move) {
-      FilePane.clipboard = null;
-      FilePane.redrawAll();
+      panes.setClipboard(null);
     }
     await this.host.transfer(clip.adapter, clip.paths, pane.adapter, dstDir, clip.move);
-    FilePane.redrawAll();
+    panes.redraw();
   }
 
   private async copyText(text: string): Promise<void> {
@@ -486,95 +489,6 @@ export class FileOperations implements PaneActions {
     await this.host.transfer(adapter, targets.map((t) => t.path), new RemoteAdapter(this.host.channel, choice.tab), choice.dir, choice.move);
   }
 
-  // ---- permissions
-
-  async chmodDialog(pane: FilePane): Promise<void> {
-    const adapter = pane.adapter;
-    const targets = pane.targets();
-    if (!adapter.chmod || !targets.length) return;
-    let mode = targets[0].mode & 0o777;
-    /** Set-user-ID, set-group-ID and sticky as typed in four digits; null keeps each target's own. */
-    let special: number | null = null;
-    const boxes: HTMLInputElement[] = [];
-    const octal = h('input.input.mono.chmod-octal', { type: 'text', maxlength: 4, spellcheck: false });
-    const showOctal = (): void => { octal.value = mode.toString(8).padStart(3, '0'); };
-    const tick = (): void => boxes.forEach((b, i) => { b.checked = (mode & (1 << (8 - i))) !== 0; });
-    const heads = ['Odczyt', 'Zapis', 'Wykonanie'];
-    const grid = h('div.chmod-grid', h('span'), heads.map((t) => h('span.chmod-head', t)),
-      ['Właściciel', 'Grupa', 'Inni'].map((who, r) => [
-        h('span.chmod-who', who),
-        heads.map((_, c) => {
-          const box = h('input', { type: 'checkbox', 'aria-label': `${who}: ${heads[c]}` });
-          boxes[r * 3 + c] = box;
-          box.addEventListener('change', () => {
-            const bit = 1 << (8 - (3 * r + c));
-            mode = box.checked ? mode | bit : mode & ~bit;
-            showOctal();
-          });
-          return h('label.chmod-cell', box);
-        }),
-      ]));
-    octal.addEventListener('input', () => {
-      const m = /^[0-7]+/.exec(octal.value);
-      if (!m) return;
-      const v = parseInt(m[0], 8);
-      mode = v & 0o777;
-      special = m[0].length === 4 ? (v >> 9) & 0o7 : null;
-      tick();
-    });
-    showOctal();
-    tick();
-    const anySpecial = targets.some((t) => (t.mode & 0o7000) !== 0);
-    octal.setAttribute('data-autofocus', '');
-    // Owner and group, and the whole trees of folders, where the server's tools can do it.
-    const owner = h('input.input.mono.chmod-owner', { type: 'text', spellcheck: false, value: targets[0].owner ?? '' });
-    const group = h('input.input.mono.chmod-group', { type: 'text', spellcheck: false, value: targets[0].group ?? '' });
-    const canChown = !!adapter.chown;
-    const deep = targets.some((t) => t.isDir) && !!adapter.chmodTree ? toggle('Również zawartość folderów (rekurencyjnie)', false) : null;
-    const ok = await openModal<boolean>({
-      title: 'Uprawnienia',
-      icon: 'lock',
-      body: [
-        h('p.chmod-what', targets.length === 1 ? targets[0].name : `${targets.length} elementów`),
-        grid,
-        field('Tryb ósemkowy', octal, anySpecial ? 'Bity setuid, setgid i sticky zostają, jak są (cztery cyfry je zmieniają)' : undefined),
-        canChown ? h('div.chmod-owners', field('Właściciel', owner), field('Grupa', group)) : null,
-        deep,
-      ],
-      buttons: [
-        { label: 'Anuluj', ghost: true, value: false },
-        { label: 'Zastosuj', primary: true, value: true },
-      ],
-    });
-    if (ok !== true) return;
-    const recursive = !!deep?.input.checked;
-    const newOwner = owner.value.trim() === (targets[0].owner ?? '') ? '' : owner.value.trim();
-    const newGroup = group.value.trim() === (targets[0].group ?? '') ? '' : group.value.trim();
-    const paths = targets.map((t) => t.path);
-    try {
-      if (recursive && adapter.chmodTree) await adapter.chmodTree(paths, ((special ?? 0) << 9) | mode);
-      if (canChown && (newOwner || newGroup)) await adapter.chown!(paths, newOwner, newGroup, recursive);
-    } catch (e) {
-      toast(errMsg(e), 'error');
-      await pane.refresh();
-      return;
-    }
-    if (recursive) {
-      await pane.refresh();
-      return;
-    }
-    for (const t of targets) {
-      const keep = special === null ? t.mode & 0o7000 : special << 9;
-      try {
-        await adapter.chmod(t.path, keep | mode);
-      } catch (e) {
-        toast(errMsg(e), 'error');
-        return;
-      }
-    }
-    await pane.refresh();
-  }
-
   // ---- the context menus
 
   contextMenu(pane: FilePane, x: number, y: number, onEntry: boolean): void {
@@ -601,10 +515,10 @@ export class FileOperations implements PaneActions {
       '-',
       { label: 'Kopiuj', icon: 'copy', kbd: 'Ctrl+C', action: () => this.clipCopy(pane, false) },
       { label: 'Wytnij', icon: 'scissors', kbd: 'Ctrl+X', action: () => this.clipCopy(pane, true) },
-      FilePane.clipboard && one?.isDir ? { label: 'Wklej do folderu', icon: 'clipboard', action: () => this.paste(pane, one.path) } : null,
+      pane.group.window.clipboard && one?.isDir ? { label: 'Wklej do folderu', icon: 'clipboard', action: () => this.paste(pane, one.path) } : null,
       { label: 'Zmień nazwę', icon: 'edit', kbd: 'F2', disabled: !one, action: () => this.renameInline(pane) },
       remote ? { label: 'Kopiuj na inny serwer…', icon: 'swap', action: () => void this.copyToServerDialog(pane) } : null,
-      remote ? { label: 'Uprawnienia…', icon: 'lock', action: () => void this.chmodDialog(pane) } : null,
+      remote ? { label: 'Uprawnienia…', icon: 'lock', action: () => void chmodDialog(pane) } : null,
       { label: 'Kopiuj ścieżkę', icon: 'link', action: () => void this.copyText(paths.join('\n')) },
       t.some((e) => e.isDir && !e.isDrive) && pane.adapter.folderSize ? { label: 'Oblicz rozmiar', icon: 'activity', action: () => void this.folderSize(pane) } : null,
       remote && cd && one?.isDir ? { label: 'Otwórz w terminalu', icon: 'terminal', action: () => cd(one.path) } : null,
@@ -624,7 +538,7 @@ export class FileOperations implements PaneActions {
       remote ? { label: 'Wyślij pliki…', icon: 'upload', action: () => void this.uploadDialog(pane, false) } : null,
       remote ? { label: 'Wyślij folder…', icon: 'upload', action: () => void this.uploadDialog(pane, true) } : null,
       '-',
-      { label: 'Wklej', icon: 'clipboard', kbd: 'Ctrl+V', disabled: !FilePane.clipboard, action: () => this.paste(pane) },
+      { label: 'Wklej', icon: 'clipboard', kbd: 'Ctrl+V', disabled: !pane.group.window.clipboard, action: () => this.paste(pane) },
       { label: 'Kopiuj ścieżkę folderu', icon: 'link', action: () => { if (cwd !== null) void this.copyText(cwd); } },
       remote && cd ? { label: 'Przejdź tu w terminalu', icon: 'terminal', action: () => { if (cwd !== null) cd(cwd); } } : null,
       pane.adapter.find ? { label: 'Znajdź pliki…', icon: 'search', kbd: 'Alt+F7', action: () => this.find(pane) } : null,

@@ -5,7 +5,7 @@ import { NO_TRASH } from '../../shared/errors';
 import { errMsg, plural, toast } from '../ui';
 import type { FileAdapter, RemoteSource } from './adapters';
 import { RemoteAdapter } from './adapters';
-import { FilePane } from './file-pane';
+import { FilePane } from './filePane';
 import { confirmReplace } from './overwrite';
 
 /** What `transferBetween` asks of the transfers drawer. */

@@ -6,6 +6,7 @@ import { sessionAddress } from '../sessions/tree';
 import type { Bridge } from '../bridge';
 import { askMaster } from '../sessions/master';
 import { agentNoticeSlot } from './agentNotice';
+import type { HomeEntry } from '../core/homeEntries';
 
 /** What the home screen needs of the window. */
 export interface HomeHost {
@@ -18,6 +19,8 @@ export interface HomeHost {
   sessionMenu(s: PublicSession, x: number, y: number): void;
   /** For Pelicar's own key store: its master password is asked once per run. */
   readonly channel?: Pick<Bridge, 'call'>;
+  /** The features' own cards, after the sessions'. */
+  readonly homeEntries?: { readonly entries: readonly HomeEntry[] };
 }
 
 let unlockOffered: Promise<void> | null = null;
@@ -50,6 +53,7 @@ export function unlockOfferSettled(): Promise<void> {
 export const SHORTCUT_REMINDER: readonly { command: string; label?: string; keys?: string }[] = [
   { command: 'sessions.quickConnect' },
   { command: 'sessions.new' },
+  { command: 'localTerminal.open' },
   { command: 'tabs.close' },
   { command: 'tabs.next' },
   { command: 'tabs.toggleFiles' },
@@ -141,12 +145,19 @@ export function renderHome(app: HomeHost): void {
     importCard.addEventListener('click', () => void app.commands.run('importExport.open'));
   }
 
+  const featureCards = (app.homeEntries?.entries ?? []).filter((e) => app.commands.has(e.command)).map((e) => {
+    const card = h('button.card.ghost-card', { type: 'button', 'data-command': e.command }, tile(e.icon),
+      h('span.card-text', h('span.card-name', e.name), h('span.card-sub', e.sub)));
+    card.addEventListener('click', () => void app.commands.run(e.command));
+    return card;
+  });
+
   const col = h('div.home-col',
     h('div.home-head', h('div.logo-tile', { html: icon('terminal') }),
       h('div', h('h1.home-title', 'Pelicar'), h('p.home-sub', 'Terminal SSH i menedżer plików SFTP w jednym oknie'))),
     h('div.quick-line', { html: icon('zap') }, input, connect),
     h('h2.home-h', heading),
-    h('div.cards', cardEls, newCard, importCard),
+    h('div.cards', cardEls, newCard, featureCards, importCard),
     h('h2.home-h', 'Skróty'),
     h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))),
     agentNoticeSlot(app.sessions, app.channel));

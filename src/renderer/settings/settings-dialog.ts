@@ -38,10 +38,8 @@ function themeChip(id: string, selected: boolean, onPick: () => void): HTMLButto
     h('span.theme-name', t.name));
 }
 
-export async function openSettings(app: SettingsHost): Promise<void> {
-  const s: Settings = { ...app.settings };
-  const stored = app.settings;
-
+/** The two themes: the window's (previewed live) and the terminal's chips. */
+function themeControls(s: Settings): { ui: ReturnType<typeof segmented<UiTheme>>; grid: HTMLElement; terminalTheme(): string } {
   const ui = segmented<UiTheme>([
     { value: 'dark', label: 'Ciemny' },
     { value: 'light', label: 'Jasny' },
@@ -57,105 +55,119 @@ export async function openSettings(app: SettingsHost): Promise<void> {
     })));
   };
   drawGrid();
+  return { ui, grid, terminalTheme: () => termTheme };
+}
 
+/** A folder's field with its "Zmień" button, which asks the system's folder dialog. */
+function folderPicker(app: SettingsHost, title: string, value: string, placeholder?: string): { input: HTMLInputElement; row: HTMLElement } {
+  const input = h('input.input.mono', { type: 'text', value, spellcheck: 'false', ...(placeholder ? { placeholder } : {}) });
+  const change = h('button.btn', { type: 'button' }, 'Zmień');
+  change.addEventListener('click', async () => {
+    try {
+      const picked = await app.channel.call('dialog.open', { title, defaultPath: input.value.trim() || undefined, directory: true });
+      if (picked && picked[0]) input.value = picked[0];
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
+  });
+  return { input, row: h('div.key-row', input, change) };
+}
+
+function settingsControls(app: SettingsHost, s: Settings) {
   const num = (key: RangedKey): HTMLInputElement => {
     const r = SETTING_RANGES[key];
     return h('input.input', { type: 'number', min: String(r.min), max: String(r.max), step: String(r.step), value: String(s[key]) });
   };
-  const font = h('input.input.mono', { type: 'text', value: s.fontFamily, spellcheck: 'false' });
-  const size = num('fontSize');
-  const lineHeight = num('lineHeight');
-  const scrollback = num('scrollback');
-  const transferJobs = num('transferJobs');
-  const cursor = segmented<CursorStyle>([
-    { value: 'bar', label: '│ Kreska' },
-    { value: 'block', label: '█ Blok' },
-    { value: 'underline', label: '▁ Podkreślenie' },
-  ], s.cursorStyle, null, true);
-  const blink = toggle('Migający kursor', s.cursorBlink);
-  const copySel = toggle('Kopiuj po zaznaczeniu', s.copyOnSelect, 'Zaznaczony tekst trafia od razu do schowka');
-  const rcPaste = toggle('Prawy przycisk wkleja', s.rightClickPaste, 'Jak w PuTTY/MobaXterm. Shift+PPM otwiera menu.');
-  const dl = h('input.input.mono', { type: 'text', value: s.downloadDir ?? '', spellcheck: 'false' });
-  const change = h('button.btn', { type: 'button' }, 'Zmień');
-  change.addEventListener('click', async () => {
-    try {
-      const picked = await app.channel.call('dialog.open', { title: 'Folder pobierania', defaultPath: dl.value.trim() || undefined, directory: true });
-      if (picked && picked[0]) dl.value = picked[0];
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
-  });
-  // Session logs: an empty folder field stands for the profile's own "logi" folder.
-  const logDir = h('input.input.mono', { type: 'text', value: s.sessionLogDir ?? '', spellcheck: 'false', placeholder: 'logi w folderze profilu' });
-  const logChange = h('button.btn', { type: 'button' }, 'Zmień');
-  logChange.addEventListener('click', async () => {
-    try {
-      const picked = await app.channel.call('dialog.open', { title: 'Folder logów sesji', defaultPath: logDir.value.trim() || undefined, directory: true });
-      if (picked && picked[0]) logDir.value = picked[0];
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
-  });
-  const logRaw = toggle('Zapisuj surowe dane', s.sessionLogRaw, 'Z sekwencjami sterującymi terminala, bez zamiany na zwykły tekst');
-  const logTime = toggle('Czas na początku każdej linii', s.sessionLogTimestamps);
-  const hidden = toggle('Domyślnie pokazuj ukryte pliki', s.showHidden);
-  const confirmClose = toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab);
-  const restore = toggle('Przywracaj karty po uruchomieniu', s.restoreTabs, 'Zapisane sesje otwarte przy zamknięciu łączą się ponownie');
-  const keepTimes = toggle('Zachowuj czas modyfikacji przy kopiowaniu', s.keepTimestamps, 'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia');
+  return {
+    themes: themeControls(s),
+    font: h('input.input.mono', { type: 'text', value: s.fontFamily, spellcheck: 'false' }),
+    size: num('fontSize'),
+    lineHeight: num('lineHeight'),
+    scrollback: num('scrollback'),
+    transferJobs: num('transferJobs'),
+    cursor: segmented<CursorStyle>([
+      { value: 'bar', label: '│ Kreska' },
+      { value: 'block', label: '█ Blok' },
+      { value: 'underline', label: '▁ Podkreślenie' },
+    ], s.cursorStyle, null, true),
+    blink: toggle('Migający kursor', s.cursorBlink),
+    copySel: toggle('Kopiuj po zaznaczeniu', s.copyOnSelect, 'Zaznaczony tekst trafia od razu do schowka'),
+    rcPaste: toggle('Prawy przycisk wkleja', s.rightClickPaste, 'Jak w PuTTY/MobaXterm. Shift+PPM otwiera menu.'),
+    dl: folderPicker(app, 'Folder pobierania', s.downloadDir ?? ''),
+    // Session logs: an empty folder field stands for the profile's own "logi" folder.
+    logDir: folderPicker(app, 'Folder logów sesji', s.sessionLogDir ?? '', 'logi w folderze profilu'),
+    logRaw: toggle('Zapisuj surowe dane', s.sessionLogRaw, 'Z sekwencjami sterującymi terminala, bez zamiany na zwykły tekst'),
+    logTime: toggle('Czas na początku każdej linii', s.sessionLogTimestamps),
+    hidden: toggle('Domyślnie pokazuj ukryte pliki', s.showHidden),
+    confirmClose: toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab),
+    restore: toggle('Przywracaj karty po uruchomieniu', s.restoreTabs, 'Zapisane sesje otwarte przy zamknięciu łączą się ponownie'),
+    keepTimes: toggle('Zachowuj czas modyfikacji przy kopiowaniu', s.keepTimestamps, 'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia'),
+  };
+}
 
+type Controls = ReturnType<typeof settingsControls>;
+
+function settingsBody(c: Controls): HTMLElement[] {
+  return [
+    h('div.section-h', 'Wygląd'),
+    field('Motyw aplikacji', c.themes.ui),
+    h('div.section-h', 'Motyw terminala'),
+    c.themes.grid,
+    h('div.section-h', 'Terminal'),
+    field('Czcionka', c.font),
+    h('div.row', field('Rozmiar', c.size), field('Interlinia', c.lineHeight), field('Historia (linie)', c.scrollback)),
+    field('Kursor', c.cursor),
+    h('div.toggles', c.blink, c.copySel, c.rcPaste),
+    h('div.section-h', 'Pliki i zachowanie'),
+    field('Folder pobierania', c.dl.row),
+    field('Transfery naraz (pozostałe czekają w kolejce)', c.transferJobs),
+    h('div.toggles', c.hidden, c.confirmClose, c.keepTimes, c.restore),
+    h('div.section-h', 'Zapis sesji do pliku'),
+    field('Folder logów sesji', c.logDir.row),
+    h('div.toggles', c.logRaw, c.logTime),
+  ];
+}
+
+/** The patch the dialog's "Zapisz" stores. */
+function readControls(c: Controls, stored: Settings): Partial<Settings> {
+  return {
+    uiTheme: c.themes.ui.value,
+    terminalTheme: c.themes.terminalTheme(),
+    fontFamily: c.font.value.trim() || stored.fontFamily,
+    // Typed values are kept in the ranges of the arrows: a font of 100 points fills the window.
+    fontSize: numberIn(c.size.value, 'fontSize'),
+    lineHeight: numberIn(c.lineHeight.value, 'lineHeight'),
+    scrollback: numberIn(c.scrollback.value, 'scrollback'),
+    cursorStyle: c.cursor.value,
+    cursorBlink: c.blink.input.checked,
+    copyOnSelect: c.copySel.input.checked,
+    rightClickPaste: c.rcPaste.input.checked,
+    downloadDir: c.dl.input.value.trim() || stored.downloadDir,
+    showHidden: c.hidden.input.checked,
+    confirmCloseTab: c.confirmClose.input.checked,
+    restoreTabs: c.restore.input.checked,
+    sessionLogDir: c.logDir.input.value.trim() || null,
+    sessionLogRaw: c.logRaw.input.checked,
+    sessionLogTimestamps: c.logTime.input.checked,
+    keepTimestamps: c.keepTimes.input.checked,
+    transferJobs: numberIn(c.transferJobs.value, 'transferJobs'),
+  };
+}
+
+export async function openSettings(app: SettingsHost): Promise<void> {
+  const stored = app.settings;
+  const c = settingsControls(app, { ...stored });
   const result = await openModal<Partial<Settings>>({
     title: 'Ustawienia',
     icon: 'sliders',
     cls: 'settings',
     width: 620,
-    body: [
-      h('div.section-h', 'Wygląd'),
-      field('Motyw aplikacji', ui),
-      h('div.section-h', 'Motyw terminala'),
-      grid,
-      h('div.section-h', 'Terminal'),
-      field('Czcionka', font),
-      h('div.row', field('Rozmiar', size), field('Interlinia', lineHeight), field('Historia (linie)', scrollback)),
-      field('Kursor', cursor),
-      h('div.toggles', blink, copySel, rcPaste),
-      h('div.section-h', 'Pliki i zachowanie'),
-      field('Folder pobierania', h('div.key-row', dl, change)),
-      field('Transfery naraz (pozostałe czekają w kolejce)', transferJobs),
-      h('div.toggles', hidden, confirmClose, keepTimes, restore),
-      h('div.section-h', 'Zapis sesji do pliku'),
-      field('Folder logów sesji', h('div.key-row', logDir, logChange)),
-      h('div.toggles', logRaw, logTime),
-    ],
+    body: settingsBody(c),
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
-      {
-        label: 'Zapisz',
-        primary: true,
-        action: () => ({
-          uiTheme: ui.value,
-          terminalTheme: termTheme,
-          fontFamily: font.value.trim() || stored.fontFamily,
-          // Typed values are kept in the ranges of the arrows: a font of 100 points fills the window.
-          fontSize: numberIn(size.value, 'fontSize'),
-          lineHeight: numberIn(lineHeight.value, 'lineHeight'),
-          scrollback: numberIn(scrollback.value, 'scrollback'),
-          cursorStyle: cursor.value,
-          cursorBlink: blink.input.checked,
-          copyOnSelect: copySel.input.checked,
-          rightClickPaste: rcPaste.input.checked,
-          downloadDir: dl.value.trim() || stored.downloadDir,
-          showHidden: hidden.input.checked,
-          confirmCloseTab: confirmClose.input.checked,
-          restoreTabs: restore.input.checked,
-          sessionLogDir: logDir.value.trim() || null,
-          sessionLogRaw: logRaw.input.checked,
-          sessionLogTimestamps: logTime.input.checked,
-          keepTimestamps: keepTimes.input.checked,
-          transferJobs: numberIn(transferJobs.value, 'transferJobs'),
-        }),
-      },
+      { label: 'Zapisz', primary: true, action: () => readControls(c, stored) },
     ],
-    onOpen: () => font.setAttribute('data-autofocus', ''),
+    onOpen: () => c.font.setAttribute('data-autofocus', ''),
   });
 
   if (!result) {

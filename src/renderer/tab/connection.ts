@@ -9,7 +9,9 @@ import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter, type Disposable } from '../core/event';
 import { errMsg, uid } from '../ui';
 
-export type TabStatus = 'idle' | 'connecting' | 'connected' | 'closed' | 'error';
+import type { TabStatus } from '../core/tab';
+
+export type { TabStatus } from '../core/tab';
 
 /** Connection settings of a tab without a saved session. */
 export interface TabConfig {

@@ -2,8 +2,9 @@
 // follow button, and files mode's two panes with the copy buttons between them.
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/types';
 import { contextMenu, h, iconBtn, makeResizer, toast, type MenuEntry } from '../ui';
-import { FilePane } from '../files/file-pane';
+import { FilePane } from '../files/filePane';
 import { RemoteAdapter, type FileAdapter, type FileClient } from '../files/adapters';
+import type { PaneGroup, PaneWindow } from '../files/paneGroup';
 import type { Pane } from './pane';
 import { clampSetting, SETTING_RANGES } from '../../shared/settings';
 
@@ -27,6 +28,8 @@ export interface FilesHost {
   readonly settings: Settings;
   readonly localAdapter: FileAdapter;
   readonly channel: FileClient;
+  /** What the window's file panes share. */
+  readonly panes: PaneWindow<FilePane>;
   /** The open tabs, for the left pane's sources. */
   otherTabs(): FilesTab[];
   saveSettings(patch: Partial<Settings>): Promise<void>;
@@ -40,6 +43,9 @@ export class TabFiles {
   remotePane: FilePane | null = null;
   localPane: FilePane | null = null;
   leftSource: FilesTab | null = null;
+  /** The side pane's group, and files mode's two panes' (drags stay within a group). */
+  private readonly sideGroup: PaneGroup<FilePane>;
+  private readonly filesGroup: PaneGroup<FilePane>;
 
   /** The side panel and its resizer, placed beside the terminal. */
   readonly sidePanel: HTMLElement;
@@ -57,6 +63,8 @@ export class TabFiles {
 
   constructor(private readonly tab: FilesTab, private readonly host: FilesHost, private readonly onFit: () => void) {
     const s = host.settings;
+    this.sideGroup = host.panes.group();
+    this.filesGroup = host.panes.group();
     this.sidePanel = h('div.side-panel', { style: { width: `${clampSide(s.filePanelWidth)}px` } });
     this.sideResizer = h('div.side-resizer');
     this.setSideVisible(s.filePanelVisible !== false);
@@ -114,9 +122,9 @@ export class TabFiles {
       this.followBtn = follow;
       const cd = (p: string): void => this.tab.cdTerminal(p);
       const marks = (): string => marksKey(this.tab);
-      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null, bookmarksKey: marks });
+      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null, bookmarksKey: marks, group: this.sideGroup });
       this.sidePanel.appendChild(this.sidePane.el);
-      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd, bookmarksKey: marks });
+      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd, bookmarksKey: marks, group: this.filesGroup });
       this.rightArea.appendChild(this.remotePane.el);
       this.makeLeftPane(null);
     } else {
@@ -188,6 +196,7 @@ export class TabFiles {
       onBadgeClick: (ev) => this.pickLeftSource(ev),
       onCdTerminal: source ? (p) => source.cdTerminal(p) : undefined,
       bookmarksKey: source ? () => marksKey(source) : undefined,
+      group: this.filesGroup,
     });
     this.localPane = pane;
     this.leftArea.appendChild(pane.el);
@@ -226,6 +235,8 @@ export class TabFiles {
     this.localPane?.destroy();
     this.remotePane?.destroy();
     this.sidePane = this.localPane = this.remotePane = null;
+    this.sideGroup.dispose();
+    this.filesGroup.dispose();
   }
 }
 

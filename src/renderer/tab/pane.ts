@@ -1,5 +1,10 @@
-// What a tab is made of. A tab (SshTab) owns one connection controller and a set of panes;
-// each pane is one screen of the tab, shown in the tab's content area.
+// What a tab is made of. An SSH tab (SshTab) owns one connection controller and a set of
+// panes; each pane is one screen of the tab, shown in the tab's content area.
+//
+// Adding a kind of tab (a local shell, a serial port): a folder of its own under src/renderer
+// with a `Tab` (core/tab.ts; a terminal over one program is `TerminalTab`, tab/terminalTab.ts)
+// and a `TabKind` registered by the folder's feature function, which is one line in
+// app/features.ts. The window opens it by name (`FeatureContext.openKind`).
 //
 // Adding a pane to a tab:
 //   1. Implement `Pane` in the pane's own folder (the file panes, the Docker panel, ...):

@@ -60,6 +60,22 @@ export function hookShellOf(shellPath: string): HookShell {
 }
 
 /**
+ * Which hook the shell takes: the login shell's path, asked on a channel of its own. A
+ * server that can't say (a forced command, no channel to spare) gets the POSIX line, as
+ * does one that takes too long: the prompt waits for the answer.
+ */
+export function askLoginShell(exec: (command: string) => Promise<{ code: number | null; stdout: string }>, waitMs: number): Promise<HookShell> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('posix'), waitMs);
+    exec(LOGIN_SHELL_QUERY).then(
+      (r) => resolve(r.code === 0 ? hookShellOf(r.stdout) : 'posix'),
+      // No answer is an answer: the POSIX line, which every shell but fish and tcsh runs.
+      () => resolve('posix'),
+    ).finally(() => clearTimeout(timer));
+  });
+}
+
+/**
  * The line for a shell, and the opening to find its echo by. fish draws the line it echoes in
  * colours, so its echo can't be found: none of what came before the mark is kept there.
  */

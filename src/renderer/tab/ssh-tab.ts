@@ -1,22 +1,26 @@
 // One open connection: a container of panes under one toolbar, with one connection
 // controller. The terminal is the first pane; further panes plug in through `addPane`
 // (see pane.ts).
-import type { PublicSession, Settings } from '../../shared/types';
+import type { PublicSession, SavedTab, Settings } from '../../shared/types';
 import { anyShellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
+import type { Tab, TabChange } from '../core/tab';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
-import { createPromptWatch, decodeOsc7, hookShellOf, LOGIN_SHELL_QUERY, type HookShell, type PromptWatch } from './prompt-hook';
+import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type TabConfig, type TabStatus } from './connection';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
+import { SessionLogSwitch } from './sessionLogSwitch';
+import { SSH_KIND } from './sshKind';
 import type { ForwardState, SessionLogState } from '../../shared/channel';
 import type { Pane } from './pane';
 import type { Terminal } from '@xterm/xterm';
 
 export type { TabConfig, TabStatus } from './connection';
+export type { TabChange } from '../core/tab';
 export type TabMode = 'terminal' | 'files' | 'docker';
 
 /** What a tab needs of the window. */
@@ -25,15 +29,12 @@ export interface TabHost extends FilesHost {
   readonly connections: ConnectionDispatcher;
   readonly settings: Settings;
   /** Whether `tab` is the window's active tab. */
-  isActive(tab: SshTab): boolean;
+  isActive(tab: Tab): boolean;
   sessionsChanged(): Promise<void>;
   editSession(session: PublicSession): Promise<void>;
   /** Docker mode from any other mode, the terminal from Docker mode (the panel is made on first use). */
   toggleDocker(tab: SshTab): void;
 }
-
-/** What changed in a tab, for the strip, the status bar and the sidebar. */
-export type TabChange = 'status' | 'title' | 'mode';
 
 const STATUS_WORD: Record<TabStatus, string> = {
   idle: '',
@@ -46,14 +47,13 @@ const STATUS_WORD: Record<TabStatus, string> = {
 /** How long the hook waits for the login shell's name. */
 const LOGIN_SHELL_WAIT_MS = 3000;
 
-const LOG_TITLE = 'Zapisuj sesję do pliku';
-
 const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
 const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
-export class SshTab implements ConnectionRoute {
+export class SshTab implements ConnectionRoute, Tab {
   readonly id = uid();
+  readonly kind = SSH_KIND;
   session: PublicSession | null;
   config: TabConfig;
   mode: TabMode = 'terminal';
@@ -79,11 +79,7 @@ export class SshTab implements ConnectionRoute {
   readonly forwardsPanel: ForwardsPanel;
   private readonly searchBtn: HTMLButtonElement;
   private readonly disconnectBtn: HTMLButtonElement;
-  private readonly logBtn: HTMLButtonElement;
-  /** The tab writes its connections' output to a file (the session's option, then the toggle). */
-  private logWanted: boolean;
-  /** The file the current connection's output goes to, while it does. */
-  logPath: string | null = null;
+  private readonly log: SessionLogSwitch;
   private readonly sideBtn: HTMLButtonElement;
   private modeSwitch: Segmented<TabMode>;
   /** Opens Docker mode until the switch has its Docker entry (made with the panel). */
@@ -98,7 +94,7 @@ export class SshTab implements ConnectionRoute {
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
   readonly onDidChange = this.changed.event;
-  private disposed = false;
+  disposed = false;
 
   constructor(host: TabHost, session: PublicSession | null, config: TabConfig | null) {
     this.win = host;
@@ -106,7 +102,19 @@ export class SshTab implements ConnectionRoute {
     this.config = { ...(config ?? {}) };
     this.username = session?.username || this.config.username || '';
     this.follow = session ? session.followCwd !== false : true;
-    this.logWanted = session ? session.logToFile === true : this.config.logToFile === true;
+    const self = this;
+    this.log = new SessionLogSwitch({
+      channel: host.channel,
+      get connId() { return self.connId; },
+      get title() { return self.title; },
+      get status() { return self.status; },
+      get disposed() { return self.disposed; },
+      changed: (on) => {
+        this.view?.classList.toggle('logging', on);
+        this.updateHeader(false);
+      },
+      focusTerm: () => this.focusTerm(),
+    }, session ? session.logToFile === true : this.config.logToFile === true);
 
     this.connection = new ConnectionController(host.channel, host.connections, () => this.title, this);
     this.connection.onDidChangeStatus(() => {
@@ -115,13 +123,9 @@ export class SshTab implements ConnectionRoute {
     });
     this.connection.onDidOutput((text) => this.onOutput(text));
     // Before the connect request: the log then holds the login's banner too.
-    this.connection.onDidStartAttempt((connId) => {
-      this.logPath = null;
-      if (this.logWanted) void this.startLog(connId);
-      this.updateLogBtn();
-    });
+    this.connection.onDidStartAttempt((connId) => this.log.attemptStarted(connId));
     this.connection.onDidClose(() => {
-      this.endLog();
+      this.log.end();
       this.watch.stop();
       this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
@@ -159,7 +163,6 @@ export class SshTab implements ConnectionRoute {
     this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null) });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
-    this.logBtn = iconBtn('save', LOG_TITLE, () => void this.toggleLog(), 'log-btn');
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
     this.dockerBtn = iconBtn('box', 'Docker / kontenery (Ctrl+Shift+D)', () => this.win.toggleDocker(this));
     // The Docker entry joins the switch together with the Docker panel.
@@ -172,7 +175,7 @@ export class SshTab implements ConnectionRoute {
       this.dockerBtn,
       this.sideBtn,
       this.searchBtn,
-      this.logBtn,
+      this.log.button,
       h('span.tb-sep'),
       iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
       this.disconnectBtn);
@@ -194,7 +197,7 @@ export class SshTab implements ConnectionRoute {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (t) => clearTimeout(t),
     });
-    this.updateLogBtn();
+    this.log.update();
   }
 
   // ---- derived
@@ -247,6 +250,14 @@ export class SshTab implements ConnectionRoute {
   /** A new tab for the same session or settings. */
   duplicate(): SshTab {
     return new SshTab(this.win, this.session, this.config);
+  }
+
+  start(): void {
+    void this.connect();
+  }
+
+  saved(active: boolean): SavedTab {
+    return { sessionId: this.session?.id ?? null, label: this.title, mode: this.mode, ...(active ? { active: true } : {}) };
   }
 
   // ---- panes and modes
@@ -349,19 +360,19 @@ export class SshTab implements ConnectionRoute {
         if (this.session) void this.win.sessionsChanged().catch(() => undefined); // the list shows again on the next change
         return;
       case 'cancelled':
-        this.endLog();
+        this.log.end();
         this.terminal.showOverlay({ kind: 'none' });
         this.terminal.writeNotice(CANCEL_LINE);
         // The cover's button had the focus; Enter in the terminal reconnects.
         this.focusTerm();
         return;
       case 'hostkey-rejected':
-        this.endLog();
+        this.log.end();
         this.terminal.showOverlay({ kind: 'none' });
         this.terminal.writeNotice(REJECTED_LINE);
         return;
       case 'failed':
-        this.endLog();
+        this.log.end();
         this.terminal.showOverlay({
           kind: 'error',
           message: out.message,
@@ -371,35 +382,21 @@ export class SshTab implements ConnectionRoute {
     }
   }
 
-  /**
-   * Which hook the shell takes: the login shell's path, asked on a channel of its own. A
-   * server that can't say (a forced command, no channel to spare) gets the POSIX line, as
-   * does one that takes too long: the prompt waits for the answer.
-   */
+  /** The login shell's hook kind, asked anew for each connection. */
   private askLoginShell(): void {
     const connId = this.connId;
     this.loginShell = null;
     if (!connId) return;
-    let settled = false;
-    const settle = (kind: HookShell): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
+    void askLoginShell((cmd) => this.win.channel.call('ssh.exec', connId, cmd), LOGIN_SHELL_WAIT_MS).then((kind) => {
       if (this.connId === connId) this.loginShell = kind;
-    };
-    const timer = setTimeout(() => settle('posix'), LOGIN_SHELL_WAIT_MS);
-    this.win.channel.call('ssh.exec', connId, LOGIN_SHELL_QUERY).then(
-      (r) => settle(r.code === 0 ? hookShellOf(r.stdout) : 'posix'),
-      // No answer is an answer: the POSIX line, which every shell but fish and tcsh runs.
-      () => settle('posix'),
-    );
+    });
   }
 
   async reconnect(): Promise<void> {
     if (this.status === 'connecting' || this.disposed) return;
     if (this.status === 'connected') {
       this.watch.stop();
-      this.endLog();
+      this.log.end();
       this.connection.abandon();
     }
     this.terminal.writeNotice('\r\n');
@@ -446,7 +443,7 @@ export class SshTab implements ConnectionRoute {
     this.routeText.textContent = hops.length ? `przez ${hops.join(' → ')}` : '';
     this.routeText.title = hops.length ? `Trasa: ${this.route.join(' → ')}` : '';
     this.forwardsPanel.button.disabled = this.status !== 'connected';
-    this.hostStatus.textContent = (STATUS_WORD[this.status] ? `· ${STATUS_WORD[this.status]}` : '') + (this.logPath ? ' · zapis do pliku' : '');
+    this.hostStatus.textContent = (STATUS_WORD[this.status] ? `· ${STATUS_WORD[this.status]}` : '') + (this.log.path ? ' · zapis do pliku' : '');
     this.searchBtn.disabled = this.mode !== 'terminal';
     this.disconnectBtn.disabled = this.status !== 'connected';
     if (redraw) this.changed.fire('title');
@@ -455,65 +452,21 @@ export class SshTab implements ConnectionRoute {
   // ---- session log
 
   get logging(): boolean {
-    return this.logPath !== null;
+    return this.log.path !== null;
   }
 
-  /** The connection ended or never came: its log closes (the back end closes it with the connection too). */
-  private endLog(): void {
-    const connId = this.connId;
-    const had = this.logPath !== null;
-    this.logPath = null;
-    if (connId && this.logWanted) this.channel.call('sessionLog.stop', connId).catch(() => undefined); // closed with the connection anyway
-    if (had) this.updateLogBtn();
+  /** The file the current connection's output goes to, while it does. */
+  get logPath(): string | null {
+    return this.log.path;
   }
 
-  private async startLog(connId: string): Promise<void> {
-    try {
-      const state = await this.channel.call('sessionLog.start', connId, this.title);
-      if (this.disposed || this.connId !== connId) return;
-      this.logPath = state.path;
-    } catch (e) {
-      if (this.connId !== connId) return;
-      this.logWanted = false;
-      toast(errMsg(e), 'error');
-    }
-    this.updateLogBtn();
-  }
-
-  /** The toolbar's switch: starts a log of the current connection, or ends it. */
-  async toggleLog(): Promise<void> {
-    const connId = this.connId;
-    // The switch is a click away from the typing: the keys go back to the shell.
-    this.focusTerm();
-    if (this.logWanted) {
-      this.logWanted = false;
-      this.logPath = null;
-      this.updateLogBtn();
-      if (connId) await this.channel.call('sessionLog.stop', connId).catch((e: unknown) => toast(errMsg(e), 'error'));
-      return;
-    }
-    this.logWanted = true;
-    this.updateLogBtn();
-    if (connId && (this.status === 'connected' || this.status === 'connecting')) await this.startLog(connId);
+  toggleLog(): Promise<void> {
+    return this.log.toggle();
   }
 
   /** The back end ended this connection's log by itself (a full disk): the notice says why. */
   onLogState(state: SessionLogState): void {
-    if (state.connId !== this.connId) return;
-    this.logPath = state.path;
-    if (state.path === null && state.error) this.logWanted = false;
-    this.updateLogBtn();
-  }
-
-  private updateLogBtn(): void {
-    const on = this.logPath !== null;
-    this.logBtn.classList.toggle('active', on);
-    this.logBtn.setAttribute('aria-pressed', String(this.logWanted));
-    const title = on ? `${LOG_TITLE} — zapis do ${this.logPath}` : this.logWanted ? `${LOG_TITLE} — od następnego połączenia` : LOG_TITLE;
-    this.logBtn.title = title;
-    this.logBtn.setAttribute('aria-label', title);
-    this.view.classList.toggle('logging', on);
-    this.updateHeader(false);
+    this.log.onState(state);
   }
 
   // ---- terminal
@@ -593,17 +546,6 @@ export class SshTab implements ConnectionRoute {
     this.setMode('files');
   }
 
-  containerShell(name: string, docker = 'docker'): void {
-    const word = anyShellWord(name);
-    if (word === null) {
-      toast(`Tej nazwy nie można bezpiecznie wpisać w terminalu: ${JSON.stringify(name)}`, 'error');
-      return;
-    }
-    this.setMode('terminal');
-    this.sendInput(` ${docker} exec -it ${word} sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'\r`);
-    this.focusTerm();
-  }
-
   // ---- view
 
   show(): void {
@@ -636,7 +578,7 @@ export class SshTab implements ConnectionRoute {
 
   dispose(): void {
     if (this.disposed) return;
-    this.endLog();
+    this.log.end();
     this.disposed = true;
     this.watch.stop();
     this.connection.dispose();

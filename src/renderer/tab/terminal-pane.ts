@@ -16,6 +16,7 @@ import { renderOverlay, withAlpha, type OverlayState } from './overlay';
 import { TermFeed } from './term-feed';
 import { clipboardRead, clipboardWrite, terminalKey, terminalMenu, type TerminalAction } from './terminal-keys';
 import type { Pane } from './pane';
+import { DisposableStore } from '../core/event';
 
 export interface TerminalPaneHost {
   readonly channel: Pick<Bridge, 'call'>;
@@ -46,7 +47,7 @@ export class TerminalPane implements Pane {
   private search: SearchAddon | null = null;
   private searchBar: SearchBar | null = null;
   private fitFrame = 0;
-  private readonly owned: (() => void)[] = [];
+  private readonly owned = new DisposableStore();
   /** Every write into the widget goes through here, so our notices stay in line with output. */
   private readonly feed: TermFeed<{ connId: string | null }>;
 
@@ -95,7 +96,7 @@ export class TerminalPane implements Pane {
     const copyOnSelect = debounce(() => {
       if (this.host.settings().copyOnSelect) void this.copySelection();
     }, 80);
-    this.owned.push(() => copyOnSelect.cancel());
+    this.owned.add(() => copyOnSelect.cancel());
     const subs = [
       term.parser.registerOscHandler(7, (data) => {
         this.host.cwd(data);
@@ -109,7 +110,7 @@ export class TerminalPane implements Pane {
       term.onSelectionChange(() => copyOnSelect()),
       term.onTitleChange((t) => this.host.title(t)),
     ];
-    this.owned.push(() => subs.forEach((s) => s.dispose()));
+    this.owned.add(() => subs.forEach((s) => s.dispose()));
 
     term.attachCustomKeyEventHandler((ev) => {
       // Blank cells alone hold no text to copy: Ctrl+C then interrupts as usual.
@@ -129,7 +130,7 @@ export class TerminalPane implements Pane {
 
     const onContext = (ev: MouseEvent): void => this.onContextMenu(ev);
     this.area.addEventListener('contextmenu', onContext);
-    this.owned.push(() => this.area.removeEventListener('contextmenu', onContext));
+    this.owned.add(() => this.area.removeEventListener('contextmenu', onContext));
 
     const ro = new ResizeObserver(() => {
       if (this.fitFrame) cancelAnimationFrame(this.fitFrame);
@@ -139,7 +140,7 @@ export class TerminalPane implements Pane {
       });
     });
     ro.observe(this.area);
-    this.owned.push(() => {
+    this.owned.add(() => {
       ro.disconnect();
       if (this.fitFrame) cancelAnimationFrame(this.fitFrame);
     });
@@ -295,7 +296,7 @@ export class TerminalPane implements Pane {
   dispose(): void {
     this.searchBar?.dispose();
     this.searchBar = null;
-    for (const d of this.owned.splice(0).reverse()) d();
+    this.owned.dispose();
     this.term?.dispose();
     this.term = null;
     this.fit = null;

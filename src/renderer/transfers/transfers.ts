@@ -6,7 +6,7 @@ import type { TransferAnswer, TransferAnswerOptions, TransferDirection, Transfer
 import { elements } from '../../shared/plural';
 import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
-import { FilePane } from '../files/file-pane';
+import { FilePane } from '../files/filePane';
 import { normalizeRemote, posixPath } from '../../shared/paths';
 
 /** The part of the channel the transfers use. */

@@ -41,11 +41,8 @@ export function formatDuration(sec: number): string {
   return `${h} h ${Math.floor((sec - h * 3600) / 60)} min`;
 }
 
-// What a request/reply channel may put in front of a back-end error: the failed operation,
-// then a generic error marker ("Error invoking remote method 'x': Error: …").
-const CHANNEL_PREFIX = /^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s*)?/;
 
-/** The user-facing text of a failure. */
+/** The user-facing text of a failure: the channel carries the back end's own message as it is. */
 export function errMsg(error: unknown): string {
   let text: string;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
@@ -53,7 +50,6 @@ export function errMsg(error: unknown): string {
   } else {
     text = String(error);
   }
-  text = text.replace(CHANNEL_PREFIX, '');
   // A system's own text ("ENOENT: no such file…") never stands alone before the user.
   return RAW_SYSTEM_TEXT.test(text) ? `Błąd systemu: ${text}` : text;
 }

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { browserEnv } from '../../helpers/browser';
 import { startWindowApp, startXvfb, until, windowModeMissing, type VirtualDisplay, type WindowApp } from '../../helpers/appWindow';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
 import { CLIPBOARD_LOCAL_ONLY, CLIPBOARD_UNREADABLE } from '../../../src/renderer/tab/terminal-keys';
 
 const env = sshTestEnv();
@@ -96,8 +97,9 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
   test('no browser menu anywhere, no translation; F12 still opens the developer tools', async () => {
     for (const where of ['.statusbar', '.tab-toolbar', '.tabstrip .tab', '.sidebar-head', '.sidebar-search input', '.brand', '.titlebar-drag']) {
       await app.click(where, 3);
-      // The page's own menu (the tab's) may open: it is not a window of its own.
-      await new Promise((r) => setTimeout(r, 300));
+      // The page's own menu (the tab's) may open: it is not a window of its own. Time for a
+      // browser menu to open, which must not happen.
+      await quietFor(300);
       assert.deepEqual(strayWindows(app.display), [], `a browser menu opened over ${where}`);
       app.key('Escape');
     }

@@ -2,13 +2,14 @@
 // the page connects, a second start only brings the window forward, closing saves bounds.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { ROOT } from '../../helpers/app';
 import { browserEnv, browserMissing } from '../../helpers/browser';
+import { startXvfb, type VirtualDisplay } from '../../helpers/appWindow';
 import { until } from '../../helpers/until';
 
 function xvfbMissing(): string | false {
@@ -17,19 +18,6 @@ function xvfbMissing(): string | false {
   if (spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool']).status === 0) return false;
   if (process.env.CI === 'true') throw new Error('Brak Xvfb lub xdotool (scripts/env/40-browser.sh, 50-desktop.sh)');
   return 'no Xvfb here';
-}
-
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdio[3]!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(':' + out.trim());
-    });
-    proc.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display, proc };
 }
 
 function readSettings(profile: string): Record<string, unknown> {
@@ -82,7 +70,7 @@ async function watchSizes(win: string, env: NodeJS.ProcessEnv): Promise<{ sizes(
 }
 
 describe('window mode', { skip: xvfbMissing() }, () => {
-  let x: { display: string; proc: ChildProcess };
+  let x: VirtualDisplay;
   let pageDir: string;
   let bin: string;
   before(async () => {
@@ -97,7 +85,7 @@ describe('window mode', { skip: xvfbMissing() }, () => {
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> "${bin}/opened"\n`, { mode: 0o755 });
   });
   after(() => {
-    x?.proc.kill();
+    x?.stop();
     rmSync(pageDir, { recursive: true, force: true });
     rmSync(bin, { recursive: true, force: true });
   });

@@ -2,13 +2,10 @@
 // history. Each does what a command of ours says, or nothing; the browser never acts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
-import { focusTerminal, openWindow, termText, typeLine, waitTerm } from './harness';
+import { NO_SSHD, sshTestEnv } from '../../helpers/sshd';
+import { focusTerminal, withWindow, termText, typeLine, waitTerm } from './harness';
 import { connectAs, focusList } from './panes';
 
 const env = sshTestEnv();
@@ -48,11 +45,7 @@ async function unguarded(page: Page, keys: readonly string[]): Promise<string[]>
 
 test('Ctrl+W, Ctrl+Q and the other browser keys: ours or nothing, on every screen', { skip, timeout: 120_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-keys-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile, beforeLoad: recordKeys });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, beforeLoad: recordKeys }, async ({ page }) => {
     const loads = (): Promise<number> => page.evaluate(() => (window as unknown as { __loads: number }).__loads);
     // The home screen, nothing focused; then the sidebar's search box.
     assert.deepEqual(await unguarded(page, BROWSER_KEYS), [], 'home screen');
@@ -92,8 +85,5 @@ test('Ctrl+W, Ctrl+Q and the other browser keys: ours or nothing, on every scree
     assert.equal(await loads(), 1, 'no key reloaded the page');
     assert.equal(page.isClosed(), false);
     assert.match(await termText(page), /still-here/);
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { docker, dockerAndSsh, waitFor } from '../../helpers/docker';
+import { quietFor } from '../../helpers/until';
 import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
 
 const envs = dockerAndSsh();
@@ -63,8 +64,9 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     await page.locator(`.dk-project[data-project="${project.name}"]`).getByRole('button', { name: 'docker compose up -d' }).click();
     await runDone('compose up -d');
     await waitFor('crash ran again and failed', async () => (await docker(['inspect', '--format', '{{.State.FinishedAt}}', crash])).stdout.trim() !== before);
-    // Two readings of the panel later there is still no notice of it.
-    await page.waitForTimeout(11_000);
+    // Two readings of the panel later there is still no notice of it: a notice that must not
+    // come has nothing to wait for.
+    await quietFor(11_000);
     assert.equal(await page.locator(`.dk-alert[data-container="${crash}"]`).count(), 0);
   });
 

@@ -9,8 +9,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, remoteScratch, sshTestEnv, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser } from '../../helpers/sshd';
+import { withWindow } from './harness';
 import { connectAs, goTo, row, waitPane } from './panes';
 import { dialog, notice, recordNotices, until } from './ops';
 import type { Page } from 'playwright-core';
@@ -46,15 +46,11 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
   const bin = join(work, 'bin');
   mkdirSync(bin);
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${work}/opened"\n`, { mode: 0o755 });
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, TMPDIR: work } });
-  const { page } = win;
-  await recordNotices(page);
-  const editor = page.locator('.modal.editor');
-  const area = editor.locator('.cm-content');
-  const status = editor.locator('.ed-status');
-  try {
+  await withWindow({ trust: e, env: { PATH: `${bin}:${process.env.PATH}`, TMPDIR: work } }, async ({ page }) => {
+    await recordNotices(page);
+    const editor = page.locator('.modal.editor');
+    const area = editor.locator('.cm-content');
+    const status = editor.locator('.ed-status');
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', root);
@@ -150,12 +146,10 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
     await notice(page, 'Otwarto cp1250.txt — zmiany po zapisie zostaną wysłane na serwer');
     await until(() => readFileSync(join(work, 'opened'), 'utf8').includes('cp1250.txt'), 'the opener run');
     assert.deepEqual(readFileSync(join(root, 'cp1250.txt')), Buffer.from([0x7a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6, 0x0a]), 'the file is untouched');
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('editor: a save after the file changed on the server asks to reload, to save anyway or to cancel', { skip, timeout: 120_000 }, async () => {
@@ -165,19 +159,15 @@ test('editor: a save after the file changed on the server asks to reload, to sav
   const root = scratch.path;
   const file = join(root, 'app.env');
   writeAsUser(user, file, 'A=1\n');
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  await recordNotices(page);
-  const editor = page.locator('.modal.editor');
-  const changed = dialog(page, 'Plik zmienił się na serwerze');
-  const open = async (): Promise<void> => {
-    await row(page, 'right', 'app.env').dblclick();
-    await editor.locator('.cm-content').waitFor();
-    await editorFocused(page);
-  };
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
+    await recordNotices(page);
+    const editor = page.locator('.modal.editor');
+    const changed = dialog(page, 'Plik zmienił się na serwerze');
+    const open = async (): Promise<void> => {
+      await row(page, 'right', 'app.env').dblclick();
+      await editor.locator('.cm-content').waitFor();
+      await editorFocused(page);
+    };
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', root);
@@ -214,11 +204,9 @@ test('editor: a save after the file changed on the server asks to reload, to sav
     // Closing after a save asks nothing.
     await editor.getByRole('button', { name: 'Zamknij' }).click();
     await editor.waitFor({ state: 'detached' });
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and replace, go to line, a large file', { skip, timeout: 180_000 }, async () => {
@@ -237,22 +225,18 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
   const lines = 700_000;
   const large = Buffer.from(Array.from({ length: lines }, (_, i) => `wiersz ${String(i + 1).padStart(7, '0')} zażółć ${'x'.repeat(44)}\n`).join(''));
   writeAsUser(user, join(root, 'duzy.log'), large);
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  await recordNotices(page);
-  const editor = page.locator('.modal.editor');
-  const status = editor.locator('.ed-status');
-  const notUtf8 = dialog(page, 'Plik nie jest tekstem UTF-8');
-  const openLegacy = async (name: string): Promise<void> => {
-    await row(page, 'right', name).click();
-    await page.keyboard.press('F4');
-    await notUtf8.getByRole('button', { name: 'Otwórz jako windows-1250' }).click();
-    await editor.locator('.cm-content').waitFor();
-    await editorFocused(page);
-  };
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
+    await recordNotices(page);
+    const editor = page.locator('.modal.editor');
+    const status = editor.locator('.ed-status');
+    const notUtf8 = dialog(page, 'Plik nie jest tekstem UTF-8');
+    const openLegacy = async (name: string): Promise<void> => {
+      await row(page, 'right', name).click();
+      await page.keyboard.press('F4');
+      await notUtf8.getByRole('button', { name: 'Otwórz jako windows-1250' }).click();
+      await editor.locator('.cm-content').waitFor();
+      await editorFocused(page);
+    };
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', root);
@@ -346,9 +330,7 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
     await page.waitForFunction((n) => document.querySelector('.ed-status')?.textContent === `Ln ${n}, Kol 1 · LF · UTF-8`, lines + 1);
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 import { connectAs, focusList, goTo, pane, row, waitPane } from './panes';
 import { dialog, menu, notice, recordNotices, text, until } from './ops';
 
@@ -69,11 +69,9 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
   writeFileSync(join(local, 'wyslij.txt'), 'przez wybór pliku');
   mkdirSync(join(local, 'folder-w-gore'));
   writeFileSync(join(local, 'folder-w-gore', 'w.txt'), 'cały folder');
-  const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'dane') } });
-  const { page } = win;
-  await recordNotices(page);
-  const drawerBtn = page.locator('.tr-btn');
-  try {
+  await withWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'dane') } }, async ({ page }) => {
+    await recordNotices(page);
+    const drawerBtn = page.locator('.tr-btn');
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', remote);
@@ -194,12 +192,11 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await pickDir.getByRole('button', { name: 'Wybierz' }).click();
     await notice(page, 'Wysłano: folder-w-gore');
     assert.equal(text(join(remote, 'folder-w-gore', 'w.txt')), 'cały folder');
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, the copy-to-server dialog', { skip, timeout: 180_000 }, async () => {
@@ -216,12 +213,8 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
   writeAsUser(one, join(src.path, 'katalog', 'x.txt'), 'x');
   fifoAs(one, join(src.path, 'katalog', 'rura'));
   writeAsUser(one, join(src.path, 'dialog.txt'), 'przez okno dialogowe');
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  await recordNotices(page);
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
+    await recordNotices(page);
     await connectAs(page, e, one);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', src.path);
@@ -273,10 +266,8 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
     await notice(page, 'Przeniesiono: dialog.txt');
     await until(() => !existsSync(join(src.path, 'dialog.txt')), 'the moved source removed');
     assert.equal(readFileSync(join(dst.path, 'dialog.txt'), 'utf8'), 'przez okno dialogowe');
-  } finally {
-    await win.close();
+  }).finally(() => {
     src.dispose();
     dst.dispose();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -8,8 +8,8 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { focusTerminal, openWindow, waitActive, waitCwd, waitTerm } from './harness';
+import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, writeAsUser } from '../../helpers/sshd';
+import { focusTerminal, withWindow, waitActive, waitCwd, waitTerm } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, row, waitPane } from './panes';
 import { answerPrompt, dialog, menu, menuLabels, notice, recordNotices, text, until } from './ops';
 
@@ -36,12 +36,8 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
   chmodSync(join(root, 'suid'), 0o4755);
   const odd = `it's a "dir" $(x)`;
   mkdir(join(root, odd));
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  await recordNotices(page);
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
+    await recordNotices(page);
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', atPath(acct.home), 'the home folder');
@@ -197,11 +193,9 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
     await waitPane(page, 'right', (x) => x.path === root && x.names.includes(odd), 'files mode again');
     await menu(page, 'right', odd, 'Otwórz w terminalu');
     await waitCwd(page, (c) => c === join(root, odd), 'the odd folder as the shell\'s directory');
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('this computer: the trash that can\'t take an item asks before deleting for good; a remote file opened in the system\'s application goes back after each save', { skip, timeout: 120_000 }, async () => {
@@ -220,12 +214,8 @@ test('this computer: the trash that can\'t take an item asks before deleting for
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${work}/opened"\n`, { mode: 0o755 });
   const temp = join(work, 'tmp');
   mkdirSync(temp);
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'nie-folder', 'data'), TMPDIR: temp } });
-  const { page } = win;
-  await recordNotices(page);
-  try {
+  await withWindow({ trust: e, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'nie-folder', 'data'), TMPDIR: temp } }, async ({ page }) => {
+    await recordNotices(page);
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'left', local);
@@ -275,12 +265,10 @@ test('this computer: the trash that can\'t take an item asks before deleting for
     assert.equal(text(remote), 'zmiana kogoś innego, dłuższa\n', 'nothing sent before the answer');
     await conflict.getByRole('button', { name: 'Wyślij mimo to' }).click();
     await until(() => text(remote) === 'moja druga zmiana\n', 'the copy sent anyway');
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('cd typed for a folder with quotes and $( ) reaches it in fish and runs nothing', { skip, timeout: 120_000 }, async () => {
@@ -292,11 +280,7 @@ test('cd typed for a folder with quotes and $( ) reaches it in fish and runs not
   const odd = `x'y "z" $(touch ${marker}) (touch ${marker})`;
   mkdirSync(join(scratch.path, odd));
   chownSync(join(scratch.path, odd), acct.uid, acct.gid);
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
     await connectAs(page, e, user);
     // fish takes its own directory hook: the cd below goes onto an empty line after it.
     await waitActive(page, 'watchState', 'done', 15_000);
@@ -309,9 +293,7 @@ test('cd typed for a folder with quotes and $( ) reaches it in fish and runs not
     // fish's prompt names the folder it is in (long lines wrap: read the terminal as one text).
     await waitTerm(page, (t) => t.replace(/\n/g, '').includes(`/${odd}> `), 'the prompt in the folder');
     for (const dir of [acct.home, scratch.path, join(scratch.path, odd)]) assert.equal(existsSync(join(dir, marker)), false, `nothing in the name ran (${dir})`);
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

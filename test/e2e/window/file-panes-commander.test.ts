@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, paneState, row, waitPane, type PaneName } from './panes';
 import { dialog, menu, menuLabels, until } from './ops';
 
@@ -54,12 +54,8 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
   mkdirSync(local);
   for (const n of ['one.txt', 'two.txt', 'three.txt']) writeFileSync(join(local, n), n);
   symlinkSync(join(work, 'gone'), join(local, 'broken-link'));
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   // The trash of this computer inside the test's folder.
-  const win = await openWindow({ profile, env: { XDG_DATA_HOME: join(work, 'data') } });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, env: { XDG_DATA_HOME: join(work, 'data') } }, async ({ page }) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     // The reminder names the file keys once their commands exist.
     const reminder = await page.locator('.shortcuts .shortcut').allInnerTexts();
@@ -230,7 +226,9 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     const before = await paneState(page, 'right');
     await page.keyboard.press('Control+Shift+E');
     await page.keyboard.press('Control+Shift+E');
-    await page.waitForTimeout(300);
+    await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
+    // The list gets the keyboard back on the mode's next turn.
+    await page.waitForFunction(() => !!document.activeElement?.classList.contains('fp-list'));
     s = await paneState(page, 'right');
     assert.equal(s.path, root, 'the folder kept across modes');
     assert.deepEqual(s.selected, before.selected);
@@ -240,8 +238,7 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await connectAs(page, e, user);
     await page.locator('.tab', { hasText: user }).first().click();
     await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
-    await page.waitForTimeout(300);
-    s = await paneState(page, 'right');
+    s = await waitPane(page, 'right', (x) => x.path === root, 'its folder after the tab switch');
     assert.deepEqual([s.path, s.selected, s.cursor], [root, before.selected, before.cursor], 'kept across a tab switch');
     assert.equal(await focused(page), 'right', 'the keyboard back on the pane after a tab switch');
 
@@ -265,12 +262,10 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await menu(page, 'right', 'd.txt', 'Kopiuj ścieżkę');
     await page.waitForFunction((want) => navigator.clipboard.readText().then((t) => t === want), `${root}/d.txt`, { timeout: 10_000 });
     assert.equal(await focused(page), 'right');
-  } finally {
-    await win.close();
+  }).finally(() => {
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('file panes: favourite folders kept across restarts; finding files on the server', { skip, timeout: 120_000 }, async () => {
@@ -289,27 +284,22 @@ test('file panes: favourite folders kept across restarts; finding files on the s
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   try {
-    let win = await openWindow({ profile });
-    try {
-      await connectAs(win.page, e, user);
-      await win.page.keyboard.press('Control+Shift+E');
-      await waitPane(win.page, 'right', atPath(acct.home), 'the home folder');
-      await goTo(win.page, 'right', join(root, 'deep'));
-      await waitPane(win.page, 'right', atPath(join(root, 'deep')), 'the folder to keep');
-      await focusList(win.page, 'right');
-      await win.page.keyboard.press('Control+B');
-      assert.equal(await win.page.locator('.ctx-menu .ctx-header').textContent(), 'Zakładki');
-      assert.deepEqual((await menuLabels(win.page)).slice(1), ['Brak zakładek', 'Dodaj bieżący folder']);
-      await win.page.locator('.ctx-menu .ctx-item', { hasText: /^Dodaj bieżący folder/ }).click();
+    await withWindow({ profile }, async ({ page }) => {
+      await connectAs(page, e, user);
+      await page.keyboard.press('Control+Shift+E');
+      await waitPane(page, 'right', atPath(acct.home), 'the home folder');
+      await goTo(page, 'right', join(root, 'deep'));
+      await waitPane(page, 'right', atPath(join(root, 'deep')), 'the folder to keep');
+      await focusList(page, 'right');
+      await page.keyboard.press('Control+B');
+      assert.equal(await page.locator('.ctx-menu .ctx-header').textContent(), 'Zakładki');
+      assert.deepEqual((await menuLabels(page)).slice(1), ['Brak zakładek', 'Dodaj bieżący folder']);
+      await page.locator('.ctx-menu .ctx-item', { hasText: /^Dodaj bieżący folder/ }).click();
       await until(() => existsSync(join(profile, 'bookmarks.json')), 'the bookmarks file');
-      assert.equal(await focused(win.page), 'right');
-    } finally {
-      await win.close();
-    }
+      assert.equal(await focused(page), 'right');
+    });
 
-    win = await openWindow({ profile });
-    const { page } = win;
-    try {
+    await withWindow({ profile }, async ({ page }) => {
       await connectAs(page, e, user);
       await page.keyboard.press('Control+Shift+E');
       await waitPane(page, 'right', atPath(acct.home), 'the home folder after the restart');
@@ -336,9 +326,7 @@ test('file panes: favourite folders kept across restarts; finding files on the s
       const s = await waitPane(page, 'right', atPath(first!.slice(0, first!.lastIndexOf('/'))), 'the found file\'s folder');
       assert.equal(s.cursor, first!.slice(first!.lastIndexOf('/') + 1));
       assert.equal(await focused(page), 'right');
-    } finally {
-      await win.close();
-    }
+    });
   } finally {
     scratch.dispose();
     rmSync(profile, { recursive: true, force: true });

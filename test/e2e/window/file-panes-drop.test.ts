@@ -9,20 +9,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { until as waitFor } from '../../helpers/until';
+import { withWindow } from './harness';
 import { copyRootName } from '../../../src/main/ops/localCopy';
 import { atPath, connectAs, goTo, pane, row, waitPane, type PaneName } from './panes';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * Files dropped from outside the window, as the page receives them: File objects made in the
@@ -58,9 +51,7 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   const temp = mkdtempSync(join(tmpdir(), 'pelicar-drop-temp-'));
-  const win = await openWindow({ profile, env: { TMPDIR: temp } });
-  const { page } = win;
-  try {
+  await withWindow({ profile, env: { TMPDIR: temp } }, async ({ page }) => {
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', atPath(acct.home), 'the home folder');
@@ -133,9 +124,8 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     assert.equal(readFileSync(join(remote.path, 'drzewo', 'wierzch.txt'), 'utf8'), 'na wierzchu');
     assert.equal(statSync(join(remote.path, 'drzewo', 'pusty')).isDirectory(), true);
     await waitFor(() => readdirSync(dropsDir).length === 0, 'the private copy of the folder removed');
-  } finally {
-    await win.close();
+  }).finally(() => {
     remote.dispose();
     for (const d of [local, profile, temp]) rmSync(d, { recursive: true, force: true });
-  }
+  });
 });

@@ -3,12 +3,11 @@
 // listings that fail.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, writeAsUser } from '../../helpers/sshd';
+import { withWindow } from './harness';
 import { atPath, connectAs, focusList, goTo, pane, paneState, row, waitPane } from './panes';
 import { chmodSync, chownSync } from 'node:fs';
 
@@ -34,11 +33,7 @@ test('file pane: keys, mouse, history, path bar, sorting, filter, hidden files, 
     writeAsUser(user, join(root, name), Buffer.alloc(size, 97), mode);
   }
   dir('locked', 0o000);
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', atPath(acct.home), 'the home folder');
@@ -180,10 +175,8 @@ test('file pane: keys, mouse, history, path bar, sorting, filter, hidden files, 
     assert.deepEqual(s.names, ALL.filter((n) => n !== 'empty'));
     await row(page, 'right', 'alpha').dblclick();
     s = await waitPane(page, 'right', (x) => x.path === `${root}/alpha` && x.error === null, 'alpha after the failure');
-  } finally {
-    await win.close();
+  }).finally(() => {
     chmodSync(join(root, 'locked'), 0o755);
     scratch.dispose();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

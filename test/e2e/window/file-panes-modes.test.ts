@@ -10,19 +10,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
-import { answerPassword, activeTab, openWindow, typeLine, waitCwd } from './harness';
+import { until as waitFor } from '../../helpers/until';
+import { answerPassword, activeTab, withWindow, typeLine, waitCwd } from './harness';
 import { atPath, connectAs, goTo, pane, paneState, waitPane } from './panes';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const visible = (page: Page, sel: string): Promise<boolean> => page.locator(`.tab-view:not([hidden]) ${sel}`).isVisible();
 
@@ -33,10 +26,8 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
   writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{ id: randomUUID(), name: 'Bash', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now() }]));
-  const win = await openWindow({ profile });
-  const { page } = win;
   const scratches: RemoteScratch[] = [];
-  try {
+  await withWindow({ profile }, async ({ page }) => {
 
     // The session menu's files view: files mode at once, the panes once connected.
     await page.locator('.session-row', { hasText: 'Bash' }).click({ button: 'right' });
@@ -162,9 +153,8 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     await waitPane(page, 'side', (s) => s.path === sideDir.path && s.names.includes('new-side.txt'), 'the side folder listed again');
     await page.keyboard.press('Control+Shift+E');
     await waitPane(page, 'right', (s) => s.path === rightDir.path && s.names.includes('new-right.txt'), 'the right folder listed again');
-  } finally {
-    await win.close();
+  }).finally(() => {
     for (const d of scratches) d.dispose();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

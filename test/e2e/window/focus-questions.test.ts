@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv } from '../../helpers/sshd';
-import { openWindow, probeTabs, termText } from './harness';
+import { withWindow, probeTabs, termText } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -38,9 +38,7 @@ test('stacked host-key and password questions: keys typed after each answer neve
   writeFileSync(join(profile, 'sessions.json'), JSON.stringify(users.map((u, i) => ({
     id: randomUUID(), name: `S${i + 1}`, host: e.host, port: e.port, username: u, authType: 'password', folderId, createdAt: now,
   }))));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     await page.locator('.folder-row', { hasText: 'Grupa' }).click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Połącz wszystkie (3)' }).click();
     await page.locator('.tab').nth(2).waitFor();
@@ -102,8 +100,7 @@ test('stacked host-key and password questions: keys typed after each answer neve
       const screen = await termText(page);
       assert.ok(!screen.includes(LEAK), `keys reached the shell of tab ${i}:\n${screen}`);
     }
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

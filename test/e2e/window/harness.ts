@@ -1,79 +1,8 @@
 // A window under test: the real back end in no-window mode, Chromium on its page.
 import type { Page } from 'playwright-core';
-import { startApp, type TestApp } from '../../helpers/app';
-import { launchBrowser } from '../../helpers/browser';
-import type { Browser } from 'playwright-core';
+import { openWindow, waitReady, withWindow, type Win, type WindowFixture, type WindowOptions } from '../../helpers/window';
 
-export interface Win {
-  app: TestApp;
-  browser: Browser;
-  page: Page;
-  close(): Promise<void>;
-}
-
-export interface WindowOptions {
-  profile?: string;
-  width?: number;
-  height?: number;
-  env?: NodeJS.ProcessEnv;
-  /** Runs on the page before it loads (routes, init scripts). */
-  beforeLoad?: (page: Page) => Promise<void>;
-}
-
-export async function openWindow(opts: WindowOptions = {}): Promise<Win> {
-  // No agent: the test server must ask for passwords the way a user sees it.
-  const app = await startApp({ profile: opts.profile, env: { SSH_AUTH_SOCK: undefined, ...opts.env } });
-  let browser: Browser | null = null;
-  try {
-    browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await opts.beforeLoad?.(page);
-    await page.goto(app.url);
-    await waitReady(page);
-    const b = browser;
-    return {
-      app,
-      browser: b,
-      page,
-      async close() {
-        await b.close();
-        await app.stop();
-        if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-      },
-    };
-  } catch (e) {
-    await browser?.close();
-    await app.stop();
-    throw e;
-  }
-}
-
-/**
- * Waits until the page says it is ready and its start-up screen is gone. The screen merely
- * gone would also hold for an error page or the launch address still redirecting; a failed
- * start fails here with its trace.
- */
-export async function waitReady(page: Page, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  let outcome: unknown = null;
-  while (outcome === null) {
-    try {
-      const ready = await page.waitForFunction(
-        () => performance.getEntriesByName('pelicar-ready').length > 0 || (document.querySelector('pre.fatal')?.textContent ?? false),
-        null,
-        { timeout: Math.max(1, end - Date.now()) },
-      );
-      outcome = await ready.jsonValue();
-    } catch (err) {
-      // A navigation (the launch address redirecting to the page) ends the wait's document.
-      if (!/Execution context was destroyed|navigat/i.test(String(err)) || Date.now() > end) throw err;
-    }
-  }
-  if (outcome !== true) throw new Error(`the page did not start: ${String(outcome)}`);
-  await page.locator('#startup').waitFor({ state: 'detached' });
-}
+export { openWindow, waitReady, withWindow, type Win, type WindowFixture, type WindowOptions };
 
 export type { ProbeTab } from '../../../src/renderer/app/probe';
 import type { ProbeTab } from '../../../src/renderer/app/probe';

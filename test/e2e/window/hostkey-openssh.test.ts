@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -21,9 +21,7 @@ test('a key other than OpenSSH\'s: the dialog names its known_hosts file', { ski
   mkdirSync(join(home, '.ssh'));
   const file = join(home, '.ssh', 'known_hosts');
   writeFileSync(file, `[${e.host}]:${e.port} ssh-ed25519 ${OTHER.toString('base64')}\n`);
-  const win = await openWindow({ profile, env: { HOME: home, USERPROFILE: home } });
-  const { page } = win;
-  try {
+  await withWindow({ profile, env: { HOME: home, USERPROFILE: home } }, async ({ page }) => {
     await page.keyboard.press('Control+Shift+T');
     await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.password}@${e.host}:${e.port}`);
@@ -36,9 +34,8 @@ test('a key other than OpenSSH\'s: the dialog names its known_hosts file', { ski
     assert.match(boxes[1]!.replace(/\s+/g, ' '), /^ED25519 SHA256:/);
     await dialog.getByRole('button', { name: 'Odrzuć' }).click();
     await dialog.waitFor({ state: 'detached' });
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     rmSync(home, { recursive: true, force: true });
-  }
+  });
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { hostKeyName, NO_SSHD, sshTestEnv } from '../../helpers/sshd';
-import { openWindow, termText, waitTerm } from './harness';
+import { withWindow, termText, waitTerm } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -20,9 +20,7 @@ test('changed host key: refusing is the default, trusting takes a deliberate cho
   writeFileSync(join(profile, 'known_hosts.json'), JSON.stringify({ [name]: OLD }));
   writeFileSync(join(profile, 'known_host_types.json'), JSON.stringify({ [name]: 'ECDSA' }));
   const trusted = (): string => (JSON.parse(readFileSync(join(profile, 'known_hosts.json'), 'utf8')) as Record<string, string>)[name];
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     await page.keyboard.press('Control+Shift+T');
     await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
     await page.keyboard.type(`${e.users.password}@${e.host}:${e.port}`);
@@ -60,8 +58,7 @@ test('changed host key: refusing is the default, trusting takes a deliberate cho
     await dialog.getByRole('button', { name: 'Ufam — zaktualizuj klucz' }).click();
     await page.locator('.modal', { hasText: 'Podaj hasło dla' }).locator('input:focus').waitFor();
     assert.equal(trusted(), e.hostKeyFingerprints[0]);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow, readClipboard, writeClipboard } from './harness';
+import { withWindow, readClipboard, writeClipboard } from './harness';
 
 const skip = browserMissing();
 
@@ -91,9 +91,7 @@ async function pasteText(page: Page, text: string, status: string): Promise<void
 test('pasted MobaXterm, ssh config and host list: preview, import into a folder keeping the structure, existing sessions skipped, start-up commands only when kept', { skip, timeout: 90_000 }, async () => {
   const klient = randomUUID();
   const profile = profileWith([{ id: klient, name: 'Klient', parentId: null }], [{ name: 'stary', host: '10.0.0.2', username: 'deploy' }]);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
     const d = dialogOf(page);
     await d.locator('textarea.import-text:focus').waitFor();
@@ -201,10 +199,9 @@ test('pasted MobaXterm, ssh config and host list: preview, import into a folder 
     await page.getByRole('button', { name: 'Importuj zaznaczone' }).click();
     await page.locator('.toast', { hasText: 'Nie zaznaczono żadnej sesji' }).waitFor();
     assert.equal(await d.isVisible(), true);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and export of a folder in every format to the clipboard and to a file', { skip, timeout: 90_000 }, async () => {
@@ -232,9 +229,7 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
       { name: 'web01', host: 'web01.example', port: 2222, username: 'deploy', folderId: web },
       { name: 'poza', host: 'other.example', username: 'x' },
     ]);
-  const win = await openWindow({ profile, env: { HOME: home, APPDATA: appData } });
-  const { page } = win;
-  try {
+  await withWindow({ profile, env: { HOME: home, APPDATA: appData } }, async ({ page }) => {
     await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
     const d = dialogOf(page);
     await d.getByRole('button', { name: 'Wykryj MobaXterm' }).click();
@@ -293,11 +288,10 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
     await chooser.getByRole('button', { name: 'Anuluj' }).click();
     await chooser.waitFor({ state: 'detached' });
     assert.equal(await d.isVisible(), true);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     rmSync(home, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a long pasted MobaXterm file: every row drawn and the text in the box; text typed while the rows are still being drawn stays', { skip, timeout: 90_000 }, async () => {
@@ -307,9 +301,7 @@ test('a long pasted MobaXterm file: every row drawn and the text in the box; tex
     for (let i = 0; i < 100; i++) lines.push(mobaLine(`s-${f}-${i}`, `10.4.${f}.${i}`, 'deploy'));
   }
   const long = lines.join('\r\n');
-  const win = await openWindow({});
-  const { page } = win;
-  try {
+  await withWindow({}, async ({ page }) => {
     await writeClipboard(page, long);
     await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
     const d = dialogOf(page);
@@ -344,7 +336,5 @@ test('a long pasted MobaXterm file: every row drawn and the text in the box; tex
     assert.equal(await drawn.jsonValue(), 'part');
     await d.locator('.import-status', { hasText: 'Rozpoznano format: Lista hostów · 1 sesja' }).waitFor();
     assert.equal(await box.inputValue(), 'deploy@10.9.9.9');
-  } finally {
-    await win.close();
-  }
+  });
 });

@@ -10,7 +10,7 @@ import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv } from '../../helpers/sshd';
 import { NO_JUMP, jumpTestEnv, trustHosts } from '../../helpers/jump';
 import { inProfile } from '../../integration/mcp/harness';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 
 const env = sshTestEnv();
 const jenv = env ? jumpTestEnv() : null;
@@ -23,9 +23,7 @@ test('a session behind a bastion with a forward, saved in the form and opened wi
   trustHosts(profile, { [`${j.jump.host}:${j.jump.port}`]: j.jump.fingerprint, [`${j.target.host}:${j.target.port}`]: j.target.fingerprint });
   const bastion = await inProfile(profile, () =>
     sessions.save({ name: 'bastion', host: j.jump.host, port: j.jump.port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain }));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
     await form.waitFor();
@@ -70,8 +68,7 @@ test('a session behind a bastion with a forward, saved in the form and opened wi
     await panel.locator('.fwd-row').first().getByRole('button', { name: 'Zatrzymaj' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.tab-view:not([hidden]) .fwd-row').length === 1);
     assert.match(await panel.locator('.fwd-row').innerText(), /^D/);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { sshTestEnv, trustTestHost, NO_SSHD } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -28,12 +28,8 @@ async function passwordQuestion(page: Page, name: string): Promise<string> {
 
 test('without a key store: our own, set up with a master password; cancelled, the form saves without the password', { skip, timeout: 90_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   // No session bus: the Secret Service can't be reached, as on a desktop without a keyring.
-  const win = await openWindow({ profile, env: { DBUS_SESSION_BUS_ADDRESS: undefined } });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, env: { DBUS_SESSION_BUS_ADDRESS: undefined } }, async ({ page }) => {
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
     await form.waitFor();
@@ -53,10 +49,7 @@ test('without a key store: our own, set up with a master password; cancelled, th
     await page.locator('.toast', { hasText: 'Zapisano sesję „Żółw”' }).waitFor();
     const text = await passwordQuestion(page, 'Żółw');
     assert.match(text, /Zapamiętaj hasło \(szyfrowane hasłem głównym Pelicar\)/);
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('without a key store: a password remembered under the master password connects after a restart once unlocked', { skip, timeout: 120_000 }, async () => {
@@ -65,9 +58,7 @@ test('without a key store: a password remembered under the master password conne
   trustTestHost(profile, e);
   const noBus = { DBUS_SESSION_BUS_ADDRESS: undefined };
   try {
-    let win = await openWindow({ profile, env: noBus });
-    let page = win.page;
-    try {
+    await withWindow({ profile, env: noBus }, async ({ page }) => {
       await page.keyboard.press('Control+Shift+N');
       const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
       await form.getByPlaceholder('np. Produkcja – web01').fill('Sowa');
@@ -90,17 +81,13 @@ test('without a key store: a password remembered under the master password conne
       await master.getByRole('button', { name: 'Ustaw' }).click();
       await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
       for (let i = 0; i < 60 && !readFileSync(join(profile, 'sessions.json'), 'utf8').includes('"passwordEnc"'); i++) await page.waitForTimeout(50);
-    } finally {
-      await win.close();
-    }
+    });
     const files = readdirSync(profile).filter((f) => f.endsWith('.json')).map((f) => readFileSync(join(profile, f), 'utf8')).join('\n');
     assert.match(files, /"passwordEnc": "e:/);
     for (const secret of [e.password, 'sowa-główna']) assert.ok(!files.includes(secret), `${secret} not in the profile`);
 
     // After a restart the master password is asked once; then the kept password logs in.
-    win = await openWindow({ profile, env: noBus });
-    page = win.page;
-    try {
+    await withWindow({ profile, env: noBus }, async ({ page }) => {
       const unlock = page.locator('.modal', { hasText: 'Odblokuj magazyn haseł Pelicar' });
       await unlock.waitFor();
       await unlock.locator('input[type=password]').fill('źle');
@@ -112,9 +99,7 @@ test('without a key store: a password remembered under the master password conne
       await page.locator('.session-row', { hasText: 'Sowa' }).dblclick();
       await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
       assert.equal(await page.locator('.modal', { hasText: 'Podaj hasło dla' }).count(), 0);
-    } finally {
-      await win.close();
-    }
+    });
   } finally {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
@@ -122,11 +107,7 @@ test('without a key store: a password remembered under the master password conne
 
 test('with the Secret Service: the remember switch names what protects the password', { skip, timeout: 90_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
     await form.waitFor();
@@ -138,8 +119,5 @@ test('with the Secret Service: the remember switch names what protects the passw
     const text = await passwordQuestion(page, 'Łódź');
     assert.match(text, /Zapamiętaj hasło \(szyfrowane w pęku kluczy systemu\)/);
     assert.doesNotMatch(text, /Windows/);
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 
 const skip = browserMissing();
 
@@ -48,9 +48,7 @@ const CONTRASTS = `(() => {
 test('the connection cover stays readable whatever the window and terminal themes', { skip, timeout: 60_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ uiTheme: 'light', terminalTheme: 'vantle' }));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     // Nothing listens on port 1: the tab shows its error cover.
     await page.keyboard.press('Control+Shift+T');
     await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
@@ -69,8 +67,7 @@ test('the connection cover stays readable whatever the window and terminal theme
       const c = await contrasts(page);
       for (const [sel, ratio] of Object.entries(c)) assert.ok(ratio >= 4.5, `${label}: ${sel} contrast ${ratio}`);
     }
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

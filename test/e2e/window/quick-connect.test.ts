@@ -3,16 +3,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserMissing } from '../../helpers/browser';
 import { sshTestEnv, NO_SSHD } from '../../helpers/sshd';
-import { activeTab, openWindow, termText, typeLine, waitTerm } from './harness';
+import { quietFor } from '../../helpers/until';
+import { activeTab, withWindow, termText, typeLine, waitTerm } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
 test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W', { skip, timeout: 90_000 }, async () => {
   const e = env!;
-  const win = await openWindow();
-  const { page } = win;
-  try {
+  await withWindow({}, async ({ page }) => {
     const address = page.getByPlaceholder('użytkownik@host:port — Enter, aby połączyć');
     await address.fill(`${e.users.password}@${e.host}:${e.port}`);
     await address.press('Enter');
@@ -40,7 +39,8 @@ test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W',
 
     // Keys other than Enter and R do nothing in a closed tab.
     await page.keyboard.type('x');
-    await page.waitForTimeout(200);
+    // Time for the key to do something, which it must not.
+    await quietFor(200);
     assert.equal(await activeTab(page, 'status'), 'closed');
 
     await page.keyboard.press('Enter');
@@ -57,7 +57,8 @@ test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W',
     await ask.waitFor();
     assert.match(await ask.innerText(), new RegExp(`Sesja ${e.users.password}@${e.host}:${e.port} jest aktywna\\.`));
     await page.keyboard.press('Control+Shift+W');
-    await page.waitForTimeout(150);
+    // Time for a second question to open, which must not happen.
+    await quietFor(150);
     assert.equal(await page.locator('.modal').count(), 1);
     await page.keyboard.press('Escape');
     await ask.waitFor({ state: 'detached' });
@@ -70,7 +71,5 @@ test('quick connect, type, exit, reconnect with Enter, close with Ctrl+Shift+W',
     assert.equal(await page.locator('.home').isVisible(), true);
     assert.equal(await page.locator('.status-text').innerText(), '0 sesji');
     assert.equal(await termText(page), '');
-  } finally {
-    await win.close();
-  }
+  });
 });

@@ -10,20 +10,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
-import { answerPassword, openWindow, probeTabs, waitReady } from './harness';
+import { quietFor, until } from '../../helpers/until';
+import { answerPassword, withWindow, probeTabs, waitReady } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
 const titles = (page: Page): Promise<string[]> => page.locator('.tab .tab-title').allInnerTexts();
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function answerAll(page: Page, password: string, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await answerPassword(page, password);
@@ -40,59 +33,59 @@ test('tabs restored at start: saved sessions connect again in their mode; others
   ]));
   const openTabs = (): unknown[] => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { openTabs?: unknown[] }).openTabs ?? [];
   const quick = `${e.users.password}@${e.host}:${e.port}`;
-  let win = await openWindow({ profile });
   try {
-    let page = win.page;
-    await page.locator('.session-row', { hasText: 'Pierwsza' }).dblclick();
-    await answerPassword(page, e.password);
-    await page.locator('.tab.active', { hasText: 'Pierwsza' }).waitFor();
-    await page.keyboard.press('Control+Shift+E');
-    await page.locator('.session-row', { hasText: 'Druga' }).dblclick();
-    await answerPassword(page, e.password);
-    await page.keyboard.press('Control+Shift+T');
-    await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
-    await page.keyboard.type(quick);
-    await page.keyboard.press('Enter');
-    await answerPassword(page, e.password);
-    await page.locator('.tab.active', { hasText: e.users.password }).waitFor();
-    await page.locator('.tab', { hasText: 'Druga' }).click();
-    await until(() => openTabs().length === 3 && JSON.stringify(openTabs()).includes('"label":"Druga","mode":"terminal","active":true'), 'the open tabs stored');
-    assert.deepEqual(openTabs().map((t) => (t as { mode: string }).mode), ['files', 'terminal', 'terminal']);
-    await win.close();
+    await withWindow({ profile }, async ({ page }) => {
+      await page.locator('.session-row', { hasText: 'Pierwsza' }).dblclick();
+      await answerPassword(page, e.password);
+      await page.locator('.tab.active', { hasText: 'Pierwsza' }).waitFor();
+      await page.keyboard.press('Control+Shift+E');
+      await page.locator('.session-row', { hasText: 'Druga' }).dblclick();
+      await answerPassword(page, e.password);
+      await page.keyboard.press('Control+Shift+T');
+      await page.locator('.modal', { hasText: 'Szybkie połączenie' }).locator('input:focus').waitFor();
+      await page.keyboard.type(quick);
+      await page.keyboard.press('Enter');
+      await answerPassword(page, e.password);
+      await page.locator('.tab.active', { hasText: e.users.password }).waitFor();
+      await page.locator('.tab', { hasText: 'Druga' }).click();
+      await until(() => openTabs().length === 3 && JSON.stringify(openTabs()).includes('"label":"Druga","mode":"terminal","active":true'), 'the open tabs stored');
+      assert.deepEqual(openTabs().map((t) => (t as { mode: string }).mode), ['files', 'terminal', 'terminal']);
+    });
 
-    win = await openWindow({ profile });
-    page = win.page;
-    await page.locator('.toast', { hasText: `Nie połączono ponownie kart bez zapisanej sesji: ${quick}` }).waitFor();
-    assert.deepEqual(await titles(page), ['Pierwsza', 'Druga']);
-    await answerAll(page, e.password, 2);
-    await page.waitForFunction(() => (window as unknown as { pelicarProbe: { tabs(): { status: string }[] } }).pelicarProbe.tabs().every((t) => t.status === 'connected'));
-    await page.locator('.tab.active', { hasText: 'Druga' }).waitFor();
-    await page.locator('.tab', { hasText: 'Pierwsza' }).click();
-    await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
+    await withWindow({ profile }, async ({ page }) => {
+      await page.locator('.toast', { hasText: `Nie połączono ponownie kart bez zapisanej sesji: ${quick}` }).waitFor();
+      assert.deepEqual(await titles(page), ['Pierwsza', 'Druga']);
+      await answerAll(page, e.password, 2);
+      await page.waitForFunction(() => (window as unknown as { pelicarProbe: { tabs(): { status: string }[] } }).pelicarProbe.tabs().every((t) => t.status === 'connected'));
+      await page.locator('.tab.active', { hasText: 'Druga' }).waitFor();
+      await page.locator('.tab', { hasText: 'Pierwsza' }).click();
+      await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
 
-    // A reload is no start: nothing opens again (the back end ended the connections).
-    await page.reload();
-    await waitReady(page);
-    await page.waitForTimeout(800);
-    assert.deepEqual(await probeTabs(page), []);
-    await until(() => openTabs().length === 0, 'the empty list stored after the reload');
+      // A reload is no start: nothing opens again (the back end ended the connections).
+      await page.reload();
+      await waitReady(page);
+      // Time for a tab to open again, which must not happen.
+      await quietFor(800);
+      assert.deepEqual(await probeTabs(page), []);
+      await until(() => openTabs().length === 0, 'the empty list stored after the reload');
 
-    // The setting off: the next start shows the home screen.
-    await page.keyboard.press('Control+,');
-    const dialog = page.locator('.modal.settings');
-    await dialog.waitFor();
-    await dialog.locator('.toggle', { hasText: 'Przywracaj karty po uruchomieniu' }).locator('input').evaluate((el) => (el as HTMLInputElement).click());
-    await dialog.getByRole('button', { name: 'Zapisz' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.locator('.session-row', { hasText: 'Pierwsza' }).dblclick();
-    await answerPassword(page, e.password);
-    await until(() => openTabs().length === 1, 'the one tab stored');
-    await win.close();
-    win = await openWindow({ profile });
-    await win.page.waitForTimeout(800);
-    assert.deepEqual(await probeTabs(win.page), []);
+      // The setting off: the next start shows the home screen.
+      await page.keyboard.press('Control+,');
+      const dialog = page.locator('.modal.settings');
+      await dialog.waitFor();
+      await dialog.locator('.toggle', { hasText: 'Przywracaj karty po uruchomieniu' }).locator('input').evaluate((el) => (el as HTMLInputElement).click());
+      await dialog.getByRole('button', { name: 'Zapisz' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator('.session-row', { hasText: 'Pierwsza' }).dblclick();
+      await answerPassword(page, e.password);
+      await until(() => openTabs().length === 1, 'the one tab stored');
+    });
+    await withWindow({ profile }, async ({ page }) => {
+      // Time for a tab to open again, which must not happen.
+      await quietFor(800);
+      assert.deepEqual(await probeTabs(page), []);
+    });
   } finally {
-    await win.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 });

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
-import { answerPassword, focusTerminal, openWindow, typeLine, waitTerm } from './harness';
+import { quietFor, until } from '../../helpers/until';
+import { answerPassword, focusTerminal, withWindow, typeLine, waitTerm } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -22,14 +23,6 @@ const logs = (dir: string): string[] => {
   }
 };
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('session log: plain text without escapes from the first output, the tab switch, a full disk', { skip, timeout: 120_000 }, async () => {
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-log-'));
@@ -40,10 +33,8 @@ test('session log: plain text without escapes from the first output, the tab swi
   writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
     { id: randomUUID(), name: 'Log/serwer', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now(), logToFile: true },
   ]));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  const logDir = join(profile, 'logi');
-  try {
+  await withWindow({ profile }, async ({ page }) => {
+    const logDir = join(profile, 'logi');
     await page.locator('.session-row', { hasText: 'Log/serwer' }).dblclick();
     await answerPassword(page, e.password);
     const btn = page.locator('.tab-view:not([hidden]) .log-btn');
@@ -66,7 +57,8 @@ test('session log: plain text without escapes from the first output, the tab swi
     assert.doesNotMatch(text, /_pel_|PELREADY|ZSH_VERSION/, 'no trace of the hook');
     await typeLine(page, 'echo po-wylaczeniu');
     await waitTerm(page, (t) => /^po-wylaczeniu$/m.test(t), 'output after the switch');
-    await new Promise((r) => setTimeout(r, 300));
+    // Time for the log to be written, which it must not be any more.
+    await quietFor(300);
     assert.doesNotMatch(readFileSync(join(logDir, file), 'utf8'), /po-wylaczeniu/);
 
     // The settings: another folder (a small disk) and a time on every line.
@@ -92,9 +84,8 @@ test('session log: plain text without escapes from the first output, the tab swi
       await waitTerm(page, (t) => /^nadal-dziala$/m.test(t), 'the session going on');
       assert.equal(await page.locator('.tab-view:not([hidden]) .host-label', { hasText: 'połączono' }).count(), 1);
     }
-  } finally {
-    await win.close();
+  }).finally(() => {
     if (mounted) spawnSync('umount', [full]);
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

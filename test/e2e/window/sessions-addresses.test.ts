@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { sshTestEnv, NO_SSHD } from '../../helpers/sshd';
-import { openWindow, readClipboard, waitTerm, writeClipboard } from './harness';
+import { until } from '../../helpers/until';
+import { withWindow, readClipboard, waitTerm, writeClipboard } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -83,9 +84,7 @@ async function login(page: Page): Promise<void> {
 test('IPv6 in brackets: quick connect, the form, a host list, the exports; bad ports refused', { skip, timeout: 120_000 }, async () => {
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-v6-'));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     const address = page.getByPlaceholder('użytkownik@host:port — Enter, aby połączyć');
     // A port outside the range is refused with a Polish message, before any connection.
     await address.fill(`${e.users.password}@[::1]:99999`);
@@ -148,10 +147,9 @@ test('IPv6 in brackets: quick connect, the form, a host list, the exports; bad p
     await dialog.getByText('ssh_config', { exact: true }).click();
     assert.match(await out.inputValue(), /^ {4}HostName ::1$/m);
     await page.keyboard.press('Escape');
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('a paste into a closed folder opens it on the pasted row; the delete question names the folder', { skip: browserMissing(), timeout: 60_000 }, async () => {
@@ -163,9 +161,7 @@ test('a paste into a closed folder opens it on the pasted row; the delete questi
     { id: randomUUID(), name: 'web01', host: '10.0.0.1', port: 22, createdAt: now },
     { id: randomUUID(), name: 'web01', host: '10.0.0.1', port: 22, createdAt: now, folderId: closed },
   ]));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     const rows = page.locator('.session-row', { has: page.locator('.s-name', { hasText: /^web01 \(kopia\)$/ }) });
     await writeClipboard(page, 'root@10.0.0.1');
     await page.locator('.folder-row', { hasText: 'Zamknięty' }).click({ button: 'right' });
@@ -184,11 +180,10 @@ test('a paste into a closed folder opens it on the pasted row; the delete questi
     // Copy ssh command: a form every shell reads alike.
     await page.locator('.session-row', { hasText: 'root@10.0.0.1' }).click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Kopiuj polecenie ssh' }).click();
-    assert.equal(await readClipboard(page).then(async (t) => t || (await page.waitForTimeout(200), readClipboard(page))), 'ssh root@10.0.0.1');
-  } finally {
-    await win.close();
+    assert.equal(await until(() => readClipboard(page), 'the command on the clipboard', 5_000), 'ssh root@10.0.0.1');
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('a mixed paste lists the lines it did not read and reads them the other way; the export names what its format drops', { skip: browserMissing(), timeout: 60_000 }, async () => {
@@ -198,9 +193,7 @@ test('a mixed paste lists the lines it did not read and reads them the other way
     { id: randomUUID(), name: 'kolorowy', host: '10.0.0.1', port: 22, createdAt: now, color: '#4fd1a1', startupCommand: 'htop' },
     { id: randomUUID(), name: 'zwykły', host: '10.0.0.2', port: 22, createdAt: now },
   ]));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     await page.locator('button[title^="Import / eksport sesji"]').click();
     const dialog = page.locator('.modal', { hasText: 'Import / eksport sesji' });
     const hosts = Array.from({ length: 10 }, (_, i) => `ops@10.9.0.${i + 1}:22${i}0`);
@@ -225,8 +218,7 @@ test('a mixed paste lists the lines it did not read and reads them the other way
     await dialog.getByText('ssh_config', { exact: true }).click();
     assert.equal(await losses.innerText(), 'Format ssh_config nie przeniesie: polecenia po zalogowaniu (1 sesja), koloru (1 sesja).');
     await page.keyboard.press('Escape');
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -1,12 +1,10 @@
 // Saved sessions from the form and the sidebar, and the prompt hook under bash, zsh and fish.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { sshTestEnv, trustTestHost, NO_SSHD } from '../../helpers/sshd';
-import { answerPassword, activeTab, openWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
+import { sshTestEnv, NO_SSHD } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
+import { answerPassword, activeTab, withWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
 import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
 
 const env = sshTestEnv();
@@ -19,11 +17,8 @@ function prompts(text: string): string[] {
 
 test('saved session from the form, opened from the sidebar; hook under bash, zsh and fish', { skip, timeout: 120_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e }, async (win) => {
+    const { page } = win;
     // The form, with a folder made on the spot through a dialog over the form.
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
@@ -99,7 +94,8 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await answerPassword(page, e.password);
     await page.locator('.tab.active', { hasText: e.users.zsh }).waitFor();
     await waitCwd(page, (c) => c !== null, 'directory report from zsh');
-    await page.waitForTimeout(300);
+    // Time for stray hook text or a second prompt to be drawn, which must not happen.
+    await quietFor(300);
     text = await termText(page);
     assert.ok(!text.includes('ZSH_VERSION') && !text.includes('PELREADY'), `hook text on screen:\n${text}`);
     assert.equal(prompts(text).length, 1, `one zsh prompt expected:\n${text}`);
@@ -148,8 +144,5 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await waitEveryTab(page, 'status', 'closed');
     await waitTerm(page, (t) => t.includes('● Połączenie zamknięte.'), 'the closed line');
     await page.locator('.status-text', { hasText: 'Rozłączono' }).waitFor();
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

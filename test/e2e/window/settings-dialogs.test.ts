@@ -5,15 +5,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 
 const skip = browserMissing();
 
 test('settings preview "Jasny" and cancel; saving falls back on empty numbers; quick-connect choices', { skip, timeout: 60_000 }, async () => {
-  const win = await openWindow();
-  const { page } = win;
-  const theme = (): Promise<string | null> => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-  try {
+  await withWindow({}, async ({ page, profile }) => {
+    const theme = (): Promise<string | null> => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     assert.equal(await theme(), 'dark');
     await page.keyboard.press('Control+,');
     const dlg = page.locator('.modal.settings');
@@ -42,7 +40,7 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
     await dlg.getByRole('radio', { name: 'Jasny' }).click();
     await dlg.getByRole('button', { name: 'Zapisz' }).click();
     await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
-    const saved = JSON.parse(readFileSync(join(win.app.profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const saved = JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(saved.fontSize, 14);
     assert.equal(saved.terminalTheme, 'dracula');
     assert.equal(saved.uiTheme, 'light');
@@ -76,18 +74,14 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
     await address.press('Enter');
     await page.locator('.toast', { hasText: 'Nieprawidłowy adres. Użyj formatu użytkownik@host:port' }).waitFor();
     assert.equal(await page.locator('.tab').count(), 0);
-  } finally {
-    await win.close();
-  }
+  });
 });
 
 test('a hand-edited settings file opens the window with values the controls allow', { skip, timeout: 60_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-settings-'));
   const edited = { fontSize: 10000, lineHeight: 'duża', scrollback: -5, terminalTheme: 'nieznany', uiTheme: 'różowy', cursorStyle: 5, sidebarWidth: 5000, transferJobs: 99, layout: { kept: true } };
   writeFileSync(join(profile, 'settings.json'), JSON.stringify(edited));
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
     assert.equal(await page.locator('.sidebar').evaluate((el) => el.getBoundingClientRect().width), 480);
     await page.keyboard.press('Control+,');
@@ -106,18 +100,15 @@ test('a hand-edited settings file opens the window with values the controls allo
     assert.equal(saved.transferJobs, 10);
     assert.equal(saved.sidebarWidth, 5000, 'a key the dialog does not save stays as the file had it (and reads valid)');
     assert.deepEqual(saved.layout, { kept: true });
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('a damaged profile file is told in the window; a settings save that fails says so and nothing else', { skip, timeout: 60_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-settings-'));
   writeFileSync(join(profile, 'sessions.json'), '[{"id": "a", "name": "pół');
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     const told = page.locator('.toast', { hasText: 'Nie można odczytać pliku „sessions.json”: jest uszkodzony.' });
     await told.waitFor();
     const aside = readdirSync(profile).filter((n) => n.startsWith('sessions.json.broken-'));
@@ -134,8 +125,7 @@ test('a damaged profile file is told in the window; a settings save that fails s
     await dlg.getByRole('button', { name: 'Zapisz' }).click();
     await page.locator('.toast', { hasText: 'Nie zapisano zmiany.' }).waitFor();
     assert.equal(await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).count(), 0);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow, readClipboard, writeClipboard } from './harness';
+import { withWindow, readClipboard, writeClipboard } from './harness';
 
 const skip = browserMissing();
 
@@ -60,9 +60,7 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
   const profile = profileWith(
     [{ id: alfa, name: 'Alfa' }, { id: beta, name: 'Beta', parentId: alfa }],
     [{ name: 'web01', host: '10.0.0.1', username: 'deploy', folderId: alfa, startupCommand: 'cd /srv' }, { name: 'luźna', host: '10.0.0.3' }]);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     // A stored password through the form, the way the user keeps one.
     await row(page, 'web01').click({ button: 'right' });
     assert.deepEqual(await menuLines(page), [
@@ -181,10 +179,9 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
     await ask.getByRole('button', { name: 'Usuń' }).click();
     await row(page, 'luźna 2').waitFor({ state: 'detached' });
     assert.equal(sessionsOf(profile).some((s) => s.name.startsWith('luźna')), false);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 /** Drags one row onto another (or onto the list's empty foot); returns whether a drop was offered. */
@@ -206,9 +203,7 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
   const profile = profileWith(
     [{ id: proj, name: 'Projekt' }, { id: sub, name: 'Sub', parentId: proj }, { id: deep, name: 'Głęboki', parentId: sub }, { id: tam, name: 'Tam' }, { name: 'Pusty' }],
     [{ name: 'a', host: 'a.example', folderId: proj }, { name: 'b', host: 'b.example', folderId: sub }, { name: 'c', host: 'c.example' }]);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     const parentOf = (id: string): string | null => foldersOf(profile).find((f) => f.id === id)!.parentId;
     const folderOf = (name: string): string | null => sessionsOf(profile).find((s) => s.name === name)!.folderId ?? null;
 
@@ -268,10 +263,9 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
     await page.locator('.ctx-item', { hasText: 'Usuń folder' }).click();
     await folderRow(page, 'Pusty').waitFor({ state: 'detached' });
     assert.equal(await page.locator('.modal').count(), 0);
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu" keeps the whole form for "Zapisz jako sesję"', { skip, timeout: 60_000 }, async () => {
@@ -279,9 +273,7 @@ test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu
   // Nothing listens on port 9 here: a tab fails at once, which is all this needs.
   const on9 = (folderId: string, n: number): Partial<Stored>[] => Array.from({ length: n }, (_, i) => ({ name: `s${n}-${i}`, host: '127.0.0.1', port: 9, username: 'x', folderId }));
   const profile = profileWith([{ id: folder, name: 'Klient' }, { id: six, name: 'Sześć' }, { id: five, name: 'Pięć' }], [...on9(six, 6), ...on9(five, 5)]);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ profile }, async ({ page }) => {
     await folderRow(page, 'Sześć').click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Połącz wszystkie (6)' }).click();
     const ask = page.locator('.modal', { hasText: 'Otworzyć wiele połączeń?' });
@@ -320,8 +312,7 @@ test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu
     assert.equal(await again.locator('input[type=number]').inputValue(), '9');
     assert.equal(await again.getByPlaceholder('katalog domowy').inputValue(), '/srv');
     assert.equal(await again.locator('.swatch.sel').getAttribute('title'), '#4fd1a1');
-  } finally {
-    await win.close();
+  }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -4,13 +4,10 @@
 // light terminal, and a search count beyond 1000.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { sshTestEnv, trustTestHost, NO_SSHD } from '../../helpers/sshd';
-import { answerPassword, activeTab, openWindow, probeTabs, typeLine, waitTerm } from './harness';
+import { sshTestEnv, NO_SSHD } from '../../helpers/sshd';
+import { answerPassword, activeTab, withWindow, probeTabs, typeLine, waitTerm } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
@@ -27,12 +24,8 @@ const focusIsTerminal = (page: Page): Promise<boolean> =>
 
 test('tabs, the home screen, questions, focus, settings and search as a daily user meets them', { skip, timeout: 150_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   // Narrow: three tabs of one server don't fit in the title bar.
-  const win = await openWindow({ profile, width: 800, height: 700 });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, width: 800, height: 700 }, async ({ page }) => {
     // A saved session on another port than 22: its home card says so.
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });
@@ -111,8 +104,5 @@ test('tabs, the home screen, questions, focus, settings and search as a daily us
     assert.equal(await page.locator('.term-area .xterm-viewport').evaluate((v) => getComputedStyle(v).backgroundColor), 'rgba(0, 0, 0, 0)');
     assert.equal(await page.locator('.term-wrap').evaluate((v) => getComputedStyle(v).backgroundColor), 'rgb(255, 255, 255)');
     assert.equal(await focusIsTerminal(page), true, 'the dialog gives the keys back');
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

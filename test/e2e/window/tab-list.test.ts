@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 
 const skip = browserMissing();
 
@@ -22,9 +22,7 @@ async function failedTab(page: Page, user: string): Promise<void> {
 }
 
 test('tab list: 25 tabs, the button and Ctrl+Shift+A, search by name without Polish letters, keys', { skip, timeout: 120_000 }, async () => {
-  const win = await openWindow({ width: 1000 });
-  const { page } = win;
-  try {
+  await withWindow({ width: 1000 }, async ({ page }) => {
     assert.equal(await page.locator('.tablist-btn').isVisible(), false, 'no list without tabs');
     await page.keyboard.press('Control+Shift+A');
     assert.equal(await page.locator('.tablist-dialog').count(), 0);
@@ -73,7 +71,5 @@ test('tab list: 25 tabs, the button and Ctrl+Shift+A, search by name without Pol
     await dialog.locator('.tablist-row', { hasText: 'u01@' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await active(page), 'u01@127.0.0.1:1');
-  } finally {
-    await win.close();
-  }
+  });
 });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { activeTab, focusTerminal, openWindow } from './harness';
+import { activeTab, focusTerminal, withWindow } from './harness';
 
 const skip = browserMissing();
 
@@ -21,9 +21,7 @@ async function failedTab(page: Page, user: string): Promise<void> {
 }
 
 test('tab strip: order, dragging, middle click, context menu, Ctrl+Alt+digit, Ctrl+Tab', { skip, timeout: 60_000 }, async () => {
-  const win = await openWindow();
-  const { page } = win;
-  try {
+  await withWindow({}, async ({ page }) => {
     for (const u of ['a', 'b', 'c']) await failedTab(page, u);
     assert.deepEqual(await titles(page), ['a@127.0.0.1:1', 'b@127.0.0.1:1', 'c@127.0.0.1:1']);
     assert.equal(await active(page), 'c@127.0.0.1:1');
@@ -90,7 +88,5 @@ test('tab strip: order, dragging, middle click, context menu, Ctrl+Alt+digit, Ct
     assert.equal(await page.locator('.tab').count(), 0);
     assert.equal(await page.locator('.home').isVisible(), true);
     assert.equal(await page.locator('.status-text').innerText(), '0 sesji');
-  } finally {
-    await win.close();
-  }
+  });
 });

@@ -4,13 +4,10 @@
 // SFTP never answers still gives a working terminal at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { sshTestEnv, trustTestHost, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
-import { activeTab, focusTerminal, holdReplies, openWindow, termText, typeLine, waitCwd, waitTerm } from './harness';
+import { sshTestEnv, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
+import { activeTab, focusTerminal, holdReplies, withWindow, termText, typeLine, waitCwd, waitTerm } from './harness';
 import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
 
 const env = sshTestEnv();
@@ -31,12 +28,8 @@ const lines = (text: string): string[] => text.split('\n').map((l) => l.trimEnd(
 
 test('keys typed while connecting arrive in order; Polish letters intact; the hook waits for a clean prompt and leaves no history', { skip, timeout: 90_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   let hold!: Awaited<ReturnType<typeof holdReplies>>;
-  const win = await openWindow({ profile, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } }, async ({ page }) => {
     await quickConnect(page, e, e.users.bash);
     // The shell is open and has drawn its prompt; the tab still waits for the connect reply.
     await waitTerm(page, (t) => /\$ ?$/.test(t), 'the first prompt');
@@ -60,20 +53,13 @@ test('keys typed while connecting arrive in order; Polish letters intact; the ho
     assert.ok(!text.includes(INJECT_HEAD), 'the hook line never shows');
     // One command line of ours and its output: the hook did not join the typed line.
     assert.equal(out.filter((l) => l.includes('echo zażółć')).length, 1);
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('under zsh the hook leaves neither the history list nor the history file: ↑ recalls the last command', { skip, timeout: 90_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   let hold!: Awaited<ReturnType<typeof holdReplies>>;
-  const win = await openWindow({ profile, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } }, async ({ page }) => {
     await quickConnect(page, e, e.users.zsh);
     await waitTerm(page, (t) => /% ?$/.test(t), 'the first zsh prompt');
     await focusTerminal(page);
@@ -96,20 +82,13 @@ test('under zsh the hook leaves neither the history list nor the history file: �
     const out = lines(text);
     assert.deepEqual(out.slice(out.indexOf('file-2') - 2, out.indexOf('file-2')), ['0', '2'], `hook line in the file, or the user's lost:\n${text}`);
     assert.ok(!text.includes('ZSH_VERSION'), 'the hook line never shows');
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('"Anuluj" on the connecting cover ends the attempt and drops the keys typed meanwhile', { skip, timeout: 90_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
   let hold!: Awaited<ReturnType<typeof holdReplies>>;
-  const win = await openWindow({ profile, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e, beforeLoad: async (p) => { hold = await holdReplies(p, 'ssh.connect'); } }, async ({ page }) => {
     await quickConnect(page, e, e.users.bash);
     await waitTerm(page, (t) => /\$ ?$/.test(t), 'the first prompt');
     await focusTerminal(page);
@@ -132,19 +111,12 @@ test('"Anuluj" on the connecting cover ends the attempt and drops the keys typed
     await typeLine(page, 'echo fresh-$((2+2))');
     const text = await waitTerm(page, (t) => lines(t).includes('fresh-4'), 'fresh-4');
     assert.ok(!lines(text).includes('NOPE-2'), `the dropped keys ran:\n${text}`);
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });
 
 test('a server whose SFTP never answers: the tab is connected and the terminal works', { skip, timeout: 60_000 }, async () => {
   const e = env!;
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
     await quickConnect(page, e, e.users.nosftp);
     await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
     await waitTerm(page, (t) => /\$ ?$/.test(t), 'a prompt');
@@ -152,8 +124,5 @@ test('a server whose SFTP never answers: the tab is connected and the terminal w
     await waitTerm(page, (t) => lines(t).includes('ok-42'), 'ok-42');
     assert.equal(await page.locator('.term-overlay:not([hidden])').count(), 0, 'no cover left over the terminal');
     assert.ok((await termText(page)).length > 0);
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

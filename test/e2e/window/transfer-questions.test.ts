@@ -7,9 +7,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, remoteScratch, sshTestEnv, trustTestHost, writeAsUser } from '../../helpers/sshd';
+import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser } from '../../helpers/sshd';
 import { mkdirAsUser } from '../../integration/transfers/support';
-import { openWindow } from './harness';
+import { withWindow } from './harness';
 import { connectAs, goTo, row, waitPane } from './panes';
 import { notice, recordNotices, text } from './ops';
 
@@ -30,12 +30,8 @@ test('a failed item is asked about in the drawer: retry, skip, and the list of w
   const work = mkdtempSync(join(tmpdir(), 'pelicar-questions-'));
   const local = join(work, 'lokalne');
   mkdirSync(local);
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile });
-  const { page } = win;
-  await recordNotices(page);
-  try {
+  await withWindow({ trust: e }, async ({ page }) => {
+    await recordNotices(page);
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
     await goTo(page, 'right', scratch.path);
@@ -66,8 +62,7 @@ test('a failed item is asked about in the drawer: retry, skip, and the list of w
     assert.equal(text(join(local, 'wrogie', 'ok.txt')), 'ok');
     assert.equal(text(join(local, 'wrogie', 'zamkniety', 'w.txt')), 'w');
     assert.equal(existsSync(join(local, 'wrogie', 'tajny.txt')), false);
-  } finally {
-    await win.close();
+  }).finally(() => {
     try {
       chmodSync(join(tree, 'zamkniety'), 0o755);
     } catch {
@@ -75,6 +70,5 @@ test('a failed item is asked about in the drawer: retry, skip, and the list of w
     }
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -3,13 +3,10 @@
 // with the filter open too.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
-import { NO_SSHD, sshTestEnv, testAccount, trustTestHost } from '../../helpers/sshd';
-import { openWindow } from './harness';
+import { NO_SSHD, sshTestEnv, testAccount } from '../../helpers/sshd';
+import { withWindow } from './harness';
 import { atPath, connectAs, pane, waitPane, type PaneName } from './panes';
 
 const env = sshTestEnv();
@@ -50,12 +47,8 @@ const frames = (page: Page): Promise<void> =>
 test('the terminal and the file panes fit their areas from a small window to a large one', { skip, timeout: 90_000 }, async () => {
   const e = env!;
   const bash = testAccount(e.users.bash);
-  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
-  trustTestHost(profile, e);
-  const win = await openWindow({ profile, width: 900, height: 560 });
-  const { page } = win;
-  const sizes = [[900, 560], [1100, 700], [1280, 800], [1600, 900]];
-  try {
+  await withWindow({ trust: e, width: 900, height: 560 }, async ({ page }) => {
+    const sizes = [[900, 560], [1100, 700], [1280, 800], [1600, 900]];
     await connectAs(page, e, e.users.bash);
     await waitPane(page, 'side', atPath(bash.home), 'the home folder beside the terminal');
     for (const [width, height] of sizes) {
@@ -97,8 +90,5 @@ test('the terminal and the file panes fit their areas from a small window to a l
     await page.keyboard.press('Control+Shift+E');
     await frames(page);
     assert.deepEqual(await outside(page, 'side'), [], 'side pane at 900×560');
-  } finally {
-    await win.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-  }
+  });
 });

@@ -13,7 +13,7 @@ import { otherAccount } from '../../helpers/accounts';
 import { startApp, type ChannelTestClient, type TestApp } from '../../helpers/app';
 import type { AskRequest } from '../../../src/shared/types';
 import { unpackListing } from '../../../src/shared/listing';
-import { until } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 import { localCopyPath } from '../../../src/main/ops/localCopy';
 
 const env = sshTestEnv();
@@ -105,7 +105,8 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
 
     c.send('ssh.write', connId, 'exit\n');
     await c.waitFor('ssh.closed', (p) => p.connId === connId);
-    await new Promise((r) => setTimeout(r, 200));
+    // Time for a second closed event, which must not come.
+    await quietFor(200);
     assert.equal(c.received.filter((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId).length, 1);
     const remoteOps: Array<Promise<unknown>> = [
       c.call('remote.home', connId),
@@ -160,7 +161,8 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     await assert.rejects(c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' } }), { message: 'Anulowano' });
     off();
     assert.ok(asked >= 2);
-    await new Promise((r) => setTimeout(r, 100));
+    // Time for a closed event of a connection that never was, which must not come.
+    await quietFor(100);
     assert.equal(c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId), false);
     await assert.rejects(c.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
   });
@@ -386,7 +388,8 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     assert.deepEqual(again, [local, local]);
     assert.equal(readFileSync(local, 'utf8'), 'a=3\n');
     assert.equal(ownerMode(local), `${process.getuid!()}:600`);
-    await new Promise((r) => setTimeout(r, 2000));
+    // Several rounds of the watcher: a replaced copy must not be sent back as a save.
+    await quietFor(2000);
     assert.equal(c.received.filter((e) => e.event === 'notice').length, noticesBefore, 'a download is no save');
 
     // The connection ends: the watch stops and the copy, which holds nothing unsent, goes.
@@ -471,7 +474,8 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     const local = localCopyPath(root, connId, remote);
     mkdirSync(dirname(local), { recursive: true, mode: 0o700 });
     saveLocal(local, 'nowe\n', 5000);
-    await new Promise((r) => setTimeout(r, 2000));
+    // Several rounds of a watcher, were there one: nothing may be sent.
+    await quietFor(2000);
     assert.equal(c.received.filter((e) => e.event === 'notice').length, before);
     rmSync(dirname(local), { recursive: true, force: true });
     await c.call('remote.chmod', connId, remote, 0o600);

@@ -302,11 +302,15 @@ describe('DockerOps on the test engine', { skip }, () => {
     }, 20);
     after(() => clearInterval(answer));
     await ops.stream('sh-1', 'exec', { container: worker.name, cols: 100, rows: 30 });
-    // docker exec switches its terminal to raw mode and drops what was typed before that.
+    // docker exec switches its terminal to raw mode and drops what was typed before that:
+    // ask again until the shell answers.
     await waitFor('the prompt', async () => out().includes('# ') && answered > 0);
-    await new Promise((r) => setTimeout(r, 100));
-    ops.writeStream('sh-1', 'stty size\n');
-    await waitFor('first size', async () => /30 100/.test(out())).catch((e: Error) => {
+    let first = 0;
+    await waitFor('first size', async () => {
+      if (/30 100/.test(out())) return true;
+      if (first++ % 3 === 0) ops.writeStream('sh-1', 'stty size\n');
+      return false;
+    }).catch((e: Error) => {
       throw new Error(`${e.message}: ${JSON.stringify(out())}`);
     });
     ops.resizeStream('sh-1', 120, 40);

@@ -17,17 +17,10 @@ import * as bookmarks from '../../../src/main/store/bookmarks';
 import { onSetAside } from '../../../src/main/store/jsonFile';
 import { LOGIN_SHELLS, NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, useTempProfile, writeAsUser, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
 import { hostileNames } from '../../helpers/hostile';
+import { quietFor, until } from '../../helpers/until';
 import { Connections, scriptedAsk, settings } from '../ssh/support';
 
 const duB = (path: string): number => Number(execFileSync('du', ['-sb', '--', path], { encoding: 'utf8' }).split(/\s/)[0]);
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A tree with what du treats specially: nested folders, a hard link, a symbolic link (to a big file, not followed), an empty file. */
 function tree(root: string): void {
@@ -53,14 +46,16 @@ describe('a watched local folder', () => {
       // A burst: two hundred files written, removed and renamed in one go.
       spawnSync('sh', ['-c', 'for i in $(seq 1 200); do echo $i > "$1/f$i"; done; rm "$1/f1"; mv "$1/f2" "$1/g2"', 'sh', dir]);
       await until(() => seen.length >= 2, 'the burst reported');
-      await new Promise((r) => setTimeout(r, 700));
+      // Time for the burst's late reports, of which there may be only a few.
+      await quietFor(700);
       assert.ok(seen.length <= 4, `a burst of 202 changes came as ${seen.length - 1} reports`);
       assert.ok(seen.every((x) => x === id));
       w.unwatch(id);
       assert.equal(w.size, 0);
       const n = seen.length;
       writeFileSync(join(dir, 'after'), 'x');
-      await new Promise((r) => setTimeout(r, 500));
+      // Time for a report that must not come.
+      await quietFor(500);
       assert.equal(seen.length, n, 'nothing after unwatch');
       assert.throws(() => w.watch(join(dir, 'missing')), /Nie można obserwować folderu/);
       w.watch(dir);

@@ -10,7 +10,7 @@ import { sessions } from '../../../src/main/store';
 import { LOGIN_SHELLS, remoteScratch, sshTestEnv, trustTestHost, type RemoteScratch } from '../../helpers/sshd';
 import { connectKey } from '../transfers/support';
 import { END_WAIT_MS, runRemote, type ExecChannel, type ExecClient } from '../../../src/mcp/runner';
-import { until } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 import { blackHole, connectSdk, inProfile, processesWith, resultText, spawnRaw, taggedSleep, tempProfile, type Profile, type SdkServer } from './harness';
 
 const env = sshTestEnv();
@@ -86,7 +86,8 @@ describe('commands end on the server', { skip, timeout: 120_000 }, () => {
     ctl.abort();
     await assert.rejects(call);
     await goneWithin(tag, 1000, 'after the cancel');
-    await new Promise((r) => setTimeout(r, 500));
+    // Time for the marker to appear, were the command still running somewhere.
+    await quietFor(500);
     assert.equal(existsSync(marker), false);
     // The server answers on as before.
     assert.deepEqual(resultText(await server.client.callTool({ name: 'exec', arguments: { server: 'klucz', command: 'echo ok' } })), { text: '[kod wyjścia 0]\nok\n', isError: false });
@@ -177,7 +178,8 @@ describe('the end of input ends every command', { skip, timeout: 60_000 }, () =>
       assert.equal(code, 0);
       await goneWithin(a.tag, Math.max(100, 1000 - (Date.now() - at)), 'the exec');
       await goneWithin(b.tag, 1000, 'the job');
-      await new Promise((r) => setTimeout(r, 300));
+      // Time for the marker to appear, were either command still running somewhere.
+      await quietFor(300);
       assert.equal(existsSync(marker), false);
     } finally {
       raw.kill();

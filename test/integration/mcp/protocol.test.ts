@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ListToolsResultSchema } from '@modelcontextprotocol/sdk/types.js';
+import { quietFor } from '../../helpers/until';
 import { connectSdk, resultText, spawnRaw, tempProfile, type Profile } from './harness';
 
 let profile: Profile;
@@ -23,7 +24,8 @@ describe('raw protocol over a pipe', () => {
       s.send('{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"list_servers"}}\n');
       s.send('{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"exec","arguments":{"server":"x","command":"id"}}}\n');
       const lines = await s.waitLines(5);
-      await new Promise((r) => setTimeout(r, 100));
+      // Time for a sixth line, which must not come.
+      await quietFor(100);
       assert.deepEqual(s.lines.slice().sort(), [
         '{"jsonrpc":"2.0","id":"x","error":{"code":-32601,"message":"Nieobsługiwana metoda resources/list"}}',
         '{"jsonrpc":"2.0","id":1,"result":{}}',

@@ -136,7 +136,11 @@ describe('installed package', { skip: validatorMissing() }, () => {
     // Pageant's helper is how ssh2 talks to it on Windows.
     assert.ok(existsSync(join(mods, 'ssh2', 'util', 'pagent.exe')));
     const files = filesUnder(mods);
-    assert.deepEqual(files.filter((f) => /\.node$|binding\.gyp$|\.(cc|c|h|o|a|mk)$|(^|\/)Makefile$/.test(f)), []);
+    // The one native part is the pseudo-terminal library's binary, prebuilt for this platform
+    // (nothing is compiled at install); no other binary, and nothing to build one from.
+    const prebuilt = new RegExp(`^@lydell/node-pty-${process.platform}-${process.arch}/[^/]+\\.node$`);
+    assert.deepEqual(files.filter((f) => /\.node$/.test(f)), [`@lydell/node-pty-${process.platform}-${process.arch}/pty.node`]);
+    assert.deepEqual(files.filter((f) => !prebuilt.test(f) && /\.node$|binding\.gyp$|\.(cc|c|h|o|a|mk)$|(^|\/)Makefile$/.test(f)), []);
     for (const manifest of files.filter((f) => basename(f) === 'package.json')) {
       const scripts = (JSON.parse(readFileSync(join(mods, manifest), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
       for (const hook of ['preinstall', 'install', 'postinstall']) assert.equal(scripts[hook], undefined, `${manifest}: ${hook}`);
@@ -162,6 +166,18 @@ describe('installed package', { skip: validatorMissing() }, () => {
     const bad = run(join(bin, 'pelicar'), ['--nope']);
     assert.equal(bad.status, 2);
     assert.match(bad.stderr, /Nieznana opcja: --nope/);
+  });
+
+  test('the installed pseudo-terminal library starts a shell (the local terminal tab\'s)', () => {
+    const pkg = join(home, 'p', 'lib', 'node_modules', 'pelicar');
+    // Resolved from the installed application's own folder, as its back end resolves it.
+    const script = "const pty = require('@lydell/node-pty'); let out = '';" +
+      "const p = pty.spawn('/bin/sh', ['-c', 'echo pty-$((6*7))'], { cols: 80, rows: 24 });" +
+      "p.onData((d) => (out += d)); p.onExit(({ exitCode }) => { process.stdout.write(out); process.exit(exitCode); });";
+    const [node, nodeArgs] = asUser(process.execPath, ['-e', script]);
+    const r = spawnSync(node, nodeArgs, { cwd: join(pkg, 'dist'), encoding: 'utf8', env: userEnv(), timeout: 30_000 });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /pty-42/);
   });
 
   test('pelicar --no-window serves the page and adds one valid menu entry; --uninstall-shortcuts takes it away', async () => {

@@ -5,6 +5,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempProfile, type TempProfile } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
 import { startFaultServer, startTcpProxy, type FaultServer, type FaultServerOptions } from '../../helpers/ssh2-server';
 import { Connections, recordingSink, scriptedAsk } from './support';
 import type { AskFn, ConnectionSettings } from '../../../src/shared/types';
@@ -58,7 +59,8 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     let attemptsWhileAsked = -1;
     const ask = (async (kind: string) => {
       if (kind === 'hostkey') {
-        await new Promise((r) => setTimeout(r, 200));
+        // The question stays open a while: nothing may be sent for authentication meanwhile.
+        await quietFor(200);
         attemptsWhileAsked = s.authAttempts.length;
         return false;
       }
@@ -230,7 +232,8 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     c.close();
     await assert.rejects(run, { message: 'Anulowano', kind: 'cancelled' });
     answer({ value: 'pw', remember: false });
-    await new Promise((r) => setTimeout(r, 100));
+    // Time for a late answer to do harm, if it could.
+    await quietFor(100);
     assert.equal(s.authAttempts.includes('password'), false);
     assert.deepEqual(sink.events, []);
   });

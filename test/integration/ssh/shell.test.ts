@@ -2,6 +2,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_SSHD, sshTestEnv, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
 import { Connections, recordingSink, scriptedAsk, settings, terminalText, waitFor } from './support';
 import { FLUSH_AT_CHARS, PAUSE_ABOVE_CHARS } from '../../../src/main/ssh/output';
 
@@ -96,9 +97,10 @@ describe('interactive shell', { skip: env ? false : NO_SSHD, timeout: 60000 }, (
     const sent = () => text().length;
     await waitFor(() => sent() > PAUSE_ABOVE_CHARS, 'a million characters');
     // Unacknowledged: reading stops, so the amount settles instead of growing without bound.
-    await new Promise((r) => setTimeout(r, 300));
+    // What was in flight lands during the first wait; the second checks that nothing more comes.
+    await quietFor(300);
     const held = sent();
-    await new Promise((r) => setTimeout(r, 300));
+    await quietFor(300);
     assert.ok(sent() - held < 200000, `still flowing: ${sent() - held}`);
     c.write('\x03');
     // Acknowledge everything from now on, as a window drawing it would.

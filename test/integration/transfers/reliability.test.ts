@@ -9,6 +9,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { SshConnection } from '../../../src/main/ssh';
 import { TransferManager, type TransferConnection } from '../../../src/main/transfers';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
+import { quietFor } from '../../helpers/until';
 import {
   channelOpen, connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, tracked, until,
   type LocalTemp,
@@ -114,7 +115,9 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
     try {
       const job = m.start(t, { id, direction: 'download', sources: [join(remote.path, 'big.bin'), join(remote.path, 'tree')], dstDir: join(local.dir, 'stalled') });
       await until(() => stoppedAt > 0, 5000, 'the copy to start');
-      await new Promise((r) => setTimeout(r, 100));
+      // The cancel must find a copy that is stuck, not one still on its way: its requests
+      // go out and get no answer for a while.
+      await quietFor(100);
       const cancelAt = Date.now();
       m.cancel(id);
       await job;

@@ -15,6 +15,7 @@ import { ConnectionRegistry } from '../../../src/main/ops/connections';
 import { openRequest } from '../../../src/main/ops/app';
 import type { EventName, Events } from '../../../src/shared/channel';
 import type { Notice } from '../../../src/shared/types';
+import { quietFor } from '../../helpers/until';
 
 function sink() {
   const sent: Array<{ event: EventName; payload: unknown }> = [];
@@ -141,14 +142,16 @@ test('watchers: a save while its upload runs is uploaded again when that upload 
     touch('v2', 1000);
     await until('first upload', () => uploads.length === 1);
     touch('v3', 2000); // saved while v2 is still on its way
-    await new Promise((r) => setTimeout(r, 100));
+    // Several rounds of the watcher: a second upload must not start beside the first.
+    await quietFor(100);
     assert.equal(uploads.length, 1, 'never two uploads of one file at once');
     release!();
     await until('second upload', () => uploads.length === 2);
     assert.deepEqual(uploads, ['v2', 'v3']);
     await until('notices', () => notices.length === 2);
     assert.deepEqual(notices[0], { type: 'success', message: 'Zapisano na serwerze: /srv/a.txt', connId: 'c1', refresh: '/srv/a.txt' });
-    await new Promise((r) => setTimeout(r, 100));
+    // Several rounds of the watcher with nothing changed: no upload may come.
+    await quietFor(100);
     assert.equal(uploads.length, 2, 'no change, no upload');
   } finally {
     w.dispose();
@@ -174,7 +177,8 @@ test('watchers: a failed upload gives the error notice; a closed connection uplo
     assert.deepEqual(notices, [{ type: 'error', message: 'Nie udało się wysłać /srv/b.txt: Brak uprawnień: /srv/b.txt' }]);
     target.closed = true;
     utimesSync(file, 2000, 2000);
-    await new Promise((r) => setTimeout(r, 100));
+    // Several rounds of the watcher: a closed connection must get no upload.
+    await quietFor(100);
     assert.equal(notices.length, 1);
     all.stop('c2');
     assert.equal(all.get('c2'), undefined);

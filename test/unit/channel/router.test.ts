@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { checkArgs, createChannelClient, memoryPair, OP_ARGS, type Transport } from '../../../src/shared/channel';
 import { createRouter, MALFORMED, unknownOp } from '../../../src/main/channel/router';
 import { createWindowEvents } from '../../../src/main/channel/events';
+import { quietFor, until } from '../../helpers/until';
 
 function pair() {
   const [serverSide, pageSide] = memoryPair();
@@ -19,7 +20,8 @@ async function raw(pageSide: Transport, text: string): Promise<unknown[]> {
   const got: unknown[] = [];
   const off = pageSide.onMessage((t) => got.push(JSON.parse(t)));
   pageSide.send(text);
-  await new Promise((r) => setTimeout(r, 10));
+  // Some texts must get no reply at all: no condition can end this wait sooner.
+  await quietFor(10);
   off();
   return got;
 }
@@ -116,7 +118,7 @@ test('a failing one-way handler is reported, not thrown', async () => {
     throw new Error('boom');
   });
   createChannelClient(pageSide).send('window.flash');
-  await new Promise((r) => setTimeout(r, 10));
+  await until(() => errors.length > 0, 'the failure reported');
   assert.deepEqual(errors, ['window.flash: boom']);
 });
 
@@ -132,10 +134,10 @@ test('events reach every subscriber until it unsubscribes; none while no page li
   events.attach(serverSide);
   assert.equal(events.gone, false);
   events.send('terminal.data', { connId: 'c', data: 'one' });
-  await new Promise((r) => setTimeout(r, 5));
+  await until(() => a.length > 0 && b.length > 0, 'the first event at both subscribers');
   offA();
   events.send('terminal.data', { connId: 'c', data: 'two' });
-  await new Promise((r) => setTimeout(r, 5));
+  await until(() => b.length > 1, 'the second event');
   assert.deepEqual(a, ['one']);
   assert.deepEqual(b, ['one', 'two']);
 });

@@ -2,6 +2,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
+import { quietFor, until } from '../../helpers/until';
 import { handleMessage, idOfHead, INSTRUCTIONS, LineSplitter, parseLine, PROTOCOL_VERSIONS, serve, tooLongMessage, type ToolHost } from '../../../src/mcp/protocol';
 
 const host: ToolHost = {
@@ -108,11 +109,11 @@ describe('input lines', () => {
     serve(input, (l) => out.push(l), slow, () => (ended = true));
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n');
     input.write('garbage\n[]\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"echo"}}\n');
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => out.length > 0, 'the quick call answered');
     assert.deepEqual(out.map((l) => JSON.parse(l).id), [2]);
     release();
     input.end();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => out.length > 1, 'the slow call answered');
     assert.deepEqual(out.map((l) => JSON.parse(l).id), [2, 1]);
     assert.ok(out.every((l) => l.endsWith('\n') && l.indexOf('\n') === l.length - 1));
     assert.ok(ended);
@@ -174,10 +175,12 @@ describe('cancellation and progress', () => {
   /** A tool that reports progress and waits until its call is aborted. */
   function waiting() {
     const aborted: string[] = [];
+    const started: string[] = [];
     const tools: ToolHost = {
       ...host,
       call: (name, _args, opts) =>
         new Promise((resolve, reject) => {
+          started.push(name);
           if (name === 'echo') return resolve('echo');
           opts?.progress?.({ progress: 1, total: 3, message: 'pierwszy' });
           opts?.progress?.({ progress: 1 });
@@ -188,7 +191,7 @@ describe('cancellation and progress', () => {
           });
         }),
     };
-    return { tools, aborted };
+    return { tools, aborted, started };
   }
 
   test('notifications/cancelled aborts its call, which then gets no reply; other calls go on', async () => {
@@ -199,36 +202,37 @@ describe('cancellation and progress', () => {
     input.write('{"jsonrpc":"2.0","id":"a","method":"tools/call","params":{"name":"boom"}}\n');
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n');
     input.write('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":"1"}}\n');
-    await new Promise((r) => setTimeout(r, 10));
+    // Time for a wrong abort, which must not come.
+    await quietFor(10);
     assert.deepEqual(aborted, [], 'the string "1" is no id 1');
     input.write('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":1,"reason":"x"}}\n');
     input.write('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"echo"}}\n');
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => aborted.length > 0 && out.length > 0, 'the abort and the echo');
     assert.deepEqual(aborted, ['boom']);
     assert.deepEqual(out, ['{"jsonrpc":"2.0","id":2,"result":{"content":[{"type":"text","text":"echo"}]}}\n']);
   });
 
   test('the end of input aborts every running call', async () => {
-    const { tools, aborted } = waiting();
+    const { tools, aborted, started } = waiting();
     const input = new PassThrough();
     const out: string[] = [];
     serve(input, (l) => out.push(l), tools, () => {});
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n');
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => started.length === 2, 'both calls running');
     input.end();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => aborted.length === 2, 'both calls aborted');
     assert.deepEqual(aborted, ['boom', 'boom']);
     assert.deepEqual(out, []);
   });
 
   test('progress goes out for the client\'s token only, each value above the one before, a total only when it is not below', async () => {
-    const { tools } = waiting();
+    const { tools, started } = waiting();
     const input = new PassThrough();
     const out: string[] = [];
     serve(input, (l) => out.push(l), tools, () => {});
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom","_meta":{"progressToken":"t-1"}}}\n');
     input.write('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n');
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => started.length === 2 && out.length >= 2, 'both calls running, the progress out');
     assert.deepEqual(out, [
       '{"jsonrpc":"2.0","method":"notifications/progress","params":{"progressToken":"t-1","progress":1,"total":3,"message":"pierwszy"}}\n',
       '{"jsonrpc":"2.0","method":"notifications/progress","params":{"progressToken":"t-1","progress":2}}\n',

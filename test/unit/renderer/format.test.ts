@@ -41,8 +41,9 @@ test('formatDuration', () => {
 
 test('errMsg gives the back end\'s own message', () => {
   assert.equal(errMsg(new Error('Brak aktywnego połączenia')), 'Brak aktywnego połączenia');
-  assert.equal(errMsg(new Error("Error invoking remote method 'remote:list': Error: Brak aktywnego połączenia")), 'Brak aktywnego połączenia');
-  assert.equal(errMsg("Error invoking remote method 'ssh:connect': Anulowano"), 'Anulowano');
+  // The channel carries the back end's message whole: nothing is cut from the front of it.
+  assert.equal(errMsg(new Error("Error invoking remote method 'remote:list': Error: Brak aktywnego połączenia")), "Error invoking remote method 'remote:list': Error: Brak aktywnego połączenia");
+  assert.equal(errMsg("Operacja 'ssh:connect': Anulowano"), "Operacja 'ssh:connect': Anulowano");
   assert.equal(errMsg('Anulowano'), 'Anulowano');
   assert.equal(errMsg({ message: 'Nie istnieje: /x' }), 'Nie istnieje: /x');
   assert.equal(errMsg(42), '42');
@@ -56,14 +57,15 @@ test('escapeHtml replaces the five markup characters', () => {
   assert.equal(escapeHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
 });
 
-test('debounce calls once with the last arguments', async () => {
+test('debounce calls once with the last arguments', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const calls: number[] = [];
   const f = debounce((n: number) => calls.push(n), 20);
   f(1); f(2); f(3);
-  await new Promise((r) => setTimeout(r, 60));
+  t.mock.timers.tick(60);
   assert.deepEqual(calls, [3]);
   f(4); f.cancel();
-  await new Promise((r) => setTimeout(r, 40));
+  t.mock.timers.tick(40);
   assert.deepEqual(calls, [3]);
 });
 

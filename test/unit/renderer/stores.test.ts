@@ -15,7 +15,7 @@ import { freshProfile } from '../store/profile';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Notice } from '../../../src/shared/types';
-import { until } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 
 type T = { id: string; session: { id: string } | null; lastActive: number };
 const tab = (id: string, session: string | null = null, lastActive = 0): T => ({ id, session: session ? { id: session } : null, lastActive });
@@ -94,7 +94,8 @@ test('copies set aside earlier (by the agent server, say) are named once the pag
   const dir = process.env.PELICAR_PROFILE ?? '';
   assert.deepEqual(notices, [{ type: 'error', message: `W folderze profilu leżą odłożone uszkodzone pliki: „${join(dir, 'sessions.json.broken-2027-01-04T15-00-00')}”. Sprawdź je i usuń, gdy nie są już potrzebne.` }]);
   await ch.call('folders.list');
-  await new Promise((r) => setTimeout(r, 50));
+  // Time for a second notice, which must not come.
+  await quietFor(50);
   assert.equal(notices.length, 1, 'told once');
 });
 
