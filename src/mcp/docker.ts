@@ -1,5 +1,7 @@
 // The Docker service of a pooled connection, loaded at its first use: the module and its
 // libraries cost start-up time that a session without Docker tools never needs.
+import type { DockerAction } from '../shared/docker';
+import { AGENT_DOCKER_ACTIONS } from '../shared/dockerActions';
 import type { SshConnection } from '../main/ssh';
 import type { DockerOps } from '../main/docker';
 import type { UrlCheck } from './format';
@@ -8,6 +10,9 @@ import type { ToolDocker } from './tools';
 function loadDocker(): Promise<typeof import('../main/docker')> {
   return import('../main/docker');
 }
+
+/** The engine verbs the agent's `container_action` offers, from the panel's own action table. */
+export const AGENT_ACTIONS: readonly DockerAction[] = AGENT_DOCKER_ACTIONS;
 
 /** A Docker service that is made on its first call and then kept for the connection. */
 export function lazyDocker(ssh: SshConnection): ToolDocker & { dispose(): void } {

@@ -5,8 +5,10 @@
 import type { JsonObject, ToolListing } from './protocol';
 import * as s from '../shared/schema';
 import type { Infer, Schema } from '../shared/schema';
+import { AGENT_ACTIONS } from './docker';
 
-export const ACTIONS = ['start', 'stop', 'restart'] as const;
+/** The container actions the agent may run: the rows of the Docker action table marked for it. */
+export const ACTIONS = AGENT_ACTIONS;
 
 /** An optional argument: left out, as the listed schema says (null is not leaving it out). */
 const opt = <T>(schema: Schema<T>) => s.optional(schema);

@@ -145,7 +145,6 @@ export interface ContainerDetails extends ContainerInspect {
 }
 
 export type DockerAction = 'start' | 'stop' | 'restart' | 'kill' | 'pause' | 'unpause';
-export const DOCKER_ACTIONS: readonly DockerAction[] = ['start', 'stop', 'restart', 'kill', 'pause', 'unpause'];
 
 /** `merged`: the service takes the variable from another node through a YAML merge key ("<<"). */
 export type EnvSource = 'dotenv' | 'compose' | 'composite' | 'envfile' | 'merged' | 'image';

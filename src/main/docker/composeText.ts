@@ -1,8 +1,15 @@
-// Line editing of a project's .env file and of a service's environment block in a compose
-// file. No YAML parser on purpose: every line we don't edit must stay byte for byte.
+// Line editing of a project's .env file, and the compose side of the environment: the line
+// scan of a service's block (which gives the edit its place only in a text the YAML parser
+// refuses; compose's own parser is more lenient), values as compose reads them, references.
+// The compose edit itself goes by the parser's nodes (composeEdit.ts). Every line we don't
+// edit stays byte for byte.
 
 import { ENV_NAME } from '../../shared/envName';
-import { serviceEnvShape } from './composeYaml';
+import { indentOf, usesCrlf, withCr, yamlScalar } from './composeLines';
+import { setByNodes } from './composeEdit';
+import { serviceEnvShape, type ServiceEnvShape } from './composeYaml';
+
+export { indentOf, yamlScalar };
 
 /** A variable name as compose and .env accept it. */
 export const NAME = ENV_NAME;
@@ -36,34 +43,6 @@ export interface SingleRef {
   name: string;
   op: string | null;
   fallback: string | null;
-}
-
-/** True when the text's lines end with CRLF: lines we write then end with CR as well. */
-function usesCrlf(text: string): boolean {
-  const nl = text.indexOf('\n');
-  return nl > 0 && text[nl - 1] === '\r';
-}
-
-/** A new or rewritten line, given the CR of the line it replaces (or of the file). */
-function withCr(line: string, cr: boolean): string {
-  return cr ? `${line}\r` : line;
-}
-
-/**
- * Inserts whole lines at `at`, each ending like the file's lines. Inserting after a last line
- * that has no line break gives that line the break's CR and leaves the new last line without one.
- */
-function insertLines(lines: string[], at: number, added: string[], cr: boolean): void {
-  if (!cr) {
-    lines.splice(at, 0, ...added);
-    return;
-  }
-  if (at >= lines.length && at > 0) {
-    lines[at - 1] = withCr(lines[at - 1], !lines[at - 1].endsWith('\r'));
-    lines.splice(at, 0, ...added.map((l, i) => withCr(l, i < added.length - 1)));
-    return;
-  }
-  lines.splice(at, 0, ...added.map((l) => withCr(l, true)));
 }
 
 /** Sets a key without going through a "__proto__" setter. */
@@ -157,12 +136,6 @@ export function setDotenv(text: string | null | undefined, name: string, value: 
 
 // ---------------------------------------------------------------- compose lines
 
-export function indentOf(line: string): number {
-  let n = 0;
-  while (line[n] === ' ') n++;
-  return n;
-}
-
 export function isBlank(line: string): boolean {
   return BLANK.test(line);
 }
@@ -254,92 +227,39 @@ export function envBlock(lines: string[], service: string): EnvBlock | null {
 
 // ---------------------------------------------------------------- compose values
 
-export function yamlScalar(value: string): string {
-  const bare =
-    /^[A-Za-z0-9_./@%+-][A-Za-z0-9_./@%+\- :=,]*$/.test(value) &&
-    !/^(?:true|false|yes|no|on|off|null|~)$/i.test(value) &&
-    !/^[+-]?[0-9.]+(?:e[+-]?[0-9]+)?$/i.test(value) &&
-    !/\s$/.test(value) &&
-    !value.includes(': ');
-  return bare ? value : JSON.stringify(value);
-}
-
 export function composeLiteral(value: string): string {
   return value.split('$').join('$$');
 }
 
-/** An edit the lines alone would get wrong: refused, never approximated. */
-function notExact(service: string, why: string): Error {
-  return new Error(`Nie można dokładnie zmienić zmiennych usługi „${service}”: ${why} — zmień plik compose ręcznie`);
-}
-
-export function setComposeEnv(text: string, service: string, name: string, value: string | null): string {
-  const lines = text.split('\n');
+/**
+ * Where a compose text the YAML parser refuses has the service's environment, by the line
+ * rules above, in the form the parser's nodes give it: one edit serves both.
+ */
+function shapeFromLines(lines: string[], service: string): Exclude<ServiceEnvShape, { kind: 'unparsed' }> {
   const block = envBlock(lines, service);
-  if (!block) throw new Error(`Nie znaleziono usługi „${service}” w pliku compose`);
-  if (block.inline) {
-    throw new Error(`Blok environment usługi „${service}” jest zapisany w jednej linii — zmień go ręcznie`);
-  }
-  const at = has(block.entries, name) ? block.entries[name] : -1;
-
-  // The lines found must be the ones a YAML parser takes for this entry and block. A text
-  // this parser refuses (compose's own parser is more lenient) keeps to the line rules alone.
-  const shape = serviceEnvShape(text, service);
-  if (shape.kind === 'unparsed') return setByLines(lines, text, service, block, name, value, at, at);
-  if (shape.kind === 'alias') throw notExact(service, 'usługa jest odwołaniem do kotwicy YAML');
-  if (shape.kind === 'missing') throw new Error(`Nie znaleziono usługi „${service}” w pliku compose`);
-  if (shape.inherited.length > 0 && (block.line === null || shape.inherited.includes(name))) {
-    // A block of its own would replace the merged one, and every inherited variable with it.
-    throw notExact(service, 'jej zmienne pochodzą z klucza scalania YAML („<<”)');
-  }
-  let last = at;
-  if (block.line !== null) {
-    const own = shape.own;
-    if (!own || own.form === 'other') throw notExact(service, 'blok environment ma postać, której nie da się edytować liniami');
-    const entry = own.entries.get(name);
-    if ((at < 0) !== (entry === undefined) || (entry && entry.first !== at)) throw notExact(service, `wpis ${name} nie leży tam, gdzie wskazują linie pliku`);
-    if (entry) last = entry.last;
-    if (at < 0 && value !== null && (block.end ?? block.line + 1) !== own.last + 1) throw notExact(service, 'koniec bloku environment jest niejednoznaczny');
-  } else if (shape.flow) {
-    throw notExact(service, 'usługa jest zapisana w jednej linii („{…}”)');
-  }
-  return setByLines(lines, text, service, block, name, value, at, last);
+  if (!block) return { kind: 'missing' };
+  const firstContent = (from: number, to: number): number | null => {
+    for (let i = from; i < to; i++) if (!isBlank(lines[i])) return i;
+    return null;
+  };
+  const service0 = { kind: 'service' as const, line: block.svc.start, firstKeyLine: firstContent(block.svc.start + 1, block.svc.end), inherited: [], flow: false };
+  if (block.line === null) return { ...service0, own: null };
+  const end = block.end ?? block.line + 1;
+  let count = 0;
+  for (let i = block.line + 1; i < end; i++) if (!isBlank(lines[i])) count++;
+  const entries = new Map(Object.entries(block.entries).map(([n, at]) => [n, { first: at, last: at }]));
+  const own = { form: block.form ?? 'map', entries, last: end - 1, keyLine: block.line, firstItemLine: firstContent(block.line + 1, end), count, empty: count === 0 && !block.inline, inline: block.inline === true };
+  return { ...service0, own };
 }
 
-/** The edit itself: the entry on lines `at`…`last` (at < 0: none) replaced, removed or added. */
-function setByLines(lines: string[], text: string, service: string, block: EnvBlock, name: string, value: string | null, at: number, last: number): string {
-  if (value === null) {
-    if (at < 0) return text;
-    lines.splice(at, last - at + 1);
-    const after = envBlock(lines, service);
-    if (after && after.line !== null && Object.keys(after.entries).length === 0) {
-      const end = after.end ?? after.line + 1;
-      let empty = true;
-      for (let i = after.line + 1; i < end; i++) if (!isBlank(lines[i])) empty = false;
-      if (empty) lines.splice(after.line, end - after.line);
-    }
-    return lines.join('\n');
-  }
-
-  const cr = usesCrlf(text);
-  if (block.line === null) {
-    const pad = ' '.repeat(block.keyIndent);
-    insertLines(lines, block.svc.start + 1, [`${pad}environment:`, `${pad}  ${name}: ${yamlScalar(value)}`], cr);
-    return lines.join('\n');
-  }
-
-  const pad = ' '.repeat(block.itemIndent ?? block.keyIndent + 2);
-  const entry = block.form === 'list' ? `${pad}- ${yamlScalar(`${name}=${value}`)}` : `${pad}${name}: ${yamlScalar(value)}`;
-  if (at >= 0) {
-    // An entry over several lines (a block scalar, a folded value) is replaced whole.
-    const old = lines[last];
-    const ownCr = old.endsWith('\r');
-    const comment = last === at ? /\s+#[^'"]*$/.exec(ownCr ? old.slice(0, -1) : old) : null;
-    lines.splice(at, last - at + 1, withCr(comment ? entry + comment[0] : entry, ownCr));
-  } else {
-    insertLines(lines, block.end ?? block.line + 1, [entry], cr);
-  }
-  return lines.join('\n');
+/**
+ * Sets a variable of the service's environment block where the YAML parser's nodes put it; a
+ * text our parser refuses (compose's own parser is more lenient) keeps to the line rules.
+ */
+export function setComposeEnv(text: string, service: string, name: string, value: string | null): string {
+  const parsed = serviceEnvShape(text, service);
+  const shape = parsed.kind === 'unparsed' ? shapeFromLines(text.split('\n'), service) : parsed;
+  return setByNodes(text, shape, service, name, value);
 }
 
 // ---------------------------------------------------------------- references

@@ -4,7 +4,7 @@ import { write as fsWrite } from 'node:fs';
 import { join } from 'node:path';
 import type { DockerStreamData, DockerStreamEnd, LogSaveRequest } from '../../shared/docker';
 import type { Router } from '../channel/router';
-import type { DockerOps } from '../docker/DockerOps';
+import type { DockerOps } from '../docker/dockerOps';
 import type { SshConnection } from '../ssh/connection';
 import { dockerConfig } from '../store';
 import { fsError, localFs } from '../localfs';
@@ -13,10 +13,10 @@ import { checkContainer } from '../docker/names';
 import type { ConnectionRegistry } from './connections';
 import type { OpsContext } from './context';
 
-type DockerModule = typeof import('../docker/DockerOps');
+type DockerModule = typeof import('../docker/dockerOps');
 let dockerLoading: Promise<DockerModule> | null = null;
 function loadDocker(): Promise<DockerModule> {
-  dockerLoading ??= import('../docker/DockerOps');
+  dockerLoading ??= import('../docker/dockerOps');
   return dockerLoading;
 }
 
@@ -115,7 +115,7 @@ export function logFileName(container: string, now = new Date()): string {
 async function saveLogs(services: DockerServices, opsP: Promise<DockerOps>, request: LogSaveRequest): Promise<string | null> {
   const container = checkContainer(request.container);
   const ops = await opsP;
-  const { checkSince } = await import('../docker/DockerOps');
+  const { checkSince } = await import('../docker/dockerOps');
   // Refused before the dialog: nobody picks a file for a request that can't run.
   if ('since' in request) checkSince(request.since);
   const path = await services.chooseSave(SAVE_LOGS_TITLE, logFileName(container));

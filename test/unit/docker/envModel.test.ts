@@ -345,7 +345,7 @@ describe('planning changes', () => {
 
 describe('raw environment from the compose files', () => {
   test('later files override, list and map forms, env_file names from the resolved configuration', async () => {
-    const { rawFromTexts, loadYaml } = await import('../../../src/main/docker/DockerOps');
+    const { rawFromTexts, loadYaml } = await import('../../../src/main/docker/dockerOps');
     const base = 'services:\n  web:\n    environment:\n      A: ${A}\n      B: one\n  db:\n    environment:\n      - P=${P}\n';
     const override = 'services:\n  web:\n    environment:\n      - B=two\n      - C\n';
     const resolved = { services: { web: { environment: { A: 'a', B: 'two', C: null, FROM_FILE: 'f' } }, db: { environment: { P: 'p' } } } };

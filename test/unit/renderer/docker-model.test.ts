@@ -6,7 +6,7 @@ import { alertsBetween, certDays, checkTarget, groupByProject, isProblem, StatsH
 import { changeList, counterText, duplicateNames, isHidden, modelRow, newRow } from '../../../src/renderer/docker/env/rows';
 import { looksSecret } from '../../../src/shared/secretName';
 import { maskEnv } from '../../../src/mcp/format';
-import { LOG_SINCE } from '../../../src/main/docker/DockerOps';
+import { LOG_SINCE } from '../../../src/main/docker/dockerOps';
 
 function c(over: Partial<ContainerRecord>): ContainerRecord {
   return {
