@@ -353,6 +353,9 @@ export interface Ops {
   'docker.checkUrls': Op<[urls: string[]], UrlCheck[]>;
   'docker.configGet': Op<[key: string], DockerServerConfig>;
   'docker.configSet': Op<[key: string, config: DockerServerConfig], DockerServerConfig>;
+
+  /** Pauses (true) or resumes (false) a job; a paused one moves no bytes and holds no place among the jobs at once. */
+  'transfer.pause': Op<[id: string, paused: boolean], void>;
 }
 
 /** One-way messages: name → arguments. No reply. */
@@ -536,6 +539,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ssh.ack': [C, 'number'],
   'ask.answer': ['string', 'any'],
   'dialog.answer': ['string', 'any'],
+  'transfer.pause': ['string', 'boolean'],
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([

@@ -52,6 +52,7 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
     dstDir,
     keepTimes: settings.get().keepTimestamps,
     onExisting: job.onExisting === 'ask' ? 'ask' : 'replace',
+    keepParts: true,
   };
   if (!deps.queue) {
     void manager.start(conn, req, src);
@@ -80,6 +81,16 @@ export function registerTransferOps(router: Router, ctx: OpsContext, given: Tran
   router.handle('transfer.cancel', (id) => {
     if (deps.queue?.cancel(id)) return;
     deps.existing()?.cancel(id);
+  });
+  deps.queue?.setControl({ pause: (id) => deps.existing()?.pause(id) ?? false, resume: (id) => deps.existing()?.resume(id) ?? false });
+  router.handle('transfer.pause', (id, paused) => {
+    if (deps.queue) {
+      if (paused) deps.queue.pause(id);
+      else deps.queue.resume(id);
+      return;
+    }
+    if (paused) deps.existing()?.pause(id);
+    else deps.existing()?.resume(id);
   });
   router.handle('transfer.move', (id, by) => {
     deps.queue?.move(id, by);

@@ -20,6 +20,7 @@ export interface ThreadedConnection extends TransferConnection {
 }
 
 export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
+export const APP_CLOSING = 'Aplikacja została zamknięta';
 /** A thread without jobs for this long ends, and its logins with it; the next job starts another. */
 export const THREAD_IDLE_MS = 120_000;
 /** A connection's further threads (a login and a thread's memory each) end sooner once idle. */
@@ -154,6 +155,13 @@ class TransferThread {
 
   cancel(id: string): void {
     if (this.running.has(id)) this.post({ type: 'cancel', id });
+  }
+
+  /** Pauses or resumes a job it runs; false when it runs no such job. */
+  pause(id: string, paused: boolean): boolean {
+    if (!this.running.has(id)) return false;
+    this.post({ type: paused ? 'pause' : 'resume', id });
+    return true;
   }
 
   answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
@@ -345,6 +353,20 @@ export class TransferThreads {
     entry.thread?.cancel(id);
   }
 
+  /** Pauses a running job (see TransferManager); false when no job of that id runs. */
+  pause(id: string): boolean {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.pause(id);
+    return entry.thread?.pause(id, true) ?? false;
+  }
+
+  /** Resumes a paused job; false when no job of that id runs. */
+  resume(id: string): boolean {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.resume(id);
+    return entry.thread?.pause(id, false) ?? false;
+  }
+
   /** The user's answer to a job's question (see TransferManager). */
   answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
     const entry = this.jobs.get(id);
@@ -383,9 +405,9 @@ export class TransferThreads {
     return this.pools.get(connId)?.length ?? 0;
   }
 
-  /** Stops every thread; their jobs end as failed. */
+  /** Stops every thread; their jobs end as failed, their large files' parts kept for a resume. */
   dispose(): void {
-    for (const id of this.local.runningJobs()) this.local.cancel(id);
+    this.local.stopAll(APP_CLOSING);
     for (const t of this.allThreads()) t.dispose();
   }
 

@@ -7,6 +7,8 @@ import type { TransferAnswer, TransferAnswerOptions, TransferDirection, Transfer
 export interface TransferConnection {
   readonly id: string;
   newSftp(): Promise<SFTPWrapper>;
+  /** Where it is logged in: names the server in a kept part's record. */
+  readonly cfg?: { host: string; port?: number | string | null; username?: string | null } | null;
 }
 
 /** What a caller asks for; `id` is made by the caller. */
@@ -20,6 +22,12 @@ export interface TransferRequest {
    * source's permission bits (the default); false: the destination's own.
    */
   keepTimes?: boolean;
+  /**
+   * A large file whose copy stops on its own (the link cut, the server or this application
+   * ended) keeps its part for a later copy of the same source to continue, and such a part is
+   * continued; without it, every stopped copy leaves nothing behind.
+   */
+  keepParts?: boolean;
   /** "ask": a source whose name the target folder holds is asked about (`TransferQuestion`); else it replaces (merges, for a folder). */
   onExisting?: 'ask' | 'replace';
 }
@@ -96,4 +104,17 @@ export interface Job {
   links: LinkCounts;
   /** Temporary files on the destination server that a failure or cancel left behind. */
   pending: Set<string>;
+  /** Paused by the user: no file starts, the copies under way stop with their parts kept. */
+  paused: boolean;
+  /** Settles when a pause ends (or the job does). */
+  unpaused: Promise<void>;
+  resumeNow: () => void;
+  /** The copies under way, each stopped alone by a pause. */
+  copies: Set<AbortController>;
+  /** Said along the way (a part that could not be continued). */
+  notes: string[];
+  /** Parts kept for a later resume. */
+  keptParts: number;
+  /** The writes of the job's resume records, in order. */
+  saving: Promise<unknown>;
 }

@@ -11,7 +11,8 @@ function job(over: Partial<Job> = {}): Job {
     done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', status: 'running',
     started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], skippedItems: [], question: null, questionSeq: 0, answers: new Map(), clashAll: null, asking: Promise.resolve(), skipAll: false,
     abort: new AbortController(), lastEmit: 0,
-    links: new LinkCounts(), pending: new Set(), ...over,
+    links: new LinkCounts(), pending: new Set(),
+    paused: false, unpaused: Promise.resolve(), resumeNow: () => {}, copies: new Set(), notes: [], keptParts: 0, saving: Promise.resolve(), ...over,
   };
 }
 
