@@ -111,10 +111,11 @@ export function buttonText(active: readonly TransferProgress[]): string {
 export function detailLine(t: TransferItem): string {
   switch (t.status) {
     case 'preparing':
-      if (t.queued) return `W kolejce · ${t.queued}.`;
+      if (t.queued) return t.paused ? `Wstrzymano · w kolejce · ${t.queued}.` : `W kolejce · ${t.queued}.`;
       return t.filesTotal > 0 ? `Przygotowywanie… · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${formatBytes(t.total)}` : 'Przygotowywanie…';
     case 'running': {
       const k = Math.min(t.filesDone + 1, t.filesTotal);
+      if (t.paused) return `Wstrzymano · ${formatBytes(t.done)} z ${formatBytes(t.total)} · plik ${k}/${t.filesTotal}`;
       const parts = [`${formatBytes(t.done)} z ${formatBytes(t.total)}`, `${formatBytes(t.speed)}/s`];
       if (t.speed > 0) parts.push(formatDuration(Math.max(0, t.total - t.done) / t.speed));
       parts.push(`plik ${k}/${t.filesTotal}`);
@@ -129,7 +130,7 @@ export function detailLine(t: TransferItem): string {
     case 'cancelled':
       return 'Anulowano';
     case 'error':
-      return t.error || 'Błąd';
+      return t.resumable ? `${t.error || 'Błąd'} · części plików zachowane do wznowienia` : t.error || 'Błąd';
   }
 }
 
@@ -160,6 +161,8 @@ export class Transfers {
   private readonly rows = new Map<string, { el: HTMLElement; shape: string }>();
   private isOpen = false;
   private readonly owned: Array<() => void> = [];
+  /** What started each job, for "Wznów" once it stopped with parts kept. */
+  private readonly started = new Map<string, { tab: TransferTab; req: TransferRequest }>();
 
   constructor(private readonly channel: TransferChannel, private readonly local: FileAdapter) {}
 
@@ -201,7 +204,11 @@ export class Transfers {
   }
 
   clearFinished(): void {
-    for (const [id, t] of this.items) if (!isActive(t.status)) this.items.delete(id);
+    for (const [id, t] of this.items) {
+      if (isActive(t.status)) continue;
+      this.items.delete(id);
+      this.started.delete(id);
+    }
     this.render();
   }
 
@@ -230,6 +237,7 @@ export class Transfers {
       onEnd?.();
       return;
     }
+    this.started.set(id, { tab, req });
     const item = this.items.get(id);
     if (item && ended(item.status)) {
       // The job ended before its start was answered: its notice is shown, its follow-up runs now.
@@ -280,6 +288,7 @@ export class Transfers {
     if (p.question && p.question.id !== prev?.question?.id && !this.isOpen) this.toggle(true);
     if (ended(p.status) && prev?.status !== p.status) {
       this.waiting.delete(p.id);
+      if (!p.resumable) this.started.delete(p.id);
       if (p.status === 'done') this.finished(item, wait);
       else {
         if (p.status === 'error') toast(`Transfer nieudany: ${p.error ?? ''}`, 'error');
@@ -352,6 +361,19 @@ export class Transfers {
     if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
 
+  private pause(t: TransferItem, paused: boolean): void {
+    this.channel.call('transfer.pause', t.id, paused).catch((e: unknown) => toast(errMsg(e), 'error'));
+  }
+
+  /** Starts the stopped job again; its large files continue from their kept parts. */
+  private resume(t: TransferItem): void {
+    const first = this.started.get(t.id);
+    if (!first) return;
+    this.started.delete(t.id);
+    this.items.delete(t.id);
+    void this.start(first.tab, first.req);
+  }
+
   private answer(t: TransferItem, answer: TransferAnswer, options: TransferAnswerOptions = {}): void {
     const q = t.question;
     if (!q) return;
@@ -394,6 +416,13 @@ export class Transfers {
       actions.push(iconBtn('chevron-up', 'Wcześniej', move(-1), 'small'), iconBtn('chevron-down', 'Później', move(1), 'small'));
     }
     if (running) {
+      actions.push(t.paused
+        ? iconBtn('play', 'Wznów', () => this.pause(t, false), 'small')
+        : iconBtn('pause', 'Wstrzymaj', () => this.pause(t, true), 'small'));
+    } else if (t.resumable && this.started.has(t.id)) {
+      actions.push(iconBtn('play', 'Wznów', () => this.resume(t), 'small'));
+    }
+    if (running) {
       actions.push(iconBtn('x', 'Anuluj', () => {
         this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
       }, 'small'));
@@ -404,6 +433,7 @@ export class Transfers {
     }
     const q = running ? t.question : null;
     const question = q ? this.questionBox(t, q) : null;
+    const notes = t.notes?.length ? h('ul.tr-notes', t.notes.map((n) => h('li', { title: n }, n))) : null;
     const list = t.status === 'done' && t.skippedItems?.length
       ? h('ul.tr-skipped', (t.skippedItems).map((s) => h('li', { title: s.path }, h('span.tr-s-path', s.path), h('span.tr-s-why', s.reason))))
       : null;
@@ -414,6 +444,7 @@ export class Transfers {
         h('div.tr-detail', { title: tip }, detail),
         running ? h('div.tr-bar', h('div.tr-fill', { style: { width: `${pct}%` } })) : null,
         question,
+        notes,
         list),
       actions);
   }
@@ -427,7 +458,7 @@ export class Transfers {
 
 /** What decides a row's elements (its icon and buttons); within one shape only texts change. */
 function rowShape(t: TransferItem): string {
-  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}`;
+  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}|${t.paused ? 'p' : ''}|${t.resumable ? 'r' : ''}|${t.notes?.length ?? 0}`;
 }
 
 function rowTip(t: TransferItem, detail: string): string {
