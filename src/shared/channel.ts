@@ -356,6 +356,8 @@ export interface Ops {
 
   /** Pauses (true) or resumes (false) a job; a paused one moves no bytes and holds no place among the jobs at once. */
   'transfer.pause': Op<[id: string, paused: boolean], void>;
+  /** The connection's running jobs go on, on their own logins, after it closes on request (its tab closed). */
+  'transfer.outlive': Op<[connId: string], void>;
 }
 
 /** One-way messages: name → arguments. No reply. */
@@ -540,6 +542,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'ask.answer': ['string', 'any'],
   'dialog.answer': ['string', 'any'],
   'transfer.pause': ['string', 'boolean'],
+  'transfer.outlive': [C],
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([

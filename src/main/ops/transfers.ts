@@ -92,6 +92,9 @@ export function registerTransferOps(router: Router, ctx: OpsContext, given: Tran
     if (paused) deps.existing()?.pause(id);
     else deps.existing()?.resume(id);
   });
+  router.handle('transfer.outlive', (connId) => {
+    deps.existing()?.outlive(connId);
+  });
   router.handle('transfer.move', (id, by) => {
     deps.queue?.move(id, by);
   });

@@ -168,6 +168,12 @@ class TransferThread {
     if (this.running.has(id)) this.post({ type: 'answer', id, questionId, answer, options });
   }
 
+  /** Its connection closed with its jobs let to finish: the thread ends once they have. */
+  retire(): void {
+    this.retiring = true;
+    this.retireIfIdle();
+  }
+
   /** The back end's connection ended: so do the thread's jobs and its login to it. */
   gone(connId: string, reason: string | null): void {
     if (connId === this.connId) this.retiring = true;
@@ -285,6 +291,8 @@ export class TransferThreads {
   /** Connections whose first repeated login failed: their jobs stay on this thread. */
   private readonly refused = new Set<string>();
   private readonly jobs = new Map<string, ThreadJob>();
+  /** Connections whose running jobs go on after they close on request. */
+  private readonly outliving = new Set<string>();
   private readonly useThreads: boolean;
   private readonly extraIdleMs: number;
   private readonly send: TransferEventSender;
@@ -379,8 +387,11 @@ export class TransferThreads {
     this.local.cancelForConnection(connId, reason);
     this.refused.delete(connId);
     this.limits.delete(connId);
+    const outlive = !reason && this.outliving.delete(connId);
     for (const t of this.allThreads()) {
-      if (t.has(connId) || t.connId === connId) t.gone(connId, reason ?? null);
+      // Its own threads hold logins of their own: their jobs finish, then the threads end.
+      if (outlive && t.connId === connId) t.retire();
+      else if (t.has(connId) || t.connId === connId) t.gone(connId, reason ?? null);
     }
     // Jobs still waiting for a thread's login learn it when the login answers.
     for (const entry of this.jobs.values()) {
@@ -388,6 +399,14 @@ export class TransferThreads {
       if (reason) entry.failure ??= reason;
       else entry.cancelled = true;
     }
+  }
+
+  /**
+   * The connection's jobs that run on threads of its own go on after it closes on request;
+   * those on the connection itself can't and end with it.
+   */
+  outlive(connId: string): void {
+    this.outliving.add(connId);
   }
 
   /** Ids of the jobs still running. */

@@ -430,7 +430,10 @@ export class App {
   }
 
   async closeTab(tab: SshTab): Promise<void> {
-    if (tab.status === 'connected' && this.settings.confirmCloseTab) {
+    // Running transfers are asked about first; that answer settles the close.
+    const transfers = await this.transfers.askTabClose(tab);
+    if (transfers === 'stay') return;
+    if (transfers === 'none' && tab.status === 'connected' && this.settings.confirmCloseTab) {
       const ok = await confirmDialog({
         title: 'Zamknąć połączenie?',
         message: `Sesja ${tab.hostLabel} jest aktywna.`,

@@ -8,6 +8,7 @@ import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plur
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { normalizeRemote, posixPath } from '../../shared/paths';
+import { askTabClose, type ClosingTab, type TabCloseAnswer } from './tabClose';
 
 /** The part of the channel the transfers use. */
 export interface TransferChannel extends FileClient {
@@ -201,6 +202,11 @@ export class Transfers {
     this.isOpen = open ?? !this.isOpen;
     document.body.classList.toggle('drawer-open', this.isOpen);
     this.render();
+  }
+
+  /** Before a tab closes: what happens to its running jobs (see ./tabClose.ts). */
+  askTabClose(tab: ClosingTab): Promise<TabCloseAnswer> {
+    return askTabClose(this.channel, this.active, tab);
   }
 
   clearFinished(): void {
