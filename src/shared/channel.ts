@@ -358,6 +358,8 @@ export interface Ops {
   'transfer.pause': Op<[id: string, paused: boolean], void>;
   /** The connection's running jobs go on, on their own logins, after it closes on request (its tab closed). */
   'transfer.outlive': Op<[connId: string], void>;
+  /** A job's speed limit in KiB/s (0: none), for a waiting job too. */
+  'transfer.limit': Op<[id: string, kib: number], void>;
 }
 
 /** One-way messages: name → arguments. No reply. */
@@ -543,6 +545,7 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'dialog.answer': ['string', 'any'],
   'transfer.pause': ['string', 'boolean'],
   'transfer.outlive': [C],
+  'transfer.limit': ['string', 'number'],
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([

@@ -364,6 +364,8 @@ export interface TransferProgress {
   resumable?: boolean;
   /** Paused by the user: it moves no bytes and holds no place among the jobs copying at once. */
   paused?: boolean;
+  /** Its speed limit in KiB/s; absent or 0: none. */
+  limitKiB?: number;
 }
 
 /** An item a job left out, and why. `error`: it failed (not merely something that can't be copied). */

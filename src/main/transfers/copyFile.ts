@@ -70,7 +70,8 @@ export async function copyItem(host: CopyHost, ctx: CopyContext, item: WorkItem)
     }
   }
   const resume = item.link === undefined ? await partPlan(ctx, item) : null;
-  const opts = { signal, links: job.links, pending: job.pending, mtime, part: resume?.part };
+  const throttle = job.throttle;
+  const opts = { signal, links: job.links, pending: job.pending, mtime, part: resume?.part, throttle };
   try {
     if (item.link !== undefined) {
       if (req.direction === 'download') await makeLocalDir(path.dirname(item.localPath!), madeDirs);
@@ -80,7 +81,7 @@ export async function copyItem(host: CopyHost, ctx: CopyContext, item: WorkItem)
     } else if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { ...opts, mode: keep ? item.mode : undefined });
     else if (req.direction === 'download') {
       await makeLocalDir(path.dirname(item.localPath!), madeDirs);
-      written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal, part: resume?.part });
+      written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal, part: resume?.part, throttle });
       if (mtime !== undefined) await keepTime(item.localPath!, mtime);
     } else if (reader) written = await streamFromReader(reader, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
     else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);

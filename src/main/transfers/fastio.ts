@@ -9,6 +9,7 @@ import { openRemoteTarget, type LinkCounts, type RemoteTarget } from '../ssh/rep
 import { localError, remoteError } from './errors';
 import { endedReason, onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
 import { keepLocalPart, keepRemotePart, PART_SIZE_WRONG, reopenLocalPart, reopenRemotePart, remoteSizeOf, type PartOptions } from './parts';
+import type { Throttle } from './throttle';
 import { keepWindowOpen } from './tuning';
 
 export const PARALLEL_REQUESTS = 64;
@@ -44,6 +45,30 @@ export interface FastOptions {
   mtime?: number;
   /** Large files: a part that may stay for a resume, or one to continue. */
   part?: PartOptions;
+  /** The job's speed limit, shared by its copies. */
+  throttle?: Throttle;
+}
+
+/** Holds requests to a speed limit: `admit` is false when the next one must wait, and `again` runs once it may go. */
+function limiter(throttle: Throttle | undefined, again: () => void): { admit(len: number): boolean; stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    admit(len) {
+      if (!throttle) return true;
+      if (timer) return false;
+      const wait = throttle.take(len);
+      if (wait === 0) return true;
+      timer = setTimeout(() => {
+        timer = null;
+        again();
+      }, wait);
+      return false;
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 // The callback forms of the file system calls: no FileHandle object per small file.
@@ -140,6 +165,7 @@ interface PullRun {
   onGood: (end: number) => void;
   /** Set once the last answer is in, to the closing of the read handle. */
   closing: (p: Promise<void>) => void;
+  throttle?: Throttle;
 }
 
 /**
@@ -159,11 +185,13 @@ function pull(run: PullRun): Promise<number> {
     /** Blocks in file order; the first is the next to be written. */
     const blocks: DownBlock[] = [];
     const stop = onSessionEnd(sftp, signal, fail);
+    const limit = limiter(run.throttle, () => pump());
 
     function fail(e: unknown): void {
       if (failed) return;
       failed = true;
       stop();
+      limit.stop();
       reject(e);
     }
 
@@ -199,6 +227,7 @@ function pull(run: PullRun): Promise<number> {
         const b = blockForNext();
         if (!b) break;
         const len = Math.min(REQUEST_SIZE, target - nextPos, b.start + b.buf.length - nextPos);
+        if (!limit.admit(len)) break;
         request(b, nextPos, len);
         nextPos += len;
       }
@@ -298,6 +327,7 @@ export async function fastDownload(
       closing: (p) => {
         remoteClosing = p;
       },
+      throttle: opts.throttle,
     });
     // A continued part is checked whole before it takes the target's place.
     if (part && (await statLocal(fd)).size !== written) throw new Error(`${PART_SIZE_WRONG}: ${localPath}`);
@@ -373,13 +403,11 @@ export async function fastUpload(
   opts: FastOptions = {},
 ): Promise<number> {
   const pool = new BufferPool(opts.blockSize ?? LOCAL_BLOCK);
-  const maxBlocks = opts.maxBlocks ?? MAX_BLOCKS;
   const signal = opts.signal;
   const { fd, size } = await openSource(localPath);
   // The first local read runs while the server opens the file: for a small file that read is
   // all of its content, so it costs no time of its own.
-  const part = opts.part;
-  const start = part?.from?.offset ?? 0;
+  const start = opts.part?.from?.offset ?? 0;
   const opening = openUploadTarget(sftp, remotePath, opts);
   /** Bytes from the start that the server confirmed, with none missing before them. */
   let good = start;
@@ -396,16 +424,18 @@ export async function fastUpload(
       let acked = start;
       let failed = false;
       const stop = onSessionEnd(sftp, signal, fail);
+      const limit = limiter(opts.throttle, () => pump());
 
       function fail(e: unknown): void {
         if (failed) return;
         failed = true;
         stop();
+        limit.stop();
         reject(e);
       }
 
       function readNext(): void {
-        if (reading || eof || blocks.length >= maxBlocks) return;
+        if (reading || eof || blocks.length >= (opts.maxBlocks ?? MAX_BLOCKS)) return;
         reading = true;
         const buf = pool.take(Math.min(pool.size, size - readPos));
         readLocal(fd, buf, buf.length, readPos).then(
@@ -445,7 +475,7 @@ export async function fastUpload(
 
       function pump(): void {
         for (const b of target ? blocks : []) {
-          while (!failed && outstanding < PARALLEL_REQUESTS && b.sent < b.len) send(b);
+          while (!failed && outstanding < PARALLEL_REQUESTS && b.sent < b.len && limit.admit(Math.min(REQUEST_SIZE, b.len - b.sent))) send(b);
           if (failed || outstanding >= PARALLEL_REQUESTS) break;
         }
         if (failed) return;
@@ -466,7 +496,7 @@ export async function fastUpload(
       opening.then(
         (t) => {
           target = t;
-          if (!t.inPlace && !part?.from) part?.opened?.(t.path);
+          if (!t.inPlace && !opts.part?.from) opts.part?.opened?.(t.path);
           if (failed) return;
           pump();
         },
@@ -474,11 +504,11 @@ export async function fastUpload(
       );
       pump();
     });
-    if (part) await checkRemoteSize(sftp, (target as RemoteTarget | null)!.handle, total, remotePath, signal);
+    if (opts.part) await checkRemoteSize(sftp, (target as RemoteTarget | null)!.handle, total, remotePath, signal);
     ok = true;
   } finally {
     const t = target as RemoteTarget | null;
-    const keep = !ok && t !== null && !t.inPlace && part?.keep?.(good) === true;
+    const keep = !ok && t !== null && !t.inPlace && opts.part?.keep?.(good) === true;
     // A target that opens only after a failure is given up when it arrives.
     const remoteDone = t ? (ok ? t.commit() : keep ? keepRemotePart(sftp, t, opts.pending, signal) : t.discard()) : opening.then((o) => o.discard());
     const closing = await Promise.allSettled([closeLocal(fd), remoteDone]);

@@ -13,6 +13,7 @@ import { progressDue, progressOf } from './progress';
 import { partKept } from './resume';
 import { abortError, endSession, sessionOpen } from './sftpCall';
 import type { PortReader } from './thread/reader';
+import { Throttle } from './throttle';
 import { sendWithoutDelay } from './tuning';
 import { LinkCounts } from '../ssh/replace';
 import type { TransferAnswer, TransferAnswerOptions, TransferQuestion } from '../../shared/types';
@@ -109,6 +110,7 @@ export class TransferManager {
       notes: [],
       keptParts: 0,
       saving: Promise.resolve(),
+      throttle: new Throttle(req.limitKiB ?? 0),
     };
     // Every outstanding request of the job's copies listens for its abort.
     setMaxListeners(0, job.abort.signal);
@@ -164,6 +166,15 @@ export class TransferManager {
       for (const c of job.copies) c.abort(new PausedError());
       this.emit(job);
     }
+    return true;
+  }
+
+  /** Sets a running job's speed limit (KiB/s, 0: none); false when the job is not running here. */
+  limit(id: string, kib: number): boolean {
+    const job = this.jobs.get(id);
+    if (!job) return false;
+    job.throttle.set(kib);
+    this.emit(job);
     return true;
   }
 

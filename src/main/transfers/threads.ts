@@ -157,6 +157,13 @@ class TransferThread {
     if (this.running.has(id)) this.post({ type: 'cancel', id });
   }
 
+  /** Sets the speed limit of a job it runs; false when it runs no such job. */
+  limit(id: string, kib: number): boolean {
+    if (!this.running.has(id)) return false;
+    this.post({ type: 'limit', id, kib });
+    return true;
+  }
+
   /** Pauses or resumes a job it runs; false when it runs no such job. */
   pause(id: string, paused: boolean): boolean {
     if (!this.running.has(id)) return false;
@@ -272,6 +279,8 @@ interface ThreadJob {
   thread: TransferThread | null;
   cancelled: boolean;
   failure: string | null;
+  /** A speed limit set while its thread was logging in. */
+  limitKiB?: number;
 }
 
 export interface TransferThreadsOptions {
@@ -340,6 +349,7 @@ export class TransferThreads {
         return await this.local.start(conn, req, src);
       }
       entry.thread = thread;
+      if (entry.limitKiB !== undefined) req = { ...req, limitKiB: entry.limitKiB };
       if (!srcThread || !src) return await thread.run(conn.id, null, req);
       const { port1, port2 } = new MessageChannel();
       const release = srcThread.serve(src.id, port1);
@@ -366,6 +376,15 @@ export class TransferThreads {
     const entry = this.jobs.get(id);
     if (!entry) return this.local.pause(id);
     return entry.thread?.pause(id, true) ?? false;
+  }
+
+  /** Sets a running job's speed limit (KiB/s, 0: none); false when no job of that id runs. */
+  limit(id: string, kib: number): boolean {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.limit(id, kib);
+    if (entry.thread) return entry.thread.limit(id, kib);
+    entry.limitKiB = kib;
+    return true;
   }
 
   /** Resumes a paused job; false when no job of that id runs. */

@@ -1,6 +1,7 @@
 // Records of the transfer manager: what it needs of a connection, a job and its work items.
 import type { SFTPWrapper } from 'ssh2';
 import type { LinkCounts } from '../ssh/replace';
+import type { Throttle } from './throttle';
 import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSkip, TransferStatus } from '../../shared/types';
 
 /** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
@@ -28,6 +29,8 @@ export interface TransferRequest {
    * continued; without it, every stopped copy leaves nothing behind.
    */
   keepParts?: boolean;
+  /** Speed limit in KiB/s from the start; 0 or absent: none. */
+  limitKiB?: number;
   /** "ask": a source whose name the target folder holds is asked about (`TransferQuestion`); else it replaces (merges, for a folder). */
   onExisting?: 'ask' | 'replace';
 }
@@ -117,4 +120,6 @@ export interface Job {
   keptParts: number;
   /** The writes of the job's resume records, in order. */
   saving: Promise<unknown>;
+  /** Its speed limit, shared by its copies (none unless set). */
+  throttle: Throttle;
 }

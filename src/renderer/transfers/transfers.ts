@@ -4,7 +4,7 @@
 import type { EventName, Events } from '../../shared/channel';
 import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSide, TransferSkip } from '../../shared/types';
 import { elements } from '../../shared/plural';
-import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
+import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, promptDialog, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
 import { FilePane } from '../files/file-pane';
 import { normalizeRemote, posixPath } from '../../shared/paths';
@@ -118,6 +118,7 @@ export function detailLine(t: TransferItem): string {
       const k = Math.min(t.filesDone + 1, t.filesTotal);
       if (t.paused) return `Wstrzymano · ${formatBytes(t.done)} z ${formatBytes(t.total)} · plik ${k}/${t.filesTotal}`;
       const parts = [`${formatBytes(t.done)} z ${formatBytes(t.total)}`, `${formatBytes(t.speed)}/s`];
+      if (t.limitKiB) parts.push(`limit ${t.limitKiB} KiB/s`);
       if (t.speed > 0) parts.push(formatDuration(Math.max(0, t.total - t.done) / t.speed));
       parts.push(`plik ${k}/${t.filesTotal}`);
       return parts.join(' · ');
@@ -367,6 +368,25 @@ export class Transfers {
     if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
 
+  /** Asks for the job's speed limit in KiB/s; 0 or an empty field: none. */
+  private async askLimit(t: TransferItem): Promise<void> {
+    const value = await promptDialog({
+      title: 'Limit prędkości',
+      label: 'KiB/s dla tego transferu (0 = bez limitu)',
+      value: String(t.limitKiB ?? 0),
+      type: 'number',
+      confirmLabel: 'Ustaw',
+      icon: 'sliders',
+    });
+    if (value === null) return;
+    const kib = value.trim() === '' ? 0 : Number(value);
+    if (!Number.isFinite(kib) || kib < 0) {
+      toast('Limit prędkości to liczba KiB/s, 0 oznacza brak limitu', 'error');
+      return;
+    }
+    this.channel.call('transfer.limit', t.id, Math.floor(kib)).catch((e: unknown) => toast(errMsg(e), 'error'));
+  }
+
   private pause(t: TransferItem, paused: boolean): void {
     this.channel.call('transfer.pause', t.id, paused).catch((e: unknown) => toast(errMsg(e), 'error'));
   }
@@ -422,6 +442,7 @@ export class Transfers {
       actions.push(iconBtn('chevron-up', 'Wcześniej', move(-1), 'small'), iconBtn('chevron-down', 'Później', move(1), 'small'));
     }
     if (running) {
+      actions.push(iconBtn('sliders', t.limitKiB ? `Limit prędkości: ${t.limitKiB} KiB/s` : 'Limit prędkości', () => void this.askLimit(t), 'small'));
       actions.push(t.paused
         ? iconBtn('play', 'Wznów', () => this.pause(t, false), 'small')
         : iconBtn('pause', 'Wstrzymaj', () => this.pause(t, true), 'small'));
@@ -464,7 +485,7 @@ export class Transfers {
 
 /** What decides a row's elements (its icon and buttons); within one shape only texts change. */
 function rowShape(t: TransferItem): string {
-  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}|${t.paused ? 'p' : ''}|${t.resumable ? 'r' : ''}|${t.notes?.length ?? 0}`;
+  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}|${t.paused ? 'p' : ''}|${t.limitKiB ?? 0}|${t.resumable ? 'r' : ''}|${t.notes?.length ?? 0}`;
 }
 
 function rowTip(t: TransferItem, detail: string): string {

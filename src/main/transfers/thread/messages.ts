@@ -14,6 +14,7 @@ export type ToThread =
   | { type: 'cancel'; id: string }
   | { type: 'pause'; id: string }
   | { type: 'resume'; id: string }
+  | { type: 'limit'; id: string; kib: number }
   | { type: 'answer'; id: string; questionId: number; answer: TransferAnswer; options: TransferAnswerOptions | null }
   /** The back end's connection ended: its jobs end (failed with `reason` when given) and so does the thread's login. */
   | { type: 'gone'; connId: string; reason: string | null };
