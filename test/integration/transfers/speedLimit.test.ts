@@ -1,4 +1,4 @@
-// A job's speed limit over the real server: set while a large download runs, the bytes that
+// A job's speed limit over the real server: while a large download runs limited, the bytes that
 // arrive over the next stretch stay near the limit (a loose bound: unlimited, hundreds of MiB
 // would arrive), lifted, the job finishes whole.
 import { after, before, describe, test } from 'node:test';
