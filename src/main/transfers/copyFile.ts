@@ -171,6 +171,13 @@ async function partPlan(ctx: CopyContext, item: WorkItem): Promise<ResumePlan | 
         kept = true;
         job.keptParts++;
         record(bytes);
+        const at = part;
+        job.dropKept.push(async () => {
+          // Remote parts go with the job's other temporary files, over a session of their own.
+          if (where === 'remote') job.pending.add(at);
+          else await unlink(at).catch(() => undefined);
+          await dropRecord(key);
+        });
         return true;
       },
     },

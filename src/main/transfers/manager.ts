@@ -109,6 +109,7 @@ export class TransferManager {
       copies: new Set(),
       notes: [],
       keptParts: 0,
+      dropKept: [],
       saving: Promise.resolve(),
       throttle: new Throttle(req.limitKiB ?? 0),
     };
@@ -134,6 +135,11 @@ export class TransferManager {
     this.endSessions(job);
     // The records of kept parts are written before the end is told: a resume right after reads them.
     await job.saving;
+    if (job.cancelled && job.dropKept.length) {
+      // Cancelled after a pause kept its parts: nothing of it stays.
+      await Promise.all(job.dropKept.map((drop) => drop()));
+      job.keptParts = 0;
+    }
     // The end is reported once the job's temporary files are gone: a listing right after it
     // must not show them.
     if (job.pending.size > 0) await Promise.race([removeLeftovers(conn, [...job.pending]), delay(LEFTOVER_REPORT_WAIT_MS)]);
@@ -147,6 +153,8 @@ export class TransferManager {
     if (!job) return;
     job.cancelled = true;
     if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
+    // A paused job's workers wait for the pause to end: they end now.
+    job.resumeNow();
     this.endSessions(job);
     this.dropQuestions(job);
   }
@@ -226,6 +234,7 @@ export class TransferManager {
   private fail(job: Job, reason: string): void {
     job.failure ??= reason;
     if (!job.abort.signal.aborted) job.abort.abort(new Error(reason));
+    job.resumeNow();
     this.endSessions(job);
     this.dropQuestions(job);
   }

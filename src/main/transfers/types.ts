@@ -118,6 +118,8 @@ export interface Job {
   notes: string[];
   /** Parts kept for a later resume. */
   keptParts: number;
+  /** Removes what a kept part left (the part, its record), for a job cancelled after a pause kept it. */
+  dropKept: Array<() => Promise<void>>;
   /** The writes of the job's resume records, in order. */
   saving: Promise<unknown>;
   /** Its speed limit, shared by its copies (none unless set). */

@@ -191,6 +191,25 @@ describe('a large copy cut off mid-file continues from its kept part', { skip: e
     assert.deepEqual(parts(dstDir), []);
   });
 
+  test('a paused job cancelled leaves neither its part nor its record', async () => {
+    for (const direction of ['download', 'upload'] as const) {
+      const { srcFile, dstDir, source } = sides(direction, 'pause-cancel');
+      writeSource(direction, srcFile, content, 1_700_000_000);
+      const records = (): string[] => readdirSync(join(profile, RESUME_FOLDER)).filter((n) => n.endsWith('.json'));
+      const before = records().length;
+      const done = await copy(direction, source, dstDir, async (m, id) => {
+        await until(() => partSize(dstDir) >= 40 * MiB, 30000, 'the copy to be under way');
+        m.pause(id);
+        await new Promise((r) => setTimeout(r, 300));
+        m.cancel(id);
+      });
+      assert.equal(done.last.status, 'cancelled', direction);
+      assert.equal(done.last.resumable, undefined, direction);
+      assert.deepEqual(readdirSync(dstDir), [], direction);
+      assert.equal(records().length, before, direction);
+    }
+  });
+
   test('a part never resumed stays past the usual age of leftovers and goes once its record is old', async () => {
     const { srcFile, dstDir, source } = sides('download', 'sweep');
     writeSource('download', srcFile, content.subarray(0, 64 * MiB), 1_700_000_000);

@@ -13,7 +13,7 @@ function job(over: Partial<Job> = {}): Job {
     started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], skippedItems: [], question: null, questionSeq: 0, answers: new Map(), clashAll: null, asking: Promise.resolve(), skipAll: false,
     abort: new AbortController(), lastEmit: 0,
     links: new LinkCounts(), pending: new Set(),
-    paused: false, unpaused: Promise.resolve(), resumeNow: () => {}, copies: new Set(), notes: [], keptParts: 0, saving: Promise.resolve(), throttle: new Throttle(0), ...over,
+    paused: false, unpaused: Promise.resolve(), resumeNow: () => {}, copies: new Set(), notes: [], keptParts: 0, dropKept: [], saving: Promise.resolve(), throttle: new Throttle(0), ...over,
   };
 }
 
