@@ -2,13 +2,15 @@
 // a thread that died, a link cut for minutes): removed from a folder before we write into it
 // again, and from the download folder at start. Only ours: our exact temporary name
 // (".{name}.{12 hex}.filepart"), our own account, and untouched for long enough that no copy,
-// ours or another process's, can still be writing it. A partial file kept on purpose (to be
-// resumed later) is left alone: whoever keeps one says so through `keepForResume`.
+// ours or another process's, can still be writing it. A partial file kept on purpose is left
+// alone: one with a live resume record (./resume.ts), and any a running copy vouches for
+// through `keepForResume`.
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { isTempName } from '../localfs/replace';
 import { posixJoin } from '../ssh/paths';
+import { partKept } from './resume';
 import { endSession, sftpCallUntil } from './sftpCall';
 import type { TransferConnection } from './types';
 
@@ -29,6 +31,9 @@ export function keepForResume(keeper: ResumeKeeper): () => void {
 }
 
 function kept(where: 'local' | 'remote', path: string, now: number): boolean {
+  // A part kept for a resume stays until its record is past its time, also in a sweep that
+  // runs before any transfer (at start).
+  if (partKept(where, path, now)) return true;
   for (const k of keepers) {
     try {
       if (k(where, path, now)) return true;

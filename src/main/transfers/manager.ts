@@ -10,7 +10,6 @@ import { sourceOf, targetOf } from './items';
 import { cleanLocalLeftovers, cleanRemoteLeftovers, delay, keepForResume, remoteUid, removeLeftovers } from './leftovers';
 import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
-import { partKept } from './resume';
 import { abortError, endSession, sessionOpen } from './sftpCall';
 import type { PortReader } from './thread/reader';
 import { Throttle } from './throttle';
@@ -63,8 +62,6 @@ export class TransferManager {
     // A copy's temporary file carries its source's time from its last request on, and could
     // look long untouched: no clean-up of another job takes it while it is still this one's.
     keepForResume((where, p) => where === 'remote' && [...this.jobs.values()].some((j) => j.pending.has(p)));
-    // A part kept for a resume stays until its record is past its time.
-    keepForResume((where, p, now) => partKept(where, p, now));
   }
 
   /**
