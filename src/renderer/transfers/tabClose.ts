@@ -1,7 +1,8 @@
 // Closing a tab whose connection still copies: the user is told, and chooses whether the jobs
 // finish in the background (they run on logins of their own) or are cancelled.
 import { plural, openModal, errMsg, toast } from '../ui';
-import type { TransferChannel, TransferItem } from './transfers';
+import type { TransferProgress } from '../../shared/types';
+import type { FileClient } from '../files/adapters';
 
 /** What a tab's close does about its transfers: nothing to ask ("none"), or the user's answer. */
 export type TabCloseAnswer = 'none' | 'finish' | 'cancel' | 'stay';
@@ -12,7 +13,7 @@ export interface ClosingTab {
 }
 
 /** The running jobs that copy to or from the connection. */
-export function jobsOf(active: readonly TransferItem[], connId: string | null): TransferItem[] {
+export function jobsOf<T extends TransferProgress>(active: readonly T[], connId: string | null): T[] {
   if (!connId) return [];
   return active.filter((t) => t.connId === connId || t.srcConnId === connId);
 }
@@ -21,7 +22,7 @@ export function jobsOf(active: readonly TransferItem[], connId: string | null): 
  * Asks what happens to the tab's running jobs and does it: "Dokończ w tle" lets them go on
  * after the connection closes, "Anuluj transfery" cancels them. "stay": the tab stays open.
  */
-export async function askTabClose(channel: TransferChannel, active: readonly TransferItem[], tab: ClosingTab): Promise<TabCloseAnswer> {
+export async function askTabClose(channel: FileClient, active: readonly TransferProgress[], tab: ClosingTab): Promise<TabCloseAnswer> {
   const jobs = jobsOf(active, tab.connId);
   if (!jobs.length) return 'none';
   const n = jobs.length;
