@@ -78,8 +78,10 @@ async function main(): Promise<void> {
   const manager = new TransferThreads((_e, p: TransferProgress) => {
     if (p.status === 'error') failures.push(p.error ?? '');
   }, { threads: threaded });
-  const job = async (...args: Parameters<TransferThreads['start']>) => {
-    await manager.start(...args);
+  // Large files keep their parts for a resume, as the back end asks, unless PELICAR_BENCH_KEEP_PARTS=0.
+  const keepParts = process.env.PELICAR_BENCH_KEEP_PARTS !== '0';
+  const job = async (...[conn, req, src]: Parameters<TransferThreads['start']>) => {
+    await manager.start(conn, { keepParts, ...req }, src);
     if (failures.length) throw new Error(`transfer failed: ${failures.join('; ')}`);
   };
 

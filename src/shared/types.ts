@@ -360,6 +360,14 @@ export interface TransferProgress {
   question?: TransferQuestion | null;
   /** Waiting for its turn: its place in the queue (1 is next); null or absent once it runs. */
   queued?: number | null;
+  /** Said along the way: a kept part that could not be continued, and why. */
+  notes?: string[];
+  /** It ended with parts of its files kept: a new copy of them continues where they stopped. */
+  resumable?: boolean;
+  /** Paused by the user: it moves no bytes and holds no place among the jobs copying at once. */
+  paused?: boolean;
+  /** Its speed limit in KiB/s; absent or 0: none. */
+  limitKiB?: number;
 }
 
 /** An item a job left out, and why. `error`: it failed (not merely something that can't be copied). */

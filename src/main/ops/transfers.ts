@@ -25,6 +25,8 @@ export interface TransferOpsDeps {
   /** Jobs beyond the setting's number at once wait here; without it every job starts at once. */
   queue?: TransferQueue;
   send?: TransferEventSender;
+  /** Speed limits set on jobs still waiting for their turn. */
+  limits?: Map<string, number>;
 }
 
 export async function startTransfer(deps: TransferOpsDeps, connId: string, job: TransferJob): Promise<string> {
@@ -49,6 +51,7 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
     dstDir,
     keepTimes: settings.get().keepTimestamps,
     onExisting: job.onExisting === 'ask' ? 'ask' : 'replace',
+    keepParts: true,
   };
   if (!deps.queue) {
     void manager.start(conn, req, src);
@@ -57,6 +60,8 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
   // add emits the job's first event ("preparing", with its place when it waits) before the reply.
   const first = waitingProgress(req, connId, srcConnId, jobTitle(req.sources));
   deps.queue.add(first, async () => {
+    const limitKiB = deps.limits?.get(id);
+    deps.limits?.delete(id);
     try {
       deps.registry.live(connId);
       if (direction === 'remote') deps.registry.live(srcConnId ?? '');
@@ -65,18 +70,36 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
       deps.send?.('transfer.progress', { ...first, status: 'cancelled', error: null, queued: null });
       return;
     }
-    await manager.start(conn, req, src);
+    await manager.start(conn, limitKiB === undefined ? req : { ...req, limitKiB }, src);
   });
   return id;
 }
 
 export function registerTransferOps(router: Router, ctx: OpsContext, given: TransferOpsDeps): void {
   const send: TransferEventSender = (event, payload) => ctx.events.send(event, payload);
-  const deps: TransferOpsDeps = { ...given, send, queue: given.queue ?? new TransferQueue(send, () => settings.get().transferJobs) };
+  const deps: TransferOpsDeps = { ...given, send, queue: given.queue ?? new TransferQueue(send, () => settings.get().transferJobs), limits: new Map() };
   router.handle('transfer.start', (connId, job) => startTransfer(deps, connId, job));
   router.handle('transfer.cancel', (id) => {
     if (deps.queue?.cancel(id)) return;
     deps.existing()?.cancel(id);
+  });
+  deps.queue?.setControl({ pause: (id) => deps.existing()?.pause(id) ?? false, resume: (id) => deps.existing()?.resume(id) ?? false });
+  router.handle('transfer.pause', (id, paused) => {
+    if (deps.queue) {
+      if (paused) deps.queue.pause(id);
+      else deps.queue.resume(id);
+      return;
+    }
+    if (paused) deps.existing()?.pause(id);
+    else deps.existing()?.resume(id);
+  });
+  router.handle('transfer.limit', (id, kib) => {
+    const value = Number.isFinite(kib) && kib > 0 ? Math.floor(kib) : 0;
+    if (deps.queue?.ids.includes(id)) deps.limits?.set(id, value);
+    else deps.existing()?.limit(id, value);
+  });
+  router.handle('transfer.outlive', (connId) => {
+    deps.existing()?.outlive(connId);
   });
   router.handle('transfer.move', (id, by) => {
     deps.queue?.move(id, by);

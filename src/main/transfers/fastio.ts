@@ -8,6 +8,8 @@ import { openLocalTarget, type LocalTarget } from '../localfs/replace';
 import { openRemoteTarget, type LinkCounts, type RemoteTarget } from '../ssh/replace';
 import { localError, remoteError } from './errors';
 import { endedReason, onSessionEnd, sessionOpen, sftpCallUntil } from './sftpCall';
+import { keepLocalPart, keepRemotePart, PART_SIZE_WRONG, reopenLocalPart, reopenRemotePart, remoteSizeOf, type PartOptions } from './parts';
+import type { Throttle } from './throttle';
 import { keepWindowOpen } from './tuning';
 
 export const PARALLEL_REQUESTS = 64;
@@ -41,6 +43,32 @@ export interface FastOptions {
   /** Uploads: permission bits of a new target, and the modification time to give it (see ../ssh/replace.ts). */
   mode?: number;
   mtime?: number;
+  /** Large files: a part that may stay for a resume, or one to continue. */
+  part?: PartOptions;
+  /** The job's speed limit, shared by its copies. */
+  throttle?: Throttle;
+}
+
+/** Holds requests to a speed limit: `admit` is false when the next one must wait, and `again` runs once it may go. */
+function limiter(throttle: Throttle | undefined, again: () => void): { admit(len: number): boolean; stop(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    admit(len) {
+      if (!throttle) return true;
+      if (timer) return false;
+      const wait = throttle.take(len);
+      if (wait === 0) return true;
+      timer = setTimeout(() => {
+        timer = null;
+        again();
+      }, wait);
+      return false;
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 // The callback forms of the file system calls: no FileHandle object per small file.
@@ -73,6 +101,8 @@ async function openForDownload(
   remotePath: string,
   localPath: string,
   signal: AbortSignal | undefined,
+  part: string | null,
+  offset: number,
 ): Promise<{ handle: Buffer; local: LocalTarget }> {
   let handle: Buffer;
   try {
@@ -81,7 +111,7 @@ async function openForDownload(
     throw remoteError(e, remotePath);
   }
   try {
-    return { handle, local: await openLocalTarget(localPath, { keepOthers: true }) };
+    return { handle, local: part ? await reopenLocalPart(part, localPath, offset) : await openLocalTarget(localPath, { keepOthers: true }) };
   } catch (e) {
     await closeRemote(sftp, handle, signal).catch(() => undefined);
     throw localError(e, localPath);
@@ -117,11 +147,147 @@ interface DownBlock {
   pending: number;
 }
 
+interface PullRun {
+  sftp: SFTPWrapper;
+  handle: Buffer;
+  fd: number;
+  remotePath: string;
+  localPath: string;
+  /** What the walk saw. */
+  size: number;
+  /** Where the reads begin: past what a kept part holds. */
+  start: number;
+  pool: BufferPool;
+  maxBlocks: number;
+  signal: AbortSignal | undefined;
+  onMoved: OnMoved;
+  /** The end of the last block written: everything before it is in the file. */
+  onGood: (end: number) => void;
+  /** Set once the last answer is in, to the closing of the read handle. */
+  closing: (p: Promise<void>) => void;
+  throttle?: Throttle;
+}
+
 /**
- * Downloads `remotePath` to `localPath`, through a temporary file renamed over it once whole.
- * `size` is what the walk saw; the file's own status, asked alongside the first reads, may
- * raise it, and an early end of file lowers it. Answers are collected in blocks in file order,
- * and each complete block is written with one sequential write. Resolves with the bytes written.
+ * Reads the remote file from `start` into blocks in file order and writes each complete block
+ * with one sequential write. Resolves with the file's end.
+ */
+function pull(run: PullRun): Promise<number> {
+  const { sftp, handle, fd, remotePath, localPath, size, start, pool, maxBlocks, signal, onMoved, onGood } = run;
+  let remoteClosing: Promise<void> | null = null;
+  return new Promise<number>((resolve, reject) => {
+    let target = size;
+    let sized = false;
+    let nextPos = start;
+    let outstanding = 0;
+    let writing = false;
+    let failed = false;
+    /** Blocks in file order; the first is the next to be written. */
+    const blocks: DownBlock[] = [];
+    const stop = onSessionEnd(sftp, signal, fail);
+    const limit = limiter(run.throttle, () => pump());
+
+    function fail(e: unknown): void {
+      if (failed) return;
+      failed = true;
+      stop();
+      limit.stop();
+      reject(e);
+    }
+
+    /** The block that takes the bytes at `nextPos`, made when there is room for one more. */
+    function blockForNext(): DownBlock | undefined {
+      const last = blocks[blocks.length - 1];
+      if (last && nextPos < last.start + last.buf.length) return last;
+      if (blocks.length >= maxBlocks) return undefined;
+      const b = { start: nextPos, buf: pool.take(Math.min(pool.size, target - nextPos)), pending: 0 };
+      blocks.push(b);
+      return b;
+    }
+
+    function request(b: DownBlock, pos: number, len: number): void {
+      const ended = endedReason(sftp, signal);
+      if (ended) return fail(ended);
+      outstanding++;
+      b.pending++;
+      sftp.read(handle, b.buf, pos - b.start, len, pos, (err, nb) => {
+        outstanding--;
+        b.pending--;
+        if (failed) return;
+        if (err) return fail(remoteError(err, remotePath));
+        keepWindowOpen(sftp);
+        if (nb === 0) target = Math.min(target, pos);
+        else if (nb < len && pos + nb < target) request(b, pos + nb, len - nb);
+        pump();
+      });
+    }
+
+    function pump(): void {
+      while (!failed && outstanding < PARALLEL_REQUESTS && nextPos < target) {
+        const b = blockForNext();
+        if (!b) break;
+        const len = Math.min(REQUEST_SIZE, target - nextPos, b.start + b.buf.length - nextPos);
+        if (!limit.admit(len)) break;
+        request(b, nextPos, len);
+        nextPos += len;
+      }
+      if (failed) return;
+      if (!remoteClosing && outstanding === 0 && sized && nextPos >= target) {
+        remoteClosing = closeRemote(sftp, handle, signal);
+        // Its failure is harmless (all data is in); the rejection must not go unhandled meanwhile.
+        remoteClosing.catch(() => undefined);
+        run.closing(remoteClosing);
+      }
+      write();
+      if (!writing && outstanding === 0 && sized && blocks.length === 0 && nextPos >= target) {
+        stop();
+        resolve(target);
+      }
+    }
+
+    function write(): void {
+      const b = blocks[0];
+      if (writing || !b) return;
+      const end = Math.min(b.start + b.buf.length, target);
+      if (b.pending > 0 || nextPos < end) return;
+      if (end <= b.start) {
+        // The file ended before this block.
+        blocks.shift();
+        pool.give(b.buf);
+        return write();
+      }
+      writing = true;
+      writeLocal(fd, b.buf, end - b.start, b.start).then(
+        () => {
+          writing = false;
+          blocks.shift();
+          pool.give(b.buf);
+          onGood(end);
+          onMoved(end);
+          pump();
+        },
+        (e: unknown) => fail(localError(e, localPath)),
+      );
+    }
+
+    const ended = endedReason(sftp, signal);
+    if (ended) return fail(ended);
+    sftp.fstat(handle, (err, st) => {
+      if (failed) return;
+      // Some servers have no fstat; the walk's size stands then.
+      if (!err && st.size > target) target = st.size;
+      sized = true;
+      pump();
+    });
+    pump();
+  });
+}
+
+/**
+ * Downloads `remotePath` to `localPath`, through a temporary file renamed over it once whole
+ * (or the kept part `opts.part.from` continued). `size` is what the walk saw; the file's own
+ * status, asked alongside the first reads, may raise it, and an early end of file lowers it.
+ * Resolves with the file's size.
  */
 export async function fastDownload(
   sftp: SFTPWrapper,
@@ -131,121 +297,48 @@ export async function fastDownload(
   onMoved: OnMoved,
   opts: FastOptions = {},
 ): Promise<number> {
-  const pool = new BufferPool(opts.blockSize ?? DOWNLOAD_BLOCK);
-  const maxBlocks = opts.maxBlocks ?? DOWNLOAD_BLOCKS;
   const signal = opts.signal;
-  const { handle, local } = await openForDownload(sftp, remotePath, localPath, signal);
+  const part = opts.part;
+  const start = part?.from?.offset ?? 0;
+  const { handle, local } = await openForDownload(sftp, remotePath, localPath, signal, part?.from?.path ?? null, start);
+  if (!local.inPlace && !part?.from) part?.opened?.(local.path);
   const fd = local.fd;
   let ok = false;
   let written = 0;
+  let good = start;
   /** The read handle closes as soon as the last answer is in, while the last writes still run. */
   let remoteClosing: Promise<void> | null = null;
   try {
-    written = await new Promise<number>((resolve, reject) => {
-      let target = size;
-      let sized = false;
-      let nextPos = 0;
-      let outstanding = 0;
-      let writing = false;
-      let failed = false;
-      /** Blocks in file order; the first is the next to be written. */
-      const blocks: DownBlock[] = [];
-      const stop = onSessionEnd(sftp, signal, fail);
-
-      function fail(e: unknown): void {
-        if (failed) return;
-        failed = true;
-        stop();
-        reject(e);
-      }
-
-      /** The block that takes the bytes at `nextPos`, made when there is room for one more. */
-      function blockForNext(): DownBlock | undefined {
-        const last = blocks[blocks.length - 1];
-        if (last && nextPos < last.start + last.buf.length) return last;
-        if (blocks.length >= maxBlocks) return undefined;
-        const b = { start: nextPos, buf: pool.take(Math.min(pool.size, target - nextPos)), pending: 0 };
-        blocks.push(b);
-        return b;
-      }
-
-      function request(b: DownBlock, pos: number, len: number): void {
-        const ended = endedReason(sftp, signal);
-        if (ended) return fail(ended);
-        outstanding++;
-        b.pending++;
-        sftp.read(handle, b.buf, pos - b.start, len, pos, (err, nb) => {
-          outstanding--;
-          b.pending--;
-          if (failed) return;
-          if (err) return fail(remoteError(err, remotePath));
-          keepWindowOpen(sftp);
-          if (nb === 0) target = Math.min(target, pos);
-          else if (nb < len && pos + nb < target) request(b, pos + nb, len - nb);
-          pump();
-        });
-      }
-
-      function pump(): void {
-        while (!failed && outstanding < PARALLEL_REQUESTS && nextPos < target) {
-          const b = blockForNext();
-          if (!b) break;
-          const len = Math.min(REQUEST_SIZE, target - nextPos, b.start + b.buf.length - nextPos);
-          request(b, nextPos, len);
-          nextPos += len;
-        }
-        if (failed) return;
-        if (!remoteClosing && outstanding === 0 && sized && nextPos >= target) {
-          remoteClosing = closeRemote(sftp, handle, signal);
-          // Its failure is harmless (all data is in); the rejection must not go unhandled meanwhile.
-          remoteClosing.catch(() => undefined);
-        }
-        write();
-        if (!writing && outstanding === 0 && sized && blocks.length === 0 && nextPos >= target) {
-          stop();
-          resolve(target);
-        }
-      }
-
-      function write(): void {
-        const b = blocks[0];
-        if (writing || !b) return;
-        const end = Math.min(b.start + b.buf.length, target);
-        if (b.pending > 0 || nextPos < end) return;
-        if (end <= b.start) {
-          // The file ended before this block.
-          blocks.shift();
-          pool.give(b.buf);
-          return write();
-        }
-        writing = true;
-        writeLocal(fd, b.buf, end - b.start, b.start).then(
-          () => {
-            writing = false;
-            blocks.shift();
-            pool.give(b.buf);
-            onMoved(end);
-            pump();
-          },
-          (e: unknown) => fail(localError(e, localPath)),
-        );
-      }
-
-      const ended = endedReason(sftp, signal);
-      if (ended) return fail(ended);
-      sftp.fstat(handle, (err, st) => {
-        if (failed) return;
-        // Some servers have no fstat; the walk's size stands then.
-        if (!err && st.size > target) target = st.size;
-        sized = true;
-        pump();
-      });
-      pump();
+    written = await pull({
+      sftp,
+      handle,
+      fd,
+      remotePath,
+      localPath,
+      size,
+      start,
+      pool: new BufferPool(opts.blockSize ?? DOWNLOAD_BLOCK),
+      maxBlocks: opts.maxBlocks ?? DOWNLOAD_BLOCKS,
+      signal,
+      onMoved,
+      onGood: (end) => {
+        good = end;
+      },
+      closing: (p) => {
+        remoteClosing = p;
+      },
+      throttle: opts.throttle,
     });
+    // A continued part is checked whole before it takes the target's place.
+    if (part && (await statLocal(fd)).size !== written) throw new Error(`${PART_SIZE_WRONG}: ${localPath}`);
     ok = true;
   } finally {
+    const keep = !ok && !local.inPlace && part?.keep?.(good) === true;
     // Closing the local file is where a full disk may show: only then is the new file put in place.
-    const closing = await Promise.allSettled([ok ? local.commit() : local.discard(), remoteClosing ?? closeRemote(sftp, handle, signal)]);
+    const closing = await Promise.allSettled([
+      ok ? local.commit() : keep ? keepLocalPart(fd) : local.discard(),
+      remoteClosing ?? closeRemote(sftp, handle, signal),
+    ]);
     // A failed close of the read handle is harmless.
     if (ok && closing[0].status === 'rejected') throw localError(closing[0].reason, localPath);
   }
@@ -280,6 +373,22 @@ async function openSource(localPath: string): Promise<{ fd: number; size: number
   }
 }
 
+/** A continued part is checked whole before it takes the target's place. */
+async function checkRemoteSize(sftp: SFTPWrapper, handle: Buffer, size: number, remotePath: string, signal: AbortSignal | undefined): Promise<void> {
+  const there = await remoteSizeOf(sftp, handle, signal);
+  if (there !== null && there !== size) throw new Error(`${PART_SIZE_WRONG}: ${remotePath}`);
+}
+
+/** The remote file an upload writes: a new temporary file, or the kept part it continues. */
+function openUploadTarget(sftp: SFTPWrapper, remotePath: string, opts: FastOptions): Promise<RemoteTarget> {
+  const { signal, pending, mtime } = opts;
+  const from = opts.part?.from;
+  if (!from) return openRemoteTarget(sftp, remotePath, { signal, links: opts.links, pending, mode: opts.mode, mtime });
+  return reopenRemotePart(sftp, from.path, remotePath, from.offset, { signal, mtime, pending }).catch((e: unknown) => {
+    throw remoteError(e, remotePath);
+  });
+}
+
 /**
  * Uploads `localPath` to `remotePath`, through a temporary file renamed over it once whole.
  * The local file is opened and checked before anything on the server is touched, and read in
@@ -294,35 +403,39 @@ export async function fastUpload(
   opts: FastOptions = {},
 ): Promise<number> {
   const pool = new BufferPool(opts.blockSize ?? LOCAL_BLOCK);
-  const maxBlocks = opts.maxBlocks ?? MAX_BLOCKS;
   const signal = opts.signal;
   const { fd, size } = await openSource(localPath);
   // The first local read runs while the server opens the file: for a small file that read is
   // all of its content, so it costs no time of its own.
-  const opening = openRemoteTarget(sftp, remotePath, { signal, links: opts.links, pending: opts.pending, mode: opts.mode, mtime: opts.mtime });
+  const start = opts.part?.from?.offset ?? 0;
+  const opening = openUploadTarget(sftp, remotePath, opts);
+  /** Bytes from the start that the server confirmed, with none missing before them. */
+  let good = start;
   let target: RemoteTarget | null = null;
   let ok = false;
   let total = 0;
   try {
     total = await new Promise<number>((resolve, reject) => {
       const blocks: UpBlock[] = [];
-      let readPos = 0;
+      let readPos = start;
       let reading = false;
-      let eof = size === 0;
+      let eof = size <= start;
       let outstanding = 0;
-      let acked = 0;
+      let acked = start;
       let failed = false;
       const stop = onSessionEnd(sftp, signal, fail);
+      const limit = limiter(opts.throttle, () => pump());
 
       function fail(e: unknown): void {
         if (failed) return;
         failed = true;
         stop();
+        limit.stop();
         reject(e);
       }
 
       function readNext(): void {
-        if (reading || eof || blocks.length >= maxBlocks) return;
+        if (reading || eof || blocks.length >= (opts.maxBlocks ?? MAX_BLOCKS)) return;
         reading = true;
         const buf = pool.take(Math.min(pool.size, size - readPos));
         readLocal(fd, buf, buf.length, readPos).then(
@@ -362,12 +475,14 @@ export async function fastUpload(
 
       function pump(): void {
         for (const b of target ? blocks : []) {
-          while (!failed && outstanding < PARALLEL_REQUESTS && b.sent < b.len) send(b);
+          while (!failed && outstanding < PARALLEL_REQUESTS && b.sent < b.len && limit.admit(Math.min(REQUEST_SIZE, b.len - b.sent))) send(b);
           if (failed || outstanding >= PARALLEL_REQUESTS) break;
         }
         if (failed) return;
         while (blocks.length && blocks[0].sent === blocks[0].len && blocks[0].pending === 0) {
-          pool.give(blocks.shift()!.buf);
+          const b = blocks.shift()!;
+          good = b.pos + b.len;
+          pool.give(b.buf);
         }
         readNext();
         if (target && eof && !reading && blocks.length === 0 && outstanding === 0) {
@@ -381,6 +496,7 @@ export async function fastUpload(
       opening.then(
         (t) => {
           target = t;
+          if (!t.inPlace && !opts.part?.from) opts.part?.opened?.(t.path);
           if (failed) return;
           pump();
         },
@@ -388,14 +504,13 @@ export async function fastUpload(
       );
       pump();
     });
+    if (opts.part) await checkRemoteSize(sftp, (target as RemoteTarget | null)!.handle, total, remotePath, signal);
     ok = true;
   } finally {
+    const t = target as RemoteTarget | null;
+    const keep = !ok && t !== null && !t.inPlace && opts.part?.keep?.(good) === true;
     // A target that opens only after a failure is given up when it arrives.
-    const remoteDone = target
-      ? ok
-        ? (target as RemoteTarget).commit()
-        : (target as RemoteTarget).discard()
-      : opening.then((t) => t.discard());
+    const remoteDone = t ? (ok ? t.commit() : keep ? keepRemotePart(sftp, t, opts.pending, signal) : t.discard()) : opening.then((o) => o.discard());
     const closing = await Promise.allSettled([closeLocal(fd), remoteDone]);
     // The server may report a failed write only when the handle closes.
     if (ok && closing[1].status === 'rejected') throw remoteError(closing[1].reason, remotePath);

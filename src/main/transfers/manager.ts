@@ -1,27 +1,33 @@
 // The transfer manager: runs copy jobs between this computer and servers in the background.
 import { setMaxListeners } from 'node:events';
-import { lstat, mkdir, symlink, unlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { CancelledError, errorText } from '../../shared/errors';
-import { localError, remoteError } from './errors';
-import { fastDownload, fastUpload } from './fastio';
-import { cleanLocalLeftovers, cleanRemoteLeftovers, keepForResume, remoteUid } from './leftovers';
-import { jobTitle, localFileName, remoteFileName } from './names';
+import { settleClashes, type ClashHost } from './clashes';
+import { copyItem, type CopyContext } from './copyFile';
+import { makeLocalDir, makeRemoteDir } from './folders';
+import { sourceOf, targetOf } from './items';
+import { cleanLocalLeftovers, cleanRemoteLeftovers, delay, keepForResume, remoteUid, removeLeftovers } from './leftovers';
+import { jobTitle } from './names';
 import { progressDue, progressOf } from './progress';
-import { abortError, endSession, sessionOpen, sftpCallUntil } from './sftpCall';
-import { streamFile } from './stream';
-import { streamFromReader, type PortReader } from './thread/reader';
+import { abortError, endSession, sessionOpen } from './sftpCall';
+import type { PortReader } from './thread/reader';
+import { Throttle } from './throttle';
 import { sendWithoutDelay } from './tuning';
 import { LinkCounts } from '../ssh/replace';
-import type { TransferAnswer, TransferAnswerOptions, TransferQuestion, TransferSide } from '../../shared/types';
+import type { TransferAnswer, TransferAnswerOptions, TransferQuestion } from '../../shared/types';
 import type { Job, TransferConnection, TransferEventSender, TransferReply, TransferRequest, WorkItem } from './types';
 import { walkDownload, walkRemote, walkUpload, type WalkHooks } from './walk';
 
+export { KEPT_EXISTING, KEPT_NEWER } from './clashes';
+
 const ANSWERS: ReadonlySet<string> = new Set<TransferAnswer>(['skip', 'skipAll', 'retry', 'cancel', 'replace', 'replaceNewer', 'rename']);
-/** Why an item left in place by a clash's answer was not copied. */
-export const KEPT_EXISTING = 'Istnieje już w folderze docelowym';
-export const KEPT_NEWER = 'W folderze docelowym jest nowszy lub ten sam';
+/** Why the copies under way stop when their job is paused. */
+class PausedError extends Error {
+  constructor() {
+    super('Wstrzymano');
+  }
+}
 
 /** Files of any size copied at once per job. */
 export const WORKERS = 4;
@@ -33,8 +39,6 @@ export const WORKERS = 4;
 export const SMALL_WORKERS = 60;
 /** Up to this size a file counts as small. */
 export const SMALL_FILE = 256 * 1024;
-/** How long the removal of a job's leftover temporary files may wait for the server. */
-const LEFTOVER_WAIT_MS = 30_000;
 /**
  * How long the end of a job waits for that removal before it is reported: long enough for a
  * server that answers, short enough that a cancel on one that stopped answering still ends
@@ -42,35 +46,6 @@ const LEFTOVER_WAIT_MS = 30_000;
  */
 const LEFTOVER_REPORT_WAIT_MS = 500;
 
-/**
- * Removes the temporary files of copies that stopped when the job's sessions were ended, over a
- * session of its own, in the background: the job has ended already. A connection that is gone
- * or does not answer leaves them, recognisable by their name.
- */
-function removeLeftovers(conn: TransferConnection, paths: string[]): Promise<void> {
-  const opening = conn.newSftp();
-  let timer: NodeJS.Timeout | undefined;
-  const gaveUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, LEFTOVER_WAIT_MS);
-    timer.unref?.();
-  });
-  const removing = opening.then((sftp) =>
-    Promise.all(paths.map((p) => sftpCallUntil(sftp, undefined, 'unlink', p).catch(() => undefined))),
-  );
-  return Promise.race([removing, gaveUp])
-    .then(() => undefined, () => undefined)
-    .finally(() => {
-      clearTimeout(timer);
-      opening.then(endSession, () => undefined);
-    });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref?.();
-  });
-}
 
 export interface TransferManagerOptions {
   /** How long one listing request of a walk may go unanswered (see `WALK_TIMEOUT_MS`). */
@@ -125,6 +100,15 @@ export class TransferManager {
       lastEmit: 0,
       links: new LinkCounts(),
       pending: new Set(),
+      paused: false,
+      unpaused: Promise.resolve(),
+      resumeNow: () => {},
+      copies: new Set(),
+      notes: [],
+      keptParts: 0,
+      dropKept: [],
+      saving: Promise.resolve(),
+      throttle: new Throttle(req.limitKiB ?? 0),
     };
     // Every outstanding request of the job's copies listens for its abort.
     setMaxListeners(0, job.abort.signal);
@@ -144,7 +128,15 @@ export class TransferManager {
       }
     }
     if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
+    job.resumeNow();
     this.endSessions(job);
+    // The records of kept parts are written before the end is told: a resume right after reads them.
+    await job.saving;
+    if (job.cancelled && job.dropKept.length) {
+      // Cancelled after a pause kept its parts: nothing of it stays.
+      await Promise.all(job.dropKept.map((drop) => drop()));
+      job.keptParts = 0;
+    }
     // The end is reported once the job's temporary files are gone: a listing right after it
     // must not show them.
     if (job.pending.size > 0) await Promise.race([removeLeftovers(conn, [...job.pending]), delay(LEFTOVER_REPORT_WAIT_MS)]);
@@ -158,8 +150,52 @@ export class TransferManager {
     if (!job) return;
     job.cancelled = true;
     if (!job.abort.signal.aborted) job.abort.abort(new CancelledError());
+    // A paused job's workers wait for the pause to end: they end now.
+    job.resumeNow();
     this.endSessions(job);
     this.dropQuestions(job);
+  }
+
+  /**
+   * Pauses a running job: no further file starts, and the copies under way stop with their
+   * parts kept, continued when the job resumes. False when the job is not running here.
+   */
+  pause(id: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job || job.cancelled || job.abort.signal.aborted) return false;
+    if (!job.paused) {
+      job.paused = true;
+      job.unpaused = new Promise<void>((resolve) => {
+        job.resumeNow = resolve;
+      });
+      for (const c of job.copies) c.abort(new PausedError());
+      this.emit(job);
+    }
+    return true;
+  }
+
+  /** Sets a running job's speed limit (KiB/s, 0: none); false when the job is not running here. */
+  limit(id: string, kib: number): boolean {
+    const job = this.jobs.get(id);
+    if (!job) return false;
+    job.throttle.set(kib);
+    this.emit(job);
+    return true;
+  }
+
+  /** Resumes a paused job; false when it is not paused here. */
+  resume(id: string): boolean {
+    const job = this.jobs.get(id);
+    if (!job?.paused) return false;
+    job.paused = false;
+    job.resumeNow();
+    this.emit(job);
+    return true;
+  }
+
+  /** Ends every job as failed with `reason` (the application closes): their large files keep their parts. */
+  stopAll(reason: string): void {
+    for (const job of [...this.jobs.values()]) this.fail(job, reason);
   }
 
   /** The user's answer to a job's question; an unknown job or question, or a second answer, is ignored. */
@@ -195,6 +231,7 @@ export class TransferManager {
   private fail(job: Job, reason: string): void {
     job.failure ??= reason;
     if (!job.abort.signal.aborted) job.abort.abort(new Error(reason));
+    job.resumeNow();
     this.endSessions(job);
     this.dropQuestions(job);
   }
@@ -293,7 +330,7 @@ export class TransferManager {
       if (items.length > first) tops.push(first);
       check();
     }
-    items = await this.settleClashes(job, req, items, tops, dst);
+    items = await settleClashes(this.clashHost, job, req, items, tops, dst);
     check();
 
     await cleaning;
@@ -309,7 +346,7 @@ export class TransferManager {
       check();
       for (;;) {
         try {
-          if (req.direction === 'download') await this.makeLocalDir(dir.localPath!, madeDirs);
+          if (req.direction === 'download') await makeLocalDir(dir.localPath!, madeDirs);
           else await makeRemoteDir(dst, signal, dir.remotePath!);
           break;
         } catch (e) {
@@ -339,16 +376,21 @@ export class TransferManager {
       if (!signal.aborted) job.abort.abort(e);
       this.endSessions(job);
     };
+    const server = serverOf(conn);
     const worker = async (anySize: boolean): Promise<void> => {
       while (!job.cancelled && failure === null) {
         const item = (anySize ? large.shift() : undefined) ?? small.shift();
         if (!item) return;
         try {
           for (;;) {
+            await job.unpaused;
+            if (job.cancelled || failure !== null) return;
             try {
-              await this.copy(job, req, item, dst, src, madeDirs, reader);
+              await this.copyOne({ job, req, dst, src, madeDirs, reader, server, signal }, item);
               break;
             } catch (e) {
+              // Stopped by a pause: the same file again once the job resumes, from its part.
+              if (e instanceof PausedError) continue;
               if ((await this.failed(job, sourceOf(req, item), e, [dst, src])) === 'skip') {
                 job.total -= item.size;
                 job.filesTotal--;
@@ -371,70 +413,6 @@ export class TransferManager {
     if (req.direction !== 'download') await cleanRemoteLeftovers(dst, req.dstDir, await remoteUid(dst, signal), signal);
   }
 
-  /**
-   * The sources whose name the target folder holds already: each is asked about (once per
-   * job with "dla wszystkich"), with both sides' size and time and a free name proposed. The
-   * targets are looked at all at once, one round trip for the whole job. Returns the items
-   * still to copy, renamed where the user chose another name.
-   */
-  private async settleClashes(job: Job, req: TransferRequest, items: WorkItem[], tops: number[], dst: SFTPWrapper): Promise<WorkItem[]> {
-    if (!tops.length || req.onExisting !== 'ask') return items;
-    const signal = job.abort.signal;
-    const sides = await Promise.all(tops.map((i) => targetSide(req, dst, signal, targetOf(req, items[i]))));
-    const drop = new Set<number>();
-    for (let k = 0; k < tops.length; k++) {
-      const existing = sides[k];
-      if (!existing) continue;
-      const start = tops[k];
-      const end = k + 1 < tops.length ? tops[k + 1] : items.length;
-      const top = items[start];
-      const target = targetOf(req, top);
-      let reply: TransferReply;
-      if (job.clashAll) reply = { answer: job.clashAll, options: {} };
-      else {
-        const proposed = await freeName(req, dst, signal, target, top.isDir);
-        reply = await this.ask(job, {
-          kind: 'exists',
-          path: target,
-          message: `Już istnieje: ${target}`,
-          source: { size: top.size, mtime: (top.mtime ?? 0) * 1000, isDir: top.isDir },
-          target: existing,
-          proposed,
-        });
-        if (reply.options.all && reply.answer !== 'cancel') job.clashAll = reply.answer;
-      }
-      const source = sourceOf(req, top);
-      switch (reply.answer) {
-        case 'cancel':
-          this.cancel(job.id);
-          throw new CancelledError();
-        case 'replace':
-          break;
-        case 'replaceNewer':
-          if (!top.isDir) {
-            if (!((top.mtime ?? 0) * 1000 > existing.mtime)) {
-              drop.add(start);
-              this.leaveOut(job, source, KEPT_NEWER, false);
-            }
-          } else for (let i = start + 1; i < end; i++) if (!items[i].isDir) items[i].newerOnly = true;
-          break;
-        case 'rename': {
-          const wanted = reply.options.name?.trim();
-          const plain = wanted ? (req.direction === 'download' ? localFileName(wanted) : remoteFileName(wanted)) : '';
-          // A name that is not a plain one, or is taken too, gives way to a free one: a rename never replaces.
-          const taken = plain && plain === wanted ? await targetSide(req, dst, signal, joinTarget(req, parentOfTarget(req, target), plain)) : true;
-          const name = !taken ? plain : await freeName(req, dst, signal, target, top.isDir);
-          const renamed = joinTarget(req, parentOfTarget(req, target), name);
-          for (let i = start; i < end; i++) retarget(req, items[i], target, renamed);
-          break;
-        }
-        default:
-          for (let i = start; i < end; i++) drop.add(i);
-          this.leaveOut(job, source, KEPT_EXISTING, false);
-      }
-    }
-    return drop.size ? items.filter((_, i) => !drop.has(i)) : items;
-  }
 
   /** Leaves an item out of the job, with the reason; a move keeps it in the source. */
   private leaveOut(job: Job, p: string, reason: string, error: boolean): void {
@@ -468,6 +446,32 @@ export class TransferManager {
     return 'skip';
   }
 
+  private readonly clashHost: ClashHost = {
+    ask: (job, q) => this.ask(job, q),
+    leaveOut: (job, p, reason, error) => this.leaveOut(job, p, reason, error),
+    cancel: (id) => this.cancel(id),
+  };
+
+  /** One file, stopped alone by a pause (`PausedError`) or with the whole job. */
+  private async copyOne(ctx: CopyContext, item: WorkItem): Promise<void> {
+    const { job } = ctx;
+    const own = new AbortController();
+    setMaxListeners(0, own.signal);
+    const follow = (): void => own.abort(job.abort.signal.reason);
+    if (job.abort.signal.aborted) follow();
+    else job.abort.signal.addEventListener('abort', follow, { once: true });
+    job.copies.add(own);
+    try {
+      await copyItem({ leaveOut: (j, p, r, e) => this.leaveOut(j, p, r, e), emitIfDue: (j) => this.emitIfDue(j) }, { ...ctx, signal: own.signal }, item);
+    } catch (e) {
+      if (job.paused && own.signal.reason instanceof PausedError && !job.abort.signal.aborted) throw own.signal.reason;
+      throw e;
+    } finally {
+      job.copies.delete(own);
+      job.abort.signal.removeEventListener('abort', follow);
+    }
+  }
+
   private async ask(job: Job, q: Omit<TransferQuestion, 'id'>): Promise<TransferReply> {
     if (job.cancelled || job.abort.signal.aborted) return { answer: 'cancel', options: {} };
     const id = ++job.questionSeq;
@@ -481,187 +485,14 @@ export class TransferManager {
     return answer;
   }
 
-  private async makeLocalDir(dir: string, made: Set<string>): Promise<void> {
-    if (made.has(dir)) return;
-    try {
-      await mkdir(dir, { recursive: true });
-    } catch (e) {
-      throw localError(e, dir);
-    }
-    made.add(dir);
-  }
 
-  /**
-   * Re-creates a link to nothing at the destination, over an earlier link or file of that name.
-   * Returns null once it is there, or why the destination can't hold it (the item is then left out).
-   */
-  private async copyLink(req: TransferRequest, item: WorkItem, dst: SFTPWrapper): Promise<string | null> {
-    const target = item.link!;
-    if (req.direction === 'download') {
-      const at = item.localPath!;
-      for (let round = 0; ; round++) {
-        try {
-          await symlink(target, at);
-          return null;
-        } catch (e) {
-          const old = round === 0 ? await lstat(at).catch(() => null) : null;
-          if (old && !old.isDirectory()) {
-            await unlink(at).catch(() => undefined);
-            continue;
-          }
-          return `Nie można tu utworzyć dowiązania (${localError(e, at).message})`;
-        }
-      }
-    }
-    const at = item.remotePath!;
-    for (let round = 0; ; round++) {
-      try {
-        await sftpCallUntil(dst, undefined, 'symlink', target, at);
-        return null;
-      } catch (e) {
-        if (!sessionOpen(dst)) throw e;
-        const old = round === 0 ? await sftpCallUntil(dst, undefined, 'lstat', at).catch(() => null) : null;
-        if (old && !old.isDirectory()) {
-          await sftpCallUntil(dst, undefined, 'unlink', at).catch(() => undefined);
-          continue;
-        }
-        return `Nie można tu utworzyć dowiązania (${remoteError(e, at).message})`;
-      }
-    }
-  }
 
-  private async copy(job: Job, req: TransferRequest, item: WorkItem, dst: SFTPWrapper, src: SFTPWrapper, madeDirs: Set<string>, reader: PortReader | null): Promise<void> {
-    if (req.direction === 'upload') job.current = path.basename(item.localPath!);
-    else {
-      const p = req.direction === 'remote' ? item.srcPath! : item.remotePath!;
-      job.current = p.slice(p.lastIndexOf('/') + 1);
-    }
-    // This file's share of `total`: the walk's size, raised as soon as more arrives, so that
-    // `done` never passes `total`.
-    let share = item.size;
-    let reported = 0;
-    const onMoved = (bytes: number): void => {
-      if (bytes > share) {
-        job.total += bytes - share;
-        share = bytes;
-      }
-      job.done += bytes - reported;
-      reported = bytes;
-      this.emitIfDue(job);
-    };
-    const signal = job.abort.signal;
-    const keep = req.keepTimes ?? true;
-    const mtime = keep ? item.mtime : undefined;
-    const opts = { signal, links: job.links, pending: job.pending, mtime };
-    let written: number;
-    if (item.newerOnly) {
-      const there = await targetSide(req, dst, signal, targetOf(req, item));
-      if (there && !((item.mtime ?? 0) * 1000 > there.mtime)) {
-        this.leaveOut(job, sourceOf(req, item), KEPT_NEWER, false);
-        job.total -= item.size;
-        job.filesTotal--;
-        return;
-      }
-    }
-    try {
-      if (item.link !== undefined) {
-        if (req.direction === 'download') await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
-        const made = await this.copyLink(req, item, dst);
-        if (made) this.leaveOut(job, sourceOf(req, item), made, true);
-        written = 0;
-      } else if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { ...opts, mode: keep ? item.mode : undefined });
-      else if (req.direction === 'download') {
-        await this.makeLocalDir(path.dirname(item.localPath!), madeDirs);
-        written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal });
-        if (mtime !== undefined) await keepTime(item.localPath!, mtime);
-      } else if (reader) written = await streamFromReader(reader, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
-      else written = await streamFile(src, dst, item.srcPath!, item.remotePath!, item.mode ?? 0o644, onMoved, opts);
-    } catch (e) {
-      // What this attempt counted goes: a retry counts again, a skip takes the file out.
-      job.done -= reported;
-      job.total -= share - item.size;
-      throw e;
-    }
-    // The file counts as what was really written, also when it changed since the walk.
-    job.total += written - share;
-    job.done += written - reported;
-    job.filesDone++;
-    this.emitIfDue(job);
-  }
 }
 
-/** Where an item comes from, as the user knows it. */
-function sourceOf(req: TransferRequest, item: WorkItem): string {
-  if (req.direction === 'upload') return item.localPath!;
-  if (req.direction === 'download') return item.remotePath!;
-  return item.srcPath!;
-}
 
-/** Where an item goes. */
-function targetOf(req: TransferRequest, item: WorkItem): string {
-  return req.direction === 'download' ? item.localPath! : item.remotePath!;
-}
-
-/**
- * Makes a folder on the server. One that exists already is merged into; any other failure
- * (no permission, a file of that name) is the mkdir's own, said as it is.
- */
-async function makeRemoteDir(sftp: SFTPWrapper, signal: AbortSignal, dir: string): Promise<void> {
-  try {
-    await sftpCallUntil(sftp, signal, 'mkdir', dir);
-  } catch (e) {
-    if (signal.aborted) throw e;
-    const st = await sftpCallUntil(sftp, signal, 'stat', dir).catch(() => null);
-    if (st?.isDirectory()) return;
-    throw remoteError(e, dir);
-  }
-}
-
-/** The source's modification time on a downloaded file; a file system that refuses keeps its own (the content is the copy). */
-async function keepTime(file: string, mtime: number): Promise<void> {
-  try {
-    await utimes(file, Date.now() / 1000, mtime);
-  } catch {
-    // Some file systems (a network share, FAT without the right) take no times; nothing is lost.
-  }
-}
-
-/** Size and time of what is at `target`, or null when nothing is. */
-async function targetSide(req: TransferRequest, dst: SFTPWrapper, signal: AbortSignal, target: string): Promise<TransferSide | null> {
-  if (req.direction === 'download') {
-    const st = await lstat(target).catch(() => null);
-    return st ? { size: st.size, mtime: Math.floor(st.mtimeMs / 1000) * 1000, isDir: st.isDirectory() } : null;
-  }
-  const st = await sftpCallUntil(dst, signal, 'lstat', target).catch(() => null);
-  return st ? { size: st.size, mtime: st.mtime * 1000, isDir: st.isDirectory() } : null;
-}
-
-function parentOfTarget(req: TransferRequest, target: string): string {
-  return req.direction === 'download' ? path.dirname(target) : target.slice(0, target.lastIndexOf('/')) || '/';
-}
-
-function joinTarget(req: TransferRequest, dir: string, name: string): string {
-  return req.direction === 'download' ? path.join(dir, name) : dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
-}
-
-/** The item goes under `to` instead of `from` (its own target or a folder above it). */
-function retarget(req: TransferRequest, item: WorkItem, from: string, to: string): void {
-  const t = targetOf(req, item);
-  const moved = to + t.slice(from.length);
-  if (req.direction === 'download') item.localPath = moved;
-  else item.remotePath = moved;
-}
-
-/** "raport - kopia.log", then "raport - kopia (2).log" and on: the first name beside `target` that is free. */
-async function freeName(req: TransferRequest, dst: SFTPWrapper, signal: AbortSignal, target: string, isDir: boolean): Promise<string> {
-  const base = req.direction === 'download' ? path.basename(target) : target.slice(target.lastIndexOf('/') + 1);
-  const dot = isDir ? -1 : base.lastIndexOf('.');
-  const stem = dot > 0 ? base.slice(0, dot) : base;
-  const ext = dot > 0 ? base.slice(dot) : '';
-  const dir = parentOfTarget(req, target);
-  for (let n = 1; n < 1000; n++) {
-    const name = `${stem} - kopia${n === 1 ? '' : ` (${n})`}${ext}`;
-    if (!(await targetSide(req, dst, signal, joinTarget(req, dir, name)))) return name;
-  }
-  return `${stem} - kopia (${Date.now()})${ext}`;
+/** The server a connection is logged in to, as a kept part's record names it. */
+function serverOf(conn: TransferConnection): string {
+  const cfg = conn.cfg;
+  if (!cfg) return conn.id;
+  return `${cfg.username ?? ''}@${cfg.host}:${cfg.port ?? 22}`;
 }

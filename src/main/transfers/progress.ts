@@ -27,6 +27,10 @@ export function progressOf(job: Job, now: number): TransferProgress {
     queued: null,
   };
   if (job.status === 'error' || job.status === 'cancelled') p.error = job.error;
+  if (job.notes.length) p.notes = job.notes.slice();
+  if (job.throttle.kib > 0) p.limitKiB = job.throttle.kib;
+  if (job.paused && (job.status === 'running' || job.status === 'preparing')) p.paused = true;
+  if (job.keptParts > 0 && (job.status === 'error' || job.status === 'cancelled')) p.resumable = true;
   if (job.status === 'done') {
     p.skipped = job.skipped.slice();
     p.skippedItems = job.skippedItems.slice();

@@ -20,6 +20,7 @@ export interface ThreadedConnection extends TransferConnection {
 }
 
 export const THREAD_STOPPED = 'Wątek kopiowania przestał działać';
+export const APP_CLOSING = 'Aplikacja została zamknięta';
 /** A thread without jobs for this long ends, and its logins with it; the next job starts another. */
 export const THREAD_IDLE_MS = 120_000;
 /** A connection's further threads (a login and a thread's memory each) end sooner once idle. */
@@ -156,8 +157,28 @@ class TransferThread {
     if (this.running.has(id)) this.post({ type: 'cancel', id });
   }
 
+  /** Sets the speed limit of a job it runs; false when it runs no such job. */
+  limit(id: string, kib: number): boolean {
+    if (!this.running.has(id)) return false;
+    this.post({ type: 'limit', id, kib });
+    return true;
+  }
+
+  /** Pauses or resumes a job it runs; false when it runs no such job. */
+  pause(id: string, paused: boolean): boolean {
+    if (!this.running.has(id)) return false;
+    this.post({ type: paused ? 'pause' : 'resume', id });
+    return true;
+  }
+
   answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
     if (this.running.has(id)) this.post({ type: 'answer', id, questionId, answer, options });
+  }
+
+  /** Its connection closed with its jobs let to finish: the thread ends once they have. */
+  retire(): void {
+    this.retiring = true;
+    this.retireIfIdle();
   }
 
   /** The back end's connection ended: so do the thread's jobs and its login to it. */
@@ -258,6 +279,8 @@ interface ThreadJob {
   thread: TransferThread | null;
   cancelled: boolean;
   failure: string | null;
+  /** A speed limit set while its thread was logging in. */
+  limitKiB?: number;
 }
 
 export interface TransferThreadsOptions {
@@ -277,6 +300,8 @@ export class TransferThreads {
   /** Connections whose first repeated login failed: their jobs stay on this thread. */
   private readonly refused = new Set<string>();
   private readonly jobs = new Map<string, ThreadJob>();
+  /** Connections whose running jobs go on after they close on request. */
+  private readonly outliving = new Set<string>();
   private readonly useThreads: boolean;
   private readonly extraIdleMs: number;
   private readonly send: TransferEventSender;
@@ -324,6 +349,7 @@ export class TransferThreads {
         return await this.local.start(conn, req, src);
       }
       entry.thread = thread;
+      if (entry.limitKiB !== undefined) req = { ...req, limitKiB: entry.limitKiB };
       if (!srcThread || !src) return await thread.run(conn.id, null, req);
       const { port1, port2 } = new MessageChannel();
       const release = srcThread.serve(src.id, port1);
@@ -345,6 +371,29 @@ export class TransferThreads {
     entry.thread?.cancel(id);
   }
 
+  /** Pauses a running job (see TransferManager); false when no job of that id runs. */
+  pause(id: string): boolean {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.pause(id);
+    return entry.thread?.pause(id, true) ?? false;
+  }
+
+  /** Sets a running job's speed limit (KiB/s, 0: none); false when no job of that id runs. */
+  limit(id: string, kib: number): boolean {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.limit(id, kib);
+    if (entry.thread) return entry.thread.limit(id, kib);
+    entry.limitKiB = kib;
+    return true;
+  }
+
+  /** Resumes a paused job; false when no job of that id runs. */
+  resume(id: string): boolean {
+    const entry = this.jobs.get(id);
+    if (!entry) return this.local.resume(id);
+    return entry.thread?.pause(id, false) ?? false;
+  }
+
   /** The user's answer to a job's question (see TransferManager). */
   answer(id: string, questionId: number, answer: TransferAnswer, options: TransferAnswerOptions | null = null): void {
     const entry = this.jobs.get(id);
@@ -357,8 +406,11 @@ export class TransferThreads {
     this.local.cancelForConnection(connId, reason);
     this.refused.delete(connId);
     this.limits.delete(connId);
+    const outlive = !reason && this.outliving.delete(connId);
     for (const t of this.allThreads()) {
-      if (t.has(connId) || t.connId === connId) t.gone(connId, reason ?? null);
+      // Its own threads hold logins of their own: their jobs finish, then the threads end.
+      if (outlive && t.connId === connId) t.retire();
+      else if (t.has(connId) || t.connId === connId) t.gone(connId, reason ?? null);
     }
     // Jobs still waiting for a thread's login learn it when the login answers.
     for (const entry of this.jobs.values()) {
@@ -366,6 +418,14 @@ export class TransferThreads {
       if (reason) entry.failure ??= reason;
       else entry.cancelled = true;
     }
+  }
+
+  /**
+   * The connection's jobs that run on threads of its own go on after it closes on request;
+   * those on the connection itself can't and end with it.
+   */
+  outlive(connId: string): void {
+    this.outliving.add(connId);
   }
 
   /** Ids of the jobs still running. */
@@ -383,9 +443,9 @@ export class TransferThreads {
     return this.pools.get(connId)?.length ?? 0;
   }
 
-  /** Stops every thread; their jobs end as failed. */
+  /** Stops every thread; their jobs end as failed, their large files' parts kept for a resume. */
   dispose(): void {
-    for (const id of this.local.runningJobs()) this.local.cancel(id);
+    this.local.stopAll(APP_CLOSING);
     for (const t of this.allThreads()) t.dispose();
   }
 

@@ -1,12 +1,15 @@
 // Records of the transfer manager: what it needs of a connection, a job and its work items.
 import type { SFTPWrapper } from 'ssh2';
 import type { LinkCounts } from '../ssh/replace';
+import type { Throttle } from './throttle';
 import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSkip, TransferStatus } from '../../shared/types';
 
 /** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
 export interface TransferConnection {
   readonly id: string;
   newSftp(): Promise<SFTPWrapper>;
+  /** Where it is logged in: names the server in a kept part's record. */
+  readonly cfg?: { host: string; port?: number | string | null; username?: string | null } | null;
 }
 
 /** What a caller asks for; `id` is made by the caller. */
@@ -20,6 +23,14 @@ export interface TransferRequest {
    * source's permission bits (the default); false: the destination's own.
    */
   keepTimes?: boolean;
+  /**
+   * A large file whose copy stops on its own (the link cut, the server or this application
+   * ended) keeps its part for a later copy of the same source to continue, and such a part is
+   * continued; without it, every stopped copy leaves nothing behind.
+   */
+  keepParts?: boolean;
+  /** Speed limit in KiB/s from the start; 0 or absent: none. */
+  limitKiB?: number;
   /** "ask": a source whose name the target folder holds is asked about (`TransferQuestion`); else it replaces (merges, for a folder). */
   onExisting?: 'ask' | 'replace';
 }
@@ -96,4 +107,21 @@ export interface Job {
   links: LinkCounts;
   /** Temporary files on the destination server that a failure or cancel left behind. */
   pending: Set<string>;
+  /** Paused by the user: no file starts, the copies under way stop with their parts kept. */
+  paused: boolean;
+  /** Settles when a pause ends (or the job does). */
+  unpaused: Promise<void>;
+  resumeNow: () => void;
+  /** The copies under way, each stopped alone by a pause. */
+  copies: Set<AbortController>;
+  /** Said along the way (a part that could not be continued). */
+  notes: string[];
+  /** Parts kept for a later resume. */
+  keptParts: number;
+  /** Removes what a kept part left (the part, its record), for a job cancelled after a pause kept it. */
+  dropKept: Array<() => Promise<void>>;
+  /** The writes of the job's resume records, in order. */
+  saving: Promise<unknown>;
+  /** Its speed limit, shared by its copies (none unless set). */
+  throttle: Throttle;
 }

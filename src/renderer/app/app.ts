@@ -402,8 +402,11 @@ export class App {
     this.tabsService.cycle(delta);
   }
 
-  closeTab(tab: Tab): Promise<void> {
-    return this.tabsService.close(tab);
+  async closeTab(tab: Tab): Promise<void> {
+    // Running transfers are asked about first; that answer settles the close.
+    const transfers = await this.transfers.askTabClose(tab);
+    if (transfers === 'stay') return;
+    return this.tabsService.close(tab, { confirm: transfers === 'none' });
   }
 
   /** Closes every tab but `tab`, with one question for all the connected ones. */

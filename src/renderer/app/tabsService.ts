@@ -99,8 +99,9 @@ export class TabsService {
     return openTabList({ tabs: this.store.tabs, active: this.store.active, activate: (tab) => this.activate(tab) });
   }
 
-  async close(tab: Tab): Promise<void> {
-    if (tab.status === 'connected' && this.host.settings.confirmCloseTab) {
+  /** Closes a tab; `confirm: false` when the user has already answered a question about it. */
+  async close(tab: Tab, { confirm = true }: { confirm?: boolean } = {}): Promise<void> {
+    if (confirm && tab.status === 'connected' && this.host.settings.confirmCloseTab) {
       const ok = await confirmDialog({
         title: 'Zamknąć połączenie?',
         message: `Sesja ${tab.hostLabel} jest aktywna.`,

@@ -4,10 +4,11 @@
 import type { EventName, Events } from '../../shared/channel';
 import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSide, TransferSkip } from '../../shared/types';
 import { elements } from '../../shared/plural';
-import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, toast } from '../ui';
+import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, promptDialog, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
 import { FilePane } from '../files/filePane';
 import { normalizeRemote, posixPath } from '../../shared/paths';
+import { askTabClose, type ClosingTab, type TabCloseAnswer } from './tabClose';
 
 /** The part of the channel the transfers use. */
 export interface TransferChannel extends FileClient {
@@ -111,11 +112,13 @@ export function buttonText(active: readonly TransferProgress[]): string {
 export function detailLine(t: TransferItem): string {
   switch (t.status) {
     case 'preparing':
-      if (t.queued) return `W kolejce · ${t.queued}.`;
+      if (t.queued) return t.paused ? `Wstrzymano · w kolejce · ${t.queued}.` : `W kolejce · ${t.queued}.`;
       return t.filesTotal > 0 ? `Przygotowywanie… · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${formatBytes(t.total)}` : 'Przygotowywanie…';
     case 'running': {
       const k = Math.min(t.filesDone + 1, t.filesTotal);
+      if (t.paused) return `Wstrzymano · ${formatBytes(t.done)} z ${formatBytes(t.total)} · plik ${k}/${t.filesTotal}`;
       const parts = [`${formatBytes(t.done)} z ${formatBytes(t.total)}`, `${formatBytes(t.speed)}/s`];
+      if (t.limitKiB) parts.push(`limit ${t.limitKiB} KiB/s`);
       if (t.speed > 0) parts.push(formatDuration(Math.max(0, t.total - t.done) / t.speed));
       parts.push(`plik ${k}/${t.filesTotal}`);
       return parts.join(' · ');
@@ -129,7 +132,7 @@ export function detailLine(t: TransferItem): string {
     case 'cancelled':
       return 'Anulowano';
     case 'error':
-      return t.error || 'Błąd';
+      return t.resumable ? `${t.error || 'Błąd'} · części plików zachowane do wznowienia` : t.error || 'Błąd';
   }
 }
 
@@ -160,6 +163,8 @@ export class Transfers {
   private readonly rows = new Map<string, { el: HTMLElement; shape: string }>();
   private isOpen = false;
   private readonly owned: Array<() => void> = [];
+  /** What started each job, for "Wznów" once it stopped with parts kept. */
+  private readonly started = new Map<string, { tab: TransferTab; req: TransferRequest }>();
 
   constructor(private readonly channel: TransferChannel, private readonly local: FileAdapter) {}
 
@@ -200,8 +205,17 @@ export class Transfers {
     this.render();
   }
 
+  /** Before a tab closes: what happens to its running jobs (see ./tabClose.ts). */
+  askTabClose(tab: ClosingTab): Promise<TabCloseAnswer> {
+    return askTabClose(this.channel, this.active, tab);
+  }
+
   clearFinished(): void {
-    for (const [id, t] of this.items) if (!isActive(t.status)) this.items.delete(id);
+    for (const [id, t] of this.items) {
+      if (isActive(t.status)) continue;
+      this.items.delete(id);
+      this.started.delete(id);
+    }
     this.render();
   }
 
@@ -230,6 +244,7 @@ export class Transfers {
       onEnd?.();
       return;
     }
+    this.started.set(id, { tab, req });
     const item = this.items.get(id);
     if (item && ended(item.status)) {
       // The job ended before its start was answered: its notice is shown, its follow-up runs now.
@@ -280,6 +295,7 @@ export class Transfers {
     if (p.question && p.question.id !== prev?.question?.id && !this.isOpen) this.toggle(true);
     if (ended(p.status) && prev?.status !== p.status) {
       this.waiting.delete(p.id);
+      if (!p.resumable) this.started.delete(p.id);
       if (p.status === 'done') this.finished(item, wait);
       else {
         if (p.status === 'error') toast(`Transfer nieudany: ${p.error ?? ''}`, 'error');
@@ -352,6 +368,38 @@ export class Transfers {
     if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
 
+  /** Asks for the job's speed limit in KiB/s; 0 or an empty field: none. */
+  private async askLimit(t: TransferItem): Promise<void> {
+    const value = await promptDialog({
+      title: 'Limit prędkości',
+      label: 'KiB/s dla tego transferu (0 = bez limitu)',
+      value: String(t.limitKiB ?? 0),
+      type: 'number',
+      confirmLabel: 'Ustaw',
+      icon: 'sliders',
+    });
+    if (value === null) return;
+    const kib = value.trim() === '' ? 0 : Number(value);
+    if (!Number.isFinite(kib) || kib < 0) {
+      toast('Limit prędkości to liczba KiB/s, 0 oznacza brak limitu', 'error');
+      return;
+    }
+    this.channel.call('transfer.limit', t.id, Math.floor(kib)).catch((e: unknown) => toast(errMsg(e), 'error'));
+  }
+
+  private pause(t: TransferItem, paused: boolean): void {
+    this.channel.call('transfer.pause', t.id, paused).catch((e: unknown) => toast(errMsg(e), 'error'));
+  }
+
+  /** Starts the stopped job again; its large files continue from their kept parts. */
+  private resume(t: TransferItem): void {
+    const first = this.started.get(t.id);
+    if (!first) return;
+    this.started.delete(t.id);
+    this.items.delete(t.id);
+    void this.start(first.tab, first.req);
+  }
+
   private answer(t: TransferItem, answer: TransferAnswer, options: TransferAnswerOptions = {}): void {
     const q = t.question;
     if (!q) return;
@@ -394,6 +442,14 @@ export class Transfers {
       actions.push(iconBtn('chevron-up', 'Wcześniej', move(-1), 'small'), iconBtn('chevron-down', 'Później', move(1), 'small'));
     }
     if (running) {
+      actions.push(iconBtn('sliders', t.limitKiB ? `Limit prędkości: ${t.limitKiB} KiB/s` : 'Limit prędkości', () => void this.askLimit(t), 'small'));
+      actions.push(t.paused
+        ? iconBtn('play', 'Wznów', () => this.pause(t, false), 'small')
+        : iconBtn('pause', 'Wstrzymaj', () => this.pause(t, true), 'small'));
+    } else if (t.resumable && this.started.has(t.id)) {
+      actions.push(iconBtn('play', 'Wznów', () => this.resume(t), 'small'));
+    }
+    if (running) {
       actions.push(iconBtn('x', 'Anuluj', () => {
         this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
       }, 'small'));
@@ -404,6 +460,7 @@ export class Transfers {
     }
     const q = running ? t.question : null;
     const question = q ? this.questionBox(t, q) : null;
+    const notes = t.notes?.length ? h('ul.tr-notes', t.notes.map((n) => h('li', { title: n }, n))) : null;
     const list = t.status === 'done' && t.skippedItems?.length
       ? h('ul.tr-skipped', (t.skippedItems).map((s) => h('li', { title: s.path }, h('span.tr-s-path', s.path), h('span.tr-s-why', s.reason))))
       : null;
@@ -414,6 +471,7 @@ export class Transfers {
         h('div.tr-detail', { title: tip }, detail),
         running ? h('div.tr-bar', h('div.tr-fill', { style: { width: `${pct}%` } })) : null,
         question,
+        notes,
         list),
       actions);
   }
@@ -427,7 +485,7 @@ export class Transfers {
 
 /** What decides a row's elements (its icon and buttons); within one shape only texts change. */
 function rowShape(t: TransferItem): string {
-  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}`;
+  return `${t.status}|${t.direction}|${t.skipped?.length ?? 0}|${t.skippedItems?.length ?? 0}|${t.question?.id ?? ''}|${t.queued ? 'q' : ''}|${t.paused ? 'p' : ''}|${t.limitKiB ?? 0}|${t.resumable ? 'r' : ''}|${t.notes?.length ?? 0}`;
 }
 
 function rowTip(t: TransferItem, detail: string): string {

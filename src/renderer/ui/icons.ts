@@ -63,6 +63,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   globe: '<circle cx="12" cy="12" r="9"/><path d="M3 12h18"/><path d="M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z"/>',
   bell: '<path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15z"/><path d="M10 20.5a2 2 0 0 0 4 0"/>',
   play: '<path d="M7 4.5v15l12-7.5z"/>',
+  pause: '<path d="M8.5 5v14M15.5 5v14"/>',
   square: '<rect x="4.5" y="4.5" width="15" height="15" rx="3"/>',
   clock: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3.5 2"/>',
   rocket: '<path d="M12 15.5l-3.5-3.5C10 7 13.5 4 20 4c0 6.5-3 10-8 11.5z"/><path d="M8.5 12H5l2.5-4h4M12 15.5V19l4-2.5v-4"/><path d="M6.5 16c-1.5.5-2.5 2-2.5 4 2 0 3.5-1 4-2.5"/><circle cx="15.5" cy="8.5" r="1.2"/>',

@@ -17,6 +17,7 @@ import type {
   FolderInput,
   JumpHost,
   PortForward,
+  SavedTab,
   SessionFields,
   SessionInput,
   Settings,
@@ -134,12 +135,13 @@ export const folderInput = exactly<FolderInput>()(s.object({
 }));
 
 const windowBounds = s.object({ x: num, y: num, width: num, height: num, maximized: s.optional(flag) });
-const savedTab = s.object({
+const savedTab = exactly<SavedTab>()(s.object({
   sessionId: s.nullable(text),
   label: text,
   mode: s.literal('terminal', 'files', 'docker'),
   active: s.optional(flag),
-});
+  kind: s.optional(text),
+}));
 
 /**
  * A change of settings; the store brings each value into its range. A key the settings don't

@@ -2,7 +2,7 @@
 // background copies that run on them.
 import { maybe } from '../schema';
 import { op, oneWay } from './define';
-import { connectRequest, connId as C, num, portForward, text, transferAnswer, transferAnswerOptions, transferJob } from './argRecords';
+import { connectRequest, connId as C, flag, num, portForward, text, transferAnswer, transferAnswerOptions, transferJob } from './argRecords';
 import type { ConnectResult, ExecResult, ForwardState, SessionLogState } from './records';
 
 export const SSH_OPS = {
@@ -26,6 +26,12 @@ export const SSH_OPS = {
   'transfer.move': op(text, num).to<void>(),
   /** The user's choice for a job's failed item (`TransferProgress.question`). */
   'transfer.answer': op(text, num, transferAnswer, maybe(transferAnswerOptions)).to<void>(),
+  /** Pauses (true) or resumes (false) a job; a paused one moves no bytes and holds no place among the jobs at once. */
+  'transfer.pause': op(text, flag).to<void>(),
+  /** The connection's running jobs go on, on their own logins, after it closes on request (its tab closed). */
+  'transfer.outlive': op(C).to<void>(),
+  /** A job's speed limit in KiB/s (0: none), for a waiting job too. */
+  'transfer.limit': op(text, num).to<void>(),
 } as const;
 
 export const SSH_ONE_WAY = {

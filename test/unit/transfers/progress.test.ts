@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { progressDue, progressOf } from '../../../src/main/transfers/progress';
 import type { Job } from '../../../src/main/transfers/types';
 import { LinkCounts } from '../../../src/main/ssh/replace';
+import { Throttle } from '../../../src/main/transfers/throttle';
 
 function job(over: Partial<Job> = {}): Job {
   return {
@@ -11,7 +12,8 @@ function job(over: Partial<Job> = {}): Job {
     done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', status: 'running',
     started: 1000, cancelled: false, failure: null, error: null, sessions: [], skipped: [], skippedItems: [], question: null, questionSeq: 0, answers: new Map(), clashAll: null, asking: Promise.resolve(), skipAll: false,
     abort: new AbortController(), lastEmit: 0,
-    links: new LinkCounts(), pending: new Set(), ...over,
+    links: new LinkCounts(), pending: new Set(),
+    paused: false, unpaused: Promise.resolve(), resumeNow: () => {}, copies: new Set(), notes: [], keptParts: 0, dropKept: [], saving: Promise.resolve(), throttle: new Throttle(0), ...over,
   };
 }
 

@@ -12,6 +12,9 @@ export type ToThread =
   /** Serve reads over the thread's login to `connId` on `port` until it closes. */
   | { type: 'serve'; connId: string; port: MessagePort }
   | { type: 'cancel'; id: string }
+  | { type: 'pause'; id: string }
+  | { type: 'resume'; id: string }
+  | { type: 'limit'; id: string; kib: number }
   | { type: 'answer'; id: string; questionId: number; answer: TransferAnswer; options: TransferAnswerOptions | null }
   /** The back end's connection ended: its jobs end (failed with `reason` when given) and so does the thread's login. */
   | { type: 'gone'; connId: string; reason: string | null };

@@ -84,6 +84,12 @@ port.on('message', (m: ToThread) => {
       return serveReads(m.port, loggedIn(m.connId));
     case 'cancel':
       return manager.cancel(m.id);
+    case 'pause':
+      return void manager.pause(m.id);
+    case 'resume':
+      return void manager.resume(m.id);
+    case 'limit':
+      return void manager.limit(m.id, m.kib);
     case 'answer':
       return manager.answer(m.id, m.questionId, m.answer, m.options);
     case 'gone': {
