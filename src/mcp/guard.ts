@@ -4,7 +4,7 @@ import { errorText, isCancelled } from '../shared/errors';
 import type { JsonObject } from './protocol';
 import type { ServerRecord } from './lookup';
 import { serverLabel } from './format';
-import { PolicyGate, type Answer, type Asker, type Decision } from './policy';
+import type { PolicyGate, Answer, Asker, Decision } from './policy';
 import { exitCodeOf, redactArgs, writeAudit, type AuditEntry } from './audit';
 import type { ToolCall, ToolHostOptions } from './tools';
 

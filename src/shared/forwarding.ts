@@ -100,7 +100,7 @@ function parseBind(text: string): { bindAddress?: string; bindPort: number } | n
 
 /** "host:port" or "[v6]:port". */
 function parseTarget(text: string): { host: string; port: number } | null {
-  const m = /^(?:\[([^\]]+)\]|([^:\s\[\]]+)):(\d+)$/.exec(text.trim());
+  const m = /^(?:\[([^\]]+)\]|([^:\s[\]]+)):(\d+)$/.exec(text.trim());
   if (!m) return null;
   const port = portNumber(m[3]!, false);
   return port === null ? null : { host: m[1] ?? m[2]!, port };

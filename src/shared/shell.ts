@@ -16,7 +16,7 @@ export function shellWord(value: string): string {
 }
 
 /** Characters every login shell we meet (sh, bash, zsh, fish, tcsh) takes as themselves. */
-const LITERAL = /[A-Za-z0-9_.\/,:@+\-\u0080-\uffff]/;
+const LITERAL = /[A-Za-z0-9_./,:@+\-\u0080-\uffff]/;
 
 /**
  * The value as one word for a line typed into an interactive shell of unknown kind: every other

@@ -120,6 +120,7 @@ export async function withWindow<T>(opts: WindowFixtureOptions, fn: (w: WindowFi
     try {
       await win?.close();
     } catch (e) {
+      // biome-ignore lint/correctness/noUnsafeFinally: thrown only when the test passed, so its own failure is never hidden
       if (passed) throw e;
       // The test's own failure says more; what the page threw meanwhile is kept for the log.
       console.error(`while the test failed: ${(e as Error).message}`);

@@ -87,7 +87,6 @@ async function claimInfo(trash: string, name: string, body: (stored: string) => 
     try {
       await fsp.lstat(join(trash, 'files', stored));
       await fsp.unlink(info); // a left-over file without its info: keep looking
-      continue;
     } catch {
       return { stored, info };
     }

@@ -64,7 +64,7 @@ export function save(input: FolderInput): Folder {
     throw new StoreInputError('Nieprawidłowe dane: folder nadrzędny');
   }
   const folders = readFolders();
-  let folder = input.id ? folders.find((f) => f.id === input.id) : undefined;
+  const folder = input.id ? folders.find((f) => f.id === input.id) : undefined;
   const next: Folder = folder ? { ...folder } : newFolder('');
   if ('name' in input && input.name !== undefined) next.name = input.name;
   if ('parentId' in input && input.parentId !== undefined) next.parentId = input.parentId;

@@ -340,6 +340,7 @@ export async function fastDownload(
       remoteClosing ?? closeRemote(sftp, handle, signal),
     ]);
     // A failed close of the read handle is harmless.
+    // biome-ignore lint/correctness/noUnsafeFinally: thrown only when the copy itself succeeded, so no error is hidden
     if (ok && closing[0].status === 'rejected') throw localError(closing[0].reason, localPath);
   }
   return written;
@@ -513,6 +514,7 @@ export async function fastUpload(
     const remoteDone = t ? (ok ? t.commit() : keep ? keepRemotePart(sftp, t, opts.pending, signal) : t.discard()) : opening.then((o) => o.discard());
     const closing = await Promise.allSettled([closeLocal(fd), remoteDone]);
     // The server may report a failed write only when the handle closes.
+    // biome-ignore lint/correctness/noUnsafeFinally: thrown only when the copy itself succeeded, so no error is hidden
     if (ok && closing[1].status === 'rejected') throw remoteError(closing[1].reason, remotePath);
   }
   return total;

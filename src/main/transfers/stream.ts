@@ -154,6 +154,7 @@ export async function streamFile(
       signal?.aborted || !sessionOpen(src) ? Promise.resolve() : sftpCallUntil(src, signal, 'close', rh),
     ]);
     // The copy is complete only once the destination has closed the file without error.
+    // biome-ignore lint/correctness/noUnsafeFinally: thrown only when the copy itself succeeded, so no error is hidden
     if (ok && closing[0].status === 'rejected') throw remoteError(closing[0].reason, dstPath);
   }
   return total;

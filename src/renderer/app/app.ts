@@ -4,7 +4,7 @@
 // Tab kinds, their commands and home-screen cards plug in from their own folders (features.ts).
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
 import { createBridge, type Bridge } from '../bridge';
-import { bindTextMenu, confirmDialog, errMsg, makeResizer, plural, setFocusHome, toast } from '../ui';
+import { bindTextMenu, errMsg, makeResizer, setFocusHome, toast } from '../ui';
 import { clipboardRead, clipboardWrite } from '../tab/terminal-keys';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
 import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';

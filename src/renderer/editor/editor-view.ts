@@ -6,7 +6,7 @@ import {
   EditorView, drawSelection, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars,
   keymap, lineNumbers, rectangularSelection, type Command,
 } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap, insertTab } from '@codemirror/commands';
+import { defaultKeymap, history, historyKeymap, } from '@codemirror/commands';
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, search, searchKeymap, searchPanelOpen } from '@codemirror/search';
 import { bracketMatching, HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { tags as t } from '@lezer/highlight';

@@ -45,7 +45,7 @@ export async function chmodDialog(pane: FilePane): Promise<void> {
   const owner = h('input.input.mono.chmod-owner', { type: 'text', spellcheck: false, value: targets[0].owner ?? '' });
   const group = h('input.input.mono.chmod-group', { type: 'text', spellcheck: false, value: targets[0].group ?? '' });
   const canChown = !!adapter.chown;
-  const deep = targets.some((t) => t.isDir) && !!adapter.chmodTree ? toggle('Również zawartość folderów (rekurencyjnie)', false) : null;
+  const deep = targets.some((t) => t.isDir) && adapter.chmodTree ? toggle('Również zawartość folderów (rekurencyjnie)', false) : null;
   const ok = await openModal<boolean>({
     title: 'Uprawnienia',
     icon: 'lock',

@@ -80,7 +80,7 @@ export class PaneKeys<P extends PaneCore<P>> {
   /** Moving the cursor: it selects its row unless rows are being marked; Shift extends. */
   private moveKey(k: string, shift: boolean): boolean {
     const pane = this.pane;
-    const c = pane.cursor < 0 ? 0 : pane.cursor;
+    const c = Math.max(pane.cursor, 0);
     const at: Record<string, number> = {
       ArrowDown: pane.cursor < 0 ? 0 : pane.cursor + 1,
       ArrowUp: pane.cursor < 0 ? 0 : pane.cursor - 1,

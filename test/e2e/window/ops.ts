@@ -11,7 +11,7 @@ export async function menu(page: Page, which: PaneName, name: string | null, lab
   } else {
     await row(page, which, name).click({ button: 'right' });
   }
-  await page.locator('.ctx-menu .ctx-item', { hasText: new RegExp(`^${escape(label)}`) }).click();
+  await page.locator('.ctx-menu .ctx-item', { hasText: new RegExp(`^${escapeRegExp(label)}`) }).click();
 }
 
 /** The labels of the open context menu, separators as "-". */
@@ -19,13 +19,13 @@ export function menuLabels(page: Page): Promise<string[]> {
   return page.locator('.ctx-menu').evaluate((m) => [...m.children].map((c) => (c.classList.contains('ctx-sep') ? '-' : (c.querySelector('.ctx-label')?.textContent ?? ''))));
 }
 
-function escape(s: string): string {
+function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** The open dialog with this title. */
 export function dialog(page: Page, title: string): Locator {
-  return page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${escape(title)}$`) }) });
+  return page.locator('.modal', { has: page.locator('.modal-title', { hasText: new RegExp(`^${escapeRegExp(title)}$`) }) });
 }
 
 /**
@@ -52,7 +52,7 @@ export async function recordNotices(page: Page): Promise<void> {
 export async function notice(page: Page, text: string): Promise<void> {
   const recorded = await page.evaluate(() => Array.isArray((window as unknown as { testNotices?: string[] }).testNotices));
   if (!recorded) {
-    await page.locator('.toast .toast-text', { hasText: new RegExp(`^${escape(text)}$`) }).first().waitFor();
+    await page.locator('.toast .toast-text', { hasText: new RegExp(`^${escapeRegExp(text)}$`) }).first().waitFor();
     return;
   }
   await page.waitForFunction((t) => {

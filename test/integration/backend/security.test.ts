@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { ROOT, startApp, wrap, type TestApp } from '../../helpers/app';
+import { startApp, wrap, type TestApp } from '../../helpers/app';
 import { otherAccount } from '../../helpers/accounts';
 import { lockPath } from '../../../src/main/shell/singleInstance';
 

@@ -266,7 +266,9 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       writeFileSync(small, 'zażółć\n');
       const id = await c.call('transfer.start', a, { direction: 'upload', sources: [small], dstDir: home });
       // The first progress event comes before the reply.
-      assert.equal((c.received.find((e) => e.event === 'transfer.progress' && (e.payload as { id: string }).id === id)?.payload as { status: string }).status, 'preparing');
+      const first = c.received.find((e) => e.event === 'transfer.progress' && (e.payload as { id: string }).id === id);
+      assert.ok(first, 'no progress event for the job');
+      assert.equal((first.payload as { status: string }).status, 'preparing');
       await c.waitFor('transfer.progress', (p) => p.id === id && p.status === 'done');
       assert.equal((await c.call('remote.stat', a, `${home}/mała.txt`)).size, Buffer.byteLength('zażółć\n'));
       await c.call('remote.remove', a, [`${home}/mała.txt`]);

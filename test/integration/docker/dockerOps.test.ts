@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { hostname } from 'node:os';
 import { rmSync, writeFileSync } from 'node:fs';
 import type { SshConnection } from '../../../src/main/ssh';
-import { DockerOps, FILES_CHANGED, type DockerConnection, type DockerEvents } from '../../../src/main/docker';
+import { DockerOps, type DockerConnection, type DockerEvents } from '../../../src/main/docker';
 import type { ContainerRecord, DockerStreamEnd, ResourceRef } from '../../../src/shared/docker';
 import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, type ComposeProject } from '../../helpers/docker';
 

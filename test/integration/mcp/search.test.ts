@@ -3,7 +3,7 @@
 // shell (bash, zsh, fish, dash, tcsh) without running anything.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync } from 'node:fs';
+import { utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { sessions } from '../../../src/main/store';
 import { LOGIN_SHELLS, remoteScratch, sshTestEnv, testAccount, trustTestHost, writeAsUser, type RemoteScratch } from '../../helpers/sshd';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { NO_SSHD, sshTestEnv, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
 import { Connections, recordingSink, scriptedAsk, settings } from './support';
-import { SshError } from '../../../src/main/ssh';
+import type { SshError } from '../../../src/main/ssh';
 import * as store from '../../../src/main/store';
 
 const env = sshTestEnv();

@@ -2,7 +2,7 @@
 // client on the other, as the page and the back end use them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { checkArgs, createChannelClient, memoryPair, OP_ARGS, type Transport } from '../../../src/shared/channel';
+import { checkArgs, createChannelClient, memoryPair, type OP_ARGS, type Transport } from '../../../src/shared/channel';
 import { createRouter, MALFORMED, unknownOp } from '../../../src/main/channel/router';
 import { createWindowEvents } from '../../../src/main/channel/events';
 import { quietFor, until } from '../../helpers/until';

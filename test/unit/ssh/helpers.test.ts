@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { permString, posixBase, posixJoin, shellQuote } from '../../../src/main/ssh/paths';
 import { fingerprintFromHex, hostKeyName, normalizePort } from '../../../src/main/ssh/hostKey';
 import { defaultAgent, WINDOWS_AGENT_PIPE } from '../../../src/main/ssh/defaultAgent';
-import { clientError, sftpError, SshError } from '../../../src/main/ssh/errors';
+import { clientError, sftpError, type SshError } from '../../../src/main/ssh/errors';
 import { expandHome } from '../../../src/main/ssh/auth';
 
 describe('shellQuote', () => {

@@ -291,6 +291,7 @@ export async function streamFromReader(
     reader.close(rid);
     const closing = await Promise.allSettled([ok ? target.commit() : target.discard()]);
     // The copy is complete only once the destination has closed the file without error.
+    // biome-ignore lint/correctness/noUnsafeFinally: thrown only when the copy itself succeeded, so no error is hidden
     if (ok && closing[0].status === 'rejected') throw remoteError(closing[0].reason, dstPath);
   }
   return written;
