@@ -76,10 +76,6 @@ export function argsError(op: OpName | OneWayName, args: readonly unknown[]): Er
 // Argument kinds, as the type check of the contract names them: the narrowest JSON kind of
 // each argument, with `?` for one that may be missing or null.
 
-export type ArgKind =
-  | 'string' | 'number' | 'boolean' | 'object' | 'strings' | 'objects' | 'any'
-  | 'string?' | 'number?' | 'object?';
-
 type KindOfPresent<T> =
   [T] extends [string] ? 'string'
   : [T] extends [number] ? 'number'

@@ -135,11 +135,6 @@ export function markerOf(raw: string): Marker | null {
 
 // ---- patterns
 
-/** ssh's rule for a Host line: a negated pattern that matches rules the block out; else any match rules it in. Case counts. */
-export function hostLineMatches(host: string, patterns: readonly string[]): boolean {
-  return matchersMatch(host, patterns.map(matcherOf));
-}
-
 /** A Host pattern that names one server: no wildcard, no negation, nothing ssh can't take as a host name. */
 export function isPlainAlias(pattern: string): boolean {
   return pattern !== '' && !/[*?\s"'\\]/.test(pattern) && !pattern.startsWith('!') && !/[\x00-\x1f\x7f]/.test(pattern);

@@ -165,12 +165,3 @@ export function withOwnStore(system: KeyProvider, dir: string, env: NodeJS.Proce
   };
 }
 
-/** Whether the system's key store answers (holding a key or not); false: ours is the one to use. */
-export async function systemStoreWorks(system: KeyProvider): Promise<boolean> {
-  try {
-    await system.load();
-    return true;
-  } catch (e) {
-    return !(e instanceof SecretError && e.kind === 'unavailable');
-  }
-}

@@ -9,7 +9,6 @@ export const MIN_HEIGHT = 560;
 export const WINDOW_TITLE = 'Pelicar';
 export const TITLE_STRIP = 40;
 export const BACKGROUND = { light: '#f3f4f7', dark: '#0e1016' } as const;
-export const TITLE_BAR_OVERLAY = { color: '#00000000', symbolColor: '#9aa3b5', height: 42 } as const;
 export const APP_USER_MODEL_ID = 'pl.pelicar.desktop';
 
 export type Theme = 'light' | 'dark';

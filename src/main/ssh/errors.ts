@@ -101,9 +101,6 @@ const NETWORK_CODES: Record<string, [string, ErrorKind | undefined]> = {
   EPIPE: ['Połączenie zostało przerwane', undefined],
 };
 
-/** The levels ssh2 puts on the errors of its client (`err.level`). */
-export type Ssh2ErrorLevel = 'client-socket' | 'client-dns' | 'client-timeout' | 'client-authentication' | 'agent' | 'handshake' | 'protocol';
-
 function levelOf(e: unknown): string | undefined {
   const level = (e as { level?: unknown } | null)?.level;
   return typeof level === 'string' ? level : undefined;

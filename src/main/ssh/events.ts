@@ -9,8 +9,3 @@ export interface SshEventPayloads {
 }
 
 export type SshEventName = keyof SshEventPayloads;
-
-export type SshEventSender = <K extends SshEventName>(event: K, payload: SshEventPayloads[K]) => void;
-
-/** A sender that drops everything (the agent server has no window). */
-export const dropEvents: SshEventSender = () => {};

@@ -68,13 +68,6 @@ export function checkForward(raw: unknown): PortForward {
   return out;
 }
 
-/** How a forward reads in a list: "L 127.0.0.1:8080 → db:5432". */
-export function forwardLabel(f: PortForward): string {
-  const bind = `${f.bindAddress || (f.type === 'remote' ? 'localhost' : DEFAULT_BIND_ADDRESS)}:${f.bindPort}`;
-  if (f.type === 'dynamic') return `D ${bind} (SOCKS5)`;
-  return `${f.type === 'local' ? 'L' : 'R'} ${bind} → ${f.host}:${f.port}`;
-}
-
 /** A listen failure here, in Polish. */
 function listenError(e: unknown, addr: string, port: number): string {
   const code = (e as { code?: unknown } | null)?.code;

@@ -513,8 +513,7 @@ export async function fastUpload(
     // A target that opens only after a failure is given up when it arrives.
     const remoteDone = t ? (ok ? t.commit() : keep ? keepRemotePart(sftp, t, opts.pending, signal) : t.discard()) : opening.then((o) => o.discard());
     const closing = await Promise.allSettled([closeLocal(fd), remoteDone]);
-    // The server may report a failed write only when the handle closes.
-    // biome-ignore lint/correctness/noUnsafeFinally: thrown only when the copy itself succeeded, so no error is hidden
+    // biome-ignore lint/correctness/noUnsafeFinally: the server may report a failed write only when the handle closes; thrown only after success, so no error is hidden
     if (ok && closing[1].status === 'rejected') throw remoteError(closing[1].reason, remotePath);
   }
   return total;

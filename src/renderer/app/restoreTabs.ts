@@ -5,22 +5,6 @@
 import type { PublicSession, SavedTab } from '../../shared/types';
 import type { Tab } from '../core/tab';
 
-export interface TabLike {
-  readonly session: { id: string } | null;
-  readonly title: string;
-  readonly mode: SavedTab['mode'];
-}
-
-/** The record of one SSH tab. */
-export function savedTab(t: TabLike, active: boolean): SavedTab {
-  return { sessionId: t.session?.id ?? null, label: t.title, mode: t.mode, ...(active ? { active: true } : {}) };
-}
-
-/** The record of the tabs open now, in strip order. */
-export function savedTabs(tabs: readonly TabLike[], active: TabLike | null): SavedTab[] {
-  return tabs.map((t) => savedTab(t, t === active));
-}
-
 export interface RestorePlan {
   /** In strip order: a saved session's tab to connect, or a tab its kind made again. */
   open: ({ session: PublicSession; mode: SavedTab['mode']; active: boolean } | { tab: Tab; active: boolean })[];

@@ -69,8 +69,6 @@ async function offerAfterRefusal(view: typeof import('./editor-view'), adapter: 
   return null;
 }
 
-export type ChangedAnswer = 'reload' | 'overwrite' | null;
-
 /** The question when the file changed since the editor read it (or last saved it). */
 export function changedTitle(kind: FileAdapter['kind']): string {
   return kind === 'remote' ? 'Plik zmienił się na serwerze' : 'Plik zmienił się na dysku';

@@ -24,10 +24,6 @@ export const FILE_KINDS: Readonly<Record<FileKind, KindLook>> = {
   broken: { icon: 'link', color: 'var(--danger)' },
 };
 
-export const KIND_ICON: Readonly<Record<FileKind, string>> = Object.fromEntries(
-  Object.entries(FILE_KINDS).map(([k, v]) => [k, v.icon]),
-) as Record<FileKind, string>;
-
 const EXT_LISTS: Record<'code' | 'image' | 'archive' | 'text' | 'config', string> = {
   code: 'js mjs cjs ts tsx jsx py rb go rs java kt kts c h cpp hpp cs php sh bash zsh ps1 bat cmd sql lua pl swift scala groovy gradle vue svelte css scss less html htm',
   image: 'png jpg jpeg gif bmp svg webp ico tiff avif',

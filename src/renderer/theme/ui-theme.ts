@@ -1,8 +1,6 @@
 // The window's colour scheme: one attribute on <html> switches every colour role.
 import type { UiTheme } from '../../shared/types';
 
-export type ResolvedTheme = 'dark' | 'light';
-
 /** "system" becomes what the OS prefers now; anything else is returned as it is. */
 export function resolveUiTheme(pref: UiTheme | string): string {
   if (pref !== 'system') return pref;

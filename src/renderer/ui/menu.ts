@@ -30,10 +30,6 @@ export function closeContextMenu(): void {
   ctxClose?.();
 }
 
-export function isContextMenuOpen(): boolean {
-  return ctxClose !== null;
-}
-
 export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
   closeContextMenu();
   // Where the keyboard was: a press on an entry leaves the focus on the bare page, and the

@@ -1,19 +1,11 @@
 // Messages, transports and the client side of the window channel: what the page's bridge
 // and the tests use.
-import { errorRecord, type ErrorKind, type ErrorRecord } from '../errors';
+import { errorRecord, type ErrorKind } from '../errors';
 import type { EventName, Events, OneWay, OneWayName, OpArgs, OpName, OpResult } from '../channel';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-
-// ---------------------------------------------------------------------------------------
-// Messages (JSON, one per transport message)
-
-export interface RequestMessage { id: number; op: string; args: unknown[] }
-export interface OneWayMessage { op: string; args: unknown[] }
-export interface ReplyMessage { id: number; result?: unknown; error?: ErrorRecord }
-export interface EventMessage { event: string; payload: unknown }
 
 /** Text carried by the messages: a web socket, or an in-memory pair in tests. */
 export interface Transport {

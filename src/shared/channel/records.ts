@@ -127,8 +127,6 @@ export interface SshConfigText {
   files: string[];
 }
 
-export type FolderRemoveMode = 'keep' | 'all';
-
 /**
  * How the editor's reads and writes carry a file: 'text' is UTF-8 decoded, 'bytes' is each byte
  * as the character of the same number (U+0000–U+00FF), for text in another encoding.
