@@ -2,17 +2,27 @@
 // the reason shown in the form when a save can't be done, and the form's buttons.
 import type { KeyStoreKind } from '../../shared/channel';
 import { errMsg, h, type DialogButton, type DialogHandle } from '../ui';
-import type { FormHost, FormOptions, FormResult } from './form';
+import type { Bridge } from '../bridge';
 import { askMaster, needsMaster } from './master';
 
 export type SaveFlags = { _connectOnly?: boolean; _connect?: boolean };
 
 const NO_KEY_STORE_SAVE = 'Nie można bezpiecznie zapisać hasła: brak magazynu kluczy systemu.';
 
-export function formSaving(
-  app: Pick<FormHost, 'channel'>,
-  options: FormOptions,
-  collect: (flags: SaveFlags) => FormResult | undefined,
+/** What a save needs of the form: the result may carry a password to keep. */
+interface Savable {
+  password?: string;
+}
+
+export interface SaveOptions<R> {
+  connectLabel?: string;
+  submit?: (result: R) => Promise<void>;
+}
+
+export function formSaving<R extends Savable>(
+  app: { readonly channel: Pick<Bridge, 'call'> },
+  options: SaveOptions<R>,
+  collect: (flags: SaveFlags) => R | undefined,
   keyStore: () => Promise<KeyStoreKind | null>,
 ): { problem: HTMLElement; buttons: DialogButton[] } {
   // A save that can't be done keeps the form open with the reason above the buttons.
@@ -25,7 +35,7 @@ export function formSaving(
     problem.hidden = false;
   };
 
-  const submitted = async (r: FormResult, handle: DialogHandle, flags: SaveFlags): Promise<FormResult | undefined> => {
+  const submitted = async (r: R, handle: DialogHandle, flags: SaveFlags): Promise<R | undefined> => {
     if (!options.submit) return r;
     const offer = r.password !== undefined ? () => void saveWithoutPassword(handle, flags) : null;
     if (r.password !== undefined) {
@@ -53,7 +63,7 @@ export function formSaving(
     const done = await submitted(r, handle, flags);
     if (done) handle.close(done);
   };
-  const save = async (handle: DialogHandle, flags: SaveFlags): Promise<FormResult | undefined> => {
+  const save = async (handle: DialogHandle, flags: SaveFlags): Promise<R | undefined> => {
     const r = collect(flags);
     return r ? submitted(r, handle, flags) : undefined;
   };
