@@ -49,9 +49,17 @@ export class TreeView {
     this.first = 0;
     this.last = -1;
     this.list.replaceChildren();
-    if (rows.length > DRAW_ALL) this.list.append(this.top, this.bottom);
-    this.list.scrollTop = keepScroll;
-    this.drawWindow(true);
+    if (rows.length > DRAW_ALL) {
+      // The whole height first, so the old scroll position is not cut short before drawing.
+      this.top.style.height = '0px';
+      this.bottom.style.height = `${this.offsets[rows.length]}px`;
+      this.list.append(this.top, this.bottom);
+      this.list.scrollTop = keepScroll;
+      this.drawWindow(true);
+    } else {
+      this.drawWindow(true);
+      this.list.scrollTop = keepScroll;
+    }
   }
 
   /** Forgets the rows: the list now shows something else (an empty state). */

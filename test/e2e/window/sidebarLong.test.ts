@@ -139,6 +139,18 @@ test('the first key in the list goes to the first or the last row, drawn and in 
         assert.equal(await page.locator('.session-row.selected .s-name').textContent(), name, `${n} rows, ${key}`);
         assert.equal((await drawn(page, name)).visible, true, `${n} rows, ${name} in view`);
       }
+      // A redraw (as after any change of the lists) keeps the list where the user scrolled it.
+      const kept = await page.evaluate(async () => {
+        const list = document.querySelector<HTMLElement>('.session-list')!;
+        list.scrollTop = 400;
+        await new Promise((r) => requestAnimationFrame(r));
+        const before = list.scrollTop;
+        (window as unknown as { pelicar: { renderSessions(): void } }).pelicar.renderSessions();
+        return { before, after: list.scrollTop, rows: list.querySelectorAll('.tree-row').length };
+      });
+      assert.equal(kept.before, 400, `${n} rows: the list scrolls`);
+      assert.equal(kept.after, 400, `${n} rows: scroll kept over a redraw`);
+      assert.ok(kept.rows > 0);
     } finally {
       await win.close();
       rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
