@@ -134,20 +134,33 @@ export class TreeView {
     if (!force && from >= this.first && to <= this.last) return;
     const first = Math.max(0, from - OVERSCAN);
     const last = Math.min(n - 1, to + OVERSCAN);
+    // Rows still in the window stay where they are (a row being dragged or hovered is not
+    // taken out of the page); rows that left it go, new ones join above or below them.
+    const old = this.drawn;
     const kept = new Map<number, HTMLElement>();
-    const els: HTMLElement[] = [];
+    const above: HTMLElement[] = [];
+    const below: HTMLElement[] = [];
+    let stayed = false;
     for (let i = first; i <= last; i++) {
-      const el = this.drawn.get(i) ?? this.rowEl(i, this.rows[i]!, draw);
+      const had = old.get(i);
+      if (had) {
+        kept.set(i, had);
+        stayed = true;
+        continue;
+      }
+      const el = draw(this.rows[i]!);
       kept.set(i, el);
-      els.push(el);
+      (stayed ? below : above).push(el);
     }
+    for (const [i, el] of old) if (!kept.has(i)) el.remove();
     this.drawn = kept;
     this.first = first;
     this.last = last;
     this.top.style.height = `${this.offsets[first]}px`;
     this.bottom.style.height = `${this.offsets[n]! - this.offsets[last + 1]!}px`;
-    this.list.replaceChildren(this.top, ...els, this.bottom);
-    if (!this.measured) this.measure(els);
+    this.top.after(...above);
+    this.bottom.before(...below);
+    if (!this.measured) this.measure([...kept.values()]);
   }
 
   private rowEl(i: number, row: TreeRow, draw: DrawRow): HTMLElement {
