@@ -24,6 +24,8 @@ import { mbps, median } from './lib/timing';
 const SIZE = 100 * 1024 * 1024;
 const RUNS = Number(process.env.RUNS ?? 5);
 const KEYS = Number(process.env.KEYS ?? 40);
+/** Write sizes (characters) of the fixed local feed; 64 KiB first, then the search for the best. */
+const FIXED_WRITES = [64 * 1024, 16 * 1024, 256 * 1024, 1024 * 1024];
 
 const env = sshTestEnv();
 if (!env) {
@@ -57,6 +59,7 @@ const ours: number[] = [];
 const peers: number[] = [];
 const ttyPeers: number[] = [];
 const locals: number[] = [];
+const fixed: Record<number, number[]> = {};
 const echo: number[] = [];
 const localTabs: number[] = [];
 // The same text on this computer, for the local terminal tab.
@@ -139,6 +142,32 @@ try {
     }, { path: file, size: SIZE, prof: cdp !== null && i === 0 });
     locals.push(local);
     ours.push(secs);
+    // The widget fed the same text in writes of a fixed size, made here and not taken from
+    // ours: its ceiling whatever our own chunking does.
+    for (const chars of FIXED_WRITES) {
+      const t = await page.evaluate(async ({ size, chars }) => {
+        type Term = { write(d: string, cb?: () => void): void; clear(): void };
+        const term = (window as unknown as { pelicar: { activeTab: { term: Term } } }).pelicar.activeTab.term;
+        term.clear();
+        const text = `${'0123456789'.repeat(9)}abcdefghi\r\n`.repeat(size / 100);
+        await new Promise((r) => setTimeout(r, 300));
+        const t0 = performance.now();
+        let queued = 0;
+        for (let at = 0; at < text.length; at += chars) {
+          const d = text.slice(at, at + chars);
+          queued += d.length;
+          if (queued < 8_000_000 && at + chars < text.length) {
+            term.write(d, () => { queued -= d.length; });
+            continue;
+          }
+          await new Promise<void>((resolve) => term.write(d, () => { queued -= d.length; resolve(); }));
+        }
+        const secs = (performance.now() - t0) / 1000;
+        term.clear();
+        return secs;
+      }, { size: SIZE, chars });
+      (fixed[chars] ??= []).push(t);
+    }
     peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
     ttyPeers.push(await runPeer(env, { cmd: 'ssh', args: ['-tt', ...sshArgs(env, user, `cat '${file}'`)] }));
     await pause(500);
@@ -254,6 +283,17 @@ const pt = median(ttyPeers);
 const sorted = [...echo].sort((a, b) => a - b);
 console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 0,9 × xterm.js zasilanego lokalnie`);
 console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)], ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)], ['Terminal lokalny (karta, do narysowania)', lt, mbps(SIZE, lt)], ['Terminal lokalny / Pelicar SSH', lt / o, mbps(SIZE, lt) / mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
+// The widget's ceiling with a feed that owes nothing to our chunking, beside ours and the peer.
+const best = FIXED_WRITES.reduce((a, b) => (median(fixed[b]!) < median(fixed[a]!) ? b : a));
+const f64 = median(fixed[64 * 1024]!);
+const fb = median(fixed[best]!);
+console.log(`Lokalne zasilanie niezależne od naszego dzielenia: stałe zapisy (mediana z ${RUNS}); najlepszy rozmiar zapisu: ${best / 1024} KiB`);
+console.log(markdownTable(['zasilanie', 's', 'MB/s', 'jego czas / czas Pelicar'], [
+  ...FIXED_WRITES.map((c) => [`xterm.js, zapisy po ${c / 1024} KiB`, median(fixed[c]!), mbps(SIZE, median(fixed[c]!)), median(fixed[c]!) / o]),
+  ['Pelicar (okno)', o, mbps(SIZE, o), 1],
+  ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt), pt / o],
+]));
+console.log(`Pelicar: ${(f64 / o).toFixed(2)}× zasilania po 64 KiB, ${(fb / o).toFixed(2)}× najlepszego (${best / 1024} KiB); cel wobec ssh -tt ≥ 1,0, jest ${(pt / o).toFixed(2)}`);
 // Per run: our flood beside the server's own pseudo-terminal in the same run, which bounds it
 // from above (the local feed has all the text in memory already).
 console.log('Przebiegi, MB/s');

@@ -2,12 +2,13 @@
 import type { AuthType, SessionData, SessionInput, Settings } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import type { SessionStore } from './store';
-import { append, errMsg, field, h, openModal, segmented, toast, toggle, type DialogButton, type DialogHandle } from '../ui';
+import { append, errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
 import { APP_INFO } from '../core/info';
 import { invalidPortMessage, portNumber, readAddress } from '../../shared/address';
 import { AdvancedError, advancedSection } from './form-advanced';
-import { askMaster, needsMaster } from './master';
+import { needsMaster } from './master';
 import type { KeyStoreKind } from '../../shared/channel';
+import { formSaving, type SaveFlags } from './formSave';
 
 /** What the form needs of the window. */
 export interface FormHost {
@@ -95,7 +96,6 @@ export interface FormOptions {
   submit?: (result: FormResult) => Promise<void>;
 }
 
-export const NO_KEY_STORE_SAVE = 'Nie można bezpiecznie zapisać hasła: brak magazynu kluczy systemu.';
 const NO_KEY_STORE_HINT = 'Bez magazynu kluczy systemu hasła nie da się zapisać; zapytam o nie przy łączeniu.';
 const OWN_STORE_HINT = 'Ten system nie ma magazynu kluczy: hasło zaszyfruje hasło główne Pelicar, o które zapytam przy zapisie.';
 
@@ -119,17 +119,20 @@ function homeJoin(name: string): string {
   return home.endsWith(sep) ? `${home}${name}` : `${home}${sep}${name}`;
 }
 
-export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: FormOptions = {}): Promise<FormResult | null> {
-  const start: SessionDraft = { authType: 'auto', port: 22, followCwd: true, ...initial };
-  const editing = typeof initial.id === 'string' && initial.id !== '';
-  const mono = (value: string, placeholder: string): HTMLInputElement =>
-    h('input.input.mono', { type: 'text', value, placeholder, spellcheck: 'false', autocomplete: 'off' });
+/** The sign-in part of the form: the method and the fields it shows. */
+interface AuthFields {
+  method: ReturnType<typeof segmented<AuthType>>;
+  password: HTMLInputElement;
+  clearPw: ReturnType<typeof toggle>;
+  keyPath: HTMLInputElement;
+  passphrase: HTMLInputElement;
+  els: HTMLElement[];
+}
 
-  const name = h('input.input', { type: 'text', value: start.name ?? '', placeholder: 'np. Produkcja – web01' });
-  const folder = folderSelect(app, start.folderId ?? null);
-  const host = mono(start.host ?? '', 'adres lub IP');
-  const port = h('input.input', { type: 'number', min: '1', max: '65535', step: '1', value: String(start.port ?? 22) });
-  const user = mono(start.username ?? '', 'root');
+const mono = (value: string, placeholder: string): HTMLInputElement =>
+  h('input.input.mono', { type: 'text', value, placeholder, spellcheck: 'false', autocomplete: 'off' });
+
+function authFields(app: FormHost, start: SessionDraft, keyStore: () => Promise<KeyStoreKind | null>): AuthFields {
   const password = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassword ? '•••••••• (zapisane — wpisz, by zmienić)' : 'opcjonalne — zapytam przy łączeniu' });
   const clearPw = toggle('Usuń zapisane hasło', false);
   const keyPath = mono(start.keyPath ?? '', '~/.ssh/id_ed25519');
@@ -143,27 +146,10 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     }
   });
   const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });
-  const initialPath = mono(start.initialPath ?? '', 'katalog domowy');
-  const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
-  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)');
-  const logToFile = toggle('Zapisuj sesję do pliku', start.logToFile === true, 'Folder i postać zapisu: Ustawienia → Zapis sesji do pliku');
-
-  let color: string | null = start.color ?? null;
-  const swatches = h('div.swatches');
-  const drawSwatches = (): void => {
-    swatches.replaceChildren();
-    append(swatches, [
-      h('button.swatch.none', { type: 'button', title: 'Brak', class: color === null ? 'sel' : '', onclick: () => { color = null; drawSwatches(); } }),
-      SESSION_COLORS.map((c) => h('button.swatch', { type: 'button', title: c, class: color === c ? 'sel' : '', style: { background: c }, onclick: () => { color = c; drawSwatches(); } }))]);
-  };
-  drawSwatches();
-
-  const advanced = advancedSection(start, app.sessionStore.sessions, (id) => app.sessionStore.folderPath(id), app.settings?.agentPolicyDefault);
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
   // Whether a password can be kept is the key store's to say, and it may be slow: the hint
   // joins the form when the answer comes.
-  const keyStore = (): Promise<KeyStoreKind | null> => app.channel.call('app.keyStore').catch(() => null);
   const noStoreHint = h('div.field-hint', { hidden: true }, NO_KEY_STORE_HINT);
   pwField.appendChild(noStoreHint);
   void keyStore().then((kind) => {
@@ -186,57 +172,100 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     hint.textContent = hintFor(m);
   };
   visibility();
+  return { method, password, clearPw, keyPath, passphrase, els: [field('Uwierzytelnianie', method), hint, pwField, clearPw, keyField, ppField] };
+}
 
-  const collect = (flags: { _connectOnly?: boolean; _connect?: boolean }): FormResult | undefined => {
-    let hostV = host.value.trim();
-    let userV = user.value.trim();
-    const portText = port.value.trim();
-    const typedPort = portText === '' ? 22 : portNumber(portText);
-    if (typedPort === null) {
-      port.focus();
-      toast(invalidPortMessage(portText), 'warn');
-      return undefined;
-    }
-    let portV = typedPort;
-    if (/[@:[]/.test(hostV)) {
-      const q = readAddress(hostV);
-      if (q && 'badPort' in q) {
-        host.focus();
-        toast(invalidPortMessage(q.badPort), 'warn');
-        return undefined;
-      }
-      if (q) {
-        hostV = q.address.host;
-        if (!userV && q.address.username) userV = q.address.username;
-        if (q.address.port !== 22) portV = q.address.port;
-      }
-    }
-    if (!hostV) {
+/** The colour swatches; `value()` is the chosen colour, null for none. */
+function colorPicker(initial: string | null): { el: HTMLElement; value(): string | null } {
+  let color = initial;
+  const swatches = h('div.swatches');
+  const draw = (): void => {
+    swatches.replaceChildren();
+    append(swatches, [
+      h('button.swatch.none', { type: 'button', title: 'Brak', class: color === null ? 'sel' : '', onclick: () => { color = null; draw(); } }),
+      SESSION_COLORS.map((c) => h('button.swatch', { type: 'button', title: c, class: color === c ? 'sel' : '', style: { background: c }, onclick: () => { color = c; draw(); } }))]);
+  };
+  draw();
+  return { el: swatches, value: () => color };
+}
+
+/** Host, port and user as typed; a host written as an address fills the other two. */
+function readTarget(host: HTMLInputElement, port: HTMLInputElement, user: HTMLInputElement): { host: string; port: number; username: string } | undefined {
+  let hostV = host.value.trim();
+  let userV = user.value.trim();
+  const portText = port.value.trim();
+  const typedPort = portText === '' ? 22 : portNumber(portText);
+  if (typedPort === null) {
+    port.focus();
+    toast(invalidPortMessage(portText), 'warn');
+    return undefined;
+  }
+  let portV = typedPort;
+  if (/[@:[]/.test(hostV)) {
+    const q = readAddress(hostV);
+    if (q && 'badPort' in q) {
       host.focus();
-      toast('Podaj adres hosta', 'warn');
+      toast(invalidPortMessage(q.badPort), 'warn');
       return undefined;
     }
-    let adv;
-    try {
-      adv = advanced.collect();
-    } catch (e) {
-      if (!(e instanceof AdvancedError)) throw e;
-      toast(e.message, 'warn');
-      return undefined;
+    if (q) {
+      hostV = q.address.host;
+      if (!userV && q.address.username) userV = q.address.username;
+      if (q.address.port !== 22) portV = q.address.port;
     }
+  }
+  if (!hostV) {
+    host.focus();
+    toast('Podaj adres hosta', 'warn');
+    return undefined;
+  }
+  return { host: hostV, port: portV, username: userV };
+}
+
+/** The advanced section's values, or undefined after telling the user what is wrong. */
+function readAdvanced(advanced: ReturnType<typeof advancedSection>): ReturnType<ReturnType<typeof advancedSection>['collect']> | undefined {
+  try {
+    return advanced.collect();
+  } catch (e) {
+    if (!(e instanceof AdvancedError)) throw e;
+    toast(e.message, 'warn');
+    return undefined;
+  }
+}
+
+export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: FormOptions = {}): Promise<FormResult | null> {
+  const start: SessionDraft = { authType: 'auto', port: 22, followCwd: true, ...initial };
+  const editing = typeof initial.id === 'string' && initial.id !== '';
+  const name = h('input.input', { type: 'text', value: start.name ?? '', placeholder: 'np. Produkcja – web01' });
+  const folder = folderSelect(app, start.folderId ?? null);
+  const host = mono(start.host ?? '', 'adres lub IP');
+  const port = h('input.input', { type: 'number', min: '1', max: '65535', step: '1', value: String(start.port ?? 22) });
+  const user = mono(start.username ?? '', 'root');
+  const initialPath = mono(start.initialPath ?? '', 'katalog domowy');
+  const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
+  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)');
+  const logToFile = toggle('Zapisuj sesję do pliku', start.logToFile === true, 'Folder i postać zapisu: Ustawienia → Zapis sesji do pliku');
+  const color = colorPicker(start.color ?? null);
+  const advanced = advancedSection(start, app.sessionStore.sessions, (id) => app.sessionStore.folderPath(id), app.settings?.agentPolicyDefault);
+  const keyStore = (): Promise<KeyStoreKind | null> => app.channel.call('app.keyStore').catch(() => null);
+  const auth = authFields(app, start, keyStore);
+
+  const collect = (flags: SaveFlags): FormResult | undefined => {
+    const target = readTarget(host, port, user);
+    if (!target) return undefined;
+    const adv = readAdvanced(advanced);
+    if (!adv) return undefined;
     const result: FormResult = {
-      name: name.value.trim() || (userV ? `${userV}@${hostV}` : hostV),
+      name: name.value.trim() || (target.username ? `${target.username}@${target.host}` : target.host),
       folderId: folder.value && folder.value !== NEW_FOLDER ? folder.value : null,
-      host: hostV,
-      port: portV,
-      username: userV,
-      authType: method.value,
-      keyPath: keyPath.value.trim(),
+      ...target,
+      authType: auth.method.value,
+      keyPath: auth.keyPath.value.trim(),
       initialPath: initialPath.value.trim(),
       startupCommand: startup.value.trim(),
       followCwd: follow.input.checked,
-      color,
-      clearPassword: clearPw.input.checked,
+      color: color.value(),
+      clearPassword: auth.clearPw.input.checked,
       ...flags,
     };
     if (editing) result.id = initial.id;
@@ -246,66 +275,11 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     if (adv.agentForward || start.agentForward) result.agentForward = adv.agentForward;
     if (logToFile.input.checked || start.logToFile) result.logToFile = logToFile.input.checked;
     if (!editing || start.agentPolicy || adv.agentPolicy !== 'full') result.agentPolicy = adv.agentPolicy;
-    if (password.value !== '') result.password = password.value;
-    if (passphrase.value !== '') result.passphrase = passphrase.value;
+    if (auth.password.value !== '') result.password = auth.password.value;
+    if (auth.passphrase.value !== '') result.passphrase = auth.passphrase.value;
     return result;
   };
-
-  // A save that can't be done keeps the form open with the reason above the buttons.
-  const problem = h('div.form-problem', { hidden: true, role: 'alert' });
-  const showProblem = (message: string, withoutPassword: (() => void) | null): void => {
-    problem.replaceChildren(h('span', message));
-    if (withoutPassword) {
-      problem.append(' ', h('button.btn.small', { type: 'button', onclick: withoutPassword }, 'Zapisz bez hasła'));
-    }
-    problem.hidden = false;
-  };
-
-  type Flags = { _connect?: boolean };
-  const submitted = async (r: FormResult, handle: DialogHandle, flags: Flags): Promise<FormResult | undefined> => {
-    if (!options.submit) return r;
-    const offer = r.password !== undefined ? () => void saveWithoutPassword(handle, flags) : null;
-    if (r.password !== undefined) {
-      const kind = (await keyStore()) as KeyStoreKind | null;
-      // Where the system has no key store, Pelicar's own is opened (or made) first.
-      const open = needsMaster(kind) ? await askMaster(kind, (m) => app.channel.call('secrets.unlock', m)) : kind !== null;
-      if (!open) {
-        showProblem(NO_KEY_STORE_SAVE, offer);
-        return undefined;
-      }
-    }
-    try {
-      await options.submit(r);
-      return r;
-    } catch (e) {
-      // A key store that failed just now: the same offer as when there is none.
-      showProblem(errMsg(e), (e as { kind?: unknown }).kind === 'unavailable' ? offer : null);
-      return undefined;
-    }
-  };
-  const saveWithoutPassword = async (handle: DialogHandle, flags: Flags): Promise<void> => {
-    const r = collect(flags);
-    if (!r) return;
-    delete r.password;
-    const done = await submitted(r, handle, flags);
-    if (done) handle.close(done);
-  };
-  const save = async (handle: DialogHandle, flags: Flags): Promise<FormResult | undefined> => {
-    const r = collect(flags);
-    return r ? submitted(r, handle, flags) : undefined;
-  };
-
-  const buttons: DialogButton[] = options.connectLabel
-    ? [
-      { label: 'Anuluj', ghost: true, value: null },
-      { label: options.connectLabel, action: () => collect({ _connectOnly: true }) },
-      { label: 'Zapisz sesję', action: (hd) => save(hd, {}) },
-      { label: 'Zapisz i połącz', primary: true, action: (hd) => save(hd, { _connect: true }) },
-    ]
-    : [
-      { label: 'Anuluj', ghost: true, value: null },
-      { label: 'Zapisz', primary: true, action: (hd) => save(hd, {}) },
-    ];
+  const saving = formSaving(app, options, collect, keyStore);
 
   return openModal<FormResult>({
     title: editing ? 'Edytuj sesję' : 'Nowa sesja SSH',
@@ -316,18 +290,13 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       h('div.row', field('Nazwa', name), field('Folder / projekt', folder)),
       h('div.row.r31', field('Host', host), field('Port', port)),
       field('Użytkownik', user),
-      field('Uwierzytelnianie', method),
-      hint,
-      pwField,
-      clearPw,
-      keyField,
-      ppField,
+      ...auth.els,
       h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
       follow,
       logToFile,
-      field('Kolor', swatches),
+      field('Kolor', color.el),
       advanced.el,
-      problem),
-    buttons,
+      saving.problem),
+    buttons: saving.buttons,
   });
 }

@@ -6,7 +6,8 @@ import type { SessionStore } from './store';
 import type { TabStore } from '../core/tab-store';
 import type { Tab } from '../core/tab';
 import type { SessionDraft } from './form';
-import { buildTree, sessionAddress } from './tree';
+import { buildTree, sessionAddress, type TreeRow } from './tree';
+import { treeView } from './treeView';
 import { bindSidebarDnd, makeDraggable, type SidebarDrag } from './dnd';
 
 /** What the session list needs of the window. */
@@ -80,20 +81,22 @@ function listKey(app: SidebarHost, ev: KeyboardEvent): void {
   }
   if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
     ev.preventDefault();
-    const rows = [...app.ui.list.querySelectorAll<HTMLElement>('.tree-row')];
-    if (!rows.length) return;
-    const cur = currentRow(app.ui.list);
-    const at = cur ? rows.indexOf(cur) : -1;
-    const next = at < 0 ? (ev.key === 'ArrowDown' ? 0 : rows.length - 1) : Math.max(0, Math.min(rows.length - 1, at + (ev.key === 'ArrowDown' ? 1 : -1)));
-    pointAt(app, rows[next]!);
+    const view = treeView(app.ui.list);
+    const n = view.all.length;
+    if (!n) return;
+    const at = currentIndex(store, view.all);
+    const next = at < 0 ? (ev.key === 'ArrowDown' ? 0 : n - 1) : Math.max(0, Math.min(n - 1, at + (ev.key === 'ArrowDown' ? 1 : -1)));
+    const row = view.reveal(next);
+    if (row) pointAt(app, row);
     return;
   }
-  const current = currentRow(app.ui.list);
+  const rows = treeView(app.ui.list).all;
+  const current = rows[currentIndex(store, rows)];
   if (!current) return;
-  const folder = current.dataset.folder ? store.folderById(current.dataset.folder) : null;
+  const folder = current.kind === 'folder' ? store.folderById(current.folder.id) : null;
   if (ev.key === 'Enter') {
     ev.preventDefault();
-    const s = current.dataset.id ? store.session(current.dataset.id) : null;
+    const s = current.kind === 'session' ? store.session(current.session.id) : null;
     if (s) app.openSession(s);
     else if (folder) void app.toggleFolder(folder);
   } else if ((ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') && folder) {
@@ -102,9 +105,16 @@ function listKey(app: SidebarHost, ev: KeyboardEvent): void {
   }
 }
 
-/** The row the list's keys act on: the focused folder's, else the selected session's. */
-function currentRow(list: HTMLElement): HTMLElement | null {
-  return list.querySelector<HTMLElement>('.tree-row.focused') ?? list.querySelector<HTMLElement>('.tree-row.selected');
+/**
+ * The row the list's keys act on: the focused folder's, else the selected session's. Taken
+ * from the rows, not the page: in a long tree that row may be scrolled out of the drawn part.
+ */
+function currentIndex(store: SessionStore, rows: readonly TreeRow[]): number {
+  const focus = store.focusFolder;
+  const f = focus ? rows.findIndex((r) => r.kind === 'folder' && r.folder.id === focus) : -1;
+  if (f >= 0) return f;
+  const sel = store.selectedSession;
+  return sel ? rows.findIndex((r) => r.kind === 'session' && r.session.id === sel) : -1;
 }
 
 /** Moves the list's mark to a row, as a click would, without redrawing or switching tabs. */
@@ -130,11 +140,11 @@ function pointAt(app: SidebarHost, row: HTMLElement): void {
 export function renderSessions(app: SidebarHost): void {
   const list = app.ui.list;
   const searching = app.ui.search.value.trim() !== '';
-  const keepScroll = list.scrollTop;
-  list.replaceChildren();
   const store = app.sessionStore;
+  const view = treeView(list);
   if (!store.sessions.length && !store.folders.length) {
-    list.append(h('div.tree-empty',
+    view.clear();
+    list.replaceChildren(h('div.tree-empty',
       h('p', 'Nie masz jeszcze zapisanych sesji.'),
       h('button.btn.primary', { type: 'button', html: icon('plus'), onclick: () => void app.commands.run('sessions.new') }, 'Nowa sesja'),
       h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.commands.run('folders.new') }, 'Nowy folder'),
@@ -143,12 +153,15 @@ export function renderSessions(app: SidebarHost): void {
   }
   const live = new Set(app.tabStore.tabs.filter((t) => t.status === 'connected' && t.session).map((t) => t.session!.id));
   const rows = buildTree(app.filteredSessions(), store.folders, searching);
-  for (const r of rows) {
-    if (r.kind === 'folder') list.append(folderRow(app, r.folder, r.depth, r.collapsed, r.count));
-    else list.append(sessionRow(app, r.session, r.depth, live.has(r.session.id), searching));
+  if (!rows.length) {
+    view.clear();
+    list.replaceChildren(h('div.tree-none', searching ? 'Brak wyników' : 'Brak sesji'));
+    return;
   }
-  if (!rows.length) list.append(h('div.tree-none', searching ? 'Brak wyników' : 'Brak sesji'));
-  list.scrollTop = keepScroll;
+  view.show(rows, (r) => r.kind === 'folder'
+    ? folderRow(app, r.folder, r.depth, r.collapsed, r.count)
+    : sessionRow(app, r.session, r.depth, live.has(r.session.id), searching),
+  () => store.selectedSession);
 }
 
 export function folderRow(app: SidebarHost, folder: Folder, depth: number, collapsed: boolean, count: number): HTMLElement {
@@ -227,7 +240,7 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
   return row;
 }
 
-/** Brings the selected row into view with the least movement. */
+/** Brings the selected row into view with the least movement, drawing it if it was out of view. */
 export function scrollSelectedIntoView(list: HTMLElement): void {
-  list.querySelector('.session-row.selected')?.scrollIntoView({ block: 'nearest' });
+  treeView(list).revealSelected();
 }

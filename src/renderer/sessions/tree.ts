@@ -64,13 +64,29 @@ export function searchFold(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '').replace(/ł/g, 'l');
 }
 
+/** The sessions in name order, sorted once per list the store loads. */
+const sortedLists = new WeakMap<readonly PublicSession[], readonly PublicSession[]>();
+/** Each session's texts as search compares them, made once per session and folder list. */
+const folded = new WeakMap<PublicSession, { folders: readonly Folder[]; texts: string[] }>();
+
+function searchTexts(s: PublicSession, folders: readonly Folder[]): string[] {
+  const known = folded.get(s);
+  if (known && known.folders === folders) return known.texts;
+  const texts = [s.name, s.host, s.username ?? '', folderPath(folders, s.folderId), `${s.host}:${Number(s.port) || 22}`, sessionAddress(s)]
+    .map((t) => searchFold(String(t ?? '')));
+  folded.set(s, { folders, texts });
+  return texts;
+}
+
 export function filterSessions(sessions: readonly PublicSession[], folders: readonly Folder[], search: string): PublicSession[] {
   const q = searchFold(search.trim());
-  const sorted = sortByName(sessions, (s) => s.name);
-  if (!q) return sorted;
-  return sorted.filter((s) =>
-    [s.name, s.host, s.username ?? '', folderPath(folders, s.folderId), `${s.host}:${Number(s.port) || 22}`, sessionAddress(s)]
-      .some((t) => searchFold(String(t ?? '')).includes(q)));
+  let sorted = sortedLists.get(sessions);
+  if (!sorted) {
+    sorted = sortByName(sessions, (s) => s.name);
+    sortedLists.set(sessions, sorted);
+  }
+  if (!q) return sorted.slice();
+  return sorted.filter((s) => searchTexts(s, folders).some((t) => t.includes(q)));
 }
 
 export type TreeRow =

@@ -31,7 +31,7 @@ const FORWARD_KEYWORDS: Record<string, ForwardType> = { localforward: 'local', r
 
 /** "{name}  ({folder / path})" of our export; "()" stands for no folder. */
 function readExportComment(comment: string): { name: string; folderPath: string[] } {
-  const m = /^(.*)  \((.*)\)$/s.exec(comment);
+  const m = /^(.*) {2}\((.*)\)$/s.exec(comment);
   if (!m) return { name: comment, folderPath: [] };
   return { name: m[1]!, folderPath: m[2]! === '' ? [] : m[2]!.split(' / ') };
 }
@@ -198,7 +198,7 @@ function proxyJump(list: readonly JumpHost[], aliases: ReadonlyMap<string, strin
 function exportComment(name: string, folder: readonly string[]): string {
   const plain = name.replace(/[\r\n]+/g, ' ');
   if (folder.length) return `${plain}  (${folder.join(' / ').replace(/[\r\n]+/g, ' ')})`;
-  return /  \(.*\)$/s.test(plain) ? `${plain}  ()` : plain;
+  return / {2}\(.*\)$/s.test(plain) ? `${plain}  ()` : plain;
 }
 
 export function exportSshConfig(sessions: readonly PublicSession[], opts: ExportOptions): string {
