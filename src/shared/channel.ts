@@ -200,6 +200,48 @@ export interface SshConfigText {
 
 export type FolderRemoveMode = 'keep' | 'all';
 
+// ---- SSH keys made here and installed on servers
+
+export interface KeyGenerateRequest {
+  /** Where the private key goes ("~" for the home folder); the public one beside it with ".pub". */
+  path: string;
+  /** Empty or absent: a key without a passphrase. */
+  passphrase?: string;
+  comment?: string;
+}
+
+export interface KeyInfo {
+  path: string;
+  publicPath: string;
+  /** The public key's line, as in the .pub file. */
+  publicKey: string;
+  /** "SHA256:…", as ssh-keygen -l shows it. */
+  fingerprint: string;
+  encrypted: boolean;
+}
+
+export interface KeyInstallRequest {
+  sessionId: string;
+  /** The private key the session is to log in with; its public half is `{keyPath}.pub`. */
+  keyPath: string;
+  /** A live connection of the session to install through; a new one is made without it. */
+  connId?: string | null;
+  /** The key's passphrase, for the test login (asked when absent and needed). */
+  passphrase?: string;
+  /** Keep the passphrase with the session. */
+  rememberPassphrase?: boolean;
+}
+
+export interface KeyInstallResult {
+  /** False when the server had the key already (nothing was written). */
+  added: boolean;
+  /** The server's file, as a path on the server. */
+  authorizedKeys: string;
+  fingerprint: string;
+  /** The session, now logging in with the key. */
+  session: PublicSession;
+}
+
 // ---------------------------------------------------------------------------------------
 // The tables
 
@@ -365,6 +407,14 @@ export interface Ops {
   'localTerminal.start': Op<[id: string, cols: number, rows: number], LocalTerminalStarted>;
   /** Ends the shell (and what runs in it); unknown ids do nothing. */
   'localTerminal.stop': Op<[id: string], void>;
+
+  // ---- SSH keys
+  /** `~/.ssh/id_ed25519` when it is free, else the first free `~/.ssh/id_ed25519_N` (a full path). */
+  'keys.suggestPath': Op<[], string>;
+  /** A new Ed25519 key pair; never written over an existing file. */
+  'keys.generate': Op<[request: KeyGenerateRequest], KeyInfo>;
+  /** The key into the server's authorized_keys, a test login with it, then the session switched to it. */
+  'keys.install': Op<[request: KeyInstallRequest], KeyInstallResult>;
 }
 
 /** One-way messages: name → arguments. No reply. */
@@ -558,6 +608,9 @@ export const OP_ARGS: { readonly [K in OpName]: KindsOf<OpArgs<K>> } & { readonl
   'localTerminal.write': ['string', 'string'],
   'localTerminal.resize': ['string', 'number', 'number'],
   'localTerminal.ack': ['string', 'number'],
+  'keys.suggestPath': [],
+  'keys.generate': ['object'],
+  'keys.install': ['object'],
 };
 
 const ONE_WAY: ReadonlySet<string> = new Set<OneWayName>([
