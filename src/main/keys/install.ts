@@ -68,6 +68,8 @@ export async function installForSession(req: KeyInstallRequest, deps: InstallDep
   const keyPath = expandHome(String(req.keyPath ?? '').trim(), home);
   const key = await readPublicKey(keyPath, req.passphrase);
   const fingerprint = fingerprintOf(key.base64);
+  // The session logs in with this very key already: the passphrase given serves that login too.
+  if (req.passphrase && cfg.authType === 'key' && cfg.keyPath && expandHome(cfg.keyPath, home) === keyPath) cfg.passphrase = req.passphrase;
 
   // The session's open connection when the window has one; else a login of our own.
   const open = req.connId ? deps.live(req.connId) : null;
