@@ -45,6 +45,7 @@ import type {
 } from './types';
 import { errorRecord, type ErrorRecord } from './errors';
 import type { PackedListing } from './listing';
+import type { KeyGenerateRequest, KeyInfo, KeyInstallRequest, KeyInstallResult } from './keys';
 
 // ---------------------------------------------------------------------------------------
 // Records used by the operations
@@ -199,48 +200,6 @@ export interface SshConfigText {
 }
 
 export type FolderRemoveMode = 'keep' | 'all';
-
-// ---- SSH keys made here and installed on servers
-
-export interface KeyGenerateRequest {
-  /** Where the private key goes ("~" for the home folder); the public one beside it with ".pub". */
-  path: string;
-  /** Empty or absent: a key without a passphrase. */
-  passphrase?: string;
-  comment?: string;
-}
-
-export interface KeyInfo {
-  path: string;
-  publicPath: string;
-  /** The public key's line, as in the .pub file. */
-  publicKey: string;
-  /** "SHA256:…", as ssh-keygen -l shows it. */
-  fingerprint: string;
-  encrypted: boolean;
-}
-
-export interface KeyInstallRequest {
-  sessionId: string;
-  /** The private key the session is to log in with; its public half is `{keyPath}.pub`. */
-  keyPath: string;
-  /** A live connection of the session to install through; a new one is made without it. */
-  connId?: string | null;
-  /** The key's passphrase, for the test login (asked when absent and needed). */
-  passphrase?: string;
-  /** Keep the passphrase with the session. */
-  rememberPassphrase?: boolean;
-}
-
-export interface KeyInstallResult {
-  /** False when the server had the key already (nothing was written). */
-  added: boolean;
-  /** The server's file, as a path on the server. */
-  authorizedKeys: string;
-  fingerprint: string;
-  /** The session, now logging in with the key. */
-  session: PublicSession;
-}
 
 // ---------------------------------------------------------------------------------------
 // The tables

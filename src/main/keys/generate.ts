@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, rm } from 'node:fs/promises';
 import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { KeyGenerateRequest, KeyInfo } from '../../shared/channel';
+import type { KeyGenerateRequest, KeyInfo } from '../../shared/keys';
 import { FileWriteError } from '../fsutil/errors';
 import { expandHome } from '../ssh/auth';
 import { parsePublicKey } from './publicKey';

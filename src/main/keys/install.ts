@@ -3,7 +3,7 @@
 // succeeds is the session switched to key login. The stored password stays where it is.
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
-import type { KeyInstallRequest, KeyInstallResult } from '../../shared/channel';
+import type { KeyInstallRequest, KeyInstallResult } from '../../shared/keys';
 import { CancelledError, errorText, isCancelled } from '../../shared/errors';
 import type { AskFn, ConnectionSettings } from '../../shared/types';
 import { expandHome } from '../ssh/auth';

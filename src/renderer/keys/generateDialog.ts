@@ -1,6 +1,6 @@
 // "Utwórz klucz SSH": where the new Ed25519 key goes, its comment and an optional passphrase.
 // The back end makes it; nothing of the key but its public line comes back.
-import type { KeyInfo } from '../../shared/channel';
+import type { KeyInfo } from '../../shared/keys';
 import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, toast } from '../ui';
 

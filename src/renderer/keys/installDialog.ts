@@ -1,7 +1,7 @@
 // "Zainstaluj klucz na serwerze": the key the session is to log in with, put into the server's
 // authorized_keys through the session's own login; a test login with the key decides
 // whether the session switches to it. Questions of both logins come as usual.
-import type { KeyInstallResult } from '../../shared/channel';
+import type { KeyInstallResult } from '../../shared/keys';
 import type { PublicSession } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { APP_INFO } from '../core/info';
