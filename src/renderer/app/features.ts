@@ -5,6 +5,7 @@ import type { Disposable } from '../core/event';
 import { registerContainerShell } from '../containerShell/register';
 import { registerLocalTerminal } from '../localTerminal/register';
 import { registerKeys } from '../keys/register';
+import { registerBroadcast } from '../broadcast/register';
 
 export type { Feature, FeatureContext } from '../core/feature';
 export { SessionMenuEntries } from '../core/sessionMenuEntries';
@@ -21,4 +22,5 @@ export const FEATURES: readonly Feature[] = [
   registerLocalTerminal,
   registerContainerShell,
   registerKeys,
+  registerBroadcast,
 ];

@@ -475,8 +475,8 @@ export class SshTab implements ConnectionRoute, Tab {
     this.connection.write(text);
   }
 
-  /** The user's own input: the prompt watch learns of it, so the hook never lands on a typed line. */
-  private typeToShell(d: string): void {
+  /** The user's own input (here or in another tab): the prompt watch learns of it, so the hook never lands on a typed line. */
+  typeToShell(d: string): void {
     this.watch.typed(d);
     this.sendInput(d);
   }
