@@ -1,12 +1,12 @@
 // Which tabs type together: all, a folder's (its sessions and its subfolders'), or ticked ones.
 import type { SshTab } from '../tab/ssh-tab';
-import type { SessionStore } from '../sessions/store';
+import type { FeatureSessions } from '../core/feature';
 import { field, h, openModal, toast } from '../ui';
 
 export const BROADCAST_TITLE = 'Wysyłaj do wielu kart';
 
 /** The tabs of the sessions in `folderId` and its subfolders. */
-export function folderTabs(tabs: readonly SshTab[], sessions: SessionStore, folderId: string): SshTab[] {
+export function folderTabs(tabs: readonly SshTab[], sessions: FeatureSessions, folderId: string): SshTab[] {
   const within = sessions.folderSubtree(folderId);
   return tabs.filter((t) => {
     const fid = t.session ? sessions.session(t.session.id)?.folderId : null;
@@ -14,7 +14,7 @@ export function folderTabs(tabs: readonly SshTab[], sessions: SessionStore, fold
   });
 }
 
-export async function chooseTabs(tabs: readonly SshTab[], sessions: SessionStore): Promise<SshTab[] | null> {
+export async function chooseTabs(tabs: readonly SshTab[], sessions: FeatureSessions): Promise<SshTab[] | null> {
   const boxes = tabs.map((t) => {
     const box = h('input', { type: 'checkbox', checked: true }) as HTMLInputElement;
     const state = t.status === 'connected' ? '' : ' (niepołączona)';

@@ -2,7 +2,7 @@
 // kinds, the home screen's cards, a way to open a tab of a kind, the open tabs, the saved
 // sessions, the session menu, a place in the title bar and the back end.
 import type { Bridge } from '../bridge';
-import type { SessionStore } from '../sessions/store';
+import type { PublicSession } from '../../shared/types';
 import type { CommandRegistry } from './commands';
 import type { SessionMenuEntries } from './sessionMenuEntries';
 import type { TabStore } from './tab-store';
@@ -10,6 +10,16 @@ import type { Disposable } from './event';
 import type { Tab } from './tab';
 import type { TabKinds } from './tab-kinds';
 import type { HomeEntries } from './homeEntries';
+
+/** What a feature reads of the saved sessions (the sidebar's store). */
+export interface FeatureSessions {
+  session(id: string): PublicSession | null;
+  /** The folder's id and those of all its subfolders. */
+  folderSubtree(id: string): Set<string>;
+  folderOptions(): readonly { readonly id: string; readonly label: string; readonly depth: number }[];
+  /** Reads the sessions and folders again from the back end. */
+  load(): Promise<void>;
+}
 
 export interface FeatureContext {
   readonly commands: CommandRegistry;
@@ -19,7 +29,7 @@ export interface FeatureContext {
   openKind<A>(kind: string, args: A): Tab;
   readonly channel: Bridge;
   readonly tabs: TabStore<Tab>;
-  readonly sessions: SessionStore;
+  readonly sessions: FeatureSessions;
   readonly sessionMenu: SessionMenuEntries;
   /** Puts a button into the title bar beside the new-connection button; the handle takes it out. */
   addTitlebarButton(button: HTMLElement): Disposable;
