@@ -82,7 +82,7 @@ async function writeNew(path: string, text: string, mode: number): Promise<void>
 export async function generateKey(req: KeyGenerateRequest, home = homedir()): Promise<KeyInfo> {
   const path = expandHome(String(req.path ?? '').trim(), home);
   if (!path.startsWith('/') && !/^[a-zA-Z]:[\\/]/.test(path) && !path.startsWith('\\\\')) throw new Error(KEY_PATH_NOT_ABSOLUTE);
-  const passphrase = req.passphrase ?? '';
+  const passphrase = typeof req.passphrase === 'string' ? req.passphrase : '';
   // ssh-keygen's own lower limit.
   if (passphrase !== '' && passphrase.length < 5) throw new Error(PASSPHRASE_TOO_SHORT);
   const pubPath = `${path}.pub`;

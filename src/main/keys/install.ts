@@ -62,7 +62,14 @@ async function installVia(conn: SshConnection, key: Awaited<ReturnType<typeof re
   return installKey(sftp, await conn.home(), key);
 }
 
-export async function installForSession(req: KeyInstallRequest, deps: InstallDeps): Promise<KeyInstallResult> {
+export async function installForSession(input: KeyInstallRequest, deps: InstallDeps): Promise<KeyInstallResult> {
+  // From the channel: only the fields of their own type count.
+  const req: KeyInstallRequest = {
+    ...input,
+    passphrase: typeof input.passphrase === 'string' && input.passphrase !== '' ? input.passphrase : undefined,
+    connId: typeof input.connId === 'string' ? input.connId : null,
+    rememberPassphrase: input.rememberPassphrase === true,
+  };
   const cfg = await sessionSettings(String(req.sessionId ?? ''));
   const home = deps.homedir ?? homedir();
   const keyPath = expandHome(String(req.keyPath ?? '').trim(), home);
