@@ -12,7 +12,7 @@ import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import { TabKinds, type TabServices } from '../core/tab-kinds';
 import { HomeEntries } from '../core/homeEntries';
-import { FEATURES, type FeatureContext } from './features';
+import { FEATURES, SessionMenuEntries, titlebarSlot, type FeatureContext } from './features';
 import { TabsService } from './tabsService';
 import { QuitQuestion } from './quit';
 import { CommandRegistry } from '../core/commands';
@@ -69,7 +69,6 @@ import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
 import { SETTING_RANGES } from '../../shared/settings';
 
-
 export class App {
   readonly channel: Bridge;
   readonly settingsStore: SettingsStore;
@@ -78,6 +77,7 @@ export class App {
   readonly connections = new ConnectionDispatcher();
   readonly kinds = new TabKinds();
   readonly homeEntries = new HomeEntries();
+  readonly sessionMenuEntries = new SessionMenuEntries();
   readonly tabsService: TabsService;
   readonly tabStore: TabStore<Tab>;
   private readonly quit: QuitQuestion;
@@ -266,6 +266,8 @@ export class App {
       kinds: this.kinds,
       home: this.homeEntries,
       openKind: (kind, args) => this.tabsService.openKind(kind, args),
+      channel: this.channel, tabs: this.tabStore, sessions: this.sessionStore, sessionMenu: this.sessionMenuEntries,
+      addTitlebarButton: titlebarSlot(this.ui.newConnBtn),
     };
     for (const feature of FEATURES) this.owned.add(feature(ctx));
   }

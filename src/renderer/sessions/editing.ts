@@ -5,6 +5,7 @@ import type { Folder, PublicSession, SessionFields, SessionInput } from '../../s
 import type { Bridge } from '../bridge';
 import { confirmDialog, contextMenu, errMsg, field, h, openModal, plural, promptDialog, toast, type MenuEntry } from '../ui';
 import type { CommandRegistry } from '../core/commands';
+import type { SessionMenuEntries } from '../core/sessionMenuEntries';
 import { APP_INFO } from '../core/info';
 import type { SshTab, TabMode } from '../tab/ssh-tab';
 import type { SessionStore } from './store';
@@ -21,6 +22,8 @@ export interface EditingHost {
   readonly channel: Pick<Bridge, 'call'>;
   readonly sessionStore: SessionStore;
   readonly commands: CommandRegistry;
+  /** What features add to a session's menu. */
+  readonly sessionMenuEntries: SessionMenuEntries;
   sessionsChanged(): Promise<void>;
   connectSession(session: PublicSession, mode?: TabMode): unknown;
   tabForSession(id: string): SshTab | null;
@@ -107,6 +110,7 @@ export function sessionMenu(host: EditingHost, s: PublicSession, x: number, y: n
         else void host.channel.call('clipboard.write', line).catch((e: unknown) => toast(errMsg(e), 'error'));
       },
     },
+    ...host.sessionMenuEntries.entries.map((e): MenuEntry => ({ label: e.label, icon: e.icon, action: () => e.run(s) })),
     '-',
     { label: 'Usuń', icon: 'trash', danger: true, kbd: kbd(host, 'sessions.delete'), action: () => void deleteSession(host, s) },
   ];

@@ -160,7 +160,7 @@ export class SshTab implements ConnectionRoute, Tab {
     this.hostText = h('span.hl-text');
     this.hostStatus = h('span.hl-status');
     this.routeText = h('span.hl-route', { hidden: true });
-    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null) });
+    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null), session: () => this.session, sessionSaved: () => host.sessionsChanged() });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
@@ -475,8 +475,8 @@ export class SshTab implements ConnectionRoute, Tab {
     this.connection.write(text);
   }
 
-  /** The user's own input: the prompt watch learns of it, so the hook never lands on a typed line. */
-  private typeToShell(d: string): void {
+  /** The user's own input (here or in another tab): the prompt watch learns of it, so the hook never lands on a typed line. */
+  typeToShell(d: string): void {
     this.watch.typed(d);
     this.sendInput(d);
   }
