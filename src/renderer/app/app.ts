@@ -8,11 +8,12 @@ import { bindTextMenu, errMsg, makeResizer, setFocusHome, toast } from '../ui';
 import { clipboardRead, clipboardWrite } from '../tab/terminal-keys';
 import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
 import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
+import { createSshModes } from '../tab/sshModes';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import { TabKinds, type TabServices } from '../core/tab-kinds';
 import { HomeEntries } from '../core/homeEntries';
-import { FEATURES, type FeatureContext } from './features';
+import { FEATURES, type PaneFeatureContext } from './features';
 import { TabsService } from './tabsService';
 import { QuitQuestion } from './quit';
 import { CommandRegistry } from '../core/commands';
@@ -59,9 +60,6 @@ import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
 import { offerUploadAnyway } from './uploadConflict';
 import type { LocalAdapter } from '../files/adapters';
-import { DockerView } from '../docker/view';
-import { dockerTabOf } from './docker';
-import { CONTAINER_KIND } from '../containerShell/containerTab';
 import { FilePane } from '../files/filePane';
 import type { PaneWindow } from '../files/paneGroup';
 import { posixPath } from '../../shared/paths';
@@ -77,6 +75,8 @@ export class App {
   readonly commands = new CommandRegistry();
   readonly connections = new ConnectionDispatcher();
   readonly kinds = new TabKinds();
+  /** The screens of SSH tabs, their own and the features'. */
+  readonly modes = createSshModes();
   readonly homeEntries = new HomeEntries();
   readonly tabsService: TabsService;
   readonly tabStore: TabStore<Tab>;
@@ -115,11 +115,7 @@ export class App {
         const closed = sshTabOf(tab);
         if (closed) for (const t of this.sshTabs()) t.files.sourceClosed(closed);
       },
-      reopenSession: (session, mode) => {
-        const tab = this.connectSession(session, mode === 'files' ? 'files' : undefined);
-        if (mode === 'docker') this.toggleDocker(tab);
-        return tab;
-      },
+      reopenSession: (session, mode) => this.connectSession(session, mode),
     }, this.kinds, services);
     this.tabStore = this.tabsService.store;
     this.quit = new QuitQuestion(channel, () => this.tabs.filter((t) => t.status === 'connected').length);
@@ -261,11 +257,14 @@ export class App {
 
   /** The features of their own folders: tab kinds, commands, home-screen cards. */
   private registerFeatures(): void {
-    const ctx: FeatureContext = {
+    const ctx: PaneFeatureContext = {
       commands: this.commands,
       kinds: this.kinds,
       home: this.homeEntries,
-      openKind: (kind, args) => this.tabsService.openKind(kind, args),
+      channel: this.channel,
+      modes: this.modes,
+      activeTab: () => this.activeTab,
+      openKind: (kind, args, opener) => this.tabsService.openKind(kind, args, opener),
     };
     for (const feature of FEATURES) this.owned.add(feature(ctx));
   }
@@ -290,7 +289,6 @@ export class App {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
-    on(DockerView.listen(channel));
     on(channel.on('sessionLog.state', (state) => this.sshTabs().find((t) => t.connId === state.connId)?.onLogState(state)));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'),
       (master) => channel.call('secrets.unlock', master))));
@@ -376,22 +374,6 @@ export class App {
 
   tabForSession(id: string): SshTab | null {
     return sshTabOf(this.tabStore.forSession(id));
-  }
-
-  /** Docker mode of an SSH tab: its panel is made on the first entry. */
-  toggleDocker(tab: Tab): void {
-    const ssh = sshTabOf(tab);
-    if (!ssh) return;
-    if (ssh.mode === 'docker') {
-      ssh.setMode('terminal');
-      return;
-    }
-    if (!ssh.hasPane('docker')) {
-      const view = new DockerView(dockerTabOf(ssh, (target) => this.tabsService.openKind(CONTAINER_KIND, target, ssh)));
-      ssh.addPane('docker', view);
-      ssh.connection.onDidConnect(() => view.onReconnect());
-    }
-    ssh.setMode('docker');
   }
 
   openTabList(): Promise<void> {

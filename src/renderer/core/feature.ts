@@ -1,5 +1,7 @@
 // What a feature folder gets to plug itself into the window: the command table, the tab
-// kinds, the home screen's cards, and a way to open a tab of a kind.
+// kinds, the home screen's cards, the channel, and a way to open a tab of a kind. A feature
+// that adds screens to SSH tabs gets their modes too (tab/sshModes.ts).
+import type { Bridge } from '../bridge';
 import type { CommandRegistry } from './commands';
 import type { Disposable } from './event';
 import type { Tab } from './tab';
@@ -10,8 +12,14 @@ export interface FeatureContext {
   readonly commands: CommandRegistry;
   readonly kinds: TabKinds;
   readonly home: HomeEntries;
-  /** Opens a new tab of a registered kind in the window and shows it. */
-  openKind<A>(kind: string, args: A): Tab;
+  readonly channel: Bridge;
+  /** The window's active tab, if any. */
+  activeTab(): Tab | null;
+  /**
+   * Opens a new tab of a registered kind in the window and shows it; closed, the window goes
+   * back to `opener` (a container's shell to its server's tab).
+   */
+  openKind<A>(kind: string, args: A, opener?: Tab): Tab;
 }
 
 /** Registers a feature; the handle takes all of it back. */
