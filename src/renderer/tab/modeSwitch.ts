@@ -39,8 +39,7 @@ export class ModeSwitch {
   /** A pane joined the tab: its entry shows, its button goes. */
   paneAdded(mode: string): void {
     const button = this.buttonOf.get(mode);
-    if (!button) return;
-    button.hidden = true;
+    if (button) button.hidden = true;
     const next = this.draw();
     this.seg.replaceWith(next);
     this.seg = next;
