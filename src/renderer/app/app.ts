@@ -17,7 +17,7 @@ import { FEATURES, type PaneFeatureContext } from './features';
 import { TabsService } from './tabsService';
 import { QuitQuestion } from './quit';
 import { CommandRegistry } from '../core/commands';
-import { ConnectionDispatcher, type ConnectionRoute } from '../core/dispatcher';
+import { ConnectionDispatcher, } from '../core/dispatcher';
 import { DisposableStore } from '../core/event';
 import { SessionStore } from '../sessions/store';
 import { SettingsStore } from '../core/settings-store';
@@ -35,25 +35,9 @@ import { guardDialogFocus } from './focusGuard';
 import { bindBrowserKeys } from './browserKeys';
 import { openSettings } from '../settings/settings-dialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
-import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog } from '../sessions/actions';
-import {
-  connectAll,
-  copySessionToClipboard,
-  deleteFolder,
-  deleteSession,
-  duplicateSession,
-  emptyAreaMenu,
-  folderMenu,
-  moveInto,
-  moveSessionDialog,
-  pasteSessions,
-  renameFolder,
-  sessionMenu,
-} from '../sessions/editing';
-import { copyName } from '../sessions/names';
+import { sessionMenu } from '../sessions/editing';
 import { registerSidebarCommands } from '../sessions/commands';
-import type { SidebarDrag } from '../sessions/dnd';
 import { importExportDialog, type ImportExportTab } from '../import/dialog';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
@@ -66,7 +50,6 @@ import { posixPath } from '../../shared/paths';
 import { FileManager } from './file-manager';
 import type { Transfers } from '../transfers/transfers';
 import { SETTING_RANGES } from '../../shared/settings';
-
 
 export class App {
   readonly channel: Bridge;
@@ -150,11 +133,6 @@ export class App {
   /** The open SSH tabs, in strip order. */
   sshTabs(): SshTab[] {
     return this.tabs.flatMap((t) => sshTabOf(t) ?? []);
-  }
-
-  /** connId → the tab that holds it. */
-  get connIndex(): ReadonlyMap<string, ConnectionRoute> {
-    return this.connections.index;
   }
 
   isActive(tab: Tab): boolean {
@@ -367,7 +345,7 @@ export class App {
     this.sessionStore.select(id);
     const s = id ? this.sessionStore.session(id) : null;
     const chain = s?.folderId && this.sessionStore.folderById(s.folderId) ? s.folderId : null;
-    if (chain) void this.expandFolder(chain, false);
+    if (chain) void this.sessionStore.expandFolder(chain, false).catch((e: unknown) => toast(errMsg(e), 'error'));
     this.renderSessions();
     scrollSelectedIntoView(this.ui.list);
   }
@@ -420,54 +398,12 @@ export class App {
     this.renderStatus();
   }
 
-  filteredSessions(): PublicSession[] {
-    return filterSessions(this.sessions, this.folders, this.ui.search.value);
-  }
-
   renderSessions(): void {
     if (this.ui) renderSessions(this);
   }
 
   renderHome(): void {
     renderHome(this);
-  }
-
-  folderById(id: string | null | undefined): Folder | null {
-    return this.sessionStore.folderById(id);
-  }
-
-  folderPath(id: string | null | undefined): string {
-    return this.sessionStore.folderPath(id);
-  }
-
-  folderSubtree(id: string): Set<string> {
-    return this.sessionStore.folderSubtree(id);
-  }
-
-  folderOptions(): FolderOption[] {
-    return this.sessionStore.folderOptions();
-  }
-
-  /** Expands a folder and its ancestors; redraws the tree unless `render` is false. */
-  async expandFolder(id: string, render = true): Promise<void> {
-    try {
-      await this.sessionStore.expandFolder(id, render);
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
-  }
-
-  async toggleFolder(folder: Folder): Promise<void> {
-    try {
-      await this.sessionStore.toggleFolder(folder);
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
-  }
-
-  async setAllCollapsed(collapsed: boolean): Promise<void> {
-    await this.sessionStore.setAllCollapsed(collapsed);
-    await this.sessionsChanged();
   }
 
   openSession(session: PublicSession): void {
@@ -490,7 +426,6 @@ export class App {
   }
 
   // ---- dialogs
-
   newSession(prefill: SessionDraft = {}): Promise<void> {
     return newSession(this, prefill);
   }
@@ -513,55 +448,6 @@ export class App {
 
   sessionMenu(session: PublicSession, x: number, y: number): void {
     sessionMenu(this, session, x, y);
-  }
-
-  folderMenu(folder: Folder, x: number, y: number): void {
-    folderMenu(this, folder, x, y);
-  }
-
-  emptyAreaMenu(x: number, y: number): void {
-    emptyAreaMenu(this, x, y);
-  }
-
-  renameFolder(folder: Folder): Promise<void> {
-    return renameFolder(this, folder);
-  }
-
-  deleteFolder(folder: Folder): Promise<void> {
-    return deleteFolder(this, folder);
-  }
-
-  connectAll(sessions: readonly PublicSession[]): Promise<void> {
-    return connectAll(this, sessions);
-  }
-
-  moveSessionDialog(session: PublicSession): Promise<void> {
-    return moveSessionDialog(this, session);
-  }
-
-  /** Moves a dragged session or folder into a folder (null: top level). */
-  moveInto(item: SidebarDrag, target: string | null): Promise<void> {
-    return moveInto(this, item, target);
-  }
-
-  copyName(name: string, folderId: string | null): string {
-    return copyName(this.sessions, name, folderId);
-  }
-
-  duplicateSession(session: PublicSession): Promise<void> {
-    return duplicateSession(this, session);
-  }
-
-  copySessionToClipboard(session: PublicSession): Promise<void> {
-    return copySessionToClipboard(this, session);
-  }
-
-  pasteSessions(folderId: string | null): Promise<void> {
-    return pasteSessions(this, folderId);
-  }
-
-  deleteSession(session: PublicSession): Promise<void> {
-    return deleteSession(this, session);
   }
 
   importExportDialog(tab: ImportExportTab = 'import', folderId: string | null = null): Promise<void> {
