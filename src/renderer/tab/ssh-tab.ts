@@ -270,10 +270,6 @@ export class SshTab implements ConnectionRoute, Tab {
     this.modeSwitch.paneAdded(mode);
   }
 
-  hasPane(mode: TabMode): boolean {
-    return this.panes.has(mode);
-  }
-
   /**
    * Shows the pane of `mode` and hides the others. A registered mode whose pane is made on
    * first entry gets it now; a mode nobody registered is refused.
