@@ -1,6 +1,7 @@
 // What a feature folder gets to plug itself into the window: the command table, the tab
 // kinds, the home screen's cards, a way to open a tab of a kind, the open tabs, the saved
-// sessions, the session menu, a place in the title bar and the back end.
+// sessions, the session menu, a place in the title bar and the back end. A feature that adds
+// screens to SSH tabs gets their modes too (tab/sshModes.ts).
 import type { Bridge } from '../bridge';
 import type { PublicSession } from '../../shared/types';
 import type { CommandRegistry } from './commands';
@@ -25,14 +26,19 @@ export interface FeatureContext {
   readonly commands: CommandRegistry;
   readonly kinds: TabKinds;
   readonly home: HomeEntries;
-  /** Opens a new tab of a registered kind in the window and shows it. */
-  openKind<A>(kind: string, args: A): Tab;
   readonly channel: Bridge;
   readonly tabs: TabStore<Tab>;
   readonly sessions: FeatureSessions;
   readonly sessionMenu: SessionMenuEntries;
   /** Puts a button into the title bar beside the new-connection button; the handle takes it out. */
   addTitlebarButton(button: HTMLElement): Disposable;
+  /** The window's active tab, if any. */
+  activeTab(): Tab | null;
+  /**
+   * Opens a new tab of a registered kind in the window and shows it; closed, the window goes
+   * back to `opener` (a container's shell to its server's tab).
+   */
+  openKind<A>(kind: string, args: A, opener?: Tab): Tab;
 }
 
 /** Registers a feature; the handle takes all of it back. */

@@ -31,8 +31,6 @@ export interface EditingHost {
   newSession(prefill?: SessionDraft): Promise<void>;
   editSession(session: PublicSession): Promise<void>;
   newFolder(parentId: string | null): Promise<Folder | null>;
-  expandFolder(id: string, render?: boolean): Promise<void>;
-  setAllCollapsed(collapsed: boolean): Promise<void>;
   importExportDialog(tab: ImportExportTab, folderId?: string | null): Promise<void>;
 }
 
@@ -51,6 +49,23 @@ async function change(host: EditingHost, work: () => Promise<unknown>): Promise<
   }
 }
 
+// ---- folders
+
+/** Folds or unfolds every folder of the tree. */
+export async function setAllCollapsed(host: EditingHost, collapsed: boolean): Promise<void> {
+  await host.sessionStore.setAllCollapsed(collapsed);
+  await host.sessionsChanged();
+}
+
+/** Folds or unfolds one folder; a refusal of the back end is shown. */
+export async function toggleFolder(host: Pick<EditingHost, 'sessionStore'>, folder: Folder): Promise<void> {
+  try {
+    await host.sessionStore.toggleFolder(folder);
+  } catch (e) {
+    toast(errMsg(e), 'error');
+  }
+}
+
 // ---- menus
 
 export function emptyAreaMenu(host: EditingHost, x: number, y: number): void {
@@ -58,8 +73,8 @@ export function emptyAreaMenu(host: EditingHost, x: number, y: number): void {
     { label: 'Nowa sesja', icon: 'plus', action: () => void host.newSession() },
     { label: 'Nowy folder', icon: 'folder-plus', action: () => void host.newFolder(null) },
     '-',
-    { label: 'Zwiń wszystkie', icon: 'chevron-right', action: () => void host.setAllCollapsed(true) },
-    { label: 'Rozwiń wszystkie', icon: 'chevron-down', action: () => void host.setAllCollapsed(false) },
+    { label: 'Zwiń wszystkie', icon: 'chevron-right', action: () => void setAllCollapsed(host, true) },
+    { label: 'Rozwiń wszystkie', icon: 'chevron-down', action: () => void setAllCollapsed(host, false) },
   ]);
 }
 
