@@ -3,7 +3,7 @@
 // at random offsets, not the network, were what made downloads slow.
 import {
   close as fsClose, closeSync, constants as fsConstants, fstat as fsFstat, fstatSync, open as fsOpen, openSync, read as fsRead, readSync,
-  write as fsWrite, writeSync, type Stats,
+  write as fsWrite, type Stats,
 } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import type { SFTPWrapper } from 'ssh2';
@@ -78,10 +78,10 @@ function limiter(throttle: Throttle | undefined, again: () => void): { admit(len
 // The callback forms of the file system calls: no FileHandle object per small file. On a
 // transfer thread, which runs nothing but copies, the calls for a small file are made
 // directly: a trip through the thread pool costs more than the call itself, and with many
-// small files that trip is most of the thread's time. Large blocks still go through the pool,
+// small files that trip is most of the thread's time. Large reads still go through the pool,
 // so one slow read never holds up the other copies' network traffic on the thread.
 const DIRECT = !isMainThread;
-/** Reads and writes up to this size are made directly on a transfer thread. */
+/** Reads up to this size are made directly on a transfer thread. */
 export const DIRECT_IO_MAX = 256 * 1024;
 
 function direct<T>(run: () => T): Promise<T> {
@@ -103,13 +103,13 @@ function readLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<n
   if (DIRECT && len <= DIRECT_IO_MAX) return direct(() => readSync(fd, buf, 0, len, pos));
   return new Promise((resolve, reject) => fsRead(fd, buf, 0, len, pos, (e, n) => (e ? reject(e) : resolve(n))));
 }
+// Writes stay in the pool: filling a new file costs the file system far more than the trip,
+// and the pool's threads do that work side by side.
 async function writeLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<void> {
   for (let off = 0; off < len; ) {
-    off += DIRECT && len - off <= DIRECT_IO_MAX
-      ? writeSync(fd, buf, off, len - off, pos + off)
-      : await new Promise<number>((resolve, reject) =>
-        fsWrite(fd, buf, off, len - off, pos + off, (e, n) => (e ? reject(e) : resolve(n))),
-      );
+    off += await new Promise<number>((resolve, reject) =>
+      fsWrite(fd, buf, off, len - off, pos + off, (e, n) => (e ? reject(e) : resolve(n))),
+    );
   }
 }
 function closeLocal(fd: number): Promise<void> {
