@@ -49,7 +49,8 @@ export async function openRunDialog(ctx: FeatureContext, snippet: Snippet): Prom
     return undefined;
   };
 
-  const run = async (): Promise<true | undefined> => {
+  // Typed once the dialog is gone: while one is open, a tab takes no keys.
+  const run = async (): Promise<{ tabs: Tab[]; command: string } | true | undefined> => {
     const values: Record<string, string> = {};
     for (const [n, input] of inputs) {
       const bad = badValueMessage(n, input.value);
@@ -71,13 +72,10 @@ export async function openRunDialog(ctx: FeatureContext, snippet: Snippet): Prom
     } catch (e) {
       return fail(errMsg(e));
     }
-    const n = typeInto(chosen, command);
-    if (chosen.length === 1) chosen[0]!.focusTerm();
-    else toast(`Wysłano do ${n} kart`, 'success');
-    return true;
+    return { tabs: chosen, command };
   };
 
-  await openModal({
+  const typed = await openModal<{ tabs: Tab[]; command: string } | true>({
     title: snippet.name,
     icon: 'terminal',
     width: 560,
@@ -95,6 +93,10 @@ export async function openRunDialog(ctx: FeatureContext, snippet: Snippet): Prom
       { label: 'Uruchom', primary: true, action: () => run() },
     ],
   });
+  if (typed === null || typed === true) return;
+  const n = typeInto(typed.tabs, typed.command);
+  if (typed.tabs.length === 1) typed.tabs[0]!.focusTerm();
+  else toast(`Wysłano do ${n} kart`, 'success');
 }
 
 async function runInBackground(ctx: FeatureContext, snippet: Snippet, values: Record<string, string>, ids: string[], sec: number): Promise<void> {
