@@ -28,7 +28,7 @@ import { registerFindOps } from './find';
 import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 import { registerLocalTerminalOps } from './localTerminal';
 import { registerKeyOps } from './keys';
-import { registerSnippetOps } from '../snippets/ops';
+import { registerSnippetOps } from './snippets';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;

@@ -5,11 +5,16 @@ import { randomUUID } from 'node:crypto';
 import { anyShellWord } from '../../shared/shell';
 import { errorText } from '../../shared/errors';
 import { fillSnippet, type SnippetRunResult } from '../../shared/snippets';
-import type { AskFn } from '../../shared/types';
+import type { AskFn, ConnectionSettings } from '../../shared/types';
 import { eachLimited, MANY_AT_ONCE, MANY_OUTPUT } from '../ssh/many';
 import { clip, runRemote } from '../ssh/runner';
 import { sessions } from '../store';
-import { connectionSettings, loadSsh } from '../ops/ssh';
+
+/** What a run needs of the window's back end: its questions, and a saved session's settings with its secrets. */
+export interface RunDeps {
+  ask: AskFn;
+  settings(req: { connId: string; sessionId: string }): Promise<ConnectionSettings>;
+}
 
 export const MAX_RUN_SERVERS = 50;
 export const MIN_RUN_SEC = 1;
@@ -41,19 +46,20 @@ function deadline(ms: number, sec: number, stop: () => void): { done: Promise<ne
   return { done, clear: () => clearTimeout(timer) };
 }
 
-async function runOne(ask: AskFn, sessionId: string, command: string, sec: number): Promise<SnippetRunResult> {
+async function runOne(deps: RunDeps, sessionId: string, command: string, sec: number): Promise<SnippetRunResult> {
   const stored = sessions.get(sessionId);
   const name = stored ? stored.name || stored.host : sessionId;
   const result = (code: number | null, output: string, error: string | null): SnippetRunResult => ({ sessionId, name, code, output: clip(output, MANY_OUTPUT), error });
   if (!stored) return result(null, '', 'Sesja nie istnieje');
-  const { SshConnection } = await loadSsh();
+  // Loaded with the first run, as with the first connection: never at start-up.
+  const { SshConnection } = await import('../ssh/connection');
   // No window events: the tab strip knows nothing of this connection, and no question of a
   // missing user name is asked for each server of a folder.
-  const conn = new SshConnection({ connId: `snippet-${randomUUID()}`, ask });
+  const conn = new SshConnection({ connId: `snippet-${randomUUID()}`, ask: deps.ask });
   const started = Date.now();
   const limit = deadline(sec * 1000, sec, () => conn.close());
   try {
-    const cfg = await connectionSettings({ connId: conn.id, sessionId });
+    const cfg = await deps.settings({ connId: conn.id, sessionId });
     if (!cfg.username) return result(null, '', 'Sesja nie ma nazwy użytkownika');
     await Promise.race([conn.connect(cfg), limit.done]);
     const left = Math.max(1, sec * 1000 - (Date.now() - started));
@@ -70,11 +76,11 @@ async function runOne(ask: AskFn, sessionId: string, command: string, sec: numbe
 }
 
 /** Runs the command on each session, MANY_AT_ONCE at a time; one server's failure is its own line. */
-export async function runOnSessions(ask: AskFn, text: string, values: Readonly<Record<string, string>>, sessionIds: readonly string[], sec: number): Promise<SnippetRunResult[]> {
+export async function runOnSessions(deps: RunDeps, text: string, values: Readonly<Record<string, string>>, sessionIds: readonly string[], sec: number): Promise<SnippetRunResult[]> {
   const command = backgroundCommand(text, values);
   const ids = [...new Set(sessionIds)];
   if (ids.length === 0) throw new Error('Nie wybrano serwerów');
   if (ids.length > MAX_RUN_SERVERS) throw new Error(`Najwyżej ${MAX_RUN_SERVERS} serwerów naraz (wybrano ${ids.length})`);
   if (!Number.isFinite(sec) || sec < MIN_RUN_SEC || sec > MAX_RUN_SEC) throw new Error(`Czas na serwer: od ${MIN_RUN_SEC} do ${MAX_RUN_SEC} s`);
-  return eachLimited(ids, MANY_AT_ONCE, (id) => runOne(ask, id, command, Math.floor(sec)));
+  return eachLimited(ids, MANY_AT_ONCE, (id) => runOne(deps, id, command, Math.floor(sec)));
 }

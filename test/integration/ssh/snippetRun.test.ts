@@ -5,12 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { sessions } from '../../../src/main/store';
-import { runOnSessions } from '../../../src/main/snippets/run';
+import { runOnSessions, type RunDeps } from '../../../src/main/snippets/run';
+import { connectionSettings } from '../../../src/main/ops/ssh';
 import { hostileNames } from '../../helpers/hostile';
 import { LOGIN_SHELLS, remoteScratch, testAccount, sshTestEnv, trustTestHost, useTempProfile, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
 import { scriptedAsk } from './support';
 
 const env = sshTestEnv();
+const deps = (ask: RunDeps['ask']): RunDeps => ({ ask, settings: connectionSettings });
 const skip = env ? false : 'brak testowego serwera SSH (uruchom: bash scripts/env/20-sshd.sh up)';
 
 describe('snippets run on saved sessions in the background', { skip, timeout: 120_000 }, () => {
@@ -56,7 +58,7 @@ describe('snippets run on saved sessions in the background', { skip, timeout: 12
     const { ask, asked } = scriptedAsk();
     const order = [...LOGIN_SHELLS, 'dead', 'silent'].map((k) => ids.get(k)!);
     const started = Date.now();
-    const results = await runOnSessions(ask, 'echo "{word} $HOME"; exit {code}', { word: 'witaj', code: '3' }, order, 4);
+    const results = await runOnSessions(deps(ask), 'echo "{word} $HOME"; exit {code}', { word: 'witaj', code: '3' }, order, 4);
     assert.deepEqual(results.map((r) => r.sessionId), order);
     for (const [i, sh] of LOGIN_SHELLS.entries()) {
       const r = results[i]!;
@@ -83,7 +85,7 @@ describe('snippets run on saved sessions in the background', { skip, timeout: 12
       const values: Record<string, string> = { dir: scratch.get(sh)!.path };
       names.forEach((n, i) => (values[`v${i}`] = n));
       const text = `cd {dir} && printf '[%s]\\n' ${names.map((_n, i) => `{v${i}}`).join(' ')}`;
-      const [r] = await runOnSessions(ask, text, values, [ids.get(sh)!], 30);
+      const [r] = await runOnSessions(deps(ask), text, values, [ids.get(sh)!], 30);
       assert.equal(r!.error, null, `${sh}: ${r!.output}`);
       assert.equal(r!.code, 0, sh);
       assert.equal(r!.output, names.map((n) => `[${n}]\n`).join(''), sh);
@@ -101,7 +103,7 @@ describe('snippets run on saved sessions in the background', { skip, timeout: 12
       ['uptime', {}, one, 0, /Czas na serwer/],
     ];
     for (const [text, values, list, sec, message] of cases) {
-      await assert.rejects(runOnSessions(ask, text, values, list, sec), message);
+      await assert.rejects(runOnSessions(deps(ask), text, values, list, sec), message);
     }
     assert.deepEqual(asked, []);
   });
