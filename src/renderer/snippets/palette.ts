@@ -3,21 +3,15 @@
 import { placeholdersOf, snippetsFor, type Snippet } from '../../shared/snippets';
 import type { FeatureContext } from '../core/feature';
 import { confirmDialog, errMsg, h, openModal, toast, type DialogHandle } from '../ui';
-import { searchFold } from '../sessions/tree';
 import { editSnippet } from './editor';
 import { openRunDialog } from './runDialog';
-import { folderChain } from './targets';
+import { folderChain, matches } from './targets';
 
 /** The commands offered: with a session's tab shown, those of its folders and every server's. */
 function offered(ctx: FeatureContext, all: readonly Snippet[]): Snippet[] {
   const session = ctx.activeTab()?.session;
   const folderId = session ? ctx.sessions.session(session.id)?.folderId : undefined;
   return folderId ? snippetsFor(all, folderChain(ctx.sessions.folders, folderId)) : [...all];
-}
-
-export function matches(s: Snippet, query: string): boolean {
-  const q = searchFold(query.trim());
-  return q === '' || searchFold(`${s.name}\n${s.text}`).includes(q);
 }
 
 export async function openPalette(ctx: FeatureContext): Promise<void> {

@@ -1,7 +1,8 @@
 // Where a saved command goes: typed into terminals of the window, or the sessions of a folder.
 import type { Folder, PublicSession } from '../../shared/types';
 import type { Tab } from '../core/tab';
-import { folderSubtree } from '../sessions/tree';
+import type { Snippet } from '../../shared/snippets';
+import { folderSubtree, searchFold } from '../sessions/tree';
 
 /** Tabs with a live terminal: the only ones a command can be typed into. */
 export function terminalTabs(tabs: readonly Tab[]): Tab[] {
@@ -44,4 +45,10 @@ export function folderChain(folders: readonly Folder[], folderId: string | null 
     id = folders.find((f) => f.id === id)?.parentId ?? null;
   }
   return out;
+}
+
+/** The palette's search: over names and texts, diacritics and case folded. */
+export function matches(s: Snippet, query: string): boolean {
+  const q = searchFold(query.trim());
+  return q === '' || searchFold(`${s.name}\n${s.text}`).includes(q);
 }
