@@ -12,3 +12,4 @@ import './styles/transfers.css';
 import './styles/editor.css';
 import './styles/docker.css';
 import './styles/broadcast.css';
+import './styles/snippets.css';

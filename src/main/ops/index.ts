@@ -28,6 +28,7 @@ import { registerFindOps } from './find';
 import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 import { registerLocalTerminalOps } from './localTerminal';
 import { registerKeyOps } from './keys';
+import { registerSnippetOps } from './snippets';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -68,6 +69,7 @@ export function registerAllOps(
   router.handle('secrets.unlock', (master) => unlockKeyStore(master));
   const stopProfileNotices = registerProfileOps(router, ctx);
   registerImportExportOps(router, ctx);
+  registerSnippetOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs, folders);
   const logs = new SessionLogs(ctx.events);

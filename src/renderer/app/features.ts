@@ -7,6 +7,7 @@ import { registerDocker } from '../docker/register';
 import { registerLocalTerminal } from '../localTerminal/register';
 import { registerKeys } from '../keys/register';
 import { registerBroadcast } from '../broadcast/register';
+import { registerSnippets } from '../snippets/register';
 
 export type { Feature, FeatureContext } from '../core/feature';
 export { SessionMenuEntries } from '../core/sessionMenuEntries';
@@ -26,4 +27,5 @@ export const FEATURES: readonly PaneFeature[] = [
   registerKeys,
   registerBroadcast,
   registerDocker,
+  registerSnippets,
 ];

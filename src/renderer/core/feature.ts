@@ -3,7 +3,7 @@
 // sessions, the session menu, a place in the title bar and the back end. A feature that adds
 // screens to SSH tabs gets their modes too (tab/sshModes.ts).
 import type { Bridge } from '../bridge';
-import type { PublicSession } from '../../shared/types';
+import type { Folder, PublicSession } from '../../shared/types';
 import type { CommandRegistry } from './commands';
 import type { SessionMenuEntries } from './sessionMenuEntries';
 import type { TabStore } from './tab-store';
@@ -20,6 +20,11 @@ export interface FeatureSessions {
   folderOptions(): readonly { readonly id: string; readonly label: string; readonly depth: number }[];
   /** Reads the sessions and folders again from the back end. */
   load(): Promise<void>;
+  readonly sessions: readonly PublicSession[];
+  readonly folders: readonly Folder[];
+  folderById(id: string | null | undefined): Folder | null;
+  /** "Klienci / Acme" for a folder's id. */
+  folderPath(id: string | null | undefined): string;
 }
 
 export interface FeatureContext {
