@@ -15,7 +15,7 @@ import { SSH_ONE_WAY, SSH_OPS } from './channel/sshOps';
 
 export * from './channel/records';
 export * from './channel/client';
-export type { Events } from './channel/events';
+export type { Events, SshCloseReason } from './channel/events';
 import type { Events } from './channel/events';
 
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */

@@ -10,7 +10,9 @@ import type { Tab, TabChange } from '../core/tab';
 import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
 import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
-import { ConnectionController, type TabConfig, type TabStatus } from './connection';
+import { ConnectionController, type ConnectOutcome, type TabConfig, type TabStatus } from './connection';
+import { AutoReconnect } from '../reconnect/autoReconnect';
+import { promptLines, tryResultOf, waitOverlay } from '../reconnect/tabLink';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
 import { SessionLogSwitch } from './sessionLogSwitch';
@@ -91,6 +93,8 @@ export class SshTab implements ConnectionRoute, Tab {
   private loginShell: HookShell | null = null;
   /** Keys typed while connecting, sent in order once the shell is open. */
   private pendingInput: string[] = [];
+  /** Connects again by itself after a dropped link. */
+  private readonly retry: AutoReconnect;
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
   readonly onDidChange = this.changed.event;
@@ -124,12 +128,18 @@ export class SshTab implements ConnectionRoute, Tab {
     this.connection.onDidOutput((text) => this.onOutput(text));
     // Before the connect request: the log then holds the login's banner too.
     this.connection.onDidStartAttempt((connId) => this.log.attemptStarted(connId));
-    this.connection.onDidClose(() => {
+    this.connection.onDidClose((reason) => {
       this.log.end();
       this.watch.stop();
       this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
+      this.retry.dropped(reason, this.termCwd);
     });
+    this.retry = new AutoReconnect({
+      attempt: async () => tryResultOf(await this.connectOnce()),
+      showWait: (w) => this.terminal.showOverlay(waitOverlay(w)),
+      notice: (text) => this.terminal.writeNotice(text),
+    }, { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) });
 
     this.terminal = new TerminalPane({
       channel: host.channel,
@@ -321,7 +331,13 @@ export class SshTab implements ConnectionRoute, Tab {
   // ---- connection
 
   async connect(): Promise<void> {
-    if (this.disposed) return;
+    this.retry.stop();
+    await this.connectOnce();
+  }
+
+  /** One attempt; its outcome, or null when the tab went away meanwhile. */
+  private async connectOnce(): Promise<ConnectOutcome | null> {
+    if (this.disposed) return null;
     this.terminal.open();
     this.fitTerm();
     this.watch.stop();
@@ -335,7 +351,12 @@ export class SshTab implements ConnectionRoute, Tab {
     const term = this.terminal.term;
     const attempt = this.connection.connect({ sessionId: this.session?.id ?? null, config, cols: term?.cols, rows: term?.rows });
     const out = await attempt;
-    if (this.disposed) return;
+    if (this.disposed) return null;
+    this.settle(out);
+    return out;
+  }
+
+  private settle(out: ConnectOutcome): void {
     // Keys meant for a shell that never opened go nowhere.
     if (out.kind === 'cancelled' || out.kind === 'failed') this.pendingInput = [];
     switch (out.kind) {
@@ -394,6 +415,7 @@ export class SshTab implements ConnectionRoute, Tab {
 
   async reconnect(): Promise<void> {
     if (this.status === 'connecting' || this.disposed) return;
+    this.retry.stop();
     if (this.status === 'connected') {
       this.watch.stop();
       this.log.end();
@@ -404,6 +426,7 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   async disconnect(): Promise<void> {
+    this.retry.stop();
     try {
       await this.connection.disconnect();
     } catch (e) {
@@ -494,8 +517,9 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   private afterPrompt(): void {
-    const cmd = (this.session?.startupCommand ?? '').trim();
-    if (cmd) this.sendInput(`${cmd}\r`);
+    const s = this.session;
+    const plan = { returnTo: this.retry.takeReturnFolder(), startupCommand: s?.startupCommand ?? '', multiplexer: s?.multiplexerSession ?? '' };
+    for (const line of promptLines(plan)) this.sendInput(line);
   }
 
   copySelection(): Promise<void> {
@@ -580,6 +604,7 @@ export class SshTab implements ConnectionRoute, Tab {
     if (this.disposed) return;
     this.log.end();
     this.disposed = true;
+    this.retry.dispose();
     this.watch.stop();
     this.connection.dispose();
     this.forwardsPanel.dispose();
