@@ -6,11 +6,26 @@ import { anyShellWord } from '../../shared/shell';
 import type { ConnectOutcome } from '../tab/connection';
 import type { OverlayState } from '../tab/overlay';
 import { MAX_TRIES } from './schedule';
-import { WAIT_TITLE, type ReconnectWait, type TryResult } from './autoReconnect';
+import { AutoReconnect, WAIT_TITLE, type ReconnectWait, type TryResult } from './autoReconnect';
 import { attachLine } from './multiplexer';
 
 /** Failures that a new try can't mend: the server refused the login or its host key is not trusted. */
 const FINAL_KINDS: ReadonlySet<string> = new Set(['authentication', 'hostkey-rejected', 'hostkey-revoked', 'key', 'invalid-input']);
+
+/** The automatic reconnect of a tab: `connectOnce` is one attempt with the tab's own cover and questions. */
+export function tabReconnect(
+  connectOnce: () => Promise<ConnectOutcome | null>,
+  terminal: () => { showOverlay(state: OverlayState): void; writeNotice(text: string): void },
+): AutoReconnect {
+  return new AutoReconnect({
+    attempt: async () => tryResultOf(await connectOnce()),
+    showWait: (w) => terminal().showOverlay(waitOverlay(w)),
+    notice: (text) => terminal().writeNotice(text),
+  }, {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  });
+}
 
 export function tryResultOf(out: ConnectOutcome | null): TryResult {
   if (!out) return { kind: 'stop' };

@@ -11,8 +11,9 @@ import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segm
 import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
 import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type ConnectOutcome, type TabConfig, type TabStatus } from './connection';
-import { AutoReconnect } from '../reconnect/autoReconnect';
-import { promptLines, tryResultOf, waitOverlay } from '../reconnect/tabLink';
+import type { AutoReconnect } from '../reconnect/autoReconnect';
+import { promptLines, tabReconnect } from '../reconnect/tabLink';
+import { CANCEL_LINE, CLOSED_LINE, REJECTED_LINE, STATUS_WORD } from './connectionTexts';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
 import { SessionLogSwitch } from './sessionLogSwitch';
@@ -38,20 +39,8 @@ export interface TabHost extends FilesHost {
   toggleDocker(tab: SshTab): void;
 }
 
-const STATUS_WORD: Record<TabStatus, string> = {
-  idle: '',
-  connecting: 'łączenie…',
-  connected: 'połączono',
-  closed: 'rozłączono',
-  error: 'błąd',
-};
-
 /** How long the hook waits for the login shell's name. */
 const LOGIN_SHELL_WAIT_MS = 3000;
-
-const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
-const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
-const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
 export class SshTab implements ConnectionRoute, Tab {
   readonly id = uid();
@@ -93,8 +82,7 @@ export class SshTab implements ConnectionRoute, Tab {
   private loginShell: HookShell | null = null;
   /** Keys typed while connecting, sent in order once the shell is open. */
   private pendingInput: string[] = [];
-  /** Connects again by itself after a dropped link. */
-  private readonly retry: AutoReconnect;
+  private readonly retry: AutoReconnect; // connects again by itself after a dropped link
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
   readonly onDidChange = this.changed.event;
@@ -135,11 +123,7 @@ export class SshTab implements ConnectionRoute, Tab {
       this.terminal.writeNotice(CLOSED_LINE);
       this.retry.dropped(reason, this.termCwd);
     });
-    this.retry = new AutoReconnect({
-      attempt: async () => tryResultOf(await this.connectOnce()),
-      showWait: (w) => this.terminal.showOverlay(waitOverlay(w)),
-      notice: (text) => this.terminal.writeNotice(text),
-    }, { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) });
+    this.retry = tabReconnect(() => this.connectOnce(), () => this.terminal);
 
     this.terminal = new TerminalPane({
       channel: host.channel,
@@ -334,7 +318,6 @@ export class SshTab implements ConnectionRoute, Tab {
     this.retry.stop();
     await this.connectOnce();
   }
-
   /** One attempt; its outcome, or null when the tab went away meanwhile. */
   private async connectOnce(): Promise<ConnectOutcome | null> {
     if (this.disposed) return null;
