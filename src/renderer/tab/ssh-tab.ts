@@ -18,7 +18,7 @@ import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
 import { SessionLogSwitch } from './sessionLogSwitch';
 import { SSH_KIND } from './sshKind';
-import type { ForwardState, SessionLogState } from '../../shared/channel';
+import type { ForwardState, SessionLogState, SshCloseReason } from '../../shared/channel';
 import type { Pane } from './pane';
 import type { Terminal } from '@xterm/xterm';
 
@@ -428,8 +428,8 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   /** The back end reports this tab's connection closed. */
-  onClosed(): void {
-    this.connection.peerClosed();
+  onClosed(reason?: SshCloseReason): void {
+    this.connection.peerClosed(reason);
   }
 
   /** Stores the status; the header, the strip, the status bar and the sidebar follow. */

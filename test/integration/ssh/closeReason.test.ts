@@ -62,6 +62,7 @@ describe('why a connection ended', { skip: env ? false : NO_SSHD, timeout: 60000
     ['closed on request ("Rozłącz", the tab closed)', 'user', (c) => c.close()],
     ['the user left the shell', 'exit', (c) => c.write('exit\n')],
     ['the server dropped it: its sshd child killed', 'server', (c) => void c.exec('kill -9 $PPID').catch(() => null)],
+    ['the server dropped it: the shell\'s sshd child killed', 'server', (c) => c.write('kill -9 $PPID\n')],
   ];
   for (const [what, reason, end] of cases) {
     test(what, async () => {
