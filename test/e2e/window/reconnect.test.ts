@@ -4,6 +4,7 @@
 // a reconnect once it is open again, and "Anuluj" stops the tries.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
@@ -12,17 +13,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { NO_SSHD, sshTestEnv, trustTestHost, type SshTestEnv } from '../../helpers/sshd';
-import { quietFor } from '../../helpers/until';
+import { quietFor, until } from '../../helpers/until';
 import { activeTab, focusTerminal, typeLine, waitActive, waitCwd, waitTerm, withWindow } from './harness';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
-function profileWith(e: SshTestEnv, name: string, port: number, host = e.host): string {
+function profileWith(e: SshTestEnv, name: string, port: number, host = e.host, extra: Record<string, unknown> = {}): string {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-reconnect-'));
   trustTestHost(profile, { ...e, port }, host);
   writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name, host, port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain, createdAt: Date.now() },
+    { id: randomUUID(), name, host, port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain, createdAt: Date.now(), ...extra },
   ]));
   return profile;
 }
@@ -146,5 +147,44 @@ test('a shut port: countdown from 3 s, the failed try, 6 s, back once it opens; 
     });
   } finally {
     await relay.shut();
+  }
+});
+
+test('"Po połączeniu dołącz do tmux/screen": after a dropped link the running top is still there', { skip, timeout: 120_000 }, async () => {
+  const e = env!;
+  const relay = await relayTo(e.host, e.port);
+  const tops = () => spawnSync('pgrep', ['-u', e.users.bash, '-x', 'top'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).length;
+  // Short enough for tmux's status line, which shows it.
+  const name = `pel${randomUUID().slice(0, 4)}`;
+  const profile = profileWith(e, 'Ponowne/tmux', relay.port, '127.0.0.1', { multiplexerSession: name });
+  try {
+    await withWindow({ profile }, async ({ page }) => {
+      await page.locator('.session-row', { hasText: 'Ponowne/tmux' }).dblclick();
+      await waitActive(page, 'status', 'connected');
+      // tmux draws its status line with the session's name.
+      await waitTerm(page, (t) => t.includes(`[${name}]`), 'the tmux session');
+      await focusTerminal(page);
+      await typeLine(page, 'top -d 1');
+      await waitTerm(page, (t) => /^top - /m.test(t), 'top');
+      const before = await activeTab(page, 'connId');
+      await relay.shut();
+      await waitTitle(page).waitFor();
+      assert.equal(tops(), 1, 'top runs on while the link is down');
+      await relay.open();
+      await waitActive(page, 'status', 'connected', 20_000);
+      assert.notEqual(await activeTab(page, 'connId'), before, 'a new connection');
+      const clients = spawnSync('su', ['-s', '/bin/sh', e.users.bash, '-c', `tmux list-sessions -F '#{session_name}'`], { encoding: 'utf8' });
+      assert.deepEqual(clients.stdout.split('\n').filter((n) => n === name), [name], 'the one session, joined again');
+      // The keys of the new connection reach the top that ran through the drop: "q" ends it.
+      const attached = () => spawnSync('su', ['-s', '/bin/sh', e.users.bash, '-c', `tmux list-clients -t ${name}`], { encoding: 'utf8' }).stdout.trim() !== '';
+      await until(attached, 'a tmux client of the new connection', 20_000);
+      await focusTerminal(page);
+      await page.keyboard.press('q');
+      await until(() => tops() === 0, 'top ended by a key of the new connection');
+      await waitTerm(page, (t) => t.includes(`[${name}]`), 'the shell in the tmux session');
+    });
+  } finally {
+    await relay.shut();
+    spawnSync('su', ['-s', '/bin/sh', e.users.bash, '-c', `tmux kill-session -t ${name}`]); // the session of this test
   }
 });
