@@ -56,6 +56,21 @@ describe('lines typed after the prompt, under every login shell', { skip: env ? 
     });
   }
 
+  test('a server with neither tmux nor screen: the notice, and the shell goes on', async () => {
+    const { c, text } = await shell(env!.users.bash);
+    const bin = `/tmp/pel-nomux-${randomUUID().slice(0, 8)}`;
+    await c.exec(`mkdir ${bin} && ln -s /bin/sh ${bin}/sh`);
+    try {
+      c.write(`PATH=${bin}\r`);
+      for (const l of promptLines({ returnTo: null, startupCommand: '', multiplexer: 'praca' })) c.write(l);
+      c.write('echo "<KONIEC>"\r');
+      await waitFor(() => text().includes('<KONIEC>\r\n'), 'the shell after the notice');
+      assert.match(text(), /\rPelicar: na serwerze nie ma ani tmux, ani screen — sesja działa bez nich\r\n/);
+    } finally {
+      await c.exec(`rm -rf ${bin}`).catch(() => undefined); // a temporary folder of this test
+    }
+  });
+
   for (const sh of ['bash', 'fish', 'tcsh'] as const) {
     test(`${sh}: the tmux session is made, then joined again by the next connection`, async () => {
       const user = env!.users[sh];
