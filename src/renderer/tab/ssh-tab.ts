@@ -12,7 +12,7 @@ import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
 import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
 import { ConnectionController, type ConnectOutcome, type TabConfig, type TabStatus } from './connection';
 import type { AutoReconnect } from '../reconnect/autoReconnect';
-import { promptLines, tabReconnect } from '../reconnect/tabLink';
+import { promptLines, tabReconnect } from './reconnectLink';
 import { CANCEL_LINE, CLOSED_LINE, REJECTED_LINE, STATUS_WORD } from './connectionTexts';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';

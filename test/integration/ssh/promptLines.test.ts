@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { LOGIN_SHELLS, NO_SSHD, sshTestEnv, trustTestHost, useTempProfile, type TempProfile } from '../../helpers/sshd';
 import { Connections, recordingSink, scriptedAsk, settings, terminalText, waitFor } from './support';
-import { promptLines } from '../../../src/renderer/reconnect/tabLink';
+import { promptLines } from '../../../src/renderer/tab/reconnectLink';
 
 const env = sshTestEnv();
 

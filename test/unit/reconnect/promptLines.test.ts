@@ -1,7 +1,7 @@
 // What a tab types after the first prompt of a connection, and which tmux/screen names it takes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { promptLines } from '../../../src/renderer/reconnect/tabLink';
+import { promptLines } from '../../../src/renderer/tab/reconnectLink';
 import { attachLine, multiplexerName } from '../../../src/renderer/reconnect/multiplexer';
 
 test('session names tmux and screen both take; the rest is refused, never typed', () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { FakeTimers } from '../../helpers/fakeTimers';
 import { MAX_TRIES, retryDelay } from '../../../src/renderer/reconnect/schedule';
 import { AutoReconnect, GAVE_UP_LINE, STOPPED_LINE, type ReconnectWait, type TryResult } from '../../../src/renderer/reconnect/autoReconnect';
-import { tryResultOf, waitOverlay } from '../../../src/renderer/reconnect/tabLink';
+import { tryResultOf, waitOverlay } from '../../../src/renderer/tab/reconnectLink';
 import type { SshCloseReason } from '../../../src/shared/channel';
 
 test('the wait before each try doubles from 3 s, stays at 60 s, and there are 10 tries', () => {

@@ -3,11 +3,11 @@
 // the first prompt of a connection (the folder to return to, the start-up command, the
 // tmux/screen session).
 import { anyShellWord } from '../../shared/shell';
-import type { ConnectOutcome } from '../tab/connection';
-import type { OverlayState } from '../tab/overlay';
-import { MAX_TRIES } from './schedule';
-import { AutoReconnect, WAIT_TITLE, type ReconnectWait, type TryResult } from './autoReconnect';
-import { attachLine } from './multiplexer';
+import type { ConnectOutcome } from './connection';
+import type { OverlayState } from './overlay';
+import { MAX_TRIES } from '../reconnect/schedule';
+import { AutoReconnect, WAIT_TITLE, type ReconnectWait, type TryResult } from '../reconnect/autoReconnect';
+import { attachLine } from '../reconnect/multiplexer';
 
 /** Failures that a new try can't mend: the server refused the login or its host key is not trusted. */
 const FINAL_KINDS: ReadonlySet<string> = new Set(['authentication', 'hostkey-rejected', 'hostkey-revoked', 'key', 'invalid-input']);
