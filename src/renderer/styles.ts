@@ -11,3 +11,4 @@ import './styles/files.css';
 import './styles/transfers.css';
 import './styles/editor.css';
 import './styles/docker.css';
+import './styles/broadcast.css';

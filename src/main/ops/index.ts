@@ -27,6 +27,7 @@ import { registerPermissionOps } from './permissions';
 import { registerFindOps } from './find';
 import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 import { registerLocalTerminalOps } from './localTerminal';
+import { registerKeyOps } from './keys';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -95,6 +96,7 @@ export function registerAllOps(
   registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
+  registerKeyOps(router, ctx, registry);
   // What lives only as long as the page that asked for it.
   const pageOwned = [registerLocalTerminalOps(router, ctx)];
   const missing = router.missing();

@@ -25,7 +25,8 @@ export interface Tab {
   readonly color: string | null;
   /** The saved session it shows, if any. */
   readonly session: { readonly id: string } | null;
-  readonly mode: SavedTab['mode'];
+  /** The screen it shows ("terminal" for a tab of one screen). */
+  readonly mode: string;
   /** Time of the last activation; 0 for a tab never activated. */
   lastActive: number;
   readonly onDidChange: Event<TabChange>;
