@@ -17,7 +17,7 @@ import { SNIPPET_OPS } from './channel/snippetOps';
 
 export * from './channel/records';
 export * from './channel/client';
-export type { Events } from './channel/events';
+export type { Events, SshCloseReason } from './channel/events';
 import type { Events } from './channel/events';
 
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */

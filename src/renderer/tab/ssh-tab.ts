@@ -10,12 +10,15 @@ import type { Tab, TabChange } from '../core/tab';
 import { h, icon, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
 import { TabFiles, type FilesHost } from './file-modes';
 import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
-import { ConnectionController, type TabConfig, type TabStatus } from './connection';
+import { ConnectionController, type ConnectOutcome, type TabConfig, type TabStatus } from './connection';
+import type { AutoReconnect } from '../reconnect/autoReconnect';
+import { promptLines, tabReconnect } from './reconnectLink';
+import { CANCEL_LINE, CLOSED_LINE, REJECTED_LINE, STATUS_WORD } from './connectionTexts';
 import { TerminalPane } from './terminal-pane';
 import { ForwardsPanel } from './forwards-panel';
 import { SessionLogSwitch } from './sessionLogSwitch';
 import { SSH_KIND } from './sshKind';
-import type { ForwardState, SessionLogState } from '../../shared/channel';
+import type { ForwardState, SessionLogState, SshCloseReason } from '../../shared/channel';
 import type { Pane } from './pane';
 import { ModeSwitch, savedMode } from './modeSwitch';
 import type { PaneModes } from '../core/paneModes';
@@ -39,20 +42,8 @@ export interface TabHost extends FilesHost {
   readonly modes: PaneModes<SshTab>;
 }
 
-const STATUS_WORD: Record<TabStatus, string> = {
-  idle: '',
-  connecting: 'łączenie…',
-  connected: 'połączono',
-  closed: 'rozłączono',
-  error: 'błąd',
-};
-
 /** How long the hook waits for the login shell's name. */
 const LOGIN_SHELL_WAIT_MS = 3000;
-
-const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
-const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
-const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
 export class SshTab implements ConnectionRoute, Tab {
   readonly id = uid();
@@ -92,6 +83,7 @@ export class SshTab implements ConnectionRoute, Tab {
   private loginShell: HookShell | null = null;
   /** Keys typed while connecting, sent in order once the shell is open. */
   private pendingInput: string[] = [];
+  private readonly retry: AutoReconnect; // connects again by itself after a dropped link
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
   readonly onDidChange = this.changed.event;
@@ -125,12 +117,14 @@ export class SshTab implements ConnectionRoute, Tab {
     this.connection.onDidOutput((text) => this.onOutput(text));
     // Before the connect request: the log then holds the login's banner too.
     this.connection.onDidStartAttempt((connId) => this.log.attemptStarted(connId));
-    this.connection.onDidClose(() => {
+    this.connection.onDidClose((reason) => {
       this.log.end();
       this.watch.stop();
       this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
+      this.retry.dropped(reason, this.termCwd);
     });
+    this.retry = tabReconnect(() => this.connectOnce(), () => this.terminal);
 
     this.terminal = new TerminalPane({
       channel: host.channel,
@@ -314,7 +308,12 @@ export class SshTab implements ConnectionRoute, Tab {
   // ---- connection
 
   async connect(): Promise<void> {
-    if (this.disposed) return;
+    this.retry.stop();
+    await this.connectOnce();
+  }
+  /** One attempt; its outcome, or null when the tab went away meanwhile. */
+  private async connectOnce(): Promise<ConnectOutcome | null> {
+    if (this.disposed) return null;
     this.terminal.open();
     this.fitTerm();
     this.watch.stop();
@@ -328,7 +327,12 @@ export class SshTab implements ConnectionRoute, Tab {
     const term = this.terminal.term;
     const attempt = this.connection.connect({ sessionId: this.session?.id ?? null, config, cols: term?.cols, rows: term?.rows });
     const out = await attempt;
-    if (this.disposed) return;
+    if (this.disposed) return null;
+    this.settle(out);
+    return out;
+  }
+
+  private settle(out: ConnectOutcome): void {
     // Keys meant for a shell that never opened go nowhere.
     if (out.kind === 'cancelled' || out.kind === 'failed') this.pendingInput = [];
     switch (out.kind) {
@@ -387,6 +391,7 @@ export class SshTab implements ConnectionRoute, Tab {
 
   async reconnect(): Promise<void> {
     if (this.status === 'connecting' || this.disposed) return;
+    this.retry.stop();
     if (this.status === 'connected') {
       this.watch.stop();
       this.log.end();
@@ -397,6 +402,7 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   async disconnect(): Promise<void> {
+    this.retry.stop();
     try {
       await this.connection.disconnect();
     } catch (e) {
@@ -415,8 +421,8 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   /** The back end reports this tab's connection closed. */
-  onClosed(): void {
-    this.connection.peerClosed();
+  onClosed(reason?: SshCloseReason): void {
+    this.connection.peerClosed(reason);
   }
 
   /** Stores the status; the header, the strip, the status bar and the sidebar follow. */
@@ -487,8 +493,9 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   private afterPrompt(): void {
-    const cmd = (this.session?.startupCommand ?? '').trim();
-    if (cmd) this.sendInput(`${cmd}\r`);
+    const s = this.session;
+    const plan = { returnTo: this.retry.takeReturnFolder(), startupCommand: s?.startupCommand ?? '', multiplexer: s?.multiplexerSession ?? '' };
+    for (const line of promptLines(plan)) this.sendInput(line);
   }
 
   copySelection(): Promise<void> {
@@ -573,6 +580,7 @@ export class SshTab implements ConnectionRoute, Tab {
     if (this.disposed) return;
     this.log.end();
     this.disposed = true;
+    this.retry.dispose();
     this.watch.stop();
     this.connection.dispose();
     this.forwardsPanel.dispose();

@@ -6,7 +6,8 @@ import type { DialogRequest, ForwardState, SessionLogState } from './records';
 
 export interface Events {
   'terminal.data': { connId: string; data: string };
-  'ssh.closed': { connId: string };
+  /** `reason` is always sent by the back end; a page treats one without it as not worth retrying. */
+  'ssh.closed': { connId: string; reason?: SshCloseReason };
   'ssh.status': { connId: string; error: string };
   /** A connection's forwards after any of them changed (state, connection count). */
   'ssh.forwards': { connId: string; forwards: ForwardState[] };
@@ -24,3 +25,11 @@ export interface Events {
   /** A local terminal's shell ended: its exit code, null when a signal ended it. */
   'localTerminal.exit': { id: string; code: number | null };
 }
+
+/**
+ * Why a connection ended: closed on request ("user"), the user left the shell ("exit"), the
+ * link failed (a keep-alive, a reset: "lost"), the server ended it with the shell still running
+ * ("server", as when sshd restarts), or it showed another host key at a re-key ("hostkey").
+ * Only "lost" and "server" are worth trying again.
+ */
+export type SshCloseReason = 'user' | 'exit' | 'lost' | 'server' | 'hostkey';
