@@ -2,7 +2,7 @@
 // buttons, the menus and the home screen name by id.
 import type { CommandRegistry } from '../core/commands';
 import type { Disposable } from '../core/event';
-import type { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tabStore';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import { FilePane } from '../files/filePane';

@@ -1,7 +1,7 @@
 // A small read-only view of the window for the browser tests and the benchmarks, so they
 // read what the user would see instead of reaching into the controller.
 import type { Bridge } from '../bridge';
-import type { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tabStore';
 import type { Tab } from '../core/tab';
 import { sshTabOf } from '../tab/sshTabOf';
 

@@ -2,7 +2,7 @@
 // goes to every other chosen tab that is connected and not waiting for an answer. The
 // sending tab's own shell has the keys first (its terminal's own listener runs before ours),
 // so the others cost its echo nothing. Every chosen tab is marked while the round lasts.
-import type { SshTab } from '../tab/ssh-tab';
+import type { SshTab } from '../tab/sshTab';
 import type { Disposable } from '../core/event';
 import { isModalOpen } from '../ui';
 import { waitsForAnswer } from './questions';

@@ -1,5 +1,5 @@
 // Which tabs type together: all, a folder's (its sessions and its subfolders'), or ticked ones.
-import type { SshTab } from '../tab/ssh-tab';
+import type { SshTab } from '../tab/sshTab';
 import type { FeatureSessions } from '../core/feature';
 import { field, h, openModal, toast } from '../ui';
 

@@ -6,10 +6,10 @@ import type { Bridge } from '../bridge';
 import type { Folder, PublicSession } from '../../shared/types';
 import type { CommandRegistry } from './commands';
 import type { SessionMenuEntries } from './sessionMenuEntries';
-import type { TabStore } from './tab-store';
+import type { TabStore } from './tabStore';
 import type { Disposable } from './event';
 import type { Tab } from './tab';
-import type { TabKinds } from './tab-kinds';
+import type { TabKinds } from './tabKinds';
 import type { HomeEntries } from './homeEntries';
 
 /** What a feature reads of the saved sessions (the sidebar's store). */

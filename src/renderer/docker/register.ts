@@ -2,7 +2,7 @@
 // toolbar button until then), its key, and the routing of its streams' events.
 import { DisposableStore } from '../core/event';
 import { CONTAINER_KIND, type ContainerShellTarget } from '../containerShell/containerTab';
-import type { SshTab } from '../tab/ssh-tab';
+import type { SshTab } from '../tab/sshTab';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { PaneFeature, SshMode } from '../tab/sshModes';
 import { toast } from '../ui';

@@ -10,7 +10,7 @@ import type { FilePane } from './filePane';
 import type { PaneActions } from './paneGroup';
 import type { ViewEntry } from './paneView';
 import { isTextFile } from './kinds';
-import { findDialog } from './find-dialog';
+import { findDialog } from './findDialog';
 import { chmodDialog } from './chmodDialog';
 import type { PaneWindow } from './paneGroup';
 import { badName, describeTargets, elements, fileManagerName, renameRange } from './operationTexts';

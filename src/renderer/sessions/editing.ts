@@ -7,7 +7,7 @@ import { confirmDialog, contextMenu, errMsg, field, h, openModal, plural, prompt
 import type { CommandRegistry } from '../core/commands';
 import type { SessionMenuEntries } from '../core/sessionMenuEntries';
 import { APP_INFO } from '../core/info';
-import type { SshTab, TabMode } from '../tab/ssh-tab';
+import type { SshTab, TabMode } from '../tab/sshTab';
 import type { SessionStore } from './store';
 import type { SessionDraft } from './form';
 import { folderSelect } from './form';

@@ -5,7 +5,7 @@ import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
 import { APP_INFO } from '../core/info';
 import { invalidPortMessage, portNumber, readAddress } from '../../shared/address';
-import { AdvancedError, advancedSection } from './form-advanced';
+import { AdvancedError, advancedSection } from './formAdvanced';
 import { needsMaster } from './master';
 import type { KeyStoreKind } from '../../shared/channel';
 import { formSaving, type SaveFlags } from './formSave';

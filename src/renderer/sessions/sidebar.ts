@@ -2,7 +2,7 @@
 import type { Folder, PublicSession } from '../../shared/types';
 import { h, icon, iconBtn } from '../ui';
 import type { SessionStore } from './store';
-import type { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tabStore';
 import type { Tab } from '../core/tab';
 import { buildTree, filterSessions, sessionAddress, type TreeRow } from './tree';
 import { treeView } from './treeView';

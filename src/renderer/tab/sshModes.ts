@@ -3,8 +3,8 @@
 import type { Disposable } from '../core/event';
 import type { FeatureContext } from '../core/feature';
 import { PaneModes, type PaneMode } from '../core/paneModes';
-import { FilesModePane } from './file-modes';
-import type { SshTab } from './ssh-tab';
+import { FilesModePane } from './fileModes';
+import type { SshTab } from './sshTab';
 
 export type SshMode = PaneMode<SshTab>;
 export type SshModes = PaneModes<SshTab>;
