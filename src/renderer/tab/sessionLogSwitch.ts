@@ -13,7 +13,7 @@ export interface LogSwitchHost {
   readonly status: string;
   readonly disposed: boolean;
   /** The state changed: the header and the tab's look follow. */
-  changed(on: boolean): void;
+  logChanged(on: boolean): void;
   focusTerm(): void;
 }
 
@@ -92,6 +92,6 @@ export class SessionLogSwitch {
     const title = on ? `${LOG_TITLE} — zapis do ${this.path}` : this.wanted ? `${LOG_TITLE} — od następnego połączenia` : LOG_TITLE;
     btn.title = title;
     btn.setAttribute('aria-label', title);
-    this.host.changed(on);
+    this.host.logChanged(on);
   }
 }

@@ -7,7 +7,7 @@ import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import type { Tab, TabChange } from '../core/tab';
-import { h, icon, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
+import { h, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
 import { TabFiles, type FilesHost } from './fileModes';
 import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './promptHook';
 import { ConnectionController, type ConnectOutcome, type TabConfig, type TabStatus } from './connection';
@@ -21,6 +21,7 @@ import { SSH_KIND } from './sshKind';
 import type { ForwardState, SessionLogState, SshCloseReason } from '../../shared/channel';
 import type { Pane } from './pane';
 import { ModeSwitch, savedMode } from './modeSwitch';
+import { sshToolbar } from './sshToolbar';
 import type { PaneModes } from '../core/paneModes';
 import type { Terminal } from '@xterm/xterm';
 
@@ -95,19 +96,7 @@ export class SshTab implements ConnectionRoute, Tab {
     this.config = { ...(config ?? {}) };
     this.username = session?.username || this.config.username || '';
     this.follow = session ? session.followCwd !== false : true;
-    const self = this;
-    this.log = new SessionLogSwitch({
-      channel: host.channel,
-      get connId() { return self.connId; },
-      get title() { return self.title; },
-      get status() { return self.status; },
-      get disposed() { return self.disposed; },
-      changed: (on) => {
-        this.view?.classList.toggle('logging', on);
-        this.updateHeader(false);
-      },
-      focusTerm: () => this.focusTerm(),
-    }, session ? session.logToFile === true : this.config.logToFile === true);
+    this.log = new SessionLogSwitch(this, session ? session.logToFile === true : this.config.logToFile === true);
 
     this.connection = new ConnectionController(host.channel, host.connections, () => this.title, this);
     this.connection.onDidChangeStatus(() => {
@@ -161,18 +150,16 @@ export class SshTab implements ConnectionRoute, Tab {
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
     const modes = host.modes.list();
     this.modeSwitch = new ModeSwitch(modes, (m) => this.panes.has(m), this.mode, (m) => this.setMode(m));
-    const toolbar = h('div.tab-toolbar',
-      this.modeSwitch.el,
-      h('div.host-label', { html: icon('server') }, this.hostText, this.routeText, this.hostStatus),
-      h('div.gap'),
-      this.forwardsPanel.button,
-      ...this.modeSwitch.buttons,
-      this.sideBtn,
-      this.searchBtn,
-      this.log.button,
-      h('span.tb-sep'),
-      iconBtn('refresh', 'Połącz ponownie', () => void this.reconnect()),
-      this.disconnectBtn);
+    const toolbar = sshToolbar({
+      modeSwitch: this.modeSwitch,
+      hostLabel: [this.hostText, this.routeText, this.hostStatus],
+      forwards: this.forwardsPanel.button,
+      side: this.sideBtn,
+      search: this.searchBtn,
+      log: this.log.button,
+      reconnect: () => void this.reconnect(),
+      disconnect: this.disconnectBtn,
+    });
     this.content = h('div.tab-content');
     this.view = h('section.tab-view', { hidden: true }, toolbar, this.content, this.forwardsPanel.el);
     this.files = new TabFiles(this, host, () => this.fitTerm());
@@ -449,6 +436,12 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   // ---- session log
+
+  /** The session log switched on or off: the tab's look and header follow. */
+  logChanged(on: boolean): void {
+    this.view?.classList.toggle('logging', on);
+    this.updateHeader(false);
+  }
 
   get logging(): boolean {
     return this.log.path !== null;
