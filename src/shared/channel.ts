@@ -12,6 +12,7 @@ import { DOCKER_ONE_WAY, DOCKER_OPS } from './channel/dockerOps';
 import { LOCAL_OPS, REMOTE_OPS } from './channel/fileOps';
 import { LOCAL_TERMINAL_ONE_WAY, LOCAL_TERMINAL_OPS } from './channel/localTerminalOps';
 import { SSH_ONE_WAY, SSH_OPS } from './channel/sshOps';
+import { COMPARE_OPS } from './channel/compareOps';
 
 export * from './channel/records';
 export * from './channel/client';
@@ -19,7 +20,7 @@ export type { Events } from './channel/events';
 import type { Events } from './channel/events';
 
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */
-const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS } as const;
+const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS, ...COMPARE_OPS } as const;
 
 /** One-way messages: name → arguments. No reply. */
 const ONE_WAY_TABLE = { ...APP_ONE_WAY, ...SSH_ONE_WAY, ...DOCKER_ONE_WAY, ...LOCAL_TERMINAL_ONE_WAY } as const;

@@ -1,5 +1,6 @@
 // Walking one side of a comparison: a folder tree listed folder by folder through whatever
 // lists that side (this computer's file service, a server's SFTP), several folders at once.
+import { CancelledError } from './errors';
 import type { MaskSet } from './compareMasks';
 import type { TreeEntry } from './compareDiff';
 
@@ -29,13 +30,9 @@ export interface WalkOptions {
   onEntries?(found: number): void;
 }
 
-export const WALK_CANCELLED = 'Porównanie przerwane';
-
-export class WalkCancelled extends Error {
-  constructor() {
-    super(WALK_CANCELLED);
-    this.name = 'WalkCancelled';
-  }
+/** A comparison stopped by the user: a cancellation as every other layer reports one. */
+export class WalkCancelled extends CancelledError {
+  override name = 'WalkCancelled';
 }
 
 /**

@@ -27,6 +27,7 @@ import { registerPermissionOps } from './permissions';
 import { registerFindOps } from './find';
 import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 import { registerLocalTerminalOps } from './localTerminal';
+import { registerCompareOps } from './compare';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -84,7 +85,8 @@ export function registerAllOps(
     },
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
-  registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  const startCopy = registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  const comparisons = registerCompareOps(router, ctx, { registry, local: localFs, startCopy });
   // Temporary files of downloads that a crash cut short, once the window is up.
   const sweep = setTimeout(() => {
     const dir = settings.get().downloadDir;
@@ -116,6 +118,7 @@ export function registerAllOps(
       // The folders the old page watched: a new page asks for its own.
       folders.clear();
       sizes.dispose();
+      comparisons.dispose();
     },
     dispose() {
       if (disposed) return;
@@ -126,6 +129,7 @@ export function registerAllOps(
       watchers.dispose();
       folders.dispose();
       sizes.dispose();
+      comparisons.dispose();
       void drops.dispose();
       docker.dispose();
       for (const p of pageOwned) p.dispose();

@@ -23,4 +23,6 @@ export interface Events {
   'dialog.show': DialogRequest;
   /** A local terminal's shell ended: its exit code, null when a signal ended it. */
   'localTerminal.exit': { id: string; code: number | null };
+  /** A comparison's entries found so far on both sides, and what it is doing. */
+  'compare.progress': { id: string; found: number; phase: 'walk' | 'checksum' };
 }
