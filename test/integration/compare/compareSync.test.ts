@@ -1,0 +1,120 @@
+// Comparing a folder on this computer with one on the real test server, and between two
+// logins to it, then making them alike: every kind of difference found, the plan exactly as
+// previewed, and after the run both trees list the same, with sizes and times.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { SshConnection } from '../../../src/main/ssh';
+import { TransferManager } from '../../../src/main/transfers';
+import { localFs } from '../../../src/main/localfs';
+import type { TransferJob } from '../../../src/shared/channel';
+import { compareFolders } from '../../../src/main/compare/compare';
+import { runSync } from '../../../src/main/compare/sync';
+import type { CompareSide } from '../../../src/main/compare/sides';
+import { planSync, type SyncOptions } from '../../../src/shared/comparePlan';
+import { NO_SSHD, remoteScratch, sshTestEnv, type RemoteScratch } from '../../helpers/sshd';
+import { connectKey, localTemp, recorder, type LocalTemp } from '../transfers/support';
+import { EXPECTED, LEFT, listing, MASKS, RIGHT, writeTree } from './support';
+
+const env = sshTestEnv();
+
+describe('comparing and synchronising folders with the test server', { skip: env ? false : NO_SSHD, timeout: 120000 }, () => {
+  let conn: SshConnection;
+  let conn2: SshConnection;
+  let remote: RemoteScratch;
+  let local: LocalTemp;
+  let n = 0;
+
+  before(async () => {
+    [conn, conn2] = await Promise.all([connectKey(env!, 'cmp-a'), connectKey(env!, 'cmp-b')]);
+    remote = remoteScratch(env!.users.key, 'compare-');
+    local = localTemp('pelicar-compare-');
+  });
+  after(() => {
+    conn?.close();
+    conn2?.close();
+    remote?.dispose();
+    local?.dispose();
+  });
+
+  /** A fresh pair: LEFT at `left`'s side, RIGHT at `right`'s, both written through the file system (the server is this machine). */
+  function pair(leftOn: 'local' | 'remote', rightOn: 'remote' | 'remote2'): { left: CompareSide; right: CompareSide } {
+    n++;
+    const lroot = leftOn === 'local' ? join(local.dir, `l${n}`) : join(remote.path, `l${n}`);
+    const rroot = join(remote.path, `r${n}`);
+    writeTree(lroot, LEFT);
+    writeTree(rroot, RIGHT);
+    execFileSync('chown', ['-R', `${env!.users.key}:${env!.users.key}`, remote.path]);
+    return {
+      left: { root: lroot, remote: leftOn === 'local' ? null : conn },
+      right: { root: rroot, remote: rightOn === 'remote' ? conn : conn2 },
+    };
+  }
+
+  const kinds = (items: Array<{ path: string; kind: string }>) => Object.fromEntries(items.filter((i) => i.kind !== 'same').map((i) => [i.path, i.kind]));
+
+  /** Starts each job on a real transfer manager and waits for its end, as the drawer would. */
+  function copier(): { startCopy(connId: string, job: TransferJob): Promise<string>; ended: string[] } {
+    const rec = recorder();
+    const ended: string[] = [];
+    const byId = new Map([conn, conn2].map((c) => [c.id, c]));
+    let k = 0;
+    return {
+      ended,
+      async startCopy(connId, job) {
+        const id = `sync-${++k}`;
+        const dst = byId.get(connId)!;
+        const src = job.direction === 'remote' ? byId.get(job.srcConnId ?? '')! : null;
+        await new TransferManager(rec.send).start(dst, { id, direction: job.direction, sources: job.sources, dstDir: job.dstDir, keepTimes: true, onExisting: 'replace' }, src);
+        const last = rec.last(id);
+        assert.equal(last?.status, 'done', last?.error ?? '');
+        ended.push(id);
+        return id;
+      },
+    };
+  }
+
+  test('every kind of difference is found, with masks held, locally and server to server; checksums find equal-looking files', async () => {
+    for (const [leftOn, rightOn] of [['local', 'remote'], ['remote', 'remote2']] as const) {
+      const { left, right } = pair(leftOn, rightOn);
+      const plain = await compareFolders(left, right, localFs, { masks: MASKS, checksum: false });
+      assert.deepEqual(kinds(plain.items), EXPECTED, `${leftOn} ↔ ${rightOn}`);
+      assert.equal(plain.items.some((i) => i.path.startsWith('.git') || i.path.includes('node_modules')), false, 'masked entries are never listed');
+      assert.equal(plain.counts.onlyLeft, 4);
+      assert.equal(plain.counts.same, 5, 'same.txt, content.txt, web, sub/same.txt, sub/empty');
+      const summed = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
+      assert.deepEqual(kinds(summed.items), { ...EXPECTED, 'content.txt': 'content' });
+    }
+  });
+
+  test('to the server with removal: the plan is exactly the preview, and afterwards both trees list alike', async () => {
+    const { left, right } = pair('local', 'remote');
+    const first = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
+    const opts: SyncOptions = { direction: 'toRight', extra: 'delete' };
+    const plan = planSync(first.items, opts);
+    assert.deepEqual(
+      plan.map((a) => `${a.kind} ${a.from} ${a.path}`),
+      [
+        'conflict left clash',
+        'replace left content.txt',
+        'replace left newer-here.txt',
+        'replaceNewer left newer-there.txt',
+        'copy left only-here',
+        'delete right only-there.txt',
+        'replace left size.txt',
+        'replace left sub/changed.txt',
+      ],
+    );
+    const c = copier();
+    const out = await runSync(plan, left, right, { startCopy: c.startCopy, removeLocal: async () => assert.fail('nothing local is removed') });
+    assert.deepEqual(out.failures, []);
+    assert.equal(out.removed, 1);
+    assert.equal(out.skipped, 1);
+    assert.equal(out.jobs.length, 2, 'one job per target folder: the top, sub');
+    const outsideSync = (l: string) => !/^(\.git|web\/node_modules|clash)/.test(l);
+    assert.deepEqual(listing(right.root).filter(outsideSync), listing(left.root).filter(outsideSync));
+    const again = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
+    assert.deepEqual(kinds(again.items), { clash: 'clash', 'clash/inside.txt': 'onlyRight' });
+  });
+});
