@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
-import { TransferManager } from '../../../src/main/transfers';
 import { localFs } from '../../../src/main/localfs';
 import type { TransferJob } from '../../../src/shared/channel';
 import { compareFolders } from '../../../src/main/compare/compare';
@@ -14,7 +13,7 @@ import { runSync } from '../../../src/main/compare/sync';
 import type { CompareSide } from '../../../src/main/compare/sides';
 import { planSync, type SyncOptions } from '../../../src/shared/comparePlan';
 import { NO_SSHD, remoteScratch, sshTestEnv, type RemoteScratch } from '../../helpers/sshd';
-import { connectKey, localTemp, recorder, type LocalTemp } from '../transfers/support';
+import { answeringManager, connectKey, localTemp, recorder, type LocalTemp } from '../transfers/support';
 import { EXPECTED, LEFT, listing, MASKS, RIGHT, writeTree } from './support';
 
 const env = sshTestEnv();
@@ -54,22 +53,25 @@ describe('comparing and synchronising folders with the test server', { skip: env
 
   const kinds = (items: Array<{ path: string; kind: string }>) => Object.fromEntries(items.filter((i) => i.kind !== 'same').map((i) => [i.path, i.kind]));
 
-  /** Starts each job on a real transfer manager and waits for its end, as the drawer would. */
-  function copier(): { startCopy(connId: string, job: TransferJob): Promise<string>; ended: string[] } {
+  /**
+   * Starts each job on a real transfer manager and waits for its end, as the drawer would; a
+   * failed item is skipped as the user would skip it, and listed in `skipped`.
+   */
+  function copier(): { startCopy(connId: string, job: TransferJob): Promise<string>; skipped: string[] } {
     const rec = recorder();
-    const ended: string[] = [];
+    const skipped: string[] = [];
     const byId = new Map([conn, conn2].map((c) => [c.id, c]));
     let k = 0;
     return {
-      ended,
+      skipped,
       async startCopy(connId, job) {
         const id = `sync-${++k}`;
         const dst = byId.get(connId)!;
         const src = job.direction === 'remote' ? byId.get(job.srcConnId ?? '')! : null;
-        await new TransferManager(rec.send).start(dst, { id, direction: job.direction, sources: job.sources, dstDir: job.dstDir, keepTimes: true, onExisting: 'replace' }, src);
+        await answeringManager(rec.send, 'skip').start(dst, { id, direction: job.direction, sources: job.sources, dstDir: job.dstDir, keepTimes: true, onExisting: 'replace' }, src);
         const last = rec.last(id);
         assert.equal(last?.status, 'done', last?.error ?? '');
-        ended.push(id);
+        skipped.push(...(last?.skipped ?? []));
         return id;
       },
     };
@@ -116,5 +118,47 @@ describe('comparing and synchronising folders with the test server', { skip: env
     assert.deepEqual(listing(right.root).filter(outsideSync), listing(left.root).filter(outsideSync));
     const again = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
     assert.deepEqual(kinds(again.items), { clash: 'clash', 'clash/inside.txt': 'onlyRight' });
+  });
+
+  test('both ways between two logins, and to this computer: newer wins, nothing removed, conflicts left alone', async () => {
+    const { left, right } = pair('remote', 'remote2');
+    const first = await compareFolders(left, right, localFs, { masks: MASKS, checksum: false });
+    const plan = planSync(first.items, { direction: 'both', extra: 'delete' });
+    assert.deepEqual(
+      plan.map((a) => `${a.kind} ${a.from} ${a.path}`),
+      ['conflict left clash', 'replace left newer-here.txt', 'replace right newer-there.txt', 'copy left only-here', 'copy right only-there.txt', 'conflict left size.txt', 'replace left sub/changed.txt'],
+    );
+    const out = await runSync(plan, left, right, { ...copier(), removeLocal: async () => assert.fail('nothing is removed both ways') });
+    assert.deepEqual([out.failures, out.removed, out.skipped], [[], 0, 2]);
+    const again = await compareFolders(left, right, localFs, { masks: MASKS, checksum: false });
+    assert.deepEqual(kinds(again.items), { clash: 'clash', 'clash/inside.txt': 'onlyRight', 'size.txt': 'size' });
+
+    const down = pair('local', 'remote');
+    const toLeft = planSync((await compareFolders(down.left, down.right, localFs, { masks: MASKS, checksum: false })).items, { direction: 'toLeft', extra: 'leave' });
+    assert.equal(toLeft.some((a) => a.kind === 'delete'), false, 'left as asked');
+    const got = await runSync(toLeft, down.left, down.right, { ...copier(), removeLocal: async () => assert.fail('left as asked') });
+    assert.deepEqual(got.failures, []);
+    const after = await compareFolders(down.left, down.right, localFs, { masks: MASKS, checksum: false });
+    assert.deepEqual(kinds(after.items), {
+      clash: 'clash', 'clash/inside.txt': 'onlyRight', 'only-here': 'onlyLeft', 'only-here/a.txt': 'onlyLeft', 'only-here/deep': 'onlyLeft', 'only-here/deep/b.txt': 'onlyLeft',
+    });
+  });
+
+  test('a removal that fails is reported by its path and the rest still runs', async () => {
+    const { left, right } = pair('remote', 'remote');
+    const plan = planSync((await compareFolders(left, right, localFs, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
+    // The top folder is closed to the server's account: its removal and the copies into it fail, those into sub/ do not.
+    execFileSync('chmod', ['0555', right.root]);
+    try {
+      const c = copier();
+      const out = await runSync(plan, left, right, { startCopy: c.startCopy, removeLocal: async () => assert.fail('nothing local') });
+      assert.deepEqual(out.failures.map((f) => f.path), [join(right.root, 'only-there.txt')]);
+      assert.match(out.failures[0]!.error, /only-there\.txt/, 'the reason, as a removal in the pane reports it');
+      assert.equal(out.removed, 0);
+      assert.ok(c.skipped.length > 0 && c.skipped.every((p) => !p.includes('/sub/')), c.skipped.join(', '));
+      assert.deepEqual(listing(join(right.root, 'sub')), listing(join(left.root, 'sub')));
+    } finally {
+      execFileSync('chmod', ['0755', right.root]);
+    }
   });
 });
