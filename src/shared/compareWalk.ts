@@ -21,9 +21,16 @@ export interface TreeLister {
   join(dir: string, name: string): string;
 }
 
+/** What the walk needs of an AbortSignal (shared code knows no DOM or Node types). */
+export interface StopSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface WalkOptions {
   masks: MaskSet;
-  signal?: AbortSignal;
+  signal?: StopSignal;
   /** Folders listed at the same time. */
   parallel?: number;
   /** Called after each listed folder with the entries found so far. */
@@ -49,6 +56,7 @@ export function walkTree(lister: TreeLister, root: string, opts: WalkOptions): P
     const fail = (e: unknown) => {
       if (ended) return;
       ended = true;
+      opts.signal?.removeEventListener('abort', onAbort);
       reject(e);
     };
     const onAbort = () => fail(new WalkCancelled());
