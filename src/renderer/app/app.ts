@@ -265,6 +265,7 @@ export class App {
       commands: this.commands,
       kinds: this.kinds,
       home: this.homeEntries,
+      channel: this.channel,
       openKind: (kind, args) => this.tabsService.openKind(kind, args),
     };
     for (const feature of FEATURES) this.owned.add(feature(ctx));

@@ -3,10 +3,12 @@
 import type { Feature } from '../core/feature';
 import { registerContainerShell } from '../containerShell/register';
 import { registerLocalTerminal } from '../localTerminal/register';
+import { registerCompare } from '../compare/register';
 
 export type { Feature, FeatureContext } from '../core/feature';
 
 export const FEATURES: readonly Feature[] = [
   registerLocalTerminal,
   registerContainerShell,
+  registerCompare,
 ];
