@@ -88,7 +88,7 @@ export class CompareSession {
 
   private show(reply: CompareReply): void {
     this.reply = reply;
-    const legend = LEGEND.filter(([k]) => reply.counts[k] > 0).map(([k, label]) => h('span.cmp-key', h('span', { class: `cmp-swatch cmp-${markOf(k, 'left')}` }), `${label}: ${reply.counts[k]}`));
+    const legend = LEGEND.filter(([k]) => k !== 'same' && reply.counts[k] > 0).map(([k, label]) => h('span.cmp-key', h('span', { class: `cmp-swatch cmp-${markOf(k, 'left')}` }), `${label}: ${reply.counts[k]}`));
     this.text.replaceChildren(h('span.cmp-summary', { title: summaryText(reply.counts) }, ...legend, h('span.cmp-key', `takie same: ${reply.counts.same}`)));
     this.actions.replaceChildren(this.button('Synchronizuj…', () => void this.sync()), this.button('Porównaj ponownie', () => void this.run()));
     this.left.rowMark = marker(reply.rows, 'left', this.request.left.path, this.left.adapter.path.sep === '\\' ? '\\' : '/');
