@@ -67,9 +67,27 @@ export async function compareFolders(left: CompareSide, right: CompareSide, loca
     found[k] = n;
     opts.onProgress?.(found[0] + found[1], 'walk');
   };
+  // One side failing stops the other's walk at once.
+  const both = new AbortController();
+  const stop = () => both.abort();
+  opts.signal?.addEventListener('abort', stop, { once: true });
+  if (opts.signal?.aborted) stop();
   const walk = (side: CompareSide, k: 0 | 1): Promise<Map<string, TreeEntry>> =>
-    walkTree(listerOf(side, local), side.root, { masks, signal: opts.signal, onEntries: report(k) });
-  const [l, r] = await Promise.all([walk(left, 0), walk(right, 1)]);
+    walkTree(listerOf(side, local), side.root, { masks, signal: both.signal, onEntries: report(k) }).catch((e: unknown) => {
+      stop();
+      throw e;
+    });
+  let l: Map<string, TreeEntry>;
+  let r: Map<string, TreeEntry>;
+  try {
+    // The first failure is the one reported, not the cancellation it caused on the other side.
+    const settled = await Promise.allSettled([walk(left, 0), walk(right, 1)]);
+    const failed = settled.filter((x): x is PromiseRejectedResult => x.status === 'rejected').map((x) => x.reason as unknown);
+    if (failed.length > 0) throw failed.find((e) => !(e instanceof WalkCancelled)) ?? failed[0];
+    [l, r] = settled.map((x) => (x as PromiseFulfilledResult<Map<string, TreeEntry>>).value) as [Map<string, TreeEntry>, Map<string, TreeEntry>];
+  } finally {
+    opts.signal?.removeEventListener('abort', stop);
+  }
   const items = diffTrees(l, r, opts.toleranceMs ?? MTIME_TOLERANCE_MS);
   if (opts.checksum) {
     opts.onProgress?.(found[0] + found[1], 'checksum');

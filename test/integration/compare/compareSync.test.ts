@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
 import { localFs } from '../../../src/main/localfs';
@@ -12,6 +13,8 @@ import { compareFolders } from '../../../src/main/compare/compare';
 import { runSync } from '../../../src/main/compare/sync';
 import type { CompareSide } from '../../../src/main/compare/sides';
 import { planSync, type SyncOptions } from '../../../src/shared/comparePlan';
+import { WalkCancelled } from '../../../src/shared/compareWalk';
+import { isCancelled } from '../../../src/shared/errors';
 import { NO_SSHD, remoteScratch, sshTestEnv, type RemoteScratch } from '../../helpers/sshd';
 import { answeringManager, connectKey, localTemp, recorder, type LocalTemp } from '../transfers/support';
 import { EXPECTED, LEFT, listing, MASKS, RIGHT, writeTree } from './support';
@@ -160,5 +163,27 @@ describe('comparing and synchronising folders with the test server', { skip: env
     } finally {
       execFileSync('chmod', ['0755', right.root]);
     }
+  });
+
+  test('a missing folder fails the comparison with its name; a cancel stops both walks', async () => {
+    const { left, right } = pair('local', 'remote');
+    const gone = { ...right, root: join(right.root, 'brak') };
+    await assert.rejects(compareFolders(left, gone, localFs, { masks: [], checksum: false }), (e: Error) => e.message.includes('brak') && !(e instanceof WalkCancelled));
+    const wide = join(remote.path, 'wide');
+    for (let i = 0; i < 300; i++) mkdirSync(join(wide, `d${i}`, 'x'), { recursive: true });
+    execFileSync('chown', ['-R', `${env!.users.key}:${env!.users.key}`, wide]);
+    const ctl = new AbortController();
+    let seen = 0;
+    const walking = compareFolders({ root: wide, remote: conn }, { root: wide, remote: conn2 }, localFs, {
+      masks: [],
+      checksum: false,
+      signal: ctl.signal,
+      onProgress: (found) => {
+        seen = found;
+        if (found > 0) ctl.abort();
+      },
+    });
+    await assert.rejects(walking, (e: unknown) => isCancelled(e));
+    assert.ok(seen > 0 && seen < 1200, `stopped early, at ${seen}`);
   });
 });
