@@ -6,7 +6,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareFolders } from '../src/main/compare/compare';
-import { localFs } from '../src/main/localfs';
 import { opensshOptions, remoteScratch, sshTestEnv } from '../test/helpers/sshd';
 import { runPeer } from './lib/openssh';
 import { connectForBench } from './lib/ssh';
@@ -68,7 +67,7 @@ async function main(): Promise<void> {
         await seconds(async () => {
           const conn = await connectForBench(e, `bench-cmp-${randomUUID()}`);
           try {
-            const r = await compareFolders({ root: local, remote: null }, { root: remote.path, remote: conn }, localFs, { masks: [], checksum: false });
+            const r = await compareFolders({ root: local, remote: null }, { root: remote.path, remote: conn }, { masks: [], checksum: false });
             found = r.counts.newerLeft;
           } finally {
             conn.close();

@@ -4,7 +4,7 @@ import { countKinds, diffTrees, markContent, MTIME_TOLERANCE_MS, type DiffCounts
 import { compileMasks } from '../../shared/compareMasks';
 import { walkTree, WalkCancelled } from '../../shared/compareWalk';
 import { localSha256, remoteSha256 } from './checksum';
-import { listerOf, sidePath, type CompareSide, type LocalLister } from './sides';
+import { listerOf, sidePath, type CompareSide } from './sides';
 
 export interface CompareOptions {
   masks: readonly string[];
@@ -20,6 +20,10 @@ export interface Comparison {
   items: DiffItem[];
   counts: DiffCounts;
 }
+
+/** Folders listed at once: a server's answers take a round trip each, this computer's don't. */
+const REMOTE_PARALLEL = 32;
+const LOCAL_PARALLEL = 4;
 
 /** Hashes of this computer's files at the same time. */
 const LOCAL_SUMS_AT_ONCE = 4;
@@ -60,7 +64,7 @@ async function differingContent(left: CompareSide, right: CompareSide, items: re
   return new Set(rels.filter((p) => l.has(p) && r.has(p) && l.get(p) !== r.get(p)));
 }
 
-export async function compareFolders(left: CompareSide, right: CompareSide, local: LocalLister, opts: CompareOptions): Promise<Comparison> {
+export async function compareFolders(left: CompareSide, right: CompareSide, opts: CompareOptions): Promise<Comparison> {
   const masks = compileMasks(opts.masks);
   const found = [0, 0];
   const report = (k: 0 | 1) => (n: number) => {
@@ -72,11 +76,17 @@ export async function compareFolders(left: CompareSide, right: CompareSide, loca
   const stop = () => both.abort();
   opts.signal?.addEventListener('abort', stop, { once: true });
   if (opts.signal?.aborted) stop();
-  const walk = (side: CompareSide, k: 0 | 1): Promise<Map<string, TreeEntry>> =>
-    walkTree(listerOf(side, local), side.root, { masks, signal: both.signal, onEntries: report(k) }).catch((e: unknown) => {
+  const walk = async (side: CompareSide, k: 0 | 1): Promise<Map<string, TreeEntry>> => {
+    const { lister, dispose } = await listerOf(side);
+    try {
+      return await walkTree(lister, side.root, { masks, signal: both.signal, onEntries: report(k), parallel: side.remote ? REMOTE_PARALLEL : LOCAL_PARALLEL });
+    } catch (e) {
       stop();
       throw e;
-    });
+    } finally {
+      dispose();
+    }
+  };
   let l: Map<string, TreeEntry>;
   let r: Map<string, TreeEntry>;
   try {

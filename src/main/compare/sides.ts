@@ -1,21 +1,29 @@
 // The two sides of a comparison as the walk lists them: a folder on this computer through the
 // local file service, a folder on a server through its SFTP session (the connection queues
 // the requests, so the walk never crowds out a pane's own listing).
+import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
+import { fsError } from '../localfs/errors';
 import type { FileEntry } from '../../shared/types';
-import type { TreeLister } from '../../shared/compareWalk';
+import type { ListedEntry, TreeLister } from '../../shared/compareWalk';
+import type { SFTPWrapper } from 'ssh2';
 import { posixJoin } from '../ssh/paths';
+import { list as listRemote } from '../ssh/remoteFiles';
 import type { RemoteSumSource } from './checksum';
-
-export interface LocalLister {
-  list(dir: string): Promise<FileEntry[]>;
-}
 
 export interface RemoteSide extends RemoteSumSource {
   readonly id: string;
   list(dir: string): Promise<FileEntry[]>;
   remove(paths: string[]): Promise<void>;
+  /** A private SFTP session, ended by whoever asked for it. */
+  newSftp?(): Promise<SFTPWrapper>;
 }
+
+/**
+ * Private sessions a walk of a server lists folders over: each is a server process of its own,
+ * so the server's work is spread over several processes instead of queued in one.
+ */
+export const WALK_SESSIONS = 4;
 
 /** One compared folder: on this computer (`remote` null) or on a server. */
 export interface CompareSide {
@@ -23,12 +31,58 @@ export interface CompareSide {
   remote: RemoteSide | null;
 }
 
-export function listerOf(side: CompareSide, local: LocalLister): TreeLister {
-  if (side.remote) {
-    const remote = side.remote;
-    return { list: (dir) => remote.list(dir), join: posixJoin };
+/** Entries stat'ed between two turns of the event loop. */
+const STATS_PER_TURN = 2000;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * This computer's folder as the walk needs it. The synchronous calls are many times quicker
+ * than their promise forms for tens of thousands of small stats, and the loop gets its turn
+ * before every folder and every few thousand entries, so the back end stays responsive.
+ */
+export async function listLocalQuick(dir: string): Promise<ListedEntry[]> {
+  await turn();
+  let dirents: Dirent[];
+  try {
+    dirents = readdirSync(dir, { withFileTypes: true });
+  } catch (e) {
+    throw fsError(e, dir);
   }
-  return { list: (dir) => local.list(dir), join };
+  const out: ListedEntry[] = [];
+  for (let i = 0; i < dirents.length; i++) {
+    if (i > 0 && i % STATS_PER_TURN === 0) await turn();
+    const d = dirents[i] as Dirent;
+    const path = join(dir, d.name);
+    const isLink = d.isSymbolicLink();
+    let st: ReturnType<typeof statSync>;
+    try {
+      st = statSync(path, { throwIfNoEntry: false });
+    } catch (e) {
+      throw fsError(e, path);
+    }
+    // A link counts as what it leads to; one leading nowhere, or a file gone meanwhile, is not there.
+    if (!st) continue;
+    out.push({ name: d.name, isDir: st.isDirectory(), isLink, size: st.size, mtime: st.mtimeMs });
+  }
+  return out;
+}
+
+/** The walk's lister of a side and what ends the sessions it opened. */
+export async function listerOf(side: CompareSide): Promise<{ lister: TreeLister; dispose(): void }> {
+  const remote = side.remote;
+  if (!remote) return { lister: { list: listLocalQuick, join }, dispose: () => undefined };
+  const opened = remote.newSftp ? await Promise.allSettled(Array.from({ length: WALK_SESSIONS }, () => (remote.newSftp as () => Promise<SFTPWrapper>)())) : [];
+  const sessions = opened.filter((r): r is PromiseFulfilledResult<SFTPWrapper> => r.status === 'fulfilled').map((r) => r.value);
+  const dispose = () => {
+    for (const s of sessions) s.end();
+  };
+  // A server that allows no further session (MaxSessions) is walked over the shared one.
+  if (sessions.length === 0) return { lister: { list: (dir) => remote.list(dir), join: posixJoin }, dispose };
+  let next = 0;
+  const ctx = (s: SFTPWrapper) => ({ sftp: async () => s, exec: (c: string, o?: { input?: string }) => remote.exec(c, o) });
+  const contexts = sessions.map(ctx);
+  return { lister: { list: (dir) => listRemote(contexts[next++ % contexts.length] as (typeof contexts)[number], dir), join: posixJoin }, dispose };
 }
 
 /** The side's own path of an entry found at `rel` (relative, '/'-separated). */

@@ -6,7 +6,7 @@ import type { TransferJob } from '../../shared/channel';
 import { MTIME_TOLERANCE_FAT_MS, MTIME_TOLERANCE_MS } from '../../shared/compareDiff';
 import { planSync, type SyncOptions } from '../../shared/comparePlan';
 import { compareFolders, type Comparison } from '../compare/compare';
-import type { CompareSide, LocalLister } from '../compare/sides';
+import type { CompareSide } from '../compare/sides';
 import { runSync } from '../compare/sync';
 import type { LocalFileService } from '../localfs/service';
 import type { SshConnection } from '../ssh/connection';
@@ -21,7 +21,7 @@ const PROGRESS_MS = 250;
 
 export interface CompareOpsDeps {
   registry: ConnectionRegistry<SshConnection>;
-  local: Pick<LocalFileService, 'list' | 'remove'> & LocalLister;
+  local: Pick<LocalFileService, 'remove'>;
   startCopy(connId: string, job: TransferJob): Promise<string>;
 }
 
@@ -84,7 +84,7 @@ export async function runCompare(ctx: OpsContext, deps: CompareOpsDeps, jobs: Co
   const signal = jobs.start(req.id);
   let sentAt = 0;
   try {
-    const result = await compareFolders(left, right, deps.local, {
+    const result = await compareFolders(left, right, {
       masks: req.masks,
       checksum: req.checksum,
       toleranceMs: req.coarseTimes ? MTIME_TOLERANCE_FAT_MS : MTIME_TOLERANCE_MS,

@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
-import { localFs } from '../../../src/main/localfs';
 import type { TransferJob } from '../../../src/shared/channel';
 import { compareFolders } from '../../../src/main/compare/compare';
 import { runSync } from '../../../src/main/compare/sync';
@@ -83,19 +82,19 @@ describe('comparing and synchronising folders with the test server', { skip: env
   test('every kind of difference is found, with masks held, locally and server to server; checksums find equal-looking files', async () => {
     for (const [leftOn, rightOn] of [['local', 'remote'], ['remote', 'remote2']] as const) {
       const { left, right } = pair(leftOn, rightOn);
-      const plain = await compareFolders(left, right, localFs, { masks: MASKS, checksum: false });
+      const plain = await compareFolders(left, right, { masks: MASKS, checksum: false });
       assert.deepEqual(kinds(plain.items), EXPECTED, `${leftOn} ↔ ${rightOn}`);
       assert.equal(plain.items.some((i) => i.path.startsWith('.git') || i.path.includes('node_modules')), false, 'masked entries are never listed');
       assert.equal(plain.counts.onlyLeft, 4);
       assert.equal(plain.counts.same, 5, 'same.txt, content.txt, web, sub/same.txt, sub/empty');
-      const summed = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
+      const summed = await compareFolders(left, right, { masks: MASKS, checksum: true });
       assert.deepEqual(kinds(summed.items), { ...EXPECTED, 'content.txt': 'content' });
     }
   });
 
   test('to the server with removal: the plan is exactly the preview, and afterwards both trees list alike', async () => {
     const { left, right } = pair('local', 'remote');
-    const first = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
+    const first = await compareFolders(left, right, { masks: MASKS, checksum: true });
     const opts: SyncOptions = { direction: 'toRight', extra: 'delete' };
     const plan = planSync(first.items, opts);
     assert.deepEqual(
@@ -119,13 +118,13 @@ describe('comparing and synchronising folders with the test server', { skip: env
     assert.equal(out.jobs.length, 2, 'one job per target folder: the top, sub');
     const outsideSync = (l: string) => !/^(\.git|web\/node_modules|clash)/.test(l);
     assert.deepEqual(listing(right.root).filter(outsideSync), listing(left.root).filter(outsideSync));
-    const again = await compareFolders(left, right, localFs, { masks: MASKS, checksum: true });
+    const again = await compareFolders(left, right, { masks: MASKS, checksum: true });
     assert.deepEqual(kinds(again.items), { clash: 'clash', 'clash/inside.txt': 'onlyRight' });
   });
 
   test('both ways between two logins, and to this computer: newer wins, nothing removed, conflicts left alone', async () => {
     const { left, right } = pair('remote', 'remote2');
-    const first = await compareFolders(left, right, localFs, { masks: MASKS, checksum: false });
+    const first = await compareFolders(left, right, { masks: MASKS, checksum: false });
     const plan = planSync(first.items, { direction: 'both', extra: 'delete' });
     assert.deepEqual(
       plan.map((a) => `${a.kind} ${a.from} ${a.path}`),
@@ -133,15 +132,15 @@ describe('comparing and synchronising folders with the test server', { skip: env
     );
     const out = await runSync(plan, left, right, { ...copier(), removeLocal: async () => assert.fail('nothing is removed both ways') });
     assert.deepEqual([out.failures, out.removed, out.skipped], [[], 0, 2]);
-    const again = await compareFolders(left, right, localFs, { masks: MASKS, checksum: false });
+    const again = await compareFolders(left, right, { masks: MASKS, checksum: false });
     assert.deepEqual(kinds(again.items), { clash: 'clash', 'clash/inside.txt': 'onlyRight', 'size.txt': 'size' });
 
     const down = pair('local', 'remote');
-    const toLeft = planSync((await compareFolders(down.left, down.right, localFs, { masks: MASKS, checksum: false })).items, { direction: 'toLeft', extra: 'leave' });
+    const toLeft = planSync((await compareFolders(down.left, down.right, { masks: MASKS, checksum: false })).items, { direction: 'toLeft', extra: 'leave' });
     assert.equal(toLeft.some((a) => a.kind === 'delete'), false, 'left as asked');
     const got = await runSync(toLeft, down.left, down.right, { ...copier(), removeLocal: async () => assert.fail('left as asked') });
     assert.deepEqual(got.failures, []);
-    const after = await compareFolders(down.left, down.right, localFs, { masks: MASKS, checksum: false });
+    const after = await compareFolders(down.left, down.right, { masks: MASKS, checksum: false });
     assert.deepEqual(kinds(after.items), {
       clash: 'clash', 'clash/inside.txt': 'onlyRight', 'only-here': 'onlyLeft', 'only-here/a.txt': 'onlyLeft', 'only-here/deep': 'onlyLeft', 'only-here/deep/b.txt': 'onlyLeft',
     });
@@ -149,7 +148,7 @@ describe('comparing and synchronising folders with the test server', { skip: env
 
   test('a removal that fails is reported by its path and the rest still runs', async () => {
     const { left, right } = pair('remote', 'remote');
-    const plan = planSync((await compareFolders(left, right, localFs, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
+    const plan = planSync((await compareFolders(left, right, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
     // The top folder is closed to the server's account: its removal and the copies into it fail, those into sub/ do not.
     execFileSync('chmod', ['0555', right.root]);
     try {
@@ -168,13 +167,13 @@ describe('comparing and synchronising folders with the test server', { skip: env
   test('a missing folder fails the comparison with its name; a cancel stops both walks', async () => {
     const { left, right } = pair('local', 'remote');
     const gone = { ...right, root: join(right.root, 'brak') };
-    await assert.rejects(compareFolders(left, gone, localFs, { masks: [], checksum: false }), (e: Error) => e.message.includes('brak') && !(e instanceof WalkCancelled));
+    await assert.rejects(compareFolders(left, gone, { masks: [], checksum: false }), (e: Error) => e.message.includes('brak') && !(e instanceof WalkCancelled));
     const wide = join(remote.path, 'wide');
     for (let i = 0; i < 300; i++) mkdirSync(join(wide, `d${i}`, 'x'), { recursive: true });
     execFileSync('chown', ['-R', `${env!.users.key}:${env!.users.key}`, wide]);
     const ctl = new AbortController();
     let seen = 0;
-    const walking = compareFolders({ root: wide, remote: conn }, { root: wide, remote: conn2 }, localFs, {
+    const walking = compareFolders({ root: wide, remote: conn }, { root: wide, remote: conn2 }, {
       masks: [],
       checksum: false,
       signal: ctl.signal,
