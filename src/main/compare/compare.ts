@@ -77,7 +77,7 @@ export async function compareFolders(left: CompareSide, right: CompareSide, opts
   opts.signal?.addEventListener('abort', stop, { once: true });
   if (opts.signal?.aborted) stop();
   const walk = async (side: CompareSide, k: 0 | 1): Promise<Map<string, TreeEntry>> => {
-    const { lister, dispose } = await listerOf(side);
+    const { lister, dispose } = listerOf(side);
     try {
       return await walkTree(lister, side.root, { masks, signal: both.signal, onEntries: report(k), parallel: side.remote ? REMOTE_PARALLEL : LOCAL_PARALLEL });
     } catch (e) {

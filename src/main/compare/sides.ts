@@ -17,6 +17,8 @@ export interface RemoteSide extends RemoteSumSource {
   remove(paths: string[]): Promise<void>;
   /** A private SFTP session, ended by whoever asked for it. */
   newSftp?(): Promise<SFTPWrapper>;
+  /** Channels asked for that wait for their turn. */
+  readonly channelsQueued?: number;
 }
 
 /**
@@ -68,21 +70,38 @@ export async function listLocalQuick(dir: string): Promise<ListedEntry[]> {
   return out;
 }
 
-/** The walk's lister of a side and what ends the sessions it opened. */
-export async function listerOf(side: CompareSide): Promise<{ lister: TreeLister; dispose(): void }> {
+/**
+ * The walk's lister of a side and what ends the sessions it opened. The walk starts at once on
+ * the connection's shared session; private ones join as they open, one at a time and only while
+ * no channel waits for its turn, so a server with few sessions (MaxSessions) is never crowded
+ * and nothing waits for a session that can't come.
+ */
+export function listerOf(side: CompareSide): { lister: TreeLister; dispose(): void } {
   const remote = side.remote;
   if (!remote) return { lister: { list: listLocalQuick, join }, dispose: () => undefined };
-  const opened = remote.newSftp ? await Promise.allSettled(Array.from({ length: WALK_SESSIONS }, () => (remote.newSftp as () => Promise<SFTPWrapper>)())) : [];
-  const sessions = opened.filter((r): r is PromiseFulfilledResult<SFTPWrapper> => r.status === 'fulfilled').map((r) => r.value);
-  const dispose = () => {
-    for (const s of sessions) s.end();
+  const lists: Array<(dir: string) => Promise<FileEntry[]>> = [(dir) => remote.list(dir)];
+  const sessions: SFTPWrapper[] = [];
+  let disposed = false;
+  const open = async () => {
+    for (let i = 0; i < WALK_SESSIONS && remote.newSftp; i++) {
+      if (disposed || (remote.channelsQueued ?? 0) > 0) return;
+      const s = await remote.newSftp();
+      if (disposed) return s.end();
+      sessions.push(s);
+      const ctx = { sftp: async () => s, exec: (c: string, o?: { input?: string }) => remote.exec(c, o) };
+      lists.push((dir) => listRemote(ctx, dir));
+    }
   };
-  // A server that allows no further session (MaxSessions) is walked over the shared one.
-  if (sessions.length === 0) return { lister: { list: (dir) => remote.list(dir), join: posixJoin }, dispose };
+  // A session refused is no failure: the walk goes on over those it has.
+  open().catch(() => undefined);
   let next = 0;
-  const ctx = (s: SFTPWrapper) => ({ sftp: async () => s, exec: (c: string, o?: { input?: string }) => remote.exec(c, o) });
-  const contexts = sessions.map(ctx);
-  return { lister: { list: (dir) => listRemote(contexts[next++ % contexts.length] as (typeof contexts)[number], dir), join: posixJoin }, dispose };
+  return {
+    lister: { list: (dir) => (lists[next++ % lists.length] as (d: string) => Promise<FileEntry[]>)(dir), join: posixJoin },
+    dispose: () => {
+      disposed = true;
+      for (const s of sessions) s.end();
+    },
+  };
 }
 
 /** The side's own path of an entry found at `rel` (relative, '/'-separated). */

@@ -185,4 +185,22 @@ describe('comparing and synchronising folders with the test server', { skip: env
     await assert.rejects(walking, (e: unknown) => isCancelled(e));
     assert.ok(seen > 0 && seen < 1200, `stopped early, at ${seen}`);
   });
+
+  test('an account with few sessions is compared over those it has, and its other channels still get their turn', async () => {
+    const user = env!.users.limited;
+    const c = await connectKey(env!, 'cmp-limited', user);
+    const scratch = remoteScratch(user, 'cmp-lim-');
+    try {
+      await c.openShell(80, 24);
+      writeTree(join(scratch.path, 'l'), LEFT);
+      writeTree(join(scratch.path, 'r'), RIGHT);
+      execFileSync('chown', ['-R', `${user}:${user}`, scratch.path]);
+      const r = await compareFolders({ root: join(scratch.path, 'l'), remote: c }, { root: join(scratch.path, 'r'), remote: c }, { masks: MASKS, checksum: false });
+      assert.deepEqual(kinds(r.items), EXPECTED);
+      assert.equal((await c.exec('echo after')).stdout, 'after\n');
+    } finally {
+      c.close();
+      scratch.dispose();
+    }
+  });
 });
