@@ -8,6 +8,8 @@ import { planSync, type SyncOptions } from '../../shared/comparePlan';
 import { compareFolders, type Comparison } from '../compare/compare';
 import type { CompareSide } from '../compare/sides';
 import { runSync } from '../compare/sync';
+import type { KeepUp } from '../compare/keepUp';
+import { registerKeepUpOps } from './keepUp';
 import type { LocalFileService } from '../localfs/service';
 import type { SshConnection } from '../ssh/connection';
 import type { ConnectionRegistry } from './connections';
@@ -34,6 +36,8 @@ interface Kept {
 export class CompareJobs {
   private readonly running = new Map<string, AbortController>();
   private readonly kept = new Map<string, Kept>();
+  /** Folders kept up to date, by the page's id; they end with the page's connections. */
+  readonly keepUps = new Map<string, KeepUp>();
 
   start(id: string): AbortSignal {
     this.running.get(id)?.abort();
@@ -68,6 +72,8 @@ export class CompareJobs {
   }
 
   dispose(): void {
+    for (const k of this.keepUps.values()) k.dispose();
+    this.keepUps.clear();
     for (const c of this.running.values()) c.abort();
     this.running.clear();
     this.kept.clear();
@@ -107,6 +113,7 @@ export async function runCompare(ctx: OpsContext, deps: CompareOpsDeps, jobs: Co
 
 export function registerCompareOps(router: Router, ctx: OpsContext, deps: CompareOpsDeps): CompareJobs {
   const jobs = new CompareJobs();
+  registerKeepUpOps(router, ctx, deps.registry, jobs.keepUps);
   const plan = (id: string, opts: SyncOptions) => planSync(jobs.get(id).result.items, opts);
   router.handle('compare.run', (req) => runCompare(ctx, deps, jobs, req));
   router.handle('compare.cancel', async (id) => jobs.cancel(id));

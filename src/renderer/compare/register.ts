@@ -6,6 +6,7 @@ import { DisposableStore } from '../core/event';
 import { PaneWindow, type GroupPane } from '../files/paneGroup';
 import { errMsg, toast } from '../ui';
 import { CompareSession, NEEDS_TWO } from './session';
+import { KEEP_UP_TITLE, KeepUpChip, NEEDS_LOCAL_AND_REMOTE, startKeepUp } from './keepUpChip';
 
 export const COMPARE_TITLE = 'Porównaj foldery';
 export const SYNC_TITLE = 'Synchronizuj…';
@@ -60,8 +61,35 @@ export const registerCompare: Feature = (ctx) => {
       },
     }),
   );
+  const chips = new Set<KeepUpChip>();
+  owned.add(
+    ctx.commands.register({
+      id: 'files.keepUp',
+      title: KEEP_UP_TITLE,
+      run: async () => {
+        const pair = panePair();
+        const local = pair?.find((p) => p.adapter.kind === 'local');
+        const remote = pair?.find((p) => p.adapter.kind === 'remote');
+        const connId = remote ? ((remote.adapter as { connId?: string | null }).connId ?? null) : null;
+        if (!local?.cwd || !remote?.cwd || !connId) {
+          toast(NEEDS_LOCAL_AND_REMOTE, 'error');
+          return;
+        }
+        try {
+          const info = await startKeepUp(ctx.channel, connId, local.cwd, remote.cwd);
+          if (!info) return;
+          const chip = new KeepUpChip(ctx.channel, info, (c) => chips.delete(c));
+          chips.add(chip);
+          document.querySelector('.status-right')?.prepend(chip.el);
+        } catch (e) {
+          toast(errMsg(e), 'error');
+        }
+      },
+    }),
+  );
   owned.add(() => {
     for (const s of [...sessions]) s.dispose();
+    for (const c of [...chips]) void c.stop();
   });
   return owned;
 };

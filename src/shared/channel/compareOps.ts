@@ -50,4 +50,21 @@ export const COMPARE_OPS = {
   /** Runs exactly that plan: removals at once, copies as transfer jobs (their ids). */
   'compare.sync': op(text, syncOptions).to<SyncReply>(),
   'compare.forget': op(text).to<void>(),
+  /**
+   * Keeps a server folder up to date with a folder here until `keepUp.stop`: the page's id,
+   * the connection, the local folder, the server's, removals too, masks left out. Its state
+   * comes as `keepUp.state`.
+   */
+  'keepUp.start': op(text, text, text, text, flag, texts).to<KeepUpInfo>(),
+  'keepUp.stop': op(text).to<void>(),
 } as const;
+
+export interface KeepUpInfo {
+  id: string;
+  localDir: string;
+  remoteDir: string;
+  sent: number;
+  pending: number;
+  error: string | null;
+  stopped: boolean;
+}
