@@ -1,5 +1,6 @@
 // "Porównaj foldery" and "Synchronizuj…" of files mode: commands on the two panes of the view
-// that has the keyboard. Ctrl+Shift+C is the terminal's copy, so the comparison takes K.
+// that has the keyboard, and keeping a server folder up to date (Ctrl+Shift+Y). Ctrl+Shift+C is
+// the terminal's copy, so the comparison takes K.
 import './compare.css';
 import type { Feature } from '../core/feature';
 import { DisposableStore } from '../core/event';
@@ -66,6 +67,7 @@ export const registerCompare: Feature = (ctx) => {
     ctx.commands.register({
       id: 'files.keepUp',
       title: KEEP_UP_TITLE,
+      keys: ['Ctrl+Shift+Y'],
       run: async () => {
         const pair = panePair();
         const local = pair?.find((p) => p.adapter.kind === 'local');

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -78,6 +78,44 @@ test('comparing two panes marks every kind in both, and a previewed sync makes t
       await waitFor(async () => (await bar.innerText().catch(() => '')).includes('takie same: 14'), 'everything but the clash the same');
       assert.equal(await markOf(page, 'left', 'clash'), 'cmp-clash');
       assert.equal(await markOf(page, 'left', 'newer-here.txt'), 'cmp-same');
+    });
+  } finally {
+    remote.dispose();
+    rmSync(local, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('keeping the server folder up to date from files mode: the status bar counts the sends, a click stops it', { skip, timeout: 150_000 }, async () => {
+  const e = env!;
+  const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
+  trustTestHost(profile, e);
+  const local = mkdtempSync(join(tmpdir(), 'pelicar-e2e-keep-'));
+  const remote = remoteScratch(e.users.bash, 'keep-');
+  try {
+    await withWindow({ profile }, async ({ page }) => {
+      await connectAs(page, e, e.users.bash);
+      await page.keyboard.press('Control+Shift+E');
+      await waitPane(page, 'right', (s) => s.path !== '', 'the home folder');
+      await goTo(page, 'right', remote.path);
+      await waitPane(page, 'right', atPath(remote.path), 'the server folder');
+      await goTo(page, 'left', local);
+      await waitPane(page, 'left', atPath(local), 'the local folder');
+      await focusList(page, 'left');
+      await page.keyboard.press('Control+Shift+Y');
+      const dialog = page.locator('.modal', { hasText: 'Utrzymuj aktualny folder na serwerze' });
+      await dialog.locator('button', { hasText: 'Rozpocznij' }).click();
+      const chip = page.locator('.statusbar .keepup-chip');
+      await chip.waitFor();
+      writeFileSync(join(local, 'nowy.txt'), 'treść');
+      await waitFor(() => existsSync(join(remote.path, 'nowy.txt')) && readFileSync(join(remote.path, 'nowy.txt'), 'utf8') === 'treść', 'the file on the server');
+      await waitFor(async () => (await chip.innerText()).includes('wysłano 1'), 'the count in the status bar');
+      await chip.click();
+      await page.locator('.modal', { hasText: 'Zatrzymać aktualizowanie?' }).locator('button', { hasText: 'Zatrzymaj' }).click();
+      await chip.waitFor({ state: 'detached' });
+      writeFileSync(join(local, 'po.txt'), 'po');
+      await page.waitForTimeout(1000);
+      assert.equal(existsSync(join(remote.path, 'po.txt')), false, 'nothing is sent once stopped');
     });
   } finally {
     remote.dispose();
