@@ -18,8 +18,6 @@ export interface TreeEntry {
  */
 export type DiffKind = 'onlyLeft' | 'onlyRight' | 'newerLeft' | 'newerRight' | 'size' | 'content' | 'clash' | 'inside' | 'same';
 
-export const DIFF_KINDS: readonly DiffKind[] = ['onlyLeft', 'onlyRight', 'newerLeft', 'newerRight', 'size', 'content', 'clash', 'inside', 'same'];
-
 export interface DiffItem {
   path: string;
   kind: DiffKind;
