@@ -101,7 +101,8 @@ async function sendFile(sftp: SFTPWrapper, local: string, remote: string, mode: 
 export class KeepUp {
   private readonly masks: MaskSet;
   private watcher: FSWatcher | null = null;
-  private readonly pending = new Set<string>();
+  /** Paths waiting, each with the count of changes heard: a change during its send sends it again. */
+  private readonly pending = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private retryMs: number;
@@ -137,7 +138,7 @@ export class KeepUp {
 
   private queue(rel: string): void {
     if (this.state.stopped || rel === '' || excluded(this.masks, rel, false)) return;
-    this.pending.add(rel);
+    this.pending.set(rel, (this.pending.get(rel) ?? 0) + 1);
     this.schedule(this.opts.debounceMs ?? DEBOUNCE_MS);
   }
 
@@ -157,12 +158,13 @@ export class KeepUp {
     this.running = true;
     let failed = false;
     try {
-      const paths = [...this.pending].sort((a, b) => a.split('/').length - b.split('/').length || (a < b ? -1 : 1));
+      const paths = [...this.pending.keys()].sort((a, b) => a.split('/').length - b.split('/').length || (a < b ? -1 : 1));
       for (const rel of paths) {
         if (this.state.stopped) return;
+        const heard = this.pending.get(rel);
         try {
           await this.sendOne(rel);
-          this.pending.delete(rel);
+          if (this.pending.get(rel) === heard) this.pending.delete(rel);
           this.state.sent++;
           this.state.error = null;
         } catch (e) {
@@ -212,7 +214,10 @@ export class KeepUp {
         const inside = await readdir(local, { recursive: true }).catch((e: unknown) => {
           throw fsError(e, local);
         });
-        for (const name of inside) this.pending.add(`${rel}/${String(name).split(sep).join('/')}`);
+        for (const name of inside) {
+          const child = `${rel}/${String(name).split(sep).join('/')}`;
+          this.pending.set(child, (this.pending.get(child) ?? 0) + 1);
+        }
       }
       return;
     }

@@ -7,6 +7,8 @@ import { errorText } from '../../shared/errors';
 import { sideParent, sidePath, type CompareSide } from './sides';
 
 export const LOCAL_TO_LOCAL = 'Synchronizacja dwóch folderów tego komputera nie jest obsługiwana';
+/** As the transfers word it: a copy between two folders of one connection is not a transfer. */
+export const ONE_CONNECTION = 'Źródło i cel to to samo połączenie';
 
 export interface SyncDeps {
   /** Starts a transfer job as the page's own transfers start; its id. */
@@ -60,7 +62,9 @@ export function copyGroups(plan: readonly SyncAction[], left: CompareSide, right
 }
 
 export async function runSync(plan: readonly SyncAction[], left: CompareSide, right: CompareSide, deps: SyncDeps): Promise<SyncOutcome> {
+  // Refused before anything is removed, so a sync that can't copy changes nothing.
   const groups = copyGroups(plan, left, right);
+  if (groups.length > 0 && left.remote && right.remote && left.remote.id === right.remote.id) throw new Error(ONE_CONNECTION);
   const out: SyncOutcome = { jobs: [], removed: 0, failures: [], skipped: plan.filter((a) => a.kind === 'conflict').length };
   for (const a of plan) {
     if (a.kind !== 'delete') continue;

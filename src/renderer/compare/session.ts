@@ -5,7 +5,7 @@ import type { CompareReply, CompareRequest } from '../../shared/channel/compareO
 import type { GroupPane } from '../files/paneGroup';
 import { errMsg, h, iconBtn, toast } from '../ui';
 import { LEGEND, markOf, marker, summaryText } from './marks';
-import { openSyncDialog } from './syncDialog';
+import { openSyncDialog, type CompareSettings } from './syncDialog';
 
 export const NEEDS_TWO = 'Porównanie wymaga dwóch paneli z otwartymi folderami';
 export const NOT_CONNECTED = 'Panel serwera nie jest połączony';
@@ -18,11 +18,6 @@ function sideOf(pane: GroupPane): { connId: string | null; path: string } {
   const connId = (pane.adapter as { connId?: string | null }).connId ?? null;
   if (!connId) throw new Error(NOT_CONNECTED);
   return { connId, path: pane.cwd };
-}
-
-export interface CompareSettings {
-  masks: string[];
-  checksum: boolean;
 }
 
 export class CompareSession {

@@ -5,7 +5,20 @@ import type { SyncReply } from '../../shared/channel/compareOps';
 import { parseMasks } from '../../shared/compareMasks';
 import { planTotals, type SyncAction, type SyncDirection } from '../../shared/comparePlan';
 import { errMsg, field, formatBytes, h, openModal, segmented, toggle, type DialogButton } from '../ui';
-import type { CompareSession } from './session';
+
+/** What a comparison is asked with. */
+export interface CompareSettings {
+  masks: string[];
+  checksum: boolean;
+}
+
+/** The comparison a sync works from: compared again when its settings change. */
+export interface SyncSource {
+  readonly id: string;
+  readonly settings: CompareSettings;
+  /** Null when the comparison failed (its bar says why). */
+  run(settings: CompareSettings): Promise<unknown>;
+}
 
 const ACTION_LABELS: Record<SyncAction['kind'], string> = {
   copy: 'Kopiuj',
@@ -27,7 +40,7 @@ function previewList(plan: readonly SyncAction[], labels: { left: string; right:
   return h('div.cmp-preview', h('div.cmp-totals', head), h('ul.cmp-list', ...rows, ...more));
 }
 
-export async function openSyncDialog(channel: Bridge, session: CompareSession, labels: { left: string; right: string }): Promise<SyncReply | null> {
+export async function openSyncDialog(channel: Bridge, session: SyncSource, labels: { left: string; right: string }): Promise<SyncReply | null> {
   const direction = segmented<SyncDirection>(
     [
       { value: 'toRight', label: `→ do: ${labels.right}` },

@@ -4,12 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
 import type { TransferJob } from '../../../src/shared/channel';
 import { compareFolders } from '../../../src/main/compare/compare';
-import { runSync } from '../../../src/main/compare/sync';
+import { ONE_CONNECTION, runSync } from '../../../src/main/compare/sync';
 import type { CompareSide } from '../../../src/main/compare/sides';
 import { planSync, type SyncOptions } from '../../../src/shared/comparePlan';
 import { WalkCancelled } from '../../../src/shared/compareWalk';
@@ -146,8 +146,12 @@ describe('comparing and synchronising folders with the test server', { skip: env
     });
   });
 
-  test('a removal that fails is reported by its path and the rest still runs', async () => {
-    const { left, right } = pair('remote', 'remote');
+  test('a removal that fails is reported by its path and the rest still runs; one connection on both sides changes nothing', async () => {
+    const same = pair('remote', 'remote');
+    const samePlan = planSync((await compareFolders(same.left, same.right, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
+    await assert.rejects(runSync(samePlan, same.left, same.right, { ...copier(), removeLocal: async () => assert.fail('nothing local') }), { message: ONE_CONNECTION });
+    assert.ok(existsSync(join(same.right.root, 'only-there.txt')), 'nothing removed before the refusal');
+    const { left, right } = pair('remote', 'remote2');
     const plan = planSync((await compareFolders(left, right, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
     // The top folder is closed to the server's account: its removal and the copies into it fail, those into sub/ do not.
     execFileSync('chmod', ['0555', right.root]);

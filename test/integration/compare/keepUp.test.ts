@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
 import { KeepUp, type KeepUpState } from '../../../src/main/compare/keepUp';
 import { NO_SSHD, remoteScratch, sshTestEnv, type RemoteScratch } from '../../helpers/sshd';
-import { connectKey, localTemp, until, type LocalTemp } from '../transfers/support';
+import { clientPortsOf, connectKey, localTemp, serverProcesses, signalAll, until, type LocalTemp } from '../transfers/support';
 
 const env = sshTestEnv();
 const read = (p: string) => (existsSync(p) ? readFileSync(p, 'utf8') : null);
@@ -63,6 +63,17 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
     assert.ok(keep.snapshot.sent >= 6);
   });
 
+  test('a file renamed while it is being sent: the old name still goes from the server', async () => {
+    const big = join(local.dir, 'big.bin');
+    writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 1));
+    const sentBefore = keep.snapshot.sent;
+    // Renamed once its send has begun (the debounce is over), long before 64 MiB are through.
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(keep.snapshot.sent, sentBefore, 'still sending');
+    renameSync(big, join(local.dir, 'moved.bin'));
+    await until(() => existsSync(join(remote.path, 'moved.bin')) && !existsSync(join(remote.path, 'big.bin')) && keep.snapshot.pending === 0, 30_000, 'the rename carried over whole');
+  });
+
   test('a send that fails is shown, kept and sent once it can be', async () => {
     execFileSync('chmod', ['0555', remote.path]);
     try {
@@ -74,5 +85,32 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
     await until(() => read(join(remote.path, 'later.txt')) === 'later', 10_000, 'the retried send');
     await until(() => keep.snapshot.error === null && keep.snapshot.pending === 0, 10_000, 'the failure cleared');
     assert.ok(states.some((s) => s.error !== null), 'the failure was reported as it happened');
+  });
+
+  test('a cut link: sends wait and fail visibly, then go over the connection that replaced it', async () => {
+    const before = new Set(clientPortsOf(process.pid, env!.port));
+    let current = await connectKey(env!, 'keepup-cut');
+    const port = clientPortsOf(process.pid, env!.port).find((p) => !before.has(p));
+    assert.ok(port, 'the new connection is found');
+    const dir = localTemp('pelicar-keepup-cut-');
+    const there = remoteScratch(env!.users.key, 'keepup-cut-');
+    const k = new KeepUp(() => current, { id: 'k2', localDir: dir.dir, remoteDir: there.path, removals: false, masks: [], onState: () => undefined, retryMs: 200 });
+    k.start();
+    try {
+      writeFileSync(join(dir.dir, 'a.txt'), 'a');
+      await until(() => read(join(there.path, 'a.txt')) === 'a', 10_000, 'the first file');
+      signalAll(serverProcesses(env!, port!), 'SIGKILL');
+      await until(() => current.closed, 10_000, 'the connection gone');
+      writeFileSync(join(dir.dir, 'b.txt'), 'b');
+      await until(() => k.snapshot.error !== null && k.snapshot.pending === 1, 10_000, 'the send waiting, its failure shown');
+      current = await connectKey(env!, 'keepup-cut-2');
+      await until(() => read(join(there.path, 'b.txt')) === 'b', 15_000, 'the file sent once a connection is back');
+      assert.equal(k.snapshot.error, null);
+    } finally {
+      k.dispose();
+      current.close();
+      dir.dispose();
+      there.dispose();
+    }
   });
 });
