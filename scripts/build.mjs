@@ -54,7 +54,7 @@ if (existsSync(join(root, 'src/mcp/server.ts'))) {
 
 // The page twice: the user's, and the tests' (the same page with the hooks the tests and the
 // benchmarks read the window through), each a whole folder of its own.
-const pages = [['src/renderer/main.ts', dist], ['src/renderer/test-page.ts', testDist]];
+const pages = [['src/renderer/main.ts', dist], ['src/renderer/testPage.ts', testDist]];
 for (const [entry, into] of pages) {
   if (!existsSync(join(root, entry))) continue;
   const page = {
@@ -72,7 +72,7 @@ for (const [entry, into] of pages) {
   // own, loaded then, so the window starts without it.
   jobs.push(build({ ...page, entryPoints: { app: join(root, entry) }, splitting: true, chunkNames: 'chunks/[name]-[hash]' }));
   // The channel's worker is a script of its own beside the page's, whole.
-  jobs.push(build({ ...page, entryPoints: { 'channel-worker': join(root, 'src/renderer/channel-worker.ts') } }));
+  jobs.push(build({ ...page, entryPoints: { 'channel-worker': join(root, 'src/renderer/channelWorker.ts') } }));
 }
 await Promise.all(jobs);
 // Static page files (index.html, start-up script, images) are copied as they are.

@@ -6,8 +6,13 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 # Strict types are part of the suite: a type error fails the run before any server starts.
 # Shared code is checked once more without DOM and Node, the page without Node.
+# So are the house rules: lint and format (Biome), files of at most 600 lines, no export that
+# nothing imports.
 if [ $# -eq 0 ]; then
   for config in tsconfig.json tsconfig.shared.json tsconfig.renderer.json; do npx tsc --noEmit -p "$config"; done
+  npx biome ci --reporter=summary .
+  node scripts/check-size.mjs
+  node scripts/check-exports.mjs
 fi
 . scripts/lib/testenv.sh
 testenv_up

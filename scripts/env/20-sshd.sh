@@ -87,9 +87,9 @@ UsePAM yes
 KbdInteractiveAuthentication yes
 PasswordAuthentication yes
 PubkeyAuthentication yes
-# Keys of this environment only.
+# Keys of this environment, then the account's own (where the window installs keys).
 # sshd reads the file as the user, so it lies outside the private folder.
-AuthorizedKeysFile $TE/sshd-authorized_keys
+AuthorizedKeysFile $TE/sshd-authorized_keys .ssh/authorized_keys
 StrictModes no
 PermitRootLogin no
 MaxAuthTries 10

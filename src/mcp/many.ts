@@ -4,10 +4,9 @@ import { resolveServer, type ServerRecord } from './lookup';
 import { serverLabel } from './format';
 import type { JsonObject } from './protocol';
 
-/** Servers at most, at once, characters of output per server. */
+/** Servers at most in one call. */
 export const MANY_MAX = 50;
-export const MANY_AT_ONCE = 4;
-export const MANY_OUTPUT = 8000;
+export { MANY_AT_ONCE, MANY_OUTPUT, eachLimited } from '../main/ssh/many';
 
 export interface ManyTarget {
   /** What the agent wrote, or the label of a server found in the folder. */
@@ -51,18 +50,4 @@ export function manyTargets(servers: readonly ServerRecord[], args: JsonObject):
   }
   if (out.length > MANY_MAX) throw new Error(`Najwyżej ${MANY_MAX} serwerów naraz (podano ${out.length})`);
   return out;
-}
-
-/** Runs `fn` on each item, `n` at once, results in the items' order. */
-export async function eachLimited<T, R>(items: readonly T[], n: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
-  return results;
 }

@@ -20,7 +20,7 @@ import {
   type RecordTransport,
   type Transport,
 } from '../shared/channel';
-import type { FromChannelWorker, ToChannelWorker } from './channel-worker';
+import type { FromChannelWorker, ToChannelWorker } from './channelWorker';
 
 export type BridgeState = 'connecting' | 'open' | 'closed';
 

@@ -1,5 +1,5 @@
 // The page's entry and the window's composition root: styles, then the page itself. The
-// tests' page (test-page.ts) is this one with its hooks on the window; this one has none.
+// tests' page (testPage.ts) is this one with its hooks on the window; this one has none.
 import './styles';
 import { startPage } from './page';
 

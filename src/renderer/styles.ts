@@ -11,3 +11,5 @@ import './styles/files.css';
 import './styles/transfers.css';
 import './styles/editor.css';
 import './styles/docker.css';
+import './styles/broadcast.css';
+import './styles/snippets.css';

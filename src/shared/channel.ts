@@ -10,17 +10,19 @@ import { APP_ONE_WAY, APP_OPS } from './channel/appOps';
 import type { OneWaysOf, OpsOf } from './channel/define';
 import { DOCKER_ONE_WAY, DOCKER_OPS } from './channel/dockerOps';
 import { LOCAL_OPS, REMOTE_OPS } from './channel/fileOps';
+import { KEY_OPS } from './channel/keyOps';
 import { LOCAL_TERMINAL_ONE_WAY, LOCAL_TERMINAL_OPS } from './channel/localTerminalOps';
 import { SSH_ONE_WAY, SSH_OPS } from './channel/sshOps';
+import { SNIPPET_OPS } from './channel/snippetOps';
 import { COMPARE_OPS } from './channel/compareOps';
 
 export * from './channel/records';
 export * from './channel/client';
-export type { Events } from './channel/events';
+export type { Events, SshCloseReason } from './channel/events';
 import type { Events } from './channel/events';
 
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */
-const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS, ...COMPARE_OPS } as const;
+const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS, ...KEY_OPS, ...SNIPPET_OPS, ...COMPARE_OPS } as const;
 
 /** One-way messages: name → arguments. No reply. */
 const ONE_WAY_TABLE = { ...APP_ONE_WAY, ...SSH_ONE_WAY, ...DOCKER_ONE_WAY, ...LOCAL_TERMINAL_ONE_WAY } as const;

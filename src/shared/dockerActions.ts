@@ -99,7 +99,7 @@ const label = (s: DockerActionSubject): string => s.label ?? s.container.project
 
 export const DOCKER_ACTION_TABLE: readonly DockerActionRow[] = [
   { id: 'logs', scope: 'container', kind: 'any', states: 'any', icon: 'file-text', button: () => 'Logi', run: { op: 'window' } },
-  { id: 'shell', scope: 'container', kind: 'any', states: { only: LIVE }, icon: 'terminal', button: () => 'Powłoka w kontenerze (w terminalu)', run: { op: 'window' } },
+  { id: 'shell', scope: 'container', kind: 'any', states: { only: LIVE }, icon: 'terminal', button: () => 'Powłoka w kontenerze', run: { op: 'window' } },
   { id: 'env', scope: 'container', kind: 'compose', states: 'any', icon: 'sliders', button: () => 'Zmienne środowiskowe', run: { op: 'window' } },
   {
     id: 'details',

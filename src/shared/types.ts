@@ -55,6 +55,8 @@ export interface SessionData {
   agentForward?: boolean;
   /** Every connection of the session writes its terminal output to a file; off when absent. */
   logToFile?: boolean;
+  /** After the login the shell attaches to this tmux (else screen) session, made when missing; absent or empty: none. */
+  multiplexerSession?: string;
   /** What the agent server may do here; absent: as the folder says, else everything (records saved before the setting). */
   agentPolicy?: AgentPolicy;
   lastUsed?: number;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createFrameReader } from '../../src/renderer/channel-worker';
+import { createFrameReader } from '../../src/renderer/channelWorker';
 import {
   createChannelClient,
   type ChannelClient,

@@ -6,7 +6,7 @@
 //   shows no socket of another user's process to us, which then counts as a stranger;
 // - Windows: the TCP table names the owning process, whose owner is compared with ours.
 // Every answer that can't be had is "no": a connection we can't place is refused.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { runProcess, type Runner } from '../process/runner';
 
@@ -49,25 +49,118 @@ function plainAddress(a: string): string {
 }
 
 /**
+ * One row of /proc/net/tcp{,6} judged for the peer: undefined when it is not the peer's socket
+ * (its local end the peer, its remote end us, in a state that has an owner), else its uid
+ * (null when that field is unreadable).
+ */
+function rowPeerUid(line: string, peer: string, us: string, ends: PeerEnds, order: 'LE' | 'BE'): number | null | undefined {
+  const f = line.trim().split(/\s+/);
+  if (f.length < 8) return undefined;
+  const [localHex, localPort] = f[1]!.split(':');
+  const [remoteHex, remotePort] = f[2]!.split(':');
+  if (!localHex || !localPort || !remoteHex || !remotePort) return undefined;
+  if (parseInt(localPort, 16) !== ends.remotePort || parseInt(remotePort, 16) !== ends.localPort) return undefined;
+  if (!OWNED_STATES.has(f[3]!.toUpperCase())) return undefined;
+  if (procAddress(localHex, order) !== peer || procAddress(remoteHex, order) !== us) return undefined;
+  const uid = Number(f[7]);
+  return Number.isInteger(uid) ? uid : null;
+}
+
+/** The first of `lines` that is the peer's socket decides: its uid, null, or undefined when none is. */
+function linesPeerUid(lines: readonly string[], ends: PeerEnds, order: 'LE' | 'BE'): number | null | undefined {
+  const peer = plainAddress(ends.remoteAddress);
+  const us = plainAddress(ends.localAddress);
+  for (const line of lines) {
+    const uid = rowPeerUid(line, peer, us, ends, order);
+    if (uid !== undefined) return uid;
+  }
+  return undefined;
+}
+
+/**
  * The uid that owns the peer's socket in a /proc/net/tcp table: the entry whose local end is
  * the peer and whose remote end is us. Null when there is no such entry.
  */
 export function procPeerUid(table: string, ends: PeerEnds, order: 'LE' | 'BE' = endianness()): number | null {
-  const peer = plainAddress(ends.remoteAddress);
-  const us = plainAddress(ends.localAddress);
-  for (const line of table.split('\n').slice(1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length < 8) continue;
-    const [localHex, localPort] = f[1]!.split(':');
-    const [remoteHex, remotePort] = f[2]!.split(':');
-    if (!localHex || !localPort || !remoteHex || !remotePort) continue;
-    if (parseInt(localPort, 16) !== ends.remotePort || parseInt(remotePort, 16) !== ends.localPort) continue;
-    if (!OWNED_STATES.has(f[3]!.toUpperCase())) continue;
-    if (procAddress(localHex, order) !== peer || procAddress(remoteHex, order) !== us) continue;
-    const uid = Number(f[7]);
-    return Number.isInteger(uid) ? uid : null;
+  return linesPeerUid(table.split('\n').slice(1), ends, order) ?? null;
+}
+
+/** A table read a piece at a time; a reader that stops early closes the file. */
+export type ReadChunks = (path: string) => AsyncIterable<Buffer>;
+
+async function* fileChunks(path: string): AsyncGenerator<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) return;
+      yield buf.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
   }
-  return null;
+}
+
+interface Lookup {
+  ends: PeerEnds;
+  done: (uid: number | null) => void;
+}
+
+/**
+ * Looks the waiting peers up in one pass over a table, answering each as its row goes by and
+ * stopping once none is left. The rows come as the kernel walks its sockets, so the pass
+ * must begin after every connection it answers for (the caller's batching sees to that).
+ */
+async function scanTable(chunks: AsyncIterable<Buffer>, waiting: Set<Lookup>, order: 'LE' | 'BE'): Promise<void> {
+  let tail = '';
+  const match = (lines: string[]): void => {
+    for (const w of waiting) {
+      const uid = linesPeerUid(lines, w.ends, order);
+      if (uid === undefined) continue;
+      waiting.delete(w);
+      w.done(uid);
+    }
+  };
+  for await (const chunk of chunks) {
+    // The header is no row of sockets and fails every match.
+    const lines = (tail + chunk.toString('latin1')).split('\n');
+    tail = lines.pop() ?? '';
+    match(lines);
+    if (waiting.size === 0) return;
+  }
+  match([tail]);
+}
+
+/**
+ * The owner of a peer's socket from the Linux tables. A page's first load opens several
+ * connections at once and each read costs the kernel a walk of every socket, so lookups that
+ * arrive together share a pass; a pass already under way is never joined, since a connection
+ * accepted meanwhile may be in a part of the table it has read.
+ */
+export function procLookup(readChunks: ReadChunks = fileChunks, order: 'LE' | 'BE' = endianness()): (ends: PeerEnds) => Promise<number | null> {
+  let next: Set<Lookup> | null = null;
+  const run = async (batch: Set<Lookup>): Promise<void> => {
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      if (batch.size === 0) return;
+      // A table that can't be read holds nobody; what was found before the failure stands.
+      await scanTable(readChunks(table), batch, order).catch(() => undefined);
+    }
+    for (const w of batch) w.done(null);
+  };
+  return (ends) =>
+    new Promise((done) => {
+      if (!next) {
+        const batch = new Set<Lookup>();
+        next = batch;
+        // Begun on the next turn, so connections accepted in the same turn of the loop join it.
+        setImmediate(() => {
+          next = null;
+          void run(batch);
+        });
+      }
+      next.add({ ends, done });
+    });
 }
 
 /** The uid of the peer from `lsof -F pun` output: the socket named peer->us. */
@@ -99,25 +192,21 @@ export const WINDOWS_PEER_SCRIPT = [
 ].join('; ');
 
 export interface PeerCheckDeps {
-  readText?: (path: string) => Promise<string>;
+  readChunks?: ReadChunks;
   run?: Runner;
   uid?: number;
 }
 
 /** The check of this platform; every failure to find the peer is a refusal. */
 export function sameUserCheck(platform: NodeJS.Platform = process.platform, deps: PeerCheckDeps = {}): PeerCheck {
-  const readText = deps.readText ?? ((p: string) => readFile(p, 'utf8'));
   const run = deps.run ?? runProcess;
   const uid = deps.uid ?? process.geteuid?.() ?? process.getuid?.() ?? -1;
 
   if (platform === 'linux' || platform === 'android') {
+    const lookup = procLookup(deps.readChunks);
     return async (ends) => {
-      for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-        const text = await readText(table).catch(() => '');
-        const owner = procPeerUid(text, ends);
-        if (owner !== null) return owner === uid;
-      }
-      return false;
+      const owner = await lookup(ends);
+      return owner !== null && owner === uid;
     };
   }
   if (platform === 'win32') {

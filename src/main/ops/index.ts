@@ -27,6 +27,8 @@ import { registerPermissionOps } from './permissions';
 import { registerFindOps } from './find';
 import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 import { registerLocalTerminalOps } from './localTerminal';
+import { registerKeyOps } from './keys';
+import { registerSnippetOps } from './snippets';
 import { registerCompareOps } from './compare';
 
 export interface OpsRuntime {
@@ -68,6 +70,7 @@ export function registerAllOps(
   router.handle('secrets.unlock', (master) => unlockKeyStore(master));
   const stopProfileNotices = registerProfileOps(router, ctx);
   registerImportExportOps(router, ctx);
+  registerSnippetOps(router, ctx);
   registerMobaOps(router);
   registerLocalOps(router, localFs, folders);
   const logs = new SessionLogs(ctx.events);
@@ -97,6 +100,7 @@ export function registerAllOps(
   registerDropOps(router, ctx, drops);
   const docker = new DockerServices(ctx);
   registerDockerOps(router, registry, docker);
+  registerKeyOps(router, ctx, registry);
   // What lives only as long as the page that asked for it.
   const pageOwned = [registerLocalTerminalOps(router, ctx)];
   const missing = router.missing();

@@ -6,7 +6,7 @@ import { homedir as osHomedir } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Client, ClientChannel, ConnectConfig, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import type { AskFn, ConnectionSettings, FileEntry } from '../../shared/types';
-import type { ExecResult, RemoteStat } from '../../shared/channel';
+import type { ExecResult, RemoteStat, SshCloseReason } from '../../shared/channel';
 import { replayOf } from './auth';
 import { DEFAULT_CHANNEL_LIMIT } from './channelQueue';
 import { ConnectionChannels, SFTP_OPEN_TIMEOUT_MS, type ExecOptions } from './channels';
@@ -100,6 +100,10 @@ export class SshConnection {
   private endedOnRequest = false;
   /** The library's error after login, if one ended the connection. */
   private endError: string | null = null;
+  /** The shell ended by itself (the user left it). */
+  private shellExited = false;
+  /** Why the connection ended, fixed when it did. */
+  private reason: SshCloseReason | null = null;
 
   private readonly opts: SshConnectionOptions;
   private readonly homedir: string;
@@ -153,6 +157,11 @@ export class SshConnection {
   get endReason(): string | null {
     if (!this.closed) return null;
     return this.endError ?? (this.endedOnRequest ? null : CLOSED_BY_SERVER);
+  }
+
+  /** Why the connection ended (see `SshCloseReason`); null while it is open. */
+  get closeReason(): SshCloseReason | null {
+    return this.reason;
   }
 
   /** How many channels this connection opens at once (lowered when the server refused one). */
@@ -387,13 +396,17 @@ export class SshConnection {
         return !!sink && !sink.gone;
       },
       output: (data) => conn.emit('terminal.data', { connId: conn.id, data }),
-      ended: () => conn.shellEnded(),
+      ended: (exited) => conn.shellEnded(exited),
     };
   }
 
-  /** Leaving the shell ends the connection; its close runs the closed handling. */
-  private shellEnded(): void {
+  /**
+   * Leaving the shell ends the connection; its close runs the closed handling. A shell channel
+   * that closed without an exit status went with its connection (or the server dropped it).
+   */
+  private shellEnded(exited: boolean): void {
     this.endedOnRequest = true;
+    if (exited && !this.closed) this.shellExited = true;
     try {
       this.client?.end();
     } catch {
@@ -438,14 +451,22 @@ export class SshConnection {
   private handleClosed(): void {
     if (this.closed) return;
     this.isClosed = true;
+    this.reason = this.endingReason();
     this.channels.dispose(new SshError(NOT_CONNECTED, 'closed'));
     this.shell.dispose();
     this.forwarding.dispose();
     this.jump?.close();
     this.jump = null;
-    this.emit('ssh.closed', { connId: this.id });
+    this.emit('ssh.closed', { connId: this.id, reason: this.reason });
     const handlers = this.onCloseHandlers.splice(0);
     for (const h of handlers) runQuietly(h);
+  }
+
+  private endingReason(): SshCloseReason {
+    if (this.login?.hostKeyChanged) return 'hostkey';
+    if (this.shellExited) return 'exit';
+    if (this.endError !== null) return 'lost';
+    return this.endedOnRequest ? 'user' : 'server';
   }
 
   // ---- commands and SFTP ------------------------------------------------------------------

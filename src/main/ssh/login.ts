@@ -125,6 +125,11 @@ export class SshLogin {
   }
 
   /** Ends an attempt still in progress as cancelled; a finished login has nothing to end. */
+  /** The server showed another host key at a re-key, and the connection was dropped for it. */
+  get hostKeyChanged(): boolean {
+    return this.rekeyRefusal !== null;
+  }
+
   dispose(): void {
     this.finish(cancelledError());
   }

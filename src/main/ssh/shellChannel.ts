@@ -14,8 +14,11 @@ export interface ShellHost {
   readonly listening: boolean;
   /** A batch of output for the window. */
   output(data: string): void;
-  /** The user left the shell (or it was closed): the connection ends with it. */
-  ended(): void;
+  /**
+   * The shell's channel closed: the connection ends with it. `exited`: the shell itself ended
+   * (an exit status or signal came first); a channel torn down with its connection has none.
+   */
+  ended(exited: boolean): void;
 }
 
 export class ShellChannel {
@@ -46,10 +49,14 @@ export class ShellChannel {
     this.output = output;
     stream.on('data', (d: Buffer) => output.pushBytes(d));
     stream.stderr.on('data', (d: Buffer) => output.pushBytes(d));
+    let exited = false;
+    stream.on('exit', () => {
+      exited = true;
+    });
     stream.on('close', () => {
       output.dispose();
       if (this.stream === stream) this.stream = null;
-      this.host.ended();
+      this.host.ended(exited);
     });
   }
 

@@ -29,6 +29,7 @@ export const SESSION_KEYS: KnownKeys<StoredSession> = Object.freeze({
   forwards: true,
   agentForward: true,
   logToFile: true,
+  multiplexerSession: true,
   agentPolicy: true,
   lastUsed: true,
   useCount: true,

@@ -5,8 +5,9 @@ import * as folders from './folders';
 import * as settings from './settings';
 import * as knownHosts from './knownHosts';
 import * as dockerConfig from './dockerConfig';
+import * as snippets from './snippets';
 
-export { sessions, folders, settings, knownHosts, dockerConfig };
+export { sessions, folders, settings, knownHosts, dockerConfig, snippets };
 export { userFile, profileDir, appDataDir, downloadsDir } from './paths';
 export { hostKey } from './knownHosts';
 export { FolderCycleError, type FolderRemoveMode } from './folders';

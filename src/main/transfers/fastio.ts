@@ -1,7 +1,11 @@
 // Parallel upload and download of one file over an SFTP session: 64 requests of 32 KiB in
 // flight, the local side read or written in large sequential blocks. Many small local writes
 // at random offsets, not the network, were what made downloads slow.
-import { close as fsClose, constants as fsConstants, fstat as fsFstat, open as fsOpen, read as fsRead, write as fsWrite, type Stats } from 'node:fs';
+import {
+  close as fsClose, closeSync, constants as fsConstants, fstat as fsFstat, fstatSync, open as fsOpen, openSync, read as fsRead, readSync,
+  write as fsWrite, type Stats,
+} from 'node:fs';
+import { isMainThread } from 'node:worker_threads';
 import type { SFTPWrapper } from 'ssh2';
 import { specialFileMessage } from '../localfs/fileKind';
 import { openLocalTarget, type LocalTarget } from '../localfs/replace';
@@ -71,16 +75,36 @@ function limiter(throttle: Throttle | undefined, again: () => void): { admit(len
   };
 }
 
-// The callback forms of the file system calls: no FileHandle object per small file.
+// The callback forms of the file system calls: no FileHandle object per small file. On a
+// transfer thread, which runs nothing but copies, the calls for a small file are made
+// directly: a trip through the thread pool costs more than the call itself, and with many
+// small files that trip is most of the thread's time. Large reads still go through the pool,
+// so one slow read never holds up the other copies' network traffic on the thread.
+const DIRECT = !isMainThread;
+/** Reads up to this size are made directly on a transfer thread. */
+export const DIRECT_IO_MAX = 256 * 1024;
+
+function direct<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
 function openLocal(path: string, flags: string | number): Promise<number> {
+  if (DIRECT) return direct(() => openSync(path, flags));
   return new Promise((resolve, reject) => fsOpen(path, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
 }
 function statLocal(fd: number): Promise<Stats> {
+  if (DIRECT) return direct(() => fstatSync(fd));
   return new Promise((resolve, reject) => fsFstat(fd, (e, st) => (e ? reject(e) : resolve(st))));
 }
 function readLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<number> {
+  if (DIRECT && len <= DIRECT_IO_MAX) return direct(() => readSync(fd, buf, 0, len, pos));
   return new Promise((resolve, reject) => fsRead(fd, buf, 0, len, pos, (e, n) => (e ? reject(e) : resolve(n))));
 }
+// Writes stay in the pool: filling a new file costs the file system far more than the trip,
+// and the pool's threads do that work side by side.
 async function writeLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<void> {
   for (let off = 0; off < len; ) {
     off += await new Promise<number>((resolve, reject) =>
@@ -89,6 +113,7 @@ async function writeLocal(fd: number, buf: Buffer, len: number, pos: number): Pr
   }
 }
 function closeLocal(fd: number): Promise<void> {
+  if (DIRECT) return direct(() => closeSync(fd));
   return new Promise((resolve, reject) => fsClose(fd, (e) => (e ? reject(e) : resolve())));
 }
 

@@ -5,22 +5,23 @@
 import type { Folder, PublicSession, Settings, AskRequest } from '../../shared/types';
 import { createBridge, type Bridge } from '../bridge';
 import { bindTextMenu, errMsg, makeResizer, setFocusHome, toast } from '../ui';
-import { clipboardRead, clipboardWrite } from '../tab/terminal-keys';
-import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/ui-theme';
-import { SshTab, type TabConfig, type TabMode } from '../tab/ssh-tab';
+import { clipboardRead, clipboardWrite } from '../tab/terminalKeys';
+import { applyUiTheme, setTitleBarOverlaySetter } from '../theme/uiTheme';
+import { SshTab, type TabConfig, type TabMode } from '../tab/sshTab';
+import { createSshModes } from '../tab/sshModes';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
-import { TabKinds, type TabServices } from '../core/tab-kinds';
+import { TabKinds, type TabServices } from '../core/tabKinds';
 import { HomeEntries } from '../core/homeEntries';
-import { FEATURES, type FeatureContext } from './features';
+import { FEATURES, SessionMenuEntries, titlebarSlot, type PaneFeatureContext } from './features';
 import { TabsService } from './tabsService';
 import { QuitQuestion } from './quit';
 import { CommandRegistry } from '../core/commands';
-import { ConnectionDispatcher, type ConnectionRoute } from '../core/dispatcher';
+import { ConnectionDispatcher, } from '../core/dispatcher';
 import { DisposableStore } from '../core/event';
 import { SessionStore } from '../sessions/store';
-import { SettingsStore } from '../core/settings-store';
-import type { TabStore } from '../core/tab-store';
+import { SettingsStore } from '../core/settingsStore';
+import type { TabStore } from '../core/tabStore';
 import { setAppInfo } from '../core/info';
 import { buildLayout, putIcons, type Layout } from './layout';
 import { hideBootLoader } from './boot';
@@ -32,43 +33,23 @@ import { renderHome, unlockOfferSettled } from '../home/home';
 import { handleAsk } from '../home/ask';
 import { guardDialogFocus } from './focusGuard';
 import { bindBrowserKeys } from './browserKeys';
-import { openSettings } from '../settings/settings-dialog';
+import { openSettings } from '../settings/settingsDialog';
 import { bindSidebar, renderSessions, scrollSelectedIntoView } from '../sessions/sidebar';
-import { filterSessions, type FolderOption } from '../sessions/tree';
 import { editSession, newFolder, newSession, quickConnect, quickConnectDialog } from '../sessions/actions';
-import {
-  connectAll,
-  copySessionToClipboard,
-  deleteFolder,
-  deleteSession,
-  duplicateSession,
-  emptyAreaMenu,
-  folderMenu,
-  moveInto,
-  moveSessionDialog,
-  pasteSessions,
-  renameFolder,
-  sessionMenu,
-} from '../sessions/editing';
-import { copyName } from '../sessions/names';
+import { sessionMenu } from '../sessions/editing';
 import { registerSidebarCommands } from '../sessions/commands';
-import type { SidebarDrag } from '../sessions/dnd';
 import { importExportDialog, type ImportExportTab } from '../import/dialog';
 import type { SessionDraft } from '../sessions/form';
 import { showChooser } from './chooser';
 import { watchBackend } from './backendBanner';
 import { offerUploadAnyway } from './uploadConflict';
 import type { LocalAdapter } from '../files/adapters';
-import { DockerView } from '../docker/view';
-import { dockerTabOf } from './docker';
-import { CONTAINER_KIND } from '../containerShell/containerTab';
 import { FilePane } from '../files/filePane';
 import type { PaneWindow } from '../files/paneGroup';
 import { posixPath } from '../../shared/paths';
-import { FileManager } from './file-manager';
+import { FileManager } from './fileManager';
 import type { Transfers } from '../transfers/transfers';
 import { SETTING_RANGES } from '../../shared/settings';
-
 
 export class App {
   readonly channel: Bridge;
@@ -77,7 +58,10 @@ export class App {
   readonly commands = new CommandRegistry();
   readonly connections = new ConnectionDispatcher();
   readonly kinds = new TabKinds();
+  /** The screens of SSH tabs, their own and the features'. */
+  readonly modes = createSshModes();
   readonly homeEntries = new HomeEntries();
+  readonly sessionMenuEntries = new SessionMenuEntries();
   readonly tabsService: TabsService;
   readonly tabStore: TabStore<Tab>;
   private readonly quit: QuitQuestion;
@@ -115,11 +99,7 @@ export class App {
         const closed = sshTabOf(tab);
         if (closed) for (const t of this.sshTabs()) t.files.sourceClosed(closed);
       },
-      reopenSession: (session, mode) => {
-        const tab = this.connectSession(session, mode === 'files' ? 'files' : undefined);
-        if (mode === 'docker') this.toggleDocker(tab);
-        return tab;
-      },
+      reopenSession: (session, mode) => this.connectSession(session, mode),
     }, this.kinds, services);
     this.tabStore = this.tabsService.store;
     this.quit = new QuitQuestion(channel, () => this.tabs.filter((t) => t.status === 'connected').length);
@@ -154,11 +134,6 @@ export class App {
   /** The open SSH tabs, in strip order. */
   sshTabs(): SshTab[] {
     return this.tabs.flatMap((t) => sshTabOf(t) ?? []);
-  }
-
-  /** connId → the tab that holds it. */
-  get connIndex(): ReadonlyMap<string, ConnectionRoute> {
-    return this.connections.index;
   }
 
   isActive(tab: Tab): boolean {
@@ -261,12 +236,15 @@ export class App {
 
   /** The features of their own folders: tab kinds, commands, home-screen cards. */
   private registerFeatures(): void {
-    const ctx: FeatureContext = {
+    const ctx: PaneFeatureContext = {
       commands: this.commands,
       kinds: this.kinds,
       home: this.homeEntries,
-      channel: this.channel,
-      openKind: (kind, args) => this.tabsService.openKind(kind, args),
+      channel: this.channel, tabs: this.tabStore, sessions: this.sessionStore, sessionMenu: this.sessionMenuEntries,
+      addTitlebarButton: titlebarSlot(this.ui.newConnBtn),
+      modes: this.modes,
+      activeTab: () => this.activeTab,
+      openKind: (kind, args, opener) => this.tabsService.openKind(kind, args, opener),
     };
     for (const feature of FEATURES) this.owned.add(feature(ctx));
   }
@@ -291,7 +269,6 @@ export class App {
     const { channel, connections } = this;
     const on = (off: () => void): void => { this.owned.add(off); };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
-    on(DockerView.listen(channel));
     on(channel.on('sessionLog.state', (state) => this.sshTabs().find((t) => t.connId === state.connId)?.onLogState(state)));
     on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'),
       (master) => channel.call('secrets.unlock', master))));
@@ -370,29 +347,13 @@ export class App {
     this.sessionStore.select(id);
     const s = id ? this.sessionStore.session(id) : null;
     const chain = s?.folderId && this.sessionStore.folderById(s.folderId) ? s.folderId : null;
-    if (chain) void this.expandFolder(chain, false);
+    if (chain) void this.sessionStore.expandFolder(chain, false).catch((e: unknown) => toast(errMsg(e), 'error'));
     this.renderSessions();
     scrollSelectedIntoView(this.ui.list);
   }
 
   tabForSession(id: string): SshTab | null {
     return sshTabOf(this.tabStore.forSession(id));
-  }
-
-  /** Docker mode of an SSH tab: its panel is made on the first entry. */
-  toggleDocker(tab: Tab): void {
-    const ssh = sshTabOf(tab);
-    if (!ssh) return;
-    if (ssh.mode === 'docker') {
-      ssh.setMode('terminal');
-      return;
-    }
-    if (!ssh.hasPane('docker')) {
-      const view = new DockerView(dockerTabOf(ssh, (target) => this.tabsService.openKind(CONTAINER_KIND, target, ssh)));
-      ssh.addPane('docker', view);
-      ssh.connection.onDidConnect(() => view.onReconnect());
-    }
-    ssh.setMode('docker');
   }
 
   openTabList(): Promise<void> {
@@ -439,54 +400,12 @@ export class App {
     this.renderStatus();
   }
 
-  filteredSessions(): PublicSession[] {
-    return filterSessions(this.sessions, this.folders, this.ui.search.value);
-  }
-
   renderSessions(): void {
     if (this.ui) renderSessions(this);
   }
 
   renderHome(): void {
     renderHome(this);
-  }
-
-  folderById(id: string | null | undefined): Folder | null {
-    return this.sessionStore.folderById(id);
-  }
-
-  folderPath(id: string | null | undefined): string {
-    return this.sessionStore.folderPath(id);
-  }
-
-  folderSubtree(id: string): Set<string> {
-    return this.sessionStore.folderSubtree(id);
-  }
-
-  folderOptions(): FolderOption[] {
-    return this.sessionStore.folderOptions();
-  }
-
-  /** Expands a folder and its ancestors; redraws the tree unless `render` is false. */
-  async expandFolder(id: string, render = true): Promise<void> {
-    try {
-      await this.sessionStore.expandFolder(id, render);
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
-  }
-
-  async toggleFolder(folder: Folder): Promise<void> {
-    try {
-      await this.sessionStore.toggleFolder(folder);
-    } catch (e) {
-      toast(errMsg(e), 'error');
-    }
-  }
-
-  async setAllCollapsed(collapsed: boolean): Promise<void> {
-    await this.sessionStore.setAllCollapsed(collapsed);
-    await this.sessionsChanged();
   }
 
   openSession(session: PublicSession): void {
@@ -509,7 +428,6 @@ export class App {
   }
 
   // ---- dialogs
-
   newSession(prefill: SessionDraft = {}): Promise<void> {
     return newSession(this, prefill);
   }
@@ -532,55 +450,6 @@ export class App {
 
   sessionMenu(session: PublicSession, x: number, y: number): void {
     sessionMenu(this, session, x, y);
-  }
-
-  folderMenu(folder: Folder, x: number, y: number): void {
-    folderMenu(this, folder, x, y);
-  }
-
-  emptyAreaMenu(x: number, y: number): void {
-    emptyAreaMenu(this, x, y);
-  }
-
-  renameFolder(folder: Folder): Promise<void> {
-    return renameFolder(this, folder);
-  }
-
-  deleteFolder(folder: Folder): Promise<void> {
-    return deleteFolder(this, folder);
-  }
-
-  connectAll(sessions: readonly PublicSession[]): Promise<void> {
-    return connectAll(this, sessions);
-  }
-
-  moveSessionDialog(session: PublicSession): Promise<void> {
-    return moveSessionDialog(this, session);
-  }
-
-  /** Moves a dragged session or folder into a folder (null: top level). */
-  moveInto(item: SidebarDrag, target: string | null): Promise<void> {
-    return moveInto(this, item, target);
-  }
-
-  copyName(name: string, folderId: string | null): string {
-    return copyName(this.sessions, name, folderId);
-  }
-
-  duplicateSession(session: PublicSession): Promise<void> {
-    return duplicateSession(this, session);
-  }
-
-  copySessionToClipboard(session: PublicSession): Promise<void> {
-    return copySessionToClipboard(this, session);
-  }
-
-  pasteSessions(folderId: string | null): Promise<void> {
-    return pasteSessions(this, folderId);
-  }
-
-  deleteSession(session: PublicSession): Promise<void> {
-    return deleteSession(this, session);
   }
 
   importExportDialog(tab: ImportExportTab = 'import', folderId: string | null = null): Promise<void> {

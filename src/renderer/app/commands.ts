@@ -2,7 +2,7 @@
 // buttons, the menus and the home screen name by id.
 import type { CommandRegistry } from '../core/commands';
 import type { Disposable } from '../core/event';
-import type { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tabStore';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import { FilePane } from '../files/filePane';
@@ -17,7 +17,6 @@ export interface WindowCommandsHost {
   newFolder(parentId: string | null): Promise<unknown>;
   toggleSidebar(): void;
   openSettings(): Promise<void>;
-  toggleDocker(tab: Tab): void;
   openTabList(): Promise<void>;
 }
 
@@ -47,15 +46,6 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
       run: () => {
         const tab = sshTabOf(active());
         if (tab) tab.setMode(tab.mode === 'terminal' ? 'files' : 'terminal');
-      },
-    }),
-    reg.register({
-      id: 'tabs.toggleDocker',
-      title: 'Docker / kontenery',
-      keys: ['Ctrl+Shift+D'],
-      run: () => {
-        const tab = active();
-        if (tab) host.toggleDocker(tab);
       },
     }),
     reg.register({ id: 'sidebar.toggle', title: 'Panel sesji', keys: ['Ctrl+Shift+S'], run: () => host.toggleSidebar() }),

@@ -1,7 +1,7 @@
 // A small read-only view of the window for the browser tests and the benchmarks, so they
 // read what the user would see instead of reaching into the controller.
 import type { Bridge } from '../bridge';
-import type { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tabStore';
 import type { Tab } from '../core/tab';
 import { sshTabOf } from '../tab/sshTabOf';
 
@@ -33,6 +33,8 @@ export interface ProbeTab {
   termFontSize: number | null;
   /** The tab's kind ("ssh", "local", "container"). */
   kind: string;
+  /** The screen it shows ("terminal", "files", a registered mode's name). */
+  mode: string;
   termCwd: string | null;
   watchState: string;
   drawnChars: number;
@@ -47,6 +49,7 @@ function summary(t: Tab): ProbeTab {
     fontSize: t.fontSize,
     termFontSize: t.term?.options.fontSize ?? null,
     kind: t.kind,
+    mode: t.mode,
     termCwd: ssh?.termCwd ?? null,
     watchState: ssh?.watchState ?? 'off',
     drawnChars: t.drawnChars,

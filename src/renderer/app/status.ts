@@ -1,7 +1,7 @@
 // The status text at the left of the status bar.
 import type { PublicSession } from '../../shared/types';
 import { append, h, icon, plural } from '../ui';
-import type { TabStatus } from '../tab/ssh-tab';
+import type { TabStatus } from '../tab/sshTab';
 
 const WORDS: Record<string, string> = {
   connecting: 'Łączenie…',

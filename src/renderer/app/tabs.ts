@@ -1,7 +1,7 @@
 // The tab strip in the title bar.
 import { contextMenu, h, iconBtn, type MenuEntry } from '../ui';
-import type { TabStore } from '../core/tab-store';
-import type { SshTab } from '../tab/ssh-tab';
+import type { TabStore } from '../core/tabStore';
+import type { SshTab } from '../tab/sshTab';
 import { sshTabOf } from '../tab/sshTabOf';
 import type { Tab } from '../core/tab';
 import type { SessionDraft } from '../sessions/form';

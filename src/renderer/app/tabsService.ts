@@ -4,9 +4,9 @@
 import type { PublicSession, SavedTab, Settings } from '../../shared/types';
 import { confirmDialog, plural, toast } from '../ui';
 import type { Tab } from '../core/tab';
-import type { TabKinds, TabServices } from '../core/tab-kinds';
+import type { TabKinds, TabServices } from '../core/tabKinds';
 import { DisposableStore } from '../core/event';
-import { TabStore } from '../core/tab-store';
+import { TabStore } from '../core/tabStore';
 import { openTabList } from './tabList';
 import { restorePlan } from './restoreTabs';
 

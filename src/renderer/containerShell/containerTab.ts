@@ -2,7 +2,7 @@
 // pseudo-terminal, over the SSH connection of the tab whose Docker panel asked for it. Each
 // press opens a new tab; nothing is typed into the session's own terminal.
 import type { Bridge } from '../bridge';
-import type { TabKind, TabServices } from '../core/tab-kinds';
+import type { TabKind, TabServices } from '../core/tabKinds';
 import type { Tab } from '../core/tab';
 import { TerminalTab, type TerminalProgram } from '../tab/terminalTab';
 

@@ -3,13 +3,14 @@
 // connId nobody holds are dropped.
 import type { Bridge } from '../bridge';
 import type { Disposable } from './event';
-import type { ForwardState } from '../../shared/channel';
+import type { ForwardState, SshCloseReason } from '../../shared/channel';
 
 export interface ConnectionRoute {
   /** The name a status error is shown under. */
   readonly title: string;
   onData(text: string): void;
-  onClosed(): void;
+  /** `reason`: why the back end ended it; none when the page can't tell (the channel went away). */
+  onClosed(reason?: SshCloseReason): void;
   /** The connection's port forwards changed. */
   onForwards?(list: readonly ForwardState[]): void;
 }
@@ -41,8 +42,8 @@ export class ConnectionDispatcher {
     this.routes.get(connId)?.onData(text);
   }
 
-  closed(connId: string): void {
-    this.routes.get(connId)?.onClosed();
+  closed(connId: string, reason?: SshCloseReason): void {
+    this.routes.get(connId)?.onClosed(reason);
   }
 
   /**
@@ -52,7 +53,7 @@ export class ConnectionDispatcher {
   listen(channel: Pick<Bridge, 'on' | 'onState'>, onError: (title: string | null, error: string) => void): Disposable {
     const offs = [
       channel.on('terminal.data', ({ connId, data }) => this.data(connId, data)),
-      channel.on('ssh.closed', ({ connId }) => this.closed(connId)),
+      channel.on('ssh.closed', ({ connId, reason }) => this.closed(connId, reason)),
       channel.on('ssh.forwards', ({ connId, forwards }) => this.routes.get(connId)?.onForwards?.(forwards)),
       channel.on('ssh.status', ({ connId, error }) => {
         if (error) onError(this.get(connId)?.title ?? null, error);

@@ -1,7 +1,7 @@
 // What the window knows of a tab, whatever runs in it: an SSH connection, a shell on this
 // computer, a shell in a container. The strip, the tab list, the status bar, the store and
 // the restore at start work over this; each kind is a folder of its own that registers a
-// `TabKind` (see tab-kinds.ts).
+// `TabKind` (see tabKinds.ts).
 import type { Terminal } from '@xterm/xterm';
 import type { SavedTab } from '../../shared/types';
 import type { Event } from './event';
@@ -25,7 +25,8 @@ export interface Tab {
   readonly color: string | null;
   /** The saved session it shows, if any. */
   readonly session: { readonly id: string } | null;
-  readonly mode: SavedTab['mode'];
+  /** The screen it shows ("terminal" for a tab of one screen). */
+  readonly mode: string;
   /** Time of the last activation; 0 for a tab never activated. */
   lastActive: number;
   readonly onDidChange: Event<TabChange>;

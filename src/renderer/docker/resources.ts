@@ -42,6 +42,67 @@ function report(r: RemoveReport, what: string): void {
   if (r.failed.length) toast(`Nie usunięto: ${r.failed.map((f) => `${short(f.id)} (${f.message})`).join('; ')}`, 'error', 10_000);
 }
 
+/** Asks, then removes the listed resources (the list is what the question shows). */
+type RemoveResources = (title: string, goes: string[], refs: ResourceRef[], warn?: string) => void;
+
+function row(key: string, cells: (string | Node)[], action: HTMLElement | null): HTMLElement {
+  return h('div.dk-res-row', { 'data-key': key }, cells.map((c) => h('span.dk-res-cell', c)), h('span.dk-res-cell.dk-res-act', action));
+}
+
+function head(...names: string[]): HTMLElement {
+  return h('div.dk-res-row.dk-res-head', names.map((n) => h('span.dk-res-cell', n)), h('span.dk-res-cell'));
+}
+
+function trash(title: string, blocked: string, run: () => void): HTMLElement {
+  const b = iconBtn('trash', blocked || title, run, blocked ? 'sm dim' : 'sm');
+  if (blocked) b.disabled = true;
+  return b;
+}
+
+function imageRow(i: ImageItem, remove: RemoveResources): HTMLElement {
+  return row(i.id, [
+  h('span.mono', { title: i.tags.join('\n') || i.id }, imageName(i)),
+  h('span.mono', short(i.id)),
+  formatBytes(i.size),
+  ageText(i.created),
+  users(i.users),
+], trash(`Usuń obraz ${imageName(i)}`, i.users.length ? `Używany przez: ${i.users.join(', ')}` : '', () => remove(
+  `Usunąć obraz ${imageName(i)}?`,
+  [`obraz ${short(i.id)} (${formatBytes(i.uniqueSize ?? i.size)})`, ...i.tags.map((t) => `tag ${t}`)],
+  imageRefs(i),
+)));
+}
+
+function volumeRow(v: VolumeItem, remove: RemoveResources): HTMLElement {
+  return row(v.name, [
+  h('span.mono', { title: v.name }, volumeName(v)),
+  v.driver,
+  v.size === null ? '—' : formatBytes(v.size),
+  ageText(v.created),
+  users(v.users),
+], trash(`Usuń wolumin ${volumeName(v)}`, v.users.length ? `Używany przez: ${v.users.join(', ')}` : '', () => remove(
+  `Usunąć wolumin ${volumeName(v)}?`,
+  [`wolumin ${v.name}${v.size === null ? '' : ` (${formatBytes(v.size)})`}`],
+  [{ kind: 'volume', id: v.name }],
+  'Dane zapisane w woluminie przepadną.',
+)));
+}
+
+function networkRow(n: NetworkItem, remove: RemoveResources): HTMLElement {
+  return row(n.id, [
+  h('span.mono', n.name),
+  n.driver,
+  ageText(n.created),
+  users(n.users),
+], trash(`Usuń sieć ${n.name}`, n.builtin ? 'Sieć wbudowana w Dockera' : n.users.length ? `Używana przez: ${n.users.join(', ')}` : '', () => remove(
+  `Usunąć sieć ${n.name}?`,
+  [`sieć ${n.name} (${short(n.id)})`],
+  [{ kind: 'network', id: n.id }],
+)));
+}
+
+
+
 export async function openResources(host: ResourcesHost): Promise<void> {
   let data: DockerResources | null = null;
   let tab: Tab = 'images';
@@ -68,7 +129,7 @@ export async function openResources(host: ResourcesHost): Promise<void> {
     draw();
   };
 
-  const remove = async (title: string, goes: string[], refs: ResourceRef[], warn?: string): Promise<void> => {
+  const removeNow = async (title: string, goes: string[], refs: ResourceRef[], warn?: string): Promise<void> => {
     const ok = await confirmDialog({
       title,
       message: h('div', h('p', 'Zostanie usunięte:'), h('ul.dk-goes', goes.map((g) => h('li.mono', g))), warn ? h('p.env-warn', warn) : null),
@@ -85,48 +146,7 @@ export async function openResources(host: ResourcesHost): Promise<void> {
     await load();
   };
 
-  const row = (key: string, cells: (string | Node)[], action: HTMLElement | null): HTMLElement =>
-    h('div.dk-res-row', { 'data-key': key }, cells.map((c) => h('span.dk-res-cell', c)), h('span.dk-res-cell.dk-res-act', action));
-  const head = (...names: string[]): HTMLElement => h('div.dk-res-row.dk-res-head', names.map((n) => h('span.dk-res-cell', n)), h('span.dk-res-cell'));
-  const trash = (title: string, blocked: string, run: () => void): HTMLElement => {
-    const b = iconBtn('trash', blocked || title, run, blocked ? 'sm dim' : 'sm');
-    if (blocked) b.disabled = true;
-    return b;
-  };
-
-  const imageRow = (i: ImageItem): HTMLElement => row(i.id, [
-    h('span.mono', { title: i.tags.join('\n') || i.id }, imageName(i)),
-    h('span.mono', short(i.id)),
-    formatBytes(i.size),
-    ageText(i.created),
-    users(i.users),
-  ], trash(`Usuń obraz ${imageName(i)}`, i.users.length ? `Używany przez: ${i.users.join(', ')}` : '', () => void remove(
-    `Usunąć obraz ${imageName(i)}?`,
-    [`obraz ${short(i.id)} (${formatBytes(i.uniqueSize ?? i.size)})`, ...i.tags.map((t) => `tag ${t}`)],
-    imageRefs(i),
-  )));
-  const volumeRow = (v: VolumeItem): HTMLElement => row(v.name, [
-    h('span.mono', { title: v.name }, volumeName(v)),
-    v.driver,
-    v.size === null ? '—' : formatBytes(v.size),
-    ageText(v.created),
-    users(v.users),
-  ], trash(`Usuń wolumin ${volumeName(v)}`, v.users.length ? `Używany przez: ${v.users.join(', ')}` : '', () => void remove(
-    `Usunąć wolumin ${volumeName(v)}?`,
-    [`wolumin ${v.name}${v.size === null ? '' : ` (${formatBytes(v.size)})`}`],
-    [{ kind: 'volume', id: v.name }],
-    'Dane zapisane w woluminie przepadną.',
-  )));
-  const networkRow = (n: NetworkItem): HTMLElement => row(n.id, [
-    h('span.mono', n.name),
-    n.driver,
-    ageText(n.created),
-    users(n.users),
-  ], trash(`Usuń sieć ${n.name}`, n.builtin ? 'Sieć wbudowana w Dockera' : n.users.length ? `Używana przez: ${n.users.join(', ')}` : '', () => void remove(
-    `Usunąć sieć ${n.name}?`,
-    [`sieć ${n.name} (${short(n.id)})`],
-    [{ kind: 'network', id: n.id }],
-  )));
+  const remove: RemoveResources = (...args) => void removeNow(...args);
 
   function draw(): void {
     if (!data) return;
@@ -139,9 +159,9 @@ export async function openResources(host: ResourcesHost): Promise<void> {
       const v = b.dataset.value as Tab;
       b.lastElementChild!.textContent = `${{ images: 'Obrazy', volumes: 'Woluminy', networks: 'Sieci' }[v]} (${counts[v]})`;
     }
-    if (tab === 'images') list.replaceChildren(head('Nazwa', 'ID', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.images.map(imageRow));
-    else if (tab === 'volumes') list.replaceChildren(head('Nazwa', 'Sterownik', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.volumes.map(volumeRow));
-    else list.replaceChildren(head('Nazwa', 'Sterownik', 'Wiek', 'Używana przez'), ...data.networks.map(networkRow));
+    if (tab === 'images') list.replaceChildren(head('Nazwa', 'ID', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.images.map((i) => imageRow(i, remove)));
+    else if (tab === 'volumes') list.replaceChildren(head('Nazwa', 'Sterownik', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.volumes.map((v) => volumeRow(v, remove)));
+    else list.replaceChildren(head('Nazwa', 'Sterownik', 'Wiek', 'Używana przez'), ...data.networks.map((n) => networkRow(n, remove)));
     list.dataset.tab = tab;
   }
 

@@ -16,9 +16,9 @@ export interface EditorOptions {
 
 /** Opens the editor; resolves once it has closed (at once when the file can't be edited). */
 export async function openEditor(adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, opts: EditorOptions): Promise<void> {
-  let view: typeof import('./editor-view');
+  let view: typeof import('./editorView');
   try {
-    view = await import('./editor-view');
+    view = await import('./editorView');
   } catch (e) {
     // A window left open across an update asks for a piece that is no longer there.
     console.error(e);
@@ -37,7 +37,7 @@ export async function openEditor(adapter: FileAdapter, entry: Pick<FileEntry, 'n
 }
 
 /** The question after a refused read; a file read in windows-1250 when the user chose that. */
-async function offerAfterRefusal(view: typeof import('./editor-view'), adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, e: unknown, opts: EditorOptions): Promise<LoadedFile | null> {
+async function offerAfterRefusal(view: typeof import('./editorView'), adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, e: unknown, opts: EditorOptions): Promise<LoadedFile | null> {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   if (code === READ_REFUSED.notUtf8) {
     // Most text here that is not UTF-8 is in the Polish Windows code page.

@@ -3,7 +3,8 @@
 // pointer, drags and type-ahead, each releasing what it hooked in its `dispose()`.
 import type { FileEntry } from '../../shared/types';
 import { errMsg, formatBytes, h, plural, toast } from '../ui';
-import type { FileAdapter, FolderWatch } from './adapters';
+import type { FileAdapter } from './adapters';
+import { PaneWatch } from './paneWatch';
 import { NOT_CONNECTED } from './adapters';
 import { normalizeRemote } from '../../shared/paths';
 import { Breadcrumbs } from './breadcrumbs';
@@ -79,17 +80,14 @@ export class FilePane implements PaneCore<FilePane> {
   private navPending = -1;
   private readonly listeners = new Listeners();
   private destroyed = false;
-  /** The watch of the folder shown, for adapters that can watch (this computer). */
-  private watch: FolderWatch | null = null;
-  private watchedDir: string | null = null;
-  /** A change seen on disk while a listing was on its way: listed again after it. */
-  private changedMeanwhile = false;
+  private readonly watch: PaneWatch;
 
   constructor(adapter: FileAdapter, opts: FilePaneOptions = {}) {
     this.adapter = adapter;
     this.opts = opts;
     this.ownGroup = !opts.group;
     this.group = opts.group ?? new PaneWindow<FilePane>().group();
+    this.watch = new PaneWatch(adapter, this);
     this.model = new PaneView(!!opts.showHidden);
     this.selection = new PaneSelection(this.model);
     const self = this;
@@ -240,9 +238,8 @@ export class FilePane implements PaneCore<FilePane> {
     this.selection.reset();
     if (target !== prev) this.folderSizes.clear();
     this.applyView(false, false);
-    // These rows are fresher than any change seen while they were on their way.
-    this.changedMeanwhile = false;
-    this.watchFolder(target);
+    this.watch.listing();
+    this.watch.follow(target);
   }
 
   async refresh(): Promise<void> {
@@ -257,7 +254,7 @@ export class FilePane implements PaneCore<FilePane> {
     const oldRows = this.view;
     const oldCursor = this.cursor;
     const scroll = this.rows.scroller.scrollTop;
-    this.changedMeanwhile = false;
+    this.watch.listing();
     const seq = this.begin();
     let list: FileEntry[];
     try {
@@ -278,28 +275,7 @@ export class FilePane implements PaneCore<FilePane> {
     this.render();
     this.rows.scroller.scrollTop = scroll;
     this.rows.drawRows();
-    if (this.changedMeanwhile) this.onDiskChange();
-  }
-
-  /** Watches the folder shown when the adapter can; the previous folder's watch ends. */
-  private watchFolder(dir: string): void {
-    if (this.watchedDir === dir && this.watch) return;
-    this.watch?.dispose();
-    this.watch = null;
-    this.watchedDir = null;
-    if (!this.adapter.watch || dir === '') return;
-    this.watchedDir = dir;
-    this.watch = this.adapter.watch(dir, () => this.onDiskChange());
-  }
-
-  /** Something changed in the folder shown: listed again, keeping cursor and selection. */
-  private onDiskChange(): void {
-    if (this.destroyed) return;
-    if (this.loading) {
-      this.changedMeanwhile = true;
-      return;
-    }
-    void this.refresh();
+    this.watch.listed();
   }
 
   async goUp(): Promise<void> {
@@ -337,8 +313,7 @@ export class FilePane implements PaneCore<FilePane> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.group.leave(this);
-    this.watch?.dispose();
-    this.watch = null;
+    this.watch.dispose();
     this.sizeJob?.cancel();
     for (const part of [this.drops, this.keys, this.mouse, this.filter, this.crumbs, this.header, this.rows, this.typeAhead, this.listeners]) part.dispose();
     if (this.ownGroup) {

@@ -10,9 +10,10 @@ import type { FilePane } from './filePane';
 import type { PaneActions } from './paneGroup';
 import type { ViewEntry } from './paneView';
 import { isTextFile } from './kinds';
-import { findDialog } from './find-dialog';
+import { findDialog } from './findDialog';
 import { chmodDialog } from './chmodDialog';
 import type { PaneWindow } from './paneGroup';
+import { badName, describeTargets, elements, fileManagerName, renameRange } from './operationTexts';
 
 /** Files the panes open in the built-in editor at most this large. */
 export const EDITOR_LIMIT = EDITOR_FILE_LIMIT;
@@ -38,36 +39,6 @@ export interface FileOpsHost {
   writeClipboard(text: string): Promise<void>;
   /** The back end's platform (`win32`, `darwin`, `linux`…), for the names of its file manager. */
   readonly platform: string;
-}
-
-/** "Pokaż w …" and "Otwórz w …": the system's file manager by the name its users know. */
-export function fileManagerName(platform: string): string {
-  return platform === 'win32' ? 'Eksploratorze' : platform === 'darwin' ? 'Finderze' : 'menedżerze plików';
-}
-
-const elements = (n: number): string => `${n} ${plural(n, 'element', 'elementy', 'elementów')}`;
-
-/** "„name”" for one target, "{n} elementy" for several. */
-export function describeTargets(targets: readonly Pick<FileEntry, 'name'>[]): string {
-  return targets.length === 1 ? `„${targets[0].name}”` : elements(targets.length);
-}
-
-/**
- * Why a new name can't be used, or null when it can: a name is one item in this folder, so
- * no separator ("\" too on this computer, where some systems read it as one) and not "." or "..".
- */
-export function badName(name: string, local: boolean): string | null {
-  if (name.includes('/') || (local && name.includes('\\'))) {
-    return local ? 'Nazwa nie może zawierać „/” ani „\\”' : 'Nazwa nie może zawierać „/”';
-  }
-  if (name === '.' || name === '..') return `Nieprawidłowa nazwa: „${name}”`;
-  return null;
-}
-
-/** The selection of a name for editing: before the last dot when it is past the first character. */
-export function renameRange(name: string, isDir: boolean): [number, number] {
-  const dot = name.lastIndexOf('.');
-  return !isDir && dot > 0 ? [0, dot] : [0, name.length];
 }
 
 /** A pane can take new items: a folder that is not the list of drives, or any remote folder. */

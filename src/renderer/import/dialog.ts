@@ -7,6 +7,7 @@ import type { SessionStore } from '../sessions/store';
 import { folderContext, importInputs, pathOrder, sessionKey } from './preview';
 import { exportPane } from './exportPane';
 import { ImportPane } from './importPane';
+import { importSnippets } from '../snippets/transfer';
 
 export type ImportExportTab = 'import' | 'export';
 
@@ -40,6 +41,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   const tabs = segmented<ImportExportTab>([{ value: 'import', label: 'Import' }, { value: 'export', label: 'Eksport' }], initialTab, (t) => show(t));
   tabs.classList.add('import-tabs');
 
+  let snippetsDone = 0;
   const runImport = async (): Promise<number | undefined> => {
     const rows = importPane.rows;
     if (!rows.some((r) => r.ticked)) {
@@ -53,6 +55,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
       const opts = { base, keepStructure: importPane.keepStructure.input.checked, keepCommands: importPane.keepCommands.input.checked };
       const inputs = await importInputs(rows, opts, ctx);
       const done = await channel.call('sessions.saveMany', inputs);
+      snippetsDone = await importSnippets(channel, importPane.snippets, opts, ctx);
       return done.length;
     } catch (e) {
       toast(errMsg(e), 'error');
@@ -83,5 +86,6 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
   importPane.dispose();
   if (typeof r !== 'number') return;
   await host.sessionsChanged();
-  toast(`Zaimportowano ${r} ${plural(r, 'sesję', 'sesje', 'sesji')}`, 'success');
+  const also = snippetsDone ? ` i ${snippetsDone} ${plural(snippetsDone, 'zapisane polecenie', 'zapisane polecenia', 'zapisanych poleceń')}` : '';
+  toast(`Zaimportowano ${r} ${plural(r, 'sesję', 'sesje', 'sesji')}${also}`, 'success');
 }

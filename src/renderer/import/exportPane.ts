@@ -3,6 +3,8 @@
 import type { Folder, PublicSession } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { APP_INFO } from '../core/info';
+import type { Snippet } from '../../shared/snippets';
+import { exportedSnippets } from '../snippets/transfer';
 import { errMsg, field, h, icon, plural, segmented, toast } from '../ui';
 import type { SessionStore } from '../sessions/store';
 import { exportLosses, exportSessions, exportWarning, SESSION_FORMATS, type SessionsFormat } from '../sessions/formats';
@@ -32,11 +34,19 @@ export function exportPane(channel: Pick<Bridge, 'call'>, store: SessionStore, f
   };
   // The text as made: a text box reads CRLF back as LF, and MobaXterm's files need CRLF.
   let exportText = '';
+  // The saved commands go along in the JSON format; until they are read the export has none.
+  let snippets: Snippet[] = [];
+  channel.call('snippets.list').then((list) => {
+    snippets = list;
+    if (pane.isConnected) renderExport();
+  }, (e: unknown) => toast(errMsg(e), 'error'));
   const renderExport = (): void => {
     const list = exported();
-    exportText = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home, allSessions: store.sessions });
+    const carried = formats.value === 'pelicar' ? exportedSnippets(snippets, store.folders, scope.value && store.folderById(scope.value) ? scope.value : null) : [];
+    exportText = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home, allSessions: store.sessions, snippets: carried });
     output.value = exportText;
-    info.textContent = `${list.length} ${sessionsWord(list.length)} · hasła i hasła kluczy nie są eksportowane.`;
+    const withSnippets = carried.length ? ` · ${carried.length} ${plural(carried.length, 'zapisane polecenie', 'zapisane polecenia', 'zapisanych poleceń')}` : '';
+    info.textContent = `${list.length} ${sessionsWord(list.length)}${withSnippets} · hasła i hasła kluczy nie są eksportowane.`;
     const label = SESSION_FORMATS.find((f) => f.id === formats.value)?.label ?? formats.value;
     losses.textContent = exportWarning(exportLosses(list, formats.value), label);
     losses.hidden = losses.textContent === '';

@@ -4,7 +4,7 @@ import type { Bridge } from '../bridge';
 import { APP_INFO } from '../core/info';
 import { errMsg, field, h, icon, toast, toggle, type Toggle } from '../ui';
 import { folderSelect, type FolderSelect, type FormHost } from '../sessions/form';
-import { parseSessionsText, SESSION_FORMATS, type ParseResult, type SessionsFormat } from '../sessions/formats';
+import { parseSessionsText, SESSION_FORMATS, type ImportSnippet, type ParseResult, type SessionsFormat } from '../sessions/formats';
 import { commandCount, groupRows, previewRows, rowHint, type ImportSource, type PreviewRow } from './preview';
 import { sessionsWord } from './exportPane';
 
@@ -48,6 +48,11 @@ export class ImportPane {
   private readonly preview = h('div.import-preview');
   private readonly skippedList = h('div.import-skipped');
   private result: ParseResult | null = null;
+
+  /** The saved commands the text carries (the JSON export only). */
+  get snippets(): ImportSnippet[] {
+    return this.result?.snippets ?? [];
+  }
   private source: ImportSource = 'text';
   /** Bumped by every drawing of the preview; a part still to draw for an older one is dropped. */
   private drawing = 0;

@@ -1,5 +1,5 @@
 // "Terminal lokalny": the user's own shell on this computer, in a tab of its own.
-import type { TabKind, TabServices } from '../core/tab-kinds';
+import type { TabKind, TabServices } from '../core/tabKinds';
 import type { Tab } from '../core/tab';
 import { TerminalTab, type TerminalProgram } from '../tab/terminalTab';
 

@@ -5,7 +5,7 @@ import { anyShellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, promptDialog, toast } from '../ui';
 import type { SessionStore } from './store';
-import type { SshTab, TabConfig, TabMode } from '../tab/ssh-tab';
+import type { SshTab, TabConfig, TabMode } from '../tab/sshTab';
 import { parseQuick, quickProblem } from './quick';
 import { sessionForm, type FormResult, type SessionDraft } from './form';
 

@@ -10,6 +10,7 @@ import {
   pasteSessions,
   renameFolder,
   renameSession,
+  setAllCollapsed,
   type EditingHost,
 } from './editing';
 
@@ -60,8 +61,8 @@ export function registerSidebarCommands(reg: CommandRegistry, host: EditingHost)
         if (s) return renameSession(host, s);
       },
     }),
-    reg.register({ id: 'folders.collapseAll', title: 'Zwiń wszystkie', run: () => host.setAllCollapsed(true) }),
-    reg.register({ id: 'folders.expandAll', title: 'Rozwiń wszystkie', run: () => host.setAllCollapsed(false) }),
+    reg.register({ id: 'folders.collapseAll', title: 'Zwiń wszystkie', run: () => setAllCollapsed(host, true) }),
+    reg.register({ id: 'folders.expandAll', title: 'Rozwiń wszystkie', run: () => setAllCollapsed(host, false) }),
   ];
   return { dispose: () => all.forEach((d) => d.dispose()) };
 }

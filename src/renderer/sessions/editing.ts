@@ -5,8 +5,9 @@ import type { Folder, PublicSession, SessionFields, SessionInput } from '../../s
 import type { Bridge } from '../bridge';
 import { confirmDialog, contextMenu, errMsg, field, h, openModal, plural, promptDialog, toast, type MenuEntry } from '../ui';
 import type { CommandRegistry } from '../core/commands';
+import type { SessionMenuEntries } from '../core/sessionMenuEntries';
 import { APP_INFO } from '../core/info';
-import type { SshTab, TabMode } from '../tab/ssh-tab';
+import type { SshTab, TabMode } from '../tab/sshTab';
 import type { SessionStore } from './store';
 import type { SessionDraft } from './form';
 import { folderSelect } from './form';
@@ -21,6 +22,8 @@ export interface EditingHost {
   readonly channel: Pick<Bridge, 'call'>;
   readonly sessionStore: SessionStore;
   readonly commands: CommandRegistry;
+  /** What features add to a session's menu. */
+  readonly sessionMenuEntries: SessionMenuEntries;
   sessionsChanged(): Promise<void>;
   connectSession(session: PublicSession, mode?: TabMode): unknown;
   tabForSession(id: string): SshTab | null;
@@ -28,8 +31,6 @@ export interface EditingHost {
   newSession(prefill?: SessionDraft): Promise<void>;
   editSession(session: PublicSession): Promise<void>;
   newFolder(parentId: string | null): Promise<Folder | null>;
-  expandFolder(id: string, render?: boolean): Promise<void>;
-  setAllCollapsed(collapsed: boolean): Promise<void>;
   importExportDialog(tab: ImportExportTab, folderId?: string | null): Promise<void>;
 }
 
@@ -48,6 +49,23 @@ async function change(host: EditingHost, work: () => Promise<unknown>): Promise<
   }
 }
 
+// ---- folders
+
+/** Folds or unfolds every folder of the tree. */
+export async function setAllCollapsed(host: EditingHost, collapsed: boolean): Promise<void> {
+  await host.sessionStore.setAllCollapsed(collapsed);
+  await host.sessionsChanged();
+}
+
+/** Folds or unfolds one folder; a refusal of the back end is shown. */
+export async function toggleFolder(host: Pick<EditingHost, 'sessionStore'>, folder: Folder): Promise<void> {
+  try {
+    await host.sessionStore.toggleFolder(folder);
+  } catch (e) {
+    toast(errMsg(e), 'error');
+  }
+}
+
 // ---- menus
 
 export function emptyAreaMenu(host: EditingHost, x: number, y: number): void {
@@ -55,8 +73,8 @@ export function emptyAreaMenu(host: EditingHost, x: number, y: number): void {
     { label: 'Nowa sesja', icon: 'plus', action: () => void host.newSession() },
     { label: 'Nowy folder', icon: 'folder-plus', action: () => void host.newFolder(null) },
     '-',
-    { label: 'Zwiń wszystkie', icon: 'chevron-right', action: () => void host.setAllCollapsed(true) },
-    { label: 'Rozwiń wszystkie', icon: 'chevron-down', action: () => void host.setAllCollapsed(false) },
+    { label: 'Zwiń wszystkie', icon: 'chevron-right', action: () => void setAllCollapsed(host, true) },
+    { label: 'Rozwiń wszystkie', icon: 'chevron-down', action: () => void setAllCollapsed(host, false) },
   ]);
 }
 
@@ -107,6 +125,7 @@ export function sessionMenu(host: EditingHost, s: PublicSession, x: number, y: n
         else void host.channel.call('clipboard.write', line).catch((e: unknown) => toast(errMsg(e), 'error'));
       },
     },
+    ...host.sessionMenuEntries.entries.map((e): MenuEntry => ({ label: e.label, icon: e.icon, action: () => e.run(s) })),
     '-',
     { label: 'Usuń', icon: 'trash', danger: true, kbd: kbd(host, 'sessions.delete'), action: () => void deleteSession(host, s) },
   ];

@@ -5,10 +5,11 @@ import type { SessionStore } from './store';
 import { append, errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
 import { APP_INFO } from '../core/info';
 import { invalidPortMessage, portNumber, readAddress } from '../../shared/address';
-import { AdvancedError, advancedSection } from './form-advanced';
+import { AdvancedError, advancedSection } from './formAdvanced';
 import { needsMaster } from './master';
 import type { KeyStoreKind } from '../../shared/channel';
 import { formSaving, type SaveFlags } from './formSave';
+import { multiplexerName } from '../reconnect/multiplexer';
 
 /** What the form needs of the window. */
 export interface FormHost {
@@ -245,6 +246,8 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
   const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)');
   const logToFile = toggle('Zapisuj sesję do pliku', start.logToFile === true, 'Folder i postać zapisu: Ustawienia → Zapis sesji do pliku');
+  const mux = mono(start.multiplexerSession ?? '', 'nazwa sesji, np. praca (puste: bez tmux/screen)');
+  mux.title = 'tmux, gdy jest na serwerze, inaczej screen; sesja powstaje, gdy jej nie ma, i przetrwa zerwane połączenie';
   const color = colorPicker(start.color ?? null);
   const advanced = advancedSection(start, app.sessionStore.sessions, (id) => app.sessionStore.folderPath(id), app.settings?.agentPolicyDefault);
   const keyStore = (): Promise<KeyStoreKind | null> => app.channel.call('app.keyStore').catch(() => null);
@@ -255,6 +258,11 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     if (!target) return undefined;
     const adv = readAdvanced(advanced);
     if (!adv) return undefined;
+    const muxName = mux.value.trim();
+    if (muxName && multiplexerName(muxName) === null) {
+      toast('Nazwa sesji tmux/screen: do 64 znaków, bez „:”, „.” i znaków sterujących', 'warn');
+      return undefined;
+    }
     const result: FormResult = {
       name: name.value.trim() || (target.username ? `${target.username}@${target.host}` : target.host),
       folderId: folder.value && folder.value !== NEW_FOLDER ? folder.value : null,
@@ -274,6 +282,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     if (adv.forwards.length || start.forwards?.length) result.forwards = adv.forwards;
     if (adv.agentForward || start.agentForward) result.agentForward = adv.agentForward;
     if (logToFile.input.checked || start.logToFile) result.logToFile = logToFile.input.checked;
+    if (muxName || start.multiplexerSession) result.multiplexerSession = muxName;
     if (!editing || start.agentPolicy || adv.agentPolicy !== 'full') result.agentPolicy = adv.agentPolicy;
     if (auth.password.value !== '') result.password = auth.password.value;
     if (auth.passphrase.value !== '') result.passphrase = auth.passphrase.value;
@@ -294,6 +303,7 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       h('div.row', field('Katalog startowy (SFTP)', initialPath), field('Polecenie po zalogowaniu', startup)),
       follow,
       logToFile,
+      field('Po połączeniu dołącz do tmux/screen', mux),
       field('Kolor', color.el),
       advanced.el,
       saving.problem),

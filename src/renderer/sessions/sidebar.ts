@@ -1,31 +1,26 @@
 // The session tree in the sidebar: drawing, selection, keys and search.
 import type { Folder, PublicSession } from '../../shared/types';
 import { h, icon, iconBtn } from '../ui';
-import type { CommandRegistry } from '../core/commands';
 import type { SessionStore } from './store';
-import type { TabStore } from '../core/tab-store';
+import type { TabStore } from '../core/tabStore';
 import type { Tab } from '../core/tab';
-import type { SessionDraft } from './form';
-import { buildTree, sessionAddress, type TreeRow } from './tree';
+import { buildTree, filterSessions, sessionAddress, type TreeRow } from './tree';
 import { treeView } from './treeView';
-import { bindSidebarDnd, makeDraggable, type SidebarDrag } from './dnd';
+import { bindSidebarDnd, makeDraggable } from './dnd';
+import { emptyAreaMenu, folderMenu, moveInto, sessionMenu, toggleFolder, type EditingHost } from './editing';
 
-/** What the session list needs of the window. */
-export interface SidebarHost {
+/** What the session list needs of the window; its menus and moves are the editing ones. */
+export interface SidebarHost extends EditingHost {
   readonly ui: { readonly search: HTMLInputElement; readonly list: HTMLElement };
-  readonly sessionStore: SessionStore;
   readonly tabStore: TabStore<Tab>;
-  readonly commands: CommandRegistry;
-  filteredSessions(): PublicSession[];
   renderSessions(): void;
   openSession(s: PublicSession): void;
   activate(tab: Tab): void;
-  toggleFolder(folder: Folder): Promise<void>;
-  newSession(prefill?: SessionDraft): Promise<void>;
-  sessionMenu(s: PublicSession, x: number, y: number): void;
-  folderMenu(folder: Folder, x: number, y: number): void;
-  emptyAreaMenu(x: number, y: number): void;
-  moveInto(item: SidebarDrag, target: string | null): Promise<void>;
+}
+
+/** The sessions the search field lets through. */
+function filteredSessions(app: SidebarHost): PublicSession[] {
+  return filterSessions(app.sessionStore.sessions, app.sessionStore.folders, app.ui.search.value);
 }
 
 /** The list's own keys (the window-wide ones are the command table's): key → command id. */
@@ -38,7 +33,7 @@ export function bindSidebar(app: SidebarHost): void {
   search.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
       ev.preventDefault();
-      const first = app.filteredSessions()[0];
+      const first = filteredSessions(app)[0];
       if (first) app.openSession(first);
     } else if (ev.key === 'Escape') {
       ev.preventDefault();
@@ -54,10 +49,10 @@ export function bindSidebar(app: SidebarHost): void {
     // Rows open their own menus; anything else in the list is the empty area.
     if (ev.target instanceof Element && ev.target.closest('.tree-row')) return;
     ev.preventDefault();
-    app.emptyAreaMenu(ev.clientX, ev.clientY);
+    emptyAreaMenu(app, ev.clientX, ev.clientY);
   });
   list.addEventListener('keydown', (ev) => listKey(app, ev));
-  bindSidebarDnd(app, list);
+  bindSidebarDnd({ sessionStore: app.sessionStore, moveInto: (item, target) => moveInto(app, item, target) }, list);
 }
 
 function listKey(app: SidebarHost, ev: KeyboardEvent): void {
@@ -98,10 +93,10 @@ function listKey(app: SidebarHost, ev: KeyboardEvent): void {
     ev.preventDefault();
     const s = current.kind === 'session' ? store.session(current.session.id) : null;
     if (s) app.openSession(s);
-    else if (folder) void app.toggleFolder(folder);
+    else if (folder) void toggleFolder(app, folder);
   } else if ((ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') && folder) {
     ev.preventDefault();
-    if (!!folder.collapsed === (ev.key === 'ArrowRight')) void app.toggleFolder(folder);
+    if (!!folder.collapsed === (ev.key === 'ArrowRight')) void toggleFolder(app, folder);
   }
 }
 
@@ -152,7 +147,7 @@ export function renderSessions(app: SidebarHost): void {
     return;
   }
   const live = new Set(app.tabStore.tabs.filter((t) => t.status === 'connected' && t.session).map((t) => t.session!.id));
-  const rows = buildTree(app.filteredSessions(), store.folders, searching);
+  const rows = buildTree(filteredSessions(app), store.folders, searching);
   if (!rows.length) {
     view.clear();
     list.replaceChildren(h('div.tree-none', searching ? 'Brak wyników' : 'Brak sesji'));
@@ -168,7 +163,7 @@ export function folderRow(app: SidebarHost, folder: Folder, depth: number, colla
   const more = iconBtn('more', 'Więcej', (ev) => {
     ev.stopPropagation();
     const r = more.getBoundingClientRect();
-    app.folderMenu(folder, r.left, r.bottom + 4);
+    folderMenu(app, folder, r.left, r.bottom + 4);
   }, 'sm');
   const row = h('div.tree-row.folder-row', {
     class: app.sessionStore.focusFolder === folder.id ? 'focused' : '',
@@ -188,12 +183,12 @@ export function folderRow(app: SidebarHost, folder: Folder, depth: number, colla
       more));
   row.addEventListener('click', () => {
     pointAt(app, row);
-    void app.toggleFolder(folder);
+    void toggleFolder(app, folder);
   });
   row.addEventListener('contextmenu', (ev) => {
     ev.preventDefault();
     pointAt(app, row);
-    app.folderMenu(folder, ev.clientX, ev.clientY);
+    folderMenu(app, folder, ev.clientX, ev.clientY);
   });
   makeDraggable(row, { type: 'folder', id: folder.id });
   return row;
@@ -212,7 +207,7 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
   const more = iconBtn('more', 'Więcej', (ev) => {
     ev.stopPropagation();
     const r = more.getBoundingClientRect();
-    app.sessionMenu(s, r.left, r.bottom + 4);
+    sessionMenu(app, s, r.left, r.bottom + 4);
   }, 'sm');
   const row = h('div.tree-row.session-row', {
     class: app.sessionStore.selectedSession === s.id ? 'selected' : '',
@@ -234,7 +229,7 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
   row.addEventListener('contextmenu', (ev) => {
     ev.preventDefault();
     select();
-    app.sessionMenu(s, ev.clientX, ev.clientY);
+    sessionMenu(app, s, ev.clientX, ev.clientY);
   });
   makeDraggable(row, { type: 'session', id: s.id });
   return row;

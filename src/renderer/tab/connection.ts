@@ -1,7 +1,7 @@
 // One tab's connection: the connId of the current attempt, its status, the output that
 // came before the connect reply, and the acknowledgements of drawn output that let the
 // back end keep sending. No DOM: what is drawn and where is the tab's business.
-import type { ConnectResult } from '../../shared/channel';
+import type { ConnectResult, SshCloseReason } from '../../shared/channel';
 import type { AuthType, ConnectionSettings, ExtraFields, JumpHost, PortForward } from '../../shared/types';
 import { isCancelled } from '../../shared/errors';
 import type { Bridge } from '../bridge';
@@ -54,7 +54,8 @@ export type ConnectOutcome =
   | { kind: 'cancelled' }
   /** The user refused the server's host key. */
   | { kind: 'hostkey-rejected' }
-  | { kind: 'failed'; message: string }
+  /** `errorKind`: the back end's kind of the failure, when it gave one ("authentication", …). */
+  | { kind: 'failed'; message: string; errorKind?: string }
   /** A newer attempt or a dispose overtook this one: nothing to do. */
   | { kind: 'stale' };
 
@@ -83,7 +84,7 @@ export class ConnectionController {
 
   private readonly statusChanged = new Emitter<TabStatus>();
   private readonly output = new Emitter<string>();
-  private readonly closedByPeer = new Emitter<void>();
+  private readonly closedByPeer = new Emitter<SshCloseReason | undefined>();
   private readonly connected = new Emitter<ConnectResult>();
   private readonly attemptStarted = new Emitter<string>();
   /** A new attempt has its connId, and its connect request is about to go out. */
@@ -91,7 +92,7 @@ export class ConnectionController {
   readonly onDidChangeStatus = this.statusChanged.event;
   /** Output of the current attempt, also while it is still connecting. */
   readonly onDidOutput = this.output.event;
-  /** The back end ended a live connection. */
+  /** The back end ended a live connection, for the reason it gave. */
   readonly onDidClose = this.closedByPeer.event;
   readonly onDidConnect = this.connected.event;
 
@@ -130,7 +131,7 @@ export class ConnectionController {
     this.route = this.dispatcher.register(connId, this.owner ?? {
       get title() { return self.title(); },
       onData: (text) => this.receive(text),
-      onClosed: () => this.peerClosed(),
+      onClosed: (reason) => this.peerClosed(reason),
     });
     this.early = '';
     this.cancelRequested = false;
@@ -169,7 +170,8 @@ export class ConnectionController {
         return { kind: 'hostkey-rejected' };
       }
       this.setStatus('error');
-      return { kind: 'failed', message: errMsg(e) };
+      const errorKind = (e as { kind?: unknown } | null)?.kind;
+      return { kind: 'failed', message: errMsg(e), ...(typeof errorKind === 'string' ? { errorKind } : {}) };
     }
   }
 
@@ -221,12 +223,12 @@ export class ConnectionController {
   }
 
   /** The back end reports the connection closed; only a live one changes state. */
-  peerClosed(): void {
+  peerClosed(reason?: SshCloseReason): void {
     if (this.current === 'connecting') this.lostWhileConnecting = true;
     if (this.current !== 'connected') return;
     this.release();
     this.setStatus('closed');
-    this.closedByPeer.fire();
+    this.closedByPeer.fire(reason);
   }
 
   private release(): void {

@@ -4,7 +4,9 @@ import { h, icon } from '../ui';
 export type OverlayState =
   | { kind: 'none' }
   | { kind: 'connecting'; host: string; hostLabel: string; onCancel?: () => void }
-  | { kind: 'error'; message: string; onEdit: (() => void) | null; onRetry: () => void };
+  | { kind: 'error'; message: string; onEdit: (() => void) | null; onRetry: () => void }
+  /** The connection dropped: the wait before the next try. */
+  | { kind: 'reconnect'; title: string; detail: string; onCancel: () => void; onNow: () => void };
 
 export function renderOverlay(el: HTMLElement, state: OverlayState): void {
   if (state.kind === 'none') {
@@ -19,6 +21,16 @@ export function renderOverlay(el: HTMLElement, state: OverlayState): void {
       h('h3', `Łączenie z ${state.host}…`),
       h('div.overlay-sub', state.hostLabel),
       state.onCancel ? h('div.overlay-btns', h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj')) : null));
+    return;
+  }
+  if (state.kind === 'reconnect') {
+    el.replaceChildren(h('div.overlay-box.overlay-reconnect',
+      h('div.spinner'),
+      h('h3', state.title),
+      h('div.overlay-sub', state.detail),
+      h('div.overlay-btns',
+        h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj'),
+        h('button.btn.primary', { type: 'button', onclick: state.onNow }, 'Połącz teraz'))));
     return;
   }
   el.replaceChildren(h('div.overlay-box',

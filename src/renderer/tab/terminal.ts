@@ -1,7 +1,7 @@
 // The terminal widget's options from the settings, and its colour palette.
 import type { ITerminalOptions, ITheme } from '@xterm/xterm';
 import type { Settings } from '../../shared/types';
-import { terminalTheme } from '../theme/terminal-themes';
+import { terminalTheme } from '../theme/terminalThemes';
 import { clampSetting } from '../../shared/settings';
 
 export function xtermTheme(id: string): ITheme {

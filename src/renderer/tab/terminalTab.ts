@@ -4,11 +4,11 @@
 // which operations is the kind's `TerminalProgram`.
 import type { Terminal } from '@xterm/xterm';
 import type { SavedTab } from '../../shared/types';
-import type { TabServices } from '../core/tab-kinds';
+import type { TabServices } from '../core/tabKinds';
 import type { Tab, TabChange, TabStatus } from '../core/tab';
 import { Emitter, type Disposable } from '../core/event';
 import { errMsg, h, icon, iconBtn, isModalOpen, uid } from '../ui';
-import { TerminalPane } from './terminal-pane';
+import { TerminalPane } from './terminalPane';
 
 /** How the tab reaches its program; `id` is the run's own, fresh for every start. */
 export interface TerminalProgram {

@@ -7,6 +7,6 @@ export { toast, type ToastType } from './toast';
 export { contextMenu, closeContextMenu, type MenuEntry } from './menu';
 export { makeResizer } from './resizer';
 export { setFocusHome, refocusSoon } from './focus';
-export { bindTextMenu, type TextClipboard } from './text-menu';
+export { bindTextMenu, type TextClipboard } from './textMenu';
 export { formatBytes, formatDate, formatDuration, plural, errMsg, escapeHtml } from './format';
 export { debounce, uid } from './util';

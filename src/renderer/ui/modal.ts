@@ -49,6 +49,36 @@ export function isModalOpen(): boolean {
 
 const TEXT_ENTRY = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([type=button]):not([type=submit]), textarea';
 
+/** The dialog's buttons, each made and kept on its record (`el`) so actions can disable it. */
+function footOf(buttons: DialogButton[], run: (b: DialogButton) => Promise<void>): HTMLElement {
+  const foot = h('div.modal-foot');
+  for (const b of buttons) {
+    const btn = h('button.btn', {
+      type: 'button',
+      class: [b.primary ? 'primary' : '', b.danger ? 'danger' : '', b.ghost ? 'ghost' : '', b.left ? 'left' : ''].join(' '),
+      onclick: () => void run(b),
+    }, b.label);
+    b.el = btn;
+    foot.appendChild(btn);
+  }
+  return foot;
+}
+
+/** The first thing to type into, else the main button; a lone text field has its text selected. */
+function focusFirst(box: HTMLElement, body: HTMLElement, buttons: DialogButton[]): void {
+  const target =
+    box.querySelector<HTMLElement>('[data-autofocus]') ??
+    body.querySelector<HTMLElement>(`${TEXT_ENTRY}, select`) ??
+    buttons.find((b) => b.primary || b.danger)?.el ??
+    null;
+  if (!target) return;
+  target.focus();
+  const entries = box.querySelectorAll(TEXT_ENTRY);
+  if (entries.length === 1 && entries[0] === target && !target.hasAttribute('data-noselect')) {
+    (target as HTMLInputElement).select?.();
+  }
+}
+
 export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
   closeContextMenu();
   // The focus goes back where it was; a dialog opened from a menu entry goes back to where the
@@ -83,19 +113,7 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
     if (result !== undefined) close(result);
   };
 
-  if (buttons.length) {
-    const foot = h('div.modal-foot');
-    for (const b of buttons) {
-      const btn = h('button.btn', {
-        type: 'button',
-        class: [b.primary ? 'primary' : '', b.danger ? 'danger' : '', b.ghost ? 'ghost' : '', b.left ? 'left' : ''].join(' '),
-        onclick: () => void run(b),
-      }, b.label);
-      b.el = btn;
-      foot.appendChild(btn);
-    }
-    box.appendChild(foot);
-  }
+  if (buttons.length) box.appendChild(footOf(buttons, run));
 
   const backdrop = h('div.modal-backdrop', box);
   if (opts.closeOnBackdrop !== false) {
@@ -138,18 +156,7 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
   modalStack.push(handle);
 
   setTimeout(() => {
-    if (closed) return;
-    const target =
-      box.querySelector<HTMLElement>('[data-autofocus]') ??
-      body.querySelector<HTMLElement>(`${TEXT_ENTRY}, select`) ??
-      buttons.find((b) => b.primary || b.danger)?.el ??
-      null;
-    if (!target) return;
-    target.focus();
-    const entries = box.querySelectorAll(TEXT_ENTRY);
-    if (entries.length === 1 && entries[0] === target && !target.hasAttribute('data-noselect')) {
-      (target as HTMLInputElement).select?.();
-    }
+    if (!closed) focusFirst(box, body, buttons);
   }, 0);
   opts.onOpen?.(handle);
 

@@ -79,6 +79,7 @@ const sessionData = {
   forwards: s.optional(s.array(portForward)),
   agentForward: s.optional(flag),
   logToFile: s.optional(flag),
+  multiplexerSession: s.optional(text),
   agentPolicy: s.optional(storeSays(s.literal(...AGENT_POLICIES), 'dostęp agenta')),
   lastUsed: s.optional(num),
   useCount: s.optional(num),

@@ -7,7 +7,8 @@ import type { KeepUpInfo } from './compareOps';
 
 export interface Events {
   'terminal.data': { connId: string; data: string };
-  'ssh.closed': { connId: string };
+  /** `reason` is always sent by the back end; a page treats one without it as not worth retrying. */
+  'ssh.closed': { connId: string; reason?: SshCloseReason };
   'ssh.status': { connId: string; error: string };
   /** A connection's forwards after any of them changed (state, connection count). */
   'ssh.forwards': { connId: string; forwards: ForwardState[] };
@@ -29,3 +30,11 @@ export interface Events {
   /** A kept-up folder's sends so far, what waits, the last failure; `stopped` at its end. */
   'keepUp.state': KeepUpInfo;
 }
+
+/**
+ * Why a connection ended: closed on request ("user"), the user left the shell ("exit"), the
+ * link failed (a keep-alive, a reset: "lost"), the server ended it with the shell still running
+ * ("server", as when sshd restarts), or it showed another host key at a re-key ("hostkey").
+ * Only "lost" and "server" are worth trying again.
+ */
+export type SshCloseReason = 'user' | 'exit' | 'lost' | 'server' | 'hostkey';

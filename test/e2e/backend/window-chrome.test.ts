@@ -13,7 +13,7 @@ import { browserEnv } from '../../helpers/browser';
 import { startWindowApp, startXvfb, until, windowModeMissing, type VirtualDisplay, type WindowApp } from '../../helpers/appWindow';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
 import { quietFor } from '../../helpers/until';
-import { CLIPBOARD_LOCAL_ONLY, CLIPBOARD_UNREADABLE } from '../../../src/renderer/tab/terminal-keys';
+import { CLIPBOARD_LOCAL_ONLY, CLIPBOARD_UNREADABLE } from '../../../src/renderer/tab/terminalKeys';
 
 const env = sshTestEnv();
 const skip = windowModeMissing() || (env ? false : NO_SSHD);

@@ -78,7 +78,7 @@ describe('window mode', { skip: xvfbMissing() }, () => {
     pageDir = mkdtempSync(join(tmpdir(), 'pelicar-wpage-'));
     cpSync(join(ROOT, 'src/renderer/static'), pageDir, { recursive: true });
     await build({ entryPoints: [join(ROOT, 'test/e2e/backend/fixtures/windowProbe.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'app.js'), logLevel: 'warning' });
-    await build({ entryPoints: [join(ROOT, 'src/renderer/channel-worker.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'channel-worker.js'), logLevel: 'warning' });
+    await build({ entryPoints: [join(ROOT, 'src/renderer/channelWorker.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'channel-worker.js'), logLevel: 'warning' });
     writeFileSync(join(pageDir, 'app.css'), '');
     // The system opener is recorded, never run: nothing may leave this machine.
     bin = mkdtempSync(join(tmpdir(), 'pelicar-bin-'));

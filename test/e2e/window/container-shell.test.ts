@@ -13,7 +13,7 @@ const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
 
 const shellButton = (dw: DockerWindow, service: string) =>
-  dw.row(service).getByRole('button', { name: 'Powłoka w kontenerze (w terminalu)' });
+  dw.row(service).getByRole('button', { name: 'Powłoka w kontenerze', exact: true });
 
 async function activeTitle(page: Page): Promise<string> {
   return page.locator('.tab.active .tab-title').innerText();

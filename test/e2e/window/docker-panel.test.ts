@@ -117,7 +117,7 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
 
   test('a shell in the container runs a command in the tab’s terminal', async () => {
     const { page, row } = dw;
-    await row('worker').getByRole('button', { name: 'Powłoka w kontenerze (w terminalu)' }).click();
+    await row('worker').getByRole('button', { name: 'Powłoka w kontenerze', exact: true }).click();
     await page.locator('.mode-terminal:not([hidden])').waitFor();
     await waitTerm(page, (t) => /\/ # $/m.test(t), 'the container’s prompt', 20_000);
     await focusTerminal(page);

@@ -5,7 +5,7 @@ import { browserMissing } from '../../helpers/browser';
 import { sshTestEnv, NO_SSHD } from '../../helpers/sshd';
 import { quietFor } from '../../helpers/until';
 import { answerPassword, activeTab, withWindow, termText, typeLine, waitActive, waitCwd, waitEveryTab, waitTerm } from './harness';
-import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
+import { INJECT_HEAD } from '../../../src/renderer/tab/promptHook';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);

@@ -65,7 +65,7 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
     await row(page, 'web01').click({ button: 'right' });
     assert.deepEqual(await menuLines(page), [
       'Połącz', 'Połącz — widok plików', '—', 'Edytuj', 'Duplikuj [Ctrl+D]', 'Kopiuj sesję [Ctrl+C]', 'Wklej sesję tutaj [Ctrl+V]',
-      'Przenieś do folderu…', 'Kopiuj polecenie ssh', '—', 'Usuń [Delete]',
+      'Przenieś do folderu…', 'Kopiuj polecenie ssh', 'Zainstaluj klucz na serwerze…', '—', 'Usuń [Delete]',
     ]);
     await page.locator('.ctx-item', { hasText: 'Edytuj' }).click();
     const form = page.locator('.modal', { hasText: 'Edytuj sesję' });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { browserMissing } from '../../helpers/browser';
 import { sshTestEnv, NO_SSHD, type SshTestEnv } from '../../helpers/sshd';
 import { activeTab, focusTerminal, holdReplies, withWindow, termText, typeLine, waitCwd, waitTerm } from './harness';
-import { INJECT_HEAD } from '../../../src/renderer/tab/prompt-hook';
+import { INJECT_HEAD } from '../../../src/renderer/tab/promptHook';
 
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);

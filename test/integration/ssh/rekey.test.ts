@@ -235,6 +235,9 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
       assert.match(last.error ?? '', message);
       await until(() => conn.closed, 5000, 'the connection to end');
       assert.match(conn.endReason ?? '', message);
+      // The window is told it was the host key: no new try.
+      assert.equal(conn.closeReason, 'hostkey');
+      assert.deepEqual(sink.events.filter((ev) => ev.event === 'ssh.closed').map((ev) => (ev.payload as { reason?: string }).reason), ['hostkey']);
       const statuses = sink.events.filter((ev) => ev.event === 'ssh.status').map((ev) => (ev.payload as { error: string }).error);
       assert.equal(statuses.length, 1, statuses.join(' | '));
       assert.match(statuses[0], message);

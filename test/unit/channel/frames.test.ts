@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWindowEvents, encodeTerminalFrame } from '../../../src/main/channel/events';
-import { createFrameReader } from '../../../src/renderer/channel-worker';
+import { createFrameReader } from '../../../src/renderer/channelWorker';
 import { readTerminalFrame, terminalFrameHeader, type Transport } from '../../../src/shared/channel';
 
 const POLISH = 'Zażółć gęślą jaźń — ĄĆĘŁŃÓŚŹŻ 🐧\r\n';

@@ -2,7 +2,7 @@
 // best: new names, the rename selection, the replace warning, the drawer's lines, line endings.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { badName, describeTargets, renameRange } from '../../../src/renderer/files/operations';
+import { badName, describeTargets, renameRange } from '../../../src/renderer/files/operationTexts';
 import { replaceMessage } from '../../../src/renderer/files/overwrite';
 import { buttonText, detailLine, type TransferItem } from '../../../src/renderer/transfers/transfers';
 import { fromEditText, statusLine, toEditText } from '../../../src/renderer/editor/editor';

@@ -76,14 +76,14 @@ test('uid is a version-4 UUID', () => {
 });
 
 test('search match colour blended over the terminal background', async () => {
-  const { blend } = await import('../../../src/renderer/tab/search-bar');
+  const { blend } = await import('../../../src/renderer/tab/searchBar');
   assert.equal(blend('#f2c46d', '#000000', 1), '#f2c46d');
   assert.equal(blend('#f2c46d', '#0f1219', 0), '#0f1219');
   assert.equal(blend('#ffffff', '#000000', 0x55 / 255), '#555555');
 });
 
 test('search counter: the true count up to the limit, "1000+" beyond it', async () => {
-  const { countText } = await import('../../../src/renderer/tab/search-bar');
+  const { countText } = await import('../../../src/renderer/tab/searchBar');
   const cases: Array<[number, number, string]> = [[0, 0, 'brak'], [-1, 0, 'brak'], [0, 3, '1/3'], [-1, 3, '3'], [4, 999, '5/999'], [9, 1000, '10/1000+'], [-1, 1000, '1000+']];
   for (const [i, n, want] of cases) assert.equal(countText(i, n), want, `${i}/${n}`);
 });

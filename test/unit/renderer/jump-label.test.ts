@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseJumpList, formatJumpList } from '../../../src/shared/forwarding';
 import type { PublicSession } from '../../../src/shared/types';
-import { jumpLabel, jumpSession } from '../../../src/renderer/sessions/form-advanced';
+import { jumpLabel, jumpSession } from '../../../src/renderer/sessions/formAdvanced';
 
 const base = { createdAt: 1, hasPassword: false, hasPassphrase: false, port: 22 };
 const sessions: PublicSession[] = [

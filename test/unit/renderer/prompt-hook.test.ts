@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import {
   createPromptWatch, decodeOsc7, filterHookOutput, FISH_INJECT, hookShellOf, INJECT, INJECT_HEAD, INJECT_MARK,
   looksLikePrompt, shQuote, stripEscapes, type HookShell, type WatchHost,
-} from '../../../src/renderer/tab/prompt-hook';
+} from '../../../src/renderer/tab/promptHook';
 
 /** The OSC 7 reports in a shell's output, decoded as the tab decodes them. */
 function reports(out: string): (string | null)[] {

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CommandRegistry } from '../../../src/renderer/core/commands';
-import { TabStore } from '../../../src/renderer/core/tab-store';
+import { TabStore } from '../../../src/renderer/core/tabStore';
 import { registerWindowCommands } from '../../../src/renderer/app/commands';
+import { registerDockerCommand } from '../../../src/renderer/docker/toggleCommand';
 import { homeCards, shortcutRows } from '../../../src/renderer/home/home';
 import { sshCommand } from '../../../src/renderer/sessions/actions';
-import { numberOr } from '../../../src/renderer/settings/settings-dialog';
+import { numberOr } from '../../../src/renderer/settings/settingsDialog';
 import type { PublicSession } from '../../../src/shared/types';
 
 type Key = { key: string; code: string; ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean; metaKey?: boolean };
@@ -32,6 +33,7 @@ function fakeApp() {
   };
   const commands = new CommandRegistry();
   registerWindowCommands(commands, host as never);
+  registerDockerCommand(commands, () => tabStore.active, host.toggleDocker);
   return { commands, tabStore, calls };
 }
 

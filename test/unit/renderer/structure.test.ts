@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../../../src/renderer');
-// The page's two entries (main.ts, and test-page.ts with the tests' hooks) start it through here.
+// The page's two entries (main.ts, and testPage.ts with the tests' hooks) start it through here.
 const COMPOSITION_ROOT = 'page.ts';
 const CONTROLLER = 'app/app.ts';
 

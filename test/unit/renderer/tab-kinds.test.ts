@@ -2,7 +2,7 @@
 // the restore plan reopens what its kind can and names the rest.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TabKinds, type TabKind, type TabServices } from '../../../src/renderer/core/tab-kinds';
+import { TabKinds, type TabKind, type TabServices } from '../../../src/renderer/core/tabKinds';
 import type { Tab } from '../../../src/renderer/core/tab';
 import { restorePlan } from '../../../src/renderer/app/restoreTabs';
 import type { PublicSession, SavedTab } from '../../../src/shared/types';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FEED_MAX_CHARS, TermFeed } from '../../../src/renderer/tab/term-feed';
+import { FEED_MAX_CHARS, TermFeed } from '../../../src/renderer/tab/termFeed';
 
 /** A widget whose writes finish only when the test says so. */
 function widget() {

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SETTINGS, type Settings } from '../../../src/shared/types';
 import { SETTING_RANGES, TERMINAL_THEME_IDS, validSettings } from '../../../src/shared/settings';
-import { TERMINAL_THEMES } from '../../../src/renderer/theme/terminal-themes';
+import { TERMINAL_THEMES } from '../../../src/renderer/theme/terminalThemes';
 import { dockerConfig, downloadsDir, knownHosts, settings, useDownloadsDir } from '../../../src/main/store';
 import { filesIn, freshProfile, readJson, writeRaw } from './profile';
 

@@ -1,7 +1,7 @@
 // The environment editor: the variables of one compose service, where each value comes
 // from, changes, additions and removals, the plan of file edits before anything is written,
 // and the rollout of the changed services.
-import { FILES_CHANGED_KIND, type ContainerRecord, type DockerStreamParams, type EnvApplyResult, type EnvModel, type EnvSummaryEntry } from '../../../shared/docker';
+import { FILES_CHANGED_KIND, type ContainerRecord, type DockerStreamParams, type EnvApplyResult, type EnvChange, type EnvModel, type EnvSummaryEntry } from '../../../shared/docker';
 import type { Bridge } from '../../bridge';
 import { confirmDialog, errMsg, h, icon, openModal, toast, toggle } from '../../ui';
 import { rowView, type RowEditor, type RowView } from './rowView';
@@ -117,6 +117,40 @@ export async function openEnvEditor(panel: EnvEditorHost, container: ContainerRe
   await editorDialog(panel, container, connId, model);
 }
 
+/**
+ * Shows the plan of the changes and, once accepted, writes them (with a rollout when ticked).
+ * "filesChanged": the files changed on the server since they were read; null: nothing written.
+ */
+async function planAndApply(
+  panel: EnvEditorHost,
+  container: ContainerRecord,
+  connId: string,
+  model: EnvModel,
+  changes: EnvChange[],
+): Promise<'done' | 'filesChanged' | null> {
+  let plan: EnvApplyResult;
+  try {
+    plan = await panel.tab.channel.call('docker.envApply', connId, container, changes, model.hashes, true);
+  } catch (e) {
+    if (filesChanged(e)) return 'filesChanged';
+    toast(errMsg(e), 'error');
+    return null;
+  }
+  const rollout = toggle('Od razu odtwórz zmienione usługi', true, 'docker compose up -d --no-deps — jak rollout w OpenShift');
+  const ok = await askPlan(model.service, plan, rollout);
+  if (ok !== true) return null;
+  let result: EnvApplyResult;
+  try {
+    result = await panel.tab.channel.call('docker.envApply', connId, container, changes, model.hashes, false);
+  } catch (e) {
+    if (filesChanged(e)) return 'filesChanged';
+    toast(errMsg(e), 'error', 8000);
+    return null;
+  }
+  saved(panel, container, result.dryRun ? [] : result.affected, rollout.input.checked);
+  return 'done';
+}
+
 async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, connId: string, loaded: EnvModel): Promise<void> {
   let model = loaded;
   const rows: EditorRow[] = model.vars.map(modelRow);
@@ -183,27 +217,9 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
       return undefined;
     }
     if (!namesReady(rows, changes, views)) return undefined;
-    let plan: EnvApplyResult;
-    try {
-      plan = await panel.tab.channel.call('docker.envApply', connId, container, changes, model.hashes, true);
-    } catch (e) {
-      if (filesChanged(e)) return reload();
-      toast(errMsg(e), 'error');
-      return undefined;
-    }
-    const rollout = toggle('Od razu odtwórz zmienione usługi', true, 'docker compose up -d --no-deps — jak rollout w OpenShift');
-    const ok = await askPlan(model.service, plan, rollout);
-    if (ok !== true) return undefined;
-    let result: EnvApplyResult;
-    try {
-      result = await panel.tab.channel.call('docker.envApply', connId, container, changes, model.hashes, false);
-    } catch (e) {
-      if (filesChanged(e)) return reload();
-      toast(errMsg(e), 'error', 8000);
-      return undefined;
-    }
-    saved(panel, container, result.dryRun ? [] : result.affected, rollout.input.checked);
-    return true;
+    const outcome = await planAndApply(panel, container, connId, model, changes);
+    if (outcome === 'filesChanged') return reload();
+    return outcome === 'done' ? true : undefined;
   };
 
   /**

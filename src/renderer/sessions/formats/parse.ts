@@ -33,7 +33,8 @@ function parseAs(format: SessionsFormat, text: string, opts: ParseOptions): Pars
     if ('reason' in n) skipped.push(n);
     else sessions.push(n);
   }
-  return { format, sessions, skipped: [...skipped, ...raw.skipped], unread: raw.unread ?? 0 };
+  const out = { format, sessions, skipped: [...skipped, ...raw.skipped], unread: raw.unread ?? 0 };
+  return raw.snippets?.length ? { ...out, snippets: raw.snippets } : out;
 }
 
 /**

@@ -3,7 +3,7 @@ import { forwardsOf, jumpHostsOf } from '../../../shared/forwarding';
 import type { AuthType, PublicSession } from '../../../shared/types';
 import { folderPathOf } from './folders';
 import { textOf } from './normalize';
-import { AUTH_TYPES, SessionsParseError, type ExportOptions, type RawParseResult, type RawRecord } from './types';
+import { AUTH_TYPES, SessionsParseError, type ExportOptions, type ImportSnippet, type RawParseResult, type RawRecord } from './types';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -28,6 +28,16 @@ function isAuthType(v: unknown): v is AuthType {
   return typeof v === 'string' && (AUTH_TYPES as readonly string[]).includes(v);
 }
 
+/** The saved commands of an export; one without a name or a command is left out. */
+function snippetList(value: unknown): ImportSnippet[] {
+  const list = isObject(value) ? value.snippets : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((el) => {
+    if (!isObject(el) || typeof el.text !== 'string' || !el.text.trim() || !textOf(el.name).trim()) return [];
+    return [{ name: textOf(el.name).trim(), text: el.text, folderPath: folderOf(el.folder).map(textOf).filter((n) => n.trim() !== '') }];
+  });
+}
+
 export function parsePelicarJson(text: string): RawParseResult {
   let value: unknown;
   try {
@@ -36,6 +46,8 @@ export function parsePelicarJson(text: string): RawParseResult {
     throw new SessionsParseError(`Nieprawidłowy JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
   const out: RawParseResult = { sessions: [], skipped: [] };
+  const snippets = snippetList(value);
+  if (snippets.length) out.snippets = snippets;
   for (const el of sessionList(value)) {
     if (!isObject(el) || !textOf(el.host).trim()) {
       const name = isObject(el) ? textOf(el.name).trim() : '';
@@ -87,11 +99,15 @@ export function exportPelicarJson(sessions: readonly PublicSession[], opts: Expo
     if (s.agentForward) o.agentForward = true;
     return o;
   });
-  const doc = {
+  const doc: Record<string, unknown> = {
     format: 'pelicar-sessions',
     version: 1,
     exportedAt: (opts.now ?? new Date()).toISOString(),
     sessions: list,
   };
+  // An extra field, so version 1 still holds: a reader that doesn't know it imports the sessions.
+  if (opts.snippets?.length) {
+    doc.snippets = opts.snippets.map((s) => ({ name: s.name, folder: folderPathOf(s.folderId, opts.folders).join('/'), text: s.text }));
+  }
   return JSON.stringify(doc, null, 2);
 }

@@ -1,5 +1,6 @@
 // Records of session import and export, shared by the four text formats.
 import type { AuthType, Folder, JumpHost, PortForward, PublicSession } from '../../../shared/types';
+import type { Snippet } from '../../../shared/snippets';
 
 export type SessionsFormat = 'pelicar' | 'moba' | 'sshconfig' | 'lines';
 
@@ -59,9 +60,18 @@ export interface SkippedRecord {
   warn: boolean;
 }
 
+/** A saved command carried by the JSON export, its folder as a path of names ([] for every server). */
+export interface ImportSnippet {
+  name: string;
+  text: string;
+  folderPath: string[];
+}
+
 export interface ParseResult {
   format: SessionsFormat | null;
   sessions: ImportRecord[];
+  /** JSON format only: the saved commands it carries (none in a file written before them). */
+  snippets?: ImportSnippet[];
   skipped: SkippedRecord[];
   /** Other formats that also find sessions in a text of which some lines were not read. */
   alternatives?: SessionsFormat[];
@@ -69,6 +79,7 @@ export interface ParseResult {
 
 export interface RawParseResult {
   sessions: RawRecord[];
+  snippets?: ImportSnippet[];
   skipped: SkippedRecord[];
   /** How many lines of the text this reading passed over (another reading may take them). */
   unread?: number;
@@ -95,4 +106,6 @@ export interface ExportOptions {
   now?: Date;
   /** Every saved session, to write jump hosts that are saved sessions left out of the export. */
   allSessions?: readonly PublicSession[];
+  /** Saved commands to carry along (the JSON format only). */
+  snippets?: readonly Snippet[];
 }

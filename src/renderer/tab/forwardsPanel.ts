@@ -2,7 +2,9 @@
 // with its state, where forwards are added and stopped while connected.
 import type { ForwardState } from '../../shared/channel';
 import { parseForwardLines, formatForwardValue } from '../../shared/forwarding';
+import type { PortForward } from '../../shared/types';
 import type { Bridge } from '../bridge';
+import { hasForward, saveForwardToSession } from '../forwardSave/saveForward';
 import { errMsg, h, iconBtn, plural, toast } from '../ui';
 
 const TYPE_WORD = { local: 'L', remote: 'R', dynamic: 'D' } as const;
@@ -25,6 +27,10 @@ export interface ForwardsHost {
   readonly channel: Pick<Bridge, 'call'>;
   /** The live connection, or null. */
   connId(): string | null;
+  /** The tab's saved session: its forwards added here can be saved in it. */
+  session?(): { readonly id: string; readonly name: string; readonly forwards?: PortForward[] } | null;
+  /** The session was saved: the window reloads its sessions. */
+  sessionSaved?(): Promise<void>;
 }
 
 export class ForwardsPanel {
@@ -125,9 +131,28 @@ export class ForwardsPanel {
             h('span.fwd-type', TYPE_WORD[f.forward.type]),
             h('span.fwd-spec.mono', formatForwardValue(f.forward)),
             h('span.fwd-state', forwardStateText(f)),
+            this.saveButton(f.forward),
             iconBtn('x', 'Zatrzymaj', () => void this.stop(f.id))))
         : [h('div.hint-line', 'Brak przekierowań.')]),
     );
+  }
+
+  /** "Zapisz w sesji" for a forward the tab's saved session does not have yet. */
+  private saveButton(f: PortForward): HTMLElement | null {
+    const session = this.host.session?.();
+    if (!session || hasForward(session.forwards, f)) return null;
+    return h('button.btn.sm.fwd-save', { type: 'button', onclick: () => void this.saveInSession(session.id, session.name, f) }, 'Zapisz w sesji');
+  }
+
+  private async saveInSession(id: string, name: string, f: PortForward): Promise<void> {
+    try {
+      const r = await saveForwardToSession(this.host.channel, id, f);
+      toast(r.outcome === 'saved' ? `Zapisano przekierowanie w sesji „${name}”` : `Sesja „${name}” ma już to przekierowanie`, 'success');
+      await this.host.sessionSaved?.();
+    } catch (e) {
+      toast(errMsg(e), 'error');
+    }
+    this.render();
   }
 
   dispose(): void {

@@ -2,8 +2,8 @@
 import { DEFAULT_SETTINGS, type CursorStyle, type Settings, type UiTheme } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { errMsg, field, h, openModal, segmented, toast, toggle } from '../ui';
-import { applyUiTheme } from '../theme/ui-theme';
-import { isTerminalThemeId, terminalTheme } from '../theme/terminal-themes';
+import { applyUiTheme } from '../theme/uiTheme';
+import { isTerminalThemeId, terminalTheme } from '../theme/terminalThemes';
 import { clampSetting, SETTING_RANGES, TERMINAL_THEME_IDS } from '../../shared/settings';
 
 /** What the settings dialog needs of the window. */

@@ -5,11 +5,11 @@ import { LocalAdapter } from '../files/adapters';
 import type { FilePane } from '../files/filePane';
 import { PaneWindow } from '../files/paneGroup';
 import { transferBetween } from '../files/transfer';
-import { makeDesktopDrop } from '../files/desktop-drop';
+import { makeDesktopDrop } from '../files/desktopDrop';
 import { FileOperations, type ServerTab } from '../files/operations';
 import { openEditor } from '../editor/editor';
 import { Transfers } from '../transfers/transfers';
-import { clipboardWrite } from '../tab/terminal-keys';
+import { clipboardWrite } from '../tab/terminalKeys';
 import { DisposableStore } from '../core/event';
 
 /** What the file manager needs of the window. */

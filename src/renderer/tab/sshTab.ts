@@ -1,27 +1,33 @@
 // One open connection: a container of panes under one toolbar, with one connection
-// controller. The terminal is the first pane; further panes plug in through `addPane`
-// (see pane.ts).
+// controller. The panes are the registered modes' (sshModes.ts): the terminal first, files
+// mode, and what features add (see pane.ts).
 import type { PublicSession, SavedTab, Settings } from '../../shared/types';
 import { anyShellWord } from '../../shared/shell';
 import type { Bridge } from '../bridge';
 import type { ConnectionDispatcher, ConnectionRoute } from '../core/dispatcher';
 import { Emitter } from '../core/event';
 import type { Tab, TabChange } from '../core/tab';
-import { h, icon, iconBtn, isModalOpen, segmented, toast, errMsg, uid, type Segmented } from '../ui';
-import { FilesModePane, TabFiles, type FilesHost } from './file-modes';
-import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './prompt-hook';
-import { ConnectionController, type TabConfig, type TabStatus } from './connection';
-import { TerminalPane } from './terminal-pane';
-import { ForwardsPanel } from './forwards-panel';
+import { h, icon, iconBtn, isModalOpen, toast, errMsg, uid } from '../ui';
+import { TabFiles, type FilesHost } from './fileModes';
+import { askLoginShell, createPromptWatch, decodeOsc7, type HookShell, type PromptWatch } from './promptHook';
+import { ConnectionController, type ConnectOutcome, type TabConfig, type TabStatus } from './connection';
+import type { AutoReconnect } from '../reconnect/autoReconnect';
+import { promptLines, tabReconnect } from './reconnectLink';
+import { CANCEL_LINE, CLOSED_LINE, REJECTED_LINE, STATUS_WORD } from './connectionTexts';
+import { TerminalPane } from './terminalPane';
+import { ForwardsPanel } from './forwardsPanel';
 import { SessionLogSwitch } from './sessionLogSwitch';
 import { SSH_KIND } from './sshKind';
-import type { ForwardState, SessionLogState } from '../../shared/channel';
+import type { ForwardState, SessionLogState, SshCloseReason } from '../../shared/channel';
 import type { Pane } from './pane';
+import { ModeSwitch, savedMode } from './modeSwitch';
+import type { PaneModes } from '../core/paneModes';
 import type { Terminal } from '@xterm/xterm';
 
 export type { TabConfig, TabStatus } from './connection';
 export type { TabChange } from '../core/tab';
-export type TabMode = 'terminal' | 'files' | 'docker';
+/** A registered mode's name ('terminal', 'files', 'docker', or one a feature adds). */
+export type TabMode = string;
 
 /** What a tab needs of the window. */
 export interface TabHost extends FilesHost {
@@ -32,24 +38,12 @@ export interface TabHost extends FilesHost {
   isActive(tab: Tab): boolean;
   sessionsChanged(): Promise<void>;
   editSession(session: PublicSession): Promise<void>;
-  /** Docker mode from any other mode, the terminal from Docker mode (the panel is made on first use). */
-  toggleDocker(tab: SshTab): void;
+  /** The modes a tab offers, its own and the features'. */
+  readonly modes: PaneModes<SshTab>;
 }
-
-const STATUS_WORD: Record<TabStatus, string> = {
-  idle: '',
-  connecting: 'łączenie…',
-  connected: 'połączono',
-  closed: 'rozłączono',
-  error: 'błąd',
-};
 
 /** How long the hook waits for the login shell's name. */
 const LOGIN_SHELL_WAIT_MS = 3000;
-
-const CLOSED_LINE = '\r\n\x1b[38;5;203m● Połączenie zamknięte.\x1b[0m \x1b[90mNaciśnij Enter lub R, aby połączyć ponownie.\x1b[0m\r\n';
-const CANCEL_LINE = '\r\n\x1b[90m— Anulowano. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
-const REJECTED_LINE = '\r\n\x1b[90m— Odrzucono klucz hosta. Naciśnij Enter, aby połączyć ponownie —\x1b[0m\r\n';
 
 export class SshTab implements ConnectionRoute, Tab {
   readonly id = uid();
@@ -81,9 +75,7 @@ export class SshTab implements ConnectionRoute, Tab {
   private readonly disconnectBtn: HTMLButtonElement;
   private readonly log: SessionLogSwitch;
   private readonly sideBtn: HTMLButtonElement;
-  private modeSwitch: Segmented<TabMode>;
-  /** Opens Docker mode until the switch has its Docker entry (made with the panel). */
-  private readonly dockerBtn: HTMLButtonElement;
+  private readonly modeSwitch: ModeSwitch;
   /** The file panes: the side pane beside the terminal and files mode's two panes. */
   readonly files: TabFiles;
   private readonly watch: PromptWatch;
@@ -91,6 +83,7 @@ export class SshTab implements ConnectionRoute, Tab {
   private loginShell: HookShell | null = null;
   /** Keys typed while connecting, sent in order once the shell is open. */
   private pendingInput: string[] = [];
+  private readonly retry: AutoReconnect; // connects again by itself after a dropped link
   private readonly changed = new Emitter<TabChange>();
   /** Status or title changed: the window redraws what shows them. */
   readonly onDidChange = this.changed.event;
@@ -124,12 +117,14 @@ export class SshTab implements ConnectionRoute, Tab {
     this.connection.onDidOutput((text) => this.onOutput(text));
     // Before the connect request: the log then holds the login's banner too.
     this.connection.onDidStartAttempt((connId) => this.log.attemptStarted(connId));
-    this.connection.onDidClose(() => {
+    this.connection.onDidClose((reason) => {
       this.log.end();
       this.watch.stop();
       this.forwardsPanel.clear();
       this.terminal.writeNotice(CLOSED_LINE);
+      this.retry.dropped(reason, this.termCwd);
     });
+    this.retry = tabReconnect(() => this.connectOnce(), () => this.terminal);
 
     this.terminal = new TerminalPane({
       channel: host.channel,
@@ -160,19 +155,18 @@ export class SshTab implements ConnectionRoute, Tab {
     this.hostText = h('span.hl-text');
     this.hostStatus = h('span.hl-status');
     this.routeText = h('span.hl-route', { hidden: true });
-    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null) });
+    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null), session: () => this.session, sessionSaved: () => host.sessionsChanged() });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
-    this.dockerBtn = iconBtn('box', 'Docker / kontenery (Ctrl+Shift+D)', () => this.win.toggleDocker(this));
-    // The Docker entry joins the switch together with the Docker panel.
-    this.modeSwitch = this.makeModeSwitch(false);
+    const modes = host.modes.list();
+    this.modeSwitch = new ModeSwitch(modes, (m) => this.panes.has(m), this.mode, (m) => this.setMode(m));
     const toolbar = h('div.tab-toolbar',
-      this.modeSwitch,
+      this.modeSwitch.el,
       h('div.host-label', { html: icon('server') }, this.hostText, this.routeText, this.hostStatus),
       h('div.gap'),
       this.forwardsPanel.button,
-      this.dockerBtn,
+      ...this.modeSwitch.buttons,
       this.sideBtn,
       this.searchBtn,
       this.log.button,
@@ -181,11 +175,10 @@ export class SshTab implements ConnectionRoute, Tab {
       this.disconnectBtn);
     this.content = h('div.tab-content');
     this.view = h('section.tab-view', { hidden: true }, toolbar, this.content, this.forwardsPanel.el);
-    this.addPane('terminal', this.terminal);
     this.files = new TabFiles(this, host, () => this.fitTerm());
     this.terminal.el.prepend(this.files.sidePanel, this.files.sideResizer);
     this.sideBtn.classList.toggle('active', this.files.sideVisible);
-    this.addPane('files', new FilesModePane(this.files));
+    for (const m of modes) if (!m.onDemand) this.addPane(m.mode, m.create(this));
 
     this.watch = createPromptWatch({
       write: (t) => this.terminal.write(t, this.connId),
@@ -257,7 +250,7 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   saved(active: boolean): SavedTab {
-    return { sessionId: this.session?.id ?? null, label: this.title, mode: this.mode, ...(active ? { active: true } : {}) };
+    return { sessionId: this.session?.id ?? null, label: this.title, mode: savedMode(this.mode), ...(active ? { active: true } : {}) };
   }
 
   // ---- panes and modes
@@ -268,30 +261,19 @@ export class SshTab implements ConnectionRoute, Tab {
     this.panes.set(mode, pane);
     if (mode !== this.mode) pane.el.hidden = true;
     this.content.appendChild(pane.el);
-    if (mode === 'docker') {
-      const next = this.makeModeSwitch(true);
-      this.modeSwitch.replaceWith(next);
-      this.modeSwitch = next;
-      this.dockerBtn.hidden = true;
-    }
+    this.modeSwitch.paneAdded(mode);
   }
 
-  private makeModeSwitch(docker: boolean): Segmented<TabMode> {
-    return segmented<TabMode>([
-      { value: 'terminal', label: 'Terminal', icon: 'terminal' },
-      { value: 'files', label: 'Pliki', icon: 'columns' },
-      ...(docker ? [{ value: 'docker' as const, label: 'Docker', icon: 'box' }] : []),
-    ], this.mode, (m) => this.setMode(m));
-  }
-
-  hasPane(mode: TabMode): boolean {
-    return this.panes.has(mode);
-  }
-
-  /** Shows the pane of `mode` and hides the others; a mode without a pane is refused. */
+  /**
+   * Shows the pane of `mode` and hides the others. A registered mode whose pane is made on
+   * first entry gets it now; a mode nobody registered is refused.
+   */
   setMode(mode: TabMode): void {
+    if (mode === this.mode || this.disposed) return;
+    const spec = this.panes.has(mode) ? null : this.win.modes.get(mode);
+    if (spec?.onDemand) this.addPane(mode, spec.create(this));
     const pane = this.panes.get(mode);
-    if (!pane || mode === this.mode) return;
+    if (!pane) return;
     this.panes.get(this.mode)?.hide();
     this.mode = mode;
     this.modeSwitch.set(mode);
@@ -304,6 +286,11 @@ export class SshTab implements ConnectionRoute, Tab {
         this.focusTerm();
       });
     }
+  }
+
+  /** The mode's pane, or the terminal's when it is showing (the mode's own key). */
+  toggleMode(mode: TabMode): void {
+    this.setMode(this.mode === mode ? 'terminal' : mode);
   }
 
   /** Shows or hides the SFTP panel beside the terminal (switching to terminal mode first). */
@@ -321,7 +308,12 @@ export class SshTab implements ConnectionRoute, Tab {
   // ---- connection
 
   async connect(): Promise<void> {
-    if (this.disposed) return;
+    this.retry.stop();
+    await this.connectOnce();
+  }
+  /** One attempt; its outcome, or null when the tab went away meanwhile. */
+  private async connectOnce(): Promise<ConnectOutcome | null> {
+    if (this.disposed) return null;
     this.terminal.open();
     this.fitTerm();
     this.watch.stop();
@@ -335,7 +327,12 @@ export class SshTab implements ConnectionRoute, Tab {
     const term = this.terminal.term;
     const attempt = this.connection.connect({ sessionId: this.session?.id ?? null, config, cols: term?.cols, rows: term?.rows });
     const out = await attempt;
-    if (this.disposed) return;
+    if (this.disposed) return null;
+    this.settle(out);
+    return out;
+  }
+
+  private settle(out: ConnectOutcome): void {
     // Keys meant for a shell that never opened go nowhere.
     if (out.kind === 'cancelled' || out.kind === 'failed') this.pendingInput = [];
     switch (out.kind) {
@@ -394,6 +391,7 @@ export class SshTab implements ConnectionRoute, Tab {
 
   async reconnect(): Promise<void> {
     if (this.status === 'connecting' || this.disposed) return;
+    this.retry.stop();
     if (this.status === 'connected') {
       this.watch.stop();
       this.log.end();
@@ -404,6 +402,7 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   async disconnect(): Promise<void> {
+    this.retry.stop();
     try {
       await this.connection.disconnect();
     } catch (e) {
@@ -422,8 +421,8 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   /** The back end reports this tab's connection closed. */
-  onClosed(): void {
-    this.connection.peerClosed();
+  onClosed(reason?: SshCloseReason): void {
+    this.connection.peerClosed(reason);
   }
 
   /** Stores the status; the header, the strip, the status bar and the sidebar follow. */
@@ -475,8 +474,8 @@ export class SshTab implements ConnectionRoute, Tab {
     this.connection.write(text);
   }
 
-  /** The user's own input: the prompt watch learns of it, so the hook never lands on a typed line. */
-  private typeToShell(d: string): void {
+  /** The user's own input (here or in another tab): the prompt watch learns of it, so the hook never lands on a typed line. */
+  typeToShell(d: string): void {
     this.watch.typed(d);
     this.sendInput(d);
   }
@@ -494,8 +493,9 @@ export class SshTab implements ConnectionRoute, Tab {
   }
 
   private afterPrompt(): void {
-    const cmd = (this.session?.startupCommand ?? '').trim();
-    if (cmd) this.sendInput(`${cmd}\r`);
+    const s = this.session;
+    const plan = { returnTo: this.retry.takeReturnFolder(), startupCommand: s?.startupCommand ?? '', multiplexer: s?.multiplexerSession ?? '' };
+    for (const line of promptLines(plan)) this.sendInput(line);
   }
 
   copySelection(): Promise<void> {
@@ -580,6 +580,7 @@ export class SshTab implements ConnectionRoute, Tab {
     if (this.disposed) return;
     this.log.end();
     this.disposed = true;
+    this.retry.dispose();
     this.watch.stop();
     this.connection.dispose();
     this.forwardsPanel.dispose();

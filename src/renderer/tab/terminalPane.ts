@@ -9,12 +9,12 @@ import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { Settings } from '../../shared/types';
 import type { Bridge } from '../bridge';
 import { contextMenu, debounce, h, toast } from '../ui';
-import { terminalTheme } from '../theme/terminal-themes';
+import { terminalTheme } from '../theme/terminalThemes';
 import { clampFont, settingsOptions, terminalOptions } from './terminal';
-import { openSearchBar, SEARCH_LIMIT, type SearchBar } from './search-bar';
+import { openSearchBar, SEARCH_LIMIT, type SearchBar } from './searchBar';
 import { renderOverlay, withAlpha, type OverlayState } from './overlay';
-import { TermFeed } from './term-feed';
-import { clipboardRead, clipboardWrite, terminalKey, terminalMenu, type TerminalAction } from './terminal-keys';
+import { TermFeed } from './termFeed';
+import { clipboardRead, clipboardWrite, terminalKey, terminalMenu, type TerminalAction } from './terminalKeys';
 import type { Pane } from './pane';
 import { DisposableStore } from '../core/event';
 
