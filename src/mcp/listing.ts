@@ -257,6 +257,19 @@ const TOOL_ROWS = [
     input: s.looseObject({ id: s.describe(text, 'Id przekierowania') }),
     annotations: DESTRUCTIVE,
   }),
+  tool({
+    name: 'compare_dirs',
+    description:
+      'Porównuje folder na tym komputerze z folderem na serwerze (rekurencyjnie: nazwa, rozmiar, czas zmiany; czasy różne o najwyżej 1 s są równe). Zwraca liczbę plików każdego rodzaju (tylko tu, tylko tam, nowsze, inny rozmiar, takie same) i pierwsze różnice, najwyżej max_items. Niczego nie zmienia.',
+    input: s.looseObject({
+      server: SERVER,
+      remote_path: s.describe(text, 'Folder na serwerze'),
+      local_path: s.describe(text, 'Folder na tym komputerze (względna ścieżka: od katalogu roboczego serwera agenta)'),
+      masks: opt(s.describe(texts, 'Pomijane nazwy (glob), np. [".git/", "node_modules/", "*.log"]; "/" na końcu: tylko foldery')),
+      max_items: opt(s.describe(num, 'Ile różnic wypisać (domyślnie 100, maks. 1000)')),
+    }),
+    annotations: READ_ONLY,
+  }),
 ] as const;
 
 export type ToolName = (typeof TOOL_ROWS)[number]['name'];

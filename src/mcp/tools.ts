@@ -32,6 +32,7 @@ import { SEARCH_TIMEOUT_MS, findPlan, findText, grepPlan, grepText } from './sea
 import { POLICY_LABELS, policyOf } from './policy';
 import { MANY_AT_ONCE, MANY_OUTPUT, eachLimited, manyTargets } from './many';
 import { linked } from './signals';
+import { compareDirsText } from './compare';
 
 /** What the tools use of a pooled SSH connection. */
 export interface ToolConnection extends ExecClient {
@@ -370,6 +371,11 @@ const RUNS: { [N in ToolName]: Run<N> } = {
     const t0 = Date.now();
     const end = await transfers.copy(conn, { direction: 'upload', source, dstDir }, { signal: call.signal, progress: (p) => call.progress(p) });
     return copyText('Wysłano', end, posixJoin(dstDir, baseName(source)), Date.now() - t0);
+  },
+  compare_dirs: async (args, ctx, call) => {
+    const { entry } = await target(args, ctx, call);
+    const opts = { remotePath: pathArg(args, 'remote_path'), localPath: localPath(pathArg(args, 'local_path')), masks: args.masks ?? [], maxItems: args.max_items };
+    return compareDirsText(entry.conn, opts, call.signal);
   },
   download: async (args, ctx, call) => {
     const transfers = needs(ctx.transfers, 'Kopiowanie plików');

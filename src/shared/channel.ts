@@ -14,6 +14,7 @@ import { KEY_OPS } from './channel/keyOps';
 import { LOCAL_TERMINAL_ONE_WAY, LOCAL_TERMINAL_OPS } from './channel/localTerminalOps';
 import { SSH_ONE_WAY, SSH_OPS } from './channel/sshOps';
 import { SNIPPET_OPS } from './channel/snippetOps';
+import { COMPARE_OPS } from './channel/compareOps';
 
 export * from './channel/records';
 export * from './channel/client';
@@ -21,7 +22,7 @@ export type { Events, SshCloseReason } from './channel/events';
 import type { Events } from './channel/events';
 
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */
-const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS, ...KEY_OPS, ...SNIPPET_OPS } as const;
+const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS, ...KEY_OPS, ...SNIPPET_OPS, ...COMPARE_OPS } as const;
 
 /** One-way messages: name → arguments. No reply. */
 const ONE_WAY_TABLE = { ...APP_ONE_WAY, ...SSH_ONE_WAY, ...DOCKER_ONE_WAY, ...LOCAL_TERMINAL_ONE_WAY } as const;

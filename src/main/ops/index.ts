@@ -29,6 +29,7 @@ import { registerSessionLogOps, SessionLogs } from '../sessionlog';
 import { registerLocalTerminalOps } from './localTerminal';
 import { registerKeyOps } from './keys';
 import { registerSnippetOps } from './snippets';
+import { registerCompareOps } from './compare';
 
 export interface OpsRuntime {
   readonly registry: ConnectionRegistry<SshConnection>;
@@ -87,7 +88,8 @@ export function registerAllOps(
     },
   });
   registerRemoteOps(router, ctx, { registry, watchers, openLocal: (p) => localFs.open(p) });
-  registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  const startCopy = registerTransferOps(router, ctx, { registry, manager: transferManager, existing: () => manager });
+  const comparisons = registerCompareOps(router, ctx, { registry, local: localFs, startCopy });
   // Temporary files of downloads that a crash cut short, once the window is up.
   const sweep = setTimeout(() => {
     const dir = settings.get().downloadDir;
@@ -120,6 +122,7 @@ export function registerAllOps(
       // The folders the old page watched: a new page asks for its own.
       folders.clear();
       sizes.dispose();
+      comparisons.dispose();
     },
     dispose() {
       if (disposed) return;
@@ -130,6 +133,7 @@ export function registerAllOps(
       watchers.dispose();
       folders.dispose();
       sizes.dispose();
+      comparisons.dispose();
       void drops.dispose();
       docker.dispose();
       for (const p of pageOwned) p.dispose();

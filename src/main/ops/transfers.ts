@@ -75,7 +75,8 @@ export async function startTransfer(deps: TransferOpsDeps, connId: string, job: 
   return id;
 }
 
-export function registerTransferOps(router: Router, ctx: OpsContext, given: TransferOpsDeps): void {
+/** Returns how other operations start a job exactly as `transfer.start` does. */
+export function registerTransferOps(router: Router, ctx: OpsContext, given: TransferOpsDeps): (connId: string, job: TransferJob) => Promise<string> {
   const send: TransferEventSender = (event, payload) => ctx.events.send(event, payload);
   const deps: TransferOpsDeps = { ...given, send, queue: given.queue ?? new TransferQueue(send, () => settings.get().transferJobs), limits: new Map() };
   router.handle('transfer.start', (connId, job) => startTransfer(deps, connId, job));
@@ -107,4 +108,5 @@ export function registerTransferOps(router: Router, ctx: OpsContext, given: Tran
   router.handle('transfer.answer', (id, questionId, answer, options) => {
     deps.existing()?.answer(id, questionId, answer, options ?? null);
   });
+  return (connId, job) => startTransfer(deps, connId, job);
 }

@@ -8,6 +8,7 @@ import { registerLocalTerminal } from '../localTerminal/register';
 import { registerKeys } from '../keys/register';
 import { registerBroadcast } from '../broadcast/register';
 import { registerSnippets } from '../snippets/register';
+import { registerCompare } from '../compare/register';
 
 export type { Feature, FeatureContext } from '../core/feature';
 export { SessionMenuEntries } from '../core/sessionMenuEntries';
@@ -28,4 +29,5 @@ export const FEATURES: readonly PaneFeature[] = [
   registerBroadcast,
   registerDocker,
   registerSnippets,
+  registerCompare,
 ];

@@ -45,6 +45,8 @@ export class FilePane implements PaneCore<FilePane> {
   readonly adapter: FileAdapter;
   readonly opts: FilePaneOptions;
   readonly group: PaneGroup<FilePane>;
+  /** A row's extra class from a feature that marks rows (a comparison), or null. */
+  rowMark: ((path: string) => string | null) | null = null;
   cwd: string | null = null;
   readonly history = new PaneHistory();
   loading = false;
@@ -128,6 +130,7 @@ export class FilePane implements PaneCore<FilePane> {
       isSelected: (v) => this.selection.isSelected(v),
       cutPaths: () => this.cutPaths(),
       folderSize: (p) => this.folderSizes.get(p),
+      rowMark: (p) => this.rowMark?.(p) ?? null,
     });
     this.list = h('div.fp-list', { tabindex: 0 }, this.header.el, this.errorBox, this.rows.scroller);
     this.status = h('div.fp-status');

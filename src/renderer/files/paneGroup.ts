@@ -12,6 +12,8 @@ export interface GroupPane {
   readonly el: HTMLElement;
   refresh(): Promise<void>;
   render(): void;
+  /** Set by a feature that marks rows (a comparison): the row's extra class, or null. */
+  rowMark?: ((path: string) => string | null) | null;
 }
 
 export interface PaneClipboard {
@@ -80,7 +82,7 @@ export class DragSession<P extends GroupPane = GroupPane> {
 }
 
 /** Windows alive in this page, for the broadcast that a folder changed. */
-const liveWindows = new Set<{ refresh(key: string, dir?: string | null): void }>();
+const liveWindows = new Set<PaneWindow<GroupPane>>();
 
 export class PaneWindow<P extends GroupPane = GroupPane> {
   /** Set by the window: how copies, moves and desktop drops are carried out. */
@@ -91,7 +93,7 @@ export class PaneWindow<P extends GroupPane = GroupPane> {
   private readonly groups: Set<PaneGroup<P>> = new Set();
 
   constructor() {
-    liveWindows.add(this);
+    liveWindows.add(this as unknown as PaneWindow<GroupPane>);
   }
 
   /** A group for the panes of one files view. */
@@ -141,12 +143,21 @@ export class PaneWindow<P extends GroupPane = GroupPane> {
   }
 
   dispose(): void {
-    liveWindows.delete(this);
+    liveWindows.delete(this as unknown as PaneWindow<GroupPane>);
     this.groups.clear();
     this.transfer = null;
     this.desktopDrop = null;
     this.actions = {};
     this.clipboard = null;
+  }
+
+  /** The group of the pane holding the focus in any window of the page, with that pane. */
+  static focusedGroup(): { group: PaneGroup<GroupPane>; pane: GroupPane } | null {
+    for (const w of liveWindows) {
+      const pane = w.focused();
+      if (pane) for (const g of w.groups) if (g.panes.has(pane)) return { group: g, pane };
+    }
+    return null;
   }
 
   /** A folder changed: the panes of every window of the page showing it list it again. */

@@ -21,6 +21,8 @@ export interface RowsSource {
   cutPaths(): ReadonlySet<string> | null;
   /** A folder's size counted on request, when there is one. */
   folderSize(path: string): number | undefined;
+  /** A class another feature gives the row (a comparison's verdict), or null. */
+  rowMark?(path: string): string | null;
 }
 
 export class VirtualRows {
@@ -160,6 +162,10 @@ export class VirtualRows {
     row.classList.toggle('cursor', i === this.src.cursor);
     row.classList.toggle('cut', !!cut && !v.isUp && cut.has(v.path));
     row.classList.toggle('drop-target', i === this.src.dropRow);
+    const mark = v.isUp ? null : (this.src.rowMark?.(v.path) ?? null);
+    if (row.dataset.mark && row.dataset.mark !== mark) row.classList.remove(row.dataset.mark);
+    if (mark) row.classList.add(mark);
+    row.dataset.mark = mark ?? '';
   }
 }
 

@@ -3,6 +3,7 @@
 import type { DockerStreamData, DockerStreamEnd } from '../docker';
 import type { AskRequest, Notice, TransferProgress } from '../types';
 import type { DialogRequest, ForwardState, SessionLogState } from './records';
+import type { KeepUpInfo } from './compareOps';
 
 export interface Events {
   'terminal.data': { connId: string; data: string };
@@ -24,6 +25,10 @@ export interface Events {
   'dialog.show': DialogRequest;
   /** A local terminal's shell ended: its exit code, null when a signal ended it. */
   'localTerminal.exit': { id: string; code: number | null };
+  /** A comparison's entries found so far on both sides, and what it is doing. */
+  'compare.progress': { id: string; found: number; phase: 'walk' | 'checksum' };
+  /** A kept-up folder's sends so far, what waits, the last failure; `stopped` at its end. */
+  'keepUp.state': KeepUpInfo;
 }
 
 /**

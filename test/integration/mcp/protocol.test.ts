@@ -80,7 +80,7 @@ describe('the MCP SDK client', () => {
         'list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls',
         'list_dir', 'read_file', 'exec', 'container_action', 'compose_redeploy', 'write_file',
         'exec_many', 'job_start', 'job_output', 'job_cancel', 'job_list', 'find_files', 'search_text', 'upload', 'download',
-        'forward_start', 'forward_stop',
+        'forward_start', 'forward_stop', 'compare_dirs',
       ]);
       const server = { type: 'string', description: 'Serwer: nazwa sesji z Pelicar, ścieżka "Folder/Nazwa", host lub id (zob. list_servers)' };
       const container = { type: 'string', description: 'Nazwa lub id kontenera (np. tesslar-backend)' };
@@ -137,7 +137,7 @@ describe('the MCP SDK client', () => {
       };
       for (const t of tools) {
         const ro = ['list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir', 'read_file',
-          'job_output', 'job_list', 'find_files', 'search_text'];
+          'job_output', 'job_list', 'find_files', 'search_text', 'compare_dirs'];
         assert.deepEqual(t.annotations, ro.includes(t.name) ? { readOnlyHint: true } : { destructiveHint: true }, t.name);
         // The other new tools' schemas are checked field by field in the unit tests.
         if (!(t.name in schemas)) continue;

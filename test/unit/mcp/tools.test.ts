@@ -120,10 +120,10 @@ describe('listing', () => {
       'list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir',
       'read_file', 'exec', 'container_action', 'compose_redeploy', 'write_file',
       'exec_many', 'job_start', 'job_output', 'job_cancel', 'job_list', 'find_files', 'search_text', 'upload', 'download',
-      'forward_start', 'forward_stop',
+      'forward_start', 'forward_stop', 'compare_dirs',
     ]);
     const readOnly = list.filter((t) => t.annotations.readOnlyHint === true).map((t) => t.name);
-    assert.deepEqual(readOnly, [...list.slice(0, 8).map((t) => t.name), 'job_output', 'job_list', 'find_files', 'search_text']);
+    assert.deepEqual(readOnly, [...list.slice(0, 8).map((t) => t.name), 'job_output', 'job_list', 'find_files', 'search_text', 'compare_dirs']);
     assert.ok(list.filter((t) => !readOnly.includes(t.name)).every((t) => t.annotations.destructiveHint === true && !('readOnlyHint' in t.annotations)));
     // Every property has a type the client can check; every required one is a property.
     for (const t of list) {
@@ -139,7 +139,7 @@ describe('listing', () => {
     assert.deepEqual(logs.properties.timestamps, { type: 'boolean' });
     assert.deepEqual((list[9]!.inputSchema as { properties: Record<string, unknown> }).properties.action, { type: 'string', enum: ['start', 'stop', 'restart'] });
     for (const t of list) assert.ok(t.description.length > 10, t.name);
-    assert.equal(TOOLS.length, 23);
+    assert.equal(TOOLS.length, 24);
   });
 });
 
