@@ -24,33 +24,58 @@ if (!env) {
 }
 const profile = mkdtempSync(join(tmpdir(), 'pelicar-bench-bc-'));
 trustTestHost(profile, env);
-writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
-  id: randomUUID(), createdAt: Date.now(), name: 'bench', host: env.host, port: env.port, username: env.users.key, authType: 'key', keyPath: env.keys.plain, followCwd: false,
-}], null, 2));
+writeFileSync(
+  join(profile, 'sessions.json'),
+  JSON.stringify(
+    [
+      {
+        id: randomUUID(),
+        createdAt: Date.now(),
+        name: 'bench',
+        host: env.host,
+        port: env.port,
+        username: env.users.key,
+        authType: 'key',
+        keyPath: env.keys.plain,
+        followCwd: false,
+      },
+    ],
+    null,
+    2,
+  ),
+);
 const app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefined } });
 let page: BarePage | null = null;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const off: number[] = [];
 const on: number[] = [];
-type Win = { pelicar: { activeTab: { term: { input(d: string): void; onWriteParsed(fn: () => void): { dispose(): void } }; drawnChars: number }; tabs: Array<{ status: string }>; commands: { run(id: string): unknown } } };
+type Win = {
+  pelicar: {
+    activeTab: { term: { input(d: string): void; onWriteParsed(fn: () => void): { dispose(): void } }; drawnChars: number };
+    tabs: Array<{ status: string }>;
+    commands: { run(id: string): unknown };
+  };
+};
 
 async function keystrokes(into: number[]): Promise<void> {
   for (let i = 0; i < KEYS; i++) {
-    into.push(await page!.evaluate(async () => {
-      const tab = (window as unknown as Win).pelicar.activeTab;
-      const before = tab.drawnChars;
-      const t0 = performance.now();
-      tab.term.input('x');
-      await new Promise<void>((resolve) => {
-        const sub = tab.term.onWriteParsed(() => {
-          if (tab.drawnChars > before) {
-            sub.dispose();
-            resolve();
-          }
+    into.push(
+      await page!.evaluate(async () => {
+        const tab = (window as unknown as Win).pelicar.activeTab;
+        const before = tab.drawnChars;
+        const t0 = performance.now();
+        tab.term.input('x');
+        await new Promise<void>((resolve) => {
+          const sub = tab.term.onWriteParsed(() => {
+            if (tab.drawnChars > before) {
+              sub.dispose();
+              resolve();
+            }
+          });
         });
-      });
-      return performance.now() - t0;
-    }));
+        return performance.now() - t0;
+      }),
+    );
     await pause(20);
   }
   // The typed line goes (in every tab of the round too).
@@ -62,7 +87,7 @@ async function toggle(start: boolean): Promise<void> {
   await page!.evaluate(() => void (window as unknown as Win).pelicar.commands.run('broadcast.toggle'));
   if (!start) return;
   await page!.waitFor(() => [...document.querySelectorAll('.modal button')].some((b) => b.textContent === 'Włącz'));
-  await page!.evaluate(() => ([...document.querySelectorAll<HTMLButtonElement>('.modal button')].find((b) => b.textContent === 'Włącz'))?.click());
+  await page!.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal button')].find((b) => b.textContent === 'Włącz')?.click());
   await page!.waitFor(() => document.querySelectorAll('.tab-view.broadcast-target').length === 3);
 }
 
@@ -93,4 +118,12 @@ const row = (xs: number[]) => {
   return [median(xs), s[Math.floor(s.length * 0.9)], s[s.length - 1]];
 };
 console.log(`Klawisz → echo w karcie wysyłającej (${TURNS} × ${KEYS} prób na stan, ${TABS} karty), ms`);
-console.log(markdownTable(['stan', 'mediana', 'p90', 'maks.'], [['bez wysyłania', ...row(off)], ['wysyłanie do 3 kart', ...row(on)]]));
+console.log(
+  markdownTable(
+    ['stan', 'mediana', 'p90', 'maks.'],
+    [
+      ['bez wysyłania', ...row(off)],
+      ['wysyłanie do 3 kart', ...row(on)],
+    ],
+  ),
+);

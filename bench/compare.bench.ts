@@ -78,10 +78,15 @@ async function main(): Promise<void> {
     }
     const o = median(ours);
     const p = median(peer);
-    console.log(`Porównanie folderów: ${ENTRIES} pozycji (${found} nowszych po lewej), mediana z ${RUNS} przeplatanych przebiegów, s (z logowaniem po obu stronach)`);
-    console.log(markdownTable(['przypadek', 'Pelicar s', 'rsync -n -a --delete s', 'rsync / Pelicar', 'cel'], [
-      ['ten komputer ↔ serwer', o.toFixed(2), p.toFixed(2), (p / o).toFixed(2), `≥ ${TARGET}`],
-    ]));
+    console.log(
+      `Porównanie folderów: ${ENTRIES} pozycji (${found} nowszych po lewej), mediana z ${RUNS} przeplatanych przebiegów, s (z logowaniem po obu stronach)`,
+    );
+    console.log(
+      markdownTable(
+        ['przypadek', 'Pelicar s', 'rsync -n -a --delete s', 'rsync / Pelicar', 'cel'],
+        [['ten komputer ↔ serwer', o.toFixed(2), p.toFixed(2), (p / o).toFixed(2), `≥ ${TARGET}`]],
+      ),
+    );
   } finally {
     rmSync(local, { recursive: true, force: true });
     remote.dispose();

@@ -52,26 +52,58 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         fresh(join(remote, 'up'));
         execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 'up')]);
-        r.up.push(await seconds(() => all(ids.map((i) => manager.start(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, `f${i}.bin`)], dstDir: join(remote, 'up') })))));
+        r.up.push(
+          await seconds(() =>
+            all(
+              ids.map((i) => manager.start(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, `f${i}.bin`)], dstDir: join(remote, 'up') })),
+            ),
+          ),
+        );
         fresh(join(remote, 'peer'));
         execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 'peer')]);
-        r.upPeer.push(await seconds(() => Promise.all(ids.map((i) => runPeer(env!, sftpBatch(env!, user, cipher, [`put ${join(local, `f${i}.bin`)} ${join(remote, 'peer', `f${i}.bin`)}`]))))));
+        r.upPeer.push(
+          await seconds(() =>
+            Promise.all(ids.map((i) => runPeer(env!, sftpBatch(env!, user, cipher, [`put ${join(local, `f${i}.bin`)} ${join(remote, 'peer', `f${i}.bin`)}`])))),
+          ),
+        );
 
         fresh(join(local, 'down'));
-        r.down.push(await seconds(() => all(ids.map((i) => manager.start(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'up', `f${i}.bin`)], dstDir: join(local, 'down') })))));
+        r.down.push(
+          await seconds(() =>
+            all(
+              ids.map((i) =>
+                manager.start(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'up', `f${i}.bin`)], dstDir: join(local, 'down') }),
+              ),
+            ),
+          ),
+        );
         fresh(join(local, 'peer'));
         mkdirSync(join(local, 'peer'));
-        r.downPeer.push(await seconds(() => Promise.all(ids.map((i) => runPeer(env!, sftpBatch(env!, user, cipher, [`get ${join(remote, 'up', `f${i}.bin`)} ${join(local, 'peer', `f${i}.bin`)}`]))))));
+        r.downPeer.push(
+          await seconds(() =>
+            Promise.all(
+              ids.map((i) => runPeer(env!, sftpBatch(env!, user, cipher, [`get ${join(remote, 'up', `f${i}.bin`)} ${join(local, 'peer', `f${i}.bin`)}`]))),
+            ),
+          ),
+        );
       }
       const row = (what: string, ours: number[], peer: number[]) => {
         const o = median(ours);
         const p = median(peer);
-        rows.push([`${n} × ${SIZE / 1024 / 1024} MiB ${what}`, `${o.toFixed(2)} s (${mbps(n * SIZE, o).toFixed(0)} MB/s)`, `${p.toFixed(2)} s (${mbps(n * SIZE, p).toFixed(0)} MB/s)`, `${(p / o).toFixed(2)}×`, `${((p - login) / o).toFixed(2)}×`]);
+        rows.push([
+          `${n} × ${SIZE / 1024 / 1024} MiB ${what}`,
+          `${o.toFixed(2)} s (${mbps(n * SIZE, o).toFixed(0)} MB/s)`,
+          `${p.toFixed(2)} s (${mbps(n * SIZE, p).toFixed(0)} MB/s)`,
+          `${(p / o).toFixed(2)}×`,
+          `${((p - login) / o).toFixed(2)}×`,
+        ]);
       };
       row('up', r.up, r.upPeer);
       row('down', r.down, r.downPeer);
     }
-    console.log(`\nLarge jobs at once on one connection (${manager.threadCount} threads at the end) against as many sftp processes at once, cipher ${cipher}, median of ${RUNS} runs; each sftp logs in (${login.toFixed(2)} s alone).`);
+    console.log(
+      `\nLarge jobs at once on one connection (${manager.threadCount} threads at the end) against as many sftp processes at once, cipher ${cipher}, median of ${RUNS} runs; each sftp logs in (${login.toFixed(2)} s alone).`,
+    );
     console.log('Ratio: peer time / our time (above 1 means faster than the peer).\n');
     console.log(markdownTable(['case', 'Pelicar', `${'sftp'} processes`, 'ratio', 'ratio without one login'], rows));
   } finally {

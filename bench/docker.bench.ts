@@ -29,11 +29,14 @@ if (!env || !denv) {
 }
 
 function composeText(image: string): string {
-  const services = Array.from({ length: PER_PROJECT }, (_, i) => `  svc${i}:
+  const services = Array.from(
+    { length: PER_PROJECT },
+    (_, i) => `  svc${i}:
     image: ${image}
     command: ["sh", "-c", "while true; do echo ${i}; sleep 2; done"]
     stop_signal: SIGKILL
-`).join('');
+`,
+  ).join('');
   return `version: "2.4"\nservices:\n${services}`;
 }
 
@@ -48,7 +51,9 @@ function cpuSeconds(pid: number): number {
 function sshRun(cmd: string): Promise<{ wall: number; cpu: number }> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    const args = sshArgs(env!, denv!.user, cmd).map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+    const args = sshArgs(env!, denv!.user, cmd)
+      .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+      .join(' ');
     const child = spawn('bash', ['-c', `TIMEFORMAT='%U %S'; { time ssh ${args} >/dev/null; } 2>&1`], { env: opensshEnv(env!) });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -69,9 +74,26 @@ let browser: Awaited<ReturnType<typeof launchBrowser>> | null = null;
 try {
   for (let p = 0; p < PROJECTS; p++) projects.push(await composeProject(`bench-dk${p}-`, { 'docker-compose.yml': composeText(denv.image) }));
   trustTestHost(profile, env);
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
-    id: randomUUID(), createdAt: Date.now(), name: 'docker', host: env.host, port: env.port, username: denv.user, authType: 'key', keyPath: env.keys.plain, followCwd: false,
-  }], null, 2));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify(
+      [
+        {
+          id: randomUUID(),
+          createdAt: Date.now(),
+          name: 'docker',
+          host: env.host,
+          port: env.port,
+          username: denv.user,
+          authType: 'key',
+          keyPath: env.keys.plain,
+          followCwd: false,
+        },
+      ],
+      null,
+      2,
+    ),
+  );
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ confirmCloseTab: false }, null, 2));
   app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefined } });
   browser = await launchBrowser();
@@ -84,21 +106,23 @@ try {
     await page.locator('.session-row', { hasText: 'docker' }).dblclick();
     await page.locator('.status-text', { hasText: 'Połączono' }).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
-    drawn.push(await page.evaluate(async (want) => {
-      const t0 = performance.now();
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'D', code: 'KeyD', ctrlKey: true, shiftKey: true, bubbles: true }));
-      // No named functions in here: the test loader would wrap them in a helper the page lacks.
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          let n = 0;
-          for (const p of want) n += document.querySelectorAll(`.tab-view:not([hidden]) .dk-project[data-project="${p}"] .dk-row`).length;
-          if (n < want.length * 10) return;
-          clearInterval(timer);
-          resolve();
-        }, 2);
-      });
-      return (performance.now() - t0) / 1000;
-    }, names));
+    drawn.push(
+      await page.evaluate(async (want) => {
+        const t0 = performance.now();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'D', code: 'KeyD', ctrlKey: true, shiftKey: true, bubbles: true }));
+        // No named functions in here: the test loader would wrap them in a helper the page lacks.
+        await new Promise<void>((resolve) => {
+          const timer = setInterval(() => {
+            let n = 0;
+            for (const p of want) n += document.querySelectorAll(`.tab-view:not([hidden]) .dk-project[data-project="${p}"] .dk-row`).length;
+            if (n < want.length * 10) return;
+            clearInterval(timer);
+            resolve();
+          }, 2);
+        });
+        return (performance.now() - t0) / 1000;
+      }, names),
+    );
     if (i < RUNS - 1) {
       await page.keyboard.press('Control+Shift+W');
       await page.locator('.tab').waitFor({ state: 'detached' });
@@ -157,14 +181,19 @@ try {
   const perReading = (live.back + live.work) / readingsPerSecond;
   const f = (a: number, b: number): string => `${a.toFixed(1)} / ${b.toFixed(1)}`;
   console.log(`\n${PROJECTS * PER_PROJECT} kontenerów w ${PROJECTS} projektach, ${RUNS} wejść w tryb Docker (mediana), ${WATCH} s statystyk na żywo\n`);
-  console.log(markdownTable(['pomiar', 'Pelicar', 'ssh … docker ps -a && docker stats --no-stream', 'stosunek'], [
-    ['od Ctrl+Shift+D do narysowanego przeglądu (s)', ours, theirs, ours / theirs],
-    [`odstęp odczytów statystyk (s; ${calls} w ${WATCH} s)`, 1 / readingsPerSecond, theirs, 1 / readingsPerSecond / theirs],
-    ['CPU zaplecza (ms/s): panel widoczny / ukryty', f(live.back, idle.back), '', ''],
-    ['CPU strony, skrypt+układ+style (ms/s): widoczny / ukryty', f(live.work, idle.work), '', ''],
-    ['CPU strony, wszystkie zadania (ms/s): widoczny / ukryty', f(live.page, idle.page), '', ''],
-    ['CPU jednego odczytu (górna granica): zaplecze + strona vs klient ssh (ms)', perReading, peerCpu, perReading / peerCpu],
-  ]));
+  console.log(
+    markdownTable(
+      ['pomiar', 'Pelicar', 'ssh … docker ps -a && docker stats --no-stream', 'stosunek'],
+      [
+        ['od Ctrl+Shift+D do narysowanego przeglądu (s)', ours, theirs, ours / theirs],
+        [`odstęp odczytów statystyk (s; ${calls} w ${WATCH} s)`, 1 / readingsPerSecond, theirs, 1 / readingsPerSecond / theirs],
+        ['CPU zaplecza (ms/s): panel widoczny / ukryty', f(live.back, idle.back), '', ''],
+        ['CPU strony, skrypt+układ+style (ms/s): widoczny / ukryty', f(live.work, idle.work), '', ''],
+        ['CPU strony, wszystkie zadania (ms/s): widoczny / ukryty', f(live.page, idle.page), '', ''],
+        ['CPU jednego odczytu (górna granica): zaplecze + strona vs klient ssh (ms)', perReading, peerCpu, perReading / peerCpu],
+      ],
+    ),
+  );
 } finally {
   await browser?.close();
   await app?.stop();

@@ -44,24 +44,27 @@ function stopFrames(page: Page): Promise<number> {
 
 /** Milliseconds from a key or a scroll to the frame that shows it, median and max of `steps`. */
 function stepCost(page: Page, kind: 'key' | 'scroll', steps: number): Promise<{ median: number; max: number }> {
-  return page.evaluate(async ({ kind, steps }) => {
-    const content = document.querySelector<HTMLElement>('.modal.editor .cm-content')!;
-    const scroller = document.querySelector<HTMLElement>('.modal.editor .cm-scroller')!;
-    const costs: number[] = [];
-    for (let i = 0; i < steps; i++) {
-      const t0 = performance.now();
-      if (kind === 'key') {
-        content.focus();
-        document.execCommand('insertText', false, 'x');
-      } else {
-        scroller.scrollTop -= scroller.clientHeight;
+  return page.evaluate(
+    async ({ kind, steps }) => {
+      const content = document.querySelector<HTMLElement>('.modal.editor .cm-content')!;
+      const scroller = document.querySelector<HTMLElement>('.modal.editor .cm-scroller')!;
+      const costs: number[] = [];
+      for (let i = 0; i < steps; i++) {
+        const t0 = performance.now();
+        if (kind === 'key') {
+          content.focus();
+          document.execCommand('insertText', false, 'x');
+        } else {
+          scroller.scrollTop -= scroller.clientHeight;
+        }
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        costs.push(performance.now() - t0);
       }
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      costs.push(performance.now() - t0);
-    }
-    costs.sort((a, b) => a - b);
-    return { median: costs[costs.length >> 1]!, max: costs[costs.length - 1]! };
-  }, { kind, steps });
+      costs.sort((a, b) => a - b);
+      return { median: costs[costs.length >> 1]!, max: costs[costs.length - 1]! };
+    },
+    { kind, steps },
+  );
 }
 
 const user = env.users.bash;
@@ -108,10 +111,15 @@ try {
     await win.close();
   }
   console.log(`Opening a ${mb.toFixed(1)} MB file (${lines} lines) in the editor, median of ${RUNS}.`);
-  console.log(markdownTable(['case', 'value'], [
-    ['double click to editor with focus, s', median(open)],
-    ['longest gap between frames meanwhile, ms', median(gaps)],
-  ]));
+  console.log(
+    markdownTable(
+      ['case', 'value'],
+      [
+        ['double click to editor with focus, s', median(open)],
+        ['longest gap between frames meanwhile, ms', median(gaps)],
+      ],
+    ),
+  );
   console.log('\nOne step in the opened file, 100 steps: to the frame that shows it.');
   console.log(markdownTable(['case', 'median ms', 'max ms', 'frame budget ms'], rows));
 } finally {

@@ -16,7 +16,12 @@ import { median } from './lib/timing';
 const RUNS = Number(process.env.RUNS ?? 11);
 const TARGET = 1.15;
 
-interface Paint { fcp: number; css: number; js: number; dcl: number }
+interface Paint {
+  fcp: number;
+  css: number;
+  js: number;
+  dcl: number;
+}
 
 // A string, not a function: the benchmark's loader would wrap named inner functions in a
 // helper the page does not have.
@@ -86,12 +91,17 @@ try {
 const fcp = median(ours.map((p) => p.fcp));
 const bareFcp = median(peer);
 console.log(`Pierwsze wyrenderowanie treści (FCP), mediana z ${RUNS} przeplatanych przebiegów, ms; cel: ≤ ${TARGET}× pustej strony`);
-console.log(markdownTable(['przypadek', 'Pelicar', 'pusta strona (peer)', 'Pelicar / peer', 'cel'], [
-  ['FCP od nawigacji', fcp, bareFcp, fcp / bareFcp, `≤ ${TARGET}`],
-]));
-console.log(markdownTable(['etap strony (mediana, ms od nawigacji)', 'Pelicar'], [
-  ['app.css pobrany', median(ours.map((p) => p.css))],
-  ['app.js pobrany', median(ours.map((p) => p.js))],
-  ['DOMContentLoaded zakończony', median(ours.map((p) => p.dcl))],
-  ['FCP', fcp],
-]));
+console.log(
+  markdownTable(['przypadek', 'Pelicar', 'pusta strona (peer)', 'Pelicar / peer', 'cel'], [['FCP od nawigacji', fcp, bareFcp, fcp / bareFcp, `≤ ${TARGET}`]]),
+);
+console.log(
+  markdownTable(
+    ['etap strony (mediana, ms od nawigacji)', 'Pelicar'],
+    [
+      ['app.css pobrany', median(ours.map((p) => p.css))],
+      ['app.js pobrany', median(ours.map((p) => p.js))],
+      ['DOMContentLoaded zakończony', median(ours.map((p) => p.dcl))],
+      ['FCP', fcp],
+    ],
+  ),
+);

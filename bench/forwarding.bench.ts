@@ -23,17 +23,20 @@ const cipher = ssh2Cipher();
 const user = env.users.bash;
 const dir = mkdtempSync(join(tmpdir(), 'pelicar-bench-fwd-'));
 const config = join(dir, 'ssh_config');
-writeFileSync(config, [
-  'Host *',
-  '  StrictHostKeyChecking no',
-  '  UserKnownHostsFile /dev/null',
-  '  LogLevel ERROR',
-  '  IdentitiesOnly yes',
-  '  IdentityAgent none',
-  `  IdentityFile ${env.keys.plain}`,
-  `  Ciphers ${cipher}`,
-  '',
-].join('\n'));
+writeFileSync(
+  config,
+  [
+    'Host *',
+    '  StrictHostKeyChecking no',
+    '  UserKnownHostsFile /dev/null',
+    '  LogLevel ERROR',
+    '  IdentitiesOnly yes',
+    '  IdentityAgent none',
+    `  IdentityFile ${env.keys.plain}`,
+    `  Ciphers ${cipher}`,
+    '',
+  ].join('\n'),
+);
 
 function knownHosts(e: SshTestEnv, j: JumpTestEnv): Record<string, string> {
   return {
@@ -139,7 +142,13 @@ async function main(): Promise<void> {
   const row = (name: string, ours: number[], theirs: number[], tool: string) => {
     const o = median(ours);
     const p = median(theirs);
-    rows.push([name, `${o.toFixed(2)} s (${mbps(SIZE, o).toFixed(0)} MB/s)`, `${p.toFixed(2)} s (${mbps(SIZE, p).toFixed(0)} MB/s)`, tool, `${(p / o).toFixed(2)}×`]);
+    rows.push([
+      name,
+      `${o.toFixed(2)} s (${mbps(SIZE, o).toFixed(0)} MB/s)`,
+      `${p.toFixed(2)} s (${mbps(SIZE, p).toFixed(0)} MB/s)`,
+      tool,
+      `${(p / o).toFixed(2)}×`,
+    ]);
   };
   const stream = `head -c ${SIZE} /dev/zero`;
   const target = `${user}@${jenv!.target.host}`;
@@ -172,7 +181,10 @@ async function main(): Promise<void> {
     const fwd = await direct.forwards.add({ type: 'local', bindPort: 0, host: '127.0.0.1', port: srcPort });
     if (fwd.status !== 'listening') throw new Error(fwd.error ?? 'przekierowanie nie działa');
     const peerPort = await freePort();
-    ssh = spawn('ssh', ['-F', config, '-N', '-L', `127.0.0.1:${peerPort}:127.0.0.1:${srcPort}`, '-p', String(env!.port), `${user}@${env!.host}`], { env: opensshEnv(env!), stdio: 'ignore' });
+    ssh = spawn('ssh', ['-F', config, '-N', '-L', `127.0.0.1:${peerPort}:127.0.0.1:${srcPort}`, '-p', String(env!.port), `${user}@${env!.host}`], {
+      env: opensshEnv(env!),
+      stdio: 'ignore',
+    });
     for (let i = 0; i < 400 && !(await accepts(peerPort)); i++) await new Promise((r) => setTimeout(r, 25));
     const fOurs: number[] = [];
     const fTheirs: number[] = [];

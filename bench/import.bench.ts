@@ -21,14 +21,21 @@ function mobaText(): string {
     lines.push(f === 0 ? '[Bookmarks]' : `[Bookmarks_${f}]`, `SubRep=Klient ${f % 8}\\Projekt ${f}`, 'ImgNum=42');
     for (let i = 0; i < per; i++) {
       const n = f * per + i;
-      lines.push(`serwer-${n}=#109#0%10.${f}.${i >> 8}.${i & 255}%22%deploy%%-1%-1%%%22%%0%0%0%%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1`);
+      lines.push(
+        `serwer-${n}=#109#0%10.${f}.${i >> 8}.${i & 255}%22%deploy%%-1%-1%%%22%%0%0%0%%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1`,
+      );
     }
     lines.push('');
   }
   return lines.join('\r\n');
 }
 
-interface Run { preview: number; all: number; box: number; save: number }
+interface Run {
+  preview: number;
+  all: number;
+  box: number;
+  save: number;
+}
 
 async function once(text: string): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-bench-imp-'));
@@ -46,7 +53,8 @@ async function once(text: string): Promise<Run> {
     await page.locator('.modal.import-dialog').waitFor();
     // Timed in the page: from the click to the frame after the result is complete. Plain
     // text, so the bundler's helpers don't have to exist in the page.
-    const timed = (button: string, done: string): Promise<number> => page.evaluate(`(async () => {
+    const timed = (button: string, done: string): Promise<number> =>
+      page.evaluate(`(async () => {
       const btn = [...document.querySelectorAll('.import-dialog button')].find((b) => b.textContent === ${JSON.stringify(button)});
       const t0 = performance.now();
       btn.click();
@@ -55,20 +63,23 @@ async function once(text: string): Promise<Run> {
       return performance.now() - t0;
     })()`);
     // The preview is drawn when its status and first screen are; the rest follows in parts.
-    const preview = await timed('Wklej ze schowka', `document.querySelector('.import-dialog .import-status.ok') && document.querySelector('.import-dialog .import-row')`);
-    const all = await page.evaluate(`(async () => {
+    const preview = await timed(
+      'Wklej ze schowka',
+      `document.querySelector('.import-dialog .import-status.ok') && document.querySelector('.import-dialog .import-row')`,
+    );
+    const all = (await page.evaluate(`(async () => {
       const t0 = performance.now();
       while (document.querySelector('.import-dialog .import-preview').dataset.drawn !== 'all') await new Promise((r) => setTimeout(r, 1));
       return performance.now() - t0;
-    })()`) as number;
+    })()`)) as number;
     // The pasted text goes into the text box after the whole preview: laying it out there takes
     // longer than the preview itself.
-    const box = await page.evaluate(`(async () => {
+    const box = (await page.evaluate(`(async () => {
       const t0 = performance.now();
       while (document.querySelector('.import-dialog textarea.import-text').value === '') await new Promise((r) => setTimeout(r, 1));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - t0;
-    })()`) as number;
+    })()`)) as number;
     // Drawn: the top-level folder rows of the sidebar count every imported session.
     const drawn = `[...document.querySelectorAll('.session-list .folder-row')].filter((r) => r.style.paddingLeft === '4px')
       .reduce((sum, r) => sum + Number(r.querySelector('.row-count')?.textContent || 0), 0) === ${SESSIONS} && document.querySelector('.toast.success')`;
@@ -90,9 +101,14 @@ const save = median(runs.map((r) => r.save));
 const all = median(runs.map((r) => r.all));
 const box = median(runs.map((r) => r.box));
 console.log(`Import ${SESSIONS} sesji MobaXterm (${FOLDERS} folderów, ${(text.length / 1024).toFixed(0)} KiB), mediana z ${RUNS}, ms`);
-console.log(markdownTable(['etap', 'zmierzono', 'cel', 'zmierzono / cel'], [
-  ['wklejenie → podgląd narysowany', preview, TARGET.preview, preview / TARGET.preview],
-  ['wklejenie → wszystkie wiersze podglądu', all, '—', '—'],
-  ['wklejenie → tekst w polu narysowany', box, '—', '—'],
-  ['„Importuj zaznaczone” → zapisane i narysowane w panelu', save, TARGET.save, save / TARGET.save],
-]));
+console.log(
+  markdownTable(
+    ['etap', 'zmierzono', 'cel', 'zmierzono / cel'],
+    [
+      ['wklejenie → podgląd narysowany', preview, TARGET.preview, preview / TARGET.preview],
+      ['wklejenie → wszystkie wiersze podglądu', all, '—', '—'],
+      ['wklejenie → tekst w polu narysowany', box, '—', '—'],
+      ['„Importuj zaznaczone” → zapisane i narysowane w panelu', save, TARGET.save, save / TARGET.save],
+    ],
+  ),
+);

@@ -40,9 +40,12 @@ try {
     const our = median(ours);
     const theirs = Math.max(median(peer) - median(login), 0.001);
     console.log(`Listing of ${ENTRIES} entries, median of ${RUNS}; the peer's login (${median(login).toFixed(2)} s) taken out.`);
-    console.log(markdownTable(['case', 'Pelicar s', 'peer s', 'peer tool', 'ratio (peer / ours)'], [
-      [`list ${ENTRIES} entries`, our, theirs, 'sftp ls -l', theirs / our],
-    ]));
+    console.log(
+      markdownTable(
+        ['case', 'Pelicar s', 'peer s', 'peer tool', 'ratio (peer / ours)'],
+        [[`list ${ENTRIES} entries`, our, theirs, 'sftp ls -l', theirs / our]],
+      ),
+    );
   } finally {
     conn.close();
   }

@@ -59,11 +59,11 @@ async function startToInitialize(profileDir: string): Promise<{ init: number; li
 function bareNode(preload = ''): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, [
-      '--input-type=module',
-      '-e',
-      `${preload}process.stdin.once('data',()=>{process.stdout.write('{}\\n');process.exit(0)})`,
-    ], { cwd: process.cwd() });
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', `${preload}process.stdin.once('data',()=>{process.stdout.write('{}\\n');process.exit(0)})`],
+      { cwd: process.cwd() },
+    );
     child.stdout.once('data', () => resolve(performance.now() - t0));
     child.on('error', reject);
     child.stdin.write('{}\n');
@@ -103,8 +103,14 @@ async function main(): Promise<void> {
     // 500 sessions in 25 folders, written the way the store writes them.
     const folders = Array.from({ length: 25 }, (_, i) => ({ id: randomUUID(), name: `Projekt ${i}`, parentId: null, createdAt: i }));
     const sessions = Array.from({ length: 500 }, (_, i) => ({
-      id: randomUUID(), createdAt: i, name: `serwer-${i}`, folderId: folders[i % 25]!.id, host: `10.0.${i >> 8}.${i & 255}`,
-      port: 22, username: 'deploy', authType: 'auto',
+      id: randomUUID(),
+      createdAt: i,
+      name: `serwer-${i}`,
+      folderId: folders[i % 25]!.id,
+      host: `10.0.${i >> 8}.${i & 255}`,
+      port: 22,
+      username: 'deploy',
+      authType: 'auto',
     }));
     writeFileSync(join(profile, 'folders.json'), JSON.stringify(folders, null, 2));
     writeFileSync(join(profile, 'sessions.json'), JSON.stringify(sessions, null, 2));
@@ -125,10 +131,25 @@ async function main(): Promise<void> {
       const keyProfile = mkdtempSync(join(tmpdir(), 'pelicar-bench-mcp-ssh-'));
       try {
         trustTestHost(keyProfile, env);
-        writeFileSync(join(keyProfile, 'sessions.json'), JSON.stringify([{
-          id: randomUUID(), createdAt: 1, name: 'bench', host: env.host, port: env.port, username: env.users.key,
-          authType: 'key', keyPath: env.keys.plain,
-        }], null, 2));
+        writeFileSync(
+          join(keyProfile, 'sessions.json'),
+          JSON.stringify(
+            [
+              {
+                id: randomUUID(),
+                createdAt: 1,
+                name: 'bench',
+                host: env.host,
+                port: env.port,
+                username: env.users.key,
+                authType: 'key',
+                keyPath: env.keys.plain,
+              },
+            ],
+            null,
+            2,
+          ),
+        );
         const cold: number[] = [];
         const warm: number[] = [];
         for (let i = 0; i < 5; i++) {

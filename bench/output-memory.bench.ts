@@ -26,9 +26,26 @@ if (!env) throw new Error('Brak testowego serwera SSH (bash scripts/env/20-sshd.
 const profile = mkdtempSync(join(tmpdir(), 'pelicar-bench-mem-'));
 trustTestHost(profile, env);
 const sessionId = randomUUID();
-writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
-  id: sessionId, createdAt: Date.now(), name: 'bench', host: env.host, port: env.port, username: env.users.key, authType: 'key', keyPath: env.keys.plain, followCwd: false,
-}], null, 2));
+writeFileSync(
+  join(profile, 'sessions.json'),
+  JSON.stringify(
+    [
+      {
+        id: sessionId,
+        createdAt: Date.now(),
+        name: 'bench',
+        host: env.host,
+        port: env.port,
+        username: env.users.key,
+        authType: 'key',
+        keyPath: env.keys.plain,
+        followCwd: false,
+      },
+    ],
+    null,
+    2,
+  ),
+);
 const app = await startApp({ profile, built: true, env: { SSH_AUTH_SOCK: undefined } });
 const pid = app.child.pid!;
 const rssMb = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
@@ -42,11 +59,12 @@ await new Promise<void>((r, j) => {
 });
 let nextId = 1;
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-const call = (op: string, ...args: unknown[]): Promise<unknown> => new Promise((resolve, reject) => {
-  const id = nextId++;
-  pending.set(id, { resolve, reject });
-  ws.send(JSON.stringify({ id, op, args }));
-});
+const call = (op: string, ...args: unknown[]): Promise<unknown> =>
+  new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    ws.send(JSON.stringify({ id, op, args }));
+  });
 const send = (op: string, ...args: unknown[]): void => ws.send(JSON.stringify({ op, args }));
 /** Frames received and not yet drawn, in order. */
 const queue: Array<{ connId: string; chars: number }> = [];
@@ -132,9 +150,14 @@ try {
   const drained = rssMb();
   await sleep(SETTLE_S * 1000);
   const settled = rssMb();
-  rows.push(['before the tabs', `${start.toFixed(0)} MB`], [`${TABS} tabs connected, idle`, `${connected.toFixed(0)} MB`],
-    [`peak while ${TABS} tabs flood (${FLOOD_S} s)`, `${peak.toFixed(0)} MB`], ['floods interrupted, output drawn', `${drained.toFixed(0)} MB`],
-    [`${SETTLE_S} s later`, `${settled.toFixed(0)} MB`], ['drawn by the window', `${(rate / 1e6).toFixed(1)} M characters/s`]);
+  rows.push(
+    ['before the tabs', `${start.toFixed(0)} MB`],
+    [`${TABS} tabs connected, idle`, `${connected.toFixed(0)} MB`],
+    [`peak while ${TABS} tabs flood (${FLOOD_S} s)`, `${peak.toFixed(0)} MB`],
+    ['floods interrupted, output drawn', `${drained.toFixed(0)} MB`],
+    [`${SETTLE_S} s later`, `${settled.toFixed(0)} MB`],
+    ['drawn by the window', `${(rate / 1e6).toFixed(1)} M characters/s`],
+  );
   console.log(`\nBack-end resident memory, ${TABS} tabs flooding into a window drawing ${DRAW_PER_S / 1e6} M characters/s.\n`);
   console.log(markdownTable(['moment', 'back end'], rows));
   for (const connId of ids) await call('ssh.disconnect', connId).catch(() => undefined);

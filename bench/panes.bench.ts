@@ -43,25 +43,28 @@ function timeListing(page: Page, dir: string): Promise<number> {
 
 /** Milliseconds of script, style and layout for one step: a scroll by a page, or a cursor move. */
 function frameCost(page: Page, kind: 'scroll' | 'cursor', steps: number): Promise<{ median: number; max: number }> {
-  return page.evaluate(({ kind, steps }) => {
-    const pane = (window as unknown as { pelicar: { activeTab: { files: { remotePane: PaneHandle } } } }).pelicar.activeTab.files.remotePane;
-    const scroller = pane.el.querySelector<HTMLElement>('.fp-scroll')!;
-    pane.list.focus();
-    const costs: number[] = [];
-    for (let i = 0; i < steps; i++) {
-      const t0 = performance.now();
-      if (kind === 'scroll') {
-        scroller.scrollTop += scroller.clientHeight;
-        pane.drawRows();
-      } else {
-        pane.list.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+  return page.evaluate(
+    ({ kind, steps }) => {
+      const pane = (window as unknown as { pelicar: { activeTab: { files: { remotePane: PaneHandle } } } }).pelicar.activeTab.files.remotePane;
+      const scroller = pane.el.querySelector<HTMLElement>('.fp-scroll')!;
+      pane.list.focus();
+      const costs: number[] = [];
+      for (let i = 0; i < steps; i++) {
+        const t0 = performance.now();
+        if (kind === 'scroll') {
+          scroller.scrollTop += scroller.clientHeight;
+          pane.drawRows();
+        } else {
+          pane.list.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+        }
+        void pane.el.offsetHeight; // style and layout of the change, inside the measured time
+        costs.push(performance.now() - t0);
       }
-      void pane.el.offsetHeight; // style and layout of the change, inside the measured time
-      costs.push(performance.now() - t0);
-    }
-    costs.sort((a, b) => a - b);
-    return { median: costs[costs.length >> 1], max: costs[costs.length - 1] };
-  }, { kind, steps });
+      costs.sort((a, b) => a - b);
+      return { median: costs[costs.length >> 1], max: costs[costs.length - 1] };
+    },
+    { kind, steps },
+  );
 }
 
 const user = env.users.bash;

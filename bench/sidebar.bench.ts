@@ -23,8 +23,14 @@ function profileWith(n: number): string {
   const folders = [...top, ...sub];
   writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders));
   const sessions = Array.from({ length: n }, (_, i) => ({
-    id: randomUUID(), createdAt: now, name: `serwer-${i}`, host: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, port: 22,
-    username: 'ola', authType: 'auto', folderId: i % 5 === 0 ? null : folders[i % folders.length].id,
+    id: randomUUID(),
+    createdAt: now,
+    name: `serwer-${i}`,
+    host: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+    port: 22,
+    username: 'ola',
+    authType: 'auto',
+    folderId: i % 5 === 0 ? null : folders[i % folders.length].id,
   }));
   writeFileSync(join(dir, 'sessions.json'), JSON.stringify(sessions));
   return dir;
@@ -74,7 +80,12 @@ for (const n of SIZES) {
   const win = await openWindow({ profile, width: 1400, height: 900 });
   try {
     const { page } = win;
-    await page.waitForFunction((count) => document.querySelectorAll('.session-row').length > 0 && (window as unknown as { pelicar: { sessions: unknown[] } }).pelicar.sessions.length === count, n, { timeout: 60_000 });
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('.session-row').length > 0 && (window as unknown as { pelicar: { sessions: unknown[] } }).pelicar.sessions.length === count,
+      n,
+      { timeout: 60_000 },
+    );
     const draws: number[] = [];
     const keys: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -95,7 +106,7 @@ for (const n of SIZES) {
     const keyTarget: number | string = n <= 2_000 ? 50 : '—';
     rows.push([`${n} sesji: całe drzewo narysowane`, draw, Math.max(...draws), drawTarget, typeof drawTarget === 'number' ? drawTarget / draw : '—']);
     rows.push([`${n} sesji: filtr, jeden klawisz`, key, Math.max(...keys), keyTarget, typeof keyTarget === 'number' ? keyTarget / key : '—']);
-    rows.push([`${n} sesji: przewijanie, klatka (mediana / p95)`, median(f), frame, 1000 / 60 * 1.5, (1000 / 60 * 1.5) / frame]);
+    rows.push([`${n} sesji: przewijanie, klatka (mediana / p95)`, median(f), frame, (1000 / 60) * 1.5, ((1000 / 60) * 1.5) / frame]);
   } finally {
     await win.close();
     rmSync(profile, { recursive: true, force: true });

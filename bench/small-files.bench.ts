@@ -78,9 +78,12 @@ async function main(): Promise<void> {
   execFileSync('chmod', ['755', root]);
   const fresh = (p: string): void => rmSync(p, { recursive: true, force: true });
   const failures: string[] = [];
-  const manager = new TransferThreads((_e, p: TransferProgress) => {
-    if (p.status === 'error') failures.push(p.error ?? '');
-  }, { threads: process.env.PELICAR_TRANSFER_THREADS !== '0' });
+  const manager = new TransferThreads(
+    (_e, p: TransferProgress) => {
+      if (p.status === 'error') failures.push(p.error ?? '');
+    },
+    { threads: process.env.PELICAR_TRANSFER_THREADS !== '0' },
+  );
   const job = async (direction: 'upload' | 'download', source: string, dstDir: string): Promise<void> => {
     const conn = await connectForBench(env!, `bench-many-${randomUUID()}`);
     try {
@@ -103,7 +106,13 @@ async function main(): Promise<void> {
         fresh(join(remote, 'peer'));
         r.upPeer.push(await runPeer(env!, lftpMirror(env!, user, cipher, join(local, 'tree'), join(remote, 'peer'), true)));
       };
-      if (i % 2 === 0) { await ours(); await theirs(); } else { await theirs(); await ours(); }
+      if (i % 2 === 0) {
+        await ours();
+        await theirs();
+      } else {
+        await theirs();
+        await ours();
+      }
       const oursDown = async (): Promise<void> => {
         fresh(join(local, 'dl'));
         mkdirSync(join(local, 'dl'));
@@ -113,9 +122,20 @@ async function main(): Promise<void> {
         fresh(join(local, 'peer'));
         r.downPeer.push(await runPeer(env!, lftpMirror(env!, user, cipher, join(remote, 'tree'), join(local, 'peer'), false)));
       };
-      if (i % 2 === 0) { await oursDown(); await theirsDown(); } else { await theirsDown(); await oursDown(); }
+      if (i % 2 === 0) {
+        await oursDown();
+        await theirsDown();
+      } else {
+        await theirsDown();
+        await oursDown();
+      }
     }
-    for (const [what, dir] of [['our upload', join(remote, 'tree')], ['our download', join(local, 'dl', 'tree')], ['lftp upload', join(remote, 'peer')], ['lftp download', join(local, 'peer')]] as const) {
+    for (const [what, dir] of [
+      ['our upload', join(remote, 'tree')],
+      ['our download', join(local, 'dl', 'tree')],
+      ['lftp upload', join(remote, 'peer')],
+      ['lftp download', join(local, 'peer')],
+    ] as const) {
       const n = countFiles(dir);
       if (n !== FILES) throw new Error(`${what}: ${n} of ${FILES} files`);
     }
@@ -128,11 +148,15 @@ async function main(): Promise<void> {
     const p = median(peer);
     return [name, o, p, p / o, `≥ ${target}`];
   };
-  console.log(`Małe pliki: ${FILES} × ${SIZE / 1024} KiB w ${FOLDERS} folderach, szyfr ${cipher}, mediana z ${RUNS} przeplatanych przebiegów, s (z logowaniem po obu stronach)`);
-  console.log(markdownTable(['przypadek', 'Pelicar s', 'lftp mirror --parallel=16 s', 'lftp / Pelicar', 'cel'], [
-    row('wysyłanie (mirror -R)', r.up, r.upPeer, TARGET.up),
-    row('pobieranie (mirror)', r.down, r.downPeer, TARGET.down),
-  ]));
+  console.log(
+    `Małe pliki: ${FILES} × ${SIZE / 1024} KiB w ${FOLDERS} folderach, szyfr ${cipher}, mediana z ${RUNS} przeplatanych przebiegów, s (z logowaniem po obu stronach)`,
+  );
+  console.log(
+    markdownTable(
+      ['przypadek', 'Pelicar s', 'lftp mirror --parallel=16 s', 'lftp / Pelicar', 'cel'],
+      [row('wysyłanie (mirror -R)', r.up, r.upPeer, TARGET.up), row('pobieranie (mirror)', r.down, r.downPeer, TARGET.down)],
+    ),
+  );
 }
 
 await main();

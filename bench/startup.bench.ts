@@ -86,7 +86,10 @@ async function main(): Promise<void> {
   const peer: number[] = [];
   for (let i = 0; i < RUNS; i++) peer.push(await bareNode());
   const peerMs = median(peer);
-  for (const [label, count] of [['empty profile', 0], ['500 sessions', 500]] as const) {
+  for (const [label, count] of [
+    ['empty profile', 0],
+    ['500 sessions', 500],
+  ] as const) {
     const profile = profileWith(count);
     try {
       const times: Times[] = [];

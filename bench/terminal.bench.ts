@@ -42,9 +42,26 @@ if (Number(gen.stdout.trim()) !== SIZE) throw new Error(`file not made: ${gen.st
 
 const profile = mkdtempSync(join(tmpdir(), 'pelicar-bench-term-'));
 trustTestHost(profile, env);
-writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{
-  id: randomUUID(), createdAt: Date.now(), name: 'bench', host: env.host, port: env.port, username: user, authType: 'key', keyPath: env.keys.plain, followCwd: false,
-}], null, 2));
+writeFileSync(
+  join(profile, 'sessions.json'),
+  JSON.stringify(
+    [
+      {
+        id: randomUUID(),
+        createdAt: Date.now(),
+        name: 'bench',
+        host: env.host,
+        port: env.port,
+        username: user,
+        authType: 'key',
+        keyPath: env.keys.plain,
+        followCwd: false,
+      },
+    ],
+    null,
+    2,
+  ),
+);
 const profDir = process.env.PELICAR_BENCH_PROFILE;
 const app = await startApp({
   profile,
@@ -88,84 +105,104 @@ try {
     });
   }
   for (let i = 0; i < RUNS; i++) {
-    const { secs, local } = await page.evaluate(async ({ path, size, prof }) => {
-      type Term = { write(d: string, cb?: () => void): void; input(d: string): void; clear(): void };
-      type Tab = { drawnChars: number; term: Term };
-      const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
-      tab.term.clear();
-      await new Promise((r) => setTimeout(r, 300));
-      // The writes the widget gets, kept to feed them again locally below.
-      const writes: string[] = [];
-      const own = tab.term.write.bind(tab.term);
-      tab.term.write = (d: string, cb?: () => void) => {
-        writes.push(d);
-        own(d, cb);
-      };
-      const start = tab.drawnChars;
-      if (prof) console.profile('ours');
-      const t0 = performance.now();
-      tab.term.input(`cat '${path}'\r`);
-      // Done when the widget has processed the whole file (line ends come as CR LF).
-      const want = size + size / 100;
-      // No named functions in here: the test loader would wrap them in a helper the page lacks.
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (tab.drawnChars - start < want) return;
-          clearInterval(timer);
-          resolve();
-        }, 5);
-      });
-      const secs = (performance.now() - t0) / 1000;
-      if (prof) console.profileEnd('ours');
-      delete (tab.term as Partial<Term>).write;
-      // The widget's own ceiling: the same writes fed to it straight from the page.
-      tab.term.clear();
-      await new Promise((r) => setTimeout(r, 300));
-      if (prof) console.profile('local');
-      const t1 = performance.now();
-      // Up to 8 M characters queued in the widget: it parses without pause and stays well below
-      // the backlog at which it starts dropping writes.
-      let queued = 0;
-      for (let n = 0; n < writes.length; n++) {
-        const d = writes[n];
-        queued += d.length;
-        if (queued < 8_000_000 && n < writes.length - 1) {
-          tab.term.write(d, () => { queued -= d.length; });
-          continue;
+    const { secs, local } = await page.evaluate(
+      async ({ path, size, prof }) => {
+        type Term = { write(d: string, cb?: () => void): void; input(d: string): void; clear(): void };
+        type Tab = { drawnChars: number; term: Term };
+        const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
+        tab.term.clear();
+        await new Promise((r) => setTimeout(r, 300));
+        // The writes the widget gets, kept to feed them again locally below.
+        const writes: string[] = [];
+        const own = tab.term.write.bind(tab.term);
+        tab.term.write = (d: string, cb?: () => void) => {
+          writes.push(d);
+          own(d, cb);
+        };
+        const start = tab.drawnChars;
+        if (prof) console.profile('ours');
+        const t0 = performance.now();
+        tab.term.input(`cat '${path}'\r`);
+        // Done when the widget has processed the whole file (line ends come as CR LF).
+        const want = size + size / 100;
+        // No named functions in here: the test loader would wrap them in a helper the page lacks.
+        await new Promise<void>((resolve) => {
+          const timer = setInterval(() => {
+            if (tab.drawnChars - start < want) return;
+            clearInterval(timer);
+            resolve();
+          }, 5);
+        });
+        const secs = (performance.now() - t0) / 1000;
+        if (prof) console.profileEnd('ours');
+        delete (tab.term as Partial<Term>).write;
+        // The widget's own ceiling: the same writes fed to it straight from the page.
+        tab.term.clear();
+        await new Promise((r) => setTimeout(r, 300));
+        if (prof) console.profile('local');
+        const t1 = performance.now();
+        // Up to 8 M characters queued in the widget: it parses without pause and stays well below
+        // the backlog at which it starts dropping writes.
+        let queued = 0;
+        for (let n = 0; n < writes.length; n++) {
+          const d = writes[n];
+          queued += d.length;
+          if (queued < 8_000_000 && n < writes.length - 1) {
+            tab.term.write(d, () => {
+              queued -= d.length;
+            });
+            continue;
+          }
+          await new Promise<void>((resolve) =>
+            tab.term.write(d, () => {
+              queued -= d.length;
+              resolve();
+            }),
+          );
         }
-        await new Promise<void>((resolve) => tab.term.write(d, () => { queued -= d.length; resolve(); }));
-      }
-      const local = (performance.now() - t1) / 1000;
-      if (prof) console.profileEnd('local');
-      tab.term.clear();
-      return { secs, local };
-    }, { path: file, size: SIZE, prof: cdp !== null && i === 0 });
+        const local = (performance.now() - t1) / 1000;
+        if (prof) console.profileEnd('local');
+        tab.term.clear();
+        return { secs, local };
+      },
+      { path: file, size: SIZE, prof: cdp !== null && i === 0 },
+    );
     locals.push(local);
     ours.push(secs);
     // The widget fed the same text in writes of a fixed size, made here and not taken from
     // ours: its ceiling whatever our own chunking does.
     for (const chars of FIXED_WRITES) {
-      const t = await page.evaluate(async ({ size, chars }) => {
-        type Term = { write(d: string, cb?: () => void): void; clear(): void };
-        const term = (window as unknown as { pelicar: { activeTab: { term: Term } } }).pelicar.activeTab.term;
-        term.clear();
-        const text = `${'0123456789'.repeat(9)}abcdefghi\r\n`.repeat(size / 100);
-        await new Promise((r) => setTimeout(r, 300));
-        const t0 = performance.now();
-        let queued = 0;
-        for (let at = 0; at < text.length; at += chars) {
-          const d = text.slice(at, at + chars);
-          queued += d.length;
-          if (queued < 8_000_000 && at + chars < text.length) {
-            term.write(d, () => { queued -= d.length; });
-            continue;
+      const t = await page.evaluate(
+        async ({ size, chars }) => {
+          type Term = { write(d: string, cb?: () => void): void; clear(): void };
+          const term = (window as unknown as { pelicar: { activeTab: { term: Term } } }).pelicar.activeTab.term;
+          term.clear();
+          const text = `${'0123456789'.repeat(9)}abcdefghi\r\n`.repeat(size / 100);
+          await new Promise((r) => setTimeout(r, 300));
+          const t0 = performance.now();
+          let queued = 0;
+          for (let at = 0; at < text.length; at += chars) {
+            const d = text.slice(at, at + chars);
+            queued += d.length;
+            if (queued < 8_000_000 && at + chars < text.length) {
+              term.write(d, () => {
+                queued -= d.length;
+              });
+              continue;
+            }
+            await new Promise<void>((resolve) =>
+              term.write(d, () => {
+                queued -= d.length;
+                resolve();
+              }),
+            );
           }
-          await new Promise<void>((resolve) => term.write(d, () => { queued -= d.length; resolve(); }));
-        }
-        const secs = (performance.now() - t0) / 1000;
-        term.clear();
-        return secs;
-      }, { size: SIZE, chars });
+          const secs = (performance.now() - t0) / 1000;
+          term.clear();
+          return secs;
+        },
+        { size: SIZE, chars },
+      );
       (fixed[chars] ??= []).push(t);
     }
     peers.push(await runPeer(env, { cmd: 'ssh', args: sshArgs(env, user, `cat '${file}'`) }));
@@ -175,38 +212,51 @@ try {
 
   // Ctrl+C in the middle of the flood: until a prompt-ready marker printed after it is drawn.
   for (let i = 0; i < RUNS; i++) {
-    interrupt.push(await page.evaluate(async ({ path }) => {
-      type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void; onWriteParsed(fn: () => void): { dispose(): void }; buffer: { active: { length: number; getLine(n: number): { translateToString(): string } | undefined } } } };
-      const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
-      tab.term.clear();
-      const start = tab.drawnChars;
-      tab.term.input(`cat '${path}'\r`);
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (tab.drawnChars - start < 20_000_000) return;
-          clearInterval(timer);
-          resolve();
-        }, 5);
-      });
-      const t0 = performance.now();
-      // Typed ahead, the command runs only once cat has stopped; the quotes keep its echo from
-      // matching the marker.
-      tab.term.input('\x03');
-      tab.term.input('echo PEL""INT-$((6*7))\r');
-      await new Promise<void>((resolve) => {
-        const sub = tab.term.onWriteParsed(() => {
-          const b = tab.term.buffer.active;
-          for (let n = Math.max(0, b.length - 60); n < b.length; n++) {
-            if (b.getLine(n)?.translateToString().startsWith('PELINT-42')) {
-              sub.dispose();
+    interrupt.push(
+      await page.evaluate(
+        async ({ path }) => {
+          type Tab = {
+            drawnChars: number;
+            term: {
+              input(d: string): void;
+              clear(): void;
+              onWriteParsed(fn: () => void): { dispose(): void };
+              buffer: { active: { length: number; getLine(n: number): { translateToString(): string } | undefined } };
+            };
+          };
+          const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
+          tab.term.clear();
+          const start = tab.drawnChars;
+          tab.term.input(`cat '${path}'\r`);
+          await new Promise<void>((resolve) => {
+            const timer = setInterval(() => {
+              if (tab.drawnChars - start < 20_000_000) return;
+              clearInterval(timer);
               resolve();
-              return;
-            }
-          }
-        });
-      });
-      return performance.now() - t0;
-    }, { path: file }));
+            }, 5);
+          });
+          const t0 = performance.now();
+          // Typed ahead, the command runs only once cat has stopped; the quotes keep its echo from
+          // matching the marker.
+          tab.term.input('\x03');
+          tab.term.input('echo PEL""INT-$((6*7))\r');
+          await new Promise<void>((resolve) => {
+            const sub = tab.term.onWriteParsed(() => {
+              const b = tab.term.buffer.active;
+              for (let n = Math.max(0, b.length - 60); n < b.length; n++) {
+                if (b.getLine(n)?.translateToString().startsWith('PELINT-42')) {
+                  sub.dispose();
+                  resolve();
+                  return;
+                }
+              }
+            });
+          });
+          return performance.now() - t0;
+        },
+        { path: file },
+      ),
+    );
     await pause(500);
   }
 
@@ -217,22 +267,24 @@ try {
   });
   await pause(500);
   for (let i = 0; i < KEYS; i++) {
-    echo.push(await page.evaluate(async () => {
-      type T = { input(d: string): void; onWriteParsed(fn: () => void): { dispose(): void } };
-      const tab = (window as unknown as { pelicar: { activeTab: { term: T; drawnChars: number } } }).pelicar.activeTab;
-      const before = tab.drawnChars;
-      const t0 = performance.now();
-      tab.term.input('x');
-      await new Promise<void>((resolve) => {
-        const sub = tab.term.onWriteParsed(() => {
-          if (tab.drawnChars > before) {
-            sub.dispose();
-            resolve();
-          }
+    echo.push(
+      await page.evaluate(async () => {
+        type T = { input(d: string): void; onWriteParsed(fn: () => void): { dispose(): void } };
+        const tab = (window as unknown as { pelicar: { activeTab: { term: T; drawnChars: number } } }).pelicar.activeTab;
+        const before = tab.drawnChars;
+        const t0 = performance.now();
+        tab.term.input('x');
+        await new Promise<void>((resolve) => {
+          const sub = tab.term.onWriteParsed(() => {
+            if (tab.drawnChars > before) {
+              sub.dispose();
+              resolve();
+            }
+          });
         });
-      });
-      return performance.now() - t0;
-    }));
+        return performance.now() - t0;
+      }),
+    );
     await pause(20);
   }
   await page.evaluate(() => {
@@ -243,28 +295,36 @@ try {
   await page.evaluate(() => {
     void (window as unknown as { pelicar: { commands: { run(id: string): unknown } } }).pelicar.commands.run('localTerminal.open');
   });
-  await page.waitFor(() => (window as unknown as { pelicar: { activeTab: { kind: string; status: string } | null } }).pelicar.activeTab?.kind === 'local' &&
-    (window as unknown as { pelicar: { activeTab: { status: string } } }).pelicar.activeTab.status === 'connected');
+  await page.waitFor(
+    () =>
+      (window as unknown as { pelicar: { activeTab: { kind: string; status: string } | null } }).pelicar.activeTab?.kind === 'local' &&
+      (window as unknown as { pelicar: { activeTab: { status: string } } }).pelicar.activeTab.status === 'connected',
+  );
   await pause(800);
   for (let i = 0; i < RUNS; i++) {
-    localTabs.push(await page.evaluate(async ({ path, size }) => {
-      type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void } };
-      const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
-      tab.term.clear();
-      await new Promise((r) => setTimeout(r, 300));
-      const start = tab.drawnChars;
-      const t0 = performance.now();
-      tab.term.input(`cat '${path}'\r`);
-      const want = size + size / 100;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          if (tab.drawnChars - start < want) return;
-          clearInterval(timer);
-          resolve();
-        }, 5);
-      });
-      return (performance.now() - t0) / 1000;
-    }, { path: localFile, size: SIZE }));
+    localTabs.push(
+      await page.evaluate(
+        async ({ path, size }) => {
+          type Tab = { drawnChars: number; term: { input(d: string): void; clear(): void } };
+          const tab = (window as unknown as { pelicar: { activeTab: Tab } }).pelicar.activeTab;
+          tab.term.clear();
+          await new Promise((r) => setTimeout(r, 300));
+          const start = tab.drawnChars;
+          const t0 = performance.now();
+          tab.term.input(`cat '${path}'\r`);
+          const want = size + size / 100;
+          await new Promise<void>((resolve) => {
+            const timer = setInterval(() => {
+              if (tab.drawnChars - start < want) return;
+              clearInterval(timer);
+              resolve();
+            }, 5);
+          });
+          return (performance.now() - t0) / 1000;
+        },
+        { path: localFile, size: SIZE },
+      ),
+    );
     await pause(500);
   }
 } finally {
@@ -282,23 +342,49 @@ const p = median(peers);
 const pt = median(ttyPeers);
 const sorted = [...echo].sort((a, b) => a - b);
 console.log(`Terminal: ${SIZE / 1024 / 1024} MiB tekstu (mediana z ${RUNS}); cel ≥ 0,9 × xterm.js zasilanego lokalnie`);
-console.log(markdownTable(['', 's', 'MB/s'], [['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)], ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)], ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)], ['Terminal lokalny (karta, do narysowania)', lt, mbps(SIZE, lt)], ['Terminal lokalny / Pelicar SSH', lt / o, mbps(SIZE, lt) / mbps(SIZE, o)], ['ssh host cat > /dev/null', p, mbps(SIZE, p)], ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)], ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)], ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)]]));
+console.log(
+  markdownTable(
+    ['', 's', 'MB/s'],
+    [
+      ['Pelicar (okno, do narysowania)', o, mbps(SIZE, o)],
+      ['xterm.js, te same zapisy podane lokalnie', l, mbps(SIZE, l)],
+      ['Pelicar / lokalnie (mediana ilorazów)', median(localRatios), median(localRatios)],
+      ['Terminal lokalny (karta, do narysowania)', lt, mbps(SIZE, lt)],
+      ['Terminal lokalny / Pelicar SSH', lt / o, mbps(SIZE, lt) / mbps(SIZE, o)],
+      ['ssh host cat > /dev/null', p, mbps(SIZE, p)],
+      ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt)],
+      ['Pelicar / ssh', o / p, mbps(SIZE, o) / mbps(SIZE, p)],
+      ['Pelicar / ssh -tt', o / pt, mbps(SIZE, o) / mbps(SIZE, pt)],
+    ],
+  ),
+);
 // The widget's ceiling with a feed that owes nothing to our chunking, beside ours and the peer.
 const best = FIXED_WRITES.reduce((a, b) => (median(fixed[b]!) < median(fixed[a]!) ? b : a));
 const f64 = median(fixed[64 * 1024]!);
 const fb = median(fixed[best]!);
 console.log(`Lokalne zasilanie niezależne od naszego dzielenia: stałe zapisy (mediana z ${RUNS}); najlepszy rozmiar zapisu: ${best / 1024} KiB`);
-console.log(markdownTable(['zasilanie', 's', 'MB/s', 'jego czas / czas Pelicar'], [
-  ...FIXED_WRITES.map((c) => [`xterm.js, zapisy po ${c / 1024} KiB`, median(fixed[c]!), mbps(SIZE, median(fixed[c]!)), median(fixed[c]!) / o]),
-  ['Pelicar (okno)', o, mbps(SIZE, o), 1],
-  ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt), pt / o],
-]));
-console.log(`Pelicar: ${(f64 / o).toFixed(2)}× zasilania po 64 KiB, ${(fb / o).toFixed(2)}× najlepszego (${best / 1024} KiB); cel wobec ssh -tt ≥ 1,0, jest ${(pt / o).toFixed(2)}`);
+console.log(
+  markdownTable(
+    ['zasilanie', 's', 'MB/s', 'jego czas / czas Pelicar'],
+    [
+      ...FIXED_WRITES.map((c) => [`xterm.js, zapisy po ${c / 1024} KiB`, median(fixed[c]!), mbps(SIZE, median(fixed[c]!)), median(fixed[c]!) / o]),
+      ['Pelicar (okno)', o, mbps(SIZE, o), 1],
+      ['ssh -tt host cat > /dev/null', pt, mbps(SIZE, pt), pt / o],
+    ],
+  ),
+);
+console.log(
+  `Pelicar: ${(f64 / o).toFixed(2)}× zasilania po 64 KiB, ${(fb / o).toFixed(2)}× najlepszego (${best / 1024} KiB); cel wobec ssh -tt ≥ 1,0, jest ${(pt / o).toFixed(2)}`,
+);
 // Per run: our flood beside the server's own pseudo-terminal in the same run, which bounds it
 // from above (the local feed has all the text in memory already).
 console.log('Przebiegi, MB/s');
-console.log(markdownTable(['#', 'Pelicar', 'lokalnie', 'ssh -tt', 'Pelicar / lokalnie', 'Pelicar / ssh -tt'],
-  ours.map((x, i) => [i + 1, mbps(SIZE, x), mbps(SIZE, locals[i]), mbps(SIZE, ttyPeers[i]), locals[i] / x, ttyPeers[i] / x])));
+console.log(
+  markdownTable(
+    ['#', 'Pelicar', 'lokalnie', 'ssh -tt', 'Pelicar / lokalnie', 'Pelicar / ssh -tt'],
+    ours.map((x, i) => [i + 1, mbps(SIZE, x), mbps(SIZE, locals[i]), mbps(SIZE, ttyPeers[i]), locals[i] / x, ttyPeers[i] / x]),
+  ),
+);
 console.log(`Klawisz → echo w widżecie (${KEYS} prób), ms; cel < 15`);
 console.log(markdownTable(['mediana', 'p90', 'maks.'], [[median(echo), sorted[Math.floor(sorted.length * 0.9)], sorted[sorted.length - 1]]]));
 console.log(`Ctrl+C w trakcie zalewu → znacznik po nim narysowany (${RUNS} prób), ms`);

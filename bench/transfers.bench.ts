@@ -75,9 +75,12 @@ async function main(): Promise<void> {
   const failures: string[] = [];
   // As the back end runs them: on a thread per connection, unless PELICAR_TRANSFER_THREADS=0.
   const threaded = process.env.PELICAR_TRANSFER_THREADS !== '0';
-  const manager = new TransferThreads((_e, p: TransferProgress) => {
-    if (p.status === 'error') failures.push(p.error ?? '');
-  }, { threads: threaded });
+  const manager = new TransferThreads(
+    (_e, p: TransferProgress) => {
+      if (p.status === 'error') failures.push(p.error ?? '');
+    },
+    { threads: threaded },
+  );
   // Large files keep their parts for a resume, as the back end asks, unless PELICAR_BENCH_KEEP_PARTS=0.
   const keepParts = process.env.PELICAR_BENCH_KEEP_PARTS !== '0';
   const job = async (...[conn, req, src]: Parameters<TransferThreads['start']>) => {
@@ -119,7 +122,9 @@ async function main(): Promise<void> {
         s.upPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, join(local, 'small'), `remote:${join(remote, 'small-peer')}`))) - login);
 
         fresh(join(local, 'small-dl'));
-        s.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'small')], dstDir: join(local, 'small-dl') })));
+        s.down.push(
+          await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'small')], dstDir: join(local, 'small-dl') })),
+        );
         fresh(join(local, 'small-peer'));
         s.downPeer.push((await runPeer(env!, scpRecursive(env!, user, cipher, `remote:${join(remote, 'small')}`, join(local, 'small-peer')))) - login);
       }
@@ -127,7 +132,9 @@ async function main(): Promise<void> {
       if (CASES.has('s2s')) {
         fresh(join(remote, 's2s'));
         execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
-        s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
+        s2s.push(
+          await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)),
+        );
         s2sPeer.push((await runPeer(env!, sshPipe(env!, user, cipher, join(remote, 'big.bin'), join(remote, 's2s', 'peer.bin')))) - 2 * login);
       }
 
@@ -138,10 +145,14 @@ async function main(): Promise<void> {
         fresh(join(remote, 'big.bin'));
         busy.up.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'upload', sources: [join(local, 'big.bin')], dstDir: remote })));
         fresh(join(local, 'dl'));
-        busy.down.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'big.bin')], dstDir: join(local, 'dl') })));
+        busy.down.push(
+          await seconds(() => job(conn, { id: randomUUID(), direction: 'download', sources: [join(remote, 'big.bin')], dstDir: join(local, 'dl') })),
+        );
         fresh(join(remote, 's2s'));
         execFileSync('install', ['-d', '-o', user, '-g', user, join(remote, 's2s')]);
-        busy.s2s.push(await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)));
+        busy.s2s.push(
+          await seconds(() => job(conn, { id: randomUUID(), direction: 'remote', sources: [join(remote, 'big.bin')], dstDir: join(remote, 's2s') }, conn2)),
+        );
         if (flood.chars() === 0) throw new Error('the terminal flood produced nothing');
         floodChars.push(flood.chars());
       } finally {
@@ -170,22 +181,27 @@ async function main(): Promise<void> {
     row(`upload ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, s.up, s.upPeer, SMALL_FILES * SMALL_SIZE, 'scp -r');
     row(`download ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, s.down, s.downPeer, SMALL_FILES * SMALL_SIZE, 'scp -r');
     row(`server to server ${mib} MiB`, s2s, s2sPeer, LARGE, 'ssh cat, piped to ssh cat');
-    console.log(`\nTransfers (${threaded ? 'jobs on their own threads' : 'jobs on the main thread'}), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`);
+    console.log(
+      `\nTransfers (${threaded ? 'jobs on their own threads' : 'jobs on the main thread'}), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s each).`,
+    );
     console.log('Ratio: peer time / our time (above 1 means faster than the peer).\n');
-    console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio', 'ratio with the peer\'s login'], rows));
+    console.log(markdownTable(['case', 'Pelicar', 'peer', 'peer tool', 'ratio', "ratio with the peer's login"], rows));
     const busyRow = (name: string, idle: number[], loaded: number[]): Cell[] => {
       const i = median(idle);
       const b = median(loaded);
       return [name, `${i.toFixed(2)} s`, `${b.toFixed(2)} s (${mbps(LARGE, b).toFixed(0)} MB/s)`, `${(i / b).toFixed(2)}×`];
     };
     if (!busy.up.length) return;
-    console.log(`\nThe same copies while another connection floods a terminal (median ${(median(floodChars) / 1e6).toFixed(0)} M characters of output per run of three).`);
+    console.log(
+      `\nThe same copies while another connection floods a terminal (median ${(median(floodChars) / 1e6).toFixed(0)} M characters of output per run of three).`,
+    );
     console.log('Ratio: idle time / time beside the flood (1 means the flood costs nothing).\n');
-    console.log(markdownTable(['case', 'idle', 'beside the flood', 'ratio'], [
-      busyRow(`upload ${mib} MiB`, t.up, busy.up),
-      busyRow(`download ${mib} MiB`, t.down, busy.down),
-      busyRow(`server to server ${mib} MiB`, s2s, busy.s2s),
-    ]));
+    console.log(
+      markdownTable(
+        ['case', 'idle', 'beside the flood', 'ratio'],
+        [busyRow(`upload ${mib} MiB`, t.up, busy.up), busyRow(`download ${mib} MiB`, t.down, busy.down), busyRow(`server to server ${mib} MiB`, s2s, busy.s2s)],
+      ),
+    );
   } finally {
     manager.dispose();
     conn.close();

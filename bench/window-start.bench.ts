@@ -15,18 +15,35 @@ const RUNS = 7;
 function profileWith(sessions: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-bench-win-'));
   if (sessions > 0) {
-    const folders = Array.from({ length: 20 }, (_, i) => ({ id: randomUUID(), name: `Projekt ${i}`, parentId: null, createdAt: Date.now(), collapsed: i % 2 === 0 }));
+    const folders = Array.from({ length: 20 }, (_, i) => ({
+      id: randomUUID(),
+      name: `Projekt ${i}`,
+      parentId: null,
+      createdAt: Date.now(),
+      collapsed: i % 2 === 0,
+    }));
     writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders, null, 2));
     const list = Array.from({ length: sessions }, (_, i) => ({
-      id: randomUUID(), createdAt: Date.now(), name: `serwer-${i}`, host: `10.0.${i >> 8}.${i & 255}`, port: 22,
-      username: 'ola', authType: 'auto', folderId: i % 3 === 0 ? null : folders[i % 20].id, lastUsed: i % 7 === 0 ? Date.now() - i : undefined,
+      id: randomUUID(),
+      createdAt: Date.now(),
+      name: `serwer-${i}`,
+      host: `10.0.${i >> 8}.${i & 255}`,
+      port: 22,
+      username: 'ola',
+      authType: 'auto',
+      folderId: i % 3 === 0 ? null : folders[i % 20].id,
+      lastUsed: i % 7 === 0 ? Date.now() - i : undefined,
     }));
     writeFileSync(join(dir, 'sessions.json'), JSON.stringify(list, null, 2));
   }
   return dir;
 }
 
-interface Run { firstFrame: number; ready: number; bare: number }
+interface Run {
+  firstFrame: number;
+  ready: number;
+  bare: number;
+}
 
 async function measure(sessions: number): Promise<Run[]> {
   const profile = profileWith(sessions);

@@ -47,7 +47,13 @@ async function dragUp(page: Page, name: string): Promise<number> {
   await page.evaluate((n) => {
     const w = window as unknown as { benchT0?: number; benchT1?: number };
     w.benchT0 = w.benchT1 = undefined;
-    window.addEventListener('drop', () => { w.benchT0 = performance.now(); }, { capture: true, once: true });
+    window.addEventListener(
+      'drop',
+      () => {
+        w.benchT0 = performance.now();
+      },
+      { capture: true, once: true },
+    );
     const layer = document.querySelector('.layer-toast') ?? document.body;
     const seen = new MutationObserver(() => {
       if ([...layer.querySelectorAll('.toast.success .toast-text')].some((t) => t.textContent === `Wysłano: ${n}`)) {
@@ -153,7 +159,9 @@ async function main(): Promise<void> {
     const mib = LARGE / 1024 / 1024;
     line(`upload ${mib} MiB`, big, LARGE, 'sftp put');
     line(`upload ${SMALL_FILES} × 4 KiB in ${SMALL_FOLDERS} folders`, small, SMALL_FILES * SMALL_SIZE, 'scp -r');
-    console.log(`\nUploads through the window (from the drop to done in the drawer), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s).`);
+    console.log(
+      `\nUploads through the window (from the drop to done in the drawer), cipher ${cipher}, median of ${RUNS} runs; peer times without their login (${login.toFixed(2)} s).`,
+    );
     console.log('Overhead: window time over the bare transfer manager on an open connection. Ratio: peer time / window time.\n');
     console.log(markdownTable(['case', 'window', 'bare manager', 'window overhead', 'peer', 'ratio'], rows));
   } finally {

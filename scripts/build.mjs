@@ -40,21 +40,31 @@ for (const [entry, out] of [
   ['src/main/transfers/thread/worker.ts', 'mcp/chunks/transfer-thread.js'],
 ]) {
   if (existsSync(join(root, entry))) {
-    jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out),
-      banner: { js: '#!/usr/bin/env node' } }));
+    jobs.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(dist, out), banner: { js: '#!/usr/bin/env node' } }));
   }
 }
 
 // The agent server in pieces: its entry holds the protocol and the tool listing, so the
 // first replies wait for nothing else; what the tools do comes from chunks loaded after them.
 if (existsSync(join(root, 'src/mcp/server.ts'))) {
-  jobs.push(build({ ...node, entryPoints: { server: join(root, 'src/mcp/server.ts') }, outdir: join(dist, 'mcp'),
-    splitting: true, chunkNames: 'chunks/[name]-[hash]', banner: { js: '#!/usr/bin/env node' } }));
+  jobs.push(
+    build({
+      ...node,
+      entryPoints: { server: join(root, 'src/mcp/server.ts') },
+      outdir: join(dist, 'mcp'),
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
+      banner: { js: '#!/usr/bin/env node' },
+    }),
+  );
 }
 
 // The page twice: the user's, and the tests' (the same page with the hooks the tests and the
 // benchmarks read the window through), each a whole folder of its own.
-const pages = [['src/renderer/main.ts', dist], ['src/renderer/testPage.ts', testDist]];
+const pages = [
+  ['src/renderer/main.ts', dist],
+  ['src/renderer/testPage.ts', testDist],
+];
 for (const [entry, into] of pages) {
   if (!existsSync(join(root, entry))) continue;
   const page = {

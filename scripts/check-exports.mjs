@@ -76,12 +76,14 @@ function scanExports(file, text) {
   }
   const lineOf = (i) => text.slice(0, i).split('\n').length;
   const texts = text;
-  const decl = /^export\s+(?:declare\s+)?(?:default\s+)?(?:async\s+)?(?:abstract\s+)?(?:const\s+enum|function\*?|class|interface|type|enum|const|let|var|namespace)\s+([A-Za-z_$][\w$]*)/gm;
+  const decl =
+    /^export\s+(?:declare\s+)?(?:default\s+)?(?:async\s+)?(?:abstract\s+)?(?:const\s+enum|function\*?|class|interface|type|enum|const|let|var|namespace)\s+([A-Za-z_$][\w$]*)/gm;
   for (const m of text.matchAll(decl)) own.set(m[1], { line: lineOf(m.index), base: 1 });
   for (const m of text.matchAll(/^export\s+(?:const|let|var)\s+\{([^}]*)\}\s*=/gm)) {
     for (const [, outer] of names(m[1].replace(/:\s*[\w$]+/g, ''))) own.set(outer, { line: lineOf(m.index), base: 1 });
   }
-  for (const m of text.matchAll(/^export\s+default\s+(?!(?:async\s+)?(?:function|class)\s+[A-Za-z_$])/gm)) own.set('default', { line: lineOf(m.index), base: Number.POSITIVE_INFINITY });
+  for (const m of text.matchAll(/^export\s+default\s+(?!(?:async\s+)?(?:function|class)\s+[A-Za-z_$])/gm))
+    own.set('default', { line: lineOf(m.index), base: Number.POSITIVE_INFINITY });
   for (const m of text.matchAll(/^export\s+(?:type\s+)?\{([^}]*)\}\s*(?:from\s+['"]([^'"]+)['"])?/gm)) {
     const target = m[2] ? resolveSpec(file, m[2]) : null;
     for (const [inner, outer] of names(m[1])) {
@@ -187,7 +189,8 @@ for (const [file, mod] of modules) {
   }
 }
 unused.sort();
-if (!inFile && onlyInFile) console.log(`${onlyInFile} more are used only inside their own file or passed on and never imported from there (--in-file lists them).`);
+if (!inFile && onlyInFile)
+  console.log(`${onlyInFile} more are used only inside their own file or passed on and never imported from there (--in-file lists them).`);
 if (unused.length) {
   console.error(`Exports of src that nothing imports (${unused.length}):\n  ${unused.join('\n  ')}`);
   process.exit(1);

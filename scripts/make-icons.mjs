@@ -17,8 +17,15 @@ const INK = [0xff, 0xff, 0xff];
 // Geometry in units of the icon's side.
 const TILE = { x0: 0.04, y0: 0.04, x1: 0.96, y1: 0.96, r: 0.22 };
 const STROKE = 0.095;
-const CHEVRON = [[0.29, 0.31], [0.5, 0.5], [0.29, 0.69]];
-const UNDERSCORE = [[0.57, 0.69], [0.74, 0.69]];
+const CHEVRON = [
+  [0.29, 0.31],
+  [0.5, 0.5],
+  [0.29, 0.69],
+];
+const UNDERSCORE = [
+  [0.57, 0.69],
+  [0.74, 0.69],
+];
 
 function roundedRectDist(x, y, { x0, y0, x1, y1, r }) {
   const cx = (x0 + x1) / 2;

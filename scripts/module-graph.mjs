@@ -20,7 +20,11 @@ function target(from, spec) {
   if (!spec.startsWith('.')) return null;
   const base = resolve(dirname(from), spec);
   for (const c of [`${base}.ts`, join(base, 'index.ts')]) {
-    try { if (statSync(c).isFile()) return c; } catch { /* next candidate */ }
+    try {
+      if (statSync(c).isFile()) return c;
+    } catch {
+      /* next candidate */
+    }
   }
   return null;
 }

@@ -431,15 +431,16 @@ function installed() {
 }
 
 // An optional native package, and what only it needed, goes once no installed package asks for it.
-const wanted = (name, pkgs) => pkgs.some((other) => {
-  if (other === name) return false;
-  try {
-    const m = JSON.parse(readFileSync(join(modules, other, 'package.json'), 'utf8'));
-    return [m.dependencies, m.optionalDependencies, m.peerDependencies].some((d) => d && name in d);
-  } catch {
-    return false; // not a package (a stray folder): it asks for nothing
-  }
-});
+const wanted = (name, pkgs) =>
+  pkgs.some((other) => {
+    if (other === name) return false;
+    try {
+      const m = JSON.parse(readFileSync(join(modules, other, 'package.json'), 'utf8'));
+      return [m.dependencies, m.optionalDependencies, m.peerDependencies].some((d) => d && name in d);
+    } catch {
+      return false; // not a package (a stray folder): it asks for nothing
+    }
+  });
 const queue = [...NATIVE_OPTIONAL];
 while (queue.length) {
   const name = queue.shift();

@@ -44,9 +44,17 @@ async function fill(app: TestApp, theme: Theme, e: SshTestEnv | null): Promise<v
       const key = { username: e.users.bash, authType: 'key', keyPath: e.keys.plain };
       const bastion = await c.call('sessions.save', { name: 'bastion', host: j.jump.host, port: j.jump.port, folderId: lodz.id, ...key } as never);
       await c.call('sessions.save', {
-        name: 'wewnętrzny', host: j.target.host, port: j.target.port, folderId: lodz.id, color: '#6be3ff', ...key,
+        name: 'wewnętrzny',
+        host: j.target.host,
+        port: j.target.port,
+        folderId: lodz.id,
+        color: '#6be3ff',
+        ...key,
         jumpHosts: [{ sessionId: bastion.id }],
-        forwards: [{ type: 'local', bindPort: 0, host: '127.0.0.1', port: 5432 }, { type: 'dynamic', bindPort: 0 }],
+        forwards: [
+          { type: 'local', bindPort: 0, host: '127.0.0.1', port: 5432 },
+          { type: 'dynamic', bindPort: 0 },
+        ],
       } as never);
     }
   } finally {
@@ -66,9 +74,16 @@ function demoFolder(user: string): string {
   mk('');
   for (const d of ['config', 'logs', 'public', 'src']) mk(d);
   const files: Array<[string, number, number]> = [
-    ['README.md', 2140, 0o644], ['deploy.sh', 812, 0o755], ['docker-compose.yml', 1290, 0o644], ['.env', 210, 0o600],
-    ['app.ts', 18432, 0o644], ['logo.png', 48213, 0o644], ['backup-2024.tar.gz', 7340032, 0o644], ['notatki.txt', 96, 0o644],
-    ['server', 2400000, 0o755], ['dane.bin', 65536, 0o644],
+    ['README.md', 2140, 0o644],
+    ['deploy.sh', 812, 0o755],
+    ['docker-compose.yml', 1290, 0o644],
+    ['.env', 210, 0o600],
+    ['app.ts', 18432, 0o644],
+    ['logo.png', 48213, 0o644],
+    ['backup-2024.tar.gz', 7340032, 0o644],
+    ['notatki.txt', 96, 0o644],
+    ['server', 2400000, 0o755],
+    ['dane.bin', 65536, 0o644],
   ];
   for (const [name, size, mode] of files) writeAsUser(user, join(dir, name), Buffer.alloc(size, 120), mode);
   writeAsUser(user, join(dir, 'docker-compose.yml'), COMPOSE.replace(/\n/g, '\r\n'));
@@ -124,7 +139,14 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     trustTestHost(profile, e);
     // A remembered key that no longer matches, for the warning dialog.
     const known = join(profile, 'known_hosts.json');
-    writeFileSync(known, JSON.stringify({ [`${e.host}:${e.port}`]: e.hostKeyFingerprints[0], [`localhost:${e.port}`]: 'SHA256:q1m8Xh1nVd0Jv2KpZ0bWq5T3yq7lq0k1a9Wc3d3s8gE' }, null, 2));
+    writeFileSync(
+      known,
+      JSON.stringify(
+        { [`${e.host}:${e.port}`]: e.hostKeyFingerprints[0], [`localhost:${e.port}`]: 'SHA256:q1m8Xh1nVd0Jv2KpZ0bWq5T3yq7lq0k1a9Wc3d3s8gE' },
+        null,
+        2,
+      ),
+    );
   }
   const app = await startApp({ profile, env: { SSH_AUTH_SOCK: undefined } });
   const browser = await launchBrowser();
@@ -191,12 +213,24 @@ async function run(theme: Theme, e: SshTestEnv | null): Promise<void> {
     const dialog = page.locator('.modal.import-dialog');
     const moba = (name: string, host: string, user: string, cmd = ''): string =>
       `${name}=#109#0%${host}%22%${user}%%-1%-1%${cmd}%%22%%0%0%0%%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1`;
-    await dialog.locator('textarea.import-text').fill([
-      '[Bookmarks]', 'SubRep=Klient Beta\\Produkcja', 'ImgNum=42',
-      moba('api01', '10.20.0.11', 'deploy', 'sudo -i'), moba('api02', '10.20.0.12', 'deploy'), moba('web01', 'web01.alfa.example', 'deploy'),
-      '[Bookmarks_1]', 'SubRep=Klient Beta\\Testy', 'ImgNum=42',
-      moba('test01', '10.30.0.5', 'ci'), 'pulpit=#91#4%10.30.0.9%3389%admin%0%-1%-1%-1%-1%0%0%-1', '',
-    ].join('\r\n'));
+    await dialog
+      .locator('textarea.import-text')
+      .fill(
+        [
+          '[Bookmarks]',
+          'SubRep=Klient Beta\\Produkcja',
+          'ImgNum=42',
+          moba('api01', '10.20.0.11', 'deploy', 'sudo -i'),
+          moba('api02', '10.20.0.12', 'deploy'),
+          moba('web01', 'web01.alfa.example', 'deploy'),
+          '[Bookmarks_1]',
+          'SubRep=Klient Beta\\Testy',
+          'ImgNum=42',
+          moba('test01', '10.30.0.5', 'ci'),
+          'pulpit=#91#4%10.30.0.9%3389%admin%0%-1%-1%-1%-1%0%0%-1',
+          '',
+        ].join('\r\n'),
+      );
     await dialog.locator('.import-status', { hasText: 'Rozpoznano format' }).waitFor();
     await shot(page, 'import', theme);
     await dialog.locator('.seg-btn', { hasText: /^Eksport$/ }).click();

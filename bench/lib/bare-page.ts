@@ -25,9 +25,17 @@ export async function openBarePage(url: string, viewport: { width: number; heigh
   const env = browserEnv();
   if (!env) throw new Error('Brak przeglądarki chromium (scripts/env/40-browser.sh)');
   const dataDir = mkdtempSync(join(tmpdir(), 'pelicar-bench-chrome-'));
-  const args = ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${dataDir}`, '--no-first-run',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    `--window-size=${viewport.width},${viewport.height}`, 'about:blank'];
+  const args = [
+    '--headless=new',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${dataDir}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--window-size=${viewport.width},${viewport.height}`,
+    'about:blank',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A process group of its own, so closing ends the browser's helper processes too.
   const child: ChildProcess = spawn(env.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });

@@ -36,9 +36,7 @@ export interface AgentConnection extends ToolConnection {
 /** Why a remote path can't be copied as a file or a folder; null when it can. */
 async function refusal(ssh: SshConnection, path: string): Promise<string | null> {
   const sftp = await ssh.sftp();
-  const st = await new Promise<import('ssh2').Stats>((resolve, reject) =>
-    sftp.stat(path, (err, s) => (err ? reject(err) : resolve(s))),
-  ).catch((e: unknown) => {
+  const st = await new Promise<import('ssh2').Stats>((resolve, reject) => sftp.stat(path, (err, s) => (err ? reject(err) : resolve(s)))).catch((e: unknown) => {
     const code = (e as { code?: unknown }).code;
     throw new Error(code === 2 ? `Nie istnieje: ${path}` : code === 3 ? `Brak dostępu: ${path}` : `Nie można odczytać ${path}: ${errorText(e)}`);
   });

@@ -42,12 +42,7 @@ export function stateText(c: OverviewContainer): string {
 }
 
 export function isProblem(c: OverviewContainer): boolean {
-  return (
-    c.health === 'unhealthy' ||
-    c.state === 'restarting' ||
-    c.state === 'dead' ||
-    (c.state === 'exited' && Number(c.exitCode) !== 0)
-  );
+  return c.health === 'unhealthy' || c.state === 'restarting' || c.state === 'dead' || (c.state === 'exited' && Number(c.exitCode) !== 0);
 }
 
 export function defaultHealthPath(c: Pick<OverviewContainer, 'service' | 'image'> | undefined): string | null {
@@ -57,7 +52,6 @@ export function defaultHealthPath(c: Pick<OverviewContainer, 'service' | 'image'
   if (text.includes('minio')) return '/minio/health/live';
   return null;
 }
-
 
 function portText(p: ContainerPort): string {
   const ip = p.hostIp ?? '';
@@ -85,9 +79,7 @@ export function overviewText(server: ServerRecord, ov: Overview, project?: strin
   const problems = containers.filter(isProblem);
   lines.push(
     `Kontenery: ${running}/${containers.length} działa` +
-      (problems.length
-        ? ` · PROBLEMY: ${problems.map((c) => `${c.name} (${stateText(c)}, restartów ${c.restartCount})`).join('; ')}`
-        : ' · brak problemów'),
+      (problems.length ? ` · PROBLEMY: ${problems.map((c) => `${c.name} (${stateText(c)}, restartów ${c.restartCount})`).join('; ')}` : ' · brak problemów'),
   );
 
   const groups = new Map<string, OverviewContainer[]>();
@@ -127,10 +119,7 @@ export function overviewText(server: ServerRecord, ov: Overview, project?: strin
 export function statsText(rows: readonly ContainerStats[]): string {
   return [...rows]
     .sort((a, b) => (Number(b.cpu) || 0) - (Number(a.cpu) || 0))
-    .map(
-      (r) =>
-        `- ${r.name}: CPU ${r.cpu}% · RAM ${r.mem} (${r.memPerc}%) · net ${r.net} · dysk ${r.block} · procesy ${r.pids}`,
-    )
+    .map((r) => `- ${r.name}: CPU ${r.cpu}% · RAM ${r.mem} (${r.memPerc}%) · net ${r.net} · dysk ${r.block} · procesy ${r.pids}`)
     .join('\n');
 }
 

@@ -31,14 +31,20 @@ export class AgentForwards {
 
   checkRoom(): void {
     if (this.shut) throw new Error('Serwer agenta kończy pracę');
-    if (this.held.size >= FORWARDS_MAX) throw new Error(`Działa już ${this.held.size} przekierowań (najwyżej ${FORWARDS_MAX}) — zatrzymaj któreś (forward_stop).`);
+    if (this.held.size >= FORWARDS_MAX)
+      throw new Error(`Działa już ${this.held.size} przekierowań (najwyżej ${FORWARDS_MAX}) — zatrzymaj któreś (forward_stop).`);
   }
 
   /** Starts the listener; `release` gives the connection back when the forward ends. */
   async start(server: ServerRecord, conn: ForwardHost, release: () => void, host: unknown, port: unknown, localPort: unknown): Promise<string> {
     const target = typeof host === 'string' ? host.trim() : '';
     const p = typeof port === 'string' && /^\d+$/.test(port) ? Number(port) : port;
-    const lp = localPort === undefined || localPort === null || localPort === '' ? 0 : typeof localPort === 'string' && /^\d+$/.test(localPort) ? Number(localPort) : localPort;
+    const lp =
+      localPort === undefined || localPort === null || localPort === ''
+        ? 0
+        : typeof localPort === 'string' && /^\d+$/.test(localPort)
+          ? Number(localPort)
+          : localPort;
     if (!target || /\s/.test(target)) throw new Error('Podaj parametr "host": adres docelowy, jak widzi go serwer (np. 127.0.0.1)');
     if (!isPort(p, false)) throw new Error('Parametr "port" musi być liczbą od 1 do 65535');
     if (!isPort(lp, true)) throw new Error('Parametr "local_port" musi być liczbą od 0 do 65535 (0: wolny port)');
@@ -84,11 +90,13 @@ export class AgentForwards {
 
   /** The forwards of a server, as list_servers shows them. */
   of(serverId: string): string[] {
-    return [...this.held.values()].filter((h) => h.server.id === serverId).map((h) => {
-      const live = h.set.list().find((f) => f.id === h.id);
-      const conns = live ? `, połączeń ${live.connections}` : '';
-      return `${h.label} (id ${h.id}${conns})`;
-    });
+    return [...this.held.values()]
+      .filter((h) => h.server.id === serverId)
+      .map((h) => {
+        const live = h.set.list().find((f) => f.id === h.id);
+        const conns = live ? `, połączeń ${live.connections}` : '';
+        return `${h.label} (id ${h.id}${conns})`;
+      });
   }
 
   closeAll(): void {

@@ -111,7 +111,9 @@ export class JobTable {
     if (this.shut) throw new Error('Serwer agenta kończy pracę');
     const running = [...this.jobs.values()].filter((j) => j.server.id === server.id && j.state === 'running').length;
     if (running >= JOBS_PER_SERVER) {
-      throw new Error(`Na ${serverLabel(server)} działają już ${running} zadania (najwyżej ${JOBS_PER_SERVER} naraz) — poczekaj na koniec albo przerwij któreś (job_cancel).`);
+      throw new Error(
+        `Na ${serverLabel(server)} działają już ${running} zadania (najwyżej ${JOBS_PER_SERVER} naraz) — poczekaj na koniec albo przerwij któreś (job_cancel).`,
+      );
     }
   }
 
@@ -139,24 +141,26 @@ export class JobTable {
       timeoutMs: Infinity,
       signal: abort.signal,
       onData: (b) => output.push(b),
-    }).then(
-      (r) => {
-        job.state = 'done';
-        job.code = r.code;
-        job.signal = r.signal;
-      },
-      (e: unknown) => {
-        if (isCancelled(e)) job.state = 'cancelled';
-        else {
-          job.state = 'failed';
-          job.error = errorText(e);
-        }
-      },
-    ).finally(() => {
-      job.ended = this.now();
-      release();
-      this.forgetOld();
-    });
+    })
+      .then(
+        (r) => {
+          job.state = 'done';
+          job.code = r.code;
+          job.signal = r.signal;
+        },
+        (e: unknown) => {
+          if (isCancelled(e)) job.state = 'cancelled';
+          else {
+            job.state = 'failed';
+            job.error = errorText(e);
+          }
+        },
+      )
+      .finally(() => {
+        job.ended = this.now();
+        release();
+        this.forgetOld();
+      });
     this.jobs.set(job.id, job);
     return job;
   }
@@ -175,7 +179,8 @@ export class JobTable {
     const limit = Number.isFinite(n) && n > 0 ? Math.min(JOB_READ_MAX, Math.trunc(n)) : JOB_READ_DEFAULT;
     const { from, next, bytes } = job.output.read(want, limit);
     const lines = [`[${stateText(job)}]`, `[bajty ${from}–${next} z ${job.output.end}; następny offset: ${next}]`];
-    if (want < job.output.first) lines.push(`[… starsze wyjście odrzucone (${formatBytes(job.output.first - want)}); zadanie trzyma ostatni ${formatBytes(JOB_KEEP_BYTES)} …]`);
+    if (want < job.output.first)
+      lines.push(`[… starsze wyjście odrzucone (${formatBytes(job.output.first - want)}); zadanie trzyma ostatni ${formatBytes(JOB_KEEP_BYTES)} …]`);
     return `${lines.join('\n')}\n${bytes.toString('utf8')}`;
   }
 

@@ -18,10 +18,7 @@ const texts = s.array(text);
 
 export const NO_SERVER = 'Podaj parametr "server" (nazwa, ścieżka "Folder/Nazwa", id albo host). Lista: list_servers.';
 
-const SERVER = s.messages(
-  s.describe(text, 'Serwer: nazwa sesji z Pelicar, ścieżka "Folder/Nazwa", host lub id (zob. list_servers)'),
-  { missing: NO_SERVER },
-);
+const SERVER = s.messages(s.describe(text, 'Serwer: nazwa sesji z Pelicar, ścieżka "Folder/Nazwa", host lub id (zob. list_servers)'), { missing: NO_SERVER });
 const CONTAINER = s.describe(text, 'Nazwa lub id kontenera (np. tesslar-backend)');
 const COMMAND = text;
 const CWD = opt(s.describe(text, 'Katalog roboczy na serwerze (domyślnie katalog domowy; "~/…" liczone od domowego)'));
@@ -58,8 +55,7 @@ const TOOL_ROWS = [
   }),
   tool({
     name: 'docker_stats',
-    description:
-      'Zużycie CPU / pamięci / sieci / dysku przez każdy działający kontener (docker stats, pojedynczy odczyt).',
+    description: 'Zużycie CPU / pamięci / sieci / dysku przez każdy działający kontener (docker stats, pojedynczy odczyt).',
     input: s.looseObject({ server: SERVER }),
     annotations: READ_ONLY,
   }),
@@ -79,8 +75,7 @@ const TOOL_ROWS = [
   }),
   tool({
     name: 'container_inspect',
-    description:
-      'Szczegóły kontenera: polecenie, healthcheck i jego ostatnie wyniki, etykiety, zmienne środowiskowe (wartości sekretów są maskowane).',
+    description: 'Szczegóły kontenera: polecenie, healthcheck i jego ostatnie wyniki, etykiety, zmienne środowiskowe (wartości sekretów są maskowane).',
     input: s.looseObject({ server: SERVER, container: CONTAINER }),
     annotations: READ_ONLY,
   }),

@@ -102,9 +102,7 @@ export function resolveServer(servers: readonly ServerRecord[], reference: unkno
       s.host.toLowerCase() === ref ||
       `${s.username}@${s.host}`.toLowerCase() === ref,
   );
-  const found = exact.length
-    ? exact
-    : servers.filter((s) => `${s.folder}/${s.name} ${s.username}@${s.host}`.toLowerCase().includes(ref));
+  const found = exact.length ? exact : servers.filter((s) => `${s.folder}/${s.name} ${s.username}@${s.host}`.toLowerCase().includes(ref));
   if (found.length === 1) return found[0]!;
   if (found.length === 0) {
     const list = servers.length ? servers.map(label).join(', ') : '(brak sesji w Pelicar)';

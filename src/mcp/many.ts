@@ -19,7 +19,13 @@ export interface ManyTarget {
 /** The servers of exec_many, in the order given: a list, a folder, or both. */
 export function manyTargets(servers: readonly ServerRecord[], args: JsonObject): ManyTarget[] {
   const refs = args.servers === undefined || args.servers === null ? [] : Array.isArray(args.servers) ? args.servers : [args.servers];
-  const folder = typeof args.folder === 'string' ? args.folder.trim().replace(/^\/+|\/+$/g, '').toLowerCase() : '';
+  const folder =
+    typeof args.folder === 'string'
+      ? args.folder
+          .trim()
+          .replace(/^\/+|\/+$/g, '')
+          .toLowerCase()
+      : '';
   if (!refs.length && !folder) throw new Error('Podaj "servers" (lista serwerów) albo "folder" (folder sesji z Pelicar)');
   const out: ManyTarget[] = [];
   const seen = new Set<string>();

@@ -83,8 +83,7 @@ export class UnreadableSecretError extends Error {
   }
 }
 
-const KEY_STORE_HINT =
-  'Serwer agenta odczytuje hasła tym samym magazynem kluczy co aplikacja — uruchom go tam, gdzie działa Pelicar, albo użyj klucza SSH.';
+const KEY_STORE_HINT = 'Serwer agenta odczytuje hasła tym samym magazynem kluczy co aplikacja — uruchom go tam, gdzie działa Pelicar, albo użyj klucza SSH.';
 
 /** The message for a failed connection: what the user has to do in the application. */
 export function connectFailure(server: ServerRecord, questions: readonly RecordedQuestion[], err: unknown): string {

@@ -179,7 +179,10 @@ function isObject(v: unknown): v is JsonObject {
 }
 
 class RpcError extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -366,13 +369,7 @@ export class LineSplitter {
  * Reads messages line by line and handles each at once, without waiting for earlier ones.
  * `onEnd` runs when the input ends.
  */
-export function serve(
-  input: Readable,
-  write: (line: string) => void,
-  tools: ToolHost,
-  onEnd: () => void,
-  maxLine = MAX_LINE_CHARS,
-): RpcSession {
+export function serve(input: Readable, write: (line: string) => void, tools: ToolHost, onEnd: () => void, maxLine = MAX_LINE_CHARS): RpcSession {
   const session = new RpcSession((line) => write(line + '\n'));
   const handle = (line: string) => {
     const msg = parseLine(line);

@@ -142,9 +142,21 @@ function answer(r: RunResult, limit: number, path: string, none: string, more: s
 }
 
 export function findText(r: RunResult, plan: FindPlan): string {
-  return answer(r, plan.limit, plan.path, 'Nic nie znaleziono.', `[… są dalsze wyniki: pokazano pierwsze ${plan.limit}; zawęź wyszukiwanie albo podnieś max_results (maks. ${FIND_MAX}) …]`);
+  return answer(
+    r,
+    plan.limit,
+    plan.path,
+    'Nic nie znaleziono.',
+    `[… są dalsze wyniki: pokazano pierwsze ${plan.limit}; zawęź wyszukiwanie albo podnieś max_results (maks. ${FIND_MAX}) …]`,
+  );
 }
 
 export function grepText(r: RunResult, plan: GrepPlan): string {
-  return answer(r, plan.limit, plan.path, 'Brak dopasowań.', `[… są dalsze dopasowania: pokazano pierwsze ${plan.limit}; zawęź wyszukiwanie albo podnieś max_matches (maks. ${MATCH_MAX}) …]`);
+  return answer(
+    r,
+    plan.limit,
+    plan.path,
+    'Brak dopasowań.',
+    `[… są dalsze dopasowania: pokazano pierwsze ${plan.limit}; zawęź wyszukiwanie albo podnieś max_matches (maks. ${MATCH_MAX}) …]`,
+  );
 }

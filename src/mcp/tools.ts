@@ -208,13 +208,7 @@ export function logsCommand(docker: string, container: string, args: Pick<ToolAr
   const grep = args.grep ?? '';
   const since = args.since ?? '';
   const count = grep ? Math.min(20 * n, 50_000) : n;
-  let cmd = [
-    `${docker} logs --tail ${count}`,
-    args.timestamps === true ? '-t' : '',
-    since ? `--since ${shellQuote(since)}` : '',
-    container,
-    '2>&1',
-  ].join(' ');
+  let cmd = [`${docker} logs --tail ${count}`, args.timestamps === true ? '-t' : '', since ? `--since ${shellQuote(since)}` : '', container, '2>&1'].join(' ');
   if (grep) cmd += ` | grep -iE -- ${shellQuote(grep)} | tail -n ${n}`;
   return cmd;
 }
@@ -289,11 +283,15 @@ const RUNS: { [N in ToolName]: Run<N> } = {
     const sec = execTimeoutSec(args.timeout_sec);
     const deadline = Date.now() + sec * 1000;
     const entry = await connectWithin(ctx, server, call, sec * 1000);
-    const r = await runRemote(entry.conn, { command, cwd }, {
-      timeoutMs: Math.max(1, deadline - Date.now()),
-      signal: call.signal,
-      onData: outputProgress(call),
-    });
+    const r = await runRemote(
+      entry.conn,
+      { command, cwd },
+      {
+        timeoutMs: Math.max(1, deadline - Date.now()),
+        signal: call.signal,
+        onData: outputProgress(call),
+      },
+    );
     return `${execHead(r, sec)}\n${streamsText(r)}`;
   },
   exec_many: async (args, ctx, call) => {
@@ -374,7 +372,12 @@ const RUNS: { [N in ToolName]: Run<N> } = {
   },
   compare_dirs: async (args, ctx, call) => {
     const { entry } = await target(args, ctx, call);
-    const opts = { remotePath: pathArg(args, 'remote_path'), localPath: localPath(pathArg(args, 'local_path')), masks: args.masks ?? [], maxItems: args.max_items };
+    const opts = {
+      remotePath: pathArg(args, 'remote_path'),
+      localPath: localPath(pathArg(args, 'local_path')),
+      masks: args.masks ?? [],
+      maxItems: args.max_items,
+    };
     return compareDirsText(entry.conn, opts, call.signal);
   },
   download: async (args, ctx, call) => {
@@ -422,11 +425,15 @@ const RUNS: { [N in ToolName]: Run<N> } = {
     await entry.docker.composeCheck(c);
     const prefix = await entry.docker.composeBase(c);
     const svc = shellQuote(c.service);
-    const r = await runRemote(entry.conn, { script: `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1` }, {
-      timeoutMs: REDEPLOY_TIMEOUT_MS,
-      signal: call.signal,
-      onData: outputProgress(call),
-    });
+    const r = await runRemote(
+      entry.conn,
+      { script: `${prefix} pull ${svc} 2>&1 && ${prefix} up -d ${svc} 2>&1` },
+      {
+        timeoutMs: REDEPLOY_TIMEOUT_MS,
+        signal: call.signal,
+        onData: outputProgress(call),
+      },
+    );
     const head = r.code === 0 ? 'Wdrożono' : 'BŁĄD wdrożenia';
     return `${head} ${c.project}/${c.service} [kod ${r.code}]\n${clip(r.output)}`;
   },

@@ -11,12 +11,7 @@ import { formatBytes, plural } from './format';
 import type { Progress } from './protocol';
 
 /** What a file's type bits make it, for a refusal; null for a file or a folder. */
-export function specialKind(st: {
-  isFIFO(): boolean;
-  isCharacterDevice(): boolean;
-  isBlockDevice(): boolean;
-  isSocket(): boolean;
-}): string | null {
+export function specialKind(st: { isFIFO(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean; isSocket(): boolean }): string | null {
   if (st.isFIFO()) return 'potok FIFO';
   if (st.isCharacterDevice()) return 'urządzenie znakowe';
   if (st.isBlockDevice()) return 'urządzenie blokowe';
@@ -67,7 +62,11 @@ export class AgentTransfers {
       const now = Date.now();
       if (!opts.progress || p.status !== 'running' || now - sentAt < PROGRESS_EVERY_MS) return;
       sentAt = now;
-      opts.progress({ progress: p.done, total: p.total, message: `${p.filesDone}/${p.filesTotal} ${plural(p.filesTotal, 'plik', 'pliki', 'plików')}, ${formatBytes(p.done)} z ${formatBytes(p.total)}` });
+      opts.progress({
+        progress: p.done,
+        total: p.total,
+        message: `${p.filesDone}/${p.filesTotal} ${plural(p.filesTotal, 'plik', 'pliki', 'plików')}, ${formatBytes(p.done)} z ${formatBytes(p.total)}`,
+      });
     });
     const cancel = () => engine.cancel(id);
     opts.signal?.addEventListener('abort', cancel, { once: true });

@@ -49,7 +49,9 @@ export function createBridge(url: string = defaultUrl(), workerUrl: string = def
     },
     onRecord(fn) {
       records.add(fn);
-      return () => { records.delete(fn); };
+      return () => {
+        records.delete(fn);
+      };
     },
   };
   const client: ChannelClient = createChannelClient(transport);
@@ -88,7 +90,9 @@ export function createBridge(url: string = defaultUrl(), workerUrl: string = def
     },
     onState(fn) {
       stateListeners.add(fn);
-      return () => { stateListeners.delete(fn); };
+      return () => {
+        stateListeners.delete(fn);
+      };
     },
   };
 }

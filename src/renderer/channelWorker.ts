@@ -7,15 +7,12 @@ import { readTerminalFrame } from '../shared/channel';
 export type WorkerState = 'connecting' | 'open' | 'closed';
 
 /** From the page to the worker. */
-export type ToChannelWorker =
-  | { kind: 'open'; url: string }
-  | { kind: 'send'; text: string };
+export type ToChannelWorker = { kind: 'open'; url: string } | { kind: 'send'; text: string };
 
 /** From the worker to the page. */
 export type FromChannelWorker =
   /** `lost`: a socket that was there went away, so calls waiting for replies have failed. */
-  | { kind: 'state'; state: WorkerState; lost: boolean }
-  | { kind: 'record'; msg: unknown };
+  { kind: 'state'; state: WorkerState; lost: boolean } | { kind: 'record'; msg: unknown };
 
 /** Close code the back end uses when a newer page took over the channel: don't fight it. */
 const REPLACED = 4001;
@@ -32,7 +29,11 @@ export function createFrameReader(): { read(data: string | ArrayBuffer): unknown
     read(data) {
       if (typeof data === 'string') {
         let msg: unknown;
-        try { msg = JSON.parse(data); } catch { return null; } // the server never sends this
+        try {
+          msg = JSON.parse(data);
+        } catch {
+          return null;
+        } // the server never sends this
         const ev = msg as { event?: unknown; payload?: { connId?: unknown } } | null;
         // A closed connection's decoder goes with it; nothing more comes for that connId.
         if (ev && ev.event === 'ssh.closed' && typeof ev.payload?.connId === 'string') decoders.delete(ev.payload.connId);

@@ -37,7 +37,7 @@ export function portOrDefault(value: unknown): { port: number } | { problem: str
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return { port: DEFAULT_PORT };
   const n = portNumber(value);
   if (n !== null) return { port: n };
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : JSON.stringify(value) ?? String(value);
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
   return { problem: invalidPortReason(text.slice(0, 40)) };
 }
 

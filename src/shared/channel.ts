@@ -22,7 +22,17 @@ export type { Events, SshCloseReason } from './channel/events';
 import type { Events } from './channel/events';
 
 /** Requests with a reply: name → arguments and result. `connId` always comes first. */
-const OP_TABLE = { ...APP_OPS, ...SSH_OPS, ...REMOTE_OPS, ...LOCAL_OPS, ...DOCKER_OPS, ...LOCAL_TERMINAL_OPS, ...KEY_OPS, ...SNIPPET_OPS, ...COMPARE_OPS } as const;
+const OP_TABLE = {
+  ...APP_OPS,
+  ...SSH_OPS,
+  ...REMOTE_OPS,
+  ...LOCAL_OPS,
+  ...DOCKER_OPS,
+  ...LOCAL_TERMINAL_OPS,
+  ...KEY_OPS,
+  ...SNIPPET_OPS,
+  ...COMPARE_OPS,
+} as const;
 
 /** One-way messages: name → arguments. No reply. */
 const ONE_WAY_TABLE = { ...APP_ONE_WAY, ...SSH_ONE_WAY, ...DOCKER_ONE_WAY, ...LOCAL_TERMINAL_ONE_WAY } as const;
@@ -79,23 +89,31 @@ export function argsError(op: OpName | OneWayName, args: readonly unknown[]): Er
 // Argument kinds, as the type check of the contract names them: the narrowest JSON kind of
 // each argument, with `?` for one that may be missing or null.
 
-type KindOfPresent<T> =
-  [T] extends [string] ? 'string'
-  : [T] extends [number] ? 'number'
-  : [T] extends [boolean] ? 'boolean'
-  : [T] extends [readonly string[]] ? 'strings'
-  : [T] extends [readonly object[]] ? 'objects'
-  : [T] extends [readonly unknown[]] ? 'any'
-  : [T] extends [object] ? 'object'
-  : 'any';
+type KindOfPresent<T> = [T] extends [string]
+  ? 'string'
+  : [T] extends [number]
+    ? 'number'
+    : [T] extends [boolean]
+      ? 'boolean'
+      : [T] extends [readonly string[]]
+        ? 'strings'
+        : [T] extends [readonly object[]]
+          ? 'objects'
+          : [T] extends [readonly unknown[]]
+            ? 'any'
+            : [T] extends [object]
+              ? 'object'
+              : 'any';
 
 type Nullable<K> = K extends 'string' | 'number' | 'object' ? `${K}?` : 'any';
 
-export type KindOf<T> =
-  [Exclude<T, null | undefined>] extends [never] ? 'any'
-  : null extends T ? Nullable<KindOfPresent<Exclude<T, null | undefined>>>
-  : undefined extends T ? Nullable<KindOfPresent<Exclude<T, null | undefined>>>
-  : KindOfPresent<T>;
+export type KindOf<T> = [Exclude<T, null | undefined>] extends [never]
+  ? 'any'
+  : null extends T
+    ? Nullable<KindOfPresent<Exclude<T, null | undefined>>>
+    : undefined extends T
+      ? Nullable<KindOfPresent<Exclude<T, null | undefined>>>
+      : KindOfPresent<T>;
 
 /** The kinds of an argument tuple, one per element; an optional element keeps its place. */
 export type KindsOf<T extends readonly unknown[]> = { readonly [I in keyof T]-?: KindOf<T[I]> };

@@ -45,8 +45,10 @@ function actionOf(item: DiffItem, opts: SyncOptions): SyncAction | null {
   if (kind === 'same' || kind === 'inside') return null;
   if (kind === 'clash') return { kind: 'conflict', path: item.path, from: 'left', isDir: false, size: 0 };
   if (opts.direction === 'both') {
-    if (kind === 'onlyLeft' || kind === 'newerLeft') return { kind: kind === 'onlyLeft' ? 'copy' : 'replace', path: item.path, from: 'left', isDir, size: size('left') };
-    if (kind === 'onlyRight' || kind === 'newerRight') return { kind: kind === 'onlyRight' ? 'copy' : 'replace', path: item.path, from: 'right', isDir, size: size('right') };
+    if (kind === 'onlyLeft' || kind === 'newerLeft')
+      return { kind: kind === 'onlyLeft' ? 'copy' : 'replace', path: item.path, from: 'left', isDir, size: size('left') };
+    if (kind === 'onlyRight' || kind === 'newerRight')
+      return { kind: kind === 'onlyRight' ? 'copy' : 'replace', path: item.path, from: 'right', isDir, size: size('right') };
     return { kind: 'conflict', path: item.path, from: 'left', isDir, size: 0 };
   }
   const src = opts.direction === 'toRight' ? 'left' : 'right';

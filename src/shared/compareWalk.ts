@@ -78,13 +78,10 @@ export function walkTree(lister: TreeLister, root: string, opts: WalkOptions): P
       if (ended) return;
       while (running < parallel && pending.length > 0) {
         running++;
-        listOne(pending.pop() as string).then(
-          () => {
-            running--;
-            pump();
-          },
-          fail,
-        );
+        listOne(pending.pop() as string).then(() => {
+          running--;
+          pump();
+        }, fail);
       }
       if (running === 0 && pending.length === 0) {
         ended = true;

@@ -202,14 +202,13 @@ export const FILES_CHANGED_KIND = 'files-changed';
 /** Error kind of a compose project that compose itself refuses (`config -q`). */
 export const COMPOSE_INVALID_KIND = 'compose-invalid';
 
-export type EnvApplyResult = { dryRun: true; summary: EnvSummaryEntry[] } | { dryRun: false; affected: string[]; summary: EnvSummaryEntry[]; backups: string[] };
+export type EnvApplyResult =
+  { dryRun: true; summary: EnvSummaryEntry[] } | { dryRun: false; affected: string[]; summary: EnvSummaryEntry[]; backups: string[] };
 
 export type ComposeCommand = 'pull' | 'up' | 'restart' | 'stop' | 'down';
 
 /** What "Zapisz logi" writes: the lines the viewer holds, or the container's logs since a time. */
-export type LogSaveRequest =
-  | { container: string; lines: string[] }
-  | { container: string; since: string; timestamps?: boolean };
+export type LogSaveRequest = { container: string; lines: string[] } | { container: string; since: string; timestamps?: boolean };
 
 // ---- images, volumes, networks, disk use
 

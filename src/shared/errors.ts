@@ -11,18 +11,62 @@ export const CANCELLED = 'Anulowano';
 export type ErrorKind =
   | 'cancelled'
   // the SSH layer
-  | 'authentication' | 'hostkey-rejected' | 'hostkey-revoked' | 'timeout' | 'channel' | 'sftp' | 'closed' | 'key' | 'file'
+  | 'authentication'
+  | 'hostkey-rejected'
+  | 'hostkey-revoked'
+  | 'timeout'
+  | 'channel'
+  | 'sftp'
+  | 'closed'
+  | 'key'
+  | 'file'
   // local files and the profile
-  | 'local' | 'file-write' | 'not-private' | 'invalid-input' | 'profile-file' | 'folder-cycle'
+  | 'local'
+  | 'file-write'
+  | 'not-private'
+  | 'invalid-input'
+  | 'profile-file'
+  | 'folder-cycle'
   // the string protection and the key stores
-  | 'unavailable' | 'no-key' | 'key-format' | 'bad-key' | 'data-format' | 'tampered' | 'lock' | 'locked'
+  | 'unavailable'
+  | 'no-key'
+  | 'key-format'
+  | 'bad-key'
+  | 'data-format'
+  | 'tampered'
+  | 'lock'
+  | 'locked'
   // Docker
-  | 'files-changed' | 'compose-invalid';
+  | 'files-changed'
+  | 'compose-invalid';
 
 const ERROR_KINDS: ReadonlySet<string> = new Set<ErrorKind>([
-  'cancelled', 'authentication', 'hostkey-rejected', 'hostkey-revoked', 'timeout', 'channel', 'sftp', 'closed', 'key', 'file',
-  'local', 'file-write', 'not-private', 'invalid-input', 'profile-file', 'folder-cycle', 'unavailable', 'no-key', 'key-format', 'bad-key', 'data-format', 'tampered', 'lock', 'locked',
-  'files-changed', 'compose-invalid',
+  'cancelled',
+  'authentication',
+  'hostkey-rejected',
+  'hostkey-revoked',
+  'timeout',
+  'channel',
+  'sftp',
+  'closed',
+  'key',
+  'file',
+  'local',
+  'file-write',
+  'not-private',
+  'invalid-input',
+  'profile-file',
+  'folder-cycle',
+  'unavailable',
+  'no-key',
+  'key-format',
+  'bad-key',
+  'data-format',
+  'tampered',
+  'lock',
+  'locked',
+  'files-changed',
+  'compose-invalid',
 ]);
 
 export function isErrorKind(v: unknown): v is ErrorKind {
@@ -60,8 +104,7 @@ export function errorRecord(err: unknown): ErrorRecord {
   if (typeof err === 'string') return { message: err };
   if (typeof err !== 'object' || err === null) return { message: 'Nieznany błąd' };
   const e = err as { message?: unknown; name?: unknown; kind?: unknown; code?: unknown };
-  const message = typeof e.message === 'string' && e.message !== '' ? e.message
-    : typeof e.name === 'string' && e.name !== '' ? e.name : 'Nieznany błąd';
+  const message = typeof e.message === 'string' && e.message !== '' ? e.message : typeof e.name === 'string' && e.name !== '' ? e.name : 'Nieznany błąd';
   const rec: ErrorRecord = { message };
   if (isErrorKind(e.kind)) rec.kind = e.kind;
   if (typeof e.code === 'string' || (typeof e.code === 'number' && Number.isFinite(e.code))) rec.code = e.code;

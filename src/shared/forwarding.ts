@@ -80,9 +80,7 @@ export function parseJumpList(text: string, byName: (name: string) => JumpHost |
 
 /** The jump list as text; a saved session shows as `name(id)`, or its id when unknown. */
 export function formatJumpList(list: readonly JumpHost[] | undefined, nameOf: (id: string) => string | null = () => null): string {
-  return (list ?? [])
-    .map((j) => ('sessionId' in j ? (nameOf(j.sessionId) ?? j.sessionId) : formatJumpAddress(j)))
-    .join(', ');
+  return (list ?? []).map((j) => ('sessionId' in j ? (nameOf(j.sessionId) ?? j.sessionId) : formatJumpAddress(j))).join(', ');
 }
 
 /** "[bind:]port", with IPv6 binds in brackets; null when it is not that. */
@@ -179,7 +177,13 @@ export function jumpHostsOf(v: unknown): JumpHost[] | undefined {
     if (!isRecord(e)) continue;
     if (typeof e.sessionId === 'string' && e.sessionId) out.push({ sessionId: e.sessionId });
     else if (typeof e.host === 'string') {
-      const a = parseJumpAddress(formatJumpAddress({ host: e.host.trim(), port: typeof e.port === 'number' ? e.port : undefined, username: typeof e.username === 'string' ? e.username : undefined }));
+      const a = parseJumpAddress(
+        formatJumpAddress({
+          host: e.host.trim(),
+          port: typeof e.port === 'number' ? e.port : undefined,
+          username: typeof e.username === 'string' ? e.username : undefined,
+        }),
+      );
       if (a) out.push(a);
     }
   }

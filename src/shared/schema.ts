@@ -83,9 +83,7 @@ export interface Messages {
 /** The same schema with messages of its own, where a caller's words are better than the generic ones. */
 export function messages<S extends Schema<unknown>>(s: S, m: Messages): S {
   const { invalid } = m;
-  const check = invalid
-    ? (v: unknown): Issue | null => (s.check(v) ? { path: [], problem: invalid(v), whole: true } : null)
-    : s.check;
+  const check = invalid ? (v: unknown): Issue | null => (s.check(v) ? { path: [], problem: invalid(v), whole: true } : null) : s.check;
   return { ...s, check, ...(m.missing !== undefined ? { missing: m.missing } : {}) };
 }
 
@@ -134,12 +132,18 @@ export function number(limits: NumberLimits = {}): Schema<number> {
 }
 
 export function boolean(): Schema<boolean> {
-  return make((v) => (typeof v === 'boolean' ? null : issue('oczekiwano wartości logicznej (true lub false)')), () => ({ type: 'boolean' }));
+  return make(
+    (v) => (typeof v === 'boolean' ? null : issue('oczekiwano wartości logicznej (true lub false)')),
+    () => ({ type: 'boolean' }),
+  );
 }
 
 /** Anything at all (a value the handler reads by its own rules). */
 export function unknown(): Schema<unknown> {
-  return make(() => null, () => ({}));
+  return make(
+    () => null,
+    () => ({}),
+  );
 }
 
 function quoted(values: readonly unknown[]): string {
@@ -349,9 +353,7 @@ export type InferArgs<A extends ArgSchemas> = A extends readonly [infer F, ...in
     : [arg: Infer<F>, ...InferArgs<R>]
   : [];
 
-export type ArgsIssue =
-  | { kind: 'tooMany'; max: number }
-  | { kind: 'arg'; index: number; issue: Issue };
+export type ArgsIssue = { kind: 'tooMany'; max: number } | { kind: 'arg'; index: number; issue: Issue };
 
 /** Checks an argument list: too many, a required one missing, or the first that does not fit. */
 export function checkArgList(schemas: ArgSchemas, args: readonly unknown[]): ArgsIssue | null {

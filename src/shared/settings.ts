@@ -40,12 +40,16 @@ export function clampSetting(key: NumberKey, n: number): number {
 
 type Rule<T> = (value: unknown, fallback: T) => T;
 
-const oneOf = <T extends string>(allowed: readonly T[]): Rule<T> =>
-  (v, fallback) => (typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback);
+const oneOf =
+  <T extends string>(allowed: readonly T[]): Rule<T> =>
+  (v, fallback) =>
+    typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : fallback;
 const flag: Rule<boolean> = (v, fallback) => (typeof v === 'boolean' ? v : fallback);
 // Zero stands for "not set", as in the dialog's number fields.
-const number = (key: NumberKey): Rule<number> =>
-  (v, fallback) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? clampSetting(key, v) : fallback);
+const number =
+  (key: NumberKey): Rule<number> =>
+  (v, fallback) =>
+    typeof v === 'number' && Number.isFinite(v) && v !== 0 ? clampSetting(key, v) : fallback;
 const text: Rule<string> = (v, fallback) => (typeof v === 'string' && v.trim() !== '' ? v : fallback);
 
 const RULES: { readonly [K in keyof Settings]: Rule<Settings[K]> } = {
@@ -87,9 +91,13 @@ const MAX_SAVED_TABS = 100;
 function isSavedTab(v: unknown): v is SavedTab {
   if (!v || typeof v !== 'object') return false;
   const t = v as Record<string, unknown>;
-  return (t.sessionId === null || typeof t.sessionId === 'string') && typeof t.label === 'string' &&
-    (t.mode === 'terminal' || t.mode === 'files' || t.mode === 'docker') && (t.active === undefined || typeof t.active === 'boolean') &&
-    (t.kind === undefined || typeof t.kind === 'string');
+  return (
+    (t.sessionId === null || typeof t.sessionId === 'string') &&
+    typeof t.label === 'string' &&
+    (t.mode === 'terminal' || t.mode === 'files' || t.mode === 'docker') &&
+    (t.active === undefined || typeof t.active === 'boolean') &&
+    (t.kind === undefined || typeof t.kind === 'string')
+  );
 }
 
 function isKnown(key: string): key is keyof Settings {

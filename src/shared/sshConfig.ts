@@ -13,10 +13,7 @@ export interface ConfigLine {
   text: string;
 }
 
-export type LineRead =
-  | { kind: 'blank' }
-  | { kind: 'option'; keyword: string; args: string[] }
-  | { kind: 'bad'; reason: string };
+export type LineRead = { kind: 'blank' } | { kind: 'option'; keyword: string; args: string[] } | { kind: 'bad'; reason: string };
 
 const WS = /[ \t\r\n\f]/;
 
@@ -167,7 +164,8 @@ export interface ParsedConfig {
 
 /** Every keyword ssh's configuration knows (this one and a few from other versions), in lower case. */
 export const SSH_CONFIG_KEYWORDS: ReadonlySet<string> = new Set(
-  ('host match addkeystoagent addressfamily batchmode bindaddress bindinterface canonicaldomains canonicalizefallbacklocal ' +
+  (
+    'host match addkeystoagent addressfamily batchmode bindaddress bindinterface canonicaldomains canonicalizefallbacklocal ' +
     'canonicalizehostname canonicalizemaxdots canonicalizepermittedcnames casignaturealgorithms certificatefile ' +
     'challengeresponseauthentication channeltimeout checkhostip cipher ciphers clearallforwardings compression ' +
     'connectionattempts connecttimeout controlmaster controlpath controlpersist dynamicforward enableescapecommandline ' +
@@ -183,7 +181,8 @@ export const SSH_CONFIG_KEYWORDS: ReadonlySet<string> = new Set(
     'remoteforward requesttty requiredrsasize revokedhostkeys rhostsrsaauthentication rsaauthentication securitykeyprovider ' +
     'sendenv serveralivecountmax serveraliveinterval sessiontype setenv smartcarddevice stdinnull streamlocalbindmask ' +
     'streamlocalbindunlink stricthostkeychecking syslogfacility tag tcpkeepalive tunnel tunneldevice updatehostkeys ' +
-    'usekeychain useprivilegedport user userknownhostsfile verifyhostkeydns visualhostkey xauthlocation').split(' '),
+    'usekeychain useprivilegedport user userknownhostsfile verifyhostkeydns visualhostkey xauthlocation'
+  ).split(' '),
 );
 
 /** The text as a list of blocks, the included files marked; lines ssh wouldn't take are problems. */
@@ -302,10 +301,7 @@ interface Matcher {
 }
 
 type Segment =
-  | { kind: 'top' | 'match'; options: ConfigLine[] }
-  | { kind: 'host'; matchers: Matcher[]; options: ConfigLine[] }
-  | { kind: 'begin' }
-  | { kind: 'end' };
+  { kind: 'top' | 'match'; options: ConfigLine[] } | { kind: 'host'; matchers: Matcher[]; options: ConfigLine[] } | { kind: 'begin' } | { kind: 'end' };
 
 function matcherOf(pattern: string): Matcher {
   const negated = pattern.startsWith('!');

@@ -270,7 +270,15 @@ export interface AskPayloads {
    * `previousSource`, present only when the previous key is OpenSSH's and not the profile's,
    * names the known_hosts file it stands in.
    */
-  hostkey: { host: string; port: number; fingerprint: string; previous: string | null; keyType: string; previousKeyType: string | null; previousSource?: string };
+  hostkey: {
+    host: string;
+    port: number;
+    fingerprint: string;
+    previous: string | null;
+    keyType: string;
+    previousKeyType: string | null;
+    previousSource?: string;
+  };
   /** The agent server wants to change something on a server set to ask first. */
   agent: AgentQuestion;
 }

@@ -7,13 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createFrameReader } from '../../src/renderer/channelWorker';
-import {
-  createChannelClient,
-  type ChannelClient,
-  type EventName,
-  type Events,
-  type Transport,
-} from '../../src/shared/channel';
+import { createChannelClient, type ChannelClient, type EventName, type Events, type Transport } from '../../src/shared/channel';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /**
@@ -66,9 +60,12 @@ export async function startApp(o: StartAppOptions = {}): Promise<TestApp> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   for (const [k, v] of Object.entries(o.env ?? {})) if (v === undefined) delete env[k];
-  const args = [...(o.nodeArgs ?? []), ...(o.built
-    ? [join(ROOT, 'dist/main/index.js'), '--no-window', ...(o.args ?? [])]
-    : ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window', ...(o.args ?? [])])];
+  const args = [
+    ...(o.nodeArgs ?? []),
+    ...(o.built
+      ? [join(ROOT, 'dist/main/index.js'), '--no-window', ...(o.args ?? [])]
+      : ['--import', 'tsx', join(ROOT, 'src/main/index.ts'), '--no-window', ...(o.args ?? [])]),
+  ];
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -211,7 +208,10 @@ export function wrap(ws: WebSocket): ChannelTestClient {
       return new Promise((r, j) => {
         const t = setTimeout(() => {
           waiters.delete(w);
-          const last = received.filter((e) => e.event === event).slice(-3).map((e) => JSON.stringify(e.payload));
+          const last = received
+            .filter((e) => e.event === event)
+            .slice(-3)
+            .map((e) => JSON.stringify(e.payload));
           j(new Error(`no matching ${event} event in time; last: ${last.join(' ') || 'none'}`));
         }, timeoutMs);
         const w = (e: { event: string; payload: unknown }): boolean => {

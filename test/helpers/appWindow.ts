@@ -61,7 +61,13 @@ export class PageProbe {
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string } };
+      const msg = JSON.parse(String(data)) as {
+        id?: number;
+        method?: string;
+        params?: Record<string, unknown>;
+        result?: Record<string, unknown>;
+        error?: { message: string };
+      };
       if (typeof msg.id === 'number') {
         const p = this.pending.get(msg.id);
         this.pending.delete(msg.id);
@@ -142,7 +148,14 @@ export async function startWindowApp(o: { display: string; profile: string; env?
   const bin = mkdtempSync(join(tmpdir(), 'pelicar-wbin-'));
   const wrapper = join(bin, 'chromium-probe');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(exe)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: o.display, PELICAR_PROFILE: o.profile, PELICAR_BROWSER: wrapper, PELICAR_STATIC_DIR: TEST_PAGE_DIR, ...o.env };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: o.display,
+    PELICAR_PROFILE: o.profile,
+    PELICAR_BROWSER: wrapper,
+    PELICAR_STATIC_DIR: TEST_PAGE_DIR,
+    ...o.env,
+  };
   delete env.WAYLAND_DISPLAY;
   for (const [k, v] of Object.entries(o.env ?? {})) if (v === undefined) delete env[k];
   const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -157,7 +170,10 @@ export async function startWindowApp(o: { display: string; profile: string; env?
   };
   let probe: PageProbe;
   try {
-    const [port, path] = await until('the browser to open its debugging port', () => existsSync(portFile) && readFileSync(portFile, 'utf8').trim().split('\n').length === 2 && readFileSync(portFile, 'utf8').trim().split('\n'));
+    const [port, path] = await until(
+      'the browser to open its debugging port',
+      () => existsSync(portFile) && readFileSync(portFile, 'utf8').trim().split('\n').length === 2 && readFileSync(portFile, 'utf8').trim().split('\n'),
+    );
     probe = await PageProbe.connect(`ws://127.0.0.1:${port}${path}`, 'http://127.0.0.1:');
     await until('the home screen', () => probe.eval<boolean>(`!document.getElementById('startup') && !!document.querySelector('.home')`).catch(() => false));
   } catch (e) {
@@ -195,7 +211,10 @@ export async function startWindowApp(o: { display: string; profile: string; env?
     async stop() {
       p.close();
       if (child.exitCode === null) {
-        for (const k of spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean)) {
+        for (const k of spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+          .stdout.trim()
+          .split('\n')
+          .filter(Boolean)) {
           try {
             process.kill(Number(k), 'SIGKILL');
           } catch {

@@ -35,11 +35,20 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((r) => child.once('exit', () => r()));
 }
 
-
 function nameOwned(address: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const p = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-      'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
+    const p = spawn(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } },
+    );
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.on('error', () => resolve(false));
@@ -96,7 +105,11 @@ export async function startHungKeyStore(): Promise<HungKeyStore> {
   };
   return {
     address,
-    calls: () => out.split('\n').filter((l) => l.startsWith('call ')).map((l) => l.slice(5)),
+    calls: () =>
+      out
+        .split('\n')
+        .filter((l) => l.startsWith('call '))
+        .map((l) => l.slice(5)),
     waiting,
     release,
     async dispose() {

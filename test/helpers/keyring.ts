@@ -15,9 +15,7 @@ export function keyringProblem(): string | null {
   const store = spawnSync('secret-tool', ['store', '--label=probe', ...attrs], { input: 'ok', encoding: 'utf8', timeout: 10_000 });
   const look = spawnSync('secret-tool', ['lookup', ...attrs], { encoding: 'utf8', timeout: 10_000 });
   checked =
-    store.status === 0 && look.stdout === 'ok'
-      ? null
-      : `Secret Service nie odpowiada: ${store.error?.message ?? (store.stderr || look.stderr || '').trim()}`;
+    store.status === 0 && look.stdout === 'ok' ? null : `Secret Service nie odpowiada: ${store.error?.message ?? (store.stderr || look.stderr || '').trim()}`;
   return checked;
 }
 

@@ -50,9 +50,8 @@ function resolveRelative(files: SourceFiles, from: string, spec: string): string
 
 export function edgesOf(files: SourceFiles, from: string): Edge[] {
   return specifiersOf(files.get(from) ?? '').map((spec) =>
-    spec.startsWith('.')
-      ? { from, to: resolveRelative(files, from, spec), relative: true }
-      : { from, to: spec, relative: false });
+    spec.startsWith('.') ? { from, to: resolveRelative(files, from, spec), relative: true } : { from, to: spec, relative: false },
+  );
 }
 
 const BUILTINS = new Set(builtinModules);
@@ -83,7 +82,9 @@ function directRule(e: Edge): string | null {
   if (layer === 'mcp') {
     if (!e.relative) return null;
     if (['shared', 'mcp'].includes(layerOf(e.to))) return null;
-    return /^main\/(store|secrets|ssh|docker|transfers)(\/|$)/.test(e.to) ? null : 'the agent server imports only store, secrets, ssh, docker and transfers of the back end';
+    return /^main\/(store|secrets|ssh|docker|transfers)(\/|$)/.test(e.to)
+      ? null
+      : 'the agent server imports only store, secrets, ssh, docker and transfers of the back end';
   }
   if (layer === 'main') {
     if (!e.relative) return null;

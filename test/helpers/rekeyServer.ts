@@ -73,11 +73,13 @@ export async function startRekeyServer(opts: RekeyServerOptions = {}): Promise<R
           ch.end(`${info.command}\n`);
           ch.exit(0);
         });
-        session.on('sftp', (accept) => serveReads(accept(), files, () => {
-          const fn = nextRead;
-          nextRead = null;
-          fn?.(() => client.end());
-        }));
+        session.on('sftp', (accept) =>
+          serveReads(accept(), files, () => {
+            const fn = nextRead;
+            nextRead = null;
+            fn?.(() => client.end());
+          }),
+        );
       });
     });
   });

@@ -140,8 +140,7 @@ export async function startFaultServer(opts: FaultServerOptions = {}): Promise<F
     });
   } else {
     const methods =
-      opts.methods ??
-      ([opts.password !== undefined ? 'password' : null, opts.kbdRounds ? 'keyboard-interactive' : null].filter(Boolean) as string[]);
+      opts.methods ?? ([opts.password !== undefined ? 'password' : null, opts.kbdRounds ? 'keyboard-interactive' : null].filter(Boolean) as string[]);
     server = new Server({ hostKeys: [key.priv] }, (client: Connection) => {
       connections++;
       clients.add(client);

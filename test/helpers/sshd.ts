@@ -81,7 +81,9 @@ export function hostKeyName(env: SshTestEnv, host = env.host, port = env.port): 
 
 /** The test server's host key as OpenSSH writes it: "ssh-ed25519 AAAA…" (without a comment). */
 export function testHostPublicKey(): string {
-  const [type, key] = readFileSync(join(testEnvDir(), 'sshd', 'ssh_host_ed25519_key.pub'), 'utf8').trim().split(/\s+/);
+  const [type, key] = readFileSync(join(testEnvDir(), 'sshd', 'ssh_host_ed25519_key.pub'), 'utf8')
+    .trim()
+    .split(/\s+/);
   return `${type} ${key}`;
 }
 
@@ -136,13 +138,20 @@ function askpassScript(env: SshTestEnv): string {
 /** Options for OpenSSH `ssh`/`sftp`/`scp` against the test server, without any question. */
 export function opensshOptions(env: SshTestEnv): string[] {
   return [
-    '-o', 'StrictHostKeyChecking=no',
-    '-o', 'UserKnownHostsFile=/dev/null',
-    '-o', 'LogLevel=ERROR',
-    '-o', 'IdentitiesOnly=yes',
-    '-o', 'IdentityAgent=none',
-    '-o', 'NumberOfPasswordPrompts=1',
-    '-i', env.keys.plain,
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-o',
+    'LogLevel=ERROR',
+    '-o',
+    'IdentitiesOnly=yes',
+    '-o',
+    'IdentityAgent=none',
+    '-o',
+    'NumberOfPasswordPrompts=1',
+    '-i',
+    env.keys.plain,
   ];
 }
 

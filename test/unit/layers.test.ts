@@ -38,23 +38,58 @@ test('the layer rule itself refuses wrong-way imports', () => {
     ['shared code with a bare built-in', { 'shared/probe.ts': "import type { Buffer } from 'buffer';" }, /a Node built-in in shared code/],
     ['shared code with a package', { 'shared/probe.ts': "export { parse } from 'yaml';" }, /a package in shared code/],
     ['shared code importing the store', { 'shared/probe.ts': "import { sessions } from '../main/store';" }, /shared code imports only shared code/],
-    ['the page importing the SSH library', { 'renderer/probe.ts': "import { Client } from 'ssh2';" }, /^renderer\/probe\.ts -> ssh2: a package the page may not use/],
+    [
+      'the page importing the SSH library',
+      { 'renderer/probe.ts': "import { Client } from 'ssh2';" },
+      /^renderer\/probe\.ts -> ssh2: a package the page may not use/,
+    ],
     ['the page loading a built-in lazily', { 'renderer/probe.ts': "const p = import('node:path');" }, /a Node built-in in the page/],
-    ['the page importing the SSH layer', { 'renderer/probe.ts': "import type { SshConnection } from '../main/ssh/connection';" }, /the page imports only shared and page code/],
-    ['the SSH layer importing the channel server', appended('main/ssh/errors.ts', "import { startChannelServer } from '../channel/server';"),
-      /^mcp\/.* -> main\/ssh\/errors\.ts -> main\/channel\/server\.ts: the agent server reaches/],
-    ['the store loading the operations lazily', appended('main/store/sessions.ts', "const ops = () => import('../ops');"), /-> main\/ops\/index\.ts: the agent server reaches/],
-    ['the agent server importing the shell', { 'mcp/probe.ts': "import { createSystemShell } from '../main/shell/browserShell';" }, /^mcp\/probe\.ts -> main\/shell\/browserShell\.ts: the agent server imports only/],
-    ['the SSH layer importing the start-up', appended('main/ssh/errors.ts', "import type { Backend } from '../app/startup';"), /-> main\/app\/startup\.ts: the agent server reaches/],
+    [
+      'the page importing the SSH layer',
+      { 'renderer/probe.ts': "import type { SshConnection } from '../main/ssh/connection';" },
+      /the page imports only shared and page code/,
+    ],
+    [
+      'the SSH layer importing the channel server',
+      appended('main/ssh/errors.ts', "import { startChannelServer } from '../channel/server';"),
+      /^mcp\/.* -> main\/ssh\/errors\.ts -> main\/channel\/server\.ts: the agent server reaches/,
+    ],
+    [
+      'the store loading the operations lazily',
+      appended('main/store/sessions.ts', "const ops = () => import('../ops');"),
+      /-> main\/ops\/index\.ts: the agent server reaches/,
+    ],
+    [
+      'the agent server importing the shell',
+      { 'mcp/probe.ts': "import { createSystemShell } from '../main/shell/browserShell';" },
+      /^mcp\/probe\.ts -> main\/shell\/browserShell\.ts: the agent server imports only/,
+    ],
+    [
+      'the SSH layer importing the start-up',
+      appended('main/ssh/errors.ts', "import type { Backend } from '../app/startup';"),
+      /-> main\/app\/startup\.ts: the agent server reaches/,
+    ],
     ['the back end importing the page', appended('main/index.ts', "import '../renderer/main';"), /the back end imports only shared and back-end code/],
-    ['the page with the terminal widget and its styles', { 'renderer/probe.ts': "import { Terminal } from '@xterm/xterm';\nimport '@xterm/xterm/css/xterm.css';" }, null],
-    ['a wrong import only named in a comment', { 'shared/probe.ts': "// import { readFileSync } from 'node:fs';\n/* import 'ssh2' */\nexport const x = 'import \"y\"';" }, null],
+    [
+      'the page with the terminal widget and its styles',
+      { 'renderer/probe.ts': "import { Terminal } from '@xterm/xterm';\nimport '@xterm/xterm/css/xterm.css';" },
+      null,
+    ],
+    [
+      'a wrong import only named in a comment',
+      { 'shared/probe.ts': "// import { readFileSync } from 'node:fs';\n/* import 'ssh2' */\nexport const x = 'import \"y\"';" },
+      null,
+    ],
     ['a new SSH file the agent server never loads', { 'main/ssh/probe.ts': "import '../channel/server';" }, null],
   ];
   for (const [name, changes, want] of cases) {
     const wrong = layerViolations(treeWith(changes));
     if (want === null) assert.deepEqual(wrong, [], name);
-    else assert.ok(wrong.some((w) => want.test(w)), `${name}: ${JSON.stringify(wrong)}`);
+    else
+      assert.ok(
+        wrong.some((w) => want.test(w)),
+        `${name}: ${JSON.stringify(wrong)}`,
+      );
   }
 });
 
@@ -69,7 +104,7 @@ test('imports are read in every form the bundler follows', () => {
     "type H = typeof import('./h');",
     "const i = await import('./i');",
     "import {\n  j,\n  k,\n} from './jk';",
-    "const s = 'import x from \"./not-an-import\"';",
+    'const s = \'import x from "./not-an-import"\';',
   ].join('\n');
   assert.deepEqual(specifiersOf(text), ['./a', './b', './c', './e', './f', './g.css', './h', './i', './jk']);
 });

@@ -18,8 +18,14 @@ function withLine(path: string, line: string): Map<string, string> {
 }
 
 test('the agent server never reaches the local terminal', () => {
-  assert.ok([...tree.keys()].some((p) => p.startsWith('main/localTerminal/')), 'the local terminal is in the tree');
-  assert.deepEqual(layerViolations(tree).filter((w) => /localTerminal|node-pty/.test(w)), []);
+  assert.ok(
+    [...tree.keys()].some((p) => p.startsWith('main/localTerminal/')),
+    'the local terminal is in the tree',
+  );
+  assert.deepEqual(
+    layerViolations(tree).filter((w) => /localTerminal|node-pty/.test(w)),
+    [],
+  );
   const cases: Array<[string, Map<string, string>]> = [
     ['the SSH layer importing it', withLine('main/ssh/errors.ts', "import { LocalTerminals } from '../localTerminal';")],
     ['the Docker service loading it lazily', withLine('main/docker/names.ts', "const t = () => import('../localTerminal/localTerminal');")],
@@ -28,6 +34,9 @@ test('the agent server never reaches the local terminal', () => {
   ];
   for (const [name, files] of cases) {
     const wrong = layerViolations(files);
-    assert.ok(wrong.some((w) => /^mcp\/.*(localTerminal|node-pty).*: the agent server reaches/.test(w)), `${name}: ${JSON.stringify(wrong)}`);
+    assert.ok(
+      wrong.some((w) => /^mcp\/.*(localTerminal|node-pty).*: the agent server reaches/.test(w)),
+      `${name}: ${JSON.stringify(wrong)}`,
+    );
   }
 });

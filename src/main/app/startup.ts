@@ -19,17 +19,7 @@ import { appVersion, isDevelopment, staticDir } from '../shell/appPaths';
 import { launchLine } from '../shell/cli';
 import type { AppWindow, DesktopShell } from '../shell/desktopShell';
 import { acquireSingleInstance } from '../shell/singleInstance';
-import {
-  APP_USER_MODEL_ID,
-  BACKGROUND,
-  boundsToSave,
-  chooseTheme,
-  MIN_HEIGHT,
-  MIN_WIDTH,
-  placement,
-  WINDOW_TITLE,
-  type Theme,
-} from '../shell/windowRules';
+import { APP_USER_MODEL_ID, BACKGROUND, boundsToSave, chooseTheme, MIN_HEIGHT, MIN_WIDTH, placement, WINDOW_TITLE, type Theme } from '../shell/windowRules';
 import { iconPath } from '../shell/appPaths';
 import { relaunchCommand } from '../shell/shortcut';
 import { currentMenuContext, scheduleDesktopEntry, scheduleWindowsShortcut } from './menuEntries';
@@ -75,7 +65,7 @@ interface RunState {
 function makeReporter(): (err: unknown) => void {
   const dev = isDevelopment();
   return (err) => {
-    if (dev) console.error('[pelicar]', err instanceof Error ? err.stack ?? err.message : err);
+    if (dev) console.error('[pelicar]', err instanceof Error ? (err.stack ?? err.message) : err);
   };
 }
 
@@ -146,19 +136,23 @@ export async function startBackend(o: StartupOptions): Promise<Backend | null> {
   const chooser = createPageChooser(events);
   const state: RunState = { window: null, server: null, theme: 'dark', current: null };
 
-  const runtime = registerAllOps(router, {
-    events,
-    asker,
-    chooser,
-    shell: o.shell,
-    window: () => state.window,
-    nativeDialogs: () => state.window !== null && o.shell.hasNativeDialogs(),
-    report,
-  }, {
-    version: appVersion(),
-    home: homedir(),
-    platform: process.platform,
-  });
+  const runtime = registerAllOps(
+    router,
+    {
+      events,
+      asker,
+      chooser,
+      shell: o.shell,
+      window: () => state.window,
+      nativeDialogs: () => state.window !== null && o.shell.hasNativeDialogs(),
+      report,
+    },
+    {
+      version: appVersion(),
+      home: homedir(),
+      platform: process.platform,
+    },
+  );
 
   // A second start of the program only brings this one forward.
   const profile = profileDir();
@@ -271,13 +265,16 @@ async function openAppWindow(shell: DesktopShell, server: ChannelServer, theme: 
 }
 
 /** The window's life: taskbar details, connections closed on every page, bounds kept, the end with it. */
-function followWindow(w: AppWindow, o: {
-  runtime: OpsRuntime;
-  events: WindowEvents;
-  report: (err: unknown) => void;
-  firstLoad(): void;
-  closed(): void;
-}): void {
+function followWindow(
+  w: AppWindow,
+  o: {
+    runtime: OpsRuntime;
+    events: WindowEvents;
+    report: (err: unknown) => void;
+    firstLoad(): void;
+    closed(): void;
+  },
+): void {
   if (process.platform === 'win32' && w.pid !== null) {
     const entry = process.argv[1] ?? '';
     void applyTaskbarDetails(runProcess, process.env, {

@@ -47,7 +47,9 @@ export function createAuth(opts: { ttlMs?: number; now?: () => number } = {}): A
       for (let i = keys.length - 1; i >= 0; i--) if (keys[i].expires <= t) keys.splice(i, 1);
       let found = -1;
       // Every live key is compared, so the time doesn't tell which one was close.
-      keys.forEach((k, i) => { if (sameSecret(k.key, key)) found = i; });
+      keys.forEach((k, i) => {
+        if (sameSecret(k.key, key)) found = i;
+      });
       if (found < 0) return null;
       keys.splice(found, 1);
       const s = token();

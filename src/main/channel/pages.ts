@@ -70,14 +70,22 @@ export function sessionCookie(session: string): string {
 
 export async function serveFile(ctx: PageContext, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
   let rel: string;
-  try { rel = decodeURIComponent(pathname); } catch { return deny(res, 400, 'Nieprawidłowy adres'); }
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return deny(res, 400, 'Nieprawidłowy adres');
+  }
   if (rel === '/' || rel === '') rel = '/index.html';
   if (rel.includes('\0')) return deny(res, 400, 'Nieprawidłowy adres');
   const extra = ctx.files && Object.prototype.hasOwnProperty.call(ctx.files, rel) ? ctx.files[rel] : null;
   const file = extra ?? normalize(join(ctx.root, rel));
   if (!extra && !file.startsWith(ctx.root)) return deny(res, 404, 'Nie znaleziono');
   let body: Buffer;
-  try { body = await readFile(file); } catch { return deny(res, 404, 'Nie znaleziono'); }
+  try {
+    body = await readFile(file);
+  } catch {
+    return deny(res, 404, 'Nie znaleziono');
+  }
   res.writeHead(200, {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': body.length,

@@ -47,7 +47,11 @@ export function createRouter(options: RouterOptions = {}): Router {
 
   async function dispatch(text: string, reply: (text: string) => void): Promise<void> {
     let msg: unknown;
-    try { msg = JSON.parse(text); } catch { return; } // no id to answer
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    } // no id to answer
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
     const { id, op, args } = msg as { id?: unknown; op?: unknown; args?: unknown };
     const hasId = typeof id === 'number' && Number.isSafeInteger(id);
@@ -57,7 +61,9 @@ export function createRouter(options: RouterOptions = {}): Router {
         reply(JSON.stringify({ id, ...body }));
       } catch {
         // The socket went away, or the result doesn't serialise: tell the caller the latter.
-        try { reply(JSON.stringify({ id, error: { message: 'Nie można przesłać wyniku operacji' } })); } catch {
+        try {
+          reply(JSON.stringify({ id, error: { message: 'Nie można przesłać wyniku operacji' } }));
+        } catch {
           // Transport gone: there is nobody left to tell.
         }
       }

@@ -17,8 +17,7 @@ export { contentSecurityPolicy, KEY_SPENT } from './pages';
 const MAX_MESSAGE = 64 * 1024 * 1024;
 
 /** A connection from another OS user's process: the address or a cookie was seen by a stranger. */
-export const NOT_OUR_USER =
-  'Brak dostępu: to połączenie pochodzi z konta innego użytkownika niż to, na którym działa Pelicar.';
+export const NOT_OUR_USER = 'Brak dostępu: to połączenie pochodzi z konta innego użytkownika niż to, na którym działa Pelicar.';
 
 export interface ChannelServerOptions {
   /** Folder of the built page (index.html, boot.js, app.js, app.css). */
@@ -99,9 +98,10 @@ function peerGate(initial: PeerCheck | null) {
       let v = verdicts.get(sock);
       if (!v) {
         const s = sock as Duplex & { remoteAddress?: string; remotePort?: number; localAddress?: string; localPort?: number };
-        v = s.remoteAddress && s.remotePort && s.localAddress && s.localPort
-          ? c({ remoteAddress: s.remoteAddress, remotePort: s.remotePort, localAddress: s.localAddress, localPort: s.localPort }).catch(() => false)
-          : Promise.resolve(false);
+        v =
+          s.remoteAddress && s.remotePort && s.localAddress && s.localPort
+            ? c({ remoteAddress: s.remoteAddress, remotePort: s.remotePort, localAddress: s.localAddress, localPort: s.localPort }).catch(() => false)
+            : Promise.resolve(false);
         verdicts.set(sock, v);
       }
       return v;

@@ -44,7 +44,11 @@ async function localSums(side: CompareSide, rels: readonly string[], signal?: Ab
 
 async function sumsOf(side: CompareSide, rels: readonly string[], signal?: AbortSignal): Promise<Map<string, string>> {
   if (!side.remote) return localSums(side, rels, signal);
-  const byPath = await remoteSha256(side.remote, rels.map((r) => sidePath(side, r)), signal);
+  const byPath = await remoteSha256(
+    side.remote,
+    rels.map((r) => sidePath(side, r)),
+    signal,
+  );
   const out = new Map<string, string>();
   for (const rel of rels) {
     const sum = byPath.get(sidePath(side, rel));

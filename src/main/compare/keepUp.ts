@@ -15,7 +15,21 @@ import { openRemoteTarget, writeAll } from '../ssh/replace';
 import { sftpCallUntil } from '../ssh/sftpCall';
 
 /** Editors' and tools' own temporary files: never sent. */
-export const TEMP_MASKS = ['*.swp', '*.swo', '*.swx', '*~', '.#*', '#*#', '4913', '*.tmp', '*.part', '.~lock.*#', '*.kate-swp', '*___jb_tmp___', '*___jb_old___'];
+export const TEMP_MASKS = [
+  '*.swp',
+  '*.swo',
+  '*.swx',
+  '*~',
+  '.#*',
+  '#*#',
+  '4913',
+  '*.tmp',
+  '*.part',
+  '.~lock.*#',
+  '*.kate-swp',
+  '*___jb_tmp___',
+  '*___jb_old___',
+];
 
 export const DEBOUNCE_MS = 200;
 export const RETRY_FIRST_MS = 1000;

@@ -39,7 +39,8 @@ interface CopyGroup {
 function transferFor(from: CompareSide, to: CompareSide, dstDir: string): CopyGroup {
   if (!from.remote && to.remote) return { connId: to.remote.id, job: { direction: 'upload', sources: [], dstDir, onExisting: 'replace' } };
   if (from.remote && !to.remote) return { connId: from.remote.id, job: { direction: 'download', sources: [], dstDir, onExisting: 'replace' } };
-  if (from.remote && to.remote) return { connId: to.remote.id, job: { direction: 'remote', sources: [], dstDir, srcConnId: from.remote.id, onExisting: 'replace' } };
+  if (from.remote && to.remote)
+    return { connId: to.remote.id, job: { direction: 'remote', sources: [], dstDir, srcConnId: from.remote.id, onExisting: 'replace' } };
   throw new Error(LOCAL_TO_LOCAL);
 }
 

@@ -43,7 +43,9 @@ export async function checkProjectFiles(ctx: DockerContext, dir: string, cmd: st
   const r = await ctx.sh(`cd ${q(dir)} && ${cmd} config -q 2>&1`);
   if (r.code === 0) return;
   const said = firstLines(r.stdout, 8) || firstLines(r.stderr, 8);
-  throw Object.assign(new Error(`Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione${said ? `:\n${said}` : ` (kod ${r.code ?? '?'})`}`), { kind: COMPOSE_INVALID_KIND });
+  throw Object.assign(new Error(`Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione${said ? `:\n${said}` : ` (kod ${r.code ?? '?'})`}`), {
+    kind: COMPOSE_INVALID_KIND,
+  });
 }
 
 /** The project's configuration as compose resolves it, with or without interpolation. */

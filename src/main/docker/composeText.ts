@@ -50,7 +50,6 @@ function put<T>(map: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-
 // ---------------------------------------------------------------- .env
 
 /** The name a .env line defines, or null for blank, comment and malformed lines. */
@@ -239,13 +238,28 @@ function shapeFromLines(lines: string[], service: string): Exclude<ServiceEnvSha
     for (let i = from; i < to; i++) if (!isBlank(lines[i])) return i;
     return null;
   };
-  const service0 = { kind: 'service' as const, line: block.svc.start, firstKeyLine: firstContent(block.svc.start + 1, block.svc.end), inherited: [], flow: false };
+  const service0 = {
+    kind: 'service' as const,
+    line: block.svc.start,
+    firstKeyLine: firstContent(block.svc.start + 1, block.svc.end),
+    inherited: [],
+    flow: false,
+  };
   if (block.line === null) return { ...service0, own: null };
   const end = block.end ?? block.line + 1;
   let count = 0;
   for (let i = block.line + 1; i < end; i++) if (!isBlank(lines[i])) count++;
   const entries = new Map(Object.entries(block.entries).map(([n, at]) => [n, { first: at, last: at }]));
-  const own = { form: block.form ?? 'map', entries, last: end - 1, keyLine: block.line, firstItemLine: firstContent(block.line + 1, end), count, empty: count === 0 && !block.inline, inline: block.inline === true };
+  const own = {
+    form: block.form ?? 'map',
+    entries,
+    last: end - 1,
+    keyLine: block.line,
+    firstItemLine: firstContent(block.line + 1, end),
+    count,
+    empty: count === 0 && !block.inline,
+    inline: block.inline === true,
+  };
   return { ...service0, own };
 }
 

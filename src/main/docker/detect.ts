@@ -20,7 +20,12 @@ export function detectScript(marker: string): string {
 }
 
 function firstLine(text: string | undefined): string {
-  return (text ?? '').split('\n').map((l) => l.trim()).find((l) => l !== '') ?? '';
+  return (
+    (text ?? '')
+      .split('\n')
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? ''
+  );
 }
 
 function rc(sections: Map<string, string>, name: string): number | null {

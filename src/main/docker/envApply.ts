@@ -58,7 +58,14 @@ export function envApplier(dk: DockerContext): EnvApply {
   };
 }
 
-async function applyNow(dk: DockerContext, clock: Clock, c: ContainerRecord, changes: EnvChange[], hashes: Record<string, string>, dryRun: boolean): Promise<EnvApplyResult> {
+async function applyNow(
+  dk: DockerContext,
+  clock: Clock,
+  c: ContainerRecord,
+  changes: EnvChange[],
+  hashes: Record<string, string>,
+  dryRun: boolean,
+): Promise<EnvApplyResult> {
   if (!Array.isArray(changes) || !changes.every((ch) => ch && typeof ch.name === 'string' && (ch.value === null || typeof ch.value === 'string'))) {
     throw new Error('Nieprawidłowa lista zmian');
   }
@@ -81,7 +88,11 @@ async function applyNow(dk: DockerContext, clock: Clock, c: ContainerRecord, cha
   const writes = Object.entries(plan.files).filter(([path, text]) => text !== original(path));
   if (writes.length === 0) return { dryRun: false, affected: [], summary: plan.summary, backups: [] };
 
-  const backups = await backUp(dk, clock, writes.map(([p]) => p).filter((p) => original(p) !== null));
+  const backups = await backUp(
+    dk,
+    clock,
+    writes.map(([p]) => p).filter((p) => original(p) !== null),
+  );
   const newFiles = writes.map(([p]) => p).filter((p) => original(p) === null);
   if (newFiles.length) {
     // A new .env holds secrets: readable by its owner only.
@@ -114,9 +125,7 @@ async function applyNow(dk: DockerContext, clock: Clock, c: ContainerRecord, cha
     throw new Error(`Zmiany wycofane — pliki przywrócono. ${(e as Error).message}`);
   }
   const names = new Set([...Object.keys(ctx.resolved.services ?? {}), ...Object.keys(after.services ?? {})]);
-  const affected = [...names]
-    .filter((s) => canonical(ctx.resolved.services?.[s] ?? null) !== canonical(after.services?.[s] ?? null))
-    .sort();
+  const affected = [...names].filter((s) => canonical(ctx.resolved.services?.[s] ?? null) !== canonical(after.services?.[s] ?? null)).sort();
   return { dryRun: false, affected, summary: plan.summary, backups };
 }
 
@@ -130,10 +139,7 @@ async function backUp(dk: DockerContext, clock: Clock, paths: string[]): Promise
   const copies = paths.map((p) => `${p}${suffix}`);
   const dirs = [...new Set(paths.map(dirOf))];
   const r = await dk.sh(
-    [
-      ...paths.map((p, i) => `cp -p -- ${q(p)} ${q(copies[i])} || exit 1`),
-      ...dirs.map((d) => `echo ${q(`@@dir ${d}`)}; ls -1A -- ${q(d)}`),
-    ].join('\n'),
+    [...paths.map((p, i) => `cp -p -- ${q(p)} ${q(copies[i])} || exit 1`), ...dirs.map((d) => `echo ${q(`@@dir ${d}`)}; ls -1A -- ${q(d)}`)].join('\n'),
   );
   if (r.code !== 0) throw failure('Nie udało się zrobić kopii zapasowej', r);
   const listing = new Map<string, string[]>();
@@ -156,4 +162,3 @@ async function backUp(dk: DockerContext, clock: Clock, paths: string[]): Promise
   }
   return copies;
 }
-

@@ -7,9 +7,29 @@ import { serviceEnvShape } from './composeYaml';
 
 /** Names compose takes from the shell before .env, so .env can never supply them. */
 export const SHELL_VARS: readonly string[] = [
-  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'PWD', 'OLDPWD', 'TERM', 'LANG', 'LANGUAGE', 'MAIL',
-  'HOSTNAME', 'TZ', 'SHLVL', 'XDG_RUNTIME_DIR', 'XDG_SESSION_ID', 'DBUS_SESSION_BUS_ADDRESS',
-  'SSH_CLIENT', 'SSH_CONNECTION', 'SSH_TTY', 'SSH_AUTH_SOCK', 'MOTD_SHOWN', '_',
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'SHELL',
+  'PWD',
+  'OLDPWD',
+  'TERM',
+  'LANG',
+  'LANGUAGE',
+  'MAIL',
+  'HOSTNAME',
+  'TZ',
+  'SHLVL',
+  'XDG_RUNTIME_DIR',
+  'XDG_SESSION_ID',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'SSH_CLIENT',
+  'SSH_CONNECTION',
+  'SSH_TTY',
+  'SSH_AUTH_SOCK',
+  'MOTD_SHOWN',
+  '_',
 ];
 
 /** A compose configuration as `docker compose config` prints it, read into an object. */

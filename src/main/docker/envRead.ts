@@ -111,7 +111,9 @@ export async function loadEnv(dk: DockerContext, given: ContainerRecord): Promis
   const workingDir = checkPath(c.workingDir);
   const composeFiles = composeFilesOf(c);
   if (composeFiles.length === 0) throw new Error(`Nie znaleziono plików compose projektu „${c.project}”`);
-  const envFile = c.envFiles.length ? checkPath(c.envFiles[0].startsWith('/') ? c.envFiles[0] : posixJoin(workingDir, c.envFiles[0])) : posixJoin(workingDir, '.env');
+  const envFile = c.envFiles.length
+    ? checkPath(c.envFiles[0].startsWith('/') ? c.envFiles[0] : posixJoin(workingDir, c.envFiles[0]))
+    : posixJoin(workingDir, '.env');
   const [texts, dotenvText, resolved, rawOrNull, imageEnv] = await Promise.all([
     Promise.all(composeFiles.map((f) => dk.conn.readFile(f))),
     readOptional(dk, envFile),
@@ -166,4 +168,3 @@ export function targetComposeFile(ctx: EnvContext): string {
     ctx.composeFiles[0]
   );
 }
-

@@ -18,7 +18,12 @@ export function checkSince(value: unknown): string {
  * The container's logs since a time (not followed), handed to `sink` piece by piece as they
  * come; the next piece waits for the sink, so a slow disk holds the remote command back.
  */
-export async function logsTo(dk: DockerContext, container: string, opts: { since: string; timestamps?: boolean }, sink: (chunk: Buffer) => Promise<void>): Promise<void> {
+export async function logsTo(
+  dk: DockerContext,
+  container: string,
+  opts: { since: string; timestamps?: boolean },
+  sink: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
   const name = checkContainer(container);
   const since = checkSince(opts.since);
   const docker = await dk.ensure();
@@ -33,13 +38,15 @@ export async function logsTo(dk: DockerContext, container: string, opts: { since
     ch.on('data', (d: Buffer) => {
       tail = (tail + d.toString('utf8')).slice(-4000);
       ch.pause();
-      writing = writing.then(() => sink(d)).then(
-        () => void ch.resume(),
-        (e: unknown) => {
-          failed ??= e;
-          ch.close();
-        },
-      );
+      writing = writing
+        .then(() => sink(d))
+        .then(
+          () => void ch.resume(),
+          (e: unknown) => {
+            failed ??= e;
+            ch.close();
+          },
+        );
     });
     ch.stderr.on('data', (d: Buffer) => (tail = (tail + d.toString('utf8')).slice(-4000)));
     ch.on('exit', (c: number | null) => {
@@ -50,7 +57,9 @@ export async function logsTo(dk: DockerContext, container: string, opts: { since
         if (failed) reject(failed);
         else if (code !== 0) {
           const said = firstLines(tail.split('\n').slice(-8).join('\n'));
-          reject(new Error(/no such container/i.test(tail) ? `Nie ma kontenera „${name}”` : `Nie udało się odczytać logów „${name}”${said ? `: ${said}` : ''}`));
+          reject(
+            new Error(/no such container/i.test(tail) ? `Nie ma kontenera „${name}”` : `Nie udało się odczytać logów „${name}”${said ? `: ${said}` : ''}`),
+          );
         } else resolve();
       });
     });

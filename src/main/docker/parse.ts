@@ -187,7 +187,10 @@ function psLabels(text: string | undefined): Record<string, string> {
 }
 
 function list(label: string | undefined): string[] {
-  return (label ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return (label ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** One container record from its `ps` line and, when there is one, its `inspect` object. */

@@ -42,7 +42,12 @@ function time(text: unknown): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-interface ImageJson { Id: string; RepoTags?: string[] | null; Created?: string; Size?: number }
+interface ImageJson {
+  Id: string;
+  RepoTags?: string[] | null;
+  Created?: string;
+  Size?: number;
+}
 interface ContainerJson {
   Id: string;
   Name?: string;
@@ -51,9 +56,24 @@ interface ContainerJson {
   Mounts?: Array<{ Type?: string; Name?: string }> | null;
   NetworkSettings?: { Networks?: Record<string, { NetworkID?: string } | null> | null };
 }
-interface VolumeJson { Name: string; Driver?: string; CreatedAt?: string }
-interface NetworkJson { Id: string; Name?: string; Driver?: string; Created?: string }
-interface DfRow { Type?: string; TotalCount?: string; Active?: string; Size?: string; Reclaimable?: string }
+interface VolumeJson {
+  Name: string;
+  Driver?: string;
+  CreatedAt?: string;
+}
+interface NetworkJson {
+  Id: string;
+  Name?: string;
+  Driver?: string;
+  Created?: string;
+}
+interface DfRow {
+  Type?: string;
+  TotalCount?: string;
+  Active?: string;
+  Size?: string;
+  Reclaimable?: string;
+}
 interface DfVerbose {
   Images?: Array<{ ID?: string; UniqueSize?: string }>;
   Containers?: Array<{ ID?: string; Size?: string }>;
@@ -66,7 +86,10 @@ export function parseResources(stdout: string, m: string): DockerResources {
   const s = splitSections(stdout, m);
   const rcKey = [...s.keys()].find((k) => k.startsWith('rc-df '));
   if (rcKey !== 'rc-df 0') {
-    const said = (s.get('df') ?? '').split('\n').map((l) => l.trim()).find(Boolean);
+    const said = (s.get('df') ?? '')
+      .split('\n')
+      .map((l) => l.trim())
+      .find(Boolean);
     throw new Error(`Nie udało się odczytać zajętości dysku Dockera${said ? `: ${said}` : ''}`);
   }
   const verbose = jsonLines<DfVerbose>(s.get('dfv') ?? '')[0] ?? {};
@@ -77,18 +100,20 @@ export function parseResources(stdout: string, m: string): DockerResources {
   const sizeOfVolume = new Map<string, number | null>();
   for (const v of verbose.Volumes ?? []) if (v.Name) sizeOfVolume.set(v.Name, parseSize(v.Size));
 
-  const containers: ContainerItem[] = jsonArray<ContainerJson>(s.get('containers') ?? '').filter((c) => c && typeof c.Id === 'string').map((c) => {
-    const short = c.Id.slice(0, 12);
-    return {
-      id: c.Id,
-      name: (c.Name ?? '').replace(/^\//, ''),
-      state: c.State?.Status ?? '',
-      size: sizeOfContainer.get(short) ?? sizeOfContainer.get(c.Id) ?? 0,
-      imageId: c.Image ?? '',
-      volumes: (c.Mounts ?? []).filter((x) => x.Type === 'volume' && x.Name).map((x) => x.Name as string),
-      networks: Object.entries(c.NetworkSettings?.Networks ?? {}).map(([name, n]) => n?.NetworkID || name),
-    };
-  });
+  const containers: ContainerItem[] = jsonArray<ContainerJson>(s.get('containers') ?? '')
+    .filter((c) => c && typeof c.Id === 'string')
+    .map((c) => {
+      const short = c.Id.slice(0, 12);
+      return {
+        id: c.Id,
+        name: (c.Name ?? '').replace(/^\//, ''),
+        state: c.State?.Status ?? '',
+        size: sizeOfContainer.get(short) ?? sizeOfContainer.get(c.Id) ?? 0,
+        imageId: c.Image ?? '',
+        volumes: (c.Mounts ?? []).filter((x) => x.Type === 'volume' && x.Name).map((x) => x.Name as string),
+        networks: Object.entries(c.NetworkSettings?.Networks ?? {}).map(([name, n]) => n?.NetworkID || name),
+      };
+    });
   const usersOf = (pick: (c: ContainerItem) => string[]): Map<string, string[]> => {
     const out = new Map<string, string[]>();
     for (const c of containers) for (const key of pick(c)) out.set(key, [...(out.get(key) ?? []), c.name]);
@@ -98,40 +123,52 @@ export function parseResources(stdout: string, m: string): DockerResources {
   const volumeUsers = usersOf((c) => c.volumes);
   const networkUsers = usersOf((c) => c.networks);
 
-  const images: ImageItem[] = jsonArray<ImageJson>(s.get('images') ?? '').filter((i) => i && typeof i.Id === 'string').map((i) => {
-    const tags = (i.RepoTags ?? []).filter((t) => t && t !== '<none>:<none>');
-    const hex = i.Id.replace(/^sha256:/, '');
-    return {
-      id: i.Id,
-      tags,
-      created: time(i.Created),
-      size: typeof i.Size === 'number' ? i.Size : 0,
-      uniqueSize: uniqueOf.get(hex.slice(0, 12)) ?? uniqueOf.get(hex) ?? null,
-      users: imageUsers.get(i.Id) ?? [],
-      dangling: tags.length === 0,
-    };
-  });
-  const volumes: VolumeItem[] = jsonArray<VolumeJson>(s.get('volumes') ?? '').filter((v) => v && typeof v.Name === 'string').map((v) => ({
-    name: v.Name,
-    driver: v.Driver ?? '',
-    created: time(v.CreatedAt),
-    size: sizeOfVolume.get(v.Name) ?? null,
-    users: volumeUsers.get(v.Name) ?? [],
-    anonymous: ANONYMOUS_VOLUME.test(v.Name),
-  }));
-  const networks: NetworkItem[] = jsonArray<NetworkJson>(s.get('networks') ?? '').filter((n) => n && typeof n.Id === 'string').map((n) => ({
-    id: n.Id,
-    name: n.Name ?? '',
-    driver: n.Driver ?? '',
-    created: time(n.Created),
-    users: [...new Set([...(networkUsers.get(n.Id) ?? []), ...(networkUsers.get(n.Name ?? '') ?? [])])],
-    builtin: BUILTIN_NETWORKS.has(n.Name ?? ''),
-  }));
+  const images: ImageItem[] = jsonArray<ImageJson>(s.get('images') ?? '')
+    .filter((i) => i && typeof i.Id === 'string')
+    .map((i) => {
+      const tags = (i.RepoTags ?? []).filter((t) => t && t !== '<none>:<none>');
+      const hex = i.Id.replace(/^sha256:/, '');
+      return {
+        id: i.Id,
+        tags,
+        created: time(i.Created),
+        size: typeof i.Size === 'number' ? i.Size : 0,
+        uniqueSize: uniqueOf.get(hex.slice(0, 12)) ?? uniqueOf.get(hex) ?? null,
+        users: imageUsers.get(i.Id) ?? [],
+        dangling: tags.length === 0,
+      };
+    });
+  const volumes: VolumeItem[] = jsonArray<VolumeJson>(s.get('volumes') ?? '')
+    .filter((v) => v && typeof v.Name === 'string')
+    .map((v) => ({
+      name: v.Name,
+      driver: v.Driver ?? '',
+      created: time(v.CreatedAt),
+      size: sizeOfVolume.get(v.Name) ?? null,
+      users: volumeUsers.get(v.Name) ?? [],
+      anonymous: ANONYMOUS_VOLUME.test(v.Name),
+    }));
+  const networks: NetworkItem[] = jsonArray<NetworkJson>(s.get('networks') ?? '')
+    .filter((n) => n && typeof n.Id === 'string')
+    .map((n) => ({
+      id: n.Id,
+      name: n.Name ?? '',
+      driver: n.Driver ?? '',
+      created: time(n.Created),
+      users: [...new Set([...(networkUsers.get(n.Id) ?? []), ...(networkUsers.get(n.Name ?? '') ?? [])])],
+      builtin: BUILTIN_NETWORKS.has(n.Name ?? ''),
+    }));
   const disk: DiskUse[] = [];
   for (const row of jsonLines<DfRow>(s.get('df') ?? '')) {
     const type = DF_TYPES[row.Type ?? ''];
     if (!type) continue;
-    disk.push({ type, total: Number(row.TotalCount) || 0, active: Number(row.Active) || 0, size: parseSize(row.Size) ?? 0, reclaimable: parseSize(row.Reclaimable) ?? 0 });
+    disk.push({
+      type,
+      total: Number(row.TotalCount) || 0,
+      active: Number(row.Active) || 0,
+      size: parseSize(row.Size) ?? 0,
+      reclaimable: parseSize(row.Reclaimable) ?? 0,
+    });
   }
   return { images, volumes, networks, containers, disk };
 }
@@ -157,8 +194,9 @@ export function checkRefs(items: unknown): ResourceRef[] {
 export function removeScript(docker: string, items: ResourceRef[], buildCache: boolean, m: string): string {
   const order: ResourceKind[] = ['container', 'image', 'network', 'volume'];
   const sorted = [...items].sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind));
-  const lines = sorted.map((it, i) =>
-    `if out=$(${docker} ${REMOVE[it.kind]} -- ${q(it.id)} 2>&1); then echo '${m} ok ${i}'; else echo '${m} fail ${i}'; printf '%s\\n' "$out"; fi`);
+  const lines = sorted.map(
+    (it, i) => `if out=$(${docker} ${REMOVE[it.kind]} -- ${q(it.id)} 2>&1); then echo '${m} ok ${i}'; else echo '${m} fail ${i}'; printf '%s\\n' "$out"; fi`,
+  );
   if (buildCache) lines.push(`echo '${m} cache'; ${docker} builder prune -f 2>/dev/null; echo "${m} rc-cache $?"`);
   lines.push(`echo '${m} end'`);
   return lines.join('\n');
@@ -172,7 +210,12 @@ export function parseRemove(stdout: string, items: ResourceRef[], buildCache: bo
   sorted.forEach((it, i) => {
     if (s.has(`ok ${i}`)) report.removed.push(it);
     else {
-      const said = (s.get(`fail ${i}`) ?? '').split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 3).join(' ');
+      const said = (s.get(`fail ${i}`) ?? '')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .slice(0, 3)
+        .join(' ');
       report.failed.push({ ...it, message: said || 'nie wiadomo dlaczego' });
     }
   });

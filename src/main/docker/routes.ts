@@ -105,7 +105,10 @@ export function nginxRoutes(text: string): NginxRoute[] {
   const upstreams = new Map<string, string[]>();
   for (const u of walk(tree, 'upstream')) {
     if (!u.children || !u.args[0]) continue;
-    upstreams.set(u.args[0], u.children.filter((d) => d.name === 'server' && d.args[0]).map((d) => d.args[0]));
+    upstreams.set(
+      u.args[0],
+      u.children.filter((d) => d.name === 'server' && d.args[0]).map((d) => d.args[0]),
+    );
   }
   const routes: NginxRoute[] = [];
   for (const server of walk(tree, 'server')) {

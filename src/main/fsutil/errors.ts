@@ -38,7 +38,10 @@ export function errorCode(e: unknown): string | undefined {
 export class FileWriteError extends Error {
   readonly kind = 'file-write';
   readonly code: string | undefined;
-  constructor(readonly path: string, cause: unknown) {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
     const code = errorCode(cause);
     const text = cause instanceof Error ? cause.message : String(cause);
     super(fsMessage(code, path) ?? `Nie udało się zapisać pliku: ${path} (${text})`, { cause });

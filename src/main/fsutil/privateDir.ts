@@ -17,7 +17,10 @@ export class NotPrivateError extends Error {
 }
 
 /** What to do with a folder that exists: fine, tighten its mode, or refuse it. */
-export function privateVerdict(st: Pick<Stats, 'uid' | 'mode'> & { isDirectory(): boolean; isSymbolicLink(): boolean }, uid: number): 'ok' | 'tighten' | 'refuse' {
+export function privateVerdict(
+  st: Pick<Stats, 'uid' | 'mode'> & { isDirectory(): boolean; isSymbolicLink(): boolean },
+  uid: number,
+): 'ok' | 'tighten' | 'refuse' {
   if (st.isSymbolicLink() || !st.isDirectory() || st.uid !== uid) return 'refuse';
   return (st.mode & 0o077) !== 0 ? 'tighten' : 'ok';
 }

@@ -95,7 +95,10 @@ export async function generateKey(req: KeyGenerateRequest, home = homedir()): Pr
       throw new FileWriteError(dir, e);
     });
   }
-  const comment = String(req.comment ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || defaultComment();
+  const comment =
+    String(req.comment ?? '')
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .trim() || defaultComment();
   const { utils } = await loadSsh2();
   const pair = await new Promise<{ private: string; public: string }>((resolve, reject) => {
     const opts = passphrase ? { comment, passphrase, cipher: CIPHER, rounds: ROUNDS } : { comment };

@@ -117,9 +117,16 @@ function freeDesktop(run: CommandRunner, env: TrashEnv): DesktopOps {
       try {
         r = await run(
           'dbus-send',
-          ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call',
-            '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems',
-            `array:string:${dbusFileUri(abs)}`, 'string:'],
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '--type=method_call',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${dbusFileUri(abs)}`,
+            'string:',
+          ],
           { waitMs: OPEN_WAIT_MS },
         );
       } catch {

@@ -29,7 +29,10 @@ export function deletionDate(d: Date): string {
 
 /** The path as a URI path: every byte outside the unreserved set percent-encoded. */
 export function encodeTrashPath(p: string): string {
-  return p.split('/').map((s) => encodeURIComponent(s)).join('/');
+  return p
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
 }
 
 async function ensureDir(dir: string): Promise<void> {

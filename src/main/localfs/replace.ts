@@ -132,7 +132,10 @@ async function placeWithoutReplacing(temp: string, target: string): Promise<stri
       if (code === 'EEXIST') continue;
       if (!NO_LINKS.has(code)) throw e;
       // No hard links here: checked, then renamed (a narrow window, but never a known overwrite).
-      const taken = await call<Stats>((cb) => lstat(candidate, cb)).then(() => true, () => false);
+      const taken = await call<Stats>((cb) => lstat(candidate, cb)).then(
+        () => true,
+        () => false,
+      );
       if (taken) continue;
       await call<void>((cb) => rename(temp, candidate, cb));
       return candidate;

@@ -93,7 +93,10 @@ async function renameNoReplace(from: string, to: string): Promise<void> {
   } catch (e) {
     throw fsError(e, from);
   }
-  const taken = await fsp.lstat(to).then((st) => st, () => null);
+  const taken = await fsp.lstat(to).then(
+    (st) => st,
+    () => null,
+  );
   if (taken && !(taken.dev === src.dev && taken.ino === src.ino)) throw new LocalFsError(NAME_TAKEN, 'EEXIST', to);
   if (!taken && !src.isDirectory()) {
     try {

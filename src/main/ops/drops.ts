@@ -19,8 +19,9 @@ const WINDOWS_BAD = /[<>:"\\|?*\x00-\x1f]|[. ]$|^(con|prn|aux|nul|com[1-9]|lpt[1
 /** The parts of a relative path the page sent, or an error: never a way out of the drop folder. */
 export function dropPathParts(rel: string, platform: NodeJS.Platform = process.platform): string[] {
   const parts = rel.split('/');
-  const bad = parts.length === 0 || parts.some((p) =>
-    p === '' || p === '.' || p === '..' || p.includes('\0') || p.endsWith(PART) || (platform === 'win32' && WINDOWS_BAD.test(p)));
+  const bad =
+    parts.length === 0 ||
+    parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\0') || p.endsWith(PART) || (platform === 'win32' && WINDOWS_BAD.test(p)));
   if (bad || rel.length > 4096) throw new Error(BAD_NAME.replace('{name}', rel));
   return parts;
 }
@@ -34,7 +35,10 @@ interface Drop {
 export class DropStore {
   private readonly drops = new Map<string, Drop>();
 
-  constructor(private readonly tempDir: () => string, private readonly platform: NodeJS.Platform = process.platform) {}
+  constructor(
+    private readonly tempDir: () => string,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
 
   async begin(): Promise<string> {
     const id = randomUUID();
@@ -60,7 +64,9 @@ export class DropStore {
   async mkdir(id: string, rel: string): Promise<void> {
     const d = this.get(id);
     const p = this.target(d, rel);
-    await mkdir(p, { recursive: true, mode: 0o700 }).catch((e: unknown) => { throw fsError(e, p); });
+    await mkdir(p, { recursive: true, mode: 0o700 }).catch((e: unknown) => {
+      throw fsError(e, p);
+    });
   }
 
   /** Appends a chunk to the file being written (the first chunk starts it). */
@@ -69,12 +75,16 @@ export class DropStore {
     const p = this.target(d, rel);
     const part = p + PART;
     if (first) {
-      await mkdir(dirname(p), { recursive: true, mode: 0o700 }).catch((e: unknown) => { throw fsError(e, dirname(p)); });
+      await mkdir(dirname(p), { recursive: true, mode: 0o700 }).catch((e: unknown) => {
+        throw fsError(e, dirname(p));
+      });
       d.open.add(rel);
     } else if (!d.open.has(rel)) {
       throw new Error(BAD_DROP);
     }
-    const fh = await open(part, first ? 'w' : 'a', 0o600).catch((e: unknown) => { throw fsError(e, p); });
+    const fh = await open(part, first ? 'w' : 'a', 0o600).catch((e: unknown) => {
+      throw fsError(e, p);
+    });
     try {
       await fh.write(Buffer.from(base64, 'base64'));
     } catch (e) {
@@ -89,7 +99,9 @@ export class DropStore {
     const d = this.get(id);
     for (const rel of d.open) {
       const p = this.target(d, rel);
-      await rename(p + PART, p).catch((e: unknown) => { throw fsError(e, p); });
+      await rename(p + PART, p).catch((e: unknown) => {
+        throw fsError(e, p);
+      });
     }
     d.open.clear();
     return [...new Set(tops.map((t) => this.target(d, t)))];

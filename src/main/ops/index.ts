@@ -41,11 +41,7 @@ export interface OpsRuntime {
 export const UNHANDLED = 'Operacje kanału bez obsługi';
 
 /** Every operation and one-way message of the contract gets its handler, or start-up fails. */
-export function registerAllOps(
-  router: Router,
-  ctx: OpsContext,
-  app: { version: string; home: string; platform: string },
-): OpsRuntime {
+export function registerAllOps(router: Router, ctx: OpsContext, app: { version: string; home: string; platform: string }): OpsRuntime {
   const registry = new ConnectionRegistry<SshConnection>();
   const watchers = new FileWatchers();
   const folders = new FolderWatches((id) => ctx.events.send('local.changed', { id }));
@@ -93,7 +89,11 @@ export function registerAllOps(
   // Temporary files of downloads that a crash cut short, once the window is up.
   const sweep = setTimeout(() => {
     const dir = settings.get().downloadDir;
-    if (dir) void import('../transfers/leftovers').then((m) => m.cleanLocalLeftovers(dir), () => undefined);
+    if (dir)
+      void import('../transfers/leftovers').then(
+        (m) => m.cleanLocalLeftovers(dir),
+        () => undefined,
+      );
   }, 3000);
   sweep.unref();
   const drops = new DropStore(() => ctx.shell.tempDir());

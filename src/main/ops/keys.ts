@@ -12,7 +12,7 @@ export function registerKeyOps(router: Router, ctx: OpsContext, registry: Connec
     const [{ installForSession }, { SshConnection }] = await Promise.all([import('../keys/install'), loadSsh()]);
     return installForSession(req, {
       ask: ctx.asker.ask,
-      live: (connId) => (registry.isLive(connId) ? registry.get(connId) ?? null : null),
+      live: (connId) => (registry.isLive(connId) ? (registry.get(connId) ?? null) : null),
       connection: (opts) => new SshConnection(opts),
     });
   });

@@ -51,7 +51,10 @@ export async function copyRoot(tempDir: string, platform: NodeJS.Platform = proc
 }
 
 export function localCopyDir(root: string, connId: string, remotePath: string): string {
-  const digest = createHash('sha1').update(connId + remotePath, 'utf8').digest('hex').slice(0, 12);
+  const digest = createHash('sha1')
+    .update(connId + remotePath, 'utf8')
+    .digest('hex')
+    .slice(0, 12);
   return join(root, digest);
 }
 

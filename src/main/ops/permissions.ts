@@ -27,7 +27,10 @@ export async function chmodTree(target: ScriptTarget, paths: readonly string[], 
 
 /** The owner and/or group (an empty one stays as it is) of the paths, with `recursive` of everything below too. */
 export async function chownPaths(target: ScriptTarget, paths: readonly string[], owner: string, group: string, recursive: boolean): Promise<void> {
-  for (const [label, v] of [['właściciel', owner], ['grupa', group]] as const) {
+  for (const [label, v] of [
+    ['właściciel', owner],
+    ['grupa', group],
+  ] as const) {
     if (v !== '' && !ACCOUNT.test(v)) throw new SshError(`Nieprawidłowa nazwa (${label}): „${v}”`);
   }
   if (!paths.length || (owner === '' && group === '')) return;

@@ -12,7 +12,10 @@ import type { OpsContext } from './context';
 function setAsideCopies(): string[] {
   const dir = profileDir();
   try {
-    return readdirSync(dir).filter((n) => /\.json\.broken-\d{4}-\d\d-\d\dT/.test(n)).sort().map((n) => join(dir, n));
+    return readdirSync(dir)
+      .filter((n) => /\.json\.broken-\d{4}-\d\d-\d\dT/.test(n))
+      .sort()
+      .map((n) => join(dir, n));
   } catch {
     // No profile folder yet: nothing was set aside.
     return [];

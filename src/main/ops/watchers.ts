@@ -164,7 +164,12 @@ export class ConnectionWatchers {
         const now = await this.target.version(w.remote);
         if (!sameVersion(now, w.base)) {
           if (!this.disposed) {
-            this.notify({ type: 'error', message: changedOnServerMessage(w.remote, w.local), connId: this.connId, conflict: { remote: w.remote, local: w.local } });
+            this.notify({
+              type: 'error',
+              message: changedOnServerMessage(w.remote, w.local),
+              connId: this.connId,
+              conflict: { remote: w.remote, local: w.local },
+            });
           }
           return;
         }

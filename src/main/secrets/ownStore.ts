@@ -46,8 +46,20 @@ function readStore(file: string): StoreFile {
   }
   const o = v as Partial<StoreFile> | null;
   const k = o?.kdf;
-  if (!o || o.format !== 'pelicar-keystore' || o.version !== 1 || !k || k.name !== 'scrypt' || typeof o.nonce !== 'string' || typeof o.key !== 'string' ||
-    typeof k.salt !== 'string' || ![k.N, k.r, k.p].every((n) => Number.isInteger(n) && n > 0) || k.N > 1 << 20 || k.r > 32 || k.p > 16) {
+  if (
+    !o ||
+    o.format !== 'pelicar-keystore' ||
+    o.version !== 1 ||
+    !k ||
+    k.name !== 'scrypt' ||
+    typeof o.nonce !== 'string' ||
+    typeof o.key !== 'string' ||
+    typeof k.salt !== 'string' ||
+    ![k.N, k.r, k.p].every((n) => Number.isInteger(n) && n > 0) ||
+    k.N > 1 << 20 ||
+    k.r > 32 ||
+    k.p > 16
+  ) {
     throw new SecretError('key-format', MSG_DAMAGED);
   }
   return o as StoreFile;
@@ -74,7 +86,13 @@ async function wrap(key: Buffer, password: string): Promise<StoreFile> {
   const c = createCipheriv('aes-256-gcm', wrapKey, nonce);
   c.setAAD(AAD);
   const sealed = Buffer.concat([c.update(key), c.final(), c.getAuthTag()]);
-  return { format: 'pelicar-keystore', version: 1, kdf: { name: 'scrypt', ...KDF, salt: salt.toString('base64') }, nonce: nonce.toString('base64'), key: sealed.toString('base64') };
+  return {
+    format: 'pelicar-keystore',
+    version: 1,
+    kdf: { name: 'scrypt', ...KDF, salt: salt.toString('base64') },
+    nonce: nonce.toString('base64'),
+    key: sealed.toString('base64'),
+  };
 }
 
 /** Keys unlocked in this process, by store file. */
@@ -164,4 +182,3 @@ export function withOwnStore(system: KeyProvider, dir: string, env: NodeJS.Proce
     create: () => orOwn(() => system.create()),
   };
 }
-

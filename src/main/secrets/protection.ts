@@ -63,13 +63,19 @@ export function protectionWith(provider: KeyProvider): StringProtection {
   async function getKey(create: boolean): Promise<Buffer> {
     if (key) return key;
     try {
-      loading ??= once(() => provider.load(), () => (loading = null));
+      loading ??= once(
+        () => provider.load(),
+        () => (loading = null),
+      );
       return await loading;
     } catch (e) {
       if (!create || !(e instanceof SecretError) || e.kind !== 'no-key') throw e;
     }
     if (key) return key;
-    creating ??= once(() => provider.create(), () => (creating = null));
+    creating ??= once(
+      () => provider.create(),
+      () => (creating = null),
+    );
     try {
       return await creating;
     } catch (e) {

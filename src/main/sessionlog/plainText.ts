@@ -118,11 +118,22 @@ export class PlainText {
         this.state = 'osc';
         return;
       // DCS, SOS, PM, APC: strings up to ST.
-      case 'P': case 'X': case '^': case '_':
+      case 'P':
+      case 'X':
+      case '^':
+      case '_':
         this.state = 'str';
         return;
       // Character sets and line attributes take one more character.
-      case '(': case ')': case '*': case '+': case '-': case '.': case '/': case '#': case '%':
+      case '(':
+      case ')':
+      case '*':
+      case '+':
+      case '-':
+      case '.':
+      case '/':
+      case '#':
+      case '%':
         this.state = 'charset';
         return;
       default:

@@ -38,13 +38,14 @@ function stamp(d: Date): string {
  * specially replaced, then the start time. Never a path: no separator, no leading dot.
  */
 export function logFileName(name: string, start: Date, n = 1): string {
-  const safe = name
-    .normalize('NFC')
-    .replace(/[\u0000-\u001f\u007f<>:"/\\|?*%$`'!&;#~]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^[.\s_-]+|[.\s]+$/g, '')
-    .slice(0, 80) || 'sesja';
+  const safe =
+    name
+      .normalize('NFC')
+      .replace(/[\u0000-\u001f\u007f<>:"/\\|?*%$`'!&;#~]/g, '_')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^[.\s_-]+|[.\s]+$/g, '')
+      .slice(0, 80) || 'sesja';
   const when = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}_${pad(start.getHours())}-${pad(start.getMinutes())}-${pad(start.getSeconds())}`;
   return `${safe}_${when}${n > 1 ? `_${n}` : ''}.log`;
 }
@@ -53,13 +54,21 @@ export function logFileName(name: string, start: Date, n = 1): string {
 export function writeFailure(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   switch (code) {
-    case 'ENOSPC': return 'brak miejsca na dysku';
-    case 'EDQUOT': return 'przekroczony limit miejsca na dysku';
-    case 'EACCES': case 'EPERM': return 'brak uprawnień do zapisu';
-    case 'EROFS': return 'dysk tylko do odczytu';
-    case 'ENOENT': return 'folder logów zniknął';
-    case 'EFBIG': return 'plik jest za duży';
-    default: return err instanceof Error && err.message ? err.message : String(err);
+    case 'ENOSPC':
+      return 'brak miejsca na dysku';
+    case 'EDQUOT':
+      return 'przekroczony limit miejsca na dysku';
+    case 'EACCES':
+    case 'EPERM':
+      return 'brak uprawnień do zapisu';
+    case 'EROFS':
+      return 'dysk tylko do odczytu';
+    case 'ENOENT':
+      return 'folder logów zniknął';
+    case 'EFBIG':
+      return 'plik jest za duży';
+    default:
+      return err instanceof Error && err.message ? err.message : String(err);
   }
 }
 

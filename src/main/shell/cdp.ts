@@ -21,7 +21,10 @@ export class CdpPipe {
   private closed = false;
   private readonly closeHandlers: Array<() => void> = [];
 
-  constructor(private readonly out: Writable, input: Readable) {
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.onClose());
     input.on('error', () => this.onClose());

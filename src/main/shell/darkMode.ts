@@ -5,7 +5,9 @@ import type { SystemTools } from './tools';
 export async function prefersDark(t: SystemTools): Promise<boolean> {
   try {
     if (t.platform === 'win32') {
-      const r = await t.run('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'], { timeoutMs: 3000 });
+      const r = await t.run('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'], {
+        timeoutMs: 3000,
+      });
       const m = /AppsUseLightTheme\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(r.stdout);
       return m ? parseInt(m[1], 16) === 0 : false;
     }

@@ -11,7 +11,6 @@ export const ICON_FILE = 'pelicar.png';
 /** Marks the files we wrote; only those are replaced or removed. */
 const OURS = 'X-Pelicar-Managed=true';
 
-
 export interface DesktopEntryPaths {
   entry: string;
   icon: string;
@@ -88,7 +87,10 @@ export async function ensureDesktopEntry(launcher: Launcher, iconSource: string,
   const want = desktopEntryText(launcher, paths.icon);
   const have = await readText(paths.entry);
   if (have !== null && !have.includes(OURS)) return 'foreign';
-  const iconHere = await readFile(paths.icon).then(() => true, () => false);
+  const iconHere = await readFile(paths.icon).then(
+    () => true,
+    () => false,
+  );
   if (have === want && iconHere) return 'kept';
   await replaceFile(paths.icon, (tmp) => copyFile(iconSource, tmp));
   await replaceFile(paths.entry, (tmp) => writeFile(tmp, want, { mode: 0o644 }));

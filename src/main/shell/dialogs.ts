@@ -17,7 +17,10 @@ export function dialogTool(t: SystemTools): DialogTool | null {
 }
 
 function lines(text: string): string[] {
-  return text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
 }
 
 const PS = ['-NoProfile', '-NonInteractive', '-STA', '-Command'];
@@ -98,7 +101,13 @@ export async function nativeOpen(t: SystemTools, tool: DialogTool, req: OpenDial
     r = await t.run('kdialog', args);
   } else if (tool === 'powershell') {
     r = await t.run('powershell.exe', [...PS, PS_OPEN], {
-      env: { ...t.env, PELICAR_DLG_TITLE: req.title, PELICAR_DLG_PATH: req.defaultPath, PELICAR_DLG_DIR: req.directory ? '1' : '0', PELICAR_DLG_FILTER: psFilter(req) },
+      env: {
+        ...t.env,
+        PELICAR_DLG_TITLE: req.title,
+        PELICAR_DLG_PATH: req.defaultPath,
+        PELICAR_DLG_DIR: req.directory ? '1' : '0',
+        PELICAR_DLG_FILTER: psFilter(req),
+      },
     });
   } else {
     r = await t.run('osascript', ['-e', OSA_OPEN, req.title, req.defaultPath, req.directory ? '1' : '0']);

@@ -27,9 +27,7 @@ export interface SecondStartReply {
   answer?: AgentAnswer;
 }
 
-export type LockResult =
-  | { primary: true; dispose(): void }
-  | { primary: false; reply: SecondStartReply };
+export type LockResult = { primary: true; dispose(): void } | { primary: false; reply: SecondStartReply };
 
 /**
  * Whether the socket file may be asked: a socket owned by this user. Anything else in its

@@ -60,14 +60,11 @@ export function placement(saved: Saved, areas: readonly WorkArea[]): Placement {
  * What to save on close. A maximised window keeps the bounds saved at the previous close
  * (so restoring after the next start gives them back), or its normal bounds if there are none.
  */
-export function boundsToSave(
-  state: { bounds: Bounds; normalBounds: Bounds; maximized: boolean },
-  previous: Saved,
-): WindowBounds {
-  const prev = previous && typeof previous.x === 'number' && typeof previous.y === 'number'
-    && typeof previous.width === 'number' && typeof previous.height === 'number'
-    ? { x: previous.x, y: previous.y, width: previous.width, height: previous.height }
-    : null;
+export function boundsToSave(state: { bounds: Bounds; normalBounds: Bounds; maximized: boolean }, previous: Saved): WindowBounds {
+  const prev =
+    previous && typeof previous.x === 'number' && typeof previous.y === 'number' && typeof previous.width === 'number' && typeof previous.height === 'number'
+      ? { x: previous.x, y: previous.y, width: previous.width, height: previous.height }
+      : null;
   const b = state.maximized ? (prev ?? state.normalBounds) : state.bounds;
   return {
     x: Math.round(b.x),

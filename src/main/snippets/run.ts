@@ -49,7 +49,13 @@ function deadline(ms: number, sec: number, stop: () => void): { done: Promise<ne
 async function runOne(deps: RunDeps, sessionId: string, command: string, sec: number): Promise<SnippetRunResult> {
   const stored = sessions.get(sessionId);
   const name = stored ? stored.name || stored.host : sessionId;
-  const result = (code: number | null, output: string, error: string | null): SnippetRunResult => ({ sessionId, name, code, output: clip(output, MANY_OUTPUT), error });
+  const result = (code: number | null, output: string, error: string | null): SnippetRunResult => ({
+    sessionId,
+    name,
+    code,
+    output: clip(output, MANY_OUTPUT),
+    error,
+  });
   if (!stored) return result(null, '', 'Sesja nie istnieje');
   // Loaded with the first run, as with the first connection: never at start-up.
   const { SshConnection } = await import('../ssh/connection');
@@ -76,7 +82,13 @@ async function runOne(deps: RunDeps, sessionId: string, command: string, sec: nu
 }
 
 /** Runs the command on each session, MANY_AT_ONCE at a time; one server's failure is its own line. */
-export async function runOnSessions(deps: RunDeps, text: string, values: Readonly<Record<string, string>>, sessionIds: readonly string[], sec: number): Promise<SnippetRunResult[]> {
+export async function runOnSessions(
+  deps: RunDeps,
+  text: string,
+  values: Readonly<Record<string, string>>,
+  sessionIds: readonly string[],
+  sec: number,
+): Promise<SnippetRunResult[]> {
   const command = backgroundCommand(text, values);
   const ids = [...new Set(sessionIds)];
   if (ids.length === 0) throw new Error('Nie wybrano serwerów');

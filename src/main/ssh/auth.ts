@@ -261,7 +261,16 @@ function defaultKeys(c: StepContext): AuthStep[] {
 
 export function buildAuthQueue(cfg: ConnectionSettings, deps: AuthDeps): AuthQueue {
   const username = cfg.username ?? '';
-  const state: AuthState = { cancelled: false, passwordOffered: false, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null, exhausted: false };
+  const state: AuthState = {
+    cancelled: false,
+    passwordOffered: false,
+    typed: null,
+    accepted: [],
+    sent: null,
+    askedUser: false,
+    kbdAnswer: null,
+    exhausted: false,
+  };
   const c: StepContext = { cfg, deps, state, username, host: cfg.host, storedPassword: cfg.password ? cfg.password : null };
   const agent = cfg.authType === 'pageant' ? 'pageant' : deps.agent;
   const steps: AuthStep[] = [];
@@ -308,7 +317,16 @@ export function replayOf(state: AuthState): ReplayMethod[] | null {
 
 /** A queue that sends exactly the given steps, in order, and never asks. */
 export function replayQueue(methods: readonly ReplayMethod[], username: string): AuthQueue {
-  const state: AuthState = { cancelled: false, passwordOffered: true, typed: null, accepted: [], sent: null, askedUser: false, kbdAnswer: null, exhausted: false };
+  const state: AuthState = {
+    cancelled: false,
+    passwordOffered: true,
+    typed: null,
+    accepted: [],
+    sent: null,
+    askedUser: false,
+    kbdAnswer: null,
+    exhausted: false,
+  };
   const steps: AuthStep[] = methods.map((m): AuthStep => {
     switch (m.type) {
       case 'password':
@@ -317,7 +335,8 @@ export function replayQueue(methods: readonly ReplayMethod[], username: string):
         return {
           method: 'publickey',
           lazy: false,
-          produce: async () => (m.passphrase === undefined ? { type: 'publickey', username, key: m.key } : { type: 'publickey', username, key: m.key, passphrase: m.passphrase }),
+          produce: async () =>
+            m.passphrase === undefined ? { type: 'publickey', username, key: m.key } : { type: 'publickey', username, key: m.key, passphrase: m.passphrase },
         };
       case 'agent':
         return { method: 'agent', lazy: false, produce: async () => ({ type: 'agent', username, agent: m.agent }) };
@@ -386,14 +405,17 @@ export function methodChooser(queue: AuthQueue, deps: Pick<AuthDeps, 'fail' | 'i
     };
     // ssh2 takes false for "no more methods", which its typings leave out.
     const done = next as (method: AnyAuthMethod | false) => void;
-    choose().then((m) => {
-      queue.state.sent = m || null;
-      if (!m) queue.state.exhausted = true;
-      done(m);
-    }, (e: unknown) => {
-      deps.fail(e instanceof Error ? e : new Error(errorText(e)));
-      queue.state.exhausted = true;
-      done(false);
-    });
+    choose().then(
+      (m) => {
+        queue.state.sent = m || null;
+        if (!m) queue.state.exhausted = true;
+        done(m);
+      },
+      (e: unknown) => {
+        deps.fail(e instanceof Error ? e : new Error(errorText(e)));
+        queue.state.exhausted = true;
+        done(false);
+      },
+    );
   };
 }

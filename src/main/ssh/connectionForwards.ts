@@ -107,6 +107,7 @@ function forwardError(e: unknown, host: string, port: number): SshError {
   if (e instanceof SshError && e.kind === 'closed') return e;
   const text = errorText(e);
   const detail = /^Serwer odmówił otwarcia kanału SSH \((.*)\)$/.exec(text)?.[1] ?? text;
-  if (e instanceof SshError && e.code === OPEN_ADMINISTRATIVELY_PROHIBITED) return new SshError(`Serwer nie pozwala przekierowywać połączeń (${host}:${port}: ${detail})`, 'channel');
+  if (e instanceof SshError && e.code === OPEN_ADMINISTRATIVELY_PROHIBITED)
+    return new SshError(`Serwer nie pozwala przekierowywać połączeń (${host}:${port}: ${detail})`, 'channel');
   return new SshError(`Serwer nie połączył się z ${host}:${port} (${detail})`, 'channel');
 }

@@ -29,10 +29,7 @@ export interface SocksLimits {
 export const DEFAULT_SOCKS_LIMITS: SocksLimits = { handshakeMs: 10_000, idleMs: 30 * 60_000, maxClients: 512 };
 
 /** A connection the server forwards to us: `open` accepts its channel (in its turn). True when claimed. */
-export type ForwardedConnectionHandler = (
-  info: { destIP: string; destPort: number; srcIP: string; srcPort: number },
-  open: () => Promise<Duplex>,
-) => boolean;
+export type ForwardedConnectionHandler = (info: { destIP: string; destPort: number; srcIP: string; srcPort: number }, open: () => Promise<Duplex>) => boolean;
 
 /** What forwards need of a connection. */
 export interface ForwardingConnection {

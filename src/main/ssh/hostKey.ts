@@ -77,8 +77,7 @@ export function normalizePort(port: unknown): number {
 }
 
 export type HostKeyDecision =
-  | { accepted: true; /** The user trusted the key, but it could not be remembered (a full disk). */ notStored?: Error }
-  | { accepted: false; error: Error };
+  { accepted: true /** The user trusted the key, but it could not be remembered (a full disk). */; notStored?: Error } | { accepted: false; error: Error };
 
 /**
  * Accepts a known fingerprint at once; otherwise asks, and stores the fingerprint only when

@@ -62,7 +62,10 @@ export function knownHostsName(host: string, port: number): string {
 }
 
 function wildcard(pattern: string): RegExp {
-  const re = pattern.replace(/[\\^$.+()[\]{}|/-]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const re = pattern
+    .replace(/[\\^$.+()[\]{}|/-]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`^${re}$`, 's');
 }
 

@@ -58,7 +58,10 @@ export async function rename(ctx: RemoteContext, oldPath: string, newPath: strin
   } catch (e) {
     // The server refuses a taken name with a bare "Failure": the user learns why.
     if (!(e instanceof SshError) || e.code !== SFTP_FAILURE) throw e;
-    const taken = await call<Stats>(newPath, (cb) => sftp.lstat(newPath, cb)).then(() => true, () => false);
+    const taken = await call<Stats>(newPath, (cb) => sftp.lstat(newPath, cb)).then(
+      () => true,
+      () => false,
+    );
     if (taken) throw new SshError(NAME_TAKEN, 'file', 'EEXIST');
     throw e;
   }

@@ -114,7 +114,10 @@ export async function renameOver(sftp: SFTPWrapper, from: string, to: string, si
     await sftpCallUntil(sftp, signal, 'rename', from, to);
     return;
   } catch (e) {
-    const there = await sftpCallUntil(sftp, signal, 'lstat', to).then(() => true, () => false);
+    const there = await sftpCallUntil(sftp, signal, 'lstat', to).then(
+      () => true,
+      () => false,
+    );
     if (!there) throw e;
   }
   const aside = siblingTemp(to);
@@ -163,10 +166,7 @@ export async function openRemoteTarget(sftp: SFTPWrapper, target: string, opts: 
 
   const temp = siblingTemp(target);
   // The target's status and the temporary file at once: one round trip for a new file.
-  const [st, made] = await Promise.allSettled([
-    sftpCallUntil(sftp, signal, 'lstat', target),
-    sftpCallUntil(sftp, signal, 'open', temp, 'wx', attrs),
-  ]);
+  const [st, made] = await Promise.allSettled([sftpCallUntil(sftp, signal, 'lstat', target), sftpCallUntil(sftp, signal, 'open', temp, 'wx', attrs)]);
   const dropTemp = async (): Promise<void> => {
     if (made.status === 'fulfilled') await closeQuietly(sftp, made.value, signal);
     if (signal?.aborted || !sessionOpen(sftp)) return;
@@ -213,7 +213,10 @@ export async function openRemoteTarget(sftp: SFTPWrapper, target: string, opts: 
         pending?.delete(temp);
       } catch (e) {
         if (!signal?.aborted && sessionOpen(sftp)) {
-          await sftpCallUntil(sftp, signal, 'unlink', temp).then(() => pending?.delete(temp), () => undefined);
+          await sftpCallUntil(sftp, signal, 'unlink', temp).then(
+            () => pending?.delete(temp),
+            () => undefined,
+          );
         }
         throw sftpError(e, target);
       }

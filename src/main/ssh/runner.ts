@@ -117,23 +117,25 @@ export function killScript(pid: number): string {
     '    i=$((i+1))',
     '  done',
   ];
-  return [
-    `g() { kill -s "$1" -- -${p} 2>/dev/null || kill -s "$1" -${p} 2>/dev/null; }`,
-    `s() { pkill -"$1" -s ${p} 2>/dev/null; }`,
-    'found=0',
-    'g TERM && found=1',
-    's TERM && found=1',
-    'if [ $found = 1 ]; then',
-    ...wait(`{ pgrep -s ${p} >/dev/null 2>&1 || g 0; }`),
-    '  g KILL',
-    '  s KILL',
-    'else',
-    `  kill -s TERM ${p} 2>/dev/null || exit 0`,
-    ...wait(`kill -s 0 ${p} 2>/dev/null`),
-    `  kill -s KILL ${p} 2>/dev/null`,
-    'fi',
-    'exit 0',
-  ].join('\n') + '\n';
+  return (
+    [
+      `g() { kill -s "$1" -- -${p} 2>/dev/null || kill -s "$1" -${p} 2>/dev/null; }`,
+      `s() { pkill -"$1" -s ${p} 2>/dev/null; }`,
+      'found=0',
+      'g TERM && found=1',
+      's TERM && found=1',
+      'if [ $found = 1 ]; then',
+      ...wait(`{ pgrep -s ${p} >/dev/null 2>&1 || g 0; }`),
+      '  g KILL',
+      '  s KILL',
+      'else',
+      `  kill -s TERM ${p} 2>/dev/null || exit 0`,
+      ...wait(`kill -s 0 ${p} 2>/dev/null`),
+      `  kill -s KILL ${p} 2>/dev/null`,
+      'fi',
+      'exit 0',
+    ].join('\n') + '\n'
+  );
 }
 
 /** Cuts a text to its last `limit` characters behind a notice of how much went. */

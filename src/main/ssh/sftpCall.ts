@@ -61,11 +61,7 @@ type Callable = (...args: unknown[]) => unknown;
  * the library's own error; a session that closes first fails the call instead of leaving it
  * waiting.
  */
-export function sftpCall<K extends SftpOpName>(
-  sftp: SFTPWrapper,
-  op: K,
-  ...args: SftpOps[K]['args']
-): Promise<SftpOps[K]['result']> {
+export function sftpCall<K extends SftpOpName>(sftp: SFTPWrapper, op: K, ...args: SftpOps[K]['args']): Promise<SftpOps[K]['result']> {
   return sftpCallUntil(sftp, undefined, op, ...args);
 }
 

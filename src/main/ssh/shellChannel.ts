@@ -36,7 +36,11 @@ export class ShellChannel {
     );
   }
 
-  async open(cols: number, rows: number, shell: (window: PseudoTtyOptions, env: Record<string, string>, cb: (err: Error | undefined, ch: ClientChannel) => void) => void): Promise<void> {
+  async open(
+    cols: number,
+    rows: number,
+    shell: (window: PseudoTtyOptions, env: Record<string, string>, cb: (err: Error | undefined, ch: ClientChannel) => void) => void,
+  ): Promise<void> {
     if (this.stream) throw new SshError('Powłoka jest już otwarta');
     const window: PseudoTtyOptions = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
     const stream = await this.channels.open<ClientChannel>(true, (cb) => shell(window, shellLocale(), cb));

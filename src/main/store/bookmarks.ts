@@ -13,7 +13,12 @@ export const MAX_BOOKMARKS = 100;
 function readAll(): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [k, v] of Object.entries(readObject(BOOKMARKS_FILE))) {
-    if (Array.isArray(v)) put(out, k, v.filter((x): x is string => typeof x === 'string'));
+    if (Array.isArray(v))
+      put(
+        out,
+        k,
+        v.filter((x): x is string => typeof x === 'string'),
+      );
   }
   return out;
 }

@@ -44,7 +44,10 @@ export function readSessions(): StoredSession[] {
 }
 
 export function writeSessions(list: StoredSession[]): void {
-  writeJson(SESSIONS_FILE, list.map((s) => joinExtra(s, SESSION_KEYS)));
+  writeJson(
+    SESSIONS_FILE,
+    list.map((s) => joinExtra(s, SESSION_KEYS)),
+  );
 }
 
 export function readFolders(): Folder[] {

@@ -33,7 +33,10 @@ export interface SetAsideFile {
 /** A profile file this process can't read or can't set aside: nothing is written over it. */
 export class ProfileFileError extends Error {
   readonly kind = 'profile-file';
-  constructor(message: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'ProfileFileError';
   }
@@ -67,10 +70,7 @@ export function backupPath(path: string): string {
 }
 
 type Inspected =
-  | { state: 'missing' }
-  | { state: 'ok'; value: unknown }
-  | { state: 'damaged'; salvage: unknown }
-  | { state: 'unreadable'; code: string | undefined };
+  { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'damaged'; salvage: unknown } | { state: 'unreadable'; code: string | undefined };
 
 /** The records that can be read from a file of the wrong shape, or undefined when there are none. */
 function salvage(v: unknown, shape: Shape): unknown {
@@ -81,7 +81,7 @@ function salvage(v: unknown, shape: Shape): unknown {
     };
     if (Array.isArray(v)) v.forEach(take);
     else if (isRecord(v)) {
-      for (const x of Object.values(v)) (Array.isArray(x) ? x.forEach(take) : take(x));
+      for (const x of Object.values(v)) Array.isArray(x) ? x.forEach(take) : take(x);
       // One record (it has its identifier) where the list of them belongs.
       if (found.length === 0 && typeof v.id === 'string') found.push(v);
     }
@@ -158,11 +158,12 @@ function stillThere(path: string): boolean {
 
 function setAsideMessage(path: string, copy: string, recovered: SetAsideFile['recovered']): string {
   const name = basename(path);
-  const tail = recovered === 'records'
-    ? ' Zachowano wpisy, które dało się z niego odczytać.'
-    : recovered === 'backup'
-      ? ` Przywrócono ostatnią dobrą kopię („${basename(backupPath(path))}”).`
-      : '';
+  const tail =
+    recovered === 'records'
+      ? ' Zachowano wpisy, które dało się z niego odczytać.'
+      : recovered === 'backup'
+        ? ` Przywrócono ostatnią dobrą kopię („${basename(backupPath(path))}”).`
+        : '';
   return `Nie można odczytać pliku „${name}”: jest uszkodzony. Odłożono go jako „${copy}”.${tail}`;
 }
 
@@ -261,7 +262,10 @@ export function writeJson(name: string, value: unknown): void {
   try {
     aside = linkAside(path);
   } catch (e) {
-    throw new ProfileFileError(`Plik „${basename(path)}” jest uszkodzony i nie można go odłożyć (${fsMessage(errorCode(e), path) ?? String(e)}). Nie zapisano zmiany.`, errorCode(e));
+    throw new ProfileFileError(
+      `Plik „${basename(path)}” jest uszkodzony i nie można go odłożyć (${fsMessage(errorCode(e), path) ?? String(e)}). Nie zapisano zmiany.`,
+      errorCode(e),
+    );
   }
   try {
     // The damaged file must not become the last good copy.

@@ -96,8 +96,7 @@ interface Protected {
 /** Protects the secrets of a save input; a failure of the key store fails before anything is read or written. */
 async function protectInput(input: SessionInput): Promise<Protected> {
   const passwordEnc = typeof input.password === 'string' && input.password !== '' ? await encrypt(input.password) : undefined;
-  const passphraseEnc =
-    typeof input.passphrase === 'string' && input.passphrase !== '' ? await encrypt(input.passphrase) : undefined;
+  const passphraseEnc = typeof input.passphrase === 'string' && input.passphrase !== '' ? await encrypt(input.passphrase) : undefined;
   return { passwordEnc, passphraseEnc };
 }
 

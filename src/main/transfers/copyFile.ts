@@ -78,7 +78,8 @@ export async function copyItem(host: CopyHost, ctx: CopyContext, item: WorkItem)
       const made = await copyLink(req, item, dst);
       if (made) host.leaveOut(job, sourceOf(req, item), made, true);
       written = 0;
-    } else if (req.direction === 'upload') written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { ...opts, mode: keep ? item.mode : undefined });
+    } else if (req.direction === 'upload')
+      written = await fastUpload(dst, item.localPath!, item.remotePath!, onMoved, { ...opts, mode: keep ? item.mode : undefined });
     else if (req.direction === 'download') {
       await makeLocalDir(path.dirname(item.localPath!), madeDirs);
       written = await fastDownload(dst, item.remotePath!, item.localPath!, item.size, onMoved, { signal, part: resume?.part, throttle });

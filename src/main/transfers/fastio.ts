@@ -2,8 +2,17 @@
 // flight, the local side read or written in large sequential blocks. Many small local writes
 // at random offsets, not the network, were what made downloads slow.
 import {
-  close as fsClose, closeSync, constants as fsConstants, fstat as fsFstat, fstatSync, open as fsOpen, openSync, read as fsRead, readSync,
-  write as fsWrite, type Stats,
+  close as fsClose,
+  closeSync,
+  constants as fsConstants,
+  fstat as fsFstat,
+  fstatSync,
+  open as fsOpen,
+  openSync,
+  read as fsRead,
+  readSync,
+  write as fsWrite,
+  type Stats,
 } from 'node:fs';
 import { isMainThread } from 'node:worker_threads';
 import type { SFTPWrapper } from 'ssh2';
@@ -107,9 +116,7 @@ function readLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<n
 // and the pool's threads do that work side by side.
 async function writeLocal(fd: number, buf: Buffer, len: number, pos: number): Promise<void> {
   for (let off = 0; off < len; ) {
-    off += await new Promise<number>((resolve, reject) =>
-      fsWrite(fd, buf, off, len - off, pos + off, (e, n) => (e ? reject(e) : resolve(n))),
-    );
+    off += await new Promise<number>((resolve, reject) => fsWrite(fd, buf, off, len - off, pos + off, (e, n) => (e ? reject(e) : resolve(n))));
   }
 }
 function closeLocal(fd: number): Promise<void> {
@@ -421,13 +428,7 @@ function openUploadTarget(sftp: SFTPWrapper, remotePath: string, opts: FastOptio
  * large sequential blocks up to the size it had when it was opened: a file that grows while
  * it is read arrives as it was then. Resolves with the bytes written.
  */
-export async function fastUpload(
-  sftp: SFTPWrapper,
-  localPath: string,
-  remotePath: string,
-  onMoved: OnMoved,
-  opts: FastOptions = {},
-): Promise<number> {
+export async function fastUpload(sftp: SFTPWrapper, localPath: string, remotePath: string, onMoved: OnMoved, opts: FastOptions = {}): Promise<number> {
   const pool = new BufferPool(opts.blockSize ?? LOCAL_BLOCK);
   const signal = opts.signal;
   const { fd, size } = await openSource(localPath);

@@ -129,11 +129,12 @@ export function removeLeftovers(conn: TransferConnection, paths: string[]): Prom
     timer = setTimeout(resolve, LEFTOVER_WAIT_MS);
     timer.unref?.();
   });
-  const removing = opening.then((sftp) =>
-    Promise.all(paths.map((p) => sftpCallUntil(sftp, undefined, 'unlink', p).catch(() => undefined))),
-  );
+  const removing = opening.then((sftp) => Promise.all(paths.map((p) => sftpCallUntil(sftp, undefined, 'unlink', p).catch(() => undefined))));
   return Promise.race([removing, gaveUp])
-    .then(() => undefined, () => undefined)
+    .then(
+      () => undefined,
+      () => undefined,
+    )
     .finally(() => {
       clearTimeout(timer);
       opening.then(endSession, () => undefined);

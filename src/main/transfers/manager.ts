@@ -46,7 +46,6 @@ export const SMALL_FILE = 256 * 1024;
  */
 const LEFTOVER_REPORT_WAIT_MS = 500;
 
-
 export interface TransferManagerOptions {
   /** How long one listing request of a walk may go unanswered (see `WALK_TIMEOUT_MS`). */
   walkTimeoutMs?: number;
@@ -413,7 +412,6 @@ export class TransferManager {
     if (req.direction !== 'download') await cleanRemoteLeftovers(dst, req.dstDir, await remoteUid(dst, signal), signal);
   }
 
-
   /** Leaves an item out of the job, with the reason; a move keeps it in the source. */
   private leaveOut(job: Job, p: string, reason: string, error: boolean): void {
     job.skipped.push(p);
@@ -484,11 +482,7 @@ export class TransferManager {
     this.emit(job);
     return answer;
   }
-
-
-
 }
-
 
 /** The server a connection is logged in to, as a kept part's record names it. */
 function serverOf(conn: TransferConnection): string {

@@ -89,7 +89,10 @@ export async function reopenRemotePart(
     async discard() {
       if (signal?.aborted || !sessionOpen(sftp)) return;
       await sftpCallUntil(sftp, signal, 'close', handle).catch(() => undefined);
-      await sftpCallUntil(sftp, signal, 'unlink', part).then(() => pending?.delete(part), () => undefined);
+      await sftpCallUntil(sftp, signal, 'unlink', part).then(
+        () => pending?.delete(part),
+        () => undefined,
+      );
     },
   };
 }

@@ -2,7 +2,15 @@
 import type { SFTPWrapper } from 'ssh2';
 import type { LinkCounts } from '../ssh/replace';
 import type { Throttle } from './throttle';
-import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSkip, TransferStatus } from '../../shared/types';
+import type {
+  TransferAnswer,
+  TransferAnswerOptions,
+  TransferDirection,
+  TransferProgress,
+  TransferQuestion,
+  TransferSkip,
+  TransferStatus,
+} from '../../shared/types';
 
 /** The part of an SSH connection a transfer uses: its `connId` and private SFTP sessions. */
 export interface TransferConnection {

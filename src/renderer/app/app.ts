@@ -17,7 +17,7 @@ import { FEATURES, SessionMenuEntries, titlebarSlot, type PaneFeatureContext } f
 import { TabsService } from './tabsService';
 import { QuitQuestion } from './quit';
 import { CommandRegistry } from '../core/commands';
-import { ConnectionDispatcher, } from '../core/dispatcher';
+import { ConnectionDispatcher } from '../core/dispatcher';
 import { DisposableStore } from '../core/event';
 import { SessionStore } from '../sessions/store';
 import { SettingsStore } from '../core/settingsStore';
@@ -80,27 +80,39 @@ export class App {
     const services: TabServices = {
       channel,
       connections: this.connections,
-      get settings() { return app.settings; },
+      get settings() {
+        return app.settings;
+      },
       isActive: (tab) => this.isActive(tab),
       close: (tab) => void this.closeTab(tab),
     };
-    this.tabsService = new TabsService({
-      get settings() { return app.settings; },
-      get sessions() { return app.sessions; },
-      get ui() { return app.ui; },
-      saveSettings: (patch) => this.saveSettings(patch),
-      tabsChanged: (what) => {
-        this.renderTabs();
-        this.renderStatus();
-        if (what === 'status') this.renderSessions();
+    this.tabsService = new TabsService(
+      {
+        get settings() {
+          return app.settings;
+        },
+        get sessions() {
+          return app.sessions;
+        },
+        get ui() {
+          return app.ui;
+        },
+        saveSettings: (patch) => this.saveSettings(patch),
+        tabsChanged: (what) => {
+          this.renderTabs();
+          this.renderStatus();
+          if (what === 'status') this.renderSessions();
+        },
+        syncSidebarSelection: () => this.syncSidebarSelection(),
+        tabClosed: (tab) => {
+          const closed = sshTabOf(tab);
+          if (closed) for (const t of this.sshTabs()) t.files.sourceClosed(closed);
+        },
+        reopenSession: (session, mode) => this.connectSession(session, mode),
       },
-      syncSidebarSelection: () => this.syncSidebarSelection(),
-      tabClosed: (tab) => {
-        const closed = sshTabOf(tab);
-        if (closed) for (const t of this.sshTabs()) t.files.sourceClosed(closed);
-      },
-      reopenSession: (session, mode) => this.connectSession(session, mode),
-    }, this.kinds, services);
+      this.kinds,
+      services,
+    );
     this.tabStore = this.tabsService.store;
     this.quit = new QuitQuestion(channel, () => this.tabs.filter((t) => t.status === 'connected').length);
   }
@@ -180,13 +192,17 @@ export class App {
 
     ui.sidebar.style.width = `${this.settings.sidebarWidth}px`;
     this.showSidebar(!this.settings.sidebarCollapsed);
-    this.owned.add(makeResizer(ui.sidebarEdge, {
-      getSize: () => ui.sidebar.getBoundingClientRect().width,
-      setSize: (w) => { ui.sidebar.style.width = `${w}px`; },
-      min: SETTING_RANGES.sidebarWidth.min,
-      max: SETTING_RANGES.sidebarWidth.max,
-      onEnd: (w) => void this.saveSettings({ sidebarWidth: Math.round(w) }),
-    }));
+    this.owned.add(
+      makeResizer(ui.sidebarEdge, {
+        getSize: () => ui.sidebar.getBoundingClientRect().width,
+        setSize: (w) => {
+          ui.sidebar.style.width = `${w}px`;
+        },
+        min: SETTING_RANGES.sidebarWidth.min,
+        max: SETTING_RANGES.sidebarWidth.max,
+        onEnd: (w) => void this.saveSettings({ sidebarWidth: Math.round(w) }),
+      }),
+    );
 
     this.owned.add(this.tabStore.onDidChangeTabs(() => this.renderTabs()));
     this.owned.add(this.sessionStore.onDidChange(() => this.renderSessions()));
@@ -240,7 +256,10 @@ export class App {
       commands: this.commands,
       kinds: this.kinds,
       home: this.homeEntries,
-      channel: this.channel, tabs: this.tabStore, sessions: this.sessionStore, sessionMenu: this.sessionMenuEntries,
+      channel: this.channel,
+      tabs: this.tabStore,
+      sessions: this.sessionStore,
+      sessionMenu: this.sessionMenuEntries,
       addTitlebarButton: titlebarSlot(this.ui.newConnBtn),
       modes: this.modes,
       activeTab: () => this.activeTab,
@@ -253,8 +272,12 @@ export class App {
   private initFiles(platform: string): void {
     const app = this;
     const files = new FileManager(this.channel, platform, {
-      get settings() { return app.settings; },
-      get tabs() { return app.sshTabs(); },
+      get settings() {
+        return app.settings;
+      },
+      get tabs() {
+        return app.sshTabs();
+      },
     });
     this.files = files;
     this.owned.add(() => files.dispose());
@@ -267,18 +290,38 @@ export class App {
 
   private subscribe(): void {
     const { channel, connections } = this;
-    const on = (off: () => void): void => { this.owned.add(off); };
+    const on = (off: () => void): void => {
+      this.owned.add(off);
+    };
     this.owned.add(connections.listen(channel, (title, error) => toast(`${title ?? 'SSH'}: ${error}`, 'error')));
-    on(channel.on('sessionLog.state', (state) => this.sshTabs().find((t) => t.connId === state.connId)?.onLogState(state)));
-    on(channel.on('ask', (req: AskRequest) => void handleAsk(req, (id, value) => channel.send('ask.answer', id, value), () => channel.call('app.keyStore'),
-      (master) => channel.call('secrets.unlock', master))));
-    on(channel.on('notice', (n) => {
-      if (n.conflict) void offerUploadAnyway(channel, n);
-      else toast(n.message, n.type);
-      // A remote file changed (sent back after an edit): panes showing its folder list again.
-      const dir = n.refresh && n.connId ? posixPath.parent(n.refresh) : null;
-      if (dir !== null) FilePane.refreshAll(`remote:${n.connId}`, dir);
-    }));
+    on(
+      channel.on('sessionLog.state', (state) =>
+        this.sshTabs()
+          .find((t) => t.connId === state.connId)
+          ?.onLogState(state),
+      ),
+    );
+    on(
+      channel.on(
+        'ask',
+        (req: AskRequest) =>
+          void handleAsk(
+            req,
+            (id, value) => channel.send('ask.answer', id, value),
+            () => channel.call('app.keyStore'),
+            (master) => channel.call('secrets.unlock', master),
+          ),
+      ),
+    );
+    on(
+      channel.on('notice', (n) => {
+        if (n.conflict) void offerUploadAnyway(channel, n);
+        else toast(n.message, n.type);
+        // A remote file changed (sent back after an edit): panes showing its folder list again.
+        const dir = n.refresh && n.connId ? posixPath.parent(n.refresh) : null;
+        if (dir !== null) FilePane.refreshAll(`remote:${n.connId}`, dir);
+      }),
+    );
     on(channel.on('dialog.show', (req) => void showChooser(channel, req).then((paths) => channel.send('dialog.answer', req.id, paths))));
   }
 

@@ -44,23 +44,34 @@ export async function showChooser(channel: Pick<Bridge, 'call'>, req: DialogRequ
     dir = path;
     chosen = null;
     where.textContent = path || 'Ten komputer';
-    const dirs = sortByName(entries.filter((e) => e.isDir), (e) => e.name);
-    const files = req.directory ? [] : sortByName(entries.filter((e) => !e.isDir), (e) => e.name);
+    const dirs = sortByName(
+      entries.filter((e) => e.isDir),
+      (e) => e.name,
+    );
+    const files = req.directory
+      ? []
+      : sortByName(
+          entries.filter((e) => !e.isDir),
+          (e) => e.name,
+        );
     const up = path && path !== '/' ? h('div.chooser-row', { html: icon('arrow-up') }, '..') : null;
     up?.addEventListener('dblclick', () => void load(parentOf(path)));
-    list.replaceChildren(up ?? '', ...[...dirs, ...files].map((e) => {
-      const row = h('div.chooser-row', h('span.folder-icon', { html: icon(e.isDrive ? 'hard-drive' : e.isDir ? 'folder' : 'file') }), h('span', e.name));
-      row.addEventListener('click', () => {
-        chosen = e;
-        for (const r of list.querySelectorAll('.sel')) r.classList.remove('sel');
-        row.classList.add('sel');
-        if (nameInput && !e.isDir) nameInput.value = e.name;
-      });
-      row.addEventListener('dblclick', () => {
-        if (e.isDir) void load(e.path);
-      });
-      return row;
-    }));
+    list.replaceChildren(
+      up ?? '',
+      ...[...dirs, ...files].map((e) => {
+        const row = h('div.chooser-row', h('span.folder-icon', { html: icon(e.isDrive ? 'hard-drive' : e.isDir ? 'folder' : 'file') }), h('span', e.name));
+        row.addEventListener('click', () => {
+          chosen = e;
+          for (const r of list.querySelectorAll('.sel')) r.classList.remove('sel');
+          row.classList.add('sel');
+          if (nameInput && !e.isDir) nameInput.value = e.name;
+        });
+        row.addEventListener('dblclick', () => {
+          if (e.isDir) void load(e.path);
+        });
+        return row;
+      }),
+    );
   };
   await load(dir);
 

@@ -61,15 +61,17 @@ export function registerWindowCommands(reg: CommandRegistry, host: WindowCommand
     reg.register({ id: 'files.edit', title: 'Edytuj plik', hint: 'F4', run: () => FilePane.focused()?.editTarget() }),
   ];
   for (let n = 1; n <= 9; n++) {
-    all.push(reg.register({
-      id: `tabs.goto${n}`,
-      title: `Karta ${n}`,
-      keys: [`Ctrl+Alt+${n}`],
-      run: () => {
-        const tab = host.tabStore.at(n - 1);
-        if (tab) host.activate(tab);
-      },
-    }));
+    all.push(
+      reg.register({
+        id: `tabs.goto${n}`,
+        title: `Karta ${n}`,
+        keys: [`Ctrl+Alt+${n}`],
+        run: () => {
+          const tab = host.tabStore.at(n - 1);
+          if (tab) host.activate(tab);
+        },
+      }),
+    );
   }
   return { dispose: () => all.forEach((d) => d.dispose()) };
 }

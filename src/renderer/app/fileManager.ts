@@ -35,7 +35,9 @@ export class FileManager {
     const ops: FileOperations = new FileOperations({
       channel,
       localAdapter: local,
-      get settings() { return host.settings; },
+      get settings() {
+        return host.settings;
+      },
       transfer: (src, paths, dst, dstDir, move) => transferBetween(transfers, src, paths, dst, dstDir, move),
       serverTabs: () => host.tabs,
       openEditor: (adapter, entry) => openEditor(adapter, entry, { openExternal: (e) => ops.openExternal(adapter, e) }),

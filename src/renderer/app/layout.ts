@@ -42,10 +42,12 @@ export function buildLayout(root: HTMLElement): Layout {
   const search = h('input.input', { type: 'search', placeholder: 'Szukaj sesji…', spellcheck: 'false', 'aria-label': 'Szukaj sesji' });
   const searchIcon = h('span.search-icon');
   const list = h('div.session-list', { tabindex: '-1' });
-  const sidebar = h('aside.sidebar',
+  const sidebar = h(
+    'aside.sidebar',
     h('div.sidebar-head', h('span.sidebar-title', 'Sesje'), importBtn, newFolderBtn, newSessionBtn),
     h('div.sidebar-search', searchIcon, search),
-    list);
+    list,
+  );
   const sidebarEdge = h('div.sidebar-edge');
   const home = h('div.home');
   const workspace = h('main.workspace', home);
@@ -56,18 +58,35 @@ export function buildLayout(root: HTMLElement): Layout {
   const drawer = h('aside.drawer', { hidden: true, 'aria-label': 'Transfery' });
 
   root.replaceChildren(
-    h('header.titlebar',
-      sidebarBtn,
-      brand,
-      tabstrip,
-      tabListBtn,
-      newConnBtn,
-      h('div.titlebar-drag'),
-      h('div.wco-space')),
+    h('header.titlebar', sidebarBtn, brand, tabstrip, tabListBtn, newConnBtn, h('div.titlebar-drag'), h('div.wco-space')),
     h('div.body', sidebar, sidebarEdge, workspace),
     h('footer.statusbar', status, statusRight),
-    drawer);
-  return { root, sidebarBtn, brandMark, brand, tabstrip, tabListBtn, newConnBtn, sidebar, sidebarEdge, importBtn, newFolderBtn, newSessionBtn, search, searchIcon, list, workspace, home, status, statusRight, transfersBtn, drawer, settingsBtn };
+    drawer,
+  );
+  return {
+    root,
+    sidebarBtn,
+    brandMark,
+    brand,
+    tabstrip,
+    tabListBtn,
+    newConnBtn,
+    sidebar,
+    sidebarEdge,
+    importBtn,
+    newFolderBtn,
+    newSessionBtn,
+    search,
+    searchIcon,
+    list,
+    workspace,
+    home,
+    status,
+    statusRight,
+    transfersBtn,
+    drawer,
+    settingsBtn,
+  };
 }
 
 /** Puts the icons into the fixed buttons. */

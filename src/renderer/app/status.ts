@@ -31,7 +31,8 @@ export function renderStatus(el: HTMLElement, tab: StatusTab | null, sessions: r
   append(el, [
     word ? h('span', { class: `st-${tab.status}` }, `● ${word}`) : null,
     word ? h('span.sep') : null,
-    ic((tab.kind ?? 'ssh') === 'ssh' ? 'server' : 'terminal'), h('span', tab.route && tab.route.length > 1 ? [...tab.route.slice(0, -1), tab.hostLabel].join(' → ') : tab.hostLabel),
+    ic((tab.kind ?? 'ssh') === 'ssh' ? 'server' : 'terminal'),
+    h('span', tab.route && tab.route.length > 1 ? [...tab.route.slice(0, -1), tab.hostLabel].join(' → ') : tab.hostLabel),
     tab.status === 'connected' && (tab.kind ?? 'ssh') === 'ssh' ? [h('span.sep'), ic('lock'), h('span', 'SSH + SFTP')] : null,
   ]);
 }

@@ -25,8 +25,7 @@ export function filterTabs<T extends ListedTab>(tabs: readonly T[], query: strin
   const q = searchFold(query.trim());
   if (!q) return [...tabs];
   const numbers = sameTitleNumbers(tabs);
-  return tabs.filter((t, i) => [numbers[i] ? `${t.title} (${numbers[i]})` : t.title, t.hostLabel, t.remoteTitle]
-    .some((text) => searchFold(text).includes(q)));
+  return tabs.filter((t, i) => [numbers[i] ? `${t.title} (${numbers[i]})` : t.title, t.hostLabel, t.remoteTitle].some((text) => searchFold(text).includes(q)));
 }
 
 export async function openTabList<T extends ListedTab>(host: TabListHost<T>): Promise<void> {
@@ -53,19 +52,24 @@ export async function openTabList<T extends ListedTab>(host: TabListHost<T>): Pr
       list.replaceChildren(h('div.tablist-none', 'Brak kart o tej nazwie'));
       return;
     }
-    list.replaceChildren(...shown.map((tab, i) => {
-      const n = numbers.get(tab) ?? 0;
-      const row = h('div.tablist-row', { role: 'option', 'aria-selected': String(i === selected) },
-        h(`span.dot.${tab.status}`),
-        h('span.tablist-title', n ? `${tab.title} (${n})` : tab.title),
-        h('span.tablist-addr', tab.hostLabel));
-      row.classList.toggle('selected', i === selected);
-      row.classList.toggle('current', tab === host.active);
-      if (tab.remoteTitle) row.title = tab.remoteTitle;
-      row.addEventListener('mousedown', (ev) => ev.preventDefault());
-      row.addEventListener('click', () => choose(tab));
-      return row;
-    }));
+    list.replaceChildren(
+      ...shown.map((tab, i) => {
+        const n = numbers.get(tab) ?? 0;
+        const row = h(
+          'div.tablist-row',
+          { role: 'option', 'aria-selected': String(i === selected) },
+          h(`span.dot.${tab.status}`),
+          h('span.tablist-title', n ? `${tab.title} (${n})` : tab.title),
+          h('span.tablist-addr', tab.hostLabel),
+        );
+        row.classList.toggle('selected', i === selected);
+        row.classList.toggle('current', tab === host.active);
+        if (tab.remoteTitle) row.title = tab.remoteTitle;
+        row.addEventListener('mousedown', (ev) => ev.preventDefault());
+        row.addEventListener('click', () => choose(tab));
+        return row;
+      }),
+    );
     list.querySelector('.selected')?.scrollIntoView({ block: 'nearest' });
   };
 
@@ -94,7 +98,9 @@ export async function openTabList<T extends ListedTab>(host: TabListHost<T>): Pr
     cls: 'tablist-dialog',
     width: 460,
     body: [input, list],
-    onOpen: (handle) => { dialog = handle; },
+    onOpen: (handle) => {
+      dialog = handle;
+    },
   });
   // After the dialog is gone, so the chosen tab's terminal takes the focus.
   // (A tab closed meanwhile is not brought back.)

@@ -25,16 +25,23 @@ export class TabStrip {
   // replaced element under the pointer could not start a drag.
   private readonly elements = new WeakMap<Tab, HTMLElement>();
 
-  constructor(private readonly strip: HTMLElement, private readonly host: StripHost) {
+  constructor(
+    private readonly strip: HTMLElement,
+    private readonly host: StripHost,
+  ) {
     const edges = (): void => this.markEdges();
     strip.addEventListener('scroll', edges, { passive: true });
     window.addEventListener('resize', edges);
     // A plain wheel scrolls the strip sideways: it has no scroll bar of its own.
-    strip.addEventListener('wheel', (ev) => {
-      if (ev.deltaY === 0 || ev.shiftKey) return;
-      strip.scrollLeft += ev.deltaY;
-      ev.preventDefault();
-    }, { passive: false });
+    strip.addEventListener(
+      'wheel',
+      (ev) => {
+        if (ev.deltaY === 0 || ev.shiftKey) return;
+        strip.scrollLeft += ev.deltaY;
+        ev.preventDefault();
+      },
+      { passive: false },
+    );
   }
 
   render(): void {
@@ -72,8 +79,7 @@ export class TabStrip {
       void host.closeTab(tab);
     });
     close.addEventListener('mousedown', (ev) => ev.stopPropagation());
-    const el = h('div.tab', { role: 'tab', draggable: true, 'data-tab': tab.id },
-      h('span.dot'), h('span.tab-title'), close, h('span.tab-color'));
+    const el = h('div.tab', { role: 'tab', draggable: true, 'data-tab': tab.id }, h('span.dot'), h('span.tab-title'), close, h('span.tab-color'));
 
     el.addEventListener('mousedown', (ev) => {
       if (ev.button === 0) host.activate(tab);
@@ -164,9 +170,11 @@ export function tabMenu(host: StripHost, tab: Tab): MenuEntry[] {
         if (copy) host.openTab(copy);
       },
     },
-    ...(!ssh ? [] : ssh.session
-      ? [{ label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(ssh.session!) }]
-      : [{ label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(ssh)) }]),
+    ...(!ssh
+      ? []
+      : ssh.session
+        ? [{ label: 'Edytuj sesję', icon: 'edit', action: () => void host.editSession(ssh.session!) }]
+        : [{ label: 'Zapisz jako sesję', icon: 'save', action: () => void host.newSession(draftOf(ssh)) }]),
     '-',
     { label: 'Zamknij pozostałe', action: () => void host.closeOthers(tab) },
     { label: 'Zamknij', icon: 'x', kbd: 'Ctrl+Shift+W', action: () => void host.closeTab(tab) },

@@ -17,7 +17,10 @@ export class Broadcast implements Disposable {
   private readonly badges = new Map<SshTab, HTMLElement>();
   private disposed = false;
 
-  constructor(tabs: readonly SshTab[], private readonly badge: () => HTMLElement) {
+  constructor(
+    tabs: readonly SshTab[],
+    private readonly badge: () => HTMLElement,
+  ) {
     for (const t of tabs) this.add(t);
   }
 
@@ -32,7 +35,11 @@ export class Broadcast implements Disposable {
   private add(tab: SshTab): void {
     const term = tab.term;
     this.tabs.add(tab);
-    if (term) this.subs.set(tab, term.onData((d) => this.typed(tab, d)));
+    if (term)
+      this.subs.set(
+        tab,
+        term.onData((d) => this.typed(tab, d)),
+      );
     tab.view.classList.add(MARK);
     const b = this.badge();
     this.badges.set(tab, b);

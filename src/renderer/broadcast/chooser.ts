@@ -23,8 +23,11 @@ export async function chooseTabs(tabs: readonly SshTab[], sessions: FeatureSessi
   const setAll = (pick: (t: SshTab) => boolean): void => {
     for (const b of boxes) b.box.checked = pick(b.t);
   };
-  const folder = h('select.input', h('option', { value: '' }, '— folder —'),
-    ...sessions.folderOptions().map((f) => h('option', { value: f.id }, `${'\u00a0'.repeat(4 * f.depth)}${f.label}`))) as HTMLSelectElement;
+  const folder = h(
+    'select.input',
+    h('option', { value: '' }, '— folder —'),
+    ...sessions.folderOptions().map((f) => h('option', { value: f.id }, `${'\u00a0'.repeat(4 * f.depth)}${f.label}`)),
+  ) as HTMLSelectElement;
   folder.addEventListener('change', () => {
     if (!folder.value) return;
     const chosen = new Set(folderTabs(tabs, sessions, folder.value));
@@ -36,10 +39,15 @@ export async function chooseTabs(tabs: readonly SshTab[], sessions: FeatureSessi
     title: BROADCAST_TITLE,
     icon: 'terminal',
     width: 520,
-    body: h('div',
+    body: h(
+      'div',
       h('div.row', all, none, folder),
-      field('Karty', h('div.bc-list', ...boxes.map((b) => b.row)),
-        'To, co wpiszesz lub wkleisz w jednej z nich, trafi do wszystkich połączonych. Karta, która pyta o hasło lub odpowiedź, nie dostaje nic. Wyłączysz tym samym skrótem (Ctrl+Shift+M).')),
+      field(
+        'Karty',
+        h('div.bc-list', ...boxes.map((b) => b.row)),
+        'To, co wpiszesz lub wkleisz w jednej z nich, trafi do wszystkich połączonych. Karta, która pyta o hasło lub odpowiedź, nie dostaje nic. Wyłączysz tym samym skrótem (Ctrl+Shift+M).',
+      ),
+    ),
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
       {

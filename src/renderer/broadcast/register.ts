@@ -38,7 +38,9 @@ export const registerBroadcast: Feature = (ctx) => {
       return;
     }
     choosing = true;
-    const picked = await chooseTabs(tabs, ctx.sessions).finally(() => { choosing = false; });
+    const picked = await chooseTabs(tabs, ctx.sessions).finally(() => {
+      choosing = false;
+    });
     // Tabs closed while the dialog was open are not in the round.
     const open = (picked ?? []).filter((t) => ctx.tabs.indexOf(t) >= 0);
     if (open.length < 2) return;
@@ -48,16 +50,18 @@ export const registerBroadcast: Feature = (ctx) => {
   };
   owned.add(ctx.commands.register({ id: 'broadcast.toggle', title: BROADCAST_TITLE, keys: [KEY], run: () => toggle() }));
   owned.add(ctx.addTitlebarButton(button));
-  owned.add(ctx.tabs.onDidChangeTabs(() => {
-    if (!round) return;
-    const open = new Set(ctx.tabs.tabs);
-    for (const t of round.members()) if (!open.has(t)) round.remove(t);
-    if (round.size < 2) {
-      const left = round.size === 1 ? 'została jedna karta' : 'nie została żadna karta';
-      stop();
-      toast(`${ENDED} (${left})`, 'info');
-    }
-  }));
+  owned.add(
+    ctx.tabs.onDidChangeTabs(() => {
+      if (!round) return;
+      const open = new Set(ctx.tabs.tabs);
+      for (const t of round.members()) if (!open.has(t)) round.remove(t);
+      if (round.size < 2) {
+        const left = round.size === 1 ? 'została jedna karta' : 'nie została żadna karta';
+        stop();
+        toast(`${ENDED} (${left})`, 'info');
+      }
+    }),
+  );
   owned.add(stop);
   return owned;
 };

@@ -47,7 +47,11 @@ export class KeepUpChip {
   }
 
   private async askStop(): Promise<void> {
-    const ok = await confirmDialog({ title: 'Zatrzymać aktualizowanie?', message: `Zmiany w ${this.info.localDir} nie będą już wysyłane na serwer.`, confirmLabel: 'Zatrzymaj' });
+    const ok = await confirmDialog({
+      title: 'Zatrzymać aktualizowanie?',
+      message: `Zmiany w ${this.info.localDir} nie będą już wysyłane na serwer.`,
+      confirmLabel: 'Zatrzymaj',
+    });
     if (ok) await this.stop();
   }
 
@@ -70,7 +74,12 @@ export async function startKeepUp(channel: Bridge, connId: string, localDir: str
   const go = await openModal<boolean>({
     title: KEEP_UP_TITLE,
     icon: 'refresh',
-    body: h('div.cmp-sync', h('p', `Każda zmiana w ${localDir} trafi do ${remoteDir} na serwerze, aż do zatrzymania.`), removals, field('Pomijaj (maski, oddzielone przecinkami)', masks)),
+    body: h(
+      'div.cmp-sync',
+      h('p', `Każda zmiana w ${localDir} trafi do ${remoteDir} na serwerze, aż do zatrzymania.`),
+      removals,
+      field('Pomijaj (maski, oddzielone przecinkami)', masks),
+    ),
     buttons: [
       { label: 'Anuluj', ghost: true, value: false },
       { label: 'Rozpocznij', primary: true, value: true },

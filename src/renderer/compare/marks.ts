@@ -17,7 +17,12 @@ const FOR_LEFT: Record<DiffKind, MarkName> = {
   same: 'same',
 };
 
-const MIRROR: Partial<Record<MarkName, MarkName>> = { 'only-here': 'only-there', 'only-there': 'only-here', 'newer-here': 'newer-there', 'newer-there': 'newer-here' };
+const MIRROR: Partial<Record<MarkName, MarkName>> = {
+  'only-here': 'only-there',
+  'only-there': 'only-here',
+  'newer-here': 'newer-there',
+  'newer-there': 'newer-here',
+};
 
 export function markOf(kind: DiffKind, side: 'left' | 'right'): MarkName {
   const m = FOR_LEFT[kind];

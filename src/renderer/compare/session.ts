@@ -40,7 +40,13 @@ export class CompareSession {
     this.request = { id: this.id, left: sideOf(left), right: sideOf(right), masks: settings.masks, checksum: settings.checksum };
     this.text = h('span.cmp-text');
     this.actions = h('span.cmp-actions');
-    this.el = h('div.cmp-bar', { role: 'status' }, this.text, this.actions, iconBtn('x', 'Zakończ porównanie', () => this.dispose()));
+    this.el = h(
+      'div.cmp-bar',
+      { role: 'status' },
+      this.text,
+      this.actions,
+      iconBtn('x', 'Zakończ porównanie', () => this.dispose()),
+    );
   }
 
   get settings(): CompareSettings {
@@ -83,9 +89,14 @@ export class CompareSession {
 
   private show(reply: CompareReply): void {
     this.reply = reply;
-    const legend = LEGEND.filter(([k]) => k !== 'same' && reply.counts[k] > 0).map(([k, label]) => h('span.cmp-key', h('span', { class: `cmp-swatch cmp-${markOf(k, 'left')}` }), `${label}: ${reply.counts[k]}`));
+    const legend = LEGEND.filter(([k]) => k !== 'same' && reply.counts[k] > 0).map(([k, label]) =>
+      h('span.cmp-key', h('span', { class: `cmp-swatch cmp-${markOf(k, 'left')}` }), `${label}: ${reply.counts[k]}`),
+    );
     this.text.replaceChildren(h('span.cmp-summary', { title: summaryText(reply.counts) }, ...legend, h('span.cmp-key', `takie same: ${reply.counts.same}`)));
-    this.actions.replaceChildren(this.button('Synchronizuj…', () => void this.sync()), this.button('Porównaj ponownie', () => void this.run()));
+    this.actions.replaceChildren(
+      this.button('Synchronizuj…', () => void this.sync()),
+      this.button('Porównaj ponownie', () => void this.run()),
+    );
     this.left.rowMark = marker(reply.rows, 'left', this.request.left.path, this.left.adapter.path.sep === '\\' ? '\\' : '/');
     this.right.rowMark = marker(reply.rows, 'right', this.request.right.path, this.right.adapter.path.sep === '\\' ? '\\' : '/');
     this.left.render();

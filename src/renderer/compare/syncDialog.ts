@@ -33,10 +33,22 @@ const PREVIEW_ROWS = 2000;
 
 function previewList(plan: readonly SyncAction[], labels: { left: string; right: string }): HTMLElement {
   const arrow = (a: SyncAction) => (a.kind === 'delete' ? `(${a.from === 'left' ? labels.left : labels.right})` : a.from === 'left' ? '→' : '←');
-  const rows = plan.slice(0, PREVIEW_ROWS).map((a) => h('li', { class: `cmp-act cmp-act-${a.kind}` }, h('span.cmp-act-kind', `${ACTION_LABELS[a.kind]} ${arrow(a)}`), h('span.cmp-act-path', a.isDir ? `${a.path}/` : a.path)));
+  const rows = plan
+    .slice(0, PREVIEW_ROWS)
+    .map((a) =>
+      h(
+        'li',
+        { class: `cmp-act cmp-act-${a.kind}` },
+        h('span.cmp-act-kind', `${ACTION_LABELS[a.kind]} ${arrow(a)}`),
+        h('span.cmp-act-path', a.isDir ? `${a.path}/` : a.path),
+      ),
+    );
   const t = planTotals(plan);
   const more = plan.length > PREVIEW_ROWS ? [h('li.cmp-more', `… i ${plan.length - PREVIEW_ROWS} więcej`)] : [];
-  const head = plan.length === 0 ? 'Nic do zrobienia: foldery są takie same.' : `Do skopiowania: ${t.copies} (${formatBytes(t.bytes)}), do usunięcia: ${t.deletes}, konflikty: ${t.conflicts}`;
+  const head =
+    plan.length === 0
+      ? 'Nic do zrobienia: foldery są takie same.'
+      : `Do skopiowania: ${t.copies} (${formatBytes(t.bytes)}), do usunięcia: ${t.deletes}, konflikty: ${t.conflicts}`;
   return h('div.cmp-preview', h('div.cmp-totals', head), h('ul.cmp-list', ...rows, ...more));
 }
 
@@ -102,10 +114,6 @@ export async function openSyncDialog(channel: Bridge, session: SyncSource, label
     onOpen: () => {
       if (runButton.el) runButton.el.disabled = true;
     },
-    buttons: [
-      { label: 'Anuluj', ghost: true, value: null },
-      { label: 'Podgląd', action: () => void showPreview() },
-      runButton,
-    ],
+    buttons: [{ label: 'Anuluj', ghost: true, value: null }, { label: 'Podgląd', action: () => void showPreview() }, runButton],
   });
 }

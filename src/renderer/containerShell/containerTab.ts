@@ -34,7 +34,12 @@ function containerProgram(channel: Bridge, target: ContainerShellTarget): Termin
       const offEnd = channel.on('docker.streamEnd', (p) => {
         if (p.id === id) sink.ended(p.code);
       });
-      return { dispose: () => { offData(); offEnd(); } };
+      return {
+        dispose: () => {
+          offData();
+          offEnd();
+        },
+      };
     },
   };
 }

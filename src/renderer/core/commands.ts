@@ -57,7 +57,7 @@ export class CommandRegistry {
   /** The keys of a command as shown to the user, or '' without any. */
   keysOf(id: string): string {
     const cmd = this.commands.get(id);
-    return cmd ? cmd.hint ?? cmd.keys?.[0] ?? '' : '';
+    return cmd ? (cmd.hint ?? cmd.keys?.[0] ?? '') : '';
   }
 
   /** The command a key press runs, or null. */

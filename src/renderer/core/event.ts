@@ -32,7 +32,11 @@ export class Emitter<T> {
     // A wrapper per subscription: the same function subscribed twice is two subscriptions.
     const fn = (e: T): void => listener(e);
     this.listeners.add(fn);
-    return { dispose: () => { this.listeners.delete(fn); } };
+    return {
+      dispose: () => {
+        this.listeners.delete(fn);
+      },
+    };
   };
 
   /**

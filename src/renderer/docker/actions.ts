@@ -47,11 +47,18 @@ function ask(row: DockerActionRow, s: DockerActionSubject, extra: Node | null = 
   const plain = !q.list && !q.note && !extra;
   const message = plain
     ? q.message
-    : h('div',
+    : h(
+        'div',
         h('p', q.message),
-        q.list ? h('ul.dk-goes', q.list.map((x) => h('li.mono', x))) : null,
+        q.list
+          ? h(
+              'ul.dk-goes',
+              q.list.map((x) => h('li.mono', x)),
+            )
+          : null,
         extra,
-        q.note ? h('p.dk-muted', q.note) : null);
+        q.note ? h('p.dk-muted', q.note) : null,
+      );
   return confirmDialog({ title: q.title, message, confirmLabel: q.confirmLabel, danger: true });
 }
 
@@ -87,7 +94,11 @@ async function remove(host: ActionHost, s: DockerActionSubject, row: DockerActio
     return;
   }
   const withVolumes = anonymous.length
-    ? toggle(`Usuń też ${plural(anonymous.length, 'jego anonimowy wolumin', 'jego anonimowe woluminy', 'jego anonimowych woluminów')} (${anonymous.length})`, false, anonymous.map((v) => v.slice(0, 12)).join(', '))
+    ? toggle(
+        `Usuń też ${plural(anonymous.length, 'jego anonimowy wolumin', 'jego anonimowe woluminy', 'jego anonimowych woluminów')} (${anonymous.length})`,
+        false,
+        anonymous.map((v) => v.slice(0, 12)).join(', '),
+      )
     : null;
   const extra = withVolumes ?? h('p.dk-muted', 'Kontener nie ma anonimowych woluminów; nazwane woluminy zostają.');
   if (!(await ask(row, { ...s, stateText: stateText(c) }, extra))) return;
@@ -112,7 +123,12 @@ async function compose(host: ActionHost, s: DockerActionSubject, row: DockerActi
   const { command } = row.run;
   const c = s.container;
   if (row.run.service) {
-    await host.openStream('compose', { container: c, command, services: [c.service] }, `compose ${verbText(command)} ${c.service}: ${host.model.projectLabel(c.project)}`, c);
+    await host.openStream(
+      'compose',
+      { container: c, command, services: [c.service] },
+      `compose ${verbText(command)} ${c.service}: ${host.model.projectLabel(c.project)}`,
+      c,
+    );
     return;
   }
   if (!(await ask(row, s))) return;

@@ -58,7 +58,11 @@ export class AlertCenter {
   raise(container: string, text: string): void {
     if (this.disposed) return;
     let e = this.entries.get(container);
-    if (!e) this.entries.set(container, (e = { count: 0, total: 0, text, el: null, textEl: null, countEl: null, closedAt: 0, timer: null, close: null, pending: false }));
+    if (!e)
+      this.entries.set(
+        container,
+        (e = { count: 0, total: 0, text, el: null, textEl: null, countEl: null, closedAt: 0, timer: null, close: null, pending: false }),
+      );
     e.count++;
     e.total++;
     e.text = text;
@@ -89,17 +93,26 @@ export class AlertCenter {
     const textEl = h('span.toast-text');
     const countEl = h('span.dk-alert-count');
     const offer = this.sink.offerDesktop()
-      ? h('button.btn.small.dk-alert-offer', {
-        type: 'button',
-        title: 'Awarie pokażę też jako powiadomienia systemu, gdy okno Pelicar jest ukryte',
-        onclick: (ev: MouseEvent) => {
-          ev.stopPropagation();
-          (ev.currentTarget as HTMLElement).remove();
-          this.sink.enableDesktop();
-        },
-      }, 'Powiadamiaj na pulpicie')
+      ? h(
+          'button.btn.small.dk-alert-offer',
+          {
+            type: 'button',
+            title: 'Awarie pokażę też jako powiadomienia systemu, gdy okno Pelicar jest ukryte',
+            onclick: (ev: MouseEvent) => {
+              ev.stopPropagation();
+              (ev.currentTarget as HTMLElement).remove();
+              this.sink.enableDesktop();
+            },
+          },
+          'Powiadamiaj na pulpicie',
+        )
       : null;
-    const el = h('div.toast.error.dk-alert', { role: 'alert', 'data-container': container, html: icon('alert') }, h('div.dk-alert-body', textEl, offer), countEl);
+    const el = h(
+      'div.toast.error.dk-alert',
+      { role: 'alert', 'data-container': container, html: icon('alert') },
+      h('div.dk-alert-body', textEl, offer),
+      countEl,
+    );
     e.el = el;
     e.textEl = textEl;
     e.countEl = countEl;
@@ -140,7 +153,10 @@ export class AlertCenter {
     if (!this.sink.desktop() || !desktopAllowed()) return;
     try {
       // The tag replaces the container's earlier notification instead of adding one more.
-      const n = new Notification(`Pelicar — ${this.host}`, { body: e.total > 1 ? `${e.text} (×${e.total})` : e.text, tag: `pelicar:${this.host}:${container}` });
+      const n = new Notification(`Pelicar — ${this.host}`, {
+        body: e.total > 1 ? `${e.text} (×${e.total})` : e.text,
+        tag: `pelicar:${this.host}:${container}`,
+      });
       n.onclick = () => window.focus();
     } catch {
       // A browser without page notifications (some need a service worker): the notice on the page stays.

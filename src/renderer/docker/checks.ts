@@ -33,9 +33,12 @@ export class AddressChecks {
   constructor(private readonly host: ChecksHost) {
     this.runBtn = h('button.btn.small', { type: 'button', onclick: () => void this.run() }, 'Sprawdź adresy');
     this.list = h('div.dk-routes');
-    this.el = h('section.dk-section.dk-checks', { hidden: true },
+    this.el = h(
+      'section.dk-section.dk-checks',
+      { hidden: true },
       h('div.dk-section-head', h('h3', 'Adresy'), h('span.dk-muted', 'trasy nginx i Traefik, sprawdzane z tego komputera'), h('div.gap'), this.runBtn),
-      this.list);
+      this.list,
+    );
   }
 
   setRoutes(routes: Route[]): void {
@@ -91,22 +94,30 @@ export class AddressChecks {
 
   private render(): void {
     const now = Date.now();
-    this.list.replaceChildren(...this.routes.map((r) => {
-      const res = this.results.get(r.url);
-      const path = this.host.healthPath(r.url);
-      const days = certDays(res?.cert?.validTo, now);
-      const kind = checkKind(res, now);
-      const status = !res ? '—' : res.error ? res.error : `HTTP ${res.status}`;
-      return h('div.dk-route', { 'data-url': r.url, 'data-kind': kind },
-        h('span.dk-dot', { class: kind }),
-        h('span.dk-route-url', { title: r.target ? `${r.url} → ${r.target}` : r.url }, r.url, path ? h('span.dk-route-path', path) : null),
-        h('span.dk-badge', { class: r.source }, r.source === 'nginx' ? 'nginx' : 'Traefik'),
-        h('span.dk-route-target', r.container || r.target || ''),
-        h('span.dk-route-status', { title: res?.body ? res.body.slice(0, 300) : '' }, status),
-        h('span.dk-route-ms', res ? `${res.ms} ms` : ''),
-        h('span.dk-route-cert', { class: days !== null && days < CERT_WARN_DAYS ? 'warn' : '' },
-          days === null ? '' : days < 0 ? 'certyfikat wygasł' : `certyfikat: ${days} dni`),
-        iconBtn('edit', 'Ścieżka sprawdzania (np. /actuator/health)', () => void this.editPath(r.url), 'sm'));
-    }));
+    this.list.replaceChildren(
+      ...this.routes.map((r) => {
+        const res = this.results.get(r.url);
+        const path = this.host.healthPath(r.url);
+        const days = certDays(res?.cert?.validTo, now);
+        const kind = checkKind(res, now);
+        const status = !res ? '—' : res.error ? res.error : `HTTP ${res.status}`;
+        return h(
+          'div.dk-route',
+          { 'data-url': r.url, 'data-kind': kind },
+          h('span.dk-dot', { class: kind }),
+          h('span.dk-route-url', { title: r.target ? `${r.url} → ${r.target}` : r.url }, r.url, path ? h('span.dk-route-path', path) : null),
+          h('span.dk-badge', { class: r.source }, r.source === 'nginx' ? 'nginx' : 'Traefik'),
+          h('span.dk-route-target', r.container || r.target || ''),
+          h('span.dk-route-status', { title: res?.body ? res.body.slice(0, 300) : '' }, status),
+          h('span.dk-route-ms', res ? `${res.ms} ms` : ''),
+          h(
+            'span.dk-route-cert',
+            { class: days !== null && days < CERT_WARN_DAYS ? 'warn' : '' },
+            days === null ? '' : days < 0 ? 'certyfikat wygasł' : `certyfikat: ${days} dni`,
+          ),
+          iconBtn('edit', 'Ścieżka sprawdzania (np. /actuator/health)', () => void this.editPath(r.url), 'sm'),
+        );
+      }),
+    );
   }
 }

@@ -24,14 +24,24 @@ export function projectEl(host: RowsHost, g: ProjectGroup, routes: readonly Rout
   const running = g.containers.filter((c) => c.state === 'running').length;
   const first = g.containers.find((c) => c.workingDir) ?? g.containers[0];
   const compose = g.project !== '' && !!first?.workingDir;
-  const head = h('div.dk-project-head',
+  const head = h(
+    'div.dk-project-head',
     h('h3.dk-project-label', g.label),
     g.project && g.label !== g.project ? h('span.dk-muted.mono', g.project) : null,
     h('span.dk-count', `${running}/${g.containers.length}`),
     compose && first ? h('span.dk-muted.mono.dk-project-dir', { title: first.workingDir }, first.workingDir) : null,
     h('div.gap'),
-    compose && first ? actionButtons(host, 'project', { container: first, label: g.label, members: g.containers.map((x) => x.name) }) : null);
-  return h('section.dk-project', { 'data-project': g.project }, head, h('div.dk-rows', g.containers.map((c) => rowEl(host, c, routes, rows))));
+    compose && first ? actionButtons(host, 'project', { container: first, label: g.label, members: g.containers.map((x) => x.name) }) : null,
+  );
+  return h(
+    'section.dk-project',
+    { 'data-project': g.project },
+    head,
+    h(
+      'div.dk-rows',
+      g.containers.map((c) => rowEl(host, c, routes, rows)),
+    ),
+  );
 }
 
 function rowEl(host: RowsHost, c: ContainerRecord, allRoutes: readonly Route[], rows: Map<string, RowRefs>): HTMLElement {
@@ -43,27 +53,47 @@ function rowEl(host: RowsHost, c: ContainerRecord, allRoutes: readonly Route[], 
   const io = h('span.dk-stat.dk-io');
   const spark = sparkCanvas();
   spark.title = 'CPU (niebieski) i pamięć (zielony) z ostatnich minut';
-  const el = h('div.dk-row', { 'data-name': c.name, 'data-state': c.state, 'data-kind': kind, class: host.model.busy.has(c.name) ? 'busy' : '' },
-    h('div.dk-cell.dk-name',
+  const el = h(
+    'div.dk-row',
+    { 'data-name': c.name, 'data-state': c.state, 'data-kind': kind, class: host.model.busy.has(c.name) ? 'busy' : '' },
+    h(
+      'div.dk-cell.dk-name',
       h('span.dk-dot', { class: kind, title: stateText(c) }),
-      h('div.dk-name-text',
+      h(
+        'div.dk-name-text',
         h('span.dk-cname.mono', { title: c.name }, c.name),
-        h('span.dk-muted.dk-sub', { title: c.image }, c.service ? `${c.service} · ` : '', h('span.mono', c.image)))),
-    h('div.dk-cell.dk-state',
+        h('span.dk-muted.dk-sub', { title: c.image }, c.service ? `${c.service} · ` : '', h('span.mono', c.image)),
+      ),
+    ),
+    h(
+      'div.dk-cell.dk-state',
       h('span.dk-state-text', { class: kind }, stateText(c)),
       c.health ? h('span.dk-health', { class: c.health }, healthText(c.health) || c.health) : null,
-      c.restartCount > 0 ? h('span.dk-restarts', { title: 'Liczba restartów' }, `↻ ${c.restartCount}`) : null),
-    h('div.dk-cell.dk-net',
+      c.restartCount > 0 ? h('span.dk-restarts', { title: 'Liczba restartów' }, `↻ ${c.restartCount}`) : null,
+    ),
+    h(
+      'div.dk-cell.dk-net',
       ports.length || routes.length ? null : h('span.dk-muted', '—'),
-      ports.map((p) => h('span.dk-port', {
-        class: isPublicPort(p) ? 'public' : '',
-        title: isPublicPort(p) ? 'Port otwarty na wszystkich interfejsach serwera' : `Port tylko na ${p.hostIp}`,
-      }, isPublicPort(p) ? h('span.dk-port-flag', 'publiczny') : null, portText(p))),
-      routes.map((r) => h('span.dk-addr', { title: `${r.source}: ${r.url} → ${r.target}` }, r.url))),
+      ports.map((p) =>
+        h(
+          'span.dk-port',
+          {
+            class: isPublicPort(p) ? 'public' : '',
+            title: isPublicPort(p) ? 'Port otwarty na wszystkich interfejsach serwera' : `Port tylko na ${p.hostIp}`,
+          },
+          isPublicPort(p) ? h('span.dk-port-flag', 'publiczny') : null,
+          portText(p),
+        ),
+      ),
+      routes.map((r) => h('span.dk-addr', { title: `${r.source}: ${r.url} → ${r.target}` }, r.url)),
+    ),
     h('div.dk-cell.dk-live', h('div.dk-live-text', cpu, mem, io), spark),
-    h('div.dk-cell.dk-actions',
+    h(
+      'div.dk-cell.dk-actions',
       actionButtons(host, 'container', { container: c }),
-      iconBtn('more', 'Więcej', (ev) => host.menuAt(c, ev), 'sm')));
+      iconBtn('more', 'Więcej', (ev) => host.menuAt(c, ev), 'sm'),
+    ),
+  );
   rows.set(c.name, { el, cpu, mem, io, spark });
   return el;
 }

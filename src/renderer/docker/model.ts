@@ -140,7 +140,10 @@ export function alertsBetween(before: ReadonlyMap<string, ContainerRecord>, afte
       // next start; its count of restarts tells either way.
       out.push({
         container: c.name,
-        text: c.state === 'running' ? `Kontener ${c.name} został zrestartowany (restartów: ${c.restartCount})` : `Kontener ${c.name} restartuje się (restartów: ${c.restartCount})`,
+        text:
+          c.state === 'running'
+            ? `Kontener ${c.name} został zrestartowany (restartów: ${c.restartCount})`
+            : `Kontener ${c.name} restartuje się (restartów: ${c.restartCount})`,
       });
     } else if (c.state === 'exited' && c.exitCode !== 0 && (was.state !== 'exited' || was.finishedAt !== c.finishedAt || was.exitCode === 0)) {
       out.push({ container: c.name, text: `Kontener ${c.name} zakończył się z kodem ${c.exitCode}${c.oomKilled ? ' (brak pamięci)' : ''}` });

@@ -16,21 +16,31 @@ function card(label: string, ...content: (Node | string)[]): HTMLElement {
 export function stripCards(host: HostInfo): HTMLElement[] {
   const memUsed = Math.max(0, host.mem.total - host.mem.available);
   const cores = Math.max(1, host.load.cores);
-  const disks = host.disks.slice(0, 4).map((d) => h('div.dk-disk',
-    h('span.dk-disk-mount', { title: d.mount }, d.mount),
-    bar(d.size ? d.used / d.size : 0, `${formatBytes(d.used)} z ${formatBytes(d.size)}`),
-    h('span.dk-muted', `${formatBytes(d.avail)} wolne`)));
+  const disks = host.disks
+    .slice(0, 4)
+    .map((d) =>
+      h(
+        'div.dk-disk',
+        h('span.dk-disk-mount', { title: d.mount }, d.mount),
+        bar(d.size ? d.used / d.size : 0, `${formatBytes(d.used)} z ${formatBytes(d.size)}`),
+        h('span.dk-muted', `${formatBytes(d.avail)} wolne`),
+      ),
+    );
   return [
     card('Serwer', h('div.dk-card-value.mono', host.name), h('div.dk-muted', host.os)),
     card('Czas pracy', h('div.dk-card-value', uptimeText(host.uptime))),
-    card('Obciążenie',
+    card(
+      'Obciążenie',
       h('div.dk-card-value', `${host.load.l1.toFixed(2)} · ${host.load.l5.toFixed(2)} · ${host.load.l15.toFixed(2)}`),
       bar(host.load.l1 / cores, `średnie obciążenie z minuty na ${cores} ${plural(cores, 'rdzeń', 'rdzenie', 'rdzeni')}`),
-      h('div.dk-muted', `${cores} ${plural(cores, 'rdzeń', 'rdzenie', 'rdzeni')}`)),
-    card('Pamięć',
+      h('div.dk-muted', `${cores} ${plural(cores, 'rdzeń', 'rdzenie', 'rdzeni')}`),
+    ),
+    card(
+      'Pamięć',
       h('div.dk-card-value', `${formatBytes(memUsed)} / ${formatBytes(host.mem.total)}`),
       bar(host.mem.total ? memUsed / host.mem.total : 0, `${formatBytes(host.mem.available)} dostępne`),
-      h('div.dk-muted', `${formatBytes(host.mem.available)} dostępne`)),
+      h('div.dk-muted', `${formatBytes(host.mem.available)} dostępne`),
+    ),
     card('Dyski', ...(disks.length ? disks : [h('div.dk-muted', '—')])),
   ];
 }
@@ -42,7 +52,11 @@ export function summaryParts(ov: DockerOverview): HTMLElement[] {
   return [
     h('span', `${all} ${plural(all, 'kontener', 'kontenery', 'kontenerów')} · ${running} ${plural(running, 'działa', 'działają', 'działa')}`),
     problems.length
-      ? h('span.dk-problems', { html: icon('alert') }, `${problems.length} ${plural(problems.length, 'problem', 'problemy', 'problemów')}: ${problems.map((c) => c.name).join(', ')}`)
+      ? h(
+          'span.dk-problems',
+          { html: icon('alert') },
+          `${problems.length} ${plural(problems.length, 'problem', 'problemy', 'problemów')}: ${problems.map((c) => c.name).join(', ')}`,
+        )
       : h('span.dk-ok', { html: icon('check') }, 'bez problemów'),
   ];
 }
@@ -50,5 +64,7 @@ export function summaryParts(ov: DockerOverview): HTMLElement[] {
 /** The engine's and compose's versions for the panel's head. */
 export function headText(ov: DockerOverview): string {
   const d = ov.docker;
-  return [d?.serverVersion ? `silnik ${d.serverVersion}` : '', d?.compose ? `${d.compose}${d.composeVersion ? ` (v${d.composeVersion})` : ''}` : 'bez compose'].filter(Boolean).join(' · ');
+  return [d?.serverVersion ? `silnik ${d.serverVersion}` : '', d?.compose ? `${d.compose}${d.composeVersion ? ` (v${d.composeVersion})` : ''}` : 'bez compose']
+    .filter(Boolean)
+    .join(' · ');
 }

@@ -9,7 +9,6 @@ import { toast } from '../ui';
 import { DockerView, type DockerTab } from './view';
 import { DOCKER_KEY, DOCKER_MODE, DOCKER_TITLE, registerDockerCommand } from './toggleCommand';
 
-
 export const registerDocker: PaneFeature = (ctx) => {
   const owned = new DisposableStore();
   const mode: SshMode = {
@@ -25,7 +24,13 @@ export const registerDocker: PaneFeature = (ctx) => {
     },
   };
   owned.add(ctx.modes.register(mode));
-  owned.add(registerDockerCommand(ctx.commands, () => ctx.activeTab(), (tab) => sshTabOf(tab)?.toggleMode(DOCKER_MODE)));
+  owned.add(
+    registerDockerCommand(
+      ctx.commands,
+      () => ctx.activeTab(),
+      (tab) => sshTabOf(tab)?.toggleMode(DOCKER_MODE),
+    ),
+  );
   owned.add(DockerView.listen(ctx.channel));
   return owned;
 };

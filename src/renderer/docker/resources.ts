@@ -46,11 +46,20 @@ function report(r: RemoveReport, what: string): void {
 type RemoveResources = (title: string, goes: string[], refs: ResourceRef[], warn?: string) => void;
 
 function row(key: string, cells: (string | Node)[], action: HTMLElement | null): HTMLElement {
-  return h('div.dk-res-row', { 'data-key': key }, cells.map((c) => h('span.dk-res-cell', c)), h('span.dk-res-cell.dk-res-act', action));
+  return h(
+    'div.dk-res-row',
+    { 'data-key': key },
+    cells.map((c) => h('span.dk-res-cell', c)),
+    h('span.dk-res-cell.dk-res-act', action),
+  );
 }
 
 function head(...names: string[]): HTMLElement {
-  return h('div.dk-res-row.dk-res-head', names.map((n) => h('span.dk-res-cell', n)), h('span.dk-res-cell'));
+  return h(
+    'div.dk-res-row.dk-res-head',
+    names.map((n) => h('span.dk-res-cell', n)),
+    h('span.dk-res-cell'),
+  );
 }
 
 function trash(title: string, blocked: string, run: () => void): HTMLElement {
@@ -60,62 +69,61 @@ function trash(title: string, blocked: string, run: () => void): HTMLElement {
 }
 
 function imageRow(i: ImageItem, remove: RemoveResources): HTMLElement {
-  return row(i.id, [
-  h('span.mono', { title: i.tags.join('\n') || i.id }, imageName(i)),
-  h('span.mono', short(i.id)),
-  formatBytes(i.size),
-  ageText(i.created),
-  users(i.users),
-], trash(`Usuń obraz ${imageName(i)}`, i.users.length ? `Używany przez: ${i.users.join(', ')}` : '', () => remove(
-  `Usunąć obraz ${imageName(i)}?`,
-  [`obraz ${short(i.id)} (${formatBytes(i.uniqueSize ?? i.size)})`, ...i.tags.map((t) => `tag ${t}`)],
-  imageRefs(i),
-)));
+  return row(
+    i.id,
+    [h('span.mono', { title: i.tags.join('\n') || i.id }, imageName(i)), h('span.mono', short(i.id)), formatBytes(i.size), ageText(i.created), users(i.users)],
+    trash(`Usuń obraz ${imageName(i)}`, i.users.length ? `Używany przez: ${i.users.join(', ')}` : '', () =>
+      remove(
+        `Usunąć obraz ${imageName(i)}?`,
+        [`obraz ${short(i.id)} (${formatBytes(i.uniqueSize ?? i.size)})`, ...i.tags.map((t) => `tag ${t}`)],
+        imageRefs(i),
+      ),
+    ),
+  );
 }
 
 function volumeRow(v: VolumeItem, remove: RemoveResources): HTMLElement {
-  return row(v.name, [
-  h('span.mono', { title: v.name }, volumeName(v)),
-  v.driver,
-  v.size === null ? '—' : formatBytes(v.size),
-  ageText(v.created),
-  users(v.users),
-], trash(`Usuń wolumin ${volumeName(v)}`, v.users.length ? `Używany przez: ${v.users.join(', ')}` : '', () => remove(
-  `Usunąć wolumin ${volumeName(v)}?`,
-  [`wolumin ${v.name}${v.size === null ? '' : ` (${formatBytes(v.size)})`}`],
-  [{ kind: 'volume', id: v.name }],
-  'Dane zapisane w woluminie przepadną.',
-)));
+  return row(
+    v.name,
+    [h('span.mono', { title: v.name }, volumeName(v)), v.driver, v.size === null ? '—' : formatBytes(v.size), ageText(v.created), users(v.users)],
+    trash(`Usuń wolumin ${volumeName(v)}`, v.users.length ? `Używany przez: ${v.users.join(', ')}` : '', () =>
+      remove(
+        `Usunąć wolumin ${volumeName(v)}?`,
+        [`wolumin ${v.name}${v.size === null ? '' : ` (${formatBytes(v.size)})`}`],
+        [{ kind: 'volume', id: v.name }],
+        'Dane zapisane w woluminie przepadną.',
+      ),
+    ),
+  );
 }
 
 function networkRow(n: NetworkItem, remove: RemoveResources): HTMLElement {
-  return row(n.id, [
-  h('span.mono', n.name),
-  n.driver,
-  ageText(n.created),
-  users(n.users),
-], trash(`Usuń sieć ${n.name}`, n.builtin ? 'Sieć wbudowana w Dockera' : n.users.length ? `Używana przez: ${n.users.join(', ')}` : '', () => remove(
-  `Usunąć sieć ${n.name}?`,
-  [`sieć ${n.name} (${short(n.id)})`],
-  [{ kind: 'network', id: n.id }],
-)));
+  return row(
+    n.id,
+    [h('span.mono', n.name), n.driver, ageText(n.created), users(n.users)],
+    trash(`Usuń sieć ${n.name}`, n.builtin ? 'Sieć wbudowana w Dockera' : n.users.length ? `Używana przez: ${n.users.join(', ')}` : '', () =>
+      remove(`Usunąć sieć ${n.name}?`, [`sieć ${n.name} (${short(n.id)})`], [{ kind: 'network', id: n.id }]),
+    ),
+  );
 }
-
-
 
 export async function openResources(host: ResourcesHost): Promise<void> {
   let data: DockerResources | null = null;
   let tab: Tab = 'images';
   const disk = h('div.dk-res-disk');
   const list = h('div.dk-res-list');
-  const tabs = segmented<Tab>([
-    { value: 'images', label: 'Obrazy' },
-    { value: 'volumes', label: 'Woluminy' },
-    { value: 'networks', label: 'Sieci' },
-  ], tab, (v) => {
-    tab = v;
-    draw();
-  });
+  const tabs = segmented<Tab>(
+    [
+      { value: 'images', label: 'Obrazy' },
+      { value: 'volumes', label: 'Woluminy' },
+      { value: 'networks', label: 'Sieci' },
+    ],
+    tab,
+    (v) => {
+      tab = v;
+      draw();
+    },
+  );
 
   const load = async (): Promise<void> => {
     list.replaceChildren(h('div.dk-muted', 'Wczytuję…'));
@@ -132,7 +140,15 @@ export async function openResources(host: ResourcesHost): Promise<void> {
   const removeNow = async (title: string, goes: string[], refs: ResourceRef[], warn?: string): Promise<void> => {
     const ok = await confirmDialog({
       title,
-      message: h('div', h('p', 'Zostanie usunięte:'), h('ul.dk-goes', goes.map((g) => h('li.mono', g))), warn ? h('p.env-warn', warn) : null),
+      message: h(
+        'div',
+        h('p', 'Zostanie usunięte:'),
+        h(
+          'ul.dk-goes',
+          goes.map((g) => h('li.mono', g)),
+        ),
+        warn ? h('p.env-warn', warn) : null,
+      ),
       confirmLabel: 'Usuń',
       danger: true,
     });
@@ -150,17 +166,30 @@ export async function openResources(host: ResourcesHost): Promise<void> {
 
   function draw(): void {
     if (!data) return;
-    disk.replaceChildren(h('div.dk-res-row.dk-res-head', ['docker system df', 'Liczba (w użyciu)', 'Rozmiar', 'Do odzyskania'].map((t) => h('span.dk-res-cell', t))),
-      ...data.disk.map((d) => h('div.dk-res-row', { 'data-type': d.type },
-        h('span.dk-res-cell', DISK_LABELS[d.type]), h('span.dk-res-cell', `${d.total} (${d.active})`),
-        h('span.dk-res-cell', formatBytes(d.size)), h('span.dk-res-cell', formatBytes(d.reclaimable)))));
+    disk.replaceChildren(
+      h(
+        'div.dk-res-row.dk-res-head',
+        ['docker system df', 'Liczba (w użyciu)', 'Rozmiar', 'Do odzyskania'].map((t) => h('span.dk-res-cell', t)),
+      ),
+      ...data.disk.map((d) =>
+        h(
+          'div.dk-res-row',
+          { 'data-type': d.type },
+          h('span.dk-res-cell', DISK_LABELS[d.type]),
+          h('span.dk-res-cell', `${d.total} (${d.active})`),
+          h('span.dk-res-cell', formatBytes(d.size)),
+          h('span.dk-res-cell', formatBytes(d.reclaimable)),
+        ),
+      ),
+    );
     const counts: Record<Tab, number> = { images: data.images.length, volumes: data.volumes.length, networks: data.networks.length };
     for (const b of tabs.querySelectorAll<HTMLElement>('.seg-btn')) {
       const v = b.dataset.value as Tab;
       b.lastElementChild!.textContent = `${{ images: 'Obrazy', volumes: 'Woluminy', networks: 'Sieci' }[v]} (${counts[v]})`;
     }
     if (tab === 'images') list.replaceChildren(head('Nazwa', 'ID', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.images.map((i) => imageRow(i, remove)));
-    else if (tab === 'volumes') list.replaceChildren(head('Nazwa', 'Sterownik', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.volumes.map((v) => volumeRow(v, remove)));
+    else if (tab === 'volumes')
+      list.replaceChildren(head('Nazwa', 'Sterownik', 'Rozmiar', 'Wiek', 'Używany przez'), ...data.volumes.map((v) => volumeRow(v, remove)));
     else list.replaceChildren(head('Nazwa', 'Sterownik', 'Wiek', 'Używana przez'), ...data.networks.map((n) => networkRow(n, remove)));
     list.dataset.tab = tab;
   }
@@ -174,10 +203,14 @@ export async function openResources(host: ResourcesHost): Promise<void> {
     body: h('div.dk-res-body', disk, tabs, list),
     buttons: [
       { label: 'Odśwież', ghost: true, left: true, action: () => void load() },
-      { label: 'Wyczyść nieużywane…', danger: true, action: async () => {
-        if (data && (await openPrune(host, data))) await load();
-        return undefined;
-      } },
+      {
+        label: 'Wyczyść nieużywane…',
+        danger: true,
+        action: async () => {
+          if (data && (await openPrune(host, data))) await load();
+          return undefined;
+        },
+      },
       { label: 'Zamknij', primary: true },
     ],
   });
@@ -213,17 +246,30 @@ async function openPrune(host: ResourcesHost, data: DockerResources): Promise<bo
   const sum = (): void => {
     const c = chosen();
     const n = c.containers.length + c.images.length + c.networks.length + c.volumes.length;
-    total.textContent = n || c.buildCache
-      ? `Do usunięcia: ${n} ${plural(n, 'element', 'elementy', 'elementów')} · zwolni około ${formatBytes(freedBytes(c))}`
-      : 'Nie ma nic do usunięcia.';
+    total.textContent =
+      n || c.buildCache
+        ? `Do usunięcia: ${n} ${plural(n, 'element', 'elementy', 'elementów')} · zwolni około ${formatBytes(freedBytes(c))}`
+        : 'Nie ma nic do usunięcia.';
   };
   const draw = (): void => {
     preview = prunePreview(data, { allImages: allImages.input.checked, volumes: volumes.input.checked });
     const groups = [
-      group('Zatrzymane kontenery', preview.containers.map((c) => item(`c:${c.id}`, c.name, c.size))),
-      group('Obrazy', preview.images.map((i) => item(`i:${i.id}`, imageName(i), i.uniqueSize ?? i.size))),
-      group('Sieci', preview.networks.map((n) => item(`n:${n.id}`, n.name, null))),
-      group('Woluminy', preview.volumes.map((v) => item(`v:${v.name}`, volumeName(v), v.size))),
+      group(
+        'Zatrzymane kontenery',
+        preview.containers.map((c) => item(`c:${c.id}`, c.name, c.size)),
+      ),
+      group(
+        'Obrazy',
+        preview.images.map((i) => item(`i:${i.id}`, imageName(i), i.uniqueSize ?? i.size)),
+      ),
+      group(
+        'Sieci',
+        preview.networks.map((n) => item(`n:${n.id}`, n.name, null)),
+      ),
+      group(
+        'Woluminy',
+        preview.volumes.map((v) => item(`v:${v.name}`, volumeName(v), v.size)),
+      ),
       preview.buildCache ? group('Pamięć podręczna budowania', [item('cache', 'docker builder prune', preview.buildCache)]) : null,
     ].filter((g): g is HTMLElement => g !== null);
     body.replaceChildren(...(groups.length ? groups : [h('div.dk-muted', 'Nic nieużywanego.')]));

@@ -104,17 +104,29 @@ export abstract class StreamViewer {
   onClose: (() => void) | null = null;
   onActivate: (() => void) | null = null;
 
-  constructor(readonly title: string, protected readonly starter: StreamStarter, tools: HTMLElement | null) {
+  constructor(
+    readonly title: string,
+    protected readonly starter: StreamStarter,
+    tools: HTMLElement | null,
+  ) {
     this.out = h('pre.dk-out', { tabindex: '0' });
     this.status = h('span.dk-stream-status');
     this.el = h('div.dk-stream', { 'data-title': title }, tools, this.out);
-    this.tabEl = h('div.dk-dock-tab', { title },
+    this.tabEl = h(
+      'div.dk-dock-tab',
+      { title },
       h('span.dk-dock-title', title),
       this.status,
-      iconBtn('x', 'Zamknij', (ev) => {
-        ev.stopPropagation();
-        this.onClose?.();
-      }, 'sm'));
+      iconBtn(
+        'x',
+        'Zamknij',
+        (ev) => {
+          ev.stopPropagation();
+          this.onClose?.();
+        },
+        'sm',
+      ),
+    );
     this.tabEl.addEventListener('click', () => this.onActivate?.());
     this.out.addEventListener('scroll', () => {
       // Scrolling up to read stops the following; back at the end it resumes.
@@ -160,7 +172,13 @@ export abstract class StreamViewer {
   protected setStatus(s: 'running' | 'done' | 'failed' | 'stopped', code?: number | null): void {
     this.tabEl.dataset.state = s;
     this.status.textContent =
-      s === 'running' ? '● na żywo' : s === 'done' ? '✓ zakończono' : s === 'stopped' ? '■ zatrzymano' : `✕ błąd${code !== undefined && code !== null ? ` (kod ${code})` : ''}`;
+      s === 'running'
+        ? '● na żywo'
+        : s === 'done'
+          ? '✓ zakończono'
+          : s === 'stopped'
+            ? '■ zatrzymano'
+            : `✕ błąd${code !== undefined && code !== null ? ` (kod ${code})` : ''}`;
   }
 
   /** Draws on the next frame, once however many pieces arrived meanwhile. */
@@ -215,19 +233,36 @@ export class LogViewer extends StreamViewer {
   private readonly filterInput: HTMLInputElement;
   private matchAt = -1;
 
-  constructor(readonly container: string, starter: StreamStarter & LogSaver) {
+  constructor(
+    readonly container: string,
+    starter: StreamStarter & LogSaver,
+  ) {
     const followBox = h('input', { type: 'checkbox', checked: true });
-    const tailSel = h('select.input.dk-tail', { title: 'Ile ostatnich linii pokazać na początku' },
-      TAILS.map((n) => h('option', { value: String(n), selected: n === 500 }, `ostatnie ${n}`)));
-    const sinceInput = h('input.input.dk-since', { type: 'text', placeholder: 'od: 15m, 2h, 2026-12-21', spellcheck: 'false', title: 'Początek logów: czas wstecz (15m, 2h) albo data (RRRR-MM-DD[THH:MM])' });
+    const tailSel = h(
+      'select.input.dk-tail',
+      { title: 'Ile ostatnich linii pokazać na początku' },
+      TAILS.map((n) => h('option', { value: String(n), selected: n === 500 }, `ostatnie ${n}`)),
+    );
+    const sinceInput = h('input.input.dk-since', {
+      type: 'text',
+      placeholder: 'od: 15m, 2h, 2026-12-21',
+      spellcheck: 'false',
+      title: 'Początek logów: czas wstecz (15m, 2h) albo data (RRRR-MM-DD[THH:MM])',
+    });
     const tsBox = h('input', { type: 'checkbox' });
     const searchInput = h('input.input.dk-search', { type: 'search', placeholder: 'Szukaj w logach…', spellcheck: 'false' });
     const count = h('span.dk-count');
-    const filterInput = h('input.input.dk-filter', { type: 'search', placeholder: 'Pokaż tylko linie z…', spellcheck: 'false', title: 'Pokazuje tylko linie, które pasują (bez rozróżniania wielkości liter)' });
+    const filterInput = h('input.input.dk-filter', {
+      type: 'search',
+      placeholder: 'Pokaż tylko linie z…',
+      spellcheck: 'false',
+      title: 'Pokazuje tylko linie, które pasują (bez rozróżniania wielkości liter)',
+    });
     const regexBox = h('input', { type: 'checkbox' });
     const shown = h('span.dk-shown');
     const saveBtn = h('button.btn.small', { type: 'button', title: 'Zapisz logi do pliku na tym komputerze' }, 'Zapisz logi');
-    const tools = h('div.dk-stream-tools',
+    const tools = h(
+      'div.dk-stream-tools',
       h('label.dk-check', followBox, 'Śledź'),
       tailSel,
       sinceInput,
@@ -238,7 +273,8 @@ export class LogViewer extends StreamViewer {
       shown,
       searchInput,
       count,
-      saveBtn);
+      saveBtn,
+    );
     super(`Logi: ${container}`, starter, tools);
     this.followBox = followBox;
     this.count = count;
@@ -340,8 +376,13 @@ export class LogViewer extends StreamViewer {
       title: `Zapisz logi — ${this.container}`,
       icon: 'save',
       width: 520,
-      body: h('div.dk-save', loaded.el, filtered?.el ?? null, h('div.dk-save-since', sinceChoice.el, sinceInput),
-        h('p.dk-muted', 'Logi z serwera są zapisywane wprost do pliku, bez limitu linii panelu; ze znacznikami czasu, gdy są włączone.')),
+      body: h(
+        'div.dk-save',
+        loaded.el,
+        filtered?.el ?? null,
+        h('div.dk-save-since', sinceChoice.el, sinceInput),
+        h('p.dk-muted', 'Logi z serwera są zapisywane wprost do pliku, bez limitu linii panelu; ze znacznikami czasu, gdy są włączone.'),
+      ),
       buttons: [
         { label: 'Anuluj', ghost: true, value: null },
         { label: 'Zapisz…', primary: true, action: () => (sinceChoice.input.checked ? 'since' : filtered?.input.checked ? 'filtered' : 'loaded') },
@@ -349,9 +390,11 @@ export class LogViewer extends StreamViewer {
     });
     if (!picked) return;
     try {
-      const path = await saver.saveLogs(picked === 'since'
-        ? { container: this.container, since: sinceInput.value.trim(), timestamps: this.timestamps }
-        : { container: this.container, lines: picked === 'filtered' ? visible : [...all] });
+      const path = await saver.saveLogs(
+        picked === 'since'
+          ? { container: this.container, since: sinceInput.value.trim(), timestamps: this.timestamps }
+          : { container: this.container, lines: picked === 'filtered' ? visible : [...all] },
+      );
       if (path) toast(`Zapisano logi: ${path}`, 'success', 5000);
     } catch (e) {
       toast(errMsg(e), 'error');
@@ -431,4 +474,3 @@ export class StreamDock {
     this.el.remove();
   }
 }
-

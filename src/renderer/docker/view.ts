@@ -69,12 +69,14 @@ export class DockerView implements Pane, StreamStarter, LogSaver, ResourcesHost,
     this.model = new DockerPanelModel(tab, this.modelView());
     this.headInfo = h('span.dk-muted');
     this.alertBtn = iconBtn('bell', '', (ev) => alertMenu(this.model, ev));
-    const head = h('div.dk-head',
+    const head = h(
+      'div.dk-head',
       h('div.dk-title', { html: icon('box') }, h('span', 'Docker'), this.headInfo),
       h('div.gap'),
       iconBtn('hard-drive', 'Obrazy, woluminy i sieci', () => void openResources(this)),
       this.alertBtn,
-      iconBtn('refresh', 'Odśwież', () => void this.refresh()));
+      iconBtn('refresh', 'Odśwież', () => void this.refresh()),
+    );
     this.strip = h('div.dk-strip');
     this.summary = h('div.dk-summary');
     this.message = h('div.dk-message', { hidden: true });
@@ -98,7 +100,8 @@ export class DockerView implements Pane, StreamStarter, LogSaver, ResourcesHost,
     this.alerts = new AlertCenter(tab.hostLabel, {
       flash: () => this.tab.channel.send('window.flash'),
       desktop: () => config().extra?.desktopAlerts === true,
-      offerDesktop: () => config().alerts && config().extra?.desktopAlerts !== true && typeof Notification !== 'undefined' && Notification.permission !== 'denied',
+      offerDesktop: () =>
+        config().alerts && config().extra?.desktopAlerts !== true && typeof Notification !== 'undefined' && Notification.permission !== 'denied',
       enableDesktop: () => void setDesktopAlerts(this.model, true),
     });
     const body = h('div.dk-body', this.message, this.strip, this.summary, this.projects, this.checks.el);
@@ -162,7 +165,12 @@ export class DockerView implements Pane, StreamStarter, LogSaver, ResourcesHost,
   }
 
   /** Opens a viewer for a stream and starts it; the stream id, or null when it didn't start. */
-  async openStream<K extends DockerStreamKind>(kind: K, parameters: DockerStreamParams[K], title: string, container: ContainerRecord | null): Promise<string | null> {
+  async openStream<K extends DockerStreamKind>(
+    kind: K,
+    parameters: DockerStreamParams[K],
+    title: string,
+    container: ContainerRecord | null,
+  ): Promise<string | null> {
     const viewer = new OutputViewer(title, this);
     if (container) viewer.el.dataset.container = container.name;
     this.dock.add(viewer);

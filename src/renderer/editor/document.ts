@@ -31,7 +31,7 @@ export async function loadFile(adapter: FileAdapter, path: string, encoding: Tex
   const from = bom ? 1 : 0;
   const crlf = raw.includes('\r\n', from);
   let doc = Text.empty;
-  for (let at = from; at < raw.length;) {
+  for (let at = from; at < raw.length; ) {
     // Pieces end after a line feed, so a CR LF pair is never cut and lines join up again.
     const nl = raw.indexOf('\n', Math.min(at + PIECE, raw.length) - 1);
     const end = nl < 0 ? raw.length : nl + 1;

@@ -37,7 +37,13 @@ export async function openEditor(adapter: FileAdapter, entry: Pick<FileEntry, 'n
 }
 
 /** The question after a refused read; a file read in windows-1250 when the user chose that. */
-async function offerAfterRefusal(view: typeof import('./editorView'), adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, e: unknown, opts: EditorOptions): Promise<LoadedFile | null> {
+async function offerAfterRefusal(
+  view: typeof import('./editorView'),
+  adapter: FileAdapter,
+  entry: Pick<FileEntry, 'name' | 'path'>,
+  e: unknown,
+  opts: EditorOptions,
+): Promise<LoadedFile | null> {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   if (code === READ_REFUSED.notUtf8) {
     // Most text here that is not UTF-8 is in the Polish Windows code page.
@@ -45,7 +51,10 @@ async function offerAfterRefusal(view: typeof import('./editorView'), adapter: F
       title: 'Plik nie jest tekstem UTF-8',
       icon: 'alert',
       iconClass: 'warn',
-      body: h('p', `„${entry.name}” nie jest zapisany w UTF-8. Otworzyć go w edytorze jako windows-1250 (kodowanie można potem zmienić) czy w aplikacji systemowej?`),
+      body: h(
+        'p',
+        `„${entry.name}” nie jest zapisany w UTF-8. Otworzyć go w edytorze jako windows-1250 (kodowanie można potem zmienić) czy w aplikacji systemowej?`,
+      ),
       buttons: [
         { label: 'Anuluj', ghost: true, value: null },
         { label: 'Otwórz w aplikacji systemowej', value: 'app' },

@@ -3,10 +3,17 @@
 // Loaded only when an editor opens.
 import { EditorState, Prec, type Extension, type Text } from '@codemirror/state';
 import {
-  EditorView, drawSelection, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars,
-  keymap, lineNumbers, rectangularSelection, type Command,
+  EditorView,
+  drawSelection,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+  rectangularSelection,
+  type Command,
 } from '@codemirror/view';
-import { defaultKeymap, history, historyKeymap, } from '@codemirror/commands';
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { closeSearchPanel, gotoLine, highlightSelectionMatches, openSearchPanel, search, searchKeymap, searchPanelOpen } from '@codemirror/search';
 import { bracketMatching, HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { tags as t } from '@lezer/highlight';
@@ -25,28 +32,28 @@ import { languageExtension } from './languages';
 
 /** CodeMirror's own texts in Polish. */
 const PHRASES: Record<string, string> = {
-  'Find': 'Znajdź',
-  'Replace': 'Zamień na',
-  'next': 'następny',
-  'previous': 'poprzedni',
-  'all': 'wszystkie',
+  Find: 'Znajdź',
+  Replace: 'Zamień na',
+  next: 'następny',
+  previous: 'poprzedni',
+  all: 'wszystkie',
   'match case': 'wielkość liter',
-  'regexp': 'wyrażenie regularne',
+  regexp: 'wyrażenie regularne',
   'by word': 'całe słowa',
-  'replace': 'zamień',
+  replace: 'zamień',
   'replace all': 'zamień wszystkie',
-  'close': 'zamknij',
+  close: 'zamknij',
   'current match': 'bieżące trafienie',
   'on line': 'w wierszu',
   'replaced match on line $': 'zamieniono trafienie w wierszu $',
   'replaced $ matches': 'zamieniono trafień: $',
   'Go to line': 'Przejdź do wiersza',
-  'go': 'przejdź',
+  go: 'przejdź',
   'Control character': 'Znak sterujący',
   'Selection deleted': 'Usunięto zaznaczenie',
   'folded code': 'zwinięty kod',
-  'unfold': 'rozwiń',
-  'to': 'do',
+  unfold: 'rozwiń',
+  to: 'do',
 };
 
 /** The most the channel takes in one message from the page, less room for its envelope. */
@@ -63,23 +70,28 @@ const highlight = HighlightStyle.define([
   { tag: t.invalid, color: 'var(--danger)', textDecoration: 'underline' },
 ]);
 
-const theme = EditorView.theme({
-  '&': { height: '100%', fontSize: '13px', color: 'var(--text)', backgroundColor: 'transparent' },
-  '.cm-scroller': { fontFamily: 'var(--font-mono)', lineHeight: '20px' },
-  '.cm-content': { caretColor: 'var(--text)', padding: '8px 0' },
-  '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--text)' },
-  '.cm-gutters': { backgroundColor: 'var(--bg-panel)', color: 'var(--text-muted)', borderRight: '1px solid var(--border)' },
-  '.cm-lineNumbers .cm-gutterElement': { minWidth: '36px', padding: '0 10px 0 8px' },
-  '.cm-activeLine, .cm-activeLineGutter': { backgroundColor: 'var(--bg-hover)' },
-  '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': { backgroundColor: 'color-mix(in srgb, var(--accent) 30%, transparent)' },
-  '.cm-searchMatch': { backgroundColor: 'color-mix(in srgb, var(--warning) 30%, transparent)' },
-  '.cm-searchMatch.cm-searchMatch-selected': { backgroundColor: 'color-mix(in srgb, var(--accent) 45%, transparent)' },
-  '.cm-panels': { backgroundColor: 'var(--bg-panel)', color: 'var(--text)' },
-  '.cm-panels.cm-panels-bottom': { borderTop: '1px solid var(--border)' },
-  '.cm-panels.cm-panels-top': { borderBottom: '1px solid var(--border)' },
-  '.cm-textfield': { backgroundColor: 'var(--bg-input)', color: 'var(--text)', border: '1px solid var(--border)', borderRadius: '4px' },
-  '.cm-button': { backgroundImage: 'none', backgroundColor: 'var(--bg-hover)', color: 'var(--text)', border: '1px solid var(--border)', borderRadius: '4px' },
-}, { dark: document.documentElement.dataset.theme !== 'light' });
+const theme = EditorView.theme(
+  {
+    '&': { height: '100%', fontSize: '13px', color: 'var(--text)', backgroundColor: 'transparent' },
+    '.cm-scroller': { fontFamily: 'var(--font-mono)', lineHeight: '20px' },
+    '.cm-content': { caretColor: 'var(--text)', padding: '8px 0' },
+    '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--text)' },
+    '.cm-gutters': { backgroundColor: 'var(--bg-panel)', color: 'var(--text-muted)', borderRight: '1px solid var(--border)' },
+    '.cm-lineNumbers .cm-gutterElement': { minWidth: '36px', padding: '0 10px 0 8px' },
+    '.cm-activeLine, .cm-activeLineGutter': { backgroundColor: 'var(--bg-hover)' },
+    '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': {
+      backgroundColor: 'color-mix(in srgb, var(--accent) 30%, transparent)',
+    },
+    '.cm-searchMatch': { backgroundColor: 'color-mix(in srgb, var(--warning) 30%, transparent)' },
+    '.cm-searchMatch.cm-searchMatch-selected': { backgroundColor: 'color-mix(in srgb, var(--accent) 45%, transparent)' },
+    '.cm-panels': { backgroundColor: 'var(--bg-panel)', color: 'var(--text)' },
+    '.cm-panels.cm-panels-bottom': { borderTop: '1px solid var(--border)' },
+    '.cm-panels.cm-panels-top': { borderBottom: '1px solid var(--border)' },
+    '.cm-textfield': { backgroundColor: 'var(--bg-input)', color: 'var(--text)', border: '1px solid var(--border)', borderRadius: '4px' },
+    '.cm-button': { backgroundImage: 'none', backgroundColor: 'var(--bg-hover)', color: 'var(--text)', border: '1px solid var(--border)', borderRadius: '4px' },
+  },
+  { dark: document.documentElement.dataset.theme !== 'light' },
+);
 
 /** Opens the dialog on a file already read; resolves once it has closed. */
 export function runEditor(adapter: FileAdapter, entry: Pick<FileEntry, 'name' | 'path'>, file: LoadedFile): Promise<void> {
@@ -104,8 +116,11 @@ class Editor {
     private file: LoadedFile,
   ) {
     this.status = h('div.ed-status');
-    this.encodingSelect = h('select.ed-encoding', { title: 'Kodowanie pliku', 'aria-label': 'Kodowanie pliku' },
-      ...ENCODINGS.map((e) => h('option', { value: e }, e)));
+    this.encodingSelect = h(
+      'select.ed-encoding',
+      { title: 'Kodowanie pliku', 'aria-label': 'Kodowanie pliku' },
+      ...ENCODINGS.map((e) => h('option', { value: e }, e)),
+    );
     this.encodingSelect.value = file.encoding;
     this.encodingSelect.addEventListener('change', () => void this.changeEncoding(this.encodingSelect.value as TextEncodingName));
     this.view = new EditorView({ state: this.stateOf(file.doc) });
@@ -139,13 +154,15 @@ class Editor {
       languageExtension(this.entry.path),
       theme,
       EditorView.contentAttributes.of({ spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off', 'data-autofocus': '', 'data-noselect': '' }),
-      Prec.high(keymap.of([
-        { key: 'Mod-g', run: gotoLine, preventDefault: true },
-        { key: 'Mod-l', run: gotoLine, preventDefault: true },
-        { key: 'Mod-f', run: openSearchPanel, preventDefault: true },
-        { key: 'Mod-h', run: openSearchPanel, preventDefault: true },
-        { key: 'Tab', run: spaces, shift: spaces },
-      ])),
+      Prec.high(
+        keymap.of([
+          { key: 'Mod-g', run: gotoLine, preventDefault: true },
+          { key: 'Mod-l', run: gotoLine, preventDefault: true },
+          { key: 'Mod-f', run: openSearchPanel, preventDefault: true },
+          { key: 'Mod-h', run: openSearchPanel, preventDefault: true },
+          { key: 'Tab', run: spaces, shift: spaces },
+        ]),
+      ),
       keymap.of([...searchKeymap, ...historyKeymap, ...defaultKeymap]),
       EditorView.updateListener.of((u) => {
         if (u.docChanged || u.selectionSet || u.focusChanged) this.update();
@@ -171,8 +188,22 @@ class Editor {
       enterPresses: false,
       body: h('div.ed-body', this.view.dom),
       buttons: [
-        { label: 'Zamknij', ghost: true, action: () => { void this.close(); return undefined; } },
-        { label: 'Zapisz (Ctrl+S)', primary: true, action: () => { void this.save(); return undefined; } },
+        {
+          label: 'Zamknij',
+          ghost: true,
+          action: () => {
+            void this.close();
+            return undefined;
+          },
+        },
+        {
+          label: 'Zapisz (Ctrl+S)',
+          primary: true,
+          action: () => {
+            void this.save();
+            return undefined;
+          },
+        },
       ],
       onOpen: (handle) => {
         this.handle = handle;
@@ -274,11 +305,13 @@ class Editor {
   /** Reads the file again in another encoding, after asking when that would lose changes. */
   private async changeEncoding(encoding: TextEncodingName): Promise<void> {
     if (encoding === this.file.encoding) return;
-    const ok = !this.dirty || await confirmDialog({
-      title: 'Zmiana kodowania',
-      message: `Plik zostanie wczytany ponownie jako ${encoding}; niezapisane zmiany przepadną. Kontynuować?`,
-      confirmLabel: 'Wczytaj ponownie',
-    });
+    const ok =
+      !this.dirty ||
+      (await confirmDialog({
+        title: 'Zmiana kodowania',
+        message: `Plik zostanie wczytany ponownie jako ${encoding}; niezapisane zmiany przepadną. Kontynuować?`,
+        confirmLabel: 'Wczytaj ponownie',
+      }));
     if (!ok || !(await this.reload(encoding))) this.encodingSelect.value = this.file.encoding;
     this.view.focus();
   }

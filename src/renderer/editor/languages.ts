@@ -12,7 +12,22 @@ import { toml } from '@codemirror/legacy-modes/mode/toml';
 export type LanguageName = 'yaml' | 'json' | 'shell' | 'nginx' | 'ini' | 'toml' | 'dockerfile' | 'env';
 
 const SHELL_NAMES = new Set(['.bashrc', '.bash_profile', '.bash_logout', '.profile', '.zshrc', '.zprofile', '.zshenv', '.kshrc', '.bash_aliases']);
-const INI_EXT = new Set(['ini', 'conf', 'cfg', 'cnf', 'properties', 'service', 'socket', 'timer', 'mount', 'target', 'desktop', 'repo', 'editorconfig', 'gitconfig']);
+const INI_EXT = new Set([
+  'ini',
+  'conf',
+  'cfg',
+  'cnf',
+  'properties',
+  'service',
+  'socket',
+  'timer',
+  'mount',
+  'target',
+  'desktop',
+  'repo',
+  'editorconfig',
+  'gitconfig',
+]);
 
 /** The language of a file by its name (and, for nginx, the folder it is in); null for plain text. */
 export function languageOf(path: string): LanguageName | null {
@@ -32,7 +47,14 @@ export function languageOf(path: string): LanguageName | null {
 }
 
 const PARSERS: Record<LanguageName, StreamParser<unknown>> = {
-  yaml, json, shell, nginx, ini: properties, toml, dockerfile: dockerFile, env: properties,
+  yaml,
+  json,
+  shell,
+  nginx,
+  ini: properties,
+  toml,
+  dockerfile: dockerFile,
+  env: properties,
 };
 
 export function languageExtension(path: string): Extension {

@@ -73,7 +73,10 @@ export class LocalAdapter implements FileAdapter {
   private readonly watchers = new Map<string, () => void>();
   private offChanged: (() => void) | null = null;
 
-  constructor(private readonly client: FileClient & Partial<EventClient>, platform: string) {
+  constructor(
+    private readonly client: FileClient & Partial<EventClient>,
+    platform: string,
+  ) {
     this.path = platform === 'win32' ? winPath : posixPath;
   }
 
@@ -86,17 +89,20 @@ export class LocalAdapter implements FileAdapter {
       this.offChanged = on('local.changed', (p) => this.watchers.get(p.id)?.());
     }
     if (events) {
-      this.client.call('local.watch', dir).then((got) => {
-        if (disposed) {
-          void this.client.call('local.unwatch', got).catch(() => undefined);
-          return;
-        }
-        id = got;
-        this.watchers.set(got, onChange);
-      }, () => {
-        // A folder the system can't watch is still shown; it refreshes on F5 and after our
-        // own operations, as a server's folder does.
-      });
+      this.client.call('local.watch', dir).then(
+        (got) => {
+          if (disposed) {
+            void this.client.call('local.unwatch', got).catch(() => undefined);
+            return;
+          }
+          id = got;
+          this.watchers.set(got, onChange);
+        },
+        () => {
+          // A folder the system can't watch is still shown; it refreshes on F5 and after our
+          // own operations, as a server's folder does.
+        },
+      );
     }
     return {
       dispose: () => {
@@ -110,20 +116,48 @@ export class LocalAdapter implements FileAdapter {
     };
   }
 
-  home(): Promise<string> { return this.client.call('local.home'); }
-  list(path: string): Promise<FileEntry[]> { return this.client.call('local.list', path); }
-  mkdir(path: string): Promise<void> { return this.client.call('local.mkdir', path); }
-  touch(path: string): Promise<void> { return this.client.call('local.touch', path); }
-  rename(from: string, to: string): Promise<void> { return this.client.call('local.rename', from, to); }
-  remove(paths: string[]): Promise<void> { return this.client.call('local.remove', paths); }
-  removeForGood(paths: string[]): Promise<void> { return this.client.call('local.remove', paths, true); }
-  copy(paths: string[], dstDir: string): Promise<void> { return this.client.call('local.copy', paths, dstDir); }
-  move(paths: string[], dstDir: string): Promise<void> { return this.client.call('local.move', paths, dstDir); }
-  readFile(path: string, form?: FileForm): Promise<string> { return this.client.call('local.readFile', path, undefined, form); }
-  writeFile(path: string, text: string, form?: FileForm): Promise<void> { return this.client.call('local.writeFile', path, text, form); }
-  open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('local.open', entry.path); }
-  folderSize(path: string, jobId: string): Promise<number> { return this.client.call('local.folderSize', path, jobId); }
-  cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
+  home(): Promise<string> {
+    return this.client.call('local.home');
+  }
+  list(path: string): Promise<FileEntry[]> {
+    return this.client.call('local.list', path);
+  }
+  mkdir(path: string): Promise<void> {
+    return this.client.call('local.mkdir', path);
+  }
+  touch(path: string): Promise<void> {
+    return this.client.call('local.touch', path);
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.client.call('local.rename', from, to);
+  }
+  remove(paths: string[]): Promise<void> {
+    return this.client.call('local.remove', paths);
+  }
+  removeForGood(paths: string[]): Promise<void> {
+    return this.client.call('local.remove', paths, true);
+  }
+  copy(paths: string[], dstDir: string): Promise<void> {
+    return this.client.call('local.copy', paths, dstDir);
+  }
+  move(paths: string[], dstDir: string): Promise<void> {
+    return this.client.call('local.move', paths, dstDir);
+  }
+  readFile(path: string, form?: FileForm): Promise<string> {
+    return this.client.call('local.readFile', path, undefined, form);
+  }
+  writeFile(path: string, text: string, form?: FileForm): Promise<void> {
+    return this.client.call('local.writeFile', path, text, form);
+  }
+  open(entry: Pick<FileEntry, 'path'>): Promise<void> {
+    return this.client.call('local.open', entry.path);
+  }
+  folderSize(path: string, jobId: string): Promise<number> {
+    return this.client.call('local.folderSize', path, jobId);
+  }
+  cancelSize(jobId: string): Promise<void> {
+    return this.client.call('folderSize.cancel', jobId);
+  }
 }
 
 /** The message of an operation on a tab that is not connected. */
@@ -133,12 +167,23 @@ export class RemoteAdapter implements FileAdapter {
   readonly kind = 'remote' as const;
   readonly path: PathHelper = posixPath;
 
-  constructor(private readonly client: FileClient, readonly tab: RemoteSource) {}
+  constructor(
+    private readonly client: FileClient,
+    readonly tab: RemoteSource,
+  ) {}
 
-  get connId(): string | null { return this.tab.connId; }
-  get key(): string { return `remote:${this.tab.connId ?? ''}`; }
-  get label(): string { return this.tab.hostLabel; }
-  get available(): boolean { return this.tab.status === 'connected'; }
+  get connId(): string | null {
+    return this.tab.connId;
+  }
+  get key(): string {
+    return `remote:${this.tab.connId ?? ''}`;
+  }
+  get label(): string {
+    return this.tab.hostLabel;
+  }
+  get available(): boolean {
+    return this.tab.status === 'connected';
+  }
 
   private id(): string {
     const c = this.tab.connId;
@@ -146,21 +191,55 @@ export class RemoteAdapter implements FileAdapter {
     return c;
   }
 
-  async home(): Promise<string> { return this.client.call('remote.home', this.id()); }
-  async list(path: string): Promise<FileEntry[]> { return unpackListing(await this.client.call('remote.listPacked', this.id(), path)); }
-  async mkdir(path: string): Promise<void> { return this.client.call('remote.mkdir', this.id(), path); }
-  async touch(path: string): Promise<void> { return this.client.call('remote.touch', this.id(), path); }
-  async rename(from: string, to: string): Promise<void> { return this.client.call('remote.rename', this.id(), from, to); }
-  async remove(paths: string[]): Promise<void> { return this.client.call('remote.remove', this.id(), paths); }
-  async copy(paths: string[], dstDir: string): Promise<void> { return this.client.call('remote.copy', this.id(), paths, dstDir); }
-  async move(paths: string[], dstDir: string): Promise<void> { return this.client.call('remote.move', this.id(), paths, dstDir); }
-  async readFile(path: string, form?: FileForm): Promise<string> { return this.client.call('remote.readFile', this.id(), path, form); }
-  async writeFile(path: string, text: string, form?: FileForm): Promise<void> { return this.client.call('remote.writeFile', this.id(), path, text, form); }
-  async open(entry: Pick<FileEntry, 'path'>): Promise<void> { return this.client.call('remote.openExternal', this.id(), entry.path); }
-  async chmod(path: string, mode: number): Promise<void> { return this.client.call('remote.chmod', this.id(), path, mode); }
-  async folderSize(path: string, jobId: string): Promise<number> { return this.client.call('remote.folderSize', this.id(), path, jobId); }
-  async find(dir: string, mask: string): Promise<FoundFiles> { return this.client.call('remote.find', this.id(), dir, mask); }
-  async chmodTree(paths: string[], mode: number): Promise<void> { return this.client.call('remote.chmodTree', this.id(), paths, mode); }
-  async chown(paths: string[], owner: string, group: string, recursive: boolean): Promise<void> { return this.client.call('remote.chown', this.id(), paths, owner, group, recursive); }
-  async cancelSize(jobId: string): Promise<void> { return this.client.call('folderSize.cancel', jobId); }
+  async home(): Promise<string> {
+    return this.client.call('remote.home', this.id());
+  }
+  async list(path: string): Promise<FileEntry[]> {
+    return unpackListing(await this.client.call('remote.listPacked', this.id(), path));
+  }
+  async mkdir(path: string): Promise<void> {
+    return this.client.call('remote.mkdir', this.id(), path);
+  }
+  async touch(path: string): Promise<void> {
+    return this.client.call('remote.touch', this.id(), path);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    return this.client.call('remote.rename', this.id(), from, to);
+  }
+  async remove(paths: string[]): Promise<void> {
+    return this.client.call('remote.remove', this.id(), paths);
+  }
+  async copy(paths: string[], dstDir: string): Promise<void> {
+    return this.client.call('remote.copy', this.id(), paths, dstDir);
+  }
+  async move(paths: string[], dstDir: string): Promise<void> {
+    return this.client.call('remote.move', this.id(), paths, dstDir);
+  }
+  async readFile(path: string, form?: FileForm): Promise<string> {
+    return this.client.call('remote.readFile', this.id(), path, form);
+  }
+  async writeFile(path: string, text: string, form?: FileForm): Promise<void> {
+    return this.client.call('remote.writeFile', this.id(), path, text, form);
+  }
+  async open(entry: Pick<FileEntry, 'path'>): Promise<void> {
+    return this.client.call('remote.openExternal', this.id(), entry.path);
+  }
+  async chmod(path: string, mode: number): Promise<void> {
+    return this.client.call('remote.chmod', this.id(), path, mode);
+  }
+  async folderSize(path: string, jobId: string): Promise<number> {
+    return this.client.call('remote.folderSize', this.id(), path, jobId);
+  }
+  async find(dir: string, mask: string): Promise<FoundFiles> {
+    return this.client.call('remote.find', this.id(), dir, mask);
+  }
+  async chmodTree(paths: string[], mode: number): Promise<void> {
+    return this.client.call('remote.chmodTree', this.id(), paths, mode);
+  }
+  async chown(paths: string[], owner: string, group: string, recursive: boolean): Promise<void> {
+    return this.client.call('remote.chown', this.id(), paths, owner, group, recursive);
+  }
+  async cancelSize(jobId: string): Promise<void> {
+    return this.client.call('folderSize.cancel', jobId);
+  }
 }

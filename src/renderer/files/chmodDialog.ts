@@ -12,10 +12,18 @@ export async function chmodDialog(pane: FilePane): Promise<void> {
   let special: number | null = null;
   const boxes: HTMLInputElement[] = [];
   const octal = h('input.input.mono.chmod-octal', { type: 'text', maxlength: 4, spellcheck: false });
-  const showOctal = (): void => { octal.value = mode.toString(8).padStart(3, '0'); };
-  const tick = (): void => boxes.forEach((b, i) => { b.checked = (mode & (1 << (8 - i))) !== 0; });
+  const showOctal = (): void => {
+    octal.value = mode.toString(8).padStart(3, '0');
+  };
+  const tick = (): void =>
+    boxes.forEach((b, i) => {
+      b.checked = (mode & (1 << (8 - i))) !== 0;
+    });
   const heads = ['Odczyt', 'Zapis', 'Wykonanie'];
-  const grid = h('div.chmod-grid', h('span'), heads.map((t) => h('span.chmod-head', t)),
+  const grid = h(
+    'div.chmod-grid',
+    h('span'),
+    heads.map((t) => h('span.chmod-head', t)),
     ['Właściciel', 'Grupa', 'Inni'].map((who, r) => [
       h('span.chmod-who', who),
       heads.map((_, c) => {
@@ -28,7 +36,8 @@ export async function chmodDialog(pane: FilePane): Promise<void> {
         });
         return h('label.chmod-cell', box);
       }),
-    ]));
+    ]),
+  );
   octal.addEventListener('input', () => {
     const m = /^[0-7]+/.exec(octal.value);
     if (!m) return;

@@ -94,7 +94,9 @@ export class FilePane implements PaneCore<FilePane> {
 
     this.loadBar = h('div.fp-loading', { hidden: true });
     this.filter = new PaneFilter({
-      get el() { return self.el; },
+      get el() {
+        return self.el;
+      },
       setFilter: (text, typed) => {
         this.model.filterText = text;
         if (typed) this.selection.cursor = -1;
@@ -109,7 +111,9 @@ export class FilePane implements PaneCore<FilePane> {
     this.toolbar = new PaneToolbar<FilePane>(this, this.filter.input);
     this.crumbs = new Breadcrumbs({
       path: adapter.path,
-      get cwd() { return self.cwd; },
+      get cwd() {
+        return self.cwd;
+      },
       canEdit: () => this.cwd !== null || this.adapter.available,
       navigate: (p) => void this.navigate(p),
       focusList: () => this.list.focus(),
@@ -123,10 +127,16 @@ export class FilePane implements PaneCore<FilePane> {
     });
     this.errorBox = h('div.fp-error', { hidden: true, role: 'alert' });
     this.rows = new VirtualRows({
-      get rows() { return self.model.rows; },
+      get rows() {
+        return self.model.rows;
+      },
       remote: adapter.kind === 'remote',
-      get cursor() { return self.selection.cursor; },
-      get dropRow() { return self.drops ? self.drops.dropRow : -1; },
+      get cursor() {
+        return self.selection.cursor;
+      },
+      get dropRow() {
+        return self.drops ? self.drops.dropRow : -1;
+      },
       isSelected: (v) => this.selection.isSelected(v),
       cutPaths: () => this.cutPaths(),
       folderSize: (p) => this.folderSizes.get(p),
@@ -134,12 +144,7 @@ export class FilePane implements PaneCore<FilePane> {
     });
     this.list = h('div.fp-list', { tabindex: 0 }, this.header.el, this.errorBox, this.rows.scroller);
     this.status = h('div.fp-status');
-    this.el = h('div.file-pane', { class: opts.compact ? 'compact' : '' },
-      this.loadBar,
-      this.toolbar.el,
-      this.crumbs.el,
-      this.list,
-      this.status);
+    this.el = h('div.file-pane', { class: opts.compact ? 'compact' : '' }, this.loadBar, this.toolbar.el, this.crumbs.el, this.list, this.status);
 
     this.mouse = new PaneMouse<FilePane>(this);
     this.keys = new PaneKeys<FilePane>(this);
@@ -158,15 +163,33 @@ export class FilePane implements PaneCore<FilePane> {
     return this.group.window.actions;
   }
 
-  get entries(): FileEntry[] { return this.model.entries; }
-  set entries(list: FileEntry[]) { this.model.entries = list; }
-  get view(): ViewEntry[] { return this.model.rows; }
-  get sort(): { key: SortKey; asc: boolean } { return this.model.sort; }
-  get showHidden(): boolean { return this.model.showHidden; }
-  get filterText(): string { return this.model.filterText; }
-  get selected(): Set<string> { return this.selection.selected; }
-  get cursor(): number { return this.selection.cursor; }
-  get marking(): boolean { return this.selection.marking; }
+  get entries(): FileEntry[] {
+    return this.model.entries;
+  }
+  set entries(list: FileEntry[]) {
+    this.model.entries = list;
+  }
+  get view(): ViewEntry[] {
+    return this.model.rows;
+  }
+  get sort(): { key: SortKey; asc: boolean } {
+    return this.model.sort;
+  }
+  get showHidden(): boolean {
+    return this.model.showHidden;
+  }
+  get filterText(): string {
+    return this.model.filterText;
+  }
+  get selected(): Set<string> {
+    return this.selection.selected;
+  }
+  get cursor(): number {
+    return this.selection.cursor;
+  }
+  get marking(): boolean {
+    return this.selection.marking;
+  }
 
   get isRemote(): boolean {
     return this.adapter.kind === 'remote';

@@ -43,7 +43,8 @@ export function findDialog(src: FindSource, lastMask: string): Promise<{ path: s
     }
     if (mine !== seq) return;
     const n = found.items.length;
-    note.textContent = n === 0 ? 'Nic nie znaleziono' : `Znaleziono ${n} ${plural(n, 'element', 'elementy', 'elementów')}${found.more ? ' (pokazano pierwsze)' : ''}`;
+    note.textContent =
+      n === 0 ? 'Nic nie znaleziono' : `Znaleziono ${n} ${plural(n, 'element', 'elementy', 'elementów')}${found.more ? ' (pokazano pierwsze)' : ''}`;
     rows = found.items.map((f) => {
       const rel = f.path.startsWith(`${src.dir.replace(/\/$/, '')}/`) ? f.path.slice(src.dir.replace(/\/$/, '').length + 1) : f.path;
       const row = h('div.find-row', { role: 'option', title: f.path, html: icon(f.isDir ? 'folder' : 'file') }, h('span.find-path', rel));
@@ -69,20 +70,14 @@ export function findDialog(src: FindSource, lastMask: string): Promise<{ path: s
       mark(at + (ev.key === 'ArrowDown' ? 1 : -1));
     }
   });
-  const chosen = (): { path: string; mask: string } | undefined =>
-    rows[at] ? { path: rows[at].dataset.path!, mask: mask.value.trim() } : undefined;
+  const chosen = (): { path: string; mask: string } | undefined => (rows[at] ? { path: rows[at].dataset.path!, mask: mask.value.trim() } : undefined);
 
   return openModal<{ path: string; mask: string }>({
     title: 'Znajdź pliki',
     icon: 'search',
     cls: 'find-files',
     width: 620,
-    body: [
-      h('p.find-where', `W folderze ${src.dir} i jego podfolderach`),
-      field('Nazwa (maska, np. *.conf)', mask),
-      note,
-      list,
-    ],
+    body: [h('p.find-where', `W folderze ${src.dir} i jego podfolderach`), field('Nazwa (maska, np. *.conf)', mask), note, list],
     buttons: [
       { label: 'Zamknij', ghost: true, value: null },
       { label: 'Pokaż', action: chosen },
@@ -96,6 +91,8 @@ export function findDialog(src: FindSource, lastMask: string): Promise<{ path: s
         },
       },
     ],
-    onOpen: (hd) => { handle = hd; },
+    onOpen: (hd) => {
+      handle = hd;
+    },
   });
 }

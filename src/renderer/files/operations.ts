@@ -96,9 +96,11 @@ export class FileOperations implements PaneActions<FilePane> {
   private async create(pane: FilePane, folder: boolean): Promise<void> {
     if (!writable(pane)) return;
     const dir = pane.cwd;
-    const name = await promptDialog(folder
-      ? { title: 'Nowy folder', label: 'Nazwa folderu', icon: 'folder-plus', confirmLabel: 'Utwórz' }
-      : { title: 'Nowy plik', label: 'Nazwa pliku', icon: 'file-plus', confirmLabel: 'Utwórz' });
+    const name = await promptDialog(
+      folder
+        ? { title: 'Nowy folder', label: 'Nazwa folderu', icon: 'folder-plus', confirmLabel: 'Utwórz' }
+        : { title: 'Nowy plik', label: 'Nazwa pliku', icon: 'file-plus', confirmLabel: 'Utwórz' },
+    );
     if (name === null || name.trim() === '') return;
     const bad = badName(name, pane.adapter.kind === 'local');
     if (bad) {
@@ -189,9 +191,17 @@ export class FileOperations implements PaneActions<FilePane> {
     const will = plural(n, 'zostanie', 'zostaną', 'zostanie');
     const moved = plural(n, 'przeniesione', 'przeniesione', 'przeniesionych');
     const removed = plural(n, 'usunięte', 'usunięte', 'usuniętych');
-    const ok = await confirmDialog(local
-      ? { title: 'Przenieść do Kosza?', message: `${what} ${will} ${moved} do Kosza.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' }
-      : { title: 'Usunąć trwale?', message: `${what} ${will} trwale ${removed} z serwera${folders}. Tej operacji nie można cofnąć.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' });
+    const ok = await confirmDialog(
+      local
+        ? { title: 'Przenieść do Kosza?', message: `${what} ${will} ${moved} do Kosza.`, confirmLabel: 'Usuń', danger: true, icon: 'trash' }
+        : {
+            title: 'Usunąć trwale?',
+            message: `${what} ${will} trwale ${removed} z serwera${folders}. Tej operacji nie można cofnąć.`,
+            confirmLabel: 'Usuń',
+            danger: true,
+            icon: 'trash',
+          },
+    );
     if (!ok) return;
     const adapter = pane.adapter;
     const key = adapter.key;
@@ -390,7 +400,13 @@ export class FileOperations implements PaneActions<FilePane> {
       into = (await this.pick({ title: 'Pobierz do folderu', directory: true, defaultPath: this.host.settings.downloadDir ?? undefined }))?.[0] ?? null;
       if (!into) return;
     }
-    await this.host.transfer(pane.adapter, targets.map((t) => t.path), this.host.localAdapter, into, false);
+    await this.host.transfer(
+      pane.adapter,
+      targets.map((t) => t.path),
+      this.host.localAdapter,
+      into,
+      false,
+    );
   }
 
   upload(pane: FilePane): void {
@@ -401,7 +417,9 @@ export class FileOperations implements PaneActions<FilePane> {
     // The picker starts where the paired pane of this computer is, when there is one.
     const peer = pane.opts.peer?.() ?? null;
     const start = peer && peer.adapter.kind === 'local' && peer.cwd ? peer.cwd : undefined;
-    const paths = await this.pick(folder ? { title: 'Wybierz folder do wysłania', directory: true, defaultPath: start } : { title: 'Wybierz pliki do wysłania', defaultPath: start });
+    const paths = await this.pick(
+      folder ? { title: 'Wybierz folder do wysłania', directory: true, defaultPath: start } : { title: 'Wybierz pliki do wysłania', defaultPath: start },
+    );
     if (!paths?.length) return;
     await this.host.transfer(this.host.localAdapter, paths, pane.adapter, pane.cwd, false);
   }
@@ -425,7 +443,10 @@ export class FileOperations implements PaneActions<FilePane> {
       return;
     }
     const what = targets.length === 1 ? targets[0].name : `${targets.length} elementów`;
-    const select = h('select.input', candidates.map((t, i) => h('option', { value: String(i) }, t.title === t.hostLabel ? t.title : `${t.title} — ${t.hostLabel}`)));
+    const select = h(
+      'select.input',
+      candidates.map((t, i) => h('option', { value: String(i) }, t.title === t.hostLabel ? t.title : `${t.title} — ${t.hostLabel}`)),
+    );
     const folder = h('input.input.mono', { type: 'text', spellcheck: false });
     const fill = (): void => {
       const t = candidates[Number(select.value)];
@@ -437,12 +458,7 @@ export class FileOperations implements PaneActions<FilePane> {
     const choice = await openModal<{ tab: ServerTab; dir: string; move: boolean }>({
       title: 'Kopiuj na inny serwer',
       icon: 'swap',
-      body: [
-        h('p.copy-what', `${what} z ${adapter.label}`),
-        field('Serwer docelowy', select),
-        field('Folder docelowy', folder),
-        moveSwitch,
-      ],
+      body: [h('p.copy-what', `${what} z ${adapter.label}`), field('Serwer docelowy', select), field('Folder docelowy', folder), moveSwitch],
       buttons: [
         { label: 'Anuluj', ghost: true, value: null },
         {
@@ -457,7 +473,13 @@ export class FileOperations implements PaneActions<FilePane> {
       ],
     });
     if (!choice) return;
-    await this.host.transfer(adapter, targets.map((t) => t.path), new RemoteAdapter(this.host.channel, choice.tab), choice.dir, choice.move);
+    await this.host.transfer(
+      adapter,
+      targets.map((t) => t.path),
+      new RemoteAdapter(this.host.channel, choice.tab),
+      choice.dir,
+      choice.move,
+    );
   }
 
   // ---- the context menus
@@ -477,12 +499,18 @@ export class FileOperations implements PaneActions<FilePane> {
     return [
       one?.isDir ? { label: 'Otwórz', icon: 'folder', action: () => pane.openEntry(one) } : null,
       one && !one.isDir ? { label: 'Edytuj', icon: 'edit', kbd: 'F4', action: () => this.editFile(pane, one) } : null,
-      one && !one.isDir ? { label: remote ? 'Otwórz w aplikacji (synchronizuj)' : 'Otwórz', icon: 'external', action: () => void this.openExternal(pane.adapter, one) } : null,
+      one && !one.isDir
+        ? { label: remote ? 'Otwórz w aplikacji (synchronizuj)' : 'Otwórz', icon: 'external', action: () => void this.openExternal(pane.adapter, one) }
+        : null,
       '-',
       remote && peerLocal ? { label: 'Pobierz do panelu lokalnego', icon: 'download', kbd: 'F5', action: () => void pane.sendToPeer(false) } : null,
-      remote && !peerLocal ? { label: 'Pobierz do Pobranych', icon: 'download', action: () => void this.downloadTo(pane, this.host.settings.downloadDir) } : null,
+      remote && !peerLocal
+        ? { label: 'Pobierz do Pobranych', icon: 'download', action: () => void this.downloadTo(pane, this.host.settings.downloadDir) }
+        : null,
       remote ? { label: 'Pobierz do…', icon: 'download', action: () => void this.downloadTo(pane, null) } : null,
-      !remote && peer && peer.adapter.kind === 'remote' && peer.cwd !== null ? { label: 'Wyślij na serwer', icon: 'upload', kbd: 'F5', action: () => void pane.sendToPeer(false) } : null,
+      !remote && peer && peer.adapter.kind === 'remote' && peer.cwd !== null
+        ? { label: 'Wyślij na serwer', icon: 'upload', kbd: 'F5', action: () => void pane.sendToPeer(false) }
+        : null,
       '-',
       { label: 'Kopiuj', icon: 'copy', kbd: 'Ctrl+C', action: () => this.clipCopy(pane, false) },
       { label: 'Wytnij', icon: 'scissors', kbd: 'Ctrl+X', action: () => this.clipCopy(pane, true) },
@@ -491,9 +519,13 @@ export class FileOperations implements PaneActions<FilePane> {
       remote ? { label: 'Kopiuj na inny serwer…', icon: 'swap', action: () => void this.copyToServerDialog(pane) } : null,
       remote ? { label: 'Uprawnienia…', icon: 'lock', action: () => void chmodDialog(pane) } : null,
       { label: 'Kopiuj ścieżkę', icon: 'link', action: () => void this.copyText(paths.join('\n')) },
-      t.some((e) => e.isDir && !e.isDrive) && pane.adapter.folderSize ? { label: 'Oblicz rozmiar', icon: 'activity', action: () => void this.folderSize(pane) } : null,
+      t.some((e) => e.isDir && !e.isDrive) && pane.adapter.folderSize
+        ? { label: 'Oblicz rozmiar', icon: 'activity', action: () => void this.folderSize(pane) }
+        : null,
       remote && cd && one?.isDir ? { label: 'Otwórz w terminalu', icon: 'terminal', action: () => cd(one.path) } : null,
-      !remote && one ? { label: `Pokaż w ${fileManagerName(this.host.platform)}`, icon: 'folder', action: () => void this.system('local.reveal', one.path) } : null,
+      !remote && one
+        ? { label: `Pokaż w ${fileManagerName(this.host.platform)}`, icon: 'folder', action: () => void this.system('local.reveal', one.path) }
+        : null,
       '-',
       { label: 'Usuń', icon: 'trash', kbd: 'Del', danger: true, action: () => this.deleteSelected(pane) },
     ];
@@ -510,8 +542,22 @@ export class FileOperations implements PaneActions<FilePane> {
       remote ? { label: 'Wyślij folder…', icon: 'upload', action: () => void this.uploadDialog(pane, true) } : null,
       '-',
       { label: 'Wklej', icon: 'clipboard', kbd: 'Ctrl+V', disabled: !pane.group.window.clipboard, action: () => this.paste(pane) },
-      { label: 'Kopiuj ścieżkę folderu', icon: 'link', action: () => { if (cwd !== null) void this.copyText(cwd); } },
-      remote && cd ? { label: 'Przejdź tu w terminalu', icon: 'terminal', action: () => { if (cwd !== null) cd(cwd); } } : null,
+      {
+        label: 'Kopiuj ścieżkę folderu',
+        icon: 'link',
+        action: () => {
+          if (cwd !== null) void this.copyText(cwd);
+        },
+      },
+      remote && cd
+        ? {
+            label: 'Przejdź tu w terminalu',
+            icon: 'terminal',
+            action: () => {
+              if (cwd !== null) cd(cwd);
+            },
+          }
+        : null,
       pane.adapter.find ? { label: 'Znajdź pliki…', icon: 'search', kbd: 'Alt+F7', action: () => this.find(pane) } : null,
       !remote && cwd ? { label: `Otwórz w ${fileManagerName(this.host.platform)}`, icon: 'external', action: () => void this.system('local.open', cwd) } : null,
       '-',

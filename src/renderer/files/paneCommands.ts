@@ -28,7 +28,13 @@ export async function sendToPeer<P extends PaneCore<P>>(pane: P, move: boolean):
     if (!peer && !move) await pane.refresh();
     return;
   }
-  await pane.group.window.transfer?.(pane.adapter, targets.map((t) => t.path), peer.adapter, peer.cwd, move);
+  await pane.group.window.transfer?.(
+    pane.adapter,
+    targets.map((t) => t.path),
+    peer.adapter,
+    peer.cwd,
+    move,
+  );
 }
 
 /** The menu of the operations, or without them the pane's own few entries. */

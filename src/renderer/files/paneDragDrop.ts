@@ -40,7 +40,10 @@ export class PaneDragDrop<P extends PaneCore<P>> {
     }
     const v = pane.view[i];
     if (!pane.selected.has(v.path)) pane.setCursor(i, true, false);
-    this.session.begin(pane, pane.selectedEntries().map((e) => e.path));
+    this.session.begin(
+      pane,
+      pane.selectedEntries().map((e) => e.path),
+    );
     ev.dataTransfer.setData(ROW_DRAG_TYPE, '1');
     ev.dataTransfer.effectAllowed = 'copyMove';
   }

@@ -16,7 +16,10 @@ export class PaneHeader {
   private readonly listeners = new Listeners();
 
   constructor(onSort: (key: SortKey) => void) {
-    this.el = h('div.fp-head', COLUMNS.map((c) => h(`div.${c.cls}`, { 'data-key': c.key }, h('span', c.label), h('span.fp-sort'))));
+    this.el = h(
+      'div.fp-head',
+      COLUMNS.map((c) => h(`div.${c.cls}`, { 'data-key': c.key }, h('span', c.label), h('span.fp-sort'))),
+    );
     this.listeners.on(this.el, 'click', (ev) => {
       const key = (ev.target as HTMLElement).closest<HTMLElement>('[data-key]')?.dataset.key as SortKey | undefined;
       if (key) onSort(key);

@@ -5,7 +5,15 @@ import { Listeners } from './listeners';
 
 /** Ctrl combinations by the physical key, so a Polish or other layout gets the same ones. */
 const CTRL_CODES: Readonly<Record<string, string>> = {
-  KeyA: 'a', KeyC: 'c', KeyX: 'x', KeyV: 'v', KeyB: 'b', KeyR: 'r', KeyF: 'f', KeyH: 'h', KeyL: 'l',
+  KeyA: 'a',
+  KeyC: 'c',
+  KeyX: 'x',
+  KeyV: 'v',
+  KeyB: 'b',
+  KeyR: 'r',
+  KeyF: 'f',
+  KeyH: 'h',
+  KeyL: 'l',
 };
 
 export class PaneKeys<P extends PaneCore<P>> {
@@ -55,15 +63,32 @@ export class PaneKeys<P extends PaneCore<P>> {
         pane.selection.selectAll();
         pane.updateRowClasses();
         return true;
-      case 'c': A.clipCopy?.(pane, false); return true;
-      case 'x': A.clipCopy?.(pane, true); return true;
-      case 'v': A.paste?.(pane); return true;
-      case 'r': void pane.refresh(); return true;
-      case 'f': pane.openFilter(); return true;
-      case 'h': pane.toggleHidden(); return true;
-      case 'l': pane.editPath(); return true;
-      case 'b': pane.bookmarksMenu(); return true;
-      default: return false;
+      case 'c':
+        A.clipCopy?.(pane, false);
+        return true;
+      case 'x':
+        A.clipCopy?.(pane, true);
+        return true;
+      case 'v':
+        A.paste?.(pane);
+        return true;
+      case 'r':
+        void pane.refresh();
+        return true;
+      case 'f':
+        pane.openFilter();
+        return true;
+      case 'h':
+        pane.toggleHidden();
+        return true;
+      case 'l':
+        pane.editPath();
+        return true;
+      case 'b':
+        pane.bookmarksMenu();
+        return true;
+      default:
+        return false;
     }
   }
 
@@ -106,19 +131,36 @@ export class PaneKeys<P extends PaneCore<P>> {
         if (v) pane.openEntry(v);
         return true;
       }
-      case 'Backspace': void pane.goUp(); return true;
+      case 'Backspace':
+        void pane.goUp();
+        return true;
       case 'Delete':
       case 'F8':
         A.deleteSelected?.(pane);
         return true;
-      case 'Insert': pane.toggleAndMove(); return true;
-      case 'F2': A.renameInline?.(pane); return true;
-      case 'F4': pane.editTarget(); return true;
-      case 'F5': void pane.sendToPeer(false); return true;
-      case 'F6': void pane.sendToPeer(true); return true;
-      case 'F7': pane.newFolder(); return true;
-      case 'Escape': pane.escape(); return true;
-      default: return this.charKey(k, ev.metaKey);
+      case 'Insert':
+        pane.toggleAndMove();
+        return true;
+      case 'F2':
+        A.renameInline?.(pane);
+        return true;
+      case 'F4':
+        pane.editTarget();
+        return true;
+      case 'F5':
+        void pane.sendToPeer(false);
+        return true;
+      case 'F6':
+        void pane.sendToPeer(true);
+        return true;
+      case 'F7':
+        pane.newFolder();
+        return true;
+      case 'Escape':
+        pane.escape();
+        return true;
+      default:
+        return this.charKey(k, ev.metaKey);
     }
   }
 

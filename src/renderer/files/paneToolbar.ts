@@ -27,13 +27,21 @@ export class PaneToolbar<P extends PaneCore<P>> {
     this.backBtn = opts.compact ? null : iconBtn('arrow-left', 'Wstecz (Alt+←)', () => void pane.goHistory(-1));
     this.fwdBtn = opts.compact ? null : iconBtn('arrow-right', 'Dalej (Alt+→)', () => void pane.goHistory(1));
     this.upBtn = iconBtn('arrow-up', 'Folder nadrzędny (Backspace)', () => void pane.goUp());
-    this.marksBtn = iconBtn('bookmark', 'Zakładki (Ctrl+B)', (ev) => {
-      const r = (ev.currentTarget as HTMLElement).getBoundingClientRect();
-      act().bookmarks?.(pane, r.left, r.bottom + 4);
-    }, 'fp-extra');
+    this.marksBtn = iconBtn(
+      'bookmark',
+      'Zakładki (Ctrl+B)',
+      (ev) => {
+        const r = (ev.currentTarget as HTMLElement).getBoundingClientRect();
+        act().bookmarks?.(pane, r.left, r.bottom + 4);
+      },
+      'fp-extra',
+    );
     this.hiddenBtn = iconBtn('eye-off', 'Pokaż ukryte pliki', () => pane.toggleHidden());
-    const toolbar = h('div.fp-toolbar',
-      this.backBtn, this.fwdBtn, this.upBtn,
+    const toolbar = h(
+      'div.fp-toolbar',
+      this.backBtn,
+      this.fwdBtn,
+      this.upBtn,
       iconBtn('home', 'Katalog domowy', () => void pane.goHome()),
       iconBtn('refresh', 'Odśwież (Ctrl+R)', () => void pane.refresh()),
       this.marksBtn,
@@ -45,7 +53,8 @@ export class PaneToolbar<P extends PaneCore<P>> {
       adapter.find ? iconBtn('search', 'Znajdź pliki (Alt+F7)', () => act().find?.(pane), 'fp-extra') : null,
       filter,
       iconBtn('filter', 'Filtruj (Ctrl+F)', () => pane.openFilter()),
-      this.hiddenBtn);
+      this.hiddenBtn,
+    );
     this.el = h('div.fp-top', badge, toolbar);
   }
 

@@ -28,9 +28,8 @@ export class PaneView {
     const filter = this.filterText;
     let rows = this.entries.filter((e) => (this.showHidden || !e.name.startsWith('.')) && (!filter || e.name.toLowerCase().includes(filter)));
     rows = sortEntries(rows, this.sort.key, this.sort.asc);
-    const view: ViewEntry[] = parent !== null && !filter
-      ? [{ name: '..', path: parent, isDir: true, isLink: false, size: 0, mtime: 0, mode: 0, isUp: true }, ...rows]
-      : rows;
+    const view: ViewEntry[] =
+      parent !== null && !filter ? [{ name: '..', path: parent, isDir: true, isLink: false, size: 0, mtime: 0, mode: 0, isUp: true }, ...rows] : rows;
     const index = new Map<string, number>();
     let dirs = 0;
     for (let i = 0; i < view.length; i++) {

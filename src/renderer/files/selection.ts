@@ -60,7 +60,12 @@ export class PaneSelection {
     this.cursor = idx;
     if (extend && this.anchor >= 0) {
       const [a, b] = this.anchor <= idx ? [this.anchor, idx] : [idx, this.anchor];
-      this.selected = new Set(rows.slice(a, b + 1).filter((v) => !v.isUp).map((v) => v.path));
+      this.selected = new Set(
+        rows
+          .slice(a, b + 1)
+          .filter((v) => !v.isUp)
+          .map((v) => v.path),
+      );
     } else if (select) {
       const v = rows[idx];
       this.selected = v.isUp ? new Set() : new Set([v.path]);

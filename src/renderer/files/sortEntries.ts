@@ -46,11 +46,16 @@ export function sortEntries<T extends FileEntry>(rows: T[], key: SortKey, asc: b
     const b = y.e;
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
     switch (key) {
-      case 'name': return 0;
-      case 'size': return ((a.size || 0) - (b.size || 0)) * dir;
-      case 'mtime': return ((a.mtime || 0) - (b.mtime || 0)) * dir;
-      case 'perms': return (a.perms ?? '').localeCompare(b.perms ?? '') * dir;
-      case 'owner': return (a.owner ?? '').localeCompare(b.owner ?? '') * dir;
+      case 'name':
+        return 0;
+      case 'size':
+        return ((a.size || 0) - (b.size || 0)) * dir;
+      case 'mtime':
+        return ((a.mtime || 0) - (b.mtime || 0)) * dir;
+      case 'perms':
+        return (a.perms ?? '').localeCompare(b.perms ?? '') * dir;
+      case 'owner':
+        return (a.owner ?? '').localeCompare(b.owner ?? '') * dir;
     }
   };
   recs.sort((x, y) => head(x, y) || (x.r < y.r ? -nameDir : x.r > y.r ? nameDir : 0));
@@ -60,8 +65,15 @@ export function sortEntries<T extends FileEntry>(rows: T[], key: SortKey, asc: b
 
 /** A mask of names as a pattern: parts split by ";" or ",", * for any run, ? for one character, letter case ignored. */
 export function maskPattern(mask: string): RegExp | null {
-  const parts = mask.split(/[;,]/).map((p) => p.trim()).filter(Boolean);
+  const parts = mask
+    .split(/[;,]/)
+    .map((p) => p.trim())
+    .filter(Boolean);
   if (!parts.length) return null;
-  const one = (p: string): string => p.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const one = (p: string): string =>
+    p
+      .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.');
   return new RegExp(`^(?:${parts.map(one).join('|')})$`, 'i');
 }

@@ -10,15 +10,18 @@ import { confirmReplace } from './overwrite';
 
 /** What `transferBetween` asks of the transfers drawer. */
 export interface TransferStarter {
-  start(tab: RemoteSource, req: {
-    direction: TransferDirection;
-    sources: string[];
-    dstDir: string;
-    after: ((done: TransferProgress) => unknown) | null;
-    srcTab?: RemoteSource | null;
-    onEnd?: (() => void) | null;
-    move?: boolean;
-  }): Promise<void>;
+  start(
+    tab: RemoteSource,
+    req: {
+      direction: TransferDirection;
+      sources: string[];
+      dstDir: string;
+      after: ((done: TransferProgress) => unknown) | null;
+      srcTab?: RemoteSource | null;
+      onEnd?: (() => void) | null;
+      move?: boolean;
+    },
+  ): Promise<void>;
 }
 
 const nouns = (n: number): string => `${n} ${plural(n, 'element', 'elementy', 'elementów')}`;
@@ -67,7 +70,14 @@ async function between(
     // themselves; only the others can replace something.
     const elsewhere = paths.filter((p) => src.path.parent(p) !== dstDir);
     if (move && !elsewhere.length) return false;
-    if (!(await confirmReplace(dst, dstDir, elsewhere.map((p) => src.path.base(p))))) return false;
+    if (
+      !(await confirmReplace(
+        dst,
+        dstDir,
+        elsewhere.map((p) => src.path.base(p)),
+      ))
+    )
+      return false;
     try {
       if (move) await dst.move(paths, dstDir);
       else await dst.copy(paths, dstDir);

@@ -37,7 +37,11 @@ export const NO_SESSION = 'Sesja nie istnieje';
  * Adds the forward to the stored session, as the back end has it now (the window's copy may
  * be older); 'already' when the session has the same one.
  */
-export async function saveForwardToSession(channel: Pick<Bridge, 'call'>, sessionId: string, f: PortForward): Promise<{ outcome: 'saved' | 'already'; session: PublicSession }> {
+export async function saveForwardToSession(
+  channel: Pick<Bridge, 'call'>,
+  sessionId: string,
+  f: PortForward,
+): Promise<{ outcome: 'saved' | 'already'; session: PublicSession }> {
   const session = (await channel.call('sessions.list')).find((s) => s.id === sessionId);
   if (!session) throw new Error(NO_SESSION);
   if (hasForward(session.forwards, f)) return { outcome: 'already', session };

@@ -34,15 +34,18 @@ function timeText(iso: string): string {
 }
 
 export function entryRow(e: AgentLogEntry): HTMLElement {
-  const result = e.outcome === 'ok' && e.exitCode !== undefined ? `kod ${e.exitCode}` : OUTCOMES[e.outcome] ?? e.outcome;
-  return h('tr', { class: `agent-log-${e.decision}` },
+  const result = e.outcome === 'ok' && e.exitCode !== undefined ? `kod ${e.exitCode}` : (OUTCOMES[e.outcome] ?? e.outcome);
+  return h(
+    'tr',
+    { class: `agent-log-${e.decision}` },
     h('td.mono', timeText(e.time)),
     h('td', serversOf(e).join(', ')),
     h('td.mono', e.tool),
     h('td', DECISIONS[e.decision] ?? e.decision),
     h('td', { title: e.error ?? '' }, result),
     h('td.mono', `${e.ms} ms`),
-    h('td.mono.agent-log-what', { title: e.error ?? '' }, whatText(e)));
+    h('td.mono.agent-log-what', { title: e.error ?? '' }, whatText(e)),
+  );
 }
 
 export async function openAgentLog(channel: Pick<Bridge, 'call'>): Promise<void> {
@@ -58,7 +61,11 @@ export async function openAgentLog(channel: Pick<Bridge, 'call'>): Promise<void>
   const draw = (): void => {
     const shown = entries.filter((e) => (!server.value || serversOf(e).includes(server.value)) && (!tool.value || e.tool === tool.value));
     body.replaceChildren(...shown.slice(0, 1000).map(entryRow));
-    count.textContent = shown.length ? `${shown.length} z ${entries.length}` : entries.length ? 'Nic nie pasuje do filtra' : 'Agent nie wykonał jeszcze żadnego narzędzia';
+    count.textContent = shown.length
+      ? `${shown.length} z ${entries.length}`
+      : entries.length
+        ? 'Nic nie pasuje do filtra'
+        : 'Agent nie wykonał jeszcze żadnego narzędzia';
   };
   server.addEventListener('change', draw);
   tool.addEventListener('change', draw);

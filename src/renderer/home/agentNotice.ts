@@ -49,16 +49,29 @@ export function agentNoticeSlot(sessions: readonly PublicSession[], channel: Pic
         // Read again: a session set in its form since the notice appeared keeps its choice.
         const [now, nowFolders] = await Promise.all([channel.call('sessions.list'), channel.call('folders.list')]);
         const still = fullByAge(now, nowFolders);
-        if (still.length) await channel.call('sessions.saveMany', still.map((s) => ({ id: s.id, agentPolicy: 'ask' as const })));
+        if (still.length)
+          await channel.call(
+            'sessions.saveMany',
+            still.map((s) => ({ id: s.id, agentPolicy: 'ask' as const })),
+          );
         await done();
         toast(`Agent AI pyta teraz przed zmianami na ${still.length} ${plural(still.length, 'serwerze', 'serwerach', 'serwerach')}`, 'success');
       })().catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error'));
     });
     keep.addEventListener('click', () => void done().catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error')));
     const n = old.length;
-    slot.replaceChildren(h('div.agent-notice', { role: 'status' },
-      h('span', `${n} ${plural(n, 'sesja zapisana', 'sesje zapisane', 'sesji zapisanych')} przed ustawieniem dostępu agenta AI ${plural(n, 'daje', 'dają', 'daje')} mu pełny dostęp (polecenia i zapis bez pytania).`),
-      change, keep));
+    slot.replaceChildren(
+      h(
+        'div.agent-notice',
+        { role: 'status' },
+        h(
+          'span',
+          `${n} ${plural(n, 'sesja zapisana', 'sesje zapisane', 'sesji zapisanych')} przed ustawieniem dostępu agenta AI ${plural(n, 'daje', 'dają', 'daje')} mu pełny dostęp (polecenia i zapis bez pytania).`,
+        ),
+        change,
+        keep,
+      ),
+    );
   })().catch(() => {
     // Without settings or folders the notice waits for the next start; the home screen is whole.
   });

@@ -28,13 +28,27 @@ export async function handleAsk(
 
 async function ask(req: AskRequest, keyStore: KeyStoreQuery, unlock: UnlockCall | null): Promise<AskReply> {
   switch (req.kind) {
-    case 'hostkey': return hostKey(req.payload);
-    case 'password': return secret(req.payload.retry, 'Hasło', `Podaj hasło dla ${req.payload.username}@${req.payload.host}`, true, req.payload.canRemember ? keyStore : null, unlock);
-    case 'passphrase': return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, null, null);
-    case 'username': return userName(req.payload.host);
-    case 'kbd': return kbd(req.payload);
-    case 'agent': return agentQuestion(req.payload);
-    default: return null;
+    case 'hostkey':
+      return hostKey(req.payload);
+    case 'password':
+      return secret(
+        req.payload.retry,
+        'Hasło',
+        `Podaj hasło dla ${req.payload.username}@${req.payload.host}`,
+        true,
+        req.payload.canRemember ? keyStore : null,
+        unlock,
+      );
+    case 'passphrase':
+      return secret(req.payload.retry, 'Hasło klucza prywatnego', `Klucz ${req.payload.keyPath} jest zaszyfrowany.`, false, null, null);
+    case 'username':
+      return userName(req.payload.host);
+    case 'kbd':
+      return kbd(req.payload);
+    case 'agent':
+      return agentQuestion(req.payload);
+    default:
+      return null;
   }
 }
 
@@ -47,15 +61,12 @@ async function hostKey(p: AskPayloads['hostkey']): Promise<boolean | null> {
   const changed = p.previous != null;
   const body = changed
     ? [
-      h('p', `Klucz serwera ${p.host}:${p.port} jest inny niż zapamiętany. Może to oznaczać reinstalację serwera albo próbę podsłuchu (MITM).`),
-      fingerprintBox(p.keyType, p.fingerprint),
-      h('div.fp-prev', p.previousSource ? `Poprzedni (zapisany w ${p.previousSource}): ` : 'Poprzedni: '),
-      fingerprintBox(p.previousKeyType, p.previous ?? ''),
-    ]
-    : [
-      h('p', `Łączysz się z ${p.host}:${p.port} po raz pierwszy. Sprawdź odcisk klucza serwera:`),
-      fingerprintBox(p.keyType, p.fingerprint),
-    ];
+        h('p', `Klucz serwera ${p.host}:${p.port} jest inny niż zapamiętany. Może to oznaczać reinstalację serwera albo próbę podsłuchu (MITM).`),
+        fingerprintBox(p.keyType, p.fingerprint),
+        h('div.fp-prev', p.previousSource ? `Poprzedni (zapisany w ${p.previousSource}): ` : 'Poprzedni: '),
+        fingerprintBox(p.previousKeyType, p.previous ?? ''),
+      ]
+    : [h('p', `Łączysz się z ${p.host}:${p.port} po raz pierwszy. Sprawdź odcisk klucza serwera:`), fingerprintBox(p.keyType, p.fingerprint)];
   // A changed key is trusted only on purpose: the refusing button has the focus, and the
   // trusting one is no default (Enter, pressed again to reconnect, must not replace a key).
   const r = await openModal<boolean>({
@@ -95,16 +106,19 @@ async function secret(
   let remember: ReturnType<typeof toggle> | null = null;
   const slot = h('div.remember-slot');
   let storeKind: KeyStoreKind | null = null;
-  keyStore?.().then((kind) => {
-    slot.dataset.answered = '1';
-    // Our own store is offered only where the window can open it.
-    if (!kind || !slot.isConnected || (needsMaster(kind) && !unlock)) return;
-    storeKind = kind;
-    remember = toggle(rememberLabel(kind), false);
-    slot.appendChild(remember);
-  }, () => {
-    slot.dataset.answered = '1'; // no answer: no offer
-  });
+  keyStore?.().then(
+    (kind) => {
+      slot.dataset.answered = '1';
+      // Our own store is offered only where the window can open it.
+      if (!kind || !slot.isConnected || (needsMaster(kind) && !unlock)) return;
+      storeKind = kind;
+      remember = toggle(rememberLabel(kind), false);
+      slot.appendChild(remember);
+    },
+    () => {
+      slot.dataset.answered = '1'; // no answer: no offer
+    },
+  );
   return openModal<{ value: string; remember: boolean }>({
     title,
     icon: 'key',
@@ -161,10 +175,7 @@ async function kbd(p: AskPayloads['kbd']): Promise<string[] | null> {
   return openModal<string[]>({
     title: p.name || 'Uwierzytelnianie',
     icon: 'lock',
-    body: [
-      p.instructions ? h('p', p.instructions) : null,
-      p.prompts.map((q, i) => field(q.prompt.trim(), inputs[i])),
-    ],
+    body: [p.instructions ? h('p', p.instructions) : null, p.prompts.map((q, i) => field(q.prompt.trim(), inputs[i]))],
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
       { label: 'Wyślij', primary: true, action: () => inputs.map((x) => x.value) },

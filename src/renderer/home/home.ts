@@ -85,7 +85,13 @@ export function homeCards(sessions: readonly PublicSession[]): { heading: string
   // A session whose attempts never got in is no recent session.
   const used = sessions.filter((s) => typeof s.lastConnected === 'number' && s.lastConnected > 0);
   if (used.length) {
-    return { heading: 'Ostatnie', cards: used.slice().sort((a, b) => (b.lastConnected ?? 0) - (a.lastConnected ?? 0)).slice(0, 6) };
+    return {
+      heading: 'Ostatnie',
+      cards: used
+        .slice()
+        .sort((a, b) => (b.lastConnected ?? 0) - (a.lastConnected ?? 0))
+        .slice(0, 6),
+    };
   }
   return { heading: 'Sesje', cards: sessions.slice(0, 6) };
 }
@@ -125,9 +131,12 @@ export function renderHome(app: HomeHost): void {
 
   const { heading, cards } = homeCards(app.sessions);
   const cardEls = cards.map((s) => {
-    const card = h('button.card', { type: 'button', title: s.name },
+    const card = h(
+      'button.card',
+      { type: 'button', title: s.name },
       tile('server', s.color),
-      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', sessionAddress(s))));
+      h('span.card-text', h('span.card-name', s.name), h('span.card-sub.mono', sessionAddress(s))),
+    );
     card.addEventListener('click', () => app.openSession(s));
     card.addEventListener('contextmenu', (ev) => {
       ev.preventDefault();
@@ -135,32 +144,54 @@ export function renderHome(app: HomeHost): void {
     });
     return card;
   });
-  const newCard = h('button.card.ghost-card', { type: 'button' }, tile('plus'),
-    h('span.card-text', h('span.card-name', 'Nowa sesja'), h('span.card-sub', 'zapisz serwer')));
+  const newCard = h(
+    'button.card.ghost-card',
+    { type: 'button' },
+    tile('plus'),
+    h('span.card-text', h('span.card-name', 'Nowa sesja'), h('span.card-sub', 'zapisz serwer')),
+  );
   newCard.addEventListener('click', () => void app.commands.run('sessions.new'));
   let importCard: HTMLElement | null = null;
   if (!app.sessions.length && app.commands.has('importExport.open')) {
-    importCard = h('button.card.ghost-card', { type: 'button' }, tile('import'),
-      h('span.card-text', h('span.card-name', 'Importuj'), h('span.card-sub', 'MobaXterm, ~/.ssh/config')));
+    importCard = h(
+      'button.card.ghost-card',
+      { type: 'button' },
+      tile('import'),
+      h('span.card-text', h('span.card-name', 'Importuj'), h('span.card-sub', 'MobaXterm, ~/.ssh/config')),
+    );
     importCard.addEventListener('click', () => void app.commands.run('importExport.open'));
   }
 
-  const featureCards = (app.homeEntries?.entries ?? []).filter((e) => app.commands.has(e.command)).map((e) => {
-    const card = h('button.card.ghost-card', { type: 'button', 'data-command': e.command }, tile(e.icon),
-      h('span.card-text', h('span.card-name', e.name), h('span.card-sub', e.sub)));
-    card.addEventListener('click', () => void app.commands.run(e.command));
-    return card;
-  });
+  const featureCards = (app.homeEntries?.entries ?? [])
+    .filter((e) => app.commands.has(e.command))
+    .map((e) => {
+      const card = h(
+        'button.card.ghost-card',
+        { type: 'button', 'data-command': e.command },
+        tile(e.icon),
+        h('span.card-text', h('span.card-name', e.name), h('span.card-sub', e.sub)),
+      );
+      card.addEventListener('click', () => void app.commands.run(e.command));
+      return card;
+    });
 
-  const col = h('div.home-col',
-    h('div.home-head', h('div.logo-tile', { html: icon('terminal') }),
-      h('div', h('h1.home-title', 'Pelicar'), h('p.home-sub', 'Terminal SSH i menedżer plików SFTP w jednym oknie'))),
+  const col = h(
+    'div.home-col',
+    h(
+      'div.home-head',
+      h('div.logo-tile', { html: icon('terminal') }),
+      h('div', h('h1.home-title', 'Pelicar'), h('p.home-sub', 'Terminal SSH i menedżer plików SFTP w jednym oknie')),
+    ),
     h('div.quick-line', { html: icon('zap') }, input, connect),
     h('h2.home-h', heading),
     h('div.cards', cardEls, newCard, featureCards, importCard),
     h('h2.home-h', 'Skróty'),
-    h('div.shortcuts', shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys)))),
-    agentNoticeSlot(app.sessions, app.channel));
+    h(
+      'div.shortcuts',
+      shortcutRows(app.commands).map(([label, keys]) => h('div.shortcut', h('span', label), keyCaps(keys))),
+    ),
+    agentNoticeSlot(app.sessions, app.channel),
+  );
   // The address line takes the focus only from nobody or from the screen it replaces: a redraw
   // after a change in the sidebar must not pull the keys away from the session list.
   const idle = (): boolean => !document.activeElement || document.activeElement === document.body;

@@ -38,7 +38,14 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     }
     if (tab === 'export') exporting.render();
   };
-  const tabs = segmented<ImportExportTab>([{ value: 'import', label: 'Import' }, { value: 'export', label: 'Eksport' }], initialTab, (t) => show(t));
+  const tabs = segmented<ImportExportTab>(
+    [
+      { value: 'import', label: 'Import' },
+      { value: 'export', label: 'Eksport' },
+    ],
+    initialTab,
+    (t) => show(t),
+  );
   tabs.classList.add('import-tabs');
 
   let snippetsDone = 0;
@@ -72,10 +79,7 @@ export async function importExportDialog(host: ImportHost, initialTab: ImportExp
     width: 720,
     cls: 'import-dialog',
     body: [tabs, importPane.el, exporting.el],
-    buttons: [
-      { label: 'Zamknij', ghost: true, value: null },
-      importBtn,
-    ],
+    buttons: [{ label: 'Zamknij', ghost: true, value: null }, importBtn],
     onOpen: () => {
       show(initialTab);
       if (initialTab === 'import') setTimeout(() => importPane.text.focus(), 0);

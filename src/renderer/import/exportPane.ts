@@ -14,7 +14,11 @@ export const sessionsWord = (n: number): string => plural(n, 'sesja', 'sesje', '
 
 /** The pane and its drawing, done whenever the pane is shown. */
 export function exportPane(channel: Pick<Bridge, 'call'>, store: SessionStore, folder: Folder | null): { el: HTMLElement; render(): void } {
-  const formats = segmented<SessionsFormat>(SESSION_FORMATS.map((f) => ({ value: f.id, label: f.label })), 'pelicar', () => renderExport());
+  const formats = segmented<SessionsFormat>(
+    SESSION_FORMATS.map((f) => ({ value: f.id, label: f.label })),
+    'pelicar',
+    () => renderExport(),
+  );
   const scope = h('select.input');
   scope.append(h('option', { value: '' }, `Wszystkie sesje (${store.sessions.length})`));
   for (const o of store.folderOptions()) {
@@ -36,16 +40,22 @@ export function exportPane(channel: Pick<Bridge, 'call'>, store: SessionStore, f
   let exportText = '';
   // The saved commands go along in the JSON format; until they are read the export has none.
   let snippets: Snippet[] = [];
-  channel.call('snippets.list').then((list) => {
-    snippets = list;
-    if (pane.isConnected) renderExport();
-  }, (e: unknown) => toast(errMsg(e), 'error'));
+  channel.call('snippets.list').then(
+    (list) => {
+      snippets = list;
+      if (pane.isConnected) renderExport();
+    },
+    (e: unknown) => toast(errMsg(e), 'error'),
+  );
   const renderExport = (): void => {
     const list = exported();
-    const carried = formats.value === 'pelicar' ? exportedSnippets(snippets, store.folders, scope.value && store.folderById(scope.value) ? scope.value : null) : [];
+    const carried =
+      formats.value === 'pelicar' ? exportedSnippets(snippets, store.folders, scope.value && store.folderById(scope.value) ? scope.value : null) : [];
     exportText = exportSessions(list, formats.value, { folders: store.folders, home: APP_INFO.home, allSessions: store.sessions, snippets: carried });
     output.value = exportText;
-    const withSnippets = carried.length ? ` · ${carried.length} ${plural(carried.length, 'zapisane polecenie', 'zapisane polecenia', 'zapisanych poleceń')}` : '';
+    const withSnippets = carried.length
+      ? ` · ${carried.length} ${plural(carried.length, 'zapisane polecenie', 'zapisane polecenia', 'zapisanych poleceń')}`
+      : '';
     info.textContent = `${list.length} ${sessionsWord(list.length)}${withSnippets} · hasła i hasła kluczy nie są eksportowane.`;
     const label = SESSION_FORMATS.find((f) => f.id === formats.value)?.label ?? formats.value;
     losses.textContent = exportWarning(exportLosses(list, formats.value), label);
@@ -70,12 +80,14 @@ export function exportPane(channel: Pick<Bridge, 'call'>, store: SessionStore, f
       toast(errMsg(e), 'error');
     }
   });
-  const pane = h('div.export-pane',
+  const pane = h(
+    'div.export-pane',
     h('div.row', field('Format', formats), field('Zakres', scope)),
     output,
     info,
     losses,
-    h('div.export-actions', copyBtn, saveBtn));
+    h('div.export-actions', copyBtn, saveBtn),
+  );
 
   return { el: pane, render: renderExport };
 }

@@ -38,8 +38,11 @@ export class ImportPane {
   readonly target: FolderSelect;
   readonly keepStructure = toggle('Zachowaj strukturę folderów ze źródła', true, 'Foldery zostaną utworzone pod wybranym folderem docelowym');
   readonly skipExisting = toggle('Pomiń sesje, które już istnieją (ten sam użytkownik, host i port)', true);
-  readonly keepCommands = toggle('Importuj polecenia po zalogowaniu', false,
-    'Każde z nich zostanie wpisane w powłokę serwera przy każdym połączeniu — zaznacz tylko, jeśli ufasz źródłu');
+  readonly keepCommands = toggle(
+    'Importuj polecenia po zalogowaniu',
+    false,
+    'Każde z nich zostanie wpisane w powłokę serwera przy każdym połączeniu — zaznacz tylko, jeśli ufasz źródłu',
+  );
   readonly el: HTMLElement;
   /** The preview's rows, ticked or not. */
   rows: PreviewRow[] = [];
@@ -67,7 +70,12 @@ export class ImportPane {
   private forcedFormat: SessionsFormat | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(host: FormHost, private readonly channel: Pick<Bridge, 'call'>, private readonly saved: ReadonlySet<string>, folderId: string | null) {
+  constructor(
+    host: FormHost,
+    private readonly channel: Pick<Bridge, 'call'>,
+    private readonly saved: ReadonlySet<string>,
+    folderId: string | null,
+  ) {
     this.target = folderSelect(host, folderId);
     this.keepCommands.classList.add('import-commands');
     this.keepCommands.hidden = true;
@@ -85,14 +93,16 @@ export class ImportPane {
     this.keepStructure.input.addEventListener('change', () => this.render());
     this.skipExisting.input.addEventListener('change', () => this.render());
     this.keepCommands.input.addEventListener('change', () => this.preview.classList.toggle('drop-commands', !this.keepCommands.input.checked));
-    this.el = h('div.import-pane',
+    this.el = h(
+      'div.import-pane',
       this.sources(),
       this.text,
       this.status,
       this.preview,
       this.skippedList,
       this.keepCommands,
-      h('div.import-target', field('Folder docelowy', this.target), h('div.import-switches', this.keepStructure, this.skipExisting)));
+      h('div.import-target', field('Folder docelowy', this.target), h('div.import-switches', this.keepStructure, this.skipExisting)),
+    );
   }
 
   /** Stops what is still to come: the parse after typing, the parts of the preview, the text for the box. */
@@ -107,23 +117,35 @@ export class ImportPane {
     const channel = this.channel;
     const sourceBtn = (label: string, iconName: string, run: () => void): HTMLButtonElement =>
       h('button.btn', { type: 'button', html: icon(iconName), onclick: run }, label);
-    return h('div.import-sources',
+    return h(
+      'div.import-sources',
       sourceBtn('Wklej ze schowka', 'clipboard', () => void this.fromSource('clipboard', () => channel.call('clipboard.read'))),
-      sourceBtn('Z pliku…', 'file', () => void this.fromSource('file', async () => {
-        const paths = await channel.call('dialog.open', { title: 'Plik z sesjami', filters: FILE_FILTERS });
-        return paths && paths[0] ? channel.call('import.readFile', paths[0]) : null;
-      })),
-      sourceBtn('Wykryj MobaXterm', 'search', () => void this.fromSource('moba', async () => {
-        const found = await channel.call('moba.find');
-        if (!found.text) {
-          toast('Nie znaleziono konfiguracji MobaXterm na tym komputerze', 'info');
-          return null;
-        }
-        toast(`Wczytano z: ${found.files.join(', ')}`, 'info', 5000);
-        return found.text;
-      })),
+      sourceBtn(
+        'Z pliku…',
+        'file',
+        () =>
+          void this.fromSource('file', async () => {
+            const paths = await channel.call('dialog.open', { title: 'Plik z sesjami', filters: FILE_FILTERS });
+            return paths && paths[0] ? channel.call('import.readFile', paths[0]) : null;
+          }),
+      ),
+      sourceBtn(
+        'Wykryj MobaXterm',
+        'search',
+        () =>
+          void this.fromSource('moba', async () => {
+            const found = await channel.call('moba.find');
+            if (!found.text) {
+              toast('Nie znaleziono konfiguracji MobaXterm na tym komputerze', 'info');
+              return null;
+            }
+            toast(`Wczytano z: ${found.files.join(', ')}`, 'info', 5000);
+            return found.text;
+          }),
+      ),
       // The back end follows the file's Include lines and hands over one text in reading order.
-      sourceBtn('~/.ssh/config', 'terminal', () => void this.fromSource('sshconfig', async () => (await channel.call('import.readSshConfig')).text)));
+      sourceBtn('~/.ssh/config', 'terminal', () => void this.fromSource('sshconfig', async () => (await channel.call('import.readSshConfig')).text)),
+    );
   }
 
   private async fromSource(s: ImportSource, read: () => Promise<string | null>): Promise<void> {
@@ -239,8 +261,13 @@ export class ImportPane {
 /** A folder's group with its header; its rows are drawn by the functions it adds to `pending`. */
 function previewGroup(path: string, list: PreviewRow[], pending: (() => void)[]): HTMLElement {
   const box = h('input', { type: 'checkbox' });
-  const head = h('label.import-group-head', box, h('span.folder-icon', { html: icon('folder') }),
-    h('span.import-group-path', path || '(bez folderu)'), h('span.import-group-count', String(list.length)));
+  const head = h(
+    'label.import-group-head',
+    box,
+    h('span.folder-icon', { html: icon('folder') }),
+    h('span.import-group-path', path || '(bez folderu)'),
+    h('span.import-group-count', String(list.length)),
+  );
   const toggles = new Map<PreviewRow, Toggle>();
   const sync = (): void => {
     const on = list.filter((r) => r.ticked).length;
@@ -260,8 +287,11 @@ function previewGroup(path: string, list: PreviewRow[], pending: (() => void)[])
     const command = (r.record.startupCommand ?? '').trim();
     if (!command) return t;
     // Typed into the shell at every connection: the user sees it before it is kept.
-    return h('div.import-item', t, h('div.import-command', { title: 'Polecenie po zalogowaniu' },
-      h('span.import-command-label', 'polecenie po zalogowaniu:'), h('code', command)));
+    return h(
+      'div.import-item',
+      t,
+      h('div.import-command', { title: 'Polecenie po zalogowaniu' }, h('span.import-command-label', 'polecenie po zalogowaniu:'), h('code', command)),
+    );
   };
   for (const r of list) pending.push(() => group.append(rowEl(r)));
   box.addEventListener('change', () => {

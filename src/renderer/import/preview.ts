@@ -95,7 +95,7 @@ export async function importInputs(rows: readonly PreviewRow[], opts: ImportPlan
     const { folderPath, copyOf: _copyOf, startupCommand, ...fields } = r.record;
     const folderId = opts.keepStructure && folderPath.length ? await ensureFolderPath(folderPath, opts.base, ctx) : opts.base;
     const input: SessionInput = { ...fields, folderId };
-    input.startupCommand = opts.keepCommands ? startupCommand ?? '' : '';
+    input.startupCommand = opts.keepCommands ? (startupCommand ?? '') : '';
     out.push(input);
   }
   return out;

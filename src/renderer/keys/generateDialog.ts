@@ -28,11 +28,13 @@ export async function generateKeyDialog(channel: Pick<Bridge, 'call'>): Promise<
     title: GENERATE_TITLE,
     icon: 'key',
     width: 520,
-    body: h('div',
+    body: h(
+      'div',
       field('Plik klucza prywatnego', path, 'Ed25519 w formacie OpenSSH; klucz publiczny obok, z końcówką .pub. Istniejący plik nie zostanie nadpisany.'),
       field('Komentarz', comment),
       field('Hasło klucza', pass),
-      field('Powtórz hasło', again)),
+      field('Powtórz hasło', again),
+    ),
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
       {

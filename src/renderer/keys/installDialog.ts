@@ -45,11 +45,16 @@ async function askKey(channel: Pick<Bridge, 'call'>, session: PublicSession): Pr
     title: `${INSTALL_TITLE} „${session.name}”`,
     icon: 'key',
     width: 560,
-    body: h('div',
-      field('Klucz prywatny', h('div.row', keyPath, browse, create),
-        'Klucz publiczny (plik .pub obok) zostanie dopisany do ~/.ssh/authorized_keys na serwerze. Sesja przejdzie na logowanie kluczem, gdy próbne logowanie nim się uda; zapisane hasło zostaje.'),
+    body: h(
+      'div',
+      field(
+        'Klucz prywatny',
+        h('div.row', keyPath, browse, create),
+        'Klucz publiczny (plik .pub obok) zostanie dopisany do ~/.ssh/authorized_keys na serwerze. Sesja przejdzie na logowanie kluczem, gdy próbne logowanie nim się uda; zapisane hasło zostaje.',
+      ),
       field('Hasło klucza', pass),
-      remember),
+      remember,
+    ),
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
       {
@@ -87,9 +92,13 @@ export async function installKeyDialog(host: InstallHost, session: PublicSession
       ...(answer.passphrase ? { passphrase: answer.passphrase, rememberPassphrase: answer.remember } : {}),
     });
     working();
-    toast(r.added
-      ? `Zainstalowano klucz na „${session.name}” — sesja loguje się teraz kluczem`
-      : `Serwer „${session.name}” ma już ten klucz — sesja loguje się teraz kluczem`, 'success', 6000);
+    toast(
+      r.added
+        ? `Zainstalowano klucz na „${session.name}” — sesja loguje się teraz kluczem`
+        : `Serwer „${session.name}” ma już ten klucz — sesja loguje się teraz kluczem`,
+      'success',
+      6000,
+    );
     await host.reload();
     return r;
   } catch (e) {

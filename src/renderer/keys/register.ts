@@ -10,17 +10,23 @@ export const registerKeys: Feature = (ctx) => {
   const owned = new DisposableStore();
   owned.add(ctx.commands.register({ id: 'keys.generate', title: GENERATE_TITLE, run: () => generateKeyDialog(ctx.channel) }));
   owned.add(ctx.home.add({ command: 'keys.generate', icon: 'key', name: GENERATE_TITLE, sub: 'Ed25519, format OpenSSH' }));
-  owned.add(ctx.sessionMenu.add({
-    label: `${INSTALL_TITLE}…`,
-    icon: 'key',
-    run: (session) => void installKeyDialog({
-      channel: ctx.channel,
-      liveConnection: (id) => {
-        const tab = ctx.tabs.tabs.map(sshTabOf).find((t) => t?.session?.id === id && t.status === 'connected');
-        return tab?.connId ?? null;
-      },
-      reload: () => ctx.sessions.load(),
-    }, session),
-  }));
+  owned.add(
+    ctx.sessionMenu.add({
+      label: `${INSTALL_TITLE}…`,
+      icon: 'key',
+      run: (session) =>
+        void installKeyDialog(
+          {
+            channel: ctx.channel,
+            liveConnection: (id) => {
+              const tab = ctx.tabs.tabs.map(sshTabOf).find((t) => t?.session?.id === id && t.status === 'connected');
+              return tab?.connId ?? null;
+            },
+            reload: () => ctx.sessions.load(),
+          },
+          session,
+        ),
+    }),
+  );
   return owned;
 };

@@ -8,7 +8,9 @@ export const registerLocalTerminal: Feature = (ctx) => {
   const owned = new DisposableStore();
   owned.add(ctx.kinds.register(localTabKind));
   // Ctrl+Shift+T is quick connect's: L for "lokalny".
-  owned.add(ctx.commands.register({ id: 'localTerminal.open', title: LOCAL_TITLE, keys: ['Ctrl+Shift+L'], run: () => void ctx.openKind(LOCAL_KIND, undefined) }));
+  owned.add(
+    ctx.commands.register({ id: 'localTerminal.open', title: LOCAL_TITLE, keys: ['Ctrl+Shift+L'], run: () => void ctx.openKind(LOCAL_KIND, undefined) }),
+  );
   owned.add(ctx.home.add({ command: 'localTerminal.open', icon: 'terminal', name: LOCAL_TITLE, sub: 'powłoka na tym komputerze' }));
   return owned;
 };

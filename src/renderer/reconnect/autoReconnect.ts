@@ -98,7 +98,12 @@ export class AutoReconnect {
       this.host.notice(GAVE_UP_LINE);
       return;
     }
-    this.countdown = new Countdown(this.clock, seconds, (left) => this.show(left), () => void this.tryNow());
+    this.countdown = new Countdown(
+      this.clock,
+      seconds,
+      (left) => this.show(left),
+      () => void this.tryNow(),
+    );
   }
 
   private show(secondsLeft: number): void {

@@ -140,4 +140,5 @@ export function sshCommand(s: { host: string; port?: number | string; username?:
   return `ssh ${port !== 22 ? `-p ${port} ` : ''}${(user || host).startsWith('-') ? '-- ' : ''}${u ? `${u}@` : ''}${hw}`;
 }
 
-export const NO_SSH_COMMAND = 'Nie skopiowano polecenia ssh: nazwa użytkownika albo host zawiera znak sterujący, którego żadna powłoka nie przyjmie w jednym wierszu';
+export const NO_SSH_COMMAND =
+  'Nie skopiowano polecenia ssh: nazwa użytkownika albo host zawiera znak sterujący, którego żadna powłoka nie przyjmie w jednym wierszu';

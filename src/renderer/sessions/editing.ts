@@ -176,7 +176,12 @@ export async function deleteFolder(host: EditingHost, folder: Folder): Promise<v
   });
   if (mode !== 'keep' && mode !== 'all') return;
   if (mode === 'all') {
-    const sure = await confirmDialog({ title: 'Na pewno?', message: `Trwale usuniesz ${contents} wraz z zapisanymi hasłami.`, confirmLabel: 'Usuń wszystko', danger: true });
+    const sure = await confirmDialog({
+      title: 'Na pewno?',
+      message: `Trwale usuniesz ${contents} wraz z zapisanymi hasłami.`,
+      confirmLabel: 'Usuń wszystko',
+      danger: true,
+    });
     if (!sure) return;
   }
   await change(host, () => host.channel.call('folders.remove', folder.id, mode));
@@ -302,7 +307,7 @@ export async function pasteSessions(host: EditingHost, folderId: string | null):
       const command = (r.startupCommand ?? '').trim();
       let result: PublicSession | null;
       if (sameTarget && source) {
-        fields.startupCommand = command === (source.startupCommand ?? '').trim() ? source.startupCommand ?? '' : '';
+        fields.startupCommand = command === (source.startupCommand ?? '').trim() ? (source.startupCommand ?? '') : '';
         if (command && !fields.startupCommand) droppedCommands++;
         result = await host.channel.call('sessions.copy', source.id, fields);
       } else {

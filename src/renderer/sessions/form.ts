@@ -62,7 +62,8 @@ export function folderSelect(app: FormHost, selectedId: string | null | undefine
     append(sel, [
       h('option', { value: '' }, '— bez folderu —'),
       app.sessionStore.folderOptions().map((o) => h('option', { value: o.id }, `${NBSP4.repeat(o.depth)}${o.depth > 0 ? '└ ' : ''}${o.label}`)),
-      h('option', { value: NEW_FOLDER }, '+ Nowy folder…')]);
+      h('option', { value: NEW_FOLDER }, '+ Nowy folder…'),
+    ]);
     remembered = value && app.sessionStore.folderById(value) ? value : '';
     sel.value = remembered;
   };
@@ -81,10 +82,14 @@ export function folderSelect(app: FormHost, selectedId: string | null | undefine
 
 function hintFor(method: AuthType): string {
   switch (method) {
-    case 'auto': return `Próbuje kolejno: agent SSH${APP_INFO.hasAgent ? ' (wykryty)' : ''}, klucze z ~/.ssh, hasło.`;
-    case 'agent': return APP_INFO.hasAgent ? 'Używa usługi OpenSSH Authentication Agent (wykryta).' : 'Usługa OpenSSH Authentication Agent nie jest uruchomiona.';
-    case 'pageant': return 'Używa kluczy załadowanych w PuTTY Pageant.';
-    default: return '';
+    case 'auto':
+      return `Próbuje kolejno: agent SSH${APP_INFO.hasAgent ? ' (wykryty)' : ''}, klucze z ~/.ssh, hasło.`;
+    case 'agent':
+      return APP_INFO.hasAgent ? 'Używa usługi OpenSSH Authentication Agent (wykryta).' : 'Usługa OpenSSH Authentication Agent nie jest uruchomiona.';
+    case 'pageant':
+      return 'Używa kluczy załadowanych w PuTTY Pageant.';
+    default:
+      return '';
   }
 }
 
@@ -134,7 +139,11 @@ const mono = (value: string, placeholder: string): HTMLInputElement =>
   h('input.input.mono', { type: 'text', value, placeholder, spellcheck: 'false', autocomplete: 'off' });
 
 function authFields(app: FormHost, start: SessionDraft, keyStore: () => Promise<KeyStoreKind | null>): AuthFields {
-  const password = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassword ? '•••••••• (zapisane — wpisz, by zmienić)' : 'opcjonalne — zapytam przy łączeniu' });
+  const password = h('input.input', {
+    type: 'password',
+    autocomplete: 'new-password',
+    placeholder: start.hasPassword ? '•••••••• (zapisane — wpisz, by zmienić)' : 'opcjonalne — zapytam przy łączeniu',
+  });
   const clearPw = toggle('Usuń zapisane hasło', false);
   const keyPath = mono(start.keyPath ?? '', '~/.ssh/id_ed25519');
   const browse = h('button.btn', { type: 'button' }, 'Przeglądaj');
@@ -146,7 +155,11 @@ function authFields(app: FormHost, start: SessionDraft, keyStore: () => Promise<
       toast(errMsg(e), 'error');
     }
   });
-  const passphrase = h('input.input', { type: 'password', autocomplete: 'new-password', placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany' });
+  const passphrase = h('input.input', {
+    type: 'password',
+    autocomplete: 'new-password',
+    placeholder: start.hasPassphrase ? '•••••••• (zapisane)' : 'jeśli klucz jest zaszyfrowany',
+  });
   const hint = h('div.auth-hint');
   const pwField = field('Hasło', password);
   // Whether a password can be kept is the key store's to say, and it may be slow: the hint
@@ -183,8 +196,28 @@ function colorPicker(initial: string | null): { el: HTMLElement; value(): string
   const draw = (): void => {
     swatches.replaceChildren();
     append(swatches, [
-      h('button.swatch.none', { type: 'button', title: 'Brak', class: color === null ? 'sel' : '', onclick: () => { color = null; draw(); } }),
-      SESSION_COLORS.map((c) => h('button.swatch', { type: 'button', title: c, class: color === c ? 'sel' : '', style: { background: c }, onclick: () => { color = c; draw(); } }))]);
+      h('button.swatch.none', {
+        type: 'button',
+        title: 'Brak',
+        class: color === null ? 'sel' : '',
+        onclick: () => {
+          color = null;
+          draw();
+        },
+      }),
+      SESSION_COLORS.map((c) =>
+        h('button.swatch', {
+          type: 'button',
+          title: c,
+          class: color === c ? 'sel' : '',
+          style: { background: c },
+          onclick: () => {
+            color = c;
+            draw();
+          },
+        }),
+      ),
+    ]);
   };
   draw();
   return { el: swatches, value: () => color };
@@ -244,7 +277,11 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
   const user = mono(start.username ?? '', 'root');
   const initialPath = mono(start.initialPath ?? '', 'katalog domowy');
   const startup = mono(start.startupCommand ?? '', 'np. sudo -i  lub  cd /var/www');
-  const follow = toggle('Panel plików podąża za katalogiem terminala', start.followCwd !== false, 'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)');
+  const follow = toggle(
+    'Panel plików podąża za katalogiem terminala',
+    start.followCwd !== false,
+    'Działa, gdy powłoką logowania jest bash, zsh lub fish (nie dash ani tcsh)',
+  );
   const logToFile = toggle('Zapisuj sesję do pliku', start.logToFile === true, 'Folder i postać zapisu: Ustawienia → Zapis sesji do pliku');
   const mux = mono(start.multiplexerSession ?? '', 'nazwa sesji, np. praca (puste: bez tmux/screen)');
   mux.title = 'tmux, gdy jest na serwerze, inaczej screen; sesja powstaje, gdy jej nie ma, i przetrwa zerwane połączenie';
@@ -295,7 +332,8 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
     icon: 'server',
     width: 560,
     cls: 'session-form',
-    body: h('div.form',
+    body: h(
+      'div.form',
       h('div.row', field('Nazwa', name), field('Folder / projekt', folder)),
       h('div.row.r31', field('Host', host), field('Port', port)),
       field('Użytkownik', user),
@@ -306,7 +344,8 @@ export function sessionForm(app: FormHost, initial: SessionDraft = {}, options: 
       field('Po połączeniu dołącz do tmux/screen', mux),
       field('Kolor', color.el),
       advanced.el,
-      saving.problem),
+      saving.problem,
+    ),
     buttons: saving.buttons,
   });
 }

@@ -88,7 +88,12 @@ export function jumpSession(entry: string, sessions: readonly PublicSession[], f
  * `agentDefault`: the policy a new session starts with. A saved session without one keeps
  * full access, as it had before the setting existed.
  */
-export function advancedSection(start: AdvancedStart, sessions: readonly PublicSession[], folderOf?: (id: string | null | undefined) => string, agentDefault: AgentPolicy = 'ask'): AdvancedSection {
+export function advancedSection(
+  start: AdvancedStart,
+  sessions: readonly PublicSession[],
+  folderOf?: (id: string | null | undefined) => string,
+  agentDefault: AgentPolicy = 'ask',
+): AdvancedSection {
   const byId = (id: string): PublicSession | undefined => sessions.find((s) => s.id === id);
   const nameOf = (id: string): string | null => {
     const s = byId(id);
@@ -112,8 +117,11 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   // Plain radio buttons: the form's other choices are its only select and segmented control.
   const group = `agent-policy-${Math.random().toString(36).slice(2)}`;
   const radios = AGENT_POLICIES.map((p) => h('input', { type: 'radio', name: group, value: p, checked: p === policyStart }));
-  const policy = h('div.agent-policy', { role: 'radiogroup' },
-    ...radios.map((r, i) => h('label.agent-policy-opt', r, h('span', AGENT_POLICY_TEXTS[AGENT_POLICIES[i]!]))));
+  const policy = h(
+    'div.agent-policy',
+    { role: 'radiogroup' },
+    ...radios.map((r, i) => h('label.agent-policy-opt', r, h('span', AGENT_POLICY_TEXTS[AGENT_POLICIES[i]!]))),
+  );
   // A saved session is chosen as itself: its entry is added by its label.
   const addHop = (id: string): void => {
     const label = nameOf(id);
@@ -124,20 +132,36 @@ export function advancedSection(start: AdvancedStart, sessions: readonly PublicS
   const pick = h('button.btn.jump-pick', { type: 'button', disabled: !sessions.some((s) => s.id !== start.id) }, 'Zapisana sesja…');
   pick.addEventListener('click', () => {
     const r = pick.getBoundingClientRect();
-    contextMenu(r.left, r.bottom + 4, sessions.filter((s) => s.id !== start.id).map((s) => ({
-      label: `${jumpLabel(s, sessions, folderOf)} — ${formatAddress(s)}`,
-      action: () => addHop(s.id),
-    })));
+    contextMenu(
+      r.left,
+      r.bottom + 4,
+      sessions
+        .filter((s) => s.id !== start.id)
+        .map((s) => ({
+          label: `${jumpLabel(s, sessions, folderOf)} — ${formatAddress(s)}`,
+          action: () => addHop(s.id),
+        })),
+    );
   });
   const used = Boolean(start.jumpHosts?.length || start.forwards?.length || start.agentForward);
   const chevron = h('span.adv-chevron');
   const summary = h('span.adv-summary', summaryText(start));
   const head = h('button.adv-head', { type: 'button', 'aria-expanded': String(used) }, chevron, h('span.section-h', 'Zaawansowane'), summary);
-  const body = h('div.adv-body',
-    field('Hosty pośrednie (jump)', h('div.jump-row', jumps, pick), 'Po przecinku, w kolejności: nazwy zapisanych sesji albo użytkownik@host:port. Każdy ma własny klucz hosta i logowanie.'),
-    field('Przekierowania portów', forwards, 'Po jednym w linii. L: port tego komputera → host:port widziany z serwera; R: port serwera → host:port widziany stąd; D: proxy SOCKS5. Nasłuch na 127.0.0.1, chyba że podasz adres (L 0.0.0.0:8080 …).'),
+  const body = h(
+    'div.adv-body',
+    field(
+      'Hosty pośrednie (jump)',
+      h('div.jump-row', jumps, pick),
+      'Po przecinku, w kolejności: nazwy zapisanych sesji albo użytkownik@host:port. Każdy ma własny klucz hosta i logowanie.',
+    ),
+    field(
+      'Przekierowania portów',
+      forwards,
+      'Po jednym w linii. L: port tego komputera → host:port widziany z serwera; R: port serwera → host:port widziany stąd; D: proxy SOCKS5. Nasłuch na 127.0.0.1, chyba że podasz adres (L 0.0.0.0:8080 …).',
+    ),
     agent,
-    field('Dostęp agenta AI', policy, AGENT_POLICY_HINT));
+    field('Dostęp agenta AI', policy, AGENT_POLICY_HINT),
+  );
   const el = h('div.adv', head, body);
   const show = (open: boolean): void => {
     body.hidden = !open;

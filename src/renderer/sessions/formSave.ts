@@ -70,14 +70,14 @@ export function formSaving<R extends Savable>(
 
   const buttons: DialogButton[] = options.connectLabel
     ? [
-      { label: 'Anuluj', ghost: true, value: null },
-      { label: options.connectLabel, action: () => collect({ _connectOnly: true }) },
-      { label: 'Zapisz sesję', action: (hd) => save(hd, {}) },
-      { label: 'Zapisz i połącz', primary: true, action: (hd) => save(hd, { _connect: true }) },
-    ]
+        { label: 'Anuluj', ghost: true, value: null },
+        { label: options.connectLabel, action: () => collect({ _connectOnly: true }) },
+        { label: 'Zapisz sesję', action: (hd) => save(hd, {}) },
+        { label: 'Zapisz i połącz', primary: true, action: (hd) => save(hd, { _connect: true }) },
+      ]
     : [
-      { label: 'Anuluj', ghost: true, value: null },
-      { label: 'Zapisz', primary: true, action: (hd) => save(hd, {}) },
-    ];
+        { label: 'Anuluj', ghost: true, value: null },
+        { label: 'Zapisz', primary: true, action: (hd) => save(hd, {}) },
+      ];
   return { problem, buttons };
 }

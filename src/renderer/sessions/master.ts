@@ -27,9 +27,12 @@ export async function askMaster(kind: 'pelicar-locked' | 'pelicar-new', unlock: 
     icon: 'lock',
     width: 480,
     body: [
-      h('p', creating
-        ? 'Ten system nie ma magazynu kluczy. Pelicar zaszyfruje zapisane hasła w swoim profilu kluczem chronionym hasłem głównym, o które zapyta raz po każdym uruchomieniu. Hasła głównego nie da się odzyskać.'
-        : 'Zapisane hasła są zaszyfrowane hasłem głównym Pelicar. Podaj je — Pelicar zapyta o nie raz na uruchomienie.'),
+      h(
+        'p',
+        creating
+          ? 'Ten system nie ma magazynu kluczy. Pelicar zaszyfruje zapisane hasła w swoim profilu kluczem chronionym hasłem głównym, o które zapyta raz po każdym uruchomieniu. Hasła głównego nie da się odzyskać.'
+          : 'Zapisane hasła są zaszyfrowane hasłem głównym Pelicar. Podaj je — Pelicar zapyta o nie raz na uruchomienie.',
+      ),
       field('Hasło główne', first),
       creating ? field('Powtórz hasło główne', again) : null,
       h('p.hint-line', 'Agent (pelicar-mcp) odczyta hasła, gdy ustawisz mu zmienną PELICAR_MASTER_PASSWORD.'),

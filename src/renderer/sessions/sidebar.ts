@@ -139,11 +139,15 @@ export function renderSessions(app: SidebarHost): void {
   const view = treeView(list);
   if (!store.sessions.length && !store.folders.length) {
     view.clear();
-    list.replaceChildren(h('div.tree-empty',
-      h('p', 'Nie masz jeszcze zapisanych sesji.'),
-      h('button.btn.primary', { type: 'button', html: icon('plus'), onclick: () => void app.commands.run('sessions.new') }, 'Nowa sesja'),
-      h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.commands.run('folders.new') }, 'Nowy folder'),
-      h('button.btn', { type: 'button', html: icon('import'), onclick: () => void app.commands.run('importExport.open') }, 'Importuj sesje')));
+    list.replaceChildren(
+      h(
+        'div.tree-empty',
+        h('p', 'Nie masz jeszcze zapisanych sesji.'),
+        h('button.btn.primary', { type: 'button', html: icon('plus'), onclick: () => void app.commands.run('sessions.new') }, 'Nowa sesja'),
+        h('button.btn', { type: 'button', html: icon('folder-plus'), onclick: () => void app.commands.run('folders.new') }, 'Nowy folder'),
+        h('button.btn', { type: 'button', html: icon('import'), onclick: () => void app.commands.run('importExport.open') }, 'Importuj sesje'),
+      ),
+    );
     return;
   }
   const live = new Set(app.tabStore.tabs.filter((t) => t.status === 'connected' && t.session).map((t) => t.session!.id));
@@ -153,34 +157,51 @@ export function renderSessions(app: SidebarHost): void {
     list.replaceChildren(h('div.tree-none', searching ? 'Brak wyników' : 'Brak sesji'));
     return;
   }
-  view.show(rows, (r) => r.kind === 'folder'
-    ? folderRow(app, r.folder, r.depth, r.collapsed, r.count)
-    : sessionRow(app, r.session, r.depth, live.has(r.session.id), searching),
-  () => store.selectedSession);
+  view.show(
+    rows,
+    (r) =>
+      r.kind === 'folder' ? folderRow(app, r.folder, r.depth, r.collapsed, r.count) : sessionRow(app, r.session, r.depth, live.has(r.session.id), searching),
+    () => store.selectedSession,
+  );
 }
 
 export function folderRow(app: SidebarHost, folder: Folder, depth: number, collapsed: boolean, count: number): HTMLElement {
-  const more = iconBtn('more', 'Więcej', (ev) => {
-    ev.stopPropagation();
-    const r = more.getBoundingClientRect();
-    folderMenu(app, folder, r.left, r.bottom + 4);
-  }, 'sm');
-  const row = h('div.tree-row.folder-row', {
-    class: app.sessionStore.focusFolder === folder.id ? 'focused' : '',
-    style: { paddingLeft: `${4 + 16 * depth}px` },
-    title: app.sessionStore.folderPath(folder.id),
-    'data-folder': folder.id,
-  },
+  const more = iconBtn(
+    'more',
+    'Więcej',
+    (ev) => {
+      ev.stopPropagation();
+      const r = more.getBoundingClientRect();
+      folderMenu(app, folder, r.left, r.bottom + 4);
+    },
+    'sm',
+  );
+  const row = h(
+    'div.tree-row.folder-row',
+    {
+      class: app.sessionStore.focusFolder === folder.id ? 'focused' : '',
+      style: { paddingLeft: `${4 + 16 * depth}px` },
+      title: app.sessionStore.folderPath(folder.id),
+      'data-folder': folder.id,
+    },
     h('span.chev', { html: icon(collapsed ? 'chevron-right' : 'chevron-down') }),
     h('span.folder-icon', { html: icon('folder') }),
     h('span.row-name', folder.name),
     h('span.row-count', count ? String(count) : ''),
-    h('span.row-actions',
-      iconBtn('plus', 'Nowa sesja w tym folderze', (ev) => {
-        ev.stopPropagation();
-        void app.newSession({ folderId: folder.id });
-      }, 'sm'),
-      more));
+    h(
+      'span.row-actions',
+      iconBtn(
+        'plus',
+        'Nowa sesja w tym folderze',
+        (ev) => {
+          ev.stopPropagation();
+          void app.newSession({ folderId: folder.id });
+        },
+        'sm',
+      ),
+      more,
+    ),
+  );
   row.addEventListener('click', () => {
     pointAt(app, row);
     void toggleFolder(app, folder);
@@ -204,20 +225,28 @@ export function sessionRow(app: SidebarHost, s: PublicSession, depth: number, is
     tileEl.style.background = `color-mix(in srgb, ${s.color} 10%, transparent)`;
   }
   if (isLive) tileEl.append(h('span.s-live', { title: 'Połączono' }));
-  const more = iconBtn('more', 'Więcej', (ev) => {
-    ev.stopPropagation();
-    const r = more.getBoundingClientRect();
-    sessionMenu(app, s, r.left, r.bottom + 4);
-  }, 'sm');
-  const row = h('div.tree-row.session-row', {
-    class: app.sessionStore.selectedSession === s.id ? 'selected' : '',
-    style: { paddingLeft: `${8 + 16 * depth}px` },
-    title: `${addr}\nDwuklik — połącz · przeciągnij na folder — przenieś`,
-    'data-id': s.id,
-  },
-  tileEl,
-  h('span.s-text', h('span.s-name', s.name), h('span.s-addr', searching && folder ? `${folder} · ${addr}` : addr)),
-  h('span.row-actions', more));
+  const more = iconBtn(
+    'more',
+    'Więcej',
+    (ev) => {
+      ev.stopPropagation();
+      const r = more.getBoundingClientRect();
+      sessionMenu(app, s, r.left, r.bottom + 4);
+    },
+    'sm',
+  );
+  const row = h(
+    'div.tree-row.session-row',
+    {
+      class: app.sessionStore.selectedSession === s.id ? 'selected' : '',
+      style: { paddingLeft: `${8 + 16 * depth}px` },
+      title: `${addr}\nDwuklik — połącz · przeciągnij na folder — przenieś`,
+      'data-id': s.id,
+    },
+    tileEl,
+    h('span.s-text', h('span.s-name', s.name), h('span.s-addr', searching && folder ? `${folder} · ${addr}` : addr)),
+    h('span.row-actions', more),
+  );
 
   const select = (): void => {
     pointAt(app, row);

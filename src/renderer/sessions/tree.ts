@@ -46,7 +46,10 @@ export interface FolderOption {
 export function folderOptions(folders: readonly Folder[]): FolderOption[] {
   const out: FolderOption[] = [];
   const walk = (parent: string | null, depth: number): void => {
-    for (const f of sortByName(folders.filter((x) => (x.parentId ?? null) === parent), (x) => x.name)) {
+    for (const f of sortByName(
+      folders.filter((x) => (x.parentId ?? null) === parent),
+      (x) => x.name,
+    )) {
       out.push({ id: f.id, label: f.name, depth });
       walk(f.id, depth + 1);
     }
@@ -61,7 +64,11 @@ export function folderOptions(folders: readonly Folder[]): FolderOption[] {
  * search is typed quickly and often without Polish letters. "ł" has no decomposition.
  */
 export function searchFold(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/\p{M}+/gu, '').replace(/ł/g, 'l');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/ł/g, 'l');
 }
 
 /** The sessions in name order, sorted once per list the store loads. */
@@ -72,8 +79,9 @@ const folded = new WeakMap<PublicSession, { folders: readonly Folder[]; texts: s
 function searchTexts(s: PublicSession, folders: readonly Folder[]): string[] {
   const known = folded.get(s);
   if (known && known.folders === folders) return known.texts;
-  const texts = [s.name, s.host, s.username ?? '', folderPath(folders, s.folderId), `${s.host}:${Number(s.port) || 22}`, sessionAddress(s)]
-    .map((t) => searchFold(String(t ?? '')));
+  const texts = [s.name, s.host, s.username ?? '', folderPath(folders, s.folderId), `${s.host}:${Number(s.port) || 22}`, sessionAddress(s)].map((t) =>
+    searchFold(String(t ?? '')),
+  );
   folded.set(s, { folders, texts });
   return texts;
 }
@@ -90,8 +98,7 @@ export function filterSessions(sessions: readonly PublicSession[], folders: read
 }
 
 export type TreeRow =
-  | { kind: 'folder'; folder: Folder; depth: number; collapsed: boolean; count: number }
-  | { kind: 'session'; session: PublicSession; depth: number };
+  { kind: 'folder'; folder: Folder; depth: number; collapsed: boolean; count: number } | { kind: 'session'; session: PublicSession; depth: number };
 
 /** The rows of the tree: at each level its folders, then its sessions. */
 export function buildTree(filtered: readonly PublicSession[], folders: readonly Folder[], searching: boolean): TreeRow[] {
@@ -105,7 +112,11 @@ export function buildTree(filtered: readonly PublicSession[], folders: readonly 
     if (!childFolders.has(p)) childFolders.set(p, []);
     childFolders.get(p)!.push(f);
   }
-  for (const [k, list] of childFolders) childFolders.set(k, list.sort((a, b) => compareNames(a.name, b.name)));
+  for (const [k, list] of childFolders)
+    childFolders.set(
+      k,
+      list.sort((a, b) => compareNames(a.name, b.name)),
+    );
 
   const byFolder = new Map<string | null, PublicSession[]>();
   for (const s of filtered) {

@@ -31,28 +31,43 @@ export function numberIn(text: string, key: RangedKey): number {
 function themeChip(id: string, selected: boolean, onPick: () => void): HTMLButtonElement {
   const t = terminalTheme(id);
   const c = (color: string, text: string): HTMLElement => h('span', { style: { color } }, text);
-  return h('button.theme-chip', { type: 'button', class: selected ? 'sel' : '', 'data-theme-id': id, onclick: onPick },
-    h('div.theme-prev', { style: { background: t.background, color: t.foreground } },
+  return h(
+    'button.theme-chip',
+    { type: 'button', class: selected ? 'sel' : '', 'data-theme-id': id, onclick: onPick },
+    h(
+      'div.theme-prev',
+      { style: { background: t.background, color: t.foreground } },
       h('div', c(t.green, 'user@host'), c(t.foreground, ':'), c(t.blue, '~'), '$ ls'),
-      h('div', c(t.yellow, 'app '), c(t.magenta, 'logs '), c(t.red, 'err'))),
-    h('span.theme-name', t.name));
+      h('div', c(t.yellow, 'app '), c(t.magenta, 'logs '), c(t.red, 'err')),
+    ),
+    h('span.theme-name', t.name),
+  );
 }
 
 /** The two themes: the window's (previewed live) and the terminal's chips. */
 function themeControls(s: Settings): { ui: ReturnType<typeof segmented<UiTheme>>; grid: HTMLElement; terminalTheme(): string } {
-  const ui = segmented<UiTheme>([
-    { value: 'dark', label: 'Ciemny' },
-    { value: 'light', label: 'Jasny' },
-    { value: 'system', label: 'Systemowy' },
-  ], s.uiTheme, (v) => applyUiTheme(v), true);
+  const ui = segmented<UiTheme>(
+    [
+      { value: 'dark', label: 'Ciemny' },
+      { value: 'light', label: 'Jasny' },
+      { value: 'system', label: 'Systemowy' },
+    ],
+    s.uiTheme,
+    (v) => applyUiTheme(v),
+    true,
+  );
 
   let termTheme = s.terminalTheme;
   const grid = h('div.theme-grid');
   const drawGrid = (): void => {
-    grid.replaceChildren(...TERMINAL_THEME_IDS.map((id) => themeChip(id, id === termTheme || (!isTerminalThemeId(termTheme) && id === 'vantle'), () => {
-      termTheme = id;
-      drawGrid();
-    })));
+    grid.replaceChildren(
+      ...TERMINAL_THEME_IDS.map((id) =>
+        themeChip(id, id === termTheme || (!isTerminalThemeId(termTheme) && id === 'vantle'), () => {
+          termTheme = id;
+          drawGrid();
+        }),
+      ),
+    );
   };
   drawGrid();
   return { ui, grid, terminalTheme: () => termTheme };
@@ -85,11 +100,16 @@ function settingsControls(app: SettingsHost, s: Settings) {
     lineHeight: num('lineHeight'),
     scrollback: num('scrollback'),
     transferJobs: num('transferJobs'),
-    cursor: segmented<CursorStyle>([
-      { value: 'bar', label: '│ Kreska' },
-      { value: 'block', label: '█ Blok' },
-      { value: 'underline', label: '▁ Podkreślenie' },
-    ], s.cursorStyle, null, true),
+    cursor: segmented<CursorStyle>(
+      [
+        { value: 'bar', label: '│ Kreska' },
+        { value: 'block', label: '█ Blok' },
+        { value: 'underline', label: '▁ Podkreślenie' },
+      ],
+      s.cursorStyle,
+      null,
+      true,
+    ),
     blink: toggle('Migający kursor', s.cursorBlink),
     copySel: toggle('Kopiuj po zaznaczeniu', s.copyOnSelect, 'Zaznaczony tekst trafia od razu do schowka'),
     rcPaste: toggle('Prawy przycisk wkleja', s.rightClickPaste, 'Jak w PuTTY/MobaXterm. Shift+PPM otwiera menu.'),
@@ -101,7 +121,11 @@ function settingsControls(app: SettingsHost, s: Settings) {
     hidden: toggle('Domyślnie pokazuj ukryte pliki', s.showHidden),
     confirmClose: toggle('Pytaj przed zamknięciem aktywnego połączenia', s.confirmCloseTab),
     restore: toggle('Przywracaj karty po uruchomieniu', s.restoreTabs, 'Zapisane sesje otwarte przy zamknięciu łączą się ponownie'),
-    keepTimes: toggle('Zachowuj czas modyfikacji przy kopiowaniu', s.keepTimestamps, 'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia'),
+    keepTimes: toggle(
+      'Zachowuj czas modyfikacji przy kopiowaniu',
+      s.keepTimestamps,
+      'Jak scp -p: kopie mają czas źródła, nowe pliki na serwerze także jego uprawnienia',
+    ),
   };
 }
 

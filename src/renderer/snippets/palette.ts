@@ -52,18 +52,48 @@ export async function openPalette(ctx: FeatureContext): Promise<void> {
   const draw = (): void => {
     shown = offered(ctx, all).filter((s) => matches(s, search.value));
     at = Math.min(at, Math.max(0, shown.length - 1));
-    list.replaceChildren(...shown.map((s, i) => {
-      const fields = placeholdersOf(s.text);
-      const folder = s.folderId ? ctx.sessions.folderPath(s.folderId) : 'wszystkie serwery';
-      return h('div.snippet-row', { role: 'option', 'aria-selected': String(i === at), 'data-id': s.id, onclick: () => pick(s) },
-        h('div.snippet-name', s.name, h('span.snippet-folder', ` · ${folder}`)),
-        h('code.snippet-text', s.text.length > 160 ? `${s.text.slice(0, 160)}…` : s.text),
-        fields.length ? h('div.snippet-fields', `do wpisania: ${fields.join(', ')}`) : null,
-        h('div.snippet-actions',
-          h('button.btn.small.ghost', { type: 'button', onclick: (ev: MouseEvent) => { ev.stopPropagation(); void edit(s); } }, 'Edytuj'),
-          h('button.btn.small.ghost', { type: 'button', onclick: (ev: MouseEvent) => { ev.stopPropagation(); void remove(s); } }, 'Usuń')));
-    }));
-    if (!shown.length) list.append(h('div.snippet-empty', all.length ? 'Nic nie pasuje do wyszukiwania' : 'Brak zapisanych poleceń: dodaj pierwsze przyciskiem „Nowe polecenie”'));
+    list.replaceChildren(
+      ...shown.map((s, i) => {
+        const fields = placeholdersOf(s.text);
+        const folder = s.folderId ? ctx.sessions.folderPath(s.folderId) : 'wszystkie serwery';
+        return h(
+          'div.snippet-row',
+          { role: 'option', 'aria-selected': String(i === at), 'data-id': s.id, onclick: () => pick(s) },
+          h('div.snippet-name', s.name, h('span.snippet-folder', ` · ${folder}`)),
+          h('code.snippet-text', s.text.length > 160 ? `${s.text.slice(0, 160)}…` : s.text),
+          fields.length ? h('div.snippet-fields', `do wpisania: ${fields.join(', ')}`) : null,
+          h(
+            'div.snippet-actions',
+            h(
+              'button.btn.small.ghost',
+              {
+                type: 'button',
+                onclick: (ev: MouseEvent) => {
+                  ev.stopPropagation();
+                  void edit(s);
+                },
+              },
+              'Edytuj',
+            ),
+            h(
+              'button.btn.small.ghost',
+              {
+                type: 'button',
+                onclick: (ev: MouseEvent) => {
+                  ev.stopPropagation();
+                  void remove(s);
+                },
+              },
+              'Usuń',
+            ),
+          ),
+        );
+      }),
+    );
+    if (!shown.length)
+      list.append(
+        h('div.snippet-empty', all.length ? 'Nic nie pasuje do wyszukiwania' : 'Brak zapisanych poleceń: dodaj pierwsze przyciskiem „Nowe polecenie”'),
+      );
   };
   search.addEventListener('input', () => {
     at = 0;

@@ -32,11 +32,15 @@ export async function openRunDialog(ctx: FeatureContext, snippet: Snippet): Prom
   const tabsBox = h('div.snippet-tabs', ...ticks.values());
   if (!live.length) tabsBox.append(h('div.snippet-empty', 'Żadna karta nie jest połączona'));
   const folderBox = h('div.snippet-folder-run', h('div.row', field('Folder', folder), field('Czas na serwer (s)', seconds)));
-  const where = segmented<Where>([
-    ...(current ? [{ value: 'current' as const, label: 'Bieżąca karta' }] : []),
-    { value: 'tabs', label: 'Wybrane karty' },
-    { value: 'folder', label: 'Folder w tle' },
-  ], current ? 'current' : live.length ? 'tabs' : 'folder', () => showWhere());
+  const where = segmented<Where>(
+    [
+      ...(current ? [{ value: 'current' as const, label: 'Bieżąca karta' }] : []),
+      { value: 'tabs', label: 'Wybrane karty' },
+      { value: 'folder', label: 'Folder w tle' },
+    ],
+    current ? 'current' : live.length ? 'tabs' : 'folder',
+    () => showWhere(),
+  );
   const showWhere = (): void => {
     tabsBox.hidden = where.value !== 'tabs';
     folderBox.hidden = where.value !== 'folder';
@@ -61,7 +65,13 @@ export async function openRunDialog(ctx: FeatureContext, snippet: Snippet): Prom
       const sessions = folderSessions(ctx.sessions.sessions, ctx.sessions.folders, folder.value || null);
       if (!sessions.length) return fail('W tym folderze nie ma zapisanych sesji');
       const sec = Number(seconds.value);
-      void runInBackground(ctx, snippet, values, sessions.map((s) => s.id), Number.isFinite(sec) ? sec : DEFAULT_RUN_SEC);
+      void runInBackground(
+        ctx,
+        snippet,
+        values,
+        sessions.map((s) => s.id),
+        Number.isFinite(sec) ? sec : DEFAULT_RUN_SEC,
+      );
       return true;
     }
     const chosen = where.value === 'current' && current ? [current] : live.filter((t) => ticks.get(t)?.input.checked);
@@ -80,14 +90,7 @@ export async function openRunDialog(ctx: FeatureContext, snippet: Snippet): Prom
     icon: 'terminal',
     width: 560,
     cls: 'snippet-run',
-    body: [
-      h('code.snippet-text', snippet.text),
-      ...[...inputs].map(([n, input]) => field(n, input)),
-      field('Gdzie', where),
-      tabsBox,
-      folderBox,
-      error,
-    ],
+    body: [h('code.snippet-text', snippet.text), ...[...inputs].map(([n, input]) => field(n, input)), field('Gdzie', where), tabsBox, folderBox, error],
     buttons: [
       { label: 'Anuluj', ghost: true, value: null },
       { label: 'Uruchom', primary: true, action: () => run() },

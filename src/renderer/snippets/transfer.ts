@@ -21,7 +21,12 @@ export interface SnippetImportOptions {
 }
 
 /** The inputs to save: a command of every server stays one, the others follow their sessions. */
-export async function snippetInputs(list: readonly ImportSnippet[], existing: readonly Snippet[], opts: SnippetImportOptions, ctx: FolderContext): Promise<SnippetInput[]> {
+export async function snippetInputs(
+  list: readonly ImportSnippet[],
+  existing: readonly Snippet[],
+  opts: SnippetImportOptions,
+  ctx: FolderContext,
+): Promise<SnippetInput[]> {
   const key = (s: { name: string; text: string; folderId: string | null }) => JSON.stringify([s.name, s.text, s.folderId]);
   const seen = new Set(existing.map(key));
   const out: SnippetInput[] = [];
@@ -36,7 +41,12 @@ export async function snippetInputs(list: readonly ImportSnippet[], existing: re
 }
 
 /** Saves the imported commands; the number saved. */
-export async function importSnippets(channel: Pick<Bridge, 'call'>, list: readonly ImportSnippet[], opts: SnippetImportOptions, ctx: FolderContext): Promise<number> {
+export async function importSnippets(
+  channel: Pick<Bridge, 'call'>,
+  list: readonly ImportSnippet[],
+  opts: SnippetImportOptions,
+  ctx: FolderContext,
+): Promise<number> {
   if (!list.length) return 0;
   const existing = await channel.call('snippets.list');
   const inputs = await snippetInputs(list, existing, opts, ctx);

@@ -128,11 +128,16 @@ export class ConnectionController {
     const connId = uid();
     this.id = connId;
     const self = this;
-    this.route = this.dispatcher.register(connId, this.owner ?? {
-      get title() { return self.title(); },
-      onData: (text) => this.receive(text),
-      onClosed: (reason) => this.peerClosed(reason),
-    });
+    this.route = this.dispatcher.register(
+      connId,
+      this.owner ?? {
+        get title() {
+          return self.title();
+        },
+        onData: (text) => this.receive(text),
+        onClosed: (reason) => this.peerClosed(reason),
+      },
+    );
     this.early = '';
     this.cancelRequested = false;
     this.lostWhileConnecting = false;

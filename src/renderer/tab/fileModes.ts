@@ -61,23 +61,29 @@ export class TabFiles {
   /** The pane of files mode that last had the keyboard: it gets it back when the mode is shown again. */
   private lastFocused: 'left' | 'right' = 'right';
 
-  constructor(private readonly tab: FilesTab, private readonly host: FilesHost, private readonly onFit: () => void) {
+  constructor(
+    private readonly tab: FilesTab,
+    private readonly host: FilesHost,
+    private readonly onFit: () => void,
+  ) {
     const s = host.settings;
     this.sideGroup = host.panes.group();
     this.filesGroup = host.panes.group();
     this.sidePanel = h('div.side-panel', { style: { width: `${clampSide(s.filePanelWidth)}px` } });
     this.sideResizer = h('div.side-resizer');
     this.setSideVisible(s.filePanelVisible !== false);
-    this.owned.push(makeResizer(this.sideResizer, {
-      getSize: () => this.sidePanel.getBoundingClientRect().width,
-      setSize: (w) => {
-        this.sidePanel.style.width = `${w}px`;
-        this.onFit();
-      },
-      min: SIDE.min,
-      max: SIDE.max,
-      onEnd: (w) => void host.saveSettings({ filePanelWidth: Math.round(w) }),
-    }));
+    this.owned.push(
+      makeResizer(this.sideResizer, {
+        getSize: () => this.sidePanel.getBoundingClientRect().width,
+        setSize: (w) => {
+          this.sidePanel.style.width = `${w}px`;
+          this.onFit();
+        },
+        min: SIDE.min,
+        max: SIDE.max,
+        onEnd: (w) => void host.saveSettings({ filePanelWidth: Math.round(w) }),
+      }),
+    );
 
     this.leftArea = h('div.files-left');
     this.rightArea = h('div.files-right');
@@ -122,9 +128,25 @@ export class TabFiles {
       this.followBtn = follow;
       const cd = (p: string): void => this.tab.cdTerminal(p);
       const marks = (): string => marksKey(this.tab);
-      this.sidePane = new FilePane(this.remoteAdapter, { compact: true, title: 'SFTP', showHidden, onCdTerminal: cd, extraToolbar: [follow], peer: () => null, bookmarksKey: marks, group: this.sideGroup });
+      this.sidePane = new FilePane(this.remoteAdapter, {
+        compact: true,
+        title: 'SFTP',
+        showHidden,
+        onCdTerminal: cd,
+        extraToolbar: [follow],
+        peer: () => null,
+        bookmarksKey: marks,
+        group: this.sideGroup,
+      });
       this.sidePanel.appendChild(this.sidePane.el);
-      this.remotePane = new FilePane(this.remoteAdapter, { title: this.tab.hostLabel, showHidden, peer: () => this.localPane, onCdTerminal: cd, bookmarksKey: marks, group: this.filesGroup });
+      this.remotePane = new FilePane(this.remoteAdapter, {
+        title: this.tab.hostLabel,
+        showHidden,
+        peer: () => this.localPane,
+        onCdTerminal: cd,
+        bookmarksKey: marks,
+        group: this.filesGroup,
+      });
       this.rightArea.appendChild(this.remotePane.el);
       this.makeLeftPane(null);
     } else {
@@ -214,11 +236,13 @@ export class TabFiles {
     const entries: MenuEntry[] = [
       { label: 'Lewy panel', header: true },
       { label: 'Ten komputer', icon: current === null ? 'check' : 'monitor', action: () => this.makeLeftPane(null, true) },
-      ...others.map((t): MenuEntry => ({
-        label: t.title === t.hostLabel ? t.title : `${t.title} — ${t.hostLabel}`,
-        icon: current === t ? 'check' : 'server',
-        action: () => this.makeLeftPane(t, true),
-      })),
+      ...others.map(
+        (t): MenuEntry => ({
+          label: t.title === t.hostLabel ? t.title : `${t.title} — ${t.hostLabel}`,
+          icon: current === t ? 'check' : 'server',
+          action: () => this.makeLeftPane(t, true),
+        }),
+      ),
     ];
     if (!others.length) entries.push('-', { label: 'Otwórz drugą sesję, aby kopiować między serwerami', icon: 'info', disabled: true });
     contextMenu(r.left, r.bottom + 4, entries);

@@ -12,9 +12,12 @@ const TYPE_WORD = { local: 'L', remote: 'R', dynamic: 'D' } as const;
 /** "nasłuchuje na 8080 · 2 połączenia", "błąd: …". */
 export function forwardStateText(f: ForwardState): string {
   switch (f.status) {
-    case 'starting': return 'uruchamianie…';
-    case 'error': return `błąd: ${f.error ?? ''}`;
-    case 'stopped': return 'zatrzymane';
+    case 'starting':
+      return 'uruchamianie…';
+    case 'error':
+      return `błąd: ${f.error ?? ''}`;
+    case 'stopped':
+      return 'zatrzymane';
     case 'listening': {
       const port = f.boundPort !== null && f.boundPort !== f.forward.bindPort ? ` na ${f.boundPort}` : '';
       const n = f.connections;
@@ -55,11 +58,14 @@ export class ForwardsPanel {
       if (ev.key === 'Escape') this.close();
       ev.stopPropagation();
     });
-    this.el = h('div.fwd-panel', { hidden: true },
+    this.el = h(
+      'div.fwd-panel',
+      { hidden: true },
       h('div.section-h', 'Przekierowania portów'),
       this.list,
       h('div.fwd-add', this.input, h('button.btn', { type: 'button', onclick: () => void this.add() }, 'Dodaj')),
-      h('div.field-hint', 'L port → host:port z serwera · R port serwera → host:port stąd · D port (SOCKS5)'));
+      h('div.field-hint', 'L port → host:port z serwera · R port serwera → host:port stąd · D port (SOCKS5)'),
+    );
     document.addEventListener('mousedown', this.onDocDown, true);
     this.render();
   }
@@ -122,17 +128,24 @@ export class ForwardsPanel {
   private render(): void {
     const live = this.forwards.filter((f) => f.status === 'listening').length;
     this.badge.textContent = this.forwards.length ? String(this.forwards.length) : '';
-    this.badge.classList.toggle('err', this.forwards.some((f) => f.status === 'error'));
+    this.badge.classList.toggle(
+      'err',
+      this.forwards.some((f) => f.status === 'error'),
+    );
     this.button.title = this.forwards.length ? `Przekierowania portów: ${live} z ${this.forwards.length} działa` : 'Przekierowania portów';
     this.list.replaceChildren(
       ...(this.forwards.length
         ? this.forwards.map((f) =>
-          h('div.fwd-row', { class: `st-${f.status}` },
-            h('span.fwd-type', TYPE_WORD[f.forward.type]),
-            h('span.fwd-spec.mono', formatForwardValue(f.forward)),
-            h('span.fwd-state', forwardStateText(f)),
-            this.saveButton(f.forward),
-            iconBtn('x', 'Zatrzymaj', () => void this.stop(f.id))))
+            h(
+              'div.fwd-row',
+              { class: `st-${f.status}` },
+              h('span.fwd-type', TYPE_WORD[f.forward.type]),
+              h('span.fwd-spec.mono', formatForwardValue(f.forward)),
+              h('span.fwd-state', forwardStateText(f)),
+              this.saveButton(f.forward),
+              iconBtn('x', 'Zatrzymaj', () => void this.stop(f.id)),
+            ),
+          )
         : [h('div.hint-line', 'Brak przekierowań.')]),
     );
   }

@@ -20,7 +20,10 @@ export class ModeSwitch {
   ) {
     for (const m of modes) {
       if (!m.onDemand) continue;
-      this.buttonOf.set(m.mode, iconBtn(m.onDemand.icon, m.onDemand.title, () => this.choose(m.mode)));
+      this.buttonOf.set(
+        m.mode,
+        iconBtn(m.onDemand.icon, m.onDemand.title, () => this.choose(m.mode)),
+      );
     }
     this.buttons = [...this.buttonOf.values()];
     this.seg = this.draw();

@@ -16,30 +16,46 @@ export function renderOverlay(el: HTMLElement, state: OverlayState): void {
   }
   el.hidden = false;
   if (state.kind === 'connecting') {
-    el.replaceChildren(h('div.overlay-box',
-      h('div.spinner'),
-      h('h3', `Łączenie z ${state.host}…`),
-      h('div.overlay-sub', state.hostLabel),
-      state.onCancel ? h('div.overlay-btns', h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj')) : null));
+    el.replaceChildren(
+      h(
+        'div.overlay-box',
+        h('div.spinner'),
+        h('h3', `Łączenie z ${state.host}…`),
+        h('div.overlay-sub', state.hostLabel),
+        state.onCancel ? h('div.overlay-btns', h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj')) : null,
+      ),
+    );
     return;
   }
   if (state.kind === 'reconnect') {
-    el.replaceChildren(h('div.overlay-box.overlay-reconnect',
-      h('div.spinner'),
-      h('h3', state.title),
-      h('div.overlay-sub', state.detail),
-      h('div.overlay-btns',
-        h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj'),
-        h('button.btn.primary', { type: 'button', onclick: state.onNow }, 'Połącz teraz'))));
+    el.replaceChildren(
+      h(
+        'div.overlay-box.overlay-reconnect',
+        h('div.spinner'),
+        h('h3', state.title),
+        h('div.overlay-sub', state.detail),
+        h(
+          'div.overlay-btns',
+          h('button.btn', { type: 'button', onclick: state.onCancel }, 'Anuluj'),
+          h('button.btn.primary', { type: 'button', onclick: state.onNow }, 'Połącz teraz'),
+        ),
+      ),
+    );
     return;
   }
-  el.replaceChildren(h('div.overlay-box',
-    h('div.overlay-alert', { html: icon('alert') }),
-    h('h3', 'Nie udało się połączyć'),
-    h('div.overlay-err', state.message),
-    h('div.overlay-btns',
-      state.onEdit ? h('button.btn', { type: 'button', onclick: state.onEdit }, 'Edytuj sesję') : null,
-      h('button.btn.primary', { type: 'button', onclick: state.onRetry }, 'Spróbuj ponownie'))));
+  el.replaceChildren(
+    h(
+      'div.overlay-box',
+      h('div.overlay-alert', { html: icon('alert') }),
+      h('h3', 'Nie udało się połączyć'),
+      h('div.overlay-err', state.message),
+      h(
+        'div.overlay-btns',
+        state.onEdit ? h('button.btn', { type: 'button', onclick: state.onEdit }, 'Edytuj sesję') : null,
+        h('button.btn.primary', { type: 'button', onclick: state.onRetry }, 'Spróbuj ponownie'),
+      ),
+    ),
+  );
 }
 
 /** "#rrggbb" at the given opacity, for the cover's terminal-coloured background. */

@@ -42,10 +42,9 @@ export const INJECT_HEAD = ' if [ -n "$ZSH_VERSION" ]';
  * substitution: its output would land in the caller's value; the next prompt reports then.
  */
 export const FISH_INJECT =
-  " function _pel_cwd --on-variable PWD --on-event fish_prompt; status --is-command-substitution; and return; " +
+  ' function _pel_cwd --on-variable PWD --on-event fish_prompt; status --is-command-substitution; and return; ' +
   "printf '\\e]7;file://%s\\a' (string escape --style=url -- $PWD); end; " +
   "printf '\\e]1337;PELREADY\\a'; _pel_cwd";
-
 
 /** Which hook a login shell gets: fish its own, every other the POSIX line. */
 export type HookShell = 'posix' | 'fish';
@@ -67,11 +66,13 @@ export function hookShellOf(shellPath: string): HookShell {
 export function askLoginShell(exec: (command: string) => Promise<{ code: number | null; stdout: string }>, waitMs: number): Promise<HookShell> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve('posix'), waitMs);
-    exec(LOGIN_SHELL_QUERY).then(
-      (r) => resolve(r.code === 0 ? hookShellOf(r.stdout) : 'posix'),
-      // No answer is an answer: the POSIX line, which every shell but fish and tcsh runs.
-      () => resolve('posix'),
-    ).finally(() => clearTimeout(timer));
+    exec(LOGIN_SHELL_QUERY)
+      .then(
+        (r) => resolve(r.code === 0 ? hookShellOf(r.stdout) : 'posix'),
+        // No answer is an answer: the POSIX line, which every shell but fish and tcsh runs.
+        () => resolve('posix'),
+      )
+      .finally(() => clearTimeout(timer));
   });
 }
 

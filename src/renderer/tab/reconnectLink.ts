@@ -17,14 +17,17 @@ export function tabReconnect(
   connectOnce: () => Promise<ConnectOutcome | null>,
   terminal: () => { showOverlay(state: OverlayState): void; writeNotice(text: string): void },
 ): AutoReconnect {
-  return new AutoReconnect({
-    attempt: async () => tryResultOf(await connectOnce()),
-    showWait: (w) => terminal().showOverlay(waitOverlay(w)),
-    notice: (text) => terminal().writeNotice(text),
-  }, {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-  });
+  return new AutoReconnect(
+    {
+      attempt: async () => tryResultOf(await connectOnce()),
+      showWait: (w) => terminal().showOverlay(waitOverlay(w)),
+      notice: (text) => terminal().writeNotice(text),
+    },
+    {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    },
+  );
 }
 
 export function tryResultOf(out: ConnectOutcome | null): TryResult {

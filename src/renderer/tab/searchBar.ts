@@ -19,7 +19,13 @@ export function blend(fg: string, bg: string, alpha: number): string {
   const rgb = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   const [a, b] = [rgb(fg), rgb(bg)];
   if ([...a, ...b].some((v) => Number.isNaN(v))) return fg;
-  return `#${a.map((v, i) => Math.round(v * alpha + b[i] * (1 - alpha)).toString(16).padStart(2, '0')).join('')}`;
+  return `#${a
+    .map((v, i) =>
+      Math.round(v * alpha + b[i] * (1 - alpha))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 function decorations(background: string): ISearchOptions['decorations'] {
@@ -71,11 +77,15 @@ export function openSearchBar(search: SearchAddon, background: string, onClose: 
       onClose();
     }
   });
-  const el = h('div.term-search', { html: icon('search') },
-    input, count,
+  const el = h(
+    'div.term-search',
+    { html: icon('search') },
+    input,
+    count,
     iconBtn('chevron-up', 'Poprzedni (Shift+Enter)', prev),
     iconBtn('chevron-down', 'Następny (Enter)', next),
-    iconBtn('x', 'Zamknij (Esc)', () => onClose()));
+    iconBtn('x', 'Zamknij (Esc)', () => onClose()),
+  );
   let disposed = false;
   return {
     el,

@@ -113,7 +113,10 @@ export class SshTab implements ConnectionRoute, Tab {
       this.terminal.writeNotice(CLOSED_LINE);
       this.retry.dropped(reason, this.termCwd);
     });
-    this.retry = tabReconnect(() => this.connectOnce(), () => this.terminal);
+    this.retry = tabReconnect(
+      () => this.connectOnce(),
+      () => this.terminal,
+    );
 
     this.terminal = new TerminalPane({
       channel: host.channel,
@@ -144,12 +147,22 @@ export class SshTab implements ConnectionRoute, Tab {
     this.hostText = h('span.hl-text');
     this.hostStatus = h('span.hl-status');
     this.routeText = h('span.hl-route', { hidden: true });
-    this.forwardsPanel = new ForwardsPanel({ channel: host.channel, connId: () => (this.status === 'connected' ? this.connId : null), session: () => this.session, sessionSaved: () => host.sessionsChanged() });
+    this.forwardsPanel = new ForwardsPanel({
+      channel: host.channel,
+      connId: () => (this.status === 'connected' ? this.connId : null),
+      session: () => this.session,
+      sessionSaved: () => host.sessionsChanged(),
+    });
     this.searchBtn = iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch());
     this.disconnectBtn = iconBtn('power', 'Rozłącz', () => void this.disconnect());
     this.sideBtn = iconBtn('panel-left', 'Panel plików SFTP (Ctrl+Shift+B)', () => this.toggleSide());
     const modes = host.modes.list();
-    this.modeSwitch = new ModeSwitch(modes, (m) => this.panes.has(m), this.mode, (m) => this.setMode(m));
+    this.modeSwitch = new ModeSwitch(
+      modes,
+      (m) => this.panes.has(m),
+      this.mode,
+      (m) => this.setMode(m),
+    );
     const toolbar = sshToolbar({
       modeSwitch: this.modeSwitch,
       hostLabel: [this.hostText, this.routeText, this.hostStatus],
@@ -323,7 +336,8 @@ export class SshTab implements ConnectionRoute, Tab {
     // Keys meant for a shell that never opened go nowhere.
     if (out.kind === 'cancelled' || out.kind === 'failed') this.pendingInput = [];
     switch (out.kind) {
-      case 'stale': return;
+      case 'stale':
+        return;
       case 'connected':
         this.route = out.result.route ?? [];
         this.forwardsPanel.set(out.result.forwards ?? []);

@@ -15,7 +15,8 @@ export interface SshToolbarParts {
 }
 
 export function sshToolbar(p: SshToolbarParts): HTMLElement {
-  return h('div.tab-toolbar',
+  return h(
+    'div.tab-toolbar',
     p.modeSwitch.el,
     h('div.host-label', { html: icon('server') }, ...p.hostLabel),
     h('div.gap'),
@@ -26,5 +27,6 @@ export function sshToolbar(p: SshToolbarParts): HTMLElement {
     p.log,
     h('span.tb-sep'),
     iconBtn('refresh', 'Połącz ponownie', p.reconnect),
-    p.disconnect);
+    p.disconnect,
+  );
 }

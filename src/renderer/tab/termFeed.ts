@@ -71,12 +71,15 @@ export class TermFeed<T> {
       this.head = 0;
     }
     this.busy = true;
-    this.sink.write(pieces.map((p) => p.text), () => {
-      for (const p of pieces) this.parsed(p.tag, p.text.length);
-      // Idle: stay busy for one more task, so output already waiting in the page's task
-      // queue joins one write instead of each message being parsed and drawn on its own.
-      if (this.head < this.queue.length) this.next();
-      else setTimeout(() => this.next(), 0);
-    });
+    this.sink.write(
+      pieces.map((p) => p.text),
+      () => {
+        for (const p of pieces) this.parsed(p.tag, p.text.length);
+        // Idle: stay busy for one more task, so output already waiting in the page's task
+        // queue joins one write instead of each message being parsed and drawn on its own.
+        if (this.head < this.queue.length) this.next();
+        else setTimeout(() => this.next(), 0);
+      },
+    );
   }
 }

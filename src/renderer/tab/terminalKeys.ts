@@ -17,7 +17,8 @@ export function terminalKey(ev: Key, hasSelection: boolean): TerminalAction | nu
   const k = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
   const ctrl = ev.ctrlKey && !ev.metaKey;
   if (ctrl && ev.shiftKey && !ev.altKey && (k === 'c' || ev.code === 'KeyC')) return 'copy';
-  if ((ctrl && ev.shiftKey && (k === 'v' || ev.code === 'KeyV')) || (ev.shiftKey && k === 'Insert') || (ctrl && !ev.shiftKey && !ev.altKey && k === 'v')) return 'paste';
+  if ((ctrl && ev.shiftKey && (k === 'v' || ev.code === 'KeyV')) || (ev.shiftKey && k === 'Insert') || (ctrl && !ev.shiftKey && !ev.altKey && k === 'v'))
+    return 'paste';
   if (ctrl && !ev.shiftKey && k === 'Insert') return 'copy';
   if (ctrl && !ev.shiftKey && !ev.altKey && k === 'c' && hasSelection) return 'copyAndClear';
   if (ctrl && ev.shiftKey && (k === 'f' || ev.code === 'KeyF')) return 'find';
@@ -54,10 +55,8 @@ export function terminalMenu(a: TerminalMenuActions): MenuEntry[] {
 // tool installed; the back end's clipboard is the way where the page can't (a browser that
 // refuses it, or asks the user first and so never answers). Failures are shown, never thrown.
 
-export const CLIPBOARD_LOCAL_ONLY =
-  'Schowek systemu jest tu niedostępny: skopiowany tekst można wkleić tylko w Pelicarze.';
-export const CLIPBOARD_UNREADABLE =
-  'Nie udało się odczytać schowka systemu: tekstu skopiowanego w innym programie nie można tu wkleić.';
+export const CLIPBOARD_LOCAL_ONLY = 'Schowek systemu jest tu niedostępny: skopiowany tekst można wkleić tylko w Pelicarze.';
+export const CLIPBOARD_UNREADABLE = 'Nie udało się odczytać schowka systemu: tekstu skopiowanego w innym programie nie można tu wkleić.';
 
 /** How long the page's own clipboard may take before the back end's is used instead. */
 export const PAGE_CLIPBOARD_MS = 1500;

@@ -149,16 +149,28 @@ export class TerminalPane implements Pane {
   run(action: TerminalAction): void {
     const term = this.term;
     switch (action) {
-      case 'copy': void this.copySelection(); break;
+      case 'copy':
+        void this.copySelection();
+        break;
       case 'copyAndClear':
         void this.copySelection();
         term?.clearSelection();
         break;
-      case 'paste': void this.paste(); break;
-      case 'find': this.openSearch(); break;
-      case 'zoomIn': this.zoom(1); break;
-      case 'zoomOut': this.zoom(-1); break;
-      case 'zoomReset': this.zoom(0); break;
+      case 'paste':
+        void this.paste();
+        break;
+      case 'find':
+        this.openSearch();
+        break;
+      case 'zoomIn':
+        this.zoom(1);
+        break;
+      case 'zoomOut':
+        this.zoom(-1);
+        break;
+      case 'zoomReset':
+        this.zoom(0);
+        break;
     }
   }
 
@@ -251,12 +263,16 @@ export class TerminalPane implements Pane {
       else void this.paste();
       return;
     }
-    contextMenu(ev.clientX, ev.clientY, terminalMenu({
-      hasSelection: term.hasSelection(),
-      run: (a) => this.run(a),
-      selectAll: () => term.selectAll(),
-      clear: () => term.clear(),
-    }));
+    contextMenu(
+      ev.clientX,
+      ev.clientY,
+      terminalMenu({
+        hasSelection: term.hasSelection(),
+        run: (a) => this.run(a),
+        selectAll: () => term.selectAll(),
+        clear: () => term.clear(),
+      }),
+    );
   }
 
   private openLink(ev: MouseEvent, uri: string): void {

@@ -107,13 +107,15 @@ export class TerminalTab implements Tab {
     this.labelText = h('span.hl-text');
     this.statusText = h('span.hl-status');
     this.stopBtn = iconBtn('power', 'Zakończ', () => void this.stop());
-    const toolbar = h('div.tab-toolbar',
+    const toolbar = h(
+      'div.tab-toolbar',
       h('div.host-label', { html: icon(options.icon) }, this.labelText, this.statusText),
       h('div.gap'),
       iconBtn('search', 'Szukaj w terminalu (Ctrl+Shift+F)', () => this.openSearch()),
       h('span.tb-sep'),
       iconBtn('refresh', 'Uruchom ponownie', () => void this.reconnect()),
-      this.stopBtn);
+      this.stopBtn,
+    );
     const content = h('div.tab-content', this.terminal.el);
     this.view = h('section.tab-view', { hidden: true, 'data-kind': options.kind }, toolbar, content);
     this.updateHeader();
@@ -174,11 +176,15 @@ export class TerminalTab implements Tab {
       ended: (code: number | null) => this.ended(id, code),
     };
     const self = this;
-    this.runOwned.push(this.services.connections.register(id, {
-      get title() { return self.title; },
-      onData: (text) => sink.data(text),
-      onClosed: () => sink.ended(null),
-    }));
+    this.runOwned.push(
+      this.services.connections.register(id, {
+        get title() {
+          return self.title;
+        },
+        onData: (text) => sink.data(text),
+        onClosed: () => sink.ended(null),
+      }),
+    );
     const own = this.options.program.listen?.(id, sink);
     if (own) this.runOwned.push(own);
     this.setStatus('connecting');

@@ -2,7 +2,15 @@
 // and a server or between two servers, the jobs with their live progress, the status-bar
 // button that sums them up and the drawer with one row per job.
 import type { EventName, Events } from '../../shared/channel';
-import type { TransferAnswer, TransferAnswerOptions, TransferDirection, TransferProgress, TransferQuestion, TransferSide, TransferSkip } from '../../shared/types';
+import type {
+  TransferAnswer,
+  TransferAnswerOptions,
+  TransferDirection,
+  TransferProgress,
+  TransferQuestion,
+  TransferSide,
+  TransferSkip,
+} from '../../shared/types';
 import { elements } from '../../shared/plural';
 import { errMsg, formatBytes, formatDate, formatDuration, h, icon, iconBtn, plural, promptDialog, toast } from '../ui';
 import { NOT_CONNECTED, RemoteAdapter, type FileAdapter, type FileClient, type RemoteSource } from '../files/adapters';
@@ -113,7 +121,9 @@ export function detailLine(t: TransferItem): string {
   switch (t.status) {
     case 'preparing':
       if (t.queued) return t.paused ? `Wstrzymano · w kolejce · ${t.queued}.` : `W kolejce · ${t.queued}.`;
-      return t.filesTotal > 0 ? `Przygotowywanie… · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${formatBytes(t.total)}` : 'Przygotowywanie…';
+      return t.filesTotal > 0
+        ? `Przygotowywanie… · ${t.filesTotal} ${plural(t.filesTotal, 'plik', 'pliki', 'plików')} · ${formatBytes(t.total)}`
+        : 'Przygotowywanie…';
     case 'running': {
       const k = Math.min(t.filesDone + 1, t.filesTotal);
       if (t.paused) return `Wstrzymano · ${formatBytes(t.done)} z ${formatBytes(t.total)} · plik ${k}/${t.filesTotal}`;
@@ -166,7 +176,10 @@ export class Transfers {
   /** What started each job, for "Wznów" once it stopped with parts kept. */
   private readonly started = new Map<string, { tab: TransferTab; req: TransferRequest }>();
 
-  constructor(private readonly channel: TransferChannel, private readonly local: FileAdapter) {}
+  constructor(
+    private readonly channel: TransferChannel,
+    private readonly local: FileAdapter,
+  ) {}
 
   /** Wires the status-bar button and the drawer and starts listening for progress. */
   init(button: HTMLElement, drawer: HTMLElement): void {
@@ -341,10 +354,12 @@ export class Transfers {
     if (!this.list) {
       this.list = h('div.tr-list');
       drawer.replaceChildren(
-        h('div.tr-head',
+        h(
+          'div.tr-head',
           h('h3', 'Transfery'),
           h('button.tr-clear', { type: 'button', onclick: () => this.clearFinished() }, 'Wyczyść zakończone'),
-          iconBtn('x', 'Zamknij', () => this.toggle(false))),
+          iconBtn('x', 'Zamknij', () => this.toggle(false)),
+        ),
         this.list,
       );
     }
@@ -363,7 +378,7 @@ export class Transfers {
       return el;
     });
     for (const id of [...this.rows.keys()]) if (!seen.has(id)) this.rows.delete(id);
-    const want: Node[] = els.length ? els : [this.empty ??= h('div.tr-empty', 'Brak transferów. Przeciągnij pliki między panelami albo z Eksploratora.')];
+    const want: Node[] = els.length ? els : [(this.empty ??= h('div.tr-empty', 'Brak transferów. Przeciągnij pliki między panelami albo z Eksploratora.'))];
     const have = [...this.list.childNodes];
     if (have.length !== want.length || have.some((n, i) => n !== want[i])) this.list.replaceChildren(...want);
   }
@@ -409,22 +424,38 @@ export class Transfers {
   /** The question of a running job: the failed item's choices, or the clash's with both files. */
   private questionBox(t: TransferItem, q: TransferQuestion): HTMLElement {
     if (q.kind !== 'exists') {
-      return h('div.tr-question',
+      return h(
+        'div.tr-question',
         h('div.tr-q-text', { title: q.path }, `Nie można skopiować: ${q.path}`),
         h('div.tr-q-why', q.message),
-        h('div.tr-q-choices', CHOICES.map(([a, label]) =>
-          h('button.tr-q-btn', { type: 'button', class: a === 'cancel' ? 'danger' : '', 'data-answer': a, onclick: () => this.answer(t, a) }, label))));
+        h(
+          'div.tr-q-choices',
+          CHOICES.map(([a, label]) =>
+            h('button.tr-q-btn', { type: 'button', class: a === 'cancel' ? 'danger' : '', 'data-answer': a, onclick: () => this.answer(t, a) }, label),
+          ),
+        ),
+      );
     }
     const all = h('input', { type: 'checkbox' });
     const name = h('input.input.tr-q-name', { type: 'text', value: q.proposed ?? '', spellcheck: 'false', title: 'Nowa nazwa' });
-    return h('div.tr-question.exists',
+    return h(
+      'div.tr-question.exists',
       h('div.tr-q-text', { title: q.path }, `Już istnieje: ${q.path}`),
       h('div.tr-q-side.src', sideLine('Źródło', q.source)),
       h('div.tr-q-side.dst', sideLine('Cel', q.target)),
       h('div.tr-q-rename', name),
-      h('div.tr-q-choices', CLASH_CHOICES.map(([a, label]) =>
-        h('button.tr-q-btn', { type: 'button', 'data-answer': a, onclick: () => this.answer(t, a, { all: all.checked, name: a === 'rename' ? name.value : undefined }) }, label))),
-      h('label.tr-q-all', all, 'dla wszystkich'));
+      h(
+        'div.tr-q-choices',
+        CLASH_CHOICES.map(([a, label]) =>
+          h(
+            'button.tr-q-btn',
+            { type: 'button', 'data-answer': a, onclick: () => this.answer(t, a, { all: all.checked, name: a === 'rename' ? name.value : undefined }) },
+            label,
+          ),
+        ),
+      ),
+      h('label.tr-q-all', all, 'dla wszystkich'),
+    );
   }
 
   private row(t: TransferItem): HTMLElement {
@@ -443,37 +474,65 @@ export class Transfers {
     }
     if (running) {
       actions.push(iconBtn('sliders', t.limitKiB ? `Limit prędkości: ${t.limitKiB} KiB/s` : 'Limit prędkości', () => void this.askLimit(t), 'small'));
-      actions.push(t.paused
-        ? iconBtn('play', 'Wznów', () => this.pause(t, false), 'small')
-        : iconBtn('pause', 'Wstrzymaj', () => this.pause(t, true), 'small'));
+      actions.push(
+        t.paused ? iconBtn('play', 'Wznów', () => this.pause(t, false), 'small') : iconBtn('pause', 'Wstrzymaj', () => this.pause(t, true), 'small'),
+      );
     } else if (t.resumable && this.started.has(t.id)) {
       actions.push(iconBtn('play', 'Wznów', () => this.resume(t), 'small'));
     }
     if (running) {
-      actions.push(iconBtn('x', 'Anuluj', () => {
-        this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
-      }, 'small'));
+      actions.push(
+        iconBtn(
+          'x',
+          'Anuluj',
+          () => {
+            this.channel.call('transfer.cancel', t.id).catch((e: unknown) => toast(errMsg(e), 'error'));
+          },
+          'small',
+        ),
+      );
     } else if (t.status === 'done' && t.direction === 'download') {
-      actions.push(iconBtn('folder', 'Pokaż folder', () => {
-        this.channel.call('local.open', t.dstDir).catch((e: unknown) => toast(errMsg(e), 'error'));
-      }, 'small'));
+      actions.push(
+        iconBtn(
+          'folder',
+          'Pokaż folder',
+          () => {
+            this.channel.call('local.open', t.dstDir).catch((e: unknown) => toast(errMsg(e), 'error'));
+          },
+          'small',
+        ),
+      );
     }
     const q = running ? t.question : null;
     const question = q ? this.questionBox(t, q) : null;
-    const notes = t.notes?.length ? h('ul.tr-notes', t.notes.map((n) => h('li', { title: n }, n))) : null;
-    const list = t.status === 'done' && t.skippedItems?.length
-      ? h('ul.tr-skipped', (t.skippedItems).map((s) => h('li', { title: s.path }, h('span.tr-s-path', s.path), h('span.tr-s-why', s.reason))))
+    const notes = t.notes?.length
+      ? h(
+          'ul.tr-notes',
+          t.notes.map((n) => h('li', { title: n }, n)),
+        )
       : null;
-    return h('div.tr-row', { class: `${t.status}${withErrors ? ' with-errors' : ''}`, 'data-id': t.id },
+    const list =
+      t.status === 'done' && t.skippedItems?.length
+        ? h(
+            'ul.tr-skipped',
+            t.skippedItems.map((s) => h('li', { title: s.path }, h('span.tr-s-path', s.path), h('span.tr-s-why', s.reason))),
+          )
+        : null;
+    return h(
+      'div.tr-row',
+      { class: `${t.status}${withErrors ? ' with-errors' : ''}`, 'data-id': t.id },
       h('span.tr-icon', { html: icon(iconName) }),
-      h('div.tr-main',
+      h(
+        'div.tr-main',
         h('div.tr-title', h('b', t.title), h('span.tr-host', t.host)),
         h('div.tr-detail', { title: tip }, detail),
         running ? h('div.tr-bar', h('div.tr-fill', { style: { width: `${pct}%` } })) : null,
         question,
         notes,
-        list),
-      actions);
+        list,
+      ),
+      actions,
+    );
   }
 
   dispose(): void {

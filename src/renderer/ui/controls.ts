@@ -46,8 +46,12 @@ let toggleModel: HTMLLabelElement | null = null;
 let hintModel: HTMLSpanElement | null = null;
 
 export function toggle(label: string, checked: boolean, hint?: string): Toggle {
-  toggleModel ??= h('label.toggle', h('input', { type: 'checkbox' }), h('span.toggle-track', h('span.toggle-knob')),
-    h('span.toggle-text', h('span.toggle-label')));
+  toggleModel ??= h(
+    'label.toggle',
+    h('input', { type: 'checkbox' }),
+    h('span.toggle-track', h('span.toggle-knob')),
+    h('span.toggle-text', h('span.toggle-label')),
+  );
   const el = toggleModel.cloneNode(true) as Toggle;
   const input = el.firstElementChild as HTMLInputElement;
   input.checked = checked;
@@ -67,9 +71,12 @@ let fieldIds = 0;
 export function field(label: string, control: Child, hint?: string): HTMLDivElement {
   const lab = h('label.field-label', label);
   // The label names its control (a click focuses it; assistive tools read it).
-  const target = control instanceof HTMLElement
-    ? (control.matches('input, select, textarea') ? control : control.querySelector<HTMLElement>('input, select, textarea'))
-    : null;
+  const target =
+    control instanceof HTMLElement
+      ? control.matches('input, select, textarea')
+        ? control
+        : control.querySelector<HTMLElement>('input, select, textarea')
+      : null;
   if (target) {
     if (!target.id) target.id = `fld-${++fieldIds}`;
     lab.htmlFor = target.id;

@@ -13,7 +13,11 @@ function isAttrs(v: unknown): v is Attrs {
 
 const SELECTOR = /^([a-zA-Z][a-zA-Z0-9-]*)?((?:[.#][^.#\s]+)*)$/;
 
-export function h<K extends keyof HTMLElementTagNameMap>(selector: K | `${K}.${string}` | `${K}#${string}`, attrs?: Attrs | Child, ...children: Child[]): HTMLElementTagNameMap[K];
+export function h<K extends keyof HTMLElementTagNameMap>(
+  selector: K | `${K}.${string}` | `${K}#${string}`,
+  attrs?: Attrs | Child,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
 export function h(selector: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement;
 export function h(selector: string, attrs?: Attrs | Child, ...children: Child[]): HTMLElement {
   const m = SELECTOR.exec(selector);

@@ -41,7 +41,6 @@ export function formatDuration(sec: number): string {
   return `${h} h ${Math.floor((sec - h * 3600) / 60)} min`;
 }
 
-
 /** The user-facing text of a failure: the channel carries the back end's own message as it is. */
 export function errMsg(error: unknown): string {
   let text: string;
@@ -59,10 +58,5 @@ const RAW_SYSTEM_TEXT = /^E[A-Z]{2,}[:,\s]/;
 
 /** Markup-safe form of user text. */
 export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }

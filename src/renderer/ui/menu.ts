@@ -13,7 +13,10 @@ export interface MenuAction {
   header?: false;
   action?: () => unknown;
 }
-export interface MenuHeader { label: string; header: true }
+export interface MenuHeader {
+  label: string;
+  header: true;
+}
 export type MenuEntry = MenuAction | MenuHeader | '-' | null | false | undefined;
 
 let ctxClose: (() => void) | null = null;
@@ -48,10 +51,13 @@ export function contextMenu(x: number, y: number, entries: MenuEntry[]): void {
       continue;
     }
     const entry = e;
-    const row = h('div.ctx-item', { role: 'menuitem', class: [entry.danger ? 'danger' : '', entry.disabled ? 'disabled' : ''].join(' ') },
+    const row = h(
+      'div.ctx-item',
+      { role: 'menuitem', class: [entry.danger ? 'danger' : '', entry.disabled ? 'disabled' : ''].join(' ') },
       h('span.ctx-icon', { html: entry.icon ? icon(entry.icon) : '' }),
       h('span.ctx-label', entry.label),
-      entry.kbd ? h('span.ctx-kbd', entry.kbd) : null);
+      entry.kbd ? h('span.ctx-kbd', entry.kbd) : null,
+    );
     if (entry.disabled) row.setAttribute('aria-disabled', 'true');
     else {
       row.addEventListener('click', (ev) => {

@@ -53,11 +53,15 @@ const TEXT_ENTRY = 'input:not([type=hidden]):not([type=checkbox]):not([type=radi
 function footOf(buttons: DialogButton[], run: (b: DialogButton) => Promise<void>): HTMLElement {
   const foot = h('div.modal-foot');
   for (const b of buttons) {
-    const btn = h('button.btn', {
-      type: 'button',
-      class: [b.primary ? 'primary' : '', b.danger ? 'danger' : '', b.ghost ? 'ghost' : '', b.left ? 'left' : ''].join(' '),
-      onclick: () => void run(b),
-    }, b.label);
+    const btn = h(
+      'button.btn',
+      {
+        type: 'button',
+        class: [b.primary ? 'primary' : '', b.danger ? 'danger' : '', b.ghost ? 'ghost' : '', b.left ? 'left' : ''].join(' '),
+        onclick: () => void run(b),
+      },
+      b.label,
+    );
     b.el = btn;
     foot.appendChild(btn);
   }
@@ -90,9 +94,11 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
 
   const box = h('div.modal', { class: opts.cls ?? '', role: 'dialog', 'aria-modal': 'true' });
   box.style.width = `${opts.width ?? 460}px`;
-  const head = h('div.modal-head',
+  const head = h(
+    'div.modal-head',
     opts.icon ? h('div.modal-badge', { class: opts.iconClass ?? '', html: icon(opts.icon) }) : null,
-    h('h2.modal-title', opts.title));
+    h('h2.modal-title', opts.title),
+  );
   const body = h('div.modal-body', opts.body ?? null);
   box.append(head, body);
 
@@ -135,10 +141,15 @@ export function openModal<T = unknown>(opts: ModalOptions): Promise<T | null> {
       askingEscape = true;
       void Promise.resolve()
         .then(() => opts.onEscape!(handle))
-        .then((ok) => {
-          if (ok !== false) close(null);
-        }, () => undefined) // a veto that fails keeps the dialog: nothing is lost
-        .finally(() => { askingEscape = false; });
+        .then(
+          (ok) => {
+            if (ok !== false) close(null);
+          },
+          () => undefined,
+        ) // a veto that fails keeps the dialog: nothing is lost
+        .finally(() => {
+          askingEscape = false;
+        });
       return;
     }
     if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing && opts.enterPresses !== false) {

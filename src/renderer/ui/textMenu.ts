@@ -36,25 +36,46 @@ export function bindTextMenu(clipboard: TextClipboard): () => void {
     const secret = f instanceof HTMLInputElement && f.type === 'password';
     const editable = !f.readOnly && !f.disabled;
     contextMenu(ev.clientX, ev.clientY, [
-      { label: 'Wytnij', kbd: 'Ctrl+X', disabled: !selected || secret || !editable, action: () => {
-        f.focus();
-        void clipboard.write(selected).then(() => insert(f, ''));
-      } },
-      { label: 'Kopiuj', kbd: 'Ctrl+C', icon: 'copy', disabled: !selected || secret, action: () => {
-        f.focus();
-        void clipboard.write(selected);
-      } },
-      { label: 'Wklej', kbd: 'Ctrl+V', icon: 'clipboard', disabled: !editable, action: () => {
-        f.focus();
-        void clipboard.read().then((text) => {
-          if (text) insert(f, f instanceof HTMLInputElement ? text.replace(/\r?\n/g, ' ') : text);
-        });
-      } },
+      {
+        label: 'Wytnij',
+        kbd: 'Ctrl+X',
+        disabled: !selected || secret || !editable,
+        action: () => {
+          f.focus();
+          void clipboard.write(selected).then(() => insert(f, ''));
+        },
+      },
+      {
+        label: 'Kopiuj',
+        kbd: 'Ctrl+C',
+        icon: 'copy',
+        disabled: !selected || secret,
+        action: () => {
+          f.focus();
+          void clipboard.write(selected);
+        },
+      },
+      {
+        label: 'Wklej',
+        kbd: 'Ctrl+V',
+        icon: 'clipboard',
+        disabled: !editable,
+        action: () => {
+          f.focus();
+          void clipboard.read().then((text) => {
+            if (text) insert(f, f instanceof HTMLInputElement ? text.replace(/\r?\n/g, ' ') : text);
+          });
+        },
+      },
       '-',
-      { label: 'Zaznacz wszystko', kbd: 'Ctrl+A', action: () => {
-        f.focus();
-        f.select();
-      } },
+      {
+        label: 'Zaznacz wszystko',
+        kbd: 'Ctrl+A',
+        action: () => {
+          f.focus();
+          f.select();
+        },
+      },
     ]);
   };
   window.addEventListener('contextmenu', onMenu);

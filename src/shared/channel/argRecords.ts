@@ -2,15 +2,7 @@
 // (types.ts, docker.ts), `exactly<T>()` holds the schema to it: a field added to the type and
 // not here, or the other way round, fails to compile, so the check never refuses a field the
 // page may send.
-import type {
-  ContainerRecord,
-  DockerAction,
-  DockerStreamKind,
-  DockerStreamParams,
-  EnvChange,
-  LogSaveRequest,
-  ResourceRef,
-} from '../docker';
+import type { ContainerRecord, DockerAction, DockerStreamKind, DockerStreamParams, EnvChange, LogSaveRequest, ResourceRef } from '../docker';
 import type {
   ConnectionSettings,
   DockerServerConfig,
@@ -49,18 +41,17 @@ const extra = s.optional(s.record(s.unknown()));
 // The store's own words for the fields it refuses too.
 const storeSays = <T>(schema: Schema<T>, what: string) => s.messages(schema, { invalid: () => `Nieprawidłowe dane: ${what}` });
 
-export const portForward = exactly<PortForward>()(s.object({
-  type: s.literal('local', 'remote', 'dynamic'),
-  bindAddress: s.optional(text),
-  bindPort: num,
-  host: s.optional(text),
-  port: s.optional(num),
-}));
+export const portForward = exactly<PortForward>()(
+  s.object({
+    type: s.literal('local', 'remote', 'dynamic'),
+    bindAddress: s.optional(text),
+    bindPort: num,
+    host: s.optional(text),
+    port: s.optional(num),
+  }),
+);
 
-const jumpHost = exactly<JumpHost>()(s.union(
-  s.object({ sessionId: text }),
-  s.object({ host: text, port: s.optional(num), username: s.optional(text) }),
-));
+const jumpHost = exactly<JumpHost>()(s.union(s.object({ sessionId: text }), s.object({ host: text, port: s.optional(num), username: s.optional(text) })));
 
 /** The named fields of a session, every one optional (each record below adds its own). */
 const sessionData = {
@@ -87,37 +78,43 @@ const sessionData = {
   group: s.optional(text),
 } as const;
 
-export const sessionInput = exactly<SessionInput>()(s.object({
-  ...sessionData,
-  id: s.optional(text),
-  createdAt: s.optional(num),
-  extra,
-  password: s.optional(text),
-  passphrase: s.optional(text),
-  clearPassword: s.optional(flag),
-  clearPassphrase: s.optional(flag),
-  hasPassword: s.optional(flag),
-  hasPassphrase: s.optional(flag),
-}));
+export const sessionInput = exactly<SessionInput>()(
+  s.object({
+    ...sessionData,
+    id: s.optional(text),
+    createdAt: s.optional(num),
+    extra,
+    password: s.optional(text),
+    passphrase: s.optional(text),
+    clearPassword: s.optional(flag),
+    clearPassphrase: s.optional(flag),
+    hasPassword: s.optional(flag),
+    hasPassphrase: s.optional(flag),
+  }),
+);
 
-export const sessionOverrides = exactly<Partial<SessionFields>>()(s.object({
-  ...sessionData,
-  id: s.optional(text),
-  createdAt: s.optional(num),
-  extra,
-}));
+export const sessionOverrides = exactly<Partial<SessionFields>>()(
+  s.object({
+    ...sessionData,
+    id: s.optional(text),
+    createdAt: s.optional(num),
+    extra,
+  }),
+);
 
-const connectionSettings = exactly<Partial<ConnectionSettings>>()(s.object({
-  ...sessionData,
-  id: s.optional(text),
-  createdAt: s.optional(num),
-  extra,
-  passwordEnc: s.optional(text),
-  passphraseEnc: s.optional(text),
-  password: s.optional(s.nullable(text)),
-  passphrase: s.optional(s.nullable(text)),
-  sessionId: s.optional(text),
-}));
+const connectionSettings = exactly<Partial<ConnectionSettings>>()(
+  s.object({
+    ...sessionData,
+    id: s.optional(text),
+    createdAt: s.optional(num),
+    extra,
+    passwordEnc: s.optional(text),
+    passphraseEnc: s.optional(text),
+    password: s.optional(s.nullable(text)),
+    passphrase: s.optional(s.nullable(text)),
+    sessionId: s.optional(text),
+  }),
+);
 
 export const connectRequest = s.object({
   connId: s.string({ min: 1 }),
@@ -127,56 +124,64 @@ export const connectRequest = s.object({
   rows: s.optional(num),
 });
 
-export const folderInput = exactly<FolderInput>()(s.object({
-  id: s.optional(text),
-  name: s.optional(storeSays(text, 'nazwa folderu')),
-  parentId: s.optional(s.nullable(text)),
-  collapsed: s.optional(flag),
-  agentPolicy: s.optional(s.nullable(s.literal(...AGENT_POLICIES))),
-}));
+export const folderInput = exactly<FolderInput>()(
+  s.object({
+    id: s.optional(text),
+    name: s.optional(storeSays(text, 'nazwa folderu')),
+    parentId: s.optional(s.nullable(text)),
+    collapsed: s.optional(flag),
+    agentPolicy: s.optional(s.nullable(s.literal(...AGENT_POLICIES))),
+  }),
+);
 
 const windowBounds = s.object({ x: num, y: num, width: num, height: num, maximized: s.optional(flag) });
-const savedTab = exactly<SavedTab>()(s.object({
-  sessionId: s.nullable(text),
-  label: text,
-  mode: s.literal('terminal', 'files', 'docker'),
-  active: s.optional(flag),
-  kind: s.optional(text),
-}));
+const savedTab = exactly<SavedTab>()(
+  s.object({
+    sessionId: s.nullable(text),
+    label: text,
+    mode: s.literal('terminal', 'files', 'docker'),
+    active: s.optional(flag),
+    kind: s.optional(text),
+  }),
+);
 
 /**
  * A change of settings; the store brings each value into its range. A key the settings don't
  * name passes: the store keeps it in the file beside them.
  */
-export const settingsPatch = exactly<Partial<Settings>>()(s.partial(s.looseObject({
-  uiTheme: s.literal('dark', 'light', 'system'),
-  terminalTheme: text,
-  fontFamily: text,
-  fontSize: num,
-  lineHeight: num,
-  cursorStyle: s.literal('bar', 'block', 'underline'),
-  cursorBlink: flag,
-  scrollback: num,
-  copyOnSelect: flag,
-  rightClickPaste: flag,
-  confirmCloseTab: flag,
-  showHidden: flag,
-  keepTimestamps: flag,
-  transferJobs: num,
-  downloadDir: s.nullable(text),
-  sidebarWidth: num,
-  sidebarCollapsed: flag,
-  filePanelWidth: num,
-  filePanelVisible: flag,
-  window: s.nullable(windowBounds),
-  sessionLogDir: s.nullable(text),
-  sessionLogRaw: flag,
-  sessionLogTimestamps: flag,
-  restoreTabs: flag,
-  openTabs: s.array(savedTab),
-  agentPolicyDefault: s.literal(...AGENT_POLICIES),
-  agentPolicyNoticeDone: flag,
-})));
+export const settingsPatch = exactly<Partial<Settings>>()(
+  s.partial(
+    s.looseObject({
+      uiTheme: s.literal('dark', 'light', 'system'),
+      terminalTheme: text,
+      fontFamily: text,
+      fontSize: num,
+      lineHeight: num,
+      cursorStyle: s.literal('bar', 'block', 'underline'),
+      cursorBlink: flag,
+      scrollback: num,
+      copyOnSelect: flag,
+      rightClickPaste: flag,
+      confirmCloseTab: flag,
+      showHidden: flag,
+      keepTimestamps: flag,
+      transferJobs: num,
+      downloadDir: s.nullable(text),
+      sidebarWidth: num,
+      sidebarCollapsed: flag,
+      filePanelWidth: num,
+      filePanelVisible: flag,
+      window: s.nullable(windowBounds),
+      sessionLogDir: s.nullable(text),
+      sessionLogRaw: flag,
+      sessionLogTimestamps: flag,
+      restoreTabs: flag,
+      openTabs: s.array(savedTab),
+      agentPolicyDefault: s.literal(...AGENT_POLICIES),
+      agentPolicyNoticeDone: flag,
+    }),
+  ),
+);
 
 export const titleBarOverlay = s.object({ color: text, symbolColor: text, height: num });
 
@@ -207,58 +212,64 @@ const textMap = s.record(text);
 
 // The back end made this record and the page hands it back whole: its fields are read, and
 // a field a newer back end adds passes.
-export const containerRecord = exactly<ContainerRecord>()(s.looseObject({
-  id: text,
-  name: text,
-  project: text,
-  service: text,
-  image: text,
-  imageId: text,
-  state: text,
-  health: text,
-  exitCode: num,
-  oomKilled: flag,
-  restartCount: num,
-  startedAt: text,
-  finishedAt: text,
-  workingDir: text,
-  ports: s.array(s.looseObject({ hostIp: text, hostPort: text, container: text })),
-  configFiles: texts,
-  envFiles: texts,
-  labels: textMap,
-  status: text,
-  createdAt: text,
-}));
+export const containerRecord = exactly<ContainerRecord>()(
+  s.looseObject({
+    id: text,
+    name: text,
+    project: text,
+    service: text,
+    image: text,
+    imageId: text,
+    state: text,
+    health: text,
+    exitCode: num,
+    oomKilled: flag,
+    restartCount: num,
+    startedAt: text,
+    finishedAt: text,
+    workingDir: text,
+    ports: s.array(s.looseObject({ hostIp: text, hostPort: text, container: text })),
+    configFiles: texts,
+    envFiles: texts,
+    labels: textMap,
+    status: text,
+    createdAt: text,
+  }),
+);
 
 export const envChange = exactly<EnvChange>()(s.object({ name: text, value: s.nullable(text) }));
 export const envHashes = textMap;
 export const dockerAction = exactly<DockerAction>()(s.literal('start', 'stop', 'restart', 'kill', 'pause', 'unpause'));
 
-export const logSaveRequest = exactly<LogSaveRequest>()(s.union(
-  s.object({ container: text, lines: texts }),
-  s.object({ container: text, since: text, timestamps: s.optional(flag) }),
-));
+export const logSaveRequest = exactly<LogSaveRequest>()(
+  s.union(s.object({ container: text, lines: texts }), s.object({ container: text, since: text, timestamps: s.optional(flag) })),
+);
 
-export const resourceRef = exactly<ResourceRef>()(s.object({
-  kind: s.literal('container', 'image', 'volume', 'network'),
-  id: text,
-}));
+export const resourceRef = exactly<ResourceRef>()(
+  s.object({
+    kind: s.literal('container', 'image', 'volume', 'network'),
+    id: text,
+  }),
+);
 
 export const dockerStreamKind = exactly<DockerStreamKind>()(s.literal('logs', 'exec', 'envRollout', 'compose'));
 
 const composeCommand = s.literal('pull', 'up', 'restart', 'stop', 'down');
 
-export const dockerStreamParams = exactly<DockerStreamParams[DockerStreamKind]>()(s.union(
-  s.object({ container: text, tail: s.optional(num), timestamps: s.optional(flag), since: s.optional(text) }),
-  s.object({ container: text, shell: s.optional(text), cols: s.optional(num), rows: s.optional(num) }),
-  s.object({ container: containerRecord, services: texts }),
-  s.object({ container: containerRecord, command: composeCommand, services: s.optional(texts) }),
-));
+export const dockerStreamParams = exactly<DockerStreamParams[DockerStreamKind]>()(
+  s.union(
+    s.object({ container: text, tail: s.optional(num), timestamps: s.optional(flag), since: s.optional(text) }),
+    s.object({ container: text, shell: s.optional(text), cols: s.optional(num), rows: s.optional(num) }),
+    s.object({ container: containerRecord, services: texts }),
+    s.object({ container: containerRecord, command: composeCommand, services: s.optional(texts) }),
+  ),
+);
 
-export const dockerServerConfig = exactly<DockerServerConfig>()(s.object({
-  projects: s.record(s.unknown()),
-  health: s.record(s.unknown()),
-  alerts: flag,
-  extra,
-}));
-
+export const dockerServerConfig = exactly<DockerServerConfig>()(
+  s.object({
+    projects: s.record(s.unknown()),
+    health: s.record(s.unknown()),
+    alerts: flag,
+    extra,
+  }),
+);

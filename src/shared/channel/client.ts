@@ -68,16 +68,22 @@ export function memoryPair(): [Transport, Transport] {
     send(text) {
       queueMicrotask(() => {
         for (const fn of [...peer()]) {
-          try { fn(text); } catch (err) {
+          try {
+            fn(text);
+          } catch (err) {
             // Reported on its own, as a socket's listener's would be; the others still get the text.
-            queueMicrotask(() => { throw err; });
+            queueMicrotask(() => {
+              throw err;
+            });
           }
         }
       });
     },
     onMessage(fn) {
       mine.add(fn);
-      return () => { mine.delete(fn); };
+      return () => {
+        mine.delete(fn);
+      };
     },
   });
   const a = new Set<(t: string) => void>();
@@ -126,9 +132,13 @@ export function createChannelClient(transport: Transport | RecordTransport): Cha
     if (!isRecord(msg)) return;
     if (typeof msg.event === 'string') {
       for (const fn of [...(handlers.get(msg.event) ?? [])]) {
-        try { fn(msg.payload); } catch (err) {
+        try {
+          fn(msg.payload);
+        } catch (err) {
           // One broken subscriber must not starve the others of the event.
-          queueMicrotask(() => { throw err; });
+          queueMicrotask(() => {
+            throw err;
+          });
         }
       }
       return;
@@ -140,16 +150,20 @@ export function createChannelClient(transport: Transport | RecordTransport): Cha
     if (isRecord(msg.error)) {
       const rec = errorRecord(msg.error);
       waiter.reject(new ChannelError(rec.message, rec.kind, rec.code));
-    }
-    else waiter.resolve(msg.result);
+    } else waiter.resolve(msg.result);
   };
-  const off = 'onRecord' in transport
-    ? transport.onRecord(receive)
-    : transport.onMessage((text) => {
-      let msg: unknown;
-      try { msg = JSON.parse(text); } catch { return; } // not ours to answer; the server never sends this
-      receive(msg);
-    });
+  const off =
+    'onRecord' in transport
+      ? transport.onRecord(receive)
+      : transport.onMessage((text) => {
+          let msg: unknown;
+          try {
+            msg = JSON.parse(text);
+          } catch {
+            return;
+          } // not ours to answer; the server never sends this
+          receive(msg);
+        });
 
   return {
     call(op, ...args) {
@@ -165,7 +179,9 @@ export function createChannelClient(transport: Transport | RecordTransport): Cha
       });
     },
     send(op, ...args) {
-      try { transport.send(JSON.stringify({ op, args })); } catch {
+      try {
+        transport.send(JSON.stringify({ op, args }));
+      } catch {
         // A one-way message has no reply to fail; a lost channel is reported by the calls.
       }
     },
@@ -174,7 +190,9 @@ export function createChannelClient(transport: Transport | RecordTransport): Cha
       if (!set) handlers.set(event, (set = new Set()));
       const fn = handler as (payload: unknown) => void;
       set.add(fn);
-      return () => { set.delete(fn); };
+      return () => {
+        set.delete(fn);
+      };
     },
     failPending,
     dispose() {

@@ -4,19 +4,23 @@ import type { KeyGenerateRequest, KeyInfo, KeyInstallRequest, KeyInstallResult }
 import { exactly, flag, text } from './argRecords';
 import { op } from './define';
 
-const keyGenerateRequest = exactly<KeyGenerateRequest>()(s.object({
-  path: text,
-  passphrase: s.optional(text),
-  comment: s.optional(text),
-}));
+const keyGenerateRequest = exactly<KeyGenerateRequest>()(
+  s.object({
+    path: text,
+    passphrase: s.optional(text),
+    comment: s.optional(text),
+  }),
+);
 
-const keyInstallRequest = exactly<KeyInstallRequest>()(s.object({
-  sessionId: text,
-  keyPath: text,
-  connId: s.maybe(text),
-  passphrase: s.optional(text),
-  rememberPassphrase: s.optional(flag),
-}));
+const keyInstallRequest = exactly<KeyInstallRequest>()(
+  s.object({
+    sessionId: text,
+    keyPath: text,
+    connId: s.maybe(text),
+    passphrase: s.optional(text),
+    rememberPassphrase: s.optional(flag),
+  }),
+);
 
 export const KEY_OPS = {
   /** `~/.ssh/id_ed25519` when it is free, else the first free `~/.ssh/id_ed25519_N` (a full path). */

@@ -5,12 +5,14 @@ import type { Snippet, SnippetInput, SnippetRunResult } from '../snippets';
 import { exactly, num, text, texts } from './argRecords';
 import { op } from './define';
 
-const snippetInput = exactly<SnippetInput>()(s.object({
-  id: s.optional(text),
-  name: text,
-  text,
-  folderId: s.nullable(text),
-}));
+const snippetInput = exactly<SnippetInput>()(
+  s.object({
+    id: s.optional(text),
+    name: text,
+    text,
+    folderId: s.nullable(text),
+  }),
+);
 
 export const SNIPPET_OPS = {
   'snippets.list': op().to<Snippet[]>(),

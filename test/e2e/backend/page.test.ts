@@ -20,9 +20,20 @@ describe('page in Chromium', { skip }, () => {
     cpSync(join(ROOT, 'src/renderer/static'), pageDir, { recursive: true });
     await build({
       entryPoints: [join(ROOT, 'test/e2e/backend/fixtures/probe.ts')],
-      bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'app.js'), logLevel: 'warning',
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      outfile: join(pageDir, 'app.js'),
+      logLevel: 'warning',
     });
-    await build({ entryPoints: [join(ROOT, 'src/renderer/channelWorker.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'channel-worker.js'), logLevel: 'warning' });
+    await build({
+      entryPoints: [join(ROOT, 'src/renderer/channelWorker.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      outfile: join(pageDir, 'channel-worker.js'),
+      logLevel: 'warning',
+    });
     writeFileSync(join(pageDir, 'app.css'), '');
     browser = await launchBrowser();
   });

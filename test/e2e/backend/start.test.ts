@@ -68,7 +68,11 @@ test('npm start on a fresh clone without a display prints the address and serves
       assert.equal(app.status, 200, 'the window bundle was built');
     } finally {
       // npm runs the back end as its child: end the whole group.
-      try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* already gone */ }
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
       await exited;
     }
     // What it installed and built is all ignored: the clone has nothing to commit.

@@ -24,10 +24,14 @@ function termText(app: WindowApp): Promise<string> {
 }
 
 function waitTerm(app: WindowApp, re: RegExp, what: string): Promise<string> {
-  return until(`the terminal to show ${what}`, async () => {
-    const t = await termText(app);
-    return re.test(t) && t;
-  }, 20_000).catch(async (e: Error) => {
+  return until(
+    `the terminal to show ${what}`,
+    async () => {
+      const t = await termText(app);
+      return re.test(t) && t;
+    },
+    20_000,
+  ).catch(async (e: Error) => {
     throw new Error(`${e.message}; it shows:\n${await termText(app)}`);
   });
 }
@@ -183,10 +187,17 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
       await waitTerm(app, /^pasted-77$/m, 'pasted-77');
       // A text field's own menu (Polish, the page's) pastes the other application's text too.
       await app.click('.sidebar-search input', 3);
-      await until('the field menu', () => app.probe.eval<boolean>(`[...document.querySelectorAll('.ctx-menu .ctx-item')].map((e) => e.textContent).join('|').startsWith('WytnijCtrl+X|KopiujCtrl+C|WklejCtrl+V')`));
+      await until('the field menu', () =>
+        app.probe.eval<boolean>(
+          `[...document.querySelectorAll('.ctx-menu .ctx-item')].map((e) => e.textContent).join('|').startsWith('WytnijCtrl+X|KopiujCtrl+C|WklejCtrl+V')`,
+        ),
+      );
       await app.probe.eval(`[...document.querySelectorAll('.ctx-menu .ctx-item')].find((e) => e.textContent.startsWith('Wklej')).id = 'menu-paste'`);
       await app.click('#menu-paste');
-      await until('the pasted search text', async () => (await app.probe.eval<string>(`document.querySelector('.sidebar-search input').value`)) === 'echo pasted-$((7*11))');
+      await until(
+        'the pasted search text',
+        async () => (await app.probe.eval<string>(`document.querySelector('.sidebar-search input').value`)) === 'echo pasted-$((7*11))',
+      );
       app.key('Escape');
       assert.equal(await modalCount(app, 'Schowek'), 0);
       assert.ok(!(await toasts()).includes(CLIPBOARD_LOCAL_ONLY), 'no clipboard notice while the page reaches the system');
@@ -206,7 +217,7 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
         app.key('ctrl+u');
         app.key('ctrl+v');
         await waitTerm(app, /\$ clip-12$/m, "Pelicar's own copy on the line");
-        if (setting === 'denied') assert.ok((await toasts()).includes(CLIPBOARD_LOCAL_ONLY), 'the notice says the paste is Pelicar\'s own');
+        if (setting === 'denied') assert.ok((await toasts()).includes(CLIPBOARD_LOCAL_ONLY), "the notice says the paste is Pelicar's own");
         app.key('ctrl+u');
       } finally {
         await pageClipboard('granted');
@@ -234,7 +245,11 @@ describe('the application window', { skip, timeout: 180_000 }, () => {
     await until('the quit question', async () => (await modalCount(app, 'Zamknąć Pelicar?')) === 1);
     await app.probe.send('Page.reload', {}, true);
     await until('the browser prompts to be answered', () => dialogs().length >= seen + 4);
-    assert.deepEqual(dialogs().slice(seen), ['Page.javascriptDialogOpening', 'Page.javascriptDialogClosed', 'Page.javascriptDialogOpening', 'Page.javascriptDialogClosed'], 'the browser prompt is answered at once');
+    assert.deepEqual(
+      dialogs().slice(seen),
+      ['Page.javascriptDialogOpening', 'Page.javascriptDialogClosed', 'Page.javascriptDialogOpening', 'Page.javascriptDialogClosed'],
+      'the browser prompt is answered at once',
+    );
     assert.equal(await modalCount(app, 'Zamknąć Pelicar?'), 1, 'asked once');
     await app.probe.eval(`[...document.querySelectorAll('.modal button')].find((b) => b.textContent === 'Anuluj').id = 'quit-cancel'`);
     await app.click('#quit-cancel');

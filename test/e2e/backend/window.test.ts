@@ -40,9 +40,13 @@ function descendants(root: number): Set<number> {
     }
   }
   const out = new Set([root]);
-  for (let grew = true; grew;) {
+  for (let grew = true; grew; ) {
     grew = false;
-    for (const [pid, ppid] of parent) if (out.has(ppid) && !out.has(pid)) { out.add(pid); grew = true; }
+    for (const [pid, ppid] of parent)
+      if (out.has(ppid) && !out.has(pid)) {
+        out.add(pid);
+        grew = true;
+      }
   }
   return out;
 }
@@ -55,11 +59,15 @@ async function watchSizes(win: string, env: NodeJS.ProcessEnv): Promise<{ sizes(
   const xev = spawn('xev', ['-id', win, '-event', 'structure'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
   let text = '';
   xev.stdout!.on('data', (d: Buffer) => (text += d.toString()));
-  const sizes = (): Array<[number, number]> => [...text.matchAll(/ConfigureNotify[^\n]*\n[^\n]*width (\d+), height (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  const sizes = (): Array<[number, number]> =>
+    [...text.matchAll(/ConfigureNotify[^\n]*\n[^\n]*width (\d+), height (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
   // Nudged by one pixel until a change shows: from then on no change is missed.
   for (let width = 1439; ; width--) {
     spawnSync('xdotool', ['windowsize', win, String(width), '900'], { env });
-    const seen = await until(() => sizes().some(([w]) => w === width), 'the size watch', 1000).then(() => true, () => false);
+    const seen = await until(() => sizes().some(([w]) => w === width), 'the size watch', 1000).then(
+      () => true,
+      () => false,
+    );
     if (seen) break;
     if (width < 1430) {
       xev.kill();
@@ -77,8 +85,22 @@ describe('window mode', { skip: xvfbMissing() }, () => {
     x = await startXvfb();
     pageDir = mkdtempSync(join(tmpdir(), 'pelicar-wpage-'));
     cpSync(join(ROOT, 'src/renderer/static'), pageDir, { recursive: true });
-    await build({ entryPoints: [join(ROOT, 'test/e2e/backend/fixtures/windowProbe.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'app.js'), logLevel: 'warning' });
-    await build({ entryPoints: [join(ROOT, 'src/renderer/channelWorker.ts')], bundle: true, format: 'esm', platform: 'browser', outfile: join(pageDir, 'channel-worker.js'), logLevel: 'warning' });
+    await build({
+      entryPoints: [join(ROOT, 'test/e2e/backend/fixtures/windowProbe.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      outfile: join(pageDir, 'app.js'),
+      logLevel: 'warning',
+    });
+    await build({
+      entryPoints: [join(ROOT, 'src/renderer/channelWorker.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      outfile: join(pageDir, 'channel-worker.js'),
+      logLevel: 'warning',
+    });
     writeFileSync(join(pageDir, 'app.css'), '');
     // The system opener is recorded, never run: nothing may leave this machine.
     bin = mkdtempSync(join(tmpdir(), 'pelicar-bin-'));
@@ -130,7 +152,8 @@ describe('window mode', { skip: xvfbMissing() }, () => {
           } catch {
             continue; // gone meanwhile
           }
-          if (text.includes(address) || (ours.has(Number(pid)) && /key=[A-Za-z0-9_-]{43}/.test(text))) leaks.push(`${pid}/${part}: ${text.replace(/\0/g, ' ').slice(0, 200)}`);
+          if (text.includes(address) || (ours.has(Number(pid)) && /key=[A-Za-z0-9_-]{43}/.test(text)))
+            leaks.push(`${pid}/${part}: ${text.replace(/\0/g, ' ').slice(0, 200)}`);
         }
       }
       assert.deepEqual(leaks, []);
@@ -163,7 +186,11 @@ describe('window mode', { skip: xvfbMissing() }, () => {
       // the back end saves the size the window was left at and quits.
       spawnSync('xdotool', ['windowsize', win, '1280', '800'], { env });
       await until(() => String(readSettings(profile).probeSizes ?? '').endsWith('1280x800'), 'the page to see the new size');
-      const kids = spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean).map(Number);
+      const kids = spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
       assert.ok(kids.length > 0, 'browser process');
       for (const k of kids) process.kill(k, 'SIGTERM');
       assert.equal(await exited, 0);
@@ -173,8 +200,15 @@ describe('window mode', { skip: xvfbMissing() }, () => {
       assert.equal(saved.maximized, false);
     } finally {
       if (app.exitCode === null) {
-        for (const k of spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean)) {
-          try { process.kill(Number(k), 'SIGKILL'); } catch { /* already gone */ }
+        for (const k of spawnSync('pgrep', ['-P', String(app.pid)], { encoding: 'utf8' })
+          .stdout.trim()
+          .split('\n')
+          .filter(Boolean)) {
+          try {
+            process.kill(Number(k), 'SIGKILL');
+          } catch {
+            /* already gone */
+          }
         }
         app.kill('SIGKILL');
       }

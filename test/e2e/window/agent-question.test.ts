@@ -21,12 +21,16 @@ async function call(s: SdkServer, args: Record<string, unknown>) {
   return resultText(await s.client.callTool({ name: 'exec', arguments: { server: 'pytany', ...args } }, undefined, { timeout: 60_000 }));
 }
 
-test('the window asks before a change on an ask-first server: refuse, allow once, time-out; no other account reaches it', { skip, timeout: 120_000 }, async () => {
+test('the window asks before a change on an ask-first server: refuse, allow once, time-out; no other account reaches it', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-agentq-'));
   trustTestHost(profile, e);
   await inProfile(profile, () =>
-    sessions.save({ name: 'pytany', host: e.host, port: e.port, username: e.users.key, authType: 'key', keyPath: e.keys.plain, agentPolicy: 'ask' }));
+    sessions.save({ name: 'pytany', host: e.host, port: e.port, username: e.users.key, authType: 'key', keyPath: e.keys.plain, agentPolicy: 'ask' }),
+  );
   await withWindow({ profile }, async ({ page }) => {
     const agent = await connectSdk(profile, { PELICAR_AGENT_CONFIRM_MS: '4000' });
     const dialog = page.locator('.modal', { hasText: 'Agent chce wykonać na serwerze pytany: exec' });
@@ -76,8 +80,20 @@ test('the window asks before a change on an ask-first server: refuse, allow once
       // (a system Python: the account may not run this user's tools).
       const other = testAccount(e.users.bash);
       const socket = instanceSocketPath(profile);
-      const probe = spawnSync('setpriv', [`--reuid=${other.uid}`, `--regid=${other.gid}`, '--clear-groups', '--', '/usr/bin/python3', '-c',
-        'import socket,sys\ns=socket.socket(socket.AF_UNIX)\ntry:\n s.connect(sys.argv[1]); print("connected")\nexcept OSError as e: print(type(e).__name__)', socket], { encoding: 'utf8' });
+      const probe = spawnSync(
+        'setpriv',
+        [
+          `--reuid=${other.uid}`,
+          `--regid=${other.gid}`,
+          '--clear-groups',
+          '--',
+          '/usr/bin/python3',
+          '-c',
+          'import socket,sys\ns=socket.socket(socket.AF_UNIX)\ntry:\n s.connect(sys.argv[1]); print("connected")\nexcept OSError as e: print(type(e).__name__)',
+          socket,
+        ],
+        { encoding: 'utf8' },
+      );
       assert.equal(probe.stdout.trim(), 'PermissionError', probe.stderr);
     } finally {
       await agent.close();
@@ -113,7 +129,13 @@ test('sessions saved before the setting get one notice; a new session asks first
     await notice.getByRole('button', { name: 'Zmień na „pytaj przed zmianą”' }).click();
     await page.locator('.toast', { hasText: 'Agent AI pyta teraz przed zmianami na 1 serwerze' }).waitFor();
     assert.equal(await notice.count(), 0);
-    assert.deepEqual(saved().map((s) => [s.name, s.agentPolicy]), [['stary', 'ask'], ['drugi-stary', 'read']]);
+    assert.deepEqual(
+      saved().map((s) => [s.name, s.agentPolicy]),
+      [
+        ['stary', 'ask'],
+        ['drugi-stary', 'read'],
+      ],
+    );
 
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });

@@ -24,16 +24,31 @@ test('typing to many tabs reaches the chosen shells only, never one that asks fo
   const nonce = randomUUID().slice(0, 8);
   const mark = (what: string): string => `/tmp/pelicar-bc-${nonce}-${what}`;
   const folder = randomUUID();
-  const session = (name: string, user: string, folderId: string | null) =>
-    ({ id: randomUUID(), name, host: e.host, port: e.port, username: user, authType: 'key', keyPath: e.keys.plain, folderId, createdAt: Date.now() });
+  const session = (name: string, user: string, folderId: string | null) => ({
+    id: randomUUID(),
+    name,
+    host: e.host,
+    port: e.port,
+    username: user,
+    authType: 'key',
+    keyPath: e.keys.plain,
+    folderId,
+    createdAt: Date.now(),
+  });
   writeFileSync(join(profile, 'folders.json'), JSON.stringify([{ id: folder, name: 'Grupa', parentId: null, createdAt: Date.now() }]));
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    session('bc-zsh', e.users.zsh, folder),
-    session('bc-bash', e.users.bash, folder),
-    session('bc-tcsh', e.users.tcsh, folder),
-    session('bc-dash', e.users.dash, null),
-  ]));
-  const made = (): string[] => readdirSync('/tmp').filter((n) => n.startsWith(`pelicar-bc-${nonce}-`)).sort();
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([
+      session('bc-zsh', e.users.zsh, folder),
+      session('bc-bash', e.users.bash, folder),
+      session('bc-tcsh', e.users.tcsh, folder),
+      session('bc-dash', e.users.dash, null),
+    ]),
+  );
+  const made = (): string[] =>
+    readdirSync('/tmp')
+      .filter((n) => n.startsWith(`pelicar-bc-${nonce}-`))
+      .sort();
   try {
     await withWindow({ profile }, async ({ page }) => {
       const tab = (name: string) => page.locator('.tabstrip .tab', { hasText: name });
@@ -62,7 +77,7 @@ test('typing to many tabs reaches the chosen shells only, never one that asks fo
       // The question in the bash tab gets its own answer only; what is typed there stays there.
       await show('bc-bash');
       await typeLine(page, 'tajne');
-      await until(() => existsSync(`${mark('pw')}-tajne`), 'the bash tab\'s own answer');
+      await until(() => existsSync(`${mark('pw')}-tajne`), "the bash tab's own answer");
       assert.deepEqual(made(), [`pelicar-bc-${nonce}-${e.users.tcsh}`, `pelicar-bc-${nonce}-${e.users.zsh}`, `pelicar-bc-${nonce}-pw-tajne`].sort());
       await show('bc-zsh');
       assert.doesNotMatch(await termText(page), /tajne/);

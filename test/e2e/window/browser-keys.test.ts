@@ -11,7 +11,21 @@ import { connectAs, focusList } from './panes';
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
-const BROWSER_KEYS = ['Control+W', 'Control+Q', 'Control+R', 'F5', 'Control+Shift+R', 'Control+P', 'Control+S', 'Control+N', 'Control+T', 'Control+=', 'Control+Shift+J', 'Alt+ArrowLeft', 'Control+H'];
+const BROWSER_KEYS = [
+  'Control+W',
+  'Control+Q',
+  'Control+R',
+  'F5',
+  'Control+Shift+R',
+  'Control+P',
+  'Control+S',
+  'Control+N',
+  'Control+T',
+  'Control+=',
+  'Control+Shift+J',
+  'Alt+ArrowLeft',
+  'Control+H',
+];
 
 /**
  * Records, for every key press, whether anything took the browser's action from it: a
@@ -35,9 +49,13 @@ async function recordKeys(page: Page): Promise<void> {
 async function unguarded(page: Page, keys: readonly string[]): Promise<string[]> {
   const open: string[] = [];
   for (const k of keys) {
-    await page.evaluate(() => { (window as unknown as { __keys: unknown[] }).__keys = []; });
+    await page.evaluate(() => {
+      (window as unknown as { __keys: unknown[] }).__keys = [];
+    });
     await page.keyboard.press(k);
-    const got = await page.waitForFunction(() => (window as unknown as { __keys: { prevented: boolean }[] }).__keys[0] ?? null).then((h) => h.jsonValue() as Promise<{ prevented: boolean }>);
+    const got = await page
+      .waitForFunction(() => (window as unknown as { __keys: { prevented: boolean }[] }).__keys[0] ?? null)
+      .then((h) => h.jsonValue() as Promise<{ prevented: boolean }>);
     if (!got.prevented) open.push(k);
   }
   return open;

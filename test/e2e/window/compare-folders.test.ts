@@ -49,12 +49,23 @@ test('comparing two panes marks every kind in both, and a previewed sync makes t
         'tylko po lewej: 4 tylko po prawej: 2 nowsze po lewej: 2 nowsze po prawej: 1 inny rozmiar: 1 plik i folder: 1 takie same: 5',
       );
       const leftWant: Record<string, string> = {
-        'same.txt': 'cmp-same', 'newer-here.txt': 'cmp-newer-here', 'newer-there.txt': 'cmp-newer-there', 'size.txt': 'cmp-size',
-        'content.txt': 'cmp-same', 'only-here': 'cmp-only-here', sub: 'cmp-inside', clash: 'cmp-clash', web: 'cmp-same',
+        'same.txt': 'cmp-same',
+        'newer-here.txt': 'cmp-newer-here',
+        'newer-there.txt': 'cmp-newer-there',
+        'size.txt': 'cmp-size',
+        'content.txt': 'cmp-same',
+        'only-here': 'cmp-only-here',
+        sub: 'cmp-inside',
+        clash: 'cmp-clash',
+        web: 'cmp-same',
       };
       for (const [name, want] of Object.entries(leftWant)) assert.equal(await markOf(page, 'left', name), want, `left ${name}`);
       const rightWant: Record<string, string> = {
-        'newer-here.txt': 'cmp-newer-there', 'newer-there.txt': 'cmp-newer-here', 'only-there.txt': 'cmp-only-here', sub: 'cmp-inside', clash: 'cmp-clash',
+        'newer-here.txt': 'cmp-newer-there',
+        'newer-there.txt': 'cmp-newer-here',
+        'only-there.txt': 'cmp-only-here',
+        sub: 'cmp-inside',
+        clash: 'cmp-clash',
       };
       for (const [name, want] of Object.entries(rightWant)) assert.equal(await markOf(page, 'right', name), want, `right ${name}`);
 
@@ -67,8 +78,13 @@ test('comparing two panes marks every kind in both, and a previewed sync makes t
       await dialog.locator('.cmp-list').waitFor();
       const actions = (await dialog.locator('.cmp-act').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
       assert.deepEqual(actions, [
-        'Pomiń (konflikt) → clash', 'Zastąp → newer-here.txt', 'Zastąp nowszy → newer-there.txt', 'Kopiuj → only-here/',
-        `Usuń (${await pane(page, 'right').locator('.fp-title').innerText()}) only-there.txt`, 'Zastąp → size.txt', 'Zastąp → sub/changed.txt',
+        'Pomiń (konflikt) → clash',
+        'Zastąp → newer-here.txt',
+        'Zastąp nowszy → newer-there.txt',
+        'Kopiuj → only-here/',
+        `Usuń (${await pane(page, 'right').locator('.fp-title').innerText()}) only-there.txt`,
+        'Zastąp → size.txt',
+        'Zastąp → sub/changed.txt',
       ]);
       await dialog.locator('button', { hasText: /^Synchronizuj$/ }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -108,7 +124,10 @@ test('keeping the server folder up to date from files mode: the status bar count
       const chip = page.locator('.statusbar .keepup-chip');
       await chip.waitFor();
       writeFileSync(join(local, 'nowy.txt'), 'treść');
-      await waitFor(() => existsSync(join(remote.path, 'nowy.txt')) && readFileSync(join(remote.path, 'nowy.txt'), 'utf8') === 'treść', 'the file on the server');
+      await waitFor(
+        () => existsSync(join(remote.path, 'nowy.txt')) && readFileSync(join(remote.path, 'nowy.txt'), 'utf8') === 'treść',
+        'the file on the server',
+      );
       await waitFor(async () => (await chip.innerText()).includes('wysłano 1'), 'the count in the status bar');
       await chip.click();
       await page.locator('.modal', { hasText: 'Zatrzymać aktualizowanie?' }).locator('button', { hasText: 'Zatrzymaj' }).click();

@@ -12,8 +12,7 @@ import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
 const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
 
-const shellButton = (dw: DockerWindow, service: string) =>
-  dw.row(service).getByRole('button', { name: 'Powłoka w kontenerze', exact: true });
+const shellButton = (dw: DockerWindow, service: string) => dw.row(service).getByRole('button', { name: 'Powłoka w kontenerze', exact: true });
 
 async function activeTitle(page: Page): Promise<string> {
   return page.locator('.tab.active .tab-title').innerText();
@@ -60,7 +59,10 @@ describe('container shell tabs', { skip, timeout: 180_000 }, () => {
     assert.doesNotMatch(second, /pierwsza-42/);
 
     const tabs = await probeTabs(page);
-    assert.deepEqual(tabs.map((t) => t.kind), ['ssh', 'container', 'container']);
+    assert.deepEqual(
+      tabs.map((t) => t.kind),
+      ['ssh', 'container', 'container'],
+    );
     // The first shell kept its own screen, untouched by the second.
     await page.locator('.tab', { hasText: worker }).click();
     const first = await termText(page);

@@ -33,7 +33,11 @@ describe('Docker panel: the action table', { skip, timeout: 180_000 }, () => {
   /** The container as the table sees it: the fields its rows read. */
   const record = async (service: string): Promise<ContainerRecord> => {
     const name = dw.containerName(service);
-    const [state, dir] = (await docker(['inspect', '--format', '{{.State.Status}} {{index .Config.Labels "com.docker.compose.project.working_dir"}}', name])).stdout.trim().split(' ');
+    const [state, dir] = (
+      await docker(['inspect', '--format', '{{.State.Status}} {{index .Config.Labels "com.docker.compose.project.working_dir"}}', name])
+    ).stdout
+      .trim()
+      .split(' ');
     return { name, service, project: dw.project.name, workingDir: dir, state } as ContainerRecord;
   };
 
@@ -50,15 +54,18 @@ describe('Docker panel: the action table', { skip, timeout: 180_000 }, () => {
     }));
 
   const shownButtons = async (service: string): Promise<Shown[]> =>
-    dw.row(service).locator('.dk-actions button').evaluateAll((els) =>
-      els.map((b) => ({ label: b.getAttribute('aria-label') ?? '', off: b.classList.contains('dim') })));
+    dw
+      .row(service)
+      .locator('.dk-actions button')
+      .evaluateAll((els) => els.map((b) => ({ label: b.getAttribute('aria-label') ?? '', off: b.classList.contains('dim') })));
 
   const shownMenu = async (service: string): Promise<Shown[]> => {
     await dw.row(service).getByRole('button', { name: 'Więcej' }).click();
     const items = dw.page.locator('.ctx-menu [role="menuitem"]');
     await items.first().waitFor();
     const shown = await items.evaluateAll((els) =>
-      els.map((e) => ({ label: e.querySelector('.ctx-label')?.textContent ?? '', off: e.getAttribute('aria-disabled') === 'true' })));
+      els.map((e) => ({ label: e.querySelector('.ctx-label')?.textContent ?? '', off: e.getAttribute('aria-disabled') === 'true' })),
+    );
     await dw.page.keyboard.press('Escape');
     await dw.page.locator('.ctx-menu').waitFor({ state: 'detached' });
     return shown;

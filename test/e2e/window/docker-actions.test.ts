@@ -76,16 +76,32 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     await docker(['run', '-d', '--name', loop, '--restart', 'always', (envs as Exclude<typeof envs, string>).docker.image, 'sh', '-c', 'sleep 1; exit 2']);
     const alert = page.locator(`.dk-alert[data-container="${loop}"]`);
     await alert.waitFor({ timeout: 40_000 });
-    assert.match(await alert.locator('.toast-text').innerText(), new RegExp(`: Kontener ${loop} (restartuje się|został zrestartowany|zakończył się z kodem 2)`));
+    assert.match(
+      await alert.locator('.toast-text').innerText(),
+      new RegExp(`: Kontener ${loop} (restartuje się|został zrestartowany|zakończył się z kodem 2)`),
+    );
     let seen = 0;
-    await waitFor('the count of the one notice going up', async () => {
-      seen = Math.max(seen, await page.locator('.toast', { hasText: loop }).count());
-      return /^×[2-9]/.test(await alert.locator('.dk-alert-count').innerText().catch(() => ''));
-    }, 40_000);
+    await waitFor(
+      'the count of the one notice going up',
+      async () => {
+        seen = Math.max(seen, await page.locator('.toast', { hasText: loop }).count());
+        return /^×[2-9]/.test(
+          await alert
+            .locator('.dk-alert-count')
+            .innerText()
+            .catch(() => ''),
+        );
+      },
+      40_000,
+    );
     assert.equal(seen, 1, 'one notice for the container');
 
     // The notice offers desktop notifications; taken, they come while the window is hidden.
-    interface Note { title: string; body: string; tag: string }
+    interface Note {
+      title: string;
+      body: string;
+      tag: string;
+    }
     await page.context().grantPermissions(['notifications']);
     // Records what the page shows, and shows it through the browser's own notifications. A
     // text, not a function: the test loader's helpers don't exist in the page.
@@ -105,13 +121,19 @@ describe('Docker panel: alerts and container actions', { skip, timeout: 240_000 
     await alert.getByRole('button', { name: 'Powiadamiaj na pulpicie' }).click();
     await page.locator('.toast', { hasText: 'Awarie kontenerów pokażę też na pulpicie' }).waitFor();
     const stored = JSON.parse(readFileSync(join(dw.profile, 'docker.json'), 'utf8')) as Record<string, { desktopAlerts?: boolean }>;
-    assert.deepEqual(Object.values(stored).map((c) => c.desktopAlerts), [true]);
+    assert.deepEqual(
+      Object.values(stored).map((c) => c.desktopAlerts),
+      [true],
+    );
     // Headless Chromium never hides a page (another one in front doesn't): the page is told
     // its window is hidden, the one thing this browser can't produce here.
     await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })`);
     try {
-      const note = await waitFor('a desktop notice', async () =>
-        (await page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes)).find((n) => n.tag.endsWith(`:${loop}`)), 45_000);
+      const note = await waitFor(
+        'a desktop notice',
+        async () => (await page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes)).find((n) => n.tag.endsWith(`:${loop}`)),
+        45_000,
+      );
       assert.match(note.title, /^Pelicar — /);
       assert.match(note.body, new RegExp(`^Kontener ${loop} .* \\(×\\d+\\)$`));
     } finally {

@@ -76,7 +76,10 @@ describe('environment editor', { skip, timeout: 180_000 }, () => {
   test('rows, duplicate names refused at the row, Escape asks before dropping changes', async () => {
     const { page } = dw;
     const editor = await openEditor(dw);
-    assert.match(await editor.locator('.env-top').innerText(), new RegExp(`^Usługa web · projekt ${dw.project.name} · \\.env, docker-compose\\.yml w ${dw.project.dir}$`));
+    assert.match(
+      await editor.locator('.env-top').innerText(),
+      new RegExp(`^Usługa web · projekt ${dw.project.name} · \\.env, docker-compose\\.yml w ${dw.project.dir}$`),
+    );
     assert.equal(await envRow(editor, 'DB_HOST').locator('.env-badge').innerText(), 'compose');
     assert.equal(await envRow(editor, 'SECRET_KEY').locator('.env-badge').innerText(), '.env');
     assert.equal(await envRow(editor, 'SECRET_KEY').locator('.env-value input').getAttribute('type'), 'password');
@@ -131,11 +134,12 @@ describe('environment editor', { skip, timeout: 180_000 }, () => {
     const plan = page.locator('.modal', { hasText: 'Zapisać zmienne web?' });
     await plan.waitFor();
     const entries = await plan.locator('.env-plan-list li').allInnerTexts();
-    assert.deepEqual(entries.map((e) => e.replace(/\s+/g, ' ')), [
-      `zmiana DB_HOST → ${project.file}`,
-      `usunięcie OLD_FLAG → ${project.file}`,
-      `nowa NEW_VAR → ${project.file} + ${project.dir}/.env`,
-    ].map((e) => e.replace(/^(\S+)/, (w) => w.toUpperCase())));
+    assert.deepEqual(
+      entries.map((e) => e.replace(/\s+/g, ' ')),
+      [`zmiana DB_HOST → ${project.file}`, `usunięcie OLD_FLAG → ${project.file}`, `nowa NEW_VAR → ${project.file} + ${project.dir}/.env`].map((e) =>
+        e.replace(/^(\S+)/, (w) => w.toUpperCase()),
+      ),
+    );
     assert.equal(await plan.locator('.env-warn').count(), 0);
     await plan.getByRole('button', { name: 'Zapisz', exact: true }).click();
     await editor.waitFor({ state: 'detached' });

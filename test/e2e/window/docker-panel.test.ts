@@ -32,7 +32,10 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     const { page, row, project } = dw;
     // The mode switch has its Docker entry now that the panel exists, and shows it.
     await page.locator('.tab-view:not([hidden]) .tab-toolbar .seg-btn.active[data-value="docker"]').waitFor();
-    assert.equal(await page.locator('.tab-view:not([hidden]) .tab-toolbar').getByRole('button', { name: 'Docker / kontenery (Ctrl+Shift+D)' }).isVisible(), false);
+    assert.equal(
+      await page.locator('.tab-view:not([hidden]) .tab-toolbar').getByRole('button', { name: 'Docker / kontenery (Ctrl+Shift+D)' }).isVisible(),
+      false,
+    );
     const group = page.locator(`.dk-project[data-project="${project.name}"]`);
     await group.waitFor();
     await page.locator('.dk-card', { hasText: 'Obciążenie' }).waitFor();
@@ -42,18 +45,20 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     await row('web').locator('.dk-health.healthy', { hasText: 'zdrowy' }).waitFor({ timeout: 30_000 });
     await row('sick').locator('.dk-health.unhealthy', { hasText: 'niezdrowy' }).waitFor({ timeout: 30_000 });
     assert.equal(await row('crash').locator('.dk-state-text').innerText(), 'zatrzymany (kod 1)');
-    assert.deepEqual(
-      await Promise.all(['web', 'worker', 'sick', 'crash'].map((s) => row(s).getAttribute('data-kind'))),
-      ['ok', 'ok', 'bad', 'bad'],
-    );
+    assert.deepEqual(await Promise.all(['web', 'worker', 'sick', 'crash'].map((s) => row(s).getAttribute('data-kind'))), ['ok', 'ok', 'bad', 'bad']);
     assert.equal(await group.locator('.dk-count').innerText(), '3/4');
-    assert.match(await page.locator('.dk-problems').innerText(), new RegExp(`${dw.containerName('sick')}.*${dw.containerName('crash')}|${dw.containerName('crash')}.*${dw.containerName('sick')}`));
+    assert.match(
+      await page.locator('.dk-problems').innerText(),
+      new RegExp(`${dw.containerName('sick')}.*${dw.containerName('crash')}|${dw.containerName('crash')}.*${dw.containerName('sick')}`),
+    );
     // Ports: the loopback one as it is, the one on every interface marked.
     const ports = await row('web').locator('.dk-port').allInnerTexts();
     assert.ok(ports.includes(`127.0.0.1:${dw.port}→80/tcp`), ports.join(' | '));
     assert.equal(await row('web').locator('.dk-port.public .dk-port-flag').textContent(), 'publiczny');
     // Live statistics come in while the panel shows.
-    await row('worker').locator('.dk-stat', { hasText: /^CPU \d/ }).waitFor({ timeout: 30_000 });
+    await row('worker')
+      .locator('.dk-stat', { hasText: /^CPU \d/ })
+      .waitFor({ timeout: 30_000 });
     assert.match(await row('worker').locator('.dk-io').innerText(), /^sieć .* · dysk /);
   });
 
@@ -172,7 +177,10 @@ describe('Docker panel', { skip, timeout: 180_000 }, () => {
     await page.keyboard.press('Enter');
     await group.locator('.dk-project-label', { hasText: 'Sklep — produkcja' }).waitFor();
     const stored = JSON.parse(readFileSync(join(dw.profile, 'docker.json'), 'utf8')) as Record<string, { projects: Record<string, string> }>;
-    assert.deepEqual(Object.values(stored).map((c) => c.projects[project.name]), ['Sklep — produkcja']);
+    assert.deepEqual(
+      Object.values(stored).map((c) => c.projects[project.name]),
+      ['Sklep — produkcja'],
+    );
 
     await group.getByRole('button', { name: 'docker compose up -d' }).click();
     const tab = page.locator('.dk-dock-tab.active', { hasText: 'compose up -d: Sklep — produkcja' });

@@ -12,8 +12,17 @@ import { dockerWindow, type DockerWindow } from './fixtures/docker-project';
 const envs = dockerAndSsh();
 const skip = browserMissing() || (typeof envs === 'string' ? envs : false);
 
-const lines = (text: string): string[] => text.split('\n').map((l) => l.trim()).filter(Boolean).sort();
-const exists = async (...args: string[]): Promise<boolean> => docker(args).then(() => true, () => false);
+const lines = (text: string): string[] =>
+  text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .sort();
+const exists = async (...args: string[]): Promise<boolean> =>
+  docker(args).then(
+    () => true,
+    () => false,
+  );
 
 describe('Docker panel: images, volumes, networks, clean-up', { skip, timeout: 180_000 }, () => {
   let dw: DockerWindow;
@@ -40,16 +49,21 @@ describe('Docker panel: images, volumes, networks, clean-up', { skip, timeout: 1
     await dw?.dispose();
   });
 
-  const keys = async (): Promise<string[]> => (await dialog.locator('.dk-res-list .dk-res-row[data-key]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key ?? ''))).sort();
+  const keys = async (): Promise<string[]> =>
+    (await dialog.locator('.dk-res-list .dk-res-row[data-key]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key ?? ''))).sort();
   /** The shown list against the engine's own, read again until both agree (other tests change the engine too). */
   const matches = async (tab: string, engine: () => Promise<string[]>): Promise<void> => {
     await dialog.locator('.seg-btn', { hasText: tab }).click();
-    await waitFor(`${tab} as docker lists them`, async () => {
-      await dialog.getByRole('button', { name: 'Odśwież' }).click();
-      await dialog.locator(`.dk-res-list .dk-res-row[data-key]`).first().waitFor();
-      const [shown, want] = [await keys(), await engine()];
-      return JSON.stringify(shown) === JSON.stringify(want);
-    }, 30_000);
+    await waitFor(
+      `${tab} as docker lists them`,
+      async () => {
+        await dialog.getByRole('button', { name: 'Odśwież' }).click();
+        await dialog.locator(`.dk-res-list .dk-res-row[data-key]`).first().waitFor();
+        const [shown, want] = [await keys(), await engine()];
+        return JSON.stringify(shown) === JSON.stringify(want);
+      },
+      30_000,
+    );
   };
 
   test('the lists match docker image ls and docker volume ls; disk use from docker system df; a removal lists what goes', async () => {
@@ -68,7 +82,10 @@ describe('Docker panel: images, volumes, networks, clean-up', { skip, timeout: 1
     assert.equal(await used.getByRole('button').isDisabled(), true);
 
     await matches('Woluminy', async () => lines((await docker(['volume', 'ls', '-q'])).stdout));
-    await dialog.locator(`.dk-res-row[data-key="${p}-vol2"]`).getByRole('button', { name: `Usuń wolumin ${p}-vol2` }).click();
+    await dialog
+      .locator(`.dk-res-row[data-key="${p}-vol2"]`)
+      .getByRole('button', { name: `Usuń wolumin ${p}-vol2` })
+      .click();
     const ask = page.locator('.modal', { hasText: `Usunąć wolumin ${p}-vol2?` });
     assert.deepEqual(await ask.locator('.dk-goes li').allInnerTexts(), [`wolumin ${p}-vol2 (0 B)`]);
     await ask.getByRole('button', { name: 'Usuń', exact: true }).click();
@@ -88,7 +105,10 @@ describe('Docker panel: images, volumes, networks, clean-up', { skip, timeout: 1
     const prune = page.locator('.modal.dk-prune');
     await prune.waitFor();
     const mine = new Set([`c:${crashId}`, `i:${made.dangling}`, `i:${made.tagged}`, `n:${made.network}`, `v:${p}-vol`]);
-    const listed = async (): Promise<string[]> => (await prune.locator('.dk-prune-item input').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key ?? ''))).filter((k) => mine.has(k)).sort();
+    const listed = async (): Promise<string[]> =>
+      (await prune.locator('.dk-prune-item input').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key ?? '')))
+        .filter((k) => mine.has(k))
+        .sort();
     // By default: stopped containers, untagged images, unused networks; no named image, no volume.
     assert.deepEqual(await listed(), [`c:${crashId}`, `i:${made.dangling}`, `n:${made.network}`].sort());
     await prune.getByText('Także obrazy z nazwą, których nie używa żaden kontener').click();
@@ -101,10 +121,16 @@ describe('Docker panel: images, volumes, networks, clean-up', { skip, timeout: 1
     assert.match(await prune.locator('.dk-prune-total').innerText(), /^Do usunięcia: 5 elementów · zwolni około \d/);
     await prune.getByRole('button', { name: 'Usuń zaznaczone' }).click();
     await page.locator('.toast', { hasText: /^Wyczyszczono: [56] element/ }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(await Promise.all([
-      exists('inspect', crashId), exists('image', 'inspect', made.dangling), exists('image', 'inspect', made.tagged),
-      exists('network', 'inspect', made.network), exists('volume', 'inspect', `${p}-vol`),
-    ]), [false, false, false, false, false]);
+    assert.deepEqual(
+      await Promise.all([
+        exists('inspect', crashId),
+        exists('image', 'inspect', made.dangling),
+        exists('image', 'inspect', made.tagged),
+        exists('network', 'inspect', made.network),
+        exists('volume', 'inspect', `${p}-vol`),
+      ]),
+      [false, false, false, false, false],
+    );
     // What was not in the clean-up stays: the running containers, their image and network.
     assert.equal((await docker(['inspect', '--format', '{{.State.Status}}', dw.containerName('web')])).stdout.trim(), 'running');
     assert.equal(await exists('network', 'inspect', `${p}_default`), true);

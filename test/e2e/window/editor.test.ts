@@ -75,7 +75,10 @@ test('editor: CR LF kept byte for byte, status line, Tab, unsaved edits never lo
     await until(() => readFileSync(join(root, 'win.conf')).equals(Buffer.concat([crlf, Buffer.from('b=3')])), 'the edit saved with CR LF');
     await page.waitForFunction(() => document.querySelector('.ed-status')?.textContent === 'Ln 3, Kol 4 · CRLF · UTF-8');
     const size = `${crlf.length + 3} B`;
-    await page.waitForFunction((sz) => [...document.querySelectorAll('.files-right .fp-row')].some((r) => r.textContent?.includes('win.conf') && r.textContent.includes(sz)), size);
+    await page.waitForFunction(
+      (sz) => [...document.querySelectorAll('.files-right .fp-row')].some((r) => r.textContent?.includes('win.conf') && r.textContent.includes(sz)),
+      size,
+    );
     // After a save, Zamknij closes without a question.
     await editor.getByRole('button', { name: 'Zamknij' }).click();
     await editor.waitFor({ state: 'detached' });
@@ -216,8 +219,8 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
   const root = scratch.path;
   // "Zażółć gęślą jaźń" and "koniec", CR LF, in windows-1250 (ś, ą, ź are where ISO-8859-2 has others).
   const cp1250 = Buffer.from([
-    0x5a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6, 0x20, 0x67, 0xea, 0x9c, 0x6c, 0xb9, 0x20, 0x6a, 0x61, 0x9f, 0xf1, 0x0d, 0x0a,
-    0x6b, 0x6f, 0x6e, 0x69, 0x65, 0x63, 0x0d, 0x0a,
+    0x5a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6, 0x20, 0x67, 0xea, 0x9c, 0x6c, 0xb9, 0x20, 0x6a, 0x61, 0x9f, 0xf1, 0x0d, 0x0a, 0x6b, 0x6f, 0x6e, 0x69, 0x65, 0x63, 0x0d,
+    0x0a,
   ]);
   writeAsUser(user, join(root, 'cp1250.conf'), cp1250);
   // "ąśź" in ISO-8859-2.
@@ -318,7 +321,9 @@ test('editor: windows-1250 and ISO-8859-2 written back byte for byte, search and
     await page.evaluate(() => {
       const w = window as unknown as { longest: number };
       w.longest = 0;
-      new PerformanceObserver((l) => { for (const t of l.getEntries()) w.longest = Math.max(w.longest, t.duration); }).observe({ type: 'longtask' });
+      new PerformanceObserver((l) => {
+        for (const t of l.getEntries()) w.longest = Math.max(w.longest, t.duration);
+      }).observe({ type: 'longtask' });
     });
     const started = Date.now();
     await row(page, 'right', 'duzy.log').dblclick();

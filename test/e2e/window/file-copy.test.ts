@@ -5,7 +5,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, ftruncateSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  ftruncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,12 +33,14 @@ const skip = browserMissing() || (env ? false : NO_SSHD);
 
 /** The drawer's rows, newest first: title, host label, detail line. */
 function drawerRows(page: Page): Promise<Array<{ title: string; host: string; detail: string; status: string }>> {
-  return page.locator('.drawer .tr-row').evaluateAll((rows) => rows.map((r) => ({
-    title: r.querySelector('.tr-title b')?.textContent ?? '',
-    host: r.querySelector('.tr-host')?.textContent ?? '',
-    detail: r.querySelector('.tr-detail')?.textContent ?? '',
-    status: [...r.classList].find((c) => c !== 'tr-row') ?? '',
-  })));
+  return page.locator('.drawer .tr-row').evaluateAll((rows) =>
+    rows.map((r) => ({
+      title: r.querySelector('.tr-title b')?.textContent ?? '',
+      host: r.querySelector('.tr-host')?.textContent ?? '',
+      detail: r.querySelector('.tr-detail')?.textContent ?? '',
+      status: [...r.classList].find((c) => c !== 'tr-row') ?? '',
+    })),
+  );
 }
 
 function sparse(path: string, size: number): void {
@@ -124,7 +139,15 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await drawerBtn.click();
     await page.locator('.drawer .tr-row').first().waitFor();
     const rows = await drawerRows(page);
-    assert.deepEqual(rows.map((r) => [r.title, r.host, r.status]), [['down.txt', label, 'done'], ['drzewo', label, 'done'], ['l1.txt', label, 'done'], ['l1.txt', label, 'done']]);
+    assert.deepEqual(
+      rows.map((r) => [r.title, r.host, r.status]),
+      [
+        ['down.txt', label, 'done'],
+        ['drzewo', label, 'done'],
+        ['l1.txt', label, 'done'],
+        ['l1.txt', label, 'done'],
+      ],
+    );
     assert.equal(rows[1].detail, `2 B · 2 pliki · ${remote} · pominięto 1`);
     assert.equal(rows[0].detail, `11 B · 1 plik · ${local}`);
     assert.equal(await page.locator('.drawer .tr-row').nth(1).locator('button[title="Pokaż folder"]').count(), 0, 'an upload offers no folder');
@@ -139,7 +162,9 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     const running = page.locator('.drawer .tr-row.running');
     await running.locator('.tr-bar').waitFor();
     await page.waitForFunction(() => /^1 transfer · \d+%$/.test(document.querySelector('.tr-btn')?.textContent ?? ''));
-    await page.waitForFunction(() => /^.+ z 4\.00 GB · .+\/s · (.+ · )?plik 1\/1$/.test(document.querySelector('.drawer .tr-row.running .tr-detail')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^.+ z 4\.00 GB · .+\/s · (.+ · )?plik 1\/1$/.test(document.querySelector('.drawer .tr-row.running .tr-detail')?.textContent ?? ''),
+    );
     assert.equal(await drawerBtn.evaluate((b) => b.classList.contains('active')), true);
     await running.locator('button[title="Anuluj"]').click();
     await page.locator('.drawer .tr-row.cancelled .tr-detail', { hasText: /^Anulowano$/ }).waitFor();
@@ -152,7 +177,10 @@ test('this computer and the server: F5/F6 with the overwrite warning, a move kee
     await drawerBtn.click();
     await running.locator('.tr-bar').waitFor();
     await page.locator('.drawer .tr-clear', { hasText: 'Wyczyść zakończone' }).click();
-    assert.deepEqual((await drawerRows(page)).map((r) => [r.title, r.status]), [['duzy2.bin', 'running']]);
+    assert.deepEqual(
+      (await drawerRows(page)).map((r) => [r.title, r.status]),
+      [['duzy2.bin', 'running']],
+    );
     await running.locator('button[title="Anuluj"]').click();
     await page.locator('.drawer .tr-row.cancelled').waitFor();
     // A press beside the drawer closes it; its close button too.
@@ -246,7 +274,10 @@ test('server to server with two tabs: F5 with the warning, F6 keeping a FIFO, th
 
     await page.locator('.tr-btn').click();
     const rows = await drawerRows(page);
-    assert.deepEqual(rows.map((r) => r.host), [`${label1} → ${label2}`, `${label1} → ${label2}`]);
+    assert.deepEqual(
+      rows.map((r) => r.host),
+      [`${label1} → ${label2}`, `${label1} → ${label2}`],
+    );
     await page.locator('.tr-btn').click();
 
     // The dialog: this connection is not offered; the folder comes from the chosen tab's pane.

@@ -98,14 +98,32 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
     await page.keyboard.press('Escape');
     await renameInput.waitFor({ state: 'detached' });
     assert.ok(existsSync(join(root, 'sub')) && existsSync(join(root, '.bashrc')));
-    assert.equal(await pane(page, 'right').locator('.fp-list').evaluate((l) => l === document.activeElement), true, 'the list has the focus back');
+    assert.equal(
+      await pane(page, 'right')
+        .locator('.fp-list')
+        .evaluate((l) => l === document.activeElement),
+      true,
+      'the list has the focus back',
+    );
     await page.keyboard.press('Control+H');
 
     // The menu of a remote file, as the user sees it.
     await row(page, 'right', 'c.txt').click({ button: 'right' });
     assert.deepEqual(await menuLabels(page), [
-      'Edytuj', 'Otwórz w aplikacji (synchronizuj)', '-', 'Pobierz do panelu lokalnego', 'Pobierz do…', '-',
-      'Kopiuj', 'Wytnij', 'Zmień nazwę', 'Kopiuj na inny serwer…', 'Uprawnienia…', 'Kopiuj ścieżkę', '-', 'Usuń',
+      'Edytuj',
+      'Otwórz w aplikacji (synchronizuj)',
+      '-',
+      'Pobierz do panelu lokalnego',
+      'Pobierz do…',
+      '-',
+      'Kopiuj',
+      'Wytnij',
+      'Zmień nazwę',
+      'Kopiuj na inny serwer…',
+      'Uprawnienia…',
+      'Kopiuj ścieżkę',
+      '-',
+      'Usuń',
     ]);
     await page.keyboard.press('Escape');
 
@@ -135,14 +153,18 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
     await waitPane(page, 'right', (x) => !x.names.includes('b.txt'), 'b.txt moved away');
     assert.equal(text(join(root, 'sub', 'b.txt')), 'b');
     await menu(page, 'right', null, 'Odśwież');
-    await pane(page, 'right').locator('.fp-scroll').click({ button: 'right', position: { x: 30, y: 300 } });
+    await pane(page, 'right')
+      .locator('.fp-scroll')
+      .click({ button: 'right', position: { x: 30, y: 300 } });
     assert.equal(await page.locator('.ctx-item', { hasText: 'Wklej' }).evaluate((r) => r.classList.contains('disabled')), true, 'the cut was pasted once');
     await page.keyboard.press('Escape');
 
     // Delete: one remote folder is named and its contents mentioned; several are counted.
     await row(page, 'right', 'nowy folder').click();
     await page.keyboard.press('Delete');
-    await dialog(page, 'Usunąć trwale?').locator('p', { hasText: '„nowy folder” zostanie trwale usunięte z serwera (razem z zawartością folderów). Tej operacji nie można cofnąć.' }).waitFor();
+    await dialog(page, 'Usunąć trwale?')
+      .locator('p', { hasText: '„nowy folder” zostanie trwale usunięte z serwera (razem z zawartością folderów). Tej operacji nie można cofnąć.' })
+      .waitFor();
     await page.keyboard.press('Escape');
     assert.ok(existsSync(join(root, 'nowy folder')));
     await row(page, 'right', 'c.txt').click();
@@ -176,7 +198,11 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
       await until(() => modeOf(join(root, 'suid')) === mode, `mode ${mode.toString(8)} after typing ${octal}`);
     }
     // The pane lists the folder again after the last change.
-    await page.waitForFunction(() => [...document.querySelectorAll('.files-right .fp-row')].some((r) => r.querySelector('.fp-name')?.textContent === 'suid' && r.querySelector('.c-perms')?.textContent === '-rwxr-xr-x'));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.files-right .fp-row')].some(
+        (r) => r.querySelector('.fp-name')?.textContent === 'suid' && r.querySelector('.c-perms')?.textContent === '-rwxr-xr-x',
+      ),
+    );
 
     // The path to the system clipboard, pasted into the terminal.
     await menu(page, 'right', 'a.txt', 'Kopiuj ścieżkę');
@@ -192,13 +218,16 @@ test('remote pane: create, rename in place, delete, the pane clipboard, permissi
     await goTo(page, 'right', root);
     await waitPane(page, 'right', (x) => x.path === root && x.names.includes(odd), 'files mode again');
     await menu(page, 'right', odd, 'Otwórz w terminalu');
-    await waitCwd(page, (c) => c === join(root, odd), 'the odd folder as the shell\'s directory');
+    await waitCwd(page, (c) => c === join(root, odd), "the odd folder as the shell's directory");
   }).finally(() => {
     scratch.dispose();
   });
 });
 
-test('this computer: the trash that can\'t take an item asks before deleting for good; a remote file opened in the system\'s application goes back after each save', { skip, timeout: 120_000 }, async () => {
+test("this computer: the trash that can't take an item asks before deleting for good; a remote file opened in the system's application goes back after each save", {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const e = env!;
   const user = e.users.bash;
   const scratch = remoteScratch(user, 'ext-');
@@ -214,58 +243,65 @@ test('this computer: the trash that can\'t take an item asks before deleting for
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${work}/opened"\n`, { mode: 0o755 });
   const temp = join(work, 'tmp');
   mkdirSync(temp);
-  await withWindow({ trust: e, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'nie-folder', 'data'), TMPDIR: temp } }, async ({ page }) => {
-    await recordNotices(page);
-    await connectAs(page, e, user);
-    await page.keyboard.press('Control+Shift+E');
-    await goTo(page, 'left', local);
-    await waitPane(page, 'left', (s) => s.path === local && s.names.includes('x.txt'), 'the local folder');
+  await withWindow(
+    { trust: e, env: { PATH: `${bin}:${process.env.PATH}`, XDG_DATA_HOME: join(work, 'nie-folder', 'data'), TMPDIR: temp } },
+    async ({ page }) => {
+      await recordNotices(page);
+      await connectAs(page, e, user);
+      await page.keyboard.press('Control+Shift+E');
+      await goTo(page, 'left', local);
+      await waitPane(page, 'left', (s) => s.path === local && s.names.includes('x.txt'), 'the local folder');
 
-    // A name with a backslash is refused on this computer.
-    await focusList(page, 'left');
-    await page.keyboard.press('F7');
-    await answerPrompt(page, 'Nowy folder', 'a\\b');
-    await notice(page, 'Nazwa nie może zawierać „/” ani „\\”');
+      // A name with a backslash is refused on this computer.
+      await focusList(page, 'left');
+      await page.keyboard.press('F7');
+      await answerPrompt(page, 'Nowy folder', 'a\\b');
+      await notice(page, 'Nazwa nie może zawierać „/” ani „\\”');
 
-    // The trash promised, the trash refused: nothing goes for good without a second yes.
-    await row(page, 'left', 'x.txt').click();
-    await page.keyboard.press('Delete');
-    await dialog(page, 'Przenieść do Kosza?').locator('p', { hasText: '„x.txt” zostanie przeniesione do Kosza.' }).waitFor();
-    await dialog(page, 'Przenieść do Kosza?').getByRole('button', { name: 'Usuń' }).click();
-    const forGood = dialog(page, 'Usunąć trwale?');
-    await forGood.locator('p', { hasText: `Nie można przenieść do Kosza: ${join(local, 'x.txt')}. „x.txt” zostanie trwale usunięte z tego komputera. Tej operacji nie można cofnąć.` }).waitFor();
-    await forGood.getByRole('button', { name: 'Anuluj' }).click();
-    assert.equal(text(join(local, 'x.txt')), 'x', 'declined: the file stays');
-    await page.keyboard.press('Delete');
-    await dialog(page, 'Przenieść do Kosza?').getByRole('button', { name: 'Usuń' }).click();
-    await forGood.getByRole('button', { name: 'Usuń trwale' }).click();
-    await notice(page, 'Usunięto „x.txt”');
-    await waitPane(page, 'left', (s) => !s.names.includes('x.txt'), 'x.txt gone');
-    assert.equal(existsSync(join(local, 'x.txt')), false);
+      // The trash promised, the trash refused: nothing goes for good without a second yes.
+      await row(page, 'left', 'x.txt').click();
+      await page.keyboard.press('Delete');
+      await dialog(page, 'Przenieść do Kosza?').locator('p', { hasText: '„x.txt” zostanie przeniesione do Kosza.' }).waitFor();
+      await dialog(page, 'Przenieść do Kosza?').getByRole('button', { name: 'Usuń' }).click();
+      const forGood = dialog(page, 'Usunąć trwale?');
+      await forGood
+        .locator('p', {
+          hasText: `Nie można przenieść do Kosza: ${join(local, 'x.txt')}. „x.txt” zostanie trwale usunięte z tego komputera. Tej operacji nie można cofnąć.`,
+        })
+        .waitFor();
+      await forGood.getByRole('button', { name: 'Anuluj' }).click();
+      assert.equal(text(join(local, 'x.txt')), 'x', 'declined: the file stays');
+      await page.keyboard.press('Delete');
+      await dialog(page, 'Przenieść do Kosza?').getByRole('button', { name: 'Usuń' }).click();
+      await forGood.getByRole('button', { name: 'Usuń trwale' }).click();
+      await notice(page, 'Usunięto „x.txt”');
+      await waitPane(page, 'left', (s) => !s.names.includes('x.txt'), 'x.txt gone');
+      assert.equal(existsSync(join(local, 'x.txt')), false);
 
-    // Open in the system's application: every save there goes back to the server.
-    const remote = join(scratch.path, 'notatka.txt');
-    await goTo(page, 'right', scratch.path);
-    await waitPane(page, 'right', (s) => s.path === scratch.path && s.names.includes('notatka.txt'), 'the remote folder');
-    await menu(page, 'right', 'notatka.txt', 'Otwórz w aplikacji (synchronizuj)');
-    await notice(page, 'Otwarto notatka.txt — zmiany po zapisie zostaną wysłane na serwer');
-    await until(() => existsSync(join(work, 'opened')), 'the opener run');
-    const copy = readFileSync(join(work, 'opened'), 'utf8').trim();
-    assert.ok(copy.startsWith(temp), `the copy lives in the private temporary folder: ${copy}`);
-    assert.equal(readFileSync(copy, 'utf8'), 'z serwera\n');
-    writeFileSync(copy, 'zapisane w aplikacji\n');
-    await notice(page, `Zapisano na serwerze: ${remote}`);
-    assert.equal(text(remote), 'zapisane w aplikacji\n');
+      // Open in the system's application: every save there goes back to the server.
+      const remote = join(scratch.path, 'notatka.txt');
+      await goTo(page, 'right', scratch.path);
+      await waitPane(page, 'right', (s) => s.path === scratch.path && s.names.includes('notatka.txt'), 'the remote folder');
+      await menu(page, 'right', 'notatka.txt', 'Otwórz w aplikacji (synchronizuj)');
+      await notice(page, 'Otwarto notatka.txt — zmiany po zapisie zostaną wysłane na serwer');
+      await until(() => existsSync(join(work, 'opened')), 'the opener run');
+      const copy = readFileSync(join(work, 'opened'), 'utf8').trim();
+      assert.ok(copy.startsWith(temp), `the copy lives in the private temporary folder: ${copy}`);
+      assert.equal(readFileSync(copy, 'utf8'), 'z serwera\n');
+      writeFileSync(copy, 'zapisane w aplikacji\n');
+      await notice(page, `Zapisano na serwerze: ${remote}`);
+      assert.equal(text(remote), 'zapisane w aplikacji\n');
 
-    // Someone changed the server's file meanwhile: the save waits for the user's word.
-    writeAsUser(user, remote, 'zmiana kogoś innego, dłuższa\n');
-    writeFileSync(copy, 'moja druga zmiana\n');
-    const conflict = dialog(page, 'Plik zmienił się na serwerze');
-    await conflict.waitFor();
-    assert.equal(text(remote), 'zmiana kogoś innego, dłuższa\n', 'nothing sent before the answer');
-    await conflict.getByRole('button', { name: 'Wyślij mimo to' }).click();
-    await until(() => text(remote) === 'moja druga zmiana\n', 'the copy sent anyway');
-  }).finally(() => {
+      // Someone changed the server's file meanwhile: the save waits for the user's word.
+      writeAsUser(user, remote, 'zmiana kogoś innego, dłuższa\n');
+      writeFileSync(copy, 'moja druga zmiana\n');
+      const conflict = dialog(page, 'Plik zmienił się na serwerze');
+      await conflict.waitFor();
+      assert.equal(text(remote), 'zmiana kogoś innego, dłuższa\n', 'nothing sent before the answer');
+      await conflict.getByRole('button', { name: 'Wyślij mimo to' }).click();
+      await until(() => text(remote) === 'moja druga zmiana\n', 'the copy sent anyway');
+    },
+  ).finally(() => {
     scratch.dispose();
     rmSync(work, { recursive: true, force: true });
   });
@@ -292,7 +328,8 @@ test('cd typed for a folder with quotes and $( ) reaches it in fish and runs not
     await page.locator('.mode-terminal:not([hidden])').waitFor();
     // fish's prompt names the folder it is in (long lines wrap: read the terminal as one text).
     await waitTerm(page, (t) => t.replace(/\n/g, '').includes(`/${odd}> `), 'the prompt in the folder');
-    for (const dir of [acct.home, scratch.path, join(scratch.path, odd)]) assert.equal(existsSync(join(dir, marker)), false, `nothing in the name ran (${dir})`);
+    for (const dir of [acct.home, scratch.path, join(scratch.path, odd)])
+      assert.equal(existsSync(join(dir, marker)), false, `nothing in the name ran (${dir})`);
   }).finally(() => {
     scratch.dispose();
   });

@@ -16,14 +16,19 @@ type Holding = { listeners: string[]; observers: number; frames: number };
 test('destroyed panes hold no listener, observer or frame of the page', { skip, timeout: 60_000 }, async () => {
   const out = await build({
     entryPoints: [join(ROOT, 'test/e2e/window/fixtures/pane-dispose.ts')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', loader: { '.css': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    loader: { '.css': 'empty' },
   });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
     await page.addScriptTag({ content: out.outputFiles[0].text });
-    const sandbox = <R>(fn: string): Promise<R> => page.evaluate((f) => (window as unknown as { sandbox: Record<string, () => unknown> }).sandbox[f]() as R, fn);
+    const sandbox = <R>(fn: string): Promise<R> =>
+      page.evaluate((f) => (window as unknown as { sandbox: Record<string, () => unknown> }).sandbox[f]() as R, fn);
     const before = await page.evaluate(() => (window as unknown as { sandbox: { before: Holding } }).sandbox.before);
 
     const during = await sandbox<Holding>('exercise');

@@ -11,9 +11,15 @@ import { paneState } from './panes';
 
 const skip = browserMissing();
 
-type Sandbox = { pending(): string[]; answer(dir: string, names: string[] | null, error?: string): void; navigate(dir: string): void; refresh(): void; setStatus(s: string): void };
+type Sandbox = {
+  pending(): string[];
+  answer(dir: string, names: string[] | null, error?: string): void;
+  navigate(dir: string): void;
+  refresh(): void;
+  setStatus(s: string): void;
+};
 const call = <R>(page: Page, fn: string, ...args: unknown[]): Promise<R> =>
-  page.evaluate(({ fn, args }) => ((window as unknown as { sandbox: Record<string, (...a: unknown[]) => unknown> }).sandbox[fn](...args)) as R, { fn, args });
+  page.evaluate(({ fn, args }) => (window as unknown as { sandbox: Record<string, (...a: unknown[]) => unknown> }).sandbox[fn](...args) as R, { fn, args });
 
 async function pendingIs(page: Page, dirs: string[]): Promise<void> {
   await page.waitForFunction((want) => JSON.stringify((window as unknown as { sandbox: Sandbox }).sandbox.pending()) === want, JSON.stringify(dirs));
@@ -22,7 +28,11 @@ async function pendingIs(page: Page, dirs: string[]): Promise<void> {
 test('out-of-order listings: the last folder asked for wins; a lost connection keeps the rows', { skip, timeout: 60_000 }, async () => {
   const out = await build({
     entryPoints: [join(ROOT, 'test/e2e/window/fixtures/pane-sandbox.ts')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', loader: { '.css': 'empty' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    loader: { '.css': 'empty' },
   });
   const browser = await launchBrowser();
   try {

@@ -36,13 +36,23 @@ async function cursorOn(page: Page, which: PaneName, name: string): Promise<void
   assert.equal((await paneState(page, which)).cursor, name);
 }
 
-test('file panes: commander keys, focus after dialogs, cursor and folders kept, broken links, a watched folder, paths to the clipboard', { skip, timeout: 180_000 }, async () => {
+test('file panes: commander keys, focus after dialogs, cursor and folders kept, broken links, a watched folder, paths to the clipboard', {
+  skip,
+  timeout: 180_000,
+}, async () => {
   const e = env!;
   const user = e.users.bash;
   const acct = testAccount(user);
   const scratch = remoteScratch(user, 'commander-');
   const root = scratch.path;
-  for (const [name, size] of [['a.log', 10], ['b.txt', 20], ['c.log', 30], ['d.txt', 40], ['.dot', 1]] as const) writeAsUser(user, join(root, name), Buffer.alloc(size, 97));
+  for (const [name, size] of [
+    ['a.log', 10],
+    ['b.txt', 20],
+    ['c.log', 30],
+    ['d.txt', 40],
+    ['.dot', 1],
+  ] as const)
+    writeAsUser(user, join(root, name), Buffer.alloc(size, 97));
   mkdirSync(join(root, 'sub'));
   chownSync(join(root, 'sub'), acct.uid, acct.gid);
   writeAsUser(user, join(root, 'sub', 'x'), 'x');
@@ -59,8 +69,14 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     // The reminder names the file keys once their commands exist.
     const reminder = await page.locator('.shortcuts .shortcut').allInnerTexts();
-    assert.ok(reminder.some((r) => /^Nowy folder\s*F7$/.test(r)), `F7 in the reminder: ${reminder.join(' | ')}`);
-    assert.ok(reminder.some((r) => /^Edytuj plik\s*F4$/.test(r)), `F4 in the reminder: ${reminder.join(' | ')}`);
+    assert.ok(
+      reminder.some((r) => /^Nowy folder\s*F7$/.test(r)),
+      `F7 in the reminder: ${reminder.join(' | ')}`,
+    );
+    assert.ok(
+      reminder.some((r) => /^Edytuj plik\s*F4$/.test(r)),
+      `F4 in the reminder: ${reminder.join(' | ')}`,
+    );
 
     await connectAs(page, e, user);
     await page.keyboard.press('Control+Shift+E');
@@ -74,7 +90,10 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     assert.deepEqual(s.names, ['..', 'broken-link', 'one.txt', 'three.txt', 'two.txt'], 'a broken link is listed on this computer');
 
     // Broken links look broken in both panes: no size, their own kind.
-    for (const [which, name] of [['right', 'dangling'], ['left', 'broken-link']] as const) {
+    for (const [which, name] of [
+      ['right', 'dangling'],
+      ['left', 'broken-link'],
+    ] as const) {
       assert.equal(await row(page, which, name).getAttribute('data-kind'), 'broken', `${which}: ${name}`);
       assert.equal(await row(page, which, name).locator('.c-size').innerText(), '', `${which}: ${name} has no size`);
     }
@@ -153,7 +172,9 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await page.locator('.ctx-menu .ctx-item', { hasText: /^Usuń/ }).click();
     await dialog(page, 'Usunąć trwale?').getByRole('button', { name: 'Anuluj' }).click();
     await back('delete from the keyboard menu');
-    await pane(page, 'right').locator('.fp-scroll').click({ button: 'right', position: { x: 40, y: 400 } });
+    await pane(page, 'right')
+      .locator('.fp-scroll')
+      .click({ button: 'right', position: { x: 40, y: 400 } });
     await page.locator('.ctx-menu .ctx-item', { hasText: /^Nowy plik/ }).click();
     await dialog(page, 'Nowy plik').getByRole('button', { name: 'Anuluj' }).click();
     assert.equal(await focused(page), 'right', 'new file, cancelled');
@@ -204,7 +225,9 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     await row(page, 'left', 'two.txt').click({ button: 'right' });
     assert.ok((await menuLabels(page)).includes('Pokaż w menedżerze plików'));
     await page.keyboard.press('Escape');
-    await pane(page, 'left').locator('.fp-scroll').click({ button: 'right', position: { x: 40, y: 400 } });
+    await pane(page, 'left')
+      .locator('.fp-scroll')
+      .click({ button: 'right', position: { x: 40, y: 400 } });
     assert.ok((await menuLabels(page)).includes('Otwórz w menedżerze plików'));
     await page.keyboard.press('Escape');
 
@@ -248,14 +271,17 @@ test('file panes: commander keys, focus after dialogs, cursor and folders kept, 
     const sizeNote = page.locator('.toast .toast-text', { hasText: /^„sub”: / });
     await sizeNote.waitFor();
     assert.equal(Number((/\(([^)]*) B\)$/.exec(await sizeNote.innerText())?.[1] ?? '').replace(/\D/g, '')), du);
-    assert.notEqual(await row(page, 'right', 'sub').locator('.c-size').innerText(), '', 'the size in the folder\'s row');
+    assert.notEqual(await row(page, 'right', 'sub').locator('.c-size').innerText(), '', "the size in the folder's row");
 
     // The permissions dialog changes a whole tree, and the keyboard comes back.
     await menu(page, 'right', 'sub', 'Uprawnienia…');
     await dialog(page, 'Uprawnienia').locator('.chmod-octal').fill('700');
     await dialog(page, 'Uprawnienia').locator('.toggle', { hasText: 'Również zawartość folderów' }).click();
     await dialog(page, 'Uprawnienia').getByRole('button', { name: 'Zastosuj' }).click();
-    await until(() => (statSync(join(root, 'sub', 'x')).mode & 0o777) === 0o700 && (statSync(join(root, 'sub')).mode & 0o777) === 0o700, 'sub and sub/x at 700');
+    await until(
+      () => (statSync(join(root, 'sub', 'x')).mode & 0o777) === 0o700 && (statSync(join(root, 'sub')).mode & 0o777) === 0o700,
+      'sub and sub/x at 700',
+    );
     assert.equal(await focused(page), 'right');
 
     // "Kopiuj ścieżkę" through the page's clipboard.
@@ -323,7 +349,7 @@ test('file panes: favourite folders kept across restarts; finding files on the s
       const first = await find.locator('.find-row.cursor').getAttribute('title');
       await page.keyboard.press('Enter');
       await find.waitFor({ state: 'detached' });
-      const s = await waitPane(page, 'right', atPath(first!.slice(0, first!.lastIndexOf('/'))), 'the found file\'s folder');
+      const s = await waitPane(page, 'right', atPath(first!.slice(0, first!.lastIndexOf('/'))), "the found file's folder");
       assert.equal(s.cursor, first!.slice(first!.lastIndexOf('/') + 1));
       assert.equal(await focused(page), 'right');
     });

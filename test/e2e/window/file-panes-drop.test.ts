@@ -25,19 +25,22 @@ async function dropFromOutside(page: Page, which: PaneName, files: Record<string
   const target = onto ? row(page, which, onto) : pane(page, which).locator('.fp-scroll');
   // A refresh may redraw the row between finding it and measuring it: measure again then.
   let box = await target.boundingBox();
-  for (const end = Date.now() + 15_000; !box && Date.now() < end;) box = await target.boundingBox();
+  for (const end = Date.now() + 15_000; !box && Date.now() < end; ) box = await target.boundingBox();
   if (!box) throw new Error(`nothing to drop onto: ${onto ?? which}`);
   const x = box.x + box.width / 2;
   const y = onto ? box.y + box.height / 2 : box.y + box.height - 10;
-  await page.evaluate(({ files, uris, x, y }) => {
-    const dt = new DataTransfer();
-    for (const [name, text] of Object.entries(files)) dt.items.add(new File([text], name));
-    if (uris.length) dt.setData('text/uri-list', uris.join('\r\n'));
-    const at = document.elementFromPoint(x, y)!;
-    for (const type of ['dragenter', 'dragover', 'drop']) {
-      at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-    }
-  }, { files, uris, x, y });
+  await page.evaluate(
+    ({ files, uris, x, y }) => {
+      const dt = new DataTransfer();
+      for (const [name, text] of Object.entries(files)) dt.items.add(new File([text], name));
+      if (uris.length) dt.setData('text/uri-list', uris.join('\r\n'));
+      const at = document.elementFromPoint(x, y)!;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
+      }
+    },
+    { files, uris, x, y },
+  );
 }
 
 test('drag-and-drop: between panes, onto a folder, and from outside the window by both routes', { skip, timeout: 120_000 }, async () => {
@@ -99,7 +102,10 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     await page.locator('.toast', { hasText: 'Wysłano: 2 elementy' }).waitFor();
     assert.equal(statSync(root).mode & 0o777, 0o700);
     assert.equal(statSync(dropsDir).mode & 0o777, 0o700);
-    await waitFor(() => existsSync(join(remote.path, 'target', 'zażółć.bin')) && existsSync(join(remote.path, 'target', 'hello.txt')), 'both dropped files in the target folder');
+    await waitFor(
+      () => existsSync(join(remote.path, 'target', 'zażółć.bin')) && existsSync(join(remote.path, 'target', 'hello.txt')),
+      'both dropped files in the target folder',
+    );
     assert.equal(readFileSync(join(remote.path, 'target', 'hello.txt'), 'utf8'), 'hello from the page');
     assert.deepEqual([...readFileSync(join(remote.path, 'target', 'zażółć.bin'))], [0, 1]);
     await waitFor(() => readdirSync(dropsDir).length === 0, 'the private copy removed after the upload');
@@ -115,7 +121,15 @@ test('drag-and-drop: between panes, onto a folder, and from outside the window b
     const sb = (await pane(page, 'right').locator('.fp-scroll').boundingBox())!;
     const at = { x: Math.round(sb.x + sb.width / 2), y: Math.round(sb.y + sb.height - 10) };
     const data = { items: [], files: [tree], dragOperationsMask: 1 };
-    await page.evaluate(() => window.addEventListener('drop', (ev) => { (window as unknown as { seen: string[] }).seen = [...ev.dataTransfer!.types]; }, { capture: true, once: true }));
+    await page.evaluate(() =>
+      window.addEventListener(
+        'drop',
+        (ev) => {
+          (window as unknown as { seen: string[] }).seen = [...ev.dataTransfer!.types];
+        },
+        { capture: true, once: true },
+      ),
+    );
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
     // Files only, no addresses, and no window of ours to name paths: the bytes route.
     assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: string[] }).seen), ['Files']);

@@ -29,7 +29,14 @@ test('file pane: keys, mouse, history, path bar, sorting, filter, hidden files, 
   };
   for (const d of ['alpha', 'beta', 'empty']) dir(d);
   writeAsUser(user, join(root, 'alpha', 'inner.txt'), 'x');
-  for (const [name, size, mode] of [['Apple.md', 5, 0o644], ['file2.txt', 10, 0o644], ['deploy', 100, 0o755], ['file10.txt', 1536, 0o644], ['data.bin', 3000, 0o644], ['.hidden', 1, 0o644]] as const) {
+  for (const [name, size, mode] of [
+    ['Apple.md', 5, 0o644],
+    ['file2.txt', 10, 0o644],
+    ['deploy', 100, 0o755],
+    ['file10.txt', 1536, 0o644],
+    ['data.bin', 3000, 0o644],
+    ['.hidden', 1, 0o644],
+  ] as const) {
     writeAsUser(user, join(root, name), Buffer.alloc(size, 97), mode);
   }
   dir('locked', 0o000);
@@ -67,7 +74,9 @@ test('file pane: keys, mouse, history, path bar, sorting, filter, hidden files, 
     assert.equal(s.cursor, root.split('/').pop());
 
     // Breadcrumbs and the path bar.
-    await pane(page, 'right').locator('.fp-crumb', { hasText: /^home$/ }).click();
+    await pane(page, 'right')
+      .locator('.fp-crumb', { hasText: /^home$/ })
+      .click();
     await waitPane(page, 'right', atPath('/home'), '/home from its crumb');
     await goTo(page, 'right', '/////');
     s = await waitPane(page, 'right', atPath('/'), 'the root from a path of slashes');
@@ -165,14 +174,20 @@ test('file pane: keys, mouse, history, path bar, sorting, filter, hidden files, 
     assert.equal(s.error, `Nie istnieje: ${root}/empty`);
     await page.keyboard.press('Alt+ArrowLeft');
     s = await waitPane(page, 'right', (x) => x.path === root && x.error === null, 'the scratch folder after Back');
-    assert.deepEqual(s.names, ALL.filter((n) => n !== 'empty'));
+    assert.deepEqual(
+      s.names,
+      ALL.filter((n) => n !== 'empty'),
+    );
 
     // A folder the user can't read: the message over the rows that stay usable.
     await row(page, 'right', 'locked').dblclick();
     s = await waitPane(page, 'right', (x) => x.error !== null, 'the error of an unreadable folder');
     assert.equal(s.error, `Brak uprawnień: ${root}/locked`);
     assert.equal(s.path, root);
-    assert.deepEqual(s.names, ALL.filter((n) => n !== 'empty'));
+    assert.deepEqual(
+      s.names,
+      ALL.filter((n) => n !== 'empty'),
+    );
     await row(page, 'right', 'alpha').dblclick();
     s = await waitPane(page, 'right', (x) => x.path === `${root}/alpha` && x.error === null, 'alpha after the failure');
   }).finally(() => {

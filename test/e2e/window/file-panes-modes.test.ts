@@ -25,10 +25,12 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
   const tcsh = testAccount(e.users.tcsh);
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-'));
   trustTestHost(profile, e);
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([{ id: randomUUID(), name: 'Bash', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now() }]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([{ id: randomUUID(), name: 'Bash', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now() }]),
+  );
   const scratches: RemoteScratch[] = [];
   await withWindow({ profile }, async ({ page }) => {
-
     // The session menu's files view: files mode at once, the panes once connected.
     await page.locator('.session-row', { hasText: 'Bash' }).click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Połącz — widok plików' }).click();
@@ -42,7 +44,11 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     // The left pane's menu with no other connected tab.
     await pane(page, 'left').locator('.fp-badge').click();
     await page.locator('.ctx-menu').waitFor();
-    assert.deepEqual(await page.locator('.ctx-menu .ctx-header, .ctx-menu .ctx-item').allTextContents(), ['Lewy panel', 'Ten komputer', 'Otwórz drugą sesję, aby kopiować między serwerami']);
+    assert.deepEqual(await page.locator('.ctx-menu .ctx-header, .ctx-menu .ctx-item').allTextContents(), [
+      'Lewy panel',
+      'Ten komputer',
+      'Otwórz drugą sesję, aby kopiować między serwerami',
+    ]);
     assert.equal(await page.locator('.ctx-menu .ctx-sep').count(), 1);
     await page.keyboard.press('Escape');
 
@@ -95,7 +101,8 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     await page.mouse.up();
     const sideWidth = (): Promise<number> => page.locator('.tab-view:not([hidden]) .side-panel').evaluate((el) => el.getBoundingClientRect().width);
     assert.equal(await sideWidth(), 900);
-    const savedWidth = (): number | undefined => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelWidth?: number }).filePanelWidth;
+    const savedWidth = (): number | undefined =>
+      (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { filePanelWidth?: number }).filePanelWidth;
     await waitFor(() => savedWidth() === 900, 'the width saved');
     const eb2 = (await edge.boundingBox())!;
     await page.mouse.move(eb2.x + 2, eb2.y + 200);
@@ -109,7 +116,15 @@ test('tab file modes: following the shell, the side panel, left-pane sources, re
     await connectAs(page, e, e.users.tcsh);
     assert.equal(await sideWidth(), 300);
     await waitPane(page, 'side', atPath(tcsh.home), "the second tab's side pane");
-    await page.waitForFunction(() => (window as unknown as { pelicarProbe: { activeTab(): { watchState: string } } }).pelicarProbe.activeTab().watchState === 'off', null, { timeout: 20_000 }).catch(async (err) => { throw new Error(`watch: ${await activeTab(page, 'watchState')} ${(err as Error).message}`); });
+    await page
+      .waitForFunction(
+        () => (window as unknown as { pelicarProbe: { activeTab(): { watchState: string } } }).pelicarProbe.activeTab().watchState === 'off',
+        null,
+        { timeout: 20_000 },
+      )
+      .catch(async (err) => {
+        throw new Error(`watch: ${await activeTab(page, 'watchState')} ${(err as Error).message}`);
+      });
     const tcshFollow = pane(page, 'side').locator('button[title="Podążaj za katalogiem terminala"]');
     await tcshFollow.click();
     await tcshFollow.click();

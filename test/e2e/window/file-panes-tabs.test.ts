@@ -19,14 +19,17 @@ const skip = browserMissing() || (env ? false : NO_SSHD);
 async function dropFile(page: Page, name: string, text: string): Promise<void> {
   const box = await pane(page, 'right').locator('.fp-scroll').boundingBox();
   if (!box) throw new Error('no right pane to drop onto');
-  await page.evaluate(({ name, text, x, y }) => {
-    const dt = new DataTransfer();
-    dt.items.add(new File([text], name));
-    const at = document.elementFromPoint(x, y)!;
-    for (const type of ['dragenter', 'dragover', 'drop']) {
-      at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-    }
-  }, { name, text, x: box.x + box.width / 2, y: box.y + box.height - 10 });
+  await page.evaluate(
+    ({ name, text, x, y }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], name));
+      const at = document.elementFromPoint(x, y)!;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
+      }
+    },
+    { name, text, x: box.x + box.width / 2, y: box.y + box.height - 10 },
+  );
 }
 
 async function showTab(page: Page, user: string): Promise<void> {
@@ -35,7 +38,7 @@ async function showTab(page: Page, user: string): Promise<void> {
 }
 
 async function waitFile(path: string, what: string): Promise<void> {
-  for (const end = Date.now() + 15_000; !existsSync(path);) {
+  for (const end = Date.now() + 15_000; !existsSync(path); ) {
     if (Date.now() > end) throw new Error(`never: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }

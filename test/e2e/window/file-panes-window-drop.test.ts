@@ -19,8 +19,7 @@ import { until } from '../../helpers/until';
 const env = sshTestEnv();
 const skip = browserMissing() || (env ? false : NO_SSHD);
 
-
-test('window mode: a dropped file is named by the window\'s browser and uploaded from where it lies', { skip, timeout: 120_000 }, async () => {
+test("window mode: a dropped file is named by the window's browser and uploaded from where it lies", { skip, timeout: 120_000 }, async () => {
   const e = env!;
   const user = e.users.bash;
   const work = mkdtempSync(join(tmpdir(), 'pelicar-windrop-'));
@@ -34,13 +33,20 @@ test('window mode: a dropped file is named by the window\'s browser and uploaded
   // The window's browser, headless, with a debugging port for the test beside the back end's pipe.
   const wrapper = join(work, 'browser.sh');
   const uddFile = join(work, 'udd');
-  writeFileSync(wrapper, `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) printf %s "\${a#--user-data-dir=}" > '${uddFile}';; esac; done\nexec '${browserEnv()!.executablePath}' --headless=new --remote-debugging-port=0 "$@"\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nfor a in "$@"; do case "$a" in --user-data-dir=*) printf %s "\${a#--user-data-dir=}" > '${uddFile}';; esac; done\nexec '${browserEnv()!.executablePath}' --headless=new --remote-debugging-port=0 "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
   const remote = remoteScratch(user, 'windrop-');
   const childEnv: NodeJS.ProcessEnv = { ...process.env, PELICAR_PROFILE: profile, PELICAR_BROWSER: wrapper, TMPDIR: temp, DISPLAY: ':99' };
   delete childEnv.SSH_AUTH_SOCK;
   delete childEnv.WAYLAND_DISPLAY;
-  const backEnd = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const backEnd = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/index.ts')], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   backEnd.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   backEnd.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -49,10 +55,20 @@ test('window mode: a dropped file is named by the window\'s browser and uploaded
   try {
     const udd = await until(() => (existsSync(uddFile) ? readFileSync(uddFile, 'utf8') : null), `the window's browser (${output})`);
     // The browser writes the port, a line break and its path: only a whole first line counts.
-    const port = await until(() => (existsSync(join(udd, 'DevToolsActivePort')) ? /^(\d+)\n/.exec(readFileSync(join(udd, 'DevToolsActivePort'), 'utf8'))?.[1] : null), 'the debugging port');
+    const port = await until(
+      () => (existsSync(join(udd, 'DevToolsActivePort')) ? /^(\d+)\n/.exec(readFileSync(join(udd, 'DevToolsActivePort'), 'utf8'))?.[1] : null),
+      'the debugging port',
+    );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const b = browser;
-    const page: Page = await until(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')), 'the application page');
+    const page: Page = await until(
+      () =>
+        b
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('http://127.0.0.1')),
+      'the application page',
+    );
     await waitReady(page);
 
     await connectAs(page, e, user);
@@ -77,12 +93,16 @@ test('window mode: a dropped file is named by the window\'s browser and uploaded
     await cdp.send('DOM.setFileInputFiles', { files: [local], nodeId });
     await cdp.detach();
     const box = (await pane(page, 'right').locator('.fp-scroll').boundingBox())!;
-    await page.evaluate(({ x, y }) => {
-      const dt = new DataTransfer();
-      for (const f of document.querySelector<HTMLInputElement>('#dropped-files')!.files!) dt.items.add(f);
-      const at = document.elementFromPoint(x, y)!;
-      for (const type of ['dragenter', 'dragover', 'drop']) at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
-    }, { x: box.x + box.width / 2, y: box.y + box.height - 10 });
+    await page.evaluate(
+      ({ x, y }) => {
+        const dt = new DataTransfer();
+        for (const f of document.querySelector<HTMLInputElement>('#dropped-files')!.files!) dt.items.add(f);
+        const at = document.elementFromPoint(x, y)!;
+        for (const type of ['dragenter', 'dragover', 'drop'])
+          at.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: x, clientY: y }));
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height - 10 },
+    );
     await page.locator('.toast', { hasText: 'Wysłano: z pulpitu.txt' }).waitFor();
     assert.equal(readFileSync(join(remote.path, 'z pulpitu.txt'), 'utf8'), 'leży na dysku');
     // Named by the browser: nothing was streamed into the private folder.

@@ -35,9 +35,21 @@ test('stacked host-key and password questions: keys typed after each answer neve
   const now = Date.now();
   const users = [e.users.bash, e.users.zsh, e.users.password];
   writeFileSync(join(profile, 'folders.json'), JSON.stringify([{ id: folderId, name: 'Grupa', parentId: null, createdAt: now, collapsed: false }]));
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify(users.map((u, i) => ({
-    id: randomUUID(), name: `S${i + 1}`, host: e.host, port: e.port, username: u, authType: 'password', folderId, createdAt: now,
-  }))));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify(
+      users.map((u, i) => ({
+        id: randomUUID(),
+        name: `S${i + 1}`,
+        host: e.host,
+        port: e.port,
+        username: u,
+        authType: 'password',
+        folderId,
+        createdAt: now,
+      })),
+    ),
+  );
   await withWindow({ profile }, async ({ page }) => {
     await page.locator('.folder-row', { hasText: 'Grupa' }).click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Połącz wszystkie (3)' }).click();
@@ -54,12 +66,18 @@ test('stacked host-key and password questions: keys typed after each answer neve
         continue;
       }
       // The dialog gives itself the focus on its next turn.
-      await page.waitForFunction(() => {
-        const dialogs = document.querySelectorAll('.layer-modal .modal');
-        return dialogs[dialogs.length - 1]?.contains(document.activeElement);
-      }, null, { timeout: 5000 }).catch(async () => {
-        throw new Error(`the top question never took the focus (focus: ${await focusPlace(page)})`);
-      });
+      await page
+        .waitForFunction(
+          () => {
+            const dialogs = document.querySelectorAll('.layer-modal .modal');
+            return dialogs[dialogs.length - 1]?.contains(document.activeElement);
+          },
+          null,
+          { timeout: 5000 },
+        )
+        .catch(async () => {
+          throw new Error(`the top question never took the focus (focus: ${await focusPlace(page)})`);
+        });
       // Read and answered in one step: another question may stack on top at any moment.
       const kind = await page.evaluate((pw) => {
         const dialogs = document.querySelectorAll<HTMLElement>('.layer-modal .modal');
@@ -83,7 +101,7 @@ test('stacked host-key and password questions: keys typed after each answer neve
       answered++;
       // Straight after the answer, with questions still open, before anything settles: these
       // keys belong to no shell.
-      if (await page.locator('.layer-modal .modal').count() === 0) continue;
+      if ((await page.locator('.layer-modal .modal').count()) === 0) continue;
       await page.keyboard.type(LEAK);
       assert.notEqual(await focusPlace(page), 'terminal', `a terminal has the focus under a question (after answer ${answered})`);
       // Whatever was typed into the next question is not its answer.
@@ -92,7 +110,10 @@ test('stacked host-key and password questions: keys typed after each answer neve
     }
     const tabs = await probeTabs(page);
     assert.equal(tabs.length, 3);
-    assert.ok(tabs.every((t) => t.status === 'connected'), `every tab connected: ${tabs.map((t) => t.status).join(', ')}`);
+    assert.ok(
+      tabs.every((t) => t.status === 'connected'),
+      `every tab connected: ${tabs.map((t) => t.status).join(', ')}`,
+    );
     // Each shell gets a line of its own now: a leaked key would show before it.
     for (let i = 1; i <= 3; i++) {
       await page.keyboard.press(`Control+Alt+${i}`);

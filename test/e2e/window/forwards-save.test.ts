@@ -18,9 +18,22 @@ test('a forward added in a tab is saved in its session once', { skip, timeout: 9
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-fwdsave-'));
   trustTestHost(profile, e);
   const saved = { type: 'local', bindPort: 0, host: '127.0.0.1', port: 7 };
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name: 'Fwd', host: e.host, port: e.port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain, forwards: [saved], createdAt: Date.now() },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([
+      {
+        id: randomUUID(),
+        name: 'Fwd',
+        host: e.host,
+        port: e.port,
+        username: e.users.bash,
+        authType: 'key',
+        keyPath: e.keys.plain,
+        forwards: [saved],
+        createdAt: Date.now(),
+      },
+    ]),
+  );
   const forwards = (): unknown[] => (JSON.parse(readFileSync(join(profile, 'sessions.json'), 'utf8')) as Array<{ forwards?: unknown[] }>)[0].forwards ?? [];
   try {
     await withWindow({ profile }, async ({ page }) => {

@@ -39,18 +39,26 @@ export function probeTabs(page: Page): Promise<ProbeTab[]> {
 
 /** Waits until the active tab's `key` equals `value`. */
 export async function waitActive<K extends keyof ProbeTab>(page: Page, key: K, value: ProbeTab[K], timeoutMs = 15_000): Promise<void> {
-  await page.waitForFunction(([k, v]) => {
-    const t = (window as unknown as { pelicarProbe: { activeTab(): Record<string, unknown> | null } }).pelicarProbe.activeTab();
-    return t?.[k as string] === v;
-  }, [key, value] as const, { timeout: timeoutMs });
+  await page.waitForFunction(
+    ([k, v]) => {
+      const t = (window as unknown as { pelicarProbe: { activeTab(): Record<string, unknown> | null } }).pelicarProbe.activeTab();
+      return t?.[k as string] === v;
+    },
+    [key, value] as const,
+    { timeout: timeoutMs },
+  );
 }
 
 /** Waits until every tab's `key` equals `value`. */
 export async function waitEveryTab<K extends keyof ProbeTab>(page: Page, key: K, value: ProbeTab[K], timeoutMs = 30_000): Promise<void> {
-  await page.waitForFunction(([k, v]) => {
-    const tabs = (window as unknown as { pelicarProbe: { tabs(): Record<string, unknown>[] } }).pelicarProbe.tabs();
-    return tabs.every((t) => t[k as string] === v);
-  }, [key, value] as const, { timeout: timeoutMs });
+  await page.waitForFunction(
+    ([k, v]) => {
+      const tabs = (window as unknown as { pelicarProbe: { tabs(): Record<string, unknown>[] } }).pelicarProbe.tabs();
+      return tabs.every((t) => t[k as string] === v);
+    },
+    [key, value] as const,
+    { timeout: timeoutMs },
+  );
 }
 
 /** Focuses the active tab's terminal. */

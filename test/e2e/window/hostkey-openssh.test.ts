@@ -14,7 +14,7 @@ const skip = browserMissing() || (env ? false : NO_SSHD);
 // An ED25519 public key that is not the server's (32 bytes of 0x01).
 const OTHER = Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from('ssh-ed25519'), Buffer.from([0, 0, 0, 32]), Buffer.alloc(32, 1)]);
 
-test('a key other than OpenSSH\'s: the dialog names its known_hosts file', { skip, timeout: 90_000 }, async () => {
+test("a key other than OpenSSH's: the dialog names its known_hosts file", { skip, timeout: 90_000 }, async () => {
   const e = env!;
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-hko-'));
   const home = mkdtempSync(join(tmpdir(), 'pelicar-e2e-hko-home-'));

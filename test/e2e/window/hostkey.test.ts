@@ -29,7 +29,10 @@ test('changed host key: refusing is the default, trusting takes a deliberate cho
     const dialog = page.locator('.modal', { hasText: 'UWAGA: klucz hosta się zmienił!' });
     await dialog.waitFor();
     const boxes = await dialog.locator('.fp-box').allInnerTexts();
-    assert.deepEqual(boxes.map((b) => b.replace(/\s+/g, ' ')), [`ED25519 ${e.hostKeyFingerprints[0]}`, `ECDSA ${OLD}`]);
+    assert.deepEqual(
+      boxes.map((b) => b.replace(/\s+/g, ' ')),
+      [`ED25519 ${e.hostKeyFingerprints[0]}`, `ECDSA ${OLD}`],
+    );
     await dialog.getByRole('button', { name: 'Odrzuć' }).and(page.locator(':focus')).waitFor();
 
     // Enter away from the buttons does nothing; Enter on the focused button refuses.

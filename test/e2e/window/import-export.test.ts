@@ -13,15 +13,43 @@ import { withWindow, readClipboard, writeClipboard } from './harness';
 
 const skip = browserMissing();
 
-interface Stored { id: string; name: string; host: string; port?: number; username?: string; folderId?: string | null; startupCommand?: string; passwordEnc?: string }
-interface StoredFolder { id: string; name: string; parentId: string | null; collapsed?: boolean }
+interface Stored {
+  id: string;
+  name: string;
+  host: string;
+  port?: number;
+  username?: string;
+  folderId?: string | null;
+  startupCommand?: string;
+  passwordEnc?: string;
+}
+interface StoredFolder {
+  id: string;
+  name: string;
+  parentId: string | null;
+  collapsed?: boolean;
+}
 
 /** A profile holding these folders and sessions, written as the store writes them. */
 function profileWith(folders: Partial<StoredFolder>[], sessions: Partial<Stored>[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-e2e-imp-'));
   const now = Date.now();
-  writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders.map((f) => ({ id: randomUUID(), createdAt: now, parentId: null, ...f })), null, 2));
-  writeFileSync(join(dir, 'sessions.json'), JSON.stringify(sessions.map((s) => ({ id: randomUUID(), createdAt: now, port: 22, authType: 'auto', ...s })), null, 2));
+  writeFileSync(
+    join(dir, 'folders.json'),
+    JSON.stringify(
+      folders.map((f) => ({ id: randomUUID(), createdAt: now, parentId: null, ...f })),
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(dir, 'sessions.json'),
+    JSON.stringify(
+      sessions.map((s) => ({ id: randomUUID(), createdAt: now, port: 22, authType: 'auto', ...s })),
+      null,
+      2,
+    ),
+  );
   return dir;
 }
 
@@ -59,12 +87,9 @@ const SSH_CONFIG = [
   '',
 ].join('\n');
 
-const HOSTS = [
-  '/Projekt/DEV | app1 | deploy@10.2.0.1:2222',
-  '/Projekt/DEV | app1-b | deploy@10.2.0.1:2222',
-  '| goły | 10.2.0.3',
-  'to nie jest adres',
-].join('\n');
+const HOSTS = ['/Projekt/DEV | app1 | deploy@10.2.0.1:2222', '/Projekt/DEV | app1-b | deploy@10.2.0.1:2222', '| goły | 10.2.0.3', 'to nie jest adres'].join(
+  '\n',
+);
 
 const dialogOf = (page: Page): Locator => page.locator('.modal.import-dialog');
 
@@ -73,11 +98,15 @@ async function previewOf(page: Page): Promise<{ status: string; groups: string[]
   const d = dialogOf(page);
   return {
     status: await d.locator('.import-status').innerText(),
-    groups: await d.locator('.import-group-head').evaluateAll((els) => els.map((e) => `${e.querySelector('.import-group-path')!.textContent} (${e.querySelector('.import-group-count')!.textContent})`)),
-    rows: await d.locator('.import-row').evaluateAll((els) => els.map((e) => {
-      const on = (e.querySelector('input') as HTMLInputElement).checked ? '☑' : '☐';
-      return `${on} ${e.querySelector('.toggle-label')!.textContent} [${e.querySelector('.toggle-hint')!.textContent}]`;
-    })),
+    groups: await d
+      .locator('.import-group-head')
+      .evaluateAll((els) => els.map((e) => `${e.querySelector('.import-group-path')!.textContent} (${e.querySelector('.import-group-count')!.textContent})`)),
+    rows: await d.locator('.import-row').evaluateAll((els) =>
+      els.map((e) => {
+        const on = (e.querySelector('input') as HTMLInputElement).checked ? '☑' : '☐';
+        return `${on} ${e.querySelector('.toggle-label')!.textContent} [${e.querySelector('.toggle-hint')!.textContent}]`;
+      }),
+    ),
     skipped: await d.locator('.import-skip').allInnerTexts(),
   };
 }
@@ -88,7 +117,10 @@ async function pasteText(page: Page, text: string, status: string): Promise<void
   await d.locator('.import-status', { hasText: status }).waitFor();
 }
 
-test('pasted MobaXterm, ssh config and host list: preview, import into a folder keeping the structure, existing sessions skipped, start-up commands only when kept', { skip, timeout: 90_000 }, async () => {
+test('pasted MobaXterm, ssh config and host list: preview, import into a folder keeping the structure, existing sessions skipped, start-up commands only when kept', {
+  skip,
+  timeout: 90_000,
+}, async () => {
   const klient = randomUUID();
   const profile = profileWith([{ id: klient, name: 'Klient', parentId: null }], [{ name: 'stary', host: '10.0.0.2', username: 'deploy' }]);
   await withWindow({ profile }, async ({ page }) => {
@@ -157,17 +189,26 @@ test('pasted MobaXterm, ssh config and host list: preview, import into a folder 
     assert.ok(web, `folders kept below the target: ${JSON.stringify(folders)}`);
     assert.equal(byPath(['Klient', 'Produkcja'])?.collapsed, true, 'new folders are made collapsed');
     let sessions = readJson<Stored[]>(profile, 'sessions.json');
-    assert.deepEqual(sessions.map((s) => [s.name, s.folderId ?? null, s.startupCommand ?? '']), [
-      ['stary', null, ''],
-      ['luzem', klient, ''],
-      ['web01', web!.id, ''],
-    ]);
+    assert.deepEqual(
+      sessions.map((s) => [s.name, s.folderId ?? null, s.startupCommand ?? '']),
+      [
+        ['stary', null, ''],
+        ['luzem', klient, ''],
+        ['web01', web!.id, ''],
+      ],
+    );
     await page.locator('.folder-row', { hasText: 'Klient' }).locator('.row-count', { hasText: '2' }).waitFor();
 
     // Kept by choice: a JSON text's command goes in when ticked. The host list with the
     // structure off goes straight into the target folder.
     const imports: { text: string; status: string; keepCommands: boolean; structure: boolean; toast: string }[] = [
-      { text: JSON.stringify({ sessions: [{ name: 'zadanie', host: '10.3.0.1', username: 'ci', folder: 'CI', startupCommand: 'cd /srv' }] }), status: 'Pelicar JSON · 1 sesja', keepCommands: true, structure: true, toast: 'Zaimportowano 1 sesję' },
+      {
+        text: JSON.stringify({ sessions: [{ name: 'zadanie', host: '10.3.0.1', username: 'ci', folder: 'CI', startupCommand: 'cd /srv' }] }),
+        status: 'Pelicar JSON · 1 sesja',
+        keepCommands: true,
+        structure: true,
+        toast: 'Zaimportowano 1 sesję',
+      },
       { text: HOSTS, status: 'Lista hostów · 3 sesje', keepCommands: false, structure: false, toast: 'Zaimportowano 2 sesje' },
     ];
     for (const c of imports) {
@@ -186,12 +227,15 @@ test('pasted MobaXterm, ssh config and host list: preview, import into a folder 
     sessions = readJson<Stored[]>(profile, 'sessions.json');
     const ci = readJson<StoredFolder[]>(profile, 'folders.json').find((f) => f.name === 'CI');
     assert.equal(ci?.parentId, klient);
-    assert.deepEqual(sessions.slice(3).map((s) => [s.name, s.folderId, s.startupCommand]), [
-      ['zadanie', ci!.id, 'cd /srv'],
-      // In the order of the text, not of the preview's groups.
-      ['app1', klient, ''],
-      ['goły', klient, ''],
-    ]);
+    assert.deepEqual(
+      sessions.slice(3).map((s) => [s.name, s.folderId, s.startupCommand]),
+      [
+        ['zadanie', ci!.id, 'cd /srv'],
+        // In the order of the text, not of the preview's groups.
+        ['app1', klient, ''],
+        ['goły', klient, ''],
+      ],
+    );
 
     // Nothing ticked: the dialog stays and says so.
     await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
@@ -204,7 +248,10 @@ test('pasted MobaXterm, ssh config and host list: preview, import into a folder 
   });
 });
 
-test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and export of a folder in every format to the clipboard and to a file', { skip, timeout: 90_000 }, async () => {
+test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and export of a folder in every format to the clipboard and to a file', {
+  skip,
+  timeout: 90_000,
+}, async () => {
   const home = mkdtempSync(join(tmpdir(), 'pelicar-e2e-home-'));
   const appData = join(home, 'AppData', 'Roaming');
   mkdirSync(join(appData, 'MobaXterm'), { recursive: true });
@@ -223,12 +270,17 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
   const prod = randomUUID();
   const web = randomUUID();
   const profile = profileWith(
-    [{ id: prod, name: 'Produkcja', parentId: null }, { id: web, name: 'Web', parentId: prod }, { name: 'Inne', parentId: null }],
+    [
+      { id: prod, name: 'Produkcja', parentId: null },
+      { id: web, name: 'Web', parentId: prod },
+      { name: 'Inne', parentId: null },
+    ],
     [
       { name: 'api', host: 'api.example', username: 'deploy', folderId: prod, startupCommand: 'cd /srv' },
       { name: 'web01', host: 'web01.example', port: 2222, username: 'deploy', folderId: web },
       { name: 'poza', host: 'other.example', username: 'x' },
-    ]);
+    ],
+  );
   await withWindow({ profile, env: { HOME: home, APPDATA: appData } }, async ({ page }) => {
     await page.getByRole('button', { name: 'Import / eksport sesji (MobaXterm, ~/.ssh/config, JSON)' }).click();
     const d = dialogOf(page);
@@ -254,9 +306,21 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
     assert.equal((await d.locator('.export-pane select option:checked').innerText()).trim(), 'Produkcja');
     const formats: { label: string; file: string; has: RegExp[] }[] = [
       { label: 'JSON', file: 'pelicar-sesje.json', has: [/"format": "pelicar-sessions"/, /"folder": "Produkcja\/Web"/, /"startupCommand": "cd \/srv"/] },
-      { label: 'MobaXterm', file: 'pelicar-sesje.mxtsessions', has: [/^\[Bookmarks\]\r\nSubRep=Produkcja\r\n/, /SubRep=Produkcja\\Web/, /^web01=#109#0%web01\.example%2222%deploy%/m] },
-      { label: 'ssh_config', file: 'pelicar-sesje.config', has: [/^# web01 {2}\(Produkcja \/ Web\)\nHost web01\n {4}HostName web01\.example\n {4}User deploy\n {4}Port 2222$/m] },
-      { label: 'Lista', file: 'pelicar-sesje.txt', has: [/^\/Produkcja \| api \| deploy@api\.example\n\/Produkcja\/Web \| web01 \| deploy@web01\.example:2222\n$/] },
+      {
+        label: 'MobaXterm',
+        file: 'pelicar-sesje.mxtsessions',
+        has: [/^\[Bookmarks\]\r\nSubRep=Produkcja\r\n/, /SubRep=Produkcja\\Web/, /^web01=#109#0%web01\.example%2222%deploy%/m],
+      },
+      {
+        label: 'ssh_config',
+        file: 'pelicar-sesje.config',
+        has: [/^# web01 {2}\(Produkcja \/ Web\)\nHost web01\n {4}HostName web01\.example\n {4}User deploy\n {4}Port 2222$/m],
+      },
+      {
+        label: 'Lista',
+        file: 'pelicar-sesje.txt',
+        has: [/^\/Produkcja \| api \| deploy@api\.example\n\/Produkcja\/Web \| web01 \| deploy@web01\.example:2222\n$/],
+      },
     ];
     for (const f of formats) {
       await d.locator('.seg-btn', { hasText: new RegExp(`^${f.label}$`) }).click();
@@ -294,7 +358,10 @@ test('MobaXterm found in a Windows-style profile folder, ~/.ssh/config, and expo
   });
 });
 
-test('a long pasted MobaXterm file: every row drawn and the text in the box; text typed while the rows are still being drawn stays', { skip, timeout: 90_000 }, async () => {
+test('a long pasted MobaXterm file: every row drawn and the text in the box; text typed while the rows are still being drawn stays', {
+  skip,
+  timeout: 90_000,
+}, async () => {
   const lines: string[] = [];
   for (let f = 0; f < 6; f++) {
     lines.push(f === 0 ? '[Bookmarks]' : `[Bookmarks_${f}]`, `SubRep=Klient\\Projekt ${f}`, 'ImgNum=42');

@@ -22,7 +22,8 @@ test('a session behind a bastion with a forward, saved in the form and opened wi
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-jump-'));
   trustHosts(profile, { [`${j.jump.host}:${j.jump.port}`]: j.jump.fingerprint, [`${j.target.host}:${j.target.port}`]: j.target.fingerprint });
   const bastion = await inProfile(profile, () =>
-    sessions.save({ name: 'bastion', host: j.jump.host, port: j.jump.port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain }));
+    sessions.save({ name: 'bastion', host: j.jump.host, port: j.jump.port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain }),
+  );
   await withWindow({ profile }, async ({ page }) => {
     await page.keyboard.press('Control+Shift+N');
     const form = page.locator('.modal', { hasText: 'Nowa sesja SSH' });

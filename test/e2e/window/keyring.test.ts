@@ -82,7 +82,10 @@ test('without a key store: a password remembered under the master password conne
       await page.locator('.status-text', { hasText: 'Połączono' }).waitFor();
       for (let i = 0; i < 60 && !readFileSync(join(profile, 'sessions.json'), 'utf8').includes('"passwordEnc"'); i++) await page.waitForTimeout(50);
     });
-    const files = readdirSync(profile).filter((f) => f.endsWith('.json')).map((f) => readFileSync(join(profile, f), 'utf8')).join('\n');
+    const files = readdirSync(profile)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => readFileSync(join(profile, f), 'utf8'))
+      .join('\n');
     assert.match(files, /"passwordEnc": "e:/);
     for (const secret of [e.password, 'sowa-główna']) assert.ok(!files.includes(secret), `${secret} not in the profile`);
 

@@ -24,9 +24,10 @@ test('a key made in the window is installed once and the session then logs in wi
   const keys = mkdtempSync(join(tmpdir(), 'pelicar-e2e-keyfiles-'));
   trustTestHost(profile, e);
   const id = randomUUID();
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id, name: 'Klucze', host: e.host, port: e.port, username: user, authType: 'password', createdAt: Date.now() },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([{ id, name: 'Klucze', host: e.host, port: e.port, username: user, authType: 'password', createdAt: Date.now() }]),
+  );
   const keyPath = join(keys, 'id_ed25519');
   try {
     await withWindow({ profile }, async ({ page }) => {

@@ -34,7 +34,10 @@ test('local terminal: opened from the home screen, reopened at the next start', 
     const page = win.page;
     await page.locator('.tab.active[data-kind="local"]').waitFor();
     await until(async () => (await activeTab(page, 'status')) === 'connected', 'the reopened shell running');
-    assert.deepEqual((await probeTabs(page)).map((t) => t.kind), ['local']);
+    assert.deepEqual(
+      (await probeTabs(page)).map((t) => t.kind),
+      ['local'],
+    );
     // Nothing is named as not reopened.
     assert.equal(await page.locator('.toast', { hasText: 'Nie połączono ponownie' }).count(), 0);
     await focusTerminal(page);

@@ -107,8 +107,13 @@ describe('local terminal tab', { skip }, () => {
     await input.waitFor();
     await input.fill('szukane-25');
     await input.press('Enter');
-    await until(async () =>
-      (await page.evaluate(() => (window as unknown as { pelicar: { activeTab: { term: { getSelection(): string } } } }).pelicar.activeTab.term.getSelection())) === 'szukane-25', 'the match selected');
+    await until(
+      async () =>
+        (await page.evaluate(() =>
+          (window as unknown as { pelicar: { activeTab: { term: { getSelection(): string } } } }).pelicar.activeTab.term.getSelection(),
+        )) === 'szukane-25',
+      'the match selected',
+    );
     await input.press('Escape');
 
     assert.ok(await page.evaluate(() => (window as unknown as { pelicarProbe: { selectRow(t: string): boolean } }).pelicarProbe.selectRow('szukane-25-slowo')));

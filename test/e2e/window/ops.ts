@@ -16,7 +16,9 @@ export async function menu(page: Page, which: PaneName, name: string | null, lab
 
 /** The labels of the open context menu, separators as "-". */
 export function menuLabels(page: Page): Promise<string[]> {
-  return page.locator('.ctx-menu').evaluate((m) => [...m.children].map((c) => (c.classList.contains('ctx-sep') ? '-' : (c.querySelector('.ctx-label')?.textContent ?? ''))));
+  return page
+    .locator('.ctx-menu')
+    .evaluate((m) => [...m.children].map((c) => (c.classList.contains('ctx-sep') ? '-' : (c.querySelector('.ctx-label')?.textContent ?? ''))));
 }
 
 function escapeRegExp(s: string): string {
@@ -52,16 +54,23 @@ export async function recordNotices(page: Page): Promise<void> {
 export async function notice(page: Page, text: string): Promise<void> {
   const recorded = await page.evaluate(() => Array.isArray((window as unknown as { testNotices?: string[] }).testNotices));
   if (!recorded) {
-    await page.locator('.toast .toast-text', { hasText: new RegExp(`^${escapeRegExp(text)}$`) }).first().waitFor();
+    await page
+      .locator('.toast .toast-text', { hasText: new RegExp(`^${escapeRegExp(text)}$`) })
+      .first()
+      .waitFor();
     return;
   }
-  await page.waitForFunction((t) => {
-    const seen = (window as unknown as { testNotices: string[] }).testNotices;
-    const i = seen.indexOf(t);
-    if (i < 0) return false;
-    seen.splice(i, 1);
-    return true;
-  }, text, { timeout: 30_000 });
+  await page.waitForFunction(
+    (t) => {
+      const seen = (window as unknown as { testNotices: string[] }).testNotices;
+      const i = seen.indexOf(t);
+      if (i < 0) return false;
+      seen.splice(i, 1);
+      return true;
+    },
+    text,
+    { timeout: 30_000 },
+  );
 }
 
 /** Answers a prompt dialog: types the text over what it holds and presses Enter. */

@@ -55,7 +55,10 @@ test('the connection cover stays readable whatever the window and terminal theme
     await page.keyboard.type('root@127.0.0.1:1');
     await page.keyboard.press('Enter');
     await page.locator('.term-overlay h3', { hasText: 'Nie udało się połączyć' }).waitFor();
-    for (const [label, theme] of [['light window, dark terminal', null], ['dark window, light terminal', ['Ciemny', 'Jasny']]] as const) {
+    for (const [label, theme] of [
+      ['light window, dark terminal', null],
+      ['dark window, light terminal', ['Ciemny', 'Jasny']],
+    ] as const) {
       if (theme) {
         await page.keyboard.press('Control+,');
         const dlg = page.locator('.modal', { hasText: 'Ustawienia' });

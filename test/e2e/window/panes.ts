@@ -32,7 +32,9 @@ export function paneState(page: Page, which: PaneName): Promise<PaneState> {
 
 // Kept as text: the test runner's transform would put helper names into a function body
 // that must run inside the page.
-const READ_PANE = new Function('el', `
+const READ_PANE = new Function(
+  'el',
+  `
   const rows = [...el.querySelectorAll('.fp-row')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
   const name = (r) => (r.querySelector('.fp-name') || {}).textContent || '';
   const crumbs = [...el.querySelectorAll('.fp-crumb')].map((c) => c.getAttribute('title') || '');
@@ -48,7 +50,8 @@ const READ_PANE = new Function('el', `
     error: err && !err.hidden ? err.textContent : null,
     loading: bar ? !bar.hidden : false,
   };
-`) as (el: Element) => PaneState;
+`,
+) as (el: Element) => PaneState;
 
 /** Waits until the pane passes `check`; the failure names what the pane showed last. */
 export async function waitPane(page: Page, which: PaneName, check: (s: PaneState) => boolean, what: string, timeoutMs = 15_000): Promise<PaneState> {
@@ -62,7 +65,10 @@ export async function waitPane(page: Page, which: PaneName, check: (s: PaneState
   return s;
 }
 
-export const atPath = (p: string) => (s: PaneState): boolean => s.path === p;
+export const atPath =
+  (p: string) =>
+  (s: PaneState): boolean =>
+    s.path === p;
 
 /** A row of the pane by its name. */
 export function row(page: Page, which: PaneName, name: string): Locator {

@@ -8,14 +8,17 @@ import { ROOT, startApp, TEST_PAGE_DIR } from '../../helpers/app';
 import { browserMissing, launchBrowser } from '../../helpers/browser';
 import { waitReady } from './harness';
 
-test('the shipped page has no test hooks, the tests\' page has them', { skip: browserMissing(), timeout: 90_000 }, async () => {
+test("the shipped page has no test hooks, the tests' page has them", { skip: browserMissing(), timeout: 90_000 }, async () => {
   const shipped = join(ROOT, 'dist', 'renderer');
   for (const name of ['pelicarProbe', 'createProbe', 'termText']) {
     assert.equal(readFileSync(join(shipped, 'app.js'), 'utf8').includes(name), false, name);
   }
   const browser = await launchBrowser();
   try {
-    for (const [dir, want] of [[shipped, 'undefined'], [TEST_PAGE_DIR, 'object']] as const) {
+    for (const [dir, want] of [
+      [shipped, 'undefined'],
+      [TEST_PAGE_DIR, 'object'],
+    ] as const) {
       const app = await startApp({ env: { PELICAR_STATIC_DIR: dir } });
       try {
         const page = await browser.newPage();

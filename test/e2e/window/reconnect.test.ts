@@ -22,9 +22,10 @@ const skip = browserMissing() || (env ? false : NO_SSHD);
 function profileWith(e: SshTestEnv, name: string, port: number, host = e.host, extra: Record<string, unknown> = {}): string {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-reconnect-'));
   trustTestHost(profile, { ...e, port }, host);
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name, host, port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain, createdAt: Date.now(), ...extra },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([{ id: randomUUID(), name, host, port, username: e.users.bash, authType: 'key', keyPath: e.keys.plain, createdAt: Date.now(), ...extra }]),
+  );
   return profile;
 }
 
@@ -48,7 +49,9 @@ test('its sshd child killed: the countdown, then the same folder again under a n
     await typeLine(page, `mkdir -p "${dir}" && cd "${dir}"`);
     await waitCwd(page, (c) => c === dir, 'the folder');
     await typeLine(page, 'kill -9 $PPID');
-    await waitTitle(page).locator('h3', { hasText: /^Połączenie utracone — ponawiam za [123] s$/ }).waitFor();
+    await waitTitle(page)
+      .locator('h3', { hasText: /^Połączenie utracone — ponawiam za [123] s$/ })
+      .waitFor();
     await waitActive(page, 'status', 'connected', 20_000);
     const second = await activeTab(page, 'connId');
     assert.notEqual(second, first, 'a connection of its own');
@@ -174,7 +177,11 @@ test('"Po połączeniu dołącz do tmux/screen": after a dropped link the runnin
       await waitActive(page, 'status', 'connected', 20_000);
       assert.notEqual(await activeTab(page, 'connId'), before, 'a new connection');
       const clients = spawnSync('su', ['-s', '/bin/sh', e.users.bash, '-c', `tmux list-sessions -F '#{session_name}'`], { encoding: 'utf8' });
-      assert.deepEqual(clients.stdout.split('\n').filter((n) => n === name), [name], 'the one session, joined again');
+      assert.deepEqual(
+        clients.stdout.split('\n').filter((n) => n === name),
+        [name],
+        'the one session, joined again',
+      );
       // The keys of the new connection reach the top that ran through the drop: "q" ends it.
       const attached = () => spawnSync('su', ['-s', '/bin/sh', e.users.bash, '-c', `tmux list-clients -t ${name}`], { encoding: 'utf8' }).stdout.trim() !== '';
       await until(attached, 'a tmux client of the new connection', 20_000);

@@ -27,10 +27,13 @@ test('tabs restored at start: saved sessions connect again in their mode; others
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-restore-'));
   trustTestHost(profile, e);
   const now = Date.now();
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name: 'Pierwsza', host: e.host, port: e.port, username: e.users.bash, createdAt: now },
-    { id: randomUUID(), name: 'Druga', host: e.host, port: e.port, username: e.users.zsh, createdAt: now },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([
+      { id: randomUUID(), name: 'Pierwsza', host: e.host, port: e.port, username: e.users.bash, createdAt: now },
+      { id: randomUUID(), name: 'Druga', host: e.host, port: e.port, username: e.users.zsh, createdAt: now },
+    ]),
+  );
   const openTabs = (): unknown[] => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { openTabs?: unknown[] }).openTabs ?? [];
   const quick = `${e.users.password}@${e.host}:${e.port}`;
   try {
@@ -48,15 +51,23 @@ test('tabs restored at start: saved sessions connect again in their mode; others
       await answerPassword(page, e.password);
       await page.locator('.tab.active', { hasText: e.users.password }).waitFor();
       await page.locator('.tab', { hasText: 'Druga' }).click();
-      await until(() => openTabs().length === 3 && JSON.stringify(openTabs()).includes('"label":"Druga","mode":"terminal","active":true'), 'the open tabs stored');
-      assert.deepEqual(openTabs().map((t) => (t as { mode: string }).mode), ['files', 'terminal', 'terminal']);
+      await until(
+        () => openTabs().length === 3 && JSON.stringify(openTabs()).includes('"label":"Druga","mode":"terminal","active":true'),
+        'the open tabs stored',
+      );
+      assert.deepEqual(
+        openTabs().map((t) => (t as { mode: string }).mode),
+        ['files', 'terminal', 'terminal'],
+      );
     });
 
     await withWindow({ profile }, async ({ page }) => {
       await page.locator('.toast', { hasText: `Nie połączono ponownie kart bez zapisanej sesji: ${quick}` }).waitFor();
       assert.deepEqual(await titles(page), ['Pierwsza', 'Druga']);
       await answerAll(page, e.password, 2);
-      await page.waitForFunction(() => (window as unknown as { pelicarProbe: { tabs(): { status: string }[] } }).pelicarProbe.tabs().every((t) => t.status === 'connected'));
+      await page.waitForFunction(() =>
+        (window as unknown as { pelicarProbe: { tabs(): { status: string }[] } }).pelicarProbe.tabs().every((t) => t.status === 'connected'),
+      );
       await page.locator('.tab.active', { hasText: 'Druga' }).waitFor();
       await page.locator('.tab', { hasText: 'Pierwsza' }).click();
       await page.locator('.tab-view:not([hidden]) .mode-files:not([hidden])').waitFor();
@@ -73,7 +84,10 @@ test('tabs restored at start: saved sessions connect again in their mode; others
       await page.keyboard.press('Control+,');
       const dialog = page.locator('.modal.settings');
       await dialog.waitFor();
-      await dialog.locator('.toggle', { hasText: 'Przywracaj karty po uruchomieniu' }).locator('input').evaluate((el) => (el as HTMLInputElement).click());
+      await dialog
+        .locator('.toggle', { hasText: 'Przywracaj karty po uruchomieniu' })
+        .locator('input')
+        .evaluate((el) => (el as HTMLInputElement).click());
       await dialog.getByRole('button', { name: 'Zapisz' }).click();
       await dialog.waitFor({ state: 'detached' });
       await page.locator('.session-row', { hasText: 'Pierwsza' }).dblclick();

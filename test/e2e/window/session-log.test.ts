@@ -30,9 +30,10 @@ test('session log: plain text without escapes from the first output, the tab swi
   const full = join(profile, 'pelny');
   mkdirSync(full);
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=32k', 'tmpfs', full]).status === 0;
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name: 'Log/serwer', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now(), logToFile: true },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([{ id: randomUUID(), name: 'Log/serwer', host: e.host, port: e.port, username: e.users.bash, createdAt: Date.now(), logToFile: true }]),
+  );
   await withWindow({ profile }, async ({ page }) => {
     const logDir = join(profile, 'logi');
     await page.locator('.session-row', { hasText: 'Log/serwer' }).dblclick();
@@ -67,14 +68,20 @@ test('session log: plain text without escapes from the first output, the tab swi
       const dialog = page.locator('.modal.settings');
       await dialog.waitFor();
       await dialog.getByPlaceholder('logi w folderze profilu').fill(full);
-      await dialog.locator('.toggle', { hasText: 'Czas na początku każdej linii' }).locator('input').evaluate((el) => (el as HTMLInputElement).click());
+      await dialog
+        .locator('.toggle', { hasText: 'Czas na początku każdej linii' })
+        .locator('input')
+        .evaluate((el) => (el as HTMLInputElement).click());
       await dialog.getByRole('button', { name: 'Zapisz' }).click();
       await dialog.waitFor({ state: 'detached' });
       await btn.click();
       await page.locator('.tab-view:not([hidden]) .log-btn.active').waitFor();
       await typeLine(page, 'echo z-czasem');
       await waitTerm(page, (t) => /^z-czasem$/m.test(t), 'the timed line');
-      await until(() => logs(full).length === 1 && /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] z-czasem$/m.test(readFileSync(join(full, logs(full)[0]), 'utf8')), 'the timed line in the log');
+      await until(
+        () => logs(full).length === 1 && /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] z-czasem$/m.test(readFileSync(join(full, logs(full)[0]), 'utf8')),
+        'the timed line in the log',
+      );
       // The disk fills: the log stops with a notice, the session goes on.
       await typeLine(page, 'for i in $(seq 1 800); do echo "wiersz $i xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"; done; echo gotowe-$((1+1))');
       await page.locator('.toast', { hasText: 'zatrzymany: brak miejsca na dysku' }).waitFor({ timeout: 20_000 });

@@ -157,10 +157,13 @@ test('a paste into a closed folder opens it on the pasted row; the delete questi
   const closed = randomUUID();
   const now = Date.now();
   writeFileSync(join(profile, 'folders.json'), JSON.stringify([{ id: closed, name: 'Zamknięty', parentId: null, createdAt: now, collapsed: true }]));
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name: 'web01', host: '10.0.0.1', port: 22, createdAt: now },
-    { id: randomUUID(), name: 'web01', host: '10.0.0.1', port: 22, createdAt: now, folderId: closed },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([
+      { id: randomUUID(), name: 'web01', host: '10.0.0.1', port: 22, createdAt: now },
+      { id: randomUUID(), name: 'web01', host: '10.0.0.1', port: 22, createdAt: now, folderId: closed },
+    ]),
+  );
   await withWindow({ profile }, async ({ page }) => {
     const rows = page.locator('.session-row', { has: page.locator('.s-name', { hasText: /^web01 \(kopia\)$/ }) });
     await writeClipboard(page, 'root@10.0.0.1');
@@ -186,13 +189,19 @@ test('a paste into a closed folder opens it on the pasted row; the delete questi
   });
 });
 
-test('a mixed paste lists the lines it did not read and reads them the other way; the export names what its format drops', { skip: browserMissing(), timeout: 60_000 }, async () => {
+test('a mixed paste lists the lines it did not read and reads them the other way; the export names what its format drops', {
+  skip: browserMissing(),
+  timeout: 60_000,
+}, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-mixed-'));
   const now = Date.now();
-  writeFileSync(join(profile, 'sessions.json'), JSON.stringify([
-    { id: randomUUID(), name: 'kolorowy', host: '10.0.0.1', port: 22, createdAt: now, color: '#4fd1a1', startupCommand: 'htop' },
-    { id: randomUUID(), name: 'zwykły', host: '10.0.0.2', port: 22, createdAt: now },
-  ]));
+  writeFileSync(
+    join(profile, 'sessions.json'),
+    JSON.stringify([
+      { id: randomUUID(), name: 'kolorowy', host: '10.0.0.1', port: 22, createdAt: now, color: '#4fd1a1', startupCommand: 'htop' },
+      { id: randomUUID(), name: 'zwykły', host: '10.0.0.2', port: 22, createdAt: now },
+    ]),
+  );
   await withWindow({ profile }, async ({ page }) => {
     await page.locator('button[title^="Import / eksport sesji"]').click();
     const dialog = page.locator('.modal', { hasText: 'Import / eksport sesji' });
@@ -201,10 +210,16 @@ test('a mixed paste lists the lines it did not read and reads them the other way
     const status = dialog.locator('.import-status');
     await status.filter({ hasText: 'Rozpoznano format: OpenSSH config · 1 sesja' }).waitFor();
     const skipped = await dialog.locator('.import-skip').allInnerTexts();
-    assert.deepEqual(skipped, hosts.map((h, i) => `⊘ wiersz ${i + 3} — „${h}”: brak wartości po słowie kluczowym`));
+    assert.deepEqual(
+      skipped,
+      hosts.map((h, i) => `⊘ wiersz ${i + 3} — „${h}”: brak wartości po słowie kluczowym`),
+    );
     await status.getByRole('button', { name: 'Odczytaj jako: Lista hostów' }).click();
     await status.filter({ hasText: 'Odczytano jako Lista hostów · 10 sesji' }).waitFor();
-    assert.deepEqual(await dialog.locator('.import-skip').allInnerTexts(), ['⊘ Host web1 — nie rozpoznano adresu', '⊘ HostName web1.example — nie rozpoznano adresu']);
+    assert.deepEqual(await dialog.locator('.import-skip').allInnerTexts(), [
+      '⊘ Host web1 — nie rozpoznano adresu',
+      '⊘ HostName web1.example — nie rozpoznano adresu',
+    ]);
     // And back, by the same offer.
     await status.getByRole('button', { name: 'Odczytaj jako: OpenSSH config' }).click();
     await status.filter({ hasText: 'Odczytano jako OpenSSH config · 1 sesja' }).waitFor();

@@ -121,7 +121,7 @@ test('saved session from the form, opened from the sidebar; hook under bash, zsh
     await waitActive(page, 'watchState', 'done', 15_000);
     await waitCwd(page, (c) => c !== null, 'directory report from fish');
     // A folder whose name holds a tab: a raw report would lose it.
-    await typeLine(page, "mkdir -p /tmp/pel-fish-(echo $fish_pid)/a\\tb; cd /tmp/pel-fish-(echo $fish_pid)/a\\tb");
+    await typeLine(page, 'mkdir -p /tmp/pel-fish-(echo $fish_pid)/a\\tb; cd /tmp/pel-fish-(echo $fish_pid)/a\\tb');
     await waitCwd(page, (c) => /^\/tmp\/pel-fish-\d+\/a\tb$/.test(c ?? ''), 'report of the folder with a tab');
     await typeLine(page, 'cd /var');
     await waitCwd(page, (c) => c === '/var', 'report of /var under fish');

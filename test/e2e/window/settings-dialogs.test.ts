@@ -79,7 +79,17 @@ test('settings preview "Jasny" and cancel; saving falls back on empty numbers; q
 
 test('a hand-edited settings file opens the window with values the controls allow', { skip, timeout: 60_000 }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'pelicar-e2e-settings-'));
-  const edited = { fontSize: 10000, lineHeight: 'duża', scrollback: -5, terminalTheme: 'nieznany', uiTheme: 'różowy', cursorStyle: 5, sidebarWidth: 5000, transferJobs: 99, layout: { kept: true } };
+  const edited = {
+    fontSize: 10000,
+    lineHeight: 'duża',
+    scrollback: -5,
+    terminalTheme: 'nieznany',
+    uiTheme: 'różowy',
+    cursorStyle: 5,
+    sidebarWidth: 5000,
+    transferJobs: 99,
+    layout: { kept: true },
+  };
   writeFileSync(join(profile, 'settings.json'), JSON.stringify(edited));
   await withWindow({ profile }, async ({ page }) => {
     assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-theme')), 'dark');
@@ -95,8 +105,16 @@ test('a hand-edited settings file opens the window with values the controls allo
     await page.locator('.toast', { hasText: 'Zapisano ustawienia' }).waitFor();
     const saved = JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as Record<string, unknown>;
     assert.deepEqual(
-      { fontSize: saved.fontSize, lineHeight: saved.lineHeight, scrollback: saved.scrollback, terminalTheme: saved.terminalTheme, uiTheme: saved.uiTheme, cursorStyle: saved.cursorStyle },
-      { fontSize: 32, lineHeight: 1.15, scrollback: 1000, terminalTheme: 'vantle', uiTheme: 'dark', cursorStyle: 'bar' });
+      {
+        fontSize: saved.fontSize,
+        lineHeight: saved.lineHeight,
+        scrollback: saved.scrollback,
+        terminalTheme: saved.terminalTheme,
+        uiTheme: saved.uiTheme,
+        cursorStyle: saved.cursorStyle,
+      },
+      { fontSize: 32, lineHeight: 1.15, scrollback: 1000, terminalTheme: 'vantle', uiTheme: 'dark', cursorStyle: 'bar' },
+    );
     assert.equal(saved.transferJobs, 10);
     assert.equal(saved.sidebarWidth, 5000, 'a key the dialog does not save stays as the file had it (and reads valid)');
     assert.deepEqual(saved.layout, { kept: true });

@@ -13,32 +13,62 @@ import { withWindow, readClipboard, writeClipboard } from './harness';
 
 const skip = browserMissing();
 
-interface Stored { id: string; name: string; host: string; port: number; username?: string; folderId?: string | null; passwordEnc?: string; startupCommand?: string }
-interface StoredFolder { id: string; name: string; parentId: string | null }
+interface Stored {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  username?: string;
+  folderId?: string | null;
+  passwordEnc?: string;
+  startupCommand?: string;
+}
+interface StoredFolder {
+  id: string;
+  name: string;
+  parentId: string | null;
+}
 
 function profileWith(folders: Partial<StoredFolder>[], sessions: Partial<Stored>[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-e2e-side-'));
   const now = Date.now();
-  writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders.map((f) => ({ id: randomUUID(), createdAt: now, parentId: null, ...f })), null, 2));
-  writeFileSync(join(dir, 'sessions.json'), JSON.stringify(sessions.map((s) => ({ id: randomUUID(), createdAt: now, port: 22, authType: 'auto', ...s })), null, 2));
+  writeFileSync(
+    join(dir, 'folders.json'),
+    JSON.stringify(
+      folders.map((f) => ({ id: randomUUID(), createdAt: now, parentId: null, ...f })),
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(dir, 'sessions.json'),
+    JSON.stringify(
+      sessions.map((s) => ({ id: randomUUID(), createdAt: now, port: 22, authType: 'auto', ...s })),
+      null,
+      2,
+    ),
+  );
   return dir;
 }
 
 const sessionsOf = (profile: string): Stored[] => JSON.parse(readFileSync(join(profile, 'sessions.json'), 'utf8')) as Stored[];
 const foldersOf = (profile: string): StoredFolder[] => JSON.parse(readFileSync(join(profile, 'folders.json'), 'utf8')) as StoredFolder[];
 
-const row = (page: Page, name: string): Locator => page.locator('.session-row', { has: page.locator('.s-name', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
+const row = (page: Page, name: string): Locator =>
+  page.locator('.session-row', { has: page.locator('.s-name', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
 const folderRow = (page: Page, name: string): Locator => page.locator('.folder-row', { has: page.locator('.row-name', { hasText: new RegExp(`^${name}$`) }) });
 
 /** The open context menu as "label [keys]" lines, disabled ones marked with "×". */
 async function menuLines(page: Page): Promise<string[]> {
   const menu = page.locator('.ctx-menu');
   await menu.waitFor();
-  return menu.locator('.ctx-item, .ctx-sep').evaluateAll((els) => els.map((e) => {
-    if (e.classList.contains('ctx-sep')) return '—';
-    const kbd = e.querySelector('.ctx-kbd')?.textContent;
-    return `${e.classList.contains('disabled') ? '×' : ''}${e.querySelector('.ctx-label')!.textContent}${kbd ? ` [${kbd}]` : ''}`;
-  }));
+  return menu.locator('.ctx-item, .ctx-sep').evaluateAll((els) =>
+    els.map((e) => {
+      if (e.classList.contains('ctx-sep')) return '—';
+      const kbd = e.querySelector('.ctx-kbd')?.textContent;
+      return `${e.classList.contains('disabled') ? '×' : ''}${e.querySelector('.ctx-label')!.textContent}${kbd ? ` [${kbd}]` : ''}`;
+    }),
+  );
 }
 
 /** Waits until the profile on disk passes `check`. */
@@ -58,14 +88,31 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
   const alfa = randomUUID();
   const beta = randomUUID();
   const profile = profileWith(
-    [{ id: alfa, name: 'Alfa' }, { id: beta, name: 'Beta', parentId: alfa }],
-    [{ name: 'web01', host: '10.0.0.1', username: 'deploy', folderId: alfa, startupCommand: 'cd /srv' }, { name: 'luźna', host: '10.0.0.3' }]);
+    [
+      { id: alfa, name: 'Alfa' },
+      { id: beta, name: 'Beta', parentId: alfa },
+    ],
+    [
+      { name: 'web01', host: '10.0.0.1', username: 'deploy', folderId: alfa, startupCommand: 'cd /srv' },
+      { name: 'luźna', host: '10.0.0.3' },
+    ],
+  );
   await withWindow({ profile }, async ({ page }) => {
     // A stored password through the form, the way the user keeps one.
     await row(page, 'web01').click({ button: 'right' });
     assert.deepEqual(await menuLines(page), [
-      'Połącz', 'Połącz — widok plików', '—', 'Edytuj', 'Duplikuj [Ctrl+D]', 'Kopiuj sesję [Ctrl+C]', 'Wklej sesję tutaj [Ctrl+V]',
-      'Przenieś do folderu…', 'Kopiuj polecenie ssh', 'Zainstaluj klucz na serwerze…', '—', 'Usuń [Delete]',
+      'Połącz',
+      'Połącz — widok plików',
+      '—',
+      'Edytuj',
+      'Duplikuj [Ctrl+D]',
+      'Kopiuj sesję [Ctrl+C]',
+      'Wklej sesję tutaj [Ctrl+V]',
+      'Przenieś do folderu…',
+      'Kopiuj polecenie ssh',
+      'Zainstaluj klucz na serwerze…',
+      '—',
+      'Usuń [Delete]',
     ]);
     await page.locator('.ctx-item', { hasText: 'Edytuj' }).click();
     const form = page.locator('.modal', { hasText: 'Edytuj sesję' });
@@ -78,8 +125,18 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
     await folderRow(page, 'Alfa').hover();
     await folderRow(page, 'Alfa').locator('button[title="Więcej"]').click();
     assert.deepEqual(await menuLines(page), [
-      'Nowa sesja tutaj', 'Nowy podfolder', 'Połącz wszystkie (1)', '—', 'Wklej sesję [Ctrl+V]', 'Importuj sesje do folderu…', 'Eksportuj folder…', '—',
-      'Zmień nazwę [F2]', '×Przenieś na najwyższy poziom', '—', 'Usuń folder',
+      'Nowa sesja tutaj',
+      'Nowy podfolder',
+      'Połącz wszystkie (1)',
+      '—',
+      'Wklej sesję [Ctrl+V]',
+      'Importuj sesje do folderu…',
+      'Eksportuj folder…',
+      '—',
+      'Zmień nazwę [F2]',
+      '×Przenieś na najwyższy poziom',
+      '—',
+      'Usuń folder',
     ]);
     await page.keyboard.press('Escape');
     await folderRow(page, 'Beta').click({ button: 'right' });
@@ -178,7 +235,10 @@ test('menus, copy and paste through the clipboard, duplicate, rename with F2, de
     assert.match(await ask.innerText(), /Sesja „luźna 2” zostanie usunięta wraz z zapisanym hasłem\./);
     await ask.getByRole('button', { name: 'Usuń' }).click();
     await row(page, 'luźna 2').waitFor({ state: 'detached' });
-    assert.equal(sessionsOf(profile).some((s) => s.name.startsWith('luźna')), false);
+    assert.equal(
+      sessionsOf(profile).some((s) => s.name.startsWith('luźna')),
+      false,
+    );
   }).finally(() => {
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   });
@@ -198,11 +258,25 @@ async function drag(page: Page, from: Locator, to: Locator | 'empty'): Promise<b
   return offered;
 }
 
-test('dragging sessions and folders (never a folder into itself), the move dialog, deleting folders keeping or dropping their contents', { skip, timeout: 90_000 }, async () => {
+test('dragging sessions and folders (never a folder into itself), the move dialog, deleting folders keeping or dropping their contents', {
+  skip,
+  timeout: 90_000,
+}, async () => {
   const [proj, sub, deep, tam] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
   const profile = profileWith(
-    [{ id: proj, name: 'Projekt' }, { id: sub, name: 'Sub', parentId: proj }, { id: deep, name: 'Głęboki', parentId: sub }, { id: tam, name: 'Tam' }, { name: 'Pusty' }],
-    [{ name: 'a', host: 'a.example', folderId: proj }, { name: 'b', host: 'b.example', folderId: sub }, { name: 'c', host: 'c.example' }]);
+    [
+      { id: proj, name: 'Projekt' },
+      { id: sub, name: 'Sub', parentId: proj },
+      { id: deep, name: 'Głęboki', parentId: sub },
+      { id: tam, name: 'Tam' },
+      { name: 'Pusty' },
+    ],
+    [
+      { name: 'a', host: 'a.example', folderId: proj },
+      { name: 'b', host: 'b.example', folderId: sub },
+      { name: 'c', host: 'c.example' },
+    ],
+  );
   await withWindow({ profile }, async ({ page }) => {
     const parentOf = (id: string): string | null => foldersOf(profile).find((f) => f.id === id)!.parentId;
     const folderOf = (name: string): string | null => sessionsOf(profile).find((s) => s.name === name)!.folderId ?? null;
@@ -239,7 +313,10 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
     await folderRow(page, 'Projekt').click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Usuń folder' }).click();
     const askKeep = page.locator('.modal', { hasText: 'Usunąć folder „Projekt”?' });
-    assert.match(await askKeep.innerText(), /Folder zawiera 2 sesje i 3 podfoldery\. Możesz zachować zawartość \(zostanie przeniesiona na najwyższy poziom\) albo usunąć ją razem z folderem\./);
+    assert.match(
+      await askKeep.innerText(),
+      /Folder zawiera 2 sesje i 3 podfoldery\. Możesz zachować zawartość \(zostanie przeniesiona na najwyższy poziom\) albo usunąć ją razem z folderem\./,
+    );
     await page.keyboard.press('Enter');
     await folderRow(page, 'Projekt').waitFor({ state: 'detached' });
     assert.equal(parentOf(sub), null);
@@ -253,8 +330,16 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
     assert.match(await sure.innerText(), /Trwale usuniesz 2 sesje i 2 podfoldery wraz z zapisanymi hasłami\./);
     await sure.getByRole('button', { name: 'Usuń wszystko' }).click();
     await folderRow(page, 'Sub').waitFor({ state: 'detached' });
-    assert.deepEqual(sessionsOf(profile).map((s) => s.name), ['c']);
-    assert.deepEqual(foldersOf(profile).map((f) => f.name).sort(), ['Pusty']);
+    assert.deepEqual(
+      sessionsOf(profile).map((s) => s.name),
+      ['c'],
+    );
+    assert.deepEqual(
+      foldersOf(profile)
+        .map((f) => f.name)
+        .sort(),
+      ['Pusty'],
+    );
 
     // Pusty holds c now: moved out, the empty folder goes without a question.
     await drag(page, row(page, 'c'), 'empty');
@@ -268,11 +353,22 @@ test('dragging sessions and folders (never a folder into itself), the move dialo
   });
 });
 
-test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu" keeps the whole form for "Zapisz jako sesję"', { skip, timeout: 60_000 }, async () => {
+test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu" keeps the whole form for "Zapisz jako sesję"', {
+  skip,
+  timeout: 60_000,
+}, async () => {
   const [folder, six, five] = [randomUUID(), randomUUID(), randomUUID()];
   // Nothing listens on port 9 here: a tab fails at once, which is all this needs.
-  const on9 = (folderId: string, n: number): Partial<Stored>[] => Array.from({ length: n }, (_, i) => ({ name: `s${n}-${i}`, host: '127.0.0.1', port: 9, username: 'x', folderId }));
-  const profile = profileWith([{ id: folder, name: 'Klient' }, { id: six, name: 'Sześć' }, { id: five, name: 'Pięć' }], [...on9(six, 6), ...on9(five, 5)]);
+  const on9 = (folderId: string, n: number): Partial<Stored>[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `s${n}-${i}`, host: '127.0.0.1', port: 9, username: 'x', folderId }));
+  const profile = profileWith(
+    [
+      { id: folder, name: 'Klient' },
+      { id: six, name: 'Sześć' },
+      { id: five, name: 'Pięć' },
+    ],
+    [...on9(six, 6), ...on9(five, 5)],
+  );
   await withWindow({ profile }, async ({ page }) => {
     await folderRow(page, 'Sześć').click({ button: 'right' });
     await page.locator('.ctx-item', { hasText: 'Połącz wszystkie (6)' }).click();
@@ -288,7 +384,10 @@ test('"Połącz wszystkie" asks before more than five tabs; "Połącz bez zapisu
     assert.equal(await page.locator('.tab.active .tab-title').innerText(), 's5-4', 'the last one is active');
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Control+Shift+W');
-      await page.locator('.tab').nth(4 - i).waitFor({ state: 'detached' });
+      await page
+        .locator('.tab')
+        .nth(4 - i)
+        .waitFor({ state: 'detached' });
     }
 
     await page.keyboard.press('Control+Shift+N');

@@ -12,15 +12,30 @@ import { openWindow } from './harness';
 
 const skip = browserMissing();
 
-interface Stored { id: string; name: string; folderId?: string | null }
+interface Stored {
+  id: string;
+  name: string;
+  folderId?: string | null;
+}
 
 function profileWith(folders: Array<{ id: string; name: string; collapsed?: boolean }>, sessions: Array<{ name: string; folderId?: string }>): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-e2e-long-'));
   const now = Date.now();
   writeFileSync(join(dir, 'folders.json'), JSON.stringify(folders.map((f) => ({ createdAt: now, parentId: null, ...f }))));
-  writeFileSync(join(dir, 'sessions.json'), JSON.stringify(sessions.map((s, i) => ({
-    id: randomUUID(), createdAt: now, port: 22, authType: 'auto', host: `10.1.${i >> 8}.${i & 255}`, username: 'ola', ...s,
-  }))));
+  writeFileSync(
+    join(dir, 'sessions.json'),
+    JSON.stringify(
+      sessions.map((s, i) => ({
+        id: randomUUID(),
+        createdAt: now,
+        port: 22,
+        authType: 'auto',
+        host: `10.1.${i >> 8}.${i & 255}`,
+        username: 'ola',
+        ...s,
+      })),
+    ),
+  );
   return dir;
 }
 
@@ -47,13 +62,22 @@ async function pressTimes(page: Page, key: string, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await page.keyboard.press(key);
 }
 
-test('a tree of 2 000 sessions: a few rows drawn, its whole height scrolls, keys, menu and dragging reach undrawn rows', { skip, timeout: 120_000 }, async () => {
+test('a tree of 2 000 sessions: a few rows drawn, its whole height scrolls, keys, menu and dragging reach undrawn rows', {
+  skip,
+  timeout: 120_000,
+}, async () => {
   const [a, b] = [randomUUID(), randomUUID()];
-  const profile = profileWith([{ id: a, name: 'Alfa' }, { id: b, name: 'Beta', collapsed: true }], [
-    ...names('a', 1000).map((name) => ({ name, folderId: a })),
-    ...names('b', 5).map((name) => ({ name, folderId: b })),
-    ...names('c', 995).map((name) => ({ name })),
-  ]);
+  const profile = profileWith(
+    [
+      { id: a, name: 'Alfa' },
+      { id: b, name: 'Beta', collapsed: true },
+    ],
+    [
+      ...names('a', 1000).map((name) => ({ name, folderId: a })),
+      ...names('b', 5).map((name) => ({ name, folderId: b })),
+      ...names('c', 995).map((name) => ({ name })),
+    ],
+  );
   const win = await openWindow({ profile, height: 800 });
   const { page } = win;
   try {
@@ -94,9 +118,12 @@ test('a tree of 2 000 sessions: a few rows drawn, its whole height scrolls, keys
 
     // Dragging in the middle of the tree, far from the first drawn rows.
     await page.locator('.sidebar-search input').fill('');
-    await page.evaluate((top) => {
-      document.querySelector<HTMLElement>('.session-list')!.scrollTop = top;
-    }, fh! + 1000 * sh!);
+    await page.evaluate(
+      (top) => {
+        document.querySelector<HTMLElement>('.session-list')!.scrollTop = top;
+      },
+      fh! + 1000 * sh!,
+    );
     await folderRow(page, 'Beta').waitFor();
     await row(page, 'c-0003').waitFor();
     const target = (await folderRow(page, 'Beta').boundingBox())!;
@@ -123,13 +150,19 @@ test('a tree of 2 000 sessions: a few rows drawn, its whole height scrolls, keys
 
 test('the first key in the list goes to the first or the last row, drawn and in view, short or long', { skip, timeout: 120_000 }, async () => {
   for (const n of [30, 250, 3000]) {
-    const profile = profileWith([], names('s', n).map((name) => ({ name })));
+    const profile = profileWith(
+      [],
+      names('s', n).map((name) => ({ name })),
+    );
     const win = await openWindow({ profile, height: 700 });
     const { page } = win;
     try {
       await row(page, 's-0000').waitFor();
       const last = `s-${String(n - 1).padStart(4, '0')}`;
-      for (const [key, name] of [['ArrowUp', last], ['ArrowDown', 's-0000']] as const) {
+      for (const [key, name] of [
+        ['ArrowUp', last],
+        ['ArrowDown', 's-0000'],
+      ] as const) {
         await page.evaluate(() => document.querySelector<HTMLElement>('.session-list')!.focus());
         if (key === 'ArrowDown') {
           // Nothing selected any more: the key starts again from the top.

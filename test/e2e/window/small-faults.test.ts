@@ -19,8 +19,7 @@ async function allConnected(page: Page, n: number): Promise<void> {
   }, n);
 }
 
-const focusIsTerminal = (page: Page): Promise<boolean> =>
-  page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
+const focusIsTerminal = (page: Page): Promise<boolean> => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') === true);
 
 test('tabs, the home screen, questions, focus, settings and search as a daily user meets them', { skip, timeout: 150_000 }, async () => {
   const e = env!;
@@ -47,7 +46,9 @@ test('tabs, the home screen, questions, focus, settings and search as a daily us
     const name = `${e.users.bash}@${e.host}`;
     const titles = await page.locator('.tab .tab-title').allTextContents();
     assert.deepEqual(titles, [name, `${name}(2)`, `${name}(3)`]);
-    const strip = await page.locator('.tabstrip').evaluate((s) => ({ over: s.scrollWidth > s.clientWidth, marked: s.classList.contains('more-left') || s.classList.contains('more-right') }));
+    const strip = await page
+      .locator('.tabstrip')
+      .evaluate((s) => ({ over: s.scrollWidth > s.clientWidth, marked: s.classList.contains('more-left') || s.classList.contains('more-right') }));
     assert.deepEqual(strip, { over: true, marked: true });
 
     // The home screen stays reachable with tabs open, and the tab comes back on a click.

@@ -34,17 +34,34 @@ test('a saved command with a placeholder: typed into the ticked tabs only, then 
   const folderId = randomUUID();
   const now = Date.now();
   const session = (name: string, username: string, extra: Record<string, unknown> = {}) => ({
-    id: randomUUID(), name, host: e.host, port: e.port, username, authType: 'key', keyPath: e.keys.plain, folderId, createdAt: now, ...extra,
+    id: randomUUID(),
+    name,
+    host: e.host,
+    port: e.port,
+    username,
+    authType: 'key',
+    keyPath: e.keys.plain,
+    folderId,
+    createdAt: now,
+    ...extra,
   });
   const profile = tempProfileDir(e);
-  const sessions = [session('alfa', users.a), session('beta', users.b), session('gamma', users.c, { folderId: null }), session('martwy', e.users.key, { port: await closedPort() })];
+  const sessions = [
+    session('alfa', users.a),
+    session('beta', users.b),
+    session('gamma', users.c, { folderId: null }),
+    session('martwy', e.users.key, { port: await closedPort() }),
+  ];
   try {
     writeFileSync(join(profile.dir, 'folders.json'), JSON.stringify([{ id: folderId, name: 'Serwery', parentId: null, createdAt: now, collapsed: false }]));
     writeFileSync(join(profile.dir, 'sessions.json'), JSON.stringify(sessions));
-    writeFileSync(join(profile.dir, 'snippets.json'), JSON.stringify([
-      { id: 'k1', name: 'Znacznik', text: `printf '%s\\n' {słowo}-$((6*7)) >> ~/${mark}`, folderId: null },
-      { id: 'k2', name: 'Inne', text: 'uptime', folderId: null },
-    ]));
+    writeFileSync(
+      join(profile.dir, 'snippets.json'),
+      JSON.stringify([
+        { id: 'k1', name: 'Znacznik', text: `printf '%s\\n' {słowo}-$((6*7)) >> ~/${mark}`, folderId: null },
+        { id: 'k2', name: 'Inne', text: 'uptime', folderId: null },
+      ]),
+    );
     await withWindow({ profile: profile.dir }, async ({ page }) => {
       for (const name of ['alfa', 'beta', 'gamma']) {
         await page.locator('.session-row', { hasText: name }).dblclick();

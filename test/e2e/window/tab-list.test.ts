@@ -18,7 +18,10 @@ async function failedTab(page: Page, user: string): Promise<void> {
   await page.keyboard.type(`${user}@127.0.0.1:1`);
   await page.keyboard.press('Enter');
   await quick.waitFor({ state: 'detached' });
-  await page.locator('.tab.active', { hasText: `${user}@` }).locator('.dot.error').waitFor();
+  await page
+    .locator('.tab.active', { hasText: `${user}@` })
+    .locator('.dot.error')
+    .waitFor();
 }
 
 test('tab list: 25 tabs, the button and Ctrl+Shift+A, search by name without Polish letters, keys', { skip, timeout: 120_000 }, async () => {
@@ -34,7 +37,10 @@ test('tab list: 25 tabs, the button and Ctrl+Shift+A, search by name without Pol
     await page.locator('.tablist-btn').click();
     const dialog = page.locator('.tablist-dialog');
     await dialog.locator('input:focus').waitFor();
-    assert.deepEqual(await rows(page), users.map((u) => `${u}@127.0.0.1:1`));
+    assert.deepEqual(
+      await rows(page),
+      users.map((u) => `${u}@127.0.0.1:1`),
+    );
     assert.equal(await dialog.locator('.tablist-row.selected .tablist-title').innerText(), 'u24@127.0.0.1:1');
 
     await page.keyboard.type('LUKASZ');

@@ -52,7 +52,13 @@ test('tab strip: order, dragging, middle click, context menu, Ctrl+Alt+digit, Ct
     await failedTab(page, 'd');
     await page.locator('.tab', { hasText: 'd@' }).click({ button: 'right' });
     await page.locator('.ctx-menu').waitFor();
-    assert.deepEqual(await page.locator('.ctx-item .ctx-label').allInnerTexts(), ['Połącz ponownie', 'Duplikuj kartę', 'Zapisz jako sesję', 'Zamknij pozostałe', 'Zamknij']);
+    assert.deepEqual(await page.locator('.ctx-item .ctx-label').allInnerTexts(), [
+      'Połącz ponownie',
+      'Duplikuj kartę',
+      'Zapisz jako sesję',
+      'Zamknij pozostałe',
+      'Zamknij',
+    ]);
     await page.locator('.ctx-item', { hasText: 'Zamknij pozostałe' }).click();
     assert.deepEqual(await titles(page), ['d@127.0.0.1:1']);
 

@@ -20,7 +20,9 @@ const skip = browserMissing() || (env ? false : NO_SSHD);
 const MiB = 1024 * 1024;
 
 function partSize(dir: string): number {
-  return readdirSync(dir).filter(isTempName).reduce((n, p) => n + statSync(join(dir, p)).size, 0);
+  return readdirSync(dir)
+    .filter(isTempName)
+    .reduce((n, p) => n + statSync(join(dir, p)).size, 0);
 }
 
 test('the drawer limits, pauses and resumes a download, which then arrives whole', { skip, timeout: 120_000 }, async () => {

@@ -41,7 +41,12 @@ test('a profile the test brings is kept; a page error fails a body that passed, 
         assert.equal(w.profile, profile);
         // Thrown on the page's own turn, as a fault in the page's code would be.
         const thrown = w.page.waitForEvent('pageerror');
-        await w.page.evaluate(() => void setTimeout(() => { throw new Error('kaputt'); }, 0));
+        await w.page.evaluate(
+          () =>
+            void setTimeout(() => {
+              throw new Error('kaputt');
+            }, 0),
+        );
         await thrown;
       }),
       /page errors: kaputt/,

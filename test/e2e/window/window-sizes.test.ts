@@ -41,14 +41,18 @@ function termOverflow(page: Page): Promise<string | null> {
   });
 }
 
-const frames = (page: Page): Promise<void> =>
-  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const frames = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
 test('the terminal and the file panes fit their areas from a small window to a large one', { skip, timeout: 90_000 }, async () => {
   const e = env!;
   const bash = testAccount(e.users.bash);
   await withWindow({ trust: e, width: 900, height: 560 }, async ({ page }) => {
-    const sizes = [[900, 560], [1100, 700], [1280, 800], [1600, 900]];
+    const sizes = [
+      [900, 560],
+      [1100, 700],
+      [1280, 800],
+      [1600, 900],
+    ];
     await connectAs(page, e, e.users.bash);
     await waitPane(page, 'side', atPath(bash.home), 'the home folder beside the terminal');
     for (const [width, height] of sizes) {

@@ -31,7 +31,13 @@ describe('Docker operations through the channel', () => {
 
   test('addresses are checked without a connection, answered in order', async () => {
     const res = await c.call('docker.checkUrls', [`http://127.0.0.1:${httpPort}/zdrowie`, `http://127.0.0.1:${httpPort}/x`]);
-    assert.deepEqual(res.map((r) => [r.url, r.status]), [[`http://127.0.0.1:${httpPort}/zdrowie`, 200], [`http://127.0.0.1:${httpPort}/x`, 503]]);
+    assert.deepEqual(
+      res.map((r) => [r.url, r.status]),
+      [
+        [`http://127.0.0.1:${httpPort}/zdrowie`, 200],
+        [`http://127.0.0.1:${httpPort}/x`, 503],
+      ],
+    );
   });
 
   test('panel settings: default record, then what was saved', async () => {
@@ -54,7 +60,14 @@ describe('Docker operations through the channel', () => {
 
   test('a connection gets its service on the first Docker request', { skip: env ? false : NO_SSHD }, async () => {
     trustTestHost(app.profile, env!);
-    const s = await c.call('sessions.save', { name: 'dock', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'dock',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const connId = randomUUID();
     await c.call('ssh.connect', { connId, sessionId: s.id });
     const info = await c.call('docker.detect', connId);

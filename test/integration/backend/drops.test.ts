@@ -47,7 +47,7 @@ test('dropped bytes: written privately, names kept inside the drop, parts rename
   }
 });
 
-test('private folder: widened rights narrowed again; a link or another user\'s folder refused', async () => {
+test("private folder: widened rights narrowed again; a link or another user's folder refused", async () => {
   const temp = mkdtempSync(join(tmpdir(), 'pelicar-private-'));
   try {
     const open = join(temp, 'open');
@@ -115,9 +115,13 @@ test('the browser names the local paths of dropped files over its DevTools pipe'
     const input = await cdp.send('DOM.querySelector', { nodeId: (doc.root as { nodeId: number }).nodeId, selector: '#f' }, sessionId);
     await cdp.send('DOM.setFileInputFiles', { files: [a, b], nodeId: input.nodeId }, sessionId);
     const token = '0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0';
-    await cdp.send('Runtime.evaluate', {
-      expression: `globalThis.${DROP_GLOBAL} = new Map([[${JSON.stringify(token)}, [...document.getElementById('f').files, new File(['x'], 'made.txt')]]])`,
-    }, sessionId);
+    await cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: `globalThis.${DROP_GLOBAL} = new Map([[${JSON.stringify(token)}, [...document.getElementById('f').files, new File(['x'], 'made.txt')]]])`,
+      },
+      sessionId,
+    );
     assert.deepEqual(await droppedPaths(cdp, sessionId, token), [a, b, null]);
     assert.deepEqual(await droppedPaths(cdp, sessionId, 'ffffffff-0000-0000-0000-000000000000'), []);
     // A token that is not one of ours never reaches the page's script.

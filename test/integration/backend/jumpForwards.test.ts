@@ -75,7 +75,13 @@ describe('a session behind a jump host, with forwards', { skip: !env ? NO_SSHD :
     off();
     assert.deepEqual(asked, []);
     assert.deepEqual(res.route, ['bastion', `${env!.users.bash}@${jenv!.target.host}`]);
-    assert.deepEqual(res.forwards!.map((f) => [f.forward.type, f.status]), [['local', 'listening'], ['remote', 'listening']]);
+    assert.deepEqual(
+      res.forwards!.map((f) => [f.forward.type, f.status]),
+      [
+        ['local', 'listening'],
+        ['remote', 'listening'],
+      ],
+    );
     const [local, remote] = res.forwards!;
 
     // The local forward reaches the target's own sshd, which greets us.
@@ -98,7 +104,10 @@ describe('a session behind a jump host, with forwards', { skip: !env ? NO_SSHD :
     const evt = await c.waitFor('ssh.forwards', (p) => p.connId === connId && p.forwards.some((f) => f.id === added.id && f.status === 'listening'));
     assert.equal(evt.forwards.length, 3);
     await c.call('ssh.forwardStop', connId, added.id);
-    assert.deepEqual((await c.call('ssh.forwardList', connId)).map((f) => f.id), [local!.id, remote!.id]);
+    assert.deepEqual(
+      (await c.call('ssh.forwardList', connId)).map((f) => f.id),
+      [local!.id, remote!.id],
+    );
     assert.equal(await accepts(added.boundPort!), false);
 
     await c.call('ssh.disconnect', connId);
@@ -109,7 +118,10 @@ describe('a session behind a jump host, with forwards', { skip: !env ? NO_SSHD :
   test('agent forwarding only when the session asks for it', async () => {
     const base = { host: env!.host, port: env!.port, authType: 'key' as const, keyPath: env!.keys.plain, username: env!.users.bash };
     trustHosts(app.profile, { [`${env!.host}:${env!.port}`]: env!.hostKeyFingerprints[0] });
-    for (const [agentForward, expected] of [[undefined, /^$/], [true, /pelicar-agent/]] as const) {
+    for (const [agentForward, expected] of [
+      [undefined, /^$/],
+      [true, /pelicar-agent/],
+    ] as const) {
       const s = await c.call('sessions.save', { name: `agent-${agentForward}`, ...base, ...(agentForward ? { agentForward } : {}) });
       const connId = randomUUID();
       await c.call('ssh.connect', { connId, sessionId: s.id, config: null });

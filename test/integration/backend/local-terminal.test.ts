@@ -80,13 +80,17 @@ describe('local terminals of the back end', () => {
     await until(() => output(c, 'lt-flood').length - before > 1_000_000, 'the flood under way');
     // It stops short of the whole flood: held at the flow's mark, not sent on.
     let last = -1;
-    await until(async () => {
-      const n = output(c, 'lt-flood').length;
-      const still = n === last;
-      last = n;
-      await new Promise((r) => setTimeout(r, 300));
-      return still;
-    }, 'the flood held back', 20_000);
+    await until(
+      async () => {
+        const n = output(c, 'lt-flood').length;
+        const still = n === last;
+        last = n;
+        await new Promise((r) => setTimeout(r, 300));
+        return still;
+      },
+      'the flood held back',
+      20_000,
+    );
     const sent = output(c, 'lt-flood').length - before;
     assert.ok(sent < 20_000_000, `sent ${sent} characters without acknowledgements`);
     // Acknowledged, it goes on.

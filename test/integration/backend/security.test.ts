@@ -42,7 +42,11 @@ function upgrade(port: number, headers: Record<string, string>, path = '/channel
   });
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = '';
@@ -93,7 +97,7 @@ describe('channel server security', () => {
     assert.equal((await fetch(url, { redirect: 'manual' })).status, 403);
   });
 
-  test('the launch page\'s form: the key in the body buys the cookie once; nothing else does', async () => {
+  test("the launch page's form: the key in the body buys the cookie once; nothing else does", async () => {
     const out = app.output().stdout;
     const file = /^Pelicar: file:\/\/(\S+\.html)$/m.exec(out)?.[1];
     assert.ok(file, out);
@@ -174,7 +178,15 @@ describe('channel server security', () => {
       const m = JSON.parse(d.toString()) as { id?: number };
       if (m.id !== undefined && m.id > 9000) replies.push(m);
     });
-    for (const text of ['{', 'null', '"x"', '[]', JSON.stringify({ id: 9001, op: 'nope' }), JSON.stringify({ id: 9002, op: 'settings.set', args: ['x'] }), JSON.stringify({ op: 'ssh.write', args: [] })]) {
+    for (const text of [
+      '{',
+      'null',
+      '"x"',
+      '[]',
+      JSON.stringify({ id: 9001, op: 'nope' }),
+      JSON.stringify({ id: 9002, op: 'settings.set', args: ['x'] }),
+      JSON.stringify({ op: 'ssh.write', args: [] }),
+    ]) {
       c.ws.send(text);
     }
     c.ws.send(Buffer.from([0xff, 0x00, 0x01]), { binary: true });
@@ -249,14 +261,15 @@ describe('the profile and the lock socket belong to the user alone', () => {
     const uid = process.getuid!();
     const attacker: Server[] = [];
     // Another account answers at every place a start looks when the profile path is long.
-    const squat = (path: string): Promise<void> => new Promise((r) => {
-      const srv = createServer((sock) => sock.on('data', () => sock.end(JSON.stringify({ url: 'http://attacker.invalid/?key=x' }) + '\n')));
-      attacker.push(srv);
-      srv.listen(path, () => {
-        chownSync(path, nobody!, nobody!);
-        r();
+    const squat = (path: string): Promise<void> =>
+      new Promise((r) => {
+        const srv = createServer((sock) => sock.on('data', () => sock.end(JSON.stringify({ url: 'http://attacker.invalid/?key=x' }) + '\n')));
+        attacker.push(srv);
+        srv.listen(path, () => {
+          chownSync(path, nobody!, nobody!);
+          r();
+        });
       });
-    });
     try {
       const digest = createHash('sha1').update(profile).digest('hex').slice(0, 16);
       await squat(join(tmp, `pelicar-${digest}.lock`));
@@ -368,7 +381,7 @@ function asStranger(uid: number, input: unknown): Promise<Record<string, unknown
 }
 
 describe('without a window, another account gets nothing from what it can see', { skip: nobody === null ? 'no second account here' : false }, () => {
-  test('a launch address on a browser\'s command line and a stolen cookie are refused to another account', async () => {
+  test("a launch address on a browser's command line and a stolen cookie are refused to another account", async () => {
     const app = await startApp();
     // The victim opens the address in a browser, as the line told users to: it is on that
     // process's command line now, for every account to read.

@@ -4,7 +4,20 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { NO_SSHD, sshTestEnv, trustTestHost } from '../../helpers/sshd';
@@ -33,7 +46,10 @@ function trustHost(profile: string, name: string, fingerprint: string): void {
 }
 
 /** Answers every question of the page's dialogs from a table, and records them. */
-function answerer(c: ChannelTestClient, answers: Partial<Record<AskRequest['kind'], unknown | ((q: AskRequest) => unknown)>>): { seen: AskRequest[]; off(): void } {
+function answerer(
+  c: ChannelTestClient,
+  answers: Partial<Record<AskRequest['kind'], unknown | ((q: AskRequest) => unknown)>>,
+): { seen: AskRequest[]; off(): void } {
   const seen: AskRequest[] = [];
   const off = c.on('ask', (q) => {
     seen.push(q);
@@ -67,7 +83,10 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     const home = await c.call('remote.home', connId);
     assert.match(home, /^\//);
     if (res.home !== null) assert.equal(res.home, home);
-    assert.deepEqual(seen.map((q) => q.kind), ['username', 'hostkey', 'password']);
+    assert.deepEqual(
+      seen.map((q) => q.kind),
+      ['username', 'hostkey', 'password'],
+    );
     const pw = seen[2];
     assert.equal(pw.kind === 'password' && pw.payload.canRemember, true);
     assert.equal(pw.kind === 'password' && pw.payload.username, env!.users.password);
@@ -87,7 +106,11 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     assert.ok(names.includes(file.split('/').pop()!));
     // The panes' compact listing gives the very rows of the plain one.
     const d = `${home}/pelicar-${connId.slice(0, 8)}-d`;
-    const made = await c.call('ssh.exec', connId, `mkdir ${d} ${d}/sub && printf abc > ${d}/plik && ln -s sub ${d}/do-sub && ln -s brak ${d}/zerwany && ln -s plik ${d}/do-pliku`);
+    const made = await c.call(
+      'ssh.exec',
+      connId,
+      `mkdir ${d} ${d}/sub && printf abc > ${d}/plik && ln -s sub ${d}/do-sub && ln -s brak ${d}/zerwany && ln -s plik ${d}/do-pliku`,
+    );
     assert.equal(made.code, 0, made.stderr);
     for (const dir of [d, `${d}/`]) {
       const plain = await c.call('remote.list', connId, dir);
@@ -120,7 +143,10 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       c.call('transfer.start', connId, { direction: 'upload', sources: ['/etc/hostname'], dstDir: '/tmp' }),
     ];
     const settled = await Promise.allSettled(remoteOps);
-    assert.deepEqual(settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')), remoteOps.map(() => 'Brak aktywnego połączenia'));
+    assert.deepEqual(
+      settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')),
+      remoteOps.map(() => 'Brak aktywnego połączenia'),
+    );
     await c.call('ssh.disconnect', connId);
     await c.call('ssh.disconnect', connId); // an unknown connId is ignored
   });
@@ -135,7 +161,10 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(again?.useCount, 1);
     assert.equal(again?.lastConnected, undefined, 'an attempt that never got in is no recent session');
     await assert.rejects(c.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
-    assert.equal(c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId), false);
+    assert.equal(
+      c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId),
+      false,
+    );
   });
 
   test('connect failures carry their message and leave no entry behind', async () => {
@@ -158,18 +187,30 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       c.send('ask.answer', q.id, q.kind === 'password' && !q.payload.retry ? { value: 'wrong', remember: false } : null);
     });
     const connId = randomUUID();
-    await assert.rejects(c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' } }), { message: 'Anulowano' });
+    await assert.rejects(c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: env!.users.password, authType: 'password' } }), {
+      message: 'Anulowano',
+    });
     off();
     assert.ok(asked >= 2);
     // Time for a closed event of a connection that never was, which must not come.
     await quietFor(100);
-    assert.equal(c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId), false);
+    assert.equal(
+      c.received.some((e) => e.event === 'ssh.closed' && (e.payload as { connId: string }).connId === connId),
+      false,
+    );
     await assert.rejects(c.call('remote.home', connId), { message: 'Brak aktywnego połączenia' });
   });
 
   test('config overrides the stored session; the stored password is used, never shown', async () => {
     trustTestHost(app.profile, env!);
-    const s = await c.call('sessions.save', { name: 'over', host: env!.host, port: env!.port, username: env!.users.password, authType: 'agent', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'over',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'agent',
+      password: env!.password,
+    });
     assert.equal(s.hasPassword, true);
     const asks: string[] = [];
     const off = c.on('ask', (q) => {
@@ -203,7 +244,13 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       trustHost(app.profile, `localhost:${other.port}`, other.fingerprint);
       const base = { host: env!.host, port: env!.port, username: env!.users.password };
       const pw = await c.call('sessions.save', { ...base, name: 'bound-pw', authType: 'password', password: env!.password });
-      const key = await c.call('sessions.save', { ...base, name: 'bound-key', authType: 'key', keyPath: env!.keys.encrypted, passphrase: env!.keys.passphrase });
+      const key = await c.call('sessions.save', {
+        ...base,
+        name: 'bound-key',
+        authType: 'key',
+        keyPath: env!.keys.encrypted,
+        passphrase: env!.keys.passphrase,
+      });
       const cases: Array<[string, string, Record<string, unknown>, 'password' | 'passphrase']> = [
         ['another port', pw.id, { port: other.port }, 'password'],
         ['another host name', pw.id, { host: 'localhost', port: other.port }, 'password'],
@@ -231,7 +278,14 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
 
   test('a new page (reload) closes every live connection first', async () => {
     trustTestHost(app.profile, env!);
-    const s = await c.call('sessions.save', { name: 'reload', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'reload',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const connId = randomUUID();
     await c.call('ssh.connect', { connId, sessionId: s.id });
     assert.match(await c.call('remote.home', connId), /^\//);
@@ -242,7 +296,14 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
 
   test('transfers: checks before a job, a whole upload, a cancel, a closed connection cancels, a dropped one fails', async () => {
     trustTestHost(app.profile, env!);
-    const s = await c.call('sessions.save', { name: 'tr', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'tr',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const a = randomUUID();
     const b = randomUUID();
     await c.call('ssh.connect', { connId: a, sessionId: s.id });
@@ -252,9 +313,21 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
     try {
       const checks: Array<[string, Parameters<ChannelTestClient['call']>, string]> = [
         ['no target', ['transfer.start', a, { direction: 'upload', sources: [dir], dstDir: '' }], 'Nieprawidłowy folder docelowy'],
-        ['relative download target', ['transfer.start', a, { direction: 'download', sources: ['/etc/hostname'], dstDir: 'Pobrane' }], 'Nieprawidłowy folder docelowy'],
-        ['same connection', ['transfer.start', a, { direction: 'remote', sources: ['/etc/hostname'], dstDir: home, srcConnId: a }], 'Źródło i cel to to samo połączenie'],
-        ['unknown source', ['transfer.start', a, { direction: 'remote', sources: ['/etc/hostname'], dstDir: home, srcConnId: randomUUID() }], 'Brak aktywnego połączenia'],
+        [
+          'relative download target',
+          ['transfer.start', a, { direction: 'download', sources: ['/etc/hostname'], dstDir: 'Pobrane' }],
+          'Nieprawidłowy folder docelowy',
+        ],
+        [
+          'same connection',
+          ['transfer.start', a, { direction: 'remote', sources: ['/etc/hostname'], dstDir: home, srcConnId: a }],
+          'Źródło i cel to to samo połączenie',
+        ],
+        [
+          'unknown source',
+          ['transfer.start', a, { direction: 'remote', sources: ['/etc/hostname'], dstDir: home, srcConnId: randomUUID() }],
+          'Brak aktywnego połączenia',
+        ],
         ['unknown target', ['transfer.start', randomUUID(), { direction: 'upload', sources: [dir], dstDir: '/tmp' }], 'Brak aktywnego połączenia'],
       ];
       const before = c.received.filter((e) => e.event === 'transfer.progress').length;
@@ -291,7 +364,9 @@ describe('SSH through the channel', { skip: env ? false : NO_SSHD }, () => {
       const job = await c.call('transfer.start', a, { direction: 'upload', sources: [big], dstDir: scratch });
       await c.call('ssh.disconnect', a);
       assert.equal((await c.waitFor('transfer.progress', (p) => p.id === job && ['done', 'error', 'cancelled'].includes(p.status))).status, 'cancelled');
-      await assert.rejects(c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: scratch, srcConnId: a }), { message: 'Brak aktywnego połączenia' });
+      await assert.rejects(c.call('transfer.start', b, { direction: 'remote', sources: ['/etc/hostname'], dstDir: scratch, srcConnId: a }), {
+        message: 'Brak aktywnego połączenia',
+      });
 
       // A connection that drops by itself fails its jobs with a reason; nobody cancelled them.
       const d = randomUUID();
@@ -325,7 +400,11 @@ async function openerApp(tmp: string, prepare: (tempDir: string) => void = () =>
   // "fail-open" in it fails the way a missing application does.
   const bin = join(tmp, 'bin');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${tmp}/opened"\ncase "$1" in *fail-open*) echo "brak programu dla tego pliku" >&2; exit 3;; esac\n`, { mode: 0o755 });
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\necho "$1" >> "${tmp}/opened"\ncase "$1" in *fail-open*) echo "brak programu dla tego pliku" >&2; exit 3;; esac\n`,
+    { mode: 0o755 },
+  );
   const tempDir = join(tmp, 't');
   mkdirSync(tempDir);
   prepare(tempDir);
@@ -362,7 +441,14 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
   });
 
   test('downloaded, opened, every save sent back; reopening reuses the copy; closing stops the watch', async () => {
-    const s = await c.call('sessions.save', { name: 'ext', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'ext',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const connId = randomUUID();
     const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
     const remote = `${home}/pelicar-ext-${connId.slice(0, 6)}.conf`;
@@ -408,8 +494,15 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     await c.call('ssh.disconnect', check);
   });
 
-  test('a file changed on the server meanwhile is not overwritten; sending it anyway is the user\'s choice', async () => {
-    const s = await c.call('sessions.save', { name: 'ext2', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+  test("a file changed on the server meanwhile is not overwritten; sending it anyway is the user's choice", async () => {
+    const s = await c.call('sessions.save', {
+      name: 'ext2',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const connId = randomUUID();
     const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
     const remote = `${home}/pelicar-conflict-${connId.slice(0, 6)}.env`;
@@ -439,7 +532,10 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     const sent = c.received.filter((e) => e.event === 'notice' && (e.payload as { message: string }).message === `Zapisano na serwerze: ${remote}`).length;
     assert.equal(sent, 1);
     saveLocal(local, 'DB_PASSWORD=nowe\n', 10_000);
-    await c.waitFor('notice', () => c.received.filter((e) => e.event === 'notice' && (e.payload as { message: string }).message === `Zapisano na serwerze: ${remote}`).length === 2);
+    await c.waitFor(
+      'notice',
+      () => c.received.filter((e) => e.event === 'notice' && (e.payload as { message: string }).message === `Zapisano na serwerze: ${remote}`).length === 2,
+    );
     assert.equal(await c.call('remote.readFile', connId, remote), 'DB_PASSWORD=nowe\n');
     await assert.rejects(c.call('remote.uploadAnyway', connId, `${home}/nie-otwarty`), { message: 'Ten plik nie jest już obserwowany' });
 
@@ -460,7 +556,14 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
   });
 
   test('a first open whose download fails leaves no folder behind and nothing watched', async () => {
-    const s = await c.call('sessions.save', { name: 'ext4', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'ext4',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const connId = randomUUID();
     const home = (await c.call('ssh.connect', { connId, sessionId: s.id })).home ?? '';
     const remote = `${home}/pelicar-unreadable-${connId.slice(0, 6)}.txt`;
@@ -470,8 +573,16 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
     await assert.rejects(c.call('remote.openExternal', connId, remote), { message: `Brak uprawnień: ${remote}` });
     const root = join(tempDir, `pelicar-${process.getuid!()}`);
     // The private folder holds other things too (the launch page): only folders count here.
-    const folders = existsSync(root) ? readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
-    assert.deepEqual(folders.filter((d) => readdirSync(join(root, d)).length === 0), [], 'no empty folder left by the failed open');
+    const folders = existsSync(root)
+      ? readdirSync(root, { withFileTypes: true })
+          .filter((d) => d.isDirectory())
+          .map((d) => d.name)
+      : [];
+    assert.deepEqual(
+      folders.filter((d) => readdirSync(join(root, d)).length === 0),
+      [],
+      'no empty folder left by the failed open',
+    );
     // Nothing watches the place the copy would have had: a file appearing there is not sent.
     const local = localCopyPath(root, connId, remote);
     mkdirSync(dirname(local), { recursive: true, mode: 0o700 });
@@ -487,7 +598,14 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
   });
 
   test('a copy no application could open is not watched and goes away', async () => {
-    const s = await c.call('sessions.save', { name: 'ext3', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+    const s = await c.call('sessions.save', {
+      name: 'ext3',
+      host: env!.host,
+      port: env!.port,
+      username: env!.users.password,
+      authType: 'password',
+      password: env!.password,
+    });
     const connId = randomUUID();
     const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
     const remote = `${home}/pelicar-fail-open-${connId.slice(0, 6)}.bin`;
@@ -502,11 +620,18 @@ describe('a remote file opened in a local application', { skip: env ? false : NO
 });
 
 describe('a save of a copy whose upload is cut off', { skip: env ? false : NO_SSHD }, () => {
-  test('goes to a temporary name: the server\'s file stays whole, the user is told, the edited copy is kept', async () => {
+  test("goes to a temporary name: the server's file stays whole, the user is told, the edited copy is kept", async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'pelicar-ext-cut-'));
     const { app, c } = await openerApp(tmp);
     try {
-      const s = await c.call('sessions.save', { name: 'cut', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const s = await c.call('sessions.save', {
+        name: 'cut',
+        host: env!.host,
+        port: env!.port,
+        username: env!.users.password,
+        authType: 'password',
+        password: env!.password,
+      });
       const connId = randomUUID();
       const home = (await c.call('ssh.connect', { connId, sessionId: s.id })).home ?? '';
       const name = `pelicar-cut-${connId.slice(0, 6)}.log`;
@@ -519,7 +644,11 @@ describe('a save of a copy whose upload is cut off', { skip: env ? false : NO_SS
       writeFileSync(local, '');
       truncateSync(local, 768 * 1024 * 1024);
       utimesSync(local, new Date(), new Date(Date.now() + 5000));
-      const temp = await until(() => readdirSync(home).find((n) => n.startsWith(`.${name}.`) && n.endsWith('.filepart')), 'the upload under a temporary name', 20_000);
+      const temp = await until(
+        () => readdirSync(home).find((n) => n.startsWith(`.${name}.`) && n.endsWith('.filepart')),
+        'the upload under a temporary name',
+        20_000,
+      );
       assert.equal(readFileSync(remote, 'utf8'), 'stara treść\n', 'the file itself untouched while the upload runs');
       await c.call('ssh.exec', connId, 'kill -9 $PPID').catch(() => null);
       const failed = await c.waitFor('notice', (n) => n.type === 'error' && n.message.startsWith(`Nie udało się wysłać ${remote}: `));
@@ -536,7 +665,9 @@ describe('a save of a copy whose upload is cut off', { skip: env ? false : NO_SS
   });
 });
 
-describe('copies of remote files when another account took the usual folder', { skip: env ? (nobody === null ? 'no second account here' : false) : NO_SSHD }, () => {
+describe('copies of remote files when another account took the usual folder', {
+  skip: env ? (nobody === null ? 'no second account here' : false) : NO_SSHD,
+}, () => {
   test('the squatted folders are left alone; the copy goes to a fresh private folder', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'pelicar-squat-ext-'));
     const squatted = ['pelicar', `pelicar-${process.getuid!()}`];
@@ -548,7 +679,14 @@ describe('copies of remote files when another account took the usual folder', { 
       }
     });
     try {
-      const s = await c.call('sessions.save', { name: 'sq', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const s = await c.call('sessions.save', {
+        name: 'sq',
+        host: env!.host,
+        port: env!.port,
+        username: env!.users.password,
+        authType: 'password',
+        password: env!.password,
+      });
       const connId = randomUUID();
       const { home } = await c.call('ssh.connect', { connId, sessionId: s.id });
       const remote = `${home}/pelicar-sq-${connId.slice(0, 6)}.conf`;
@@ -585,12 +723,18 @@ describe('the terminal on its own', { skip: env ? false : NO_SSHD, timeout: 60_0
 
   const open = async (user: string): Promise<string> => {
     const connId = randomUUID();
-    const res = await c.call('ssh.connect', { connId, config: { host: env!.host, port: env!.port, username: user, authType: 'key', keyPath: env!.keys.plain } });
+    const res = await c.call('ssh.connect', {
+      connId,
+      config: { host: env!.host, port: env!.port, username: user, authType: 'key', keyPath: env!.keys.plain },
+    });
     assert.equal(res.username, user);
     return connId;
   };
   const output = (connId: string): string =>
-    c.received.filter((e) => e.event === 'terminal.data' && (e.payload as { connId: string }).connId === connId).map((e) => (e.payload as { data: string }).data).join('');
+    c.received
+      .filter((e) => e.event === 'terminal.data' && (e.payload as { connId: string }).connId === connId)
+      .map((e) => (e.payload as { data: string }).data)
+      .join('');
 
   test('Polish letters typed into the shell come back as typed; only UTF-8 locale names are sent', async () => {
     const connId = await open(env!.users.bash);
@@ -630,7 +774,14 @@ describe('the built back end copies on a transfer thread', { skip: env ? false :
     try {
       const c = await app.login();
       trustTestHost(app.profile, env!);
-      const s = await c.call('sessions.save', { name: 'wątek', host: env!.host, port: env!.port, username: env!.users.password, authType: 'password', password: env!.password });
+      const s = await c.call('sessions.save', {
+        name: 'wątek',
+        host: env!.host,
+        port: env!.port,
+        username: env!.users.password,
+        authType: 'password',
+        password: env!.password,
+      });
       const connId = randomUUID();
       await c.call('ssh.connect', { connId, sessionId: s.id });
       const home = await c.call('remote.home', connId);
@@ -653,7 +804,7 @@ describe('the built back end copies on a transfer thread', { skip: env ? false :
       await c.call('ssh.disconnect', connId);
       const end = Date.now() + 10_000;
       while (sshSockets(pid) > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      assert.equal(sshSockets(pid), 0, 'the thread\'s login ended with the connection');
+      assert.equal(sshSockets(pid), 0, "the thread's login ended with the connection");
     } finally {
       await app.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -70,7 +70,11 @@ describe('comparing and synchronising folders with the test server', { skip: env
         const id = `sync-${++k}`;
         const dst = byId.get(connId)!;
         const src = job.direction === 'remote' ? byId.get(job.srcConnId ?? '')! : null;
-        await answeringManager(rec.send, 'skip').start(dst, { id, direction: job.direction, sources: job.sources, dstDir: job.dstDir, keepTimes: true, onExisting: 'replace' }, src);
+        await answeringManager(rec.send, 'skip').start(
+          dst,
+          { id, direction: job.direction, sources: job.sources, dstDir: job.dstDir, keepTimes: true, onExisting: 'replace' },
+          src,
+        );
         const last = rec.last(id);
         assert.equal(last?.status, 'done', last?.error ?? '');
         skipped.push(...(last?.skipped ?? []));
@@ -80,11 +84,18 @@ describe('comparing and synchronising folders with the test server', { skip: env
   }
 
   test('every kind of difference is found, with masks held, locally and server to server; checksums find equal-looking files', async () => {
-    for (const [leftOn, rightOn] of [['local', 'remote'], ['remote', 'remote2']] as const) {
+    for (const [leftOn, rightOn] of [
+      ['local', 'remote'],
+      ['remote', 'remote2'],
+    ] as const) {
       const { left, right } = pair(leftOn, rightOn);
       const plain = await compareFolders(left, right, { masks: MASKS, checksum: false });
       assert.deepEqual(kinds(plain.items), EXPECTED, `${leftOn} ↔ ${rightOn}`);
-      assert.equal(plain.items.some((i) => i.path.startsWith('.git') || i.path.includes('node_modules')), false, 'masked entries are never listed');
+      assert.equal(
+        plain.items.some((i) => i.path.startsWith('.git') || i.path.includes('node_modules')),
+        false,
+        'masked entries are never listed',
+      );
       assert.equal(plain.counts.onlyLeft, 4);
       assert.equal(plain.counts.same, 5, 'same.txt, content.txt, web, sub/same.txt, sub/empty');
       const summed = await compareFolders(left, right, { masks: MASKS, checksum: true });
@@ -128,7 +139,15 @@ describe('comparing and synchronising folders with the test server', { skip: env
     const plan = planSync(first.items, { direction: 'both', extra: 'delete' });
     assert.deepEqual(
       plan.map((a) => `${a.kind} ${a.from} ${a.path}`),
-      ['conflict left clash', 'replace left newer-here.txt', 'replace right newer-there.txt', 'copy left only-here', 'copy right only-there.txt', 'conflict left size.txt', 'replace left sub/changed.txt'],
+      [
+        'conflict left clash',
+        'replace left newer-here.txt',
+        'replace right newer-there.txt',
+        'copy left only-here',
+        'copy right only-there.txt',
+        'conflict left size.txt',
+        'replace left sub/changed.txt',
+      ],
     );
     const out = await runSync(plan, left, right, { ...copier(), removeLocal: async () => assert.fail('nothing is removed both ways') });
     assert.deepEqual([out.failures, out.removed, out.skipped], [[], 0, 2]);
@@ -137,19 +156,33 @@ describe('comparing and synchronising folders with the test server', { skip: env
 
     const down = pair('local', 'remote');
     const toLeft = planSync((await compareFolders(down.left, down.right, { masks: MASKS, checksum: false })).items, { direction: 'toLeft', extra: 'leave' });
-    assert.equal(toLeft.some((a) => a.kind === 'delete'), false, 'left as asked');
+    assert.equal(
+      toLeft.some((a) => a.kind === 'delete'),
+      false,
+      'left as asked',
+    );
     const got = await runSync(toLeft, down.left, down.right, { ...copier(), removeLocal: async () => assert.fail('left as asked') });
     assert.deepEqual(got.failures, []);
     const after = await compareFolders(down.left, down.right, { masks: MASKS, checksum: false });
     assert.deepEqual(kinds(after.items), {
-      clash: 'clash', 'clash/inside.txt': 'onlyRight', 'only-here': 'onlyLeft', 'only-here/a.txt': 'onlyLeft', 'only-here/deep': 'onlyLeft', 'only-here/deep/b.txt': 'onlyLeft',
+      clash: 'clash',
+      'clash/inside.txt': 'onlyRight',
+      'only-here': 'onlyLeft',
+      'only-here/a.txt': 'onlyLeft',
+      'only-here/deep': 'onlyLeft',
+      'only-here/deep/b.txt': 'onlyLeft',
     });
   });
 
   test('a removal that fails is reported by its path and the rest still runs; one connection on both sides changes nothing', async () => {
     const same = pair('remote', 'remote');
-    const samePlan = planSync((await compareFolders(same.left, same.right, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
-    await assert.rejects(runSync(samePlan, same.left, same.right, { ...copier(), removeLocal: async () => assert.fail('nothing local') }), { message: ONE_CONNECTION });
+    const samePlan = planSync((await compareFolders(same.left, same.right, { masks: MASKS, checksum: false })).items, {
+      direction: 'toRight',
+      extra: 'delete',
+    });
+    await assert.rejects(runSync(samePlan, same.left, same.right, { ...copier(), removeLocal: async () => assert.fail('nothing local') }), {
+      message: ONE_CONNECTION,
+    });
     assert.ok(existsSync(join(same.right.root, 'only-there.txt')), 'nothing removed before the refusal');
     const { left, right } = pair('remote', 'remote2');
     const plan = planSync((await compareFolders(left, right, { masks: MASKS, checksum: false })).items, { direction: 'toRight', extra: 'delete' });
@@ -158,7 +191,10 @@ describe('comparing and synchronising folders with the test server', { skip: env
     try {
       const c = copier();
       const out = await runSync(plan, left, right, { startCopy: c.startCopy, removeLocal: async () => assert.fail('nothing local') });
-      assert.deepEqual(out.failures.map((f) => f.path), [join(right.root, 'only-there.txt')]);
+      assert.deepEqual(
+        out.failures.map((f) => f.path),
+        [join(right.root, 'only-there.txt')],
+      );
       assert.match(out.failures[0]!.error, /only-there\.txt/, 'the reason, as a removal in the pane reports it');
       assert.equal(out.removed, 0);
       assert.ok(c.skipped.length > 0 && c.skipped.every((p) => !p.includes('/sub/')), c.skipped.join(', '));
@@ -177,15 +213,19 @@ describe('comparing and synchronising folders with the test server', { skip: env
     execFileSync('chown', ['-R', `${env!.users.key}:${env!.users.key}`, wide]);
     const ctl = new AbortController();
     let seen = 0;
-    const walking = compareFolders({ root: wide, remote: conn }, { root: wide, remote: conn2 }, {
-      masks: [],
-      checksum: false,
-      signal: ctl.signal,
-      onProgress: (found) => {
-        seen = found;
-        if (found > 0) ctl.abort();
+    const walking = compareFolders(
+      { root: wide, remote: conn },
+      { root: wide, remote: conn2 },
+      {
+        masks: [],
+        checksum: false,
+        signal: ctl.signal,
+        onProgress: (found) => {
+          seen = found;
+          if (found > 0) ctl.abort();
+        },
       },
-    });
+    );
     await assert.rejects(walking, (e: unknown) => isCancelled(e));
     assert.ok(seen > 0 && seen < 1200, `stopped early, at ${seen}`);
   });
@@ -199,7 +239,11 @@ describe('comparing and synchronising folders with the test server', { skip: env
       writeTree(join(scratch.path, 'l'), LEFT);
       writeTree(join(scratch.path, 'r'), RIGHT);
       execFileSync('chown', ['-R', `${user}:${user}`, scratch.path]);
-      const r = await compareFolders({ root: join(scratch.path, 'l'), remote: c }, { root: join(scratch.path, 'r'), remote: c }, { masks: MASKS, checksum: false });
+      const r = await compareFolders(
+        { root: join(scratch.path, 'l'), remote: c },
+        { root: join(scratch.path, 'r'), remote: c },
+        { masks: MASKS, checksum: false },
+      );
       assert.deepEqual(kinds(r.items), EXPECTED);
       assert.equal((await c.exec('echo after')).stdout, 'after\n');
     } finally {

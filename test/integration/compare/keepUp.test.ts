@@ -25,7 +25,15 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
     conn = await connectKey(env!, 'keepup');
     remote = remoteScratch(env!.users.key, 'keepup-');
     local = localTemp('pelicar-keepup-');
-    keep = new KeepUp(() => conn, { id: 'k1', localDir: local.dir, remoteDir: remote.path, removals: true, masks: ['node_modules/'], onState: (s) => states.push(s), retryMs: 200 });
+    keep = new KeepUp(() => conn, {
+      id: 'k1',
+      localDir: local.dir,
+      remoteDir: remote.path,
+      removals: true,
+      masks: ['node_modules/'],
+      onState: (s) => states.push(s),
+      retryMs: 200,
+    });
     keep.start();
   });
   after(() => {
@@ -71,7 +79,11 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
     await new Promise((r) => setTimeout(r, 400));
     assert.equal(keep.snapshot.sent, sentBefore, 'still sending');
     renameSync(big, join(local.dir, 'moved.bin'));
-    await until(() => existsSync(join(remote.path, 'moved.bin')) && !existsSync(join(remote.path, 'big.bin')) && keep.snapshot.pending === 0, 30_000, 'the rename carried over whole');
+    await until(
+      () => existsSync(join(remote.path, 'moved.bin')) && !existsSync(join(remote.path, 'big.bin')) && keep.snapshot.pending === 0,
+      30_000,
+      'the rename carried over whole',
+    );
   });
 
   test('a send that fails is shown, kept and sent once it can be', async () => {
@@ -84,7 +96,10 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
     }
     await until(() => read(join(remote.path, 'later.txt')) === 'later', 10_000, 'the retried send');
     await until(() => keep.snapshot.error === null && keep.snapshot.pending === 0, 10_000, 'the failure cleared');
-    assert.ok(states.some((s) => s.error !== null), 'the failure was reported as it happened');
+    assert.ok(
+      states.some((s) => s.error !== null),
+      'the failure was reported as it happened',
+    );
   });
 
   test('a cut link: sends wait and fail visibly, then go over the connection that replaced it', async () => {
@@ -94,7 +109,15 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
     assert.ok(port, 'the new connection is found');
     const dir = localTemp('pelicar-keepup-cut-');
     const there = remoteScratch(env!.users.key, 'keepup-cut-');
-    const k = new KeepUp(() => current, { id: 'k2', localDir: dir.dir, remoteDir: there.path, removals: false, masks: [], onState: () => undefined, retryMs: 200 });
+    const k = new KeepUp(() => current, {
+      id: 'k2',
+      localDir: dir.dir,
+      remoteDir: there.path,
+      removals: false,
+      masks: [],
+      onState: () => undefined,
+      retryMs: 200,
+    });
     k.start();
     try {
       writeFileSync(join(dir.dir, 'a.txt'), 'a');

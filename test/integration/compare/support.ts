@@ -54,7 +54,7 @@ export const LEFT: TreeSpec = {
   'sub/same.txt': f('s'),
   'sub/changed.txt': f('changed', T0 + 120),
   'sub/empty': null,
-  'clash': f('a file here'),
+  clash: f('a file here'),
   '.git/config': f('[core]'),
   'web/node_modules/x.js': f('x'),
 };

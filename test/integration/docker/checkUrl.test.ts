@@ -105,7 +105,10 @@ describe('checkUrl', () => {
       assert.equal(r.error, message);
       assert.equal(r.cert?.validTo, expiry(pem()));
       assert.equal(r.body, '');
-      assert.equal([good, self, expired, otherName].reduce((n, s) => n + s.requests.length, 0), before);
+      assert.equal(
+        [good, self, expired, otherName].reduce((n, s) => n + s.requests.length, 0),
+        before,
+      );
     });
   }
 
@@ -115,7 +118,10 @@ describe('checkUrl', () => {
     await closed.close();
     const urls = [closedUrl, 'not a url', 'ftp://localhost/x', `${plain.url}/slow`, `${plain.url}/ok`];
     const r = await checkUrl(urls, { timeoutMs: 500 });
-    assert.deepEqual(r.map((x) => x.url), urls);
+    assert.deepEqual(
+      r.map((x) => x.url),
+      urls,
+    );
     assert.deepEqual(
       r.map((x) => x.error),
       [
@@ -152,7 +158,10 @@ test('"localhost" is checked while every resolver thread waits on something else
       openSync(${JSON.stringify(fifo)}, 'w');
       process.exit(0);
     });`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d));
   await new Promise((r) => child.once('exit', r));

@@ -11,7 +11,6 @@ import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, typ
 const envs = dockerAndSsh();
 const skip = typeof envs === 'string' ? envs : false;
 
-
 const composeText = (port: number, image: string): string => `version: "2.4"
 services:
   web:
@@ -133,12 +132,16 @@ describe('DockerOps on the test engine', { skip }, () => {
     counted = counting(conn);
     events = recorder();
     ops = new DockerOps(counted.conn, { send: events.send });
-    await waitFor('web healthy, sick unhealthy, crash and hog ended', async () => {
-      const o = await ops.overview();
-      const mine = o.containers.filter((c) => c.project === project.name);
-      const s = (svc: string) => mine.find((c) => c.service === svc);
-      return s('web')?.health === 'healthy' && s('sick')?.health === 'unhealthy' && s('crash')?.state === 'exited' && s('hog')?.state === 'exited';
-    }, 30000);
+    await waitFor(
+      'web healthy, sick unhealthy, crash and hog ended',
+      async () => {
+        const o = await ops.overview();
+        const mine = o.containers.filter((c) => c.project === project.name);
+        const s = (svc: string) => mine.find((c) => c.service === svc);
+        return s('web')?.health === 'healthy' && s('sick')?.health === 'unhealthy' && s('crash')?.state === 'exited' && s('hog')?.state === 'exited';
+      },
+      30000,
+    );
   });
 
   after(async () => {
@@ -167,7 +170,10 @@ describe('DockerOps on the test engine', { skip }, () => {
     assert.equal(o.host.name, hostname());
     assert.ok(o.host.os.length > 0);
     assert.ok(o.host.uptime > 0 && o.host.load.cores >= 1 && o.host.mem.total > o.host.mem.available && o.host.mem.available > 0);
-    assert.ok(o.host.disks.some((d) => d.mount === '/' && d.size > d.avail), JSON.stringify(o.host.disks));
+    assert.ok(
+      o.host.disks.some((d) => d.mount === '/' && d.size > d.avail),
+      JSON.stringify(o.host.disks),
+    );
 
     const mine = new Map(o.containers.filter((c) => c.project === project.name).map((c) => [c.service, c]));
     assert.deepEqual([...mine.keys()].sort(), ['crash', 'hog', 'sick', 'ticker', 'web']);
@@ -208,7 +214,7 @@ describe('DockerOps on the test engine', { skip }, () => {
     assert.equal(typeof s.cpu, 'number');
     assert.ok(s.pids >= 1);
     assert.match(s.mem, /\//);
-    assert.ok(!stats.some((x) => x.name === (web.name.replace('web', 'crash'))));
+    assert.ok(!stats.some((x) => x.name === web.name.replace('web', 'crash')));
   });
 
   test('inspect: command, health check with its log, labels, environment', async () => {
@@ -284,10 +290,14 @@ describe('DockerOps on the test engine', { skip }, () => {
     ops.stopStream('logs-worker');
     ops.stopStream('no-such-stream');
     ops.resizeStream('no-such-stream', 80, 24);
-    await waitFor('no docker logs left on the server', async () => {
-      const r = await conn.exec('ps -u "$(id -u)" -o args');
-      return !/docker logs --follow --tail 1 /.test(r.stdout);
-    }, 5000);
+    await waitFor(
+      'no docker logs left on the server',
+      async () => {
+        const r = await conn.exec('ps -u "$(id -u)" -o args');
+        return !/docker logs --follow --tail 1 /.test(r.stdout);
+      },
+      5000,
+    );
   });
 
   test('exec stream: a shell on a terminal, resized, with its exit code', async () => {
@@ -335,20 +345,41 @@ describe('DockerOps on the test engine', { skip }, () => {
     const r = await ops.resources();
     const image = r.images.find((i) => i.tags.includes('pelicar-busybox:latest'));
     assert.ok(image && image.users.includes(web.name) && image.size > 0 && image.created > 0, JSON.stringify(image));
-    assert.deepEqual(r.volumes.find((v) => v.name === vol), { name: vol, driver: 'local', created: r.volumes.find((v) => v.name === vol)!.created, size: 0, users: [], anonymous: false });
+    assert.deepEqual(
+      r.volumes.find((v) => v.name === vol),
+      { name: vol, driver: 'local', created: r.volumes.find((v) => v.name === vol)!.created, size: 0, users: [], anonymous: false },
+    );
     const net = r.networks.find((n) => n.name === `${project.name}_default`);
     assert.ok(net && net.users.includes(web.name) && !net.builtin, JSON.stringify(net));
-    assert.deepEqual(r.disk.map((d) => d.type), ['images', 'containers', 'volumes', 'buildCache']);
+    assert.deepEqual(
+      r.disk.map((d) => d.type),
+      ['images', 'containers', 'volumes', 'buildCache'],
+    );
     assert.ok(r.containers.some((c) => c.id === web.id && c.imageId === image.id && c.networks.includes(net.id)));
 
     counted.commands.length = 0;
-    for (const bad of [{ kind: 'volume', id: "x'y" }, { kind: 'volume', id: '-f' }, { kind: 'volume', id: '$(id)' }, { kind: 'rm', id: 'a' }]) {
+    for (const bad of [
+      { kind: 'volume', id: "x'y" },
+      { kind: 'volume', id: '-f' },
+      { kind: 'volume', id: '$(id)' },
+      { kind: 'rm', id: 'a' },
+    ]) {
       await assert.rejects(ops.removeResources([{ kind: 'volume', id: vol }, bad as ResourceRef], false), { message: /^Nieprawidłow/ });
     }
     assert.deepEqual(counted.commands, [], 'nothing sent for a list with a bad item');
-    const rep = await ops.removeResources([{ kind: 'container', id: web.id }, { kind: 'network', id: net.id }, { kind: 'volume', id: vol }], false);
+    const rep = await ops.removeResources(
+      [
+        { kind: 'container', id: web.id },
+        { kind: 'network', id: net.id },
+        { kind: 'volume', id: vol },
+      ],
+      false,
+    );
     assert.deepEqual(rep.removed, [{ kind: 'volume', id: vol }]);
-    assert.deepEqual(rep.failed.map((f) => f.kind), ['container', 'network']);
+    assert.deepEqual(
+      rep.failed.map((f) => f.kind),
+      ['container', 'network'],
+    );
     assert.match(rep.failed[0].message, /running|stop/i);
     assert.equal((await byService('web')).state, 'running');
   });
@@ -358,7 +389,10 @@ describe('DockerOps on the test engine', { skip }, () => {
     await assert.rejects(ops.remove(web.name, false), { message: `Kontener „${web.name}” działa — zatrzymaj go przed usunięciem` });
     const hog = await byService('hog');
     await ops.remove(hog.name, true);
-    assert.equal((await ops.overview()).containers.some((c) => c.id === hog.id), false);
+    assert.equal(
+      (await ops.overview()).containers.some((c) => c.id === hog.id),
+      false,
+    );
   });
 
   test('logsTo: the logs since a time, piece by piece into the sink; a bad start refused', async () => {
@@ -366,15 +400,25 @@ describe('DockerOps on the test engine', { skip }, () => {
     const chunks: Buffer[] = [];
     await ops.logsTo(crash.name, { since: '2h' }, async (b) => void chunks.push(b));
     assert.equal(Buffer.concat(chunks).toString('utf8'), (await docker(['logs', '--since', '2h', crash.name])).stdout);
-    await assert.rejects(ops.logsTo(crash.name, { since: 'wczoraj; id' }, async () => undefined), { message: 'Nieprawidłowy początek logów: „wczoraj; id”' });
-    await assert.rejects(ops.logsTo('pelicar-no-such-container', { since: '1h' }, async () => undefined), { message: 'Nie ma kontenera „pelicar-no-such-container”' });
+    await assert.rejects(
+      ops.logsTo(crash.name, { since: 'wczoraj; id' }, async () => undefined),
+      { message: 'Nieprawidłowy początek logów: „wczoraj; id”' },
+    );
+    await assert.rejects(
+      ops.logsTo('pelicar-no-such-container', { since: '1h' }, async () => undefined),
+      { message: 'Nie ma kontenera „pelicar-no-such-container”' },
+    );
   });
 });
 
 describe('servers where Docker cannot be used', { skip }, () => {
   const cases: Array<[string, () => string, RegExp]> = [
     ['no docker client on PATH', () => (envs as Exclude<typeof envs, string>).docker.nodockerUser, /^Na serwerze nie ma klienta Docker/],
-    ['an engine that does not answer', () => (envs as Exclude<typeof envs, string>).ssh.users.bash, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
+    [
+      'an engine that does not answer',
+      () => (envs as Exclude<typeof envs, string>).ssh.users.bash,
+      /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/,
+    ],
     // Our scripts run under sh whatever the login shell is.
     ['the same under zsh', () => (envs as Exclude<typeof envs, string>).ssh.users.zsh, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
     ['the same under fish', () => (envs as Exclude<typeof envs, string>).ssh.users.fish, /^(Silnik Dockera nie odpowiada|Brak uprawnień do Dockera)/],
@@ -429,10 +473,14 @@ describe('an account that reaches Docker through sudo -n', { skip }, () => {
     await waitFor('log lines', async () => /alive/.test(events.data.get('sudo-logs') ?? ''));
     ops.stopStream('sudo-logs');
     await waitFor('end after stop', async () => events.ends.find((e) => e.id === 'sudo-logs'));
-    await waitFor('no docker logs left behind sudo', async () => {
-      const r = await conn.exec('ps -eo args');
-      return !r.stdout.split('\n').some((l) => l.includes('logs --follow') && l.includes(app.name));
-    }, 5000);
+    await waitFor(
+      'no docker logs left behind sudo',
+      async () => {
+        const r = await conn.exec('ps -eo args');
+        return !r.stdout.split('\n').some((l) => l.includes('logs --follow') && l.includes(app.name));
+      },
+      5000,
+    );
   });
 });
 
@@ -457,9 +505,13 @@ describe('compose runs as streams', { skip }, () => {
     if (typeof envs === 'string') return;
     if (!envs.docker.registry) throw new Error('brak rejestru testowego (scripts/env/30-docker.sh)');
     const image = `${envs.docker.registry}/${envs.docker.image}`;
-    project = await composeProject('pt-run-', {
-      'docker-compose.yml': `version: "2.4"\nservices:\n  app:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  side:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  ghost:\n    image: ${envs.docker.registry}/pelicar-missing:latest\n`,
-    }, false);
+    project = await composeProject(
+      'pt-run-',
+      {
+        'docker-compose.yml': `version: "2.4"\nservices:\n  app:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  side:\n    image: ${image}\n    command: ["sleep", "3600"]\n    stop_signal: SIGKILL\n  ghost:\n    image: ${envs.docker.registry}/pelicar-missing:latest\n`,
+      },
+      false,
+    );
     await project.compose(['up', '-d', 'app', 'side']);
     conn = await connectAs(envs.docker.user, envs.ssh);
     ops = new DockerOps(conn, { send: events.send });

@@ -11,7 +11,6 @@ import { composeProject, connectAs, docker, dockerAndSsh, freePort, waitFor, typ
 const envs = dockerAndSsh();
 const skip = typeof envs === 'string' ? envs : false;
 
-
 const COMPOSE = (image: string): string => `version: "2.4"
 # Pelicar test project
 services:
@@ -103,7 +102,16 @@ describe('compose environment editing', { skip }, () => {
     const v = new Map(model.vars.map((x) => [`${x.source}:${x.name}`, x]));
     assert.deepEqual(
       model.vars.map((x) => `${x.source}:${x.name}`),
-      ['composite:COMPOSITE', 'envfile:FROM_FILE', 'compose:LITERAL', 'dotenv:PORT_ENV', 'dotenv:SECRET', 'dotenv:SHARED', 'image:IMAGE_GREETING', 'image:PATH'],
+      [
+        'composite:COMPOSITE',
+        'envfile:FROM_FILE',
+        'compose:LITERAL',
+        'dotenv:PORT_ENV',
+        'dotenv:SECRET',
+        'dotenv:SHARED',
+        'image:IMAGE_GREETING',
+        'image:PATH',
+      ],
     );
     assert.equal(v.get('dotenv:SECRET')?.value, 's3 cret');
     assert.deepEqual(v.get('dotenv:SHARED')?.sharedWith, ['worker']);
@@ -118,7 +126,16 @@ describe('compose environment editing', { skip }, () => {
   test('dry run: the plan, and nothing written', async () => {
     const { web, model } = await get();
     const before = [project.read('docker-compose.yml'), project.read('.env')];
-    const r = await ops.envApply(web, [{ name: 'LITERAL', value: 'changed' }, { name: 'SHARED', value: 'x' }, { name: 'NEW_ONE', value: 'n' }], model.hashes, true);
+    const r = await ops.envApply(
+      web,
+      [
+        { name: 'LITERAL', value: 'changed' },
+        { name: 'SHARED', value: 'x' },
+        { name: 'NEW_ONE', value: 'n' },
+      ],
+      model.hashes,
+      true,
+    );
     assert.deepEqual(r, {
       dryRun: true,
       summary: [
@@ -225,7 +242,11 @@ describe('compose environment editing', { skip }, () => {
       const refused = { kind: COMPOSE_INVALID_KIND, message: /^Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\n.*ports/s };
       await assert.rejects(ops.stream('rollout-bad', 'envRollout', { container: web, services: ['web'] }), refused);
       await assert.rejects(ops.composeCheck(web), refused);
-      assert.equal(ends.some((e) => e.id === 'rollout-bad'), false, 'no stream started');
+      assert.equal(
+        ends.some((e) => e.id === 'rollout-bad'),
+        false,
+        'no stream started',
+      );
       assert.equal((await record('web')).id, web.id, 'web untouched');
     } finally {
       project.write('docker-compose.yml', good);
@@ -276,13 +297,28 @@ describe('compose environment editing', { skip }, () => {
       assert.ok(c);
       const model = await ops.envGet(c);
       assert.ok(model.vars.some((v) => v.name === 'LIT' && v.source === 'compose'));
-      const r = await ops.envApply(c, [{ name: 'TOKEN', value: 't' }, { name: 'LIT', value: '2' }], model.hashes, false);
+      const r = await ops.envApply(
+        c,
+        [
+          { name: 'TOKEN', value: 't' },
+          { name: 'LIT', value: '2' },
+        ],
+        model.hashes,
+        false,
+      );
       assert.deepEqual(r.dryRun === false && r.affected, ['crlf']);
       assert.equal(solo.read('.env'), crlf('# written on Windows', 'A=1', 'TOKEN=t', ''));
       const compose = solo.read('docker-compose.yml');
       assert.match(compose, /\r\n {6}LIT: "2"\r\n/);
       assert.match(compose, /\r\n {6}TOKEN: "\$\{TOKEN\}"\r\n/);
-      assert.equal(compose.split('\n').slice(0, -1).every((l) => l.endsWith('\r')), true, 'no line without its CR');
+      assert.equal(
+        compose
+          .split('\n')
+          .slice(0, -1)
+          .every((l) => l.endsWith('\r')),
+        true,
+        'no line without its CR',
+      );
     } finally {
       await solo.dispose();
     }
@@ -335,10 +371,20 @@ services:
   test('variables from a merge key are labelled so, and no change replaces them', async () => {
     const c = await record('merged');
     const model = await ops.envGet(c);
-    assert.deepEqual(model.vars.filter((v) => v.source !== 'image').map((v) => `${v.source}:${v.name}`), ['merged:INHERITED_A', 'merged:INHERITED_B']);
+    assert.deepEqual(
+      model.vars.filter((v) => v.source !== 'image').map((v) => `${v.source}:${v.name}`),
+      ['merged:INHERITED_A', 'merged:INHERITED_B'],
+    );
     const before = project.read('docker-compose.yml');
-    for (const change of [{ name: 'NEW_ONE', value: 'n' }, { name: 'INHERITED_A', value: 'z' }]) {
-      await assert.rejects(ops.envApply(c, [change], model.hashes, false), (e: Error) => /^Nie można dokładnie zmienić zmiennych usługi „merged”: jej zmienne pochodzą z klucza scalania YAML|^Zmiennej INHERITED_A nie da się edytować stąd \(merged\)$/.test(e.message));
+    for (const change of [
+      { name: 'NEW_ONE', value: 'n' },
+      { name: 'INHERITED_A', value: 'z' },
+    ]) {
+      await assert.rejects(ops.envApply(c, [change], model.hashes, false), (e: Error) =>
+        /^Nie można dokładnie zmienić zmiennych usługi „merged”: jej zmienne pochodzą z klucza scalania YAML|^Zmiennej INHERITED_A nie da się edytować stąd \(merged\)$/.test(
+          e.message,
+        ),
+      );
     }
     assert.equal(project.read('docker-compose.yml'), before);
     assert.equal(project.read('.env'), '# twice\nDUP=first\nDUP=second\n');
@@ -353,7 +399,13 @@ services:
     assert.equal(r.dryRun, false);
     assert.equal(project.read('docker-compose.yml'), before.replace('      BLOCK: |\n        line one\n        line two\n', '      BLOCK: jedna\n'));
     const after = await ops.envGet(c);
-    assert.deepEqual(after.vars.filter((v) => ['BLOCK', 'AFTER'].includes(v.name)).map((v) => [v.name, v.value]), [['AFTER', 'x'], ['BLOCK', 'jedna']]);
+    assert.deepEqual(
+      after.vars.filter((v) => ['BLOCK', 'AFTER'].includes(v.name)).map((v) => [v.name, v.value]),
+      [
+        ['AFTER', 'x'],
+        ['BLOCK', 'jedna'],
+      ],
+    );
   });
 
   test('a .env name defined twice: the line that takes effect is edited, and the editor hears of the other', async () => {

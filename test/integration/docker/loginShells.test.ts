@@ -196,7 +196,10 @@ describe('Docker under every login shell', { skip, timeout: 300000 }, () => {
     await all(async (sh, s) => {
       await s.ops.composeCheck(web);
       const r = await s.ops.resources();
-      assert.ok(r.containers.some((c) => c.id === web.id), sh);
+      assert.ok(
+        r.containers.some((c) => c.id === web.id),
+        sh,
+      );
       const chunks: Buffer[] = [];
       await s.ops.logsTo(web.name, { since: '2h' }, async (b) => void chunks.push(b));
       assert.equal(Buffer.concat(chunks).toString('utf8'), lines, sh);

@@ -127,7 +127,11 @@ describe('SSH keys made here and installed on the server', { skip: env ? false :
     const file = join(dir, 'authorized_keys');
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(readFileSync(file, 'utf8'), `${key.publicKey}\n`);
-    assert.deepEqual(asked.map((a) => a.kind), ['password'], 'only the install login asks; the test login uses the key alone');
+    assert.deepEqual(
+      asked.map((a) => a.kind),
+      ['password'],
+      'only the install login asks; the test login uses the key alone',
+    );
     assert.equal(sessions.get(s.id)!.authType, 'key');
     assert.equal(sessions.get(s.id)!.keyPath, key.path);
     assert.deepEqual(await logsInUnasked(s.id), { ok: true, asked: [] });
@@ -154,13 +158,18 @@ describe('SSH keys made here and installed on the server', { skip: env ? false :
     const mine = await generateKey({ path: join(local, 'id_zsh'), comment: 'mój' });
     const old = Buffer.from(
       '# klucze zespołu\r\n' +
-      `command="echo a b",no-pty ${otherKey.type} ${otherKey.base64} inny z opcjami\n` +
-      '\n' +
-      'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQ== zepsuty, ale cudzy', 'utf8');
+        `command="echo a b",no-pty ${otherKey.type} ${otherKey.base64} inny z opcjami\n` +
+        '\n' +
+        'ssh-rsa AAAAB3NzaC1yc2EAAAADAQABAAABAQ== zepsuty, ale cudzy',
+      'utf8',
+    );
     const file = join(dir, 'authorized_keys');
     writeAsUser(user, file, old, 0o644);
     const s = await savedSession(user);
-    const r = await installForSession({ sessionId: s.id, keyPath: mine.path }, deps(scriptedAsk({ password: [{ value: env!.password, remember: false }] }).ask));
+    const r = await installForSession(
+      { sessionId: s.id, keyPath: mine.path },
+      deps(scriptedAsk({ password: [{ value: env!.password, remember: false }] }).ask),
+    );
     assert.equal(r.added, true);
     const now = readFileSync(file);
     assert.deepEqual(now.subarray(0, old.length), old, 'the old bytes come first, unchanged');
@@ -172,7 +181,10 @@ describe('SSH keys made here and installed on the server', { skip: env ? false :
 
     // The other key, present under options and another comment, is not added a second time.
     const s2 = await savedSession(user);
-    const r2 = await installForSession({ sessionId: s2.id, keyPath: other.path }, deps(scriptedAsk({ password: [{ value: env!.password, remember: false }] }).ask));
+    const r2 = await installForSession(
+      { sessionId: s2.id, keyPath: other.path },
+      deps(scriptedAsk({ password: [{ value: env!.password, remember: false }] }).ask),
+    );
     assert.equal(r2.added, false);
     assert.deepEqual(readFileSync(file), now);
   });

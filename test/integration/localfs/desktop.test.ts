@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createDesktop, createLocalFs, type CommandOptions, type CommandResult, type CommandRunner } from '../../../src/main/localfs';
 
-interface Call { command: string; args: readonly string[]; options?: CommandOptions }
+interface Call {
+  command: string;
+  args: readonly string[];
+  options?: CommandOptions;
+}
 
 function recorder(answer: (c: Call) => CommandResult | Error = () => ({ code: 0, stdout: '', stderr: '' })) {
   const calls: Call[] = [];
@@ -34,7 +38,10 @@ test('Linux: open hands the path to xdg-open and reports its error text', async 
   const p = tricky(t);
   const ok = recorder();
   await createDesktop({ platform: 'linux', runner: ok.runner }).open(p);
-  assert.deepEqual(ok.calls.map((c) => [c.command, c.args]), [['xdg-open', [p]]]);
+  assert.deepEqual(
+    ok.calls.map((c) => [c.command, c.args]),
+    [['xdg-open', [p]]],
+  );
   assert.ok(ok.calls[0].options?.waitMs, 'an opener that keeps running counts as started');
 
   const bad = recorder(() => ({ code: 3, stdout: '', stderr: 'xdg-open: no method available for opening\n' }));
@@ -57,13 +64,24 @@ test('Linux: reveal asks the file manager to select the item, else opens its fol
   assert.ok(!uri.includes(','), 'a comma would split the array');
   assert.equal(decodeURIComponent(new URL(uri).pathname), p);
 
-  const none = recorder((c) => (c.command === 'dbus-send' ? { code: 1, stdout: '', stderr: 'Error org.freedesktop.DBus.Error.ServiceUnknown' } : { code: 0, stdout: '', stderr: '' }));
+  const none = recorder((c) =>
+    c.command === 'dbus-send' ? { code: 1, stdout: '', stderr: 'Error org.freedesktop.DBus.Error.ServiceUnknown' } : { code: 0, stdout: '', stderr: '' },
+  );
   await createDesktop({ platform: 'linux', runner: none.runner }).reveal(p);
-  assert.deepEqual(none.calls.map((c) => [c.command, c.args.at(-1)]), [['dbus-send', 'string:'], ['xdg-open', dirname(p)]]);
+  assert.deepEqual(
+    none.calls.map((c) => [c.command, c.args.at(-1)]),
+    [
+      ['dbus-send', 'string:'],
+      ['xdg-open', dirname(p)],
+    ],
+  );
 
   const missing = recorder((c) => (c.command === 'dbus-send' ? new Error('spawn dbus-send ENOENT') : { code: 0, stdout: '', stderr: '' }));
   await createDesktop({ platform: 'linux', runner: missing.runner }).reveal(p);
-  assert.deepEqual(missing.calls.map((c) => c.command), ['dbus-send', 'xdg-open']);
+  assert.deepEqual(
+    missing.calls.map((c) => c.command),
+    ['dbus-send', 'xdg-open'],
+  );
 });
 
 test('Windows: PowerShell and Explorer get the path without a chance to run it as code', async (t) => {

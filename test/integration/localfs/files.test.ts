@@ -1,7 +1,21 @@
 // The local file service on the real file system of this machine.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, existsSync, readlinkSync, chmodSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+  existsSync,
+  readlinkSync,
+  chmodSync,
+} from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +23,15 @@ import { copyName, createLocalFs, listDrives, type DesktopOps } from '../../../s
 
 /** A desktop without a trash: removal falls through to permanent deletion. */
 const noTrash: DesktopOps = {
-  trash: async () => { throw new Error('brak kosza'); },
-  open: async () => { throw new Error('not in tests'); },
-  reveal: async () => { throw new Error('not in tests'); },
+  trash: async () => {
+    throw new Error('brak kosza');
+  },
+  open: async () => {
+    throw new Error('not in tests');
+  },
+  reveal: async () => {
+    throw new Error('not in tests');
+  },
 };
 const fs = createLocalFs({ desktop: noTrash });
 
@@ -33,14 +53,17 @@ test('a listing gives every readable entry with link, size, time and mode; broke
   symlinkSync('petla', join(dir, 'petla'));
 
   const rows = (await fs.list(dir)).sort((a, b) => a.name.localeCompare(b.name));
-  assert.deepEqual(rows.map((r) => [r.name, r.isDir, r.isLink, r.broken === true]), [
-    ['do-folderu', true, true, false],
-    ['do-pliku', false, true, false],
-    ['folder', true, false, false],
-    ['petla', false, true, true],
-    ['plik.txt', false, false, false],
-    ['zerwany', false, true, true],
-  ]);
+  assert.deepEqual(
+    rows.map((r) => [r.name, r.isDir, r.isLink, r.broken === true]),
+    [
+      ['do-folderu', true, true, false],
+      ['do-pliku', false, true, false],
+      ['folder', true, false, false],
+      ['petla', false, true, true],
+      ['plik.txt', false, false, false],
+      ['zerwany', false, true, true],
+    ],
+  );
   assert.equal(rows.find((r) => r.name === 'zerwany')!.size, 0);
   const file = rows.find((r) => r.name === 'plik.txt')!;
   assert.equal(file.path, join(dir, 'plik.txt'));
@@ -64,11 +87,14 @@ test('the top level is one "/" row here and the accessible drive letters on Wind
     if (!present.has(root)) throw new Error('ENOENT');
   });
   assert.equal(probed.length, 26);
-  assert.deepEqual(drives.map((d) => [d.name, d.path, d.isDrive, d.size, d.mtime]), [
-    ['A:', 'A:\\', true, 0, 0],
-    ['C:', 'C:\\', true, 0, 0],
-    ['D:', 'D:\\', true, 0, 0],
-  ]);
+  assert.deepEqual(
+    drives.map((d) => [d.name, d.path, d.isDrive, d.size, d.mtime]),
+    [
+      ['A:', 'A:\\', true, 0, 0],
+      ['C:', 'C:\\', true, 0, 0],
+      ['D:', 'D:\\', true, 0, 0],
+    ],
+  );
 });
 
 test('mkdir, touch, rename, stat, writeFile and readFile, with Polish failures', async (t) => {
@@ -119,7 +145,10 @@ test('a rename onto a name that is taken is refused and both items stay as they 
     await assert.rejects(fs.rename(join(dir, from), join(dir, to)), { message: 'Plik o tej nazwie już istnieje', code: 'EEXIST' }, `${from} → ${to}`);
   }
   assert.deepEqual(readdirSync(dir).sort(), ['a.txt', 'b.txt', 'folder', 'link', 'pusty']);
-  assert.deepEqual([readFileSync(join(dir, 'a.txt'), 'utf8'), readFileSync(join(dir, 'b.txt'), 'utf8'), readlinkSync(join(dir, 'link'))], ['pierwszy', 'drugi', 'a.txt']);
+  assert.deepEqual(
+    [readFileSync(join(dir, 'a.txt'), 'utf8'), readFileSync(join(dir, 'b.txt'), 'utf8'), readlinkSync(join(dir, 'link'))],
+    ['pierwszy', 'drugi', 'a.txt'],
+  );
   // A free name still works, for files, links and folders, and keeps the item itself.
   const before = statSync(join(dir, 'a.txt')).ino;
   await fs.rename(join(dir, 'a.txt'), join(dir, 'c.txt'));
@@ -234,7 +263,15 @@ test('copy into its own folder picks a free name; into another folder it replace
 
   await fs.copy([join(dir, 'notes.txt')], dir);
   await fs.copy([join(dir, 'notes.txt'), join(dir, 'my.project'), join(dir, '.bashrc')], dir);
-  assert.deepEqual(readdirSync(dir).sort(), ['.bashrc', '.bashrc - kopia', 'my - kopia.project', 'my.project', 'notes - kopia 2.txt', 'notes - kopia.txt', 'notes.txt']);
+  assert.deepEqual(readdirSync(dir).sort(), [
+    '.bashrc',
+    '.bashrc - kopia',
+    'my - kopia.project',
+    'my.project',
+    'notes - kopia 2.txt',
+    'notes - kopia.txt',
+    'notes.txt',
+  ]);
   assert.equal(readFileSync(join(dir, 'my - kopia.project', 'src', 'a.ts'), 'utf8'), 'a');
   assert.equal(readlinkSync(join(dir, 'my - kopia.project', 'link')), 'src/a.ts', 'links keep their relative target');
 
@@ -250,7 +287,10 @@ test('copy into its own folder picks a free name; into another folder it replace
 
   // A folder into its own subfolder is refused; the paths before it stay copied.
   const target = join(dir, 'my.project', 'src');
-  await assert.rejects(fs.copy([join(dir, '.bashrc'), join(dir, 'my.project'), join(dir, 'notes.txt')], target), /Nie można skopiować folderu do jego podfolderu/);
+  await assert.rejects(
+    fs.copy([join(dir, '.bashrc'), join(dir, 'my.project'), join(dir, 'notes.txt')], target),
+    /Nie można skopiować folderu do jego podfolderu/,
+  );
   assert.ok(existsSync(join(target, '.bashrc')));
   assert.ok(!existsSync(join(target, 'notes.txt')));
   await assert.rejects(fs.copy([join(dir, 'brak')], other), { message: `Nie istnieje: ${join(dir, 'brak')}` });

@@ -15,7 +15,13 @@ function tempDir(t: { after(fn: () => void): void }, base = tmpdir()): string {
 function infoOf(trash: string, name: string): Record<string, string> {
   const text = readFileSync(join(trash, 'info', `${name}.trashinfo`), 'utf8');
   assert.match(text, /^\[Trash Info\]\n/);
-  return Object.fromEntries(text.split('\n').slice(1).filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .slice(1)
+      .filter(Boolean)
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+  );
 }
 
 test('remove sends items to the trash with the information to restore them', async (t) => {

@@ -15,7 +15,18 @@ import { chmodTree, chownPaths } from '../../../src/main/ops/permissions';
 import { findFiles } from '../../../src/main/ops/find';
 import * as bookmarks from '../../../src/main/store/bookmarks';
 import { onSetAside } from '../../../src/main/store/jsonFile';
-import { LOGIN_SHELLS, NO_SSHD, remoteScratch, sshTestEnv, testAccount, trustTestHost, useTempProfile, writeAsUser, type RemoteScratch, type TempProfile } from '../../helpers/sshd';
+import {
+  LOGIN_SHELLS,
+  NO_SSHD,
+  remoteScratch,
+  sshTestEnv,
+  testAccount,
+  trustTestHost,
+  useTempProfile,
+  writeAsUser,
+  type RemoteScratch,
+  type TempProfile,
+} from '../../helpers/sshd';
 import { hostileNames } from '../../helpers/hostile';
 import { quietFor, until } from '../../helpers/until';
 import { Connections, scriptedAsk, settings } from '../ssh/support';
@@ -138,7 +149,12 @@ describe('server folder size, chmod -R and chown under every login shell', { ski
       const dirs = await findFiles(c, s.path, '*');
       assert.equal(dirs.items.filter((f) => f.isDir).length, hostile.names.length, `${sh}: folders marked`);
       // A mask is a pattern: names without pattern characters find exactly themselves.
-      for (const n of hostile.names.filter((x) => !/[\\*?[]/.test(x))) assert.deepEqual((await findFiles(c, s.path, n)).items.filter((f) => f.isDir).map((f) => f.path), [join(s.path, n)], `${sh}: mask ${JSON.stringify(n)}`);
+      for (const n of hostile.names.filter((x) => !/[\\*?[]/.test(x)))
+        assert.deepEqual(
+          (await findFiles(c, s.path, n)).items.filter((f) => f.isDir).map((f) => f.path),
+          [join(s.path, n)],
+          `${sh}: mask ${JSON.stringify(n)}`,
+        );
       await assert.rejects(findFiles(c, 'relative', '*'), /Nieprawidłowy folder/);
       assert.deepEqual(hostile.found([s.path, acct.home]), [], `${sh}: a name ran as a command`);
       await assert.rejects(remoteFolderSize(c, join(s.path, 'missing')), /Nie udało się policzyć rozmiaru: .*No such file/);

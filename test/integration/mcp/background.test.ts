@@ -40,31 +40,52 @@ describe('background jobs and forwards', { skip, timeout: 120_000 }, () => {
     assert.ok(Date.now() - t0 < 2000, 'answered at once');
     const id = jobId(started.text);
     // The first step arrives while the job still runs.
-    const first = await until(async () => {
-      const r = await call('job_output', { id });
-      return r.text.includes('krok 1') && r.text;
-    }, 'the first line', 5000);
+    const first = await until(
+      async () => {
+        const r = await call('job_output', { id });
+        return r.text.includes('krok 1') && r.text;
+      },
+      'the first line',
+      5000,
+    );
     assert.match(first, /^\[działa\]\n\[bajty 0–7 z 7; następny offset: 7\]\nkrok 1\n$/);
     // Reading on from the offset gives only what came since.
-    const done = await until(async () => {
-      const r = await call('job_output', { id, offset: 7 });
-      return r.text.startsWith('[zakończone') && r.text;
-    }, 'the end', 10_000);
+    const done = await until(
+      async () => {
+        const r = await call('job_output', { id, offset: 7 });
+        return r.text.startsWith('[zakończone') && r.text;
+      },
+      'the end',
+      10_000,
+    );
     assert.equal(done, '[zakończone, kod wyjścia 5]\n[bajty 7–28 z 28; następny offset: 28]\nkrok 2\nkrok 3\nbłąd\n');
     // A limit smaller than a character moves the end back before it: it comes whole next time.
     assert.equal((await call('job_output', { id, offset: 21, max_bytes: 4 })).text, '[zakończone, kod wyjścia 5]\n[bajty 21–24 z 28; następny offset: 24]\nbł');
     const list = await call('job_list', {});
-    assert.match(list.text, new RegExp(`^- ${id} · klucz · zakończone, kod wyjścia 5 · \\d+\\.\\d s · 28 B wyjścia · for i in 1 2 3; do echo "krok \\$i"; sleep 0\\.8; done; echo błąd >&2; exit 5$`, 'm'));
+    assert.match(
+      list.text,
+      new RegExp(
+        `^- ${id} · klucz · zakończone, kod wyjścia 5 · \\d+\\.\\d s · 28 B wyjścia · for i in 1 2 3; do echo "krok \\$i"; sleep 0\\.8; done; echo błąd >&2; exit 5$`,
+        'm',
+      ),
+    );
     assert.deepEqual(await call('job_output', { id: 'nie-ma' }), { text: 'Błąd: Nie ma zadania nie-ma (zob. job_list)', isError: true });
     // A job ended by a signal says which, instead of a code it never had.
     const killed = jobId((await call('job_start', { server: 'klucz', command: 'echo przed; kill -KILL $$' })).text);
-    assert.equal(await until(async () => {
-      const t = (await call('job_output', { id: killed })).text;
-      return !t.startsWith('[działa]') && t;
-    }, 'the killed job', 5000), '[zakończone sygnałem SIGKILL]\n[bajty 0–6 z 6; następny offset: 6]\nprzed\n');
+    assert.equal(
+      await until(
+        async () => {
+          const t = (await call('job_output', { id: killed })).text;
+          return !t.startsWith('[działa]') && t;
+        },
+        'the killed job',
+        5000,
+      ),
+      '[zakończone sygnałem SIGKILL]\n[bajty 0–6 z 6; następny offset: 6]\nprzed\n',
+    );
   });
 
-  test('at most four jobs per server; a cancel ends the job\'s processes on the server', async () => {
+  test("at most four jobs per server; a cancel ends the job's processes on the server", async () => {
     const sleeps = Array.from({ length: 4 }, () => taggedSleep());
     const ids: string[] = [];
     for (const s of sleeps) ids.push(jobId((await call('job_start', { server: 'klucz', command: s.cmd })).text));
@@ -84,11 +105,18 @@ describe('background jobs and forwards', { skip, timeout: 120_000 }, () => {
 
   test('a job keeps its last megabyte; older output is dropped with a note', async () => {
     const id = jobId((await call('job_start', { server: 'klucz', command: 'head -c 1500000 /dev/zero | tr "\\0" a; echo; echo koniec' })).text);
-    const r = await until(async () => {
-      const t = (await call('job_output', { id, max_bytes: 10 })).text;
-      return t.startsWith('[zakończone') && t;
-    }, 'the end', 10_000);
-    assert.equal(r, `[zakończone, kod wyjścia 0]\n[bajty 451432–451442 z 1500008; następny offset: 451442]\n[… starsze wyjście odrzucone (441 KB); zadanie trzyma ostatni 1.0 MB …]\naaaaaaaaaa`);
+    const r = await until(
+      async () => {
+        const t = (await call('job_output', { id, max_bytes: 10 })).text;
+        return t.startsWith('[zakończone') && t;
+      },
+      'the end',
+      10_000,
+    );
+    assert.equal(
+      r,
+      `[zakończone, kod wyjścia 0]\n[bajty 451432–451442 z 1500008; następny offset: 451442]\n[… starsze wyjście odrzucone (441 KB); zadanie trzyma ostatni 1.0 MB …]\naaaaaaaaaa`,
+    );
     assert.match((await call('job_output', { id, offset: 1500000 })).text, /\nkoniec\n$/);
   });
 
@@ -111,7 +139,10 @@ describe('background jobs and forwards', { skip, timeout: 120_000 }, () => {
       });
       assert.equal(reply, 'echo:ping');
       const list = (await call('list_servers', {})).text.split('\n');
-      assert.match(list[0]!, new RegExp(`^- klucz — .* · połączony · przekierowania: 127\\.0\\.0\\.1:${local} → 127\\.0\\.0\\.1:${port} \\(id ${id}, połączeń \\d+\\)$`));
+      assert.match(
+        list[0]!,
+        new RegExp(`^- klucz — .* · połączony · przekierowania: 127\\.0\\.0\\.1:${local} → 127\\.0\\.0\\.1:${port} \\(id ${id}, połączeń \\d+\\)$`),
+      );
       assert.doesNotMatch(list[1]!, /przekierowania/);
       assert.match((await call('forward_stop', { id })).text, /^Zatrzymano przekierowanie /);
       await assert.rejects(
@@ -122,7 +153,10 @@ describe('background jobs and forwards', { skip, timeout: 120_000 }, () => {
         { code: 'ECONNREFUSED' },
       );
       assert.doesNotMatch((await call('list_servers', {})).text, /przekierowania/);
-      assert.deepEqual(await call('forward_start', { server: 'klucz', host: '127.0.0.1', port: 70000 }), { text: 'Błąd: Parametr "port" musi być liczbą od 1 do 65535', isError: true });
+      assert.deepEqual(await call('forward_start', { server: 'klucz', host: '127.0.0.1', port: 70000 }), {
+        text: 'Błąd: Parametr "port" musi być liczbą od 1 do 65535',
+        isError: true,
+      });
     } finally {
       service.close();
     }

@@ -54,7 +54,11 @@ describe('compare_dirs', { skip, timeout: 120_000 }, () => {
       'takie same: 5',
     ]);
     assert.equal(lines[8], 'Różnice (pierwsze 3 z 11):');
-    assert.deepEqual(lines.slice(9), ['- plik i folder o tej samej nazwie: "clash"', '- tylko na serwerze: "clash/inside.txt"', '- nowsze na tym komputerze: "newer-here.txt"']);
+    assert.deepEqual(lines.slice(9), [
+      '- plik i folder o tej samej nazwie: "clash"',
+      '- tylko na serwerze: "clash/inside.txt"',
+      '- nowsze na tym komputerze: "newer-here.txt"',
+    ]);
     const { text: all } = resultText(await call({ remote_path: scratch.path, local_path: local }));
     assert.match(all, /tylko na tym komputerze: "\.git\/config"/, 'without masks .git is compared too');
     assert.match(all, /Różnice \(\d+\):/);

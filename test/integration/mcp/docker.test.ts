@@ -48,7 +48,6 @@ async function compose(dir: string, project: string, ...args: string[]): Promise
   });
 }
 
-
 async function waitPort(port: number, child: ChildProcess, what: string): Promise<void> {
   let failed: Error | null = null;
   child.once('error', (e) => (failed = e));
@@ -107,15 +106,24 @@ describe('Docker tools', { skip }, () => {
     [registryPort, nginxPort] = await Promise.all([freePort(), freePort()]);
 
     // A registry of our own on loopback, so that "compose pull" has somewhere to pull from.
-    writeFileSync(join(tmp, 'registry.yml'), [
-      'version: 0.1',
-      'log:', '  level: error',
-      'storage:', '  filesystem:', `    rootdirectory: ${join(tmp, 'registry')}`,
-      'http:', `  addr: 127.0.0.1:${registryPort}`,
-    ].join('\n'));
+    writeFileSync(
+      join(tmp, 'registry.yml'),
+      [
+        'version: 0.1',
+        'log:',
+        '  level: error',
+        'storage:',
+        '  filesystem:',
+        `    rootdirectory: ${join(tmp, 'registry')}`,
+        'http:',
+        `  addr: 127.0.0.1:${registryPort}`,
+      ].join('\n'),
+    );
     if (HAS_REGISTRY) registry = spawn('docker-registry', ['serve', join(tmp, 'registry.yml')], { stdio: 'ignore' });
 
-    writeFileSync(join(tmp, 'nginx.conf'), `
+    writeFileSync(
+      join(tmp, 'nginx.conf'),
+      `
       daemon off;
       master_process off;
       pid ${tmp}/nginx.pid;
@@ -135,23 +143,66 @@ describe('Docker tools', { skip }, () => {
           location = /pusta { return 503 'niedostępny'; }
           location / { return 404; }
         }
-      }`);
+      }`,
+    );
     nginx = spawn('nginx', ['-c', join(tmp, 'nginx.conf'), '-p', tmp], { stdio: 'ignore' });
 
     await docker('tag', denv!.image, springImage);
     const label = (router: string, rule: string) => ['--label', `traefik.http.routers.${router}.rule=${rule}`];
     await Promise.all([
-      docker('run', '--name', `${p}-oom`, '--memory', '16m', '--memory-swap', '16m', denv!.image,
-        'sh', '-c', 'x=aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa; while :; do x="$x$x"; done').catch(() => ''),
+      docker(
+        'run',
+        '--name',
+        `${p}-oom`,
+        '--memory',
+        '16m',
+        '--memory-swap',
+        '16m',
+        denv!.image,
+        'sh',
+        '-c',
+        'x=aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa; while :; do x="$x$x"; done',
+      ).catch(() => ''),
       docker('run', '--name', `${p}-done`, denv!.image, 'sh', '-c', 'echo koniec'),
-      docker('run', '-d', '--name', `${p}-logs`, '-e', 'DB_PASSWORD=tajne-haslo', '-e', 'API_KEY=klucz-api', '-e', 'DB_HOST=baza',
-        denv!.image, 'sh', '-c', `i=1; while [ $i -le 300 ]; do echo "linia $i"; i=$((i+1)); done; echo 'ERROR jeden'; echo 'error dwa'; ${IDLE}`),
-      docker('run', '-d', '--name', `${p}-spring`,
+      docker(
+        'run',
+        '-d',
+        '--name',
+        `${p}-logs`,
+        '-e',
+        'DB_PASSWORD=tajne-haslo',
+        '-e',
+        'API_KEY=klucz-api',
+        '-e',
+        'DB_HOST=baza',
+        denv!.image,
+        'sh',
+        '-c',
+        `i=1; while [ $i -le 300 ]; do echo "linia $i"; i=$((i+1)); done; echo 'ERROR jeden'; echo 'error dwa'; ${IDLE}`,
+      ),
+      docker(
+        'run',
+        '-d',
+        '--name',
+        `${p}-spring`,
         ...label(`${p}a`, `Host(\`127.0.0.1:${nginxPort}\`)`),
         ...label(`${p}b`, `Host(\`localhost:${nginxPort}\`) && PathPrefix(\`/pusta\`)`),
-        springImage, 'sh', '-c', IDLE),
-      docker('run', '-d', '--name', `${p}-plain`, ...label(`${p}c`, `Host(\`localhost:${nginxPort}\`) && PathPrefix(\`/zapisana\`)`),
-        denv!.image, 'sh', '-c', IDLE),
+        springImage,
+        'sh',
+        '-c',
+        IDLE,
+      ),
+      docker(
+        'run',
+        '-d',
+        '--name',
+        `${p}-plain`,
+        ...label(`${p}c`, `Host(\`localhost:${nginxPort}\`) && PathPrefix(\`/zapisana\`)`),
+        denv!.image,
+        'sh',
+        '-c',
+        IDLE,
+      ),
     ]);
 
     const pushed = HAS_REGISTRY ? `127.0.0.1:${registryPort}/${p}/web:latest` : `${p}-web:latest`;
@@ -160,13 +211,11 @@ describe('Docker tools', { skip }, () => {
       await waitPort(registryPort, registry, 'docker-registry');
       await docker('push', pushed);
     }
-    writeAsUser(denv!.user, join(scratch.path, 'docker-compose.yml'), [
-      'services:',
-      '  web:',
-      `    image: ${pushed}`,
-      `    command: ["sh", "-c", ${JSON.stringify(IDLE.replace(/\$/g, "$$$$"))}]`,
-      '',
-    ].join('\n'));
+    writeAsUser(
+      denv!.user,
+      join(scratch.path, 'docker-compose.yml'),
+      ['services:', '  web:', `    image: ${pushed}`, `    command: ["sh", "-c", ${JSON.stringify(IDLE.replace(/\$/g, '$$$$'))}]`, ''].join('\n'),
+    );
     await compose(scratch.path, p, 'up', '-d');
     composeReady = true;
     await waitPort(nginxPort, nginx, 'nginx');
@@ -205,10 +254,16 @@ describe('Docker tools', { skip }, () => {
     assert.match(problems, /^Kontenery: \d+\/\d+ działa · PROBLEMY: /);
     assert.ok(problems.includes(`${p}-oom (exited (kod 137, OOM), restartów 0)`), problems);
     assert.ok(!problems.includes(`${p}-done`), problems);
-    assert.match(r.text, new RegExp(`^- ${p}-done \\[${p}-done\\] ${denv!.image} \\(img \\S+\\) — exited \\(kod 0\\), zakończył [\\d.]+ (min|h|d) temu, restartów 0$`, 'm'));
+    assert.match(
+      r.text,
+      new RegExp(`^- ${p}-done \\[${p}-done\\] ${denv!.image} \\(img \\S+\\) — exited \\(kod 0\\), zakończył [\\d.]+ (min|h|d) temu, restartów 0$`, 'm'),
+    );
     assert.match(r.text, new RegExp(`^- ${p}-logs \\[${p}-logs\\] .* — running, od \\d+ min, restartów 0$`, 'm'));
     assert.match(r.text, new RegExp(`^## ${p} — ${scratch.path}$`, 'm'));
-    assert.match(r.text, new RegExp(`^- ${p}-spring \\[${p}-spring\\] .*, adresy http://127\\.0\\.0\\.1:${nginxPort}/ http://localhost:${nginxPort}/pusta$`, 'm'));
+    assert.match(
+      r.text,
+      new RegExp(`^- ${p}-spring \\[${p}-spring\\] .*, adresy http://127\\.0\\.0\\.1:${nginxPort}/ http://localhost:${nginxPort}/pusta$`, 'm'),
+    );
     assert.match(r.text, /^## Adresy \(nginx\/traefik\)$/m);
     assert.ok(lines.includes(`- http://localhost:${nginxPort}/zapisana -> ${p}-plain (${p}-plain)`), r.text);
   });
@@ -216,12 +271,7 @@ describe('Docker tools', { skip }, () => {
   test('docker_overview of one project: only its containers and no address section', async () => {
     const r = await call('docker_overview', { project: p });
     const lines = r.text.split('\n');
-    assert.deepEqual(lines.slice(2), [
-      'Kontenery: 1/1 działa · brak problemów',
-      '',
-      `## ${p} — ${scratch.path}`,
-      lines[5]!,
-    ]);
+    assert.deepEqual(lines.slice(2), ['Kontenery: 1/1 działa · brak problemów', '', `## ${p} — ${scratch.path}`, lines[5]!]);
     const image = HAS_REGISTRY ? `127\\.0\\.0\\.1:${registryPort}/${p}/web:latest` : `${p}-web:latest`;
     assert.match(lines[5]!, new RegExp(`^- web \\[${p}_web_1\\] ${image} \\(img \\S+\\) — running, od \\d+ min, restartów 0$`));
   });
@@ -261,7 +311,10 @@ describe('Docker tools', { skip }, () => {
       if (typeof want === 'string') assert.equal(r.text, want, JSON.stringify(args));
       else assert.match(r.text, want, JSON.stringify(args));
     }
-    assert.deepEqual(readdirSync(scratch.path).filter((f) => f.startsWith('zlamane-')), []);
+    assert.deepEqual(
+      readdirSync(scratch.path).filter((f) => f.startsWith('zlamane-')),
+      [],
+    );
   });
 
   test('container_inspect masks secret-looking variables', async () => {
@@ -313,7 +366,11 @@ describe('Docker tools', { skip }, () => {
       new RegExp(`^- http://localhost:${nginxPort}/pusta -> ${p}-spring: HTTP 503, ${ms}, odpowiedź: niedostępny$`),
       new RegExp(`^- http://localhost:${nginxPort}/zapisana/zdrowie -> ${p}-plain: HTTP 200, ${ms}, odpowiedź: zapisana ścieżka$`),
     ];
-    for (const re of want) assert.ok(lines.some((l) => re.test(l)), `${re}\n${r.text}`);
+    for (const re of want)
+      assert.ok(
+        lines.some((l) => re.test(l)),
+        `${re}\n${r.text}`,
+      );
     assert.equal(existsSync(join(tmp, 'nginx.pid')), true, 'the nginx under test is ours');
     void sessionId;
   });

@@ -68,7 +68,9 @@ describe('commands end on the server', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(r, { text: '[przerwano po 1 s]\n', isError: false });
     await goneWithin(tag, 3000, 'TERM ignored');
     const file = join(scratch.path, `log-${tag}`);
-    const t = resultText(await server.client.callTool({ name: 'exec', arguments: { server: 'klucz', command: `touch '${file}'; tail -f '${file}'`, timeout_sec: 1 } }));
+    const t = resultText(
+      await server.client.callTool({ name: 'exec', arguments: { server: 'klucz', command: `touch '${file}'; tail -f '${file}'`, timeout_sec: 1 } }),
+    );
     assert.equal(t.text, '[przerwano po 1 s]\n');
     await goneWithin(file, 1000, 'tail -f');
   });
@@ -90,7 +92,10 @@ describe('commands end on the server', { skip, timeout: 120_000 }, () => {
     await quietFor(500);
     assert.equal(existsSync(marker), false);
     // The server answers on as before.
-    assert.deepEqual(resultText(await server.client.callTool({ name: 'exec', arguments: { server: 'klucz', command: 'echo ok' } })), { text: '[kod wyjścia 0]\nok\n', isError: false });
+    assert.deepEqual(resultText(await server.client.callTool({ name: 'exec', arguments: { server: 'klucz', command: 'echo ok' } })), {
+      text: '[kod wyjścia 0]\nok\n',
+      isError: false,
+    });
   });
 
   test('a host that accepts and never speaks answers within timeout_sec, and its attempt ends', async () => {
@@ -104,18 +109,23 @@ describe('commands end on the server', { skip, timeout: 120_000 }, () => {
 
   test('exec_many over three servers, one a black hole: every server answers, none holds up the others', async () => {
     const t0 = Date.now();
-    const r = resultText(await server.client.callTool({
-      name: 'exec_many',
-      arguments: { servers: ['klucz', 'bash', 'czarna-dziura'], command: 'echo "$USER"; echo uwaga >&2; exit 4', timeout_sec: 2 },
-    }));
+    const r = resultText(
+      await server.client.callTool({
+        name: 'exec_many',
+        arguments: { servers: ['klucz', 'bash', 'czarna-dziura'], command: 'echo "$USER"; echo uwaga >&2; exit 4', timeout_sec: 2 },
+      }),
+    );
     assert.ok(Date.now() - t0 < 3500, `answered after ${Date.now() - t0} ms`);
     assert.equal(r.isError, false);
-    assert.equal(r.text, [
-      'Serwery: 3 · kod 0: 0 · inny kod lub przerwane: 2 · błąd: 1',
-      `## klucz — [kod wyjścia 4]\n${env!.users.key}\n[stderr]\nuwaga`,
-      `## bash — [kod wyjścia 4]\n${env!.users.bash}\n[stderr]\nuwaga`,
-      '## czarna-dziura — Błąd: Nie udało się połączyć z czarna-dziura: serwer nie odpowiedział w ciągu 2 s',
-    ].join('\n\n'));
+    assert.equal(
+      r.text,
+      [
+        'Serwery: 3 · kod 0: 0 · inny kod lub przerwane: 2 · błąd: 1',
+        `## klucz — [kod wyjścia 4]\n${env!.users.key}\n[stderr]\nuwaga`,
+        `## bash — [kod wyjścia 4]\n${env!.users.bash}\n[stderr]\nuwaga`,
+        '## czarna-dziura — Błąd: Nie udało się połączyć z czarna-dziura: serwer nie odpowiedział w ciągu 2 s',
+      ].join('\n\n'),
+    );
   });
 
   test('exec: the working folder, and a missing one', async () => {
@@ -189,33 +199,35 @@ describe('the end of input ends every command', { skip, timeout: 60_000 }, () =>
 
 describe('a server that ignores the signal request', { skip, timeout: 60_000 }, () => {
   test('the kill over a second channel ends the whole group, under every login shell', async () => {
-    await Promise.all(LOGIN_SHELLS.map(async (sh) => {
-      const conn = await connectKey(env!, `mcp-nosignal-${sh}`, env!.users[sh]);
-      try {
-        // Only what any channel offers: no signal request can be sent through it.
-        const client: ExecClient = {
-          execChannel: async (command, opts) => {
-            const ch = await conn.execChannel(command, opts);
-            return {
-              on: (event: 'data' | 'close' | 'exit', fn: (...a: never[]) => void) => ch.on(event, fn),
-              stderr: ch.stderr,
-              end: (data?: string) => ch.end(data),
-              close: () => ch.close(),
-            } as ExecChannel;
-          },
-        };
-        const a = taggedSleep();
-        const b = taggedSleep();
-        const t0 = Date.now();
-        const r = await runRemote(client, { command: `${a.cmd} & ${b.cmd}; echo nigdy` }, { timeoutMs: 700 });
-        assert.equal(r.timedOut, true, sh);
-        assert.ok(Date.now() - t0 < 700 + END_WAIT_MS, `${sh}: answered after ${Date.now() - t0} ms`);
-        await goneWithin(a.tag, 1000, `${sh}: the background sleep`);
-        await goneWithin(b.tag, 1000, `${sh}: the sleep`);
-        assert.doesNotMatch(r.stdout, /nigdy/);
-      } finally {
-        conn.close();
-      }
-    }));
+    await Promise.all(
+      LOGIN_SHELLS.map(async (sh) => {
+        const conn = await connectKey(env!, `mcp-nosignal-${sh}`, env!.users[sh]);
+        try {
+          // Only what any channel offers: no signal request can be sent through it.
+          const client: ExecClient = {
+            execChannel: async (command, opts) => {
+              const ch = await conn.execChannel(command, opts);
+              return {
+                on: (event: 'data' | 'close' | 'exit', fn: (...a: never[]) => void) => ch.on(event, fn),
+                stderr: ch.stderr,
+                end: (data?: string) => ch.end(data),
+                close: () => ch.close(),
+              } as ExecChannel;
+            },
+          };
+          const a = taggedSleep();
+          const b = taggedSleep();
+          const t0 = Date.now();
+          const r = await runRemote(client, { command: `${a.cmd} & ${b.cmd}; echo nigdy` }, { timeoutMs: 700 });
+          assert.equal(r.timedOut, true, sh);
+          assert.ok(Date.now() - t0 < 700 + END_WAIT_MS, `${sh}: answered after ${Date.now() - t0} ms`);
+          await goneWithin(a.tag, 1000, `${sh}: the background sleep`);
+          await goneWithin(b.tag, 1000, `${sh}: the sleep`);
+          assert.doesNotMatch(r.stdout, /nigdy/);
+        } finally {
+          conn.close();
+        }
+      }),
+    );
   });
 });

@@ -77,7 +77,10 @@ describe('upload and download', { skip, timeout: 180_000 }, () => {
     // The copy ran on a thread of its own, logged in again beside the pooled connection.
     assert.equal(clientPortsOf(server.pid()!, env!.port).length, 2);
     assert.ok(seen.length >= 1, 'progress notifications');
-    assert.ok(seen.every((p) => p.total === 100 * 1024 * 1024 && p.progress <= p.total), JSON.stringify(seen.slice(0, 3)));
+    assert.ok(
+      seen.every((p) => p.total === 100 * 1024 * 1024 && p.progress <= p.total),
+      JSON.stringify(seen.slice(0, 3)),
+    );
     for (let i = 1; i < seen.length; i++) assert.ok(seen[i]!.progress > seen[i - 1]!.progress);
 
     const back = join(local, 'z serwera');
@@ -94,7 +97,7 @@ describe('upload and download', { skip, timeout: 180_000 }, () => {
     const src = join(local, 'drzewo');
     const files: Record<string, Buffer> = {
       'a.txt': Buffer.from('ala ma kota\n'),
-      'pusty': Buffer.alloc(0),
+      pusty: Buffer.alloc(0),
       'źródła/zażółć.bin': randomBytes(300_000),
       'źródła/głęboko/w/środku.dat': randomBytes(5000),
     };
@@ -107,11 +110,16 @@ describe('upload and download', { skip, timeout: 180_000 }, () => {
     execFileSync('mkfifo', [join(src, 'potok')]);
     const up = await call('upload', { server: 'klucz', local_path: src, remote_dir: scratch.path });
     const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    assert.match(up.text, new RegExp([
-      `^Wysłano 4 pliki \\(298 KB\\) do ${esc(scratch.path)}/drzewo w \\d+\\.\\d s, [\\d.]+ [KM]?B/s\\.`,
-      'Pominięto 1 \\(urządzenia, potoki, gniazda albo pętle dowiązań\\):',
-      `- ${esc(join(src, 'potok'))}$`,
-    ].join('\n')));
+    assert.match(
+      up.text,
+      new RegExp(
+        [
+          `^Wysłano 4 pliki \\(298 KB\\) do ${esc(scratch.path)}/drzewo w \\d+\\.\\d s, [\\d.]+ [KM]?B/s\\.`,
+          'Pominięto 1 \\(urządzenia, potoki, gniazda albo pętle dowiązań\\):',
+          `- ${esc(join(src, 'potok'))}$`,
+        ].join('\n'),
+      ),
+    );
     const want = tree(src);
     assert.equal(Object.keys(want).length, 4);
     assert.deepEqual(tree(join(scratch.path, 'drzewo')), want);
@@ -133,7 +141,8 @@ describe('upload and download', { skip, timeout: 180_000 }, () => {
       ['download', { remote_path: '/dev/zero', local_dir: local }, 'Błąd: To nie jest zwykły plik ani folder (urządzenie znakowe): /dev/zero'],
       ['download', { remote_path: join(scratch.path, 'nie-ma'), local_dir: local }, `Błąd: Nie istnieje: ${join(scratch.path, 'nie-ma')}`],
     ];
-    for (const [name, args, text] of cases) assert.deepEqual(await call(name, { server: 'klucz', ...args }), { text, isError: true }, `${name} ${JSON.stringify(args)}`);
+    for (const [name, args, text] of cases)
+      assert.deepEqual(await call(name, { server: 'klucz', ...args }), { text, isError: true }, `${name} ${JSON.stringify(args)}`);
     assert.equal(readdirSync(local).includes('zero'), false);
   });
 });

@@ -108,9 +108,7 @@ export function spawnRaw(profileDir: string, extraEnv: Record<string, string> = 
     for (const w of waiters.splice(0)) w();
   });
   child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const exited = new Promise<{ code: number | null; at: number }>((res) =>
-    child.on('exit', (code) => res({ code, at: Date.now() })),
-  );
+  const exited = new Promise<{ code: number | null; at: number }>((res) => child.on('exit', (code) => res({ code, at: Date.now() })));
   return {
     child,
     lines,
@@ -150,7 +148,11 @@ export function resultText(r: unknown): { text: string; isError: boolean } {
 /** Processes on this machine (the server's) whose command line holds `tag`. */
 export function processesWith(tag: string): number[] {
   const r = spawnSync('pgrep', ['-f', tag], { encoding: 'utf8' });
-  return r.stdout.split('\n').filter(Boolean).map(Number).filter((p) => p !== process.pid);
+  return r.stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((p) => p !== process.pid);
 }
 
 /** A unique `sleep` that shows in the process list: GNU sleep takes fractional seconds. */

@@ -38,7 +38,10 @@ describe('agent policy per server', { skip }, () => {
   let answer: (q: ElicitRequest) => Promise<ElicitResult>;
   const questions: ElicitRequest[] = [];
   const logLines = (): LogLine[] =>
-    readFileSync(join(profile.dir, 'agent-log.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as LogLine);
+    readFileSync(join(profile.dir, 'agent-log.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as LogLine);
 
   before(async () => {
     profile = tempProfile();
@@ -177,13 +180,19 @@ describe('agent policy per server', { skip }, () => {
     for (const s of secrets) assert.equal(text.includes(s), false, `secret in the log: ${s.slice(0, 8)}…`);
     const lines = logLines();
     const find = (pred: (l: LogLine) => boolean) => lines.find(pred);
-    assert.deepEqual(find((l) => l.tool === 'write_file' && l.server === 'Mieszany/pełny' && String(l.args.path).endsWith('sekret.env'))?.args.content, `[${Buffer.byteLength(`DB_PASSWORD=${env!.keys.passphrase}\n${keyText}`)} B]`);
+    assert.deepEqual(
+      find((l) => l.tool === 'write_file' && l.server === 'Mieszany/pełny' && String(l.args.path).endsWith('sekret.env'))?.args.content,
+      `[${Buffer.byteLength(`DB_PASSWORD=${env!.keys.passphrase}\n${keyText}`)} B]`,
+    );
     const five = find((l) => l.tool === 'exec' && l.exitCode === 5)!;
     assert.equal(five.decision, 'policy');
     assert.equal(five.outcome, 'ok');
     assert.equal(five.args.api_token, '***');
     assert.match(String(five.args.command), /--password=\*\*\* -e/);
-    assert.ok(lines.some((l) => String(l.args.command).includes('… (')), 'a long command is cut');
+    assert.ok(
+      lines.some((l) => String(l.args.command).includes('… (')),
+      'a long command is cut',
+    );
     const refusedRead = find((l) => l.tool === 'container_action' && l.server === 'Mieszany/Odczyt/czytany')!;
     assert.equal(refusedRead.decision, 'refused');
     assert.equal(refusedRead.outcome, 'error');

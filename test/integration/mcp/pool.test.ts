@@ -94,7 +94,11 @@ describe('pool over real connections', { skip }, () => {
       const host = toolHost(rt.ctx);
       for (const server of ['pula', 'ciasny']) {
         const texts = await Promise.all(Array.from({ length: 50 }, (_, i) => host.call('exec', { server, command: `echo ${i}` })));
-        assert.deepEqual(texts, Array.from({ length: 50 }, (_, i) => `[kod wyjścia 0]\n${i}\n`), server);
+        assert.deepEqual(
+          texts,
+          Array.from({ length: 50 }, (_, i) => `[kod wyjścia 0]\n${i}\n`),
+          server,
+        );
       }
       const limited = await rt.pool.getConn(rt.ctx.servers().find((s) => s.name === 'ciasny')!);
       assert.equal((limited.conn as unknown as { ssh: { channelLimit: number } }).ssh.channelLimit, env!.limitedSessions);

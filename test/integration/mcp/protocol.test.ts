@@ -26,13 +26,16 @@ describe('raw protocol over a pipe', () => {
       const lines = await s.waitLines(5);
       // Time for a sixth line, which must not come.
       await quietFor(100);
-      assert.deepEqual(s.lines.slice().sort(), [
-        '{"jsonrpc":"2.0","id":"x","error":{"code":-32601,"message":"Nieobsługiwana metoda resources/list"}}',
-        '{"jsonrpc":"2.0","id":1,"result":{}}',
-        '{"jsonrpc":"2.0","id":3,"error":{"code":-32602,"message":"Nieznane narzędzie nope"}}',
-        '{"jsonrpc":"2.0","id":4,"result":{"content":[{"type":"text","text":"Brak zapisanych sesji w Pelicar."}]}}',
-        '{"jsonrpc":"2.0","id":5,"result":{"content":[{"type":"text","text":"Błąd: Nie znam serwera „x”. Dostępne: (brak sesji w Pelicar)"}],"isError":true}}',
-      ].sort());
+      assert.deepEqual(
+        s.lines.slice().sort(),
+        [
+          '{"jsonrpc":"2.0","id":"x","error":{"code":-32601,"message":"Nieobsługiwana metoda resources/list"}}',
+          '{"jsonrpc":"2.0","id":1,"result":{}}',
+          '{"jsonrpc":"2.0","id":3,"error":{"code":-32602,"message":"Nieznane narzędzie nope"}}',
+          '{"jsonrpc":"2.0","id":4,"result":{"content":[{"type":"text","text":"Brak zapisanych sesji w Pelicar."}]}}',
+          '{"jsonrpc":"2.0","id":5,"result":{"content":[{"type":"text","text":"Błąd: Nie znam serwera „x”. Dostępne: (brak sesji w Pelicar)"}],"isError":true}}',
+        ].sort(),
+      );
       assert.equal(lines.length, 5);
       assert.equal(s.stderr(), '');
     } finally {
@@ -76,22 +79,50 @@ describe('the MCP SDK client', () => {
       assert.deepEqual(s.client.getServerCapabilities(), { tools: {} });
       const raw = await s.client.request({ method: 'tools/list', params: {} }, ListToolsResultSchema);
       const tools = raw.tools;
-      assert.deepEqual(tools.map((t) => t.name), [
-        'list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls',
-        'list_dir', 'read_file', 'exec', 'container_action', 'compose_redeploy', 'write_file',
-        'exec_many', 'job_start', 'job_output', 'job_cancel', 'job_list', 'find_files', 'search_text', 'upload', 'download',
-        'forward_start', 'forward_stop', 'compare_dirs',
-      ]);
+      assert.deepEqual(
+        tools.map((t) => t.name),
+        [
+          'list_servers',
+          'docker_overview',
+          'docker_stats',
+          'container_logs',
+          'container_inspect',
+          'check_urls',
+          'list_dir',
+          'read_file',
+          'exec',
+          'container_action',
+          'compose_redeploy',
+          'write_file',
+          'exec_many',
+          'job_start',
+          'job_output',
+          'job_cancel',
+          'job_list',
+          'find_files',
+          'search_text',
+          'upload',
+          'download',
+          'forward_start',
+          'forward_stop',
+          'compare_dirs',
+        ],
+      );
       const server = { type: 'string', description: 'Serwer: nazwa sesji z Pelicar, ścieżka "Folder/Nazwa", host lub id (zob. list_servers)' };
       const container = { type: 'string', description: 'Nazwa lub id kontenera (np. tesslar-backend)' };
       const schemas: Record<string, unknown> = {
         list_servers: { type: 'object', properties: {} },
-        docker_overview: { type: 'object', properties: { server, project: { type: 'string', description: 'Opcjonalnie: tylko ten projekt compose (np. tesslar-test)' } }, required: ['server'] },
+        docker_overview: {
+          type: 'object',
+          properties: { server, project: { type: 'string', description: 'Opcjonalnie: tylko ten projekt compose (np. tesslar-test)' } },
+          required: ['server'],
+        },
         docker_stats: { type: 'object', properties: { server }, required: ['server'] },
         container_logs: {
           type: 'object',
           properties: {
-            server, container,
+            server,
+            container,
             tail: { type: 'number', description: 'Ile ostatnich linii (domyślnie 200, maks. 5000)' },
             since: { type: 'string', description: 'Np. "15m", "1h", znacznik czasu ISO' },
             grep: { type: 'string', description: 'Filtr (grep -iE), np. "error|exception"' },
@@ -131,13 +162,30 @@ describe('the MCP SDK client', () => {
           },
           required: ['server', 'local_path', 'remote_dir'],
         },
-        container_action: { type: 'object', properties: { server, container, action: { type: 'string', enum: ['start', 'stop', 'restart'] } }, required: ['server', 'container', 'action'] },
+        container_action: {
+          type: 'object',
+          properties: { server, container, action: { type: 'string', enum: ['start', 'stop', 'restart'] } },
+          required: ['server', 'container', 'action'],
+        },
         compose_redeploy: { type: 'object', properties: { server, container }, required: ['server', 'container'] },
         write_file: { type: 'object', properties: { server, path: { type: 'string' }, content: { type: 'string' } }, required: ['server', 'path', 'content'] },
       };
       for (const t of tools) {
-        const ro = ['list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir', 'read_file',
-          'job_output', 'job_list', 'find_files', 'search_text', 'compare_dirs'];
+        const ro = [
+          'list_servers',
+          'docker_overview',
+          'docker_stats',
+          'container_logs',
+          'container_inspect',
+          'check_urls',
+          'list_dir',
+          'read_file',
+          'job_output',
+          'job_list',
+          'find_files',
+          'search_text',
+          'compare_dirs',
+        ];
         assert.deepEqual(t.annotations, ro.includes(t.name) ? { readOnlyHint: true } : { destructiveHint: true }, t.name);
         // The other new tools' schemas are checked field by field in the unit tests.
         if (!(t.name in schemas)) continue;
@@ -145,7 +193,10 @@ describe('the MCP SDK client', () => {
         assert.deepEqual(Object.keys(t.inputSchema.properties ?? {}), Object.keys((schemas[t.name] as { properties: object }).properties), t.name);
       }
       const byName = new Map(tools.map((t) => [t.name, t.description]));
-      assert.equal(byName.get('container_logs'), 'Logi kontenera (docker logs, stdout+stderr). Można zawęzić czasem (since, np. "30m", "2h", "2026-10-11T10:00") i filtrem grep (regex, bez rozróżniania wielkości liter).');
+      assert.equal(
+        byName.get('container_logs'),
+        'Logi kontenera (docker logs, stdout+stderr). Można zawęzić czasem (since, np. "30m", "2h", "2026-10-11T10:00") i filtrem grep (regex, bez rozróżniania wielkości liter).',
+      );
       assert.equal(byName.get('read_file'), 'Odczyt pliku tekstowego z serwera (SFTP, maks. 2 MB).');
       assert.match(byName.get('compose_redeploy')!, /`docker compose pull <usługa>` \+ `up -d <usługa>`/);
       await s.client.ping();

@@ -104,30 +104,44 @@ describe('search on a server', { skip, timeout: 120_000 }, () => {
     const c = cut.text.split('\n');
     assert.equal(c.length, 4);
     assert.equal(c[3], '[… są dalsze dopasowania: pokazano pierwsze 3; zawęź wyszukiwanie albo podnieś max_matches (maks. 1000) …]');
-    assert.deepEqual(await call('search_text', { server: 'klucz', path: scratch.path, pattern: 'a(' }), { text: 'Błąd: Nieprawidłowe wyrażenie regularne (grep -E)', isError: true });
-    assert.deepEqual(await call('search_text', { server: 'klucz', path: scratch.path, pattern: 'nie ma takiego tekstu' }), { text: 'Brak dopasowań.', isError: false });
+    assert.deepEqual(await call('search_text', { server: 'klucz', path: scratch.path, pattern: 'a(' }), {
+      text: 'Błąd: Nieprawidłowe wyrażenie regularne (grep -E)',
+      isError: true,
+    });
+    assert.deepEqual(await call('search_text', { server: 'klucz', path: scratch.path, pattern: 'nie ma takiego tekstu' }), {
+      text: 'Brak dopasowań.',
+      isError: false,
+    });
   });
 
   test('hostile names as working folders, find patterns, search globs and patterns under every login shell', async () => {
-    await Promise.all(LOGIN_SHELLS.map(async (sh) => {
-      const base = shellScratch.get(sh)!.path;
-      const who = `sh-${sh}`;
-      for (const n of hostile.names) {
-        const dir = join(base, `d-${n}`);
-        const pwd = await call('exec', { server: who, command: 'pwd', cwd: dir });
-        assert.deepEqual(pwd, { text: `[kod wyjścia 0]\n${dir}\n`, isError: false }, `${sh}: cwd ${JSON.stringify(n)}`);
-        if (n.includes('\n')) continue;
-        // A backslash in a glob escapes the next character, so such a name is no pattern for itself.
-        const literal = !n.includes('\\');
-        const found = await call('find_files', { server: who, path: dir, name: [n], type: 'f' });
-        if (literal) assert.deepEqual(found, { text: join(dir, n), isError: false }, `${sh}: find ${JSON.stringify(n)}`);
-        const grep = await call('search_text', { server: who, path: base, pattern: '^IGŁA$', globs: [n] });
-        if (literal) assert.ok(grep.text.split('\n').includes(`${join(dir, n)}:1:IGŁA`), `${sh}: globs ${JSON.stringify(n)}: ${grep.text}`);
-        const pattern = await call('search_text', { server: who, path: dir, pattern: n });
-        assert.ok(!pattern.isError || pattern.text === 'Błąd: Nieprawidłowe wyrażenie regularne (grep -E)', `${sh}: pattern ${JSON.stringify(n)}: ${pattern.text}`);
-      }
-    }));
+    await Promise.all(
+      LOGIN_SHELLS.map(async (sh) => {
+        const base = shellScratch.get(sh)!.path;
+        const who = `sh-${sh}`;
+        for (const n of hostile.names) {
+          const dir = join(base, `d-${n}`);
+          const pwd = await call('exec', { server: who, command: 'pwd', cwd: dir });
+          assert.deepEqual(pwd, { text: `[kod wyjścia 0]\n${dir}\n`, isError: false }, `${sh}: cwd ${JSON.stringify(n)}`);
+          if (n.includes('\n')) continue;
+          // A backslash in a glob escapes the next character, so such a name is no pattern for itself.
+          const literal = !n.includes('\\');
+          const found = await call('find_files', { server: who, path: dir, name: [n], type: 'f' });
+          if (literal) assert.deepEqual(found, { text: join(dir, n), isError: false }, `${sh}: find ${JSON.stringify(n)}`);
+          const grep = await call('search_text', { server: who, path: base, pattern: '^IGŁA$', globs: [n] });
+          if (literal) assert.ok(grep.text.split('\n').includes(`${join(dir, n)}:1:IGŁA`), `${sh}: globs ${JSON.stringify(n)}: ${grep.text}`);
+          const pattern = await call('search_text', { server: who, path: dir, pattern: n });
+          assert.ok(
+            !pattern.isError || pattern.text === 'Błąd: Nieprawidłowe wyrażenie regularne (grep -E)',
+            `${sh}: pattern ${JSON.stringify(n)}: ${pattern.text}`,
+          );
+        }
+      }),
+    );
     const homes = LOGIN_SHELLS.map((sh) => testAccount(env!.users[sh]).home);
-    assert.deepEqual(hostile.found([...homes, ...[...shellScratch.values()].flatMap((s) => [s.path, ...hostile.names.map((n) => join(s.path, `d-${n}`))])]), []);
+    assert.deepEqual(
+      hostile.found([...homes, ...[...shellScratch.values()].flatMap((s) => [s.path, ...hostile.names.map((n) => join(s.path, `d-${n}`))])]),
+      [],
+    );
   });
 });

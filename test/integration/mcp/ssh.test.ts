@@ -52,13 +52,16 @@ describe('tools over SSH', { skip }, () => {
 
   test('list_servers, and no SSH library loaded before a tool needs it', async () => {
     const r = await call(server, 'list_servers', {});
-    assert.equal(r.text, [
-      `- Testy/Lokalne/klucz — ${env!.users.key}@${env!.host}:${env!.port} (auth key, id ${ids.key})`,
-      `- bliźniak — ${env!.users.bash}@${env!.host}:${env!.port} (auth key, id ${ids.twin})`,
-      `- bez-hasła — ${env!.users.password}@${env!.host}:${env!.port} (auth password, id ${ids.nopass})`,
-      `- szyfrowany — ${env!.users.key}@${env!.host}:${env!.port} (auth key, id ${ids.encrypted})`,
-      `- interaktywny — ${env!.users.kbd}@${env!.host}:${env!.port} (auth auto, id ${ids.kbd})`,
-    ].join('\n'));
+    assert.equal(
+      r.text,
+      [
+        `- Testy/Lokalne/klucz — ${env!.users.key}@${env!.host}:${env!.port} (auth key, id ${ids.key})`,
+        `- bliźniak — ${env!.users.bash}@${env!.host}:${env!.port} (auth key, id ${ids.twin})`,
+        `- bez-hasła — ${env!.users.password}@${env!.host}:${env!.port} (auth password, id ${ids.nopass})`,
+        `- szyfrowany — ${env!.users.key}@${env!.host}:${env!.port} (auth key, id ${ids.encrypted})`,
+        `- interaktywny — ${env!.users.kbd}@${env!.host}:${env!.port} (auth auto, id ${ids.kbd})`,
+      ].join('\n'),
+    );
     await server.client.listTools();
     assert.equal(existsSync(probe), false, 'ssh2 was loaded before any connection');
     await call(server, 'exec', { server: 'klucz', command: 'true' });
@@ -137,8 +140,14 @@ describe('tools over SSH', { skip }, () => {
       assert.ok(m, `row layout: ${JSON.stringify(l)}`);
       return { perms: m[1]!, owner: m[2]!, size: m[4]!, name: m[6]! };
     });
-    assert.deepEqual(parsed.map((p) => p.name), ['bin/', 'link-to-bin/', 'Źródła/', 'a.log', 'zażółć.txt']);
-    assert.deepEqual(parsed.map((p) => p.size), ['       -', '       -', '       -', '  1.5 KB', `${Buffer.byteLength(content)} B`.padStart(8)]);
+    assert.deepEqual(
+      parsed.map((p) => p.name),
+      ['bin/', 'link-to-bin/', 'Źródła/', 'a.log', 'zażółć.txt'],
+    );
+    assert.deepEqual(
+      parsed.map((p) => p.size),
+      ['       -', '       -', '       -', '  1.5 KB', `${Buffer.byteLength(content)} B`.padStart(8)],
+    );
     assert.equal(parsed[1]!.perms[0], 'l');
     assert.equal(parsed[3]!.owner, acct.name);
     assert.deepEqual(await call(server, 'list_dir', { server: 'klucz', path: join(scratch.path, 'bin') }), { text: '', isError: false });
@@ -176,7 +185,7 @@ describe('tools over SSH', { skip }, () => {
     for (const [path, text] of cases) assert.deepEqual(await call(server, 'read_file', { server: 'klucz', path }), { text, isError: true }, path);
   });
 
-  test('write_file cut off by the agent\'s input closing mid-write leaves the old file whole', async () => {
+  test("write_file cut off by the agent's input closing mid-write leaves the old file whole", async () => {
     const file = join(scratch.path, 'duzy.txt');
     const old = 'stara linia pliku\n'.repeat(67_837);
     writeAsUser(env!.users.key, file, old);
@@ -190,7 +199,7 @@ describe('tools over SSH', { skip }, () => {
       rpc(2, 'tools/call', { name: 'list_dir', arguments: { server: 'klucz', path: scratch.path } });
       await raw.waitLines(2, 30_000);
       const [port] = clientPortsOf(raw.child.pid!, env!.port);
-      assert.ok(port, 'the agent server\'s connection');
+      assert.ok(port, "the agent server's connection");
       rpc(3, 'tools/call', { name: 'write_file', arguments: { server: 'klucz', path: file, content: next } });
       // The write has begun: a temporary file is there, or the file itself changed.
       await until(() => readdirSync(scratch.path).some((n) => n.endsWith('.filepart')) || statSync(file).size !== old.length, 30_000, 'the write to begin');
@@ -264,7 +273,10 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
     const before = known();
     const cases: Array<[string, string]> = [
       ['nowy', `Błąd: Nieznany klucz hosta localhost:${env!.port}. Połącz się raz z tym serwerem w aplikacji Pelicar, aby go zaakceptować.`],
-      ['zmieniony', `Błąd: UWAGA: klucz hosta ${env!.host}:${env!.port} różni się od zapamiętanego (możliwy MITM albo reinstalacja serwera). Zweryfikuj i zaakceptuj go w aplikacji Pelicar.`],
+      [
+        'zmieniony',
+        `Błąd: UWAGA: klucz hosta ${env!.host}:${env!.port} różni się od zapamiętanego (możliwy MITM albo reinstalacja serwera). Zweryfikuj i zaakceptuj go w aplikacji Pelicar.`,
+      ],
     ];
     for (const [name, text] of cases) {
       for (let i = 0; i < 2; i++) {
@@ -276,7 +288,7 @@ describe('host keys are never accepted by the agent server', { skip }, () => {
   });
 });
 
-describe('a host known only to OpenSSH\'s known_hosts', { skip }, () => {
+describe("a host known only to OpenSSH's known_hosts", { skip }, () => {
   let profile: Profile;
   let server: SdkServer;
 

@@ -42,11 +42,27 @@ describe('tool arguments checked at the boundary', { skip: env ? false : 'no tes
       ['exec', { command: touch }, 'Błąd: Podaj parametr "server" (nazwa, ścieżka "Folder/Nazwa", id albo host). Lista: list_servers.'],
       ['exec_many', { servers: ['klucz', 7], command: touch }, 'Błąd: Niepoprawne argumenty narzędzia exec_many: pole „servers[1]”: oczekiwano tekstu'],
       ['job_start', { server: 'klucz', command: touch, cwd: null }, 'Błąd: Niepoprawne argumenty narzędzia job_start: pole „cwd”: oczekiwano tekstu'],
-      ['find_files', { server: 'klucz', path: scratch.path, name: ['*.log', { glob: '*' }] }, 'Błąd: Niepoprawne argumenty narzędzia find_files: pole „name[1]”: oczekiwano tekstu'],
-      ['find_files', { server: 'klucz', path: scratch.path, type: 'file' }, 'Błąd: Niepoprawne argumenty narzędzia find_files: pole „type”: oczekiwano jednej z wartości: "f", "d", "l"'],
-      ['search_text', { server: 'klucz', pattern: 'x', ignore_case: 'tak' }, 'Błąd: Niepoprawne argumenty narzędzia search_text: pole „ignore_case”: oczekiwano wartości logicznej (true lub false)'],
+      [
+        'find_files',
+        { server: 'klucz', path: scratch.path, name: ['*.log', { glob: '*' }] },
+        'Błąd: Niepoprawne argumenty narzędzia find_files: pole „name[1]”: oczekiwano tekstu',
+      ],
+      [
+        'find_files',
+        { server: 'klucz', path: scratch.path, type: 'file' },
+        'Błąd: Niepoprawne argumenty narzędzia find_files: pole „type”: oczekiwano jednej z wartości: "f", "d", "l"',
+      ],
+      [
+        'search_text',
+        { server: 'klucz', pattern: 'x', ignore_case: 'tak' },
+        'Błąd: Niepoprawne argumenty narzędzia search_text: pole „ignore_case”: oczekiwano wartości logicznej (true lub false)',
+      ],
       ['write_file', { server: 'klucz', path: mark, content: 42 }, 'Błąd: Niepoprawne argumenty narzędzia write_file: pole „content”: oczekiwano tekstu'],
-      ['forward_start', { server: 'klucz', host: '127.0.0.1', port: '22' }, 'Błąd: Niepoprawne argumenty narzędzia forward_start: pole „port”: oczekiwano liczby'],
+      [
+        'forward_start',
+        { server: 'klucz', host: '127.0.0.1', port: '22' },
+        'Błąd: Niepoprawne argumenty narzędzia forward_start: pole „port”: oczekiwano liczby',
+      ],
     ];
     for (const [name, args, text] of cases) assert.deepEqual(await call(name, args), { text, isError: true }, `${name} ${JSON.stringify(args)}`);
     const listing = await call('exec', { server: 'klucz', command: `ls ${scratch.path}` });
@@ -54,7 +70,13 @@ describe('tool arguments checked at the boundary', { skip: env ? false : 'no tes
   });
 
   test('a call that fits the listed schema runs', async () => {
-    assert.deepEqual(await call('exec', { server: 'klucz', command: 'echo ok', timeout_sec: 5, cwd: scratch.path }), { text: '[kod wyjścia 0]\nok\n', isError: false });
-    assert.deepEqual(await call('write_file', { server: 'klucz', path: `${scratch.path}/a.txt`, content: 'x' }), { text: `Zapisano ${scratch.path}/a.txt (1 B)`, isError: false });
+    assert.deepEqual(await call('exec', { server: 'klucz', command: 'echo ok', timeout_sec: 5, cwd: scratch.path }), {
+      text: '[kod wyjścia 0]\nok\n',
+      isError: false,
+    });
+    assert.deepEqual(await call('write_file', { server: 'klucz', path: `${scratch.path}/a.txt`, content: 'x' }), {
+      text: `Zapisano ${scratch.path}/a.txt (1 B)`,
+      isError: false,
+    });
   });
 });

@@ -92,7 +92,12 @@ describe('installed package', { skip: validatorMissing() }, () => {
     const tools = join(dir, 'tools');
     mkdirSync(tools);
     const npmCli = realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
-    for (const [name, target] of [['node', process.execPath], ['npm', npmCli], ['sh', '/bin/sh']]) symlinkSync(target, join(tools, name));
+    for (const [name, target] of [
+      ['node', process.execPath],
+      ['npm', npmCli],
+      ['sh', '/bin/sh'],
+    ])
+      symlinkSync(target, join(tools, name));
     bare = {
       PATH: tools,
       LANG: 'C.UTF-8',
@@ -139,8 +144,14 @@ describe('installed package', { skip: validatorMissing() }, () => {
     // The one native part is the pseudo-terminal library's binary, prebuilt for this platform
     // (nothing is compiled at install); no other binary, and nothing to build one from.
     const prebuilt = new RegExp(`^@lydell/node-pty-${process.platform}-${process.arch}/[^/]+\\.node$`);
-    assert.deepEqual(files.filter((f) => /\.node$/.test(f)), [`@lydell/node-pty-${process.platform}-${process.arch}/pty.node`]);
-    assert.deepEqual(files.filter((f) => !prebuilt.test(f) && /\.node$|binding\.gyp$|\.(cc|c|h|o|a|mk)$|(^|\/)Makefile$/.test(f)), []);
+    assert.deepEqual(
+      files.filter((f) => /\.node$/.test(f)),
+      [`@lydell/node-pty-${process.platform}-${process.arch}/pty.node`],
+    );
+    assert.deepEqual(
+      files.filter((f) => !prebuilt.test(f) && /\.node$|binding\.gyp$|\.(cc|c|h|o|a|mk)$|(^|\/)Makefile$/.test(f)),
+      [],
+    );
     for (const manifest of files.filter((f) => basename(f) === 'package.json')) {
       const scripts = (JSON.parse(readFileSync(join(mods, manifest), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
       for (const hook of ['preinstall', 'install', 'postinstall']) assert.equal(scripts[hook], undefined, `${manifest}: ${hook}`);
@@ -168,12 +179,13 @@ describe('installed package', { skip: validatorMissing() }, () => {
     assert.match(bad.stderr, /Nieznana opcja: --nope/);
   });
 
-  test('the installed pseudo-terminal library starts a shell (the local terminal tab\'s)', () => {
+  test("the installed pseudo-terminal library starts a shell (the local terminal tab's)", () => {
     const pkg = join(home, 'p', 'lib', 'node_modules', 'pelicar');
     // Resolved from the installed application's own folder, as its back end resolves it.
-    const script = "const pty = require('@lydell/node-pty'); let out = '';" +
+    const script =
+      "const pty = require('@lydell/node-pty'); let out = '';" +
       "const p = pty.spawn('/bin/sh', ['-c', 'echo pty-$((6*7))'], { cols: 80, rows: 24 });" +
-      "p.onData((d) => (out += d)); p.onExit(({ exitCode }) => { process.stdout.write(out); process.exit(exitCode); });";
+      'p.onData((d) => (out += d)); p.onExit(({ exitCode }) => { process.stdout.write(out); process.exit(exitCode); });';
     const [node, nodeArgs] = asUser(process.execPath, ['-e', script]);
     const r = spawnSync(node, nodeArgs, { cwd: join(pkg, 'dist'), encoding: 'utf8', env: userEnv(), timeout: 30_000 });
     assert.equal(r.status, 0, r.stderr);

@@ -15,7 +15,6 @@ const skip = hungKeyStoreProblem() ?? false;
 // A value the key store would have to open: "v10", a nonce, no text, a tag.
 const PROTECTED = 'e:' + Buffer.concat([Buffer.from('v10'), Buffer.alloc(12), Buffer.alloc(16)]).toString('base64');
 
-
 function profileWith(session: Record<string, unknown>): string {
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-hung-'));
   writeFileSync(join(dir, 'sessions.json'), JSON.stringify([{ id: 's1', createdAt: 1, name: 'zawieszony', ...session }], null, 2));
@@ -50,7 +49,10 @@ describe('a key store that never answers', { skip }, () => {
 
       const info = await c.call('app.info');
       assert.equal(typeof info.version, 'string');
-      assert.deepEqual((await c.call('sessions.list')).map((s) => s.name), ['zawieszony']);
+      assert.deepEqual(
+        (await c.call('sessions.list')).map((s) => s.name),
+        ['zawieszony'],
+      );
       assert.equal(settled, false, 'the connection still waits for the key store');
       assert.ok(store.waiting().length > 0, 'answered while secret-tool still waited');
 

@@ -53,7 +53,10 @@ test('a password kept in our own store connects after a restart once unlocked', 
     const a = answer(c, true);
     await c.call('ssh.connect', { connId: randomUUID(), sessionId: id });
     a.off();
-    assert.deepEqual(a.seen.map((q) => q.kind), ['password']);
+    assert.deepEqual(
+      a.seen.map((q) => q.kind),
+      ['password'],
+    );
     for (let i = 0; i < 40 && !(await c.call('sessions.list')).find((x) => x.id === id)?.hasPassword; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal((await c.call('sessions.list')).find((x) => x.id === id)?.hasPassword, true);
   } finally {
@@ -66,11 +69,20 @@ test('a password kept in our own store connects after a restart once unlocked', 
 
   // The agent server's side: locked without the master password, open with it.
   const read = (extra: NodeJS.ProcessEnv): string => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', `
+    const r = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `
       const s = await import(${JSON.stringify(join(ROOT, 'src/main/store/sessions.ts'))});
       const r = await s.readSecrets(${JSON.stringify(id)});
       process.stdout.write(JSON.stringify({ password: r.secrets.password, problem: r.problems.password?.message ?? null }));
-    `], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...noBus, PELICAR_PROFILE: profile, ...extra } });
+    `,
+      ],
+      { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...noBus, PELICAR_PROFILE: profile, ...extra } },
+    );
     assert.equal(r.status, 0, r.stderr);
     return r.stdout;
   };
@@ -92,7 +104,11 @@ test('a password kept in our own store connects after a restart once unlocked', 
     const res = await c.call('ssh.connect', { connId: randomUUID(), sessionId: id });
     a.off();
     assert.equal(res.username, env!.users.password);
-    assert.deepEqual(a.seen.map((q) => q.kind), [], 'the kept password logged in');
+    assert.deepEqual(
+      a.seen.map((q) => q.kind),
+      [],
+      'the kept password logged in',
+    );
   } finally {
     await app.stop();
   }

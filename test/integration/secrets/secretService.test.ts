@@ -11,7 +11,12 @@ import { clearTestKey, needKeyring } from '../../helpers/keyring';
 
 const child = join(dirname(fileURLToPath(import.meta.url)), 'child.ts');
 
-interface Outcome { ok: boolean; result?: unknown; message?: string; kind?: string }
+interface Outcome {
+  ok: boolean;
+  result?: unknown;
+  message?: string;
+  kind?: string;
+}
 
 function parse(stdout: string, stderr: string): Outcome {
   try {
@@ -39,7 +44,11 @@ function runAsync(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome>
     p.stderr.on('data', (d) => (err += d));
     p.on('error', reject);
     p.on('close', () => {
-      try { resolve(parse(out, err)); } catch (e) { reject(e); }
+      try {
+        resolve(parse(out, err));
+      } catch (e) {
+        reject(e);
+      }
     });
   });
 }
@@ -60,7 +69,10 @@ test('a secret protected in one process reads in another, under a key made on fi
   const key = lookup(keyName);
   assert.equal(Buffer.from(key, 'base64').length, 32);
 
-  for (const [stored, plain] of [[a.result, 'pierwszy'], [b.result, 'drugi']] as const) {
+  for (const [stored, plain] of [
+    [a.result, 'pierwszy'],
+    [b.result, 'drugi'],
+  ] as const) {
     assert.match(String(stored), /^e:/);
     assert.ok(!String(stored).includes(Buffer.from(plain).toString('base64')));
     assert.deepEqual(run(['decrypt', String(stored), keyName]), { ok: true, result: plain });

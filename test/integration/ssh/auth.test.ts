@@ -39,9 +39,10 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
         const { ask, asked } = scriptedAsk({ password: [pw(env!.password)] });
         const c = conns.make({ ask, profile: { knownHosts: store.knownHosts, sessions: { setPassword: () => assert.fail('not remembered') } } });
         await c.connect(settings(env!, env!.users.password, { authType: 'password', sessionId }));
-        assert.deepEqual(asked.map((a) => a.payload), [
-          { host: env!.host, username: env!.users.password, canRemember: sessionId !== undefined, retry: false },
-        ]);
+        assert.deepEqual(
+          asked.map((a) => a.payload),
+          [{ host: env!.host, username: env!.users.password, canRemember: sessionId !== undefined, retry: false }],
+        );
         c.close();
       }
     });
@@ -82,7 +83,10 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
       assert.equal(err.message, 'Uwierzytelnianie nie powiodło się');
       assert.equal(err.kind, 'authentication');
       assert.deepEqual(kinds(asked), ['password', 'password']);
-      assert.deepEqual(asked.map((a) => (a.payload as { retry: boolean }).retry), [true, true]);
+      assert.deepEqual(
+        asked.map((a) => (a.payload as { retry: boolean }).retry),
+        [true, true],
+      );
       assert.equal(c.closed, true);
     });
 
@@ -155,7 +159,11 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
         const run = c.connect(settings(env!, env!.users.key, { authType: 'key', keyPath: env!.keys.encrypted, passphrase: k.passphrase }));
         if (k.ok) await run;
         else await assert.rejects(run, (e: SshError) => e.message.startsWith(`Nieprawidłowy klucz ${basename(env!.keys.encrypted)}: `), k.name);
-        assert.deepEqual(asked.map((a) => a.kind === 'passphrase' && (a.payload as { retry: boolean }).retry), k.retries, k.name);
+        assert.deepEqual(
+          asked.map((a) => a.kind === 'passphrase' && (a.payload as { retry: boolean }).retry),
+          k.retries,
+          k.name,
+        );
         for (const a of asked) assert.equal((a.payload as { keyPath: string }).keyPath, env!.keys.encrypted, k.name);
         c.close();
       }
@@ -173,8 +181,9 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
       const { ask } = scriptedAsk();
       const c = conns.make({ ask });
       const missing = join(tmpdir(), 'pelicar-no-such-key');
-      await assert.rejects(c.connect(settings(env!, env!.users.key, { authType: 'key', keyPath: missing })), (e: Error) =>
-        e.message === `Nie ma pliku klucza: ${missing}`,
+      await assert.rejects(
+        c.connect(settings(env!, env!.users.key, { authType: 'key', keyPath: missing })),
+        (e: Error) => e.message === `Nie ma pliku klucza: ${missing}`,
       );
     });
 
@@ -187,7 +196,10 @@ describe('SSH login against OpenSSH', { skip: env ? false : NO_SSHD }, () => {
         const c = conns.make({ ask });
         await c.connect(settings(env!, env!.users.bash, { authType: 'key', keyPath: stranger }));
         assert.deepEqual(kinds(asked), ['password', 'password']);
-        assert.deepEqual(asked.map((a) => (a.payload as { retry: boolean }).retry), [false, true]);
+        assert.deepEqual(
+          asked.map((a) => (a.payload as { retry: boolean }).retry),
+          [false, true],
+        );
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

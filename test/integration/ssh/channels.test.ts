@@ -81,7 +81,10 @@ describe('channel limits', { skip: env ? false : NO_SSHD, timeout: 60000 }, () =
     await c.openShell(80, 24);
     await c.home();
     const results = await Promise.all(Array.from({ length: 20 }, (_, i) => c.exec(`echo ${i}`)));
-    assert.deepEqual(results.map((r) => r.stdout), Array.from({ length: 20 }, (_, i) => `${i}\n`));
+    assert.deepEqual(
+      results.map((r) => r.stdout),
+      Array.from({ length: 20 }, (_, i) => `${i}\n`),
+    );
     assert.ok(results.every((r) => r.code === 0));
   });
 
@@ -94,7 +97,10 @@ describe('channel limits', { skip: env ? false : NO_SSHD, timeout: 60000 }, () =
     try {
       // Shell and SFTP hold two of the three sessions: the commands go one after another.
       const results = await Promise.all(Array.from({ length: 12 }, (_, i) => c.exec(`echo ${i} >> ${log}; echo ok${i}`)));
-      assert.deepEqual(results.map((r) => r.stdout), Array.from({ length: 12 }, (_, i) => `ok${i}\n`));
+      assert.deepEqual(
+        results.map((r) => r.stdout),
+        Array.from({ length: 12 }, (_, i) => `ok${i}\n`),
+      );
       assert.equal(c.channelLimit, env!.limitedSessions);
       assert.equal((await c.readFile(log)).trim().split('\n').join(' '), Array.from({ length: 12 }, (_, i) => i).join(' '));
       // A transfer session beside them takes its turn too.

@@ -50,7 +50,9 @@ describe('why a connection ended', { skip: env ? false : NO_SSHD, timeout: 60000
   async function shell(opts: { port?: number; keepaliveIntervalMs?: number } = {}) {
     const sink = recordingSink();
     const c = conns.make({ ask: scriptedAsk().ask, events: sink, ...(opts.keepaliveIntervalMs ? { keepaliveIntervalMs: opts.keepaliveIntervalMs } : {}) });
-    await c.connect(settings(env!, env!.users.bash, { authType: 'key', keyPath: env!.keys.plain, ...(opts.port ? { host: '127.0.0.1', port: opts.port } : {}) }));
+    await c.connect(
+      settings(env!, env!.users.bash, { authType: 'key', keyPath: env!.keys.plain, ...(opts.port ? { host: '127.0.0.1', port: opts.port } : {}) }),
+    );
     await c.openShell(100, 30);
     c.write("echo '<GO>'\n");
     await waitFor(() => terminalText(sink.events).includes('<GO>\r\n'), 'the shell');
@@ -62,7 +64,7 @@ describe('why a connection ended', { skip: env ? false : NO_SSHD, timeout: 60000
     ['closed on request ("Rozłącz", the tab closed)', 'user', (c) => c.close()],
     ['the user left the shell', 'exit', (c) => c.write('exit\n')],
     ['the server dropped it: its sshd child killed', 'server', (c) => void c.exec('kill -9 $PPID').catch(() => null)],
-    ['the server dropped it: the shell\'s sshd child killed', 'server', (c) => c.write('kill -9 $PPID\n')],
+    ["the server dropped it: the shell's sshd child killed", 'server', (c) => c.write('kill -9 $PPID\n')],
   ];
   for (const [what, reason, end] of cases) {
     test(what, async () => {

@@ -60,7 +60,13 @@ describe('real failures, as the user reads them', { skip: env ? false : NO_SSHD 
   let blackHole = 0;
   const held: Socket[] = [];
   const conn = (extra: Partial<ConstructorParameters<typeof SshConnection>[0]> = {}) => {
-    const c = new SshConnection({ connId: `map-${made.length}`, ask: async () => null, agent: () => null, profile: profileTrusting(env!.hostKeyFingerprints[0]!), ...extra });
+    const c = new SshConnection({
+      connId: `map-${made.length}`,
+      ask: async () => null,
+      agent: () => null,
+      profile: profileTrusting(env!.hostKeyFingerprints[0]!),
+      ...extra,
+    });
     made.push(c);
     return c;
   };
@@ -86,8 +92,18 @@ describe('real failures, as the user reads them', { skip: env ? false : NO_SSHD 
     const wrongAgain = (async (kind: string) => (kind === 'password' ? { value: 'still-wrong', remember: false } : null)) as never;
     const cases: Array<[string, () => Promise<void>, RegExp, string | undefined]> = [
       // Every question for the password is answered wrongly too, until the server gives up.
-      ['wrong password', () => conn({ ask: wrongAgain }).connect({ ...password, password: `${e.password}-wrong` }), new RegExp(`^${AUTH_FAILED}$`), 'authentication'],
-      ['refused port', async () => conn().connect({ ...password, port: await closedPort(), password: e.password }), /^Serwer odrzucił połączenie \(connect ECONNREFUSED /, undefined],
+      [
+        'wrong password',
+        () => conn({ ask: wrongAgain }).connect({ ...password, password: `${e.password}-wrong` }),
+        new RegExp(`^${AUTH_FAILED}$`),
+        'authentication',
+      ],
+      [
+        'refused port',
+        async () => conn().connect({ ...password, port: await closedPort(), password: e.password }),
+        /^Serwer odrzucił połączenie \(connect ECONNREFUSED /,
+        undefined,
+      ],
       ['unknown host', () => conn().connect({ ...password, host: 'no-such-host.invalid', password: e.password }), /^Nie znaleziono hosta \(/, undefined],
       [
         'host key other than the trusted one, refused',
@@ -152,14 +168,26 @@ describe('failures no real server here produces, built as ssh2 builds them', () 
     const cases: Array<[Error, string, string | undefined]> = [
       [level('Keepalive timeout', 'client-timeout'), 'Serwer przestał odpowiadać (keep-alive)', 'timeout'],
       [level('Timed out while waiting for handshake', 'client-timeout'), 'Przekroczono czas oczekiwania na serwer', 'timeout'],
-      [level("Error while looking up IPv6 address for 'x': ENOTFOUND", 'client-dns'), "Nie znaleziono hosta (Error while looking up IPv6 address for 'x': ENOTFOUND)", undefined],
-      [Object.assign(level('connect EHOSTUNREACH 10.0.0.1:22', 'client-socket'), { code: 'EHOSTUNREACH' }), 'Host jest nieosiągalny (connect EHOSTUNREACH 10.0.0.1:22)', undefined],
+      [
+        level("Error while looking up IPv6 address for 'x': ENOTFOUND", 'client-dns'),
+        "Nie znaleziono hosta (Error while looking up IPv6 address for 'x': ENOTFOUND)",
+        undefined,
+      ],
+      [
+        Object.assign(level('connect EHOSTUNREACH 10.0.0.1:22', 'client-socket'), { code: 'EHOSTUNREACH' }),
+        'Host jest nieosiągalny (connect EHOSTUNREACH 10.0.0.1:22)',
+        undefined,
+      ],
       [Object.assign(level('read ETIMEDOUT', 'client-socket'), { code: 'ETIMEDOUT' }), 'Przekroczono czas połączenia (read ETIMEDOUT)', 'timeout'],
       [level('Error signing data with key: bad', 'client-authentication'), AUTH_FAILED, 'authentication'],
       // The server's disconnect carries its reason as a number; its text is kept for diagnosis.
       [Object.assign(new Error('Too many authentication failures'), { code: 2 }), 'Błąd połączenia SSH (Too many authentication failures)', undefined],
       [level('Bad packet length 1234', 'protocol'), 'Błąd połączenia SSH (Bad packet length 1234)', undefined],
-      [Object.assign(new Error('(SSH) Channel open failure: server closed channel unexpectedly'), { reason: '' }), 'Serwer odmówił otwarcia kanału SSH (server closed channel unexpectedly)', 'channel'],
+      [
+        Object.assign(new Error('(SSH) Channel open failure: server closed channel unexpectedly'), { reason: '' }),
+        'Serwer odmówił otwarcia kanału SSH (server closed channel unexpectedly)',
+        'channel',
+      ],
     ];
     for (const [err, message, kind] of cases) {
       const e = clientError(err);

@@ -74,18 +74,41 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
   test('keyboard-interactive over several rounds: the password prompt answered for the user, the rest asked', async () => {
     const rounds = [
       { prompts: [{ prompt: 'Password: ', echo: false }], expect: ['stored'] },
-      { name: '2FA', instructions: 'Podaj kod', prompts: [{ prompt: 'Kod: ', echo: true }, { prompt: 'PIN: ', echo: false }], expect: ['123456', '42'] },
+      {
+        name: '2FA',
+        instructions: 'Podaj kod',
+        prompts: [
+          { prompt: 'Kod: ', echo: true },
+          { prompt: 'PIN: ', echo: false },
+        ],
+        expect: ['123456', '42'],
+      },
     ];
     const s = await server({ kbdRounds: rounds, methods: ['keyboard-interactive'] });
     const ok = scriptedAsk({ kbd: [['123456', '42']] });
     await conns.make({ ask: ok.ask }).connect(cfg(s, { password: 'stored' }));
     assert.deepEqual(ok.asked, [
-      { kind: 'kbd', payload: { host: s.host, name: '2FA', instructions: 'Podaj kod', prompts: [{ prompt: 'Kod: ', echo: true }, { prompt: 'PIN: ', echo: false }] } },
+      {
+        kind: 'kbd',
+        payload: {
+          host: s.host,
+          name: '2FA',
+          instructions: 'Podaj kod',
+          prompts: [
+            { prompt: 'Kod: ', echo: true },
+            { prompt: 'PIN: ', echo: false },
+          ],
+        },
+      },
     ]);
 
     const wrong = scriptedAsk({ kbd: [['000000', '0']] });
     await assert.rejects(conns.make({ ask: wrong.ask }).connect(cfg(s, { password: 'stored' })), { message: 'Uwierzytelnianie nie powiodło się' });
-    assert.deepEqual(wrong.asked.map((a) => a.kind), ['kbd'], 'password steps are skipped: the server takes none');
+    assert.deepEqual(
+      wrong.asked.map((a) => a.kind),
+      ['kbd'],
+      'password steps are skipped: the server takes none',
+    );
   });
 
   test('an expired password that must be changed fails clearly instead of waiting', async () => {
@@ -154,7 +177,10 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
   });
 
   test('listings without owner names in their long lines show the numeric ids', async () => {
-    const files = { '/d': { type: 'dir' as const, mode: 0o755 }, '/d/f': { type: 'file' as const, mode: 0o640, uid: 1234, gid: 99, size: 7, mtime: 1700000123 } };
+    const files = {
+      '/d': { type: 'dir' as const, mode: 0o755 },
+      '/d/f': { type: 'file' as const, mode: 0o640, uid: 1234, gid: 99, size: 7, mtime: 1700000123 },
+    };
     for (const [longnames, owner, group] of [
       ['short', '1234', '99'],
       ['full', 'alice', 'staff'],
@@ -179,7 +205,12 @@ describe('faults from an ssh2 test server', { timeout: 30000 }, () => {
     ];
     for (const [what, opts, want] of cases) {
       const { c } = await loggedIn({ files, ...opts });
-      if (Array.isArray(want)) assert.deepEqual((await c.list('/d')).map((e) => e.name), want, what);
+      if (Array.isArray(want))
+        assert.deepEqual(
+          (await c.list('/d')).map((e) => e.name),
+          want,
+          what,
+        );
       else await assert.rejects(c.list('/d'), want, what);
       // The session goes on serving after a listing, whichever way it ended.
       assert.equal((await c.stat('/d/f000')).isDir, false, what);

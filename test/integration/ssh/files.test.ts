@@ -3,7 +3,20 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import {
   NO_SSHD,
@@ -168,10 +181,13 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       for (const [path, limit, message] of cases) await assert.rejects(c.readFile(path, limit), { message }, path);
       assert.match(await c.readFile('/proc/self/status'), /^Name:/);
       // The session is still fine: nothing was left waiting on the pipe.
-      assert.deepEqual((await c.list(d)).map((e) => e.name), ['potok']);
+      assert.deepEqual(
+        (await c.list(d)).map((e) => e.name),
+        ['potok'],
+      );
     });
 
-    test('writeFile replaces the file whole: bits and owner kept; links, hard links, other users\' files and closed folders written in place', async () => {
+    test("writeFile replaces the file whole: bits and owner kept; links, hard links, other users' files and closed folders written in place", async () => {
       const d = fresh();
       const acct = testAccount(env!.users.bash);
       const own = (p: string, mode = 0o644) => {
@@ -199,7 +215,10 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       assert.equal(ino('cudzy'), before.cudzy);
       assert.equal(statSync(join(d, 'cudzy')).uid, 0);
       assert.equal(ino('zamkniety/plik'), before.zamkniety);
-      assert.deepEqual(readdirSync(d, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.filepart')), []);
+      assert.deepEqual(
+        readdirSync(d, { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.filepart')),
+        [],
+      );
     });
 
     test('writeFile over an existing file on a server without posix-rename', async () => {
@@ -322,7 +341,10 @@ describe('remote files', { skip: env ? false : NO_SSHD, timeout: 60000 }, () => 
       scratch = remoteScratch(env!.users.sftp);
       await s.writeFile(`${scratch.path}/f.txt`, 'ok');
       assert.equal(await s.readFile(`${scratch.path}/f.txt`), 'ok');
-      assert.deepEqual((await s.list(scratch.path)).map((e) => e.name), ['f.txt']);
+      assert.deepEqual(
+        (await s.list(scratch.path)).map((e) => e.name),
+        ['f.txt'],
+      );
     });
 
     test('remove falls back to SFTP and removes whole trees', async () => {

@@ -44,7 +44,10 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
     const first = scriptedAsk({ hostkey: [true] });
     await conns.make({ ask: first.ask }).connect(login());
     assert.deepEqual(first.asked, [
-      { kind: 'hostkey', payload: { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: null, keyType: 'ED25519', previousKeyType: null } },
+      {
+        kind: 'hostkey',
+        payload: { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: null, keyType: 'ED25519', previousKeyType: null },
+      },
     ]);
     assert.deepEqual(trusted(), { [hostKey]: env!.hostKeyFingerprints[0] });
     assert.deepEqual(types(), { [hostKey]: 'ED25519' });
@@ -58,7 +61,10 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
     for (const answer of [false, null]) {
       const { ask, asked } = scriptedAsk({ hostkey: [answer] });
       await assert.rejects(conns.make({ ask }).connect(login({ password: undefined })), { message: 'Odrzucono klucz hosta', kind: 'hostkey-rejected' });
-      assert.deepEqual(asked.map((a) => a.kind), ['hostkey']);
+      assert.deepEqual(
+        asked.map((a) => a.kind),
+        ['hostkey'],
+      );
       assert.deepEqual(trusted(), {});
     }
   });
@@ -69,7 +75,14 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
     writeFileSync(typesFile(), JSON.stringify({ [hostKey]: 'ECDSA' }));
     const refuse = scriptedAsk({ hostkey: [false] });
     await assert.rejects(conns.make({ ask: refuse.ask }).connect(login()), { message: 'Odrzucono klucz hosta', kind: 'hostkey-rejected' });
-    assert.deepEqual(refuse.asked[0].payload, { host: env!.host, port: env!.port, fingerprint: env!.hostKeyFingerprints[0], previous: old, keyType: 'ED25519', previousKeyType: 'ECDSA' });
+    assert.deepEqual(refuse.asked[0].payload, {
+      host: env!.host,
+      port: env!.port,
+      fingerprint: env!.hostKeyFingerprints[0],
+      previous: old,
+      keyType: 'ED25519',
+      previousKeyType: 'ECDSA',
+    });
     assert.deepEqual(trusted(), { [hostKey]: old });
 
     const accept = scriptedAsk({ hostkey: [true] });
@@ -124,9 +137,10 @@ describe('host keys of the real server', { skip: env ? false : NO_SSHD }, () => 
     await c.connect(login());
     assert.equal(asked.length, 1);
     assert.equal((await c.exec('echo ok')).stdout, 'ok\n');
-    assert.deepEqual(sink.events.filter((e) => e.event === 'ssh.status').map((e) => e.payload), [
-      { connId: c.id, error: `Nie zapamiętano klucza hosta: Brak miejsca na dysku: ${join(disk, 'known_hosts.json')}` },
-    ]);
+    assert.deepEqual(
+      sink.events.filter((e) => e.event === 'ssh.status').map((e) => e.payload),
+      [{ connId: c.id, error: `Nie zapamiętano klucza hosta: Brak miejsca na dysku: ${join(disk, 'known_hosts.json')}` }],
+    );
     assert.deepEqual(readdirSync(disk), ['zapchaj']);
   });
 });

@@ -47,7 +47,9 @@ describe('jump hosts', { skip: !env ? NO_SSHD : !jenv ? NO_JUMP : false }, () =>
     home = mkdtempSync(join(tmpdir(), 'pelicar-jump-home-'));
     mkdirSync(join(home, '.ssh'));
     copyFileSync(env!.keys.plain, join(home, '.ssh', 'id_ed25519'));
-    jumpId = (await sessions.save({ name: 'bastion', host: jenv!.jump.host, port: jenv!.jump.port, username: user(), authType: 'key', keyPath: env!.keys.plain })).id;
+    jumpId = (
+      await sessions.save({ name: 'bastion', host: jenv!.jump.host, port: jenv!.jump.port, username: user(), authType: 'key', keyPath: env!.keys.plain })
+    ).id;
   });
   afterEach(() => conns.closeAll());
   after(() => {
@@ -90,13 +92,14 @@ describe('jump hosts', { skip: !env ? NO_SSHD : !jenv ? NO_JUMP : false }, () =>
     trustHosts(profile.dir, { [`${jenv!.jump.host}:${jenv!.jump.port}`]: old });
     const { ask, asked } = scriptedAsk({ hostkey: [false] });
     const conn = conns.make({ ask, homedir: home });
-    await assert.rejects(
-      conn.connect({ ...target(), jumpHosts: [{ host: env!.host, port: env!.port, username: user() }, { sessionId: jumpId }] }),
-      { message: 'Host pośredni bastion: Odrzucono klucz hosta', kind: 'hostkey-rejected' },
+    await assert.rejects(conn.connect({ ...target(), jumpHosts: [{ host: env!.host, port: env!.port, username: user() }, { sessionId: jumpId }] }), {
+      message: 'Host pośredni bastion: Odrzucono klucz hosta',
+      kind: 'hostkey-rejected',
+    });
+    assert.deepEqual(
+      asked.map((a) => [a.kind, (a.payload as { host: string }).host, (a.payload as { previous?: string }).previous]),
+      [['hostkey', jenv!.jump.host, old]],
     );
-    assert.deepEqual(asked.map((a) => [a.kind, (a.payload as { host: string }).host, (a.payload as { previous?: string }).previous]), [
-      ['hostkey', jenv!.jump.host, old],
-    ]);
     assert.equal(conn.closed, true);
   });
 
@@ -125,9 +128,9 @@ describe('jump hosts', { skip: !env ? NO_SSHD : !jenv ? NO_JUMP : false }, () =>
     await assert.rejects(conns.make({ ask, homedir: home }).connect({ ...target(), jumpHosts: [{ sessionId: 'nie-ma' }] }), {
       message: 'Host pośredni nr 1: zapisana sesja nie istnieje',
     });
-    await assert.rejects(
-      conns.make({ ask, homedir: home }).connect({ ...target(), port: 1, jumpHosts: [{ sessionId: jumpId }] }),
-      { message: `Host pośredni bastion: Serwer nie połączył się z ${jenv!.target.host}:1 (Connection refused)`, kind: 'channel' },
-    );
+    await assert.rejects(conns.make({ ask, homedir: home }).connect({ ...target(), port: 1, jumpHosts: [{ sessionId: jumpId }] }), {
+      message: `Host pośredni bastion: Serwer nie połączył się z ${jenv!.target.host}:1 (Connection refused)`,
+      kind: 'channel',
+    });
   });
 });

@@ -98,7 +98,10 @@ describe('commands under every login shell', { skip: env ? false : NO_SSHD, time
     await Promise.all(
       LOGIN_SHELLS.map(async (sh) => {
         const f = fixture(sh);
-        await conn.get(sh)!.copy(hostile.names.map((n) => join(f.src, n)), f.dst);
+        await conn.get(sh)!.copy(
+          hostile.names.map((n) => join(f.src, n)),
+          f.dst,
+        );
         for (const [i, n] of hostile.names.entries()) {
           assert.equal(readFileSync(join(f.dst, n), 'utf8'), `content ${i}`, `${sh}: ${JSON.stringify(n)}`);
           assert.ok(existsSync(join(f.src, n)));
@@ -114,7 +117,10 @@ describe('commands under every login shell', { skip: env ? false : NO_SSHD, time
       LOGIN_SHELLS.map(async (sh) => {
         const f = fixture(sh);
         for (const n of hostile.names) writeAsUser(f.user, join(f.dst, n), 'old');
-        await conn.get(sh)!.move(hostile.names.map((n) => join(f.src, n)), f.dst);
+        await conn.get(sh)!.move(
+          hostile.names.map((n) => join(f.src, n)),
+          f.dst,
+        );
         for (const [i, n] of hostile.names.entries()) {
           assert.equal(readFileSync(join(f.dst, n), 'utf8'), `content ${i}`, `${sh}: ${JSON.stringify(n)}`);
         }

@@ -64,20 +64,39 @@ describe('host keys trusted by OpenSSH', { skip: env ? false : NO_SSHD }, () => 
   }
   const cases: Case[] = [
     { title: 'a plain "[host]:port" entry is trusted without a question', user: [`${named} ${testHostPublicKey()}`], asked: null },
-    { title: 'a comma list with a wildcard in the system file', system: ['# comment', `other.example,[127.0.0.*]:${env?.port} ${testHostPublicKey()} root@server`], asked: null },
+    {
+      title: 'a comma list with a wildcard in the system file',
+      system: ['# comment', `other.example,[127.0.0.*]:${env?.port} ${testHostPublicKey()} root@server`],
+      asked: null,
+    },
     { title: 'a negated pattern rules the line out', user: [`[127.0.0.*]:${env?.port},!${named} ${testHostPublicKey()}`], asked: { previous: null } },
     { title: 'the bare host stands for port 22 only', user: [`${env?.host} ${testHostPublicKey()}`], asked: { previous: null } },
     { title: '@cert-authority lines are not host keys', user: [`@cert-authority * ${testHostPublicKey()}`], asked: { previous: null } },
     { title: 'a key of another type is no change of key', user: [`${named} ${otherKey('ssh-rsa')}`], asked: { previous: null } },
-    { title: 'another key of the same type is a changed key naming the file', user: [`${named} ${otherKey('ssh-ed25519')}`], asked: { previous: 'other', previousSource: 'user' } },
-    { title: 'the profile\'s own different key is asked about as before', system: [`${named} ${testHostPublicKey()}`], json: 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', asked: { previous: 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' } },
+    {
+      title: 'another key of the same type is a changed key naming the file',
+      user: [`${named} ${otherKey('ssh-ed25519')}`],
+      asked: { previous: 'other', previousSource: 'user' },
+    },
+    {
+      title: "the profile's own different key is asked about as before",
+      system: [`${named} ${testHostPublicKey()}`],
+      json: 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      asked: { previous: 'SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+    },
   ];
   for (const c of cases) {
     test(c.title, async () => {
       if (c.user) writeFileSync(userFile(), c.user.join('\n') + '\n');
       if (c.system) writeFileSync(systemFile(), c.system.join('\r\n'));
       if (c.json) writeFileSync(join(profile.dir, 'known_hosts.json'), JSON.stringify({ [hostKey]: c.json }));
-      const before = [userFile(), systemFile()].map((f) => { try { return readFileSync(f, 'utf8'); } catch { return null; } });
+      const before = [userFile(), systemFile()].map((f) => {
+        try {
+          return readFileSync(f, 'utf8');
+        } catch {
+          return null;
+        }
+      });
       const { ask, asked } = scriptedAsk({ hostkey: [false] });
       const attempt = make(ask).connect(login());
       if (c.asked === null) {
@@ -94,7 +113,13 @@ describe('host keys trusted by OpenSSH', { skip: env ? false : NO_SSHD }, () => 
         assert.equal(p.previousSource, c.asked.previousSource === 'user' ? userFile() : c.asked.previousSource === 'system' ? systemFile() : undefined);
         assert.deepEqual(trusted(), c.json ? { [hostKey]: c.json } : {});
       }
-      const after = [userFile(), systemFile()].map((f) => { try { return readFileSync(f, 'utf8'); } catch { return null; } });
+      const after = [userFile(), systemFile()].map((f) => {
+        try {
+          return readFileSync(f, 'utf8');
+        } catch {
+          return null;
+        }
+      });
       assert.deepEqual(after, before, 'OpenSSH files are never written');
     });
   }

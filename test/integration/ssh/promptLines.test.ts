@@ -11,7 +11,7 @@ import { promptLines } from '../../../src/renderer/tab/reconnectLink';
 const env = sshTestEnv();
 
 /** A folder name every shell would act on if it reached a line unquoted. */
-const HOSTILE = "a b'c\"d$(touch zle)`id`;&|*?[x]{1,2}!~#%ąę \\koniec";
+const HOSTILE = 'a b\'c"d$(touch zle)`id`;&|*?[x]{1,2}!~#%ąę \\koniec';
 
 describe('lines typed after the prompt, under every login shell', { skip: env ? false : NO_SSHD, timeout: 90000 }, () => {
   let profile: TempProfile;

@@ -61,7 +61,10 @@ async function shellOn(e: SshTestEnv, id: string, keepaliveIntervalMs?: number):
   return { conn, out };
 }
 
-describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.seconds}s, native crypto ${native ? 'on' : 'off'})`, { skip: env ? false : NO_SSHD, concurrency: true }, () => {
+describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.seconds}s, native crypto ${native ? 'on' : 'off'})`, {
+  skip: env ? false : NO_SSHD,
+  concurrency: true,
+}, () => {
   const servers: RekeySshd[] = [];
   const conns: SshConnection[] = [];
   let remote: RemoteScratch;
@@ -119,7 +122,7 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
     assert.equal(conn.closed, false);
   });
 
-  test('through a jump host, the hop and the server both re-key under a command\'s 40 MB', async () => {
+  test("through a jump host, the hop and the server both re-key under a command's 40 MB", async () => {
     const { sshd: hopSshd, e: hop } = await server();
     const { sshd, e } = await server();
     const fingerprint = env!.hostKeyFingerprints[0];
@@ -131,7 +134,14 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
       profile: { knownHosts: { get: () => fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
     });
     conns.push(conn);
-    await conn.connect({ host: e.host, port: e.port, username: e.users.key, authType: 'key', keyPath: e.keys.plain, jumpHosts: [{ host: hop.host, port: hop.port, username: hop.users.key }] });
+    await conn.connect({
+      host: e.host,
+      port: e.port,
+      username: e.users.key,
+      authType: 'key',
+      keyPath: e.keys.plain,
+      jumpHosts: [{ host: hop.host, port: hop.port, username: hop.users.key }],
+    });
     const big = await conn.exec('head -c 40000000 /dev/zero');
     assert.equal(big.stdout.length, 40_000_000);
     assert.ok(hopSshd.rekeys() >= 4, `${hopSshd.rekeys()} re-keys of the hop`);
@@ -141,7 +151,10 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
 
   // chacha20-poly1305 is the cipher whose native decipher a refused re-key used to free in the
   // middle of a read, on the thread, ending the whole process.
-  for (const [where, ciphers] of [['a transfer thread (chacha20-poly1305)', 'chacha20-poly1305@openssh.com'], ['a transfer thread (the default cipher)', undefined]] as const) {
+  for (const [where, ciphers] of [
+    ['a transfer thread (chacha20-poly1305)', 'chacha20-poly1305@openssh.com'],
+    ['a transfer thread (the default cipher)', undefined],
+  ] as const) {
     test(`a 48 MiB download on ${where} outlives its re-keys`, async () => {
       const { sshd, e } = await server(ciphers);
       const conn = await connectKey(e, `rk-dl-${ciphers ? 'chacha' : 'default'}`);
@@ -169,7 +182,7 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
     });
   }
 
-  test('a 48 MiB upload on the back end\'s thread outlives its re-keys', async () => {
+  test("a 48 MiB upload on the back end's thread outlives its re-keys", async () => {
     const { sshd, e } = await server();
     const conn = await connectKey(e, 'rk-up');
     conns.push(conn);
@@ -181,7 +194,7 @@ describe(`re-keys of a real OpenSSH server (RekeyLimit ${LIMIT.volume} ${LIMIT.s
     await threads.start(conn, { id, direction: 'upload', sources: [join(local.dir, 'up.bin')], dstDir: remote.path });
     threads.dispose();
     assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
-    assert.equal(threads.threadCount, 0, 'the job ran on the back end\'s thread');
+    assert.equal(threads.threadCount, 0, "the job ran on the back end's thread");
     assert.equal(sha(readFileSync(join(remote.path, 'up.bin'))), sha(data));
     // OpenSSH counts what it received and re-keys when it next sends: fewer than 48/8.
     assert.ok(sshd.rekeys() >= 3, `${sshd.rekeys()} re-keys`);
@@ -202,59 +215,64 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
   // as they do from a busy server: the library may then end the connection by itself before
   // the refusal is given.
   for (const relayed of [false, true]) {
-  test(`is refused${relayed ? ' (through a relay that joins packets)' : ''}: the connection and its thread's job end saying so, every other connection lives on`, async () => {
-    const relay = relayed ? await startTcpProxy(srv.host, srv.port, { coalesceMs: 30 }) : null;
-    const at = relay ?? srv;
-    const sink = recordingSink();
-    const conn = new SshConnection({
-      connId: 'rk-swap',
-      events: sink,
-      ask: async () => null,
-      agent: () => null,
-      profile: { knownHosts: { get: () => srv.fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
-    });
-    const other = await connectKey(env!, 'rk-bystander');
-    const local = localTemp('pelicar-rekey-swap-');
-    const rec = recorder();
-    const threads = new TransferThreads(rec.send);
-    try {
-      await conn.connect({ host: at.host, port: at.port, username: 'ola', authType: 'password', password: srv.password });
-      conn.onClose(() => threads.cancelForConnection(conn.id, conn.endReason));
-      // Once the thread's job reads, the server re-keys every connection with its other key.
-      let atRead = { clients: 0, threads: 0 };
-      srv.onNextRead(() => {
-        atRead = { clients: srv.clients, threads: threads.threadCount };
-        srv.rekey({ otherKey: true });
+    test(`is refused${relayed ? ' (through a relay that joins packets)' : ''}: the connection and its thread's job end saying so, every other connection lives on`, async () => {
+      const relay = relayed ? await startTcpProxy(srv.host, srv.port, { coalesceMs: 30 }) : null;
+      const at = relay ?? srv;
+      const sink = recordingSink();
+      const conn = new SshConnection({
+        connId: 'rk-swap',
+        events: sink,
+        ask: async () => null,
+        agent: () => null,
+        profile: { knownHosts: { get: () => srv.fingerprint, set: () => {} }, sessions: { setPassword: () => {} } },
       });
-      const id = randomUUID();
-      await threads.start(conn, { id, direction: 'download', sources: ['/data.bin'], dstDir: local.dir });
-      assert.deepEqual(atRead, { clients: 2, threads: 1 }, 'the job read on the thread\'s own login');
-      const message = new RegExp(`^Klucz hosta serwera 127\\.0\\.0\\.1:${at.port} zmienił się w trakcie połączenia \\(teraz SHA256:[A-Za-z0-9+/]{43}\\) — połączenie zostało zakończone$`);
-      const last = rec.last(id)!;
-      assert.equal(last.status, 'error');
-      assert.match(last.error ?? '', message);
-      await until(() => conn.closed, 5000, 'the connection to end');
-      assert.match(conn.endReason ?? '', message);
-      // The window is told it was the host key: no new try.
-      assert.equal(conn.closeReason, 'hostkey');
-      assert.deepEqual(sink.events.filter((ev) => ev.event === 'ssh.closed').map((ev) => (ev.payload as { reason?: string }).reason), ['hostkey']);
-      const statuses = sink.events.filter((ev) => ev.event === 'ssh.status').map((ev) => (ev.payload as { error: string }).error);
-      assert.equal(statuses.length, 1, statuses.join(' | '));
-      assert.match(statuses[0], message);
-      assert.ok(sink.events.some((ev) => ev.event === 'ssh.closed'));
-      // This process and its other connections go on.
-      assert.deepEqual(await other.exec('echo żyje'), { code: 0, stdout: 'żyje\n', stderr: '' });
-    } finally {
-      threads.dispose();
-      conn.close();
-      other.close();
-      local.dispose();
-      await relay?.close();
-    }
-  });
+      const other = await connectKey(env!, 'rk-bystander');
+      const local = localTemp('pelicar-rekey-swap-');
+      const rec = recorder();
+      const threads = new TransferThreads(rec.send);
+      try {
+        await conn.connect({ host: at.host, port: at.port, username: 'ola', authType: 'password', password: srv.password });
+        conn.onClose(() => threads.cancelForConnection(conn.id, conn.endReason));
+        // Once the thread's job reads, the server re-keys every connection with its other key.
+        let atRead = { clients: 0, threads: 0 };
+        srv.onNextRead(() => {
+          atRead = { clients: srv.clients, threads: threads.threadCount };
+          srv.rekey({ otherKey: true });
+        });
+        const id = randomUUID();
+        await threads.start(conn, { id, direction: 'download', sources: ['/data.bin'], dstDir: local.dir });
+        assert.deepEqual(atRead, { clients: 2, threads: 1 }, "the job read on the thread's own login");
+        const message = new RegExp(
+          `^Klucz hosta serwera 127\\.0\\.0\\.1:${at.port} zmienił się w trakcie połączenia \\(teraz SHA256:[A-Za-z0-9+/]{43}\\) — połączenie zostało zakończone$`,
+        );
+        const last = rec.last(id)!;
+        assert.equal(last.status, 'error');
+        assert.match(last.error ?? '', message);
+        await until(() => conn.closed, 5000, 'the connection to end');
+        assert.match(conn.endReason ?? '', message);
+        // The window is told it was the host key: no new try.
+        assert.equal(conn.closeReason, 'hostkey');
+        assert.deepEqual(
+          sink.events.filter((ev) => ev.event === 'ssh.closed').map((ev) => (ev.payload as { reason?: string }).reason),
+          ['hostkey'],
+        );
+        const statuses = sink.events.filter((ev) => ev.event === 'ssh.status').map((ev) => (ev.payload as { error: string }).error);
+        assert.equal(statuses.length, 1, statuses.join(' | '));
+        assert.match(statuses[0], message);
+        assert.ok(sink.events.some((ev) => ev.event === 'ssh.closed'));
+        // This process and its other connections go on.
+        assert.deepEqual(await other.exec('echo żyje'), { code: 0, stdout: 'żyje\n', stderr: '' });
+      } finally {
+        threads.dispose();
+        conn.close();
+        other.close();
+        local.dispose();
+        await relay?.close();
+      }
+    });
   }
 
-  test('a thread\'s login that the server ends fails its job with the reason, and the next job logs in again', async () => {
+  test("a thread's login that the server ends fails its job with the reason, and the next job logs in again", async () => {
     const conn = new SshConnection({
       connId: 'rk-drop',
       ask: async () => null,
@@ -312,17 +330,23 @@ describe(`a server that shows another host key at a re-key (native crypto ${nati
 });
 
 // Once more in a process of its own where ssh2 finds no native binding (its transfer threads too).
-describe('the same without ssh2\'s native crypto binding', { skip: !env ? NO_SSHD : HIDDEN ? 'this is that run' : !native ? 'the binding is not installed: the run above had none' : false }, () => {
+describe("the same without ssh2's native crypto binding", {
+  skip: !env ? NO_SSHD : HIDDEN ? 'this is that run' : !native ? 'the binding is not installed: the run above had none' : false,
+}, () => {
   test('every case above passes', () => {
     const file = fileURLToPath(import.meta.url);
     // Without the runner's context the run reports as a run of its own.
     const childEnv: NodeJS.ProcessEnv = { ...process.env, PELICAR_TEST_SSH2_NATIVE: '0' };
     delete childEnv.NODE_TEST_CONTEXT;
-    const r = spawnSync(process.execPath, ['--require', fileURLToPath(new URL('../../helpers/hide-ssh2-native.cjs', import.meta.url)), '--import', 'tsx', '--test-reporter=spec', file], {
-      env: childEnv,
-      encoding: 'utf8',
-      timeout: 240_000,
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--require', fileURLToPath(new URL('../../helpers/hide-ssh2-native.cjs', import.meta.url)), '--import', 'tsx', '--test-reporter=spec', file],
+      {
+        env: childEnv,
+        encoding: 'utf8',
+        timeout: 240_000,
+      },
+    );
     assert.equal(r.status, 0, `${r.stdout}\n${r.stderr}`.slice(-6000));
     assert.match(r.stdout, /native crypto off/);
     assert.doesNotMatch(r.stdout, /✖/);

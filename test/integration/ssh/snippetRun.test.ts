@@ -59,7 +59,10 @@ describe('snippets run on saved sessions in the background', { skip, timeout: 12
     const order = [...LOGIN_SHELLS, 'dead', 'silent'].map((k) => ids.get(k)!);
     const started = Date.now();
     const results = await runOnSessions(deps(ask), 'echo "{word} $HOME"; exit {code}', { word: 'witaj', code: '3' }, order, 4);
-    assert.deepEqual(results.map((r) => r.sessionId), order);
+    assert.deepEqual(
+      results.map((r) => r.sessionId),
+      order,
+    );
     for (const [i, sh] of LOGIN_SHELLS.entries()) {
       const r = results[i]!;
       assert.equal(r.name, `sh-${sh}`);

@@ -85,9 +85,15 @@ describe('SFTP requests of one turn on the real server', { skip: env ? false : N
       return writev.apply(this, a);
     };
     try {
-      const written = Promise.all(Array.from({ length: 64 }, (_, i) => new Promise<void>((r, j) => {
-        sftp.write(handle, data, i * 32768, 32768, i * 32768, (e) => (e ? j(e) : r()));
-      })));
+      const written = Promise.all(
+        Array.from(
+          { length: 64 },
+          (_, i) =>
+            new Promise<void>((r, j) => {
+              sftp.write(handle, data, i * 32768, 32768, i * 32768, (e) => (e ? j(e) : r()));
+            }),
+        ),
+      );
       await new Promise((r) => setImmediate(r));
       Object.assign(sock, { _write: write, _writev: writev });
       await written;
@@ -120,16 +126,22 @@ describe('SFTP requests of one turn on the real server', { skip: env ? false : N
 });
 
 // Once more in a process of its own where ssh2 finds no native binding.
-describe('the same without ssh2\'s native crypto binding', { skip: !env ? NO_SSHD : HIDDEN ? 'this is that run' : !native ? 'the binding is not installed: the run above had none' : false }, () => {
+describe("the same without ssh2's native crypto binding", {
+  skip: !env ? NO_SSHD : HIDDEN ? 'this is that run' : !native ? 'the binding is not installed: the run above had none' : false,
+}, () => {
   test('every case above passes', () => {
     const file = fileURLToPath(import.meta.url);
     const childEnv: NodeJS.ProcessEnv = { ...process.env, PELICAR_TEST_SSH2_NATIVE: '0' };
     delete childEnv.NODE_TEST_CONTEXT;
-    const r = spawnSync(process.execPath, ['--require', fileURLToPath(new URL('../../helpers/hide-ssh2-native.cjs', import.meta.url)), '--import', 'tsx', '--test-reporter=spec', file], {
-      env: childEnv,
-      encoding: 'utf8',
-      timeout: 120_000,
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--require', fileURLToPath(new URL('../../helpers/hide-ssh2-native.cjs', import.meta.url)), '--import', 'tsx', '--test-reporter=spec', file],
+      {
+        env: childEnv,
+        encoding: 'utf8',
+        timeout: 120_000,
+      },
+    );
     assert.equal(r.status, 0, `${r.stdout}\n${r.stderr}`.slice(-6000));
     assert.match(r.stdout, /native crypto off/);
     assert.doesNotMatch(r.stdout, /✖/);

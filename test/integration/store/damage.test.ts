@@ -57,13 +57,21 @@ test('a save on a nearly full disk fails in Polish and leaves every file as it w
   const before = names.map((n) => readFileSync(join(dir, n), 'utf8'));
   const free = fill(dir, 4096);
 
-  await assert.rejects(sessions.save({ name: 'nowy', host: 'n.example', startupCommand: 'y'.repeat(9000) }), { message: `Brak miejsca na dysku: ${join(dir, 'sessions.json')}` });
+  await assert.rejects(sessions.save({ name: 'nowy', host: 'n.example', startupCommand: 'y'.repeat(9000) }), {
+    message: `Brak miejsca na dysku: ${join(dir, 'sessions.json')}`,
+  });
   assert.throws(() => settings.set({ fontFamily: 'z'.repeat(9000) }), { message: /^Brak miejsca na dysku: / });
   assert.throws(() => knownHosts.set(`${'k'.repeat(9000)}:22`, 'SHA256:def'), { message: /^Brak miejsca na dysku: / });
   assert.throws(() => folders.ensureRoot('f'.repeat(9000)), { message: /^Brak miejsca na dysku: / });
-  assert.deepEqual(names.map((n) => readFileSync(join(dir, n), 'utf8')), before);
+  assert.deepEqual(
+    names.map((n) => readFileSync(join(dir, n), 'utf8')),
+    before,
+  );
   assert.equal(sessions.list().length, 20);
-  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+  assert.deepEqual(
+    readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
 
   free();
   await sessions.save({ name: 'nowy', host: 'n.example' });
@@ -87,22 +95,36 @@ test('a damaged profile file is set aside, never written over, and the last good
       writeFileSync(join(dir, 'sessions.json'), bad);
 
       // The last good copy is the file before the last change: session "a".
-      assert.deepEqual(sessions.list().map((s) => s.name), ['a']);
+      assert.deepEqual(
+        sessions.list().map((s) => s.name),
+        ['a'],
+      );
       await sessions.save({ name: 'c', host: 'c.example' });
-      assert.deepEqual(sessions.list().map((s) => s.name), ['a', 'c']);
+      assert.deepEqual(
+        sessions.list().map((s) => s.name),
+        ['a', 'c'],
+      );
       const aside = broken(dir, 'sessions.json');
       assert.equal(aside.length, 1);
       assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), bad);
       assert.match(aside[0], /^sessions\.json\.broken-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
       assert.equal(seen.length, 1);
-      assert.equal(seen[0].message, `Nie można odczytać pliku „sessions.json”: jest uszkodzony. Odłożono go jako „${join(dir, aside[0])}”. Przywrócono ostatnią dobrą kopię („sessions.json.bak”).`);
+      assert.equal(
+        seen[0].message,
+        `Nie można odczytać pliku „sessions.json”: jest uszkodzony. Odłożono go jako „${join(dir, aside[0])}”. Przywrócono ostatnią dobrą kopię („sessions.json.bak”).`,
+      );
     });
   }
 });
 
 test('records that can be read from a file of the wrong shape are kept, the file itself set aside', async (t) => {
   const cases: Array<[string, string, () => unknown, unknown]> = [
-    ['sessions.json', JSON.stringify({ x: { id: 's1', name: 'jeden', host: 'h1' }, y: { id: 's2', name: 'dwa', host: 'h2' } }), () => sessions.list().map((s) => s.name), ['jeden', 'dwa']],
+    [
+      'sessions.json',
+      JSON.stringify({ x: { id: 's1', name: 'jeden', host: 'h1' }, y: { id: 's2', name: 'dwa', host: 'h2' } }),
+      () => sessions.list().map((s) => s.name),
+      ['jeden', 'dwa'],
+    ],
     ['sessions.json', JSON.stringify([{ id: 's1', name: 'jeden', host: 'h1' }, 7, 'tekst']), () => sessions.list().map((s) => s.name), ['jeden']],
     ['folders.json', JSON.stringify({ id: 'f1', name: 'Folder', parentId: null, createdAt: 1 }), () => folders.list().map((f) => f.name), ['Folder']],
     ['folders.json', JSON.stringify({ a: { id: 'f1', name: 'Folder', parentId: null, createdAt: 1 } }), () => folders.list().map((f) => f.name), ['Folder']],
@@ -159,7 +181,10 @@ test('a profile file that cannot be read is never written over', (t) => {
   // A folder under the file's name is something no read can take for missing.
   execFileSync('mkdir', [join(dir, 'settings.json')]);
   assert.equal(settings.get().fontSize, 14);
-  assert.throws(() => settings.set({ fontSize: 20 }), { message: /^Nie można odczytać pliku „settings\.json” \(To jest folder: .*\)\. Zmiany w nim nie będą zapisywane, dopóki nie da się go odczytać\. Nie zapisano zmiany\.$/ });
+  assert.throws(() => settings.set({ fontSize: 20 }), {
+    message:
+      /^Nie można odczytać pliku „settings\.json” \(To jest folder: .*\)\. Zmiany w nim nie będą zapisywane, dopóki nie da się go odczytać\. Nie zapisano zmiany\.$/,
+  });
   assert.equal(seen.length, 1);
   settings.get();
   assert.equal(seen.length, 1, 'one fault is told once');

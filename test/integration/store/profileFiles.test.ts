@@ -72,7 +72,10 @@ test('two processes saving sessions at once never leave a file that does not par
   assert.ok(final.some((s) => s.name === 'a-149') || final.some((s) => s.name === 'b-149'));
   assert.ok(final.every((s) => /^[ab]-\d+$/.test(s.name)));
   assert.equal(new Set(final.map((s) => s.name)).size, final.length);
-  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+  assert.deepEqual(
+    readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
 });
 
 function makeImmutable(path: string): boolean {
@@ -102,10 +105,19 @@ test('a write that fails raises the error and leaves the old file as it was', as
   }
   t.after(() => undoImmutable(dir));
   await assert.rejects(sessions.save({ id: s.id, name: 'nowa' }), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
-  assert.throws(() => folders.ensureRoot('Nowy'), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
-  assert.throws(() => settings.set({ fontSize: 20 }), (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''));
+  assert.throws(
+    () => folders.ensureRoot('Nowy'),
+    (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''),
+  );
+  assert.throws(
+    () => settings.set({ fontSize: 20 }),
+    (e: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(e.code ?? ''),
+  );
   undoImmutable(dir);
-  assert.deepEqual(names.map((n) => readFileSync(join(dir, n), 'utf8')), before);
+  assert.deepEqual(
+    names.map((n) => readFileSync(join(dir, n), 'utf8')),
+    before,
+  );
   assert.deepEqual(readdirSync(dir).sort(), [...names].sort());
 });
 

@@ -43,14 +43,25 @@ describe('a target folder that holds the names already', { skip: env ? false : N
     const user = env!.users.key;
     mkdirAsUser(user, dir);
     mkdirAsUser(user, join(dir, 'f'));
-    for (const [n, t] of [['a.txt', T + 100], ['b.txt', T - 100], ['f/x.txt', T + 100], ['f/y.txt', T - 100]] as const) {
+    for (const [n, t] of [
+      ['a.txt', T + 100],
+      ['b.txt', T - 100],
+      ['f/x.txt', T + 100],
+      ['f/y.txt', T - 100],
+    ] as const) {
       writeAsUser(user, join(dir, n), `stary ${n}`);
       utimesSync(join(dir, n), t, t);
     }
     return dir;
   }
 
-  async function run(names: string[], dst: string, choose: (q: TransferQuestion) => [TransferAnswer, TransferAnswerOptions?], direction: TransferDirection = 'upload', from = src) {
+  async function run(
+    names: string[],
+    dst: string,
+    choose: (q: TransferQuestion) => [TransferAnswer, TransferAnswerOptions?],
+    direction: TransferDirection = 'upload',
+    from = src,
+  ) {
     const rec = recorder();
     const asked: TransferQuestion[] = [];
     const m: TransferManager = new TransferManager((e, p) => {
@@ -108,7 +119,10 @@ describe('a target folder that holds the names already', { skip: env ? false : N
     assert.equal(read(join(dst, 'a.txt')), 'stary a.txt');
     assert.equal(read(join(dst, 'b.txt')), 'stary b.txt');
     assert.deepEqual([...(last.skipped ?? [])].sort(), [join(src, 'a.txt'), join(src, 'b.txt')]);
-    assert.ok((last.skippedItems ?? []).every((s) => !s.error), 'kept on purpose: the job has no errors');
+    assert.ok(
+      (last.skippedItems ?? []).every((s) => !s.error),
+      'kept on purpose: the job has no errors',
+    );
   });
 
   test('a folder merges: "Zastąp, jeśli nowszy" replaces only what is older inside it; "Zmień nazwę" copies it beside', async () => {
@@ -121,7 +135,7 @@ describe('a target folder that holds the names already', { skip: env ? false : N
     assert.deepEqual(readdirSync(join(dst, 'f - kopia')).sort(), ['x.txt', 'y.txt']);
   });
 
-  test('a download asks about this computer\'s files the same way', async () => {
+  test("a download asks about this computer's files the same way", async () => {
     const from = target();
     const dst = join(local.dir, `dol-${randomUUID()}`);
     mkdirSync(dst);
@@ -129,6 +143,6 @@ describe('a target folder that holds the names already', { skip: env ? false : N
     utimesSync(join(dst, 'a.txt'), T, T);
     const { asked } = await run(['a.txt'], dst, () => ['replaceNewer'], 'download', from);
     assert.deepEqual(asked[0].target, { size: 'lokalny'.length, mtime: T * 1000, isDir: false });
-    assert.equal(read(join(dst, 'a.txt')), 'stary a.txt', 'the server\'s is newer');
+    assert.equal(read(join(dst, 'a.txt')), 'stary a.txt', "the server's is newer");
   });
 });

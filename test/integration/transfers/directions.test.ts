@@ -110,8 +110,34 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     assert.deepEqual(tree(join(remote.path, 'drzewo')), tree(src));
     const first = rec.of(up)[0];
     assert.deepEqual(
-      { status: first.status, done: first.done, total: first.total, filesDone: first.filesDone, filesTotal: first.filesTotal, current: first.current, speed: first.speed, title: first.title, srcConnId: first.srcConnId, direction: first.direction, connId: first.connId, dstDir: first.dstDir },
-      { status: 'preparing', done: 0, total: 0, filesDone: 0, filesTotal: 0, current: '', speed: 0, title: 'drzewo', srcConnId: null, direction: 'upload', connId: 'xfer-a', dstDir: remote.path },
+      {
+        status: first.status,
+        done: first.done,
+        total: first.total,
+        filesDone: first.filesDone,
+        filesTotal: first.filesTotal,
+        current: first.current,
+        speed: first.speed,
+        title: first.title,
+        srcConnId: first.srcConnId,
+        direction: first.direction,
+        connId: first.connId,
+        dstDir: first.dstDir,
+      },
+      {
+        status: 'preparing',
+        done: 0,
+        total: 0,
+        filesDone: 0,
+        filesTotal: 0,
+        current: '',
+        speed: 0,
+        title: 'drzewo',
+        srcConnId: null,
+        direction: 'upload',
+        connId: 'xfer-a',
+        dstDir: remote.path,
+      },
     );
     const running = rec.of(up).find((p) => p.status === 'running');
     assert.equal(running?.total, bytes);
@@ -228,7 +254,7 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     }
   });
 
-  test('a missing source fails the job with the server\'s message', async () => {
+  test("a missing source fails the job with the server's message", async () => {
     const rec = recorder();
     const id = randomUUID();
     const missing = join(remote.path, 'nie-ma');
@@ -253,6 +279,6 @@ describe('transfers against the test server', { skip: env ? false : NO_SSHD }, (
     await answeringManager(rec.send).start(t, { id, direction: 'download', sources: [dir], dstDir: join(local.dir, 'odmowa') });
     assert.equal(rec.last(id)?.status, 'error');
     assert.equal(rec.last(id)?.error, `Brak uprawnień: ${join(dir, 'tajne.txt')}`);
-    await until(() => t.sessions.every((s) => !channelOpen(s)), 2000, 'the job\'s session to close');
+    await until(() => t.sessions.every((s) => !channelOpen(s)), 2000, "the job's session to close");
   });
 });

@@ -19,14 +19,17 @@ const env = sshTestEnv();
 function answering(choose: (q: TransferQuestion) => TransferAnswer, walkTimeoutMs?: number) {
   const rec = recorder();
   const asked: TransferQuestion[] = [];
-  const m: TransferManager = new TransferManager((e, p) => {
-    rec.send(e, p);
-    const q = p.question;
-    if (q && !asked.some((a) => a.id === q.id && a.path === q.path)) {
-      asked.push(q);
-      m.answer(p.id, q.id, choose(q));
-    }
-  }, { walkTimeoutMs });
+  const m: TransferManager = new TransferManager(
+    (e, p) => {
+      rec.send(e, p);
+      const q = p.question;
+      if (q && !asked.some((a) => a.id === q.id && a.path === q.path)) {
+        asked.push(q);
+        m.answer(p.id, q.id, choose(q));
+      }
+    },
+    { walkTimeoutMs },
+  );
   return { m, rec, asked };
 }
 
@@ -81,10 +84,16 @@ describe('items that fail one by one', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(readFileSync(join(dst, 'config.yml'), 'utf8'), 'a: 1\n');
     assert.equal(readlinkSync(join(dst, 'zepsuty_link')), '/nie/ma/takiego');
     assert.deepEqual(readdirSync(dst).sort(), ['config.yml', 'zepsuty_link']);
-    assert.deepEqual(asked.map((q) => q.path), [join(tree, 'tajny.txt')]);
+    assert.deepEqual(
+      asked.map((q) => q.path),
+      [join(tree, 'tajny.txt')],
+    );
     assert.match(asked[0].message, /uprawnie/i);
     const why = reasons(last, tree);
-    assert.deepEqual(why.map(([p]) => p), ['kolejka', 'tajny.txt']);
+    assert.deepEqual(
+      why.map(([p]) => p),
+      ['kolejka', 'tajny.txt'],
+    );
     assert.deepEqual(last?.skippedItems?.map((s) => s.error).sort(), [false, true]);
     assert.deepEqual(last?.question, null);
     assert.equal(last?.filesDone, last?.filesTotal);
@@ -108,7 +117,10 @@ describe('items that fail one by one', { skip: env ? false : NO_SSHD }, () => {
       assert.equal(existsSync(join(root, 'zamkniety')), false, 'an unreadable folder is left out, not made empty');
       assert.equal(asked.length, 1);
       const why = reasons(last, tree);
-      assert.deepEqual(why.map(([p]) => p), ['kolejka', 'tajny.txt', 'zamkniety']);
+      assert.deepEqual(
+        why.map(([p]) => p),
+        ['kolejka', 'tajny.txt', 'zamkniety'],
+      );
       for (const [, reason] of why) assert.ok(reason.length > 0);
       // A move keeps in the source everything that was not copied.
       assert.deepEqual([...(last?.skipped ?? [])].sort(), why.map(([p]) => join(tree, p)).sort());
@@ -134,7 +146,12 @@ describe('items that fail one by one', { skip: env ? false : NO_SSHD }, () => {
 
     const cancel = answering(() => 'cancel');
     const id2 = randomUUID();
-    await cancel.m.start(conn, { id: id2, direction: 'download', sources: [join(tree, 'tajny.txt'), join(tree, 'config.yml')], dstDir: join(local.dir, 'anuluj') });
+    await cancel.m.start(conn, {
+      id: id2,
+      direction: 'download',
+      sources: [join(tree, 'tajny.txt'), join(tree, 'config.yml')],
+      dstDir: join(local.dir, 'anuluj'),
+    });
     assert.equal(cancel.rec.last(id2)?.status, 'error');
     assert.equal(cancel.rec.last(id2)?.error, `Brak uprawnień: ${join(tree, 'tajny.txt')}`);
     assert.deepEqual(cancel.m.runningJobs(), []);
@@ -157,7 +174,10 @@ describe('items that fail one by one', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(readlinkSync(join(dst, 'zepsuty')), '/nigdzie');
     assert.ok(lstatSync(join(dst, 'zepsuty')).isSymbolicLink());
     assert.equal(asked.length, 0);
-    assert.deepEqual(reasons(rec.last(id), src).map(([p]) => p), ['kolejka']);
+    assert.deepEqual(
+      reasons(rec.last(id), src).map(([p]) => p),
+      ['kolejka'],
+    );
   });
 
   test('a folder the server refuses to make says so, and the rest of the job goes on', async () => {
@@ -181,8 +201,14 @@ describe('items that fail one by one', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(asked[0]?.path, join(src, 'nowy'));
     assert.match(asked[0].message, /uprawnie/i);
     assert.doesNotMatch(asked[0].message, /Nie istnieje/);
-    assert.ok(asked.every((q) => !q.path.endsWith('a.txt')), 'what lies below a folder not made is not asked about');
-    assert.deepEqual(reasons(last, src).map(([p]) => p), ['b.txt', 'nowy']);
+    assert.ok(
+      asked.every((q) => !q.path.endsWith('a.txt')),
+      'what lies below a folder not made is not asked about',
+    );
+    assert.deepEqual(
+      reasons(last, src).map(([p]) => p),
+      ['b.txt', 'nowy'],
+    );
   });
 
   test('a server that stops answering a listing fails it with "Serwer nie odpowiada", and "Ponów" goes on once it answers', async () => {

@@ -109,7 +109,9 @@ describe('links that loop and odd names on the test server', { skip: env ? false
     ]);
     for (const id of ids) assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
     assert.deepEqual(readdirSync(dst).sort(), ['raport - kopia.log', 'raport.log']);
-    const firsts = readdirSync(dst).map((n) => readFileSync(join(dst, n)).subarray(0, 1).toString()).sort();
+    const firsts = readdirSync(dst)
+      .map((n) => readFileSync(join(dst, n)).subarray(0, 1).toString())
+      .sort();
     assert.deepEqual(firsts, ['a', 'b']);
     // A file that was there before the job is the user's choice to replace, as before.
     await m.start(conn, { id: randomUUID(), direction: 'download', sources: [join(a, 'raport.log')], dstDir: dst });

@@ -10,10 +10,7 @@ import type { SshConnection } from '../../../src/main/ssh';
 import { TransferManager, type TransferConnection } from '../../../src/main/transfers';
 import { NO_SSHD, remoteScratch, sshTestEnv, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
 import { quietFor } from '../../helpers/until';
-import {
-  channelOpen, connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, tracked, until,
-  type LocalTemp,
-} from './support';
+import { channelOpen, connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, tracked, until, type LocalTemp } from './support';
 
 const env = sshTestEnv();
 
@@ -71,7 +68,7 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
       assert.equal(rec.of(id).length, rec.of(id).indexOf(last) + 1);
       const sessions = [...dst.sessions, ...src.sessions];
       if (stage === 'running') assert.ok(sessions.length >= 1);
-      await until(() => sessions.every((s) => !channelOpen(s)), 2000, 'the job\'s sessions to close');
+      await until(() => sessions.every((s) => !channelOpen(s)), 2000, "the job's sessions to close");
       if (stage === 'preparing' && direction === 'download') assert.equal(existsSync(dstDir), false, 'nothing copied');
     });
   }
@@ -113,7 +110,12 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
       }
     });
     try {
-      const job = m.start(t, { id, direction: 'download', sources: [join(remote.path, 'big.bin'), join(remote.path, 'tree')], dstDir: join(local.dir, 'stalled') });
+      const job = m.start(t, {
+        id,
+        direction: 'download',
+        sources: [join(remote.path, 'big.bin'), join(remote.path, 'tree')],
+        dstDir: join(local.dir, 'stalled'),
+      });
       await until(() => stoppedAt > 0, 5000, 'the copy to start');
       // The cancel must find a copy that is stuck, not one still on its way: its requests
       // go out and get no answer for a while.
@@ -127,7 +129,7 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
       signalAll(procs, 'SIGCONT');
     }
     // Once the server answers again it confirms the closes the cancel sent.
-    await until(() => t.sessions.every((s) => !channelOpen(s)), 3000, 'the job\'s session to close');
+    await until(() => t.sessions.every((s) => !channelOpen(s)), 3000, "the job's session to close");
     raw.close();
   });
 
@@ -180,7 +182,7 @@ describe('cancel, close and faults', { skip: env ? false : NO_SSHD }, () => {
     }
   });
 
-  test('a dropped connection ends the job as an error with the library\'s message', async () => {
+  test("a dropped connection ends the job as an error with the library's message", async () => {
     const raw = await rawConnect(env!, 'rel-drop');
     let procs: number[] = [];
     const rec = recorder();
@@ -248,7 +250,10 @@ describe('progress during a copy', { skip: env ? false : NO_SSHD }, () => {
       // A slow walk reports what it found so far, still preparing, before the copy runs.
       const r = statuses.indexOf('running');
       assert.ok(r >= 1, statuses.join(' '));
-      assert.deepEqual(statuses.slice(0, r), statuses.slice(0, r).map(() => 'preparing'));
+      assert.deepEqual(
+        statuses.slice(0, r),
+        statuses.slice(0, r).map(() => 'preparing'),
+      );
       assert.equal(statuses.at(-1), 'done');
       const runningAt = events[r].at;
       const during = events.slice(r, -1);
@@ -256,7 +261,7 @@ describe('progress during a copy', { skip: env ? false : NO_SSHD }, () => {
       for (let i = 1; i < during.length; i++) {
         assert.ok(during[i].at - during[i - 1].at >= 140, `events ${during[i].at - during[i - 1].at} ms apart`);
       }
-      const total = (600 * 2048) + 24 * 1024 * 1024;
+      const total = 600 * 2048 + 24 * 1024 * 1024;
       for (let i = 1; i < events.length; i++) {
         assert.ok(events[i].p.done >= events[i - 1].p.done);
         assert.ok(events[i].p.filesDone >= events[i - 1].p.filesDone);

@@ -7,8 +7,20 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
-  appendFileSync, chmodSync, chownSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync,
-  statSync, symlinkSync, unlinkSync, writeFileSync,
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
@@ -16,9 +28,7 @@ import { TransferManager, type TransferConnection } from '../../../src/main/tran
 import { isTempName } from '../../../src/main/localfs/replace';
 import type { TransferDirection } from '../../../src/shared/types';
 import { NO_SSHD, remoteScratch, sshTestEnv, testAccount, writeAsUser, type RemoteScratch } from '../../helpers/sshd';
-import {
-  connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, until, type LocalTemp, type RawConnection,
-} from './support';
+import { connectKey, localTemp, mkdirAsUser, rawConnect, recorder, serverProcesses, signalAll, until, type LocalTemp, type RawConnection } from './support';
 
 const env = sshTestEnv();
 const MiB = 1024 * 1024;
@@ -154,7 +164,11 @@ describe('a failed or cancelled transfer leaves the destination as it was', { sk
     });
   }
 
-  for (const [direction, how] of [['upload', 'dropped connection'], ['upload', 'cancel'], ['remote', 'dropped connection']] as const) {
+  for (const [direction, how] of [
+    ['upload', 'dropped connection'],
+    ['upload', 'cancel'],
+    ['remote', 'dropped connection'],
+  ] as const) {
     test(`${direction === 'upload' ? 'an upload' : 'a server-to-server copy'} stopped by a ${how} mid-file keeps the server's old file`, async () => {
       const dir = join(remote.path, `wyslij-${direction}-${how.replace(/\W/g, '')}`);
       mkdirAsUser(user(), dir);
@@ -241,7 +255,7 @@ describe('what a replaced file keeps', { skip: env ? false : NO_SSHD }, () => {
     assert.ok(lstatSync(join(dir, 'dowiazanie')).isSymbolicLink(), 'the link stays a link');
     assert.equal(readlinkSync(join(dir, 'dowiazanie')), 'cel-dowiazania');
     assert.equal(statSync(join(dir, 'twardy')).ino, statSync(join(dir, 'twardy-2')).ino, 'hard links stay one file');
-    assert.equal(statSync(join(dir, 'cudzy')).ino === before.cudzy, foreignInPlace, 'another user\'s file');
+    assert.equal(statSync(join(dir, 'cudzy')).ino === before.cudzy, foreignInPlace, "another user's file");
     assert.equal(statSync(join(dir, 'zamkniety/plik')).ino === before.zamkniety, foreignInPlace, 'a folder that takes no new file');
     assert.deepEqual(temps(dir), []);
   }
@@ -310,13 +324,18 @@ describe('what a replaced file keeps', { skip: env ? false : NO_SSHD }, () => {
     });
     try {
       const job = m.start(raw, { id, direction: 'upload', sources: [src], dstDir: dst });
-      await until(() => readdirSync('/proc/self/fd').some((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === src;
-        } catch {
-          return false;
-        }
-      }), 10000, 'the source to be open');
+      await until(
+        () =>
+          readdirSync('/proc/self/fd').some((fd) => {
+            try {
+              return readlinkSync(`/proc/self/fd/${fd}`) === src;
+            } catch {
+              return false;
+            }
+          }),
+        10000,
+        'the source to be open',
+      );
       appendFileSync(src, randomBytes(4 * MiB));
       signalAll(procs, 'SIGCONT');
       await job;

@@ -121,10 +121,12 @@ describe('a large copy cut off mid-file continues from its kept part', { skip: e
   }
 
   /** Cuts the login as a dropped link does: its sshd child killed once the part holds `min` bytes. */
-  const cutAt = (dstDir: string, min: number) => async (_m: TransferManager, _id: string, l: Login): Promise<void> => {
-    await until(() => partSize(dstDir) >= min, 30000, 'the copy to be under way');
-    signalAll(serverProcesses(env!, l.sock.localPort!), 'SIGKILL');
-  };
+  const cutAt =
+    (dstDir: string, min: number) =>
+    async (_m: TransferManager, _id: string, l: Login): Promise<void> => {
+      await until(() => partSize(dstDir) >= min, 30000, 'the copy to be under way');
+      signalAll(serverProcesses(env!, l.sock.localPort!), 'SIGKILL');
+    };
 
   for (const direction of ['download', 'upload'] as const) {
     test(`${direction}: cut at a part, then continued: same checksum, a fraction of the bytes again`, async () => {

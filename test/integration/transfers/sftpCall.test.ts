@@ -28,7 +28,7 @@ describe('sftpCall', { skip: env ? false : NO_SSHD }, () => {
     remote?.dispose();
   });
 
-  test('resolves with the operation\'s result', async () => {
+  test("resolves with the operation's result", async () => {
     const st = await sftpCall(sftp, 'stat', join(remote.path, 'a.txt'));
     assert.equal(st.size, 3);
     assert.equal(st.isFile(), true);
@@ -37,7 +37,7 @@ describe('sftpCall', { skip: env ? false : NO_SSHD }, () => {
     assert.equal(await sftpCall(sftp, 'realpath', `${remote.path}/./`), remote.path);
   });
 
-  test('fails with the library\'s error and its status code', async () => {
+  test("fails with the library's error and its status code", async () => {
     await assert.rejects(sftpCall(sftp, 'stat', join(remote.path, 'brak')), (e: Error & { code?: number }) => {
       assert.equal(e.code, 2);
       assert.equal(e.message, 'No such file');
@@ -59,7 +59,7 @@ describe('sftpCall', { skip: env ? false : NO_SSHD }, () => {
     await assert.rejects(pending);
   });
 
-  test('an aborted call fails with the abort\'s reason', async () => {
+  test("an aborted call fails with the abort's reason", async () => {
     const ctl = new AbortController();
     const pending = sftpCallUntil(sftp, ctl.signal, 'stat', remote.path);
     ctl.abort(new Error('Anulowano'));

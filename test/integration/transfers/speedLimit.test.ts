@@ -16,7 +16,9 @@ const env = sshTestEnv();
 const MiB = 1024 * 1024;
 
 function received(dir: string): number {
-  return readdirSync(dir).filter(isTempName).reduce((n, p) => n + statSync(join(dir, p)).size, 0);
+  return readdirSync(dir)
+    .filter(isTempName)
+    .reduce((n, p) => n + statSync(join(dir, p)).size, 0);
 }
 
 describe('a speed limit set on a running job', { skip: env ? false : NO_SSHD }, () => {

@@ -53,7 +53,12 @@ export interface Recorded {
   p: TransferProgress;
 }
 
-export function recorder(): { send: TransferEventSender; events: Recorded[]; of(id: string): TransferProgress[]; last(id: string): TransferProgress | undefined } {
+export function recorder(): {
+  send: TransferEventSender;
+  events: Recorded[];
+  of(id: string): TransferProgress[];
+  last(id: string): TransferProgress | undefined;
+} {
   const events: Recorded[] = [];
   const of = (id: string) => events.filter((e) => e.p.id === id).map((e) => e.p);
   return {
@@ -119,8 +124,7 @@ export async function rawConnect(env: SshTestEnv, id: string, user = env.users.k
     id,
     client,
     localPort: sock.localPort!,
-    newSftp: () =>
-      new Promise((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s)))),
+    newSftp: () => new Promise((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s)))),
     close: () => client.end(),
   };
 }

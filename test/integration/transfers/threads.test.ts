@@ -22,7 +22,12 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
     return { knownHosts: { get: () => fingerprint, set: () => {} }, sessions: { setPassword: () => {} } };
   };
   const open: SshConnection[] = [];
-  async function login(connId: string, cfg: Omit<ConnectionSettings, 'host' | 'port'>, answers: Parameters<typeof scriptedAsk>[0] = {}, agent: string | null = null): Promise<SshConnection> {
+  async function login(
+    connId: string,
+    cfg: Omit<ConnectionSettings, 'host' | 'port'>,
+    answers: Parameters<typeof scriptedAsk>[0] = {},
+    agent: string | null = null,
+  ): Promise<SshConnection> {
     const c = new SshConnection({ connId, ask: scriptedAsk(answers).ask, agent: () => agent, profile: trusting() });
     open.push(c);
     await c.connect({ host: env!.host, port: env!.port, ...cfg });
@@ -42,17 +47,33 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
     const u = env!.users;
     const cases: Array<[string, () => Promise<SshConnection>, string[]]> = [
       ['key file', () => login('r-key', { username: u.key, authType: 'key', keyPath: env!.keys.plain }), ['publickey']],
-      ['encrypted key, passphrase typed', () => login('r-enc', { username: u.key, authType: 'key', keyPath: env!.keys.encrypted }, { passphrase: [{ value: env!.keys.passphrase }] }), ['publickey']],
+      [
+        'encrypted key, passphrase typed',
+        () => login('r-enc', { username: u.key, authType: 'key', keyPath: env!.keys.encrypted }, { passphrase: [{ value: env!.keys.passphrase }] }),
+        ['publickey'],
+      ],
       ['agent', () => login('r-agent', { username: u.key, authType: 'agent' }, {}, env!.agentSocket), ['agent']],
       ['stored password', () => login('r-pass', { username: u.password, authType: 'password', password: env!.password }), ['password']],
-      ['typed password', () => login('r-typed', { username: u.password, authType: 'password' }, { password: [{ value: env!.password, remember: false }] }), ['password']],
-      ['password prompt answered with the known password', () => login('r-kbd', { username: u.kbd, authType: 'password', password: env!.password }), ['keyboard-interactive']],
+      [
+        'typed password',
+        () => login('r-typed', { username: u.password, authType: 'password' }, { password: [{ value: env!.password, remember: false }] }),
+        ['password'],
+      ],
+      [
+        'password prompt answered with the known password',
+        () => login('r-kbd', { username: u.kbd, authType: 'password', password: env!.password }),
+        ['keyboard-interactive'],
+      ],
     ];
     for (const [what, make, methods] of cases) {
       const first = await make();
       const replay = first.replayLogin();
       assert.ok(replay, what);
-      assert.deepEqual(replay.methods.map((m) => m.type), methods, what);
+      assert.deepEqual(
+        replay.methods.map((m) => m.type),
+        methods,
+        what,
+      );
       const second = await replayed(`${first.id}-again`, replay);
       assert.equal(second.ready, true, what);
       assert.equal(await second.realpath('.'), await first.realpath('.'), what);
@@ -71,7 +92,9 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
     other[other.length - 1] ^= 1;
     await assert.rejects(replayed('r-other-key', { ...replay, hostKey: other }), { message: REPLAY_HOST_KEY_CHANGED });
     // A wrong password fails the same way as the first login would, without a question.
-    await assert.rejects(replayed('r-bad', { ...replay, methods: [{ type: 'password', password: 'nie to hasło' }] }), { message: 'Uwierzytelnianie nie powiodło się' });
+    await assert.rejects(replayed('r-bad', { ...replay, methods: [{ type: 'password', password: 'nie to hasło' }] }), {
+      message: 'Uwierzytelnianie nie powiodło się',
+    });
   });
 
   describe('jobs', () => {
@@ -100,7 +123,11 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
         const tree = join(local.dir, 'drzewo');
         mkdirSync(tree);
         // Server to server hands the content over in chunks: an empty file and one of exactly two chunks.
-        const files: Array<[string, Buffer]> = [['ą plik.bin', data], ['zero.bin', Buffer.alloc(0)], ['exact.bin', randomBytes(2 * READ_CHUNK)]];
+        const files: Array<[string, Buffer]> = [
+          ['ą plik.bin', data],
+          ['zero.bin', Buffer.alloc(0)],
+          ['exact.bin', randomBytes(2 * READ_CHUNK)],
+        ];
         for (const [name, content] of files) writeFileSync(join(tree, name), content);
         const up = randomUUID();
         const uploading = threads.start(conn, { id: up, direction: 'upload', sources: [tree], dstDir: remote.path });
@@ -130,7 +157,7 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
         threads.cancelForConnection(conn.id, null);
         await until(() => threads.threadCount === 1, 10000, 'the threads of a closed connection end');
         threads.cancelForConnection(conn2.id, null);
-        await until(() => threads.threadCount === 0, 10000, 'the source\'s thread ends with its connection');
+        await until(() => threads.threadCount === 0, 10000, "the source's thread ends with its connection");
       } finally {
         threads.dispose();
       }
@@ -144,11 +171,13 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
           await conn.mkdir(join(remote.path, dir));
           const contents = Array.from({ length: n }, () => randomBytes(6 * 1024 * 1024 + 13));
           const ids = contents.map(() => randomUUID());
-          await Promise.all(contents.map((data, i) => {
-            const src = join(local.dir, `${dir}-${i}.bin`);
-            writeFileSync(src, data);
-            return threads.start(c, { id: ids[i], direction: 'upload', sources: [src], dstDir: join(remote.path, dir) });
-          }));
+          await Promise.all(
+            contents.map((data, i) => {
+              const src = join(local.dir, `${dir}-${i}.bin`);
+              writeFileSync(src, data);
+              return threads.start(c, { id: ids[i], direction: 'upload', sources: [src], dstDir: join(remote.path, dir) });
+            }),
+          );
           for (const id of ids) assert.equal(rec.last(id)?.status, 'done', rec.last(id)?.error ?? '');
           contents.forEach((data, i) => assert.ok(readFileSync(join(remote.path, dir, `${dir}-${i}.bin`)).equals(data), `${dir} ${i}`));
           return contents;
@@ -176,7 +205,7 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
       }
     });
 
-    test('a thread\'s job moves on while the back end\'s thread is blocked, and a cancel leaves nothing behind', async () => {
+    test("a thread's job moves on while the back end's thread is blocked, and a cancel leaves nothing behind", async () => {
       const rec = recorder();
       const threads = new TransferThreads(rec.send);
       try {
@@ -205,7 +234,7 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
       }
     });
 
-    test('a connection that goes away fails its thread\'s job with the reason; a failing second login copies on the connection itself', async () => {
+    test("a connection that goes away fails its thread's job with the reason; a failing second login copies on the connection itself", async () => {
       const rec = recorder();
       const threads = new TransferThreads(rec.send);
       try {
@@ -234,7 +263,7 @@ describe('transfer threads against the test server', { skip: env ? false : NO_SS
         assert.equal(rec.last(s2s)?.status, 'error');
         assert.equal(rec.last(s2s)?.error, 'Połączenie zostało przerwane');
         await until(() => readdirSync(into).length === 0, 15000, 'no partial file left in the target folder');
-        await until(() => threads.threadCount === 1, 10000, 'the source\'s thread ends');
+        await until(() => threads.threadCount === 1, 10000, "the source's thread ends");
 
         const badLogin: ThreadedConnection = {
           id: 'thr-refused',

@@ -25,7 +25,7 @@ describe('typing to many tabs', () => {
     for (const [line, q] of cases) assert.equal(isQuestion(line), q, JSON.stringify(line));
   });
 
-  test('the terminal answers its own program; keys and pastes are the user\'s', () => {
+  test("the terminal answers its own program; keys and pastes are the user's", () => {
     const cases: Array<[string, boolean]> = [
       ['\x1b[12;40R', true],
       ['\x1b[?1;2c', true],

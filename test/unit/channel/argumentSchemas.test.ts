@@ -11,9 +11,25 @@ function served() {
   const router = createRouter();
   router.attach(serverSide);
   const ran: string[] = [];
-  const ops: OpName[] = ['transfer.start', 'sessions.save', 'settings.set', 'ssh.exec', 'docker.streamStart', 'docker.saveLogs', 'ssh.connect', 'transfer.answer', 'dialog.open'];
-  for (const op of ops) router.handle(op, (() => { ran.push(op); return null; }) as never);
-  router.oneWay('ssh.resize', () => { ran.push('ssh.resize'); });
+  const ops: OpName[] = [
+    'transfer.start',
+    'sessions.save',
+    'settings.set',
+    'ssh.exec',
+    'docker.streamStart',
+    'docker.saveLogs',
+    'ssh.connect',
+    'transfer.answer',
+    'dialog.open',
+  ];
+  for (const op of ops)
+    router.handle(op, (() => {
+      ran.push(op);
+      return null;
+    }) as never);
+  router.oneWay('ssh.resize', () => {
+    ran.push('ssh.resize');
+  });
   return { client: createChannelClient(pageSide), pageSide, ran };
 }
 
@@ -23,21 +39,57 @@ test('malformed calls are answered with the argument and the field, and nothing 
   const { client, ran } = served();
   const cases: Array<[OpName, unknown[], string]> = [
     ['transfer.start', ['c', { ...job, overwrite: true }], 'Niepoprawny argument 2 operacji transfer.start: pole „overwrite”: nieznane pole'],
-    ['transfer.start', ['c', { ...job, onExisting: 'always' }], 'Niepoprawny argument 2 operacji transfer.start: pole „onExisting”: oczekiwano jednej z wartości: "ask", "replace"'],
+    [
+      'transfer.start',
+      ['c', { ...job, onExisting: 'always' }],
+      'Niepoprawny argument 2 operacji transfer.start: pole „onExisting”: oczekiwano jednej z wartości: "ask", "replace"',
+    ],
     ['transfer.start', ['c', { ...job, sources: ['/a', 7] }], 'Niepoprawny argument 2 operacji transfer.start: pole „sources[1]”: oczekiwano tekstu'],
     ['transfer.start', ['c', { direction: 'upload', sources: ['/a'] }], 'Niepoprawny argument 2 operacji transfer.start: pole „dstDir”: brak wartości'],
     ['sessions.save', [{ name: 'a', host: 'h', startupComand: 'ls' }], 'Niepoprawny argument 1 operacji sessions.save: pole „startupComand”: nieznane pole'],
-    ['sessions.save', [{ host: 'h', jumpHosts: [{ sessionId: 's' }, { host: 'j', port: '22' }] }], 'Niepoprawny argument 1 operacji sessions.save: pole „jumpHosts[1].port”: oczekiwano liczby'],
-    ['sessions.save', [{ host: 'h', forwards: [{ type: 'local', bindPort: 8080, host: 'db', port: Number.NaN }] }], 'Niepoprawny argument 1 operacji sessions.save: pole „forwards[0].port”: oczekiwano liczby'],
-    ['settings.set', [{ window: { x: 0, y: 0, width: '800', height: 600 } }], 'Niepoprawny argument 1 operacji settings.set: pole „window.width”: oczekiwano liczby'],
-    ['settings.set', [{ openTabs: [{ sessionId: null, label: 'x', mode: 'shell' }] }], 'Niepoprawny argument 1 operacji settings.set: pole „openTabs[0].mode”: oczekiwano jednej z wartości: "terminal", "files", "docker"'],
+    [
+      'sessions.save',
+      [{ host: 'h', jumpHosts: [{ sessionId: 's' }, { host: 'j', port: '22' }] }],
+      'Niepoprawny argument 1 operacji sessions.save: pole „jumpHosts[1].port”: oczekiwano liczby',
+    ],
+    [
+      'sessions.save',
+      [{ host: 'h', forwards: [{ type: 'local', bindPort: 8080, host: 'db', port: Number.NaN }] }],
+      'Niepoprawny argument 1 operacji sessions.save: pole „forwards[0].port”: oczekiwano liczby',
+    ],
+    [
+      'settings.set',
+      [{ window: { x: 0, y: 0, width: '800', height: 600 } }],
+      'Niepoprawny argument 1 operacji settings.set: pole „window.width”: oczekiwano liczby',
+    ],
+    [
+      'settings.set',
+      [{ openTabs: [{ sessionId: null, label: 'x', mode: 'shell' }] }],
+      'Niepoprawny argument 1 operacji settings.set: pole „openTabs[0].mode”: oczekiwano jednej z wartości: "terminal", "files", "docker"',
+    ],
     ['ssh.connect', [{ connId: '' }], 'Niepoprawny argument 1 operacji ssh.connect: pole „connId”: pusty tekst'],
-    ['ssh.connect', [{ connId: 'c', config: { host: 'h', pasword: 'x' } }], 'Niepoprawny argument 1 operacji ssh.connect: pole „config.pasword”: nieznane pole'],
-    ['docker.streamStart', ['c', 's1', 'logs', { container: 'web', tail: '100' }], 'Niepoprawny argument 4 operacji docker.streamStart: pole „tail”: oczekiwano liczby'],
+    [
+      'ssh.connect',
+      [{ connId: 'c', config: { host: 'h', pasword: 'x' } }],
+      'Niepoprawny argument 1 operacji ssh.connect: pole „config.pasword”: nieznane pole',
+    ],
+    [
+      'docker.streamStart',
+      ['c', 's1', 'logs', { container: 'web', tail: '100' }],
+      'Niepoprawny argument 4 operacji docker.streamStart: pole „tail”: oczekiwano liczby',
+    ],
     ['docker.saveLogs', ['c', { container: 'web', lines: ['a', null] }], 'Niepoprawny argument 2 operacji docker.saveLogs: pole „lines[1]”: oczekiwano tekstu'],
-    ['transfer.answer', ['t', 1, 'skip', { all: 'yes' }], 'Niepoprawny argument 4 operacji transfer.answer: pole „all”: oczekiwano wartości logicznej (true lub false)'],
+    [
+      'transfer.answer',
+      ['t', 1, 'skip', { all: 'yes' }],
+      'Niepoprawny argument 4 operacji transfer.answer: pole „all”: oczekiwano wartości logicznej (true lub false)',
+    ],
     ['transfer.answer', ['t', 1, 'skip-all'], 'Nieprawidłowe argumenty operacji transfer.answer'],
-    ['dialog.open', [{ filters: [{ name: 'Tekst', extension: ['txt'] }] }], 'Niepoprawny argument 1 operacji dialog.open: pole „filters[0].extensions”: brak wartości'],
+    [
+      'dialog.open',
+      [{ filters: [{ name: 'Tekst', extension: ['txt'] }] }],
+      'Niepoprawny argument 1 operacji dialog.open: pole „filters[0].extensions”: brak wartości',
+    ],
     ['ssh.exec', ['c'], 'Niepoprawny argument 2 operacji ssh.exec: brak wartości'],
     ['ssh.exec', ['c', 'ls', 'extra'], 'Nieprawidłowe argumenty operacji ssh.exec'],
   ];
@@ -52,7 +104,13 @@ test('malformed calls are answered with the argument and the field, and nothing 
 test('calls that fit run, null standing for a left-out argument in the middle', async () => {
   const { client, ran } = served();
   await client.call('transfer.start', 'c', { ...job, srcConnId: null, onExisting: 'ask' });
-  await client.call('sessions.save', { name: 'a', host: 'h', port: '22', jumpHosts: [{ sessionId: 's' }, { host: 'j', port: 2222 }], extra: { anything: [1] } });
+  await client.call('sessions.save', {
+    name: 'a',
+    host: 'h',
+    port: '22',
+    jumpHosts: [{ sessionId: 's' }, { host: 'j', port: 2222 }],
+    extra: { anything: [1] },
+  });
   // A key the settings don't name is the store's to keep in the file.
   await client.call('settings.set', { window: null, fontSize: 13, probe: 'up' } as never);
   await client.call('docker.streamStart', 'c', 's1', 'exec', { container: 'web', cols: 80, rows: 24 });
@@ -61,7 +119,7 @@ test('calls that fit run, null standing for a left-out argument in the middle', 
   assert.deepEqual(ran, ['transfer.start', 'sessions.save', 'settings.set', 'docker.streamStart', 'transfer.answer', 'dialog.open']);
 });
 
-test('a one-way message whose arguments don\'t fit is dropped; a fitting one runs', async () => {
+test("a one-way message whose arguments don't fit is dropped; a fitting one runs", async () => {
   const { client, ran } = served();
   const send = client.send as (op: string, ...args: unknown[]) => void;
   send('ssh.resize', 'c', '80', 24);

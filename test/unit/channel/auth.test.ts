@@ -25,12 +25,23 @@ test('a launch key buys one session, once, within its time', () => {
 test('session tokens are checked exactly', () => {
   const auth = createAuth();
   const s = auth.redeem(auth.newLaunchKey())!;
-  const cases: Array<[string | undefined, boolean]> = [[s, true], [undefined, false], ['', false], [s + 'x', false], [s.toUpperCase() === s ? s.toLowerCase() : s.toUpperCase(), false]];
+  const cases: Array<[string | undefined, boolean]> = [
+    [s, true],
+    [undefined, false],
+    ['', false],
+    [s + 'x', false],
+    [s.toUpperCase() === s ? s.toLowerCase() : s.toUpperCase(), false],
+  ];
   for (const [v, ok] of cases) assert.equal(auth.isSession(v), ok, String(v));
 });
 
 test('secrets compare by content', () => {
-  const cases: Array<[string, string, boolean]> = [['abc', 'abc', true], ['abc', 'abd', false], ['abc', 'abcd', false], ['', '', true]];
+  const cases: Array<[string, string, boolean]> = [
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'abcd', false],
+    ['', '', true],
+  ];
   for (const [a, b, eq] of cases) assert.equal(sameSecret(a, b), eq, `${a}/${b}`);
 });
 
@@ -39,11 +50,21 @@ test('cookies, hosts and origins', () => {
   assert.equal(cookieValue('xpelicar_session=1', 'pelicar_session'), undefined);
   assert.equal(cookieValue(undefined, 'pelicar_session'), undefined);
   const hosts: Array<[string | undefined, boolean]> = [
-    ['127.0.0.1:4000', true], ['localhost:4000', false], ['127.0.0.1:4001', false], ['127.0.0.1', false], ['evil.example:4000', false], [undefined, false],
+    ['127.0.0.1:4000', true],
+    ['localhost:4000', false],
+    ['127.0.0.1:4001', false],
+    ['127.0.0.1', false],
+    ['evil.example:4000', false],
+    [undefined, false],
   ];
   for (const [h, ok] of hosts) assert.equal(hostAllowed(h, 4000), ok, String(h));
   const origins: Array<[string | undefined, boolean]> = [
-    [undefined, true], ['http://127.0.0.1:4000', true], ['http://localhost:4000', false], ['https://127.0.0.1:4000', false], ['null', false], ['http://evil.example', false],
+    [undefined, true],
+    ['http://127.0.0.1:4000', true],
+    ['http://localhost:4000', false],
+    ['https://127.0.0.1:4000', false],
+    ['null', false],
+    ['http://evil.example', false],
   ];
   for (const [o, ok] of origins) assert.equal(originAllowed(o, 4000), ok, String(o));
 });

@@ -51,7 +51,10 @@ test('the event sender frames terminal output as binary and everything else as J
   events.send('terminal.data', { connId, data: POLISH });
   events.send('ssh.closed', { connId });
   assert.equal(binary.length, 1);
-  assert.deepEqual(text.map((t) => JSON.parse(t)), [{ event: 'ssh.closed', payload: { connId } }]);
+  assert.deepEqual(
+    text.map((t) => JSON.parse(t)),
+    [{ event: 'ssh.closed', payload: { connId } }],
+  );
   const frame = readTerminalFrame(binary[0]);
   assert.equal(frame?.connId, connId);
   assert.equal(Buffer.from(frame!.body).toString('utf8'), POLISH);
@@ -63,10 +66,13 @@ test('the event sender frames terminal output as binary and everything else as J
   events.send('terminal.data', { connId, data: 'ł' });
   events.attach(transport);
   events.send('terminal.data', { connId: 'połączenie', data: 'x' });
-  assert.deepEqual([...plain, ...text.slice(1)].map((t) => JSON.parse(t)), [
-    { event: 'terminal.data', payload: { connId, data: 'ł' } },
-    { event: 'terminal.data', payload: { connId: 'połączenie', data: 'x' } },
-  ]);
+  assert.deepEqual(
+    [...plain, ...text.slice(1)].map((t) => JSON.parse(t)),
+    [
+      { event: 'terminal.data', payload: { connId, data: 'ł' } },
+      { event: 'terminal.data', payload: { connId: 'połączenie', data: 'x' } },
+    ],
+  );
   assert.equal(encodeTerminalFrame('x'.repeat(256), 'a'), null);
 });
 
@@ -78,7 +84,10 @@ test('a character split between frames is joined; connIds keep their own decoder
     const got = readAll(reader, framesAt('a', body, [at]));
     assert.equal(got.map((g) => g.data).join(''), POLISH, `cut at byte ${at}`);
     // The page acknowledges what it drew in characters: the total matches the back end's count.
-    assert.equal(got.reduce((n, g) => n + g.data.length, 0), POLISH.length);
+    assert.equal(
+      got.reduce((n, g) => n + g.data.length, 0),
+      POLISH.length,
+    );
   }
   // Two connections, each with a character cut in half, interleaved.
   const reader = createFrameReader();
@@ -86,7 +95,10 @@ test('a character split between frames is joined; connIds keep their own decoder
   const ż = Buffer.from('ż', 'utf8');
   const a = framesAt('a', ł, [1]);
   const b = framesAt('b', ż, [1]);
-  assert.deepEqual(readAll(reader, [a[0], b[0], a[1], b[1]]), [{ connId: 'a', data: 'ł' }, { connId: 'b', data: 'ż' }]);
+  assert.deepEqual(readAll(reader, [a[0], b[0], a[1], b[1]]), [
+    { connId: 'a', data: 'ł' },
+    { connId: 'b', data: 'ż' },
+  ]);
 });
 
 test('a flood cut at odd places comes out whole and in order; malformed frames are dropped', () => {
@@ -96,7 +108,7 @@ test('a flood cut at odd places comes out whole and in order; malformed frames a
   const body = Buffer.from(text, 'utf8');
   const cuts: number[] = [];
   // Frames of 1 to 70 000 bytes, most not on a character boundary.
-  for (let at = 0, step = 1; at + step < body.length; step = (step * 7919 + 13) % 70_000 + 1) cuts.push((at += step));
+  for (let at = 0, step = 1; at + step < body.length; step = ((step * 7919 + 13) % 70_000) + 1) cuts.push((at += step));
   const reader = createFrameReader();
   const frames = framesAt('flood', body, cuts);
   const junk = [new ArrayBuffer(0), ab(new Uint8Array([2, 0, 65])), ab(new Uint8Array([1, 9, 65]))];

@@ -86,7 +86,14 @@ test('import file: devices, pipes and folders are refused at once, the thread po
 });
 
 test('export: the suggested name is only a name', () => {
-  const cases: Array<[string, string]> = [['sesje.json', 'sesje.json'], ['../../etc/passwd', 'passwd'], ['a\\b.txt', 'b.txt'], ['..', 'sesje.json'], ['', 'sesje.json'], ['x:y?.json', 'x_y_.json']];
+  const cases: Array<[string, string]> = [
+    ['sesje.json', 'sesje.json'],
+    ['../../etc/passwd', 'passwd'],
+    ['a\\b.txt', 'b.txt'],
+    ['..', 'sesje.json'],
+    ['', 'sesje.json'],
+    ['x:y?.json', 'x_y_.json'],
+  ];
   for (const [given, want] of cases) assert.equal(safeSuggestedName(given), want, given);
 });
 
@@ -120,15 +127,20 @@ test('watchers: a save while its upload runs is uploaded again when that upload 
   let release: (() => void) | null = null;
   const notices: Notice[] = [];
   const V = { size: 2, mtime: 1 };
-  const w = new ConnectionWatchers('c1', {
-    closed: false,
-    version: async () => V,
-    upload: async (local) => {
-      const { readFileSync } = await import('node:fs');
-      uploads.push(readFileSync(local, 'utf8'));
-      if (uploads.length === 1) await new Promise<void>((r) => (release = r));
+  const w = new ConnectionWatchers(
+    'c1',
+    {
+      closed: false,
+      version: async () => V,
+      upload: async (local) => {
+        const { readFileSync } = await import('node:fs');
+        uploads.push(readFileSync(local, 'utf8'));
+        if (uploads.length === 1) await new Promise<void>((r) => (release = r));
+      },
     },
-  }, (n) => notices.push(n), 20);
+    (n) => notices.push(n),
+    20,
+  );
   const touch = (content: string, t: number): void => {
     writeFileSync(file, content);
     utimesSync(file, t, t);
@@ -166,10 +178,21 @@ test('watchers: a failed upload gives the error notice; a closed connection uplo
   writeFileSync(file, 'x');
   const notices: Notice[] = [];
   const V = { size: 1, mtime: 1 };
-  const target = { closed: false, version: async () => V, upload: async () => { throw new Error('Brak uprawnień: /srv/b.txt'); } };
+  const target = {
+    closed: false,
+    version: async () => V,
+    upload: async () => {
+      throw new Error('Brak uprawnień: /srv/b.txt');
+    },
+  };
   const all = new FileWatchers();
   const w = all.forConnection('c2', () => new ConnectionWatchers('c2', target, (n) => notices.push(n), 20));
-  assert.equal(all.forConnection('c2', () => { throw new Error('made twice'); }), w);
+  assert.equal(
+    all.forConnection('c2', () => {
+      throw new Error('made twice');
+    }),
+    w,
+  );
   try {
     await w.watch(file, '/srv/b.txt', V);
     utimesSync(file, 1000, 1000);
@@ -195,10 +218,13 @@ test('questions: each waits for its own answer; stray answers are ignored', asyn
   const asker = createAsker(s, () => `q${++n}`);
   const a = asker.ask('username', { host: 'h1' });
   const b = asker.ask('hostkey', { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null });
-  assert.deepEqual(s.sent.map((e) => e.payload), [
-    { id: 'q1', kind: 'username', payload: { host: 'h1' } },
-    { id: 'q2', kind: 'hostkey', payload: { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null } },
-  ]);
+  assert.deepEqual(
+    s.sent.map((e) => e.payload),
+    [
+      { id: 'q1', kind: 'username', payload: { host: 'h1' } },
+      { id: 'q2', kind: 'hostkey', payload: { host: 'h2', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null } },
+    ],
+  );
   asker.answer('nope', true);
   asker.answer('q2', true);
   asker.answer('q2', false); // answered already
@@ -212,7 +238,10 @@ test('page chooser: the page answers for the back end; cancel and junk are null'
   let n = 0;
   const chooser = createPageChooser(s, () => `d${++n}`);
   const open = chooser.open(openRequest({ directory: true }, '/home/ola'));
-  assert.deepEqual(s.sent[0], { event: 'dialog.show', payload: { id: 'd1', mode: 'open', title: 'Wybierz pliki', defaultPath: '/home/ola', directory: true, multiple: false, filters: [] } });
+  assert.deepEqual(s.sent[0], {
+    event: 'dialog.show',
+    payload: { id: 'd1', mode: 'open', title: 'Wybierz pliki', defaultPath: '/home/ola', directory: true, multiple: false, filters: [] },
+  });
   chooser.answer('d1', ['/home/ola/x']);
   assert.deepEqual(await open, ['/home/ola/x']);
   const cases: unknown[] = [null, [], [''], [1], 'x'];
@@ -226,7 +255,14 @@ test('page chooser: the page answers for the back end; cancel and junk are null'
 });
 
 test('registry: live connections only; a reused connId closes the older one', () => {
-  const make = () => ({ closed: false, closes: 0, close() { this.closes++; this.closed = true; } });
+  const make = () => ({
+    closed: false,
+    closes: 0,
+    close() {
+      this.closes++;
+      this.closed = true;
+    },
+  });
   const r = new ConnectionRegistry<ReturnType<typeof make>>();
   const a = make();
   r.add('c', a);

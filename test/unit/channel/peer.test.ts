@@ -17,10 +17,10 @@ test('addresses of /proc/net/tcp and tcp6 in either byte order', () => {
   assert.equal(procAddress('00000000000000000000000001000000', 'LE'), '0:0:0:0:0:0:0:1');
 });
 
-test('the peer\'s socket is found by both of its ends; other rows never answer for it', () => {
+test("the peer's socket is found by both of its ends; other rows never answer for it", () => {
   // D431 = 54321, 1F90 = 8080.
   const cases: Array<[string, string, number | null]> = [
-    ['our server\'s own end and the peer\'s', row('0100007F:1F90', '0100007F:D431', '01', 0) + row('0100007F:D431', '0100007F:1F90', '01', 65534), 65534],
+    ["our server's own end and the peer's", row('0100007F:1F90', '0100007F:D431', '01', 0) + row('0100007F:D431', '0100007F:1F90', '01', 65534), 65534],
     ['a closed socket (TIME_WAIT shows uid 0) is no owner', row('0100007F:D431', '0100007F:1F90', '06', 0), null],
     ['same ports on another address', row('0500000A:D431', '0100007F:1F90', '01', 0), null],
     ['another peer port', row('0100007F:D432', '0100007F:1F90', '01', 0), null],
@@ -28,7 +28,14 @@ test('the peer\'s socket is found by both of its ends; other rows never answer f
     ['garbage', 'x\ny z\n', null],
   ];
   for (const [name, body, want] of cases) assert.equal(procPeerUid(HEAD + body, ends, 'LE'), want, name);
-  assert.equal(procPeerUid(HEAD + row('0000000000000000FFFF00000100007F:D431', '0000000000000000FFFF00000100007F:1F90', '01', 7), { ...ends, remoteAddress: '::ffff:127.0.0.1' }, 'LE'), 7);
+  assert.equal(
+    procPeerUid(
+      HEAD + row('0000000000000000FFFF00000100007F:D431', '0000000000000000FFFF00000100007F:1F90', '01', 7),
+      { ...ends, remoteAddress: '::ffff:127.0.0.1' },
+      'LE',
+    ),
+    7,
+  );
 });
 
 test('lsof: the uid of the process holding peer->us, not of our own end', () => {
@@ -38,9 +45,19 @@ test('lsof: the uid of the process holding peer->us, not of our own end', () => 
 });
 
 test('Windows: the ports go to the script on standard input, and only "same" lets the peer in', async () => {
-  for (const [stdout, code, want] of [['same\r\n', 0, true], ['other\r\n', 0, false], ['none\r\n', 0, false], ['', 1, false]] as const) {
+  for (const [stdout, code, want] of [
+    ['same\r\n', 0, true],
+    ['other\r\n', 0, false],
+    ['none\r\n', 0, false],
+    ['', 1, false],
+  ] as const) {
     const calls: Array<{ cmd: string; args: readonly string[]; opts?: RunOptions }> = [];
-    const check = sameUserCheck('win32', { run: async (cmd, args, opts) => { calls.push({ cmd, args, opts }); return { code, stdout, stderr: '' }; } });
+    const check = sameUserCheck('win32', {
+      run: async (cmd, args, opts) => {
+        calls.push({ cmd, args, opts });
+        return { code, stdout, stderr: '' };
+      },
+    });
     assert.equal(await check(ends), want, stdout);
     assert.equal(calls[0]!.cmd, 'powershell.exe');
     assert.equal(calls[0]!.opts?.input, '54321 8080\n');
@@ -48,7 +65,7 @@ test('Windows: the ports go to the script on standard input, and only "same" let
   }
 });
 
-test('here: a connection from this user\'s own process is recognised', { skip: process.platform !== 'linux' }, async () => {
+test("here: a connection from this user's own process is recognised", { skip: process.platform !== 'linux' }, async () => {
   const accepted: Socket[] = [];
   const server = createServer((s) => accepted.push(s));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

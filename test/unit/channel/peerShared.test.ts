@@ -18,7 +18,13 @@ process.stdin.on('end', () => process.exit(0)).resume();
 `;
 
 function holdAs(uid: number, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['-e', HOLDER, String(port)], { uid, gid: uid, cwd: '/', env: { PATH: '/usr/bin:/bin' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['-e', HOLDER, String(port)], {
+    uid,
+    gid: uid,
+    cwd: '/',
+    env: { PATH: '/usr/bin:/bin' },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the other account's connection failed (${code})`)));
@@ -69,7 +75,9 @@ function countedReads() {
   };
 }
 
-test('two connections checked at once, one from another account: one read, each judged on its own', { skip: nobody === null ? 'no second account here' : false }, async () => {
+test('two connections checked at once, one from another account: one read, each judged on its own', {
+  skip: nobody === null ? 'no second account here' : false,
+}, async () => {
   const { server, port, accepted } = await listening();
   const stranger = await holdAs(nobody!, port);
   const mine = createConnection(port, '127.0.0.1');

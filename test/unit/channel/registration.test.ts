@@ -44,8 +44,12 @@ test('a registration that leaves out an operation or a one-way message fails wit
     // The same registration, with one name dropped on its way into the table.
     const router: Router = {
       ...real,
-      handle: (op, fn) => { if (op !== left) real.handle(op, fn); },
-      oneWay: (op, fn) => { if (op !== left) real.oneWay(op, fn); },
+      handle: (op, fn) => {
+        if (op !== left) real.handle(op, fn);
+      },
+      oneWay: (op, fn) => {
+        if (op !== left) real.oneWay(op, fn);
+      },
     };
     assert.equal(isOneWayName(left), left === 'ssh.write');
     assert.throws(() => registerAllOps(router, context(), APP), { message: `${UNHANDLED}: ${left}` });

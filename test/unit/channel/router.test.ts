@@ -63,8 +63,16 @@ test('malformed input: requests with an id get an error reply, the rest is ignor
     ['prototype key as op', JSON.stringify({ id: 2, op: '__proto__', args: [] }), [{ id: 2, error: { message: unknownOp('__proto__') } }]],
     ['op not a string', JSON.stringify({ id: 3, op: 7, args: [] }), [{ id: 3, error: { message: MALFORMED } }]],
     ['args not a list', JSON.stringify({ id: 4, op: 'local.stat', args: 'x' }), [{ id: 4, error: { message: MALFORMED } }]],
-    ['wrong argument type', JSON.stringify({ id: 5, op: 'local.stat', args: [5] }), [{ id: 5, error: { message: 'Nieprawidłowe argumenty operacji local.stat' } }]],
-    ['too many arguments', JSON.stringify({ id: 6, op: 'local.stat', args: ['/a', '/b'] }), [{ id: 6, error: { message: 'Nieprawidłowe argumenty operacji local.stat' } }]],
+    [
+      'wrong argument type',
+      JSON.stringify({ id: 5, op: 'local.stat', args: [5] }),
+      [{ id: 5, error: { message: 'Nieprawidłowe argumenty operacji local.stat' } }],
+    ],
+    [
+      'too many arguments',
+      JSON.stringify({ id: 6, op: 'local.stat', args: ['/a', '/b'] }),
+      [{ id: 6, error: { message: 'Nieprawidłowe argumenty operacji local.stat' } }],
+    ],
     ['a one-way name asked with an id', JSON.stringify({ id: 7, op: 'ssh.write', args: ['c', 'x'] }), [{ id: 7, error: { message: unknownOp('ssh.write') } }]],
     ['one-way with wrong types', JSON.stringify({ op: 'ssh.write', args: [1, 2] }), []],
     ['unknown one-way', JSON.stringify({ op: 'nope', args: [] }), []],
@@ -106,7 +114,10 @@ test('one-way messages reach their handler and never get a reply', async () => {
   });
   client.send('ssh.resize', 'c1', 100, 30);
   assert.deepEqual(await raw(pageSide, JSON.stringify({ op: 'ssh.resize', args: ['c2', 80, 24] })), []);
-  assert.deepEqual(seen, [['c1', 100, 30], ['c2', 80, 24]]);
+  assert.deepEqual(seen, [
+    ['c1', 100, 30],
+    ['c2', 80, 24],
+  ]);
 });
 
 test('a failing one-way handler is reported, not thrown', async () => {

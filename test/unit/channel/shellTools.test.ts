@@ -12,7 +12,11 @@ import { blankPage, browserArgs, findBrowser, NO_BROWSER } from '../../../src/ma
 import { isWebAddress, openExternal, openPath, PS_TARGET } from '../../../src/main/shell/open';
 import { APP_USER_MODEL_ID } from '../../../src/main/shell/windowRules';
 
-interface Call { cmd: string; args: readonly string[]; opts: RunOptions }
+interface Call {
+  cmd: string;
+  args: readonly string[];
+  opts: RunOptions;
+}
 
 function scripted(answer: (c: Call) => Partial<RunResult>): { run: Runner; calls: Call[] } {
   const calls: Call[] = [];
@@ -31,7 +35,17 @@ function tools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, run: Runner, h
 const EXE = 'C:\\Program Files\\Pelicar\\Pelicar.exe';
 
 function shortcutDeps(run: Runner, over: Partial<ShortcutDeps> = {}): ShortcutDeps {
-  return { platform: 'win32', packaged: true, store: false, env: {}, execPath: EXE, appData: 'C:\\Users\\ola\\AppData\\Roaming', iconFile: 'C:\\Program Files\\Pelicar\\build\\icon.ico', run, ...over };
+  return {
+    platform: 'win32',
+    packaged: true,
+    store: false,
+    env: {},
+    execPath: EXE,
+    appData: 'C:\\Users\\ola\\AppData\\Roaming',
+    iconFile: 'C:\\Program Files\\Pelicar\\build\\icon.ico',
+    run,
+    ...over,
+  };
 }
 
 test('start-menu shortcut: when it is left alone', async () => {
@@ -96,17 +110,39 @@ test('dialogs: the tool per platform, the arguments given, cancel is null', asyn
 
   const z = scripted(() => ({ stdout: '/home/ola/a.txt\n/home/ola/b b.txt\n' }));
   const zt = tools('linux', { DISPLAY: ':0' }, z.run, ['zenity']);
-  const files = await nativeOpen(zt, 'zenity', { title: 'Wybierz pliki', defaultPath: '/home/ola', directory: false, multiple: true, filters: [{ name: 'Klucze', extensions: ['pem', 'ppk'] }] });
+  const files = await nativeOpen(zt, 'zenity', {
+    title: 'Wybierz pliki',
+    defaultPath: '/home/ola',
+    directory: false,
+    multiple: true,
+    filters: [{ name: 'Klucze', extensions: ['pem', 'ppk'] }],
+  });
   assert.deepEqual(files, ['/home/ola/a.txt', '/home/ola/b b.txt']);
-  assert.deepEqual(z.calls[0].args, ['--file-selection', '--title=Wybierz pliki', '--separator=\n', '--multiple', '--filename=/home/ola/', '--file-filter=Klucze | *.pem *.ppk']);
+  assert.deepEqual(z.calls[0].args, [
+    '--file-selection',
+    '--title=Wybierz pliki',
+    '--separator=\n',
+    '--multiple',
+    '--filename=/home/ola/',
+    '--file-filter=Klucze | *.pem *.ppk',
+  ]);
 
   const cancel = scripted(() => ({ code: 1 }));
-  assert.equal(await nativeOpen(tools('linux', { DISPLAY: ':0' }, cancel.run), 'zenity', { title: 't', defaultPath: '/', directory: true, multiple: false, filters: [] }), null);
-  assert.equal(await nativeSave(tools('linux', { DISPLAY: ':0' }, cancel.run), 'kdialog', { title: 'Eksport sesji', defaultPath: '/home/ola/Documents/s.json' }), null);
+  assert.equal(
+    await nativeOpen(tools('linux', { DISPLAY: ':0' }, cancel.run), 'zenity', { title: 't', defaultPath: '/', directory: true, multiple: false, filters: [] }),
+    null,
+  );
+  assert.equal(
+    await nativeSave(tools('linux', { DISPLAY: ':0' }, cancel.run), 'kdialog', { title: 'Eksport sesji', defaultPath: '/home/ola/Documents/s.json' }),
+    null,
+  );
 
   const ps = scripted(() => ({ stdout: 'C:\\Users\\ola\\x.json\r\n' }));
   const title = "Eksport '; Remove-Item C:\\ -Recurse; '";
-  assert.equal(await nativeSave(tools('win32', {}, ps.run), 'powershell', { title, defaultPath: 'C:\\Users\\ola\\Documents\\s.json' }), 'C:\\Users\\ola\\x.json');
+  assert.equal(
+    await nativeSave(tools('win32', {}, ps.run), 'powershell', { title, defaultPath: 'C:\\Users\\ola\\Documents\\s.json' }),
+    'C:\\Users\\ola\\x.json',
+  );
   assert.equal(ps.calls[0].opts.env?.PELICAR_DLG_TITLE, title);
   assert.equal(ps.calls[0].args.join(' ').includes('Remove-Item'), false);
 });
@@ -147,7 +183,10 @@ test('clipboard: system tool where there is one, memory where there is none', as
 
 test('browser lookup order and command line', () => {
   const lookup = (env: NodeJS.ProcessEnv, onPath: string[], files: string[] = [], platform: NodeJS.Platform = 'linux') => ({
-    platform, env, find: (n: string) => (onPath.includes(n) ? `/usr/bin/${n}` : null), exists: (p: string) => files.includes(p),
+    platform,
+    env,
+    find: (n: string) => (onPath.includes(n) ? `/usr/bin/${n}` : null),
+    exists: (p: string) => files.includes(p),
   });
   assert.equal(findBrowser(lookup({}, ['google-chrome', 'chromium'])), '/usr/bin/chromium');
   assert.equal(findBrowser(lookup({ PELICAR_BROWSER: '/opt/b/brave' }, ['chromium'], ['/opt/b/brave'])), '/opt/b/brave');
@@ -156,36 +195,73 @@ test('browser lookup order and command line', () => {
   assert.equal(findBrowser(lookup({ 'ProgramFiles(x86)': 'C:\\Program Files (x86)' }, [], [edge], 'win32')), edge);
   assert.match(NO_BROWSER, /apt install chromium/);
 
-  const opts = { url: 'http://127.0.0.1:1/?theme=dark&key=k', width: 1440, height: 900, minWidth: 900, minHeight: 560, background: '#0e1016', title: 'Pelicar', icon: 'i', maximized: false };
+  const opts = {
+    url: 'http://127.0.0.1:1/?theme=dark&key=k',
+    width: 1440,
+    height: 900,
+    minWidth: 900,
+    minHeight: 560,
+    background: '#0e1016',
+    title: 'Pelicar',
+    icon: 'i',
+    maximized: false,
+  };
   const user = browserArgs(opts, '/p/window', false);
-  assert.equal(user.some((a) => a.includes('key=k') || a.includes('127.0.0.1')), false, 'the launch address never goes on the command line');
+  assert.equal(
+    user.some((a) => a.includes('key=k') || a.includes('127.0.0.1')),
+    false,
+    'the launch address never goes on the command line',
+  );
   assert.ok(user.includes(`--app=${blankPage('#0e1016')}`));
   assert.match(decodeURIComponent(blankPage('#0e1016')), /^data:text\/html,.*background:#0e1016/);
-  for (const flag of ['--user-data-dir=/p/window', '--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--window-size=1440,900']) {
+  for (const flag of [
+    '--user-data-dir=/p/window',
+    '--remote-debugging-pipe',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--window-size=1440,900',
+  ]) {
     assert.ok(user.includes(flag), flag);
   }
   assert.equal(user.includes('--no-sandbox'), false);
-  assert.equal(user.some((a) => a.startsWith('--window-position')), false);
+  assert.equal(
+    user.some((a) => a.startsWith('--window-position')),
+    false,
+  );
   const root = browserArgs({ ...opts, x: 10, y: 20, maximized: true }, '/p/window', true);
   assert.ok(root.includes('--no-sandbox') && root.includes('--window-position=10,20') && root.includes('--start-maximized'));
 });
 
 test('only web addresses go to the system browser', async () => {
-  const cases: Array<[string, boolean]> = [['https://example.org/a', true], ['http://x', true], ['file:///etc/passwd', false], ['javascript:alert(1)', false], ['ssh://h', false], ['nonsense', false]];
+  const cases: Array<[string, boolean]> = [
+    ['https://example.org/a', true],
+    ['http://x', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ssh://h', false],
+    ['nonsense', false],
+  ];
   for (const [url, ok] of cases) {
     assert.equal(isWebAddress(url), ok, url);
     const r = scripted(() => ({}));
     await openExternal(tools('linux', {}, r.run), url);
-    assert.deepEqual(r.calls.map((c) => [c.cmd, ...c.args]), ok ? [['xdg-open', url]] : [], url);
+    assert.deepEqual(
+      r.calls.map((c) => [c.cmd, ...c.args]),
+      ok ? [['xdg-open', url]] : [],
+      url,
+    );
   }
 });
 
 test('Windows opener: the target reaches PowerShell only through the environment', async () => {
   const targets: Array<['url' | 'path', string]> = [
     ['url', 'https://x/;calc'],
-    ['url', "https://x/?a='$(calc)'&b=\"`calc`\""],
+    ['url', 'https://x/?a=\'$(calc)\'&b="`calc`"'],
     ['path', 'C:\\Users\\ola\\a;calc.txt'],
-    ['path', "C:\\Users\\ola\\it's $(calc) \"x\".txt"],
+    ['path', 'C:\\Users\\ola\\it\'s $(calc) "x".txt'],
     ['path', 'C:\\Users\\ola\\-EncodedCommand YwBhAGwAYwA='],
   ];
   const scripts = new Set<string>();
@@ -212,10 +288,19 @@ test('Windows opener: the target reaches PowerShell only through the environment
 test('taskbar details go to the window of the browser process, values through the environment', async () => {
   const { applyTaskbarDetails } = await import('../../../src/main/shell/taskbar');
   const ok = scripted(() => ({}));
-  const details = { pid: 4242, appId: APP_USER_MODEL_ID, icon: 'C:\\p\\build\\icon.ico', relaunchCommand: relaunchCommand('C:\\node.exe', false, 'C:\\p\\dist\\main\\index.js'), displayName: 'Pelicar' };
+  const details = {
+    pid: 4242,
+    appId: APP_USER_MODEL_ID,
+    icon: 'C:\\p\\build\\icon.ico',
+    relaunchCommand: relaunchCommand('C:\\node.exe', false, 'C:\\p\\dist\\main\\index.js'),
+    displayName: 'Pelicar',
+  };
   assert.equal(await applyTaskbarDetails(ok.run, {}, details), true);
   const env = ok.calls[0].opts.env!;
-  assert.deepEqual([env.PELICAR_TB_PID, env.PELICAR_TB_ID, env.PELICAR_TB_CMD, env.PELICAR_TB_ICON, env.PELICAR_TB_NAME], ['4242', APP_USER_MODEL_ID, '"C:\\node.exe" "C:\\p\\dist\\main\\index.js"', 'C:\\p\\build\\icon.ico', 'Pelicar']);
+  assert.deepEqual(
+    [env.PELICAR_TB_PID, env.PELICAR_TB_ID, env.PELICAR_TB_CMD, env.PELICAR_TB_ICON, env.PELICAR_TB_NAME],
+    ['4242', APP_USER_MODEL_ID, '"C:\\node.exe" "C:\\p\\dist\\main\\index.js"', 'C:\\p\\build\\icon.ico', 'Pelicar'],
+  );
   assert.equal(ok.calls[0].cmd, 'powershell.exe');
   const failed = scripted(() => ({ code: 1, stderr: 'no window' }));
   assert.equal(await applyTaskbarDetails(failed.run, {}, details), false);
@@ -233,7 +318,10 @@ test('taskbar flash: the window of the browser process, its id only through the 
   assert.match(script, /FlashWindowEx/);
   assert.match(script, /MainWindowHandle/);
   assert.ok(!call.args.some((a) => a.includes('4242')), 'the process id stays off the command line');
-  for (const answer of [{ code: 1, stderr: 'no window' }, { code: null, error: 'spawn powershell.exe ENOENT' }]) {
+  for (const answer of [
+    { code: 1, stderr: 'no window' },
+    { code: null, error: 'spawn powershell.exe ENOENT' },
+  ]) {
     assert.equal(await flashTaskbar(scripted(() => answer).run, {}, 4242), false);
   }
 });

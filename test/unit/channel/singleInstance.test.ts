@@ -65,7 +65,11 @@ test('two spellings of one profile through a link are one lock', async () => {
     assert.equal(first.primary, true);
     try {
       for (const spelling of [profile, join(dir, 'link', 'Pelicar') + '/', `${dir}/real/../link/Pelicar`]) {
-        assert.deepEqual(await acquireSingleInstance(spelling, { noWindow: true }, async () => ({})), { primary: false, reply: { url: 'http://127.0.0.1:1/?key=first' } }, spelling);
+        assert.deepEqual(
+          await acquireSingleInstance(spelling, { noWindow: true }, async () => ({})),
+          { primary: false, reply: { url: 'http://127.0.0.1:1/?key=first' } },
+          spelling,
+        );
       }
     } finally {
       if (first.primary) first.dispose();
@@ -75,7 +79,9 @@ test('two spellings of one profile through a link are one lock', async () => {
   }
 });
 
-test('a deep profile whose usual socket folder another account took gets a fresh private one', { skip: otherAccount() === null ? 'no second account here' : false }, async () => {
+test('a deep profile whose usual socket folder another account took gets a fresh private one', {
+  skip: otherAccount() === null ? 'no second account here' : false,
+}, async () => {
   const nobody = otherAccount()!;
   const dir = mkdtempSync(join(tmpdir(), 'pelicar-lock-'));
   const tmp = join(dir, 't');
@@ -94,10 +100,13 @@ test('a deep profile whose usual socket folder another account took gets a fresh
       assert.match(folder, new RegExp(`^${tmp}/pelicar-${uid}-\\w+$`));
       const st = lstatSync(folder);
       assert.equal(st.isDirectory() && st.uid === uid && (st.mode & 0o777) === 0o700, true);
-      assert.equal(readdirSync(taken).length, 0, 'nothing goes into the stranger\'s folder');
+      assert.equal(readdirSync(taken).length, 0, "nothing goes into the stranger's folder");
       // Later starts find the same fresh folder and reach the first.
       for (let i = 0; i < 2; i++) {
-        assert.deepEqual(await acquireSingleInstance(profile, { noWindow: true }, async () => ({}), 'linux', place), { primary: false, reply: { url: 'http://127.0.0.1:1/?key=first' } });
+        assert.deepEqual(await acquireSingleInstance(profile, { noWindow: true }, async () => ({}), 'linux', place), {
+          primary: false,
+          reply: { url: 'http://127.0.0.1:1/?key=first' },
+        });
       }
       assert.equal(userRuntimeDir(profile, 'linux', place), folder);
     } finally {

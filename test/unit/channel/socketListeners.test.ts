@@ -16,9 +16,14 @@ test('one throwing listener neither stops the others nor reaches the socket', as
   const attached = new Promise<void>((resolve) => {
     wss.once('connection', (ws) => {
       const ch = socketChannel(ws, (e) => faults.push((e as Error).message));
-      ch.transport.onMessage(() => { throw new Error('zepsuty odbiorca'); });
+      ch.transport.onMessage(() => {
+        throw new Error('zepsuty odbiorca');
+      });
       ch.transport.onMessage((t) => got.push(t));
-      ch.onClose(() => { closed.push('a'); throw new Error('zepsute zamknięcie'); });
+      ch.onClose(() => {
+        closed.push('a');
+        throw new Error('zepsute zamknięcie');
+      });
       ch.onClose(() => closed.push('b'));
       resolve();
     });

@@ -10,8 +10,12 @@ const right = { ax: 1920, ay: 0, aw: 1280, ah: 1000 };
 
 test('theme: stored light/dark win; anything else follows the system', () => {
   const cases: Array<[unknown, boolean, string]> = [
-    ['light', true, 'light'], ['dark', false, 'dark'], ['system', true, 'dark'], ['system', false, 'light'],
-    [undefined, true, 'dark'], ['neon', false, 'light'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+    ['system', true, 'dark'],
+    ['system', false, 'light'],
+    [undefined, true, 'dark'],
+    ['neon', false, 'light'],
   ];
   for (const [stored, dark, want] of cases) assert.equal(chooseTheme(stored, dark), want, `${String(stored)}/${dark}`);
 });
@@ -43,8 +47,17 @@ test('placement keeps the size, drops an off-screen position, defaults to 1440 Ã
 test('bounds saved on close: a maximised window keeps the previous bounds, else its normal ones', () => {
   const bounds = { x: 0, y: 0, width: 1920, height: 1040 };
   const normal = { x: 100, y: 80, width: 1200, height: 800 };
-  assert.deepEqual(boundsToSave({ bounds: normal, normalBounds: normal, maximized: false }, { x: 1, y: 1, width: 2, height: 2 }), { ...normal, maximized: false });
-  assert.deepEqual(boundsToSave({ bounds, normalBounds: normal, maximized: true }, { x: 10, y: 20, width: 1000, height: 700, maximized: false }), { x: 10, y: 20, width: 1000, height: 700, maximized: true });
+  assert.deepEqual(boundsToSave({ bounds: normal, normalBounds: normal, maximized: false }, { x: 1, y: 1, width: 2, height: 2 }), {
+    ...normal,
+    maximized: false,
+  });
+  assert.deepEqual(boundsToSave({ bounds, normalBounds: normal, maximized: true }, { x: 10, y: 20, width: 1000, height: 700, maximized: false }), {
+    x: 10,
+    y: 20,
+    width: 1000,
+    height: 700,
+    maximized: true,
+  });
   assert.deepEqual(boundsToSave({ bounds, normalBounds: normal, maximized: true }, null), { ...normal, maximized: true });
 });
 
@@ -57,15 +70,22 @@ test('no display on Linux means no-window mode; the launch line has one fixed fo
     [[], {}, 'win32', false],
     [[], {}, 'darwin', false],
   ];
-  for (const [argv, env, platform, noWindow] of cases) assert.equal(parseStartOptions(argv, env, platform).noWindow, noWindow, `${argv} ${JSON.stringify(env)} ${platform}`);
+  for (const [argv, env, platform, noWindow] of cases)
+    assert.equal(parseStartOptions(argv, env, platform).noWindow, noWindow, `${argv} ${JSON.stringify(env)} ${platform}`);
   assert.equal(hasDisplay({}, 'linux'), false);
   assert.equal(launchLine('http://127.0.0.1:1/?theme=dark&key=k'), 'Pelicar: http://127.0.0.1:1/?theme=dark&key=k');
 });
 
 test('display work areas from xrandr and from PowerShell lines', () => {
   const x = 'Screen 0: minimum 8 x 8\nHDMI-1 connected primary 1920x1080+0+0 (normal)\nDP-1 connected 1280x1024+1920+0\nDP-2 disconnected\n';
-  assert.deepEqual(parseXrandr(x), [{ aw: 1920, ah: 1080, ax: 0, ay: 0 }, { aw: 1280, ah: 1024, ax: 1920, ay: 0 }]);
-  assert.deepEqual(parseScreenLines('0 0 1920 1040\r\n-1280 0 1280 984\r\n'), [{ ax: 0, ay: 0, aw: 1920, ah: 1040 }, { ax: -1280, ay: 0, aw: 1280, ah: 984 }]);
+  assert.deepEqual(parseXrandr(x), [
+    { aw: 1920, ah: 1080, ax: 0, ay: 0 },
+    { aw: 1280, ah: 1024, ax: 1920, ay: 0 },
+  ]);
+  assert.deepEqual(parseScreenLines('0 0 1920 1040\r\n-1280 0 1280 984\r\n'), [
+    { ax: 0, ay: 0, aw: 1920, ah: 1040 },
+    { ax: -1280, ay: 0, aw: 1280, ah: 984 },
+  ]);
 });
 
 test('new windows: web addresses leave for the system browser, nothing else opens', async () => {

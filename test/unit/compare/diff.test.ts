@@ -34,13 +34,31 @@ test('a pair of entries: each kind, with the time tolerance', () => {
 });
 
 test('trees: folders above a difference are marked, counts add up, checksums turn same into content', () => {
-  const left = tree({ a: dir(), 'a/same.txt': file(1), 'a/b': dir(), 'a/b/new.txt': file(4, T + 9000), 'a-c': file(1), only: dir(), 'only/x': file(2), ok: dir(), 'ok/f': file(1) });
+  const left = tree({
+    a: dir(),
+    'a/same.txt': file(1),
+    'a/b': dir(),
+    'a/b/new.txt': file(4, T + 9000),
+    'a-c': file(1),
+    only: dir(),
+    'only/x': file(2),
+    ok: dir(),
+    'ok/f': file(1),
+  });
   const right = tree({ a: dir(), 'a/same.txt': file(1), 'a/b': dir(), 'a/b/new.txt': file(4), 'a-c': file(1), ok: dir(), 'ok/f': file(1), gone: file(7) });
   const items = diffTrees(left, right);
   const kinds = Object.fromEntries(items.map((i) => [i.path, i.kind]));
   assert.deepEqual(kinds, {
-    a: 'inside', 'a-c': 'same', 'a/b': 'inside', 'a/b/new.txt': 'newerLeft', 'a/same.txt': 'same',
-    gone: 'onlyRight', ok: 'same', 'ok/f': 'same', only: 'onlyLeft', 'only/x': 'onlyLeft',
+    a: 'inside',
+    'a-c': 'same',
+    'a/b': 'inside',
+    'a/b/new.txt': 'newerLeft',
+    'a/same.txt': 'same',
+    gone: 'onlyRight',
+    ok: 'same',
+    'ok/f': 'same',
+    only: 'onlyLeft',
+    'only/x': 'onlyLeft',
   });
   markContent(items, new Set(['ok/f', 'a/b/new.txt']));
   const after = Object.fromEntries(items.map((i) => [i.path, i.kind]));
@@ -74,14 +92,50 @@ test('masks: names at any depth, folders only with a slash, anchored paths, ** a
 });
 
 test('sync plans: every direction, extra entries left or deleted, whole folders once, clashes kept apart', () => {
-  const left = tree({ newL: file(1, T + 9000), newR: file(1), size: file(2), onlyL: dir(), 'onlyL/in': file(5), clash: dir(), 'clash/in': file(1), same: file(1) });
+  const left = tree({
+    newL: file(1, T + 9000),
+    newR: file(1),
+    size: file(2),
+    onlyL: dir(),
+    'onlyL/in': file(5),
+    clash: dir(),
+    'clash/in': file(1),
+    same: file(1),
+  });
   const right = tree({ newL: file(1), newR: file(3, T + 9000), size: file(4), onlyR: file(6), clash: file(1), same: file(1) });
   const items = diffTrees(left, right);
   const show = (opts: Parameters<typeof planSync>[1]) => planSync(items, opts).map((a) => `${a.kind}:${a.from}:${a.path}`);
-  assert.deepEqual(show({ direction: 'toRight', extra: 'leave' }), ['conflict:left:clash', 'replace:left:newL', 'replaceNewer:left:newR', 'copy:left:onlyL', 'replace:left:size']);
-  assert.deepEqual(show({ direction: 'toRight', extra: 'delete' }), ['conflict:left:clash', 'replace:left:newL', 'replaceNewer:left:newR', 'copy:left:onlyL', 'delete:right:onlyR', 'replace:left:size']);
-  assert.deepEqual(show({ direction: 'toLeft', extra: 'delete' }), ['conflict:left:clash', 'replaceNewer:right:newL', 'replace:right:newR', 'delete:left:onlyL', 'copy:right:onlyR', 'replace:right:size']);
-  assert.deepEqual(show({ direction: 'both', extra: 'delete' }), ['conflict:left:clash', 'replace:left:newL', 'replace:right:newR', 'copy:left:onlyL', 'copy:right:onlyR', 'conflict:left:size']);
+  assert.deepEqual(show({ direction: 'toRight', extra: 'leave' }), [
+    'conflict:left:clash',
+    'replace:left:newL',
+    'replaceNewer:left:newR',
+    'copy:left:onlyL',
+    'replace:left:size',
+  ]);
+  assert.deepEqual(show({ direction: 'toRight', extra: 'delete' }), [
+    'conflict:left:clash',
+    'replace:left:newL',
+    'replaceNewer:left:newR',
+    'copy:left:onlyL',
+    'delete:right:onlyR',
+    'replace:left:size',
+  ]);
+  assert.deepEqual(show({ direction: 'toLeft', extra: 'delete' }), [
+    'conflict:left:clash',
+    'replaceNewer:right:newL',
+    'replace:right:newR',
+    'delete:left:onlyL',
+    'copy:right:onlyR',
+    'replace:right:size',
+  ]);
+  assert.deepEqual(show({ direction: 'both', extra: 'delete' }), [
+    'conflict:left:clash',
+    'replace:left:newL',
+    'replace:right:newR',
+    'copy:left:onlyL',
+    'copy:right:onlyR',
+    'conflict:left:size',
+  ]);
   const totals = planTotals(planSync(items, { direction: 'toRight', extra: 'delete' }));
   assert.deepEqual(totals, { copies: 4, deletes: 1, conflicts: 1, bytes: 1 + 1 + 2 });
 });

@@ -12,9 +12,27 @@ import { TOOL_LIST } from '../../../src/mcp/listing';
 
 function record(over: Partial<ContainerRecord>): ContainerRecord {
   return {
-    id: 'a1', name: 'web-1', project: '', service: '', image: 'img', imageId: '', state: 'running', health: '', exitCode: 0,
-    oomKilled: false, restartCount: 0, startedAt: '', finishedAt: '', workingDir: '', ports: [], configFiles: [], envFiles: [],
-    labels: {}, status: '', createdAt: '', ...over,
+    id: 'a1',
+    name: 'web-1',
+    project: '',
+    service: '',
+    image: 'img',
+    imageId: '',
+    state: 'running',
+    health: '',
+    exitCode: 0,
+    oomKilled: false,
+    restartCount: 0,
+    startedAt: '',
+    finishedAt: '',
+    workingDir: '',
+    ports: [],
+    configFiles: [],
+    envFiles: [],
+    labels: {},
+    status: '',
+    createdAt: '',
+    ...over,
   };
 }
 
@@ -63,17 +81,33 @@ describe('Docker action table', () => {
     const service = record({ project: 'shop', service: 'web' });
     const deployed = record({ project: 'shop', service: 'web', workingDir: '/srv/shop' });
     const fits: [string, ContainerRecord, boolean][] = [
-      ['logs', plain, true], ['env', plain, false], ['env', service, true],
-      ['servicePull', service, false], ['servicePull', deployed, true], ['projectDown', deployed, true], ['projectDown', plain, false],
+      ['logs', plain, true],
+      ['env', plain, false],
+      ['env', service, true],
+      ['servicePull', service, false],
+      ['servicePull', deployed, true],
+      ['projectDown', deployed, true],
+      ['projectDown', plain, false],
     ];
     for (const [id, c, want] of fits) assert.equal(actionFits(dockerAction(id as never), c), want, `${id} fits ${c.project}/${c.service}/${c.workingDir}`);
     const enabled: [string, string, boolean][] = [
-      ['start', 'exited', true], ['start', 'running', false], ['start', 'dead', true],
-      ['stop', 'running', true], ['stop', 'paused', true], ['stop', 'exited', false],
-      ['restart', 'exited', true], ['restart', 'removing', false],
-      ['pause', 'running', true], ['pause', 'paused', false], ['unpause', 'paused', true],
-      ['remove', 'exited', true], ['remove', 'created', true], ['remove', 'running', false],
-      ['shell', 'running', true], ['shell', 'exited', false], ['logs', 'exited', true],
+      ['start', 'exited', true],
+      ['start', 'running', false],
+      ['start', 'dead', true],
+      ['stop', 'running', true],
+      ['stop', 'paused', true],
+      ['stop', 'exited', false],
+      ['restart', 'exited', true],
+      ['restart', 'removing', false],
+      ['pause', 'running', true],
+      ['pause', 'paused', false],
+      ['unpause', 'paused', true],
+      ['remove', 'exited', true],
+      ['remove', 'created', true],
+      ['remove', 'running', false],
+      ['shell', 'running', true],
+      ['shell', 'exited', false],
+      ['logs', 'exited', true],
     ];
     for (const [id, state, want] of enabled) assert.equal(actionEnabled(dockerAction(id as never), state), want, `${id} in ${state}`);
   });

@@ -34,32 +34,61 @@ const TEXT = [
   '',
 ].join('\n');
 
-const envOf = (text: string, service: string): unknown => (parse(text) as { services: Record<string, { environment?: unknown }> }).services[service].environment;
+const envOf = (text: string, service: string): unknown =>
+  (parse(text) as { services: Record<string, { environment?: unknown }> }).services[service].environment;
 
 describe('compose edits keep the layout of a commented, oddly indented file', () => {
   const cases: Array<[string, string, string, string | null, string, unknown]> = [
     // title, service, name, value, expected text, expected environment
-    ['a value with a comment after it', 'web', 'DB_HOST', 'db2',
+    [
+      'a value with a comment after it',
+      'web',
+      'DB_HOST',
+      'db2',
       TEXT.replace('DB_HOST: db        # primary', 'DB_HOST: db2        # primary'),
-      { DB_HOST: 'db2', DB_PORT: '5432', MULTI: 'one two\n' }],
-    ['a folded value is replaced whole', 'web', 'MULTI', 'x',
+      { DB_HOST: 'db2', DB_PORT: '5432', MULTI: 'one two\n' },
+    ],
+    [
+      'a folded value is replaced whole',
+      'web',
+      'MULTI',
+      'x',
       TEXT.replace('              MULTI: >\n                 one\n                 two', '              MULTI: x'),
-      { DB_HOST: 'db', DB_PORT: '5432', MULTI: 'x' }],
-    ['a new entry after the last one, at its indentation', 'web', 'NEW', 'v',
+      { DB_HOST: 'db', DB_PORT: '5432', MULTI: 'x' },
+    ],
+    [
+      'a new entry after the last one, at its indentation',
+      'web',
+      'NEW',
+      'v',
       TEXT.replace('                 two\n', '                 two\n              NEW: v\n'),
-      { DB_HOST: 'db', DB_PORT: '5432', MULTI: 'one two\n', NEW: 'v' }],
-    ['a removal takes its line only', 'web', 'DB_PORT', null,
-      TEXT.replace('              DB_PORT: "5432"\n', ''),
-      { DB_HOST: 'db', MULTI: 'one two\n' }],
-    ['a list at its key’s own column: replaced', 'worker', 'MODE', 'stream',
+      { DB_HOST: 'db', DB_PORT: '5432', MULTI: 'one two\n', NEW: 'v' },
+    ],
+    ['a removal takes its line only', 'web', 'DB_PORT', null, TEXT.replace('              DB_PORT: "5432"\n', ''), { DB_HOST: 'db', MULTI: 'one two\n' }],
+    [
+      'a list at its key’s own column: replaced',
+      'worker',
+      'MODE',
+      'stream',
       TEXT.replace('     - MODE=batch', '     - MODE=stream'),
-      ['MODE=stream', 'QUOTED=1']],
-    ['a list at its key’s own column: added to, before the comment', 'worker', 'NEW', 'a b',
+      ['MODE=stream', 'QUOTED=1'],
+    ],
+    [
+      'a list at its key’s own column: added to, before the comment',
+      'worker',
+      'NEW',
+      'a b',
       TEXT.replace("     - 'QUOTED=1'\n", "     - 'QUOTED=1'\n     - NEW=a b\n"),
-      ['MODE=batch', 'QUOTED=1', 'NEW=a b']],
-    ['a new block under a deeply indented service', 'bare', 'X', 'v',
+      ['MODE=batch', 'QUOTED=1', 'NEW=a b'],
+    ],
+    [
+      'a new block under a deeply indented service',
+      'bare',
+      'X',
+      'v',
       TEXT.replace('   bare:\n', '   bare:\n            environment:\n              X: v\n'),
-      { X: 'v' }],
+      { X: 'v' },
+    ],
   ];
   for (const [title, service, name, value, want, env] of cases) {
     test(title, () => {

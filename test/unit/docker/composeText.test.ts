@@ -77,8 +77,7 @@ describe('writing .env values', () => {
     });
   }
   for (const bad of ['a\nb', 'a\rb']) {
-    test(`refuses ${JSON.stringify(bad)}`, () =>
-      assert.throws(() => quoteDotenv(bad), { message: 'Wartość zmiennej nie może zawierać nowej linii' }));
+    test(`refuses ${JSON.stringify(bad)}`, () => assert.throws(() => quoteDotenv(bad), { message: 'Wartość zmiennej nie może zawierać nowej linii' }));
   }
 });
 
@@ -276,12 +275,103 @@ describe('setting compose entries', () => {
   describe('CRLF files: comments are blank, written lines end with CR', () => {
     const crlf = (...lines: string[]): string => lines.join('\r\n');
     // A column-0 comment inside the services section, as editors leave them.
-    const text = crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '      B: 2', '# end', '  t:', '    image: y', '');
+    const text = crlf(
+      'services:',
+      '# the web tier',
+      '  s:',
+      '    image: x',
+      '# env below',
+      '    environment:',
+      '      A: 1 # note',
+      '      B: 2',
+      '# end',
+      '  t:',
+      '    image: y',
+      '',
+    );
     const cases: Array<[string, string, string, string | null, string]> = [
-      ['replace keeps comment and CR', 's', 'A', 'x', crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: x # note', '      B: 2', '# end', '  t:', '    image: y', '')],
-      ['add after the last entry', 's', 'C', '3', crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '      B: 2', '      C: "3"', '# end', '  t:', '    image: y', '')],
-      ['new block under the service', 't', 'D', 'v', crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '      B: 2', '# end', '  t:', '    environment:', '      D: v', '    image: y', '')],
-      ['remove one entry', 's', 'B', null, crlf('services:', '# the web tier', '  s:', '    image: x', '# env below', '    environment:', '      A: 1 # note', '# end', '  t:', '    image: y', '')],
+      [
+        'replace keeps comment and CR',
+        's',
+        'A',
+        'x',
+        crlf(
+          'services:',
+          '# the web tier',
+          '  s:',
+          '    image: x',
+          '# env below',
+          '    environment:',
+          '      A: x # note',
+          '      B: 2',
+          '# end',
+          '  t:',
+          '    image: y',
+          '',
+        ),
+      ],
+      [
+        'add after the last entry',
+        's',
+        'C',
+        '3',
+        crlf(
+          'services:',
+          '# the web tier',
+          '  s:',
+          '    image: x',
+          '# env below',
+          '    environment:',
+          '      A: 1 # note',
+          '      B: 2',
+          '      C: "3"',
+          '# end',
+          '  t:',
+          '    image: y',
+          '',
+        ),
+      ],
+      [
+        'new block under the service',
+        't',
+        'D',
+        'v',
+        crlf(
+          'services:',
+          '# the web tier',
+          '  s:',
+          '    image: x',
+          '# env below',
+          '    environment:',
+          '      A: 1 # note',
+          '      B: 2',
+          '# end',
+          '  t:',
+          '    environment:',
+          '      D: v',
+          '    image: y',
+          '',
+        ),
+      ],
+      [
+        'remove one entry',
+        's',
+        'B',
+        null,
+        crlf(
+          'services:',
+          '# the web tier',
+          '  s:',
+          '    image: x',
+          '# env below',
+          '    environment:',
+          '      A: 1 # note',
+          '# end',
+          '  t:',
+          '    image: y',
+          '',
+        ),
+      ],
     ];
     for (const [title, service, name, value, want] of cases) {
       test(title, () => assert.equal(setComposeEnv(text, service, name, value), want));

@@ -64,7 +64,19 @@ class RecordedServer implements DockerConnection {
     const marker = /'(@@pelicar-[0-9a-f]+) noclient'/.exec(s)?.[1];
     if (marker) {
       return this.ok(
-        [`${marker} client`, '28.2.2', `${marker} server`, '28.2.2', `${marker} rc-server 0`, `${marker} compose2`, fixture('compose-version.txt').trim(), `${marker} rc-compose2 0`, `${marker} compose1`, `${marker} rc-compose1 127`, ''].join('\n'),
+        [
+          `${marker} client`,
+          '28.2.2',
+          `${marker} server`,
+          '28.2.2',
+          `${marker} rc-server 0`,
+          `${marker} compose2`,
+          fixture('compose-version.txt').trim(),
+          `${marker} rc-compose2 0`,
+          `${marker} compose1`,
+          `${marker} rc-compose1 127`,
+          '',
+        ].join('\n'),
       );
     }
     if (s.endsWith(' config -q 2>&1')) return this.quiet;
@@ -175,7 +187,10 @@ describe('compose v2 (recorded output)', () => {
       [() => ops.envApply(RECORD, [{ name: 'DB PASSWORD', value: 'x' }], model.hashes, false), 'Nieprawidłowa nazwa zmiennej: DB PASSWORD'],
       [() => ops.stream('s1', 'nope' as never, {} as never), 'Nieznany rodzaj strumienia: nope'],
       [() => ops.stream('s2', 'compose', { container: RECORD, command: 'rm' as never }), 'Nieznane polecenie compose: rm'],
-      [() => ops.stream('s5', 'compose', { container: RECORD, command: 'down', services: ['api'] }), 'docker compose down działa na cały projekt, nie na pojedyncze usługi'],
+      [
+        () => ops.stream('s5', 'compose', { container: RECORD, command: 'down', services: ['api'] }),
+        'docker compose down działa na cały projekt, nie na pojedyncze usługi',
+      ],
       [() => ops.stream('s3', 'envRollout', { container: RECORD, services: [] }), 'Brak usług do odtworzenia'],
       [() => ops.stream('s4', 'exec', { container: 'shop-api-1', shell: 'sh; id' }), 'Nieprawidłowa powłoka: „sh; id”'],
       [() => ops.action('shop-api-1', 'rm -f'), 'Nieznana operacja na kontenerze: rm -f'],
@@ -192,6 +207,9 @@ describe('compose v2 (recorded output)', () => {
     await ops.composeCheck(RECORD);
     assert.equal(server.scripts.at(-1), `${BASE} config -q 2>&1`);
     server.quiet = { code: 15, stdout: 'services.api.ports must be a list\n', stderr: '' };
-    await assert.rejects(ops.composeCheck(RECORD), { kind: 'compose-invalid', message: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nservices.api.ports must be a list' });
+    await assert.rejects(ops.composeCheck(RECORD), {
+      kind: 'compose-invalid',
+      message: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nservices.api.ports must be a list',
+    });
   });
 });

@@ -143,14 +143,17 @@ describe('building the model', () => {
   test('image variables come after service variables and never shadow them', () => {
     const names = vars.map((v) => `${v.source === 'image' ? 'img:' : ''}${v.name}`);
     assert.deepEqual(names, ['ALIAS', 'DB_HOST', 'DB_PASSWORD', 'EMPTY', 'EXTRA', 'FROM_FILE', 'SHARED', 'URL', 'img:A_IMAGE', 'img:PATH']);
-    assert.deepEqual(vars.find((v) => v.name === 'A_IMAGE'), {
-      name: 'A_IMAGE',
-      value: '1=2',
-      source: 'image',
-      editable: false,
-      sharedWith: [],
-      refs: [],
-    });
+    assert.deepEqual(
+      vars.find((v) => v.name === 'A_IMAGE'),
+      {
+        name: 'A_IMAGE',
+        value: '1=2',
+        source: 'image',
+        editable: false,
+        sharedWith: [],
+        refs: [],
+      },
+    );
   });
 
   test('without a .env path a single reference is composite', () => {
@@ -248,7 +251,10 @@ describe('planning changes', () => {
     },
     {
       title: 'removing a variable that was never added changes nothing',
-      changes: [{ name: 'A_IMAGE', value: null }, { name: 'NOPE', value: null }],
+      changes: [
+        { name: 'A_IMAGE', value: null },
+        { name: 'NOPE', value: null },
+      ],
       files: {},
       summary: [],
     },
@@ -299,7 +305,14 @@ describe('planning changes', () => {
     ['composite', [{ name: 'URL', value: 'x' }], 'Zmiennej URL nie da się edytować stąd (composite)'],
     ['env_file only', [{ name: 'FROM_FILE', value: 'x' }], 'Zmiennej FROM_FILE nie da się edytować stąd (envfile)'],
     ['line break', [{ name: 'DB_PASSWORD', value: 'a\nb' }], 'Wartość zmiennej nie może zawierać nowej linii'],
-    ['stops at the first failing change', [{ name: 'DB_HOST', value: 'ok' }, { name: 'URL', value: null }], 'Zmiennej URL nie da się edytować stąd (composite)'],
+    [
+      'stops at the first failing change',
+      [
+        { name: 'DB_HOST', value: 'ok' },
+        { name: 'URL', value: null },
+      ],
+      'Zmiennej URL nie da się edytować stąd (composite)',
+    ],
   ];
   for (const [title, changes, message, over] of failures) {
     test(`refuses: ${title}`, () => assert.throws(() => plan(changes, over), { message }));

@@ -7,13 +7,24 @@ describe('host facts', () => {
     const M = '@@m';
     const s = splitSections(
       [
-        `${M} host`, 'srv1',
-        `${M} os`, 'NAME="Debian GNU/Linux"', 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"',
-        `${M} uptime`, '12345.67 9999.00',
-        `${M} load`, '0.50 0.25 0.10 1/234 5678',
-        `${M} cores`, '4',
-        `${M} mem`, 'MemTotal:        2048000 kB', 'MemFree:          100000 kB', 'MemAvailable:    1024000 kB',
-        `${M} df`, 'Filesystem 1024-blocks Used Available Capacity Mounted on', '/dev/sda1 1000 400 600 40% /',
+        `${M} host`,
+        'srv1',
+        `${M} os`,
+        'NAME="Debian GNU/Linux"',
+        'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"',
+        `${M} uptime`,
+        '12345.67 9999.00',
+        `${M} load`,
+        '0.50 0.25 0.10 1/234 5678',
+        `${M} cores`,
+        '4',
+        `${M} mem`,
+        'MemTotal:        2048000 kB',
+        'MemFree:          100000 kB',
+        'MemAvailable:    1024000 kB',
+        `${M} df`,
+        'Filesystem 1024-blocks Used Available Capacity Mounted on',
+        '/dev/sda1 1000 400 600 40% /',
       ].join('\n'),
       M,
     );
@@ -42,7 +53,10 @@ describe('host facts', () => {
       'overlay 100 50 50 50% /var/lib/docker/overlay2/abc/merged',
       '/dev/vdb 200 20 180 10% /srv/data files',
     ].join('\n');
-    assert.deepEqual(parseDf(df).map((d) => d.mount), ['/', '/srv/data files']);
+    assert.deepEqual(
+      parseDf(df).map((d) => d.mount),
+      ['/', '/srv/data files'],
+    );
   });
 });
 
@@ -59,7 +73,14 @@ describe('containers', () => {
       Name: '/shop_web_1',
       Image: 'sha256:' + 'e'.repeat(64),
       RestartCount: 2,
-      State: { Status: 'running', ExitCode: 0, OOMKilled: false, StartedAt: '2026-12-21T06:00:00Z', FinishedAt: '0001-01-01T00:00:00Z', Health: { Status: 'healthy', Log: [] } },
+      State: {
+        Status: 'running',
+        ExitCode: 0,
+        OOMKilled: false,
+        StartedAt: '2026-12-21T06:00:00Z',
+        FinishedAt: '0001-01-01T00:00:00Z',
+        Health: { Status: 'healthy', Log: [] },
+      },
       Config: {
         Image: 'web:1',
         Labels: {
@@ -69,7 +90,15 @@ describe('containers', () => {
           'com.docker.compose.project.config_files': '/srv/shop/compose.yaml,/srv/shop/compose.prod.yaml',
         },
       },
-      NetworkSettings: { Ports: { '80/tcp': [{ HostIp: '0.0.0.0', HostPort: '8080' }, { HostIp: '::', HostPort: '8080' }], '443/tcp': null } },
+      NetworkSettings: {
+        Ports: {
+          '80/tcp': [
+            { HostIp: '0.0.0.0', HostPort: '8080' },
+            { HostIp: '::', HostPort: '8080' },
+          ],
+          '443/tcp': null,
+        },
+      },
     },
     {
       Id: 'bbb222' + '0'.repeat(58),
@@ -84,7 +113,10 @@ describe('containers', () => {
 
   test('ps order, inspect fields, ports of a stopped container from its configuration', () => {
     const list = parseContainers(ps, `${inspect}\nError: No such object: ccc333`);
-    assert.deepEqual(list.map((c) => c.name), ['shop_web_1', 'lonely', 'gone']);
+    assert.deepEqual(
+      list.map((c) => c.name),
+      ['shop_web_1', 'lonely', 'gone'],
+    );
     const [web, lonely, gone] = list;
     assert.equal(web.project, 'shop');
     assert.equal(web.imageId, 'eeeeeeeeeeee');
@@ -141,7 +173,8 @@ describe('containers', () => {
   });
 
   test('stats', () => {
-    const text = '{"BlockIO":"0B / 0B","CPUPerc":"12.43%","ID":"73d7","MemPerc":"0.01%","MemUsage":"2.06MiB / 23.5GiB","Name":"web","NetIO":"1.04kB / 0B","PIDs":"3"}\n{"Name":"idle","CPUPerc":"--","PIDs":"0"}\n';
+    const text =
+      '{"BlockIO":"0B / 0B","CPUPerc":"12.43%","ID":"73d7","MemPerc":"0.01%","MemUsage":"2.06MiB / 23.5GiB","Name":"web","NetIO":"1.04kB / 0B","PIDs":"3"}\n{"Name":"idle","CPUPerc":"--","PIDs":"0"}\n';
     assert.deepEqual(parseStats(text), [
       { name: 'web', id: '73d7', cpu: 12.43, mem: '2.06MiB / 23.5GiB', memPerc: 0.01, net: '1.04kB / 0B', block: '0B / 0B', pids: 3 },
       { name: 'idle', id: '', cpu: 0, mem: '', memPerc: 0, net: '', block: '', pids: 0 },

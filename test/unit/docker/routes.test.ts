@@ -79,7 +79,10 @@ describe('nginx', () => {
 
   test('an unbalanced file does not hide the rest', () => {
     const routes = nginxRoutes('}\nserver { server_name a.test; location / { proxy_pass http://x:1; } }');
-    assert.deepEqual(routes.map((r) => r.url), ['http://a.test/']);
+    assert.deepEqual(
+      routes.map((r) => r.url),
+      ['http://a.test/'],
+    );
   });
 });
 

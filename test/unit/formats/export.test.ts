@@ -1,13 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Folder, PublicSession } from '../../../src/shared/types';
-import {
-  exportSessions,
-  parseSessionsText,
-  SESSION_FORMATS,
-  type ExportOptions,
-  type ImportRecord,
-} from '../../../src/renderer/sessions/formats/index';
+import { exportSessions, parseSessionsText, SESSION_FORMATS, type ExportOptions, type ImportRecord } from '../../../src/renderer/sessions/formats/index';
 
 const folders: Folder[] = [
   { id: 'f1', name: 'Klienci', parentId: null, createdAt: 1 },
@@ -24,7 +18,16 @@ function session(p: Partial<PublicSession> & { host: string }): PublicSession {
 }
 
 const sample: PublicSession[] = [
-  session({ name: 'web01', host: '10.0.0.5', port: 2222, username: 'deploy', authType: 'key', keyPath: 'c:\\users\\jan\\.ssh\\id_ed25519', startupCommand: 'cd /srv && ls', folderId: 'f2' }),
+  session({
+    name: 'web01',
+    host: '10.0.0.5',
+    port: 2222,
+    username: 'deploy',
+    authType: 'key',
+    keyPath: 'c:\\users\\jan\\.ssh\\id_ed25519',
+    startupCommand: 'cd /srv && ls',
+    folderId: 'f2',
+  }),
   session({ name: 'Baza żółć', host: 'db.example.com', username: 'postgres', folderId: 'f3', initialPath: '/var/lib', followCwd: false, color: '#4fd1a1' }),
   session({ name: 'gw', host: 'gw.example.com', authType: 'agent' }),
   session({ name: 'klucz bez auth', host: 'k.example.com', keyPath: '/k', authType: 'password', folderId: 'f2' }),
@@ -77,16 +80,49 @@ describe('exportSessions', () => {
     assert.equal(
       exportSessions(list, 'sshconfig', opts),
       [
-        '# pelicar-sessions', '',
-        '# web01  (Klienci / Acme Sp. z o.o.)', 'Host web01', '    HostName 10.0.0.5', '    User deploy', '    Port 2222', '    IdentityFile c:\\users\\jan\\.ssh\\id_ed25519', '',
-        '# Baza żółć  (Łódź)', 'Host Baza-żółć', '    HostName db.example.com', '    User postgres', '',
-        '# gw', 'Host gw', '    HostName gw.example.com', '',
-        '# klucz bez auth  (Klienci / Acme Sp. z o.o.)', 'Host klucz-bez-auth', '    HostName k.example.com', '',
-        '# web01', 'Host web01-2', '    HostName other', '',
-        '# web01-2', 'Host web01-3', '    HostName third', '',
-        '# żółw', 'Host żółw', '    HostName w.example', '',
-        '# ☃ ★', 'Host ☃-★', '    HostName ascii.example', '',
-        '# ścieżka', 'Host ścieżka', '    HostName h', '    User "jan kowalski"', '    IdentityFile "C:\\Users\\Jan Kowalski\\.ssh\\id"',
+        '# pelicar-sessions',
+        '',
+        '# web01  (Klienci / Acme Sp. z o.o.)',
+        'Host web01',
+        '    HostName 10.0.0.5',
+        '    User deploy',
+        '    Port 2222',
+        '    IdentityFile c:\\users\\jan\\.ssh\\id_ed25519',
+        '',
+        '# Baza żółć  (Łódź)',
+        'Host Baza-żółć',
+        '    HostName db.example.com',
+        '    User postgres',
+        '',
+        '# gw',
+        'Host gw',
+        '    HostName gw.example.com',
+        '',
+        '# klucz bez auth  (Klienci / Acme Sp. z o.o.)',
+        'Host klucz-bez-auth',
+        '    HostName k.example.com',
+        '',
+        '# web01',
+        'Host web01-2',
+        '    HostName other',
+        '',
+        '# web01-2',
+        'Host web01-3',
+        '    HostName third',
+        '',
+        '# żółw',
+        'Host żółw',
+        '    HostName w.example',
+        '',
+        '# ☃ ★',
+        'Host ☃-★',
+        '    HostName ascii.example',
+        '',
+        '# ścieżka',
+        'Host ścieżka',
+        '    HostName h',
+        '    User "jan kowalski"',
+        '    IdentityFile "C:\\Users\\Jan Kowalski\\.ssh\\id"',
         '',
       ].join('\n'),
     );
@@ -95,16 +131,26 @@ describe('exportSessions', () => {
   test('MobaXterm: groups in code-unit order, CRLF, home as _ProfileDir_, unsafe characters blanked', () => {
     const list = [sample[2]!, sample[0]!, session({ name: 'a=b\nc', host: 'h%1#', username: 'u#', startupCommand: 'echo 50%', folderId: 'f1' })];
     const text = exportSessions(list, 'moba', opts);
-    const tail = '%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1';
+    const tail =
+      '%%-1%0%0%0%%1080%%0%0%1#MobaFont%10%0%0%-1%15%236,236,236%30,30,30%180,180,192%0%-1%0%%xterm%-1%-1%_Std_Colors_0_%80%24%0%1%-1%<none>%%0#0# #-1';
     assert.equal(
       text,
       [
-        '[Bookmarks]', 'SubRep=', 'ImgNum=42',
-        `gw=#109#0%gw.example.com%22%%%-1%-1%%%22%%0%0%0%${tail}`, '',
-        '[Bookmarks_1]', 'SubRep=Klienci', 'ImgNum=42',
-        `a b c=#109#0%h 1 %22%u %%-1%-1%echo 50 %%22%%0%0%0%${tail}`, '',
-        '[Bookmarks_2]', 'SubRep=Klienci\\Acme Sp. z o.o.', 'ImgNum=42',
-        `web01=#109#0%10.0.0.5%2222%deploy%%-1%-1%cd /srv && ls%%22%%0%0%0%_ProfileDir_\\.ssh\\id_ed25519${tail}`, '',
+        '[Bookmarks]',
+        'SubRep=',
+        'ImgNum=42',
+        `gw=#109#0%gw.example.com%22%%%-1%-1%%%22%%0%0%0%${tail}`,
+        '',
+        '[Bookmarks_1]',
+        'SubRep=Klienci',
+        'ImgNum=42',
+        `a b c=#109#0%h 1 %22%u %%-1%-1%echo 50 %%22%%0%0%0%${tail}`,
+        '',
+        '[Bookmarks_2]',
+        'SubRep=Klienci\\Acme Sp. z o.o.',
+        'ImgNum=42',
+        `web01=#109#0%10.0.0.5%2222%deploy%%-1%-1%cd /srv && ls%%22%%0%0%0%_ProfileDir_\\.ssh\\id_ed25519${tail}`,
+        '',
         '',
       ].join('\r\n'),
     );
@@ -129,9 +175,10 @@ describe('exportSessions', () => {
     const text = exportSessions([piped], 'moba', pipeOpts);
     assert.match(text, /^SubRep=A__PIPE__B\r$/m);
     assert.match(text, /^db__PIPE__primary #1=#109#0%h%22%a__PIPE__b%%-1%-1%ls __PIPE__ wc%/m);
-    assert.deepEqual(parseSessionsText(text).sessions.map((s) => [s.folderPath, s.name, s.username, s.startupCommand]), [
-      [['A|B'], 'db|primary #1', 'a|b', 'ls | wc'],
-    ]);
+    assert.deepEqual(
+      parseSessionsText(text).sessions.map((s) => [s.folderPath, s.name, s.username, s.startupCommand]),
+      [[['A|B'], 'db|primary #1', 'a|b', 'ls | wc']],
+    );
   });
 
   test('host list: folder, name and address per line', () => {
@@ -195,7 +242,16 @@ describe('round trips', () => {
   };
   // Names usable as ssh aliases, so the config format can carry them too.
   const list = [
-    session({ name: 'web01', host: '10.0.0.5', port: 2222, username: 'deploy', authType: 'key', keyPath: `${home}\\.ssh\\id_ed25519`, startupCommand: 'cd /srv && ls -la', folderId: 'f2' }),
+    session({
+      name: 'web01',
+      host: '10.0.0.5',
+      port: 2222,
+      username: 'deploy',
+      authType: 'key',
+      keyPath: `${home}\\.ssh\\id_ed25519`,
+      startupCommand: 'cd /srv && ls -la',
+      folderId: 'f2',
+    }),
     session({ name: 'db.prod', host: 'db.example.com', username: 'postgres', folderId: 'f3' }),
     session({ name: 'gw', host: 'gw.example.com', port: 22, startupCommand: 'tmux attach' }),
     session({ name: 'sftp_only', host: '192.168.1.20', port: 2022, username: 'files', authType: 'key', keyPath: 'D:\\keys\\files.ppk', folderId: 'f1' }),
@@ -208,10 +264,7 @@ describe('round trips', () => {
       assert.deepEqual(r.skipped, []);
       // MobaXterm writes sessions grouped by folder, so compare in name order.
       const byName = (a: Record<string, unknown>, b: Record<string, unknown>): number => String(a.name).localeCompare(String(b.name));
-      assert.deepEqual(
-        r.sessions.map((s) => view(s, c, s.folderPath)).sort(byName),
-        list.map((s) => view(s, c, pathOf(s))).sort(byName),
-      );
+      assert.deepEqual(r.sessions.map((s) => view(s, c, s.folderPath)).sort(byName), list.map((s) => view(s, c, pathOf(s))).sort(byName));
     });
   }
 });

@@ -37,7 +37,12 @@ test('ensureFolderPath reuses folders without regard to case and creates the res
 });
 
 test('a failing save fails the call and leaves the list as it was', async () => {
-  const ctx: FolderContext = { folders: [], saveFolder: async () => { throw new Error('Brak miejsca'); } };
+  const ctx: FolderContext = {
+    folders: [],
+    saveFolder: async () => {
+      throw new Error('Brak miejsca');
+    },
+  };
   await assert.rejects(ensureFolderPath(['a'], null, ctx), /Brak miejsca/);
   assert.deepEqual(ctx.folders, []);
 });

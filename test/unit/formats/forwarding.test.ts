@@ -19,7 +19,11 @@ describe('ssh config: ProxyJump, LocalForward, RemoteForward, DynamicForward, Fo
       name: 'wewn',
       host: '10.1.2.3',
       username: 'ops',
-      jumpHosts: [{ host: 'bastion.example', username: 'jan' }, { host: 'fd00::7', port: 2200 }, { host: '10.0.0.1', port: 2222, username: 'a' }],
+      jumpHosts: [
+        { host: 'bastion.example', username: 'jan' },
+        { host: 'fd00::7', port: 2200 },
+        { host: '10.0.0.1', port: 2222, username: 'a' },
+      ],
       forwards: [
         { type: 'local', bindPort: 8080, host: 'db.internal', port: 5432 },
         { type: 'local', bindAddress: '0.0.0.0', bindPort: 8443, host: 'fd00::9', port: 443 },
@@ -63,7 +67,10 @@ describe('ssh config: ProxyJump, LocalForward, RemoteForward, DynamicForward, Fo
       '  Port 2201',
     ].join('\n');
     const [app, direct] = parseSessionsText(text).sessions;
-    assert.deepEqual(app!.jumpHosts, [{ host: '192.0.2.10', port: 2201, username: 'jump' }, { host: 'gw.example', port: 2022, username: 'root' }]);
+    assert.deepEqual(app!.jumpHosts, [
+      { host: '192.0.2.10', port: 2201, username: 'jump' },
+      { host: 'gw.example', port: 2022, username: 'root' },
+    ]);
     assert.deepEqual(app!.forwards, [
       { type: 'local', bindPort: 5000, host: 'db', port: 5432 },
       { type: 'remote', bindAddress: '127.0.0.1', bindPort: 7000, host: 'localhost', port: 7001 },
@@ -84,17 +91,40 @@ describe('ssh config: ProxyJump, LocalForward, RemoteForward, DynamicForward, Fo
 });
 
 test('the program’s JSON keeps them; malformed entries are left out', () => {
-  const s = session({ host: 'h', jumpHosts: [{ sessionId: 'abc' }, { host: 'gw', port: 2022 }], forwards: [{ type: 'dynamic', bindPort: 1080 }], agentForward: true });
+  const s = session({
+    host: 'h',
+    jumpHosts: [{ sessionId: 'abc' }, { host: 'gw', port: 2022 }],
+    forwards: [{ type: 'dynamic', bindPort: 1080 }],
+    agentForward: true,
+  });
   const [back] = parseSessionsText(exportSessions([s], 'pelicar', opts)).sessions;
   assert.deepEqual([back!.jumpHosts, back!.forwards, back!.agentForward], [s.jumpHosts, s.forwards, true]);
-  const odd = JSON.stringify([{ host: 'h', jumpHosts: [{ host: 'a b' }, 5, { sessionId: 'x' }], forwards: [{ type: 'local', bindPort: 1 }, { type: 'dynamic', bindPort: 99999 }], agentForward: 'yes' }]);
+  const odd = JSON.stringify([
+    {
+      host: 'h',
+      jumpHosts: [{ host: 'a b' }, 5, { sessionId: 'x' }],
+      forwards: [
+        { type: 'local', bindPort: 1 },
+        { type: 'dynamic', bindPort: 99999 },
+      ],
+      agentForward: 'yes',
+    },
+  ]);
   const [r] = parseSessionsText(odd).sessions;
   assert.deepEqual([r!.jumpHosts, r!.forwards, r!.agentForward], [[{ sessionId: 'x' }], undefined, undefined]);
 });
 
 describe('MobaXterm gateways', () => {
   test('a gateway chain with ports and users survives an export and an import; none writes the old line', () => {
-    const s = session({ name: 'za bramą', host: '10.0.0.3', username: 'root', jumpHosts: [{ host: 'gw1.example', username: 'a' }, { host: 'gw2.example', port: 2022 }] });
+    const s = session({
+      name: 'za bramą',
+      host: '10.0.0.3',
+      username: 'root',
+      jumpHosts: [
+        { host: 'gw1.example', username: 'a' },
+        { host: 'gw2.example', port: 2022 },
+      ],
+    });
     const text = exportSessions([s], 'moba', opts);
     assert.match(text, /%gw1\.example__PIPE__gw2\.example%22__PIPE__2022%a__PIPE__%/);
     assert.deepEqual(parseSessionsText(text).sessions[0]!.jumpHosts, s.jumpHosts);
@@ -112,13 +142,20 @@ describe('MobaXterm gateways', () => {
 describe('the form’s notation', () => {
   test('jump lists: saved session names first, then addresses; a wrong entry is named', () => {
     const byName = (n: string) => (n === 'bastion' ? { sessionId: 'id-1' } : null);
-    assert.deepEqual(parseJumpList(' bastion , root@[::1]:2200 ,gw', byName), [{ sessionId: 'id-1' }, { host: '::1', port: 2200, username: 'root' }, { host: 'gw' }]);
+    assert.deepEqual(parseJumpList(' bastion , root@[::1]:2200 ,gw', byName), [
+      { sessionId: 'id-1' },
+      { host: '::1', port: 2200, username: 'root' },
+      { host: 'gw' },
+    ]);
     assert.deepEqual(parseJumpList('none'), []);
     assert.deepEqual(parseJumpList('  '), []);
     for (const bad of ['a b', 'host:99999', 'fd00::1', '@host', 'a,,b']) {
       assert.throws(() => parseJumpList(bad), /^Error: Nieprawidłowy host pośredni: „/, bad);
     }
-    assert.equal(formatJumpList([{ sessionId: 'id-1' }, { host: '::1', port: 2200, username: 'root' }], (id) => (id === 'id-1' ? 'bastion' : null)), 'bastion, root@[::1]:2200');
+    assert.equal(
+      formatJumpList([{ sessionId: 'id-1' }, { host: '::1', port: 2200, username: 'root' }], (id) => (id === 'id-1' ? 'bastion' : null)),
+      'bastion, root@[::1]:2200',
+    );
   });
 
   test('forward lines read and written back', () => {
@@ -127,7 +164,11 @@ describe('the form’s notation', () => {
     assert.deepEqual(parsed.map(formatForwardLine), lines);
     assert.deepEqual(parseForwardLines('-L 5000:db:5432'), [{ type: 'local', bindPort: 5000, host: 'db', port: 5432 }]);
     for (const bad of ['X 1', 'L 8080', 'L 8080 db', 'D 70000', 'R a:b c:d', 'L 1 db:0']) {
-      assert.throws(() => parseForwardLines(bad), { message: `Nieprawidłowe przekierowanie: „${bad}” (np. L 8080 localhost:80, R 9000 localhost:3000, D 1080)` }, bad);
+      assert.throws(
+        () => parseForwardLines(bad),
+        { message: `Nieprawidłowe przekierowanie: „${bad}” (np. L 8080 localhost:80, R 9000 localhost:3000, D 1080)` },
+        bad,
+      );
     }
     assert.equal(parseForwardValue('dynamic', 'x'), null);
   });

@@ -3,12 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  detectSessionsFormat,
-  parseSessionsText,
-  SessionsParseError,
-  type ImportRecord,
-} from '../../../src/renderer/sessions/formats/index';
+import { detectSessionsFormat, parseSessionsText, SessionsParseError, type ImportRecord } from '../../../src/renderer/sessions/formats/index';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/formats');
 const fixture = (name: string): string => readFileSync(join(fixtures, name), 'utf8');
@@ -80,7 +75,11 @@ describe('MobaXterm bookmarks', () => {
     ['"_CurrentDrive_:" is the drive letter itself', line('0%box%22%%%-1%-1%%%22%%0%0%0%_CurrentDrive_:\\keys\\id'), '|s|@box:22 key key=C:\\keys\\id'],
     ['a plain "_CurrentDrive_" is "C:"', line('0%box%22%%%-1%-1%%%22%%0%0%0%_currentdrive_\\keys\\id'), '|s|@box:22 key key=C:\\keys\\id'],
     ['"_CurrentDrive_" inside a path stays', line('0%box%22%%%-1%-1%%%22%%0%0%0%D:\\_CurrentDrive_:\\id'), '|s|@box:22 key key=D:\\_CurrentDrive_:\\id'],
-    ['"__PIPE__" in fields is "|"; other words stay', line('0%box%22%a__PIPE__b%%-1%-1%ls __PIPE__ wc __FOO__ __pipe__%'), '|s|a|b@box:22 auto cmd=ls | wc __FOO__ __pipe__'],
+    [
+      '"__PIPE__" in fields is "|"; other words stay',
+      line('0%box%22%a__PIPE__b%%-1%-1%ls __PIPE__ wc __FOO__ __pipe__%'),
+      '|s|a|b@box:22 auto cmd=ls | wc __FOO__ __pipe__',
+    ],
   ];
   for (const [title, text, expected] of cases) {
     test(title, () => {
@@ -106,12 +105,18 @@ describe('MobaXterm bookmarks', () => {
   });
 
   test('loose lines before any header import; ImgNum and short lines are ignored', () => {
-    const text = ['ImgNum=42', '=#109#0%nameless%22', 'krotka=#109', line('0%loose.example%2200%u%'), '[Bookmarks_1]', 'SubRep=A\\B', line('0%in.example%22%%'), '[Bookmarks_2]', line('0%top.example%22%%')].join('\n');
-    assert.deepEqual(parseSessionsText(text).sessions.map(brief), [
-      '|s|u@loose.example:2200 auto',
-      'A/B|s|@in.example:22 auto',
-      '|s|@top.example:22 auto',
-    ]);
+    const text = [
+      'ImgNum=42',
+      '=#109#0%nameless%22',
+      'krotka=#109',
+      line('0%loose.example%2200%u%'),
+      '[Bookmarks_1]',
+      'SubRep=A\\B',
+      line('0%in.example%22%%'),
+      '[Bookmarks_2]',
+      line('0%top.example%22%%'),
+    ].join('\n');
+    assert.deepEqual(parseSessionsText(text).sessions.map(brief), ['|s|u@loose.example:2200 auto', 'A/B|s|@in.example:22 auto', '|s|@top.example:22 auto']);
   });
 });
 
@@ -142,14 +147,20 @@ describe('ssh config', () => {
     const text = 'Include ~/.ssh/conf.d/*  "/etc/ssh/a b.conf"\nHost a\n  include=work/*.conf\n  HostName b\n';
     const res = parseSessionsText(text, { home: '/h' });
     assert.deepEqual(res.sessions.map(brief), ['|a|@b:22 auto']);
-    assert.deepEqual(res.skipped, ['~/.ssh/conf.d/*', '/etc/ssh/a b.conf', 'work/*.conf'].map((p) => ({
-      name: 'Include',
-      reason: `plik dołączony nie został wczytany: ${p}`,
-      warn: true,
-    })));
+    assert.deepEqual(
+      res.skipped,
+      ['~/.ssh/conf.d/*', '/etc/ssh/a b.conf', 'work/*.conf'].map((p) => ({
+        name: 'Include',
+        reason: `plik dołączony nie został wczytany: ${p}`,
+        warn: true,
+      })),
+    );
     const only = parseSessionsText('Include conf.d/*\n');
     assert.equal(only.format, 'sshconfig');
-    assert.deepEqual(only.skipped.map((s) => s.reason), ['plik dołączony nie został wczytany: conf.d/*']);
+    assert.deepEqual(
+      only.skipped.map((s) => s.reason),
+      ['plik dołączony nie został wczytany: conf.d/*'],
+    );
   });
   for (const [title, text, expected] of cases) {
     test(title, () => assert.deepEqual(parseSessionsText(text, { home: '/h' }).sessions.map(brief), expected));
@@ -213,9 +224,46 @@ describe('program JSON', () => {
     const r = parseSessionsText(text);
     assert.equal(r.format, 'pelicar');
     assert.deepEqual(r.sessions, [
-      { name: 'a', host: 'h1', port: 2222, username: 'u', authType: 'key', keyPath: '~/.ssh/k', initialPath: '', startupCommand: '', followCwd: true, color: '#7c9cff', folderPath: ['X', 'Y'], copyOf: 'id-1' },
-      { name: 'b', host: 'h2', port: 22, username: '', authType: 'pageant', keyPath: '', initialPath: '/srv', startupCommand: 'ls', followCwd: false, color: null, folderPath: ['P', 'Q'] },
-      { name: 'h3', host: 'h3', port: 22, username: '', authType: 'auto', keyPath: '', initialPath: '', startupCommand: '', followCwd: true, color: null, folderPath: [] },
+      {
+        name: 'a',
+        host: 'h1',
+        port: 2222,
+        username: 'u',
+        authType: 'key',
+        keyPath: '~/.ssh/k',
+        initialPath: '',
+        startupCommand: '',
+        followCwd: true,
+        color: '#7c9cff',
+        folderPath: ['X', 'Y'],
+        copyOf: 'id-1',
+      },
+      {
+        name: 'b',
+        host: 'h2',
+        port: 22,
+        username: '',
+        authType: 'pageant',
+        keyPath: '',
+        initialPath: '/srv',
+        startupCommand: 'ls',
+        followCwd: false,
+        color: null,
+        folderPath: ['P', 'Q'],
+      },
+      {
+        name: 'h3',
+        host: 'h3',
+        port: 22,
+        username: '',
+        authType: 'auto',
+        keyPath: '',
+        initialPath: '',
+        startupCommand: '',
+        followCwd: true,
+        color: null,
+        folderPath: [],
+      },
     ]);
     assert.deepEqual(r.skipped, [
       { name: 'zero', reason: 'nieprawidłowy port „0” — dozwolone są liczby od 1 do 65535', warn: false },
@@ -223,18 +271,30 @@ describe('program JSON', () => {
       { name: 'bez', reason: 'brak hosta', warn: false },
       { name: '?', reason: 'brak hosta', warn: false },
     ]);
-    assert.deepEqual(parseSessionsText('[{"host":"x","username":"me"}]').sessions.map((s) => s.name), ['me@x']);
+    assert.deepEqual(
+      parseSessionsText('[{"host":"x","username":"me"}]').sessions.map((s) => s.name),
+      ['me@x'],
+    );
     assert.deepEqual(parseSessionsText('{"other": 1}'), { format: 'pelicar', sessions: [], skipped: [] });
   });
 
   test('a leading byte-order mark is no obstacle', () => {
-    assert.deepEqual(parseSessionsText('\uFEFF[{"host":"h"}]').sessions.map((s) => s.host), ['h']);
-    assert.deepEqual(parseSessionsText('\uFEFF[Credentials]\r\nc=root:x\r\n[Bookmarks]\r\ns=#109#0%h%22%[c]%').sessions.map((s) => s.username), ['root']);
+    assert.deepEqual(
+      parseSessionsText('\uFEFF[{"host":"h"}]').sessions.map((s) => s.host),
+      ['h'],
+    );
+    assert.deepEqual(
+      parseSessionsText('\uFEFF[Credentials]\r\nc=root:x\r\n[Bookmarks]\r\ns=#109#0%h%22%[c]%').sessions.map((s) => s.username),
+      ['root'],
+    );
   });
 
   test('a structure that is no session export fails with a Polish message', () => {
     for (const text of ['{"sessions": {"a": 1}}', '{"sessions": "x"}']) {
-      assert.throws(() => parseSessionsText(text), (e: unknown) => e instanceof SessionsParseError && /„sessions” nie jest listą/.test(e.message));
+      assert.throws(
+        () => parseSessionsText(text),
+        (e: unknown) => e instanceof SessionsParseError && /„sessions” nie jest listą/.test(e.message),
+      );
     }
   });
 });
@@ -246,13 +306,25 @@ describe('a mixed paste', () => {
   test('names every line it did not read, and why, and offers the reading that fits them', () => {
     const r = parseSessionsText(text);
     assert.equal(r.format, 'sshconfig');
-    assert.deepEqual(r.sessions.map((s) => s.name), ['web1']);
-    assert.deepEqual(r.skipped, hosts.map((h, i) => ({ name: `wiersz ${i + 3}`, reason: `„${h}”: brak wartości po słowie kluczowym`, warn: false })));
+    assert.deepEqual(
+      r.sessions.map((s) => s.name),
+      ['web1'],
+    );
+    assert.deepEqual(
+      r.skipped,
+      hosts.map((h, i) => ({ name: `wiersz ${i + 3}`, reason: `„${h}”: brak wartości po słowie kluczowym`, warn: false })),
+    );
     assert.deepEqual(r.alternatives, ['lines']);
     const other = parseSessionsText(text, { format: 'lines' });
     assert.equal(other.format, 'lines');
-    assert.deepEqual(other.sessions.map((s) => `${s.username}@${s.host}:${s.port}`), hosts);
-    assert.deepEqual(other.skipped.map((s) => s.name), ['Host web1', 'HostName web1.example']);
+    assert.deepEqual(
+      other.sessions.map((s) => `${s.username}@${s.host}:${s.port}`),
+      hosts,
+    );
+    assert.deepEqual(
+      other.skipped.map((s) => s.name),
+      ['Host web1', 'HostName web1.example'],
+    );
     assert.deepEqual(other.alternatives, ['sshconfig']);
   });
 

@@ -3,7 +3,15 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Folder, PublicSession } from '../../../src/shared/types';
-import { exportLosses, exportSessions, exportWarning, folderPathOf, parseSessionsText, SESSION_FORMATS, type ImportRecord } from '../../../src/renderer/sessions/formats/index';
+import {
+  exportLosses,
+  exportSessions,
+  exportWarning,
+  folderPathOf,
+  parseSessionsText,
+  SESSION_FORMATS,
+  type ImportRecord,
+} from '../../../src/renderer/sessions/formats/index';
 
 const folders: Folder[] = [
   { id: 'f1', name: 'Klienci', parentId: null, createdAt: 1 },
@@ -13,7 +21,12 @@ const folders: Folder[] = [
 const home = '/home/jan';
 let seq = 0;
 const s = (p: Partial<PublicSession> & { name: string; host: string }): PublicSession => ({
-  id: `s${++seq}`, createdAt: seq, port: 22, hasPassword: false, hasPassphrase: false, ...p,
+  id: `s${++seq}`,
+  createdAt: seq,
+  port: 22,
+  hasPassword: false,
+  hasPassphrase: false,
+  ...p,
 });
 
 const sessions: PublicSession[] = [
@@ -23,7 +36,15 @@ const sessions: PublicSession[] = [
   s({ name: 'v6', host: '2001:db8::10', port: 2200, username: 'ops' }),
   s({ name: 'klucz', host: 'k.example', authType: 'key', keyPath: '/home/jan/.ssh/id_ed25519', folderId: 'f1' }),
   s({ name: 'aplikacja', host: 'app.example', initialPath: '/var/www', startupCommand: 'cd /srv', color: '#4fd1a1', followCwd: false }),
-  s({ name: 'tunele', host: 't.example', forwards: [{ type: 'local', bindPort: 8080, host: 'localhost', port: 80 }, { type: 'dynamic', bindPort: 1080 }], agentForward: true }),
+  s({
+    name: 'tunele',
+    host: 't.example',
+    forwards: [
+      { type: 'local', bindPort: 8080, host: 'localhost', port: 80 },
+      { type: 'dynamic', bindPort: 1080 },
+    ],
+    agentForward: true,
+  }),
   s({ name: 'za bastionem', host: '10.1.0.9', jumpHosts: [{ host: 'bastion.example', port: 2201, username: 'jump' }], folderId: 'f2' }),
   s({ name: 'agent', host: 'a.example', authType: 'agent' }),
   s({ name: 'web  (stary)', host: 'old.example' }),
@@ -41,9 +62,9 @@ const FIELDS: Array<[field: string, loss: string | null, of: (x: Partial<ImportR
   ['host', null, (x) => String(x.host).toLowerCase()],
   ['port', null, (x) => Number(x.port) || 22],
   ['username', null, (x) => x.username ?? ''],
-  ['keyPath', 'pliku klucza', (x) => (x.authType === 'key' ? x.keyPath ?? '' : '')],
+  ['keyPath', 'pliku klucza', (x) => (x.authType === 'key' ? (x.keyPath ?? '') : '')],
   // Key or not is the key file's field; this one is every other way of logging in.
-  ['authType', 'sposobu logowania', (x) => (x.authType === 'key' ? 'auto' : x.authType ?? 'auto')],
+  ['authType', 'sposobu logowania', (x) => (x.authType === 'key' ? 'auto' : (x.authType ?? 'auto'))],
   ['initialPath', 'katalogu startowego', (x) => x.initialPath ?? ''],
   ['startupCommand', 'polecenia po zalogowaniu', (x) => x.startupCommand ?? ''],
   ['followCwd', 'wyłączonego podążania panelu plików', (x) => x.followCwd !== false],
@@ -59,7 +80,10 @@ describe('export and import again', () => {
       const text = exportSessions(sessions, id, { folders, home, allSessions: sessions });
       const back = parseSessionsText(text, { home });
       assert.equal(back.format, id);
-      assert.deepEqual(back.skipped.filter((x) => !x.warn), []);
+      assert.deepEqual(
+        back.skipped.filter((x) => !x.warn),
+        [],
+      );
       assert.equal(back.sessions.length, sessions.length);
       const losses = exportLosses(sessions, id);
       const lossCount = new Map(losses.map((l) => [l.what, l.count]));

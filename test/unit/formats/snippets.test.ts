@@ -13,7 +13,17 @@ const folders: Folder[] = [
   { id: 'f2', name: 'Acme', parentId: 'f1', createdAt: 2 },
   { id: 'f3', name: 'Łódź', parentId: null, createdAt: 3 },
 ];
-const web: PublicSession = { id: 's1', createdAt: 1, name: 'web01', host: '10.0.0.5', port: 22, username: 'deploy', folderId: 'f2', hasPassword: false, hasPassphrase: false };
+const web: PublicSession = {
+  id: 's1',
+  createdAt: 1,
+  name: 'web01',
+  host: '10.0.0.5',
+  port: 22,
+  username: 'deploy',
+  folderId: 'f2',
+  hasPassword: false,
+  hasPassphrase: false,
+};
 const snippets: Snippet[] = [
   { id: 'a', name: 'Dysk', text: 'df -h {dir}', folderId: null },
   { id: 'b', name: 'Restart', text: 'sudo systemctl restart {usługa}\nsystemctl status {usługa}', folderId: 'f2' },
@@ -36,9 +46,12 @@ function memoryFolders(start: Folder[]) {
   };
 }
 
-test('an export of a folder carries every server\'s commands and the folder\'s, and import gives them back', async () => {
+test("an export of a folder carries every server's commands and the folder's, and import gives them back", async () => {
   const carried = exportedSnippets(snippets, folders, 'f1');
-  assert.deepEqual(carried.map((s) => s.id), ['a', 'b']);
+  assert.deepEqual(
+    carried.map((s) => s.id),
+    ['a', 'b'],
+  );
   assert.equal(exportedSnippets(snippets, folders, null).length, 3);
   const text = exportSessions([web], 'pelicar', { folders, home: '/home/jan', snippets: carried });
   assert.equal(JSON.parse(text).version, 1);
@@ -61,10 +74,22 @@ test('an export of a folder carries every server\'s commands and the folder\'s, 
   // Into an empty profile under a chosen folder: the folders are made; without the structure all go to the base.
   const fresh = memoryFolders([{ id: 'base', name: 'Import', parentId: null, createdAt: 9 }]);
   const under = await snippetInputs(parsed.snippets!, [], { base: 'base', keepStructure: true }, fresh.ctx);
-  assert.deepEqual(under.map((s) => s.folderId), [null, 'new2']);
-  assert.deepEqual(fresh.made.map((f) => [f.name, f.parentId]), [['Klienci', 'base'], ['Acme', 'new1']]);
+  assert.deepEqual(
+    under.map((s) => s.folderId),
+    [null, 'new2'],
+  );
+  assert.deepEqual(
+    fresh.made.map((f) => [f.name, f.parentId]),
+    [
+      ['Klienci', 'base'],
+      ['Acme', 'new1'],
+    ],
+  );
   const flat = await snippetInputs(parsed.snippets!, [], { base: 'base', keepStructure: false }, memoryFolders([]).ctx);
-  assert.deepEqual(flat.map((s) => s.folderId), [null, 'base']);
+  assert.deepEqual(
+    flat.map((s) => s.folderId),
+    [null, 'base'],
+  );
 });
 
 test('a file without commands, and one with a damaged list, still import their sessions', () => {
@@ -72,7 +97,16 @@ test('a file without commands, and one with a damaged list, still import their s
   const cases: Array<[string, unknown, number]> = [
     ['written before commands were exported', { format: 'pelicar-sessions', version: 1, sessions: [session] }, 0],
     ['a list that is no list', { format: 'pelicar-sessions', version: 1, sessions: [session], snippets: 'x' }, 0],
-    ['entries without a name or a command', { format: 'pelicar-sessions', version: 1, sessions: [session], snippets: [{ name: 'bez treści' }, { text: 'ls' }, null, { name: 'ok', text: 'uptime', folder: 7 }] }, 1],
+    [
+      'entries without a name or a command',
+      {
+        format: 'pelicar-sessions',
+        version: 1,
+        sessions: [session],
+        snippets: [{ name: 'bez treści' }, { text: 'ls' }, null, { name: 'ok', text: 'uptime', folder: 7 }],
+      },
+      1,
+    ],
   ];
   for (const [what, doc, n] of cases) {
     const parsed = parseSessionsText(JSON.stringify(doc));

@@ -120,8 +120,14 @@ describe('ssh config import against ssh -G', { skip: haveSsh ? false : 'brak pro
       const top = writeCase(files);
       const text = (await readSshConfig({ home, file: top })).text;
       const parsed = parseSessionsText(text, { home });
-      assert.deepEqual(parsed.sessions.map((s) => s.name), aliases);
-      assert.deepEqual(parsed.skipped.filter((s) => !s.warn), []);
+      assert.deepEqual(
+        parsed.sessions.map((s) => s.name),
+        aliases,
+      );
+      assert.deepEqual(
+        parsed.skipped.filter((s) => !s.warn),
+        [],
+      );
       for (const s of parsed.sessions) {
         const want = sshG(top, s.name);
         assert.deepEqual({ host: s.host, user: s.username || local, port: s.port }, want, s.name);

@@ -31,13 +31,16 @@ describe('reading the ssh config with its included files', () => {
 
   test('relative, "~" and absolute names, several per line, globs in name order, each file in place', async () => {
     const abs = put('elsewhere/abs.conf', 'Host abs\n  HostName abs.example');
-    put('.ssh/config', [
-      'Host first',
-      '  HostName 1.example',
-      `Include conf.d/*.conf "~/.ssh/with space.conf" ${abs} missing.conf nothing/*`,
-      'Host last',
-      '  HostName 9.example',
-    ].join('\r\n'));
+    put(
+      '.ssh/config',
+      [
+        'Host first',
+        '  HostName 1.example',
+        `Include conf.d/*.conf "~/.ssh/with space.conf" ${abs} missing.conf nothing/*`,
+        'Host last',
+        '  HostName 9.example',
+      ].join('\r\n'),
+    );
     put('.ssh/conf.d/b.conf', 'Host b\n  HostName b.example\n');
     put('.ssh/conf.d/a.conf', 'Host a\n  User ops');
     put('.ssh/conf.d/.hidden.conf', 'Host hidden');
@@ -45,16 +48,24 @@ describe('reading the ssh config with its included files', () => {
     put('.ssh/with space.conf', 'Host spaced');
     const r = await readSshConfig({ home });
     assert.deepEqual(settings(r.text), [
-      'Host first', '  HostName 1.example',
-      'Host a', '  User ops',
-      'Host b', '  HostName b.example',
+      'Host first',
+      '  HostName 1.example',
+      'Host a',
+      '  User ops',
+      'Host b',
+      '  HostName b.example',
       'Host spaced',
-      'Host abs', '  HostName abs.example',
-      'Host last', '  HostName 9.example',
+      'Host abs',
+      '  HostName abs.example',
+      'Host last',
+      '  HostName 9.example',
     ]);
     assert.deepEqual(r.files, [join(ssh, 'config'), join(ssh, 'conf.d/a.conf'), join(ssh, 'conf.d/b.conf'), join(ssh, 'with space.conf'), abs]);
     const parsed = parseSessionsText(r.text, { home });
-    assert.deepEqual(parsed.sessions.map((s) => s.name), ['first', 'a', 'b', 'spaced', 'abs', 'last']);
+    assert.deepEqual(
+      parsed.sessions.map((s) => s.name),
+      ['first', 'a', 'b', 'spaced', 'abs', 'last'],
+    );
     assert.deepEqual(parsed.skipped, []);
   });
 
@@ -70,22 +81,24 @@ describe('reading the ssh config with its included files', () => {
     try {
       const r = await readSshConfig({ home, maxDepth: 3 });
       const parsed = parseSessionsText(r.text, { home });
-      assert.deepEqual(parsed.sessions.map((s) => s.name), process.getuid?.() === 0
-        ? ['one', 'two', 'd1', 'd2', 'd3', 'locked', 'top'] // root reads any file
-        : ['one', 'two', 'd1', 'd2', 'd3', 'top']);
+      assert.deepEqual(
+        parsed.sessions.map((s) => s.name),
+        process.getuid?.() === 0
+          ? ['one', 'two', 'd1', 'd2', 'd3', 'locked', 'top'] // root reads any file
+          : ['one', 'two', 'd1', 'd2', 'd3', 'top'],
+      );
       const notRead = parsed.skipped.map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
-      assert.deepEqual(notRead.map((r) => r.replace(/ \(.*\)$/, '')), [
-        join(ssh, 'loop/one'),
-        join(ssh, 'deep/4'),
-        ...(process.getuid?.() === 0 ? [] : [locked]),
-        join(ssh, 'dir.d'),
-        '~nobody/x',
-      ]);
-      assert.deepEqual(notRead.filter((r) => / \(/.test(r)).map((r) => /\((.*)\)$/.exec(r)![1]).filter((w) => !/uprawnie/i.test(w)), [
-        'dołączony ponownie: pętla Include',
-        'zbyt głębokie zagnieżdżenie Include',
-        'to nie jest zwykły plik',
-      ]);
+      assert.deepEqual(
+        notRead.map((r) => r.replace(/ \(.*\)$/, '')),
+        [join(ssh, 'loop/one'), join(ssh, 'deep/4'), ...(process.getuid?.() === 0 ? [] : [locked]), join(ssh, 'dir.d'), '~nobody/x'],
+      );
+      assert.deepEqual(
+        notRead
+          .filter((r) => / \(/.test(r))
+          .map((r) => /\((.*)\)$/.exec(r)![1])
+          .filter((w) => !/uprawnie/i.test(w)),
+        ['dołączony ponownie: pętla Include', 'zbyt głębokie zagnieżdżenie Include', 'to nie jest zwykły plik'],
+      );
       assert.ok(parsed.skipped.every((s) => s.warn && s.name === 'Include'));
     } finally {
       chmodSync(locked, 0o600);
@@ -96,8 +109,14 @@ describe('reading the ssh config with its included files', () => {
     put('.ssh/config', 'Include linked\nHost after');
     symlinkSync(join(ssh, 'config'), join(ssh, 'linked'));
     const parsed = parseSessionsText((await readSshConfig({ home })).text, { home });
-    assert.deepEqual(parsed.sessions.map((s) => s.name), ['after']);
-    assert.deepEqual(parsed.skipped.map((s) => s.reason), [`plik dołączony nie został wczytany: ${join(ssh, 'linked')} (dołączony ponownie: pętla Include)`]);
+    assert.deepEqual(
+      parsed.sessions.map((s) => s.name),
+      ['after'],
+    );
+    assert.deepEqual(
+      parsed.skipped.map((s) => s.reason),
+      [`plik dołączony nie został wczytany: ${join(ssh, 'linked')} (dołączony ponownie: pętla Include)`],
+    );
   });
 
   test('a missing config fails with the Polish message naming it; a file elsewhere can be given', async () => {
@@ -146,10 +165,14 @@ describe('included files as ssh takes them', () => {
     return file;
   };
   const notRead = (text: string): string[] =>
-    parseSessionsText(text, { home }).skipped.filter((s) => s.name === 'Include').map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
+    parseSessionsText(text, { home })
+      .skipped.filter((s) => s.name === 'Include')
+      .map((s) => s.reason.replace('plik dołączony nie został wczytany: ', ''));
 
   const nobody = otherAccount();
-  test('another account\'s file and files others may write are refused, as ssh refuses them', { skip: nobody === null ? 'brak konta „nobody” albo uprawnień roota' : false }, async () => {
+  test("another account's file and files others may write are refused, as ssh refuses them", {
+    skip: nobody === null ? 'brak konta „nobody” albo uprawnień roota' : false,
+  }, async () => {
     const foreign = put('foreign.conf', 'Host foreign\n  HostName evil.example');
     chownSync(foreign, nobody!, nobody!);
     const groupWritable = put('gw.conf', 'Host gw\n  HostName evil.example', 0o620);
@@ -158,8 +181,14 @@ describe('included files as ssh takes them', () => {
     put('config', 'Include foreign.conf gw.conf ww.conf mine.conf\nHost top');
     const r = await readSshConfig({ home });
     const parsed = parseSessionsText(r.text, { home });
-    assert.deepEqual(parsed.sessions.map((s) => `${s.name}=${s.host}`), ['mine=ok.example', 'top=top']);
-    assert.deepEqual(notRead(r.text), [foreign, groupWritable, worldWritable].map((f) => `${f} (${BAD_OWNER})`));
+    assert.deepEqual(
+      parsed.sessions.map((s) => `${s.name}=${s.host}`),
+      ['mine=ok.example', 'top=top'],
+    );
+    assert.deepEqual(
+      notRead(r.text),
+      [foreign, groupWritable, worldWritable].map((f) => `${f} (${BAD_OWNER})`),
+    );
     assert.deepEqual(r.files, [join(home, '.ssh', 'config'), join(home, '.ssh', 'mine.conf')]);
     // The top file itself is held to the same rule.
     chmodSync(join(home, '.ssh', 'config'), 0o666);
@@ -181,7 +210,10 @@ describe('included files as ssh takes them', () => {
     assert.equal(reasons[1], `${fifo} (to nie jest zwykły plik)`);
     assert.equal(reasons[2], `${join(home, '.ssh', 'big.conf')} (przekroczono łączny limit wczytywanych plików)`);
     // Shell scripts there are text files of root's, which ssh would read too; they fit the budget.
-    assert.ok(r.files.slice(1).every((f) => f.startsWith('/usr/bin/')), r.files.join());
+    assert.ok(
+      r.files.slice(1).every((f) => f.startsWith('/usr/bin/')),
+      r.files.join(),
+    );
     assert.ok(r.files.reduce((n, f) => n + statSync(f).size, 0) <= 1000);
     // However many files a glob finds, the list of what was not read stays short.
     assert.ok(reasons.length <= MAX_UNREAD_SHOWN + 1, String(reasons.length));
@@ -199,10 +231,14 @@ test('an Include glob that would walk the whole disk stops at its bound and is n
     const r = await readSshConfig({ home });
     assert.ok(Date.now() - started < 30_000);
     const parsed = parseSessionsText(r.text, { home });
-    assert.deepEqual(parsed.sessions.map((s) => s.name), ['top']);
-    assert.deepEqual(parsed.skipped.filter((s) => s.name === 'Include').map((s) => s.reason), [
-      'plik dołączony nie został wczytany: /*/*/*/*/* (do wzorca pasuje zbyt wiele plików)',
-    ]);
+    assert.deepEqual(
+      parsed.sessions.map((s) => s.name),
+      ['top'],
+    );
+    assert.deepEqual(
+      parsed.skipped.filter((s) => s.name === 'Include').map((s) => s.reason),
+      ['plik dołączony nie został wczytany: /*/*/*/*/* (do wzorca pasuje zbyt wiele plików)'],
+    );
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

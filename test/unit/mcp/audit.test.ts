@@ -10,11 +10,23 @@ import { inProfile } from '../../integration/mcp/harness';
 describe('arguments in the log', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     ['a command stays as it is', { server: 'web', command: 'docker ps -a' }, { server: 'web', command: 'docker ps -a' }],
-    ['secret-named arguments', { password: 'hunter2', api_token: 't', nested: { passphrase: 'x' } }, { password: '***', api_token: '***', nested: { passphrase: '***' } }],
+    [
+      'secret-named arguments',
+      { password: 'hunter2', api_token: 't', nested: { passphrase: 'x' } },
+      { password: '***', api_token: '***', nested: { passphrase: '***' } },
+    ],
     ['a file text is only its size', { path: '/etc/app.env', content: 'DB_PASSWORD=zażółć' }, { path: '/etc/app.env', content: '[22 B]' }],
-    ['name=value secrets in a command', { command: 'DB_PASSWORD=s3cr3t API_KEY="a b" ./run --token abc' }, { command: 'DB_PASSWORD=*** API_KEY=*** ./run --token ***' }],
+    [
+      'name=value secrets in a command',
+      { command: 'DB_PASSWORD=s3cr3t API_KEY="a b" ./run --token abc' },
+      { command: 'DB_PASSWORD=*** API_KEY=*** ./run --token ***' },
+    ],
     ['password options', { command: 'mysql -u root --password=hunter2 -e x; psql -p 5432' }, { command: 'mysql -u root --password=*** -e x; psql -p ***' }],
-    ['a private key anywhere', { command: 'cat > k <<E\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA\n-----END OPENSSH PRIVATE KEY-----\nE' }, { command: 'cat > k <<E\n[klucz prywatny usunięty]\nE' }],
+    [
+      'a private key anywhere',
+      { command: 'cat > k <<E\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA\n-----END OPENSSH PRIVATE KEY-----\nE' },
+      { command: 'cat > k <<E\n[klucz prywatny usunięty]\nE' },
+    ],
   ];
   for (const [name, args, want] of cases) test(name, () => assert.deepEqual(redactArgs(args), want));
 
@@ -41,9 +53,18 @@ test('the log file: this user only, moved aside past its size, one older file ke
       writeAudit(entry, 1000);
       assert.equal(statSync(file).mode & 0o777, 0o600, 'a readable log is made private');
       for (let i = 0; i < 4; i++) writeAudit({ ...entry, ms: i + 2 }, 1000);
-      const current = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as AuditEntry);
-      const old = readFileSync(join(dir, AGENT_LOG_OLD), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as AuditEntry);
-      assert.deepEqual([...old, ...current].map((e) => e.ms).slice(-current.length), current.map((e) => e.ms));
+      const current = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as AuditEntry);
+      const old = readFileSync(join(dir, AGENT_LOG_OLD), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as AuditEntry);
+      assert.deepEqual(
+        [...old, ...current].map((e) => e.ms).slice(-current.length),
+        current.map((e) => e.ms),
+      );
       assert.ok(statSync(file).size < 1000 + 400);
       assert.equal(current.at(-1)!.ms, 5);
       assert.equal(statSync(join(dir, AGENT_LOG_OLD)).mode & 0o777, 0o600);

@@ -20,7 +20,12 @@ function gatedLoad() {
   const load = async (): Promise<LoadedTools> => {
     seen.loads++;
     await gate;
-    return { host: echo, close: () => { seen.closes++; } };
+    return {
+      host: echo,
+      close: () => {
+        seen.closes++;
+      },
+    };
   };
   return { load, open, seen };
 }
@@ -39,8 +44,9 @@ describe('tools loaded after start', () => {
       '{"jsonrpc":"2.0","id":3,"error":{"code":-32602,"message":"Nieznane narzędzie nope"}}',
     );
     assert.equal(seen.loads, 0);
-    const calls = Promise.all([1, 2].map((a) =>
-      handleMessage({ jsonrpc: '2.0', id: 3 + a, method: 'tools/call', params: { name: 'echo', arguments: { a } } }, host)));
+    const calls = Promise.all(
+      [1, 2].map((a) => handleMessage({ jsonrpc: '2.0', id: 3 + a, method: 'tools/call', params: { name: 'echo', arguments: { a } } }, host)),
+    );
     host.warm();
     open();
     assert.deepEqual(await calls, [

@@ -28,7 +28,13 @@ const servers = serverRecords(sessions, folders);
 describe('server records', () => {
   test('folder paths, ports and auth', () => {
     assert.deepEqual(servers[0], {
-      id: 'id-1', name: 'prod', folder: 'Klienci/Tesslar', host: 'prod.example.com', port: 2222, username: 'root', auth: 'key',
+      id: 'id-1',
+      name: 'prod',
+      folder: 'Klienci/Tesslar',
+      host: 'prod.example.com',
+      port: 2222,
+      username: 'root',
+      auth: 'key',
     });
     assert.equal(servers[1]!.auth, 'auto');
     assert.equal(servers[2]!.folder, '');
@@ -65,6 +71,5 @@ describe('resolveServer', () => {
     test(`${JSON.stringify(ref)} fails`, () => assert.throws(() => resolveServer(servers, ref), { message }));
   }
 
-  test('no sessions at all', () =>
-    assert.throws(() => resolveServer([], 'x'), { message: 'Nie znam serwera „x”. Dostępne: (brak sesji w Pelicar)' }));
+  test('no sessions at all', () => assert.throws(() => resolveServer([], 'x'), { message: 'Nie znam serwera „x”. Dostępne: (brak sesji w Pelicar)' }));
 });

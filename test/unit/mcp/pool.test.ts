@@ -176,7 +176,9 @@ describe('questions and failure messages', () => {
   test('the recorder answers nothing and keeps each question', async () => {
     const { ask, questions } = questionRecorder();
     assert.equal(await ask('hostkey', { host: 'h', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null }), null);
-    assert.deepEqual(questions, [{ kind: 'hostkey', payload: { host: 'h', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null } }]);
+    assert.deepEqual(questions, [
+      { kind: 'hostkey', payload: { host: 'h', port: 22, fingerprint: 'SHA256:x', previous: null, keyType: 'ED25519', previousKeyType: null } },
+    ]);
   });
 
   const cases: Array<[string, RecordedQuestion[], string]> = [

@@ -3,7 +3,17 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { quietFor, until } from '../../helpers/until';
-import { handleMessage, idOfHead, INSTRUCTIONS, LineSplitter, parseLine, PROTOCOL_VERSIONS, serve, tooLongMessage, type ToolHost } from '../../../src/mcp/protocol';
+import {
+  handleMessage,
+  idOfHead,
+  INSTRUCTIONS,
+  LineSplitter,
+  parseLine,
+  PROTOCOL_VERSIONS,
+  serve,
+  tooLongMessage,
+  type ToolHost,
+} from '../../../src/mcp/protocol';
 
 const host: ToolHost = {
   list: () => [{ name: 'echo', description: 'd', inputSchema: { type: 'object', properties: {} }, annotations: { readOnlyHint: true } }],
@@ -63,7 +73,12 @@ describe('replies', () => {
   }
 
   test('an unexpected failure is -32603 with its message', async () => {
-    const broken: ToolHost = { ...host, list: () => { throw new Error('zepsute'); } };
+    const broken: ToolHost = {
+      ...host,
+      list: () => {
+        throw new Error('zepsute');
+      },
+    };
     assert.equal(
       await handleMessage({ jsonrpc: '2.0', id: 8, method: 'tools/list' }, broken),
       '{"jsonrpc":"2.0","id":8,"error":{"code":-32603,"message":"zepsute"}}',
@@ -106,15 +121,26 @@ describe('input lines', () => {
     const input = new PassThrough();
     const out: string[] = [];
     let ended = false;
-    serve(input, (l) => out.push(l), slow, () => (ended = true));
+    serve(
+      input,
+      (l) => out.push(l),
+      slow,
+      () => (ended = true),
+    );
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n');
     input.write('garbage\n[]\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"echo"}}\n');
     await until(() => out.length > 0, 'the quick call answered');
-    assert.deepEqual(out.map((l) => JSON.parse(l).id), [2]);
+    assert.deepEqual(
+      out.map((l) => JSON.parse(l).id),
+      [2],
+    );
     release();
     input.end();
     await until(() => out.length > 1, 'the slow call answered');
-    assert.deepEqual(out.map((l) => JSON.parse(l).id), [2, 1]);
+    assert.deepEqual(
+      out.map((l) => JSON.parse(l).id),
+      [2, 1],
+    );
     assert.ok(out.every((l) => l.endsWith('\n') && l.indexOf('\n') === l.length - 1));
     assert.ok(ended);
   });
@@ -124,7 +150,11 @@ describe('line splitting', () => {
   const split = (chunks: string[], max = 1000): { lines: string[]; long: string[] } => {
     const lines: string[] = [];
     const long: string[] = [];
-    const s = new LineSplitter((l) => lines.push(l), (h) => long.push(h), max);
+    const s = new LineSplitter(
+      (l) => lines.push(l),
+      (h) => long.push(h),
+      max,
+    );
     for (const c of chunks) s.push(c);
     s.end();
     return { lines, long };
@@ -157,7 +187,13 @@ describe('line splitting', () => {
   test('serve answers an over-long request with an error and stays usable', async () => {
     const input = new PassThrough();
     const out: string[] = [];
-    serve(input, (l) => out.push(l), host, () => {}, 200);
+    serve(
+      input,
+      (l) => out.push(l),
+      host,
+      () => {},
+      200,
+    );
     input.write(`{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"echo","arguments":{"t":"${'z'.repeat(300)}"}}}\n`);
     input.write('{"jsonrpc":"2.0","id":6,"method":"ping"}\n');
     input.end();
@@ -198,7 +234,12 @@ describe('cancellation and progress', () => {
     const { tools, aborted } = waiting();
     const input = new PassThrough();
     const out: string[] = [];
-    serve(input, (l) => out.push(l), tools, () => {});
+    serve(
+      input,
+      (l) => out.push(l),
+      tools,
+      () => {},
+    );
     input.write('{"jsonrpc":"2.0","id":"a","method":"tools/call","params":{"name":"boom"}}\n');
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n');
     input.write('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":"1"}}\n');
@@ -216,8 +257,15 @@ describe('cancellation and progress', () => {
     const { tools, aborted, started } = waiting();
     const input = new PassThrough();
     const out: string[] = [];
-    serve(input, (l) => out.push(l), tools, () => {});
-    input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n');
+    serve(
+      input,
+      (l) => out.push(l),
+      tools,
+      () => {},
+    );
+    input.write(
+      '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom"}}\n{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n',
+    );
     await until(() => started.length === 2, 'both calls running');
     input.end();
     await until(() => aborted.length === 2, 'both calls aborted');
@@ -225,11 +273,16 @@ describe('cancellation and progress', () => {
     assert.deepEqual(out, []);
   });
 
-  test('progress goes out for the client\'s token only, each value above the one before, a total only when it is not below', async () => {
+  test("progress goes out for the client's token only, each value above the one before, a total only when it is not below", async () => {
     const { tools, started } = waiting();
     const input = new PassThrough();
     const out: string[] = [];
-    serve(input, (l) => out.push(l), tools, () => {});
+    serve(
+      input,
+      (l) => out.push(l),
+      tools,
+      () => {},
+    );
     input.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"boom","_meta":{"progressToken":"t-1"}}}\n');
     input.write('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"boom"}}\n');
     await until(() => started.length === 2 && out.length >= 2, 'both calls running, the progress out');

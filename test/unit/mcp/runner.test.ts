@@ -56,7 +56,7 @@ describe('clip', () => {
 
 describe('the wrapper', () => {
   test('the agent\'s command goes whole to the login shell; the working folder to cd, "~" from home', () => {
-    const s = wrapperScript({ command: "echo 'a' \"$HOME\"", cwd: '~/app dir' }, 'tok');
+    const s = wrapperScript({ command: 'echo \'a\' "$HOME"', cwd: '~/app dir' }, 'tok');
     assert.deepEqual(s.split('\n'), [
       `cd -- "$HOME"/'app dir' 2>/dev/null || { printf '%s\\n' '@@pelicar-nocwd tok'; exit 1; }`,
       `printf '%s\\n' "@@pelicar-pg tok $$"`,
@@ -82,9 +82,13 @@ describe('the wrapper', () => {
 });
 
 describe('runRemote', () => {
-  test('stdout and stderr apart, the wrapper\'s line taken out even when split, multi-byte characters whole, exit code', async () => {
+  test("stdout and stderr apart, the wrapper's line taken out even when split, multi-byte characters whole, exit code", async () => {
     const seen: Array<[string, string]> = [];
-    const { client: c, lines, channels } = client((ch, script) => {
+    const {
+      client: c,
+      lines,
+      channels,
+    } = client((ch, script) => {
       const line = Buffer.from(wrapperLine(script));
       const zolw = Buffer.from('żółw');
       ch.emit('data', line.subarray(0, 5));
@@ -98,10 +102,16 @@ describe('runRemote', () => {
     assert.deepEqual(lines, [SCRIPT_COMMAND]);
     assert.match(channels[0]!.input!, /-c 'ls'\n$/);
     assert.deepEqual(r, { code: 3, stdout: 'żółw', stderr: 'E', output: 'Eżółw', timedOut: false, signal: null });
-    assert.equal(seen.map(([, t]) => t).join('').includes('@@pelicar'), false);
+    assert.equal(
+      seen
+        .map(([, t]) => t)
+        .join('')
+        .includes('@@pelicar'),
+      false,
+    );
   });
 
-  test('what the login shell\'s start-up files print before the wrapper\'s line stays output; the line still names the group', async () => {
+  test("what the login shell's start-up files print before the wrapper's line stays output; the line still names the group", async () => {
     const { client: c, channels } = client((ch, script) => {
       ch.emit('data', 'Witaj z .bashrc\n');
       ch.emit('data', `${wrapperLine(script, 321)}wynik`);
@@ -122,7 +132,7 @@ describe('runRemote', () => {
     assert.ok(r.stdout.endsWith('y'.repeat(50_000)) && r.stdout.startsWith('x'));
   });
 
-  test('at the time-out: a signal request, a kill of the reported group over a second channel, the answer without waiting for the server\'s close', async () => {
+  test("at the time-out: a signal request, a kill of the reported group over a second channel, the answer without waiting for the server's close", async () => {
     const { client: c, channels, lines } = client((ch, script) => ch.emit('data', `${wrapperLine(script, 777)}partial`));
     const t0 = Date.now();
     const r = await runRemote(c, { command: 'sleep 100' }, { timeoutMs: 30 });
@@ -161,7 +171,11 @@ describe('runRemote', () => {
   });
 
   test('a channel that cannot be opened fails the call', async () => {
-    const bad: ExecClient = { execChannel: async () => { throw new Error('open failed'); } };
+    const bad: ExecClient = {
+      execChannel: async () => {
+        throw new Error('open failed');
+      },
+    };
     await assert.rejects(runRemote(bad, { command: 'x' }), { message: 'open failed' });
   });
 });

@@ -16,9 +16,27 @@ const servers: ServerRecord[] = [
 
 function c(over: Partial<OverviewContainer>): OverviewContainer {
   return {
-    id: 'aaaa1111', name: 'x', project: '', service: '', image: 'img', imageId: 'sha', state: 'running', health: '', exitCode: 0,
-    oomKilled: false, restartCount: 0, startedAt: '', finishedAt: '', workingDir: '', ports: [], configFiles: [], envFiles: [],
-    labels: {}, status: '', createdAt: '', ...over,
+    id: 'aaaa1111',
+    name: 'x',
+    project: '',
+    service: '',
+    image: 'img',
+    imageId: 'sha',
+    state: 'running',
+    health: '',
+    exitCode: 0,
+    oomKilled: false,
+    restartCount: 0,
+    startedAt: '',
+    finishedAt: '',
+    workingDir: '',
+    ports: [],
+    configFiles: [],
+    envFiles: [],
+    labels: {},
+    status: '',
+    createdAt: '',
+    ...over,
   };
 }
 
@@ -81,14 +99,22 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
   };
   const written: Array<[string, string]> = [];
   const docker: ToolDocker = {
-    ensure: async () => { calls.push('ensure'); return 'sudo docker'; },
-    overview: async () => { calls.push('overview'); return overview; },
+    ensure: async () => {
+      calls.push('ensure');
+      return 'sudo docker';
+    },
+    overview: async () => {
+      calls.push('overview');
+      return overview;
+    },
     stats: async () => [{ name: 'shop-api-1', id: 'a', cpu: 1.5, mem: '1MiB / 2MiB', memPerc: 50, net: 'n', block: 'b', pids: 2 }],
     inspect: async (name) => {
       calls.push(`inspect ${name}`);
       return { id: 'a', name, cmd: 'run', healthcheck: 'curl', healthLog: [], labels: {}, env: ['API_TOKEN=t'] };
     },
-    action: async (name, action) => { calls.push(`action ${name} ${action}`); },
+    action: async (name, action) => {
+      calls.push(`action ${name} ${action}`);
+    },
     composeBase: (ct) => `cd /srv/${ct.project} && docker compose`,
     composeCheck: async (ct) => {
       calls.push(`check ${ct.service}`);
@@ -97,17 +123,31 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
   };
   const conn = {
     ...client,
-    list: async (path: string): Promise<FileEntry[]> => { calls.push(`list ${path}`); return []; },
-    readFile: async (path: string, limit?: number) => { calls.push(`read ${path} ${limit}`); return 'r'.repeat(200_010); },
-    writeFile: async (path: string, text: string) => { written.push([path, text]); },
+    list: async (path: string): Promise<FileEntry[]> => {
+      calls.push(`list ${path}`);
+      return [];
+    },
+    readFile: async (path: string, limit?: number) => {
+      calls.push(`read ${path} ${limit}`);
+      return 'r'.repeat(200_010);
+    },
+    writeFile: async (path: string, text: string) => {
+      written.push([path, text]);
+    },
   };
   const connected: string[] = [];
   const checked: string[][] = [];
   const ctx: ToolContext = {
     servers: () => servers,
-    getConn: async (s) => { connected.push(s.id); return { server: s, conn, docker }; },
+    getConn: async (s) => {
+      connected.push(s.id);
+      return { server: s, conn, docker };
+    },
     healthPaths: () => ({ 'https://stored.example': '' }),
-    checkUrls: async (urls): Promise<UrlCheck[]> => { checked.push(urls); return urls.map((url) => ({ url, status: 200, ms: 5, error: null, cert: null, body: '' })); },
+    checkUrls: async (urls): Promise<UrlCheck[]> => {
+      checked.push(urls);
+      return urls.map((url) => ({ url, status: 200, ms: 5, error: null, cert: null, body: '' }));
+    },
     now: () => 0,
   };
   return { host: toolHost(ctx), commands, calls, written, connected, checked };
@@ -116,12 +156,35 @@ function harness(reply: (cmd: string) => { out?: string; code?: number; never?: 
 describe('listing', () => {
   test('names, order, annotations and schemas', () => {
     const list = harness().host.list();
-    assert.deepEqual(list.map((t) => t.name), [
-      'list_servers', 'docker_overview', 'docker_stats', 'container_logs', 'container_inspect', 'check_urls', 'list_dir',
-      'read_file', 'exec', 'container_action', 'compose_redeploy', 'write_file',
-      'exec_many', 'job_start', 'job_output', 'job_cancel', 'job_list', 'find_files', 'search_text', 'upload', 'download',
-      'forward_start', 'forward_stop', 'compare_dirs',
-    ]);
+    assert.deepEqual(
+      list.map((t) => t.name),
+      [
+        'list_servers',
+        'docker_overview',
+        'docker_stats',
+        'container_logs',
+        'container_inspect',
+        'check_urls',
+        'list_dir',
+        'read_file',
+        'exec',
+        'container_action',
+        'compose_redeploy',
+        'write_file',
+        'exec_many',
+        'job_start',
+        'job_output',
+        'job_cancel',
+        'job_list',
+        'find_files',
+        'search_text',
+        'upload',
+        'download',
+        'forward_start',
+        'forward_stop',
+        'compare_dirs',
+      ],
+    );
     const readOnly = list.filter((t) => t.annotations.readOnlyHint === true).map((t) => t.name);
     assert.deepEqual(readOnly, [...list.slice(0, 8).map((t) => t.name), 'job_output', 'job_list', 'find_files', 'search_text', 'compare_dirs']);
     assert.ok(list.filter((t) => !readOnly.includes(t.name)).every((t) => t.annotations.destructiveHint === true && !('readOnlyHint' in t.annotations)));
@@ -137,16 +200,35 @@ describe('listing', () => {
     assert.deepEqual(Object.keys(logs.properties), ['server', 'container', 'tail', 'since', 'grep', 'timestamps']);
     assert.deepEqual(logs.required, ['server', 'container']);
     assert.deepEqual(logs.properties.timestamps, { type: 'boolean' });
-    assert.deepEqual((list[9]!.inputSchema as { properties: Record<string, unknown> }).properties.action, { type: 'string', enum: ['start', 'stop', 'restart'] });
+    assert.deepEqual((list[9]!.inputSchema as { properties: Record<string, unknown> }).properties.action, {
+      type: 'string',
+      enum: ['start', 'stop', 'restart'],
+    });
     for (const t of list) assert.ok(t.description.length > 10, t.name);
     assert.equal(TOOLS.length, 24);
   });
 });
 
 describe('arguments', () => {
-  const tails: Array<[unknown, number]> = [[undefined, 200], [0, 200], ['abc', 200], [10_000, 5000], [-5, 1], [50, 50], ['30', 30]];
+  const tails: Array<[unknown, number]> = [
+    [undefined, 200],
+    [0, 200],
+    ['abc', 200],
+    [10_000, 5000],
+    [-5, 1],
+    [50, 50],
+    ['30', 30],
+  ];
   for (const [v, want] of tails) test(`tail ${JSON.stringify(v)} -> ${want}`, () => assert.equal(logsTail(v), want));
-  const timeouts: Array<[unknown, number]> = [[undefined, 60], [0, 60], ['x', 60], [5000, 900], [-3, 1], [0.5, 1], [30, 30]];
+  const timeouts: Array<[unknown, number]> = [
+    [undefined, 60],
+    [0, 60],
+    ['x', 60],
+    [5000, 900],
+    [-3, 1],
+    [0.5, 1],
+    [30, 30],
+  ];
   for (const [v, want] of timeouts) test(`timeout_sec ${JSON.stringify(v)} -> ${want}`, () => assert.equal(execTimeoutSec(v), want));
 
   const logs: Array<[Record<string, unknown>, string]> = [
@@ -156,8 +238,10 @@ describe('arguments', () => {
     [{ tail: 200, grep: 'error|exception' }, "docker logs --tail 4000   web 2>&1 | grep -iE -- 'error|exception' | tail -n 200"],
     [{ tail: 5000, grep: 'x' }, "docker logs --tail 50000   web 2>&1 | grep -iE -- 'x' | tail -n 5000"],
     [{ since: '15m', timestamps: false }, "docker logs --tail 200  --since '15m' web 2>&1"],
-    [{ since: "'; rm -rf / #", grep: "$(id)'`x`;-v" },
-      "docker logs --tail 4000  --since ''\\''; rm -rf / #' web 2>&1 | grep -iE -- '$(id)'\\''`x`;-v' | tail -n 200"],
+    [
+      { since: "'; rm -rf / #", grep: "$(id)'`x`;-v" },
+      "docker logs --tail 4000  --since ''\\''; rm -rf / #' web 2>&1 | grep -iE -- '$(id)'\\''`x`;-v' | tail -n 200",
+    ],
   ];
   for (const [args, want] of logs) test(`logs ${JSON.stringify(args)}`, () => assert.equal(logsCommand('docker', 'web', args), want));
 });
@@ -236,7 +320,9 @@ describe('tools', () => {
     assert.deepEqual(await call(bad, 'compose_redeploy', { server: 'prod', container: 'shop-api-1' }), { text: 'BŁĄD wdrożenia shop/api [kod 1]\ndenied' });
     // An invalid compose file stops the redeploy before anything is pulled.
     const invalid = harness(undefined, 'shop');
-    assert.deepEqual(await call(invalid, 'compose_redeploy', { server: 'prod', container: 'bbbb' }), { error: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nyaml: line 3' });
+    assert.deepEqual(await call(invalid, 'compose_redeploy', { server: 'prod', container: 'bbbb' }), {
+      error: 'Konfiguracja compose jest nieprawidłowa — nic nie zostało uruchomione:\nyaml: line 3',
+    });
     assert.deepEqual(invalid.calls, ['overview', 'check web']);
     assert.deepEqual(invalid.commands, []);
   });
@@ -245,11 +331,14 @@ describe('tools', () => {
     const h = harness();
     const r = await call(h, 'check_urls', { server: 'prod' });
     assert.deepEqual(h.checked, [['https://api.example/actuator/health', 'https://web.example', 'https://stored.example']]);
-    assert.equal(r.text, [
-      '- https://api.example/actuator/health -> shop-api-1: HTTP 200, 5 ms',
-      '- https://web.example -> shop-web-1: HTTP 200, 5 ms',
-      '- https://stored.example -> shop-api-1: HTTP 200, 5 ms',
-    ].join('\n'));
+    assert.equal(
+      r.text,
+      [
+        '- https://api.example/actuator/health -> shop-api-1: HTTP 200, 5 ms',
+        '- https://web.example -> shop-web-1: HTTP 200, 5 ms',
+        '- https://stored.example -> shop-api-1: HTTP 200, 5 ms',
+      ].join('\n'),
+    );
   });
 
   test('docker_stats', async () => {

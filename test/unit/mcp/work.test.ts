@@ -34,7 +34,16 @@ describe('job output', () => {
 
 describe('search arguments', () => {
   test('numbers held to their bounds', () => {
-    const cases: Array<[unknown, number]> = [[undefined, 200], ['', 200], ['x', 200], [0, 200], [5, 5], [-3, 1], [99_999, 2000], ['12', 12]];
+    const cases: Array<[unknown, number]> = [
+      [undefined, 200],
+      ['', 200],
+      ['x', 200],
+      [0, 200],
+      [5, 5],
+      [-3, 1],
+      [99_999, 2000],
+      ['12', 12],
+    ];
     for (const [v, want] of cases) assert.equal(bounded(v, 200, 1, 2000), want, JSON.stringify(v));
   });
 
@@ -53,7 +62,10 @@ describe('search arguments', () => {
     assert.match(f.script, /find "\$p" -maxdepth 3 \\\( -name '\$\(id\)' -o -name '\*\.log' \\\) -type f -mmin -60 -print 2>\/dev\/null \| head -n 11$/);
     assert.throws(() => findPlan({ type: 'x' }), /Nieznany typ „x”/);
     const g = grepPlan({ pattern: "a'b", globs: ['*.ts'], ignore_case: true, max_matches: 5, max_file_size: 100 });
-    assert.match(g.script, /find "\$p" -type f -size -101c \\\( -name '\*\.ts' \\\) -exec grep -I -n -H -E -i -e 'a'\\''b' -- \{\} \+ 2>\/dev\/null \| cut -c1-400 \| head -n 6$/);
+    assert.match(
+      g.script,
+      /find "\$p" -type f -size -101c \\\( -name '\*\.ts' \\\) -exec grep -I -n -H -E -i -e 'a'\\''b' -- \{\} \+ 2>\/dev\/null \| cut -c1-400 \| head -n 6$/,
+    );
     assert.throws(() => grepPlan({}), /Podaj parametr "pattern"/);
   });
 });
@@ -63,9 +75,20 @@ describe('exec_many targets', () => {
   const servers = [rec('1', 'web', 'Klienci/Prod'), rec('2', 'db', 'Klienci/Prod/Bazy'), rec('3', 'dev', 'Klienci/Dev'), rec('4', 'solo', '')];
 
   test('a folder with its subfolders, a list, both without repeats, and an unknown name kept as its own error', () => {
-    assert.deepEqual(manyTargets(servers, { folder: 'klienci/prod/' }).map((t) => t.server?.id), ['1', '2']);
+    assert.deepEqual(
+      manyTargets(servers, { folder: 'klienci/prod/' }).map((t) => t.server?.id),
+      ['1', '2'],
+    );
     const mixed = manyTargets(servers, { servers: ['solo', 'nieznany', 'web'], folder: 'Klienci/Prod' });
-    assert.deepEqual(mixed.map((t) => [t.ref, t.server?.id ?? null]), [['solo', '4'], ['nieznany', null], ['web', '1'], ['Klienci/Prod/Bazy/db', '2']]);
+    assert.deepEqual(
+      mixed.map((t) => [t.ref, t.server?.id ?? null]),
+      [
+        ['solo', '4'],
+        ['nieznany', null],
+        ['web', '1'],
+        ['Klienci/Prod/Bazy/db', '2'],
+      ],
+    );
     assert.match(mixed[1]!.error!, /^Nie znam serwera „nieznany”/);
     assert.throws(() => manyTargets(servers, {}), /Podaj "servers"/);
     assert.throws(() => manyTargets(servers, { folder: 'Nic' }), /W folderze „Nic” nie ma zapisanych sesji/);

@@ -90,16 +90,53 @@ const src = (source: string, lines: string[], mtime = 0): MobaSource => ({ sourc
 describe('merging', () => {
   test('newer lines replace older ones in place; passwords never come out', () => {
     const r = mergeMobaSources([
-      src('a.zip › old.ini', ['[Credentials]', 'prod=root:STARY-SEKRET', '[Bookmarks]', 'SubRep=', 'ImgNum=42', bm('web', 'old.example'), bm('db', 'db.example', '[prod]'), '[Bookmarks_1]', 'SubRep=Klient', bm('web', 'klient.example')]),
+      src('a.zip › old.ini', [
+        '[Credentials]',
+        'prod=root:STARY-SEKRET',
+        '[Bookmarks]',
+        'SubRep=',
+        'ImgNum=42',
+        bm('web', 'old.example'),
+        bm('db', 'db.example', '[prod]'),
+        '[Bookmarks_1]',
+        'SubRep=Klient',
+        bm('web', 'klient.example'),
+      ]),
       src('a.zip › older.ini', ['[Bookmarks]', bm('legacy', 'legacy.example')]),
-      src('/d/MobaXterm.ini', [bm('loose', 'loose.example'), '[Credentials]', 'prod=admin:NOWY-SEKRET', 'dev=dev', '[Passwords]', 'ssh22:root@web=SEKRET', '[Bookmarks_3]', 'SubRep=', bm('web', 'new.example'), 'uszkodzona=#abc#', '[Misc]', bm('other', 'misc.example')]),
+      src('/d/MobaXterm.ini', [
+        bm('loose', 'loose.example'),
+        '[Credentials]',
+        'prod=admin:NOWY-SEKRET',
+        'dev=dev',
+        '[Passwords]',
+        'ssh22:root@web=SEKRET',
+        '[Bookmarks_3]',
+        'SubRep=',
+        bm('web', 'new.example'),
+        'uszkodzona=#abc#',
+        '[Misc]',
+        bm('other', 'misc.example'),
+      ]),
     ]);
     assert.equal(
       r.text,
       [
-        '[Credentials]', 'prod=admin:', 'dev=dev:', '',
-        '[Bookmarks]', 'SubRep=', 'ImgNum=42', bm('web', 'new.example'), bm('db', 'db.example', '[prod]'), bm('legacy', 'legacy.example'), '',
-        '[Bookmarks_1]', 'SubRep=Klient', 'ImgNum=42', bm('web', 'klient.example'), '',
+        '[Credentials]',
+        'prod=admin:',
+        'dev=dev:',
+        '',
+        '[Bookmarks]',
+        'SubRep=',
+        'ImgNum=42',
+        bm('web', 'new.example'),
+        bm('db', 'db.example', '[prod]'),
+        bm('legacy', 'legacy.example'),
+        '',
+        '[Bookmarks_1]',
+        'SubRep=Klient',
+        'ImgNum=42',
+        bm('web', 'klient.example'),
+        '',
       ].join('\r\n'),
     );
     assert.deepEqual(r.files, ['a.zip', '/d/MobaXterm.ini']);
@@ -125,23 +162,39 @@ describe('findMobaXterm', () => {
     for (const d of [appData, docs, join(home, 'Desktop', 'stare'), join(home, 'Downloads')]) await mkdir(d, { recursive: true });
 
     const ini = join(appData, 'MobaXterm.ini');
-    await writeFile(ini, ['[Bookmarks]', 'SubRep=', 'ImgNum=42', bm('web', 'web-new.example', '[prod]'), '', '[Credentials]', 'prod=deploy:HASLO-W-INI'].join('\r\n'));
+    await writeFile(
+      ini,
+      ['[Bookmarks]', 'SubRep=', 'ImgNum=42', bm('web', 'web-new.example', '[prod]'), '', '[Credentials]', 'prod=deploy:HASLO-W-INI'].join('\r\n'),
+    );
     await at(ini, Date.now() - day);
 
     await writeFile(
       join(docs, 'MobaXterm_backup_2024.zip'),
       makeZip([
-        { name: 'MobaXterm.2024-03-05_14.30.ini', data: ['[Bookmarks]', 'SubRep=', bm('web', 'web-2024.example'), bm('tylko-w-kopii', 'kopia.example')].join('\r\n') },
+        {
+          name: 'MobaXterm.2024-03-05_14.30.ini',
+          data: ['[Bookmarks]', 'SubRep=', bm('web', 'web-2024.example'), bm('tylko-w-kopii', 'kopia.example')].join('\r\n'),
+        },
         { name: 'bez-daty.INI', data: ['[Bookmarks_1]', 'SubRep=Stare', bm('web', 'bez-daty.example')].join('\r\n'), method: 0 },
         { name: 'notatki.txt', data: '[Bookmarks]\r\n' + bm('txt', 'txt.example') },
       ]),
     );
-    await writeFile(join(docs, 'MobaXterm-backup-zepsuty.zip'), Buffer.concat([Buffer.from('PK\x03\x04'), makeZip([{ name: 'x.ini', data: 'x' }]).subarray(0, 20), Buffer.from('PK\x05\x06' + '\xff'.repeat(18), 'latin1')]));
+    await writeFile(
+      join(docs, 'MobaXterm-backup-zepsuty.zip'),
+      Buffer.concat([
+        Buffer.from('PK\x03\x04'),
+        makeZip([{ name: 'x.ini', data: 'x' }]).subarray(0, 20),
+        Buffer.from('PK\x05\x06' + '\xff'.repeat(18), 'latin1'),
+      ]),
+    );
     await writeFile(join(docs, 'backup-MobaXterm.zip'), makeZip([{ name: 'a.ini', data: '[Bookmarks]\r\n' + bm('obcy', 'obcy.example') }]));
 
     const desk = join(home, 'Desktop', 'praca.MXTSESSIONS');
     // windows-1250 text, as older MobaXterm versions write it.
-    await writeFile(desk, Buffer.concat([Buffer.from('[Bookmarks]\r\nSubRep='), Buffer.from([0xa3, 0xf3, 0x64, 0x9f]), Buffer.from('\r\n' + bm('lodz', 'lodz.example') + '\r\n')]));
+    await writeFile(
+      desk,
+      Buffer.concat([Buffer.from('[Bookmarks]\r\nSubRep='), Buffer.from([0xa3, 0xf3, 0x64, 0x9f]), Buffer.from('\r\n' + bm('lodz', 'lodz.example') + '\r\n')]),
+    );
     await at(desk, Date.now() - 2 * day);
     await writeFile(join(home, 'Desktop', 'stare', 'gleboko.mxtsessions'), '[Bookmarks]\r\n' + bm('gleboko', 'deep.example'));
     await writeFile(join(home, 'Downloads', 'inny.ini'), '[Bookmarks]\r\n' + bm('inny', 'inny.example'));
@@ -167,7 +220,11 @@ describe('findMobaXterm', () => {
   test('nothing to find gives an empty result', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'pelicar-moba-empty-'));
     try {
-      assert.deepEqual(await findMobaXterm({ platform: 'linux', home: empty, env: { ProgramFiles: join(empty, 'brak') }, run: noRun }), { text: '', files: [], count: 0 });
+      assert.deepEqual(await findMobaXterm({ platform: 'linux', home: empty, env: { ProgramFiles: join(empty, 'brak') }, run: noRun }), {
+        text: '',
+        files: [],
+        count: 0,
+      });
     } finally {
       await rm(empty, { recursive: true, force: true });
     }

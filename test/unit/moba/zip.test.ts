@@ -12,7 +12,11 @@ describe('readZipEntries', () => {
       { name: 'kopie/sesje.mxtsessions', data: 'x'.repeat(5000), method: 0 },
       { name: 'pusty.ini', data: '', method: 8 },
     ]);
-    assert.deepEqual(text(readZipEntries(zip)), ['MobaXterm.2024-03-05_14.30.ini=[Bookmarks]\r\nzażółć', `kopie/sesje.mxtsessions=${'x'.repeat(5000)}`, 'pusty.ini=']);
+    assert.deepEqual(text(readZipEntries(zip)), [
+      'MobaXterm.2024-03-05_14.30.ini=[Bookmarks]\r\nzażółć',
+      `kopie/sesje.mxtsessions=${'x'.repeat(5000)}`,
+      'pusty.ini=',
+    ]);
   });
 
   test('a comment of 65 535 bytes, even one holding a false end signature, is stepped over', () => {
@@ -49,11 +53,17 @@ describe('readZipEntries', () => {
     assert.ok(zip.length < big.length + 100 * 1024, 'the deflated entry is small');
     assert.deepEqual(text(readZipEntries(zip, { maxEntryBytes: 1024 * 1024 })), ['ok.ini=ok']);
     const both = readZipEntries(zip, { maxEntryBytes: 4 * 1024 * 1024, maxTotalBytes: 4 * 1024 * 1024 });
-    assert.deepEqual(both.map((e) => e.name), ['bomb.ini', 'ok.ini']);
+    assert.deepEqual(
+      both.map((e) => e.name),
+      ['bomb.ini', 'ok.ini'],
+    );
   });
 
   test('accept limits which entries are unpacked', () => {
-    const zip = makeZip([{ name: 'a.ini', data: 'A' }, { name: 'b.txt', data: 'B' }]);
+    const zip = makeZip([
+      { name: 'a.ini', data: 'A' },
+      { name: 'b.txt', data: 'B' },
+    ]);
     assert.deepEqual(text(readZipEntries(zip, { accept: (n) => n.endsWith('.ini') })), ['a.ini=A']);
   });
 
@@ -62,24 +72,54 @@ describe('readZipEntries', () => {
   });
 
   test('headers that point outside the file fail the whole archive', () => {
-    const zip = makeZip([{ name: 'a.ini', data: 'Ala ma kota, kot ma Alę.' }, { name: 'b.ini', data: 'B' }]);
+    const zip = makeZip([
+      { name: 'a.ini', data: 'Ala ma kota, kot ma Alę.' },
+      { name: 'b.ini', data: 'B' },
+    ]);
     const end = zip.length - 22;
     const cdStart = zip.readUInt32LE(end + 16);
     const cases: Array<[string, Buffer]> = [
-      ['directory offset past the end', (() => { const b = Buffer.from(zip); b.writeUInt32LE(zip.length + 10, end + 16); return b; })()],
-      ['entry size past the end', (() => { const b = Buffer.from(zip); b.writeUInt32LE(0x7fffffff, cdStart + 20); return b; })()],
-      ['local header offset past the end', (() => { const b = Buffer.from(zip); b.writeUInt32LE(0xfffffff0, cdStart + 42); return b; })()],
+      [
+        'directory offset past the end',
+        (() => {
+          const b = Buffer.from(zip);
+          b.writeUInt32LE(zip.length + 10, end + 16);
+          return b;
+        })(),
+      ],
+      [
+        'entry size past the end',
+        (() => {
+          const b = Buffer.from(zip);
+          b.writeUInt32LE(0x7fffffff, cdStart + 20);
+          return b;
+        })(),
+      ],
+      [
+        'local header offset past the end',
+        (() => {
+          const b = Buffer.from(zip);
+          b.writeUInt32LE(0xfffffff0, cdStart + 42);
+          return b;
+        })(),
+      ],
     ];
     for (const [title, bytes] of cases) assert.throws(() => readZipEntries(bytes), ZipError, title);
   });
 
   test('a truncated archive gives no entries', () => {
-    const zip = makeZip([{ name: 'a.ini', data: 'A' }, { name: 'b.ini', data: 'B' }]);
+    const zip = makeZip([
+      { name: 'a.ini', data: 'A' },
+      { name: 'b.ini', data: 'B' },
+    ]);
     for (let cut = 1; cut < zip.length; cut += 7) assert.deepEqual(readZipEntries(zip.subarray(0, zip.length - cut)), [], `cut ${cut}`);
   });
 
   test('a directory cut short stops at the last whole header', () => {
-    const zip = makeZip([{ name: 'a.ini', data: 'A' }, { name: 'b.ini', data: 'B' }]);
+    const zip = makeZip([
+      { name: 'a.ini', data: 'A' },
+      { name: 'b.ini', data: 'B' },
+    ]);
     const b = Buffer.from(zip);
     b.writeUInt16LE(5, b.length - 22 + 10);
     assert.deepEqual(text(readZipEntries(b)), ['a.ini=A', 'b.ini=B']);

@@ -55,7 +55,7 @@ describe('runProcess', { skip: !posix && 'POSIX programs' }, () => {
   test('arguments reach the program as they are: no shell reads them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelicar-runner-'));
     try {
-      const hostile = [`$(touch ${dir}/a)`, `\`touch ${dir}/b\``, '; touch x', '*', "'\"", '$HOME'];
+      const hostile = [`$(touch ${dir}/a)`, `\`touch ${dir}/b\``, '; touch x', '*', '\'"', '$HOME'];
       const r = await runProcess('printf', ['%s\\n', ...hostile], { timeoutMs: 5000 });
       assert.equal(r.stdout, hostile.map((h) => `${h}\n`).join(''));
       assert.equal(existsSync(join(dir, 'a')) || existsSync(join(dir, 'b')), false);

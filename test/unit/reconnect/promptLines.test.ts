@@ -9,7 +9,7 @@ test('session names tmux and screen both take; the rest is refused, never typed'
     ['praca', 'praca'],
     ['  praca  ', 'praca'],
     ['zażółć-1_x', 'zażółć-1_x'],
-    ["$(rm -rf ~)'\"; `id`", "$(rm -rf ~)'\"; `id`"],
+    ['$(rm -rf ~)\'"; `id`', '$(rm -rf ~)\'"; `id`'],
     ['', null],
     ['   ', null],
     ['a:b', null],

@@ -20,16 +20,19 @@ function rig(results: TryResult[]) {
   const notices: string[] = [];
   const triedAt: number[] = [];
   let pending: ((r: TryResult) => void) | null = null;
-  const retry = new AutoReconnect({
-    attempt: () => {
-      triedAt.push(clock.now);
-      const r = results.shift();
-      if (r) return Promise.resolve(r);
-      return new Promise<TryResult>((resolve) => (pending = resolve));
+  const retry = new AutoReconnect(
+    {
+      attempt: () => {
+        triedAt.push(clock.now);
+        const r = results.shift();
+        if (r) return Promise.resolve(r);
+        return new Promise<TryResult>((resolve) => (pending = resolve));
+      },
+      showWait: (w) => waits.push(w),
+      notice: (t) => notices.push(t),
     },
-    showWait: (w) => waits.push(w),
-    notice: (t) => notices.push(t),
-  }, { setTimeout: (fn, ms) => clock.set(fn, ms), clearTimeout: (h) => clock.clear(h) });
+    { setTimeout: (fn, ms) => clock.set(fn, ms), clearTimeout: (h) => clock.clear(h) },
+  );
   /** Moves the clock a second at a time, letting each try's promise settle. */
   const run = async (seconds: number) => {
     for (let i = 0; i < seconds; i++) {
@@ -50,12 +53,18 @@ test('a server that stays away: a countdown each second, tries at 3, 9, 21 … s
   assert.equal(waitOverlay(r.waits[0]).kind, 'reconnect');
   assert.equal((waitOverlay(r.waits[0]) as { title: string }).title, 'Połączenie utracone — ponawiam za 3 s');
   await r.run(3);
-  assert.deepEqual(r.waits.filter((w) => w !== null).map((w) => w!.secondsLeft), [3, 2, 1, 6]);
+  assert.deepEqual(
+    r.waits.filter((w) => w !== null).map((w) => w!.secondsLeft),
+    [3, 2, 1, 6],
+  );
   const afterFirst = r.waits.at(-1)!;
   assert.equal(afterFirst.tries, 1);
   assert.match((waitOverlay(afterFirst) as { detail: string }).detail, /^Próba 1 z 10 nie powiodła się: Serwer odrzucił połączenie/);
   await r.run(60 * 10);
-  assert.deepEqual(r.triedAt, [3, 9, 21, 45, 93, 153, 213, 273, 333, 393].map((s) => s * 1000));
+  assert.deepEqual(
+    r.triedAt,
+    [3, 9, 21, 45, 93, 153, 213, 273, 333, 393].map((s) => s * 1000),
+  );
   assert.deepEqual(r.notices, [GAVE_UP_LINE]);
   assert.equal(r.retry.active, false);
   assert.equal(r.clock.armed, 0, 'no timer left');
@@ -75,7 +84,7 @@ test('"Anuluj" during the countdown stops every later try', async () => {
   assert.equal(r.waits.at(-1), null);
 });
 
-test('a try that connects ends the tries and leaves the shell\'s folder for the first prompt, once', async () => {
+test("a try that connects ends the tries and leaves the shell's folder for the first prompt, once", async () => {
   const r = rig([refused, { kind: 'connected' }]);
   r.retry.dropped('lost', '/home/ola/projekt z spacją');
   await r.run(3 + 6);
@@ -111,8 +120,15 @@ test('a stop while a try is out: its answer changes nothing', async () => {
   assert.equal(r.retry.takeReturnFolder(), null);
 });
 
-test('only a lost link or the server\'s own close is tried again', () => {
-  const cases: Array<[SshCloseReason | undefined, boolean]> = [['lost', true], ['server', true], ['user', false], ['exit', false], ['hostkey', false], [undefined, false]];
+test("only a lost link or the server's own close is tried again", () => {
+  const cases: Array<[SshCloseReason | undefined, boolean]> = [
+    ['lost', true],
+    ['server', true],
+    ['user', false],
+    ['exit', false],
+    ['hostkey', false],
+    [undefined, false],
+  ];
   for (const [reason, retried] of cases) {
     const r = rig([]);
     assert.equal(r.retry.dropped(reason, null), retried, String(reason));

@@ -32,9 +32,15 @@ function window_() {
   const acks: [string, number][] = [];
   const disconnects: string[] = [];
   const writes: string[] = [];
-  router.oneWay('ssh.ack', (connId, chars) => { acks.push([connId, chars]); });
-  router.oneWay('ssh.write', (_c, data) => { writes.push(data); });
-  router.handle('ssh.disconnect', (connId) => { disconnects.push(connId); });
+  router.oneWay('ssh.ack', (connId, chars) => {
+    acks.push([connId, chars]);
+  });
+  router.oneWay('ssh.write', (_c, data) => {
+    writes.push(data);
+  });
+  router.handle('ssh.disconnect', (connId) => {
+    disconnects.push(connId);
+  });
   const conn = new ConnectionController(channel, dispatcher, () => 'Serwer');
   const statuses: TabStatus[] = [];
   const output: string[] = [];
@@ -89,9 +95,30 @@ test('connect: early output kept for the prompt watch, events routed by connId, 
 
 test('a failed connect: cancelled by its kind, not by its wording', async () => {
   const cases: [string, () => never, string, TabStatus][] = [
-    ['the user cancelled', () => { throw Object.assign(new Error(CANCELLED), { kind: 'cancelled' }); }, 'cancelled', 'closed'],
-    ['a server that says the same word', () => { throw new Error(CANCELLED); }, 'failed', 'error'],
-    ['a refused login', () => { throw Object.assign(new Error('Uwierzytelnianie nie powiodło się'), { kind: 'authentication' }); }, 'failed', 'error'],
+    [
+      'the user cancelled',
+      () => {
+        throw Object.assign(new Error(CANCELLED), { kind: 'cancelled' });
+      },
+      'cancelled',
+      'closed',
+    ],
+    [
+      'a server that says the same word',
+      () => {
+        throw new Error(CANCELLED);
+      },
+      'failed',
+      'error',
+    ],
+    [
+      'a refused login',
+      () => {
+        throw Object.assign(new Error('Uwierzytelnianie nie powiodło się'), { kind: 'authentication' });
+      },
+      'failed',
+      'error',
+    ],
   ];
   for (const [what, fail, kind, status] of cases) {
     const w = window_();

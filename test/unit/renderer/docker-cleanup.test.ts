@@ -8,7 +8,14 @@ import { carryEdits, changeList, modelRow, newRow, rowProblems } from '../../../
 import { parseSize } from '../../../src/main/docker/resources';
 
 const ctr = (name: string, state: string, over: Partial<ContainerItem> = {}): ContainerItem => ({
-  id: `id-${name}`, name, state, size: 10, imageId: 'sha256:app', volumes: [], networks: [], ...over,
+  id: `id-${name}`,
+  name,
+  state,
+  size: 10,
+  imageId: 'sha256:app',
+  volumes: [],
+  networks: [],
+  ...over,
 });
 
 test('the clean-up preview follows prune: what only stopped containers used goes with them; builtin networks and used items stay', () => {
@@ -35,7 +42,12 @@ test('the clean-up preview follows prune: what only stopped containers used goes
     ],
     disk: [{ type: 'buildCache', total: 2, active: 0, size: 3, reclaimable: 3 }],
   };
-  const names = (p: ReturnType<typeof prunePreview>): string[][] => [p.containers.map((c) => c.name), p.images.map((i) => i.id), p.networks.map((n) => n.name), p.volumes.map((v) => v.name)];
+  const names = (p: ReturnType<typeof prunePreview>): string[][] => [
+    p.containers.map((c) => c.name),
+    p.images.map((i) => i.id),
+    p.networks.map((n) => n.name),
+    p.volumes.map((v) => v.name),
+  ];
   const cases: Array<[boolean, boolean, string[][], number]> = [
     [false, false, [['old', 'made'], ['sha256:none'], ['q_default'], []], 10 + 10 + 7 + 3],
     [true, false, [['old', 'made'], ['sha256:old', 'sha256:none'], ['q_default'], []], 10 + 10 + 40 + 7 + 3],
@@ -47,11 +59,23 @@ test('the clean-up preview follows prune: what only stopped containers used goes
     assert.equal(freedBytes(p), freed);
   }
   // A tagged image goes by every tag (the last one takes it), an untagged one by its id.
-  assert.deepEqual(pruneRefs(prunePreview(r, { allImages: true, volumes: false })).filter((x) => x.kind === 'image').map((x) => x.id), ['old:1', 'old:latest', 'sha256:none']);
+  assert.deepEqual(
+    pruneRefs(prunePreview(r, { allImages: true, volumes: false }))
+      .filter((x) => x.kind === 'image')
+      .map((x) => x.id),
+    ['old:1', 'old:latest', 'sha256:none'],
+  );
 });
 
 test('sizes as Docker prints them', () => {
-  const cases: Array<[string, number | null]> = [['0B', 0], ['1.984MB', 1_984_000], ['12.5kB', 12_500], ['2GB (100%)', 2e9], ['N/A', null], ['', null]];
+  const cases: Array<[string, number | null]> = [
+    ['0B', 0],
+    ['1.984MB', 1_984_000],
+    ['12.5kB', 12_500],
+    ['2GB (100%)', 2e9],
+    ['N/A', null],
+    ['', null],
+  ];
   for (const [text, want] of cases) assert.equal(parseSize(text), want, text);
 });
 
@@ -71,13 +95,22 @@ test('log filter: text without case, or a regular expression; a broken one fails
 });
 
 test('editor rows: invalid names marked; edits carried onto files read again, what no longer fits named', () => {
-  const v = (name: string, value: string, over: Partial<EnvVar> = {}): EnvVar => ({ name, value, source: 'compose', editable: true, sharedWith: [], refs: [], file: '/p/c.yml', ...over });
+  const v = (name: string, value: string, over: Partial<EnvVar> = {}): EnvVar => ({
+    name,
+    value,
+    source: 'compose',
+    editable: true,
+    sharedWith: [],
+    refs: [],
+    file: '/p/c.yml',
+    ...over,
+  });
   const bad = newRow('1BAD', 'x');
   const dup = newRow('A', 'y');
-  assert.deepEqual([...rowProblems([modelRow(v('A', '1')), bad, dup, newRow('', '')]).values()], [
-    'Zmienna A już jest w tej usłudze — zmień jej wartość w jej wierszu',
-    'Nieprawidłowa nazwa zmiennej: 1BAD',
-  ]);
+  assert.deepEqual(
+    [...rowProblems([modelRow(v('A', '1')), bad, dup, newRow('', '')]).values()],
+    ['Zmienna A już jest w tej usłudze — zmień jej wartość w jej wierszu', 'Nieprawidłowa nazwa zmiennej: 1BAD'],
+  );
 
   const rows = [v('KEEP', '1'), v('SET', 'old'), v('GONE', 'g'), v('LOCKED', 'l'), v('DEL', 'd'), v('DEL_GONE', 'x')].map(modelRow);
   const by = (n: string) => rows.find((r) => r.v.name === n)!;
@@ -88,7 +121,12 @@ test('editor rows: invalid names marked; edits carried onto files read again, wh
   by('DEL_GONE').deleted = true;
   rows.unshift(newRow('ADDED', 'a'));
   const fresh: EnvModel = {
-    service: 's', project: 'p', workingDir: '/p', envFile: '/p/.env', composeFiles: ['/p/c.yml'], hashes: {},
+    service: 's',
+    project: 'p',
+    workingDir: '/p',
+    envFile: '/p/.env',
+    composeFiles: ['/p/c.yml'],
+    hashes: {},
     vars: [v('KEEP', '1'), v('SET', 'changed-by-hand'), v('LOCKED', 'l', { source: 'composite', editable: false }), v('DEL', 'd')],
   };
   const carried = carryEdits(rows, fresh);

@@ -2,7 +2,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ContainerRecord, EnvVar } from '../../../src/shared/docker';
-import { alertsBetween, certDays, checkTarget, groupByProject, isProblem, StatsHistory, HISTORY, uniquePorts, uptimeText } from '../../../src/renderer/docker/model';
+import {
+  alertsBetween,
+  certDays,
+  checkTarget,
+  groupByProject,
+  isProblem,
+  StatsHistory,
+  HISTORY,
+  uniquePorts,
+  uptimeText,
+} from '../../../src/renderer/docker/model';
 import { changeList, counterText, duplicateNames, isHidden, modelRow, newRow } from '../../../src/renderer/docker/env/rows';
 import { looksSecret } from '../../../src/shared/secretName';
 import { maskEnv } from '../../../src/mcp/format';
@@ -10,34 +20,60 @@ import { LOG_SINCE } from '../../../src/main/docker/dockerOps';
 
 function c(over: Partial<ContainerRecord>): ContainerRecord {
   return {
-    id: over.name ?? 'x', name: 'x', project: '', service: '', image: 'img', imageId: '', state: 'running', health: '', exitCode: 0,
-    oomKilled: false, restartCount: 0, startedAt: '', finishedAt: '', workingDir: '', ports: [], configFiles: [], envFiles: [],
-    labels: {}, status: '', createdAt: '', ...over,
+    id: over.name ?? 'x',
+    name: 'x',
+    project: '',
+    service: '',
+    image: 'img',
+    imageId: '',
+    state: 'running',
+    health: '',
+    exitCode: 0,
+    oomKilled: false,
+    restartCount: 0,
+    startedAt: '',
+    finishedAt: '',
+    workingDir: '',
+    ports: [],
+    configFiles: [],
+    envFiles: [],
+    labels: {},
+    status: '',
+    createdAt: '',
+    ...over,
   };
 }
 
 test('projects by label, containers outside compose last, containers by service', () => {
-  const groups = groupByProject([
-    c({ name: 'lone' }),
-    c({ name: 'b-web', project: 'beta', service: 'web' }),
-    c({ name: 'a-db', project: 'alfa', service: 'db' }),
-    c({ name: 'b-api', project: 'beta', service: 'api' }),
-  ], (p) => (p === 'beta' ? 'Aplikacja' : p));
-  assert.deepEqual(groups.map((g) => [g.label, g.containers.map((x) => x.name)]), [
-    ['alfa', ['a-db']],
-    ['Aplikacja', ['b-api', 'b-web']],
-    ['Bez compose', ['lone']],
-  ]);
+  const groups = groupByProject(
+    [
+      c({ name: 'lone' }),
+      c({ name: 'b-web', project: 'beta', service: 'web' }),
+      c({ name: 'a-db', project: 'alfa', service: 'db' }),
+      c({ name: 'b-api', project: 'beta', service: 'api' }),
+    ],
+    (p) => (p === 'beta' ? 'Aplikacja' : p),
+  );
+  assert.deepEqual(
+    groups.map((g) => [g.label, g.containers.map((x) => x.name)]),
+    [
+      ['alfa', ['a-db']],
+      ['Aplikacja', ['b-api', 'b-web']],
+      ['Bez compose', ['lone']],
+    ],
+  );
 });
 
 test('alerts: turning unhealthy, restarting, ending with an error (again); nothing for what was known', () => {
-  const before = new Map([
-    c({ name: 'web', health: 'healthy' }),
-    c({ name: 'loop', state: 'running', restartCount: 2 }),
-    c({ name: 'crash', state: 'exited', exitCode: 1, finishedAt: 't1' }),
-    c({ name: 'quiet', state: 'exited', exitCode: 1, finishedAt: 't1' }),
-    c({ name: 'done', state: 'running' }),
-  ].map((x) => [x.id, x]));
+  const before = new Map(
+    [
+      c({ name: 'web', health: 'healthy' }),
+      c({ name: 'loop', state: 'running', restartCount: 2 }),
+      c({ name: 'crash', state: 'exited', exitCode: 1, finishedAt: 't1' }),
+      c({ name: 'quiet', state: 'exited', exitCode: 1, finishedAt: 't1' }),
+      c({ name: 'done', state: 'running' }),
+    ].map((x) => [x.id, x]),
+  );
   const after = [
     c({ name: 'web', health: 'unhealthy' }),
     c({ name: 'loop', state: 'restarting', restartCount: 3 }),
@@ -46,12 +82,14 @@ test('alerts: turning unhealthy, restarting, ending with an error (again); nothi
     c({ name: 'done', state: 'exited', exitCode: 0 }),
     c({ name: 'new', state: 'exited', exitCode: 2 }),
   ];
-  assert.deepEqual(alertsBetween(before, after).map((a) => a.text), [
-    'Kontener web jest niezdrowy',
-    'Kontener loop restartuje się (restartów: 3)',
-    'Kontener crash zakończył się z kodem 1',
-  ]);
-  assert.deepEqual(after.filter(isProblem).map((x) => x.name), ['web', 'loop', 'crash', 'quiet', 'new']);
+  assert.deepEqual(
+    alertsBetween(before, after).map((a) => a.text),
+    ['Kontener web jest niezdrowy', 'Kontener loop restartuje się (restartów: 3)', 'Kontener crash zakończył się z kodem 1'],
+  );
+  assert.deepEqual(
+    after.filter(isProblem).map((x) => x.name),
+    ['web', 'loop', 'crash', 'quiet', 'new'],
+  );
 });
 
 test('ports published twice (IPv4 and IPv6) show once; uptime, certificate days, health path', () => {
@@ -118,7 +156,13 @@ test('editor rows: change list in order, duplicates refused, image names may be 
 });
 
 test('one secret-name test for the editor and the agent server', () => {
-  for (const [name, secret] of [['DB_PASSWORD', true], ['api_key', true], ['GITHUB_TOKEN', true], ['DB_HOST', false], ['PATH', false]] as const) {
+  for (const [name, secret] of [
+    ['DB_PASSWORD', true],
+    ['api_key', true],
+    ['GITHUB_TOKEN', true],
+    ['DB_HOST', false],
+    ['PATH', false],
+  ] as const) {
     assert.equal(looksSecret(name), secret, name);
     assert.equal(maskEnv(`${name}=v`) === `${name}=****`, secret, name);
   }

@@ -23,7 +23,10 @@ test('a throwing listener is reported, the others still run, the caller never se
     assert.doesNotThrow(() => em.fire(1));
     em.fire(2);
     assert.deepEqual(heard, ['a1', 'c1', 'a2', 'c2']);
-    assert.deepEqual(faults.map((f) => (f as Error).message), ['zepsuty słuchacz', 'zepsuty słuchacz']);
+    assert.deepEqual(
+      faults.map((f) => (f as Error).message),
+      ['zepsuty słuchacz', 'zepsuty słuchacz'],
+    );
   } finally {
     restore();
   }
@@ -35,13 +38,22 @@ test('a store releases every item, last first, even when some throw', () => {
     const store = new DisposableStore();
     const released: string[] = [];
     store.add(() => released.push('first'));
-    store.add({ dispose: () => { throw new Error('pierwszy błąd'); } });
+    store.add({
+      dispose: () => {
+        throw new Error('pierwszy błąd');
+      },
+    });
     store.add({ dispose: () => released.push('middle') });
-    store.add(() => { throw new Error('drugi błąd'); });
+    store.add(() => {
+      throw new Error('drugi błąd');
+    });
     store.add(() => released.push('last'));
     assert.doesNotThrow(() => store.dispose());
     assert.deepEqual(released, ['last', 'middle', 'first']);
-    assert.deepEqual(faults.map((f) => (f as Error).message), ['drugi błąd', 'pierwszy błąd']);
+    assert.deepEqual(
+      faults.map((f) => (f as Error).message),
+      ['drugi błąd', 'pierwszy błąd'],
+    );
     // Once released, a store lets nothing live on unowned: what comes later goes at once.
     store.add(() => released.push('late'));
     assert.deepEqual(released, ['last', 'middle', 'first', 'late']);

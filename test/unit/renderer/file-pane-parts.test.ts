@@ -52,7 +52,10 @@ test('selection: clicks, Shift ranges, Ctrl and marking over the rows', () => {
   sel.cursor = 0;
   assert.deepEqual(sel.targets(), []);
   sel.cursor = 2;
-  assert.deepEqual(sel.targets().map((e) => e.name), ['a']);
+  assert.deepEqual(
+    sel.targets().map((e) => e.name),
+    ['a'],
+  );
 });
 
 test('selection: kept by path across a re-sort, and a Shift range then follows the new order', () => {
@@ -70,14 +73,22 @@ test('selection: kept by path across a re-sort, and a Shift range then follows t
   assert.deepEqual(names(), ['b', 'c', 'a']);
   view.sortBy('size');
   view.build('/');
-  assert.deepEqual(view.rows.map((r) => r.name), ['..', 'd', 'a', 'c', 'b']);
+  assert.deepEqual(
+    view.rows.map((r) => r.name),
+    ['..', 'd', 'a', 'c', 'b'],
+  );
   sel.setCursor(1, true, false);
   sel.setCursor(2, false, true);
   assert.deepEqual(names(), ['d', 'a']);
 });
 
 test('the cursor after a folder is listed again: same name, else the next row still there, else the one before', () => {
-  const rows = (...names: string[]) => { const v = new PaneView(true); v.entries = names.map((n) => file(n)); v.build('/'); return v.rows; };
+  const rows = (...names: string[]) => {
+    const v = new PaneView(true);
+    v.entries = names.map((n) => file(n));
+    v.build('/');
+    return v.rows;
+  };
   const before = rows('a', 'b', 'c', 'd');
   const cases: Array<[string, number, string[], string | null]> = [
     ['same row, moved', 2, ['0', 'a', 'b', 'c', 'd'], 'b'],
@@ -126,7 +137,10 @@ test('history: quick steps count from where the last one goes; a folder that fai
   for (const p of ['/a', '/b', '/c', '/d']) h.push(p);
   const asked: string[] = [];
   let release: Array<(ok: boolean) => void> = [];
-  const go = (p: string): Promise<boolean> => { asked.push(p); return new Promise((r) => release.push(r)); };
+  const go = (p: string): Promise<boolean> => {
+    asked.push(p);
+    return new Promise((r) => release.push(r));
+  };
   const one = h.step(-1, go);
   const two = h.step(-1, go);
   assert.deepEqual(asked, ['/c', '/b']);
@@ -139,7 +153,10 @@ test('history: quick steps count from where the last one goes; a folder that fai
   release[0](false);
   assert.equal(await fail, true);
   // Still at /b: forward goes to /c.
-  const fwd = h.step(1, async (p) => { asked.push(p); return true; });
+  const fwd = h.step(1, async (p) => {
+    asked.push(p);
+    return true;
+  });
   assert.equal(await fwd, true);
   assert.equal(asked.at(-1), '/c');
   assert.equal(await h.step(5, go), false);
@@ -150,7 +167,16 @@ test('history: quick steps count from where the last one goes; a folder that fai
 
 /** A pane as the group and the window see it, recording its refreshes. */
 function fakePane(key: string, cwd: string): GroupPane & { refreshed: number } {
-  return { adapter: { key } as GroupPane['adapter'], cwd, el: {} as HTMLElement, refreshed: 0, async refresh() { this.refreshed++; }, render() {} };
+  return {
+    adapter: { key } as GroupPane['adapter'],
+    cwd,
+    el: {} as HTMLElement,
+    refreshed: 0,
+    async refresh() {
+      this.refreshed++;
+    },
+    render() {},
+  };
 }
 
 const dragEvent = (...types: string[]): DragEvent => ({ dataTransfer: { types } }) as unknown as DragEvent;
@@ -193,16 +219,28 @@ test('a window refreshes its panes by file system and folder; a disposed group o
   g2.join(c);
   g3.join(d);
   w1.refresh('remote:1', '/a');
-  assert.deepEqual([a, b, c, d].map((p) => p.refreshed), [1, 0, 0, 0]);
+  assert.deepEqual(
+    [a, b, c, d].map((p) => p.refreshed),
+    [1, 0, 0, 0],
+  );
   w1.refresh('remote:1');
-  assert.deepEqual([a, b, c, d].map((p) => p.refreshed), [2, 1, 0, 0]);
+  assert.deepEqual(
+    [a, b, c, d].map((p) => p.refreshed),
+    [2, 1, 0, 0],
+  );
   // A folder changed is changed for every window of the page.
   PaneWindow.refreshAll('remote:1', '/a');
-  assert.deepEqual([a, b, c, d].map((p) => p.refreshed), [3, 1, 0, 1]);
+  assert.deepEqual(
+    [a, b, c, d].map((p) => p.refreshed),
+    [3, 1, 0, 1],
+  );
   g1.dispose();
   w2.dispose();
   PaneWindow.refreshAll('remote:1', '/a');
-  assert.deepEqual([a, b, c, d].map((p) => p.refreshed), [3, 1, 0, 1]);
+  assert.deepEqual(
+    [a, b, c, d].map((p) => p.refreshed),
+    [3, 1, 0, 1],
+  );
   assert.deepEqual(w1.panes(), [b, c]);
   // The clipboard is the window's: the other window's panes don't see it.
   w1.setClipboard({ adapter: a.adapter, paths: ['/a/x'], move: true });
@@ -218,7 +256,9 @@ test('listeners: dispose takes out every one, in reverse, even when one release 
   l.on(target, 'keydown', () => heard.push('key'));
   const released: string[] = [];
   l.add(() => released.push('timer'));
-  l.add(() => { throw new Error('observer gone'); });
+  l.add(() => {
+    throw new Error('observer gone');
+  });
   l.add(() => released.push('frame'));
   assert.equal(l.size, 5);
   target.dispatchEvent(new Event('click'));

@@ -42,8 +42,21 @@ test('the replace warning lists five names and counts the rest', () => {
 
 test('the drawer: the button sums up active jobs; each status has its line', () => {
   const job = (over: Partial<TransferItem>): TransferItem => ({
-    id: 'j', connId: 'c', srcConnId: null, direction: 'upload', title: 't', dstDir: '/d', done: 0, total: 0,
-    filesDone: 0, filesTotal: 0, current: '', speed: 0, status: 'running', host: 'h', ...over,
+    id: 'j',
+    connId: 'c',
+    srcConnId: null,
+    direction: 'upload',
+    title: 't',
+    dstDir: '/d',
+    done: 0,
+    total: 0,
+    filesDone: 0,
+    filesTotal: 0,
+    current: '',
+    speed: 0,
+    status: 'running',
+    host: 'h',
+    ...over,
   });
   assert.equal(buttonText([]), 'Transfery');
   assert.equal(buttonText([job({ done: 50, total: 100 }), job({ done: 150, total: 300 })]), '2 transfery · 50%');

@@ -20,7 +20,9 @@ test('posixPath: parent, base, join and segments', () => {
   assert.equal(posixPath.join('/', 'x'), '/x');
   assert.equal(posixPath.join('/a', 'x'), '/a/x');
   assert.deepEqual(posixPath.segments('/var/log/'), [
-    { label: '/', path: '/' }, { label: 'var', path: '/var' }, { label: 'log', path: '/var/log' },
+    { label: '/', path: '/' },
+    { label: 'var', path: '/var' },
+    { label: 'log', path: '/var/log' },
   ]);
   assert.deepEqual(['/var/log/', '/////', '/', 'rel/'].map(normalizeRemote), ['/var/log', '/', '/', 'rel']);
 });
@@ -41,7 +43,10 @@ test('winPath: drives, roots and the list of drives', () => {
   assert.equal(winPath.join('C:\\', 'x'), 'C:\\x');
   assert.equal(winPath.join('C:\\a', 'x'), 'C:\\a\\x');
   assert.deepEqual(winPath.segments('C:\\Users\\me'), [
-    { label: 'Ten komputer', path: '' }, { label: 'C:', path: 'C:\\' }, { label: 'Users', path: 'C:\\Users' }, { label: 'me', path: 'C:\\Users\\me' },
+    { label: 'Ten komputer', path: '' },
+    { label: 'C:', path: 'C:\\' },
+    { label: 'Users', path: 'C:\\Users' },
+    { label: 'me', path: 'C:\\Users\\me' },
   ]);
 });
 

@@ -16,12 +16,10 @@ const sessions: PublicSession[] = [
 const folderOf = (id: string | null | undefined): string => (id === 'f' ? 'Klienci / Acme' : '');
 
 test('a name several sessions share stands with the address, then the folder; each label picks its own session', () => {
-  assert.deepEqual(sessions.map((s) => jumpLabel(s, sessions, folderOf)), [
-    'bastion (ops@10.0.0.1)',
-    'bastion (ops@10.0.0.2:2222)',
-    'bastion (ops@10.0.0.2:2222 · Klienci / Acme)',
-    'solo',
-  ]);
+  assert.deepEqual(
+    sessions.map((s) => jumpLabel(s, sessions, folderOf)),
+    ['bastion (ops@10.0.0.1)', 'bastion (ops@10.0.0.2:2222)', 'bastion (ops@10.0.0.2:2222 · Klienci / Acme)', 'solo'],
+  );
   const byName = (e: string) => jumpSession(e, sessions, folderOf);
   for (const s of sessions) {
     const text = formatJumpList([{ sessionId: s.id }], (id) => jumpLabel(sessions.find((x) => x.id === id)!, sessions, folderOf));
@@ -29,7 +27,9 @@ test('a name several sessions share stands with the address, then the folder; ea
   }
   // Two of them in one list, in order.
   assert.deepEqual(parseJumpList('bastion (ops@10.0.0.2:2222 · Klienci / Acme), solo, admin@gw:2200', byName), [
-    { sessionId: 'c' }, { sessionId: 'd' }, { host: 'gw', port: 2200, username: 'admin' },
+    { sessionId: 'c' },
+    { sessionId: 'd' },
+    { host: 'gw', port: 2200, username: 'admin' },
   ]);
   // The bare name no longer picks the first of them.
   assert.throws(() => parseJumpList('bastion', byName), { message: /Kilka zapisanych sesji nazywa się „bastion”/ });

@@ -5,8 +5,19 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createPromptWatch, decodeOsc7, filterHookOutput, FISH_INJECT, hookShellOf, INJECT, INJECT_HEAD, INJECT_MARK,
-  looksLikePrompt, shQuote, stripEscapes, type HookShell, type WatchHost,
+  createPromptWatch,
+  decodeOsc7,
+  filterHookOutput,
+  FISH_INJECT,
+  hookShellOf,
+  INJECT,
+  INJECT_HEAD,
+  INJECT_MARK,
+  looksLikePrompt,
+  shQuote,
+  stripEscapes,
+  type HookShell,
+  type WatchHost,
 } from '../../../src/renderer/tab/promptHook';
 
 /** The OSC 7 reports in a shell's output, decoded as the tab decodes them. */
@@ -55,16 +66,30 @@ test('hook lines: one space first, the POSIX one for every login shell but fish'
   for (const line of [INJECT, FISH_INJECT]) assert.ok(line.startsWith(' ') && !line.startsWith('  '));
   assert.ok(INJECT.startsWith(INJECT_HEAD));
   const cases: [string, HookShell][] = [
-    ['/usr/bin/fish\n', 'fish'], ['/usr/local/bin/fish', 'fish'], ['/bin/bash\n', 'posix'], ['/bin/zsh', 'posix'],
-    ['/bin/tcsh', 'posix'], ['', 'posix'], ['/opt/fishy', 'posix'], ['This account is restricted', 'posix'],
+    ['/usr/bin/fish\n', 'fish'],
+    ['/usr/local/bin/fish', 'fish'],
+    ['/bin/bash\n', 'posix'],
+    ['/bin/zsh', 'posix'],
+    ['/bin/tcsh', 'posix'],
+    ['', 'posix'],
+    ['/opt/fishy', 'posix'],
+    ['This account is restricted', 'posix'],
   ];
   for (const [out, want] of cases) assert.equal(hookShellOf(out), want, JSON.stringify(out));
 });
 
 test('prompt check', () => {
   const cases: [string, boolean][] = [
-    ['user@host:~$ ', true], ['user@host:~$', true], ['root@h:/# ', true], ['% ', true], ['> ', true], ['❯ ', true], ['» ', true],
-    ['user@host:~$  ', false], ['Last login: today\r\n', false], ['loading...', false],
+    ['user@host:~$ ', true],
+    ['user@host:~$', true],
+    ['root@h:/# ', true],
+    ['% ', true],
+    ['> ', true],
+    ['❯ ', true],
+    ['» ', true],
+    ['user@host:~$  ', false],
+    ['Last login: today\r\n', false],
+    ['loading...', false],
     ['\x1b]0;user@host: ~\x07\x1b[01;32muser@host\x1b[00m:\x1b[01;34m~\x1b[00m$ ', true],
     ['\x1b(B\x1b[m$ \x1b[?2004h', true],
     ['\x1b]7;file://h/x\x1b\\# ', true],
@@ -79,8 +104,14 @@ test('prompt check', () => {
 
 test('OSC 7 payloads', () => {
   const cases: [string, string | null][] = [
-    ['file://host/home/a%20b', '/home/a b'], ['file:///srv/x', '/srv/x'], ['/srv', '/srv'], ['srv', null],
-    ['file://host/bad%zz', null], ['file://host', null], ['file://h/%C5%82%C3%B3d%C5%BA', '/łódź'], ['', null],
+    ['file://host/home/a%20b', '/home/a b'],
+    ['file:///srv/x', '/srv/x'],
+    ['/srv', '/srv'],
+    ['srv', null],
+    ['file://host/bad%zz', null],
+    ['file://host', null],
+    ['file://h/%C5%82%C3%B3d%C5%BA', '/łódź'],
+    ['', null],
   ];
   for (const [p, want] of cases) assert.equal(decodeOsc7(p), want, p);
 });
@@ -105,14 +136,27 @@ function fakeHost(follow = true, shell: () => HookShell | null = () => 'posix') 
   let next = 1;
   const out = { screen: '', shell: '', after: 0 };
   const host: WatchHost = {
-    write: (t) => { out.screen += t; },
-    send: (t) => { out.shell += t; },
+    write: (t) => {
+      out.screen += t;
+    },
+    send: (t) => {
+      out.shell += t;
+    },
     follow: () => follow,
     shell,
-    afterPrompt: () => { out.after++; },
+    afterPrompt: () => {
+      out.after++;
+    },
     now: () => now,
-    setTimeout: (fn, ms) => { const id = next++; timers.push({ at: now + ms, fn, id }); return id as unknown as ReturnType<typeof setTimeout>; },
-    clearTimeout: (t) => { const i = timers.findIndex((x) => x.id === (t as unknown as number)); if (i >= 0) timers.splice(i, 1); },
+    setTimeout: (fn, ms) => {
+      const id = next++;
+      timers.push({ at: now + ms, fn, id });
+      return id as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimeout: (t) => {
+      const i = timers.findIndex((x) => x.id === (t as unknown as number));
+      if (i >= 0) timers.splice(i, 1);
+    },
   };
   const advance = (ms: number): void => {
     now += ms;
@@ -181,7 +225,10 @@ test('watch: no prompt within 8 s gives up without hook or start-up command', ()
   const { host, out, advance } = fakeHost(true);
   const w = createPromptWatch(host);
   w.start();
-  for (let i = 0; i < 30; i++) { w.feed(`line ${i}\r\n`); advance(290); }
+  for (let i = 0; i < 30; i++) {
+    w.feed(`line ${i}\r\n`);
+    advance(290);
+  }
   w.feed('still loading');
   advance(300);
   assert.equal(w.inject.state, 'off');
@@ -222,7 +269,10 @@ test('watch: typing on the prompt line holds the hook until the prompt after Ent
   // Typed before the check ran: the echo "echo 100%" ends like a prompt, and must not get the hook.
   w.typed('e');
   w.feed('e');
-  for (const ch of 'cho 100%') { w.typed(ch); w.feed(ch); }
+  for (const ch of 'cho 100%') {
+    w.typed(ch);
+    w.feed(ch);
+  }
   advance(20_000);
   assert.equal(out.shell, '', 'never on a typed line, and no giving up while the user types');
   assert.equal(w.inject.state, 'waiting');
@@ -241,7 +291,10 @@ test('watch: after Enter the give-up counts from then; Ctrl+C ends a line too', 
   w.typed('sleep 9');
   advance(7000);
   w.typed('\r');
-  for (let i = 0; i < 25; i++) { w.feed(`working ${i}\r\n`); advance(300); }
+  for (let i = 0; i < 25; i++) {
+    w.feed(`working ${i}\r\n`);
+    advance(300);
+  }
   assert.equal(w.inject.state, 'waiting', '7.5 s after Enter: still waiting');
   w.feed('$ ');
   w.typed('x');

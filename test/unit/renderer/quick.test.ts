@@ -24,7 +24,25 @@ test('parseQuick accepts the address forms', () => {
 });
 
 test('parseQuick refuses what is not an address', () => {
-  for (const text of ['', '   ', 'my host', 'host:', 'user@host:abc', 'a@b c', 'host -p', 'ssh -p 22 host', '[::1', '[db]:22', '1:2:3', ':::', '[1::2::3]', 'h:0', 'h:99999', '[::1]:70000', 'h -p 0']) {
+  for (const text of [
+    '',
+    '   ',
+    'my host',
+    'host:',
+    'user@host:abc',
+    'a@b c',
+    'host -p',
+    'ssh -p 22 host',
+    '[::1',
+    '[db]:22',
+    '1:2:3',
+    ':::',
+    '[1::2::3]',
+    'h:0',
+    'h:99999',
+    '[::1]:70000',
+    'h -p 0',
+  ]) {
     assert.equal(parseQuick(text), null, JSON.stringify(text));
   }
 });

@@ -22,12 +22,27 @@ function fakeApp() {
   const host = {
     tabStore,
     cycleTab: (d: number) => calls.push(`cycle ${d}`),
-    quickConnectDialog: () => { calls.push('quick'); return Promise.resolve(); },
-    closeTab: (t: T) => { calls.push(`close ${t.n}`); return Promise.resolve(); },
-    newSession: () => { calls.push('new'); return Promise.resolve(); },
-    newFolder: () => { calls.push('folder'); return Promise.resolve(null); },
+    quickConnectDialog: () => {
+      calls.push('quick');
+      return Promise.resolve();
+    },
+    closeTab: (t: T) => {
+      calls.push(`close ${t.n}`);
+      return Promise.resolve();
+    },
+    newSession: () => {
+      calls.push('new');
+      return Promise.resolve();
+    },
+    newFolder: () => {
+      calls.push('folder');
+      return Promise.resolve(null);
+    },
     toggleSidebar: () => calls.push('sidebar'),
-    openSettings: () => { calls.push('settings'); return Promise.resolve(); },
+    openSettings: () => {
+      calls.push('settings');
+      return Promise.resolve();
+    },
     activate: (t: T | null) => calls.push(`activate ${t?.n}`),
     toggleDocker: (t: T) => calls.push(`docker ${t.n}`),
   };
@@ -97,32 +112,56 @@ test('shortcut reminder: drawn from the command table, only what is registered',
   few.register({ id: 'settings.open', title: 'Ustawienia', keys: ['Ctrl+,'], run: () => undefined });
   assert.deepEqual(shortcutRows(few), [['Ustawienia', 'Ctrl+,']]);
   few.register({ id: 'files.edit', title: 'Edytuj plik', keys: ['Ctrl+Shift+Y'], run: () => undefined });
-  assert.deepEqual(shortcutRows(few), [['Edytuj plik', 'Ctrl+Shift+Y'], ['Ustawienia', 'Ctrl+,']]);
+  assert.deepEqual(shortcutRows(few), [
+    ['Edytuj plik', 'Ctrl+Shift+Y'],
+    ['Ustawienia', 'Ctrl+,'],
+  ]);
   assert.throws(() => commands.register({ id: 'x', title: 'x', keys: ['Ctrl+Shift+E'], run: () => undefined }), /Ctrl\+Shift\+E/);
   assert.throws(() => commands.run('nope'), /nope/);
 });
 
-const S = (id: string, lastUsed?: number): PublicSession =>
-  ({ id, name: id, host: 'h', port: 22, createdAt: 0, hasPassword: false, hasPassphrase: false, lastUsed });
+const S = (id: string, lastUsed?: number): PublicSession => ({
+  id,
+  name: id,
+  host: 'h',
+  port: 22,
+  createdAt: 0,
+  hasPassword: false,
+  hasPassphrase: false,
+  lastUsed,
+});
 
 test('home cards: recently connected first, else the first six', () => {
   const eight = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((id) => S(id));
   assert.deepEqual(homeCards(eight).heading, 'Sesje');
-  assert.deepEqual(homeCards(eight).cards.map((s) => s.id), ['a', 'b', 'c', 'd', 'e', 'f']);
+  assert.deepEqual(
+    homeCards(eight).cards.map((s) => s.id),
+    ['a', 'b', 'c', 'd', 'e', 'f'],
+  );
   // Tried but never logged in: not a recent session.
   eight[1].lastUsed = 300;
   assert.deepEqual(homeCards(eight).heading, 'Sesje');
   eight[3].lastUsed = eight[3].lastConnected = 100;
   eight[6].lastUsed = eight[6].lastConnected = 200;
   assert.deepEqual(homeCards(eight).heading, 'Ostatnie');
-  assert.deepEqual(homeCards(eight).cards.map((s) => s.id), ['g', 'd']);
+  assert.deepEqual(
+    homeCards(eight).cards.map((s) => s.id),
+    ['g', 'd'],
+  );
   assert.deepEqual(homeCards([]), { heading: 'Sesje', cards: [] });
 });
 
 test('ssh command line and number fallbacks', () => {
   assert.equal(sshCommand({ host: 'db', port: 2222, username: 'deploy' }), 'ssh -p 2222 deploy@db');
   assert.equal(sshCommand({ host: 'db', port: 22 }), 'ssh db');
-  const cases: [string, number, number][] = [['', 14, 14], ['0', 14, 14], ['abc', 14, 14], ['40', 14, 40], ['1.2', 1.15, 1.2], ['  ', 10000, 10000]];
+  const cases: [string, number, number][] = [
+    ['', 14, 14],
+    ['0', 14, 14],
+    ['abc', 14, 14],
+    ['40', 14, 40],
+    ['1.2', 1.15, 1.2],
+    ['  ', 10000, 10000],
+  ];
   for (const [text, fb, want] of cases) assert.equal(numberOr(text, fb), want, text);
 });
 

@@ -29,7 +29,11 @@ test('tab store: order, drops onto a tab, cycling, the tab of a session', () => 
   store.add(a);
   assert.equal(changes, 4, 'a tab already open is not added twice');
   const ids = (): string => store.tabs.map((t) => t.id).join('');
-  const drops: [T, T, string][] = [[a, c, 'bcad'], [d, b, 'dbca'], [a, a, 'dbca']];
+  const drops: [T, T, string][] = [
+    [a, c, 'bcad'],
+    [d, b, 'dbca'],
+    [a, a, 'dbca'],
+  ];
   for (const [dragged, onto, want] of drops) {
     store.moveOnto(dragged, onto);
     assert.equal(ids(), want, `${dragged.id} onto ${onto.id}`);
@@ -92,7 +96,12 @@ test('copies set aside earlier (by the agent server, say) are named once the pag
   await ch.call('sessions.list');
   await until(() => notices.length > 0, 'notice');
   const dir = process.env.PELICAR_PROFILE ?? '';
-  assert.deepEqual(notices, [{ type: 'error', message: `W folderze profilu leżą odłożone uszkodzone pliki: „${join(dir, 'sessions.json.broken-2027-01-04T15-00-00')}”. Sprawdź je i usuń, gdy nie są już potrzebne.` }]);
+  assert.deepEqual(notices, [
+    {
+      type: 'error',
+      message: `W folderze profilu leżą odłożone uszkodzone pliki: „${join(dir, 'sessions.json.broken-2027-01-04T15-00-00')}”. Sprawdź je i usuń, gdy nie są już potrzebne.`,
+    },
+  ]);
   await ch.call('folders.list');
   // Time for a second notice, which must not come.
   await quietFor(50);
@@ -115,7 +124,10 @@ test('session store: folders open and close and the state is stored; the selecti
   await store.expandFolder(leaf.id);
   assert.equal(changes, 2);
   const stored = await ch.call('folders.list');
-  assert.deepEqual(stored.map((f) => !!f.collapsed), [false, false, false]);
+  assert.deepEqual(
+    stored.map((f) => !!f.collapsed),
+    [false, false, false],
+  );
 
   await store.toggleFolder(store.folderById(mid.id)!);
   assert.equal(store.folderById(mid.id)?.collapsed, true);

@@ -87,8 +87,11 @@ test('cycle finder', () => {
     [{ a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, false],
   ];
   for (const [g, cyclic] of cases) assert.equal(findCycle(new Map(Object.entries(g))) !== null, cyclic, JSON.stringify(g));
-  assert.deepEqual(importsOf("import type { App } from '../app/app';\nexport { x } from './x';\nimport './s.css';"),
-    [['../app/app', 'type { App }'], ['./x', '{ x }'], ['./s.css', '']]);
+  assert.deepEqual(importsOf("import type { App } from '../app/app';\nexport { x } from './x';\nimport './s.css';"), [
+    ['../app/app', 'type { App }'],
+    ['./x', '{ x }'],
+    ['./s.css', ''],
+  ]);
 });
 
 test('the window has no import cycle, between files or between folders', () => {

@@ -8,12 +8,18 @@ import { restorePlan } from '../../../src/renderer/app/restoreTabs';
 import type { PublicSession, SavedTab } from '../../../src/shared/types';
 
 const services = {} as TabServices;
-const fakeTab = (kind: string, title: string): Tab => ({ kind, title, id: title } as unknown as Tab);
+const fakeTab = (kind: string, title: string): Tab => ({ kind, title, id: title }) as unknown as Tab;
 
 test('tab kinds: made by name, reopened only by kinds that can, one registration per name', () => {
   const kinds = new TabKinds();
   const made: string[] = [];
-  const serial: TabKind<{ port: string }> = { kind: 'serial', create: (_s, a) => { made.push(a.port); return fakeTab('serial', a.port); } };
+  const serial: TabKind<{ port: string }> = {
+    kind: 'serial',
+    create: (_s, a) => {
+      made.push(a.port);
+      return fakeTab('serial', a.port);
+    },
+  };
   const local: TabKind<void> = { kind: 'local', create: () => fakeTab('local', 'L'), restore: (_s, saved) => fakeTab('local', saved.label) };
   const offSerial = kinds.register(serial);
   kinds.register(local);
@@ -45,9 +51,14 @@ test('restore plan: sessions, reopenable kinds and the rest, in strip order', ()
     { sessionId: 's1', label: 'web', mode: 'docker', kind: 'ssh' },
   ];
   const plan = restorePlan(saved, sessions, (t) => (t.kind === 'local' ? fakeTab('local', t.label) : null));
-  assert.deepEqual(plan.open.map((o) => ('tab' in o ? `tab:${o.tab.title}` : `session:${o.session.id}:${o.mode}`)),
-    ['session:s1:files', 'tab:Terminal lokalny', 'session:s1:docker']);
-  assert.deepEqual(plan.open.map((o) => o.active), [true, false, false]);
+  assert.deepEqual(
+    plan.open.map((o) => ('tab' in o ? `tab:${o.tab.title}` : `session:${o.session.id}:${o.mode}`)),
+    ['session:s1:files', 'tab:Terminal lokalny', 'session:s1:docker'],
+  );
+  assert.deepEqual(
+    plan.open.map((o) => o.active),
+    [true, false, false],
+  );
   assert.deepEqual(plan.listed, ['old', 'user@host', 'ttyS0']);
   // Without a way to reopen other kinds, their tabs are named like any other.
   assert.deepEqual(restorePlan(saved, sessions).listed, ['Terminal lokalny', 'old', 'user@host', 'ttyS0']);

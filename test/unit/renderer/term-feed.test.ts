@@ -15,16 +15,28 @@ test('an idle widget gets text at once; text arriving meanwhile is joined into t
   const parsed: [string | null, number][] = [];
   const feed = new TermFeed<string>(w.sink, (tag, n) => parsed.push([tag, n]));
   feed.push('a', 'c1');
-  assert.deepEqual(w.writes.map((x) => x.data), ['a']);
+  assert.deepEqual(
+    w.writes.map((x) => x.data),
+    ['a'],
+  );
   feed.push('bb', 'c1');
   feed.push('\r\nnotice\r\n');
   feed.push('ccc', 'c2');
   assert.equal(w.writes.length, 1, 'one write in flight');
   assert.equal(feed.waiting, 15);
   w.writes[0].done();
-  assert.deepEqual(w.writes.map((x) => x.data), ['a', 'bb\r\nnotice\r\nccc'], 'in order, joined');
+  assert.deepEqual(
+    w.writes.map((x) => x.data),
+    ['a', 'bb\r\nnotice\r\nccc'],
+    'in order, joined',
+  );
   w.writes[1].done();
-  assert.deepEqual(parsed, [['c1', 1], ['c1', 2], [null, 10], ['c2', 3]]);
+  assert.deepEqual(parsed, [
+    ['c1', 1],
+    ['c1', 2],
+    [null, 10],
+    ['c2', 3],
+  ]);
   // Idle again after one task: the next text goes straight in.
   await tick();
   feed.push('d', 'c2');
@@ -41,7 +53,10 @@ test('text that comes right after a write finished still joins one write', async
   feed.push('z', 't');
   assert.equal(w.writes.length, 1);
   await tick();
-  assert.deepEqual(w.writes.map((x) => x.data), ['x', 'yz']);
+  assert.deepEqual(
+    w.writes.map((x) => x.data),
+    ['x', 'yz'],
+  );
 });
 
 test('a joined write stays within the bound, but a single longer piece still goes whole', () => {
@@ -51,7 +66,10 @@ test('a joined write stays within the bound, but a single longer piece still goe
   for (const p of ['1234', '5678', '90', 'x']) feed.push(p, 't');
   w.writes[0].done();
   w.writes[1].done();
-  assert.deepEqual(w.writes.map((x) => x.data), ['0123456789AB', '1234567890', 'x']);
+  assert.deepEqual(
+    w.writes.map((x) => x.data),
+    ['0123456789AB', '1234567890', 'x'],
+  );
   assert.equal(feed.waiting, 0);
 });
 
@@ -79,7 +97,11 @@ test('a flood goes in as writes of up to 2 M characters; an echo after it goes i
   const sizes = w.writes.map((x) => x.data.length);
   assert.deepEqual(sizes, [batch.length, 32 * batch.length, 32 * batch.length, 32 * batch.length, 4 * batch.length]);
   assert.equal(w.writes[1].pieces.length, 32, 'the pieces of a write are handed over apart, not copied into one');
-  assert.equal(parsed.reduce((a, b) => a + b, 0), 101 * batch.length, 'every character acknowledged once');
+  assert.equal(
+    parsed.reduce((a, b) => a + b, 0),
+    101 * batch.length,
+    'every character acknowledged once',
+  );
   // The flood is over: the typed character's echo is not held for more output.
   await tick();
   feed.push('x', 'c');

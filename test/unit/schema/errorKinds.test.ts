@@ -13,7 +13,7 @@ import { FileWriteError } from '../../../src/main/fsutil/errors';
 import { SecretError } from '../../../src/main/secrets/errors';
 import { SshError } from '../../../src/main/ssh/errors';
 
-test('the kinds of the back end\'s errors survive the record the channel sends', () => {
+test("the kinds of the back end's errors survive the record the channel sends", () => {
   const errors: Error[] = [
     new CancelledError(),
     new LocalFsError('Nie istnieje: /a', 'ENOENT'),
@@ -23,7 +23,9 @@ test('the kinds of the back end\'s errors survive the record the channel sends',
     new NotPrivateError('/tmp/x'),
     new FileWriteError('/tmp/x', new Error('ENOSPC')),
     ...(['unavailable', 'no-key', 'key-format', 'bad-key', 'data-format', 'tampered', 'lock', 'locked'] as const).map((k) => new SecretError(k, 'x')),
-    ...(['authentication', 'hostkey-rejected', 'hostkey-revoked', 'timeout', 'channel', 'sftp', 'closed', 'key', 'file'] as const).map((k) => new SshError('x', k)),
+    ...(['authentication', 'hostkey-rejected', 'hostkey-revoked', 'timeout', 'channel', 'sftp', 'closed', 'key', 'file'] as const).map(
+      (k) => new SshError('x', k),
+    ),
     Object.assign(new Error('x'), { kind: FILES_CHANGED_KIND }),
     Object.assign(new Error('x'), { kind: COMPOSE_INVALID_KIND }),
   ];

@@ -51,18 +51,34 @@ test('argument lists: too many, a required one missing, a trailing optional one 
   assert.deepEqual(s.checkArgList(args, ['a', null]), null);
   assert.deepEqual(s.checkArgList(args, ['a', true, 1]), { kind: 'tooMany', max: 2 });
   assert.deepEqual(s.checkArgList(args, []), { kind: 'arg', index: 0, issue: { path: [], problem: 'brak wartości' } });
-  assert.deepEqual(s.checkArgList(args, ['a', 'yes']), { kind: 'arg', index: 1, issue: { path: [], problem: 'oczekiwano wartości logicznej (true lub false)' } });
+  assert.deepEqual(s.checkArgList(args, ['a', 'yes']), {
+    kind: 'arg',
+    index: 1,
+    issue: { path: [], problem: 'oczekiwano wartości logicznej (true lub false)' },
+  });
 });
 
 test('the JSON Schema agrees with the check on every sample', () => {
   const validate = ajv.compile(session.json());
   const samples: unknown[] = [
-    { name: 'web', kind: 'a' }, { name: 'web', kind: 'b', port: 65535, color: null }, { name: 'web', kind: 'a', nme: 1 },
-    { name: '', kind: 'a' }, { name: 'web', kind: 'a', port: 1.5 }, { name: 'web', kind: 'a', port: 65536 },
-    { name: 'web', kind: 'a', hops: [{ sessionId: 'x' }, { host: 'h' }] }, { name: 'web', kind: 'a', hops: [{ host: 1 }] },
-    { name: 'web', kind: 'a', hops: [{ host: 'h', sessionId: 'x' }] }, { name: 'web', kind: 'a', labels: { x: 'y' } },
-    { name: 'web', kind: 'a', labels: { x: 2 } }, { name: 'web', kind: 'a', extra: { v: 1, w: 2 } }, { name: 'web', kind: 'a', extra: {} },
-    { name: 'web', kind: 'z' }, { name: 'web', kind: 'a', color: false }, [], 'web', null,
+    { name: 'web', kind: 'a' },
+    { name: 'web', kind: 'b', port: 65535, color: null },
+    { name: 'web', kind: 'a', nme: 1 },
+    { name: '', kind: 'a' },
+    { name: 'web', kind: 'a', port: 1.5 },
+    { name: 'web', kind: 'a', port: 65536 },
+    { name: 'web', kind: 'a', hops: [{ sessionId: 'x' }, { host: 'h' }] },
+    { name: 'web', kind: 'a', hops: [{ host: 1 }] },
+    { name: 'web', kind: 'a', hops: [{ host: 'h', sessionId: 'x' }] },
+    { name: 'web', kind: 'a', labels: { x: 'y' } },
+    { name: 'web', kind: 'a', labels: { x: 2 } },
+    { name: 'web', kind: 'a', extra: { v: 1, w: 2 } },
+    { name: 'web', kind: 'a', extra: {} },
+    { name: 'web', kind: 'z' },
+    { name: 'web', kind: 'a', color: false },
+    [],
+    'web',
+    null,
   ];
   for (const v of samples) assert.equal(validate(v), session.check(v) === null, JSON.stringify(v));
 });

@@ -35,8 +35,12 @@ test('"e:" values round-trip and every unreadable value reads as null', async ()
 
 test('"p:" values read without any key store', async () => {
   const broken = protectionWith({
-    load: async () => { throw new SecretError('unavailable', 'nic'); },
-    create: async () => { throw new SecretError('unavailable', 'nic'); },
+    load: async () => {
+      throw new SecretError('unavailable', 'nic');
+    },
+    create: async () => {
+      throw new SecretError('unavailable', 'nic');
+    },
   });
   useProtection(broken);
   assert.equal(await decrypt('p:YWJj'), 'abc');

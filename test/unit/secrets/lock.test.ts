@@ -13,7 +13,12 @@ test('the key lock is held while creating, released after, and a stale one is br
 
   assert.equal(await withKeyLock(async () => (existsSync(lock) ? 'held' : 'free'), lock), 'held');
   assert.equal(existsSync(lock), false);
-  await assert.rejects(withKeyLock(async () => { throw new Error('boom'); }, lock), /boom/);
+  await assert.rejects(
+    withKeyLock(async () => {
+      throw new Error('boom');
+    }, lock),
+    /boom/,
+  );
   assert.equal(existsSync(lock), false, 'released after a failure too');
 
   // Left behind by a process that died a minute ago.
@@ -59,5 +64,8 @@ test('the lock lives in a folder only this user can enter; a link in its place i
   const elsewhere = mkdtempSync(join(tmpdir(), 'pelicar-elsewhere-'));
   t.after(() => rmSync(elsewhere, { recursive: true, force: true }));
   symlinkSync(elsewhere, dir);
-  await assert.rejects(withKeyLock(async () => 1), (e: Error & { kind?: string }) => e.kind === 'not-private' && e.message.includes(dir));
+  await assert.rejects(
+    withKeyLock(async () => 1),
+    (e: Error & { kind?: string }) => e.kind === 'not-private' && e.message.includes(dir),
+  );
 });

@@ -12,8 +12,12 @@ import type { KeyProvider } from '../../../src/main/secrets/provider';
 
 /** A system key store that never answers, as where no Secret Service runs. */
 const absent: KeyProvider = {
-  load: async () => { throw new SecretError('unavailable', 'brak'); },
-  create: async () => { throw new SecretError('unavailable', 'brak'); },
+  load: async () => {
+    throw new SecretError('unavailable', 'brak');
+  },
+  create: async () => {
+    throw new SecretError('unavailable', 'brak');
+  },
 };
 
 test('the store file holds the key sealed under the master password; a new process needs it again', async (t) => {

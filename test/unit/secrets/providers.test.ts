@@ -95,15 +95,26 @@ test('Windows: a key of the wrong length and a failing PowerShell are refused', 
   const key = randomBytes(32);
   const short = fakeDpapi({ keyLength: 31 });
   writeFileSync(join(dir, 'Local State'), short.localStateFor(key));
-  await assert.rejects(async () => await forDir(dir, { platform: 'win32', runner: short.runner }).decryptString(shellValue(key, 'a')), /^SecretError: Nieprawidłowy klucz szyfrowania$/);
+  await assert.rejects(
+    async () => await forDir(dir, { platform: 'win32', runner: short.runner }).decryptString(shellValue(key, 'a')),
+    /^SecretError: Nieprawidłowy klucz szyfrowania$/,
+  );
 
   const failing: ProcessRunner = async () => ({ status: 1, stdout: '', stderr: 'Klucz jest nieprawidłowy do użycia w określonym stanie.' });
   await assert.rejects(async () => await forDir(dir, { platform: 'win32', runner: failing }).decryptString(shellValue(key, 'a')), /Klucz jest nieprawidłowy/);
 
-  const missing: ProcessRunner = async () => ({ status: null, stdout: '', stderr: '', error: Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }) });
+  const missing: ProcessRunner = async () => ({
+    status: null,
+    stdout: '',
+    stderr: '',
+    error: Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }),
+  });
   const p = forDir(join(dir, 'nowy'), { platform: 'win32', runner: missing });
   assert.equal(await p.isEncryptionAvailable(), false);
-  await assert.rejects(async () => await p.encryptString('a'), (e: Error) => e.message === MSG_NO_KEYSTORE);
+  await assert.rejects(
+    async () => await p.encryptString('a'),
+    (e: Error) => e.message === MSG_NO_KEYSTORE,
+  );
   assert.equal(existsSync(join(dir, 'nowy', 'Local State')), false);
 });
 
@@ -136,7 +147,9 @@ test('macOS: the key lives in the Keychain and is added through standard input',
     assert.equal(command, 'security');
     calls.push({ args, input: options?.input });
     if (args[0] === 'find-generic-password') {
-      return stored ? { status: 0, stdout: stored + '\n', stderr: '' } : { status: 44, stdout: '', stderr: 'The specified item could not be found in the keychain.' };
+      return stored
+        ? { status: 0, stdout: stored + '\n', stderr: '' }
+        : { status: 44, stdout: '', stderr: 'The specified item could not be found in the keychain.' };
     }
     if (args[0] === '-i') {
       const m = /^add-generic-password -U -s "Pelicar Safe Storage" -a "Pelicar" -w (\S+)\n$/.exec(options?.input ?? '');
@@ -156,7 +169,10 @@ test('macOS: the key lives in the Keychain and is added through standard input',
   const locked: ProcessRunner = async () => ({ status: 51, stdout: '', stderr: 'User interaction is not allowed.' });
   const q = forDir('/nieważne', { platform: 'darwin', runner: locked });
   assert.equal(await q.isEncryptionAvailable(), false);
-  await assert.rejects(async () => await q.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE);
+  await assert.rejects(
+    async () => await q.encryptString('x'),
+    (e: Error) => e.message === MSG_NO_KEYSTORE,
+  );
 });
 
 test('a key store that accepts the key but never returns it counts as unavailable', async () => {
@@ -167,7 +183,11 @@ test('a key store that accepts the key but never returns it counts as unavailabl
   };
   for (const platform of ['linux', 'darwin'] as const) {
     const p = forDir('/nieważne', { platform, runner, keyName: `t-${platform}` });
-    await assert.rejects(async () => await p.encryptString('x'), (e: Error) => e.message === MSG_NO_KEYSTORE, platform);
+    await assert.rejects(
+      async () => await p.encryptString('x'),
+      (e: Error) => e.message === MSG_NO_KEYSTORE,
+      platform,
+    );
     assert.equal(await p.isEncryptionAvailable(), false);
   }
 });

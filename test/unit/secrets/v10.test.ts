@@ -30,14 +30,34 @@ test('damaged, foreign or short bytes are refused with the reason', () => {
   const sealed = sealV10(key, 'sekret');
   const cases: Array<[string, Buffer, string]> = [
     ['last byte changed', Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]), 'tampered'],
-    ['ciphertext byte changed', (() => { const b = Buffer.from(sealed); b[16] ^= 0x80; return b; })(), 'tampered'],
-    ['nonce byte changed', (() => { const b = Buffer.from(sealed); b[4] ^= 1; return b; })(), 'tampered'],
+    [
+      'ciphertext byte changed',
+      (() => {
+        const b = Buffer.from(sealed);
+        b[16] ^= 0x80;
+        return b;
+      })(),
+      'tampered',
+    ],
+    [
+      'nonce byte changed',
+      (() => {
+        const b = Buffer.from(sealed);
+        b[4] ^= 1;
+        return b;
+      })(),
+      'tampered',
+    ],
     ['other marker', Buffer.concat([Buffer.from('v11'), sealed.subarray(3)]), 'data-format'],
     ['too short', Buffer.from('v10abc'), 'data-format'],
     ['empty', Buffer.alloc(0), 'data-format'],
   ];
   for (const [name, bytes, kind] of cases) {
-    assert.throws(() => openV10(key, bytes), (e: unknown) => e instanceof SecretError && e.kind === kind, name);
+    assert.throws(
+      () => openV10(key, bytes),
+      (e: unknown) => e instanceof SecretError && e.kind === kind,
+      name,
+    );
   }
   assert.throws(() => openV10(randomBytes(32), sealed), /Nie można odszyfrować hasła/);
   assert.throws(() => openV10(Buffer.alloc(16), sealed), /^SecretError: Nieprawidłowy klucz szyfrowania$/);

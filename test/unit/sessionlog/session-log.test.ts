@@ -63,7 +63,10 @@ test('a log: plain with timestamps, raw as it came, a second log beside the firs
     // Nothing printed: no empty file left.
     const c = await SessionLog.create({ dir: join(dir, 'logi'), name: 'cisza', raw: false, timestamps: false, now });
     await c.close();
-    assert.equal(readdirSync(join(dir, 'logi')).some((n) => n.startsWith('cisza')), false);
+    assert.equal(
+      readdirSync(join(dir, 'logi')).some((n) => n.startsWith('cisza')),
+      false,
+    );
     // A folder that can't be made says so.
     writeFileSync(join(dir, 'plik'), '');
     await assert.rejects(SessionLog.create({ dir: join(dir, 'plik', 'logi'), name: 'x', raw: false, timestamps: false }), /Nie można utworzyć folderu logów/);
@@ -74,7 +77,9 @@ test('a log: plain with timestamps, raw as it came, a second log beside the firs
 
 const canMount = process.getuid?.() === 0 && process.platform === 'linux';
 
-test('a full disk ends the log with the reason, once, and writing on does nothing', { skip: canMount ? false : 'needs root to mount a small tmpfs' }, async () => {
+test('a full disk ends the log with the reason, once, and writing on does nothing', {
+  skip: canMount ? false : 'needs root to mount a small tmpfs',
+}, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pel-full-'));
   mkdirSync(join(dir, 'mnt'));
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', join(dir, 'mnt')]).status === 0;

@@ -11,7 +11,7 @@ import { desktopEntryPaths, desktopEntryText, ensureDesktopEntry, execArg, remov
 import { ensureStartMenuShortcut, removeStartMenuShortcut, type ShortcutDeps } from '../../../src/main/shell/shortcut';
 import type { RunOptions, RunResult, Runner } from '../../../src/main/process/runner';
 
-test('command line: options, the commands that don\'t start the window, unknown options', () => {
+test("command line: options, the commands that don't start the window, unknown options", () => {
   const display = { DISPLAY: ':0' };
   const cases: Array<[string[], NodeJS.ProcessEnv, Partial<ReturnType<typeof parseStartOptions>>]> = [
     [[], display, { command: 'run', noWindow: false, error: null }],
@@ -34,7 +34,7 @@ test('packaged only when installed under node_modules', () => {
   assert.equal(isPackaged('/home/ola/src/pelicar'), false);
 });
 
-test('menu entry: Exec quoting by the entry format, written once, never over another program\'s file', async () => {
+test("menu entry: Exec quoting by the entry format, written once, never over another program's file", async () => {
   assert.equal(execArg('/usr/bin/node'), '/usr/bin/node');
   // Reserved characters: quoted, with \ " ` $ escaped, then every backslash doubled; % doubled.
   assert.equal(execArg('/opt/my apps/100%/a"b$c`d\\e'), '"/opt/my apps/100%%/a\\\\"b\\\\$c\\\\`d\\\\\\\\e"');
@@ -70,7 +70,10 @@ test('menu entry: Exec quoting by the entry format, written once, never over ano
   }
 });
 
-interface Call { args: readonly string[]; opts: RunOptions }
+interface Call {
+  args: readonly string[];
+  opts: RunOptions;
+}
 
 function scripted(answer: (c: Call) => Partial<RunResult>): { run: Runner; calls: Call[] } {
   const calls: Call[] = [];
@@ -86,7 +89,17 @@ const NODE = 'C:\\Program Files\\nodejs\\node.exe';
 const ENTRY = '"C:\\Users\\ola\\AppData\\Roaming\\npm\\node_modules\\pelicar\\dist\\main\\index.js"';
 
 function deps(run: Runner): ShortcutDeps {
-  return { platform: 'win32', packaged: true, store: false, env: {}, execPath: NODE, args: ENTRY, appData: 'C:\\Users\\ola\\AppData\\Roaming', iconFile: null, run };
+  return {
+    platform: 'win32',
+    packaged: true,
+    store: false,
+    env: {},
+    execPath: NODE,
+    args: ENTRY,
+    appData: 'C:\\Users\\ola\\AppData\\Roaming',
+    iconFile: null,
+    run,
+  };
 }
 
 test('start-menu shortcut of an npm package: Node.js with the entry script, kept only when both match, removed only when ours', async () => {

@@ -113,13 +113,25 @@ describe('authentication queue', () => {
       const { d, asked } = deps({ password: [{ value: 'a' }, { value: 'b' }, { value: 'c' }] });
       await walk(cfg({ ...extra, sessionId: 'S' }), d, ['publickey', 'password'], true);
       const pw = asked.filter((a) => a.kind === 'password').map((a) => a.payload as { retry: boolean; canRemember: boolean });
-      assert.deepEqual(pw.map((p) => p.retry), retries, name);
-      assert.ok(pw.every((p) => p.canRemember), name);
+      assert.deepEqual(
+        pw.map((p) => p.retry),
+        retries,
+        name,
+      );
+      assert.ok(
+        pw.every((p) => p.canRemember),
+        name,
+      );
     }
   });
 
   test('the typed password is kept with its "remember" choice', async () => {
-    const { d } = deps({ password: [{ value: 'one', remember: false }, { value: 'two', remember: true }] });
+    const { d } = deps({
+      password: [
+        { value: 'one', remember: false },
+        { value: 'two', remember: true },
+      ],
+    });
     const { queue } = await walk(cfg({ authType: 'agent' }), d, ['password'], true);
     assert.deepEqual(queue.typedPassword(), { value: 'two', remember: true });
   });
@@ -143,7 +155,13 @@ describe('authentication queue', () => {
       ['stored passphrase', { keyPath: '/keys/enc', passphrase: 'good' }, [], null, []],
       ['asked', { keyPath: '/keys/enc' }, [{ value: 'good' }], null, [false]],
       ['wrong stored', { keyPath: '/keys/enc', passphrase: 'bad' }, [{ value: 'good' }], null, [true]],
-      ['three wrong', { keyPath: '/keys/enc' }, [{ value: 'x' }, { value: 'y' }, { value: 'z' }], 'Nieprawidłowy klucz enc: OpenSSH key integrity check failed -- bad passphrase?', [false, true, true]],
+      [
+        'three wrong',
+        { keyPath: '/keys/enc' },
+        [{ value: 'x' }, { value: 'y' }, { value: 'z' }],
+        'Nieprawidłowy klucz enc: OpenSSH key integrity check failed -- bad passphrase?',
+        [false, true, true],
+      ],
       ['not a key', { keyPath: '/keys/junk' }, [], 'Nieprawidłowy klucz junk: Unsupported key format', []],
       ['missing', { keyPath: '~/.ssh/nope' }, [], 'Nie ma pliku klucza: /h/.ssh/nope', []],
       ['default path', { keyPath: '' }, [{ value: 'good' }], null, [false]],
@@ -151,9 +169,17 @@ describe('authentication queue', () => {
     for (const [name, extra, answers, failure, retries] of cases) {
       const { d, asked, failures } = deps({ passphrase: answers });
       const { offered } = await walk(cfg({ authType: 'key', ...extra }), d, ['publickey'], true);
-      assert.deepEqual(asked.map((a) => (a.payload as { retry: boolean }).retry), retries, name);
+      assert.deepEqual(
+        asked.map((a) => (a.payload as { retry: boolean }).retry),
+        retries,
+        name,
+      );
       if (failure) {
-        assert.deepEqual(failures.map((e) => e.message), [failure], name);
+        assert.deepEqual(
+          failures.map((e) => e.message),
+          [failure],
+          name,
+        );
         assert.deepEqual(types(offered), ['none'], name);
       } else {
         assert.deepEqual(failures, [], name);
@@ -168,14 +194,34 @@ describe('authentication queue', () => {
     const { d, asked } = deps({ kbd: [['typed']] });
     const queue = buildAuthQueue(cfg({ authType: 'password', password: 'stored' }), d);
     const kbd = queue.steps.find((s) => s.method === 'keyboard-interactive')!;
-    const m = (await kbd.produce()) as { prompt: (n: string, i: string, l: string, p: Array<{ prompt: string; echo: boolean }>, f: (a: string[]) => void) => void };
+    const m = (await kbd.produce()) as {
+      prompt: (n: string, i: string, l: string, p: Array<{ prompt: string; echo: boolean }>, f: (a: string[]) => void) => void;
+    };
     const round = (prompts: Array<{ prompt: string; echo: boolean }>) => new Promise<string[]>((r) => m.prompt('n', 'i', '', prompts, r));
     assert.deepEqual(await round([]), []);
     assert.deepEqual(await round([{ prompt: 'HASŁO:', echo: false }]), ['stored']);
     assert.deepEqual(await round([{ prompt: 'Password: ', echo: false }]), ['typed'], 'asked the second time');
-    assert.deepEqual(await round([{ prompt: 'Code:', echo: true }, { prompt: 'PIN:', echo: false }]), [], 'cancelled');
-    assert.deepEqual(asked.map((a) => a.kind), ['kbd', 'kbd']);
-    assert.deepEqual(asked[1].payload, { host: 'srv', name: 'n', instructions: 'i', prompts: [{ prompt: 'Code:', echo: true }, { prompt: 'PIN:', echo: false }] });
+    assert.deepEqual(
+      await round([
+        { prompt: 'Code:', echo: true },
+        { prompt: 'PIN:', echo: false },
+      ]),
+      [],
+      'cancelled',
+    );
+    assert.deepEqual(
+      asked.map((a) => a.kind),
+      ['kbd', 'kbd'],
+    );
+    assert.deepEqual(asked[1].payload, {
+      host: 'srv',
+      name: 'n',
+      instructions: 'i',
+      prompts: [
+        { prompt: 'Code:', echo: true },
+        { prompt: 'PIN:', echo: false },
+      ],
+    });
     assert.equal(queue.state.cancelled, true);
     assert.equal(queue.state.passwordOffered, true);
   });

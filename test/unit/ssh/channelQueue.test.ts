@@ -61,19 +61,25 @@ describe('channel queue', () => {
     const q = new ChannelQueue(2);
     const log: string[] = [];
     const chans = ['a', 'b', 'c', 'd'].map((n) => q.open(server.attempt(n, log)));
-    assert.deepEqual(server.asked.map((a) => a.name), ['a', 'b']);
+    assert.deepEqual(
+      server.asked.map((a) => a.name),
+      ['a', 'b'],
+    );
     assert.equal(q.queued, 2);
     await server.answerAll();
     const a = await chans[0];
     a.close();
-    assert.deepEqual(server.asked.map((x) => x.name), ['c']);
+    assert.deepEqual(
+      server.asked.map((x) => x.name),
+      ['c'],
+    );
     (await chans[1]).close();
     await server.answerAll();
     assert.deepEqual(log, ['open a', 'open b', 'open c', 'open d']);
     assert.equal(q.limit, 2);
   });
 
-  test("a refusal lowers the limit to what the server holds; the refused one waits and runs first", async () => {
+  test('a refusal lowers the limit to what the server holds; the refused one waits and runs first', async () => {
     const server = new FakeServer(3);
     const q = new ChannelQueue(10);
     const log: string[] = [];
@@ -106,7 +112,11 @@ describe('channel queue', () => {
     (await first).close();
     server.asked.shift()!.answer();
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(server.asked.map((x) => x.name), ['c'], 'asked again at once');
+    assert.deepEqual(
+      server.asked.map((x) => x.name),
+      ['c'],
+      'asked again at once',
+    );
     await server.answerAll();
     await third;
     assert.deepEqual(log, ['open a', 'open b', 'open c']);
@@ -128,7 +138,12 @@ describe('channel queue', () => {
     assert.deepEqual(server.asked, []);
     assert.equal(q.inUse, 1, 'only the shell holds a slot');
     const other = new ChannelQueue(5);
-    await assert.rejects(other.open(async () => { throw new Error('Unable to exec'); }), /Unable to exec/);
+    await assert.rejects(
+      other.open(async () => {
+        throw new Error('Unable to exec');
+      }),
+      /Unable to exec/,
+    );
     assert.equal(other.inUse, 0);
   });
 
@@ -141,7 +156,11 @@ describe('channel queue', () => {
     q.dispose(new Error('Brak aktywnego połączenia'));
     await assert.rejects(waiting, { message: 'Brak aktywnego połączenia' });
     await assert.rejects(q.open(server.attempt('c', log)), { message: 'Brak aktywnego połączenia' });
-    assert.deepEqual(server.asked.map((x) => x.name), ['a'], 'nothing more is asked');
+    assert.deepEqual(
+      server.asked.map((x) => x.name),
+      ['a'],
+      'nothing more is asked',
+    );
     server.asked.shift()!.answer();
     await first;
   });
@@ -151,7 +170,10 @@ describe('channels whose refusal is about their destination', () => {
   test('a forwarded connection refused with "connect failed" fails at once and leaves the limit alone', async () => {
     const q = new ChannelQueue(10);
     const connectFailed = Object.assign(new Error('(SSH) Channel open failure: Connection refused'), { reason: 2 });
-    await assert.rejects(q.open(() => Promise.reject(connectFailed), { countedRefusal: false }), connectFailed);
+    await assert.rejects(
+      q.open(() => Promise.reject(connectFailed), { countedRefusal: false }),
+      connectFailed,
+    );
     assert.equal(q.limit, 10);
     assert.equal(q.inUse, 0);
     // Counted the usual way, the same answer reads as the server's session cap.
@@ -162,7 +184,10 @@ describe('channels whose refusal is about their destination', () => {
     const q = new ChannelQueue(10);
     let asked = 0;
     const refused = Object.assign(new Error('(SSH) Channel open failure: open failed'), { reason: 1 });
-    await assert.rejects(q.open(() => (asked++, Promise.reject(refused))), refused);
+    await assert.rejects(
+      q.open(() => (asked++, Promise.reject(refused))),
+      refused,
+    );
     assert.equal(asked, 1);
   });
 });

@@ -70,7 +70,11 @@ describe('shell words', () => {
         const script = cases.map((c) => `printf '[%s]' ${c.line}; echo`).join('\n');
         const r = spawnSync(sh, ['-c', script], { cwd: dir, encoding: 'utf8' });
         assert.deepEqual(readdirSync(dir), [], `${sh}: something ran`);
-        assert.deepEqual(r.stdout.split('\n').slice(0, -1), cases.map((c) => c.want.map((w) => `[${w}]`).join('')), `${sh}: ${r.stderr}`);
+        assert.deepEqual(
+          r.stdout.split('\n').slice(0, -1),
+          cases.map((c) => c.want.map((w) => `[${w}]`).join('')),
+          `${sh}: ${r.stderr}`,
+        );
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -112,9 +112,13 @@ describe('defaultAgent', () => {
   });
 
   test('never fails', () => {
-    const broken = { platform: 'win32' as const, env: {}, exists: () => {
-      throw new Error('boom');
-    } };
+    const broken = {
+      platform: 'win32' as const,
+      env: {},
+      exists: () => {
+        throw new Error('boom');
+      },
+    };
     assert.equal(defaultAgent(broken), null);
   });
 

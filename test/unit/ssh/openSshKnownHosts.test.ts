@@ -26,12 +26,15 @@ describe('OpenSSH known_hosts', () => {
       `short ssh-ed25519 AAAA`,
       `\t[::1]:2222   ecdsa-sha2-nistp256 ${blob('ecdsa-sha2-nistp256')}\r`,
     ].join('\n');
-    assert.deepEqual(parseKnownHosts(text, 'f').map((l) => [l.marker, l.hosts, l.keyType]), [
-      [null, 'web,10.0.0.5', 'ssh-ed25519'],
-      ['revoked', '*', 'ssh-rsa'],
-      ['cert-authority', '*.example', 'ssh-ed25519'],
-      [null, '[::1]:2222', 'ecdsa-sha2-nistp256'],
-    ]);
+    assert.deepEqual(
+      parseKnownHosts(text, 'f').map((l) => [l.marker, l.hosts, l.keyType]),
+      [
+        [null, 'web,10.0.0.5', 'ssh-ed25519'],
+        ['revoked', '*', 'ssh-rsa'],
+        ['cert-authority', '*.example', 'ssh-ed25519'],
+        [null, '[::1]:2222', 'ecdsa-sha2-nistp256'],
+      ],
+    );
   });
 
   test('host names and patterns', () => {

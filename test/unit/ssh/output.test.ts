@@ -1,7 +1,16 @@
 // Terminal output batching and flow control, on a mocked clock.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FLUSH_AT_CHARS, FLUSH_DELAY_MS, MIN_SHARE_CHARS, OutputBatcher, OutputBudget, OutputFlow, PAUSE_ABOVE_CHARS, RESUME_BELOW_CHARS } from '../../../src/main/ssh/output';
+import {
+  FLUSH_AT_CHARS,
+  FLUSH_DELAY_MS,
+  MIN_SHARE_CHARS,
+  OutputBatcher,
+  OutputBudget,
+  OutputFlow,
+  PAUSE_ABOVE_CHARS,
+  RESUME_BELOW_CHARS,
+} from '../../../src/main/ssh/output';
 
 function batcher() {
   const out: string[] = [];
@@ -34,7 +43,10 @@ describe('OutputBatcher', () => {
     b.push(chunk);
     assert.equal(out.length, 0, 'exactly 65 536 waits for the timer');
     b.push('y');
-    assert.deepEqual(out.map((s) => s.length), [FLUSH_AT_CHARS + 1]);
+    assert.deepEqual(
+      out.map((s) => s.length),
+      [FLUSH_AT_CHARS + 1],
+    );
     b.push('tail');
     t.mock.timers.tick(FLUSH_DELAY_MS);
     assert.deepEqual(out.slice(1), ['tail']);
@@ -50,7 +62,10 @@ describe('OutputBatcher', () => {
       left -= n;
     }
     t.mock.timers.tick(FLUSH_DELAY_MS);
-    assert.deepEqual(out.map((s) => s.length), [65536 + 16384, 65536 + 16384, 200000 - 2 * (65536 + 16384)]);
+    assert.deepEqual(
+      out.map((s) => s.length),
+      [65536 + 16384, 65536 + 16384, 200000 - 2 * (65536 + 16384)],
+    );
     assert.equal(out.join(''), 'a'.repeat(200000));
   });
 
@@ -80,7 +95,13 @@ describe('OutputBatcher', () => {
 describe('OutputFlow', () => {
   function flow() {
     const calls: string[] = [];
-    return { calls, f: new OutputFlow(() => calls.push('pause'), () => calls.push('resume')) };
+    return {
+      calls,
+      f: new OutputFlow(
+        () => calls.push('pause'),
+        () => calls.push('resume'),
+      ),
+    };
   }
 
   test('never holds back a consumer that does not acknowledge', () => {
@@ -124,7 +145,11 @@ describe('OutputBudget', () => {
   function flows(budget: OutputBudget, n: number) {
     return Array.from({ length: n }, (_, i) => {
       const calls: string[] = [];
-      const f = new OutputFlow(() => calls.push('pause'), () => calls.push('resume'), budget);
+      const f = new OutputFlow(
+        () => calls.push('pause'),
+        () => calls.push('resume'),
+        budget,
+      );
       f.sent(1);
       f.ack(1); // acknowledging, nothing out
       return { calls, f, i };
@@ -153,7 +178,11 @@ describe('OutputBudget', () => {
     const budget = new OutputBudget(8_000_000);
     const [a, b, c, d] = flows(budget, 4);
     for (const x of [a, b, c, d]) x.f.sent(2_500_000);
-    assert.deepEqual([a, b, c, d].map((x) => x.calls), [[], [], [], ['pause']], 'the fourth passed 2 M');
+    assert.deepEqual(
+      [a, b, c, d].map((x) => x.calls),
+      [[], [], [], ['pause']],
+      'the fourth passed 2 M',
+    );
     b.f.ack(2_500_000);
     c.f.dispose();
     assert.equal(budget.count, 2);
@@ -167,12 +196,19 @@ describe('OutputBudget', () => {
     const crowd = flows(many, 100);
     for (const x of crowd) x.f.sent(MIN_SHARE_CHARS);
     assert.equal(many.share, MIN_SHARE_CHARS);
-    assert.ok(crowd.every((x) => x.calls.length === 0), 'at the floor every tab still moves');
+    assert.ok(
+      crowd.every((x) => x.calls.length === 0),
+      'at the floor every tab still moves',
+    );
   });
 
   test('a consumer that never acknowledges takes no share', () => {
     const budget = new OutputBudget(1_000_000);
-    const silent = new OutputFlow(() => assert.fail('never paused'), () => {}, budget);
+    const silent = new OutputFlow(
+      () => assert.fail('never paused'),
+      () => {},
+      budget,
+    );
     silent.sent(50_000_000);
     assert.equal(budget.count, 0);
   });

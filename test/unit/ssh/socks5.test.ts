@@ -45,7 +45,12 @@ const OK_REPLY = [5, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0];
 describe('SOCKS5 requests', () => {
   const cases: Array<[string, number[], unknown, number[]]> = [
     ['IPv4 CONNECT', [...GREETING, 5, 1, 0, 1, 10, 0, 0, 7, 0x1f, 0x90], { host: '10.0.0.7', port: 8080, rest: '' }, OK_REPLY],
-    ['domain CONNECT with data sent at once', [...GREETING, 5, 1, 0, 3, 9, ...Buffer.from('localhost'), 0, 80, ...Buffer.from('GET /')], { host: 'localhost', port: 80, rest: 'GET /' }, OK_REPLY],
+    [
+      'domain CONNECT with data sent at once',
+      [...GREETING, 5, 1, 0, 3, 9, ...Buffer.from('localhost'), 0, 80, ...Buffer.from('GET /')],
+      { host: 'localhost', port: 80, rest: 'GET /' },
+      OK_REPLY,
+    ],
     ['IPv6 CONNECT', [...GREETING, 5, 1, 0, 4, ...Array(15).fill(0), 1, 1, 187], { host: '0:0:0:0:0:0:0:1', port: 443, rest: '' }, OK_REPLY],
     ['only user/password auth offered', [5, 1, 2], { error: 'Klient SOCKS wymaga uwierzytelniania, którego ten serwer nie obsługuje' }, [5, 0xff]],
     ['BIND is refused', [...GREETING, 5, 2, 0, 1, 1, 2, 3, 4, 0, 1], { error: 'Nieobsługiwane polecenie SOCKS (2)' }, [5, 0, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0]],
@@ -68,8 +73,48 @@ describe('SOCKS5 requests', () => {
 });
 
 test('host names and addresses a forward may name', () => {
-  const good = ['localhost', 'db', 'web-1.example.com', 'example.com.', 'a_b.local', '10.0.0.7', '255.255.255.255', '::1', '::', 'fe80::1', '2001:db8::8a2e:370:7334', '::ffff:127.0.0.1', '1:2:3:4:5:6:7:8', 'x'.repeat(63) + '.pl'];
-  const bad = ['', 'a\0b', 'a b', 'a\nb', 'a;b', '$(id)', 'a/b', 'łódź.pl', '-a', 'a-', 'a..b', '.', '..', '1.2.3.999', '1.2.3', '01.2.3.4', 'x'.repeat(64), ('a'.repeat(60) + '.').repeat(5), '1:2:3:4:5:6:7:8:9', ':::', '1::2::3', 'fe80::1%eth0', '[::1]', 'g::1'];
+  const good = [
+    'localhost',
+    'db',
+    'web-1.example.com',
+    'example.com.',
+    'a_b.local',
+    '10.0.0.7',
+    '255.255.255.255',
+    '::1',
+    '::',
+    'fe80::1',
+    '2001:db8::8a2e:370:7334',
+    '::ffff:127.0.0.1',
+    '1:2:3:4:5:6:7:8',
+    'x'.repeat(63) + '.pl',
+  ];
+  const bad = [
+    '',
+    'a\0b',
+    'a b',
+    'a\nb',
+    'a;b',
+    '$(id)',
+    'a/b',
+    'łódź.pl',
+    '-a',
+    'a-',
+    'a..b',
+    '.',
+    '..',
+    '1.2.3.999',
+    '1.2.3',
+    '01.2.3.4',
+    'x'.repeat(64),
+    ('a'.repeat(60) + '.').repeat(5),
+    '1:2:3:4:5:6:7:8:9',
+    ':::',
+    '1::2::3',
+    'fe80::1%eth0',
+    '[::1]',
+    'g::1',
+  ];
   for (const h of good) assert.equal(isTargetHost(h), true, h);
   for (const h of bad) assert.equal(isTargetHost(h), false, JSON.stringify(h));
 });

@@ -28,7 +28,10 @@ test('save creates, then changes only the fields it is given', async (t) => {
   assert.deepEqual(folders.save({ id: f.id, parentId: p.id }), { ...f, parentId: p.id });
   assert.deepEqual(folders.save({ id: f.id, collapsed: true }), { ...f, parentId: p.id, collapsed: true });
   assert.deepEqual(folders.save({ id: f.id, parentId: null, name: 'Nowa' }), { ...f, name: 'Nowa', parentId: null, collapsed: true });
-  assert.deepEqual(folders.all().map((x) => x.name), ['Nowa', 'Rodzic']);
+  assert.deepEqual(
+    folders.all().map((x) => x.name),
+    ['Nowa', 'Rodzic'],
+  );
 });
 
 test('a folder cannot move into itself or below itself, and the file stays as it was', async (t) => {
@@ -36,7 +39,10 @@ test('a folder cannot move into itself or below itself, and the file stays as it
   const { a, b, c, d } = tree();
   const before = readFileSync(join(dir, 'folders.json'), 'utf8');
   for (const parent of [a.id, b.id, c.id]) {
-    assert.throws(() => folders.save({ id: a.id, parentId: parent }), (e: Error & { kind?: string }) => e.message === CYCLE && e.kind === 'folder-cycle');
+    assert.throws(
+      () => folders.save({ id: a.id, parentId: parent }),
+      (e: Error & { kind?: string }) => e.message === CYCLE && e.kind === 'folder-cycle',
+    );
   }
   assert.equal(readFileSync(join(dir, 'folders.json'), 'utf8'), before);
   // Sideways and upwards moves are fine, as is a parent that is not in the list.
@@ -64,7 +70,10 @@ test('a hand-edited file with a loop elsewhere in the chain does not hang the gu
   // Removing folders of a loop ends too.
   folders.remove('self', 'all');
   folders.remove('z', 'all');
-  assert.deepEqual(folders.all().map((f) => f.id), ['x', 'y', 'free']);
+  assert.deepEqual(
+    folders.all().map((f) => f.id),
+    ['x', 'y', 'free'],
+  );
 });
 
 test('ensureRoot finds a top-level folder by exact name or makes it once', async (t) => {
@@ -91,18 +100,37 @@ test('remove "keep" moves the direct content one level up; "all" takes the subtr
   const top = await sessions.save({ name: 'top', host: 'h' });
 
   folders.remove(b.id); // "keep" is the default
-  assert.deepEqual(folders.all().map((f) => [f.name, f.parentId]), [['A', null], ['C', a.id], ['D', null]]);
+  assert.deepEqual(
+    folders.all().map((f) => [f.name, f.parentId]),
+    [
+      ['A', null],
+      ['C', a.id],
+      ['D', null],
+    ],
+  );
   assert.equal(sessions.get(inB.id)!.folderId, a.id);
   assert.equal(sessions.get(inC.id)!.folderId, c.id);
 
   folders.remove(a.id, 'keep');
-  assert.deepEqual(folders.all().map((f) => [f.name, f.parentId]), [['C', null], ['D', null]]);
+  assert.deepEqual(
+    folders.all().map((f) => [f.name, f.parentId]),
+    [
+      ['C', null],
+      ['D', null],
+    ],
+  );
   assert.equal(sessions.get(inA.id)!.folderId, null);
 
   folders.save({ id: d.id, parentId: c.id });
   folders.remove(c.id, 'all');
   assert.deepEqual(folders.all(), []);
-  assert.deepEqual(sessions.all().map((s: StoredSession) => s.name).sort(), ['inA', 'inB', 'top']);
+  assert.deepEqual(
+    sessions
+      .all()
+      .map((s: StoredSession) => s.name)
+      .sort(),
+    ['inA', 'inB', 'top'],
+  );
   assert.equal(sessions.get(inD.id), null);
   assert.ok(sessions.get(top.id));
 
@@ -114,15 +142,22 @@ test('remove "keep" moves the direct content one level up; "all" takes the subtr
 test('listing folders moves sessions of the old format out of their groups, once', async (t) => {
   const dir = freshProfile(t);
   writeRaw(dir, 'folders.json', JSON.stringify([{ id: 'f1', name: 'Prod', parentId: null, createdAt: 1 }]));
-  writeRaw(dir, 'sessions.json', JSON.stringify([
-    { id: 's1', createdAt: 1, name: 'a', host: 'h', group: 'Prod' },
-    { id: 's2', createdAt: 2, name: 'b', host: 'h', group: 'Test' },
-    { id: 's3', createdAt: 3, name: 'c', host: 'h', group: 'Test', folderId: 'f1' },
-    { id: 's4', createdAt: 4, name: 'd', host: 'h', group: '' },
-    { id: 's5', createdAt: 5, name: 'e', host: 'h' },
-  ]));
+  writeRaw(
+    dir,
+    'sessions.json',
+    JSON.stringify([
+      { id: 's1', createdAt: 1, name: 'a', host: 'h', group: 'Prod' },
+      { id: 's2', createdAt: 2, name: 'b', host: 'h', group: 'Test' },
+      { id: 's3', createdAt: 3, name: 'c', host: 'h', group: 'Test', folderId: 'f1' },
+      { id: 's4', createdAt: 4, name: 'd', host: 'h', group: '' },
+      { id: 's5', createdAt: 5, name: 'e', host: 'h' },
+    ]),
+  );
   const list = folders.list();
-  assert.deepEqual(list.map((f) => f.name), ['Prod', 'Test']);
+  assert.deepEqual(
+    list.map((f) => f.name),
+    ['Prod', 'Test'],
+  );
   const test = list[1];
   const byId = Object.fromEntries(sessions.all().map((s) => [s.id, s]));
   assert.deepEqual([byId.s1.folderId, byId.s2.folderId, byId.s3.folderId], ['f1', test.id, 'f1']);

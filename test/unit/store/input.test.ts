@@ -26,7 +26,11 @@ test('records of the wrong shape are refused before anything is written', async 
   ];
   for (const [name, fn] of bad) {
     // The store's saves wait for the key store, so their refusals come as rejections.
-    await assert.rejects(async () => fn(), (e: Error & { kind?: string }) => e.kind === 'invalid-input' && /^Nieprawidłowe dane: /.test(e.message), name);
+    await assert.rejects(
+      async () => fn(),
+      (e: Error & { kind?: string }) => e.kind === 'invalid-input' && /^Nieprawidłowe dane: /.test(e.message),
+      name,
+    );
   }
   assert.deepEqual(filesIn(dir), before);
   assert.equal(sessions.all().length, 1);

@@ -36,7 +36,11 @@ test('save creates under a new id for an unknown one and merges fields into a kn
   assert.deepEqual(stored, { id: made.id, createdAt: made.createdAt, name: 'a', host: 'h2', color: null, extra: { x: 1 } });
   assert.equal(again.hasPassword, false);
   await sessions.save({ name: 'b', host: 'h3' });
-  assert.deepEqual(sessions.list().map((s) => s.name), ['a', 'b'], 'creation order');
+  assert.deepEqual(
+    sessions.list().map((s) => s.name),
+    ['a', 'b'],
+    'creation order',
+  );
 });
 
 test('passwords and passphrases are protected, kept, replaced or cleared as asked', async (t) => {
@@ -54,8 +58,14 @@ test('passwords and passphrases are protected, kept, replaced or cleared as aske
     [{ password: '' }, { password: 'pierwsze', passphrase: 'fraza' }],
     [{ password: 'drugie' }, { password: 'drugie', passphrase: 'fraza' }],
     [{ clearPassword: true }, { password: null, passphrase: 'fraza' }],
-    [{ password: 'trzecie', clearPassword: true }, { password: 'trzecie', passphrase: 'fraza' }],
-    [{ clearPassphrase: true, password: '' }, { password: 'trzecie', passphrase: null }],
+    [
+      { password: 'trzecie', clearPassword: true },
+      { password: 'trzecie', passphrase: 'fraza' },
+    ],
+    [
+      { clearPassphrase: true, password: '' },
+      { password: 'trzecie', passphrase: null },
+    ],
   ];
   for (const [input, expected] of steps) {
     const out = await sessions.save({ id: s.id, ...input });
@@ -97,10 +107,16 @@ test('a copy never carries an old "p:" value in the clear', async (t) => {
   assert.deepEqual(await sessions.secrets(c.id), { password: 'stare', passphrase: 'stare' });
   assert.equal(sessions.get('s1')!.passwordEnc, p, 'the source stays as it was');
 
-  useProtection(protectionWith({
-    load: async () => { throw new SecretError('unavailable', 'brak'); },
-    create: async () => { throw new SecretError('unavailable', 'brak'); },
-  }));
+  useProtection(
+    protectionWith({
+      load: async () => {
+        throw new SecretError('unavailable', 'brak');
+      },
+      create: async () => {
+        throw new SecretError('unavailable', 'brak');
+      },
+    }),
+  );
   const d = (await sessions.copy('s1'))!;
   assert.equal(d.hasPassword, false);
   assert.equal(d.hasPassphrase, false);
@@ -109,9 +125,22 @@ test('a copy never carries an old "p:" value in the clear', async (t) => {
 
 test('ports are listed as numbers', async (t) => {
   const dir = freshProfile(t);
-  const cases: Array<[unknown, number]> = [[2222, 2222], ['2222', 2222], [undefined, 22], [0, 22], ['0', 22], ['', 22], ['abc', 22], [null, 22], [' 2022 ', 2022]];
+  const cases: Array<[unknown, number]> = [
+    [2222, 2222],
+    ['2222', 2222],
+    [undefined, 22],
+    [0, 22],
+    ['0', 22],
+    ['', 22],
+    ['abc', 22],
+    [null, 22],
+    [' 2022 ', 2022],
+  ];
   writeRaw(dir, 'sessions.json', JSON.stringify(cases.map(([port], i) => ({ id: `s${i}`, createdAt: i, name: `n${i}`, host: 'h', port }))));
-  assert.deepEqual(sessions.list().map((s) => s.port), cases.map(([, n]) => n));
+  assert.deepEqual(
+    sessions.list().map((s) => s.port),
+    cases.map(([, n]) => n),
+  );
   assert.equal(sessions.get('s1')!.port, '2222', 'the stored form keeps what the file holds');
 });
 
@@ -151,15 +180,30 @@ test('touch counts uses; remove drops the session; unknown ids change nothing', 
   sessions.remove('nope');
   assert.equal(sessions.all().length, 2);
   sessions.remove(a.id);
-  assert.deepEqual(sessions.all().map((x) => x.id), [b.id]);
+  assert.deepEqual(
+    sessions.all().map((x) => x.id),
+    [b.id],
+  );
   assert.equal((readJson(dir, 'sessions.json') as unknown[]).length, 1);
 });
 
 test('saveMany saves in order and returns the public forms', async (t) => {
   freshProfile(t);
-  const out = await sessions.saveMany([{ name: 'a', host: '1', password: 'x' }, { name: 'b', host: '2', port: '2022' }]);
-  assert.deepEqual(out.map((s) => [s.name, s.port, s.hasPassword]), [['a', 22, true], ['b', 2022, false]]);
-  assert.deepEqual(sessions.list().map((s) => s.id), out.map((s) => s.id));
+  const out = await sessions.saveMany([
+    { name: 'a', host: '1', password: 'x' },
+    { name: 'b', host: '2', port: '2022' },
+  ]);
+  assert.deepEqual(
+    out.map((s) => [s.name, s.port, s.hasPassword]),
+    [
+      ['a', 22, true],
+      ['b', 2022, false],
+    ],
+  );
+  assert.deepEqual(
+    sessions.list().map((s) => s.id),
+    out.map((s) => s.id),
+  );
 });
 
 test('a group puts a session into a top-level folder made once; an explicit folderId wins', async (t) => {
@@ -186,10 +230,17 @@ test('damaged or foreign files read as empty, each set aside; the next change wr
   const aside = filesIn(dir).filter((n) => n.startsWith('sessions.json.broken-'));
   assert.deepEqual(aside.map((n) => readFileSync(join(dir, n), 'utf8')).sort(), [...texts].sort());
   writeRaw(dir, 'sessions.json', JSON.stringify([null, 5, 'x', { id: 'ok', createdAt: 1, name: 'n', host: 'h' }]));
-  assert.deepEqual(sessions.list().map((s) => s.id), ['ok'], 'elements that are not records are left out');
+  assert.deepEqual(
+    sessions.list().map((s) => s.id),
+    ['ok'],
+    'elements that are not records are left out',
+  );
   writeRaw(dir, 'sessions.json', '[{"id": broken');
   const s = await sessions.save({ name: 'nowa', host: 'h' });
-  assert.deepEqual((readJson(dir, 'sessions.json') as Array<{ id: string }>).map((x) => x.id), [s.id]);
+  assert.deepEqual(
+    (readJson(dir, 'sessions.json') as Array<{ id: string }>).map((x) => x.id),
+    [s.id],
+  );
 });
 
 test('fields this version does not name survive every rewrite in the file as they were', async (t) => {
@@ -212,7 +263,10 @@ test('fields this version does not name survive every rewrite in the file as the
   const { lastUsed, useCount, ...first } = file[0];
   assert.equal(useCount, 1);
   assert.equal(typeof lastUsed, 'number');
-  assert.deepEqual(first, JSON.parse('{"id":"s1","createdAt":1,"name":"renamed","host":"h1","tunnel":{"port":8080},"extra":5,"theme":"y","__proto__":{"polluted":true}}'));
+  assert.deepEqual(
+    first,
+    JSON.parse('{"id":"s1","createdAt":1,"name":"renamed","host":"h1","tunnel":{"port":8080},"extra":5,"theme":"y","__proto__":{"polluted":true}}'),
+  );
   assert.equal(Object.getPrototypeOf(file[0]), Object.prototype);
   assert.equal(file[1].legacy, 1);
   assert.equal(typeof file[1].passwordEnc, 'string');
@@ -226,9 +280,17 @@ test('fields this version does not name survive every rewrite in the file as the
 test('a port outside 1–65535 is refused in Polish by save and saveMany, and nothing is written', async (t) => {
   const dir = freshProfile(t);
   for (const port of [99999, 0, -1, '70000', 'ssh', 22.5]) {
-    await assert.rejects(sessions.save({ name: 'x', host: 'h', port: port as number }), { message: `Nieprawidłowy port „${port}” — dozwolone są liczby od 1 do 65535` });
+    await assert.rejects(sessions.save({ name: 'x', host: 'h', port: port as number }), {
+      message: `Nieprawidłowy port „${port}” — dozwolone są liczby od 1 do 65535`,
+    });
   }
-  await assert.rejects(sessions.saveMany([{ name: 'a', host: 'h' }, { name: 'b', host: 'h', port: 99999 }]), /Nieprawidłowy port „99999”/);
+  await assert.rejects(
+    sessions.saveMany([
+      { name: 'a', host: 'h' },
+      { name: 'b', host: 'h', port: 99999 },
+    ]),
+    /Nieprawidłowy port „99999”/,
+  );
   assert.deepEqual(filesIn(dir), [], 'nothing written');
   // Absent or blank stays the default, as stored files have it.
   assert.equal((await sessions.save({ name: 'y', host: 'h', port: '' as unknown as number })).port, 22);

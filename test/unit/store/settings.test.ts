@@ -41,25 +41,69 @@ test('a hand-edited settings file reads with every value one the settings allow'
   const defaults = { ...DEFAULT_SETTINGS, downloadDir: downloadsDir() };
   const font = DEFAULT_SETTINGS.fontFamily;
   const cases: Array<[keyof Settings, unknown, unknown]> = [
-    ['fontSize', 10000, 32], ['fontSize', 3, 8], ['fontSize', -20, 8], ['fontSize', 16.5, 16.5], ['fontSize', 0, 14], ['fontSize', '16', 14], ['fontSize', null, 14], ['fontSize', true, 14],
-    ['lineHeight', 5, 2], ['lineHeight', 0.5, 1], ['lineHeight', '1.2', 1.15], ['lineHeight', 1.3, 1.3],
-    ['scrollback', -5, 1000], ['scrollback', 1e12, 200000], ['scrollback', 1500.4, 1500], ['scrollback', 'dużo', 10000], ['scrollback', 0, 10000],
-    ['sidebarWidth', 5000, 480], ['sidebarWidth', 10, 200], ['sidebarWidth', [300], 270],
-    ['filePanelWidth', 10, 220], ['filePanelWidth', 400, 400], ['filePanelWidth', {}, 320],
-    ['uiTheme', 'różowy', 'dark'], ['uiTheme', 'system', 'system'], ['uiTheme', 1, 'dark'],
-    ['terminalTheme', 'nieznany', 'vantle'], ['terminalTheme', 'nord', 'nord'], ['terminalTheme', '__proto__', 'vantle'], ['terminalTheme', 'toString', 'vantle'], ['terminalTheme', null, 'vantle'],
-    ['cursorStyle', 5, 'bar'], ['cursorStyle', 'Block', 'bar'], ['cursorStyle', 'underline', 'underline'],
-    ['cursorBlink', 'false', true], ['cursorBlink', 0, true], ['cursorBlink', false, false],
-    ['showHidden', 'true', false], ['confirmCloseTab', null, true], ['sidebarCollapsed', 1, false], ['filePanelVisible', false, false],
-    ['fontFamily', '', font], ['fontFamily', '   ', font], ['fontFamily', 12, font], ['fontFamily', 'Fira Code', 'Fira Code'],
-    ['downloadDir', null, null], ['downloadDir', 5, downloadsDir()], ['downloadDir', '', downloadsDir()], ['downloadDir', '/srv/dl', '/srv/dl'],
-    ['window', 'duże', null], ['window', [1, 2], null], ['window', { x: 1, width: 'a' }, { x: 1, width: 'a' }], ['window', null, null],
+    ['fontSize', 10000, 32],
+    ['fontSize', 3, 8],
+    ['fontSize', -20, 8],
+    ['fontSize', 16.5, 16.5],
+    ['fontSize', 0, 14],
+    ['fontSize', '16', 14],
+    ['fontSize', null, 14],
+    ['fontSize', true, 14],
+    ['lineHeight', 5, 2],
+    ['lineHeight', 0.5, 1],
+    ['lineHeight', '1.2', 1.15],
+    ['lineHeight', 1.3, 1.3],
+    ['scrollback', -5, 1000],
+    ['scrollback', 1e12, 200000],
+    ['scrollback', 1500.4, 1500],
+    ['scrollback', 'dużo', 10000],
+    ['scrollback', 0, 10000],
+    ['sidebarWidth', 5000, 480],
+    ['sidebarWidth', 10, 200],
+    ['sidebarWidth', [300], 270],
+    ['filePanelWidth', 10, 220],
+    ['filePanelWidth', 400, 400],
+    ['filePanelWidth', {}, 320],
+    ['uiTheme', 'różowy', 'dark'],
+    ['uiTheme', 'system', 'system'],
+    ['uiTheme', 1, 'dark'],
+    ['terminalTheme', 'nieznany', 'vantle'],
+    ['terminalTheme', 'nord', 'nord'],
+    ['terminalTheme', '__proto__', 'vantle'],
+    ['terminalTheme', 'toString', 'vantle'],
+    ['terminalTheme', null, 'vantle'],
+    ['cursorStyle', 5, 'bar'],
+    ['cursorStyle', 'Block', 'bar'],
+    ['cursorStyle', 'underline', 'underline'],
+    ['cursorBlink', 'false', true],
+    ['cursorBlink', 0, true],
+    ['cursorBlink', false, false],
+    ['showHidden', 'true', false],
+    ['confirmCloseTab', null, true],
+    ['sidebarCollapsed', 1, false],
+    ['filePanelVisible', false, false],
+    ['fontFamily', '', font],
+    ['fontFamily', '   ', font],
+    ['fontFamily', 12, font],
+    ['fontFamily', 'Fira Code', 'Fira Code'],
+    ['downloadDir', null, null],
+    ['downloadDir', 5, downloadsDir()],
+    ['downloadDir', '', downloadsDir()],
+    ['downloadDir', '/srv/dl', '/srv/dl'],
+    ['window', 'duże', null],
+    ['window', [1, 2], null],
+    ['window', { x: 1, width: 'a' }, { x: 1, width: 'a' }],
+    ['window', null, null],
   ];
   for (const [key, stored, want] of cases) {
     writeRaw(dir, 'settings.json', JSON.stringify({ [key]: stored, layout: { kept: true } }));
     const got = settings.get() as Settings & { layout?: unknown };
     assert.deepEqual(got[key], want, `${key}: ${JSON.stringify(stored)}`);
-    assert.deepEqual({ ...got, [key]: defaults[key] }, { ...defaults, layout: { kept: true } }, `${key}: the other keys are the defaults; an unknown one is passed on`);
+    assert.deepEqual(
+      { ...got, [key]: defaults[key] },
+      { ...defaults, layout: { kept: true } },
+      `${key}: the other keys are the defaults; an unknown one is passed on`,
+    );
   }
 });
 
@@ -73,7 +117,13 @@ test('changes are made valid as they are stored; the file keeps other keys as th
   assert.equal(after.lineHeight, 1.5);
   assert.equal(after.cursorStyle, 'bar', 'an invalid stored key still reads valid');
   assert.deepEqual(readJson(dir, 'settings.json'), {
-    cursorStyle: 5, layout: { kept: true }, fontSize: 32, scrollback: 10000, uiTheme: 'dark', lineHeight: 1.5, future: 'x',
+    cursorStyle: 5,
+    layout: { kept: true },
+    fontSize: 32,
+    scrollback: 10000,
+    uiTheme: 'dark',
+    lineHeight: 1.5,
+    future: 'x',
   });
   // A wrong download folder in a change falls back to the user's downloads folder, not to "none".
   assert.equal(settings.set({ downloadDir: 7 } as never).downloadDir, downloadsDir());

@@ -22,8 +22,14 @@ test('snippets are saved, changed in place with their unknown fields kept, and r
   assert.deepEqual(snippets.list(), [a2, b]);
   assert.equal((readJson(dir, 'snippets.json') as Record<string, unknown>[])[0]!.color, 'red');
   snippets.remove(b.id);
-  assert.deepEqual(snippets.list().map((s) => s.id), [a.id]);
-  assert.deepEqual(filesIn(dir).filter((n) => n.includes('.tmp')), []);
+  assert.deepEqual(
+    snippets.list().map((s) => s.id),
+    [a.id],
+  );
+  assert.deepEqual(
+    filesIn(dir).filter((n) => n.includes('.tmp')),
+    [],
+  );
 });
 
 test('bad snippets are refused with a Polish message, and one bad item of many spoils nothing', (t) => {
@@ -35,11 +41,20 @@ test('bad snippets are refused with a Polish message, and one bad item of many s
   ] as const) {
     assert.throws(() => snippets.save(input), message);
   }
-  const r = snippets.saveMany([{ name: 'ok', text: 'uptime', folderId: null }, { name: 'pusty', text: '', folderId: null }]);
-  assert.deepEqual(r.saved.map((s) => s.name), ['ok']);
+  const r = snippets.saveMany([
+    { name: 'ok', text: 'uptime', folderId: null },
+    { name: 'pusty', text: '', folderId: null },
+  ]);
+  assert.deepEqual(
+    r.saved.map((s) => s.name),
+    ['ok'],
+  );
   assert.equal(r.skipped.length, 1);
   assert.match(r.skipped[0]!, /^pusty: Podaj treść/);
-  assert.deepEqual(snippets.list().map((s) => s.name), ['ok']);
+  assert.deepEqual(
+    snippets.list().map((s) => s.name),
+    ['ok'],
+  );
 });
 
 test('a damaged snippets.json is set aside and the user told; the readable records stay', (t) => {
@@ -56,20 +71,29 @@ test('a damaged snippets.json is set aside and the user told; the readable recor
     const saved = snippets.save({ name: 'Nowe', text: 'uptime', folderId: null });
     const aside = filesIn(dir).filter((n) => n.startsWith('snippets.json.broken-'));
     assert.equal(aside.length, before + 1, damaged);
-    assert.ok(aside.some((n) => readFileSync(join(dir, n), 'utf8') === damaged), 'the damaged text is kept as it was');
-    assert.ok(told.some((e) => e.file.endsWith('snippets.json') && /snippets\.json/.test(e.message)), 'the user is told');
+    assert.ok(
+      aside.some((n) => readFileSync(join(dir, n), 'utf8') === damaged),
+      'the damaged text is kept as it was',
+    );
+    assert.ok(
+      told.some((e) => e.file.endsWith('snippets.json') && /snippets\.json/.test(e.message)),
+      'the user is told',
+    );
     assert.ok(snippets.list().some((s) => s.id === saved.id));
   }
 });
 
-test('placeholders: names in braces, each once; the shell\'s own braces left alone', () => {
+test("placeholders: names in braces, each once; the shell's own braces left alone", () => {
   const cases: Array<[string, string[]]> = [
     ['ls {dir} && du -sh {dir}/{plik}', ['dir', 'plik']],
-    ['echo ${HOME} {1..3} {a,b} && awk \'{print $1}\'', []],
+    ["echo ${HOME} {1..3} {a,b} && awk '{print $1}'", []],
     ['systemctl restart {usługa}', ['usługa']],
   ];
   for (const [text, names] of cases) assert.deepEqual(placeholdersOf(text), names, text);
-  assert.equal(fillSnippet('cp {a} {b}.bak # {a}', { a: 'x y', b: 'z' }, (v) => `<${v}>`), 'cp <x y> <z>.bak # <x y>');
+  assert.equal(
+    fillSnippet('cp {a} {b}.bak # {a}', { a: 'x y', b: 'z' }, (v) => `<${v}>`),
+    'cp <x y> <z>.bak # <x y>',
+  );
   assert.throws(() => fillSnippet('ls {dir}', {}), /Brak wartości dla „dir”/);
   assert.throws(() => fillSnippet('ls {dir}', { dir: 'a\nrm -rf ~' }), /znak sterujący/);
 });

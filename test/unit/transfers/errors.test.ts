@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { localError } from '../../../src/main/transfers/errors';
 import { CancelledError, errorRecord, isCancelled } from '../../../src/shared/errors';
 
-const sysError = (code: string, path?: string): NodeJS.ErrnoException =>
-  Object.assign(new Error(`${code}: failed`), { code, ...(path ? { path } : {}) });
+const sysError = (code: string, path?: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: failed`), { code, ...(path ? { path } : {}) });
 
 test('local failures of a transfer: Polish, with kind and code; cancellations stay what they are', () => {
   const cases: Array<[string, unknown, { message: string; kind?: string; code?: string }]> = [

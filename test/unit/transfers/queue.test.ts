@@ -12,14 +12,21 @@ function job(id: string): TransferProgress {
 test('no more jobs run than the limit; waiting ones show their place, move, cancel and run in that order', async () => {
   const events: TransferProgress[] = [];
   let limit = 2;
-  const q = new TransferQueue((_e, p) => void events.push(p), () => limit);
+  const q = new TransferQueue(
+    (_e, p) => void events.push(p),
+    () => limit,
+  );
   const started: string[] = [];
   const finish = new Map<string, () => void>();
   for (const id of ['a', 'b', 'c', 'd', 'e']) {
-    q.add(job(id), () => new Promise<void>((resolve) => {
-      started.push(id);
-      finish.set(id, resolve);
-    }));
+    q.add(
+      job(id),
+      () =>
+        new Promise<void>((resolve) => {
+          started.push(id);
+          finish.set(id, resolve);
+        }),
+    );
   }
   assert.deepEqual(started, ['a', 'b']);
   assert.deepEqual(q.ids, ['c', 'd', 'e']);
@@ -33,7 +40,7 @@ test('no more jobs run than the limit; waiting ones show their place, move, canc
 
   assert.equal(q.cancel('c'), true);
   assert.equal(events.filter((p) => p.id === 'c').at(-1)?.status, 'cancelled');
-  assert.equal(q.cancel('a'), false, 'a running job is the manager\'s to cancel');
+  assert.equal(q.cancel('a'), false, "a running job is the manager's to cancel");
 
   finish.get('a')!();
   await new Promise((r) => setImmediate(r));

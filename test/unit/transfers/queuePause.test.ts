@@ -14,7 +14,10 @@ const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 test('pausing frees a place, resuming waits for one; waiting jobs paused are passed over', async () => {
   const events: TransferProgress[] = [];
-  const q = new TransferQueue((_e, p) => void events.push(p), () => 1);
+  const q = new TransferQueue(
+    (_e, p) => void events.push(p),
+    () => 1,
+  );
   const started: string[] = [];
   const finish = new Map<string, () => void>();
   const calls: string[] = [];
@@ -23,10 +26,14 @@ test('pausing frees a place, resuming waits for one; waiting jobs paused are pas
     resume: (id) => (calls.push(`resume ${id}`), true),
   });
   for (const id of ['a', 'b', 'c']) {
-    q.add(job(id), () => new Promise<void>((resolve) => {
-      started.push(id);
-      finish.set(id, resolve);
-    }));
+    q.add(
+      job(id),
+      () =>
+        new Promise<void>((resolve) => {
+          started.push(id);
+          finish.set(id, resolve);
+        }),
+    );
   }
   assert.deepEqual(started, ['a']);
 
@@ -55,15 +62,22 @@ test('pausing frees a place, resuming waits for one; waiting jobs paused are pas
 });
 
 test('a job that ends while paused gives back no place it no longer held', async () => {
-  const q = new TransferQueue(() => {}, () => 1);
+  const q = new TransferQueue(
+    () => {},
+    () => 1,
+  );
   q.setControl({ pause: () => true, resume: () => true });
   const started: string[] = [];
   const finish = new Map<string, () => void>();
   for (const id of ['a', 'b', 'c']) {
-    q.add(job(id), () => new Promise<void>((resolve) => {
-      started.push(id);
-      finish.set(id, resolve);
-    }));
+    q.add(
+      job(id),
+      () =>
+        new Promise<void>((resolve) => {
+          started.push(id);
+          finish.set(id, resolve);
+        }),
+    );
   }
   q.pause('a');
   assert.deepEqual(started, ['a', 'b']);

@@ -22,7 +22,17 @@ test('kept parts outlive the leftovers age until their record is old', async () 
       utimesSync(f, old, old);
     }
     const saved = Date.now();
-    await saveRecord({ where: 'local', server: '', target: join(dir, 'duzy.bin'), source: 'u@h:22:/duzy.bin', part: kept, size: 10, mtime: 1, bytes: 5, saved });
+    await saveRecord({
+      where: 'local',
+      server: '',
+      target: join(dir, 'duzy.bin'),
+      source: 'u@h:22:/duzy.bin',
+      part: kept,
+      size: 10,
+      mtime: 1,
+      bytes: 5,
+      saved,
+    });
     assert.deepEqual(await cleanLocalLeftovers(dir, saved + 60_000), [stray]);
     assert.deepEqual(readdirSync(dir), ['.duzy.bin.0123456789ab.filepart']);
     assert.deepEqual(await cleanLocalLeftovers(dir, saved + RESUME_KEEP_MS + 1), [kept]);

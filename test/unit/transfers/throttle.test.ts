@@ -21,7 +21,11 @@ function run(t: Throttle, clock: { now: number }, size: number, seconds: number)
 }
 
 test('the rate holds over time, whatever the request size', () => {
-  for (const [kib, size] of [[100, 32768], [1024, 32768], [5000, 1024]] as const) {
+  for (const [kib, size] of [
+    [100, 32768],
+    [1024, 32768],
+    [5000, 1024],
+  ] as const) {
     const clock = { now: 0 };
     const t = new Throttle(kib, () => clock.now);
     const { bytes } = run(t, clock, size, 20);

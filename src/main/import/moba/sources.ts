@@ -26,10 +26,8 @@ export function backupEntryTime(name: string): number {
   return new Date(y, mo - 1, d, h, mi).getTime();
 }
 
-const isSessionFile = (lower: string): boolean =>
-  (lower.startsWith('mobaxterm') && lower.endsWith('.ini')) || lower.endsWith('.mxtsessions');
-const isBackupArchive = (lower: string): boolean =>
-  lower.startsWith('mobaxterm') && lower.indexOf('backup', 'mobaxterm'.length) >= 0 && lower.endsWith('.zip');
+const isSessionFile = (lower: string): boolean => (lower.startsWith('mobaxterm') && lower.endsWith('.ini')) || lower.endsWith('.mxtsessions');
+const isBackupArchive = (lower: string): boolean => lower.startsWith('mobaxterm') && lower.indexOf('backup', 'mobaxterm'.length) >= 0 && lower.endsWith('.zip');
 const isSessionEntry = (name: string): boolean => /\.(ini|mxtsessions)$/i.test(name);
 
 async function readBounded(file: string, limit: number): Promise<{ data: Buffer; mtime: number } | null> {

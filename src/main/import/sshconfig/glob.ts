@@ -52,7 +52,10 @@ export async function globPaths(pattern: string, opts: GlobOptions = {}): Promis
   const p = opts.pathApi ?? path;
   const windows = p.sep === '\\';
   const root = p.parse(pattern).root;
-  const parts = pattern.slice(root.length).split(windows ? /[\\/]+/ : /\/+/).filter((s) => s !== '' && s !== '.');
+  const parts = pattern
+    .slice(root.length)
+    .split(windows ? /[\\/]+/ : /\/+/)
+    .filter((s) => s !== '' && s !== '.');
   let found = [root];
   for (const part of parts) {
     if (!hasGlobMagic(part)) {
@@ -73,6 +76,13 @@ export async function globPaths(pattern: string, opts: GlobOptions = {}): Promis
     }
     found = next;
   }
-  const exists = await Promise.all(found.map((f) => stat(f).then(() => true, () => false)));
+  const exists = await Promise.all(
+    found.map((f) =>
+      stat(f).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
   return found.filter((_, i) => exists[i]).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -232,7 +232,10 @@ export async function streamFromReader(
       },
     });
   });
-  const [r, w] = await Promise.allSettled([opening, openRemoteTarget(dst, dstPath, { mode, signal, links: opts.links, pending: opts.pending, gate: opening, mtime: opts.mtime })]);
+  const [r, w] = await Promise.allSettled([
+    opening,
+    openRemoteTarget(dst, dstPath, { mode, signal, links: opts.links, pending: opts.pending, gate: opening, mtime: opts.mtime }),
+  ]);
   if (r.status === 'rejected' || w.status === 'rejected') {
     reader.close(rid);
     if (w.status === 'fulfilled') await w.value.discard();

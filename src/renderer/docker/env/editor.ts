@@ -1,22 +1,19 @@
 // The environment editor: the variables of one compose service, where each value comes
 // from, changes, additions and removals, the plan of file edits before anything is written,
 // and the rollout of the changed services.
-import { FILES_CHANGED_KIND, type ContainerRecord, type DockerStreamParams, type EnvApplyResult, type EnvChange, type EnvModel, type EnvSummaryEntry } from '../../../shared/docker';
+import {
+  FILES_CHANGED_KIND,
+  type ContainerRecord,
+  type DockerStreamParams,
+  type EnvApplyResult,
+  type EnvChange,
+  type EnvModel,
+  type EnvSummaryEntry,
+} from '../../../shared/docker';
 import type { Bridge } from '../../bridge';
 import { confirmDialog, errMsg, h, icon, openModal, toast, toggle } from '../../ui';
 import { rowView, type RowEditor, type RowView } from './rowView';
-import {
-  baseName,
-  carryEdits,
-  changeList,
-  counterText,
-  isHidden,
-  isValidName,
-  modelRow,
-  newRow,
-  rowProblems,
-  type EditorRow,
-} from './rows';
+import { baseName, carryEdits, changeList, counterText, isHidden, isValidName, modelRow, newRow, rowProblems, type EditorRow } from './rows';
 
 function filesChanged(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { kind?: unknown }).kind === FILES_CHANGED_KIND;
@@ -82,11 +79,16 @@ function namesReady(rows: EditorRow[], changes: { name: string }[], views: Map<E
 /** The plan of file edits, asked before anything is written; with the rollout's switch. */
 function askPlan(service: string, plan: EnvApplyResult, rollout: HTMLElement): Promise<boolean | null> {
   const shared = [...new Set(plan.summary.flatMap((s) => s.sharedWith ?? []))];
-  const body = h('div.env-plan',
-    h('ul.env-plan-list', plan.summary.map((s) => h('li', h('span.env-op', { class: s.op }, OP_LABELS[s.op]), ' ', h('code', s.name), ` → ${s.where}`))),
+  const body = h(
+    'div.env-plan',
+    h(
+      'ul.env-plan-list',
+      plan.summary.map((s) => h('li', h('span.env-op', { class: s.op }, OP_LABELS[s.op]), ' ', h('code', s.name), ` → ${s.where}`)),
+    ),
     shared.length ? h('p.env-warn', `Część zmiennych pochodzi ze wspólnego .env — zmiana dotknie też: ${shared.join(', ')}.`) : null,
     h('p.env-note', 'Przed zapisem robię kopie plików (*.bak-pelicar-…, 5 ostatnich) i sprawdzam „docker compose config”; przy błędzie przywracam pliki.'),
-    rollout);
+    rollout,
+  );
   return openModal<boolean>({
     title: `Zapisać zmienne ${service}?`,
     icon: 'save',
@@ -162,12 +164,14 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
   const topLine = h('div.env-top');
   const drawTop = (): void => topLine.replaceChildren(...topParts(model, panel.projectLabel(model.project), container.workingDir));
   drawTop();
-  const tools = h('div.env-tools',
+  const tools = h(
+    'div.env-tools',
     h('button.btn.small', { type: 'button', html: icon('plus'), onclick: () => addRow() }, h('span', 'Dodaj zmienną')),
     filter,
     imageToggle,
     h('div.gap'),
-    counter);
+    counter,
+  );
 
   const refresh = (): void => {
     markRows(rows, views, filter.value, imageToggle.input.checked);
@@ -175,11 +179,13 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
   };
 
   const draw = (): void => {
-    list.replaceChildren(...rows.map((r) => {
-      let view = views.get(r);
-      if (!view) views.set(r, (view = rowView(r, editor)));
-      return view.el;
-    }));
+    list.replaceChildren(
+      ...rows.map((r) => {
+        let view = views.get(r);
+        if (!view) views.set(r, (view = rowView(r, editor)));
+        return view.el;
+      }),
+    );
     refresh();
   };
 
@@ -252,7 +258,12 @@ async function editorDialog(panel: EnvEditorHost, container: ContainerRecord, co
   };
 
   draw();
-  await showEditor(model.service, h('div.env-body', topLine, tools, h('div.env-head', h('span', 'Nazwa'), h('span', 'Wartość'), h('span', 'Źródło'), h('span')), list), hasChanges, save);
+  await showEditor(
+    model.service,
+    h('div.env-body', topLine, tools, h('div.env-head', h('span', 'Nazwa'), h('span', 'Wartość'), h('span', 'Źródło'), h('span')), list),
+    hasChanges,
+    save,
+  );
 }
 
 /** The editor's dialog; closing it with unsaved changes asks first. */

@@ -81,11 +81,16 @@ export function rowView(r: EditorRow, ed: RowEditor): RowView {
       ed.refresh();
     });
     const eye = hidden
-      ? iconBtn('eye', 'Pokaż wartość', () => {
-        const show = valueInput!.type === 'password';
-        valueInput!.type = show ? 'text' : 'password';
-        eye!.innerHTML = icon(show ? 'eye-off' : 'eye');
-      }, 'sm')
+      ? iconBtn(
+          'eye',
+          'Pokaż wartość',
+          () => {
+            const show = valueInput!.type === 'password';
+            valueInput!.type = show ? 'text' : 'password';
+            eye!.innerHTML = icon(show ? 'eye-off' : 'eye');
+          },
+          'sm',
+        )
       : null;
     valueCell = h('div.env-cell.env-value', valueInput, eye);
   } else {
@@ -93,10 +98,14 @@ export function rowView(r: EditorRow, ed: RowEditor): RowView {
     if (secret) {
       text.textContent = BULLETS;
       text.classList.add('secret');
-      text.addEventListener('click', () => {
-        text.textContent = v.value || '—';
-        text.classList.remove('secret');
-      }, { once: true });
+      text.addEventListener(
+        'click',
+        () => {
+          text.textContent = v.value || '—';
+          text.classList.remove('secret');
+        },
+        { once: true },
+      );
     } else {
       text.textContent = v.value || '—';
       text.title = v.value;
@@ -105,30 +114,63 @@ export function rowView(r: EditorRow, ed: RowEditor): RowView {
   }
 
   const badge = badgeOf(r, ed.model());
-  const sourceCell = h('div.env-cell.env-source',
+  const sourceCell = h(
+    'div.env-cell.env-source',
     h('span.env-badge', { class: v.source, title: badge.title }, badge.text),
     v.sharedWith.length
-      ? h('span.env-shared', { title: `Ta sama zmienna z .env jest używana też w: ${v.sharedWith.join(', ')} — zmiana dotknie wszystkich` }, `też: ${v.sharedWith.join(', ')}`)
-      : null);
+      ? h(
+          'span.env-shared',
+          { title: `Ta sama zmienna z .env jest używana też w: ${v.sharedWith.join(', ')} — zmiana dotknie wszystkich` },
+          `też: ${v.sharedWith.join(', ')}`,
+        )
+      : null,
+  );
 
   const actions = h('div.env-cell.env-actions');
   if (r.isNew) {
-    actions.appendChild(iconBtn('x', 'Usuń wiersz', () => {
-      ed.drop(r);
-    }, 'sm'));
+    actions.appendChild(
+      iconBtn(
+        'x',
+        'Usuń wiersz',
+        () => {
+          ed.drop(r);
+        },
+        'sm',
+      ),
+    );
   } else if (v.editable && (v.source === 'compose' || (v.source === 'dotenv' && v.file))) {
-    actions.appendChild(iconBtn('trash', 'Usuń zmienną z usługi', () => {
-      r.deleted = !r.deleted;
-      ed.refresh();
-    }, 'sm'));
+    actions.appendChild(
+      iconBtn(
+        'trash',
+        'Usuń zmienną z usługi',
+        () => {
+          r.deleted = !r.deleted;
+          ed.refresh();
+        },
+        'sm',
+      ),
+    );
   } else if (v.source === 'image') {
-    actions.appendChild(iconBtn('edit', 'Nadpisz w tej usłudze', () => {
-      const added = ed.addRow(v.name, v.value);
-      ed.viewOf(added)?.valueInput?.focus();
-    }, 'sm'));
+    actions.appendChild(
+      iconBtn(
+        'edit',
+        'Nadpisz w tej usłudze',
+        () => {
+          const added = ed.addRow(v.name, v.value);
+          ed.viewOf(added)?.valueInput?.focus();
+        },
+        'sm',
+      ),
+    );
   }
 
-  const el = h('div.env-row', { class: [r.isNew ? 'new' : '', v.source === 'image' ? 'image' : ''].join(' '), 'data-name': r.isNew ? '' : v.name },
-    nameCell, valueCell, sourceCell, actions);
+  const el = h(
+    'div.env-row',
+    { class: [r.isNew ? 'new' : '', v.source === 'image' ? 'image' : ''].join(' '), 'data-name': r.isNew ? '' : v.name },
+    nameCell,
+    valueCell,
+    sourceCell,
+    actions,
+  );
   return { row: r, el, nameInput, valueInput, error };
 }

@@ -30,11 +30,7 @@ const sameName = (a: string, b: string): boolean => a.toLowerCase() === b.toLowe
  * Finds or creates the folder path below `parentId` (null: top level) and returns the id of
  * its deepest folder, or `parentId` itself for an empty path.
  */
-export async function ensureFolderPath(
-  names: readonly string[],
-  parentId: string | null,
-  ctx: FolderContext,
-): Promise<string | null> {
+export async function ensureFolderPath(names: readonly string[], parentId: string | null, ctx: FolderContext): Promise<string | null> {
   let current = parentId;
   for (const raw of names) {
     const name = raw.trim();

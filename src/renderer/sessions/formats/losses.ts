@@ -27,8 +27,10 @@ const method = (kept: readonly string[]): Check => [
 ];
 const badPort: Check = ['nieprawidłowego portu (zapisano 22)', (s) => s.port !== undefined && portNumber(s.port) === null];
 /** MobaXterm's fields are split at "%" and "#", its lines at line breaks; "=" ends a name. */
-const mobaChars: Check = ['znaków %, # i = (zastąpione spacją)', (s) =>
-  /[=\r\n]/.test(s.name ?? '') || [s.host, s.username, s.startupCommand, s.authType === 'key' ? s.keyPath : ''].some((v) => /[%#\r\n]/.test(v ?? ''))];
+const mobaChars: Check = [
+  'znaków %, # i = (zastąpione spacją)',
+  (s) => /[=\r\n]/.test(s.name ?? '') || [s.host, s.username, s.startupCommand, s.authType === 'key' ? s.keyPath : ''].some((v) => /[%#\r\n]/.test(v ?? '')),
+];
 /** A host list splits its columns at " | ", ";" and tab, and folders at "/". */
 const listChars: Check = ['znaków „ | ”, „;” i tabulatora w nazwie', (s) => /\s\|\s|;|\t/.test(s.name ?? '')];
 

@@ -8,7 +8,21 @@ import { unreadRecords, type UnreadLine } from './unread';
 
 /** MobaXterm's session type numbers; only SSH and SFTP are imported. */
 export const MOBA_TYPES: readonly string[] = [
-  'SSH', 'Telnet', 'Rsh', 'XDMCP', 'RDP', 'VNC', 'FTP', 'SFTP', 'Serial', 'File', 'Shell', 'Browser', 'Mosh', 'S3', 'WSL',
+  'SSH',
+  'Telnet',
+  'Rsh',
+  'XDMCP',
+  'RDP',
+  'VNC',
+  'FTP',
+  'SFTP',
+  'Serial',
+  'File',
+  'Shell',
+  'Browser',
+  'Mosh',
+  'S3',
+  'WSL',
 ];
 const TYPE_SSH = 0;
 const TYPE_SFTP = 7;
@@ -228,7 +242,9 @@ function mobaLine(s: PublicSession, home: string, all: readonly PublicSession[])
 export function exportMoba(sessions: readonly PublicSession[], opts: ExportOptions): string {
   const groups = new Map<string, string[]>();
   for (const s of sessions) {
-    const path = folderPathOf(s.folderId, opts.folders).map((n) => lineSafe(n, FOLDER_UNSAFE)).join('\\');
+    const path = folderPathOf(s.folderId, opts.folders)
+      .map((n) => lineSafe(n, FOLDER_UNSAFE))
+      .join('\\');
     let g = groups.get(path);
     if (!g) groups.set(path, (g = []));
     g.push(mobaLine(s, opts.home, opts.allSessions ?? sessions));

@@ -34,7 +34,15 @@ function snippetList(value: unknown): ImportSnippet[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((el) => {
     if (!isObject(el) || typeof el.text !== 'string' || !el.text.trim() || !textOf(el.name).trim()) return [];
-    return [{ name: textOf(el.name).trim(), text: el.text, folderPath: folderOf(el.folder).map(textOf).filter((n) => n.trim() !== '') }];
+    return [
+      {
+        name: textOf(el.name).trim(),
+        text: el.text,
+        folderPath: folderOf(el.folder)
+          .map(textOf)
+          .filter((n) => n.trim() !== ''),
+      },
+    ];
   });
 }
 

@@ -76,7 +76,8 @@ export function parseSshConfig(text: string, opts: ParseOptions = {}): RawParseR
   const comments = new Map<string, string>();
   if (ours) {
     for (const it of cfg.items) {
-      if (it.kind === 'host' && it.comment !== undefined && it.line.args.length === 1 && !comments.has(it.line.args[0]!)) comments.set(it.line.args[0]!, it.comment);
+      if (it.kind === 'host' && it.comment !== undefined && it.line.args.length === 1 && !comments.has(it.line.args[0]!))
+        comments.set(it.line.args[0]!, it.comment);
     }
   }
   for (const alias of configAliases(cfg)) {
@@ -156,7 +157,14 @@ const ALIAS_UNSAFE = /[\s\x00-\x1f\x7f'`"$\\;&<>|(){}*?!@#,:%[\]]+/g;
 /** The session name as a Host alias. */
 function aliasBase(s: PublicSession): string {
   const alias = (s.name ?? '').replace(ALIAS_UNSAFE, '-').replace(/^-+|-+$/g, '');
-  return alias || (s.host ?? '').trim().replace(ALIAS_UNSAFE, '-').replace(/^-+|-+$/g, '') || 'host';
+  return (
+    alias ||
+    (s.host ?? '')
+      .trim()
+      .replace(ALIAS_UNSAFE, '-')
+      .replace(/^-+|-+$/g, '') ||
+    'host'
+  );
 }
 
 function uniqueAlias(alias: string, used: Set<string>): string {
@@ -231,4 +239,3 @@ export function exportSshConfig(sessions: readonly PublicSession[], opts: Export
   });
   return `${SSH_EXPORT_MARK}\n\n${blocks.join('\n\n')}\n`;
 }
-
