@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshConnection } from '../../../src/main/ssh';
 import { KeepUp, type KeepUpState } from '../../../src/main/compare/keepUp';
@@ -73,10 +73,16 @@ describe('keeping a server folder up to date', { skip: env ? false : NO_SSHD, ti
 
   test('a file renamed while it is being sent: the old name still goes from the server', async () => {
     const big = join(local.dir, 'big.bin');
-    writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 1));
+    // Large enough to be still on its way for a few hundred milliseconds on a fast loopback.
+    writeFileSync(big, Buffer.alloc(256 * 1024 * 1024, 1));
     const sentBefore = keep.snapshot.sent;
-    // Renamed once its send has begun (the debounce is over), long before 64 MiB are through.
-    await new Promise((r) => setTimeout(r, 400));
+    // Renamed as soon as its copy has begun on the server (its temporary part is there); a
+    // fixed wait was sometimes longer than the whole copy.
+    const begun = (): boolean => readdirSync(remote.path).some((n) => n.startsWith('.big.bin') && n.endsWith('.filepart'));
+    for (const end = Date.now() + 30_000; !begun(); ) {
+      if (Date.now() > end) throw new Error('never: the send begun');
+      await new Promise((r) => setTimeout(r, 2));
+    }
     assert.equal(keep.snapshot.sent, sentBefore, 'still sending');
     renameSync(big, join(local.dir, 'moved.bin'));
     await until(
