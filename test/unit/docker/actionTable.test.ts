@@ -9,31 +9,10 @@ import { ACTION_HANDLERS } from '../../../src/renderer/docker/actions';
 import { runAction } from '../../../src/main/docker/containers';
 import type { DockerContext } from '../../../src/main/docker/context';
 import { TOOL_LIST } from '../../../src/mcp/listing';
+import { containerRecord } from '../../helpers/containers';
 
 function record(over: Partial<ContainerRecord>): ContainerRecord {
-  return {
-    id: 'a1',
-    name: 'web-1',
-    project: '',
-    service: '',
-    image: 'img',
-    imageId: '',
-    state: 'running',
-    health: '',
-    exitCode: 0,
-    oomKilled: false,
-    restartCount: 0,
-    startedAt: '',
-    finishedAt: '',
-    workingDir: '',
-    ports: [],
-    configFiles: [],
-    envFiles: [],
-    labels: {},
-    status: '',
-    createdAt: '',
-    ...over,
-  };
+  return containerRecord({ id: 'a1', name: 'web-1', ...over });
 }
 
 /** A service whose Docker is never reached: a verb that gets this far was taken. */

@@ -2,31 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { containerFor, findRoutes, nginxRoutes, parseNginx, traefikRoutes } from '../../../src/main/docker/routes';
 import type { ContainerRecord } from '../../../src/shared/docker';
+import { containerRecord } from '../../helpers/containers';
 
 function container(over: Partial<ContainerRecord>): ContainerRecord {
-  return {
-    id: '0123456789abcdef0123456789abcdef',
-    name: 'c',
-    project: '',
-    service: '',
-    image: 'img',
-    imageId: '',
-    state: 'running',
-    health: '',
-    exitCode: 0,
-    oomKilled: false,
-    restartCount: 0,
-    startedAt: '',
-    finishedAt: '',
-    workingDir: '',
-    ports: [],
-    configFiles: [],
-    envFiles: [],
-    labels: {},
-    status: '',
-    createdAt: '',
-    ...over,
-  };
+  return containerRecord({ id: '0123456789abcdef0123456789abcdef', name: 'c', ...over });
 }
 
 const NGINX = `# configuration file /etc/nginx/nginx.conf:

@@ -17,31 +17,10 @@ import { changeList, counterText, duplicateNames, isHidden, modelRow, newRow } f
 import { looksSecret } from '../../../src/shared/secretName';
 import { maskEnv } from '../../../src/mcp/format';
 import { LOG_SINCE } from '../../../src/main/docker/dockerOps';
+import { containerRecord } from '../../helpers/containers';
 
 function c(over: Partial<ContainerRecord>): ContainerRecord {
-  return {
-    id: over.name ?? 'x',
-    name: 'x',
-    project: '',
-    service: '',
-    image: 'img',
-    imageId: '',
-    state: 'running',
-    health: '',
-    exitCode: 0,
-    oomKilled: false,
-    restartCount: 0,
-    startedAt: '',
-    finishedAt: '',
-    workingDir: '',
-    ports: [],
-    configFiles: [],
-    envFiles: [],
-    labels: {},
-    status: '',
-    createdAt: '',
-    ...over,
-  };
+  return containerRecord({ id: over.name ?? 'x', name: 'x', ...over });
 }
 
 test('projects by label, containers outside compose last, containers by service', () => {
