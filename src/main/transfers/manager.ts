@@ -8,13 +8,11 @@ import { copyItem, type CopyContext } from './copyFile';
 import { makeLocalDir, makeRemoteDir } from './folders';
 import { sourceOf, targetOf } from './items';
 import { cleanLocalLeftovers, cleanRemoteLeftovers, delay, keepForResume, remoteUid, removeLeftovers } from './leftovers';
-import { jobTitle } from './names';
+import { newJob } from './newJob';
 import { progressDue, progressOf } from './progress';
 import { abortError, endSession, sessionOpen } from './sftpCall';
 import type { PortReader } from './thread/reader';
-import { Throttle } from './throttle';
 import { sendWithoutDelay } from './tuning';
-import { LinkCounts } from '../ssh/replace';
 import type { TransferAnswer, TransferAnswerOptions, TransferQuestion } from '../../shared/types';
 import type { Job, TransferConnection, TransferEventSender, TransferReply, TransferRequest, WorkItem } from './types';
 import { walkDownload, walkRemote, walkUpload, type WalkHooks } from './walk';
@@ -69,46 +67,7 @@ export class TransferManager {
    */
   async start(conn: TransferConnection, req: TransferRequest, srcConn?: TransferConnection | null, reader?: PortReader): Promise<void> {
     const now = Date.now();
-    const job: Job = {
-      id: req.id,
-      connId: conn.id,
-      srcConnId: req.direction === 'remote' ? (srcConn?.id ?? null) : null,
-      direction: req.direction,
-      dstDir: req.dstDir,
-      title: jobTitle(req.sources),
-      done: 0,
-      total: 0,
-      filesDone: 0,
-      filesTotal: 0,
-      current: '',
-      status: 'preparing',
-      started: now,
-      cancelled: false,
-      failure: null,
-      error: null,
-      sessions: [],
-      skipped: [],
-      skippedItems: [],
-      question: null,
-      questionSeq: 0,
-      answers: new Map(),
-      clashAll: null,
-      asking: Promise.resolve(),
-      skipAll: false,
-      abort: new AbortController(),
-      lastEmit: 0,
-      links: new LinkCounts(),
-      pending: new Set(),
-      paused: false,
-      unpaused: Promise.resolve(),
-      resumeNow: () => {},
-      copies: new Set(),
-      notes: [],
-      keptParts: 0,
-      dropKept: [],
-      saving: Promise.resolve(),
-      throttle: new Throttle(req.limitKiB ?? 0),
-    };
+    const job = newJob(req, conn.id, srcConn?.id ?? null, now);
     // Every outstanding request of the job's copies listens for its abort.
     setMaxListeners(0, job.abort.signal);
     this.jobs.set(job.id, job);

@@ -3,51 +3,11 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { progressDue, progressOf } from '../../../src/main/transfers/progress';
 import type { Job } from '../../../src/main/transfers/types';
-import { LinkCounts } from '../../../src/main/ssh/replace';
-import { Throttle } from '../../../src/main/transfers/throttle';
+import { newJob } from '../../../src/main/transfers/newJob';
 
 function job(over: Partial<Job> = {}): Job {
-  return {
-    id: 'j',
-    connId: 'c',
-    srcConnId: null,
-    direction: 'upload',
-    dstDir: '/d',
-    title: 't',
-    done: 0,
-    total: 0,
-    filesDone: 0,
-    filesTotal: 0,
-    current: '',
-    status: 'running',
-    started: 1000,
-    cancelled: false,
-    failure: null,
-    error: null,
-    sessions: [],
-    skipped: [],
-    skippedItems: [],
-    question: null,
-    questionSeq: 0,
-    answers: new Map(),
-    clashAll: null,
-    asking: Promise.resolve(),
-    skipAll: false,
-    abort: new AbortController(),
-    lastEmit: 0,
-    links: new LinkCounts(),
-    pending: new Set(),
-    paused: false,
-    unpaused: Promise.resolve(),
-    resumeNow: () => {},
-    copies: new Set(),
-    notes: [],
-    keptParts: 0,
-    dropKept: [],
-    saving: Promise.resolve(),
-    throttle: new Throttle(0),
-    ...over,
-  };
+  const base = newJob({ id: 'j', direction: 'upload', sources: ['/s/t'], dstDir: '/d' }, 'c', null, 1000);
+  return { ...base, title: 't', status: 'running', ...over };
 }
 
 describe('progress record', () => {
